@@ -1,0 +1,118 @@
+// The app-server stand-in's data, in memory. Route modules keep their own tables in
+// `bag`s; accounts, sessions and friendships live here because every module needs them.
+import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+
+export interface UserRow {
+  id: number;
+  username: string;
+  nick_name: string;
+  avatar: string;
+  email: string;
+  mobile: string;
+  is_mobile_confirmed: boolean;
+  /** IM user ID linked to this account. */
+  quillo_user_id: string;
+  /** Disabled accounts are refused at sign-in. */
+  is_active: boolean;
+  date_joined: string;
+  passwordHash: string;
+  passwordSalt: string;
+}
+
+export function hashPassword(password: string, salt = randomBytes(16).toString('hex')): { hash: string; salt: string } {
+  return { hash: scryptSync(password, salt, 32).toString('hex'), salt };
+}
+
+export function checkPassword(user: UserRow, password: string): boolean {
+  const h = scryptSync(password, user.passwordSalt, 32);
+  const want = Buffer.from(user.passwordHash, 'hex');
+  return want.length === h.length && timingSafeEqual(h, want);
+}
+
+export class Db {
+  users = new Map<number, UserRow>();
+  tokens = new Map<string, number>();
+  /** Friendships as "smallId:bigId". */
+  friendships = new Set<string>();
+  private nextUserId = 1001;
+
+  addUser(fields: { username: string; password: string; nick_name?: string; email?: string; avatar?: string }): UserRow {
+    const id = this.nextUserId++;
+    const { hash, salt } = hashPassword(fields.password);
+    const row: UserRow = {
+      id,
+      username: fields.username,
+      nick_name: fields.nick_name ?? fields.username,
+      avatar: fields.avatar ?? '',
+      email: fields.email ?? '',
+      mobile: '',
+      is_mobile_confirmed: false,
+      quillo_user_id: `im_${id}`,
+      is_active: true,
+      date_joined: new Date().toISOString(),
+      passwordHash: hash,
+      passwordSalt: salt,
+    };
+    this.users.set(id, row);
+    return row;
+  }
+
+  setPassword(user: UserRow, password: string): void {
+    const { hash, salt } = hashPassword(password);
+    user.passwordHash = hash;
+    user.passwordSalt = salt;
+  }
+
+  findByUsername(name: string): UserRow | undefined {
+    for (const u of this.users.values()) if (u.username === name) return u;
+    return undefined;
+  }
+
+  findByImId(imId: string): UserRow | undefined {
+    for (const u of this.users.values()) if (u.quillo_user_id === imId) return u;
+    return undefined;
+  }
+
+  issueToken(user: UserRow): string {
+    const token = randomBytes(20).toString('hex');
+    this.tokens.set(token, user.id);
+    return token;
+  }
+
+  revokeToken(token: string): void {
+    this.tokens.delete(token);
+  }
+
+  userForToken(token: string): UserRow | undefined {
+    const id = this.tokens.get(token);
+    return id === undefined ? undefined : this.users.get(id);
+  }
+
+  areFriends(a: number, b: number): boolean {
+    return this.friendships.has(a < b ? `${a}:${b}` : `${b}:${a}`);
+  }
+
+  makeFriends(a: number, b: number): void {
+    this.friendships.add(a < b ? `${a}:${b}` : `${b}:${a}`);
+  }
+
+  unfriend(a: number, b: number): void {
+    this.friendships.delete(a < b ? `${a}:${b}` : `${b}:${a}`);
+  }
+
+  friendIds(id: number): number[] {
+    const out: number[] = [];
+    for (const key of this.friendships) {
+      const [x, y] = key.split(':').map(Number) as [number, number];
+      if (x === id) out.push(y);
+      else if (y === id) out.push(x);
+    }
+    return out;
+  }
+}
+
+/** The public form of a user row (never the password fields). */
+export function publicUser(u: UserRow): Record<string, unknown> {
+  const { passwordHash: _h, passwordSalt: _s, ...rest } = u;
+  return rest;
+}

@@ -1,0 +1,529 @@
+// The memory backend: the whole kit interface in plain Node, for tests. Everything a
+// test needs to steer is public: the clock, the stores' failure switches, the HTTP
+// handler, scripted dialog answers, the recorded page stack, the native runtime.
+import { MemoryClock } from './clock';
+import {
+  HttpFailure,
+  type HttpRequest,
+  type HttpResponse,
+  type Kit,
+  type KitFile,
+  type KitStorage,
+  type KitWebSocketConstructor,
+  type LaunchOptions,
+  type LocationFix,
+  type LogLevel,
+  type MediaChoice,
+  type ModalOptions,
+  type ModalResult,
+  type NativePlugin,
+  type NavigateOptions,
+  type PageRecord,
+  type SystemInfo,
+  type ToastOptions,
+  type UploadRequest,
+} from '../types';
+import { parseRouteUrl } from '../route-url';
+
+export { MemoryClock, flushMicrotasks } from './clock';
+
+export class MemoryStorage implements KitStorage {
+  readonly map = new Map<string, string>();
+  /** When set, every write throws this error's text. */
+  failWrites: string | null = null;
+  /** When set, every read throws this error's text. */
+  failReads: string | null = null;
+
+  getItem(key: string): string | null {
+    if (this.failReads) throw new Error(this.failReads);
+    return this.map.has(key) ? (this.map.get(key) as string) : null;
+  }
+  setItem(key: string, value: string): void {
+    if (this.failWrites) throw new Error(this.failWrites);
+    this.map.set(key, String(value));
+  }
+  removeItem(key: string): void {
+    if (this.failWrites) throw new Error(this.failWrites);
+    this.map.delete(key);
+  }
+  keys(): string[] {
+    return [...this.map.keys()];
+  }
+}
+
+export interface LogLine {
+  level: LogLevel;
+  place: string;
+  text: string;
+  extra: unknown[];
+}
+
+export type HttpHandler = (req: HttpRequest) => Promise<HttpResponse> | HttpResponse;
+export type UploadHandler = (req: UploadRequest, bytes: Uint8Array | null) => Promise<HttpResponse> | HttpResponse;
+
+export interface NavigationRecord {
+  kind: 'navigateTo' | 'redirectTo' | 'reLaunch' | 'switchTab' | 'navigateBack';
+  url: string;
+  delta?: number;
+}
+
+/** How the recorded router answers the next navigations. */
+export type NavigationMode = 'succeed' | 'fail' | 'hang';
+
+export interface MemoryKitOptions {
+  startEpochMs?: number;
+  system?: Partial<SystemInfo>;
+  /** Native runtime: absent (default), present and ready at start, or present and ready later. */
+  native?: 'absent' | 'ready' | 'later';
+  launchArguments?: string;
+  WebSocket?: KitWebSocketConstructor;
+}
+
+export interface MemoryKit extends Kit {
+  clock: MemoryClock;
+  storage: MemoryStorage;
+  secureStorage: MemoryStorage;
+  logs: LogLine[];
+  /** Lowest level written to `logs`. */
+  logThreshold: LogLevel;
+  toasts: ToastOptions[];
+  modals: ModalOptions[];
+  actionSheets: Array<{ itemList: string[]; title?: string }>;
+  loadings: Array<{ title: string } | 'hide'>;
+  titles: string[];
+  tabBarItems: Map<number, { text?: string; iconPath?: string; selectedIconPath?: string }>;
+  tabBarCalls: Array<{ index: number; text?: string }>;
+  /** Makes `setTabBarItem` fail (e.g. before the tab bar exists). */
+  tabBarFails: boolean;
+  navigations: NavigationRecord[];
+  navigationMode: NavigationMode;
+  pages: PageRecord[];
+  opened: string[];
+  clipboardText: string;
+  badgeNumbers: number[];
+  splashOpen: boolean;
+  /** Answers for the next modals, in order; default is confirm. */
+  modalAnswers: Array<ModalResult | ((o: ModalOptions) => ModalResult | Promise<ModalResult>)>;
+  /** Answers for the next action sheets: an index, or null for a cancel. */
+  actionSheetAnswers: Array<number | null>;
+  /** The HTTP handler; default answers 404 without a body. */
+  httpHandler: HttpHandler;
+  uploadHandler: UploadHandler | null;
+  httpRequests: HttpRequest[];
+  /** Route every request to a real server (e.g. a loopback stand-in) through Node's fetch. */
+  useRealHttp(): void;
+  /** Location: the next fixes `getLocation` gives (or an error text). */
+  locationFixes: Array<LocationFix | { errMsg: string }>;
+  locationPermission: 'granted' | 'denied' | 'prompt' | 'unknown';
+  /** Emits a position to every running watch. */
+  emitPosition(fix: LocationFix): void;
+  watchCount(): number;
+  /** Media: the next picker answers. */
+  mediaAnswers: Array<MediaChoice | { errMsg: string }>;
+  files: Map<string, Uint8Array>;
+  /** Native runtime. */
+  registerPlugin(name: string, plugin: NativePlugin): void;
+  setNativeReady(): void;
+  emitGlobalEvent(name: string, payload: unknown): void;
+  nativeBridge: unknown | null;
+  /** App lifecycle. */
+  launch(opts?: LaunchOptions): void;
+  show(opts?: LaunchOptions): void;
+  hide(): void;
+  newIntent(args: string): void;
+  launchArguments: string;
+}
+
+const LEVEL_ORDER: Record<LogLevel, number> = { log: 0, info: 1, warn: 2, error: 3 };
+
+function jsonOrText(text: string, responseType: HttpRequest['responseType']): unknown {
+  if (responseType === 'text') return text;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+export function createMemoryKit(opts: MemoryKitOptions = {}): MemoryKit {
+  const clock = new MemoryClock(opts.startEpochMs);
+  const storage = new MemoryStorage();
+  const secureStorage = new MemoryStorage();
+  const plugins = new Map<string, NativePlugin>();
+  const readyFns = new Set<() => void>();
+  const globalEvents = new Map<string, Set<(p: unknown) => void>>();
+  const appEvents = new Map<string, Set<(p: unknown) => void>>();
+  const launchFns = new Set<(a: LaunchOptions) => void>();
+  const showFns = new Set<(a: LaunchOptions) => void>();
+  const hideFns = new Set<() => void>();
+  const intentFns = new Set<() => void>();
+  const watches = new Set<{ onFix: (f: LocationFix) => void }>();
+  let nativeReady = opts.native === 'ready';
+  const nativePresent = opts.native === 'ready' || opts.native === 'later';
+  let pageId = 1;
+  let fileSeq = 1;
+
+  const system: SystemInfo = {
+    platform: 'web',
+    osName: 'linux',
+    osVersion: '6',
+    deviceModel: 'memory',
+    locale: 'zh-Hans-CN',
+    windowWidth: 390,
+    windowHeight: 844,
+    pixelRatio: 3,
+    statusBarHeight: 20,
+    uniPlatform: nativePresent ? 'app' : 'web',
+    appVersion: '3.1.16',
+    appVersionCode: 426,
+    ...opts.system,
+  };
+
+  const k: MemoryKit = {
+    name: 'memory',
+    clock,
+    storage,
+    secureStorage,
+    logs: [],
+    logThreshold: 'log',
+    toasts: [],
+    modals: [],
+    actionSheets: [],
+    loadings: [],
+    titles: [],
+    tabBarItems: new Map(),
+    tabBarCalls: [],
+    tabBarFails: false,
+    navigations: [],
+    navigationMode: 'succeed',
+    pages: [],
+    opened: [],
+    clipboardText: '',
+    badgeNumbers: [],
+    splashOpen: true,
+    modalAnswers: [],
+    actionSheetAnswers: [],
+    httpRequests: [],
+    httpHandler: () => ({ statusCode: 404, header: {}, data: '' }),
+    uploadHandler: null,
+    locationFixes: [],
+    locationPermission: 'prompt',
+    mediaAnswers: [],
+    files: new Map(),
+    nativeBridge: null,
+    launchArguments: opts.launchArguments ?? '',
+
+    log: {
+      write(level, place, text, ...extra) {
+        if (LEVEL_ORDER[level] >= LEVEL_ORDER[k.logThreshold]) k.logs.push({ level, place, text, extra });
+      },
+      enabled(level) {
+        return LEVEL_ORDER[level] >= LEVEL_ORDER[k.logThreshold];
+      },
+    },
+
+    http: {
+      async request(req) {
+        k.httpRequests.push(req);
+        const timeout = req.timeout ?? 60000;
+        return new Promise<HttpResponse>((resolve, reject) => {
+          let settled = false;
+          const timer = clock.setTimeout(() => {
+            if (settled) return;
+            settled = true;
+            reject(new HttpFailure('request:fail timeout'));
+          }, timeout);
+          Promise.resolve()
+            .then(() => k.httpHandler(req))
+            .then(
+              (res) => {
+                if (settled) return;
+                settled = true;
+                clock.clearTimeout(timer);
+                resolve(res);
+              },
+              (err: unknown) => {
+                if (settled) return;
+                settled = true;
+                clock.clearTimeout(timer);
+                reject(err instanceof HttpFailure ? err : new HttpFailure(String((err as Error)?.message ?? err)));
+              },
+            );
+        });
+      },
+      async upload(req) {
+        k.httpRequests.push({ url: req.url, method: 'POST', header: req.header, data: req.formData });
+        const bytes = k.files.get(req.file.path) ?? null;
+        if (k.uploadHandler) return k.uploadHandler(req, bytes);
+        return k.httpHandler({ url: req.url, method: 'POST', header: req.header, data: req.formData });
+      },
+    },
+
+    useRealHttp() {
+      k.httpHandler = async (req) => {
+        const headers: Record<string, string> = { ...(req.header ?? {}) };
+        let body: BodyInit | undefined;
+        if (req.data !== undefined && req.method && req.method !== 'GET' && req.method !== 'HEAD') {
+          if (typeof req.data === 'string') body = req.data;
+          else if (req.data instanceof Uint8Array) body = req.data as unknown as BodyInit;
+          else if (req.data instanceof ArrayBuffer) body = new Uint8Array(req.data) as unknown as BodyInit;
+          else {
+            body = JSON.stringify(req.data);
+            if (!Object.keys(headers).some((h) => h.toLowerCase() === 'content-type')) headers['Content-Type'] = 'application/json';
+          }
+        }
+        let url = req.url;
+        if ((!req.method || req.method === 'GET') && req.data && typeof req.data === 'object' && !(req.data instanceof Uint8Array)) {
+          const u = new URL(url);
+          for (const [key, v] of Object.entries(req.data as Record<string, unknown>)) if (v !== undefined) u.searchParams.set(key, String(v));
+          url = u.toString();
+        }
+        let res: Response;
+        try {
+          res = await globalThis.fetch(url, { method: req.method ?? 'GET', headers, body });
+        } catch (e) {
+          throw new HttpFailure(`request:fail ${(e as Error).message}`);
+        }
+        const header: Record<string, string> = {};
+        res.headers.forEach((v, key) => (header[key] = v));
+        if (req.responseType === 'arraybuffer') return { statusCode: res.status, header, data: await res.arrayBuffer() };
+        const text = await res.text();
+        return { statusCode: res.status, header, data: jsonOrText(text, req.responseType) };
+      };
+      k.uploadHandler = async (req, bytes) => {
+        const form = new FormData();
+        for (const [key, v] of Object.entries(req.formData ?? {})) form.append(key, v);
+        form.append(req.name, new Blob([(bytes ?? new Uint8Array()) as unknown as BlobPart], { type: req.file.type ?? 'application/octet-stream' }), req.file.name ?? 'file');
+        let res: Response;
+        try {
+          res = await globalThis.fetch(req.url, { method: 'POST', headers: req.header, body: form });
+        } catch (e) {
+          throw new HttpFailure(`uploadFile:fail ${(e as Error).message}`);
+        }
+        const header: Record<string, string> = {};
+        res.headers.forEach((v, key) => (header[key] = v));
+        return { statusCode: res.status, header, data: await res.text() };
+      };
+    },
+
+    WebSocket: opts.WebSocket ?? (class {
+      constructor() {
+        throw new Error('no WebSocket in this memory kit: pass one in createMemoryKit({ WebSocket })');
+      }
+    } as unknown as KitWebSocketConstructor),
+
+    router: {
+      navigateTo: (o) => navigate('navigateTo', o),
+      redirectTo: (o) => navigate('redirectTo', o),
+      reLaunch: (o) => navigate('reLaunch', o),
+      switchTab: (o) => navigate('switchTab', o),
+      navigateBack(o = {}) {
+        const delta = Math.max(1, o.delta ?? 1);
+        k.navigations.push({ kind: 'navigateBack', url: '', delta });
+        if (k.navigationMode === 'hang') return;
+        if (k.navigationMode === 'fail' || k.pages.length <= 1) {
+          o.fail?.({ errMsg: 'navigateBack:fail cannot navigate back at first page.' });
+          o.complete?.();
+          return;
+        }
+        k.pages.splice(Math.max(1, k.pages.length - delta));
+        o.success?.();
+        o.complete?.();
+      },
+      getCurrentPages: () => k.pages.slice(),
+    },
+
+    tabBar: {
+      setTabBarItem(o) {
+        k.tabBarCalls.push({ index: o.index, text: o.text });
+        if (k.tabBarFails) {
+          o.fail?.({ errMsg: 'setTabBarItem:fail not TabBar page' });
+          return;
+        }
+        const prev = k.tabBarItems.get(o.index) ?? {};
+        k.tabBarItems.set(o.index, { ...prev, ...(o.text !== undefined ? { text: o.text } : {}), ...(o.iconPath ? { iconPath: o.iconPath } : {}), ...(o.selectedIconPath ? { selectedIconPath: o.selectedIconPath } : {}) });
+        o.success?.();
+      },
+    },
+
+    ui: {
+      showToast: (o) => void k.toasts.push(o),
+      hideToast: () => undefined,
+      async showModal(o) {
+        k.modals.push(o);
+        const next = k.modalAnswers.shift();
+        if (!next) return { confirm: true, cancel: false };
+        return typeof next === 'function' ? next(o) : next;
+      },
+      async showActionSheet(o) {
+        k.actionSheets.push(o);
+        const next = k.actionSheetAnswers.length ? k.actionSheetAnswers.shift() : null;
+        if (next === null || next === undefined) throw { errMsg: 'showActionSheet:fail cancel' };
+        return { tapIndex: next };
+      },
+      showLoading: (o) => void k.loadings.push({ title: o.title }),
+      hideLoading: () => void k.loadings.push('hide'),
+      setNavigationBarTitle: (t) => void k.titles.push(t),
+    },
+
+    system: {
+      getSystemInfo: () => ({ ...system }),
+      getLocale: () => system.locale,
+    },
+
+    clipboard: {
+      async setText(t) {
+        k.clipboardText = t;
+      },
+      async getText() {
+        return k.clipboardText;
+      },
+    },
+
+    native: {
+      isPresent: () => nativePresent,
+      isReady: () => nativePresent && nativeReady,
+      onReady(fn) {
+        readyFns.add(fn);
+        return () => readyFns.delete(fn);
+      },
+      requirePlugin: (name) => (nativePresent ? (plugins.get(name) ?? null) : null),
+      onGlobalEvent(name, fn) {
+        let set = globalEvents.get(name);
+        if (!set) globalEvents.set(name, (set = new Set()));
+        set.add(fn);
+        return () => set!.delete(fn);
+      },
+      bridge: () => (nativePresent ? k.nativeBridge : null),
+      setBadgeNumber: (n) => void k.badgeNumbers.push(n),
+    },
+
+    location: {
+      async getLocation() {
+        const next = k.locationFixes.shift();
+        if (!next) throw { errMsg: 'getLocation:fail no fix' };
+        if ('errMsg' in next) throw next;
+        return { ...next, timestamp: next.timestamp ?? clock.now() };
+      },
+      watchPosition(onFix) {
+        const w = { onFix };
+        watches.add(w);
+        return () => void watches.delete(w);
+      },
+      permissionState: async () => k.locationPermission,
+    },
+    emitPosition(fix) {
+      for (const w of [...watches]) w.onFix({ ...fix, timestamp: fix.timestamp ?? clock.now() });
+    },
+    watchCount: () => watches.size,
+
+    media: {
+      async chooseImage() {
+        return nextMedia();
+      },
+      async chooseVideo() {
+        return nextMedia();
+      },
+      async chooseFile() {
+        return nextMedia();
+      },
+      async readFile(f) {
+        const b = k.files.get(f.path);
+        if (!b) throw new Error(`no such file: ${f.path}`);
+        return b;
+      },
+      createFile(bytes, name, type) {
+        const path = `memory://file/${fileSeq++}/${name}`;
+        k.files.set(path, bytes);
+        return { path, name, type, size: bytes.byteLength } satisfies KitFile;
+      },
+    },
+
+    app: {
+      onLaunch: (fn) => addTo(launchFns, fn),
+      onShow: (fn) => addTo(showFns, fn),
+      onHide: (fn) => addTo(hideFns, fn),
+      getLaunchArguments: () => k.launchArguments,
+      onNewIntent: (fn) => addTo(intentFns, fn),
+      emit(event, payload) {
+        for (const fn of [...(appEvents.get(event) ?? [])]) fn(payload);
+      },
+      on(event, fn) {
+        let set = appEvents.get(event);
+        if (!set) appEvents.set(event, (set = new Set()));
+        set.add(fn);
+        return () => set!.delete(fn);
+      },
+    },
+
+    splash: {
+      close: () => void (k.splashOpen = false),
+      isOpen: () => k.splashOpen,
+    },
+
+    async openUrl(url) {
+      k.opened.push(url);
+      return true;
+    },
+
+    getRandomValues(arr) {
+      return globalThis.crypto.getRandomValues(arr);
+    },
+
+    registerPlugin(name, plugin) {
+      plugins.set(name, plugin);
+    },
+    setNativeReady() {
+      if (!nativePresent || nativeReady) return;
+      nativeReady = true;
+      for (const fn of [...readyFns]) fn();
+    },
+    emitGlobalEvent(name, payload) {
+      for (const fn of [...(globalEvents.get(name) ?? [])]) fn(payload);
+    },
+    launch(o = {}) {
+      for (const fn of [...launchFns]) fn(o);
+    },
+    show(o = {}) {
+      for (const fn of [...showFns]) fn(o);
+    },
+    hide() {
+      for (const fn of [...hideFns]) fn();
+    },
+    newIntent(args) {
+      k.launchArguments = args;
+      for (const fn of [...intentFns]) fn();
+    },
+  };
+
+  function nextMedia(): MediaChoice {
+    const next = k.mediaAnswers.shift();
+    if (!next) throw { errMsg: 'chooseImage:fail cancel' };
+    if ('errMsg' in next) throw next;
+    return next;
+  }
+
+  function navigate(kind: NavigationRecord['kind'], o: NavigateOptions): void {
+    k.navigations.push({ kind, url: o.url });
+    if (k.navigationMode === 'hang') return;
+    if (k.navigationMode === 'fail') {
+      o.fail?.({ errMsg: `${kind}:fail` });
+      o.complete?.();
+      return;
+    }
+    const { route, query } = parseRouteUrl(o.url);
+    const page: PageRecord = { route, query, id: pageId++ };
+    if (kind === 'navigateTo') k.pages.push(page);
+    else if (kind === 'redirectTo') k.pages.splice(Math.max(0, k.pages.length - 1), 1, page);
+    else k.pages.splice(0, k.pages.length, page);
+    o.success?.({ errMsg: `${kind}:ok` });
+    o.complete?.();
+  }
+
+  return k;
+}
+
+function addTo<T>(set: Set<T>, fn: T): () => void {
+  set.add(fn);
+  return () => set.delete(fn);
+}

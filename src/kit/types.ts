@@ -1,0 +1,312 @@
+// The one seam between Velto and the platform it runs on. App code (services, stores,
+// pages, the IM facade) reaches storage, network, timers, navigation, dialogs, native
+// plugins and device facilities only through a `Kit`. The web backend serves the
+// browser build; the memory backend serves Node tests with a virtual clock, scripted
+// answers and recorded calls.
+
+export type LogLevel = 'log' | 'info' | 'warn' | 'error';
+
+export interface KitLog {
+  /** One log line. `place` is the source place, `text` starts with the module tag. */
+  write(level: LogLevel, place: string, text: string, ...extra: unknown[]): void;
+  /** Whether a level is on; callers build costly arguments only when it is. */
+  enabled(level: LogLevel): boolean;
+}
+
+export type TimerHandle = number;
+
+export interface KitClock {
+  /** Wall-clock epoch milliseconds (stored times, server times). */
+  now(): number;
+  /** Monotonic milliseconds, for throttles and scheduling: never goes back. */
+  monotonic(): number;
+  setTimeout(fn: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle | undefined | null): void;
+  setInterval(fn: () => void, ms: number): TimerHandle;
+  clearInterval(handle: TimerHandle | undefined | null): void;
+}
+
+/** Synchronous key-value storage of texts. */
+export interface KitStorage {
+  getItem(key: string): string | null;
+  /** Throws when the platform refuses the write (quota, failure). */
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+  keys(): string[];
+}
+
+export interface HttpRequest {
+  url: string;
+  method?: 'GET' | 'POST' | 'PUT' | 'DELETE' | 'PATCH' | 'HEAD' | 'OPTIONS';
+  header?: Record<string, string>;
+  /** Objects are sent as JSON; strings as they stand; bytes raw. */
+  data?: unknown;
+  /** "json" (default) parses a JSON body when possible; "text" keeps the text; "arraybuffer" the bytes. */
+  responseType?: 'json' | 'text' | 'arraybuffer';
+  /** Milliseconds; defaults to the kit's network time-out (60000). */
+  timeout?: number;
+}
+
+/** An answer for every HTTP status: only a missing answer is a failure. */
+export interface HttpResponse {
+  statusCode: number;
+  header: Record<string, string>;
+  /** Parsed JSON when the body was JSON and `responseType` was "json"; else text or bytes. */
+  data: unknown;
+}
+
+/** A failure: no HTTP answer arrived (network, time-out, abort). */
+export class HttpFailure extends Error {
+  readonly errMsg: string;
+  constructor(message: string) {
+    super(message);
+    this.name = 'HttpFailure';
+    this.errMsg = message;
+  }
+}
+
+export interface UploadRequest {
+  url: string;
+  /** The file to send: a path/URL the kit gave out (media picking), or bytes, or a Blob. */
+  file: KitFile;
+  /** Form field name of the file. */
+  name: string;
+  formData?: Record<string, string>;
+  header?: Record<string, string>;
+  timeout?: number;
+}
+
+/** A picked or produced file; readable by the upload call. */
+export interface KitFile {
+  /** A temporary address the kit can resolve (blob: URL in the browser, memory: URL in tests). */
+  path: string;
+  name?: string;
+  size?: number;
+  type?: string;
+}
+
+export interface KitHttp {
+  request(req: HttpRequest): Promise<HttpResponse>;
+  /** Multipart upload; the answer body is text (callers parse it). */
+  upload(req: UploadRequest): Promise<HttpResponse>;
+}
+
+/** The WebSocket the IM engine uses: the browser's shape. */
+export interface KitWebSocket {
+  readonly readyState: number;
+  binaryType: string;
+  send(data: string | ArrayBuffer | Uint8Array): void;
+  close(code?: number, reason?: string): void;
+  onopen: ((ev: unknown) => void) | null;
+  onclose: ((ev: { code: number; reason: string }) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+}
+export type KitWebSocketConstructor = new (url: string) => KitWebSocket;
+
+export interface NavigateOptions {
+  url: string;
+  success?: (res: { errMsg: string }) => void;
+  fail?: (err: { errMsg: string }) => void;
+  complete?: () => void;
+}
+
+export interface PageRecord {
+  /** Route without the leading "/" (e.g. "pages/home/map"). */
+  route: string;
+  /** The decoded query the page was opened with. */
+  query: Record<string, string>;
+  /** Instance id, unique per opened page. */
+  id: number;
+}
+
+export interface KitRouter {
+  navigateTo(opts: NavigateOptions): void;
+  redirectTo(opts: NavigateOptions): void;
+  reLaunch(opts: NavigateOptions): void;
+  switchTab(opts: NavigateOptions): void;
+  navigateBack(opts?: { delta?: number; success?: () => void; fail?: (err: { errMsg: string }) => void; complete?: () => void }): void;
+  /** The page stack, bottom first. */
+  getCurrentPages(): PageRecord[];
+}
+
+export interface TabBarItem {
+  text?: string;
+  iconPath?: string;
+  selectedIconPath?: string;
+}
+
+export interface KitTabBar {
+  setTabBarItem(opts: { index: number } & TabBarItem & { success?: () => void; fail?: (err: { errMsg: string }) => void }): void;
+  showTabBar?(): void;
+  hideTabBar?(): void;
+}
+
+export interface ToastOptions {
+  title: string;
+  icon?: 'none' | 'success' | 'error' | 'loading';
+  duration?: number;
+}
+
+export interface ModalOptions {
+  title?: string;
+  content?: string;
+  showCancel?: boolean;
+  confirmText?: string;
+  cancelText?: string;
+  editable?: boolean;
+  placeholderText?: string;
+}
+
+export interface ModalResult {
+  confirm: boolean;
+  cancel: boolean;
+  /** The text typed into an editable modal. */
+  content?: string;
+}
+
+export interface KitUi {
+  showToast(opts: ToastOptions): void;
+  hideToast(): void;
+  showModal(opts: ModalOptions): Promise<ModalResult>;
+  /** Resolves to the tapped index; rejects with { errMsg } when cancelled. */
+  showActionSheet(opts: { itemList: string[]; title?: string }): Promise<{ tapIndex: number }>;
+  showLoading(opts: { title: string; mask?: boolean }): void;
+  hideLoading(): void;
+  setNavigationBarTitle(title: string): void;
+}
+
+export interface SystemInfo {
+  /** "android", "ios", "harmony", "windows", "macos", "linux", "web"... lower case. */
+  platform: string;
+  osName: string;
+  osVersion: string;
+  deviceModel: string;
+  /** The system/browser locale as given (e.g. "en-US", "zh-Hans-CN"). */
+  locale: string;
+  windowWidth: number;
+  windowHeight: number;
+  pixelRatio: number;
+  statusBarHeight: number;
+  /** "app" on a phone app, "web" in the browser build. */
+  uniPlatform: 'app' | 'web';
+  appVersion: string;
+  appVersionCode: number;
+}
+
+export interface KitSystem {
+  /** Throws when the information cannot be read. */
+  getSystemInfo(): SystemInfo;
+  getLocale(): string;
+}
+
+export interface KitClipboard {
+  setText(text: string): Promise<void>;
+  getText(): Promise<string>;
+}
+
+/** A native plugin: an object of methods, each taking options and an optional callback. */
+export type NativePlugin = Record<string, (...args: any[]) => any>;
+
+export interface KitNative {
+  /** Whether a native runtime exists at all (false in the browser build). */
+  isPresent(): boolean;
+  /** Whether it is ready for plugin calls. */
+  isReady(): boolean;
+  /** Runs `fn` once when the runtime becomes ready; returns an unsubscribe. */
+  onReady(fn: () => void): () => void;
+  /** The plugin, or null when it is not installed. */
+  requirePlugin(name: string): NativePlugin | null;
+  /** Global events that native services post (e.g. "VeltoLocation:location"). */
+  onGlobalEvent(name: string, fn: (payload: unknown) => void): () => void;
+  /** Bridge to platform classes (Android/iOS); null when absent. */
+  bridge(): unknown | null;
+  /** Sets the runtime's app badge number (no-op where there is none). */
+  setBadgeNumber(n: number): void;
+}
+
+export interface LocationFix {
+  longitude: number;
+  latitude: number;
+  accuracy?: number;
+  altitude?: number;
+  speed?: number;
+  heading?: number;
+  timestamp?: number;
+}
+
+export interface KitLocation {
+  /** Rejects with { errMsg } when no fix can be had. */
+  getLocation(opts: { type?: 'wgs84' | 'gcj02'; highAccuracy?: boolean; timeout?: number }): Promise<LocationFix>;
+  /** Starts a continuous watch; returns a stop function. */
+  watchPosition(onFix: (fix: LocationFix) => void, onError: (err: { errMsg: string }) => void, opts?: { highAccuracy?: boolean }): () => void;
+  /** Browser permission state where it can be read: "granted", "denied", "prompt" or "unknown". */
+  permissionState(): Promise<'granted' | 'denied' | 'prompt' | 'unknown'>;
+}
+
+export interface MediaChoice {
+  files: KitFile[];
+  /** Video picks carry duration and size. */
+  duration?: number;
+  width?: number;
+  height?: number;
+}
+
+export interface KitMedia {
+  /** Opens a picker; rejects with { errMsg } containing "cancel" when the user cancels. */
+  chooseImage(opts: { count?: number; sourceType?: Array<'album' | 'camera'>; sizeType?: Array<'original' | 'compressed'> }): Promise<MediaChoice>;
+  chooseVideo(opts: { sourceType?: Array<'album' | 'camera'>; maxDuration?: number; compressed?: boolean }): Promise<MediaChoice>;
+  chooseFile?(opts: { count?: number; extension?: string[] }): Promise<MediaChoice>;
+  /** Reads a kit file's bytes (for hashing or uploading). */
+  readFile(file: KitFile): Promise<Uint8Array>;
+  /** Makes a kit file from bytes (canvas export, generated images). */
+  createFile(bytes: Uint8Array, name: string, type: string): KitFile;
+}
+
+export interface KitAppLifecycle {
+  onLaunch(fn: (args: LaunchOptions) => void): () => void;
+  onShow(fn: (args: LaunchOptions) => void): () => void;
+  onHide(fn: () => void): () => void;
+  /** Launch arguments (app shortcuts, intents); empty text when none. */
+  getLaunchArguments(): string;
+  /** A new intent arrived while running. */
+  onNewIntent(fn: () => void): () => void;
+  /** App-wide events ($emit/$on of the kit's app object). */
+  emit(event: string, payload?: unknown): void;
+  on(event: string, fn: (payload: unknown) => void): () => void;
+}
+
+export interface LaunchOptions {
+  path?: string;
+  query?: Record<string, string>;
+}
+
+export interface KitSplash {
+  close(): void;
+  isOpen(): boolean;
+}
+
+export interface Kit {
+  readonly name: 'web' | 'memory';
+  log: KitLog;
+  clock: KitClock;
+  storage: KitStorage;
+  /** Protected storage: token, IM session and key records, encrypted at rest. */
+  secureStorage: KitStorage;
+  http: KitHttp;
+  WebSocket: KitWebSocketConstructor;
+  router: KitRouter;
+  tabBar: KitTabBar;
+  ui: KitUi;
+  system: KitSystem;
+  clipboard: KitClipboard;
+  native: KitNative;
+  location: KitLocation;
+  media: KitMedia;
+  app: KitAppLifecycle;
+  splash: KitSplash;
+  /** Opens an outside address (browser tab, system handler). */
+  openUrl(url: string): Promise<boolean>;
+  /** Secure random bytes. */
+  getRandomValues<T extends Uint8Array>(arr: T): T;
+}
