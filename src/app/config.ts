@@ -1,0 +1,105 @@
+// Build and fixed settings. Values come from the VELTO_* build variables (see
+// settingsEnv.ts); tests and the dev entry may point them elsewhere with
+// `configureSettings`. Exported as live bindings: read them at call time.
+import { SETTING_DEFAULTS, type SettingName } from './settingsEnv';
+
+const built: Record<string, string> = typeof __VELTO_SETTINGS__ !== 'undefined' ? __VELTO_SETTINGS__ : {};
+
+function setting(name: SettingName): string {
+  const v = built[name];
+  return typeof v === 'string' ? v : SETTING_DEFAULTS[name];
+}
+
+export const APP_NAME = 'Velto';
+export const APP_DESCRIPTION = 'Velto — 位置与好友';
+export const APP_VERSION_NAME = '3.1.16';
+export const APP_VERSION_CODE = 426;
+/** Request, WebSocket connect, upload and download time-outs. */
+export const NETWORK_TIMEOUT_MS = 60000;
+
+export interface ImSettings {
+  enabled: boolean;
+  apiAddr: string;
+  wsAddr: string;
+  minioAddr: string;
+}
+
+export interface OAuthSettings {
+  appleClientId: string;
+  weiboAppKey: string;
+  weiboRedirectUri: string;
+  qqAppId: string;
+}
+
+export let APP_SERVER_BASE_URL = setting('VELTO_APP_SERVER_BASE_URL');
+export let TIANDITU_KEY = setting('VELTO_TIANDITU_KEY');
+export let TIANDITU_API_URL = setting('VELTO_TIANDITU_API_URL');
+export let MAP_STYLE_URL = setting('VELTO_MAP_STYLE_URL') || 'https://tiles.openfreemap.org/styles/liberty';
+export let MAPLIBRE_BASE_URL = setting('VELTO_MAPLIBRE_BASE_URL');
+export let ROUTING_API_KEY = setting('VELTO_ROUTING_API_KEY').trim();
+export let IP_LOOKUP_BASE_URL = setting('VELTO_IP_LOOKUP_BASE_URL');
+export let UPDATE_SERVER_BASE_URL = setting('VELTO_UPDATE_SERVER_BASE_URL');
+export let SMS_CODE_PREFIX = setting('VELTO_SMS_CODE_PREFIX') || 'VLT';
+export let OAUTH_PLACEHOLDER_EMAIL_SUFFIX = setting('VELTO_OAUTH_PLACEHOLDER_EMAIL_SUFFIX');
+export const SHOW_IM_MOBILE_LOCK = false;
+
+export let IM_SETTINGS: ImSettings = {
+  enabled: true,
+  apiAddr: setting('VELTO_IM_API_ADDR'),
+  wsAddr: setting('VELTO_IM_WS_ADDR'),
+  minioAddr: setting('VELTO_IM_MINIO_ADDR').replace(/\/$/, ''),
+};
+
+export let OAUTH_SETTINGS: OAuthSettings = makeOAuthSettings();
+export let OAUTH_PROVIDERS = makeProviders(OAUTH_SETTINGS);
+
+function makeOAuthSettings(): OAuthSettings {
+  return {
+    appleClientId: setting('VELTO_APPLE_CLIENT_ID').trim(),
+    weiboAppKey: setting('VELTO_WEIBO_APP_KEY').trim(),
+    weiboRedirectUri: `${APP_SERVER_BASE_URL.replace(/\/$/, '')}/api/third-login/weibo-login/`,
+    qqAppId: setting('VELTO_QQ_APP_ID').trim(),
+  };
+}
+
+function makeProviders(s: OAuthSettings): { apple: boolean; weibo: boolean; qq: boolean } {
+  return { apple: !!s.appleClientId, weibo: !!s.weiboAppKey, qq: !!s.qqAppId };
+}
+
+export interface SettingsPatch {
+  APP_SERVER_BASE_URL?: string;
+  TIANDITU_KEY?: string;
+  TIANDITU_API_URL?: string;
+  MAP_STYLE_URL?: string;
+  MAPLIBRE_BASE_URL?: string;
+  ROUTING_API_KEY?: string;
+  IP_LOOKUP_BASE_URL?: string;
+  UPDATE_SERVER_BASE_URL?: string;
+  SMS_CODE_PREFIX?: string;
+  OAUTH_PLACEHOLDER_EMAIL_SUFFIX?: string;
+  IM_SETTINGS?: Partial<ImSettings>;
+  OAUTH_SETTINGS?: Partial<OAuthSettings>;
+}
+
+/** Points settings elsewhere (tests, the dev entry). */
+export function configureSettings(p: SettingsPatch): void {
+  if (p.APP_SERVER_BASE_URL !== undefined) APP_SERVER_BASE_URL = p.APP_SERVER_BASE_URL;
+  if (p.TIANDITU_KEY !== undefined) TIANDITU_KEY = p.TIANDITU_KEY;
+  if (p.TIANDITU_API_URL !== undefined) TIANDITU_API_URL = p.TIANDITU_API_URL;
+  if (p.MAP_STYLE_URL !== undefined) MAP_STYLE_URL = p.MAP_STYLE_URL;
+  if (p.MAPLIBRE_BASE_URL !== undefined) MAPLIBRE_BASE_URL = p.MAPLIBRE_BASE_URL;
+  if (p.ROUTING_API_KEY !== undefined) ROUTING_API_KEY = p.ROUTING_API_KEY.trim();
+  if (p.IP_LOOKUP_BASE_URL !== undefined) IP_LOOKUP_BASE_URL = p.IP_LOOKUP_BASE_URL;
+  if (p.UPDATE_SERVER_BASE_URL !== undefined) UPDATE_SERVER_BASE_URL = p.UPDATE_SERVER_BASE_URL;
+  if (p.SMS_CODE_PREFIX !== undefined) SMS_CODE_PREFIX = p.SMS_CODE_PREFIX || 'VLT';
+  if (p.OAUTH_PLACEHOLDER_EMAIL_SUFFIX !== undefined) OAUTH_PLACEHOLDER_EMAIL_SUFFIX = p.OAUTH_PLACEHOLDER_EMAIL_SUFFIX;
+  if (p.IM_SETTINGS) {
+    IM_SETTINGS = { ...IM_SETTINGS, ...p.IM_SETTINGS };
+    IM_SETTINGS.minioAddr = IM_SETTINGS.minioAddr.replace(/\/$/, '');
+  }
+  if (p.OAUTH_SETTINGS || p.APP_SERVER_BASE_URL !== undefined) {
+    const base = makeOAuthSettings();
+    OAUTH_SETTINGS = { ...OAUTH_SETTINGS, weiboRedirectUri: base.weiboRedirectUri, ...(p.OAUTH_SETTINGS ?? {}) };
+    OAUTH_PROVIDERS = makeProviders(OAUTH_SETTINGS);
+  }
+}
