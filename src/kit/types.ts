@@ -271,6 +271,8 @@ export interface KitAppLifecycle {
   getLaunchArguments(): string;
   /** A new intent arrived while running. */
   onNewIntent(fn: () => void): () => void;
+  /** Replaces the launch arguments (emptied once a shortcut is handled); absent where they cannot be set. */
+  setLaunchArguments?(value: string): void;
   /** App-wide events ($emit/$on of the kit's app object). */
   emit(event: string, payload?: unknown): void;
   on(event: string, fn: (payload: unknown) => void): () => void;
@@ -279,6 +281,16 @@ export interface KitAppLifecycle {
 export interface LaunchOptions {
   path?: string;
   query?: Record<string, string>;
+}
+
+/** The platform's sign-in service for outside providers ("apple", "sinaweibo", "qq"). */
+export interface KitSignIn {
+  /** Provider identifiers offered on this device; rejects when the question fails. */
+  getProviders(): Promise<string[]>;
+  /** Runs the provider's sign-in and resolves to its raw answer; rejects with the provider's error. */
+  login(provider: string): Promise<unknown>;
+  /** The signed-in user's information from the provider; rejects when it cannot be had. */
+  getUserInfo(provider: string): Promise<unknown>;
 }
 
 export interface KitSplash {
@@ -305,6 +317,8 @@ export interface Kit {
   media: KitMedia;
   app: KitAppLifecycle;
   splash: KitSplash;
+  /** Outside sign-in providers; absent where the platform has none. */
+  signIn?: KitSignIn;
   /** Opens an outside address (browser tab, system handler). */
   openUrl(url: string): Promise<boolean>;
   /** Secure random bytes. */

@@ -132,6 +132,16 @@ export interface MemoryKit extends Kit {
   hide(): void;
   newIntent(args: string): void;
   launchArguments: string;
+  /** Sign-in providers offered by the emulated device, by identifier. */
+  signInProviders: Map<string, ScriptedSignInProvider>;
+  /** When set, asking for the provider list fails with this text. */
+  signInProvidersError: string | null;
+}
+
+/** A scripted outside provider: each member answers (or throws) like the real one would. */
+export interface ScriptedSignInProvider {
+  login(): unknown | Promise<unknown>;
+  getUserInfo?(): unknown | Promise<unknown>;
 }
 
 const LEVEL_ORDER: Record<LogLevel, number> = { log: 0, info: 1, warn: 2, error: 3 };
@@ -212,6 +222,8 @@ export function createMemoryKit(opts: MemoryKitOptions = {}): MemoryKit {
     files: new Map(),
     nativeBridge: null,
     launchArguments: opts.launchArguments ?? '',
+    signInProviders: new Map(),
+    signInProvidersError: null,
 
     log: {
       write(level, place, text, ...extra) {
@@ -445,6 +457,7 @@ export function createMemoryKit(opts: MemoryKitOptions = {}): MemoryKit {
       onHide: (fn) => addTo(hideFns, fn),
       getLaunchArguments: () => k.launchArguments,
       onNewIntent: (fn) => addTo(intentFns, fn),
+      setLaunchArguments: (value) => void (k.launchArguments = value),
       emit(event, payload) {
         for (const fn of [...(appEvents.get(event) ?? [])]) fn(payload);
       },
@@ -459,6 +472,23 @@ export function createMemoryKit(opts: MemoryKitOptions = {}): MemoryKit {
     splash: {
       close: () => void (k.splashOpen = false),
       isOpen: () => k.splashOpen,
+    },
+
+    signIn: {
+      async getProviders() {
+        if (k.signInProvidersError) throw { errMsg: k.signInProvidersError };
+        return [...k.signInProviders.keys()];
+      },
+      async login(provider) {
+        const p = k.signInProviders.get(provider);
+        if (!p) throw { errMsg: `login:fail provider ${provider} not offered` };
+        return p.login();
+      },
+      async getUserInfo(provider) {
+        const p = k.signInProviders.get(provider);
+        if (!p?.getUserInfo) throw { errMsg: 'getUserInfo:fail not supported' };
+        return p.getUserInfo();
+      },
     },
 
     async openUrl(url) {
