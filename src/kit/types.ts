@@ -237,7 +237,7 @@ export interface LocationFix {
 
 export interface KitLocation {
   /** Rejects with { errMsg } when no fix can be had. */
-  getLocation(opts: { type?: 'wgs84' | 'gcj02'; highAccuracy?: boolean; timeout?: number }): Promise<LocationFix>;
+  getLocation(opts: { type?: 'wgs84' | 'gcj02'; highAccuracy?: boolean; timeout?: number; altitude?: boolean; highAccuracyExpireTime?: number }): Promise<LocationFix>;
   /** Starts a continuous watch; returns a stop function. */
   watchPosition(onFix: (fix: LocationFix) => void, onError: (err: { errMsg: string }) => void, opts?: { highAccuracy?: boolean }): () => void;
   /** Browser permission state where it can be read: "granted", "denied", "prompt" or "unknown". */
