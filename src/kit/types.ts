@@ -134,6 +134,8 @@ export interface TabBarItem {
   text?: string;
   iconPath?: string;
   selectedIconPath?: string;
+  /** Shows (true) or hides (false) the item; absent leaves it as it is. */
+  visible?: boolean;
 }
 
 export interface KitTabBar {
@@ -198,6 +200,11 @@ export interface KitSystem {
   /** Throws when the information cannot be read. */
   getSystemInfo(): SystemInfo;
   getLocale(): string;
+  /** Tells the platform the app's own language ("zh-Hans" or "en") so that the texts it
+   * draws itself (tab bar before any script, its own dialogs) follow the app. */
+  setAppLocale?(locale: string): void;
+  /** Subscribes to changes of the system language; returns an unsubscribe. */
+  onLocaleChange?(fn: (locale: string) => void): () => void;
 }
 
 export interface KitClipboard {

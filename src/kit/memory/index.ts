@@ -91,8 +91,12 @@ export interface MemoryKit extends Kit {
   actionSheets: Array<{ itemList: string[]; title?: string }>;
   loadings: Array<{ title: string } | 'hide'>;
   titles: string[];
+  /** Every locale the app told the platform (`system.setAppLocale`). */
+  appLocales: string[];
+  /** Changes the system language and fires the locale-change subscribers. */
+  setSystemLocale(locale: string): void;
   tabBarItems: Map<number, { text?: string; iconPath?: string; selectedIconPath?: string }>;
-  tabBarCalls: Array<{ index: number; text?: string }>;
+  tabBarCalls: Array<{ index: number; text?: string; visible?: boolean }>;
   /** Makes `setTabBarItem` fail (e.g. before the tab bar exists). */
   tabBarFails: boolean;
   navigations: NavigationRecord[];
@@ -167,6 +171,7 @@ export function createMemoryKit(opts: MemoryKitOptions = {}): MemoryKit {
   const showFns = new Set<(a: LaunchOptions) => void>();
   const hideFns = new Set<() => void>();
   const intentFns = new Set<() => void>();
+  const localeFns = new Set<(l: string) => void>();
   const watches = new Set<{ onFix: (f: LocationFix) => void }>();
   let nativeReady = opts.native === 'ready';
   const nativePresent = opts.native === 'ready' || opts.native === 'later';
@@ -201,6 +206,7 @@ export function createMemoryKit(opts: MemoryKitOptions = {}): MemoryKit {
     actionSheets: [],
     loadings: [],
     titles: [],
+    appLocales: [],
     tabBarItems: new Map(),
     tabBarCalls: [],
     tabBarFails: false,
@@ -347,7 +353,7 @@ export function createMemoryKit(opts: MemoryKitOptions = {}): MemoryKit {
 
     tabBar: {
       setTabBarItem(o) {
-        k.tabBarCalls.push({ index: o.index, text: o.text });
+        k.tabBarCalls.push({ index: o.index, text: o.text, ...(o.visible !== undefined ? { visible: o.visible } : {}) });
         if (k.tabBarFails) {
           o.fail?.({ errMsg: 'setTabBarItem:fail not TabBar page' });
           return;
@@ -381,6 +387,12 @@ export function createMemoryKit(opts: MemoryKitOptions = {}): MemoryKit {
     system: {
       getSystemInfo: () => ({ ...system }),
       getLocale: () => system.locale,
+      setAppLocale: (l) => void k.appLocales.push(l),
+      onLocaleChange: (fn) => addTo(localeFns, fn),
+    },
+    setSystemLocale(l) {
+      system.locale = l;
+      for (const fn of [...localeFns]) fn(l);
     },
 
     clipboard: {
