@@ -1,0 +1,75 @@
+// UTF-8 text coding. Short texts (most wire strings: IDs, names, small contents) are coded by
+// hand, which beats the TextEncoder/TextDecoder call overhead; long ones go to the platform.
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder('utf-8', { fatal: false });
+const SHORT = 48;
+
+/** The UTF-8 bytes of a text; lone surrogates become U+FFFD. */
+export function utf8Encode(text: string): Uint8Array {
+  return encoder.encode(text);
+}
+
+/** Bytes needed for a text in UTF-8 (lone surrogates count as U+FFFD, as the encoder writes them). */
+export function utf8Length(text: string): number {
+  let n = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) n += 1;
+    else if (c < 0x800) n += 2;
+    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length) {
+      const d = text.charCodeAt(i + 1);
+      if (d >= 0xdc00 && d <= 0xdfff) {
+        n += 4;
+        i++;
+      } else n += 3;
+    } else n += 3;
+  }
+  return n;
+}
+
+/** Writes a text as UTF-8 at `pos`; returns the position after it. The caller sized the buffer with `utf8Length`. */
+export function utf8Write(text: string, buf: Uint8Array, pos: number): number {
+  if (text.length > SHORT) {
+    return pos + encoder.encodeInto(text, buf.subarray(pos)).written!;
+  }
+  for (let i = 0; i < text.length; i++) {
+    let c = text.charCodeAt(i);
+    if (c < 0x80) {
+      buf[pos++] = c;
+    } else if (c < 0x800) {
+      buf[pos++] = 0xc0 | (c >> 6);
+      buf[pos++] = 0x80 | (c & 63);
+    } else {
+      if (c >= 0xd800 && c <= 0xdfff) {
+        const d = i + 1 < text.length ? text.charCodeAt(i + 1) : 0;
+        if (c <= 0xdbff && d >= 0xdc00 && d <= 0xdfff) {
+          c = 0x10000 + ((c - 0xd800) << 10) + (d - 0xdc00);
+          i++;
+          buf[pos++] = 0xf0 | (c >> 18);
+          buf[pos++] = 0x80 | ((c >> 12) & 63);
+          buf[pos++] = 0x80 | ((c >> 6) & 63);
+          buf[pos++] = 0x80 | (c & 63);
+          continue;
+        }
+        c = 0xfffd;
+      }
+      buf[pos++] = 0xe0 | (c >> 12);
+      buf[pos++] = 0x80 | ((c >> 6) & 63);
+      buf[pos++] = 0x80 | (c & 63);
+    }
+  }
+  return pos;
+}
+
+/** Decodes UTF-8; invalid sequences become U+FFFD and never fail. */
+export function utf8Decode(bytes: Uint8Array, start = 0, end = bytes.length): string {
+  if (end - start > SHORT) return decoder.decode(bytes.subarray(start, end));
+  let out = '';
+  for (let i = start; i < end; i++) {
+    const b = bytes[i]!;
+    if (b >= 0x80) return decoder.decode(bytes.subarray(start, end));
+    out += String.fromCharCode(b);
+  }
+  return out;
+}
