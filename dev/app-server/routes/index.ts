@@ -1,4 +1,5 @@
 // Every area's routes. Each module registers its paths on the shared router.
 import type { RouteModule } from '../server';
+import locationCryptoRoutes from './locationCrypto';
 
-export const ROUTE_MODULES: RouteModule[] = [];
+export const ROUTE_MODULES: RouteModule[] = [locationCryptoRoutes];
