@@ -1,0 +1,272 @@
+// What the location service and keep-alive glue share about the native layer: the shape
+// of the Android bridge they use (preferences, private files, system managers, intents),
+// the reading of plugin answers, the 1/0 + "__json" option convention, the probe's
+// failure window, marker-file ages and callback calls with a time limit.
+import { kit } from '@/kit';
+import { isAppRuntime } from '@/services/permission';
+
+export { isAppRuntime };
+
+// ---- Android bridge ----
+// `kit.native.bridge().android` on the phone: the permission flows use its permission
+// members; these services use its preferences, private files, system managers, intents
+// and class constants. Every member may be missing on an older native layer.
+
+export interface AndroidPrefsEditor {
+  putString(key: string, value: string): AndroidPrefsEditor;
+  putBoolean(key: string, value: boolean): AndroidPrefsEditor;
+  apply(): void;
+  commit(): unknown;
+}
+
+export interface AndroidSharedPreferences {
+  edit(): AndroidPrefsEditor;
+  getString(key: string, fallback: string): string;
+  getBoolean(key: string, fallback: boolean): boolean;
+}
+
+/** A file in the app's private files directory. */
+export interface AndroidFile {
+  exists(): unknown;
+  /** Epoch milliseconds of the last change (0 when unknown). */
+  lastModified(): unknown;
+  createNewFile(): unknown;
+  setLastModified(epochMs: number): unknown;
+  delete(): unknown;
+}
+
+/** An intent as the bridge starts it from the main activity. */
+export interface AndroidIntent {
+  action: string;
+  /** A URI text such as "package:<name>". */
+  data?: string;
+  extras?: Record<string, string>;
+  flags?: number;
+}
+
+export interface AndroidBridge {
+  /** `Build.VERSION.SDK_INT`. */
+  sdkInt?: unknown;
+  packageName?: string;
+  /** Whether the main activity exists (absent member: it does). */
+  hasMainActivity?(): boolean;
+  startActivity?(intent: AndroidIntent): void;
+  /** The main activity's shared preferences file. */
+  getSharedPreferences?(name: string, mode: number): AndroidSharedPreferences;
+  /** Path of the app's private files directory, or null. */
+  filesDir?(): string | null;
+  /** A file `name` inside directory `dir`. */
+  file?(dir: string, name: string): AndroidFile;
+  /** "power", "notification" or "alarm". */
+  getSystemService?(name: string): any;
+  /** A static field of a class; throws when it cannot be read. */
+  staticField?(className: string, field: string): unknown;
+}
+
+export const FLAG_ACTIVITY_NEW_TASK = 268435456;
+
+/** The Android bridge of the native layer, or null (browser build, iOS, not ready). */
+export function getAndroidBridge(): AndroidBridge | null {
+  try {
+    const b = kit.native.bridge() as { android?: AndroidBridge } | null;
+    const a = b?.android;
+    return a && typeof a === 'object' ? a : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The bridge when its main activity is there. */
+export function getActivityBridge(): AndroidBridge | null {
+  const a = getAndroidBridge();
+  if (!a) return null;
+  try {
+    if (typeof a.hasMainActivity === 'function' && !a.hasMainActivity()) return null;
+  } catch {
+    return null;
+  }
+  return a;
+}
+
+/** The bridge's own OS name, when it tells one. */
+export function bridgeOsName(): string {
+  try {
+    const b = kit.native.bridge() as { osName?: unknown } | null;
+    return typeof b?.osName === 'string' ? b.osName : '';
+  } catch {
+    return '';
+  }
+}
+
+export function packageName(): string {
+  return String(getAndroidBridge()?.packageName ?? '');
+}
+
+// ---- runtime ----
+
+function systemInfo(): { platform?: string; osName?: string } {
+  try {
+    return kit.system.getSystemInfo();
+  } catch {
+    return {};
+  }
+}
+
+/** The OS name, lower-cased: the native layer's, else the system's `osName`, else `platform`. */
+export function osNameLower(): string {
+  const info = systemInfo();
+  return String(bridgeOsName() || info.osName || info.platform || '').toLowerCase();
+}
+
+function mentions(word: string): boolean {
+  const info = systemInfo();
+  return [bridgeOsName(), info.osName, info.platform].some((v) => String(v ?? '').toLowerCase().includes(word));
+}
+
+/** Android by the native layer's OS name, the system's `osName` or its `platform`. */
+export function isAndroid(): boolean {
+  return mentions('android');
+}
+
+export function isIos(): boolean {
+  return mentions('ios');
+}
+
+/** The phone-app runtime on Android. */
+export function isAndroidAppRuntime(): boolean {
+  return isAppRuntime() && isAndroid();
+}
+
+// ---- plugin answers ----
+
+/** Lays an answer's nested `data` fields over the answer (nested ones win). */
+export function mergeAnswerData(answer: unknown): Record<string, unknown> {
+  if (!answer || typeof answer !== 'object') return {};
+  const a = answer as Record<string, unknown>;
+  const d = a.data;
+  if (d && typeof d === 'object' && !Array.isArray(d)) return { ...a, ...(d as Record<string, unknown>) };
+  return { ...a };
+}
+
+/** true, 1, "1", "true" → true; false, 0, "0", "false" → false; anything else → null. */
+export function readTriState(v: unknown): boolean | null {
+  if (v === true || v === 1 || v === '1' || v === 'true') return true;
+  if (v === false || v === 0 || v === '0' || v === 'false') return false;
+  return null;
+}
+
+/** Texts trimmed, finite numbers as decimal text, anything else empty. */
+export function readAnswerText(v: unknown): string {
+  if (typeof v === 'string') return v.trim();
+  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
+  return '';
+}
+
+/** Options with flags as 1/0 plus "__json": the same options with real booleans. */
+export function withJsonTwin(fields: Array<[string, unknown]>, flags: ReadonlySet<string>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  const twin: Record<string, unknown> = {};
+  for (const [key, value] of fields) {
+    if (flags.has(key)) {
+      out[key] = value ? 1 : 0;
+      twin[key] = !!value;
+    } else {
+      out[key] = value;
+      twin[key] = value;
+    }
+  }
+  out.__json = JSON.stringify(twin);
+  return out;
+}
+
+// ---- probe window ----
+
+/** Probe state that lives on the runtime's global object under fixed keys. */
+export function runtimeGlobal(): Record<string, any> {
+  return globalThis as unknown as Record<string, any>;
+}
+
+export const PROBE_MISS_AFTER_MS = 8000;
+
+/**
+ * Records a failed plugin probe: the first failure's time stays; one at least 8000 ms
+ * after it makes the plugin count as missing. Times are monotonic.
+ */
+export function noteProbeFailure(failAtKey: string, missKey: string, now: number): void {
+  const g = runtimeGlobal();
+  const first = g[failAtKey];
+  if (typeof first !== 'number' || !Number.isFinite(first)) {
+    g[failAtKey] = now;
+    return;
+  }
+  if (now - first >= PROBE_MISS_AFTER_MS) g[missKey] = true;
+}
+
+// ---- marker files ----
+
+export interface MarkerProbe {
+  /** The file could be probed. */
+  probed: boolean;
+  /** Age in ms, −1 when the file is missing or has no usable time. */
+  ageMs: number;
+}
+
+/** Existence and age of one marker file in the app's private files directory. */
+export function probeMarkerFile(name: string): MarkerProbe {
+  const a = getActivityBridge();
+  if (!a || typeof a.filesDir !== 'function' || typeof a.file !== 'function') return { probed: false, ageMs: -1 };
+  try {
+    const dir = a.filesDir();
+    if (!dir) return { probed: false, ageMs: -1 };
+    const f = a.file(dir, name);
+    const exists = f.exists();
+    if (!(exists === true || exists === 1 || exists === 'true')) return { probed: true, ageMs: -1 };
+    const mtime = Number(f.lastModified());
+    if (!Number.isFinite(mtime) || mtime <= 0) return { probed: true, ageMs: -1 };
+    return { probed: true, ageMs: Math.max(0, kit.clock.now() - mtime) };
+  } catch {
+    return { probed: false, ageMs: -1 };
+  }
+}
+
+// ---- calls ----
+
+export const TIMED_OUT = Symbol('timed out');
+
+/**
+ * Calls `plugin[method](options, callback)` and waits for the callback at most `limitMs`.
+ * Resolves to the answer, or TIMED_OUT; a throw rejects.
+ */
+export function callWithCallback(plugin: Record<string, any>, method: string, options: unknown, limitMs: number): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    let done = false;
+    const timer = kit.clock.setTimeout(() => {
+      if (done) return;
+      done = true;
+      resolve(TIMED_OUT);
+    }, limitMs);
+    try {
+      plugin[method](options, (answer: unknown) => {
+        if (done) return;
+        done = true;
+        kit.clock.clearTimeout(timer);
+        resolve(answer);
+      });
+    } catch (e) {
+      if (done) return;
+      done = true;
+      kit.clock.clearTimeout(timer);
+      reject(e);
+    }
+  });
+}
+
+export function errorText(e: unknown): string {
+  if (e instanceof Error) return e.message;
+  if (e && typeof e === 'object') {
+    const o = e as { message?: unknown; errMsg?: unknown };
+    if (typeof o.message === 'string') return o.message;
+    if (typeof o.errMsg === 'string') return o.errMsg;
+  }
+  return String(e ?? '');
+}
