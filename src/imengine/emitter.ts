@@ -1,0 +1,84 @@
+// The result record of every engine operation and the event emitter that the client
+// extends. `wrapApiCall` is the one road every operation takes: it refuses work while
+// logged out and turns a value or a failure into an `SdkResult`.
+import { engineLog } from './logger';
+
+export interface SdkResult<T = unknown> {
+  event: string;
+  operationID: string;
+  data: T | null;
+  errCode: number;
+  errMsg: string;
+}
+
+export type Listener = (payload: any) => void;
+
+const LOGOUT = 1;
+const SDK_INTERNAL_ERROR = 10006;
+const RESOURCE_NOT_READY = 10004;
+
+export class Emitter {
+  protected events = new Map<string, Listener[]>();
+
+  emit(event: string, payload?: unknown): this {
+    const list = this.events.get(event);
+    if (!list || list.length === 0) return this;
+    // A listener added or removed while this emit runs takes part from the next emit on.
+    for (const fn of list.slice()) {
+      try {
+        fn(payload);
+      } catch (err) {
+        engineLog.error('[Emitter.emit] listener threw', { event, err: errorText(err) });
+      }
+    }
+    return this;
+  }
+
+  on(event: string, listener: Listener): this {
+    let list = this.events.get(event);
+    if (!list) this.events.set(event, (list = []));
+    list.push(listener);
+    return this;
+  }
+
+  off(event: string, listener: Listener): this {
+    if (typeof listener !== 'function') return this;
+    const list = this.events.get(event);
+    if (!list) return this;
+    const i = list.indexOf(listener);
+    if (i >= 0) list.splice(i, 1);
+    return this;
+  }
+}
+
+function errorText(err: unknown): string {
+  if (err && typeof err === 'object' && typeof (err as { message?: unknown }).message === 'string' && (err as Error).message) {
+    return (err as Error).message;
+  }
+  return String(err);
+}
+
+/**
+ * Runs one operation. Logged out: fails (as a rejection) with 10004 before running it.
+ * Otherwise always completes: the value as `data`, or the failure's code and text.
+ */
+export async function wrapApiCall<T>(
+  loginStatus: number,
+  event: string,
+  operationID: string,
+  operation: () => Promise<T> | T,
+): Promise<SdkResult<T>> {
+  if (loginStatus === LOGOUT) {
+    const refused: SdkResult<T> = { event, operationID, data: null, errCode: RESOURCE_NOT_READY, errMsg: 'Resource load not complete' };
+    throw refused;
+  }
+  try {
+    const value = await operation();
+    return { event, operationID, data: value === undefined ? null : value, errCode: 0, errMsg: '' };
+  } catch (err) {
+    const e = (err ?? {}) as { errCode?: unknown; message?: unknown };
+    const code = typeof e.errCode === 'number' && e.errCode !== 0 ? e.errCode : SDK_INTERNAL_ERROR;
+    const msg = typeof e.message === 'string' && e.message ? e.message : 'Internal Error';
+    return { event, operationID, data: null, errCode: code, errMsg: msg };
+  }
+}
