@@ -406,7 +406,8 @@ export interface MediaPermissionOptions {
   camera?: boolean;
   album?: boolean;
   video?: boolean;
-  reason?: 'scan' | 'video' | 'album';
+  /** What the media is for; any other value (e.g. "camera") takes the camera text. */
+  reason?: 'scan' | 'video' | 'album' | 'camera';
   guideToSettings?: boolean;
 }
 
