@@ -1,5 +1,6 @@
 // Every area's routes. Each module registers its paths on the shared router.
 import type { RouteModule } from '../server';
 import locationCryptoRoutes from './locationCrypto';
+import locationRoutes from './location';
 
-export const ROUTE_MODULES: RouteModule[] = [locationCryptoRoutes];
+export const ROUTE_MODULES: RouteModule[] = [locationCryptoRoutes, locationRoutes];
