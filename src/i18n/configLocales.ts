@@ -1,0 +1,38 @@
+// The app configuration's own locale table: the texts the kit shows before any script
+// runs (tab texts, the titles of the routes it knows, two title-bar buttons). It is
+// built from the catalogue so the two can never tell different stories.
+import { MESSAGES, type Locale } from './messages';
+
+/** Route title keys the configuration carries; the other routes get their title on show. */
+const CONFIG_NAV_KEYS = [
+  'login', 'register', 'forgotPassword', 'map', 'chat', 'friends', 'me', 'friendRequests',
+  'requestDetail', 'addFriend', 'friendGroups', 'groupMembers', 'userProfile', 'trace',
+  'friendLocation', 'chatRoom', 'locationPick', 'locationView', 'profileEdit', 'avatarCrop',
+  'terms', 'privacyPolicy', 'about', 'locationSettings', 'privacy', 'locationCrypto',
+  'mobileBind', 'notify', 'notificationSettings', 'navigate', 'scan', 'myQrcode', 'webview',
+  'scanText', 'copyLink',
+] as const;
+
+/** Full keys of the configuration's locale table, in catalogue order. */
+export const CONFIG_LOCALE_KEYS: readonly string[] = Object.freeze([
+  ...Object.keys(MESSAGES['zh-Hans'].tabBar).map((k) => `tabBar.${k}`),
+  ...Object.keys(MESSAGES['zh-Hans'].nav)
+    .filter((k) => (CONFIG_NAV_KEYS as readonly string[]).includes(k))
+    .map((k) => `nav.${k}`),
+]);
+
+export type ConfigLocales = Record<Locale, Record<string, string>>;
+
+/** `{ en: { "tabBar.map": "Map", ... }, "zh-Hans": { ... } }`, as the kit resolves "%key%". */
+export function buildConfigLocales(): ConfigLocales {
+  const out = {} as ConfigLocales;
+  for (const loc of ['en', 'zh-Hans'] as const) {
+    const table: Record<string, string> = {};
+    for (const full of CONFIG_LOCALE_KEYS) {
+      const [section, key] = full.split('.') as [string, string];
+      table[full] = (MESSAGES[loc] as Record<string, Record<string, string>>)[section]![key]!;
+    }
+    out[loc] = table;
+  }
+  return out;
+}

@@ -1,0 +1,41 @@
+// Scan page, my QR code, scan result.
+import type { SectionTexts } from './types';
+
+export default {
+  'zh-Hans': {
+    title: '扫一扫',
+    hint: '扫描好友或途聚的二维码',
+    scanCamera: '扫码',
+    scanAlbum: '从相册识别',
+    tipVelto: 'Velto 二维码：添加好友或加入途聚',
+    tipUrl: '网址：在应用内打开',
+    tipText: '其他内容：显示文本并可复制',
+    emptyResult: '未识别到内容',
+    albumNoQr: '图片中未识别到二维码',
+    albumPickFail: '选择图片失败',
+    fail: '扫码失败',
+    h5Unsupported: '网页版不支持摄像头扫码，请从相册识别',
+    myQrHint: '让好友扫一扫，加我为好友',
+    copyQrContent: '复制链接',
+    qrDrawFail: '二维码生成失败',
+    textResult: '扫码内容',
+  },
+  en: {
+    title: 'Scan',
+    hint: 'Scan a friend\'s or a Tovia group\'s QR code',
+    scanCamera: 'Scan with camera',
+    scanAlbum: 'Scan from album',
+    tipVelto: 'Velto QR code: add a friend or join a Tovia group',
+    tipUrl: 'Web link: opens in the app',
+    tipText: 'Anything else: shown as text you can copy',
+    emptyResult: 'Nothing was recognized',
+    albumNoQr: 'No QR code found in the picture',
+    albumPickFail: 'Failed to pick image',
+    fail: 'Scan failed',
+    h5Unsupported: 'Camera scanning isn\'t available on the web. Scan from the album instead.',
+    myQrHint: 'Let friends scan this to add you',
+    copyQrContent: 'Copy link',
+    qrDrawFail: 'Failed to create QR code',
+    textResult: 'Scanned content',
+  },
+} satisfies SectionTexts;
