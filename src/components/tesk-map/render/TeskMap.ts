@@ -1,0 +1,526 @@
+// The Tianditu engine's web-view module: draws with the Tianditu API 4.0, loaded into
+// the page on first use with the map key. Commands that come before the map exists
+// wait in a pending list and run once it is made.
+import { TIANDITU_API_URL } from '@/app/config';
+import { registerRenderModule, type RenderEnv, type RenderModule, type RenderOwner } from '../../render-channel';
+import { DragEndPoll, type Centre } from '../../web-view/render/drag-end-poll';
+import { EngineModuleBase, isEmptyConfig, type ChannelCommand } from '../../web-view/render/module-base';
+
+export const TESK_MAP_MODULE = 'TeskMap';
+export const API_LOAD_TIMEOUT_MS = 10000;
+export const CENTRE_DELAY_MS = 100;
+export const DEFAULT_ICON_SIZE = 24;
+export type LoadFailure = 'timeout' | 'missing T' | 'error';
+
+export const UNKNOWN_OVERLAY_TEXT = '未知的覆盖物类型，有效值为 circle,polyline,polygon,rect,polylineArrow,cardinalCurve,cardinalCurveArrow';
+
+/** Zoom for a box whose larger side spans `span` degrees, when the API has no fit of its own. */
+export function zoomForSpan(span: number): number {
+  if (span > 40) return 3;
+  if (span > 15) return 5;
+  if (span > 5) return 6;
+  if (span > 1) return 8;
+  if (span > 0.3) return 10;
+  if (span > 0.08) return 12;
+  if (span > 0.02) return 14;
+  return 15;
+}
+
+export function apiScriptUrl(base: string, key: string): string {
+  const [path, query = ''] = base.split('?', 2) as [string, string?];
+  const q = new URLSearchParams(query);
+  q.set('v', '4.0');
+  q.set('tk', key);
+  return `${path}?${q.toString()}`;
+}
+
+/**
+ * One script load per address and page. A load whose timer ran out may still be in
+ * flight; a new attempt waits on that same script rather than adding another.
+ */
+interface InflightScript {
+  listeners: Set<{ load: () => void; error: () => void }>;
+}
+const inflightByPage = new WeakMap<Document, Map<string, InflightScript>>();
+
+function loadScriptOnce(doc: Document, src: string, load: () => void, error: () => void): () => void {
+  let page = inflightByPage.get(doc);
+  if (!page) inflightByPage.set(doc, (page = new Map()));
+  let entry = page.get(src);
+  const listener = { load, error };
+  if (!entry) {
+    const created: InflightScript = { listeners: new Set() };
+    entry = created;
+    page.set(src, created);
+    const script = doc.createElement('script');
+    script.src = src;
+    script.async = true;
+    const done = (ok: boolean) => {
+      page!.delete(src);
+      for (const l of [...created.listeners]) (ok ? l.load : l.error)();
+      created.listeners.clear();
+    };
+    script.onload = () => done(true);
+    script.onerror = () => done(false);
+    entry.listeners.add(listener);
+    (doc.head ?? doc.documentElement).appendChild(script);
+  } else {
+    entry.listeners.add(listener);
+  }
+  const held = entry;
+  return () => void held.listeners.delete(listener);
+}
+
+interface OverlayRecord {
+  obj: any;
+  entry: Record<string, any>;
+}
+
+type Handler = (...a: any[]) => void;
+
+export class TeskMap extends EngineModuleBase implements RenderModule {
+  config: Record<string, any> | null = null;
+  map: any = null;
+  markers: any[] = [];
+  readonly overlays = new Map<string, OverlayRecord>();
+  private readonly byType = new Map<string, Set<string>>();
+  private handlers: Record<string, Handler> | null = null;
+  private readonly poll: DragEndPoll;
+  private loading = false;
+  private loadTimer: unknown = null;
+  private waiters: Array<() => void> = [];
+  pending: ChannelCommand[] = [];
+
+  constructor(env: RenderEnv, ownerInstance: RenderOwner | null = null) {
+    super(env, ownerInstance);
+    this.poll = new DragEndPoll(env, () => this.centre(), (c) => this.send('onMapEndDrag', c));
+  }
+
+  init(config: unknown, _previous: unknown, owner: RenderOwner): void {
+    if (isEmptyConfig(config)) return;
+    this.config = config as Record<string, any>;
+    this.owner = owner ?? null;
+    this._ensureTianditu(() => this._createMap());
+  }
+
+  call(command: unknown): void {
+    const op = this.operation(command);
+    if (!op) return;
+    if (!this.map && op.name !== '_dispose') {
+      this.pending.push(command as ChannelCommand);
+      this._ensureTianditu(() => this._createMap());
+      return;
+    }
+    try {
+      op.run((command as ChannelCommand).data);
+    } catch (e) {
+      this.env.log('error', e);
+    }
+  }
+
+  /** The API object, when it is loaded and holds its map class. */
+  T(): any {
+    const t = this.env.globals()[0]?.T;
+    return t && typeof t === 'object' && typeof t.Map === 'function' ? t : null;
+  }
+
+  private global(name: string): unknown {
+    return this.env.globals()[0]?.[name];
+  }
+
+  _ensureTianditu(ready: () => void): void {
+    if (this.T()) {
+      ready();
+      return;
+    }
+    this.waiters.push(ready);
+    if (this.loading) return;
+    this.loading = true;
+    let settled = false;
+    let detach: () => void = () => undefined;
+    const settle = (failure: LoadFailure | null) => {
+      if (settled) return;
+      settled = true;
+      detach();
+      this.loading = false;
+      this.env.clearTimeout(this.loadTimer);
+      this.loadTimer = null;
+      const waiters = this.waiters;
+      this.waiters = [];
+      if (!failure) {
+        for (const w of waiters) {
+          try {
+            w();
+          } catch (e) {
+            this.env.log('error', e);
+          }
+        }
+        return;
+      }
+      this.env.log('error', '[tesk-map] failed to load Tianditu API', failure);
+      this.send('onMapLoadError', { reason: failure });
+    };
+    this.loadTimer = this.env.setTimeout(() => settle('timeout'), API_LOAD_TIMEOUT_MS);
+    const src = apiScriptUrl(TIANDITU_API_URL, String(this.config?.mapKey ?? ''));
+    detach = loadScriptOnce(
+      this.env.document,
+      src,
+      () => settle(this.T() ? null : 'missing T'),
+      () => settle('error'),
+    );
+  }
+
+  _createMap(): void {
+    if (this.map) {
+      this.runPending();
+      return;
+    }
+    const T = this.T();
+    if (!T) {
+      this.env.log('warn', '[tesk-map] create skipped: T not ready');
+      return;
+    }
+    const mapId = String(this.config?.mapId ?? '');
+    if (!mapId || !this.env.document.getElementById(mapId)) {
+      this.env.log('warn', '[tesk-map] map container missing', mapId);
+      return;
+    }
+    const map = new T.Map(mapId);
+    this.map = map;
+    const cfg = this.config!;
+    this.env.setTimeout(() => {
+      const t = this.T();
+      if (this.map !== map || !t) return;
+      try {
+        const ll = Array.isArray(cfg.lonlat) ? cfg.lonlat : [];
+        map.centerAndZoom(new t.LngLat(Number(ll[0]), Number(ll[1])), Number(cfg.zoom));
+      } catch (e) {
+        this.env.log('error', e);
+      }
+    }, CENTRE_DELAY_MS);
+    this.bind(map);
+    this.runPending();
+  }
+
+  private runPending(): void {
+    const list = this.pending;
+    this.pending = [];
+    for (const cmd of list) {
+      const op = this.operation(cmd);
+      if (!op) continue;
+      try {
+        op.run(cmd.data);
+      } catch (e) {
+        this.env.log('error', e);
+      }
+    }
+  }
+
+  private centre(): Centre | null {
+    if (!this.map) return null;
+    const c = this.map.getCenter();
+    if (!c) return null;
+    return { lon: typeof c.getLng === 'function' ? c.getLng() : c.lng, lat: typeof c.getLat === 'function' ? c.getLat() : c.lat };
+  }
+
+  private bind(map: any): void {
+    if (this.handlers) return;
+    const h: Record<string, Handler> = {
+      load: () => this.send('onMapLoad', this.config),
+      dragstart: () => this.send('onMapStartDrag', this.centre()),
+      moveend: () => this.poll.start(),
+      move: () => this.send('onMapMove', {}),
+      zoomend: () => {
+        const c = this.centre();
+        this.send('onMapZoomEnd', { lon: c?.lon, lat: c?.lat, zoom: this.map?.getZoom() });
+      },
+    };
+    for (const [ev, fn] of Object.entries(h)) map.addEventListener(ev, fn);
+    this.handlers = h;
+  }
+
+  private unbind(): void {
+    this.poll.stop();
+    if (this.map && this.handlers) {
+      for (const [ev, fn] of Object.entries(this.handlers)) {
+        try {
+          this.map.removeEventListener(ev, fn);
+        } catch {}
+      }
+    }
+    this.handlers = null;
+  }
+
+  private lngLat(lon: unknown, lat: unknown): any {
+    return new (this.T()!.LngLat)(Number(lon), Number(lat));
+  }
+
+  private point(x: unknown, y: unknown): any {
+    return new (this.T()!.Point)(Number(x) || 0, Number(y) || 0);
+  }
+
+  private toLngLat(p: unknown): any {
+    if (Array.isArray(p)) return this.lngLat(p[0], p[1]);
+    return this.lngLat((p as any)?.lon, (p as any)?.lat);
+  }
+
+  // ---- operations ----------------------------------------------------------------
+
+  _resize(): void {
+    if (this.map && typeof this.map.checkResize === 'function') this.map.checkResize();
+  }
+
+  _setOption(option: any): void {
+    if (!option || typeof option !== 'object') return;
+    if (option.type) this._setType(option);
+    if (option.center) this._setCenter({ lon: option.center.lon, lat: option.center.lat, zoom: option.zoom });
+    else if (option.zoom) this._setZoom(option);
+    if (option.markers) this._setMarkers(option);
+    if (option.overs) this._setOvers(option.overs);
+  }
+
+  _setCenter(data: any): void {
+    try {
+      this._resize();
+      if (!this.map) return;
+      const ll = this.lngLat(data?.lon, data?.lat);
+      const zoom = data?.zoom !== undefined && data?.zoom !== null ? Number(data.zoom) : this.map.getZoom();
+      if (typeof this.map.centerAndZoom === 'function') this.map.centerAndZoom(ll, zoom);
+      else this.map.panTo(ll, zoom);
+    } catch (e) {
+      this.env.log('error', e);
+    }
+  }
+
+  _setViewport(data: any): void {
+    try {
+      this._resize();
+      const raw: unknown[] = Array.isArray(data?.points) ? data.points : [];
+      if (!raw.length || !this.map) return;
+      const pts = raw.map((p) => this.toLngLat(p));
+      if (typeof this.map.setViewport === 'function') {
+        this.map.setViewport(pts);
+        return;
+      }
+      if (pts.length === 1) {
+        this.map.panTo(pts[0], this.map.getZoom());
+        return;
+      }
+      const bounds = new (this.T()!.LngLatBounds)(pts[0], pts[0]);
+      for (const p of pts.slice(1)) bounds.extend(p);
+      const sw = bounds.getSouthWest();
+      const ne = bounds.getNorthEast();
+      const span = Math.max(Math.abs(ne.lng - sw.lng), Math.abs(ne.lat - sw.lat), 0.0001);
+      this.map.centerAndZoom(bounds.getCenter(), zoomForSpan(span));
+    } catch (e) {
+      this.env.log('error', e);
+    }
+  }
+
+  _setType(data: any): void {
+    try {
+      if (!this.map) return;
+      const type = Number(data?.type) === 1 ? this.global('TMAP_SATELLITE_MAP') : this.global('TMAP_NORMAL_MAP');
+      this.map.setMapType(type);
+    } catch (e) {
+      this.env.log('error', e);
+    }
+  }
+
+  _setZoom(data: any): void {
+    try {
+      this.map?.setZoom(Number(data?.zoom));
+    } catch (e) {
+      this.env.log('error', e);
+    }
+  }
+
+  _setMarkers(data: any): void {
+    try {
+      if (!this.map) return;
+      for (const m of this.markers) {
+        try {
+          this.map.removeOverLay(m);
+        } catch {}
+      }
+      this.markers = [];
+      const T = this.T()!;
+      const list: any[] = Array.isArray(data?.markers) ? data.markers : [];
+      for (const entry of list) {
+        if (!entry || typeof entry !== 'object') continue;
+        let marker: any;
+        const at = this.lngLat(entry.lon, entry.lat);
+        if (entry.icon) {
+          const w = Number(entry.width) || DEFAULT_ICON_SIZE;
+          const h = Number(entry.height) || DEFAULT_ICON_SIZE;
+          const icon = new T.Icon({
+            iconUrl: entry.icon,
+            iconSize: this.point(w, h),
+            iconAnchor: this.point(Number(entry.offsetX) || w / 2, Number(entry.offsetY) || h),
+          });
+          marker = new T.Marker(at, { icon });
+        } else {
+          marker = new T.Marker(at);
+        }
+        if (entry.click) marker.addEventListener('click', () => this.send('onMapListen', { type: 'click', target: entry }));
+        this.markers.push(marker);
+        this.map.addOverLay(marker);
+      }
+    } catch (e) {
+      this.env.log('error', e);
+    }
+  }
+
+  _projectPoints(data: any): void {
+    const requestId = data?.requestId;
+    if (!this.map || typeof this.map.lngLatToContainerPoint !== 'function') {
+      this.send('onProjectResult', { requestId, positions: [] });
+      return;
+    }
+    try {
+      const points: any[] = Array.isArray(data?.points) ? data.points : [];
+      const positions = points.map((p) => {
+        const px = this.map.lngLatToContainerPoint(this.lngLat(p?.lon, p?.lat));
+        return { id: p?.id, x: px.x, y: px.y };
+      });
+      this.send('onProjectResult', { requestId, positions });
+    } catch (e) {
+      this.env.log('error', e);
+      this.send('onProjectResult', { requestId, positions: [] });
+    }
+  }
+
+  _setEnable(flags: any): void {
+    try {
+      if (!this.map || !flags || typeof flags !== 'object') return;
+      const names: Record<string, string> = { drag: 'Drag', doubleClickZoom: 'DoubleClickZoom', inertia: 'Inertia', pinchToZoom: 'PinchToZoom' };
+      for (const [field, suffix] of Object.entries(names)) {
+        if (!Object.prototype.hasOwnProperty.call(flags, field)) continue;
+        const fn = this.map[`${flags[field] === true ? 'enable' : 'disable'}${suffix}`];
+        if (typeof fn === 'function') fn.call(this.map);
+      }
+    } catch (e) {
+      this.env.log('error', e);
+    }
+  }
+
+  _dispose(): void {
+    this.unbind();
+    if (this.map && typeof this.map.clearOverLays === 'function') {
+      try {
+        this.map.clearOverLays();
+      } catch {}
+    }
+    this.overlays.clear();
+    this.byType.clear();
+    this.markers = [];
+    this.map = null;
+    this.pending = [];
+    // A load still running after dispose must not make a map for a gone element.
+    this.waiters = [];
+  }
+
+  // ---- overlays ------------------------------------------------------------------
+
+  _addOvers(list: unknown): void {
+    if (!this.map || !Array.isArray(list)) return;
+    for (const item of list) {
+      if (!item || typeof item !== 'object') continue;
+      const entry = item as Record<string, any>;
+      try {
+        const obj = this.makeOverlay(entry);
+        if (obj === undefined) {
+          this.env.log('warn', `'${entry.type}'${UNKNOWN_OVERLAY_TEXT}`);
+          continue;
+        }
+        this.map.addOverLay(obj);
+        const key = this.newKey();
+        this.overlays.set(key, { obj, entry });
+        const type = String(entry.type);
+        let set = this.byType.get(type);
+        if (!set) this.byType.set(type, (set = new Set()));
+        set.add(key);
+        if (entry.click) obj.addEventListener('click', () => this.send('onMapListen', { type: 'click', target: entry }));
+      } catch (e) {
+        this.env.log('error', e);
+      }
+    }
+  }
+
+  /** The API object for an entry; undefined for a type this engine does not draw. */
+  private makeOverlay(entry: Record<string, any>): any {
+    const T = this.T()!;
+    const pts = () => (Array.isArray(entry.points) ? entry.points : []).map((p: unknown) => this.toLngLat(p));
+    const given = (a: unknown, b: unknown) => (a !== undefined && a !== null) || (b !== undefined && b !== null);
+    const present = (v: unknown) => v !== undefined && v !== null && Number(v) !== 0;
+    switch (entry.type) {
+      case 'infowindow': {
+        const opts: Record<string, any> = { ...entry };
+        if (given(entry.offsetX, entry.offsetY)) opts.offset = this.point(entry.offsetX, entry.offsetY);
+        if (given(entry.autoPanPaddingX, entry.autoPanPaddingY)) opts.autoPanPadding = this.point(entry.autoPanPaddingX, entry.autoPanPaddingY);
+        const win = new T.InfoWindow(entry.content, opts);
+        if (present(entry.lon) && present(entry.lat)) win.setLngLat(this.lngLat(entry.lon, entry.lat));
+        return win;
+      }
+      case 'label': {
+        const opts: Record<string, any> = { ...entry, offset: this.point(entry.offsetX, entry.offsetY) };
+        if (present(entry.lon) && present(entry.lat)) opts.position = this.lngLat(entry.lon, entry.lat);
+        return new T.Label(opts);
+      }
+      case 'circle':
+        return new T.Circle(this.lngLat(entry.lon, entry.lat), Number(entry.rad), entry);
+      case 'polyline':
+        return new T.Polyline(pts(), entry);
+      case 'polygon':
+        return new T.Polygon(pts(), entry);
+      case 'polylineArrow':
+        return new T.PolylineArrow(pts(), entry);
+      case 'cardinalCurve':
+        return new T.CardinalCurve(pts(), entry);
+      case 'cardinalCurveArrow':
+        return new T.CardinalCurveArrow(pts(), entry);
+      case 'rect': {
+        const a = this.toLngLat(entry.leftTop);
+        const b = this.toLngLat(entry.rightBottom);
+        return new T.Rectangle(new T.LngLatBounds(a, b), entry);
+      }
+      default:
+        return undefined;
+    }
+  }
+
+  private removeOverlay(key: string): void {
+    const rec = this.overlays.get(key);
+    if (!rec) return;
+    try {
+      this.map?.removeOverLay(rec.obj);
+    } catch {}
+    this.overlays.delete(key);
+    this.byType.get(String(rec.entry.type))?.delete(key);
+  }
+
+  _setOvers(list: unknown): void {
+    const entries = Array.isArray(list) ? list : [];
+    const types = new Set<string>();
+    for (const e of entries) if (e && typeof e === 'object') types.add(String((e as any).type));
+    for (const t of types) this._clearOvers(t);
+    this._addOvers(entries);
+  }
+
+  _clearOvers(type: unknown): void {
+    const t = typeof type === 'string' ? type : '';
+    const keys = t ? [...(this.byType.get(t) ?? [])] : [...this.overlays.keys()];
+    for (const key of keys) this.removeOverlay(key);
+  }
+
+  _removeOvers(data: any): void {
+    const prop = data?.prop;
+    if (typeof prop !== 'string') return;
+    for (const [key, rec] of [...this.overlays]) {
+      if (Object.prototype.hasOwnProperty.call(rec.entry, prop) && rec.entry[prop] === data?.value) this.removeOverlay(key);
+    }
+  }
+}
+
+// Loading this file is what makes the module serve `tesk-map` elements.
+registerRenderModule(TESK_MAP_MODULE, ({ env, ownerInstance }) => new TeskMap(env, ownerInstance));
