@@ -18,6 +18,7 @@ export default defineConfig({
           name: 'unit',
           environment: 'happy-dom',
           include: ['src/**/*.test.ts', 'dev/**/*.test.ts'],
+          setupFiles: ['src/kit/memory/setup.ts'],
           testTimeout: 20000,
         },
       },

@@ -305,6 +305,23 @@ export interface KitSplash {
   isOpen(): boolean;
 }
 
+/** An event the push client hands to the app: a tap ("click") or a pushed message. */
+export interface PushEvent {
+  type: string;
+  payload?: unknown;
+  data?: { title?: string; content?: string; payload?: unknown };
+}
+
+/** The phone's push client; absent where there is none (the browser build). */
+export interface KitPushClient {
+  /** True only when running as an installed app that can hold a push client ID. */
+  isApp(): boolean;
+  getCid(): Promise<string>;
+  startListen(handler: (ev: PushEvent) => void): void;
+  createLocalMessage(n: { title: string; content: string; payload: Record<string, unknown> }): void;
+  dispatchPayload(payload: Record<string, unknown>): boolean;
+}
+
 export interface Kit {
   readonly name: 'web' | 'memory';
   log: KitLog;
@@ -326,6 +343,8 @@ export interface Kit {
   splash: KitSplash;
   /** Outside sign-in providers; absent where the platform has none. */
   signIn?: KitSignIn;
+  /** The push client, when the platform has one. */
+  push?: KitPushClient;
   /** Opens an outside address (browser tab, system handler). */
   openUrl(url: string): Promise<boolean>;
   /** Secure random bytes. */

@@ -1,0 +1,49 @@
+// Mounting one page in a unit test, as the page host would: the page gets its page
+// instance, then load(query), show and ready fire. The returned handles drive the rest
+// of its life (covered, uncovered, closed).
+import { defineComponent, h, nextTick, provide, type Component } from 'vue';
+import { mount, type VueWrapper } from '@vue/test-utils';
+import { PAGE_INSTANCE, PageInstance, type PageQuery } from './pageHooks';
+
+let seq = 1;
+
+export interface MountedPage {
+  wrapper: VueWrapper;
+  page: PageInstance;
+  show(): Promise<void>;
+  hide(): Promise<void>;
+  unload(): Promise<void>;
+}
+
+export async function mountPage(component: Component, opts: { route?: string; query?: PageQuery; props?: Record<string, unknown>; global?: Parameters<typeof mount>[1] extends infer O ? (O extends { global?: infer G } ? G : never) : never } = {}): Promise<MountedPage> {
+  const page = new PageInstance(seq++, opts.route ?? 'pages/test/index', opts.query ?? {});
+  const Host = defineComponent({
+    setup() {
+      provide(PAGE_INSTANCE, page);
+      return () => h(component as any, opts.props ?? {});
+    },
+  });
+  const wrapper = mount(Host, opts.global ? { global: opts.global } : {});
+  page.fire('load', page.query);
+  page.fire('show');
+  await nextTick();
+  page.fire('ready');
+  await nextTick();
+  return {
+    wrapper,
+    page,
+    async show() {
+      page.fire('show');
+      await nextTick();
+    },
+    async hide() {
+      page.fire('hide');
+      await nextTick();
+    },
+    async unload() {
+      page.fire('unload');
+      wrapper.unmount();
+      await nextTick();
+    },
+  };
+}

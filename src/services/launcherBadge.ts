@@ -1,0 +1,141 @@
+// The number on the launcher icon: unread server notifications plus the unread messages
+// of every conversation that is not muted, at most 9999. Set through the runtime's badge
+// number everywhere and, on Android, through the badge plugin as well.
+import { kit, type NativePlugin } from '@/kit';
+import { isLoggedIn } from '@/store/session';
+import { conversationStore, type ConversationItem } from '@/store/conversations';
+import { apiClient } from '@/api/client';
+
+const TAG = '[launcherBadge]';
+const REPEAT_WINDOW_MS = 800;
+/** Receive options that silence a conversation: not received, or received without notice. */
+const MUTED_RECV_OPTS = new Set([1, 2]);
+
+let lastValue = 0;
+let lastAt = -Infinity;
+let pluginMissing = false;
+let plugin: NativePlugin | null = null;
+
+function warn(text: string, err?: unknown): void {
+  if (kit.log.enabled('warn')) kit.log.write('warn', 'services/launcherBadge', `${TAG} ${text}`, ...(err === undefined ? [] : [err]));
+}
+
+export function clampBadgeCount(n: unknown): number {
+  const v = typeof n === 'number' ? n : Number(n);
+  if (!Number.isFinite(v)) return 0;
+  const whole = Math.floor(v);
+  return whole <= 0 ? 0 : whole > 9999 ? 9999 : whole;
+}
+
+export function isAndroidDevice(): boolean {
+  try {
+    const info = kit.system.getSystemInfo();
+    return String(info.osName || info.platform || '').toLowerCase().includes('android');
+  } catch {
+    return false;
+  }
+}
+
+export function loadBadgePlugin(): NativePlugin | null {
+  if (!isAndroidDevice() || pluginMissing) return null;
+  if (plugin) return plugin;
+  try {
+    const p = kit.native.requirePlugin('kivoBadgeModule');
+    if (p && typeof p.setLauncherBadgeCount === 'function') {
+      plugin = p;
+      if (kit.log.enabled('info')) kit.log.write('info', 'services/launcherBadge', `${TAG} native plugin loaded`);
+      return p;
+    }
+    pluginMissing = true;
+    warn('native plugin missing (need custom base)');
+  } catch (e) {
+    pluginMissing = true;
+    warn('loading the native plugin failed', e);
+  }
+  return null;
+}
+
+export function setRuntimeBadgeNumber(n: number): void {
+  try {
+    kit.native.setBadgeNumber(n < 1 ? 0 : n);
+  } catch (e) {
+    warn('setting the runtime badge number failed', e);
+  }
+}
+
+/** A conversation the user silenced; the app's own mute list joins this with the IM service. */
+function isMuted(c: ConversationItem): boolean {
+  return MUTED_RECV_OPTS.has(Number(c.recvMsgOpt));
+}
+
+function chatUnread(): number {
+  let sum = 0;
+  for (const c of conversationStore.conversations) {
+    if (!c || isMuted(c)) continue;
+    const n = typeof c.unreadCount === 'number' && Number.isFinite(c.unreadCount) ? c.unreadCount : 0;
+    sum += n;
+  }
+  return sum;
+}
+
+async function notificationUnread(): Promise<number> {
+  try {
+    const data = await apiClient.get<{ count?: unknown }>('/api/notifications/unread-count/');
+    const n = data && typeof data === 'object' ? Number(data.count) : NaN;
+    return Number.isFinite(n) ? n : 0;
+  } catch {
+    return 0;
+  }
+}
+
+function apply(value: number): void {
+  const v = clampBadgeCount(value);
+  lastValue = v;
+  lastAt = kit.clock.monotonic();
+  const p = loadBadgePlugin();
+  if (p) {
+    try {
+      if (v === 0 && typeof p.clearBadgeCount === 'function') p.clearBadgeCount();
+      else p.setLauncherBadgeCount({ COUNT: v }, () => undefined);
+    } catch (e) {
+      warn('setLauncherBadgeCount failed', e);
+    }
+  }
+  setRuntimeBadgeNumber(v);
+}
+
+export async function refreshLauncherBadge(opts: { notifyUnread?: number; skipNetwork?: boolean } = {}): Promise<number> {
+  if (!isLoggedIn()) {
+    clearLauncherBadge();
+    return 0;
+  }
+  const notify = opts.notifyUnread !== undefined ? Number(opts.notifyUnread) || 0 : opts.skipNetwork ? 0 : await notificationUnread();
+  const total = clampBadgeCount(notify + chatUnread());
+  if (total === lastValue && kit.clock.monotonic() - lastAt < REPEAT_WINDOW_MS) return lastValue;
+  apply(total);
+  return total;
+}
+
+export function clearLauncherBadge(): boolean {
+  lastValue = 0;
+  lastAt = kit.clock.monotonic();
+  const p = loadBadgePlugin();
+  if (p) {
+    try {
+      if (typeof p.clearBadgeCount === 'function') p.clearBadgeCount();
+      else p.setLauncherBadgeCount({ COUNT: 0 }, () => undefined);
+    } catch (e) {
+      warn('clearBadgeCount failed', e);
+    }
+  }
+  setRuntimeBadgeNumber(0);
+  return true;
+}
+
+/** Tests start each case with a fresh run. */
+export function resetLauncherBadgeForTests(): void {
+  lastValue = 0;
+  lastAt = -Infinity;
+  pluginMissing = false;
+  plugin = null;
+}
