@@ -5,12 +5,10 @@ import {
   ContentType,
   ENGINE_EVENT_NAMES,
   EngineEvent,
-  EngineLogger,
   GroupMemberFilter,
   GroupType,
   HTTP_REQUEST_IDENTIFIER_NAMES,
   HttpError,
-  LogLevel,
   NotificationContentType,
   PlatformID,
   QuilloError,
@@ -25,7 +23,6 @@ import {
   getConversationIdByMessage,
   getConversationIdBySource,
   isOptionOn,
-  maskToken,
   mimeTypeForFileName,
   newClientMsgId,
   newOperationId,
@@ -178,22 +175,5 @@ describe('helpers', () => {
     expect([q.name, q.errCode, q.message, q instanceof Error]).toEqual(['QuilloError', 10000, 'network error, ws not connected', true]);
     expect(new HttpError(503, '').message).toBe('HTTP_503');
     expect(new HttpError(503, 'Service Unavailable')).toMatchObject({ name: 'HttpError', status: 503, message: 'Service Unavailable' });
-  });
-
-  it('the logger passes only lines at or above its level, Warn by default', () => {
-    const lines: string[] = [];
-    const sink = { debug: () => lines.push('debug'), log: () => lines.push('log'), warn: () => lines.push('warn'), error: () => lines.push('error') };
-    const log = new EngineLogger(undefined, sink);
-    log.debug('x');
-    log.log('x');
-    log.warn('x');
-    log.error('x');
-    log.setLevel(LogLevel.Silent);
-    log.error('x');
-    log.setLevel(LogLevel.Debug);
-    log.debug('x');
-    expect(lines).toEqual(['warn', 'error', 'debug']);
-    expect(maskToken('abcdefghijklmnopqrstuvwxyz')).toBe('abcd***wxyz');
-    expect(maskToken('short')).toBe('***');
   });
 });

@@ -1,9 +1,8 @@
 // One entry point for the engine's fixed vocabulary: tables and codes, identifier rules, error
-// types, small helpers and the logger. The response decoders and `base64ToJson` live with the
-// wire messages they decode (./wire/index.ts).
+// types and small helpers. The response decoders and `base64ToJson` live with the wire
+// messages they decode (./wire/index.ts); the logger is ./logger.ts.
 export * from './constants/tables.ts';
 export * from './constants/helpers.ts';
-export * from './constants/logger.ts';
 export {
   ContentType,
   SessionType as AppSessionType,

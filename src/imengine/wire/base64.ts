@@ -68,8 +68,8 @@ export function base64Decode(text: string): Uint8Array {
       throw new Error('invalid base64 character');
     }
     const v = (a << 18) | (b << 12) | (c << 6);
-    out[o++] = v >> 16;
-    if (rest === 3) out[o++] = (v >> 8) & 0xff;
+    out[o] = v >> 16;
+    if (rest === 3) out[o + 1] = (v >> 8) & 0xff;
   }
   return out;
 }
