@@ -269,6 +269,29 @@ export function openSealedJson(sealed: string, key: Uint8Array, failText: string
   return JSON.parse(utf8Decoder.decode(plain));
 }
 
+/**
+ * Opens a key backup with a recovery key. The PBKDF2 key is tried first; only when it
+ * does not open the backup is the old SHA-512 derivation tried, for backups that older
+ * builds sealed with it. Fails with `failText` when neither opens it.
+ */
+export async function openKeyBackup(wrapped: string, recoveryKey: string, saltB64: string, failText: string): Promise<unknown> {
+  let plain: Uint8Array | null;
+  try {
+    plain = openSealedBytes(wrapped, await deriveRecoveryKek(recoveryKey, saltB64));
+  } catch {
+    plain = null;
+  }
+  if (!plain) {
+    try {
+      plain = openSealedBytes(wrapped, deriveRecoveryKekLegacy(recoveryKey, saltB64));
+    } catch {
+      plain = null;
+    }
+  }
+  if (!plain) throw new Error(failText);
+  return JSON.parse(utf8Decoder.decode(plain));
+}
+
 /** base64(one-off public key ‖ nonce ‖ box(DEK)) for the viewer's public key. */
 export function wrapDekForViewer(dek: Uint8Array, viewerPublicKeyB64: string): string {
   const viewerPk = base64ToBytes(viewerPublicKeyB64);
@@ -386,7 +409,14 @@ export function sealReport(fix: ReportFix, dek: Uint8Array, nowMs: number): Encr
 
 /** Opens a report's `enc`; fails on a bad key, bad base64 or a blob that is no object. */
 export function openGpsBlob(enc: string, dek: Uint8Array): Record<string, unknown> {
-  const value = openSealedJson(enc, dek, TEXT_BLOB_UNOPENABLE);
+  const plain = openSealedBytes(enc, dek);
+  if (!plain) throw new Error(TEXT_BLOB_UNOPENABLE);
+  return parseBlobBytes(plain);
+}
+
+/** The JSON object inside an opened blob; fails on bad UTF-8, bad JSON or a non-object. */
+export function parseBlobBytes(plain: Uint8Array): Record<string, unknown> {
+  const value = JSON.parse(utf8Decoder.decode(plain)) as unknown;
   if (!value || typeof value !== 'object' || Array.isArray(value)) throw new Error(TEXT_BLOB_UNOPENABLE);
   return value as Record<string, unknown>;
 }
