@@ -3,6 +3,5 @@ import type { RouteModule } from '../server';
 import locationCryptoRoutes from './locationCrypto';
 import locationRoutes from './location';
 import mapsRoutes from './maps';
-import updateRoutes from './update';
 
-export const ROUTE_MODULES: RouteModule[] = [locationCryptoRoutes, locationRoutes, updateRoutes, mapsRoutes];
+export const ROUTE_MODULES: RouteModule[] = [locationCryptoRoutes, locationRoutes, mapsRoutes];
