@@ -2,6 +2,7 @@
 import type { RouteModule } from '../server';
 import locationCryptoRoutes from './locationCrypto';
 import locationRoutes from './location';
+import updateRoutes from './update';
 import mapsRoutes from './maps';
 
 export const ROUTE_MODULES: RouteModule[] = [locationCryptoRoutes, locationRoutes, mapsRoutes];
