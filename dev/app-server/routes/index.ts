@@ -2,7 +2,7 @@
 import type { RouteModule } from '../server';
 import locationCryptoRoutes from './locationCrypto';
 import locationRoutes from './location';
-import updateRoutes from './update';
 import mapsRoutes from './maps';
+import updateRoutes from './update';
 
-export const ROUTE_MODULES: RouteModule[] = [locationCryptoRoutes, locationRoutes, mapsRoutes];
+export const ROUTE_MODULES: RouteModule[] = [locationCryptoRoutes, locationRoutes, updateRoutes, mapsRoutes];
