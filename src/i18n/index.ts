@@ -87,6 +87,19 @@ function lookupMessage(loc: string, key: string): unknown {
   return node;
 }
 
+// The catalogue is frozen, so a key resolves to the same value for the whole run; pages
+// translate the same few hundred keys on every render.
+const resolved = new Map<string, Map<string, unknown>>();
+
+function cachedLookup(loc: string, key: string): unknown {
+  let table = resolved.get(loc);
+  if (!table) resolved.set(loc, (table = new Map()));
+  if (table.has(key)) return table.get(key);
+  const value = lookupMessage(loc, key);
+  table.set(key, value);
+  return value;
+}
+
 function fill(text: string, params: TranslateParams): string {
   if (!text.includes('{')) return text;
   return text.replace(PLACEHOLDER, (whole, word: string) => {
@@ -98,8 +111,8 @@ function fill(text: string, params: TranslateParams): string {
 /** The text of a catalogue key in the current language, placeholders filled. */
 export function t(key: string, params: TranslateParams = {}): string {
   const current = localeCell.value;
-  let value = lookupMessage(current, key);
-  if (value === undefined && current !== DEFAULT_LOCALE) value = lookupMessage(DEFAULT_LOCALE, key);
+  let value = cachedLookup(current, key);
+  if (value === undefined && current !== DEFAULT_LOCALE) value = cachedLookup(DEFAULT_LOCALE, key);
   if (typeof value !== 'string') return key;
   return fill(value, params ?? {});
 }
