@@ -1,0 +1,186 @@
+// Friends, friend groups, friend requests, user search and per-friend location
+// visibility on the app server, plus the two Tovia read calls the chat and Tovia pages
+// share. Every call carries the session token and fails exactly as the API client
+// fails; nothing is cached, each call asks the server.
+import { ApiError, apiClient } from './client';
+
+export interface Friend {
+  id: number;
+  username: string;
+  nick_name?: string;
+  markname?: string;
+  avatar?: string;
+  user_signature?: string;
+  email?: string;
+  mobile_number?: string;
+  group_name?: string;
+  quillo_user_id?: string;
+  [field: string]: unknown;
+}
+
+export interface FriendGroup {
+  group_id: number | string;
+  group_name: string;
+  canVisitLocation?: boolean;
+  friend_count?: number;
+  is_default_group?: boolean;
+  is_blacklist?: boolean;
+  is_strangers?: boolean;
+  [field: string]: unknown;
+}
+
+/** 3 pending, 1 accepted, 0 rejected, 2 ignored. */
+export type FriendshipRequestStatus = 0 | 1 | 2 | 3;
+
+export interface FriendshipRequest {
+  id: number | string;
+  from_user: {
+    id?: number;
+    username?: string;
+    nick_name?: string;
+    avatar?: string;
+    user_signature?: string;
+    email?: string;
+    mobile_number?: string;
+    user_sex?: string;
+    [field: string]: unknown;
+  };
+  message?: string;
+  created?: string;
+  status: FriendshipRequestStatus | number;
+  readed?: boolean;
+  [field: string]: unknown;
+}
+
+export type FriendshipRequestAction = 'accept' | 'reject' | 'delete' | 'read';
+
+export interface AddFriendResult {
+  /** "already_friend" and "accepted" mean friends now; anything else waits for an answer. */
+  status: string;
+  [field: string]: unknown;
+}
+
+export interface UserSearchHit {
+  id: number;
+  username: string;
+  nick_name?: string;
+  avatar?: string;
+  [field: string]: unknown;
+}
+
+export interface ToviaGroup {
+  id: string;
+  name: string;
+  intro?: string;
+  avatar?: string;
+  member_count?: number;
+  checked_in_today?: boolean;
+  my_role?: string;
+  created_at?: string;
+  joined_days?: number;
+  invite_code?: string;
+  join_mode?: string;
+  quillo_group_id?: string;
+  [field: string]: unknown;
+}
+
+export type FriendGroupChange =
+  | { group_id: number | string; group_name: string }
+  | { group_id: number | string; canVisitLocation: boolean };
+
+export function fetchFriends(): Promise<Friend[]> {
+  return apiClient.get<Friend[]>('/api/get-friends-in-all-friendgroups/');
+}
+
+export function fetchFriendGroups(): Promise<FriendGroup[]> {
+  // The server's path really is spelled "friendgoups".
+  return apiClient.get<FriendGroup[]>('/api/get-friendgoups/');
+}
+
+export function createFriendGroup(name: string, canVisitLocation = true): Promise<unknown> {
+  return apiClient.post('/api/create-friendgroup/', { group_name: name, canVisitLocation });
+}
+
+export function updateFriendGroup(change: FriendGroupChange): Promise<unknown> {
+  return apiClient.post('/api/update-friendgroup/', change);
+}
+
+export function deleteFriendGroup(groupId: number | string): Promise<unknown> {
+  return apiClient.post('/api/delete-friendgroup/', { group_id: groupId });
+}
+
+export function fetchFriendsInGroup(groupId: number | string): Promise<Friend[]> {
+  return apiClient.post<Friend[]>('/api/get-friends-in-friendgroup/', { group_id: groupId });
+}
+
+export function moveFriendToGroup(userId: number | string, groupId: number | string): Promise<unknown> {
+  return apiClient.post('/api/move-friend-to-friendgroup/', { user_id: userId, group_id: groupId });
+}
+
+export function updateFriendMark(userId: number | string, markname: string): Promise<unknown> {
+  return apiClient.post('/api/update-friend-markname/', { user_id: userId, markname });
+}
+
+export function addFriend(req: { username: string; message: string }): Promise<AddFriendResult> {
+  return apiClient.post<AddFriendResult>('/api/add-user-to-friends/', req);
+}
+
+export function deleteFriend(userId: number | string, both = true): Promise<unknown> {
+  const path = both ? '/api/delete-user-from-friends-double-direction/' : '/api/delete-user-from-friends/';
+  return apiClient.post(path, { user_id: userId, double: both });
+}
+
+export function fetchFriendshipRequests(): Promise<FriendshipRequest[]> {
+  return apiClient.get<FriendshipRequest[]>('/api/get-new-friendship-requests/');
+}
+
+export function fetchFriendshipRequestCount(): Promise<{ count: number }> {
+  return apiClient.get<{ count: number }>('/api/get-new-friendship-request-count/');
+}
+
+export function fetchFriendshipRequestDetail(id: number | string): Promise<FriendshipRequest> {
+  return apiClient.post<FriendshipRequest>('/api/get-friendship-request-detail/', { id });
+}
+
+export function dealFriendshipRequest(id: number | string, action: FriendshipRequestAction): Promise<unknown> {
+  return apiClient.post('/api/deal-with-new-friendship-request/', { id, action });
+}
+
+/**
+ * Lets a friend see (or no longer see) the user's location. The visibility change is
+ * what counts: the key step after it (share the data key, or revoke the share) is
+ * best-effort and never fails the call.
+ */
+export async function setFriendCanFindYou(userId: number | string, canBeFound: boolean): Promise<unknown> {
+  const answer = await apiClient.post('/api/set-is-friend-can-find-you/', { user_id: userId, can_be_found: canBeFound });
+  try {
+    const e2ee = await import('@/services/locationE2ee');
+    if (canBeFound) await e2ee.syncDekSharesToFriends();
+    else await apiClient.post('/api/location-crypto/share-revoke/', { viewer_id: userId });
+  } catch {
+    // The visibility change stands; the key share is set right again by the next sync.
+  }
+  return answer;
+}
+
+export function getFriendCanFindYou(userId: number | string): Promise<unknown> {
+  return apiClient.post('/api/get-is-friend-can-find-you/', { user_id: userId });
+}
+
+export function searchUsers(q: string): Promise<UserSearchHit[]> {
+  return apiClient.post<UserSearchHit[]>('/api/search-users/', { q });
+}
+
+export function fetchMyToviaGroups(): Promise<ToviaGroup[]> {
+  return apiClient.get<ToviaGroup[]>('/api/tovia/groups/mine/');
+}
+
+/** Group IDs go into the path, so only plain identifiers are accepted. */
+const PLAIN_ID = /^[A-Za-z0-9_-]+$/;
+export const MSG_BAD_TOVIA_ID = '途聚 ID 无效';
+
+export function fetchToviaGroup(id: string | number): Promise<ToviaGroup> {
+  const text = String(id ?? '');
+  if (!PLAIN_ID.test(text)) return Promise.reject(new ApiError(MSG_BAD_TOVIA_ID));
+  return apiClient.get<ToviaGroup>(`/api/tovia/groups/${text}/`);
+}

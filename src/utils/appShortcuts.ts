@@ -1,0 +1,141 @@
+// Home-screen shortcuts: the launch arguments of the native runtime name one of three
+// actions. The launch handler, the show handler and every new intent all look at the
+// arguments, so each set of arguments runs once; a new intent forgets the last set so
+// choosing the same shortcut again runs it again.
+import { kit } from '@/kit';
+import { t } from '@/i18n';
+import { isLoggedIn } from '@/store/session';
+import { getReportIntervalSec, setLocationSharingEnabled } from '@/store/locationSettings';
+import { startVeltoLocation, stopVeltoLocation } from '@/services/veltoLocation';
+
+export const SHORTCUT_TYPES = ['scan', 'location_on', 'location_off'] as const;
+export type ShortcutType = (typeof SHORTCUT_TYPES)[number];
+export const SHORTCUT_DELAY_MS = 350;
+export const SCAN_PAGE_URL = '/pages/friends/scan?auto=1';
+
+const PLACE = 'utils/appShortcuts';
+const KNOWN = new Set<string>(SHORTCUT_TYPES);
+
+// The camera scan lives with the friends pages; it is loaded only when the scan page
+// itself cannot be opened, and may be absent from a build.
+const scanModules = import.meta.glob<{ scanWithCamera(opts: { onlyFromCamera?: boolean }): Promise<boolean> }>('./scanCode.ts');
+
+let lastShortcutArgs = '';
+
+/** The new-intent handler calls this before `checkLaunchShortcut`. */
+export function clearLastShortcutArgs(): void {
+  lastShortcutArgs = '';
+}
+
+/** A new intent: the same shortcut chosen again must run again. */
+export function handleShortcutIntent(): void {
+  clearLastShortcutArgs();
+  checkLaunchShortcut();
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return !!v && typeof v === 'object' && !Array.isArray(v);
+}
+
+function typeOfRecord(r: Record<string, unknown>): string | null {
+  const first = [r.type, r.shortcutType, r.id].find((v) => v !== undefined && v !== null);
+  if (typeof first === 'string' && first) return first;
+  const extras = r.extras;
+  if (isRecord(extras) && typeof extras.type === 'string') return extras.type || null;
+  const userinfo = r.userinfo;
+  if (isRecord(userinfo) && typeof userinfo.type === 'string') return userinfo.type || null;
+  return null;
+}
+
+/** The shortcut type carried by launch arguments (a text or a record), or null. */
+export function parseShortcutType(args: unknown): string | null {
+  if (args === undefined || args === null || args === '') return null;
+  if (typeof args === 'string') {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(args);
+    } catch {
+      const plain = args.trim();
+      return KNOWN.has(plain) ? plain : null;
+    }
+    return isRecord(parsed) ? typeOfRecord(parsed) : null;
+  }
+  return isRecord(args) ? typeOfRecord(args) : null;
+}
+
+/** Reads and handles the current launch arguments. */
+export function checkLaunchShortcut(): void {
+  if (!kit.native.isReady()) return;
+  try {
+    const raw: unknown = kit.app.getLaunchArguments();
+    const argText = typeof raw === 'string' ? raw : JSON.stringify(raw ?? '');
+    const type = parseShortcutType(raw);
+    if (!type) return;
+    if (argText === lastShortcutArgs) return;
+    lastShortcutArgs = argText;
+    kit.clock.setTimeout(() => void runShortcutAction(type), SHORTCUT_DELAY_MS);
+    try {
+      kit.app.setLaunchArguments?.('');
+    } catch {}
+  } catch (e) {
+    kit.log.write('warn', PLACE, '[shortcut] handle failed', e);
+  }
+}
+
+/**
+ * Shortcuts act on the signed-in user's sharing and friends: without a session there is
+ * nothing they may do, and only the three declared actions exist.
+ */
+export function canRunShortcut(type: string): boolean {
+  return KNOWN.has(type) && isLoggedIn();
+}
+
+function errorText(e: unknown): string {
+  if (e instanceof Error) return e.message;
+  if (e && typeof e === 'object' && typeof (e as { errMsg?: unknown }).errMsg === 'string') return (e as { errMsg: string }).errMsg;
+  return typeof e === 'string' ? e : '';
+}
+
+async function scanFallback(): Promise<void> {
+  const load = scanModules['./scanCode.ts'];
+  if (!load) {
+    kit.log.write('warn', PLACE, '[shortcut] scan unavailable');
+    return;
+  }
+  try {
+    await (await load()).scanWithCamera({ onlyFromCamera: true });
+  } catch (e) {
+    kit.log.write('warn', PLACE, '[shortcut] scan failed', e);
+  }
+}
+
+export async function runShortcutAction(rawType: string): Promise<void> {
+  const type = String(rawType ?? '').trim();
+  if (!canRunShortcut(type)) return;
+  if (type === 'scan') {
+    await new Promise<void>((resolve) => {
+      kit.router.navigateTo({
+        url: SCAN_PAGE_URL,
+        success: () => resolve(),
+        fail: () => void scanFallback().then(resolve),
+      });
+    });
+    return;
+  }
+  if (type === 'location_on') {
+    try {
+      setLocationSharingEnabled(true);
+      await startVeltoLocation({ intervalSec: getReportIntervalSec(), mode: 'balanced', guideToSettings: true });
+      kit.ui.showToast({ title: t('shortcut.locationOnDone'), icon: 'success' });
+    } catch (e) {
+      kit.ui.showToast({ title: errorText(e) || t('shortcut.locationOnFail'), icon: 'none' });
+    }
+    return;
+  }
+  try {
+    await stopVeltoLocation();
+    kit.ui.showToast({ title: t('shortcut.locationOffDone'), icon: 'success' });
+  } catch (e) {
+    kit.ui.showToast({ title: errorText(e) || t('common.fail'), icon: 'none' });
+  }
+}
