@@ -243,9 +243,11 @@ function skipField(r: Reader, wt: number): void {
       if (r.pos + 8 > r.len) eof();
       r.pos += 8;
       return;
-    case 2:
-      r.pos += readLength(r);
+    case 2: {
+      const n = readLength(r);
+      r.pos += n;
       return;
+    }
     case 3:
       for (;;) {
         const t = readVarint(r);
