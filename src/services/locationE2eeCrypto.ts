@@ -407,6 +407,11 @@ export function sealReport(fix: ReportFix, dek: Uint8Array, nowMs: number): Encr
   return { encrypted: true, enc, timestamp_ms: nowMs, gps_type: '0' };
 }
 
+/** `sealReport` with the DEK in its base64 form, as the native service holds it. */
+export function sealReportWithDek(fix: ReportFix, dekB64: string, nowMs: number): EncryptedReportPayload {
+  return sealReport(fix, decodeKey(dekB64), nowMs);
+}
+
 /** Opens a report's `enc`; fails on a bad key, bad base64 or a blob that is no object. */
 export function openGpsBlob(enc: string, dek: Uint8Array): Record<string, unknown> {
   const plain = openSealedBytes(enc, dek);

@@ -6,6 +6,7 @@ import type { AppServerContext } from '../server';
 import type { Req } from '../http';
 import { refuse } from '../http';
 import type { UserRow } from '../state';
+import { purgeEncryptedPoints } from './location';
 
 export interface CryptoProfile {
   enabled: boolean;
@@ -129,6 +130,8 @@ export default function locationCryptoRoutes(ctx: AppServerContext): void {
       // the user's own shares hold the old DEK.
       dropSharesOf(user.id);
       dropSharesFor(user.id);
+      // Points sealed under the replaced DEK can never be opened again.
+      if (replacing && old) purgeEncryptedPoints(ctx, user.id);
     }
     return { encrypt_uploads: next.encrypt_uploads };
   });
