@@ -370,12 +370,12 @@ export interface GpsBlobPlaintext {
   timestamp_ms: number;
 }
 
-export interface EncryptedReportPayload {
+export type EncryptedReportPayload = {
   encrypted: true;
   enc: string;
   timestamp_ms: number;
   gps_type: '0';
-}
+};
 
 function orZero(v: unknown): number {
   const n = typeof v === 'number' ? v : v == null || v === '' ? NaN : Number(v);
