@@ -4,5 +4,7 @@ import locationCryptoRoutes from './locationCrypto';
 import locationRoutes from './location';
 import mapsRoutes from './maps';
 import updateRoutes from './update';
+import authRoutes from './auth';
+import friendsRoutes from './friends';
 
-export const ROUTE_MODULES: RouteModule[] = [locationCryptoRoutes, locationRoutes, updateRoutes, mapsRoutes];
+export const ROUTE_MODULES: RouteModule[] = [locationCryptoRoutes, locationRoutes, updateRoutes, authRoutes, friendsRoutes, mapsRoutes];
