@@ -1,91 +1,577 @@
-// The location engine (log tag "[VeltoLocation]"). This file holds the app-wide
-// reaction to an expired sign-in (the 401 path) and its undoing after the next
-// sign-in; the reporting engine itself (timer, watch, native service) joins it here.
-// Engine state lives under fixed keys of the runtime's global object, one set per
-// runtime, so a second copy of this module (hot reload, a second bundle) shares it.
-import { kit } from '@/kit';
+// The location engine (log tag "[VeltoLocation]"): keeps the phone's position flowing to
+// the app server while the user shares it. Three paths carry the reports: the app's own
+// native location service, else a continuous position watch, and an app timer that is
+// armed on every start and reports only while the native path is off. Unforced reports
+// are throttled to the interval; starts are single-flight; a 401 pauses everything until
+// the next sign-in. The native-service glue lives beside this file and is re-exported.
+import { kit, type LocationFix as KitLocationFix } from '@/kit';
+import { t } from '@/i18n';
 import { clearSession, getToken } from '@/store/session';
 import { closeSplash } from '@/app/splash';
+import { getReportIntervalSec, postLocation, setLocationSharingEnabled } from '@/store/locationSettings';
+import { ensureLocationPermission, getLocationWithPermission } from '@/services/permission';
+import {
+  assertEncryptReportAllowed,
+  assertPlainReportAllowed,
+  buildEncryptedReportPayload,
+  isEncryptRequiredRefusal,
+  isEncryptUploadsEnabled,
+  isLocationReportBlockedByNeedRecover,
+  notifyCryptoWarnFromReport,
+  pushE2eeToNativePlugin,
+} from './locationE2ee';
+import { setVeltoKeepAliveRunning } from './veltoKeepAlive';
+import { errorText, isAndroid, isAppRuntime, runtimeGlobal } from './veltoNative';
+import {
+  AUTH_PAUSE_KEY,
+  AUTH_RELAUNCH_KEY,
+  REPORTING_KEY,
+  START_LOCK_KEY,
+  bumpReportTickCount,
+  engineLog,
+  getLocationEngineMode,
+  getLocationEngineState,
+  isLocationSharingEnabled,
+  isPausedForAuth,
+  isReportThrottled,
+  lastReportAgeMs,
+  noteUploadSuccess,
+  syncReportTickUser,
+  type LocationAccuracyMode,
+  type LocationEngineMode,
+} from './veltoLocationState';
+import {
+  getVeltoLocationPlugin,
+  hasNativeVeltoLocationPlugin,
+  loadedVeltoLocationPlugin,
+  nativeReportNow,
+  recoverFromEncryptUploadsReject,
+  startNativeLocation,
+  updateVeltoLocationToken,
+} from './veltoLocationNative';
 
-export const AUTH_PAUSE_KEY = '__VELTO_LOCATION_AUTH_PAUSE__';
-export const AUTH_RELAUNCH_KEY = '__VELTO_LOCATION_AUTH_RELAUNCH__';
+export * from './veltoLocationNative';
+export {
+  AUTH_PAUSE_KEY,
+  AUTH_RELAUNCH_KEY,
+  bumpReportTickCount,
+  getLocationEngineMode,
+  getLocationEngineState,
+  isLocationSharingEnabled,
+  isPausedForAuth,
+  syncReportTickUser,
+};
+export { loadReportTickCount, type LocationAccuracyMode, type LocationEngineMode, type LocationEngineState } from './veltoLocationState';
+
 export const LOGIN_PAGE = '/pages/auth/login';
+
+export interface LocationStartOptions {
+  intervalSec?: number;
+  mode?: LocationAccuracyMode;
+  /** Guide the user to the system settings when location is refused for good (default true). */
+  guideToSettings?: boolean;
+  distanceFilter?: number;
+  minDistanceM?: number;
+  desiredAccuracy?: number;
+  stopsWithAppKill?: boolean;
+}
+
+export interface LocationStartResult {
+  mode: LocationEngineMode;
+  intervalSec: number;
+}
 
 export interface LocationReportingResult {
   started: boolean;
   reason: string;
 }
 
-function g(): Record<string, unknown> {
-  return globalThis as unknown as Record<string, unknown>;
+export interface LocationFix {
+  longitude: number;
+  latitude: number;
+  accuracy?: number;
+  speed?: number;
+  heading?: number;
+  altitude?: number;
 }
 
-function log(level: 'log' | 'warn', text: string): void {
-  if (kit.log.enabled(level)) kit.log.write(level, 'services/veltoLocation', `[VeltoLocation] ${text}`);
+const TEXT_NOT_SIGNED_IN = '未登录';
+const TEXT_START_NOT_SIGNED_IN = '未登录，无法启动定位';
+const TEXT_PERMISSION_OFF = '定位权限未开启';
+const TEXT_SESSION_EXPIRED = '未登录或登录已过期';
+const TEXT_DEK_MISSING = 'e2ee enabled but dek missing';
+const TEXT_WATCH_FAILED = '持续定位失败';
+const NEED_RECOVER = 'need_recover_crypto';
+
+function g(): Record<string, any> {
+  return runtimeGlobal();
 }
 
-// ---- Engine pieces the 401 path relies on -------------------------------------------
-// The reporting engine completes these; until it runs nothing reports, so there is no
-// timer, watch or native service to stop.
-
-interface EngineFlags {
-  running: boolean;
-  starting: boolean;
-  nativeEnabled: boolean;
-  lastReportError: string;
+function wholeInterval(v: unknown): number {
+  const n = typeof v === 'number' ? v : Number(v);
+  return Math.max(10, Number.isFinite(n) ? Math.floor(n) : 0);
 }
 
-const ENGINE_KEY = '__VELTO_LOCATION_ENGINE__';
-
-function engine(): EngineFlags {
-  const slot = g();
-  if (!slot[ENGINE_KEY]) slot[ENGINE_KEY] = { running: false, starting: false, nativeEnabled: false, lastReportError: '' };
-  return slot[ENGINE_KEY] as EngineFlags;
+function intervalOf(v: unknown): number {
+  return v === undefined || v === null ? wholeInterval(getReportIntervalSec()) : wholeInterval(v);
 }
+
+export function isVeltoLocationRunning(): boolean {
+  return getLocationEngineState().running;
+}
+
+export function isFixTimeoutError(e: unknown): boolean {
+  return /timed?\s*out|Position retrieval/i.test(errorText(e));
+}
+
+// ---- upload ----
+
+function decimalText(n: unknown): string {
+  return typeof n === 'number' && Number.isFinite(n) ? String(n) : '0';
+}
+
+/** The plain report body: every value text except `encrypted`. */
+export function buildPlainReportPayload(fix: LocationFix): Record<string, unknown> {
+  const lon = String(fix.longitude);
+  const lat = String(fix.latitude);
+  return {
+    encrypted: false,
+    long: lon,
+    lat,
+    gcj02_long: lon,
+    gcj02_lat: lat,
+    accuracy: typeof fix.accuracy === 'number' && Number.isFinite(fix.accuracy) ? String(fix.accuracy) : '',
+    speed: decimalText(fix.speed),
+    direction: decimalText(fix.heading),
+    altitude: decimalText(fix.altitude),
+    offset: '0.0',
+    street_name: '',
+    gps_type: '0',
+  };
+}
+
+function markReportUploaded(encrypted: boolean): void {
+  noteUploadSuccess();
+  const n = bumpReportTickCount();
+  if (kit.log.enabled('info')) engineLog('info', `uploaded #${n} at ${new Date(kit.clock.now()).toLocaleTimeString()}${encrypted ? ' (e2ee)' : ''}`);
+}
+
+/**
+ * Posts one fix, sealed while encrypted uploads are on. The upload takes its throttle
+ * slot when it is sent, so an upload still on the wire counts against the interval.
+ */
+export async function uploadLocationFix(fix: LocationFix): Promise<void> {
+  const s = getLocationEngineState();
+  const encrypted = isEncryptUploadsEnabled();
+  let body: Record<string, unknown>;
+  if (encrypted) {
+    const payload = await buildEncryptedReportPayload(fix);
+    if (!payload) throw new Error(TEXT_DEK_MISSING);
+    body = payload as unknown as Record<string, unknown>;
+  } else {
+    assertPlainReportAllowed();
+    body = buildPlainReportPayload(fix);
+  }
+  s.lastSlotMono = kit.clock.monotonic();
+  s.uploadsInFlight += 1;
+  try {
+    const answer = await postLocation(body);
+    if (encrypted) notifyCryptoWarnFromReport(answer);
+  } finally {
+    s.uploadsInFlight = Math.max(0, s.uploadsInFlight - 1);
+  }
+  markReportUploaded(encrypted);
+}
+
+/** A refused plain report goes down the re-encryption path; answers whether it did. */
+function routeEncryptRefusal(e: unknown): boolean {
+  try {
+    if (!isEncryptRequiredRefusal(e)) return false;
+  } catch {
+    return false;
+  }
+  void recoverFromEncryptUploadsReject();
+  return true;
+}
+
+// ---- one in-app report ----
+
+async function getFix(highAccuracy: boolean, limitMs: number): Promise<KitLocationFix> {
+  return getLocationWithPermission({ ensurePermission: false, isHighAccuracy: highAccuracy, highAccuracyExpireTime: limitMs });
+}
+
+export async function reportOnce(force = false): Promise<void> {
+  const s = getLocationEngineState();
+  if (isPausedForAuth()) return;
+  if (!isLocationSharingEnabled() && !force) return;
+  if (!getToken()) return;
+  if (g()[REPORTING_KEY]) return;
+  if (!force && s.nativeEnabled) return;
+  if (!force && isReportThrottled()) return;
+  g()[REPORTING_KEY] = true;
+  try {
+    let fix: KitLocationFix;
+    try {
+      fix = await getFix(true, force ? 12000 : 8000);
+    } catch (e) {
+      if (!isFixTimeoutError(e)) throw e;
+      fix = await getFix(false, 8000);
+    }
+    await uploadLocationFix({ longitude: fix.longitude, latitude: fix.latitude, accuracy: fix.accuracy, speed: fix.speed, heading: fix.heading, altitude: fix.altitude });
+  } catch (e) {
+    const text = errorText(e);
+    if (isFixTimeoutError(e)) {
+      engineLog('log', `fix timed out: ${text}`);
+      if (!s.nativeEnabled) s.lastReportError = text;
+      return;
+    }
+    s.lastReportError = text;
+    engineLog('warn', `report failed: ${text}`);
+    routeEncryptRefusal(e);
+    throw e;
+  } finally {
+    delete g()[REPORTING_KEY];
+  }
+}
+
+// ---- app timer ----
+
+let timerHandle: number | null = null;
+
+export function disarmReportTimer(): void {
+  const s = getLocationEngineState();
+  s.timerToken += 1;
+  s.timerArmed = false;
+  if (timerHandle !== null) kit.clock.clearTimeout(timerHandle);
+  timerHandle = null;
+}
+
+function scheduleTick(gen: number, seconds: number, armedWith: number): void {
+  timerHandle = kit.clock.setTimeout(() => void tick(gen, armedWith), seconds * 1000);
+}
+
+async function tick(gen: number, armedWith: number): Promise<void> {
+  const s = getLocationEngineState();
+  if (gen !== s.timerToken) return;
+  timerHandle = null;
+  if (!s.running || isPausedForAuth()) {
+    s.timerArmed = false;
+    return;
+  }
+  if (!isLocationSharingEnabled()) {
+    scheduleTick(gen, armedWith, armedWith);
+    return;
+  }
+  if (s.nativeEnabled) {
+    scheduleTick(gen, Math.max(10, s.intervalSec), armedWith);
+    return;
+  }
+  try {
+    await reportOnce(false);
+  } catch {}
+  if (gen !== s.timerToken) return;
+  if (s.running && !isPausedForAuth()) scheduleTick(gen, Math.max(10, s.intervalSec), armedWith);
+  else s.timerArmed = false;
+}
+
+export function armReportTimer(seconds: number): void {
+  const s = getLocationEngineState();
+  const n = wholeInterval(seconds);
+  s.intervalSec = n;
+  if (s.timerArmed && s.running) return;
+  disarmReportTimer();
+  const gen = s.timerToken;
+  s.timerArmed = true;
+  scheduleTick(gen, n, n);
+  engineLog('log', `app-timer started ${n}s gen=${gen}`);
+}
+
+// ---- position watch ----
+
+let stopWatchFn: (() => void) | null = null;
+let watchSeq = 0;
+
+function onWatchFix(fix: KitLocationFix): void {
+  const s = getLocationEngineState();
+  if (!s.running || !isLocationSharingEnabled()) return;
+  if (typeof fix?.longitude !== 'number' || !Number.isFinite(fix.longitude) || typeof fix?.latitude !== 'number' || !Number.isFinite(fix.latitude)) return;
+  // One upload at a time, whichever path sent it; the slot it took holds the throttle.
+  if (s.uploadsInFlight > 0 || g()[REPORTING_KEY]) return;
+  if (isReportThrottled()) return;
+  const orZero = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+  uploadLocationFix({
+    longitude: fix.longitude,
+    latitude: fix.latitude,
+    accuracy: orZero(fix.accuracy),
+    speed: orZero(fix.speed),
+    heading: orZero(fix.heading),
+    altitude: orZero(fix.altitude),
+  }).catch((e: unknown) => {
+    s.lastReportError = errorText(e);
+    routeEncryptRefusal(e);
+  });
+}
+
+function onWatchError(err: unknown): void {
+  const s = getLocationEngineState();
+  const e = (err ?? {}) as { code?: unknown; errMsg?: unknown; message?: unknown };
+  const text = errorText(err);
+  if (Number(e.code) === 3 || /timed?\s*out/i.test(text)) {
+    if (!s.nativeEnabled) engineLog('log', `watch timeout: ${text}`);
+    return;
+  }
+  s.lastReportError = text || TEXT_WATCH_FAILED;
+}
+
+export function startPositionWatch(seconds: number): boolean {
+  const s = getLocationEngineState();
+  if (typeof kit.location?.watchPosition !== 'function') return false;
+  stopPositionWatch();
+  s.intervalSec = wholeInterval(seconds);
+  try {
+    stopWatchFn = kit.location.watchPosition(onWatchFix, onWatchError, { highAccuracy: true });
+    watchSeq += 1;
+    s.watchId = watchSeq;
+    s.watchEnabled = true;
+    return true;
+  } catch (e) {
+    engineLog('warn', `watch start failed: ${errorText(e)}`);
+    stopWatchFn = null;
+    s.watchId = null;
+    s.watchEnabled = false;
+    return false;
+  }
+}
+
+export function stopPositionWatch(): void {
+  const s = getLocationEngineState();
+  if (stopWatchFn) {
+    try {
+      stopWatchFn();
+    } catch {}
+  }
+  stopWatchFn = null;
+  s.watchId = null;
+  s.watchEnabled = false;
+}
+
+// ---- start ----
+
+async function startOnce(opts: LocationStartOptions): Promise<LocationStartResult> {
+  const s = getLocationEngineState();
+  if (!getToken()) throw new Error(TEXT_START_NOT_SIGNED_IN);
+  if (await isLocationReportBlockedByNeedRecover()) {
+    pauseLocationReportingForNeedRecover();
+    throw new Error(t('crypto.needRecoverBeforeReport'));
+  }
+  const n = intervalOf(opts.intervalSec);
+  const mode: LocationAccuracyMode = opts.mode || s.mode || 'balanced';
+
+  if (s.running && isLocationSharingEnabled()) {
+    s.intervalSec = n;
+    s.mode = mode;
+    armReportTimer(n);
+    pushE2eeToNativePlugin();
+    if (hasNativeVeltoLocationPlugin()) {
+      if (startNativeLocation(opts, n, mode)) stopPositionWatch();
+    } else if (!s.watchEnabled && isAppRuntime()) {
+      startPositionWatch(n);
+    }
+    return { mode: getLocationEngineMode(), intervalSec: n };
+  }
+
+  s.starting = true;
+  s.lastReportError = '';
+  let native: boolean;
+  try {
+    const perm = await ensureLocationPermission({ background: false, notification: false, guideToSettings: opts.guideToSettings !== false });
+    if (!perm.ok) throw new Error(perm.message || TEXT_PERMISSION_OFF);
+    s.intervalSec = n;
+    s.mode = mode;
+    setLocationSharingEnabled(true);
+    disarmReportTimer();
+    stopPositionWatch();
+    native = startNativeLocation(opts, n, mode);
+    const watch = native ? false : startPositionWatch(n);
+    armReportTimer(n);
+    try {
+      setVeltoKeepAliveRunning(true);
+    } catch {}
+    s.running = true;
+    s.starting = false;
+    engineLog('info', `engine up native=${native} watch=${watch} interval=${n}s`);
+  } catch (e) {
+    s.starting = false;
+    throw e;
+  }
+  void ensureLocationPermission({ background: true, notification: true, guideToSettings: false }).catch(() => undefined);
+  if (!native) {
+    reportOnce(true).catch((e: unknown) => {
+      s.lastReportError = errorText(e);
+      engineLog('warn', `first report failed: ${errorText(e)}`);
+    });
+  }
+  return { mode: getLocationEngineMode(), intervalSec: n };
+}
+
+/** Single-flight: a caller that meets a start in flight takes its result when it brought the engine up. */
+export async function startVeltoLocation(opts: LocationStartOptions = {}): Promise<LocationStartResult> {
+  const inFlight = g()[START_LOCK_KEY] as Promise<LocationStartResult> | undefined;
+  if (inFlight) {
+    try {
+      const r = await inFlight;
+      if (getLocationEngineState().running && isLocationSharingEnabled()) return r;
+    } catch {}
+  }
+  const p = startOnce(opts);
+  g()[START_LOCK_KEY] = p;
+  const clear = (): void => {
+    if (g()[START_LOCK_KEY] === p) delete g()[START_LOCK_KEY];
+  };
+  p.then(clear, clear);
+  return p;
+}
+
+export async function restartVeltoLocationWithSettings(opts: LocationStartOptions = {}): Promise<LocationStartResult> {
+  if (!getToken()) throw new Error(TEXT_NOT_SIGNED_IN);
+  setLocationSharingEnabled(true);
+  const s = getLocationEngineState();
+  return startVeltoLocation({ ...opts, mode: opts.mode || s.mode || 'balanced', intervalSec: getReportIntervalSec() });
+}
+
+// ---- ensure ----
+
+export async function ensureLocationReporting(opts: { guideToSettings?: boolean } = {}): Promise<LocationReportingResult> {
+  if (!getToken()) return { started: false, reason: TEXT_NOT_SIGNED_IN };
+  syncReportTickUser();
+  if (!isLocationSharingEnabled()) return { started: false, reason: 'sharing_off' };
+  if (await isLocationReportBlockedByNeedRecover()) {
+    pauseLocationReportingForNeedRecover();
+    return { started: false, reason: NEED_RECOVER };
+  }
+  try {
+    setVeltoKeepAliveRunning(true);
+  } catch {}
+  delete g()[AUTH_PAUSE_KEY];
+  delete g()[AUTH_RELAUNCH_KEY];
+  const s = getLocationEngineState();
+  const inFlight = g()[START_LOCK_KEY] as Promise<LocationStartResult> | undefined;
+  if (s.starting && !inFlight && !s.running) {
+    engineLog('warn', 'recover orphan starting flag');
+    s.starting = false;
+  }
+  if (inFlight) {
+    try {
+      await inFlight;
+      const now = getLocationEngineState();
+      return { started: now.running, reason: now.running ? 'started' : now.lastReportError || 'start_incomplete' };
+    } catch (e) {
+      return { started: false, reason: errorText(e) };
+    }
+  }
+  if (s.running) {
+    updateVeltoLocationToken();
+    pushE2eeToNativePlugin();
+    const n = s.intervalSec || wholeInterval(getReportIntervalSec());
+    if (!s.timerArmed) armReportTimer(n);
+    if (hasNativeVeltoLocationPlugin()) {
+      if (startNativeLocation({}, s.intervalSec || n, s.mode || 'balanced')) stopPositionWatch();
+    } else if (!s.watchEnabled && isAppRuntime()) {
+      startPositionWatch(s.intervalSec || n);
+    }
+    if (lastReportAgeMs() >= Math.max(10, s.intervalSec || 60) * 1000) void reportOnce(true).catch(() => undefined);
+    return { started: true, reason: 'alive' };
+  }
+  try {
+    await startVeltoLocation({ intervalSec: getReportIntervalSec(), mode: 'balanced', guideToSettings: opts.guideToSettings === true });
+    return { started: true, reason: 'started' };
+  } catch (e) {
+    return { started: false, reason: errorText(e) };
+  }
+}
+
+// ---- report now ----
+
+export async function reportVeltoLocationNow(): Promise<{ at: number }> {
+  if (!getToken()) throw new Error(TEXT_NOT_SIGNED_IN);
+  await assertEncryptReportAllowed();
+  const perm = await ensureLocationPermission({ background: false, notification: false, guideToSettings: true });
+  if (!perm.ok) throw new Error(perm.message || TEXT_PERMISSION_OFF);
+  const s = getLocationEngineState();
+  const plugin = loadedVeltoLocationPlugin() ?? getVeltoLocationPlugin();
+  if (plugin && typeof plugin.reportNow === 'function' && s.nativeEnabled) {
+    try {
+      await nativeReportNow(plugin);
+    } catch (e) {
+      if (!isAndroid()) throw e;
+      engineLog('warn', `native reportNow failed, reporting in-app: ${errorText(e)}`);
+      await reportOnce(true);
+    }
+  } else {
+    await reportOnce(true);
+  }
+  if (isLocationSharingEnabled() && !s.running && !s.starting) {
+    startVeltoLocation({ intervalSec: getReportIntervalSec(), mode: 'balanced', guideToSettings: false }).catch((e: unknown) => engineLog('warn', `start after report failed: ${errorText(e)}`));
+  }
+  return { at: s.lastReportAt };
+}
+
+// ---- stop and pauses ----
 
 export function stopVeltoLocationEngine(): void {
-  const s = engine();
+  const s = getLocationEngineState();
+  disarmReportTimer();
+  stopPositionWatch();
+  const plugin = loadedVeltoLocationPlugin();
+  if (plugin && typeof plugin.stop === 'function') {
+    try {
+      plugin.stop({});
+    } catch {}
+  }
   s.nativeEnabled = false;
   s.running = false;
   s.starting = false;
 }
 
-/** Hands the native location service the token it uploads with; without the plugin nothing happens. */
-export function updateVeltoLocationToken(token: string = getToken()): void {
-  if (!kit.native.requirePlugin('VeltoLocation')) return;
-  log('log', token ? 'native token refresh' : 'native token cleared');
+export function stopVeltoLocation(): void {
+  stopVeltoLocationEngine();
+  setLocationSharingEnabled(false);
+  try {
+    setVeltoKeepAliveRunning(false);
+  } catch {}
 }
 
-export async function ensureLocationReporting(_opts: { guideToSettings?: boolean } = {}): Promise<LocationReportingResult> {
-  if (!getToken()) return { started: false, reason: '未登录' };
-  g()[AUTH_PAUSE_KEY] = false;
-  g()[AUTH_RELAUNCH_KEY] = false;
-  return { started: false, reason: 'start_incomplete' };
+export function pauseLocationReportingForNeedRecover(): void {
+  stopVeltoLocationEngine();
+  getLocationEngineState().lastReportError = NEED_RECOVER;
+  if (isLocationSharingEnabled()) {
+    try {
+      setVeltoKeepAliveRunning(true);
+    } catch {}
+  }
+  engineLog('warn', 'reporting paused until the location keys are restored');
 }
 
-// ---- The 401 path ----------------------------------------------------------------------
-
-export function isPausedForAuth(): boolean {
-  return g()[AUTH_PAUSE_KEY] === true;
-}
+// ---- the 401 path ----
 
 export function pauseLocationReportingForAuth(): void {
-  const s = engine();
+  const s = getLocationEngineState();
   if (isPausedForAuth() && !s.running && !s.starting) {
     updateVeltoLocationToken('');
     return;
   }
   g()[AUTH_PAUSE_KEY] = true;
-  log('warn', 'pause reporting due to auth 401');
+  engineLog('warn', 'pause reporting due to auth 401');
   stopVeltoLocationEngine();
   updateVeltoLocationToken('');
-  s.lastReportError = '未登录或登录已过期';
+  s.lastReportError = TEXT_SESSION_EXPIRED;
 }
 
 /**
  * An authorised call was answered 401. Reporting pauses every time; the sign-out, the
  * splash close and the relaunch on the sign-in page happen once until a sign-in
- * resumes reporting, so a burst of 401s opens the sign-in page only once.
+ * resumes reporting, so a burst of 401s opens the sign-in page only once. The sharing
+ * setting stays as it was, so reporting comes back after the next sign-in.
  */
 export function handleLocationAuthUnauthorized(): void {
   pauseLocationReportingForAuth();
@@ -95,7 +581,7 @@ export function handleLocationAuthUnauthorized(): void {
     try {
       clearSession();
     } catch (e) {
-      log('warn', `clear session failed: ${(e as Error)?.message ?? e}`);
+      engineLog('warn', `clear session failed: ${errorText(e)}`);
     }
   }
   closeSplash();
@@ -104,10 +590,11 @@ export function handleLocationAuthUnauthorized(): void {
 
 /** After a sign-in: lift the 401 pause and bring reporting back. */
 export async function resumeLocationReportingAfterLogin(opts: { guideToSettings?: boolean } = {}): Promise<LocationReportingResult> {
-  g()[AUTH_RELAUNCH_KEY] = false;
-  g()[AUTH_PAUSE_KEY] = false;
+  delete g()[AUTH_RELAUNCH_KEY];
+  delete g()[AUTH_PAUSE_KEY];
+  syncReportTickUser();
   const token = getToken();
-  if (!token) return { started: false, reason: '未登录' };
+  if (!token) return { started: false, reason: TEXT_NOT_SIGNED_IN };
   updateVeltoLocationToken(token);
   return ensureLocationReporting(opts);
 }

@@ -1,0 +1,174 @@
+// The location engine's state record and upload counter. One engine per script runtime:
+// the record lives under a fixed key of the runtime's global object, so a second copy of
+// these modules (hot reload, a second bundle) shares it. Stored times are epoch
+// milliseconds; the throttle and scheduling read the kit's monotonic clock, kept beside
+// them, so setting the phone's clock back cannot stall reporting.
+import { kit } from '@/kit';
+import { sessionStore } from '@/store/session';
+import { getLocationSettings } from '@/store/locationSettings';
+import { runtimeGlobal } from './veltoNative';
+
+export const ENGINE_KEY = '__VELTO_LOCATION_ENGINE__';
+export const TICK_USER_KEY = '__VELTO_LOCATION_TICK_USER__';
+export const START_LOCK_KEY = '__VELTO_LOCATION_START_LOCK__';
+export const REPORTING_KEY = '__VELTO_LOCATION_REPORTING__';
+export const AUTH_PAUSE_KEY = '__VELTO_LOCATION_AUTH_PAUSE__';
+export const AUTH_RELAUNCH_KEY = '__VELTO_LOCATION_AUTH_RELAUNCH__';
+
+export const TICK_COUNT_KEY = 'velto_location_report_tick_count';
+
+export type LocationAccuracyMode = 'balanced' | 'high_accuracy';
+export type LocationEngineMode = 'starting' | 'native' | 'watch' | 'app-timer' | 'pending' | 'off';
+
+export interface LocationEngineState {
+  timerToken: number;
+  timerArmed: boolean;
+  watchId: number | null;
+  running: boolean;
+  starting: boolean;
+  intervalSec: number;
+  mode: LocationAccuracyMode;
+  /** Epoch ms of the last successful upload (in-app or native); 0 when none. */
+  lastReportAt: number;
+  lastReportError: string;
+  nativeEnabled: boolean;
+  watchEnabled: boolean;
+  tickCount: number;
+  /** Monotonic ms of the last successful upload; null when none. */
+  lastReportMono: number | null;
+  /** Monotonic ms at which the last upload was sent (its throttle slot); null when none. */
+  lastSlotMono: number | null;
+  /** In-app uploads on the wire right now. */
+  uploadsInFlight: number;
+}
+
+const PLACE = 'services/veltoLocation';
+
+export function engineLog(level: 'log' | 'info' | 'warn' | 'error', text: string, ...extra: unknown[]): void {
+  if (kit.log.enabled(level)) kit.log.write(level, PLACE, `[VeltoLocation] ${text}`, ...extra);
+}
+
+function currentUserIdText(): string {
+  const id = (sessionStore.user as { id?: unknown } | null)?.id;
+  return id === undefined || id === null ? '' : String(id).trim();
+}
+
+export function getLocationEngineState(): LocationEngineState {
+  const g = runtimeGlobal();
+  let s = g[ENGINE_KEY] as LocationEngineState | undefined;
+  if (!s) {
+    const uid = currentUserIdText();
+    g[TICK_USER_KEY] = uid;
+    s = {
+      timerToken: 0,
+      timerArmed: false,
+      watchId: null,
+      running: false,
+      starting: false,
+      intervalSec: 180,
+      mode: 'balanced',
+      lastReportAt: 0,
+      lastReportError: '',
+      nativeEnabled: false,
+      watchEnabled: false,
+      tickCount: 0,
+      lastReportMono: null,
+      lastSlotMono: null,
+      uploadsInFlight: 0,
+    };
+    g[ENGINE_KEY] = s;
+    s.tickCount = loadReportTickCount(uid);
+  }
+  return s;
+}
+
+export function isLocationSharingEnabled(): boolean {
+  return getLocationSettings().sharingEnabled;
+}
+
+export function getLocationEngineMode(): LocationEngineMode {
+  const s = getLocationEngineState();
+  if (s.starting) return 'starting';
+  if (s.running) return s.nativeEnabled ? 'native' : s.watchEnabled ? 'watch' : 'app-timer';
+  return isLocationSharingEnabled() ? 'pending' : 'off';
+}
+
+export function isPausedForAuth(): boolean {
+  return runtimeGlobal()[AUTH_PAUSE_KEY] === true;
+}
+
+/** The report window: max(10, interval) seconds less half a second. */
+export function throttleWindowMs(intervalSec: number): number {
+  return Math.max(10, intervalSec) * 1000 - 500;
+}
+
+/**
+ * Whether an unforced report must wait. The window counts from the later of the last
+ * success and the last send, so an upload still on the wire holds the slot it took.
+ */
+export function isReportThrottled(): boolean {
+  const s = getLocationEngineState();
+  const marks = [s.lastReportMono, s.lastSlotMono].filter((v): v is number => typeof v === 'number');
+  if (!marks.length) return false;
+  return kit.clock.monotonic() - Math.max(...marks) < throttleWindowMs(s.intervalSec);
+}
+
+/** A successful upload at `epochMs` (default now), in-app or by the native service. */
+export function noteUploadSuccess(epochMs = kit.clock.now()): void {
+  const s = getLocationEngineState();
+  const now = kit.clock.now();
+  s.lastReportAt = epochMs;
+  s.lastReportMono = kit.clock.monotonic() - Math.max(0, now - epochMs);
+  s.lastReportError = '';
+}
+
+/** Age in ms of the last successful upload on the monotonic clock; Infinity when none. */
+export function lastReportAgeMs(): number {
+  const s = getLocationEngineState();
+  return s.lastReportMono === null ? Infinity : kit.clock.monotonic() - s.lastReportMono;
+}
+
+// ---- upload counter ----
+
+export function syncReportTickUser(): void {
+  const s = getLocationEngineState();
+  const uid = currentUserIdText();
+  const g = runtimeGlobal();
+  if (uid !== g[TICK_USER_KEY]) {
+    g[TICK_USER_KEY] = uid;
+    s.tickCount = loadReportTickCount(uid);
+  }
+}
+
+function readCount(raw: string | null): number | null {
+  if (raw === null || raw === undefined || raw.trim() === '') return null;
+  const n = Number(raw);
+  return Number.isFinite(n) && n >= 0 ? Math.floor(n) : null;
+}
+
+export function loadReportTickCount(userId: string): number {
+  if (!userId) return 0;
+  try {
+    const own = readCount(kit.storage.getItem(`${TICK_COUNT_KEY}:${userId}`));
+    if (own !== null) return own;
+    const legacy = readCount(kit.storage.getItem(TICK_COUNT_KEY));
+    if (legacy !== null) {
+      kit.storage.setItem(`${TICK_COUNT_KEY}:${userId}`, String(legacy));
+      kit.storage.removeItem(TICK_COUNT_KEY);
+      return legacy;
+    }
+  } catch {}
+  return 0;
+}
+
+export function bumpReportTickCount(): number {
+  syncReportTickUser();
+  const s = getLocationEngineState();
+  const uid = String(runtimeGlobal()[TICK_USER_KEY] ?? '');
+  if (!uid) return s.tickCount;
+  s.tickCount = Math.max(0, Math.floor(s.tickCount || 0)) + 1;
+  try {
+    kit.storage.setItem(`${TICK_COUNT_KEY}:${uid}`, String(s.tickCount));
+  } catch {}
+  return s.tickCount;
+}
