@@ -43,10 +43,13 @@ interface OverlayRecord {
 
 type Handler = (...a: any[]) => void;
 
+// The library is loaded once per page: a map created while another one's load runs
+// waits for that load instead of adding the script again.
+const loadingPages = new WeakSet<object>();
+
 export class MlMap extends EngineModuleBase implements RenderModule {
   config: Record<string, any> | null = null;
   map: any = null;
-  private loading = false;
   private loaded = false;
   private handlers: Record<string, Handler> | null = null;
   private readonly poll: DragEndPoll;
@@ -95,6 +98,19 @@ export class MlMap extends EngineModuleBase implements RenderModule {
       return exp;
     }
     return null;
+  }
+
+  private get page(): object {
+    return this.env.globals()[0] ?? this.env.document;
+  }
+
+  private get loading(): boolean {
+    return loadingPages.has(this.page);
+  }
+
+  private set loading(on: boolean) {
+    if (on) loadingPages.add(this.page);
+    else loadingPages.delete(this.page);
   }
 
   _ensureLib(ready: () => void): void {
