@@ -235,4 +235,14 @@ describe('text and base64 coding', () => {
       expect(utf8Decode(utf8Encode(s))).toBe(back);
     }
   });
+
+  it('UTF-8 decoding of random bytes, broken sequences included, agrees with the platform decoder', () => {
+    const r = rng(13);
+    const pool = [0x61, 0x7f, 0x80, 0xbf, 0xc0, 0xc2, 0xdf, 0xe0, 0xe4, 0xed, 0xef, 0xf0, 0xf4, 0xf5, 0xff, 0xa0, 0x9f, 0x90, 0x8f];
+    const platform = new TextDecoder();
+    for (let n = 0; n < 2000; n++) {
+      const b = Uint8Array.from({ length: Math.floor(r() * 12) }, () => pool[Math.floor(r() * pool.length)]!);
+      expect(utf8Decode(b), hex(b)).toBe(platform.decode(b));
+    }
+  });
 });

@@ -63,9 +63,8 @@ export interface MessageSchema<T> {
 interface Compiled {
   fields: Field[];
   byNo: (Field | undefined)[];
-  template: Record<string, unknown>;
-  lists: string[];
-  maps: string[];
+  /** A fresh record with every field at its default. */
+  create: () => Record<string, any>;
 }
 
 const EMPTY_BYTES = new Uint8Array(0);
@@ -125,7 +124,38 @@ export function defineMessage<T>(name: string, defs: FieldDef[]): MessageSchema<
       lists.push(f.name);
     } else template[f.name] = defaultOf(f.kind);
   }
-  return { name, fields: defs, _c: { fields, byNo, template, lists, maps } };
+  return { name, fields: defs, _c: { fields, byNo, create: recordFactory(fields, template, lists, maps) } };
+}
+
+/**
+ * A factory of default records. Where the platform allows it, one object literal compiled for the
+ * schema: every record then shares one shape and costs a few nanoseconds, where copying a template
+ * costs microseconds. Under a policy that forbids compiling code it copies the template instead.
+ */
+function recordFactory(fields: Field[], template: Record<string, unknown>, lists: string[], maps: string[]): () => Record<string, any> {
+  const parts: string[] = [];
+  for (const f of fields) {
+    const key = JSON.stringify(f.name);
+    if (f.kind === K_MAP) parts.push(`${key}:{}`);
+    else if (f.repeated) parts.push(`${key}:[]`);
+    else if (f.kind === K_STRING) parts.push(`${key}:""`);
+    else if (f.kind === K_BYTES) parts.push(`${key}:E`);
+    else if (f.kind === K_BOOL) parts.push(`${key}:false`);
+    else if (f.kind === K_MESSAGE) parts.push(`${key}:undefined`);
+    else parts.push(`${key}:0`);
+  }
+  try {
+    return new Function('E', `return function(){return {${parts.join(',')}};}`)(EMPTY_BYTES) as () => Record<string, any>;
+  } catch {
+    const keys = Object.keys(template);
+    return () => {
+      const out: Record<string, any> = {};
+      for (let i = 0; i < keys.length; i++) out[keys[i]!] = template[keys[i]!];
+      for (let i = 0; i < lists.length; i++) out[lists[i]!] = [];
+      for (let i = 0; i < maps.length; i++) out[maps[i]!] = {};
+      return out;
+    };
+  }
 }
 
 function defaultOf(kind: number): unknown {
@@ -141,13 +171,6 @@ function defaultOf(kind: number): unknown {
     default:
       return 0;
   }
-}
-
-function createRecord(c: Compiled): Record<string, any> {
-  const out: Record<string, any> = { ...c.template };
-  for (let i = 0; i < c.lists.length; i++) out[c.lists[i]!] = [];
-  for (let i = 0; i < c.maps.length; i++) out[c.maps[i]!] = {};
-  return out;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -293,7 +316,7 @@ function readScalar(r: Reader, kind: number): unknown {
 }
 
 function readMessage(c: Compiled, r: Reader, end: number): Record<string, any> {
-  const out = createRecord(c);
+  const out = c.create();
   const byNo = c.byNo;
   while (r.pos < end) {
     const tag = readVarint(r);

@@ -66,10 +66,42 @@ export function utf8Write(text: string, buf: Uint8Array, pos: number): number {
 export function utf8Decode(bytes: Uint8Array, start = 0, end = bytes.length): string {
   if (end - start > SHORT) return decoder.decode(bytes.subarray(start, end));
   let out = '';
-  for (let i = start; i < end; i++) {
+  let i = start;
+  while (i < end) {
     const b = bytes[i]!;
-    if (b >= 0x80) return decoder.decode(bytes.subarray(start, end));
-    out += String.fromCharCode(b);
+    if (b < 0x80) {
+      out += String.fromCharCode(b);
+      i++;
+      continue;
+    }
+    // Well-formed multi-byte sequences are decoded here; anything else goes to the platform
+    // decoder, which owns the exact replacement rules.
+    let c: number;
+    if (b >= 0xc2 && b <= 0xdf && i + 1 < end) {
+      const b1 = bytes[i + 1]!;
+      if ((b1 & 0xc0) !== 0x80) break;
+      c = ((b & 0x1f) << 6) | (b1 & 0x3f);
+      i += 2;
+    } else if (b >= 0xe0 && b <= 0xef && i + 2 < end) {
+      const b1 = bytes[i + 1]!;
+      const b2 = bytes[i + 2]!;
+      if ((b1 & 0xc0) !== 0x80 || (b2 & 0xc0) !== 0x80) break;
+      c = ((b & 0x0f) << 12) | ((b1 & 0x3f) << 6) | (b2 & 0x3f);
+      if (c < 0x800 || (c >= 0xd800 && c <= 0xdfff)) break;
+      i += 3;
+    } else if (b >= 0xf0 && b <= 0xf4 && i + 3 < end) {
+      const b1 = bytes[i + 1]!;
+      const b2 = bytes[i + 2]!;
+      const b3 = bytes[i + 3]!;
+      if ((b1 & 0xc0) !== 0x80 || (b2 & 0xc0) !== 0x80 || (b3 & 0xc0) !== 0x80) break;
+      c = ((b & 0x07) << 18) | ((b1 & 0x3f) << 12) | ((b2 & 0x3f) << 6) | (b3 & 0x3f);
+      if (c < 0x10000 || c > 0x10ffff) break;
+      c -= 0x10000;
+      out += String.fromCharCode(0xd800 + (c >> 10), 0xdc00 + (c & 0x3ff));
+      i += 4;
+      continue;
+    } else break;
+    out += String.fromCharCode(c);
   }
-  return out;
+  return i < end ? decoder.decode(bytes.subarray(start, end)) : out;
 }
