@@ -41,11 +41,11 @@ export function apiScriptUrl(base: string, key: string): string {
 interface InflightScript {
   listeners: Set<{ load: () => void; error: () => void }>;
 }
-const inflightByPage = new WeakMap<Document, Map<string, InflightScript>>();
+const inflightByPage = new WeakMap<object, Map<string, InflightScript>>();
 
-function loadScriptOnce(doc: Document, src: string, load: () => void, error: () => void): () => void {
-  let page = inflightByPage.get(doc);
-  if (!page) inflightByPage.set(doc, (page = new Map()));
+function loadScriptOnce(pageKey: object, doc: Document, src: string, load: () => void, error: () => void): () => void {
+  let page = inflightByPage.get(pageKey);
+  if (!page) inflightByPage.set(pageKey, (page = new Map()));
   let entry = page.get(src);
   const listener = { load, error };
   if (!entry) {
@@ -163,6 +163,7 @@ export class TeskMap extends EngineModuleBase implements RenderModule {
     this.loadTimer = this.env.setTimeout(() => settle('timeout'), API_LOAD_TIMEOUT_MS);
     const src = apiScriptUrl(TIANDITU_API_URL, String(this.config?.mapKey ?? ''));
     detach = loadScriptOnce(
+      this.env.globals()[0] ?? this.env.document,
       this.env.document,
       src,
       () => settle(this.T() ? null : 'missing T'),

@@ -3,6 +3,7 @@
 // and script elements that never reach the network: each added script loads, fails
 // or hangs as the test's route says.
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { MemoryKit } from '@/kit/memory';
 import type { RenderEnv, RenderLogLevel } from '../page-env';
 
@@ -71,7 +72,8 @@ export function createFakePage(k: MemoryKit, route: (src: string) => ScriptOutco
   };
 }
 
-const STAND_IN = new URL('../../../../../dev/tianditu/api.js', import.meta.url);
+// Tests run from the repository root.
+const STAND_IN = join(process.cwd(), 'dev/tianditu/api.js');
 
 /** Runs the Tianditu API stand-in in the page, as its script would when loaded. */
 export function runTiandituStandIn(main: any): void {
