@@ -4,10 +4,11 @@ import { pbkdf2Sync } from 'node:crypto';
 import nacl from 'tweetnacl';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
-vi.mock('@/services/veltoLocation', async (importOriginal) => {
-  const orig = await importOriginal<typeof import('@/services/veltoLocation')>();
-  return { ...orig, ensureLocationReporting: vi.fn(async () => ({ started: true, reason: 'alive' })) };
-});
+// The location engine is another module's business: here it only has to be told.
+vi.mock('@/services/veltoLocation', () => ({
+  ensureLocationReporting: vi.fn(async () => ({ started: true, reason: 'alive' })),
+  handleLocationAuthUnauthorized: vi.fn(),
+}));
 
 import { startAppServer, type AppServer } from '../dev/app-server/server';
 import type { UserRow } from '../dev/app-server/state';

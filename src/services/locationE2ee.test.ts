@@ -1,9 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('@/services/veltoLocation', async (importOriginal) => {
-  const orig = await importOriginal<typeof import('@/services/veltoLocation')>();
-  return { ...orig, ensureLocationReporting: vi.fn(async () => ({ started: true, reason: 'alive' })) };
-});
+// The location engine is another module's business: here it only has to be told.
+vi.mock('@/services/veltoLocation', () => ({
+  ensureLocationReporting: vi.fn(async () => ({ started: true, reason: 'alive' })),
+  handleLocationAuthUnauthorized: vi.fn(),
+}));
 
 import { installKit, type HttpRequest } from '@/kit';
 import { createMemoryKit, type MemoryKit, type MemoryKitOptions } from '@/kit/memory';

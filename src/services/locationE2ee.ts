@@ -614,32 +614,30 @@ function mergeBlob(point: GpsPointRecord, blob: Record<string, unknown>): GpsPoi
   const gLon = finiteOr(blob.gcj02_lon, lon);
   const gLat = finiteOr(blob.gcj02_lat, lat);
   const heading = finiteOr(blob.heading, 0);
-  const out: GpsPointRecord = {
-    ...point,
-    lon,
-    long: String(lon),
-    longitude: lon,
-    lat,
-    latitude: lat,
-    gcj02_lon: gLon,
-    gcj02Lon: gLon,
-    gcj02_long: String(gLon),
-    gcj02_lat: gLat,
-    gcj02Lat: gLat,
-    accuracy: finiteOr(blob.accuracy, 0),
-    speed: finiteOr(blob.speed, 0),
-    heading,
-    direction: heading,
-    altitude: finiteOr(blob.altitude, 0),
-    street_name: typeof blob.street_name === 'string' ? blob.street_name : '',
-    timestamp_ms: typeof blob.timestamp_ms === 'number' && Number.isFinite(blob.timestamp_ms) ? blob.timestamp_ms : point.timestamp_ms,
-    encrypted: true,
-    enc: '',
-    _decrypted: true,
-  };
-  // A point handed in again after an earlier failure carries that failure's marks.
-  delete out._decrypt_failed;
-  delete out._decrypt_fail_reason;
+  // Copied key by key: an object spread followed by this many fields is an order of
+  // magnitude slower, and this runs once for every point of a map or a trace.
+  const out: GpsPointRecord = {};
+  for (const key in point) if (key !== '_decrypt_failed' && key !== '_decrypt_fail_reason') out[key] = point[key];
+  out.lon = lon;
+  out.long = String(lon);
+  out.longitude = lon;
+  out.lat = lat;
+  out.latitude = lat;
+  out.gcj02_lon = gLon;
+  out.gcj02Lon = gLon;
+  out.gcj02_long = String(gLon);
+  out.gcj02_lat = gLat;
+  out.gcj02Lat = gLat;
+  out.accuracy = finiteOr(blob.accuracy, 0);
+  out.speed = finiteOr(blob.speed, 0);
+  out.heading = heading;
+  out.direction = heading;
+  out.altitude = finiteOr(blob.altitude, 0);
+  out.street_name = typeof blob.street_name === 'string' ? blob.street_name : '';
+  out.timestamp_ms = typeof blob.timestamp_ms === 'number' && Number.isFinite(blob.timestamp_ms) ? blob.timestamp_ms : point.timestamp_ms;
+  out.encrypted = true;
+  out.enc = '';
+  out._decrypted = true;
   return out;
 }
 

@@ -1,0 +1,68 @@
+// Opening friends' encrypted points: 1,000 points of 10 friends through resolveGpsPoints,
+// with the friend-key cache empty (one share request per friend) and filled, against the
+// floor of the same work done bare (base64, secretbox open, JSON parse).
+import { installKit } from '@/kit';
+import { createMemoryKit } from '@/kit/memory';
+import { setSession } from '@/store/session';
+import * as c from '@/services/locationE2eeCrypto';
+import { FRIEND_DEK_PREFIX, loadE2eeCrypto, resolveGpsPoints, setLocalKeys } from '@/services/locationE2ee';
+
+const FRIENDS = 10;
+const POINTS = 1000;
+const ROUNDS = 20;
+
+function perPoint(ms: number): string {
+  return `${((ms * 1000) / POINTS).toFixed(2)} µs/point`;
+}
+
+export async function run(): Promise<void> {
+  const k = createMemoryKit();
+  installKit(k);
+  setSession('bench-token', { id: 1 });
+  await loadE2eeCrypto();
+  const me = c.newKeyMaterial();
+  setLocalKeys({ enabled: true, encryptUploads: false, ...me });
+
+  const friendDeks = Array.from({ length: FRIENDS }, () => c.newKeyMaterial().dek);
+  const shares = new Map(friendDeks.map((dek, i) => [100 + i, c.wrapDekForViewer(c.decodeKey(dek), me.publicKey)]));
+  let shareRequests = 0;
+  k.httpHandler = (req) => {
+    shareRequests++;
+    const owner = (req.data as { user_id: number }).user_id;
+    return { statusCode: 200, header: {}, data: { errCode: 0, errMsg: '', data: { has_share: true, wrapped_dek: shares.get(owner) } } };
+  };
+
+  const points = Array.from({ length: POINTS }, (_, i) => {
+    const f = i % FRIENDS;
+    const payload = c.sealReportWithDek({ longitude: 116 + i / 1e4, latitude: 39 + i / 1e4, accuracy: 10, speed: 1, heading: 90, altitude: 50 }, friendDeks[f]!, 1_800_000_000_000 + i);
+    return { id: i, user_id: 100 + f, created: '2027-01-01 08:00:00', ...payload };
+  });
+
+  const cold: number[] = [];
+  const warm: number[] = [];
+  const floor: number[] = [];
+  for (let r = 0; r < ROUNDS; r++) {
+    k.secureStorage.removeItem(FRIEND_DEK_PREFIX + '1');
+    let t0 = performance.now();
+    const out = await resolveGpsPoints(points);
+    cold.push(performance.now() - t0);
+    if (out.some((p) => !p?._decrypted)) throw new Error('a point did not open');
+
+    t0 = performance.now();
+    await resolveGpsPoints(points);
+    warm.push(performance.now() - t0);
+
+    const keys = friendDeks.map((d) => c.decodeKey(d));
+    t0 = performance.now();
+    for (const p of points) c.parseBlobBytes(c.openSealedBytes(p.enc, keys[p.user_id - 100]!)!);
+    floor.push(performance.now() - t0);
+  }
+  const median = (xs: number[]): number => xs.slice().sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+  const mCold = median(cold);
+  const mWarm = median(warm);
+  const mFloor = median(floor);
+  console.log(`[e2ee-resolve] ${POINTS} points of ${FRIENDS} friends, median of ${ROUNDS} rounds`);
+  console.log(`  cache empty:  ${mCold.toFixed(1)} ms (${perPoint(mCold)}), ${shareRequests / ROUNDS} share requests per round`);
+  console.log(`  cache filled: ${mWarm.toFixed(1)} ms (${perPoint(mWarm)})`);
+  console.log(`  bare floor:   ${mFloor.toFixed(1)} ms (${perPoint(mFloor)}); filled cache at ${((mFloor / mWarm) * 100).toFixed(0)} % of the floor`);
+}
