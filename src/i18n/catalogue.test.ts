@@ -196,6 +196,8 @@ describe('configuration locale table', () => {
       }
     }
     expect(table.en['nav.navigate']).toBe('Navigate');
+    expect(buildConfigLocales(['tabBar.me', 'nav.about']).en).toEqual({ 'tabBar.me': 'Me', 'nav.about': 'About' });
+    expect(() => buildConfigLocales(['nav.noSuchTitle'])).toThrow(/nav\.noSuchTitle/);
     expect(table['zh-Hans']['nav.copyLink']).toBe('复制链接');
   });
 });

@@ -23,14 +23,20 @@ export const CONFIG_LOCALE_KEYS: readonly string[] = Object.freeze([
 
 export type ConfigLocales = Record<Locale, Record<string, string>>;
 
-/** `{ en: { "tabBar.map": "Map", ... }, "zh-Hans": { ... } }`, as the kit resolves "%key%". */
-export function buildConfigLocales(): ConfigLocales {
+/**
+ * `{ en: { "tabBar.map": "Map", ... }, "zh-Hans": { ... } }`, as the kit resolves "%key%".
+ * `keys` defaults to the configuration's own list; a key the catalogue lacks is an error,
+ * since the kit would show the raw "%key%" text.
+ */
+export function buildConfigLocales(keys: readonly string[] = CONFIG_LOCALE_KEYS): ConfigLocales {
   const out = {} as ConfigLocales;
   for (const loc of ['en', 'zh-Hans'] as const) {
     const table: Record<string, string> = {};
-    for (const full of CONFIG_LOCALE_KEYS) {
-      const [section, key] = full.split('.') as [string, string];
-      table[full] = (MESSAGES[loc] as Record<string, Record<string, string>>)[section]![key]!;
+    for (const full of keys) {
+      const [section, key, ...rest] = full.split('.');
+      const text = rest.length ? undefined : (MESSAGES[loc] as Record<string, Record<string, string> | undefined>)[section!]?.[key!];
+      if (typeof text !== 'string') throw new Error(`configuration locale key not in the catalogue: ${full}`);
+      table[full] = text;
     }
     out[loc] = table;
   }
