@@ -209,6 +209,7 @@ export async function reportOnce(force = false): Promise<void> {
   if (!force && s.nativeEnabled) return;
   if (!force && isReportThrottled()) return;
   g()[REPORTING_KEY] = true;
+  const generation = s.stopGeneration;
   try {
     let fix: KitLocationFix;
     try {
@@ -216,6 +217,12 @@ export async function reportOnce(force = false): Promise<void> {
     } catch (e) {
       if (!isFixTimeoutError(e)) throw e;
       fix = await getFix(false, 8000);
+    }
+    // Sharing may have been switched off (or the session expired) while the fix was
+    // on its way: that position must not be posted any more.
+    if (s.stopGeneration !== generation || isPausedForAuth() || !getToken()) {
+      engineLog('log', 'report dropped: the engine stopped while locating');
+      return;
     }
     await uploadLocationFix({ longitude: fix.longitude, latitude: fix.latitude, accuracy: fix.accuracy, speed: fix.speed, heading: fix.heading, altitude: fix.altitude });
   } catch (e) {
@@ -520,6 +527,7 @@ export async function reportVeltoLocationNow(): Promise<{ at: number }> {
 
 export function stopVeltoLocationEngine(): void {
   const s = getLocationEngineState();
+  s.stopGeneration += 1;
   disarmReportTimer();
   stopPositionWatch();
   const plugin = loadedVeltoLocationPlugin();

@@ -40,6 +40,8 @@ export interface LocationEngineState {
   lastSlotMono: number | null;
   /** In-app uploads on the wire right now. */
   uploadsInFlight: number;
+  /** Raised by every engine stop, so a report still waiting for its fix is dropped. */
+  stopGeneration: number;
 }
 
 const PLACE = 'services/veltoLocation';
@@ -75,6 +77,7 @@ export function getLocationEngineState(): LocationEngineState {
       lastReportMono: null,
       lastSlotMono: null,
       uploadsInFlight: 0,
+      stopGeneration: 0,
     };
     g[ENGINE_KEY] = s;
     s.tickCount = loadReportTickCount(uid);

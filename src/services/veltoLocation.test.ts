@@ -1,0 +1,280 @@
+import { describe, expect, it } from 'vitest';
+import { bootRuntime, settle, slowFixes, TOKEN, USER, withoutWatch } from './veltoLocation.testkit';
+import { createVeltoLocationPlugin } from '@/kit/memory/veltoLocationPlugin';
+
+const HOUR = 3600_000;
+
+describe('app-timer path', () => {
+  it('interval 60 s with fixes taking 2 s: the next tick counts from the end of each report, for a whole hour', async () => {
+    const rt = await bootRuntime({ stored: { preset: '60' } });
+    withoutWatch(rt.k);
+    slowFixes(rt.k, 2000);
+    const res = await rt.engine.startVeltoLocation({ intervalSec: 60 });
+    expect(res).toEqual({ mode: 'app-timer', intervalSec: 60 });
+    await rt.k.clock.advance(HOUR);
+    // The forced first report lands at 2 s; the tick at 60 s falls inside its window
+    // (58 s < 59.5 s) and only re-arms; from 120 s on every report ends 2 s after its
+    // tick and the next tick is 60 s after that end.
+    const want = [2000];
+    for (let at = 122000; at <= HOUR; at += 62000) want.push(at);
+    expect(rt.server.posts.map((p) => p.at)).toEqual(want);
+    expect(want).toHaveLength(58);
+    expect(rt.state.getLocationEngineState()).toMatchObject({ running: true, timerArmed: true, tickCount: 58, lastReportError: '' });
+  });
+
+  it('skips a report 9.4 s after the last upload and makes one at 9.6 s (interval 10 s)', async () => {
+    const rt = await bootRuntime({ stored: { preset: '10' } });
+    slowFixes(rt.k, 0);
+    await rt.engine.startVeltoLocation({ intervalSec: 10 });
+    await settle(rt.k);
+    expect(rt.server.posts).toHaveLength(1);
+    await rt.k.clock.advance(9400);
+    rt.k.emitPosition({ longitude: 116.5, latitude: 39.9 });
+    await settle(rt.k);
+    expect(rt.server.posts).toHaveLength(1);
+    await rt.k.clock.advance(200);
+    rt.k.emitPosition({ longitude: 116.5, latitude: 39.9 });
+    await settle(rt.k);
+    expect(rt.server.posts.map((p) => p.at)).toEqual([0, 9600]);
+    expect(rt.server.posts[1]!.body).toEqual({
+      encrypted: false, long: '116.5', lat: '39.9', gcj02_long: '116.5', gcj02_lat: '39.9', accuracy: '0', speed: '0', direction: '0', altitude: '0', offset: '0.0', street_name: '', gps_type: '0',
+    });
+  });
+
+  it.each([
+    [5, 10],
+    [0, 10],
+    [95.7, 95],
+  ])('interval %s s runs at %s s', async (asked, used) => {
+    const rt = await bootRuntime();
+    withoutWatch(rt.k);
+    slowFixes(rt.k, 0);
+    const res = await rt.engine.startVeltoLocation({ intervalSec: asked });
+    expect(res.intervalSec).toBe(used);
+    expect(rt.state.getLocationEngineState().intervalSec).toBe(used);
+    await rt.k.clock.advance(used * 1000 * 3 + 1);
+    // First report at 0, then one per tick (the window is half a second shorter than the tick).
+    expect(rt.server.posts.map((p) => p.at)).toEqual([0, used * 1000, used * 2000, used * 3000]);
+  });
+});
+
+describe('watch path', () => {
+  it('interval 10 s, positions every 0.5 s, slow uploads: never two in flight, no unforced upload inside the window, for an hour', async () => {
+    const rt = await bootRuntime({ stored: { preset: '10' } });
+    slowFixes(rt.k, 300);
+    // Every third upload takes 3 s to be answered.
+    rt.server.next = (n) => ({ delayMs: n % 3 === 0 ? 3000 : 0 });
+    await rt.engine.startVeltoLocation({ intervalSec: 10 });
+    expect(rt.engine.getLocationEngineMode()).toBe('watch');
+    let i = 0;
+    rt.k.clock.setInterval(() => rt.k.emitPosition({ longitude: 116.4 + (i += 1) * 1e-5, latitude: 39.9, accuracy: 5 }), 500);
+    await rt.k.clock.advance(HOUR);
+
+    const posts = rt.server.posts;
+    expect(rt.server.maxInFlight).toBe(1);
+    for (let j = 1; j < posts.length; j += 1) {
+      expect(posts[j]!.at - posts[j - 1]!.doneAt).toBeGreaterThanOrEqual(9500);
+      expect(posts[j]!.at - posts[j - 1]!.at).toBeGreaterThanOrEqual(9500);
+    }
+    // Reporting kept its rhythm: roughly one upload per 10-13 s.
+    expect(posts.length).toBeGreaterThan(270);
+    expect(posts.length).toBeLessThanOrEqual(361);
+  });
+
+  it('keeps reporting when the wall clock is set back an hour', async () => {
+    const rt = await bootRuntime({ stored: { preset: '10' } });
+    slowFixes(rt.k, 0);
+    await rt.engine.startVeltoLocation({ intervalSec: 10 });
+    rt.k.clock.setInterval(() => rt.k.emitPosition({ longitude: 116.4, latitude: 39.9 }), 500);
+    await rt.k.clock.advance(30_000);
+    const before = rt.server.posts.length;
+    rt.k.clock.setWallClock(rt.k.clock.now() - HOUR);
+    await rt.k.clock.advance(60_000);
+    expect(rt.server.posts.length - before).toBeGreaterThanOrEqual(5);
+    // Stored times stay epoch milliseconds of the (changed) wall clock.
+    expect(rt.state.getLocationEngineState().lastReportAt).toBeLessThan(Date.UTC(2027, 0, 1, 8, 0, 0));
+  });
+});
+
+describe('start, ensure and stop', () => {
+  it('two starts at once: one permission request, one native start, the same result', async () => {
+    const rt = await bootRuntime({ os: 'android' });
+    const sim = createVeltoLocationPlugin(rt.k, { android: rt.android });
+    const a = rt.engine.startVeltoLocation({ intervalSec: 60 });
+    const b = rt.engine.startVeltoLocation({ intervalSec: 60 });
+    await rt.k.clock.advance(100);
+    const [ra, rb] = await Promise.all([a, b]);
+    expect(ra).toBe(rb);
+    expect(ra).toEqual({ mode: 'native', intervalSec: 60 });
+    const foreground = rt.android!.permissionRequests.filter((r) => r.includes('android.permission.ACCESS_FINE_LOCATION'));
+    expect(foreground).toHaveLength(1);
+    expect(sim.calls.filter((c) => c.method === 'start')).toHaveLength(1);
+  });
+
+  it('answers a refused permission to a waiting ensure, and clears the starting flag', async () => {
+    const rt = await bootRuntime({ os: 'android' });
+    rt.android!.grantable = new Set();
+    const start = rt.engine.startVeltoLocation({ guideToSettings: false }).then(
+      () => null,
+      (e: Error) => e,
+    );
+    const ensure = rt.engine.ensureLocationReporting({ guideToSettings: false });
+    await rt.k.clock.advance(100);
+    const failure = await start;
+    expect(failure).toBeInstanceOf(Error);
+    const res = await ensure;
+    expect(res).toEqual({ started: false, reason: failure!.message });
+    expect(rt.state.getLocationEngineState().starting).toBe(false);
+    expect(rt.engine.getLocationEngineMode()).toBe('pending');
+  });
+
+  it('ensure: signed out, sharing off, alive with and without a forced report', async () => {
+    const out = await bootRuntime({ signedIn: false });
+    expect(await out.engine.ensureLocationReporting()).toEqual({ started: false, reason: '未登录' });
+
+    const rt = await bootRuntime({ stored: { preset: '180' } });
+    withoutWatch(rt.k);
+    slowFixes(rt.k, 0);
+    expect(await rt.engine.ensureLocationReporting({ guideToSettings: true })).toEqual({ started: true, reason: 'started' });
+    await settle(rt.k);
+    expect(rt.server.posts).toHaveLength(1);
+
+    rt.settings.setLocationSharingEnabled(false);
+    expect(await rt.engine.ensureLocationReporting()).toEqual({ started: false, reason: 'sharing_off' });
+    expect(rt.engine.isVeltoLocationRunning()).toBe(true);
+    rt.settings.setLocationSharingEnabled(true);
+
+    await rt.k.clock.advance(100_000);
+    expect(await rt.engine.ensureLocationReporting()).toEqual({ started: true, reason: 'alive' });
+    await settle(rt.k);
+    expect(rt.server.posts).toHaveLength(1);
+    await rt.k.clock.advance(79_000);
+    expect(await rt.engine.ensureLocationReporting()).toEqual({ started: true, reason: 'alive' });
+    await settle(rt.k);
+    // 179 s after the last upload: an interval old less a second → no report.
+    expect(rt.server.posts).toHaveLength(1);
+    await rt.k.clock.advance(21_000);
+    // The app timer's tick at 180 s reported; 200 s after start the last upload is 20 s old.
+    expect(rt.server.posts).toHaveLength(2);
+  });
+
+  it('stop switches sharing off; the engine-only stop keeps it', async () => {
+    const rt = await bootRuntime();
+    slowFixes(rt.k, 0);
+    await rt.engine.startVeltoLocation();
+    rt.engine.stopVeltoLocationEngine();
+    expect([rt.engine.isVeltoLocationRunning(), rt.settings.getLocationSettings().sharingEnabled, rt.k.watchCount()]).toEqual([false, true, 0]);
+    expect(rt.engine.getLocationEngineMode()).toBe('pending');
+    await rt.engine.startVeltoLocation();
+    rt.engine.stopVeltoLocation();
+    expect([rt.engine.isVeltoLocationRunning(), rt.settings.getLocationSettings().sharingEnabled]).toEqual([false, false]);
+    expect(rt.engine.getLocationEngineMode()).toBe('off');
+    const posts = rt.server.posts.length;
+    await rt.k.clock.advance(HOUR);
+    expect(rt.server.posts.length).toBe(posts);
+  });
+
+  it('fails a start without a session, and pauses for key recovery when reports must be sealed', async () => {
+    const out = await bootRuntime({ signedIn: false });
+    await expect(out.engine.startVeltoLocation()).rejects.toThrow('未登录，无法启动定位');
+    await expect(out.engine.reportVeltoLocationNow()).rejects.toThrow('未登录');
+
+    const rt = await bootRuntime();
+    rt.server.crypto = { enabled: true, encrypt_uploads: true };
+    await expect(rt.engine.startVeltoLocation()).rejects.toThrow('本机尚未恢复密钥');
+    expect(await rt.engine.ensureLocationReporting()).toEqual({ started: false, reason: 'need_recover_crypto' });
+    expect(rt.state.getLocationEngineState().lastReportError).toBe('need_recover_crypto');
+    expect(rt.server.posts).toHaveLength(0);
+  });
+});
+
+describe('one report', () => {
+  it('retries a timed-out high-accuracy fix once without high accuracy', async () => {
+    const rt = await bootRuntime();
+    const asked: Array<{ highAccuracy?: boolean; highAccuracyExpireTime?: number }> = [];
+    rt.k.location.getLocation = async (o) => {
+      asked.push({ highAccuracy: o.highAccuracy, highAccuracyExpireTime: o.highAccuracyExpireTime });
+      if (asked.length === 1) throw { errMsg: 'getLocation:fail timeout' };
+      return { longitude: 121.5, latitude: 31.2 };
+    };
+    await rt.engine.reportOnce(true);
+    expect(asked).toEqual([
+      { highAccuracy: true, highAccuracyExpireTime: 12000 },
+      { highAccuracy: false, highAccuracyExpireTime: 8000 },
+    ]);
+    expect(rt.server.posts).toHaveLength(1);
+  });
+
+  it('swallows a second time-out and records it; passes other failures on', async () => {
+    const rt = await bootRuntime();
+    rt.k.locationFixes.push({ errMsg: 'Position retrieval timed out' }, { errMsg: 'timeout again' });
+    await expect(rt.engine.reportOnce(true)).resolves.toBeUndefined();
+    expect(rt.state.getLocationEngineState().lastReportError).toBe('timeout again');
+    rt.k.locationFixes.push({ longitude: 1, latitude: 2 });
+    rt.server.next = () => ({ status: 500 });
+    await expect(rt.engine.reportOnce(true)).rejects.toThrow('refused 500');
+    expect(rt.state.getLocationEngineState().lastReportError).toBe('refused 500');
+  });
+
+  it('seals the report while encrypted uploads are on and fails without a key', async () => {
+    const rt = await bootRuntime();
+    const dek = Buffer.alloc(32, 7).toString('base64');
+    rt.e2ee.setLocalKeys({ enabled: true, encryptUploads: true, dek, secretKey: Buffer.alloc(32, 1).toString('base64'), publicKey: Buffer.alloc(32, 2).toString('base64') });
+    await rt.engine.uploadLocationFix({ longitude: 121.5, latitude: 31.2 });
+    expect(rt.server.posts[0]!.body).toMatchObject({ encrypted: true, gps_type: '0' });
+    expect(typeof rt.server.posts[0]!.body.enc).toBe('string');
+    expect(rt.server.posts[0]!.body).not.toHaveProperty('long');
+    expect(rt.state.getLocationEngineState().tickCount).toBe(1);
+  });
+});
+
+describe('the 401 path', () => {
+  it('an in-app upload answered 401 stops the engine, signs out once, keeps sharing, and the next sign-in starts again', async () => {
+    const rt = await bootRuntime({ os: 'android' });
+    const sim = createVeltoLocationPlugin(rt.k, { android: rt.android });
+    const started = rt.engine.startVeltoLocation({ intervalSec: 60 });
+    await rt.k.clock.advance(100);
+    await started;
+    expect(rt.engine.getLocationEngineMode()).toBe('native');
+    rt.server.next = () => ({ status: 401 });
+    rt.k.locationFixes.push({ longitude: 1, latitude: 2 }, { longitude: 1, latitude: 2 });
+    await expect(rt.engine.reportOnce(true)).rejects.toThrow('未登录或登录已过期');
+    expect(rt.state.getLocationEngineState().lastReportError).toBe('未登录或登录已过期');
+    // A second 401 (the native service's own upload) while paused only clears the token again.
+    rt.k.emitGlobalEvent('VeltoLocation:uploadFail', { message: 'expired', http: '401' });
+
+    const s = rt.state.getLocationEngineState();
+    expect([s.running, s.nativeEnabled, s.timerArmed, s.lastReportError]).toEqual([false, false, false, 'expired']);
+    expect(rt.session.getToken()).toBe('');
+    expect(rt.k.navigations.filter((n) => n.kind === 'reLaunch').map((n) => n.url)).toEqual(['/pages/auth/login']);
+    expect(rt.k.splashOpen).toBe(false);
+    expect(rt.settings.getLocationSettings().sharingEnabled).toBe(true);
+    const tokens = sim.calls.filter((c) => c.method === 'updateToken').map((c) => c.options.token);
+    expect(tokens).toEqual(['', '']);
+    expect(rt.android!.pref('velto_location_prefs', 'token')).toBe('');
+    expect(sim.calls.map((c) => c.method)).toContain('stop');
+
+    rt.session.setSession('tok-new', USER as never);
+    rt.server.next = () => ({});
+    const resumed = rt.engine.resumeLocationReportingAfterLogin({ guideToSettings: true });
+    await rt.k.clock.advance(100);
+    const res = await resumed;
+    expect(res).toEqual({ started: true, reason: 'started' });
+    expect(sim.calls.filter((c) => c.method === 'start').at(-1)!.options.token).toBe('tok-new');
+    expect(rt.android!.pref('velto_location_prefs', 'token')).toBe('tok-new');
+  });
+});
+
+describe('upload counter', () => {
+  it('takes a legacy counter over once, per user', async () => {
+    const rt = await bootRuntime({ storage: { velto_location_report_tick_count: '7' } });
+    rt.state.syncReportTickUser();
+    expect(rt.state.getLocationEngineState().tickCount).toBe(7);
+    expect(rt.k.storage.getItem('velto_location_report_tick_count:1001')).toBe('7');
+    expect(rt.k.storage.getItem('velto_location_report_tick_count')).toBeNull();
+    expect(rt.state.bumpReportTickCount()).toBe(8);
+    rt.session.setSession(TOKEN, { ...USER, id: 1002 } as never);
+    rt.state.syncReportTickUser();
+    expect(rt.state.getLocationEngineState().tickCount).toBe(0);
+  });
+});
