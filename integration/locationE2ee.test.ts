@@ -459,3 +459,52 @@ describe('need-recover gate', () => {
     expect(await isLocationReportBlockedByNeedRecover()).toBe(false);
   });
 });
+
+describe('stand-in checks', () => {
+  async function refusal(path: string, body: unknown): Promise<ApiError> {
+    const e = await apiClient.post(path, body).catch((x: unknown) => x);
+    expect(e).toBeInstanceOf(ApiError);
+    return e as ApiError;
+  }
+
+  it('refuses malformed profiles, tells why uploads cannot be sealed, and keeps shares to friends who may see the user', async () => {
+    const owner = newUser('owner');
+    const friend = newUser('friend');
+    const stranger = newUser('stranger');
+    server.db.makeFriends(owner.id, friend.id);
+    use(newDevice(owner));
+    const keys = crypto.newKeyMaterial();
+    const salt = crypto.newRecoverySalt();
+    const good = { public_key: keys.publicKey, wrapped_backup: crypto.sealKeyBackup(keys, await crypto.deriveRecoveryKek('owner key 1', salt)), recovery_salt: salt, algorithm: 'nacl-v1' };
+    for (const bad of [{ ...good, public_key: 'short' }, { ...good, recovery_salt: keys.dek }, { ...good, algorithm: 'nacl-v2' }, { ...good, wrapped_backup: 'not base64' }]) {
+      await refusal('/api/location-crypto/setup/', bad);
+    }
+    expect(profileOf(owner)).toBeUndefined();
+    expect((await refusal('/api/location-crypto/encrypt-uploads/', { encrypt_uploads: true })).data).toEqual({ need_crypto_setup: true });
+    await apiClient.post('/api/location-crypto/setup/', good);
+    await apiClient.post('/api/location-crypto/disable/', {});
+    expect((await refusal('/api/location-crypto/encrypt-uploads/', { encrypt_uploads: true })).data).toEqual({ need_recover: true });
+    await apiClient.post('/api/location-crypto/reenable/', {});
+
+    const wrapped = crypto.wrapDekForViewer(crypto.decodeKey(keys.dek), crypto.newKeyMaterial().publicKey);
+    const saved = await apiClient.post<{ saved: number }>('/api/location-crypto/share-batch/', {
+      shares: [
+        { viewer_id: friend.id, wrapped_dek: wrapped },
+        { viewer_id: stranger.id, wrapped_dek: wrapped },
+        { viewer_id: friend.id, wrapped_dek: wrapped.slice(4) },
+      ],
+    });
+    expect(saved.saved).toBe(1);
+    use(newDevice(stranger));
+    expect(await apiClient.post('/api/location-crypto/share-for/', { user_id: owner.id })).toEqual({ has_share: false, wrapped_dek: '' });
+    use(newDevice(friend));
+    expect(await apiClient.post('/api/location-crypto/share-for/', { user_id: owner.id })).toEqual({ has_share: true, wrapped_dek: wrapped });
+    server.db.unfriend(owner.id, friend.id);
+    expect(await apiClient.post('/api/location-crypto/share-for/', { user_id: owner.id })).toEqual({ has_share: false, wrapped_dek: '' });
+    server.db.makeFriends(owner.id, friend.id);
+    use(newDevice(owner));
+    await apiClient.post('/api/location-crypto/share-revoke/', { viewer_id: friend.id });
+    use(newDevice(friend));
+    expect(await apiClient.post('/api/location-crypto/share-for/', { user_id: owner.id })).toEqual({ has_share: false, wrapped_dek: '' });
+  });
+});
