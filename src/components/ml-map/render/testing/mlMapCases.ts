@@ -106,6 +106,10 @@ function near(a: number, b: number, tol: number, what: string): void {
   check(Math.abs(a - b) <= tol, `${what}: ${a} is not within ${tol} of ${b}`);
 }
 
+function overlayCount(h: MlMapHarness): number {
+  return h.module!.overlays.size;
+}
+
 function radiusOf(h: MlMapHarness, entry: Record<string, unknown>): number {
   const rec = [...h.module!.overlays.values()].find((r) => r.entry === entry || JSON.stringify(r.entry) === JSON.stringify(entry));
   check(rec, `no overlay for ${JSON.stringify(entry)}`);
@@ -233,19 +237,19 @@ export const ML_MAP_CASES: MlMapCase[] = [
       const circle = { type: 'circle', lon: BEIJING.lon, lat: BEIJING.lat, rad: 100 };
       h.command('_addOvers', [line, circle, { type: 'marker', lon: 1, lat: 2 }, { lon: 1 }]);
       await h.deps.wait(60);
-      check(h.module!.overlays.size === 2, 'only polylines and circles are drawn');
+      check(overlayCount(h) === 2, 'only polylines and circles are drawn');
       const before = [...h.module!.overlays.values()].map((r) => r.layerId);
       const line2 = { ...line, color: '#ff0000', points: [[BEIJING.lon, BEIJING.lat], [BEIJING.lon - 0.01, BEIJING.lat]] };
       h.command('_setOvers', [line2, { ...circle, rad: 200 }]);
       await h.deps.wait(60);
-      check(h.module!.overlays.size === 2, 'two overlays after the replacement');
+      check(overlayCount(h) === 2, 'two overlays after the replacement');
       for (const id of before) check(!h.map.getLayer(id), `old layer ${id} is gone`);
       const lineRec = [...h.module!.overlays.values()].find((r) => r.type === 'polyline')!;
       check(h.map.getPaintProperty(lineRec.layerId, 'line-color') === '#ff0000', 'the new line is drawn in its colour');
       check(h.map.getPaintProperty(lineRec.layerId, 'line-width') === 6, 'the line width is the weight');
       h.command('_setOvers', []);
       await h.deps.wait(60);
-      check(h.module!.overlays.size === 0, 'setOvers([]) removes every overlay');
+      check(overlayCount(h) === 0, 'setOvers([]) removes every overlay');
       check(!h.map.getLayer(lineRec.layerId) && !h.map.getSource(lineRec.sourceId), 'layer and source removed');
     },
   },
@@ -258,7 +262,7 @@ export const ML_MAP_CASES: MlMapCase[] = [
       h.command('_addOvers', [{ type: 'polyline', points: [[BEIJING.lon, BEIJING.lat], [BEIJING.lon, BEIJING.lat + 0.01]] }]);
       h.command('_addOvers', [{ type: 'circle', lon: BEIJING.lon, lat: BEIJING.lat, rad: 50 }]);
       await h.deps.wait(100);
-      check(h.module!.overlays.size === 3, `three overlays drawn, got ${h.module!.overlays.size}`);
+      check(overlayCount(h) === 3, `three overlays drawn, got ${overlayCount(h)}`);
       for (const r of h.module!.overlays.values()) check(h.map.getLayer(r.layerId), `layer ${r.layerId} is on the map`);
     },
   },
