@@ -1,0 +1,473 @@
+// What the sign-in, sign-up and password-reset pages do, apart from drawing: the
+// requests, the input rules, the common tail of every sign-in, the outside-provider
+// sign-in with its answer merge, the captcha and the reset countdown. The pages hold
+// one controller each and bind to its reactive state.
+import { reactive } from 'vue';
+import { kit } from '@/kit';
+import { t } from '@/i18n';
+import { APP_SERVER_BASE_URL, OAUTH_PLACEHOLDER_EMAIL_SUFFIX, OAUTH_PROVIDERS } from '@/app/config';
+import { ApiError, afterSignIn, apiClient, type SignInResponse } from '@/api/client';
+import { setSession, type ImSession, type SessionUser } from '@/store/session';
+import { resumeLocationReportingAfterLogin } from '@/services/veltoLocation';
+import { resolvePlatformId } from '@/services/quillo';
+import { isIOSRuntime } from '@/services/permission';
+
+export const MAP_TAB_URL = '/pages/home/map';
+export const LOGIN_URL = '/pages/auth/login';
+export const RESET_COUNTDOWN_S = 60;
+
+type Plain = Record<string, unknown>;
+
+// ---------------------------------------------------------------- plain-record helpers
+
+export function toPlainObject(v: unknown): Plain {
+  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Plain) : {};
+}
+
+function copyKeepingPlain(v: Plain, seen: Set<object>): Plain {
+  seen.add(v);
+  const out: Plain = {};
+  for (const [k, x] of Object.entries(v)) {
+    if (typeof x === 'string' || typeof x === 'number' || typeof x === 'boolean') out[k] = x;
+    else if (x && typeof x === 'object' && !Array.isArray(x) && !seen.has(x)) out[k] = copyKeepingPlain(x as Plain, seen);
+  }
+  seen.delete(v);
+  return out;
+}
+
+export function clonePlainObject(v: unknown): Plain {
+  const src = toPlainObject(v);
+  try {
+    return toPlainObject(JSON.parse(JSON.stringify(src)));
+  } catch {
+    return copyKeepingPlain(src, new Set());
+  }
+}
+
+export function firstNonEmptyObject(...values: unknown[]): Plain {
+  for (const v of values) {
+    const c = clonePlainObject(v);
+    if (Object.keys(c).length) return c;
+  }
+  return {};
+}
+
+export function firstNonEmptyString(record: unknown, ...names: string[]): string {
+  const r = toPlainObject(record);
+  for (const n of names) {
+    const v = r[n];
+    if (typeof v === 'string' && v.trim()) return v.trim();
+  }
+  return '';
+}
+
+function blank(v: unknown): boolean {
+  return v === undefined || v === null || v === '';
+}
+
+export function fillMissingKeys(target: Plain, source: Plain, names: string[]): Plain {
+  for (const n of names) if (blank(target[n]) && !blank(source[n])) target[n] = source[n];
+  return target;
+}
+
+// ---------------------------------------------------------------- e-mail helpers
+
+export function isOAuthPlaceholderEmail(email: unknown): boolean {
+  const suffix = String(OAUTH_PLACEHOLDER_EMAIL_SUFFIX ?? '').trim().toLowerCase();
+  // Without a configured suffix nothing is a placeholder; "".endsWith("") would say every address is.
+  if (!suffix) return false;
+  const e = String(email ?? '').trim().toLowerCase();
+  return !!e && e.endsWith(suffix);
+}
+
+export function displayEmail(email: unknown): string {
+  const e = typeof email === 'string' ? email.trim() : '';
+  return !e || isOAuthPlaceholderEmail(e) ? '' : e;
+}
+
+// ---------------------------------------------------------------- input rules
+
+/** CJK ideographs weigh 2, every other character 1. */
+export function usernameWeight(name: string): number {
+  let w = 0;
+  for (const ch of name) {
+    const c = ch.codePointAt(0)!;
+    w += (c >= 0x3400 && c <= 0x4dbf) || (c >= 0x4e00 && c <= 0x9fff) || (c >= 0xf900 && c <= 0xfaff) ? 2 : 1;
+  }
+  return w;
+}
+
+export function errorMessage(e: unknown): string {
+  if (!e) return '';
+  if (typeof e === 'string') return e;
+  const o = e as { message?: unknown; errMsg?: unknown };
+  if (typeof o.message === 'string' && o.message) return o.message;
+  if (typeof o.errMsg === 'string' && o.errMsg) return o.errMsg;
+  return '';
+}
+
+function toast(title: string, icon: 'none' | 'success' = 'none'): void {
+  kit.ui.showToast({ title, icon });
+}
+
+function nextTurn(): Promise<void> {
+  return new Promise((r) => kit.clock.setTimeout(r, 0));
+}
+
+// ---------------------------------------------------------------- common tail
+
+/**
+ * Stores the session, runs the after-sign-in step and opens the map. Location reporting
+ * that an expired session paused is resumed whatever a later step does, so the pause
+ * (and its relaunch guard) never outlives a successful sign-in.
+ */
+export async function completeSignIn(resp: SignInResponse): Promise<void> {
+  if (!resp || typeof resp.token !== 'string' || !resp.token) throw new ApiError(t('auth.loginFail'));
+  setSession(resp.token, (resp.user ?? null) as SessionUser | null, (resp.im ?? null) as ImSession | null);
+  try {
+    await afterSignIn(resp);
+    kit.router.switchTab({ url: MAP_TAB_URL });
+  } finally {
+    void resumeLocationReportingAfterLogin({ guideToSettings: true }).catch(() => undefined);
+  }
+}
+
+// ---------------------------------------------------------------- outside providers
+
+export type ProviderKey = 'weibo' | 'apple' | 'qq';
+
+export interface ProviderSpec {
+  key: ProviderKey;
+  /** The sign-in service's name for it. */
+  provider: 'sinaweibo' | 'apple' | 'qq';
+  path: string;
+  labelKey: string;
+  notSupportedKey: string;
+  icon: string;
+}
+
+export const PROVIDERS: Record<ProviderKey, ProviderSpec> = {
+  weibo: {
+    key: 'weibo',
+    provider: 'sinaweibo',
+    path: '/api/third-login/weibo-login/',
+    labelKey: 'auth.loginWithWeibo',
+    notSupportedKey: 'auth.weiboLoginNotSupported',
+    icon: '/static/oauth/weibo.png',
+  },
+  apple: {
+    key: 'apple',
+    provider: 'apple',
+    path: '/api/third-login/apple-login/',
+    labelKey: 'auth.loginWithApple',
+    notSupportedKey: 'auth.appleLoginNotSupported',
+    icon: '/static/oauth/apple.png',
+  },
+  qq: {
+    key: 'qq',
+    provider: 'qq',
+    path: '/api/third-login/qq-login/',
+    labelKey: 'auth.loginWithQQ',
+    notSupportedKey: 'auth.qqLoginNotSupported',
+    icon: '/static/oauth/qq.png',
+  },
+};
+
+/** The provider buttons to show, in their order. */
+export function visibleProviders(): ProviderSpec[] {
+  const out: ProviderSpec[] = [];
+  if (OAUTH_PROVIDERS.weibo) out.push(PROVIDERS.weibo);
+  if (OAUTH_PROVIDERS.apple && isIOSRuntime()) out.push(PROVIDERS.apple);
+  if (OAUTH_PROVIDERS.qq) out.push(PROVIDERS.qq);
+  return out;
+}
+
+export interface OAuthLoginResult {
+  userInfo: Plain;
+  authResult: Plain;
+}
+
+const AUTH_KEYS = ['identityToken', 'identity_token', 'authorizationCode', 'openId', 'openid', 'user', 'email', 'fullName', 'realUserStatus'];
+const USER_KEYS = [
+  ...AUTH_KEYS,
+  'access_token',
+  'accessToken',
+  'unionid',
+  'unionId',
+  'nickname',
+  'nickName',
+  'figureurl_qq_2',
+  'figureurl_qq',
+  'figureurl_qq_1',
+  'figureurl_2',
+  'figureurl_1',
+  'figureurl',
+];
+
+/**
+ * Signs in through an outside provider and merges its answers into the two records the
+ * server checks. The answers carry access tokens and codes: they are never logged.
+ */
+export async function oauthProviderLogin(provider: string): Promise<OAuthLoginResult> {
+  const service = kit.signIn;
+  const offered = service ? await service.getProviders() : [];
+  if (!service || !offered.includes(provider)) throw new Error('provider_unavailable');
+
+  const L: unknown = await service.login(provider);
+  const C = clonePlainObject(L);
+  const A = firstNonEmptyObject(C.appleInfo);
+  const R = firstNonEmptyObject(C.authResult, A, L);
+  fillMissingKeys(R, A, AUTH_KEYS);
+  if (!firstNonEmptyString(R, 'access_token', 'accessToken')) {
+    const v = firstNonEmptyString(C, 'access_token', 'accessToken');
+    if (v) R.access_token = v;
+  }
+  if (!firstNonEmptyString(R, 'identityToken', 'identity_token', 'id_token')) {
+    const v = firstNonEmptyString(C, 'identityToken', 'identity_token', 'id_token');
+    if (v) R.identityToken = v;
+  }
+  if (!firstNonEmptyString(R, 'openid', 'openId', 'open_id', 'user')) {
+    const v = firstNonEmptyString(C, 'openid', 'openId', 'open_id', 'user');
+    if (v) R.openId = v;
+  }
+
+  let I: unknown;
+  try {
+    I = await service.getUserInfo(provider);
+  } catch {
+    I = L;
+  }
+  const IP = toPlainObject(I);
+  const U = firstNonEmptyObject(IP.userInfo, IP.appleInfo, IP.authResult, I);
+  fillMissingKeys(U, R, USER_KEYS);
+  if (!firstNonEmptyString(U, 'openId', 'openid', 'open_id')) {
+    const v = firstNonEmptyString(R, 'user', 'openid', 'openId', 'open_id');
+    if (v) U.openId = v;
+  }
+  return { userInfo: U, authResult: R };
+}
+
+// ---------------------------------------------------------------- captcha
+
+export interface CaptchaInfo {
+  hashkey: string;
+  image_url: string;
+  imageFullUrl: string;
+}
+
+export async function fetchCaptcha(): Promise<CaptchaInfo> {
+  const data = toPlainObject(await apiClient.get('/api/captcha/get/', false));
+  const imageUrl = typeof data.image_url === 'string' ? data.image_url : '';
+  // An empty message lets the page show its own captcha failure text.
+  if (!imageUrl) throw new Error('');
+  const full = /^http/.test(imageUrl)
+    ? imageUrl
+    : APP_SERVER_BASE_URL.replace(/\/$/, '') + (imageUrl.startsWith('/') ? imageUrl : `/${imageUrl}`);
+  return { hashkey: String(data.hashkey ?? ''), image_url: imageUrl, imageFullUrl: full };
+}
+
+// ---------------------------------------------------------------- sign-in page
+
+function showSignInError(e: unknown): void {
+  const text = errorMessage(e) || t('auth.loginFail');
+  // Raised after the current step, so a closing keyboard or button state cannot swallow it.
+  kit.clock.setTimeout(() => {
+    if (text.includes('封禁')) void kit.ui.showModal({ title: t('auth.accountBanned'), content: text, showCancel: false });
+    else toast(text);
+  }, 0);
+}
+
+export function createLoginController() {
+  const state = reactive({
+    account: '',
+    password: '',
+    agreed: false,
+    passwordBusy: false,
+    providerBusy: false,
+  });
+
+  /** One guard for both kinds: two sign-ins must never race to store a session. */
+  const busy = (): boolean => state.passwordBusy || state.providerBusy;
+
+  async function submitPassword(): Promise<void> {
+    if (!state.agreed) return toast(t('auth.agreeLegalFirst'));
+    const username = state.account.trim();
+    if (!username || !state.password) return toast(t('auth.enterAccountPassword'));
+    if (busy()) return;
+    state.passwordBusy = true;
+    try {
+      const resp = await apiClient.post<SignInResponse>('/api/get-auth-token/', { username, password: state.password, platformID: resolvePlatformId() }, false);
+      await completeSignIn(resp);
+    } catch (e) {
+      showSignInError(e);
+    } finally {
+      state.passwordBusy = false;
+    }
+  }
+
+  async function submitProvider(key: ProviderKey): Promise<void> {
+    await nextTurn();
+    if (!state.agreed) return toast(t('auth.agreeLegalFirst'));
+    if (busy()) return;
+    const spec = PROVIDERS[key];
+    state.providerBusy = true;
+    try {
+      const { userInfo, authResult } = await oauthProviderLogin(spec.provider);
+      const resp = await apiClient.post<SignInResponse>(spec.path, { userInfo, authResult, platformID: resolvePlatformId() }, false);
+      await completeSignIn(resp);
+    } catch (e) {
+      if (errorMessage(e) === 'provider_unavailable') toast(t(spec.notSupportedKey));
+      else showSignInError(e);
+    } finally {
+      state.providerBusy = false;
+    }
+  }
+
+  return { state, submitPassword, submitProvider, isBusy: busy };
+}
+
+// ---------------------------------------------------------------- sign-up page
+
+export interface RegisterForm {
+  email: string;
+  username: string;
+  nickName: string;
+  password: string;
+  confirm: string;
+}
+
+/** The catalogue key of the first rule the form breaks, or null. */
+export function registerFormError(f: RegisterForm, agreed: boolean): string | null {
+  if (!agreed) return 'auth.agreeLegalFirst';
+  if (!f.email.trim() || !f.username.trim() || f.password.length < 6) return 'auth.fillRegisterInfo';
+  if (usernameWeight(f.username.trim()) < 4) return 'auth.usernameTooShort';
+  if (f.password !== f.confirm) return 'auth.passwordMismatch';
+  return null;
+}
+
+export function createRegisterController() {
+  const state = reactive({ email: '', username: '', nickName: '', password: '', confirm: '', agreed: false, busy: false });
+
+  async function submit(): Promise<void> {
+    const problem = registerFormError(state, state.agreed);
+    if (problem) return toast(t(problem));
+    if (state.busy) return;
+    state.busy = true;
+    try {
+      const body: Record<string, unknown> = { email: state.email.trim(), username: state.username.trim(), password: state.password };
+      const nick = state.nickName.trim();
+      if (nick) body.nick_name = nick;
+      body.platformID = resolvePlatformId();
+      const resp = await apiClient.post<SignInResponse>('/api/register_v2/', body, false);
+      await completeSignIn(resp);
+    } catch (e) {
+      toast(errorMessage(e) || t('auth.registerFail'));
+    } finally {
+      state.busy = false;
+    }
+  }
+
+  return { state, submit };
+}
+
+// ---------------------------------------------------------------- password reset page
+
+export function createResetController() {
+  const state = reactive({
+    email: '',
+    captcha: '',
+    code: '',
+    password: '',
+    confirm: '',
+    hashkey: '',
+    captchaImage: '',
+    countdown: 0,
+    sending: false,
+    busy: false,
+  });
+  let timer: number | null = null;
+  let backTimer: number | null = null;
+
+  function stopCountdown(): void {
+    if (timer !== null) kit.clock.clearInterval(timer);
+    timer = null;
+  }
+
+  function startCountdown(): void {
+    stopCountdown();
+    state.countdown = RESET_COUNTDOWN_S;
+    timer = kit.clock.setInterval(() => {
+      if (state.countdown <= 1) {
+        state.countdown = 0;
+        stopCountdown();
+      } else state.countdown -= 1;
+    }, 1000);
+  }
+
+  async function loadCaptcha(): Promise<void> {
+    try {
+      const c = await fetchCaptcha();
+      state.hashkey = c.hashkey;
+      state.captchaImage = c.imageFullUrl;
+      state.captcha = '';
+    } catch (e) {
+      toast(errorMessage(e) || t('auth.captchaFail'));
+    }
+  }
+
+  function sendLabel(): string {
+    return state.countdown > 0 ? t('auth.resendIn', { n: state.countdown }) : t('auth.sendEmailCode');
+  }
+
+  async function sendCode(): Promise<void> {
+    if (state.countdown > 0 || state.sending) return;
+    const email = state.email.trim();
+    if (!email) return toast(t('auth.enterEmail'));
+    const captcha = state.captcha.trim();
+    if (!captcha || !state.hashkey) return toast(t('auth.enterCaptcha'));
+    state.sending = true;
+    try {
+      await apiClient.post('/api/security/send-password-reset-email-code/', { email, captcha, hashkey: state.hashkey }, false);
+      toast(t('auth.emailCodeSent'));
+      startCountdown();
+      void loadCaptcha();
+    } catch (e) {
+      toast(errorMessage(e) || t('auth.sendCodeFail'));
+      void loadCaptcha();
+    } finally {
+      state.sending = false;
+    }
+  }
+
+  function backToLogin(): void {
+    kit.router.navigateBack({ fail: () => kit.router.redirectTo({ url: LOGIN_URL }) });
+  }
+
+  async function reset(): Promise<void> {
+    const email = state.email.trim();
+    if (!email) return toast(t('auth.enterEmail'));
+    const code = state.code.trim();
+    if (!code) return toast(t('auth.enterEmailCode'));
+    if (state.password.length < 6) return toast(t('auth.fillRegisterInfo'));
+    if (state.password !== state.confirm) return toast(t('auth.passwordMismatch'));
+    if (state.busy) return;
+    state.busy = true;
+    try {
+      await apiClient.post('/api/security/reset-password-with-email-code/', { email, code, password: state.password }, false);
+      toast(t('auth.resetSuccess'), 'success');
+      backTimer = kit.clock.setTimeout(backToLogin, 800);
+    } catch (e) {
+      toast(errorMessage(e) || t('auth.resetFail'));
+    } finally {
+      state.busy = false;
+    }
+  }
+
+  /** Leaving the page stops the countdown. */
+  function dispose(): void {
+    stopCountdown();
+    if (backTimer !== null) kit.clock.clearTimeout(backTimer);
+  }
+
+  return { state, loadCaptcha, sendCode, sendLabel, reset, backToLogin, dispose };
+}
