@@ -100,8 +100,9 @@ function isRecord(v: unknown): v is Record<string, any> {
   return !!v && typeof v === 'object' && !Array.isArray(v);
 }
 
-function warn(text: string): void {
-  if (kit.log.enabled('warn')) kit.log.write('warn', PLACE, text);
+/** A warning; a function argument builds its text only when warnings are logged. */
+function warn(text: string | (() => string)): void {
+  if (kit.log.enabled('warn')) kit.log.write('warn', PLACE, typeof text === 'function' ? text() : text);
 }
 
 function errorText(e: unknown): string {
@@ -336,7 +337,7 @@ async function afterKeyChange(): Promise<void> {
   try {
     await syncDekSharesToFriends();
   } catch (e) {
-    warn(`[VeltoLocation] share sync after key change failed: ${errorText(e)}`);
+    warn(() => `[VeltoLocation] share sync after key change failed: ${errorText(e)}`);
   }
   await resumeReportingAfterCryptoChange();
 }
@@ -486,7 +487,7 @@ export async function syncDekSharesToFriends(): Promise<number> {
       // One friend's malformed key must not keep the DEK from every other friend; a
       // missing random source, though, stops the whole sync.
       if (errorText(e) === c.TEXT_NO_SECURE_RANDOM) throw e;
-      warn(`[VeltoLocation] skipped share target ${String(target.user_id)}: unusable public key`);
+      warn(() => `[VeltoLocation] skipped share target ${String(target.user_id)}: unusable public key`);
     }
   }
   if (!shares.length) return 0;
@@ -518,11 +519,16 @@ interface ResolveBatch {
   secretKey: Uint8Array | null;
 }
 
-async function newBatch(): Promise<ResolveBatch> {
-  const c = await loadE2eeCrypto();
+/**
+ * A device without ready keys only marks points "no_keys", so it does not load the crypto
+ * helpers for them (`c` is then left unset and never read).
+ */
+async function newBatch(always = false): Promise<ResolveBatch> {
   const uid = currentUserId();
   const rec = uid ? getLocalKeys() : undefined;
-  return { c, uid, rec, ready: readyKeys(rec), cache: null, owners: new Map(), failed: new Map(), refreshed: new Set(), secretKey: null };
+  const ready = readyKeys(rec);
+  const c = ready || always ? await loadE2eeCrypto() : (undefined as unknown as typeof CryptoModule);
+  return { c, uid, rec, ready, cache: null, owners: new Map(), failed: new Map(), refreshed: new Set(), secretKey: null };
 }
 
 function friendCache(batch: ResolveBatch): Record<string, unknown> {
@@ -687,7 +693,7 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
 
 /** A friend's (or the own) DEK: from the own record, the cache, or that friend's share. */
 export async function resolveOwnerDek(ownerUserId: number | string): Promise<Uint8Array | undefined> {
-  const batch = await newBatch();
+  const batch = await newBatch(true);
   const owner = ownerUserId === undefined || ownerUserId === null ? '' : String(ownerUserId).trim();
   if (!owner) return undefined;
   const found = await ownerKeys(batch, owner);
@@ -806,7 +812,7 @@ async function openPrompt(spec: (typeof PROMPTS)[PromptKind]): Promise<void> {
     });
     if (res?.confirm) kit.router.navigateTo({ url: CRYPTO_PAGE_URL });
   } catch (e) {
-    warn(`[VeltoLocation] crypto prompt failed: ${errorText(e)}`);
+    warn(() => `[VeltoLocation] crypto prompt failed: ${errorText(e)}`);
   }
 }
 
