@@ -3,61 +3,10 @@
 //   load(query) once when the page opens, then show, then ready once after the first
 //   render; hide when another page covers it or the app goes to the background; show
 //   again when it comes back on top; unload when it leaves the stack.
-import { getCurrentInstance, inject, onBeforeUnmount, type InjectionKey } from 'vue';
-import { kit } from '@/kit';
+import { getCurrentInstance, inject, onBeforeUnmount } from 'vue';
+import { PAGE_INSTANCE, type HookFn, type PageHookName, type PageInstance, type PageQuery } from '@/kit/page';
 
-export type PageQuery = Record<string, string>;
-export type PageHookName = 'load' | 'ready' | 'show' | 'hide' | 'unload';
-type HookFn = (arg?: any) => void;
-
-export class PageInstance {
-  private readonly hooks: Record<PageHookName, Set<HookFn>> = { load: new Set(), ready: new Set(), show: new Set(), hide: new Set(), unload: new Set() };
-  /** Set once `load` has fired; `ready` and `unload` fire only once each. */
-  loaded = false;
-  readied = false;
-  unloaded = false;
-  visible = false;
-
-  constructor(
-    readonly id: number,
-    readonly route: string,
-    readonly query: PageQuery,
-  ) {}
-
-  add(name: PageHookName, fn: HookFn): () => void {
-    this.hooks[name].add(fn);
-    return () => void this.hooks[name].delete(fn);
-  }
-
-  /** Fires one hook kind; a failing hook is logged and the others still run. */
-  fire(name: PageHookName, arg?: unknown): void {
-    if (this.unloaded) return;
-    if (name === 'load') {
-      if (this.loaded) return;
-      this.loaded = true;
-    } else if (name === 'ready') {
-      if (this.readied) return;
-      this.readied = true;
-    } else if (name === 'show') {
-      this.visible = true;
-    } else if (name === 'hide') {
-      if (!this.visible) return;
-      this.visible = false;
-    } else if (name === 'unload') {
-      this.unloaded = true;
-      this.visible = false;
-    }
-    for (const fn of [...this.hooks[name]]) {
-      try {
-        fn(arg);
-      } catch (e) {
-        if (kit.log.enabled('error')) kit.log.write('error', this.route, `[page] ${name} hook failed: ${(e as Error)?.message ?? e}`);
-      }
-    }
-  }
-}
-
-export const PAGE_INSTANCE: InjectionKey<PageInstance> = Symbol('velto-page');
+export { PAGE_INSTANCE, PageInstance, type PageHookName, type PageQuery } from '@/kit/page';
 
 /** The page the calling component belongs to, or null outside a page. */
 export function usePageInstance(): PageInstance | null {

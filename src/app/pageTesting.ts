@@ -3,7 +3,7 @@
 // of its life (covered, uncovered, closed).
 import { defineComponent, h, nextTick, provide, type Component } from 'vue';
 import { mount, type VueWrapper } from '@vue/test-utils';
-import { PAGE_INSTANCE, PageInstance, type PageQuery } from './pageHooks';
+import { PAGE_INSTANCE, PageInstance, type PageQuery } from '@/kit/page';
 
 let seq = 1;
 

@@ -128,6 +128,19 @@ export interface KitRouter {
   navigateBack(opts?: { delta?: number; success?: () => void; fail?: (err: { errMsg: string }) => void; complete?: () => void }): void;
   /** The page stack, bottom first. */
   getCurrentPages(): PageRecord[];
+  /** Every open page: the stack plus the tab pages kept alive below it. */
+  alivePages?(): PageRecord[];
+  /** Called after every change of the page stack; returns an unsubscribe. */
+  onChange?(fn: () => void): () => void;
+  /** Tells the router which routes exist and which are tab pages. */
+  registerRoutes?(table: RouteTable): void;
+}
+
+export interface RouteTable {
+  /** Every route, without the leading "/"; the first is the entry page. */
+  routes: string[];
+  /** The tab pages, in tab order. */
+  tabs: string[];
 }
 
 export interface TabBarItem {
@@ -205,6 +218,12 @@ export interface KitSystem {
   setAppLocale?(locale: string): void;
   /** Subscribes to changes of the system language; returns an unsubscribe. */
   onLocaleChange?(fn: (locale: string) => void): () => void;
+  /** Sets how layout units scale: `designWidth` units span the window, up to `maxDeviceWidth` px. */
+  setLayoutUnitConfig?(cfg: { designWidth: number; maxDeviceWidth: number }): void;
+  /** Layout units to pixels, against the window width or the given reference width. */
+  upx2px?(units: number, referenceWidth?: number): number;
+  /** Subscribes to window size changes; returns an unsubscribe. */
+  onWindowResize?(fn: () => void): () => void;
 }
 
 export interface KitClipboard {

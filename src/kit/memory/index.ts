@@ -173,6 +173,10 @@ export function createMemoryKit(opts: MemoryKitOptions = {}): MemoryKit {
   const intentFns = new Set<() => void>();
   const localeFns = new Set<(l: string) => void>();
   const watches = new Set<{ onFix: (f: LocationFix) => void }>();
+  const routerListeners = new Set<() => void>();
+  const stackChanged = (): void => {
+    for (const fn of [...routerListeners]) fn();
+  };
   let nativeReady = opts.native === 'ready';
   const nativePresent = opts.native === 'ready' || opts.native === 'later';
   let pageId = 1;
@@ -345,10 +349,16 @@ export function createMemoryKit(opts: MemoryKitOptions = {}): MemoryKit {
           return;
         }
         k.pages.splice(Math.max(1, k.pages.length - delta));
+        stackChanged();
         o.success?.();
         o.complete?.();
       },
       getCurrentPages: () => k.pages.slice(),
+      alivePages: () => k.pages.slice(),
+      onChange(fn) {
+        routerListeners.add(fn);
+        return () => void routerListeners.delete(fn);
+      },
     },
 
     tabBar: {
@@ -558,6 +568,7 @@ export function createMemoryKit(opts: MemoryKitOptions = {}): MemoryKit {
     if (kind === 'navigateTo') k.pages.push(page);
     else if (kind === 'redirectTo') k.pages.splice(Math.max(0, k.pages.length - 1), 1, page);
     else k.pages.splice(0, k.pages.length, page);
+    stackChanged();
     o.success?.({ errMsg: `${kind}:ok` });
     o.complete?.();
   }

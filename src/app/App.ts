@@ -1,0 +1,128 @@
+// The app's root: its launch, show and hide sequences. None of the steps waits for
+// another, and none can stop the sequence: each callee catches its own errors or
+// answers with a result record.
+import { kit } from '@/kit';
+import { IM_SETTINGS } from '@/app/config';
+import { applyLayoutUnitConfig, primeLayoutUnitScale } from '@/app/layout';
+import { onRuntimeReady, runWhenNativeReady } from '@/app/nativeReady';
+import { syncTabBar } from '@/i18n';
+import { isLoggedIn } from '@/store/session';
+import { getLocationSettings } from '@/store/locationSettings';
+import { fetchAccountRights } from '@/api/client';
+import { bindPushCid, initPush, setPushAppVisible } from '@/services/push';
+import { clearLauncherBadge, refreshLauncherBadge } from '@/services/launcherBadge';
+import { subscribeConversationChanged, syncImConnectionAfterEntitlementsChange } from '@/services/quillo';
+import { ensureLocationReporting, isVeltoLocationRunning, primeVeltoLocationNative, setVeltoLocationMode } from '@/services/veltoLocation';
+import { getVeltoKeepAlivePlugin, startVeltoKeepAlive } from '@/services/veltoKeepAlive';
+import { checkLaunchShortcut, handleShortcutIntent } from '@/utils/appShortcuts';
+import { initMapProvider } from '@/utils/mapProvider';
+import { checkAppUpdate } from '@/services/appUpdate';
+import { ensureE2eeSessionHint } from '@/services/locationE2ee';
+
+/** The native probe runs at once and again after these delays, all counted from one moment. */
+export const NATIVE_PROBE_DELAYS_MS = [300, 800, 2000, 4500] as const;
+export const UPDATE_CHECK_DELAY_MS = 4000;
+
+let conversationSubscription: (() => void) | null = null;
+
+function attempt(step: () => unknown): void {
+  try {
+    const r = step();
+    if (r && typeof (r as Promise<unknown>).then === 'function') (r as Promise<unknown>).catch(() => undefined);
+  } catch {
+    // see above: a failing step leaves the others running
+  }
+}
+
+function warn(place: string, text: string, err?: unknown): void {
+  if (kit.log.enabled('warn')) kit.log.write('warn', place, text, ...(err === undefined ? [] : [err instanceof Error ? err.message : err]));
+}
+
+function nativeProbeStep(): void {
+  attempt(primeVeltoLocationNative);
+  attempt(() => {
+    if (!getVeltoKeepAlivePlugin()) return;
+    const s = getLocationSettings();
+    if (s.sharingEnabled && s.androidKeepAliveEnabled !== false) startVeltoKeepAlive();
+  });
+}
+
+export function onAppLaunch(): void {
+  attempt(() => {
+    applyLayoutUnitConfig();
+    primeLayoutUnitScale();
+    kit.system.onWindowResize?.(() => {
+      applyLayoutUnitConfig();
+      primeLayoutUnitScale();
+    });
+  });
+  attempt(initMapProvider);
+  runWhenNativeReady(initPush);
+  runWhenNativeReady(() => {
+    nativeProbeStep();
+    for (const d of NATIVE_PROBE_DELAYS_MS) kit.clock.setTimeout(nativeProbeStep, d);
+  });
+  onRuntimeReady(() => {
+    try {
+      kit.app.onNewIntent(handleShortcutIntent);
+    } catch (e) {
+      warn('app/App', '[shortcut] bind failed', e);
+    }
+  });
+  attempt(checkLaunchShortcut);
+  if (!conversationSubscription) {
+    attempt(() => {
+      conversationSubscription = subscribeConversationChanged(() => void refreshLauncherBadge({ skipNetwork: true }).catch(() => 0));
+    });
+  }
+  if (isLoggedIn()) {
+    if (IM_SETTINGS.enabled) {
+      runWhenNativeReady(async () => {
+        await fetchAccountRights();
+        await syncImConnectionAfterEntitlementsChange({ forceRefreshToken: false });
+      });
+    }
+    runWhenNativeReady(() => {
+      void ensureLocationReporting({ guideToSettings: true }).catch(() => null);
+      void ensureE2eeSessionHint().catch(() => null);
+    });
+  }
+  kit.clock.setTimeout(() => {
+    attempt(() => checkAppUpdate().catch((e: unknown) => warn('app/App', '版本检查失败', e)));
+  }, UPDATE_CHECK_DELAY_MS);
+}
+
+export function onAppShow(): void {
+  attempt(() => syncTabBar(true));
+  attempt(() => setPushAppVisible(true));
+  attempt(checkLaunchShortcut);
+  if (isLoggedIn()) {
+    runWhenNativeReady(bindPushCid);
+    runWhenNativeReady(() => ensureLocationReporting({ guideToSettings: false }));
+    if (IM_SETTINGS.enabled) runWhenNativeReady(() => syncImConnectionAfterEntitlementsChange({ forceRefreshToken: false }));
+    runWhenNativeReady(() => refreshLauncherBadge());
+  } else {
+    runWhenNativeReady(clearLauncherBadge);
+  }
+  attempt(() => {
+    if (isVeltoLocationRunning()) setVeltoLocationMode('high_accuracy');
+  });
+}
+
+export function onAppHide(): void {
+  attempt(() => setPushAppVisible(false));
+  attempt(() => {
+    if (isVeltoLocationRunning()) setVeltoLocationMode('balanced');
+  });
+}
+
+/** Registers the three handlers with the kit; the kit calls launch, then show. */
+export function registerApp(): () => void {
+  const offs = [kit.app.onLaunch(onAppLaunch), kit.app.onShow(onAppShow), kit.app.onHide(onAppHide)];
+  return () => offs.forEach((off) => off());
+}
+
+/** Tests start each case with a fresh process. */
+export function resetAppForTests(): void {
+  conversationSubscription = null;
+}

@@ -1,0 +1,268 @@
+// The browser backend. `createWebKit` is asynchronous only because protected storage is
+// decrypted into memory first; after that every storage read is synchronous.
+import type { Kit, KitAppLifecycle, KitClock, KitLocation, KitNative, LaunchOptions, LogLevel, SystemInfo } from '../types';
+import { createWebHttp } from './http';
+import { createWebMedia } from './media';
+import { createWebRouter, type WebRouter } from './router';
+import { LocalKeyValueStorage, ProtectedStorage } from './storage';
+import { createWebTabBar, createWebUi } from './ui';
+
+export interface WebKit extends Kit {
+  router: WebRouter;
+  secureStorage: ProtectedStorage;
+  /** Fires the app's launch and show handlers and starts following page visibility. */
+  startLifecycle(opts?: LaunchOptions): void;
+  /** The app's own language, as the app last told it. */
+  appLocale: string;
+}
+
+const LEVELS: Record<LogLevel, number> = { log: 0, info: 1, warn: 2, error: 3 };
+
+export interface WebKitOptions {
+  /** Lowest level written to the console (default "info"; "log" with ?debug in the address). */
+  logLevel?: LogLevel;
+}
+
+export async function createWebKit(opts: WebKitOptions = {}): Promise<WebKit> {
+  const win = window;
+  const doc = document;
+  const nav = navigator;
+  const threshold: LogLevel = opts.logLevel ?? (/[?&]debug\b/.test(win.location.search) ? 'log' : 'info');
+
+  const log: Kit['log'] = {
+    write(level, place, text, ...extra) {
+      if (LEVELS[level] < LEVELS[threshold]) return;
+      const fn = level === 'error' ? console.error : level === 'warn' ? console.warn : level === 'info' ? console.info : console.log;
+      fn(`${text} (${place})`, ...extra);
+    },
+    enabled: (level) => LEVELS[level] >= LEVELS[threshold],
+  };
+
+  const clock: KitClock = {
+    now: () => Date.now(),
+    monotonic: () => performance.now(),
+    setTimeout: (fn, ms) => win.setTimeout(fn, ms),
+    clearTimeout: (h) => (h != null ? win.clearTimeout(h) : undefined),
+    setInterval: (fn, ms) => win.setInterval(fn, ms),
+    clearInterval: (h) => (h != null ? win.clearInterval(h) : undefined),
+  };
+
+  const secureStorage = await ProtectedStorage.open({
+    idb: win.indexedDB,
+    subtle: win.crypto?.subtle,
+    getRandomValues: (a) => win.crypto.getRandomValues(a),
+    warn: (text) => log.write('warn', 'kit/web', text),
+  });
+
+  const media = createWebMedia(doc);
+  const router = createWebRouter(win as never);
+  const ui = createWebUi(() => {
+    const pages = router.getCurrentPages();
+    return pages.length ? pages[pages.length - 1]!.id : null;
+  });
+
+  const appEvents = new Map<string, Set<(p: unknown) => void>>();
+  const launchFns = new Set<(a: LaunchOptions) => void>();
+  const showFns = new Set<(a: LaunchOptions) => void>();
+  const hideFns = new Set<() => void>();
+  let shown = false;
+  let launched = false;
+
+  function each<T extends unknown[]>(set: Set<(...a: T) => void>, ...args: T): void {
+    for (const fn of [...set]) {
+      try {
+        fn(...args);
+      } catch (e) {
+        log.write('error', 'kit/web', `[app] lifecycle handler failed: ${(e as Error)?.message ?? e}`);
+      }
+    }
+  }
+
+  const app: KitAppLifecycle = {
+    onLaunch: (fn) => add(launchFns, fn),
+    onShow: (fn) => add(showFns, fn),
+    onHide: (fn) => add(hideFns, fn),
+    // A browser tab has no launch arguments or intents.
+    getLaunchArguments: () => '',
+    onNewIntent: () => () => undefined,
+    emit(event, payload) {
+      for (const fn of [...(appEvents.get(event) ?? [])]) fn(payload);
+    },
+    on(event, fn) {
+      let set = appEvents.get(event);
+      if (!set) appEvents.set(event, (set = new Set()));
+      set.add(fn);
+      return () => void set!.delete(fn);
+    },
+  };
+
+  // No native runtime in the browser: every native path reports itself absent, so the
+  // app takes its non-native paths.
+  const native: KitNative = {
+    isPresent: () => false,
+    isReady: () => false,
+    onReady: () => () => undefined,
+    requirePlugin: () => null,
+    onGlobalEvent: () => () => undefined,
+    bridge: () => null,
+    setBadgeNumber(n) {
+      const b = nav as Navigator & { setAppBadge?: (n?: number) => Promise<void>; clearAppBadge?: () => Promise<void> };
+      try {
+        if (n > 0) void b.setAppBadge?.(n)?.catch(() => undefined);
+        else void b.clearAppBadge?.()?.catch(() => undefined);
+      } catch {
+        // badges are a nicety of installed web apps only
+      }
+    },
+  };
+
+  const location: KitLocation = {
+    getLocation(o) {
+      return new Promise((resolve, reject) => {
+        const geo = nav.geolocation;
+        if (!geo) return reject({ errMsg: 'getLocation:fail not supported' });
+        geo.getCurrentPosition(
+          (p) => resolve({ longitude: p.coords.longitude, latitude: p.coords.latitude, accuracy: p.coords.accuracy, altitude: p.coords.altitude ?? undefined, speed: p.coords.speed ?? undefined, heading: p.coords.heading ?? undefined, timestamp: p.timestamp }),
+          (e) => reject({ errMsg: `getLocation:fail ${e.code === 3 ? 'timeout' : e.message || 'error'}`, errCode: e.code }),
+          { enableHighAccuracy: !!o.highAccuracy, timeout: o.timeout ?? 20000, maximumAge: 10000 },
+        );
+      });
+    },
+    watchPosition(onFix, onError, o) {
+      const geo = nav.geolocation;
+      if (!geo) {
+        onError({ errMsg: 'watchPosition:fail not supported' });
+        return () => undefined;
+      }
+      const id = geo.watchPosition(
+        (p) => onFix({ longitude: p.coords.longitude, latitude: p.coords.latitude, accuracy: p.coords.accuracy, altitude: p.coords.altitude ?? undefined, speed: p.coords.speed ?? undefined, heading: p.coords.heading ?? undefined, timestamp: p.timestamp }),
+        (e) => onError({ errMsg: e.code === 3 ? 'timeout' : e.message || 'watch error' }),
+        { enableHighAccuracy: !!o?.highAccuracy, maximumAge: 10000, timeout: 20000 },
+      );
+      return () => geo.clearWatch(id);
+    },
+    async permissionState() {
+      try {
+        const st = await nav.permissions?.query({ name: 'geolocation' as PermissionName });
+        return (st?.state as 'granted' | 'denied' | 'prompt' | undefined) ?? 'unknown';
+      } catch {
+        return 'unknown';
+      }
+    },
+  };
+
+  let layout = { designWidth: 750, maxDeviceWidth: 480 };
+  /** Layout units to pixels; pages size with `calc(var(--rpx) * n)`. */
+  function unitPx(units: number, referenceWidth?: number): number {
+    const width = referenceWidth ?? Math.min(win.innerWidth || 375, layout.maxDeviceWidth);
+    return (units * width) / layout.designWidth;
+  }
+
+  const localeFns = new Set<(l: string) => void>();
+  win.addEventListener('languagechange', () => {
+    for (const fn of [...localeFns]) fn(nav.language || '');
+  });
+
+  const kit: WebKit = {
+    name: 'web',
+    log,
+    clock,
+    storage: new LocalKeyValueStorage(win.localStorage),
+    secureStorage,
+    http: createWebHttp({ readFile: (f) => media.readFile(f) }),
+    WebSocket: win.WebSocket as unknown as Kit['WebSocket'],
+    router,
+    tabBar: createWebTabBar(),
+    ui,
+    system: {
+      getSystemInfo(): SystemInfo {
+        const ua = nav.userAgent || '';
+        const osName = /android/i.test(ua) ? 'android' : /iphone|ipad|ipod/i.test(ua) ? 'ios' : /mac os/i.test(ua) ? 'macos' : /windows/i.test(ua) ? 'windows' : /linux/i.test(ua) ? 'linux' : 'unknown';
+        return {
+          platform: 'web',
+          osName,
+          osVersion: '',
+          deviceModel: (nav as Navigator & { userAgentData?: { platform?: string } }).userAgentData?.platform || nav.platform || '',
+          locale: nav.language || '',
+          windowWidth: win.innerWidth,
+          windowHeight: win.innerHeight,
+          pixelRatio: win.devicePixelRatio || 1,
+          statusBarHeight: 0,
+          uniPlatform: 'web',
+          appVersion: '3.1.16',
+          appVersionCode: 426,
+        };
+      },
+      getLocale: () => nav.language || '',
+      setAppLocale(l) {
+        kit.appLocale = l;
+        try {
+          doc.documentElement.lang = l;
+        } catch {}
+      },
+      onLocaleChange(fn) {
+        localeFns.add(fn);
+        return () => void localeFns.delete(fn);
+      },
+      setLayoutUnitConfig(cfg) {
+        layout = { ...cfg };
+        try {
+          doc.documentElement.style.setProperty('--rpx', `${unitPx(1)}px`);
+        } catch {}
+      },
+      upx2px: (units, referenceWidth) => unitPx(units, referenceWidth),
+      onWindowResize(fn) {
+        win.addEventListener('resize', fn);
+        return () => win.removeEventListener('resize', fn);
+      },
+    },
+    clipboard: {
+      async setText(t) {
+        await nav.clipboard.writeText(t);
+      },
+      async getText() {
+        return nav.clipboard.readText();
+      },
+    },
+    native,
+    location,
+    media,
+    app,
+    splash: {
+      close() {
+        doc.getElementById('velto-splash')?.remove();
+      },
+      isOpen: () => !!doc.getElementById('velto-splash'),
+    },
+    async openUrl(url) {
+      // Only web addresses and the navigation-app schemes leave the app; a script URL never does.
+      if (/^\s*(javascript|data|vbscript):/i.test(url)) return false;
+      const w = win.open(url, '_blank', 'noopener,noreferrer');
+      return w !== null || !/^https?:/i.test(url);
+    },
+    getRandomValues: (a) => win.crypto.getRandomValues(a),
+    appLocale: '',
+    startLifecycle(o = {}) {
+      if (launched) return;
+      launched = true;
+      each(launchFns, o);
+      shown = true;
+      each(showFns, o);
+      doc.addEventListener('visibilitychange', () => {
+        if (doc.visibilityState === 'hidden' && shown) {
+          shown = false;
+          each(hideFns);
+        } else if (doc.visibilityState === 'visible' && !shown) {
+          shown = true;
+          each(showFns, {});
+        }
+      });
+    },
+  };
+  return kit;
+
+  function add<T>(set: Set<T>, fn: T): () => void {
+    set.add(fn);
+    return () => void set.delete(fn);
+  }
+}
