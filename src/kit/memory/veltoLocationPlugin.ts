@@ -91,7 +91,11 @@ export function createVeltoLocationPlugin(k: MemoryKit, opts: SimLocationOptions
     return typeof fromPrefs === 'string' && fromPrefs ? fromPrefs : s.uploadUrl;
   };
 
-  async function upload(fix: LocationFix): Promise<{ ok: boolean; message: string }> {
+  // An immediate report answers through its callback; the events belong to the loop.
+  async function upload(fix: LocationFix, events = true): Promise<{ ok: boolean; message: string }> {
+    const emitFor = (name: string, payload: unknown): void => {
+      if (events) emit(name, payload);
+    };
     const token = currentToken();
     const url = currentUrl();
     if (!token || !url) {
@@ -102,7 +106,7 @@ export function createVeltoLocationPlugin(k: MemoryKit, opts: SimLocationOptions
     if (s.e2ee.on) {
       if (!opts.seal || !s.e2ee.dek) {
         s.lastError = 'e2ee sealing unavailable';
-        emit('uploadFail', { message: s.lastError, http: 0, need_enc: false });
+        emitFor('uploadFail', { message: s.lastError, http: 0, need_enc: false });
         return { ok: false, message: s.lastError };
       }
       body = opts.seal(fix, s.e2ee.dek, k.clock.now());
@@ -131,7 +135,7 @@ export function createVeltoLocationPlugin(k: MemoryKit, opts: SimLocationOptions
     } catch (e) {
       s.lastError = String((e as Error)?.message ?? e);
       s.uploads.push({ at: k.clock.now(), body, http: 0, ok: false });
-      emit('uploadFail', { message: s.lastError, http: 0, need_enc: false });
+      emitFor('uploadFail', { message: s.lastError, http: 0, need_enc: false });
       return { ok: false, message: s.lastError };
     }
     const env = data && typeof data === 'object' ? data : {};
@@ -141,11 +145,11 @@ export function createVeltoLocationPlugin(k: MemoryKit, opts: SimLocationOptions
       s.lastUploadAt = k.clock.now();
       s.lastError = '';
       lastUploadedFix = fix;
-      emit('uploadSuccess', env.data ?? {});
+      emitFor('uploadSuccess', env.data ?? {});
       return { ok: true, message: '' };
     }
     s.lastError = typeof env.errMsg === 'string' && env.errMsg ? env.errMsg : `HTTP ${status}`;
-    emit('uploadFail', { message: s.lastError, http: status, need_enc: env.data?.need_enc === true });
+    emitFor('uploadFail', { message: s.lastError, http: status, need_enc: env.data?.need_enc === true });
     return { ok: false, message: s.lastError };
   }
 
@@ -176,7 +180,7 @@ export function createVeltoLocationPlugin(k: MemoryKit, opts: SimLocationOptions
       emit('location', { lat: fix.latitude, lon: fix.longitude });
       const minDistance = Number(s.startOptions?.distanceFilter ?? 0);
       if (!force && lastUploadedFix && distanceM(lastUploadedFix, fix) < minDistance) return;
-      await upload(fix);
+      await upload(fix, !force);
     },
     plugin: {} as Record<string, (...args: any[]) => any>,
   };
