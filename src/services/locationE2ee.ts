@@ -13,6 +13,8 @@ import { getToken, sessionStore } from '@/store/session';
 import { getLocationSettings } from '@/store/locationSettings';
 import { t } from '@/i18n';
 import { getActivityBridge, isAndroid } from '@/services/veltoNative';
+// The location engine imports this module too; both only call each other at run time.
+import { ensureLocationReporting } from '@/services/veltoLocation';
 import type * as CryptoModule from './locationE2eeCrypto';
 import type { EncryptedReportPayload, ReportFix } from './locationE2eeCrypto';
 
@@ -324,8 +326,6 @@ export function pushE2eeToNativePlugin(): boolean {
 async function resumeReportingAfterCryptoChange(): Promise<void> {
   try {
     if (!getLocationSettings().sharingEnabled) return;
-    // Loaded here: the location engine itself imports this module.
-    const { ensureLocationReporting } = await import('./veltoLocation');
     await ensureLocationReporting({ guideToSettings: false });
   } catch {
     warn('[VeltoLocation] resume after crypto change failed');
