@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { installKit } from '@/kit';
 import { createMemoryKit, type MemoryKit } from '@/kit/memory';
