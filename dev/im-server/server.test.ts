@@ -1,0 +1,394 @@
+// @vitest-environment node
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { pbDecode, pbEncode } from './proto';
+import { startImServer, WS, type ImServer } from './server';
+
+interface Client {
+  ws: WebSocket;
+  /** The first text frame (the connect answer). */
+  answer: Promise<any>;
+  binary: any[];
+  texts: string[];
+  closed: Promise<number>;
+  request(reqIdentifier: number, name: string, record: Record<string, unknown>, operationID?: string): Promise<any>;
+  next(pred: (f: any) => boolean, ms?: number): Promise<any>;
+  none(pred: (f: any) => boolean, ms?: number): Promise<void>;
+}
+
+function params(userID: string, token: string, operationID = 'op-connect'): string {
+  const json = JSON.stringify({ userID, token, platformID: 5, operationID, background: false, sendResponse: true, sdkType: 'js' });
+  return Buffer.from(json, 'utf8').toString('base64url');
+}
+
+let seq = 0;
+function connect(im: ImServer, userID: string, token: string): Client {
+  const ws = new WebSocket(`${im.wsUrl}?v=${params(userID, token)}`);
+  const binary: any[] = [];
+  const texts: string[] = [];
+  const waiters: Array<{ pred: (f: any) => boolean; resolve: (f: any) => void }> = [];
+  let answered: (v: any) => void;
+  const answer = new Promise<any>((r) => (answered = r));
+  const closed = new Promise<number>((r) => ws.on('close', (code) => r(code)));
+  ws.on('message', (data: Buffer, isBinary: boolean) => {
+    if (!isBinary) {
+      const t = data.toString('utf8');
+      if (!texts.length) answered(JSON.parse(t));
+      texts.push(t);
+      return;
+    }
+    const f = JSON.parse(data.toString('utf8'));
+    binary.push(f);
+    for (let i = waiters.length - 1; i >= 0; i--) {
+      if (waiters[i]!.pred(f)) {
+        waiters[i]!.resolve(f);
+        waiters.splice(i, 1);
+      }
+    }
+  });
+  const next = (pred: (f: any) => boolean, ms = 2000) =>
+    new Promise<any>((resolve, reject) => {
+      const hit = binary.find(pred);
+      if (hit) return resolve(hit);
+      const t = setTimeout(() => reject(new Error('no such frame')), ms);
+      waiters.push({ pred, resolve: (f) => (clearTimeout(t), resolve(f)) });
+    });
+  return {
+    ws,
+    answer,
+    binary,
+    texts,
+    closed,
+    next,
+    async none(pred, ms = 150) {
+      await new Promise((r) => setTimeout(r, ms));
+      expect(binary.filter(pred)).toEqual([]);
+    },
+    async request(reqIdentifier, name, record, operationID = `op-${++seq}`) {
+      await answer;
+      const msgIncr = `incr-${++seq}`;
+      const data = Buffer.from(pbEncode(name, record)).toString('base64');
+      ws.send(Buffer.from(JSON.stringify({ reqIdentifier, msgIncr, sendID: userID, operationID, data })));
+      return next((f) => f.msgIncr === msgIncr);
+    },
+  };
+}
+
+function decodeData(name: string, f: any): any {
+  return pbDecode(name, Buffer.from(f.data, 'base64'));
+}
+
+function textMessage(from: string, to: string, text: string, extra: Record<string, unknown> = {}) {
+  return {
+    sendID: from, recvID: to, clientMsgID: `c-${++seq}`, senderPlatformID: 5, sessionType: 1, msgFrom: 100, contentType: 101,
+    content: Buffer.from(JSON.stringify({ content: text })), createTime: 1, ...extra,
+  };
+}
+
+async function post(im: ImServer, path: string, token: string, body: unknown, proto = false): Promise<any> {
+  const res = await fetch(im.apiUrl + path, {
+    method: 'POST',
+    headers: {
+      'Content-Type': proto ? 'application/x-protobuf' : 'application/json',
+      token,
+      operationID: 'op-http',
+      reqFuncName: 'Test',
+    },
+    body: proto ? (body as Uint8Array) : JSON.stringify(body),
+  });
+  return { status: res.status, body: await res.json() };
+}
+
+let im: ImServer;
+let tokA: string;
+let tokB: string;
+const open: Client[] = [];
+function client(userID: string, token: string): Client {
+  const c = connect(im, userID, token);
+  open.push(c);
+  return c;
+}
+
+beforeEach(async () => {
+  im = await startImServer();
+  im.upsertUser({ userID: 'alice', nickname: 'Alice' });
+  im.upsertUser({ userID: 'bob', nickname: 'Bob' });
+  tokA = im.issueToken('alice');
+  tokB = im.issueToken('bob');
+});
+afterEach(async () => {
+  for (const c of open.splice(0)) c.ws.terminate();
+  await im.close();
+});
+
+describe('connect', () => {
+  it('accepts an issued token with a text answer and records the parameters', async () => {
+    const a = client('alice', tokA);
+    expect(await a.answer).toEqual({ errCode: 0, errMsg: '' });
+    expect(im.connects[0]!.params).toMatchObject({ userID: 'alice', platformID: 5, operationID: 'op-connect', sdkType: 'js' });
+    expect(im.connections('alice')).toHaveLength(1);
+  });
+
+  it.each([
+    ['a token of another user', () => ['alice', tokB], 1502],
+    ['an unknown token', () => ['alice', 'nope'], 1507],
+  ])('refuses %s and closes the socket', async (_n, who, code) => {
+    const [u, t] = who();
+    const c = client(u!, t!);
+    expect((await c.answer).errCode).toBe(code);
+    await c.closed;
+  });
+
+  it('refuses an expired token with 1501', async () => {
+    const t = im.issueToken('alice', { ttlMs: -1 });
+    expect((await client('alice', t).answer).errCode).toBe(1501);
+  });
+
+  it('refuses with the configured code for the given number of connects', async () => {
+    im.controls.refuseConnects({ errCode: 1505, userID: 'alice', times: 1 });
+    expect((await client('alice', tokA).answer).errCode).toBe(1505);
+    expect((await client('bob', tokB).answer).errCode).toBe(0);
+    expect((await client('alice', tokA).answer).errCode).toBe(0);
+  });
+
+  it('kick sends the kick frame, closes, and the token is refused with 1506 afterwards', async () => {
+    const a = client('alice', tokA);
+    await a.answer;
+    expect(im.controls.kick('alice')).toBe(1);
+    expect((await a.next((f) => f.reqIdentifier === WS.KickOnlineMsg)).data).toBe('');
+    await a.closed;
+    expect((await client('alice', tokA).answer).errCode).toBe(1506);
+  });
+
+  it('closes right after the connect answer when asked, once', async () => {
+    im.controls.closeAfterConnectAnswer(1);
+    const a = client('alice', tokA);
+    expect((await a.answer).errCode).toBe(0);
+    await a.closed;
+    const b = client('alice', tokA);
+    await b.answer;
+    await new Promise((r) => setTimeout(r, 100));
+    expect(b.ws.readyState).toBe(WebSocket.OPEN);
+  });
+
+  it('can withhold the connect answer', async () => {
+    im.controls.withholdConnectAnswer(1);
+    const a = client('alice', tokA);
+    await new Promise((r) => a.ws.once('open', r));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(a.texts).toEqual([]);
+  });
+});
+
+describe('heartbeat', () => {
+  it('answers pings with pongs unless told to ignore them', async () => {
+    const a = client('alice', tokA);
+    await a.answer;
+    a.ws.send('{"type":"ping"}');
+    await new Promise((r) => setTimeout(r, 100));
+    expect(a.texts.slice(1)).toEqual(['{"type":"pong"}']);
+    im.controls.ignorePings(true, 'alice');
+    a.ws.send('{"type":"ping"}');
+    await new Promise((r) => setTimeout(r, 100));
+    expect(a.texts).toHaveLength(2);
+  });
+});
+
+describe('messages', () => {
+  it('SendMsg stores with per-conversation seqs and pushes to the peer and the sender with the sending operation ID', async () => {
+    const a = client('alice', tokA);
+    const b = client('bob', tokB);
+    await Promise.all([a.answer, b.answer]);
+    const msg = textMessage('alice', 'bob', 'hi');
+    const ans = await a.request(WS.SendMsg, 'WireMessage', msg, 'op-send-1');
+    expect(ans).toMatchObject({ reqIdentifier: WS.SendMsg, operationID: 'op-send-1', errCode: 0 });
+    const resp = decodeData('SendMsgResp', ans);
+    expect(resp.clientMsgID).toBe(msg.clientMsgID);
+    expect(resp.serverMsgID).not.toBe('');
+    for (const c of [a, b]) {
+      const push = await c.next((f) => f.reqIdentifier === WS.PushMsg);
+      expect(push).toMatchObject({ operationID: 'op-send-1', msgIncr: '' });
+      const payload = decodeData('PushMsgPayload', push);
+      expect(payload.msgs.si_alice_bob.Msgs.map((m: any) => [m.seq, m.clientMsgID, m.serverMsgID])).toEqual([[1, msg.clientMsgID, resp.serverMsgID]]);
+    }
+    await a.request(WS.SendMsg, 'WireMessage', textMessage('alice', 'bob', 'again'));
+    expect(im.messages('si_alice_bob').map((m) => m.seq)).toEqual([1, 2]);
+  });
+
+  it('refuses a message whose sender is not the connected user, storing nothing', async () => {
+    const a = client('alice', tokA);
+    const ans = await a.request(WS.SendMsg, 'WireMessage', textMessage('bob', 'alice', 'spoof'));
+    expect(ans.errCode).toBe(1002);
+    expect(im.messages('si_alice_bob')).toEqual([]);
+  });
+
+  it('stores a resent clientMsgID once and answers it with the first send', async () => {
+    const a = client('alice', tokA);
+    const msg = textMessage('alice', 'bob', 'once');
+    const first = decodeData('SendMsgResp', await a.request(WS.SendMsg, 'WireMessage', msg));
+    const second = decodeData('SendMsgResp', await a.request(WS.SendMsg, 'WireMessage', msg));
+    expect(second).toEqual(first);
+    expect(im.messages('si_alice_bob')).toHaveLength(1);
+  });
+
+  it('an online-only message (typing) is not stored and not pushed back to the sender', async () => {
+    const a = client('alice', tokA);
+    const b = client('bob', tokB);
+    await Promise.all([a.answer, b.answer]);
+    const off = Object.fromEntries(['history', 'persistent', 'unreadCount', 'conversationUpdate', 'offlinePush', 'senderSync', 'notPrivate', 'senderConversationUpdate'].map((k) => [k, false]));
+    await a.request(WS.SendMsg, 'WireMessage', { ...textMessage('alice', 'bob', ''), contentType: 113, content: Buffer.from('{"msgTips":"yes"}'), options: off });
+    const push = decodeData('PushMsgPayload', await b.next((f) => f.reqIdentifier === WS.PushMsg));
+    expect(push.msgs.si_alice_bob.Msgs[0].seq).toBe(0);
+    await a.none((f) => f.reqIdentifier === WS.PushMsg);
+    expect(im.messages('si_alice_bob')).toEqual([]);
+  });
+
+  it('GetConvMaxReadSeq gives each member its max and read seq', async () => {
+    im.deliver({ sendID: 'alice', recvID: 'bob', contentType: 101, content: '{"content":"1"}' });
+    im.deliver({ sendID: 'alice', recvID: 'bob', contentType: 101, content: '{"content":"2"}' });
+    const b = client('bob', tokB);
+    const a = client('alice', tokA);
+    const sb = decodeData('GetConvMaxReadSeqResp', await b.request(WS.GetConvMaxReadSeq, 'GetConvMaxReadSeqReq', { userID: 'bob', conversationIDs: [] }));
+    const sa = decodeData('GetConvMaxReadSeqResp', await a.request(WS.GetConvMaxReadSeq, 'GetConvMaxReadSeqReq', { userID: 'alice', conversationIDs: [] }));
+    expect(sb.seqs.si_alice_bob).toMatchObject({ maxSeq: 2, hasReadSeq: 0 });
+    expect(sa.seqs.si_alice_bob).toMatchObject({ maxSeq: 2, hasReadSeq: 2 });
+    expect(sb.seqs.si_alice_bob.maxSeqTime).toBeGreaterThan(0);
+  });
+
+  it('PullMsgByRange gives up to num messages per range with isEnd, across a seq gap', async () => {
+    for (let i = 1; i <= 3; i++) im.deliver({ sendID: 'alice', recvID: 'bob', contentType: 101, content: `{"n":${i}}` });
+    im.controls.leaveSeqGap('si_alice_bob', 2);
+    for (let i = 4; i <= 6; i++) im.deliver({ sendID: 'alice', recvID: 'bob', contentType: 101, content: `{"n":${i}}` });
+    expect(im.messages('si_alice_bob').map((m) => m.seq)).toEqual([1, 2, 3, 6, 7, 8]);
+    const b = client('bob', tokB);
+    const pull = async (begin: number, end: number, num: number) =>
+      decodeData('PullMsgByRangeResp', await b.request(WS.PullMsgByRange, 'PullMsgByRangeReq', { userID: 'bob', seqRanges: [{ conversationID: 'si_alice_bob', begin, end, num }] }))
+        .msgs.si_alice_bob;
+    const first = await pull(0, 8, 4);
+    expect([first.Msgs.map((m: any) => m.seq), first.isEnd]).toEqual([[1, 2, 3, 6], false]);
+    const rest = await pull(7, 8, 4);
+    expect([rest.Msgs.map((m: any) => m.seq), rest.isEnd]).toEqual([[7, 8], true]);
+    const gap = await pull(4, 5, 10);
+    expect([gap.Msgs, gap.isEnd]).toEqual([[], true]);
+  });
+
+  it('PullMsgBySeqList gives the stored messages of the listed seqs, and nothing of conversations the user is not in', async () => {
+    im.upsertUser({ userID: 'carol' });
+    for (let i = 1; i <= 3; i++) im.deliver({ sendID: 'alice', recvID: 'bob', contentType: 101, content: `{"n":${i}}` });
+    const b = client('bob', tokB);
+    const r = decodeData('PullMsgBySeqListResp', await b.request(WS.PullMsgBySeqList, 'PullMsgBySeqListReq', { userID: 'bob', conversations: [{ conversationID: 'si_alice_bob', seqs: [3, 1, 9] }] }));
+    expect(r.msgs.si_alice_bob.Msgs.map((m: any) => m.seq)).toEqual([1, 3]);
+    const c = client('carol', im.issueToken('carol'));
+    const none = decodeData('PullMsgBySeqListResp', await c.request(WS.PullMsgBySeqList, 'PullMsgBySeqListReq', { userID: 'carol', conversations: [{ conversationID: 'si_alice_bob', seqs: [1] }] }));
+    expect(none.msgs).toEqual({});
+  });
+});
+
+describe('push controls', () => {
+  it('skips pushes, duplicates them, and can push before the answer', async () => {
+    const a = client('alice', tokA);
+    const b = client('bob', tokB);
+    await Promise.all([a.answer, b.answer]);
+    im.controls.skipPushes('bob', 1);
+    im.deliver({ sendID: 'alice', recvID: 'bob', contentType: 101, content: '{}' }, { operationID: 'skipped' });
+    im.controls.duplicatePushes(true);
+    im.deliver({ sendID: 'alice', recvID: 'bob', contentType: 101, content: '{}' }, { operationID: 'twice' });
+    await b.next((f) => f.operationID === 'twice');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(b.binary.filter((f) => f.reqIdentifier === WS.PushMsg).map((f) => f.operationID)).toEqual(['twice', 'twice']);
+    im.controls.duplicatePushes(false);
+    im.controls.pushBeforeAnswer(true);
+    await a.request(WS.SendMsg, 'WireMessage', textMessage('alice', 'bob', 'fast'), 'op-fast');
+    const order = a.binary.filter((f) => f.operationID === 'op-fast').map((f) => f.reqIdentifier);
+    expect(order).toEqual([WS.PushMsg, WS.SendMsg]);
+  });
+
+  it('holds answers until released, or delays them', async () => {
+    const a = client('alice', tokA);
+    await a.answer;
+    im.controls.holdAnswers({ reqIdentifier: WS.GetConvMaxReadSeq, times: 1 });
+    const pending = a.request(WS.GetConvMaxReadSeq, 'GetConvMaxReadSeqReq', { userID: 'alice', conversationIDs: [] });
+    await new Promise((r) => setTimeout(r, 100));
+    expect(a.binary).toEqual([]);
+    expect(im.controls.releaseAnswers()).toBe(1);
+    expect((await pending).errCode).toBe(0);
+    im.controls.holdAnswers({ delayMs: 150 });
+    const t0 = Date.now();
+    await a.request(WS.GetConvMaxReadSeq, 'GetConvMaxReadSeqReq', { userID: 'alice', conversationIDs: [] });
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(140);
+  });
+
+  it('drops sockets without a close frame', async () => {
+    const a = client('alice', tokA);
+    await a.answer;
+    expect(im.controls.dropSockets('alice')).toBe(1);
+    expect(await a.closed).toBe(1006);
+  });
+});
+
+describe('online status', () => {
+  it('answers a subscription with the platforms and pushes changes without msgIncr', async () => {
+    const b = client('bob', tokB);
+    const ans = await b.request(WS.WsSubUserOnlineStatus, 'SubscribeStatusReq', { subscribeUserID: ['alice'], unsubscribeUserID: [] });
+    expect(decodeData('UserStatusList', ans).subscribers).toEqual([{ userID: 'alice', onlinePlatformIDs: [] }]);
+    const a = client('alice', tokA);
+    const on = await b.next((f) => f.reqIdentifier === WS.WsSubUserOnlineStatus && !f.msgIncr);
+    expect(decodeData('UserStatusList', on).subscribers).toEqual([{ userID: 'alice', onlinePlatformIDs: [5] }]);
+    a.ws.close();
+    const off = await b.next((f) => f.reqIdentifier === WS.WsSubUserOnlineStatus && !f.msgIncr && decodeData('UserStatusList', f).subscribers[0].onlinePlatformIDs.length === 0);
+    expect(off.msgIncr).toBe('');
+  });
+});
+
+describe('HTTP API', () => {
+  it('answers the active conversations call with a base64 protobuf in the envelope', async () => {
+    im.addFriends('alice', 'bob', { aRemark: 'Bobby' });
+    im.deliver({ sendID: 'bob', recvID: 'alice', contentType: 101, content: '{"content":"hey"}' });
+    im.deliver({ sendID: 'bob', recvID: 'alice', contentType: 101, content: '{"content":"there"}' });
+    const body = pbEncode('GetActiveConversationsReq', { ownerUserID: 'alice', count: 20 });
+    const res = await post(im, '/jssdk/get_active_conversations', tokA, body, true);
+    expect(res.body.errCode).toBe(0);
+    const resp = pbDecode('GetActiveConversationsResp', Buffer.from(res.body.data, 'base64'));
+    expect(resp.unreadCount).toBe(2);
+    const e = resp.conversations[0];
+    expect([e.conversation.conversationID, e.conversation.userID, e.maxSeq, e.readSeq, e.user.nickname, e.friend.remark]).toEqual(['si_alice_bob', 'bob', 2, 0, 'Bob', 'Bobby']);
+    expect(Buffer.from(e.lastMsg.content).toString()).toBe('{"content":"there"}');
+    expect(im.requests.at(-1)!.body).toEqual({ ownerUserID: 'alice', count: 20 });
+  });
+
+  it('checks the token and that the body names the token user', async () => {
+    expect((await post(im, '/user/get_users_info', 'bad', { userIDs: ['bob'] })).body.errCode).toBe(1507);
+    expect((await post(im, '/friend/get_full_friend_user_ids', tokA, { idHash: 0, userID: 'bob' })).body.errCode).toBe(1002);
+    const ok = await post(im, '/user/get_users_info', tokA, { userIDs: ['bob', 'nobody'] });
+    expect(ok.body.data.usersInfo.map((u: any) => u.userID)).toEqual(['bob']);
+  });
+
+  it('answers 503 the given number of times, then normally, recording every call', async () => {
+    im.controls.failHttp('/conversation/get_not_notify_conversation_ids', { times: 2 });
+    const statuses = [];
+    for (let i = 0; i < 3; i++) statuses.push((await post(im, '/conversation/get_not_notify_conversation_ids', tokA, { userID: 'alice' })).status);
+    expect(statuses).toEqual([503, 503, 200]);
+    expect(im.allRequests.filter((r) => r.path === '/conversation/get_not_notify_conversation_ids')).toHaveLength(3);
+  });
+
+  it('version syncs give everything first, then only the changes since the version', async () => {
+    im.addFriends('alice', 'bob');
+    const first = (await post(im, '/friend/get_incremental_friends', tokA, { userID: 'alice', version: 0, versionID: '' })).body.data;
+    expect(first.insert.map((f: any) => f.friendUser.userID)).toEqual(['bob']);
+    im.upsertUser({ userID: 'carol' });
+    im.addFriends('alice', 'carol');
+    im.removeFriends('alice', 'bob');
+    const next = (await post(im, '/friend/get_incremental_friends', tokA, { userID: 'alice', version: first.version, versionID: first.versionID })).body.data;
+    expect([next.insert.map((f: any) => f.friendUser.userID), next.update, next.delete]).toEqual([['carol'], [], ['bob']]);
+    im.addGroup({ groupID: 'g1', groupName: 'G', ownerUserID: 'alice', memberUserIDs: ['bob'] });
+    expect((await post(im, '/group/get_full_join_group_ids', tokB, { idHash: 0, userID: 'bob' })).body.data.groupIDs).toEqual(['g1']);
+    const batch = (await post(im, '/group/get_incremental_group_members_batch', tokB, { userID: 'bob', reqList: [{ groupID: 'g1', version: 0, versionID: '' }] })).body.data;
+    expect(batch.respList.g1.insert.map((m: any) => [m.userID, m.roleLevel])).toEqual([['alice', 100], ['bob', 20]]);
+  });
+
+  it('lets a browser preflight the engine headers', async () => {
+    const res = await fetch(im.apiUrl + '/user/get_users_info', { method: 'OPTIONS', headers: { origin: 'http://app.test' } });
+    expect(res.status).toBe(204);
+    expect(res.headers.get('access-control-allow-headers')).toMatch(/reqFuncName/);
+  });
+});

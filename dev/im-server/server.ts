@@ -1,0 +1,916 @@
+// The IM-server stand-in: WebSocket gateway and HTTP API on one loopback port, in memory.
+// Payloads are encoded and decoded with protobufjs from quillo.proto, never with the engine's
+// codec. Tests steer it through the controls below and read back every frame and request.
+import type http from 'node:http';
+import { randomBytes } from 'node:crypto';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { json, listen, type Req, type Res, Router } from '../app-server/http';
+import { pbDecode, pbEncode } from './proto';
+import { ImState, singleConversationID, type Conversation, type StoredMessage } from './state';
+
+/** WebSocket request identifiers the gateway speaks. */
+export const WS = {
+  GetNewestSeq: 1001,
+  PullMsgByRange: 1002,
+  SendMsg: 1003,
+  PullMsgBySeqList: 1005,
+  GetConvMaxReadSeq: 1006,
+  PushMsg: 2001,
+  KickOnlineMsg: 2002,
+  WsSubUserOnlineStatus: 2005,
+} as const;
+
+/** Error codes of the stand-in's own refusals (token codes are the protocol's). */
+export const ServerErr = {
+  ArgsError: 1001,
+  NoPermission: 1002,
+  RecordNotFound: 1004,
+  TokenExpired: 1501,
+  TokenInvalid: 1502,
+  TokenMalformed: 1503,
+  TokenKicked: 1506,
+  TokenNotExist: 1507,
+} as const;
+
+export const WS_PATH = '/msg_gateway';
+
+export interface ConnectParams {
+  userID: string;
+  token: string;
+  platformID: number;
+  operationID: string;
+  background?: boolean;
+  sendResponse?: boolean;
+  sdkType?: string;
+}
+
+export interface ImConnection {
+  id: number;
+  userID: string;
+  platformID: number;
+  params: ConnectParams;
+  url: string;
+  socket: WebSocket;
+  /** Accepted by its connect answer and not yet closed. */
+  online: boolean;
+  subscriptions: Set<string>;
+}
+
+export interface FrameRecord {
+  at: number;
+  dir: 'in' | 'out';
+  connId: number;
+  userID: string;
+  kind: 'text' | 'binary';
+  /** Text frames and the JSON text of binary frames. */
+  text: string;
+  /** The parsed JSON, when it parses. */
+  frame?: any;
+  /** The payload decoded with protobufjs, for requests and answers the stand-in knows. */
+  payload?: any;
+}
+
+export interface HttpRecord {
+  at: number;
+  path: string;
+  headers: http.IncomingHttpHeaders;
+  /** The JSON body, or the protobuf body decoded with protobufjs. */
+  body: any;
+  /** The envelope answered (before any fault replaced it). */
+  answer?: any;
+}
+
+export interface ConnectRecord {
+  at: number;
+  url: string;
+  params: ConnectParams | null;
+  answer: { errCode: number; errMsg: string };
+}
+
+export interface HoldRule {
+  /** Only answers to this request identifier (default: every answer). */
+  reqIdentifier?: number;
+  /** Only answers on this user's connections. */
+  userID?: string;
+  /** Send the answer this much later (real ms); without it the answer waits for `releaseAnswers`. */
+  delayMs?: number;
+  /** Apply to the next N answers only (default: until cleared). */
+  times?: number;
+}
+
+export interface ImServerOptions {
+  port?: number;
+  host?: string;
+  /** The server clock (ms); `Date.now` by default. */
+  now?: () => number;
+}
+
+export interface ImServer {
+  url: string;
+  wsUrl: string;
+  apiUrl: string;
+  state: ImState;
+  /** A new IM token for the user (the user is created when unknown). */
+  issueToken(userID: string, opts?: { ttlMs?: number }): string;
+  upsertUser: ImState['upsertUser'];
+  addFriends: ImState['addFriends'];
+  removeFriends: ImState['removeFriends'];
+  addGroup: ImState['addGroup'];
+  /** Every frame in and out, in order. */
+  frames: FrameRecord[];
+  /** Every HTTP API call that reached its handler, in order, protobuf bodies decoded. */
+  requests: HttpRecord[];
+  /** Every HTTP call as it arrived, those answered by a fault included (raw bodies). */
+  allRequests: Router['requests'];
+  /** Every connect attempt with its parameters and answer. */
+  connects: ConnectRecord[];
+  /** Open connections (accepted or not). */
+  connections(userID?: string): ImConnection[];
+  /** Stored messages of a conversation, ascending by seq. */
+  messages(conversationID: string): StoredMessage[];
+  /** Stores a message as if its sender had sent it and pushes it; gives the stored record. */
+  deliver(msg: Partial<StoredMessage> & { sendID: string; contentType: number }, opts?: { operationID?: string }): StoredMessage;
+  controls: ImControls;
+  close(): Promise<void>;
+}
+
+export interface ImControls {
+  /** Cuts a user's sockets (or every socket) without a close handshake, as a lost network does. */
+  dropSockets(userID?: string): number;
+  /** Closes a user's sockets (or every socket) with a close frame. */
+  closeSockets(userID?: string, code?: number): number;
+  /** Pings get no pong while on (for one user, or for everyone). */
+  ignorePings(on: boolean, userID?: string): void;
+  /** Refuses the next connects (of one user, or anyone's) with this code in the connect answer. */
+  refuseConnects(rule: { errCode: number; errMsg?: string; userID?: string; times?: number } | null): void;
+  /** Closes the socket right after the next accepted connect answers. */
+  closeAfterConnectAnswer(times?: number, userID?: string): void;
+  /** Sends no connect answer on the next connects (the socket stays open). */
+  withholdConnectAnswer(times?: number): void;
+  /** Delays or withholds WebSocket answers. */
+  holdAnswers(rule: HoldRule | null): void;
+  /** Sends every withheld answer now; gives how many. */
+  releaseAnswers(): number;
+  /** Every push is sent twice while on. */
+  duplicatePushes(on: boolean): void;
+  /** The next N pushes to a user are not sent (the messages are stored all the same). */
+  skipPushes(userID: string, count: number): void;
+  /** Pushes go out before the answer of the send that caused them while on. */
+  pushBeforeAnswer(on: boolean): void;
+  /** The next message of a conversation skips this many seqs. */
+  leaveSeqGap(conversationID: string, count: number): void;
+  /** Answers an HTTP path with a status (503 by default) for the next N calls. */
+  failHttp(path: string, opts?: { status?: number; times?: number; body?: unknown; delayMs?: number; hang?: boolean }): void;
+  clearHttpFaults(): void;
+  /** Kicks a user off: a kick frame on every socket, then the sockets close and their tokens are dead. */
+  kick(userID: string): number;
+  /** Sends a raw frame (text, or bytes as binary) on a user's sockets. */
+  sendRaw(userID: string, data: string | Uint8Array): number;
+}
+
+const HEADER_ALLOW = 'Content-Type, token, operationID, reqFuncName, Authorization';
+
+export async function startImServer(opts: ImServerOptions = {}): Promise<ImServer> {
+  const now = opts.now ?? (() => Date.now());
+  const state = new ImState(now);
+  const router = new Router();
+  const frames: FrameRecord[] = [];
+  const requests: HttpRecord[] = [];
+  const connects: ConnectRecord[] = [];
+  const conns = new Map<number, ImConnection>();
+  let nextConnId = 1;
+
+  // ---- controls' state
+  const ignoringPings = new Set<string>();
+  let ignoreAllPings = false;
+  let refuseRule: { errCode: number; errMsg: string; userID?: string; times?: number } | null = null;
+  let closeAfterAnswer: { times: number; userID?: string } | null = null;
+  let withholdConnect = 0;
+  let holdRule: HoldRule | null = null;
+  const held: Array<() => void> = [];
+  let dupPushes = false;
+  const skips = new Map<string, number>();
+  let pushFirst = false;
+  const timers = new Set<NodeJS.Timeout>();
+
+  const later = (ms: number, fn: () => void) => {
+    const t = setTimeout(() => {
+      timers.delete(t);
+      fn();
+    }, ms);
+    timers.add(t);
+  };
+
+  // ---- frames
+
+  function record(dir: 'in' | 'out', c: ImConnection, kind: 'text' | 'binary', text: string, payload?: unknown): FrameRecord {
+    let frame: unknown;
+    try {
+      frame = JSON.parse(text);
+    } catch {
+      frame = undefined;
+    }
+    const r: FrameRecord = { at: now(), dir, connId: c.id, userID: c.userID, kind, text, frame, payload };
+    frames.push(r);
+    return r;
+  }
+
+  function sendText(c: ImConnection, text: string): void {
+    if (c.socket.readyState !== c.socket.OPEN) return;
+    record('out', c, 'text', text);
+    c.socket.send(text);
+  }
+
+  function sendBinary(c: ImConnection, frame: Record<string, unknown>, payload?: unknown): void {
+    if (c.socket.readyState !== c.socket.OPEN) return;
+    const text = JSON.stringify(frame);
+    record('out', c, 'binary', text, payload);
+    c.socket.send(Buffer.from(text, 'utf8'), { binary: true });
+  }
+
+  function b64(name: string, record: Record<string, unknown>): string {
+    return Buffer.from(pbEncode(name, record)).toString('base64');
+  }
+
+  function answer(c: ImConnection, req: any, errCode: number, errMsg: string, name?: string, payload?: Record<string, unknown>): void {
+    const frame = {
+      reqIdentifier: req.reqIdentifier,
+      msgIncr: req.msgIncr ?? '',
+      operationID: req.operationID ?? '',
+      errCode,
+      errMsg,
+      data: name && payload && errCode === 0 ? b64(name, payload) : '',
+    };
+    const send = () => sendBinary(c, frame, payload);
+    const rule = holdRule;
+    if (rule && (rule.reqIdentifier === undefined || rule.reqIdentifier === req.reqIdentifier) && (rule.userID === undefined || rule.userID === c.userID)) {
+      if (rule.times !== undefined && --rule.times <= 0) holdRule = null;
+      if (rule.delayMs !== undefined) later(rule.delayMs, send);
+      else held.push(send);
+      return;
+    }
+    send();
+  }
+
+  // ---- online status
+
+  function onlinePlatforms(userID: string): number[] {
+    const set = new Set<number>();
+    for (const c of conns.values()) if (c.online && c.userID === userID) set.add(c.platformID);
+    return [...set].sort((a, b) => a - b);
+  }
+
+  function announceStatus(userID: string): void {
+    const payload = { subscribers: [{ userID, onlinePlatformIDs: onlinePlatforms(userID) }] };
+    for (const c of conns.values()) {
+      if (!c.online || !c.subscriptions.has(userID)) continue;
+      sendBinary(c, { reqIdentifier: WS.WsSubUserOnlineStatus, msgIncr: '', operationID: '', errCode: 0, errMsg: '', data: b64('UserStatusList', payload) }, payload);
+    }
+  }
+
+  // ---- pushes
+
+  function pushTo(userID: string, payload: Record<string, unknown>, operationID: string, except?: ImConnection): void {
+    const skip = skips.get(userID) ?? 0;
+    if (skip > 0) {
+      skips.set(userID, skip - 1);
+      return;
+    }
+    const data = b64('PushMsgPayload', payload);
+    for (const c of conns.values()) {
+      if (!c.online || c.userID !== userID || c === except) continue;
+      const frame = { reqIdentifier: WS.PushMsg, msgIncr: '', operationID, errCode: 0, errMsg: '', data };
+      sendBinary(c, frame, payload);
+      if (dupPushes) sendBinary(c, frame, payload);
+    }
+  }
+
+  function isOptionOn(options: Record<string, boolean> | undefined, key: string): boolean {
+    return !options || !(key in options) || !!options[key];
+  }
+
+  interface SendOutcome {
+    errCode: number;
+    errMsg: string;
+    stored?: StoredMessage;
+    push?: () => void;
+  }
+
+  /** Stores (unless online-only) and prepares the pushes of one message from `sender`. */
+  function accept(sender: string, msg: Record<string, any>, operationID: string): SendOutcome {
+    const sessionType = Number(msg.sessionType);
+    if (msg.sendID !== sender) return { errCode: ServerErr.NoPermission, errMsg: 'sendID is not the connected user' };
+    let members: string[];
+    if (sessionType === 1) {
+      if (!msg.recvID || !state.users.has(msg.recvID)) return { errCode: ServerErr.RecordNotFound, errMsg: 'recvID not found' };
+      members = [sender, msg.recvID];
+    } else if (sessionType === 3) {
+      const g = state.groups.get(msg.groupID);
+      if (!g) return { errCode: ServerErr.RecordNotFound, errMsg: 'group not found' };
+      if (!g.members.has(sender)) return { errCode: ServerErr.NoPermission, errMsg: 'not a group member' };
+      members = [...g.members.keys()];
+    } else return { errCode: ServerErr.ArgsError, errMsg: `unsupported sessionType ${sessionType}` };
+
+    const options = (msg.options ?? {}) as Record<string, boolean>;
+    const sendTime = now();
+    const stored: StoredMessage = { ...(msg as StoredMessage), serverMsgID: randomBytes(8).toString('hex'), sendTime, status: 2, isRead: false, seq: 0 };
+    if (!stored.createTime) stored.createTime = sendTime;
+    const senderSync = isOptionOn(options, 'senderSync');
+
+    if (isOptionOn(options, 'history')) {
+      const c = state.conversationFor(sessionType, sender, msg.recvID, msg.groupID);
+      const again = msg.clientMsgID ? c.byClientMsgID.get(msg.clientMsgID) : undefined;
+      if (again) return { errCode: 0, errMsg: '', stored: again };
+      c.maxSeq += 1 + c.pendingGap;
+      c.pendingGap = 0;
+      stored.seq = c.maxSeq;
+      c.maxSeqTime = sendTime;
+      c.bySeq.set(stored.seq, stored);
+      c.seqs.push(stored.seq);
+      if (stored.clientMsgID) c.byClientMsgID.set(stored.clientMsgID, stored);
+      c.readSeq.set(sender, stored.seq);
+    }
+    const convID = sessionType === 3 ? `sg_${msg.groupID}` : singleConversationID(sender, msg.recvID);
+    const payload = { msgs: { [convID]: { Msgs: [stored], isEnd: false } }, notificationMsgs: {} };
+    const push = () => {
+      for (const m of members) {
+        if (m === sender && !senderSync) continue;
+        pushTo(m, payload, operationID);
+      }
+    };
+    return { errCode: 0, errMsg: '', stored, push };
+  }
+
+  // ---- requests on the socket
+
+  function handleRequest(c: ImConnection, req: any, raw: Buffer): void {
+    const decodeReq = (name: string): any => pbDecode(name, Buffer.from(String(req.data ?? ''), 'base64'));
+    const inRec = (payload: unknown) => {
+      const r = record('in', c, 'binary', raw.toString('utf8'), payload);
+      return r;
+    };
+    if (req.sendID !== c.userID) {
+      inRec(undefined);
+      return answer(c, req, ServerErr.NoPermission, 'sendID is not the connected user');
+    }
+    let body: any;
+    const names: Record<number, string> = {
+      [WS.SendMsg]: 'WireMessage',
+      [WS.PullMsgByRange]: 'PullMsgByRangeReq',
+      [WS.PullMsgBySeqList]: 'PullMsgBySeqListReq',
+      [WS.GetConvMaxReadSeq]: 'GetConvMaxReadSeqReq',
+      [WS.WsSubUserOnlineStatus]: 'SubscribeStatusReq',
+    };
+    const name = names[req.reqIdentifier];
+    if (!name) {
+      inRec(undefined);
+      return answer(c, req, ServerErr.ArgsError, `unsupported reqIdentifier ${String(req.reqIdentifier)}`);
+    }
+    try {
+      body = decodeReq(name);
+    } catch (e) {
+      inRec(undefined);
+      return answer(c, req, ServerErr.ArgsError, `bad payload: ${(e as Error).message}`);
+    }
+    inRec(body);
+    switch (req.reqIdentifier) {
+      case WS.SendMsg: {
+        const out = accept(c.userID, body, String(req.operationID ?? ''));
+        if (out.errCode !== 0 || !out.stored) return answer(c, req, out.errCode, out.errMsg);
+        const resp = { serverMsgID: out.stored.serverMsgID, clientMsgID: out.stored.clientMsgID, sendTime: out.stored.sendTime };
+        if (pushFirst) out.push?.();
+        answer(c, req, 0, '', 'SendMsgResp', resp);
+        if (!pushFirst) out.push?.();
+        return;
+      }
+      case WS.PullMsgByRange:
+        return answer(c, req, 0, '', 'PullMsgByRangeResp', pullByRange(c.userID, body));
+      case WS.PullMsgBySeqList:
+        return answer(c, req, 0, '', 'PullMsgBySeqListResp', pullBySeqList(c.userID, body));
+      case WS.GetConvMaxReadSeq: {
+        const wanted: string[] = body.conversationIDs ?? [];
+        const seqs: Record<string, unknown> = {};
+        for (const conv of state.conversationsOf(c.userID)) {
+          if (wanted.length && !wanted.includes(conv.conversationID)) continue;
+          seqs[conv.conversationID] = { maxSeq: conv.maxSeq, hasReadSeq: conv.readSeq.get(c.userID) ?? 0, maxSeqTime: conv.maxSeqTime };
+        }
+        return answer(c, req, 0, '', 'GetConvMaxReadSeqResp', { seqs });
+      }
+      case WS.WsSubUserOnlineStatus: {
+        for (const id of body.unsubscribeUserID ?? []) c.subscriptions.delete(id);
+        const subscribers: Array<{ userID: string; onlinePlatformIDs: number[] }> = [];
+        for (const id of body.subscribeUserID ?? []) {
+          c.subscriptions.add(id);
+          subscribers.push({ userID: id, onlinePlatformIDs: onlinePlatforms(id) });
+        }
+        return answer(c, req, 0, '', 'UserStatusList', { subscribers });
+      }
+    }
+  }
+
+  function mapFor(convID: string): 'msgs' | 'notificationMsgs' {
+    return convID.startsWith('n_') ? 'notificationMsgs' : 'msgs';
+  }
+
+  /** Up to `num` messages per range (all when `num` is 0), ascending unless `order` is 1; `isEnd` once the range is exhausted. */
+  function pullByRange(userID: string, body: any): Record<string, unknown> {
+    const out: Record<string, Record<string, unknown>> = { msgs: {}, notificationMsgs: {} };
+    const desc = Number(body.order) === 1;
+    for (const r of body.seqRanges ?? []) {
+      const conv = state.conversations.get(r.conversationID);
+      if (conv && !state.canRead(userID, conv)) continue;
+      const begin = Math.max(1, Number(r.begin));
+      const end = Number(r.end);
+      const num = Number(r.num) > 0 ? Number(r.num) : Infinity;
+      const inRange = conv ? conv.seqs.filter((s) => s >= begin && s <= end) : [];
+      if (desc) inRange.reverse();
+      const picked = inRange.slice(0, num);
+      out[mapFor(r.conversationID)]![r.conversationID] = {
+        Msgs: picked.map((s) => conv!.bySeq.get(s)!),
+        isEnd: picked.length === inRange.length,
+      };
+    }
+    return out;
+  }
+
+  function pullBySeqList(userID: string, body: any): Record<string, unknown> {
+    const out: Record<string, Record<string, unknown>> = { msgs: {}, notificationMsgs: {} };
+    for (const item of body.conversations ?? []) {
+      const conv = state.conversations.get(item.conversationID);
+      if (conv && !state.canRead(userID, conv)) continue;
+      const list = conv ? (item.seqs as number[]).map((s) => conv.bySeq.get(Number(s))).filter((m): m is StoredMessage => !!m) : [];
+      list.sort((a, b) => a.seq - b.seq);
+      out[mapFor(item.conversationID)]![item.conversationID] = { Msgs: list, isEnd: true };
+    }
+    return out;
+  }
+
+  // ---- connections
+
+  function connectAnswer(params: ConnectParams | null): { errCode: number; errMsg: string } {
+    if (!params || typeof params.userID !== 'string' || typeof params.token !== 'string') {
+      return { errCode: ServerErr.ArgsError, errMsg: 'connect parameters missing or malformed' };
+    }
+    const rule = refuseRule;
+    if (rule && (rule.userID === undefined || rule.userID === params.userID)) {
+      if (rule.times !== undefined && --rule.times <= 0) refuseRule = null;
+      return { errCode: rule.errCode, errMsg: rule.errMsg };
+    }
+    const tok = state.tokens.get(params.token);
+    if (!tok) return { errCode: ServerErr.TokenNotExist, errMsg: 'token not exist' };
+    if (tok.userID !== params.userID) return { errCode: ServerErr.TokenInvalid, errMsg: 'token does not belong to this user' };
+    if (tok.kicked) return { errCode: ServerErr.TokenKicked, errMsg: 'token kicked' };
+    if (tok.expiresAt && tok.expiresAt <= now()) return { errCode: ServerErr.TokenExpired, errMsg: 'token expired' };
+    return { errCode: 0, errMsg: '' };
+  }
+
+  function parseParams(url: URL): ConnectParams | null {
+    const v = url.searchParams.get('v');
+    if (!v) return null;
+    try {
+      const p = JSON.parse(Buffer.from(v, 'base64url').toString('utf8'));
+      return p && typeof p === 'object' ? (p as ConnectParams) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  const wss = new WebSocketServer({ noServer: true });
+
+  function onConnection(socket: WebSocket, req: http.IncomingMessage): void {
+    const url = new URL(req.url ?? '/', 'http://local');
+    const params = parseParams(url);
+    const c: ImConnection = {
+      id: nextConnId++,
+      userID: params?.userID ?? '',
+      platformID: Number(params?.platformID) || 0,
+      params: params ?? ({} as ConnectParams),
+      url: req.url ?? '',
+      socket,
+      online: false,
+      subscriptions: new Set(),
+    };
+    conns.set(c.id, c);
+    const ans = connectAnswer(params);
+    connects.push({ at: now(), url: c.url, params, answer: ans });
+
+    socket.on('message', (data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) => {
+      const buf = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
+      if (!isBinary) {
+        const text = buf.toString('utf8');
+        record('in', c, 'text', text);
+        let msg: any;
+        try {
+          msg = JSON.parse(text);
+        } catch {
+          return;
+        }
+        if (msg && msg.type === 'ping' && !ignoreAllPings && !ignoringPings.has(c.userID)) sendText(c, JSON.stringify({ type: 'pong' }));
+        return;
+      }
+      if (!c.online) {
+        record('in', c, 'binary', buf.toString('utf8'));
+        return;
+      }
+      let req: any;
+      try {
+        req = JSON.parse(buf.toString('utf8'));
+      } catch {
+        record('in', c, 'binary', buf.toString('utf8'));
+        return;
+      }
+      handleRequest(c, req, buf);
+    });
+    socket.on('close', () => {
+      conns.delete(c.id);
+      if (c.online) {
+        c.online = false;
+        announceStatus(c.userID);
+      }
+    });
+    socket.on('error', () => {});
+
+    if (withholdConnect > 0) {
+      withholdConnect -= 1;
+      return;
+    }
+    sendText(c, JSON.stringify(ans));
+    if (ans.errCode !== 0) {
+      socket.close(1000);
+      return;
+    }
+    c.online = true;
+    announceStatus(c.userID);
+    const ca = closeAfterAnswer;
+    if (ca && (ca.userID === undefined || ca.userID === c.userID)) {
+      if (--ca.times <= 0) closeAfterAnswer = null;
+      socket.close(1000);
+    }
+  }
+
+  // ---- HTTP API
+
+  type Handler = (user: string, body: any, req: Req) => unknown;
+
+  function envelope(data: unknown): Res {
+    return json(200, { errCode: 0, errMsg: '', data });
+  }
+  function refusal(errCode: number, errMsg: string): Res {
+    return json(200, { errCode, errMsg, data: null });
+  }
+
+  function tokenUser(req: Req): { userID: string } | Res {
+    const token = String(req.headers.token ?? '');
+    const tok = state.tokens.get(token);
+    if (!tok) return refusal(ServerErr.TokenNotExist, 'token not exist');
+    if (tok.kicked) return refusal(ServerErr.TokenKicked, 'token kicked');
+    if (tok.expiresAt && tok.expiresAt <= now()) return refusal(ServerErr.TokenExpired, 'token expired');
+    return { userID: tok.userID };
+  }
+
+  function api(path: string, handler: Handler, proto?: { req: string }): void {
+    router.post(path, (req) => {
+      let body: any = req.body;
+      if (proto) {
+        try {
+          body = pbDecode(proto.req, req.rawBody);
+        } catch (e) {
+          const rec: HttpRecord = { at: now(), path, headers: req.headers, body: req.rawBody };
+          requests.push(rec);
+          return refusal(ServerErr.ArgsError, `bad payload: ${(e as Error).message}`);
+        }
+      }
+      const rec: HttpRecord = { at: now(), path, headers: req.headers, body };
+      requests.push(rec);
+      const who = tokenUser(req);
+      if ('status' in who) return who;
+      // A body that names the calling user must name the token's user.
+      for (const k of ['userID', 'ownerUserID'] as const) {
+        if (body && typeof body === 'object' && typeof body[k] === 'string' && body[k] !== who.userID) {
+          return refusal(ServerErr.NoPermission, `${k} is not the token's user`);
+        }
+      }
+      const out = handler(who.userID, body ?? {}, req);
+      const res = isResLike(out) ? out : envelope(out ?? null);
+      try {
+        rec.answer = JSON.parse(String(res.body));
+      } catch {}
+      return res;
+    });
+  }
+
+  function isResLike(v: unknown): v is Res {
+    return !!v && typeof v === 'object' && 'status' in v && 'body' in v && 'headers' in v;
+  }
+
+  const userInfo = (id: string) => {
+    const u = state.users.get(id);
+    return u ? { userID: u.userID, nickname: u.nickname, faceURL: u.faceURL, ex: u.ex, createTime: u.createTime, appMangerLevel: 1, globalRecvMsgOpt: 0 } : undefined;
+  };
+  const friendRecord = (owner: string, other: string) => {
+    const f = state.friends.get(owner)?.get(other);
+    if (!f) return undefined;
+    const u = userInfo(other);
+    return { ownerUserID: owner, friendUser: u, remark: f.remark, createTime: f.createTime, addSource: 1, operatorUserID: owner, ex: '', isPinned: false };
+  };
+  const groupInfo = (id: string) => {
+    const g = state.groups.get(id);
+    if (!g) return undefined;
+    return {
+      groupID: g.groupID, groupName: g.groupName, notification: '', introduction: '', faceURL: g.faceURL, ownerUserID: g.ownerUserID,
+      createTime: g.createTime, memberCount: g.members.size, ex: '', status: 0, creatorUserID: g.creatorUserID, groupType: 2,
+      needVerification: 0, lookMemberInfo: 0, applyMemberFriend: 0, notificationUpdateTime: 0, notificationUserID: '', displayIsRead: false,
+    };
+  };
+  const memberRecord = (groupID: string, userID: string) => {
+    const m = state.groups.get(groupID)?.members.get(userID);
+    return m ? { groupID, userID, nickname: m.nickname, faceURL: m.faceURL, roleLevel: m.roleLevel, joinTime: m.joinTime, joinSource: 2, inviterUserID: '', operatorUserID: '', muteEndTime: 0, ex: '' } : undefined;
+  };
+  const serverConversation = (owner: string, c: Conversation) => {
+    const peer = c.conversationType === 1 ? [...c.members].find((m) => m !== owner) ?? owner : '';
+    return {
+      ownerUserID: owner, conversationID: c.conversationID, recvMsgOpt: 0, conversationType: c.conversationType, userID: peer, groupID: c.groupID,
+      isPinned: false, attachedInfo: '', isPrivateChat: false, groupAtType: 0, ex: '', burnDuration: 0, minSeq: c.seqs[0] ?? 0, maxSeq: c.maxSeq,
+      msgDestructTime: 0, latestMsgDestructTime: 0, isMsgDestruct: false,
+    };
+  };
+  const entryFor = (owner: string, c: Conversation) => {
+    const conversation = serverConversation(owner, c);
+    const last = c.seqs.length ? c.bySeq.get(c.seqs[c.seqs.length - 1]!) : undefined;
+    const peer = conversation.userID;
+    const f = peer ? state.friends.get(owner)?.get(peer) : undefined;
+    const friend = f ? { ownerUserID: owner, friendUserID: peer, remark: f.remark, createTime: f.createTime, addSource: 1, operatorUserID: owner, ex: '', isPinned: false } : undefined;
+    return {
+      conversation,
+      lastMsg: last,
+      user: peer ? userInfo(peer) : undefined,
+      friend,
+      group: c.groupID ? groupInfo(c.groupID) : undefined,
+      maxSeq: c.maxSeq,
+      readSeq: c.readSeq.get(owner) ?? 0,
+    };
+  };
+  const stripUndefined = (o: Record<string, unknown>) => {
+    for (const k of Object.keys(o)) if (o[k] === undefined) delete o[k];
+    return o;
+  };
+  const versioned = (log: ReturnType<ImState['log']>, body: any, keys: () => string[]) =>
+    log.since(Number(body.version) || 0, String(body.versionID ?? ''), keys);
+
+  api('/jssdk/get_active_conversations', (user, body) => {
+    const count = Number(body.count) > 0 ? Number(body.count) : 20;
+    const all = state.conversationsOf(user);
+    const list = [...all].sort((a, b) => b.maxSeqTime - a.maxSeqTime).slice(0, count);
+    const unreadCount = all.reduce((n, c) => n + state.unreadOf(user, c), 0);
+    const resp = { unreadCount, conversations: list.map((c) => stripUndefined(entryFor(user, c))) };
+    return Buffer.from(pbEncode('GetActiveConversationsResp', resp)).toString('base64');
+  }, { req: 'GetActiveConversationsReq' });
+
+  api('/jssdk/get_conversations', (user, body) => {
+    const all = state.conversationsOf(user);
+    const byID = new Map(all.map((c) => [c.conversationID, c]));
+    const list = (body.conversationIDs as string[]).map((id) => byID.get(id)).filter((c): c is Conversation => !!c);
+    const unreadCount = all.reduce((n, c) => n + state.unreadOf(user, c), 0);
+    const resp = { unreadCount, conversations: list.map((c) => stripUndefined(entryFor(user, c))) };
+    return Buffer.from(pbEncode('GetDesignatedConversationResp', resp)).toString('base64');
+  }, { req: 'GetDesignatedConversationReq' });
+
+  api('/conversation/get_incremental_conversations', (user, body) => {
+    const log = state.log(state.conversationLogs, user, `conversations-${user}`);
+    const ch = versioned(log, body, () => state.conversationsOf(user).map((c) => c.conversationID));
+    const rec = (id: string) => {
+      const c = state.conversations.get(id);
+      return c ? serverConversation(user, c) : undefined;
+    };
+    return {
+      version: log.version, versionID: log.versionID, full: ch.full,
+      insert: ch.insert.map(rec).filter(Boolean), update: ch.update.map(rec).filter(Boolean), delete: ch.delete,
+    };
+  });
+
+  api('/conversation/get_not_notify_conversation_ids', () => ({ conversationIDs: [] }));
+
+  api('/conversation/get_conversations_has_read_and_max_seq', (user) => {
+    const seqs: Record<string, unknown> = {};
+    for (const c of state.conversationsOf(user)) seqs[c.conversationID] = { maxSeq: c.maxSeq, hasReadSeq: c.readSeq.get(user) ?? 0, maxSeqTime: c.maxSeqTime };
+    return { seqs };
+  });
+
+  api('/friend/get_incremental_friends', (user, body) => {
+    const log = state.log(state.friendLogs, user, `friends-${user}`);
+    const ch = versioned(log, body, () => [...(state.friends.get(user)?.keys() ?? [])]);
+    return {
+      version: log.version, versionID: log.versionID, full: ch.full,
+      insert: ch.insert.map((id) => friendRecord(user, id)).filter(Boolean),
+      update: ch.update.map((id) => friendRecord(user, id)).filter(Boolean),
+      delete: ch.delete,
+    };
+  });
+
+  api('/friend/get_full_friend_user_ids', (user) => ({ userIDs: [...(state.friends.get(user)?.keys() ?? [])] }));
+
+  api('/friend/get_designated_friends', (user, body) => ({
+    friendsInfo: ((body.friendUserIDs as string[]) ?? []).map((id) => friendRecord(user, id)).filter(Boolean),
+  }));
+
+  api('/friend/is_friend', (user, body) => ({ inUser1Friends: state.isFriend(user, body.userID2), inUser2Friends: state.isFriend(body.userID2, user) }));
+
+  const joinedGroups = (user: string) => [...state.groups.values()].filter((g) => g.members.has(user)).map((g) => g.groupID);
+
+  api('/group/get_incremental_join_groups', (user, body) => {
+    const log = state.log(state.groupLogs, user, `groups-${user}`);
+    const ch = versioned(log, body, () => joinedGroups(user));
+    return {
+      version: log.version, versionID: log.versionID, full: ch.full,
+      insert: ch.insert.map(groupInfo).filter(Boolean), update: ch.update.map(groupInfo).filter(Boolean), delete: ch.delete,
+    };
+  });
+
+  api('/group/get_full_join_group_ids', (user) => ({ groupIDs: joinedGroups(user) }));
+
+  api('/group/get_incremental_group_members_batch', (user, body) => {
+    const respList: Record<string, unknown> = {};
+    for (const item of body.reqList ?? []) {
+      const g = state.groups.get(item.groupID);
+      if (!g || !g.members.has(user)) continue;
+      const log = state.log(state.memberLogs, g.groupID, `members-${g.groupID}`);
+      const ch = versioned(log, item, () => [...g.members.keys()]);
+      respList[g.groupID] = {
+        group: groupInfo(g.groupID), version: log.version, versionID: log.versionID, full: ch.full,
+        insert: ch.insert.map((id) => memberRecord(g.groupID, id)).filter(Boolean),
+        update: ch.update.map((id) => memberRecord(g.groupID, id)).filter(Boolean),
+        delete: ch.delete,
+      };
+    }
+    return { respList };
+  });
+
+  api('/group/get_groups_info', (user, body) => ({
+    groupInfos: ((body.groupIDs as string[]) ?? []).filter((id) => state.groups.get(id)?.members.has(user)).map(groupInfo).filter(Boolean),
+  }));
+
+  api('/group/get_group_members_info', (user, body) => {
+    const g = state.groups.get(body.groupID);
+    if (!g || !g.members.has(user)) return refusal(ServerErr.NoPermission, 'not a group member');
+    return { members: ((body.userIDs as string[]) ?? []).map((id) => memberRecord(g.groupID, id)).filter(Boolean) };
+  });
+
+  api('/group/get_full_group_member_user_ids', (user, body) => {
+    const g = state.groups.get(body.groupID);
+    if (!g || !g.members.has(user)) return refusal(ServerErr.NoPermission, 'not a group member');
+    return { userIDs: [...g.members.keys()] };
+  });
+
+  api('/user/get_users_info', (_user, body) => ({
+    usersInfo: ((body.userIDs as string[]) ?? []).map(userInfo).filter(Boolean),
+  }));
+
+  const http = await listen((req, res) => {
+    // The engine's own headers must pass a browser's preflight.
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, {
+        'access-control-allow-origin': (req.headers.origin as string) || '*',
+        'access-control-allow-headers': HEADER_ALLOW,
+        'access-control-allow-methods': 'POST, OPTIONS',
+        'access-control-max-age': '600',
+      });
+      res.end();
+      return;
+    }
+    void router.handle(req, res);
+  }, opts.port ?? 0, opts.host ?? '127.0.0.1');
+
+  http.server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
+    const path = new URL(req.url ?? '/', 'http://local').pathname;
+    if (path !== WS_PATH) {
+      socket.destroy();
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws, req));
+  });
+
+  const pick = (userID?: string) => [...conns.values()].filter((c) => userID === undefined || c.userID === userID);
+
+  const controls: ImControls = {
+    dropSockets(userID) {
+      const list = pick(userID);
+      for (const c of list) c.socket.terminate();
+      return list.length;
+    },
+    closeSockets(userID, code = 1000) {
+      const list = pick(userID);
+      for (const c of list) c.socket.close(code);
+      return list.length;
+    },
+    ignorePings(on, userID) {
+      if (userID === undefined) ignoreAllPings = on;
+      else if (on) ignoringPings.add(userID);
+      else ignoringPings.delete(userID);
+    },
+    refuseConnects(rule) {
+      refuseRule = rule ? { errCode: rule.errCode, errMsg: rule.errMsg ?? `refused with ${rule.errCode}`, userID: rule.userID, times: rule.times } : null;
+    },
+    closeAfterConnectAnswer(times = 1, userID) {
+      closeAfterAnswer = times > 0 ? { times, userID } : null;
+    },
+    withholdConnectAnswer(times = 1) {
+      withholdConnect = times;
+    },
+    holdAnswers(rule) {
+      holdRule = rule ? { ...rule } : null;
+    },
+    releaseAnswers() {
+      const list = held.splice(0);
+      for (const send of list) send();
+      return list.length;
+    },
+    duplicatePushes(on) {
+      dupPushes = on;
+    },
+    skipPushes(userID, count) {
+      skips.set(userID, count);
+    },
+    pushBeforeAnswer(on) {
+      pushFirst = on;
+    },
+    leaveSeqGap(conversationID, count) {
+      const c = state.conversations.get(conversationID);
+      if (!c) throw new Error(`leaveSeqGap: no conversation ${conversationID}`);
+      c.pendingGap += count;
+    },
+    failHttp(path, o = {}) {
+      router.setFault(path, { status: o.status ?? 503, times: o.times, body: o.body, delayMs: o.delayMs, hang: o.hang });
+    },
+    clearHttpFaults() {
+      router.clearFaults();
+      router.releaseHanging();
+    },
+    kick(userID) {
+      const list = pick(userID).filter((c) => c.online);
+      for (const c of list) {
+        const tok = state.tokens.get(c.params.token);
+        if (tok) tok.kicked = true;
+        sendBinary(c, { reqIdentifier: WS.KickOnlineMsg, msgIncr: '', operationID: '', errCode: 0, errMsg: '', data: '' });
+        c.socket.close(1000);
+      }
+      return list.length;
+    },
+    sendRaw(userID, data) {
+      const list = pick(userID);
+      for (const c of list) {
+        if (typeof data === 'string') sendText(c, data);
+        else if (c.socket.readyState === c.socket.OPEN) {
+          record('out', c, 'binary', Buffer.from(data).toString('utf8'));
+          c.socket.send(data, { binary: true });
+        }
+      }
+      return list.length;
+    },
+  };
+
+  const server: ImServer = {
+    url: http.url,
+    wsUrl: `ws://${opts.host ?? '127.0.0.1'}:${http.port}${WS_PATH}`,
+    apiUrl: http.url,
+    state,
+    issueToken: (userID, o) => state.issueToken(userID, o),
+    upsertUser: (u) => state.upsertUser(u),
+    addFriends: (a, b, r) => state.addFriends(a, b, r),
+    removeFriends: (a, b) => state.removeFriends(a, b),
+    addGroup: (g) => state.addGroup(g),
+    frames,
+    requests,
+    allRequests: router.requests,
+    connects,
+    connections: (userID) => pick(userID),
+    messages(conversationID) {
+      const c = state.conversations.get(conversationID);
+      return c ? c.seqs.map((s) => c.bySeq.get(s)!) : [];
+    },
+    deliver(msg, o = {}) {
+      const full = {
+        recvID: '', groupID: '', clientMsgID: randomBytes(16).toString('hex'), serverMsgID: '', senderPlatformID: 5,
+        senderNickname: state.users.get(msg.sendID)?.nickname ?? '', senderFaceURL: '', sessionType: msg.groupID ? 3 : 1,
+        msgFrom: 100, content: new Uint8Array(0), createTime: 0, status: 0, isRead: false, options: {}, atUserIDList: [],
+        attachedInfo: '', ex: '', keyVersion: 0, dstUserIDs: [], ...msg,
+      };
+      if (typeof (full as any).content === 'string') (full as any).content = Buffer.from((full as any).content, 'utf8');
+      const out = accept(msg.sendID, full, o.operationID ?? randomBytes(6).toString('hex'));
+      if (out.errCode !== 0 || !out.stored) throw new Error(`deliver: ${out.errMsg}`);
+      out.push?.();
+      return out.stored;
+    },
+    controls,
+    async close() {
+      for (const t of timers) clearTimeout(t);
+      timers.clear();
+      held.length = 0;
+      for (const c of conns.values()) c.socket.terminate();
+      wss.close();
+      router.releaseHanging();
+      await http.close();
+    },
+  };
+  return server;
+}

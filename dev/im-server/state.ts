@@ -1,0 +1,249 @@
+// In-memory state of the IM-server stand-in: users and their tokens, friends, groups, and the
+// conversations with their stored message logs, per-user read seqs and version logs.
+import { randomBytes } from 'node:crypto';
+
+export interface ImUser {
+  userID: string;
+  nickname: string;
+  faceURL: string;
+  ex: string;
+  createTime: number;
+}
+
+export interface TokenRecord {
+  token: string;
+  userID: string;
+  /** ms since the epoch; 0 = never expires. */
+  expiresAt: number;
+  /** Set when the user was kicked off with this token: later connects are refused with 1506. */
+  kicked: boolean;
+}
+
+/** A stored message, as the protobufjs record of `WireMessage` (64-bit values as numbers). */
+export type StoredMessage = Record<string, any> & {
+  sendID: string;
+  recvID: string;
+  groupID: string;
+  clientMsgID: string;
+  serverMsgID: string;
+  sessionType: number;
+  contentType: number;
+  content: Uint8Array;
+  seq: number;
+  sendTime: number;
+};
+
+export interface Conversation {
+  conversationID: string;
+  conversationType: number;
+  /** The two users of a one-to-one conversation; the members of a group's. */
+  members: Set<string>;
+  groupID: string;
+  bySeq: Map<number, StoredMessage>;
+  /** Seqs in ascending order, for range pulls. */
+  seqs: number[];
+  byClientMsgID: Map<string, StoredMessage>;
+  maxSeq: number;
+  maxSeqTime: number;
+  /** Highest seq each member has read. */
+  readSeq: Map<string, number>;
+  /** Seqs the next message skips (a test control). */
+  pendingGap: number;
+}
+
+export interface Group {
+  groupID: string;
+  groupName: string;
+  faceURL: string;
+  ownerUserID: string;
+  creatorUserID: string;
+  createTime: number;
+  members: Map<string, { userID: string; nickname: string; faceURL: string; roleLevel: number; joinTime: number }>;
+}
+
+type Op = 'insert' | 'update' | 'delete';
+
+/** An incremental version log: every change bumps the version; a reader asks for what changed since its version. */
+export class VersionLog {
+  readonly versionID: string;
+  version = 0;
+  private entries: Array<{ version: number; op: Op; key: string }> = [];
+
+  constructor(scope: string) {
+    this.versionID = `${scope}-${randomBytes(4).toString('hex')}`;
+  }
+
+  record(op: Op, key: string): void {
+    this.version += 1;
+    this.entries.push({ version: this.version, op, key });
+  }
+
+  /**
+   * Changes since `version` of `versionID`; a reader with another version ID (or none) gets a
+   * full answer: every current key as inserted.
+   */
+  since(version: number, versionID: string, currentKeys: () => string[]): { full: boolean; insert: string[]; update: string[]; delete: string[] } {
+    if (versionID !== this.versionID || version > this.version) {
+      return { full: true, insert: currentKeys(), update: [], delete: [] };
+    }
+    const last = new Map<string, Op>();
+    const created = new Set<string>();
+    for (const e of this.entries) {
+      if (e.version <= version) continue;
+      if (e.op === 'insert') created.add(e.key);
+      last.set(e.key, e.op);
+    }
+    const out = { full: false, insert: [] as string[], update: [] as string[], delete: [] as string[] };
+    for (const [key, op] of last) {
+      if (op === 'delete') {
+        if (!created.has(key)) out.delete.push(key);
+      } else if (created.has(key)) out.insert.push(key);
+      else out.update.push(key);
+    }
+    return out;
+  }
+}
+
+export function singleConversationID(a: string, b: string): string {
+  return a < b ? `si_${a}_${b}` : `si_${b}_${a}`;
+}
+
+export class ImState {
+  readonly users = new Map<string, ImUser>();
+  readonly tokens = new Map<string, TokenRecord>();
+  readonly friends = new Map<string, Map<string, { remark: string; createTime: number }>>();
+  readonly groups = new Map<string, Group>();
+  readonly conversations = new Map<string, Conversation>();
+  /** Conversation IDs per user, in creation order. */
+  readonly userConversations = new Map<string, Set<string>>();
+  readonly friendLogs = new Map<string, VersionLog>();
+  readonly groupLogs = new Map<string, VersionLog>();
+  readonly memberLogs = new Map<string, VersionLog>();
+  readonly conversationLogs = new Map<string, VersionLog>();
+
+  constructor(private readonly now: () => number) {}
+
+  upsertUser(u: Partial<ImUser> & { userID: string }): ImUser {
+    const old = this.users.get(u.userID);
+    const rec: ImUser = {
+      userID: u.userID,
+      nickname: u.nickname ?? old?.nickname ?? u.userID,
+      faceURL: u.faceURL ?? old?.faceURL ?? '',
+      ex: u.ex ?? old?.ex ?? '',
+      createTime: old?.createTime ?? this.now(),
+    };
+    this.users.set(u.userID, rec);
+    return rec;
+  }
+
+  issueToken(userID: string, opts: { ttlMs?: number } = {}): string {
+    if (!userID) throw new Error('issueToken: userID is required');
+    if (!this.users.has(userID)) this.upsertUser({ userID });
+    const token = randomBytes(24).toString('base64url');
+    this.tokens.set(token, { token, userID, expiresAt: opts.ttlMs ? this.now() + opts.ttlMs : 0, kicked: false });
+    return token;
+  }
+
+  log(map: Map<string, VersionLog>, key: string, scope: string): VersionLog {
+    let l = map.get(key);
+    if (!l) map.set(key, (l = new VersionLog(scope)));
+    return l;
+  }
+
+  addFriends(a: string, b: string, remarks: { aRemark?: string; bRemark?: string } = {}): void {
+    for (const id of [a, b]) if (!this.users.has(id)) this.upsertUser({ userID: id });
+    const at = this.now();
+    const link = (owner: string, other: string, remark: string) => {
+      let m = this.friends.get(owner);
+      if (!m) this.friends.set(owner, (m = new Map()));
+      const existed = m.has(other);
+      m.set(other, { remark, createTime: m.get(other)?.createTime ?? at });
+      this.log(this.friendLogs, owner, `friends-${owner}`).record(existed ? 'update' : 'insert', other);
+    };
+    link(a, b, remarks.aRemark ?? '');
+    link(b, a, remarks.bRemark ?? '');
+  }
+
+  removeFriends(a: string, b: string): void {
+    for (const [owner, other] of [[a, b], [b, a]] as const) {
+      if (this.friends.get(owner)?.delete(other)) this.log(this.friendLogs, owner, `friends-${owner}`).record('delete', other);
+    }
+  }
+
+  isFriend(owner: string, other: string): boolean {
+    return !!this.friends.get(owner)?.has(other);
+  }
+
+  addGroup(g: { groupID: string; groupName?: string; faceURL?: string; ownerUserID: string; memberUserIDs: string[] }): Group {
+    const at = this.now();
+    const group: Group = {
+      groupID: g.groupID,
+      groupName: g.groupName ?? g.groupID,
+      faceURL: g.faceURL ?? '',
+      ownerUserID: g.ownerUserID,
+      creatorUserID: g.ownerUserID,
+      createTime: at,
+      members: new Map(),
+    };
+    this.groups.set(g.groupID, group);
+    const ids = [g.ownerUserID, ...g.memberUserIDs.filter((id) => id !== g.ownerUserID)];
+    for (const id of ids) {
+      const u = this.users.get(id) ?? this.upsertUser({ userID: id });
+      group.members.set(id, { userID: id, nickname: u.nickname, faceURL: u.faceURL, roleLevel: id === g.ownerUserID ? 100 : 20, joinTime: at });
+      this.log(this.groupLogs, id, `groups-${id}`).record('insert', g.groupID);
+      this.log(this.memberLogs, g.groupID, `members-${g.groupID}`).record('insert', id);
+    }
+    return group;
+  }
+
+  /** The conversation a message goes to, made on first use. */
+  conversationFor(sessionType: number, sendID: string, recvID: string, groupID: string): Conversation {
+    const id = sessionType === 3 ? `sg_${groupID}` : singleConversationID(sendID, recvID);
+    let c = this.conversations.get(id);
+    if (!c) {
+      const members = sessionType === 3 ? new Set(this.groups.get(groupID)?.members.keys() ?? []) : new Set([sendID, recvID]);
+      c = {
+        conversationID: id,
+        conversationType: sessionType === 3 ? 3 : 1,
+        members,
+        groupID: sessionType === 3 ? groupID : '',
+        bySeq: new Map(),
+        seqs: [],
+        byClientMsgID: new Map(),
+        maxSeq: 0,
+        maxSeqTime: 0,
+        readSeq: new Map(),
+        pendingGap: 0,
+      };
+      this.conversations.set(id, c);
+      for (const m of members) {
+        let s = this.userConversations.get(m);
+        if (!s) this.userConversations.set(m, (s = new Set()));
+        s.add(id);
+        this.log(this.conversationLogs, m, `conversations-${m}`).record('insert', id);
+      }
+    }
+    return c;
+  }
+
+  /** Whether a user may read a conversation. */
+  canRead(userID: string, c: Conversation): boolean {
+    if (c.conversationType === 3) return !!this.groups.get(c.groupID)?.members.has(userID);
+    return c.members.has(userID);
+  }
+
+  conversationsOf(userID: string): Conversation[] {
+    const ids = this.userConversations.get(userID);
+    if (!ids) return [];
+    const out: Conversation[] = [];
+    for (const id of ids) {
+      const c = this.conversations.get(id);
+      if (c && this.canRead(userID, c)) out.push(c);
+    }
+    return out;
+  }
+
+  unreadOf(userID: string, c: Conversation): number {
+    return Math.max(0, c.maxSeq - (c.readSeq.get(userID) ?? 0));
+  }
+}
