@@ -6,6 +6,9 @@ import { engineLog } from './logger';
 import type { ActiveConversationEntry, ImConversation, ImMessage, WireMessage } from './types';
 
 const decoder = new TextDecoder();
+// Bound once: the intake calls these for every message.
+const elemFieldOf = receivedElemField;
+const SEND_SUCCESS = MessageStatus.MsgStatusSendSuccess;
 
 export interface MessageBaseSource {
   userID: string | null;
@@ -63,7 +66,7 @@ export function toImMessage(w: WireMessage): ImMessage {
     content: content && content.length > 0 ? (typeof content === 'string' ? content : decoder.decode(content)) : '',
     seq: w.seq,
     isRead: w.isRead,
-    status: MessageStatus.MsgStatusSendSuccess,
+    status: SEND_SUCCESS,
     isExternalExtensions: false,
     offlinePush: w.offlinePushInfo,
     attachedInfo: w.attachedInfo,
@@ -75,7 +78,7 @@ export function toImMessage(w: WireMessage): ImMessage {
 /** A copy with the content parsed into its element field and `content` emptied. */
 export function messageElemFormater(msg: ImMessage): ImMessage {
   const out: ImMessage = { ...msg };
-  const field = receivedElemField(msg.contentType);
+  const field = elemFieldOf(msg.contentType);
   try {
     out[field] = JSON.parse(msg.content);
   } catch {

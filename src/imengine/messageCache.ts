@@ -11,7 +11,7 @@ import type { QuilloClient } from './client';
 interface ConvMessages {
   list: ImMessage[];
   bySeq: Map<number, ImMessage>;
-  byId: Map<string, ImMessage>;
+  byId: Map<string, ImMessage> | null;
 }
 
 export class MessageCache {
@@ -174,13 +174,24 @@ export class MessageCache {
   }
 
   addMessagesToCache(id: string, list: ImMessage[]): void {
+    for (const m of list) this.addMessageToCache(id, m);
+  }
+
+  addMessageToCache(id: string, m: ImMessage): void {
     let conv = this.cachedMessages.get(id);
-    if (!conv) this.cachedMessages.set(id, (conv = { list: [], bySeq: new Map(), byId: new Map() }));
-    for (const m of list) {
-      conv.list.push(m);
-      if (m.seq > 0 && !conv.bySeq.has(m.seq)) conv.bySeq.set(m.seq, m);
-      if (m.clientMsgID && !conv.byId.has(m.clientMsgID)) conv.byId.set(m.clientMsgID, m);
+    if (!conv) this.cachedMessages.set(id, (conv = { list: [], bySeq: new Map(), byId: null }));
+    conv.list.push(m);
+    if (m.seq > 0 && !conv.bySeq.has(m.seq)) conv.bySeq.set(m.seq, m);
+    if (conv.byId && m.clientMsgID && !conv.byId.has(m.clientMsgID)) conv.byId.set(m.clientMsgID, m);
+  }
+
+  /** The clientMsgID index is built on first use, then kept up to date. */
+  private idIndex(conv: ConvMessages): Map<string, ImMessage> {
+    if (!conv.byId) {
+      conv.byId = new Map();
+      for (const m of conv.list) if (m.clientMsgID && !conv.byId.has(m.clientMsgID)) conv.byId.set(m.clientMsgID, m);
     }
+    return conv.byId;
   }
 
   deleteMessageFromCache(id: string, seq: number): void {
@@ -188,8 +199,7 @@ export class MessageCache {
     if (conv) {
       conv.list = conv.list.filter((m) => m.seq !== seq);
       conv.bySeq.delete(seq);
-      conv.byId = new Map();
-      for (const m of conv.list) if (m.clientMsgID && !conv.byId.has(m.clientMsgID)) conv.byId.set(m.clientMsgID, m);
+      conv.byId = null;
     }
     this.addFilterSeqsToCache(id, [seq]);
   }
@@ -208,13 +218,13 @@ export class MessageCache {
     }
     for (const s of seqs) {
       const m = conv.bySeq.get(s);
-      if (m) for (const x of conv.list) if (x.seq === s) x.isRead = true;
+      if (m) m.isRead = true;
     }
   }
 
   tryUpdateCachedMessages(id: string, message: Partial<ImMessage> & { clientMsgID: string }): ImMessage | undefined {
     const conv = this.cachedMessages.get(id);
-    const m = conv?.byId.get(message.clientMsgID);
+    const m = conv ? this.idIndex(conv).get(message.clientMsgID) : undefined;
     if (!conv || !m) return undefined;
     const oldSeq = m.seq;
     Object.assign(m, message);

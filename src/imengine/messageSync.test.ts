@@ -226,7 +226,7 @@ describe('message intake', () => {
     const fetches = b.server.httpCalls.filter((c) => c.url.endsWith('/jssdk/get_conversations'));
     expect(fetches).toHaveLength(1);
     expect(b.of('OnNewConversation')).toHaveLength(1);
-    expect(b.of('OnConversationChanged')).toHaveLength(2);
+    expect(b.of('OnConversationChanged')).toHaveLength(0);
     expect(b.client.messageTrigger.cache.getCachedMaxReadSeq(CONV)).toMatchObject({ maxSeq: 3, hasReadSeq: 0 });
     expect(b.client.messageTrigger.cache.getTotalUnreadCount()).toBe(3);
   });

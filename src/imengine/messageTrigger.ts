@@ -54,6 +54,27 @@ function defaultAttachedInfo(): AttachedInfoElem {
   };
 }
 
+/** The attached info that the conversation's latest message carries. */
+function attachedInfoOf(w: WireMessage): AttachedInfoElem {
+  let attached: AttachedInfoElem | undefined;
+  if (w.attachedInfo) {
+    try {
+      attached = JSON.parse(w.attachedInfo);
+    } catch {
+      attached = undefined;
+    }
+  }
+  if (!attached || typeof attached !== 'object') attached = defaultAttachedInfo();
+  if (!optionOn(w.options, 'notPrivate')) attached = { ...attached, isPrivateChat: true };
+  return attached;
+}
+
+// Bound once: the intake calls these for every message.
+const optionOn = isOptionOn;
+const toIm = toImMessage;
+const format = messageElemFormater;
+const DELETED = MessageStatus.MsgStatusHasDeleted;
+
 export class MessageTrigger {
   readonly cache: MessageCache;
   readonly syncer: MessageSyncer;
@@ -238,7 +259,7 @@ export class MessageTrigger {
     conversationID: string,
     operationID: string,
     updateFields?: Partial<ImConversation> | null,
-    addUnread?: boolean,
+    addUnread?: boolean | number,
     isNew?: boolean,
   ): Promise<ImConversation | undefined> {
     let conv = this.cache.getCachedConversation(conversationID);
@@ -273,9 +294,9 @@ export class MessageTrigger {
         fields = { ...fields, latestMsg: JSON.stringify(fields.latestMsg) };
       }
       Object.assign(conv, fields);
-      if (addUnread) conv.unreadCount += 1;
+      if (addUnread) conv.unreadCount += addUnread === true ? 1 : Number(addUnread);
     } else if (addUnread) {
-      conv.unreadCount += 1;
+      conv.unreadCount += addUnread === true ? 1 : Number(addUnread);
     }
     if (updateFields) {
       this.instance.triggerEvent({ event: isNew ? EngineEvent.OnNewConversation : EngineEvent.OnConversationChanged, data: [{ ...conv }], operationID });
@@ -465,6 +486,7 @@ export class MessageTrigger {
     const newMessages: ImMessage[] = [];
     const echoMessages: ImMessage[] = [];
     const onlineOnly: ImMessage[] = [];
+    const changes = new Map<string, { latest: ImMessage; wire: WireMessage; unread: number; isNew: boolean }>();
 
     for (const conversationID of ids) {
       const list = map[conversationID]?.Msgs;
@@ -478,23 +500,13 @@ export class MessageTrigger {
         const isNewConv = !state0;
         const own = w.sendID === self;
         const options = w.options;
-        const countsUnread = isOptionOn(options, 'unreadCount') && !own;
-        const updatesConv = isOptionOn(options, 'conversationUpdate');
+        const countsUnread = optionOn(options, 'unreadCount') && !own;
+        const updatesConv = optionOn(options, 'conversationUpdate');
 
-        if (w.status === MessageStatus.MsgStatusHasDeleted) continue;
-        const im = toImMessage(w);
+        if (w.status === DELETED) continue;
+        const im = toIm(w);
         // One parse serves both the event's copy and the conversation's latest message.
-        const formatted = messageElemFormater(im);
-        let attached: AttachedInfoElem | undefined;
-        if (w.attachedInfo) {
-          try {
-            attached = JSON.parse(w.attachedInfo);
-          } catch {
-            attached = undefined;
-          }
-        }
-        if (!attached) attached = defaultAttachedInfo();
-
+        const formatted = format(im);
         if (w.contentType === TYPING) this.triggerTyping(formatted);
 
         let state = state0;
@@ -502,8 +514,7 @@ export class MessageTrigger {
           state = { hasReadSeq: own ? w.seq : w.seq - 1, maxSeq: w.seq, maxSeqTime: w.sendTime, subtractUnread: 0 };
           cache.addCachedMaxReadSeq(conversationID, state);
         }
-        if (!isOptionOn(options, 'notPrivate')) attached = { ...attached, isPrivateChat: true };
-        if (!isOptionOn(options, 'history')) onlineOnly.push(im);
+        if (!optionOn(options, 'history')) onlineOnly.push(im);
 
         const oldMax = isNewConv ? 0 : state.maxSeq;
         const advances = isNewConv || w.seq > oldMax || w.seq === 0;
@@ -517,14 +528,20 @@ export class MessageTrigger {
           if (bump) total += 1;
           state.maxSeqTime = w.sendTime;
           if (!echo && advances) {
-            const latest = JSON.stringify({ ...formatted, attachedInfoElem: attached });
-            void this.getOneConversationAndTryChange(conversationID, operationID, { latestMsg: latest, latestMsgSendTime: formatted.sendTime }, bump, isNewConv).catch((err) =>
-              engineLog.warn('conversation change failed', err),
-            );
+            // One change per conversation and batch, with the batch's newest message
+            // and all its unread: the steps in between would be superseded at once.
+            const ch = changes.get(conversationID);
+            if (ch) {
+              ch.latest = formatted;
+              ch.wire = w;
+              if (bump) ch.unread += 1;
+            } else {
+              changes.set(conversationID, { latest: formatted, wire: w, unread: bump ? 1 : 0, isNew: isNewConv });
+            }
           }
           if (echo) echoMessages.push(im);
           else newMessages.push(formatted);
-          if (!echo || !cache.tryUpdateCachedMessages(conversationID, im)) cache.addMessagesToCache(conversationID, [im]);
+          if (!echo || !cache.tryUpdateCachedMessages(conversationID, im)) cache.addMessageToCache(conversationID, im);
         }
 
         const curMax = state.maxSeq;
@@ -546,6 +563,10 @@ export class MessageTrigger {
       }
     }
 
+    for (const [conversationID, ch] of changes) {
+      const fields = { latestMsg: JSON.stringify({ ...ch.latest, attachedInfoElem: attachedInfoOf(ch.wire) }), latestMsgSendTime: ch.latest.sendTime };
+      void this.getOneConversationAndTryChange(conversationID, operationID, fields, ch.unread, ch.isNew).catch((err) => engineLog.warn('conversation change failed', err));
+    }
     if (storeTotal) cache.setTotalUnreadCount(total, operationID);
     if (onlineOnly.length > 0) {
       this.instance.triggerEvent({ event: EngineEvent.OnRecvOnlineOnlyMessages, data: onlineOnly.map(messageElemFormater), operationID });
