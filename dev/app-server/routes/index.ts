@@ -6,5 +6,6 @@ import mapsRoutes from './maps';
 import updateRoutes from './update';
 import authRoutes from './auth';
 import friendsRoutes from './friends';
+import accountRoutes from './account';
 
-export const ROUTE_MODULES: RouteModule[] = [locationCryptoRoutes, locationRoutes, updateRoutes, authRoutes, friendsRoutes, mapsRoutes];
+export const ROUTE_MODULES: RouteModule[] = [locationCryptoRoutes, locationRoutes, updateRoutes, authRoutes, friendsRoutes, mapsRoutes, accountRoutes];

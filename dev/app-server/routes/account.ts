@@ -1,0 +1,154 @@
+// Account calls of the app-server stand-in: password sign-in, the signed-in user, the
+// account rights, another user's profile, sign-out and the avatar upload (kept in
+// memory and served back under /media/avatars/).
+import { randomBytes } from 'node:crypto';
+import type { AppServerContext } from '../server';
+import { isRes, json, ok, refuse, type Req, type Res } from '../http';
+import { checkPassword, type UserRow } from '../state';
+import { signInAnswer } from './auth';
+
+export const AVATAR_MAX_BYTES = 2 * 1024 * 1024;
+const AVATAR_TYPES = new Map([
+  ['image/png', 'png'],
+  ['image/jpeg', 'jpg'],
+  ['image/gif', 'gif'],
+  ['image/webp', 'webp'],
+]);
+
+interface StoredAvatar {
+  type: string;
+  bytes: Buffer;
+}
+
+function str(v: unknown): string {
+  return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
+}
+
+function extra(u: UserRow, name: string, fallback = ''): string {
+  const v = (u as unknown as Record<string, unknown>)[name];
+  return typeof v === 'string' ? v : fallback;
+}
+
+/** The signed-in user's own record, as `/api/me/` and the sign-in answer give it. */
+export function sessionUserRecord(u: UserRow): Record<string, unknown> {
+  return {
+    id: u.id,
+    username: u.username,
+    email: u.email,
+    nick_name: u.nick_name,
+    avatar: u.avatar,
+    user_signature: extra(u, 'user_signature'),
+    mobile_number: u.mobile,
+    user_sex: extra(u, 'user_sex', 'Secret'),
+    birthday: extra(u, 'birthday'),
+    home_address: extra(u, 'home_address'),
+    work_address: extra(u, 'work_address'),
+    is_mobile_confirmed: u.is_mobile_confirmed,
+    quillo_user_id: u.quillo_user_id,
+  };
+}
+
+/** The rights every stand-in account has: IM without a phone check. */
+export function rightsRecord(u: UserRow): Record<string, unknown> {
+  return {
+    mobile_verified: u.is_mobile_confirmed,
+    is_mobile_confirmed: u.is_mobile_confirmed,
+    requires_mobile_verify: false,
+    can_use_im: true,
+    features: { mobile_verified: u.is_mobile_confirmed, requires_mobile_verify: false, can_use_im: true },
+  };
+}
+
+function findAccount(ctx: AppServerContext, name: string): UserRow | undefined {
+  const want = name.trim();
+  const byName = ctx.db.findByUsername(want);
+  if (byName) return byName;
+  const lower = want.toLowerCase();
+  for (const u of ctx.db.users.values()) if (u.email && u.email.toLowerCase() === lower) return u;
+  return undefined;
+}
+
+export default function accountRoutes(ctx: AppServerContext): void {
+  const { router, db } = ctx;
+  const avatars = ctx.bag('avatars', () => new Map<string, StoredAvatar>());
+
+  const withUser = (fn: (me: UserRow, req: Req) => Res | unknown) => (req: Req) => {
+    const me = ctx.requireUser(req);
+    return isRes(me) ? me : fn(me, req);
+  };
+
+  router.post('/api/get-auth-token/', (req) => {
+    const username = str(req.body?.username).trim();
+    const password = str(req.body?.password);
+    if (!username || !password) return refuse(400, '请输入账号和密码', null, 400);
+    const u = findAccount(ctx, username);
+    // One answer for an unknown account and a wrong password: nothing tells them apart.
+    if (!u || !checkPassword(u, password)) return json(401, { errCode: 401, errMsg: '账号或密码错误', data: null });
+    if (!u.is_active) return refuse(403, '该账号已被封禁，请联系客服', null, 403);
+    return signInAnswer(ctx, u);
+  });
+
+  router.get('/api/me/', withUser((me) => ok(sessionUserRecord(me))));
+
+  router.get('/api/entitlements/me/', withUser((me) => ok(rightsRecord(me))));
+
+  router.post(
+    '/api/get-user-detail_v2/',
+    withUser((me, req) => {
+      const id = Number(req.body?.user_id);
+      const name = str(req.body?.username).trim();
+      const u = Number.isInteger(id) && id > 0 ? db.users.get(id) : name ? db.findByUsername(name) : undefined;
+      if (!u || !u.is_active) return refuse(404, '用户不存在', null);
+      const self = u.id === me.id;
+      const friend = !self && db.areFriends(me.id, u.id);
+      const mine = self || friend;
+      return ok({
+        id: u.id,
+        username: u.username,
+        markname: '',
+        nick_name: u.nick_name,
+        avatar: u.avatar,
+        user_signature: extra(u, 'user_signature'),
+        user_sex: extra(u, 'user_sex', 'Secret'),
+        birthday: mine ? extra(u, 'birthday') : '',
+        // Contact details are for oneself and friends only.
+        mobile_number: mine ? u.mobile : '',
+        email: mine ? u.email : '',
+        home_address: mine ? extra(u, 'home_address') : '',
+        work_address: mine ? extra(u, 'work_address') : '',
+        is_self: self,
+        is_friend: friend,
+        friend_can_be_found: true,
+        group_name: '',
+        quillo_user_id: u.quillo_user_id,
+      });
+    }),
+  );
+
+  router.post('/api/logout/', (req) => {
+    const m = /^Token\s+(\S+)$/.exec(String(req.headers.authorization ?? ''));
+    if (m) db.revokeToken(m[1]!);
+    return ok(null);
+  });
+
+  router.post(
+    '/api/upload-avatar/',
+    withUser((me, req) => {
+      const file = req.files.find((f) => f.field === 'avatar');
+      if (!file || !file.bytes.length) return refuse(400, '请选择头像图片', null);
+      const ext = AVATAR_TYPES.get(file.type.toLowerCase());
+      if (!ext) return refuse(400, '头像只支持 PNG、JPEG、GIF 或 WebP 图片', null);
+      if (file.bytes.length > AVATAR_MAX_BYTES) return refuse(400, '头像图片不能超过 2 MB', null);
+      const name = `${me.id}-${randomBytes(6).toString('hex')}.${ext}`;
+      avatars.set(name, { type: file.type.toLowerCase(), bytes: file.bytes });
+      me.avatar = `/media/avatars/${name}`;
+      return ok({ avatar: me.avatar });
+    }),
+  );
+
+  router.get('/media/avatars/:name', (req) => {
+    const a = avatars.get(req.params.name ?? '');
+    if (!a) return json(404, { errCode: 404, errMsg: 'not found', data: null });
+    return { status: 200, headers: { 'content-type': a.type, 'x-content-type-options': 'nosniff', 'cache-control': 'private, max-age=3600' }, body: a.bytes };
+  });
+}
