@@ -54,13 +54,13 @@ function box(lon: number, lat: number, w: number, h: number, kind: string): unkn
 function district(lon: number, lat: number): { lines: unknown[]; areas: unknown[] } {
   const lines: unknown[] = [];
   const span = 0.12;
-  const step = 0.01;
-  for (let i = -12; i <= 12; i++) {
+  const step = 0.005;
+  for (let i = -24; i <= 24; i++) {
     const kind = i % 4 === 0 ? 'major' : 'minor';
     lines.push(line([[lon + i * step, lat - span], [lon + i * step, lat + span]], kind));
     lines.push(line([[lon - span, lat + i * step], [lon + span, lat + i * step]], kind));
   }
-  const areas = [box(lon + 0.012, lat + 0.008, 0.018, 0.012, 'park'), box(lon - 0.035, lat - 0.03, 0.02, 0.014, 'water')];
+  const areas = [box(lon + 0.0025, lat + 0.0025, 0.006, 0.004, 'park'), box(lon - 0.0095, lat - 0.0065, 0.0055, 0.003, 'water')];
   return { lines, areas };
 }
 
@@ -86,7 +86,7 @@ export function localStyle(): Record<string, unknown> {
       { id: 'water', type: 'fill', source: 'areas', filter: ['==', ['get', 'kind'], 'water'], paint: { 'fill-color': '#a0c8f0' } },
       { id: 'park', type: 'fill', source: 'areas', filter: ['==', ['get', 'kind'], 'park'], paint: { 'fill-color': '#c8e6b0' } },
       { id: 'graticule', type: 'line', source: 'lines', filter: ['==', ['get', 'kind'], 'graticule'], paint: { 'line-color': '#d6d0c4', 'line-width': 1 } },
-      { id: 'road-minor', type: 'line', source: 'lines', filter: ['==', ['get', 'kind'], 'minor'], paint: { 'line-color': '#ffffff', 'line-width': 2 } },
+      { id: 'road-minor', type: 'line', source: 'lines', filter: ['==', ['get', 'kind'], 'minor'], paint: { 'line-color': '#ddd5c6', 'line-width': 2 } },
       { id: 'road-major', type: 'line', source: 'lines', filter: ['==', ['get', 'kind'], 'major'], paint: { 'line-color': '#f8d38a', 'line-width': 4 } },
     ],
   };

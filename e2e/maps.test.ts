@@ -1,0 +1,175 @@
+// The vector engine in headless Chromium against the real MapLibre GL: the same case
+// table the Node tests run against the stand-in, and a screenshot of the app's map
+// component with a line, a circle and markers drawn on it.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import { createReadStream, existsSync, mkdirSync, statSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+import { build } from 'vite';
+import vue from '@vitejs/plugin-vue';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { buildSettingsDefine } from '../src/app/settingsEnv';
+import { startAppServer, type AppServer } from '../dev/app-server/server';
+import { ML_MAP_CASES } from '../src/components/ml-map/render/testing/mlMapCases';
+
+const ROOT = resolve(import.meta.dirname, '..');
+const FIXTURES = join(ROOT, 'e2e/fixtures');
+const OUT = join(ROOT, 'test-results/maps');
+const BUILD = join(OUT, 'fixture-build');
+const VENDOR = join(ROOT, 'node_modules/maplibre-gl/dist');
+const SHOT = join(OUT, 'map-line-markers.png');
+
+const CHROMIUM_FLAGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--enable-unsafe-swiftshader',
+  '--use-angle=swiftshader',
+];
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'application/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.map': 'application/json',
+};
+
+/** Serves the built fixture, and the library's files under /vendor/maplibre-gl/. */
+function serveStatic(): Promise<{ url: string; close: () => Promise<void> }> {
+  const server = http.createServer((req, res) => {
+    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    const [base, rel] = path.startsWith('/vendor/maplibre-gl/') ? [VENDOR, path.slice('/vendor/maplibre-gl/'.length)] : [BUILD, path.slice(1) || 'map-fixture.html'];
+    const file = normalize(join(base, rel));
+    if (!file.startsWith(base + sep) || !existsSync(file) || !statSync(file).isFile()) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
+    createReadStream(file).pipe(res);
+  });
+  return new Promise((ok) =>
+    server.listen(0, '127.0.0.1', () =>
+      ok({ url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, close: () => new Promise((r) => server.close(() => r())) }),
+    ),
+  );
+}
+
+function chromiumPath(): string {
+  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
+}
+
+let appServer: AppServer;
+let web: { url: string; close: () => Promise<void> };
+let browser: Browser;
+let page: Page;
+const pageErrors: string[] = [];
+const missing: string[] = [];
+
+beforeAll(async () => {
+  mkdirSync(OUT, { recursive: true });
+  await build({
+    configFile: false,
+    root: FIXTURES,
+    base: '/',
+    logLevel: 'warn',
+    plugins: [vue()],
+    resolve: { alias: { '@': join(ROOT, 'src') } },
+    define: buildSettingsDefine({}),
+    build: { outDir: BUILD, emptyOutDir: true, sourcemap: false, chunkSizeWarningLimit: 5000, rollupOptions: { input: join(FIXTURES, 'map-fixture.html') } },
+  });
+  appServer = await startAppServer();
+  web = await serveStatic();
+  browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_FLAGS, headless: true });
+  page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+  page.on('pageerror', (e) => pageErrors.push(String(e)));
+  page.on('console', (m) => {
+    // Failed loads are checked by address below, where their URL is known.
+    if (m.type() === 'error' && !m.text().startsWith('Failed to load resource')) pageErrors.push(m.text());
+  });
+  page.on('response', (r) => {
+    if (r.status() >= 400 && !r.url().endsWith('/favicon.ico')) missing.push(`${r.status()} ${r.url()}`);
+  });
+  await page.exposeFunction('__mouseDrag', async (x: number, y: number, dx: number, dy: number) => {
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x + dx / 4, y + dy / 4, { steps: 4 });
+    await page.mouse.move(x + dx, y + dy, { steps: 12 });
+    await page.mouse.up();
+  });
+  await page.goto(`${web.url}/map-fixture.html?style=${encodeURIComponent(`${appServer.url}/dev/map/style.json`)}`);
+  await page.waitForFunction(() => typeof window.runCase === 'function');
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await web?.close();
+  await appServer?.close();
+});
+
+describe('the vector engine against MapLibre GL 3.6.2 in Chromium', () => {
+  it('runs the same case table as the Node tests', async () => {
+    const names = await page.evaluate(() => window.caseNames());
+    expect(names).toEqual(ML_MAP_CASES.map((c) => c.name));
+  });
+
+  for (const c of ML_MAP_CASES) {
+    it(c.name, async () => {
+      const result = await page.evaluate((name) => window.runCase(name), c.name);
+      expect(result.error).toBeUndefined();
+      expect(result.ok).toBe(true);
+    });
+  }
+
+  it('loads the library through its CSP build and a worker from a blob', async () => {
+    const lib = await page.evaluate(() => ({
+      version: (window as any).maplibregl?.version,
+      worker: String((window as any).maplibregl?.workerUrl ?? ''),
+      scripts: [...document.querySelectorAll('script[src]')].map((s) => (s as HTMLScriptElement).src).filter((s) => s.includes('maplibre')),
+      css: document.querySelectorAll('link[href*="maplibre-gl.css"]').length,
+    }));
+    expect(lib.version).toBe('3.6.2');
+    expect(lib.worker.startsWith('blob:')).toBe(true);
+    expect(lib.scripts).toEqual([`${web.url}/vendor/maplibre-gl/maplibre-gl-csp.js`]);
+    expect(lib.css).toBe(1);
+  });
+
+  it('draws the app’s map component with a line, a circle and markers, kept as a screenshot', async () => {
+    const scene = await page.evaluate(() => window.showScene());
+    expect(scene.markers.map((m) => m.id)).toEqual(['Alice', 'Bob', 'Chen']);
+    const scene$ = page.locator('#scene');
+    await scene$.screenshot({ path: SHOT });
+    // The line's middle, as projected, is drawn in the line's colour.
+    const a = scene.line[1]!;
+    const b = scene.line[2]!;
+    const mid = { x: Math.round((a.x + b.x) / 2), y: Math.round((a.y + b.y) / 2) };
+    const png = (await scene$.screenshot()).toString('base64');
+    const rgb = await page.evaluate(
+      async ({ png, mid }) => {
+        const img = new Image();
+        img.src = `data:image/png;base64,${png}`;
+        await img.decode();
+        const c = document.createElement('canvas');
+        c.width = img.width;
+        c.height = img.height;
+        const g = c.getContext('2d')!;
+        g.drawImage(img, 0, 0);
+        return [...g.getImageData(mid.x, mid.y, 1, 1).data].slice(0, 3);
+      },
+      { png, mid },
+    );
+    // #7b3fe4
+    expect(Math.abs(rgb[0]! - 0x7b)).toBeLessThan(40);
+    expect(Math.abs(rgb[1]! - 0x3f)).toBeLessThan(40);
+    expect(Math.abs(rgb[2]! - 0xe4)).toBeLessThan(40);
+    expect(await page.locator('#scene .friend').count()).toBe(3);
+    expect(scene.toasts).toEqual([]);
+    expect(pageErrors.filter((e) => !e.includes('ip lookup'))).toEqual([]);
+    expect(missing).toEqual([]);
+  });
+});
