@@ -30,7 +30,8 @@ function connect(im: ImServer, userID: string, token: string): Client {
   let answered: (v: any) => void;
   const answer = new Promise<any>((r) => (answered = r));
   const closed = new Promise<number>((r) => ws.on('close', (code) => r(code)));
-  ws.on('message', (data: Buffer, isBinary: boolean) => {
+  ws.on('message', (raw: WebSocket.RawData, isBinary: boolean) => {
+    const data = Buffer.isBuffer(raw) ? raw : Buffer.from(raw as ArrayBuffer);
     if (!isBinary) {
       const t = data.toString('utf8');
       if (!texts.length) answered(JSON.parse(t));
@@ -94,7 +95,7 @@ async function post(im: ImServer, path: string, token: string, body: unknown, pr
       operationID: 'op-http',
       reqFuncName: 'Test',
     },
-    body: proto ? (body as Uint8Array) : JSON.stringify(body),
+    body: proto ? Buffer.from(body as Uint8Array) : JSON.stringify(body),
   });
   return { status: res.status, body: await res.json() };
 }

@@ -130,10 +130,13 @@ export interface ImServer {
   /** Stored messages of a conversation, ascending by seq. */
   messages(conversationID: string): StoredMessage[];
   /** Stores a message as if its sender had sent it and pushes it; gives the stored record. */
-  deliver(msg: Partial<StoredMessage> & { sendID: string; contentType: number }, opts?: { operationID?: string }): StoredMessage;
+  deliver(msg: DeliverInput, opts?: { operationID?: string }): StoredMessage;
   controls: ImControls;
   close(): Promise<void>;
 }
+
+/** A message for `deliver`: the sender and content type at least; a text content is taken as UTF-8. */
+export type DeliverInput = Omit<Partial<StoredMessage>, 'content'> & { sendID: string; contentType: number; content?: string | Uint8Array };
 
 export interface ImControls {
   /** Cuts a user's sockets (or every socket) without a close handshake, as a lost network does. */
