@@ -8,12 +8,14 @@ import { checkPassword, type UserRow } from '../state';
 import { signInAnswer } from './auth';
 
 export const AVATAR_MAX_BYTES = 2 * 1024 * 1024;
-const AVATAR_TYPES = new Map([
-  ['image/png', 'png'],
-  ['image/jpeg', 'jpg'],
-  ['image/gif', 'gif'],
-  ['image/webp', 'webp'],
-]);
+/** The image kind by its leading bytes: the declared content type is not trusted. */
+function sniffImage(b: Buffer): { type: string; ext: string } | null {
+  if (b.length >= 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return { type: 'image/png', ext: 'png' };
+  if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return { type: 'image/jpeg', ext: 'jpg' };
+  if (b.length >= 6 && /^GIF8[79]a$/.test(b.subarray(0, 6).toString('latin1'))) return { type: 'image/gif', ext: 'gif' };
+  if (b.length >= 12 && b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP') return { type: 'image/webp', ext: 'webp' };
+  return null;
+}
 
 interface StoredAvatar {
   type: string;
@@ -136,11 +138,11 @@ export default function accountRoutes(ctx: AppServerContext): void {
     withUser((me, req) => {
       const file = req.files.find((f) => f.field === 'avatar');
       if (!file || !file.bytes.length) return refuse(400, '请选择头像图片', null);
-      const ext = AVATAR_TYPES.get(file.type.toLowerCase());
-      if (!ext) return refuse(400, '头像只支持 PNG、JPEG、GIF 或 WebP 图片', null);
+      const kind = sniffImage(file.bytes);
+      if (!kind) return refuse(400, '头像只支持 PNG、JPEG、GIF 或 WebP 图片', null);
       if (file.bytes.length > AVATAR_MAX_BYTES) return refuse(400, '头像图片不能超过 2 MB', null);
-      const name = `${me.id}-${randomBytes(6).toString('hex')}.${ext}`;
-      avatars.set(name, { type: file.type.toLowerCase(), bytes: file.bytes });
+      const name = `${me.id}-${randomBytes(6).toString('hex')}.${kind.ext}`;
+      avatars.set(name, { type: kind.type, bytes: file.bytes });
       me.avatar = `/media/avatars/${name}`;
       return ok({ avatar: me.avatar });
     }),
