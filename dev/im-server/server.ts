@@ -572,7 +572,7 @@ export async function startImServer(opts: ImServerOptions = {}): Promise<ImServe
     return { userID: tok.userID };
   }
 
-  function api(path: string, handler: Handler, proto?: { req: string }): void {
+  function api(path: string, handler: Handler, proto?: { req: string }, opts: { bodyNamesCaller?: boolean } = {}): void {
     router.post(path, (req) => {
       let body: any = req.body;
       if (proto) {
@@ -589,7 +589,7 @@ export async function startImServer(opts: ImServerOptions = {}): Promise<ImServe
       const who = tokenUser(req);
       if ('status' in who) return who;
       // A body that names the calling user must name the token's user.
-      for (const k of ['userID', 'ownerUserID'] as const) {
+      if (opts.bodyNamesCaller !== false) for (const k of ['userID', 'ownerUserID'] as const) {
         if (body && typeof body === 'object' && typeof body[k] === 'string' && body[k] !== who.userID) {
           return refusal(ServerErr.NoPermission, `${k} is not the token's user`);
         }
@@ -764,6 +764,12 @@ export async function startImServer(opts: ImServerOptions = {}): Promise<ImServe
     if (!g || !g.members.has(user)) return refusal(ServerErr.NoPermission, 'not a group member');
     return { userIDs: [...g.members.keys()] };
   });
+
+  // Applications and blacklist entries are not kept here: their look-ups answer empty lists.
+  api('/friend/get_designated_friend_apply', () => ({ friendRequests: [] }));
+  api('/friend/get_specified_blacks', () => ({ blacks: [] }));
+  // `userID` names the applicant here, not the caller.
+  api('/group/get_specified_user_group_request_info', () => ({ groupRequests: [] }), undefined, { bodyNamesCaller: false });
 
   api('/user/get_users_info', (_user, body) => ({
     usersInfo: ((body.userIDs as string[]) ?? []).map(userInfo).filter(Boolean),
