@@ -12,6 +12,7 @@ import vue from '@vitejs/plugin-vue';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { buildSettingsDefine } from '../src/app/settingsEnv';
 import { startAppServer, type AppServer } from '../dev/app-server/server';
+import { setTiandituMode, type TiandituMode } from '../dev/app-server/routes/maps';
 import { ML_MAP_CASES } from '../src/components/ml-map/render/testing/mlMapCases';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -171,5 +172,31 @@ describe('the vector engine against MapLibre GL 3.6.2 in Chromium', () => {
     expect(scene.toasts).toEqual([]);
     expect(pageErrors.filter((e) => !e.includes('ip lookup'))).toEqual([]);
     expect(missing).toEqual([]);
+  });
+});
+
+describe('the map component on the Tianditu stand-in in Chromium', () => {
+  it.each([
+    ['loads and draws on Tianditu', 'ok', 'tianditu', []],
+    ['falls back to the vector engine with its toast when the API script fails', 'error', 'maplibre', [{ title: '天地图加载失败，已切换为 OpenFreeMap', icon: 'none', duration: 2500 }]],
+    ['falls back when the script loads but defines no T', 'missing', 'maplibre', [{ title: '天地图加载失败，已切换为 OpenFreeMap', icon: 'none', duration: 2500 }]],
+  ] as const)('%s', async (_what, mode: TiandituMode, engine, toasts) => {
+    setTiandituMode(appServer, mode);
+    const p = await browser.newPage();
+    try {
+      await p.goto(`${web.url}/map-fixture.html?style=${encodeURIComponent(`${appServer.url}/dev/map/style.json`)}`);
+      await p.waitForFunction(() => typeof window.showEngine === 'function');
+      const report = await p.evaluate((url) => window.showEngine('tianditu', url), `${appServer.url}/dev/tianditu/api.js`);
+      expect(report.engine).toBe(engine);
+      expect(report.loaded).toBe(1);
+      expect(report.toasts).toEqual(toasts);
+      // The start centre projects to the middle of the 400 x 300 element on either engine.
+      expect(report.projected).toHaveLength(1);
+      expect(Math.abs(report.projected[0]!.x - 200)).toBeLessThan(1);
+      expect(Math.abs(report.projected[0]!.y - 150)).toBeLessThan(1);
+    } finally {
+      await p.close();
+      setTiandituMode(appServer, 'ok');
+    }
   });
 });
