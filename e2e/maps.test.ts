@@ -114,9 +114,14 @@ afterAll(async () => {
 });
 
 describe('the vector engine against MapLibre GL 3.6.2 in Chromium', () => {
-  it('runs the same case table as the Node tests', async () => {
+  it('runs the same case table as the Node tests, on a page that has not loaded the library before its first map', async () => {
     const names = await page.evaluate(() => window.caseNames());
     expect(names).toEqual(ML_MAP_CASES.map((c) => c.name));
+    const before = await page.evaluate(() => ({
+      lib: typeof (window as any).maplibregl,
+      scripts: document.querySelectorAll('script[src*="maplibre"]').length,
+    }));
+    expect(before).toEqual({ lib: 'undefined', scripts: 0 });
   });
 
   for (const c of ML_MAP_CASES) {
