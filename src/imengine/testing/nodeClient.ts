@@ -1,0 +1,101 @@
+// Engine clients for loopback tests in Node: `ws` for the socket, Node's fetch, and a
+// clock that runs faster than real time, so back-offs and heartbeats keep their
+// proportions but integration tests stay short.
+import WebSocket from 'ws';
+import { QuilloClient } from '../client';
+import { EngineEvent, newClientMsgId } from '../constants';
+import type { EngineClock, EngineEnv, EngineWebSocketConstructor } from '../env';
+import { encodeRequest } from '../wire';
+
+export function fastClock(factor: number): EngineClock {
+  const t0 = Date.now();
+  return {
+    now: () => t0 + (Date.now() - t0) * factor,
+    setTimeout: (fn, ms) => setTimeout(fn, Math.max(0, ms / factor)),
+    clearTimeout: (h) => h != null && clearTimeout(h as ReturnType<typeof setTimeout>),
+    setInterval: (fn, ms) => setInterval(fn, Math.max(1, ms / factor)),
+    clearInterval: (h) => h != null && clearInterval(h as ReturnType<typeof setInterval>),
+  };
+}
+
+export function nodeEnv(factor = 10): EngineEnv {
+  return {
+    WebSocket: WebSocket as unknown as EngineWebSocketConstructor,
+    // Node's own fetch: this helper serves loopback tests only.
+    // eslint-disable-next-line no-restricted-globals
+    fetch: (url, init) => fetch(url, init as RequestInit),
+    clock: fastClock(factor),
+    random: Math.random,
+  };
+}
+
+export interface Recorded {
+  client: QuilloClient;
+  events: Array<{ name: string; p: any }>;
+  of(name: string): any[];
+  /** Seqs of every message reported by OnRecvNewMessages, per conversation, in order. */
+  received(conversationID?: string): Array<{ conversationID: string; seq: number; clientMsgID: string }>;
+}
+
+export function recordedClient(env: EngineEnv = nodeEnv()): Recorded {
+  const client = new QuilloClient({ env });
+  const events: Array<{ name: string; p: any }> = [];
+  for (const name of new Set(Object.values(EngineEvent))) client.on(name, (p) => events.push({ name, p }));
+  const of = (name: string) => events.filter((e) => e.name === name).map((e) => e.p);
+  return {
+    client,
+    events,
+    of,
+    received: (conversationID) =>
+      of('OnRecvNewMessages')
+        .flatMap((p) => p.data as Array<{ sendID: string; recvID: string; seq: number; clientMsgID: string }>)
+        .map((m) => ({ conversationID: m.sendID < m.recvID ? `si_${m.sendID}_${m.recvID}` : `si_${m.recvID}_${m.sendID}`, seq: m.seq, clientMsgID: m.clientMsgID }))
+        .filter((m) => !conversationID || m.conversationID === conversationID),
+  };
+}
+
+export async function waitFor(cond: () => boolean, ms = 5000, what = 'condition'): Promise<void> {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+/**
+ * Sends a one-to-one text the way the send operation does on the wire: the message is
+ * marked as our own before the request leaves, and the operation ID after the answer.
+ */
+export async function sendText(client: QuilloClient, recvID: string, text: string, operationID = client.newOperationId()): Promise<{ clientMsgID: string; serverMsgID: string }> {
+  const clientMsgID = newClientMsgId(client.userID ?? '');
+  const now = client.env.clock.now();
+  client.messageTrigger.markOutgoingMessage(clientMsgID);
+  const wire = {
+    sendID: client.userID ?? '',
+    recvID,
+    groupID: '',
+    clientMsgID,
+    serverMsgID: '',
+    senderPlatformID: client.platform ?? 5,
+    senderNickname: '',
+    senderFaceURL: '',
+    sessionType: 1,
+    msgFrom: 100,
+    contentType: 101,
+    content: new TextEncoder().encode(JSON.stringify({ content: text })),
+    seq: 0,
+    sendTime: 0,
+    createTime: now,
+    status: 1,
+    isRead: false,
+    options: {},
+    atUserIDList: [],
+    attachedInfo: '',
+    ex: '',
+    keyVersion: 0,
+    dstUserIDs: [],
+  };
+  const resp = await client.sendReqWaitResp<{ serverMsgID: string }>({ data: encodeRequest('WireMessage', wire), reqIdentifier: 1003, operationID });
+  client.messageTrigger.setTriggeredConversationEvent(operationID);
+  return { clientMsgID, serverMsgID: resp.serverMsgID };
+}
