@@ -7,5 +7,6 @@ import updateRoutes from './update';
 import authRoutes from './auth';
 import friendsRoutes from './friends';
 import accountRoutes from './account';
+import notificationRoutes from './notifications';
 
-export const ROUTE_MODULES: RouteModule[] = [locationCryptoRoutes, locationRoutes, updateRoutes, authRoutes, friendsRoutes, mapsRoutes, accountRoutes];
+export const ROUTE_MODULES: RouteModule[] = [locationCryptoRoutes, locationRoutes, updateRoutes, authRoutes, friendsRoutes, mapsRoutes, accountRoutes, notificationRoutes];

@@ -1,0 +1,136 @@
+// What browser tests share: the built app served with the stand-ins, headless Chromium
+// (Debian's, from PATH), fresh pages in a given browser language with their console
+// errors collected, and a way to start signed in.
+//
+//   const h = await startHarness();          // in beforeAll
+//   const { page, errors } = await h.newPage({ locale: 'en-US' });
+//   await h.signIn(page, 'alice');            // stores a session, then opens the app
+//   h.app.router.setFault('/api/me/', { status: 401 });   h.app.db, h.app.outbox
+//   await h.close();                          // in afterAll
+import { execFileSync } from 'node:child_process';
+import { inject } from 'vitest';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { startStack, type Stack } from '../dev/stack';
+import { demoAccounts } from '../dev/app-server/server';
+import type { AppServerContext } from '../dev/app-server/server';
+
+export const CHROMIUM_FLAGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--enable-unsafe-swiftshader',
+  '--use-angle=swiftshader',
+];
+
+export function chromiumPath(): string {
+  const fromEnv = process.env.VELTO_CHROMIUM;
+  if (fromEnv) return fromEnv;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      const p = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (p) return p;
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('chromium is not on PATH (apt-get install -y chromium)');
+}
+
+export interface HarnessPage {
+  page: Page;
+  context: BrowserContext;
+  /** Console errors and uncaught page errors, as texts. */
+  errors: string[];
+}
+
+export interface Harness {
+  url: string;
+  stack: Stack;
+  /** The app-server stand-in: `db`, `router` (faults), `outbox`. */
+  app: AppServerContext;
+  /** The IM stand-in, when this build has one. */
+  im: unknown | null;
+  browser: Browser;
+  newPage(opts?: { locale?: string }): Promise<HarnessPage>;
+  /** Signs a demo user in on the server and stores the session in the page's storage, then opens the app. */
+  signIn(page: Page, username?: string): Promise<{ token: string; user: Record<string, unknown> }>;
+  /** Opens the app and waits until a page other than the launch page is on top. */
+  openApp(page: Page): Promise<string>;
+  /** The route on top of the page stack. */
+  topRoute(page: Page): Promise<string>;
+  close(): Promise<void>;
+}
+
+export async function startHarness(): Promise<Harness> {
+  const cfg = inject('veltoE2e');
+  const stack = await startStack({ port: cfg.appPort, imPort: cfg.imPort, distDir: cfg.distDir });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_FLAGS });
+  const contexts = new Set<BrowserContext>();
+
+  const h: Harness = {
+    url: stack.url,
+    stack,
+    app: stack.app,
+    im: stack.im,
+    browser,
+    async newPage(opts = {}) {
+      const context = await browser.newContext({ locale: opts.locale ?? 'zh-CN', viewport: { width: 390, height: 844 } });
+      contexts.add(context);
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on('console', (m) => {
+        if (m.type() !== 'error') return;
+        // The browser's own line for a failed load names no address; the response handler does.
+        if (!/^Failed to load resource/.test(m.text())) errors.push(m.text());
+      });
+      page.on('response', (r) => {
+        if (r.status() >= 400) errors.push(`HTTP ${r.status()} ${r.request().method()} ${r.url().replace(stack.url, '')}`);
+      });
+      page.on('requestfailed', (r) => errors.push(`request failed: ${r.url().replace(stack.url, '')} ${r.failure()?.errorText ?? ''}`));
+      page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
+      return { page, context, errors };
+    },
+    async signIn(page, username = 'alice') {
+      const account = demoAccounts().find((a) => a.username === username);
+      if (!account) throw new Error(`no demo account ${username}`);
+      const res = await fetch(`${stack.url}/api/get-auth-token/`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ username, password: account.password, platformID: 5 }),
+      });
+      const body = (await res.json()) as { errCode: number; data: { token: string; user: Record<string, unknown> } };
+      if (body.errCode !== 0) throw new Error(`sign-in of ${username} refused`);
+      // A plain copy is what an older build left behind: the app moves it into protected
+      // storage on its first read, exactly as it would for a returning user.
+      await page.goto(`${stack.url}/static/icons/app-icon.png`);
+      await page.evaluate(
+        ([token, user]) => {
+          localStorage.setItem('velto_token', token as string);
+          localStorage.setItem('velto_user', JSON.stringify(user));
+        },
+        [body.data.token, body.data.user] as const,
+      );
+      return body.data;
+    },
+    async openApp(page) {
+      await page.goto(`${stack.url}/`);
+      await page.waitForFunction(() => {
+        const top = document.querySelector('.page-host')?.getAttribute('data-top');
+        return !!top && top !== 'pages/launch/index';
+      });
+      return h.topRoute(page);
+    },
+    async topRoute(page) {
+      return (await page.getAttribute('.page-host', 'data-top')) ?? '';
+    },
+    async close() {
+      for (const c of contexts) await c.close().catch(() => undefined);
+      await browser.close().catch(() => undefined);
+      await stack.close();
+    },
+  };
+  return h;
+}
