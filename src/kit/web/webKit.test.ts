@@ -1,0 +1,97 @@
+import { describe, expect, it } from 'vitest';
+import { nextTick } from 'vue';
+import { mount } from '@vue/test-utils';
+import { HttpFailure } from '../types';
+import { createWebHttp } from './http';
+import { ProtectedStorage } from './storage';
+import { createWebUi, webUi } from './ui';
+import UiLayer from './UiLayer.vue';
+
+describe('web http', () => {
+  const readFile = async () => new Uint8Array([1, 2, 3]);
+
+  it('answers every status, parses JSON bodies, sends objects as JSON and GET data as the query', async () => {
+    const seen: Array<{ url: string; init: RequestInit }> = [];
+    const http = createWebHttp({
+      readFile,
+      fetch: async (url, init) => {
+        seen.push({ url: String(url), init: init ?? {} });
+        return String(url).includes('/bad') ? new Response('<html>', { status: 502 }) : new Response('{"errCode":0,"data":[1]}', { status: 404 });
+      },
+    });
+    await expect(http.request({ url: 'http://a.test/x', method: 'POST', data: { a: 1 } })).resolves.toMatchObject({ statusCode: 404, data: { errCode: 0, data: [1] } });
+    await expect(http.request({ url: 'http://a.test/bad' })).resolves.toMatchObject({ statusCode: 502, data: '<html>' });
+    await http.request({ url: 'http://a.test/q', data: { k: 'v w', none: undefined } });
+    expect(seen[0]!.init.body).toBe('{"a":1}');
+    expect((seen[0]!.init.headers as Record<string, string>)['Content-Type']).toBe('application/json');
+    expect(seen[2]!.url).toBe('http://a.test/q?k=v+w');
+  });
+
+  it('fails only when no answer arrives: the time-out, or a network error', async () => {
+    const hanging = createWebHttp({
+      readFile,
+      fetch: (_u, init) => new Promise((_r, reject) => init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')))),
+    });
+    await expect(hanging.request({ url: 'http://a.test/slow', timeout: 30 })).rejects.toEqual(new HttpFailure('request:fail timeout'));
+    const down = createWebHttp({ readFile, fetch: async () => Promise.reject(new TypeError('Failed to fetch')) });
+    await expect(down.request({ url: 'http://a.test/' })).rejects.toMatchObject({ errMsg: 'request:fail Failed to fetch' });
+  });
+
+  it('uploads the file bytes in a multipart form and leaves the content type to the browser', async () => {
+    let form: FormData | null = null;
+    let headers: Record<string, string> = {};
+    const http = createWebHttp({
+      readFile,
+      fetch: async (_u, init) => {
+        form = init!.body as FormData;
+        headers = init!.headers as Record<string, string>;
+        return new Response('{"errCode":0}', { status: 200 });
+      },
+    });
+    const res = await http.upload({ url: 'http://a.test/up', file: { path: 'blob:x', name: 'a.png', type: 'image/png' }, name: 'avatar', header: { Authorization: 'Token t', 'Content-Type': 'application/json' } });
+    expect(res.data).toBe('{"errCode":0}');
+    expect(headers).toEqual({ Authorization: 'Token t' });
+    const part = form!.get('avatar') as File;
+    expect(new Uint8Array(await part.arrayBuffer())).toEqual(new Uint8Array([1, 2, 3]));
+  });
+});
+
+describe('protected storage without IndexedDB', () => {
+  it('keeps values for this run only and never writes them in the clear', async () => {
+    const warnings: string[] = [];
+    localStorage.clear();
+    const s = await ProtectedStorage.open({ idb: undefined, subtle: undefined, getRandomValues: (a) => a, warn: (t) => warnings.push(t) });
+    s.setItem('velto_token', 'secret');
+    expect(s.getItem('velto_token')).toBe('secret');
+    expect(s.persistent).toBe(false);
+    expect(JSON.stringify({ ...localStorage })).not.toContain('secret');
+    expect(warnings).toHaveLength(1);
+  });
+});
+
+describe('our dialogs', () => {
+  it('show server and user texts as text, never as markup, and answer the modal', async () => {
+    const ui = createWebUi(() => 1);
+    const w = mount(UiLayer, { attachTo: document.body });
+    ui.showToast({ title: '<img src=x onerror="alert(1)">', icon: 'none' });
+    const answer = ui.showModal({ title: '<b>t</b>', content: '<script>x</script>', confirmText: '去登录', cancelText: '取消' });
+    await nextTick();
+    expect(w.find('.kit-toast-text').text()).toBe('<img src=x onerror="alert(1)">');
+    expect(w.find('img').exists()).toBe(false);
+    expect(w.find('.kit-modal-content').text()).toBe('<script>x</script>');
+    expect(w.find('script').exists()).toBe(false);
+    await w.find('.kit-modal-confirm').trigger('click');
+    await expect(answer).resolves.toEqual({ confirm: true, cancel: false });
+    const sheet = ui.showActionSheet({ itemList: ['a', 'b'] });
+    await nextTick();
+    await w.findAll('.kit-sheet-item')[1]!.trigger('click');
+    await expect(sheet).resolves.toEqual({ tapIndex: 1 });
+    const cancelled = ui.showActionSheet({ itemList: ['a'] });
+    await nextTick();
+    await w.find('.kit-sheet-cancel').trigger('click');
+    await expect(cancelled).rejects.toEqual({ errMsg: 'showActionSheet:fail cancel' });
+    ui.setNavigationBarTitle('标题');
+    expect(webUi.titles[1]).toBe('标题');
+    w.unmount();
+  });
+});
