@@ -1,0 +1,117 @@
+// Sign-up, sign-in and password reset through the real pages in headless Chromium against
+// the stand-ins: a new account lands on the map, a wrong password shows the server's
+// message, and a reset code mailed by the server sets a password that then works.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { startHarness, type Harness } from './harness';
+
+let h: Harness;
+
+beforeAll(async () => {
+  h = await startHarness();
+});
+afterAll(async () => {
+  await h?.close();
+});
+
+function onPage(page: Page, route: string): Locator {
+  return page.locator(`.page-frame[data-route="${route}"]`);
+}
+
+async function waitTop(page: Page, route: string): Promise<void> {
+  await page.waitForFunction((r) => document.querySelector('.page-host')?.getAttribute('data-top') === r, route);
+}
+
+async function toastText(page: Page, text: string): Promise<void> {
+  await page.locator('.kit-toast-text', { hasText: text }).waitFor({ state: 'visible' });
+}
+
+async function signInWithPassword(page: Page, account: string, password: string): Promise<void> {
+  const login = onPage(page, 'pages/auth/login');
+  await login.locator('[data-test=account]').fill(account);
+  await login.locator('[data-test=password]').fill(password);
+  if ((await login.locator('[data-test=consent-box]').getAttribute('aria-checked')) !== 'true') await login.locator('[data-test=consent-box]').click();
+  await login.locator('[data-test=login-submit]').click();
+}
+
+describe('sign-in, sign-up and password reset in the browser', () => {
+  it('a new user registers, is signed out, signs in with the password and lands on the map; a wrong password shows the server message', async () => {
+    const { page, errors } = await h.newPage();
+    expect(await h.openApp(page)).toBe('pages/auth/login');
+    await onPage(page, 'pages/auth/login').locator('[data-test=register-link]').click();
+    await waitTop(page, 'pages/auth/register');
+    const reg = onPage(page, 'pages/auth/register');
+    await reg.locator('[data-test=email]').fill('newbie@example.test');
+    await reg.locator('[data-test=username]').fill('newbie');
+    await reg.locator('[data-test=nickname]').fill('New Bie');
+    await reg.locator('[data-test=password]').fill('first-pass');
+    await reg.locator('[data-test=confirm]').fill('first-pass');
+    await reg.locator('[data-test=register-submit]').click();
+    await toastText(page, '请先同意用户协议和隐私政策');
+    await reg.locator('[data-test=consent-box]').click();
+    await reg.locator('[data-test=register-submit]').click();
+    await waitTop(page, 'pages/home/map');
+    const user = h.app.db.findByUsername('newbie');
+    expect(user).toMatchObject({ nick_name: 'New Bie', email: 'newbie@example.test' });
+
+    // Signed out: the server ends the session, and the app's next check lands on sign-in.
+    for (const [token, id] of h.app.db.tokens) if (id === user!.id) h.app.db.revokeToken(token);
+    expect(await h.openApp(page)).toBe('pages/auth/login');
+
+    await signInWithPassword(page, 'newbie', 'wrong-pass');
+    await toastText(page, '账号或密码错误');
+    expect(await h.topRoute(page)).toBe('pages/auth/login');
+
+    await signInWithPassword(page, 'newbie', 'first-pass');
+    await waitTop(page, 'pages/home/map');
+    expect([...h.app.db.tokens.values()]).toContain(user!.id);
+    // The only failed answers are the two refusals the test asked for: the ended session and the wrong password.
+    expect(errors.filter((e) => !/^HTTP 401 (GET \/api\/me\/|POST \/api\/get-auth-token\/)$/.test(e))).toEqual([]);
+  });
+
+  it('password reset: the code is mailed, the send button counts down from 60 s, and the new password works', async () => {
+    const account = h.app.db.addUser({ username: 'forgetful', password: 'old-pass-1', email: 'forgetful@example.test' });
+    const { page, errors } = await h.newPage();
+    expect(await h.openApp(page)).toBe('pages/auth/login');
+    await onPage(page, 'pages/auth/login').locator('[data-test=forgot-link]').click();
+    await waitTop(page, 'pages/auth/forgot-password');
+    const reset = onPage(page, 'pages/auth/forgot-password');
+
+    const img = reset.locator('img[data-test=captcha-image]');
+    await img.waitFor({ state: 'visible' });
+    expect(await img.evaluate((el) => (el as HTMLImageElement).complete && (el as HTMLImageElement).naturalWidth > 0)).toBe(true);
+    const hashkey = /\/api\/captcha\/image\/([^/]+)\//.exec((await img.getAttribute('src')) ?? '')![1]!;
+    const captcha = ((await (await fetch(`${h.url}/dev/captcha/${hashkey}`)).json()) as { data: { text: string } }).data.text;
+
+    await reset.locator('[data-test=email]').fill('forgetful@example.test');
+    await reset.locator('[data-test=captcha]').fill(captcha);
+    const send = reset.locator('[data-test=send-code]');
+    await send.click();
+    await toastText(page, '若邮箱已注册，验证码已发送');
+    await expect(send.textContent()).resolves.toContain('60s');
+    expect(await send.isDisabled()).toBe(true);
+    await page.waitForTimeout(2200);
+    const left = Number(/(\d+)s/.exec((await send.textContent()) ?? '')![1]);
+    expect(left).toBeGreaterThanOrEqual(57);
+    expect(left).toBeLessThanOrEqual(58);
+    expect(await send.isDisabled()).toBe(true);
+    // A new captcha replaced the used one.
+    await page.waitForFunction((old) => !document.querySelector('.page-frame[data-route="pages/auth/forgot-password"] img[data-test=captcha-image]')?.getAttribute('src')?.includes(old), hashkey);
+
+    const mail = h.app.outbox.filter((m) => m.to === 'forgetful@example.test').at(-1)!;
+    expect(mail.code).toMatch(/^\d{6}$/);
+    await reset.locator('[data-test=code]').fill(mail.code);
+    await reset.locator('[data-test=password]').fill('new-pass-2');
+    await reset.locator('[data-test=confirm]').fill('new-pass-2');
+    await reset.locator('[data-test=reset-submit]').click();
+    await toastText(page, '密码已重置');
+    await waitTop(page, 'pages/auth/login');
+
+    await signInWithPassword(page, 'forgetful', 'old-pass-1');
+    await toastText(page, '账号或密码错误');
+    await signInWithPassword(page, 'forgetful', 'new-pass-2');
+    await waitTop(page, 'pages/home/map');
+    expect([...h.app.db.tokens.values()]).toContain(account.id);
+    expect(errors.filter((e) => e !== 'HTTP 401 POST /api/get-auth-token/')).toEqual([]);
+  });
+});
