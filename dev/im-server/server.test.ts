@@ -357,6 +357,20 @@ describe('HTTP API', () => {
     expect(im.requests.at(-1)!.body).toEqual({ ownerUserID: 'alice', count: 20 });
   });
 
+  it('answers designated conversations for the listed IDs the user is in, and the conversation version', async () => {
+    im.upsertUser({ userID: 'carol' });
+    im.deliver({ sendID: 'alice', recvID: 'bob', contentType: 101, content: '{}' });
+    im.deliver({ sendID: 'carol', recvID: 'bob', contentType: 101, content: '{}' });
+    const body = pbEncode('GetDesignatedConversationReq', { ownerUserID: 'alice', conversationIDs: ['si_bob_carol', 'si_alice_bob', 'si_alice_x'] });
+    const res = await post(im, '/jssdk/get_conversations', tokA, body, true);
+    const resp = pbDecode('GetDesignatedConversationResp', Buffer.from(res.body.data, 'base64'));
+    expect(resp.conversations.map((e: any) => [e.conversation.conversationID, e.readSeq])).toEqual([['si_alice_bob', 1]]);
+    const v1 = (await post(im, '/conversation/get_incremental_conversations', tokB, { userID: 'bob', version: 0, versionID: '' })).body.data;
+    expect(v1.insert.map((c: any) => c.conversationID)).toEqual(['si_alice_bob', 'si_bob_carol']);
+    const v2 = (await post(im, '/conversation/get_incremental_conversations', tokB, { userID: 'bob', version: v1.version, versionID: v1.versionID })).body.data;
+    expect([v2.version, v2.insert, v2.update]).toEqual([v1.version, [], []]);
+  });
+
   it('checks the token and that the body names the token user', async () => {
     expect((await post(im, '/user/get_users_info', 'bad', { userIDs: ['bob'] })).body.errCode).toBe(1507);
     expect((await post(im, '/friend/get_full_friend_user_ids', tokA, { idHash: 0, userID: 'bob' })).body.errCode).toBe(1002);

@@ -162,6 +162,9 @@ describe('helpers', () => {
     expect(f).toEqual({ remark: 'r', nickname: 'N', userID: 'u2', faceURL: 'F', attachedInfo: '' });
     const b = flattenBlackRecord({ ownerUserID: 'u1', blackUserInfo: { userID: 'u3', nickname: 'B', faceURL: '' } });
     expect(b).toEqual({ ownerUserID: 'u1', userID: 'u3', nickname: 'B', faceURL: '' });
+    // without the nested record nothing is wiped
+    expect(flattenFriendRecord({ userID: 'u4', nickname: 'Own', faceURL: 'f' } as any)).toMatchObject({ userID: 'u4', nickname: 'Own', faceURL: 'f' });
+    expect(flattenBlackRecord({ userID: 'u5', nickname: 'Own', faceURL: 'f' } as any)).toMatchObject({ userID: 'u5', nickname: 'Own' });
   });
 
   it('maps file names to MIME types by their last extension', () => {

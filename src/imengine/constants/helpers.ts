@@ -35,7 +35,10 @@ export function decodeNotificationDetail<T = Record<string, any>>(content: Uint8
   return JSON.parse(outer.detail) as T;
 }
 
-/** A server friend record with its nested `friendUser` flattened into the record. */
+/**
+ * A server friend record with its nested `friendUser` flattened into the record. A record that
+ * comes without `friendUser` keeps its own `userID`, `nickname` and `faceURL` rather than losing them.
+ */
 export function flattenFriendRecord<T extends { friendUser?: Record<string, any> | null }>(record: T): Omit<T, 'friendUser'> & {
   userID: string;
   nickname: string;
@@ -45,14 +48,14 @@ export function flattenFriendRecord<T extends { friendUser?: Record<string, any>
   const { friendUser, ...rest } = record;
   return {
     ...rest,
-    userID: friendUser?.userID,
-    nickname: friendUser?.nickname,
-    faceURL: friendUser?.faceURL,
+    userID: friendUser ? friendUser.userID : (rest as any).userID,
+    nickname: friendUser ? friendUser.nickname : (rest as any).nickname,
+    faceURL: friendUser ? friendUser.faceURL : (rest as any).faceURL,
     attachedInfo: '',
   } as any;
 }
 
-/** A server blacklist record with its nested `blackUserInfo` flattened into the record. */
+/** A server blacklist record with its nested `blackUserInfo` flattened into the record (own fields kept without one). */
 export function flattenBlackRecord<T extends { blackUserInfo?: Record<string, any> | null }>(record: T): Omit<T, 'blackUserInfo'> & {
   userID: string;
   nickname: string;
@@ -61,8 +64,8 @@ export function flattenBlackRecord<T extends { blackUserInfo?: Record<string, an
   const { blackUserInfo, ...rest } = record;
   return {
     ...rest,
-    userID: blackUserInfo?.userID,
-    nickname: blackUserInfo?.nickname,
-    faceURL: blackUserInfo?.faceURL,
+    userID: blackUserInfo ? blackUserInfo.userID : (rest as any).userID,
+    nickname: blackUserInfo ? blackUserInfo.nickname : (rest as any).nickname,
+    faceURL: blackUserInfo ? blackUserInfo.faceURL : (rest as any).faceURL,
   } as any;
 }
