@@ -162,6 +162,43 @@ describe('connection loss', () => {
     expect(b.of('OnSyncServerFinish')).toHaveLength(2);
   });
 
+  it('the connect answer does not wait for its syncs: a held sync fails on the close and the reconnect is not held up', async () => {
+    const b = boot({ requestTimeout: 600000 });
+    b.server.silent.add(1006);
+    const { sock } = await loginOpen(b);
+    expect(b.client.wsManager!.isProcessingMessage).toBe(false);
+    expect(b.names()).toContain('OnSyncServerStart');
+    sock.serverClose();
+    await b.clock.advance(0);
+    expect(b.of('OnSyncServerFailed')).toEqual([expect.objectContaining({ errCode: 10000, errMsg: 'network error, ws reconnect failed' })]);
+    await b.clock.advance(6250);
+    expect(FakeSocket.all).toHaveLength(2);
+  });
+
+  it('a later text frame on a live socket is not taken as a connect answer', async () => {
+    const b = boot();
+    const { sock } = await loginOpen(b);
+    sock.text('{"errCode":1501,"errMsg":"expired"}');
+    await b.clock.advance(0);
+    expect(b.client.loginStatus).toBe(3);
+    expect(b.of('OnUserTokenExpired')).toEqual([]);
+  });
+
+  it('the network coming back after an accepted connect counts the next connect as a reconnect', async () => {
+    let online: () => void = () => {};
+    const b = boot();
+    b.client.env.signals = { onVisible: () => () => {}, onOnline: (fn) => ((online = fn), () => {}), onOffline: () => () => {} };
+    const { sock } = await loginOpen(b);
+    sock.serverClose();
+    online();
+    const s2 = FakeSocket.last();
+    expect(s2).not.toBe(sock);
+    b.server.attach(s2);
+    s2.open();
+    await b.clock.advance(0);
+    expect(b.client.isReconnected).toBe(true);
+  });
+
   it('frames and closes of a socket from before a logout change nothing', async () => {
     const b = boot();
     const { sock } = await loginOpen(b);
