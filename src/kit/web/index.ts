@@ -234,6 +234,12 @@ export async function createWebKit(opts: WebKitOptions = {}): Promise<WebKit> {
       },
       isOpen: () => !!doc.getElementById('velto-splash'),
     },
+    // The browser has no outside sign-in provider: none is offered.
+    signIn: {
+      getProviders: async () => [],
+      login: async () => Promise.reject({ errMsg: 'login:fail no sign-in provider in the browser' }),
+      getUserInfo: async () => Promise.reject({ errMsg: 'getUserInfo:fail no sign-in provider in the browser' }),
+    },
     async openUrl(url) {
       // Only web addresses and the navigation-app schemes leave the app; a script URL never does.
       if (/^\s*(javascript|data|vbscript):/i.test(url)) return false;
