@@ -124,6 +124,11 @@ describe('friends API against the stand-in', () => {
     signInAs(carol);
     expect(await api.addFriend({ username: 'dave', message: '' })).toMatchObject({ status: 'accepted' });
     expect(server.db.areFriends(carol.id, dave.id)).toBe(true);
+    server.router.requests.length = 0;
+    await api.deleteFriend(dave.id, false);
+    expect(sent().map(({ path, body }) => [path, body])).toEqual([['/api/delete-user-from-friends/', { user_id: dave.id, double: false }]]);
+    expect(server.db.areFriends(carol.id, dave.id)).toBe(false);
+    await expect(api.deleteFriend(dave.id)).rejects.toThrow('对方不是你的好友');
   });
 
   it('location visibility: the switch stands even when the key step fails', async () => {
