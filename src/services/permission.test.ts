@@ -380,3 +380,29 @@ describe('purpose card geometry', () => {
     expect(purposeCardGeometry(h, w)).toEqual(want);
   });
 });
+
+describe('app settings', () => {
+  it('prefers the runtime settings page, then the Android intent, then "app-settings:"; cancel opens nothing', async () => {
+    const { openAppPermissionSettings, showGoSettingsModal } = await import('./permission');
+    k = installKit(createMemoryKit({ native: 'ready', system: { platform: 'ios' } })) as MemoryKit;
+    let opened = 0;
+    k.nativeBridge = { openAppAuthorizeSetting: () => opened++ };
+    await openAppPermissionSettings();
+    expect(opened).toBe(1);
+    expect(k.opened).toEqual([]);
+
+    k.nativeBridge = { ios: {} };
+    await openAppPermissionSettings();
+    expect(k.opened).toEqual(['app-settings:']);
+
+    android();
+    const a = fakeAndroid(k);
+    k.modalAnswers.push({ confirm: false, cancel: true });
+    expect(await showGoSettingsModal('T', 'C')).toBe(false);
+    expect(a.intents).toEqual([]);
+    expect(await showGoSettingsModal('T', 'C')).toBe(true);
+    expect(a.intents).toEqual([{ action: 'android.settings.APPLICATION_DETAILS_SETTINGS', data: 'package:app.velto' }]);
+    k.modalAnswers.push(() => Promise.reject(new Error('no modal')));
+    expect(await showGoSettingsModal('T', 'C')).toBe(false);
+  });
+});
