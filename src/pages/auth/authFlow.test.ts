@@ -270,6 +270,23 @@ describe('sign-in page', () => {
     expect(getToken()).toBe('');
   });
 
+  it('a provider whose user information fails still signs in, with user info from the sign-in answer', async () => {
+    k.signInProviders.set('sinaweibo', {
+      login: () => ({ authResult: { access_token: 'wb-token', uid: '55' } }),
+      getUserInfo: () => Promise.reject({ errMsg: 'getUserInfo:fail' }),
+    });
+    let body: any;
+    routes['/api/third-login/weibo-login/'] = (b) => ((body = b), signInAnswer({ token: 'tok-wb' }));
+    const c = createLoginController();
+    c.state.agreed = true;
+    await tap(c.submitProvider('weibo'));
+    expect(body.userInfo).toEqual({ access_token: 'wb-token', uid: '55' });
+    expect(body.authResult).toEqual({ access_token: 'wb-token', uid: '55' });
+    expect(getToken()).toBe('tok-wb');
+    expect(k.navigations).toEqual([{ kind: 'switchTab', url: '/pages/home/map' }]);
+    expect(hooks.resumes).toHaveLength(1);
+  });
+
   it('provider buttons follow the settings: Apple on iOS only', () => {
     expect(visibleProviders()).toEqual([]);
     configureSettings({ OAUTH_SETTINGS: { appleClientId: 'app.velto', weiboAppKey: '', qqAppId: '1001' } });
