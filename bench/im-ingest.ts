@@ -6,7 +6,7 @@ import { QuilloClient } from '../src/imengine/client';
 import { EngineEvent } from '../src/imengine/constants';
 import type { EngineEnv } from '../src/imengine/env';
 import { engineLog, EngineLogLevel } from '../src/imengine/logger';
-import { base64ToJson, base64Encode, encode, PushMsgPayload } from '../src/imengine/wire';
+import { base64ToJson, base64Encode, encode, PushMsgPayload, utf8Decode } from '../src/imengine/wire';
 
 const SELF = 'u1';
 const enc = new TextEncoder();
@@ -99,7 +99,7 @@ function floor(frames: Uint8Array[]): number {
     const payload = base64ToJson(frame.data, frame.reqIdentifier) as { msgs: Record<string, { Msgs: Array<{ content: Uint8Array }> }> };
     for (const id in payload.msgs) {
       for (const m of payload.msgs[id]!.Msgs) {
-        JSON.parse(dec.decode(m.content));
+        JSON.parse(utf8Decode(m.content));
         n++;
       }
     }

@@ -71,6 +71,7 @@ interface WsResponseFrame {
 }
 
 const DEFAULT_REQUEST_TIMEOUT = 30000;
+const frameDecoder = new TextDecoder();
 const RETRY_WORDS = ['network', 'timeout', 'failed to fetch', 'request:fail'];
 
 export class QuilloClient extends Emitter {
@@ -293,8 +294,7 @@ export class QuilloClient extends Emitter {
       this.handleWsConnected(JSON.parse(frame), operationID);
       return;
     }
-    const text = new TextDecoder().decode(frame);
-    this.handleGeneralWsResp(JSON.parse(text) as WsResponseFrame);
+    this.handleGeneralWsResp(JSON.parse(frameDecoder.decode(frame)) as WsResponseFrame);
   }
 
   handleWsConnected(answer: { errCode?: number; errMsg?: string }, operationID: string): void {
@@ -361,7 +361,9 @@ export class QuilloClient extends Emitter {
       const push = payload as PulledMessagesPayload;
       const opID = frame.operationID ?? '';
       void this.messageTrigger.triggerConversation(push.msgs, opID).catch((err) => engineLog.warn('push intake failed', err));
-      void this.messageTrigger.triggerNotification(push.notificationMsgs, opID).catch((err) => engineLog.warn('push notification failed', err));
+      if (hasEntries(push.notificationMsgs)) {
+        void this.messageTrigger.triggerNotification(push.notificationMsgs, opID).catch((err) => engineLog.warn('push notification failed', err));
+      }
       return;
     }
     if (id === WsRequestIdentifier.WsSubUserOnlineStatus && !frame.msgIncr) {
@@ -465,6 +467,12 @@ export class QuilloClient extends Emitter {
     });
     return resp?.usersInfo ?? [];
   }
+}
+
+function hasEntries(map: Record<string, unknown> | null | undefined): boolean {
+  if (!map) return false;
+  for (const _k in map) return true;
+  return false;
 }
 
 function errText(err: unknown): string {

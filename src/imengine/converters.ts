@@ -3,9 +3,9 @@
 // server conversation entry to `ImConversation`.
 import { MessageStatus, MsgFrom, receivedElemField } from './constants';
 import { engineLog } from './logger';
+import { utf8Decode } from './wire';
 import type { ActiveConversationEntry, ImConversation, ImMessage, WireMessage } from './types';
 
-const decoder = new TextDecoder();
 // Bound once: the intake calls these for every message.
 const elemFieldOf = receivedElemField;
 const SEND_SUCCESS = MessageStatus.MsgStatusSendSuccess;
@@ -63,7 +63,7 @@ export function toImMessage(w: WireMessage): ImMessage {
     senderNickname: w.senderNickname,
     senderFaceUrl: w.senderFaceURL,
     groupID: w.groupID,
-    content: content && content.length > 0 ? (typeof content === 'string' ? content : decoder.decode(content)) : '',
+    content: content && content.length > 0 ? (typeof content === 'string' ? content : utf8Decode(content)) : '',
     seq: w.seq,
     isRead: w.isRead,
     status: SEND_SUCCESS,
@@ -77,7 +77,43 @@ export function toImMessage(w: WireMessage): ImMessage {
 
 /** A copy with the content parsed into its element field and `content` emptied. */
 export function messageElemFormater(msg: ImMessage): ImMessage {
-  const out: ImMessage = { ...msg };
+  return fillElem(msg, { ...msg });
+}
+
+/**
+ * `messageElemFormater` for a message straight from `toImMessage`, which has exactly its
+ * fields: copying them by name keeps the copy's shape fixed, which the intake needs for
+ * speed (a spread copy that then gains a property is many times slower).
+ */
+export function formatReceivedMessage(m: ImMessage): ImMessage {
+  const out: ImMessage = {
+    clientMsgID: m.clientMsgID,
+    serverMsgID: m.serverMsgID,
+    createTime: m.createTime,
+    sendTime: m.sendTime,
+    sessionType: m.sessionType,
+    sendID: m.sendID,
+    recvID: m.recvID,
+    msgFrom: m.msgFrom,
+    contentType: m.contentType,
+    senderPlatformID: m.senderPlatformID,
+    senderNickname: m.senderNickname,
+    senderFaceUrl: m.senderFaceUrl,
+    groupID: m.groupID,
+    content: m.content,
+    seq: m.seq,
+    isRead: m.isRead,
+    status: m.status,
+    isExternalExtensions: m.isExternalExtensions,
+    offlinePush: m.offlinePush,
+    attachedInfo: m.attachedInfo,
+    ex: m.ex,
+    localEx: m.localEx,
+  };
+  return fillElem(m, out);
+}
+
+function fillElem(msg: ImMessage, out: ImMessage): ImMessage {
   const field = elemFieldOf(msg.contentType);
   try {
     out[field] = JSON.parse(msg.content);

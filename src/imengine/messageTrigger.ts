@@ -18,7 +18,7 @@ import {
   getConversationIdBySource,
   isOptionOn,
 } from './constants';
-import { messageElemFormater, toImConversation, toImMessage } from './converters';
+import { formatReceivedMessage, messageElemFormater, toImConversation, toImMessage } from './converters';
 import { engineLog } from './logger';
 import { MessageCache } from './messageCache';
 import { MessageSyncer } from './messageSyncer';
@@ -69,10 +69,17 @@ function attachedInfoOf(w: WireMessage): AttachedInfoElem {
   return attached;
 }
 
+/** The JSON text of a formatted message with the given attached info, without copying the message. */
+function latestMsgText(formatted: ImMessage, attached: AttachedInfoElem): string {
+  if (formatted.attachedInfoElem !== undefined) return JSON.stringify({ ...formatted, attachedInfoElem: attached });
+  const text = JSON.stringify(formatted);
+  return `${text.slice(0, -1)},"attachedInfoElem":${JSON.stringify(attached)}}`;
+}
+
 // Bound once: the intake calls these for every message.
 const optionOn = isOptionOn;
 const toIm = toImMessage;
-const format = messageElemFormater;
+const format = formatReceivedMessage;
 const DELETED = MessageStatus.MsgStatusHasDeleted;
 
 export class MessageTrigger {
@@ -564,7 +571,7 @@ export class MessageTrigger {
     }
 
     for (const [conversationID, ch] of changes) {
-      const fields = { latestMsg: JSON.stringify({ ...ch.latest, attachedInfoElem: attachedInfoOf(ch.wire) }), latestMsgSendTime: ch.latest.sendTime };
+      const fields = { latestMsg: latestMsgText(ch.latest, attachedInfoOf(ch.wire)), latestMsgSendTime: ch.latest.sendTime };
       void this.getOneConversationAndTryChange(conversationID, operationID, fields, ch.unread, ch.isNew).catch((err) => engineLog.warn('conversation change failed', err));
     }
     if (storeTotal) cache.setTotalUnreadCount(total, operationID);
