@@ -461,6 +461,34 @@ describe('need-recover gate', () => {
 });
 
 describe('stand-in checks', () => {
+  it('gives the DEK only to friends who may see the location, and serves no share to one who may not any more', async () => {
+    const owner = newUser('owner');
+    const seer = newUser('seer');
+    const hidden = newUser('hidden');
+    server.db.makeFriends(owner.id, seer.id);
+    server.db.makeFriends(owner.id, hidden.id);
+    const dSeer = use(newDevice(seer));
+    await setupLocationE2ee('seer recovery key');
+    const dHidden = use(newDevice(hidden));
+    await setupLocationE2ee('hidden recovery key');
+    use(newDevice(owner));
+    await setupLocationE2ee('owner recovery key');
+    expect(locationCryptoState(server).shares.get(owner.id)?.size).toBe(2);
+
+    // The owner withdraws the location from one friend; the revoke call got lost.
+    await apiClient.post('/api/set-is-friend-can-find-you/', { user_id: hidden.id, can_be_found: false });
+    const listed = await apiClient.post<{ targets: Array<{ user_id: number }> }>('/api/location-crypto/share-targets/', {});
+    expect(listed.targets.map((x) => x.user_id)).toEqual([seer.id]);
+    expect(await syncDekSharesToFriends()).toBe(1);
+    const forHidden = crypto.wrapDekForViewer(crypto.decodeKey(getLocalKeys()!.dek), JSON.parse(dHidden.k.secureStorage.getItem(LOCAL_KEYS_PREFIX + hidden.id)!).publicKey);
+    expect((await apiClient.post<{ saved: number }>('/api/location-crypto/share-batch/', { shares: [{ viewer_id: hidden.id, wrapped_dek: forHidden }] })).saved).toBe(0);
+
+    use(dHidden);
+    expect(await apiClient.post('/api/location-crypto/share-for/', { user_id: owner.id })).toEqual({ has_share: false, wrapped_dek: '' });
+    use(dSeer);
+    expect(await apiClient.post<{ has_share: boolean }>('/api/location-crypto/share-for/', { user_id: owner.id })).toMatchObject({ has_share: true });
+  });
+
   async function refusal(path: string, body: unknown): Promise<ApiError> {
     const e = await apiClient.post(path, body).catch((x: unknown) => x);
     expect(e).toBeInstanceOf(ApiError);

@@ -334,6 +334,18 @@ describe('opening points', () => {
     expect(k.secureStorage.getItem(FRIEND_DEK_PREFIX + ME)).toBeNull();
   });
 
+  it('marks every point "no_share" once the server says a friend with a stale cached DEK has no share, asking once', async () => {
+    setLocalKeys(keysRecord());
+    const oldDek = keysRecord().dek;
+    const newDek = keysRecord().dek;
+    k.secureStorage.setItem(FRIEND_DEK_PREFIX + ME, JSON.stringify({ [FRIEND]: oldDek }));
+    routes['/api/location-crypto/share-for/'] = () => ({ has_share: false, wrapped_dek: '' });
+    const seal = (dek: string) => ({ enc: c.sealReportWithDek({ longitude: 5, latitude: 6 }, dek, 1).enc, user_id: FRIEND });
+    const out = await resolveGpsPoints([seal(newDek), seal(oldDek), seal(newDek), seal(newDek)]);
+    expect(out.map((p) => p!._decrypt_fail_reason ?? 'opened')).toEqual(['no_share', 'opened', 'no_share', 'no_share']);
+    expect(calls('/api/location-crypto/share-for/')).toHaveLength(1);
+  });
+
   it('opens a friend\'s point with the share boxed to the own key, caching the DEK', async () => {
     const rec = keysRecord();
     setLocalKeys(rec);

@@ -502,6 +502,8 @@ interface OwnerKeys {
   /** Newest first: a DEK fetched in this batch, then the one it replaced. */
   keys: Uint8Array[];
   fromCache: boolean;
+  /** The server said it holds no share any more: points the cached DEK cannot open are "no_share". */
+  shareGone?: boolean;
 }
 
 /** What one resolve call has learnt, so each owner costs at most one share request. */
@@ -667,11 +669,15 @@ async function resolveInBatch(batch: ResolveBatch, point: GpsPointRecord | null 
     const found = batch.owners.get(owner) ?? (await ownerKeys(batch, owner));
     if (!found) return mark(point, 'no_share');
     let blob = openWith(batch, enc, found.keys);
+    if (!blob && found.shareGone) return mark(point, 'no_share');
     if (!blob && found.fromCache && !batch.refreshed.has(owner)) {
       // The cached DEK may be stale (the friend replaced keys): ask once per batch.
       batch.refreshed.add(owner);
       const fresh = await fetchOwnerDek(batch, owner);
-      if (!fresh) return mark(point, 'no_share');
+      if (!fresh) {
+        found.shareGone = true;
+        return mark(point, 'no_share');
+      }
       if (!found.keys.some((k) => sameBytes(k, fresh))) {
         found.keys.unshift(fresh);
         found.fromCache = false;
@@ -791,22 +797,22 @@ function clocks(): PromptClocks {
 
 /** Schedules a prompt 80 ms on unless its clock is under 30 s old; true when scheduled. */
 function raisePrompt(kind: PromptKind, force = false): boolean {
-  const spec = PROMPTS[kind];
+  const prompt = PROMPTS[kind];
   const c = clocks();
   const now = kit.clock.monotonic();
-  const last = c[spec.clock];
+  const last = c[prompt.clock];
   if (!force && last !== null && now - last < PROMPT_GAP_MS) return false;
-  c[spec.clock] = now;
-  kit.clock.setTimeout(() => void openPrompt(spec), PROMPT_DELAY_MS);
+  c[prompt.clock] = now;
+  kit.clock.setTimeout(() => void openPrompt(prompt), PROMPT_DELAY_MS);
   return true;
 }
 
-async function openPrompt(spec: (typeof PROMPTS)[PromptKind]): Promise<void> {
+async function openPrompt(prompt: (typeof PROMPTS)[PromptKind]): Promise<void> {
   try {
     const res = await kit.ui.showModal({
-      title: t(spec.title),
-      content: t(spec.content),
-      confirmText: t(spec.confirm),
+      title: t(prompt.title),
+      content: t(prompt.content),
+      confirmText: t(prompt.confirm),
       cancelText: t('crypto.needKeysLater'),
       showCancel: true,
     });

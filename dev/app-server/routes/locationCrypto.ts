@@ -7,6 +7,7 @@ import type { Req } from '../http';
 import { refuse } from '../http';
 import type { UserRow } from '../state';
 import { purgeEncryptedPoints } from './location';
+import { canFriendSeeLocation } from './friends';
 
 export interface CryptoProfile {
   enabled: boolean;
@@ -85,9 +86,10 @@ export default function locationCryptoRoutes(ctx: AppServerContext): void {
   const policy = ctx.bag<LocationPolicy>('locationPolicy', () => ({ refusePlain: () => false }));
   policy.refusePlain = (uid) => encryptUploadsOn(ctx, uid);
 
-  /** The friends who may see a user's location. */
-  const viewersOf = (owner: number): number[] => ctx.db.friendIds(owner);
-  const mayView = (owner: number, viewer: number): boolean => viewer !== owner && ctx.db.areFriends(owner, viewer);
+  // Only friends whom the owner lets see the location (by friend group and per-friend
+  // switch) get the DEK; a friend in a hidden group would otherwise read every point.
+  const mayView = (owner: number, viewer: number): boolean => viewer !== owner && canFriendSeeLocation(ctx, owner, viewer);
+  const viewersOf = (owner: number): number[] => ctx.db.friendIds(owner).filter((id) => mayView(owner, id));
 
   const dropSharesOf = (owner: number): void => void shares.delete(owner);
   const dropSharesFor = (viewer: number): void => {
