@@ -223,3 +223,31 @@ describe('the native service on the simulated plugin', () => {
     expect(recordLonLat(opened!)![1]).toBeCloseTo(31.23, 6);
   });
 });
+
+describe('the stand-in refuses bad reports', () => {
+  it.each([
+    ['no session', null, { encrypted: false, long: '1', lat: '2' }, 401],
+    ['latitude out of range', 'ok', { encrypted: false, long: '1', lat: '91' }, 400],
+    ['coordinates that are no numbers', 'ok', { encrypted: false, long: 'east', lat: '2' }, 400],
+    ['a sealed report without a blob', 'ok', { encrypted: true, enc: 'not base64!', timestamp_ms: 1 }, 400],
+  ] as const)('%s', async (_name, auth, body, status) => {
+    const alice = newUser('alice');
+    const headers: Record<string, string> = { 'content-type': 'application/json' };
+    if (auth) headers.authorization = `Token ${server.db.issueToken(alice)}`;
+    const res = await fetch(`${server.url}/api/post-gps-locationv3/`, { method: 'POST', headers, body: JSON.stringify(body) });
+    expect(res.status).toBe(status);
+    expect(pointsOf(alice)).toHaveLength(0);
+  });
+
+  it('answers a plain report of a user whose uploads must be sealed with 400 and need_enc, and warns a sealed one without server keys', async () => {
+    const alice = newUser('alice');
+    const headers = { 'content-type': 'application/json', authorization: `Token ${server.db.issueToken(alice)}` };
+    locationCryptoState(server).profiles.set(alice.id, { enabled: false, public_key: '', wrapped_backup: '', recovery_salt: '', algorithm: 'nacl-v1', encrypt_uploads: true });
+    const plain = await fetch(`${server.url}/api/post-gps-locationv3/`, { method: 'POST', headers, body: JSON.stringify({ encrypted: false, long: '1', lat: '2' }) });
+    expect(plain.status).toBe(400);
+    expect((await plain.json()).data).toEqual({ need_enc: true });
+    const sealed = await fetch(`${server.url}/api/post-gps-locationv3/`, { method: 'POST', headers, body: JSON.stringify({ encrypted: true, enc: Buffer.alloc(60, 3).toString('base64'), timestamp_ms: 5, gps_type: '0' }) });
+    expect((await sealed.json()).data).toMatchObject({ crypto_warn: 'no_server_keys' });
+    expect(pointsOf(alice).map((p) => [p.encrypted, p.timestamp_ms])).toEqual([[true, 5]]);
+  });
+});

@@ -137,7 +137,12 @@ describe('native events', () => {
     expect(rt.k.navigations).toHaveLength(0);
 
     rt.engine.stopVeltoLocationEngine();
-    rt.k.emitGlobalEvent('VeltoLocation:locationWake', {});
+    rt.sim.wake();
+    expect([s.running, s.nativeEnabled]).toEqual([true, true]);
+    // A refused permission inside the service is only logged.
+    rt.k.locationFixes.push({ errMsg: 'getLocation:fail auth denied' });
+    await rt.sim.cycle();
+    expect(rt.k.logs.some((l) => l.level === 'warn' && l.text.includes('native permission denied'))).toBe(true);
     expect([s.running, s.nativeEnabled]).toEqual([true, true]);
     rt.settings.setLocationSharingEnabled(false);
     rt.engine.stopVeltoLocationEngine();

@@ -55,6 +55,8 @@ export interface SimLocationService {
   reportNowMode: 'ok' | 'hang';
   /** Runs one upload cycle now (as the service's own timer would). */
   cycle(force?: boolean): Promise<void>;
+  /** The service woke the app (restarted by the system, a boot, an alarm). */
+  wake(): void;
 }
 
 function copy<T>(v: T): T {
@@ -174,6 +176,7 @@ export function createVeltoLocationPlugin(k: MemoryKit, opts: SimLocationOptions
         fix = await nextFix();
       } catch (e) {
         s.lastError = String((e as { errMsg?: string })?.errMsg ?? (e as Error)?.message ?? e);
+        if (/auth|deny|denied|permission/i.test(s.lastError)) emit('permissionDenied', { message: s.lastError });
         return;
       }
       if (s.running && android) android.touch(HEARTBEAT_FILE);
@@ -181,6 +184,9 @@ export function createVeltoLocationPlugin(k: MemoryKit, opts: SimLocationOptions
       const minDistance = Number(s.startOptions?.distanceFilter ?? 0);
       if (!force && lastUploadedFix && distanceM(lastUploadedFix, fix) < minDistance) return;
       await upload(fix, !force);
+    },
+    wake() {
+      emit('locationWake', { running: s.running });
     },
     plugin: {} as Record<string, (...args: any[]) => any>,
   };
