@@ -187,3 +187,64 @@ describe('group, relation and user syncs', () => {
     expect(subs().map((r) => r.body.subscribeUserID)).toEqual([['p1', 'p2'], ['p1', 'p2']]);
   });
 });
+
+describe('notifications', () => {
+  function note(conversationID: string, seq: number, contentType: number, detail: unknown) {
+    return wireMsg(conversationID, seq, 'sys', 'u1', '', { contentType, content: new TextEncoder().encode(JSON.stringify({ detail: JSON.stringify(detail) })) });
+  }
+
+  it('routes by content type; the range markers themselves go to the conversation level', async () => {
+    const b = boot();
+    await loginOpen(b);
+    const c = b.client;
+    const routed: string[] = [];
+    c.relationTrigger.parseMessageAndTrigger = async (m) => void routed.push(`relation ${m.contentType}`);
+    c.userTrigger.parseMessageAndTrigger = async (m) => void routed.push(`user ${m.contentType}`);
+    c.groupTrigger.parseMessageAndTrigger = async (m) => void routed.push(`group ${m.contentType}`);
+    c.businessTrigger.parseMessageAndTrigger = async (m) => void routed.push(`business ${m.contentType}`);
+    const conv = c.messageTrigger;
+    const orig = conv.triggerConversationNotification.bind(conv);
+    conv.triggerConversationNotification = async (m, op) => {
+      routed.push(`conversation ${m.contentType}`);
+      return orig(m, op);
+    };
+    const types = [1201, 1298, 1302, 1398, 1501, 1598, 2001, 1601, 1200, 1299, 1301, 1399, 1500, 1599, 1600, 1649, 1400];
+    await conv.triggerNotification({ n_x: { Msgs: types.map((t, i) => note('n_x', i + 1, t, {})) as any, isEnd: true } }, 'op');
+    expect(routed).toEqual([
+      'relation 1201', 'relation 1298', 'user 1302', 'user 1398', 'group 1501', 'group 1598', 'business 2001',
+      'conversation 1200', 'conversation 1299', 'conversation 1301', 'conversation 1399', 'conversation 1500',
+      'conversation 1599', 'conversation 1600', 'conversation 1649', 'conversation 1400',
+    ]);
+  });
+
+  it('a revoke rewrites the cached message and fires; its echo fires nothing; a read receipt from the peer fires', async () => {
+    const b = boot();
+    const C = 'si_peer_u1';
+    b.server.add(C, wireMsg(C, 1, 'peer', 'u1', 'one'));
+    const m2 = b.server.add(C, wireMsg(C, 2, 'u1', 'peer', 'two'));
+    const { sock } = await loginOpen(b);
+    const mt = b.client.messageTrigger;
+    await mt.getMessageWithCacheBySeqs(C, [1, 2], 'o');
+    const tips = { conversationID: C, seq: 2, clientMsgID: m2.clientMsgID, revokerUserID: 'u1', revokeTime: 9000, sesstionType: 1, isAdminRevoke: false };
+    mt.setTriggeredConversationEvent('op-mine');
+    b.server.push(sock, {}, 'op-mine', { sn_sys_u1: [note('sn_sys_u1', 1, 2101, tips)] });
+    await b.clock.advance(0);
+    expect(b.of('OnNewRecvMessageRevoked')).toEqual([]);
+    b.server.push(sock, {}, 'op-other', { sn_sys_u1: [note('sn_sys_u1', 2, 2101, tips)] });
+    await b.clock.advance(0);
+    const revoked = b.of('OnNewRecvMessageRevoked');
+    expect(revoked).toHaveLength(1);
+    expect(revoked[0].data).toMatchObject({ revokerID: 'u1', clientMsgID: m2.clientMsgID, revokeTime: 9000, seq: 2, sessionType: 1, isAdminRevoke: false });
+    const cached = mt.cache.getCachedMessagesBySeqs(C, [2]).cachedMessages[0]!;
+    expect(cached.contentType).toBe(2101);
+    expect(JSON.parse(JSON.parse(cached.content).detail).revokerID).toBe('u1');
+    const conv = mt.cache.getCachedConversation(C)!;
+    expect(JSON.parse(conv.latestMsg).contentType).toBe(2101);
+
+    b.server.push(sock, {}, 'op-r', { sn_sys_u1: [note('sn_sys_u1', 3, 2200, { conversationID: C, markAsReadUserID: 'peer', seqs: [2], hasReadSeq: 2 })] });
+    b.server.push(sock, {}, 'op-r2', { sn_sys_u1: [note('sn_sys_u1', 4, 2200, { conversationID: C, markAsReadUserID: 'u1', seqs: [1], hasReadSeq: 1 })] });
+    await b.clock.advance(0);
+    expect(b.of('OnRecvC2CReadReceipt').map((e) => e.data)).toEqual([[{ userID: 'peer', groupID: '', msgIDList: [m2.clientMsgID], readTime: 1003, msgFrom: 0, contentType: 0, sessionType: 1 }]]);
+    expect(mt.cache.getCachedMessagesBySeqs(C, [2]).cachedMessages[0]!.isRead).toBe(true);
+  });
+});
