@@ -4,9 +4,9 @@
 //   render; hide when another page covers it or the app goes to the background; show
 //   again when it comes back on top; unload when it leaves the stack.
 import { getCurrentInstance, inject, onBeforeUnmount } from 'vue';
-import { PAGE_INSTANCE, type HookFn, type PageHookName, type PageInstance, type PageQuery } from '@/kit/page';
+import { PAGE_INSTANCE, type HookFn, type NavigationBarButtonTap, type PageHookName, type PageInstance, type PageQuery } from '@/kit/page';
 
-export { PAGE_INSTANCE, PageInstance, type PageHookName, type PageQuery } from '@/kit/page';
+export { PAGE_INSTANCE, PageInstance, type NavigationBarButtonTap, type PageHookName, type PageQuery } from '@/kit/page';
 
 /** The page the calling component belongs to, or null outside a page. */
 export function usePageInstance(): PageInstance | null {
@@ -35,4 +35,12 @@ export function onHide(fn: () => void): void {
 }
 export function onUnload(fn: () => void): void {
   register('unload', fn);
+}
+/** A tap on one of the buttons the route gives the navigation bar. */
+export function onNavigationBarButtonTap(fn: (tap: NavigationBarButtonTap) => void): void {
+  register('navigationBarButtonTap', fn);
+}
+/** The user pulled the page down on a route with pull-down refresh; end it with `kit.ui.stopPullDownRefresh`. */
+export function onPullDownRefresh(fn: () => void): void {
+  register('pullDownRefresh', fn);
 }

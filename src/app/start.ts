@@ -37,6 +37,7 @@ export function startApp(webKit: WebKit, mountPoint: string | Element = '#app'):
           tabStyle: TAB_BAR_STYLE,
           pageBackground: PAGE_BACKGROUND,
           localeKey: locale,
+          buttonText: (key: string) => t(key),
         });
     },
   };

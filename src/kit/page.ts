@@ -5,11 +5,17 @@ import type { InjectionKey } from 'vue';
 import { getKit, hasKit } from './index';
 
 export type PageQuery = Record<string, string>;
-export type PageHookName = 'load' | 'ready' | 'show' | 'hide' | 'unload';
+export type PageHookName = 'load' | 'ready' | 'show' | 'hide' | 'unload' | 'navigationBarButtonTap' | 'pullDownRefresh';
+
+/** What a tap on one of the navigation bar's buttons hands the page. */
+export interface NavigationBarButtonTap {
+  index: number;
+  text: string;
+}
 export type HookFn = (arg?: any) => void;
 
 export class PageInstance {
-  private readonly hooks: Record<PageHookName, Set<HookFn>> = { load: new Set(), ready: new Set(), show: new Set(), hide: new Set(), unload: new Set() };
+  private readonly hooks: Record<PageHookName, Set<HookFn>> = { load: new Set(), ready: new Set(), show: new Set(), hide: new Set(), unload: new Set(), navigationBarButtonTap: new Set(), pullDownRefresh: new Set() };
   /** Set once `load` has fired; `ready` and `unload` fire only once each. */
   loaded = false;
   readied = false;

@@ -189,6 +189,8 @@ export interface KitUi {
   showLoading(opts: { title: string; mask?: boolean }): void;
   hideLoading(): void;
   setNavigationBarTitle(title: string): void;
+  /** Ends the pull-down refresh of the current page. */
+  stopPullDownRefresh?(): void;
 }
 
 export interface SystemInfo {

@@ -88,3 +88,48 @@ describe('page host', () => {
     wrapper.unmount();
   });
 });
+
+describe('navigation bar and pull-down refresh', () => {
+  it('hands a bar-button tap and a pull-down to the page, and the page ends the refresh', async () => {
+    const k = installKit(createMemoryKit()) as MemoryKit;
+    const { createWebUi, webUi } = await import('./ui');
+    const taps: unknown[] = [];
+    let refreshes = 0;
+    const { onNavigationBarButtonTap, onPullDownRefresh } = await import('@/app/pageHooks');
+    const Page = defineComponent({
+      setup() {
+        onNavigationBarButtonTap((t) => taps.push(t));
+        onPullDownRefresh(() => refreshes++);
+        return () => h('div', 'content');
+      },
+    });
+    const wrapper = mount(PageHost, {
+      props: {
+        loadComponent: async () => Page,
+        routeStyle: () => ({ pullDownRefresh: true, barButtons: [{ textKey: 'nav.navigate', fontSize: 16, width: 60, color: '#2D93A8' }] }),
+        initialTitle: () => '',
+        defaultTabText: () => '',
+        tabItems: [],
+        tabStyle: { color: '#000', selectedColor: '#000', backgroundColor: '#fff' },
+        buttonText: (key: string) => (key === 'nav.navigate' ? '导航' : key),
+      },
+    });
+    k.router.reLaunch({ url: '/pages/chat/location-view' });
+    await new Promise((r) => setTimeout(r, 10));
+    await wrapper.find('.nav-button').trigger('click');
+    expect(taps).toEqual([{ index: 0, text: '导航' }]);
+    const body = wrapper.find('.page-body');
+    await body.trigger('pointerdown', { clientY: 10 });
+    await body.trigger('pointerup', { clientY: 30 });
+    expect(refreshes).toBe(0);
+    await body.trigger('pointerdown', { clientY: 10 });
+    await body.trigger('pointerup', { clientY: 120 });
+    expect(refreshes).toBe(1);
+    expect(wrapper.find('.page-refreshing').exists()).toBe(true);
+    createWebUi(() => null).stopPullDownRefresh!();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(webUi.refreshing).toBeNull();
+    expect(wrapper.find('.page-refreshing').exists()).toBe(false);
+    wrapper.unmount();
+  });
+});

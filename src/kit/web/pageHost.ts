@@ -10,6 +10,9 @@ import { PageInstance } from '../page';
 
 export interface HostRouteStyle {
   customBar?: boolean;
+  scrollOff?: boolean;
+  pullDownRefresh?: boolean;
+  barButtons?: Array<{ textKey: string; fontSize: number; width: number; color: string }>;
   background?: string;
   barBackground?: string;
   barText?: 'white' | 'black';

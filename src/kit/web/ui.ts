@@ -31,6 +31,8 @@ export interface WebUiState {
   titles: Record<number, string>;
   /** Tab items as the app last set them. */
   tabItems: Record<number, TabBarItem>;
+  /** The page whose pull-down refresh is running, if any. */
+  refreshing: number | null;
 }
 
 export const webUi: WebUiState = reactive({
@@ -40,6 +42,7 @@ export const webUi: WebUiState = reactive({
   loading: null,
   titles: {},
   tabItems: {},
+  refreshing: null,
 });
 
 let seq = 1;
@@ -98,6 +101,9 @@ export function createWebUi(currentPageId: () => number | null): KitUi {
     setNavigationBarTitle(title) {
       const id = currentPageId();
       if (id !== null) webUi.titles[id] = String(title);
+    },
+    stopPullDownRefresh() {
+      webUi.refreshing = null;
     },
   };
 }
