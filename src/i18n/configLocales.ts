@@ -21,7 +21,9 @@ export const CONFIG_LOCALE_KEYS: readonly string[] = Object.freeze([
     .map((k) => `nav.${k}`),
 ]);
 
-export type ConfigLocales = Record<Locale, Record<string, string>>;
+export type ConfigLocales = Readonly<Record<Locale, Readonly<Record<string, string>>>>;
+
+let defaultTable: ConfigLocales | null = null;
 
 /**
  * `{ en: { "tabBar.map": "Map", ... }, "zh-Hans": { ... } }`, as the kit resolves "%key%".
@@ -29,6 +31,8 @@ export type ConfigLocales = Record<Locale, Record<string, string>>;
  * since the kit would show the raw "%key%" text.
  */
 export function buildConfigLocales(keys: readonly string[] = CONFIG_LOCALE_KEYS): ConfigLocales {
+  // The catalogue never changes at run time: the configuration's own table is built once.
+  if (keys === CONFIG_LOCALE_KEYS && defaultTable) return defaultTable;
   const out = {} as ConfigLocales;
   for (const loc of ['en', 'zh-Hans'] as const) {
     const table: Record<string, string> = {};
@@ -38,7 +42,9 @@ export function buildConfigLocales(keys: readonly string[] = CONFIG_LOCALE_KEYS)
       if (typeof text !== 'string') throw new Error(`configuration locale key not in the catalogue: ${full}`);
       table[full] = text;
     }
-    out[loc] = table;
+    out[loc] = Object.freeze(table) as Record<string, string>;
   }
+  Object.freeze(out);
+  if (keys === CONFIG_LOCALE_KEYS) defaultTable = out;
   return out;
 }
