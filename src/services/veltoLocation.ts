@@ -153,7 +153,7 @@ export function buildPlainReportPayload(fix: LocationFix): Record<string, unknow
 function markReportUploaded(encrypted: boolean): void {
   noteUploadSuccess();
   const n = bumpReportTickCount();
-  if (kit.log.enabled('info')) engineLog('info', `uploaded #${n} at ${new Date(kit.clock.now()).toLocaleTimeString()}${encrypted ? ' (e2ee)' : ''}`);
+  if (kit.log.enabled('info')) engineLog('info', () => `uploaded #${n} at ${new Date(kit.clock.now()).toLocaleTimeString()}${encrypted ? ' (e2ee)' : ''}`);
 }
 
 /**
@@ -228,12 +228,12 @@ export async function reportOnce(force = false): Promise<void> {
   } catch (e) {
     const text = errorText(e);
     if (isFixTimeoutError(e)) {
-      engineLog('log', `fix timed out: ${text}`);
+      engineLog('log', () => `fix timed out: ${text}`);
       if (!s.nativeEnabled) s.lastReportError = text;
       return;
     }
     s.lastReportError = text;
-    engineLog('warn', `report failed: ${text}`);
+    engineLog('warn', () => `report failed: ${text}`);
     routeEncryptRefusal(e);
     throw e;
   } finally {
@@ -290,7 +290,7 @@ export function armReportTimer(seconds: number): void {
   const gen = s.timerToken;
   s.timerArmed = true;
   scheduleTick(gen, n, n);
-  engineLog('log', `app-timer started ${n}s gen=${gen}`);
+  engineLog('log', () => `app-timer started ${n}s gen=${gen}`);
 }
 
 // ---- position watch ----
@@ -324,7 +324,7 @@ function onWatchError(err: unknown): void {
   const e = (err ?? {}) as { code?: unknown; errMsg?: unknown; message?: unknown };
   const text = errorText(err);
   if (Number(e.code) === 3 || /timed?\s*out/i.test(text)) {
-    if (!s.nativeEnabled) engineLog('log', `watch timeout: ${text}`);
+    if (!s.nativeEnabled) engineLog('log', () => `watch timeout: ${text}`);
     return;
   }
   s.lastReportError = text || TEXT_WATCH_FAILED;
@@ -342,7 +342,7 @@ export function startPositionWatch(seconds: number): boolean {
     s.watchEnabled = true;
     return true;
   } catch (e) {
-    engineLog('warn', `watch start failed: ${errorText(e)}`);
+    engineLog('warn', () => `watch start failed: ${errorText(e)}`);
     stopWatchFn = null;
     s.watchId = null;
     s.watchEnabled = false;
@@ -406,7 +406,7 @@ async function startOnce(opts: LocationStartOptions): Promise<LocationStartResul
     } catch {}
     s.running = true;
     s.starting = false;
-    engineLog('info', `engine up native=${native} watch=${watch} interval=${n}s`);
+    engineLog('info', () => `engine up native=${native} watch=${watch} interval=${n}s`);
   } catch (e) {
     s.starting = false;
     throw e;
@@ -415,7 +415,7 @@ async function startOnce(opts: LocationStartOptions): Promise<LocationStartResul
   if (!native) {
     reportOnce(true).catch((e: unknown) => {
       s.lastReportError = errorText(e);
-      engineLog('warn', `first report failed: ${errorText(e)}`);
+      engineLog('warn', () => `first report failed: ${errorText(e)}`);
     });
   }
   return { mode: getLocationEngineMode(), intervalSec: n };
@@ -511,14 +511,14 @@ export async function reportVeltoLocationNow(): Promise<{ at: number }> {
       await nativeReportNow(plugin);
     } catch (e) {
       if (!isAndroid()) throw e;
-      engineLog('warn', `native reportNow failed, reporting in-app: ${errorText(e)}`);
+      engineLog('warn', () => `native reportNow failed, reporting in-app: ${errorText(e)}`);
       await reportOnce(true);
     }
   } else {
     await reportOnce(true);
   }
   if (isLocationSharingEnabled() && !s.running && !s.starting) {
-    startVeltoLocation({ intervalSec: getReportIntervalSec(), mode: 'balanced', guideToSettings: false }).catch((e: unknown) => engineLog('warn', `start after report failed: ${errorText(e)}`));
+    startVeltoLocation({ intervalSec: getReportIntervalSec(), mode: 'balanced', guideToSettings: false }).catch((e: unknown) => engineLog('warn', () => `start after report failed: ${errorText(e)}`));
   }
   return { at: s.lastReportAt };
 }
@@ -589,7 +589,7 @@ export function handleLocationAuthUnauthorized(): void {
     try {
       clearSession();
     } catch (e) {
-      engineLog('warn', `clear session failed: ${errorText(e)}`);
+      engineLog('warn', () => `clear session failed: ${errorText(e)}`);
     }
   }
   closeSplash();

@@ -307,7 +307,7 @@ export function startNativeLocation(input: NativeStartInput, intervalSec: number
   writeLocationUploadPrefs(options.uploadUrl as string, token);
   plugin.start(options);
   s.nativeEnabled = true;
-  engineLog('info', `native FGS start requested interval=${intervalSec}s distance=${options.distanceFilter}m encrypt=${options.encryptUploads} urlEmpty=${!options.uploadUrl}`);
+  engineLog('info', () => `native FGS start requested interval=${intervalSec}s distance=${options.distanceFilter}m encrypt=${options.encryptUploads} urlEmpty=${!options.uploadUrl}`);
   return true;
 }
 
@@ -578,7 +578,7 @@ function startSettingsActivity(intent: AndroidIntent): boolean {
     a.startActivity({ ...intent, flags: (intent.flags ?? 0) | FLAG_ACTIVITY_NEW_TASK });
     return true;
   } catch (e) {
-    engineLog('warn', `start settings page failed: ${intent.action}`, errorText(e));
+    engineLog('warn', () => `start settings page failed: ${intent.action}`, errorText(e));
     return false;
   }
 }
@@ -623,7 +623,7 @@ function openLocationPluginSettings(method: string): boolean {
     plugin[method]({});
     return true;
   } catch (e) {
-    engineLog('warn', `${method} failed`, errorText(e));
+    engineLog('warn', () => `${method} failed`, errorText(e));
     return false;
   }
 }

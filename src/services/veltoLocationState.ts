@@ -46,8 +46,9 @@ export interface LocationEngineState {
 
 const PLACE = 'services/veltoLocation';
 
-export function engineLog(level: 'log' | 'info' | 'warn' | 'error', text: string, ...extra: unknown[]): void {
-  if (kit.log.enabled(level)) kit.log.write(level, PLACE, `[VeltoLocation] ${text}`, ...extra);
+/** One log line; pass a function when the text costs something to build. */
+export function engineLog(level: 'log' | 'info' | 'warn' | 'error', text: string | (() => string), ...extra: unknown[]): void {
+  if (kit.log.enabled(level)) kit.log.write(level, PLACE, `[VeltoLocation] ${typeof text === 'function' ? text() : text}`, ...extra);
 }
 
 function currentUserIdText(): string {
