@@ -33,7 +33,7 @@ let defaultTable: ConfigLocales | null = null;
 export function buildConfigLocales(keys: readonly string[] = CONFIG_LOCALE_KEYS): ConfigLocales {
   // The catalogue never changes at run time: the configuration's own table is built once.
   if (keys === CONFIG_LOCALE_KEYS && defaultTable) return defaultTable;
-  const out = {} as ConfigLocales;
+  const out = {} as Record<Locale, Readonly<Record<string, string>>>;
   for (const loc of ['en', 'zh-Hans'] as const) {
     const table: Record<string, string> = {};
     for (const full of keys) {
