@@ -66,7 +66,7 @@ export default {
     editProfile: 'Edit profile',
     sendMessage: 'Message',
     viewLocation: 'View location',
-    viewTrace: 'Location history',
+    viewTrace: 'View history',
     callPhone: 'Call',
     addFriend: 'Add friend',
     markSaved: 'Alias saved',

@@ -5,7 +5,7 @@ export default {
   'zh-Hans': {
     title: '扫一扫',
     hint: '扫描好友或途聚的二维码',
-    scanCamera: '扫码',
+    scanCamera: '相机扫码',
     scanAlbum: '从相册识别',
     tipVelto: 'Velto 二维码：添加好友或加入途聚',
     tipUrl: '网址：在应用内打开',
