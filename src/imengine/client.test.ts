@@ -320,6 +320,23 @@ describe('pushes and answers', () => {
     ]);
   });
 
+  it('a request whose frame cannot leave, or whose answer cannot be read, fails at once', async () => {
+    const b = boot();
+    const { sock } = await loginOpen(b);
+    b.server.silent.add(1005);
+    const pending = b.client.sendReqWaitResp({ data: new Uint8Array(), reqIdentifier: 1005, operationID: 'w' }).catch((e) => e);
+    const msgIncr = b.server.wsRequests[b.server.wsRequests.length - 1]!.msgIncr;
+    sock.binary({ reqIdentifier: 1005, msgIncr, operationID: 'w', errCode: 0, errMsg: '', data: 'Dw==' });
+    const err = await pending;
+    expect(err).toBeInstanceOf(Error);
+    expect(err.errCode).toBeUndefined();
+    expect(b.client.requestMap.size).toBe(0);
+    sock.serverClose();
+    expect(b.client.connectState).toBe('connected');
+    await expect(b.client.sendReqWaitResp({ data: new Uint8Array(), reqIdentifier: 1005, operationID: 'x' })).rejects.toMatchObject({ errCode: 10000, message: 'network error, ws not connected' });
+    expect(b.client.requestMap.size).toBe(0);
+  });
+
   it('a message push reaches OnRecvNewMessages with the element parsed', async () => {
     const b = boot();
     const { sock } = await loginOpen(b);
