@@ -329,7 +329,7 @@ describe('pushes and answers', () => {
     sock.binary({ reqIdentifier: 1005, msgIncr, operationID: 'w', errCode: 0, errMsg: '', data: 'Dw==' });
     const err = await pending;
     expect(err).toBeInstanceOf(Error);
-    expect(err.errCode).toBeUndefined();
+    expect((err as { errCode?: number }).errCode).toBeUndefined();
     expect(b.client.requestMap.size).toBe(0);
     sock.serverClose();
     expect(b.client.connectState).toBe('connected');
