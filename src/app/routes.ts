@@ -91,7 +91,18 @@ export const ROUTES: readonly RouteEntry[] = Object.freeze([
   r('pages/tovia/map', 'nav.toviaMap', false),
 ]);
 
-const BY_PATH = new Map(ROUTES.map((e) => [e.path, e]));
+/**
+ * Pages the platform brings along rather than the app: the update prompt, opened by the
+ * update check. Transparent, without a title bar, with the back gesture off.
+ */
+export const PLATFORM_ROUTES: readonly RouteEntry[] = Object.freeze([
+  r('pages/common/update-prompt', '', false, { customBar: true, scrollOff: true, background: 'transparent', noSwipeBack: true }),
+]);
+
+/** Every route the router knows: the app's, then the platform's. */
+export const ALL_ROUTES: readonly RouteEntry[] = Object.freeze([...ROUTES, ...PLATFORM_ROUTES]);
+
+const BY_PATH = new Map(ALL_ROUTES.map((e) => [e.path, e]));
 
 export function findRoute(path: string): RouteEntry | undefined {
   return BY_PATH.get(path.replace(/^\/+/, ''));

@@ -6,7 +6,7 @@ import type { WebKit } from '@/kit/web';
 import PageHost from '@/kit/web/PageHost.vue';
 import { buildConfigLocales, getLocale, installI18n, locale, t } from '@/i18n';
 import { registerApp } from '@/app/App';
-import { ENTRY_ROUTE, ROUTES, TAB_ROUTES, findRoute, loadPageComponent } from '@/app/routes';
+import { ALL_ROUTES, ENTRY_ROUTE, TAB_ROUTES, findRoute, loadPageComponent } from '@/app/routes';
 import { TAB_BAR_CONFIG, TAB_BAR_STYLE } from '@/app/tabBar';
 
 const PAGE_BACKGROUND = '#F2F2F7';
@@ -43,7 +43,7 @@ export function startApp(webKit: WebKit, mountPoint: string | Element = '#app'):
   };
   const app = createApp(root);
   installI18n(app);
-  webKit.router.registerRoutes({ routes: ROUTES.map((r) => r.path), tabs: [...TAB_ROUTES] });
+  webKit.router.registerRoutes({ routes: ALL_ROUTES.map((r) => r.path), tabs: [...TAB_ROUTES] });
   app.mount(mountPoint);
   registerApp();
   webKit.startLifecycle({ path: ENTRY_ROUTE });
