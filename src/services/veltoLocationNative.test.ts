@@ -332,3 +332,47 @@ describe('settings deep links', () => {
     expect(rt.android!.started).toEqual([{ action: 'android.settings.APPLICATION_DETAILS_SETTINGS', data: 'package:io.velto.app', flags: 268435456 }]);
   });
 });
+
+describe('the engine beside the native service', () => {
+  it('keeps the app timer ticking without in-app reports while the native path is on; ensure still reports once an interval has passed', async () => {
+    const rt = await nativeRuntime('android');
+    await start(rt, { intervalSec: 60 });
+    for (let i = 0; i < 6; i += 1) rt.k.locationFixes.push({ longitude: 121.5 + i * 0.01, latitude: 31.2 });
+    await rt.k.clock.advance(180_000);
+    // Every post so far is the service's own.
+    expect(rt.server.posts).toHaveLength(rt.sim.uploads.length);
+    expect(rt.state.getLocationEngineState()).toMatchObject({ timerArmed: true, running: true, nativeEnabled: true });
+    const own = rt.sim.uploads.length;
+    rt.sim.plugin.stop({});
+    await rt.k.clock.advance(61_000);
+    expect(await rt.engine.ensureLocationReporting()).toEqual({ started: true, reason: 'alive' });
+    await rt.k.clock.advance(10);
+    expect(rt.server.posts.length).toBe(own + 1);
+  });
+
+  it('keep-alive follows the engine: on at start, off with sharing, on while waiting for the keys', async () => {
+    const rt = await nativeRuntime('android');
+    const ka = createKeepAlivePlugin(rt.k, { android: rt.android! });
+    await start(rt, { intervalSec: 60 });
+    expect(ka.running).toBe(true);
+    rt.engine.stopVeltoLocation();
+    expect(ka.running).toBe(false);
+    rt.settings.setLocationSharingEnabled(true);
+    rt.engine.pauseLocationReportingForNeedRecover();
+    expect(ka.running).toBe(true);
+    expect(rt.engine.getLocationEngineMode()).toBe('pending');
+  });
+
+  it('report now starts a stopped engine afterwards, and restart always takes the stored interval', async () => {
+    const rt = await bootRuntime({ stored: { preset: '30' } });
+    rt.k.locationFixes.push({ longitude: 1, latitude: 2 }, { longitude: 1, latitude: 2 });
+    const now = rt.engine.reportVeltoLocationNow();
+    await rt.k.clock.advance(10);
+    expect((await now).at).toBe(rt.k.clock.now() - 10);
+    await rt.k.clock.advance(10);
+    expect(rt.engine.getLocationEngineMode()).toBe('watch');
+    expect(rt.state.getLocationEngineState().intervalSec).toBe(30);
+    rt.settings.setReportIntervalPreset('60');
+    expect(await rt.engine.restartVeltoLocationWithSettings({ intervalSec: 10 })).toEqual({ mode: 'watch', intervalSec: 60 });
+  });
+});
