@@ -150,12 +150,17 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
   let imUrl: string | null = null;
   const imModule = path.join(ROOT, 'dev', 'im-server', 'server.ts');
   if (existsSync(imModule)) {
-    const mod = (await import(imModule)) as { startImServer?: (o: { port?: number }) => Promise<{ url: string; close(): Promise<void> }> };
-    if (mod.startImServer) {
-      const s = await mod.startImServer({ port: opts.imPort ?? 0 });
-      im = s;
-      imUrl = s.url;
-      imPort = Number(new URL(s.url).port);
+    try {
+      const mod = (await import(imModule)) as { startImServer?: (o: { port?: number }) => Promise<{ url: string; close(): Promise<void> }> };
+      if (mod.startImServer) {
+        const s = await mod.startImServer({ port: opts.imPort ?? 0 });
+        im = s;
+        imUrl = s.url;
+        imPort = Number(new URL(s.url).port);
+      }
+    } catch (e) {
+      // The app still runs without chats; say why rather than refusing to start.
+      console.warn(`[stack] IM stand-in not started: ${(e as Error)?.message ?? e}`);
     }
   }
 

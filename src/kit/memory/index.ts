@@ -91,6 +91,8 @@ export interface MemoryKit extends Kit {
   actionSheets: Array<{ itemList: string[]; title?: string }>;
   loadings: Array<{ title: string } | 'hide'>;
   titles: string[];
+  /** How often a page ended its pull-down refresh. */
+  pullDownStops: number;
   /** Every locale the app told the platform (`system.setAppLocale`). */
   appLocales: string[];
   /** Changes the system language and fires the locale-change subscribers. */
@@ -210,6 +212,7 @@ export function createMemoryKit(opts: MemoryKitOptions = {}): MemoryKit {
     actionSheets: [],
     loadings: [],
     titles: [],
+    pullDownStops: 0,
     appLocales: [],
     tabBarItems: new Map(),
     tabBarCalls: [],
@@ -392,6 +395,7 @@ export function createMemoryKit(opts: MemoryKitOptions = {}): MemoryKit {
       showLoading: (o) => void k.loadings.push({ title: o.title }),
       hideLoading: () => void k.loadings.push('hide'),
       setNavigationBarTitle: (t) => void k.titles.push(t),
+      stopPullDownRefresh: () => void (k.pullDownStops += 1),
     },
 
     system: {
