@@ -2,7 +2,7 @@
 // instance, then load(query), show and ready fire. The returned handles drive the rest
 // of its life (covered, uncovered, closed).
 import { defineComponent, h, nextTick, provide, type Component } from 'vue';
-import { mount, type VueWrapper } from '@vue/test-utils';
+import { mount, type MountingOptions, type VueWrapper } from '@vue/test-utils';
 import { PAGE_INSTANCE, PageInstance, type PageQuery } from '@/kit/page';
 
 let seq = 1;
@@ -15,7 +15,15 @@ export interface MountedPage {
   unload(): Promise<void>;
 }
 
-export async function mountPage(component: Component, opts: { route?: string; query?: PageQuery; props?: Record<string, unknown>; global?: Parameters<typeof mount>[1] extends infer O ? (O extends { global?: infer G } ? G : never) : never } = {}): Promise<MountedPage> {
+export interface MountPageOptions {
+  route?: string;
+  query?: PageQuery;
+  props?: Record<string, unknown>;
+  /** Plugins, stubs and provides, as `mount` takes them. */
+  global?: MountingOptions<Record<string, unknown>>['global'];
+}
+
+export async function mountPage(component: Component, opts: MountPageOptions = {}): Promise<MountedPage> {
   const page = new PageInstance(seq++, opts.route ?? 'pages/test/index', opts.query ?? {});
   const Host = defineComponent({
     setup() {
