@@ -6,6 +6,7 @@ import type { WebKit } from '@/kit/web';
 import PageHost from '@/kit/web/PageHost.vue';
 import { buildConfigLocales, getLocale, installI18n, locale, t } from '@/i18n';
 import { registerApp } from '@/app/App';
+import { registerGlobalComponents } from '@/app/components';
 import { ALL_ROUTES, ENTRY_ROUTE, TAB_ROUTES, findRoute, loadPageComponent } from '@/app/routes';
 import { TAB_BAR_CONFIG, TAB_BAR_STYLE } from '@/app/tabBar';
 
@@ -43,6 +44,7 @@ export function startApp(webKit: WebKit, mountPoint: string | Element = '#app'):
   };
   const app = createApp(root);
   installI18n(app);
+  registerGlobalComponents(app);
   webKit.router.registerRoutes({ routes: ALL_ROUTES.map((r) => r.path), tabs: [...TAB_ROUTES] });
   app.mount(mountPoint);
   registerApp();
