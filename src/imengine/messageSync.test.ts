@@ -52,6 +52,26 @@ describe('sync after a reconnect', () => {
     expect(received(b)).toEqual([4, 5, 6]);
   });
 
+  it('when the first seq sync of a login failed, the next one only takes the states: no history as new messages', async () => {
+    const b = boot();
+    for (let s = 1; s <= 5; s++) b.server.add(CONV, peer(s));
+    b.server.silent.add(1006);
+    await loginOpen(b);
+    FakeSocket.last().serverClose();
+    await b.clock.advance(0);
+    expect(b.of('OnSyncServerFailed')).toHaveLength(1);
+    b.server.silent.delete(1006);
+    await b.clock.advance(6250);
+    const s = FakeSocket.last();
+    b.server.attach(s);
+    s.open();
+    await b.clock.advance(0);
+    expect(b.client.isReconnected).toBe(true);
+    expect(b.server.pullRequests()).toEqual([]);
+    expect(received(b)).toEqual([]);
+    expect(b.client.messageTrigger.cache.getCachedMaxReadSeq(CONV)?.maxSeq).toBe(5);
+  });
+
   it('goes on pulling until the range ends, whatever the page size of the server', async () => {
     const b = boot();
     b.server.add(CONV, peer(1));

@@ -26,6 +26,8 @@ export class MessageSyncer {
   SplitPullMsgNum = 100;
   syncedConversationVersion = 0;
   syncedConversationVersionID = '';
+  /** Whether this login has taken the server's seq states once: only then is there a gap to pull. */
+  private baseline = false;
 
   constructor(private readonly instance: QuilloClient) {}
 
@@ -61,7 +63,10 @@ export class MessageSyncer {
     const cache = this.trigger.cache;
     const ledger = this.trigger.ledger;
     const next = new Map<string, ConvSeqState>();
-    if (!this.instance.isReconnected) {
+    // Without a first set of states (the first seq sync of the login failed) there is nothing
+    // to compare with: pulling from 0 would report whole histories as new.
+    if (!this.instance.isReconnected || !this.baseline) {
+      this.baseline = true;
       for (const [id, s] of Object.entries(seqs)) {
         next.set(id, { maxSeq: num(s.maxSeq), hasReadSeq: num(s.hasReadSeq), maxSeqTime: num(s.maxSeqTime) });
         ledger.delivered(id, num(s.maxSeq));
@@ -219,6 +224,7 @@ export class MessageSyncer {
   reset(): void {
     this.syncedConversationVersion = 0;
     this.syncedConversationVersionID = '';
+    this.baseline = false;
   }
 }
 
