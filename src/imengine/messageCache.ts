@@ -73,14 +73,14 @@ export class MessageCache {
   }
 
   /** The server's seq states of every conversation, without storing them. */
-  async fetchMaxReadSeqs(operationID: string): Promise<Record<string, ConvSeqState> | null> {
+  async fetchMaxReadSeqs(operationID: string): Promise<Record<string, ConvSeqState>> {
     const resp = await this.instance.sendReqWaitResp<{ seqs?: Record<string, ConvSeqState> } | undefined>({
       data: encodeRequest('GetConvMaxReadSeqReq', { userID: this.instance.userID ?? '', conversationIDs: [] }),
       reqIdentifier: WsRequestIdentifier.GetConvMaxReadSeq,
       operationID,
     });
-    if (!resp) return null;
-    return resp.seqs ?? {};
+    // An answer without data is the empty message: no conversations yet.
+    return resp?.seqs ?? {};
   }
 
   /**
@@ -90,7 +90,6 @@ export class MessageCache {
    */
   async getMaxReadSeqs(operationID: string): Promise<void> {
     const seqs = await this.fetchMaxReadSeqs(operationID);
-    if (!seqs) return;
     this.instance.messageTrigger.syncer.takeServerSeqs(seqs, operationID);
   }
 
