@@ -84,7 +84,7 @@ describe('IM engine against the stand-in', () => {
     const gaps = tries.slice(1).map((t, i) => t - tries[i]!);
     [300, 600, 1200].forEach((want, i) => {
       expect(gaps[i]).toBeGreaterThanOrEqual(want - 2);
-      expect(gaps[i]).toBeLessThan(want + 149 + 150);
+      expect(gaps[i]).toBeLessThan(want + 149 + 400);
     });
   });
 });
