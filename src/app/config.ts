@@ -39,6 +39,10 @@ export let MAPLIBRE_BASE_URL = setting('VELTO_MAPLIBRE_BASE_URL');
 export let ROUTING_API_KEY = setting('VELTO_ROUTING_API_KEY').trim();
 export let IP_LOOKUP_BASE_URL = setting('VELTO_IP_LOOKUP_BASE_URL');
 export let UPDATE_SERVER_BASE_URL = setting('VELTO_UPDATE_SERVER_BASE_URL');
+/** Bundle identifiers as the update server knows them: iOS, every other platform, and the fallback for an empty one. */
+export let IOS_BUNDLE_ID = setting('VELTO_IOS_BUNDLE_ID');
+export let ANDROID_BUNDLE_ID = setting('VELTO_ANDROID_BUNDLE_ID');
+export let FALLBACK_BUNDLE_ID = setting('VELTO_FALLBACK_BUNDLE_ID');
 export let SMS_CODE_PREFIX = setting('VELTO_SMS_CODE_PREFIX') || 'VLT';
 export let OAUTH_PLACEHOLDER_EMAIL_SUFFIX = setting('VELTO_OAUTH_PLACEHOLDER_EMAIL_SUFFIX');
 export const SHOW_IM_MOBILE_LOCK = false;
@@ -75,6 +79,9 @@ export interface SettingsPatch {
   ROUTING_API_KEY?: string;
   IP_LOOKUP_BASE_URL?: string;
   UPDATE_SERVER_BASE_URL?: string;
+  IOS_BUNDLE_ID?: string;
+  ANDROID_BUNDLE_ID?: string;
+  FALLBACK_BUNDLE_ID?: string;
   SMS_CODE_PREFIX?: string;
   OAUTH_PLACEHOLDER_EMAIL_SUFFIX?: string;
   IM_SETTINGS?: Partial<ImSettings>;
@@ -91,6 +98,9 @@ export function configureSettings(p: SettingsPatch): void {
   if (p.ROUTING_API_KEY !== undefined) ROUTING_API_KEY = p.ROUTING_API_KEY.trim();
   if (p.IP_LOOKUP_BASE_URL !== undefined) IP_LOOKUP_BASE_URL = p.IP_LOOKUP_BASE_URL;
   if (p.UPDATE_SERVER_BASE_URL !== undefined) UPDATE_SERVER_BASE_URL = p.UPDATE_SERVER_BASE_URL;
+  if (p.IOS_BUNDLE_ID !== undefined) IOS_BUNDLE_ID = p.IOS_BUNDLE_ID;
+  if (p.ANDROID_BUNDLE_ID !== undefined) ANDROID_BUNDLE_ID = p.ANDROID_BUNDLE_ID;
+  if (p.FALLBACK_BUNDLE_ID !== undefined) FALLBACK_BUNDLE_ID = p.FALLBACK_BUNDLE_ID;
   if (p.SMS_CODE_PREFIX !== undefined) SMS_CODE_PREFIX = p.SMS_CODE_PREFIX || 'VLT';
   if (p.OAUTH_PLACEHOLDER_EMAIL_SUFFIX !== undefined) OAUTH_PLACEHOLDER_EMAIL_SUFFIX = p.OAUTH_PLACEHOLDER_EMAIL_SUFFIX;
   if (p.IM_SETTINGS) {
