@@ -3,11 +3,11 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { installKit } from '@/kit';
 import { createMemoryKit, type MemoryKit } from '@/kit/memory';
 import { configureSettings } from '@/app/config';
+import { buildSettingsDefine, SETTING_DEFAULTS } from '@/app/settingsEnv';
 import { startAppServer, type AppServer } from '../../dev/app-server/server';
 import { editionTable, publishEdition } from '../../dev/app-server/routes/update';
 import {
   checkAppUpdate,
-  configureUpdateBundleIds,
   getAppVersionLabel,
   getInstalledAppVersion,
   resetAppUpdateState,
@@ -44,11 +44,19 @@ beforeEach(() => {
   resetAppUpdateState();
   editionTable(server).length = 0;
   server.router.clearFaults();
-  configureUpdateBundleIds({ IOS_BUNDLE_ID: 'app.velto.ios', ANDROID_BUNDLE_ID: 'app.velto', FALLBACK_BUNDLE_ID: 'app.velto' });
+  configureSettings({ IOS_BUNDLE_ID: 'app.velto.ios', ANDROID_BUNDLE_ID: 'app.velto', FALLBACK_BUNDLE_ID: 'app.velto' });
 });
 
 const base = { bundleid: 'app.velto', version_type: 'android' };
 const promptOpens = () => k.navigations.filter((n) => n.url.startsWith(UPDATE_PROMPT_ROUTE));
+
+describe('bundle identifiers', () => {
+  it('are build settings: app.velto unless a VELTO_* variable says otherwise', () => {
+    expect([SETTING_DEFAULTS.VELTO_IOS_BUNDLE_ID, SETTING_DEFAULTS.VELTO_ANDROID_BUNDLE_ID, SETTING_DEFAULTS.VELTO_FALLBACK_BUNDLE_ID]).toEqual(['app.velto', 'app.velto', 'app.velto']);
+    const built = JSON.parse(buildSettingsDefine({ VELTO_IOS_BUNDLE_ID: 'com.example.ios' }).__VELTO_SETTINGS__!);
+    expect([built.VELTO_IOS_BUNDLE_ID, built.VELTO_ANDROID_BUNDLE_ID, built.VELTO_FALLBACK_BUNDLE_ID]).toEqual(['com.example.ios', 'app.velto', 'app.velto']);
+  });
+});
 
 describe('installed version', () => {
   it('reads the runtime, else the system information with a warning; the label', () => {
@@ -69,9 +77,9 @@ describe('checkAppUpdate', () => {
     k = installKit(createMemoryKit()) as MemoryKit;
     expect(await checkAppUpdate()).toEqual({ checked: false, skipped: 'not_app' });
     phone();
-    configureUpdateBundleIds({ ANDROID_BUNDLE_ID: '', FALLBACK_BUNDLE_ID: '' });
+    configureSettings({ ANDROID_BUNDLE_ID: '', FALLBACK_BUNDLE_ID: '' });
     expect(await checkAppUpdate()).toEqual({ checked: false, skipped: 'no_bundle_id' });
-    configureUpdateBundleIds({ FALLBACK_BUNDLE_ID: 'app.velto' });
+    configureSettings({ FALLBACK_BUNDLE_ID: 'app.velto' });
     phone({ platform: 'devtools' });
     expect(await checkAppUpdate()).toEqual({ checked: false, skipped: 'unsupported_platform' });
     expect(k.httpRequests).toEqual([]);
@@ -158,6 +166,10 @@ describe('checkAppUpdate', () => {
     phone({ platform: 'ios', osName: 'iOS' });
     await checkAppUpdate();
     expect(new URL(k.httpRequests[0]!.url).searchParams.get('bundleid')).toBe('app.velto.ios');
+    configureSettings({ IOS_BUNDLE_ID: '', FALLBACK_BUNDLE_ID: 'app.velto.any' });
+    phone({ platform: 'ios', osName: 'iOS' });
+    await checkAppUpdate();
+    expect(new URL(k.httpRequests[0]!.url).searchParams.get('bundleid')).toBe('app.velto.any');
     phone({ platform: 'harmony', osName: 'HarmonyOS' });
     await checkAppUpdate();
     expect(new URL(k.httpRequests[0]!.url).searchParams.get('version_type')).toBe('harmonyos');

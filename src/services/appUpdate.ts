@@ -4,23 +4,11 @@
 // silent otherwise; the me menu's forced check reports every outcome.
 import { kit } from '@/kit';
 import { t, getLocale } from '@/i18n';
-import { UPDATE_SERVER_BASE_URL } from '@/app/config';
+import { ANDROID_BUNDLE_ID, FALLBACK_BUNDLE_ID, IOS_BUNDLE_ID, UPDATE_SERVER_BASE_URL } from '@/app/config';
 
 export const UPDATE_REQUEST_TIMEOUT_MS = 15000;
 export const UPDATE_PROMPT_ROUTE = '/pages/common/update-prompt';
 const PLACE = 'services/appUpdate';
-
-/** The app's bundle identifiers as the update server knows them. */
-export const UPDATE_BUNDLE_IDS = {
-  IOS_BUNDLE_ID: 'app.velto',
-  ANDROID_BUNDLE_ID: 'app.velto',
-  FALLBACK_BUNDLE_ID: 'app.velto',
-};
-
-/** Points the bundle identifiers elsewhere (tests, other builds). */
-export function configureUpdateBundleIds(p: Partial<typeof UPDATE_BUNDLE_IDS>): void {
-  Object.assign(UPDATE_BUNDLE_IDS, p);
-}
 
 export interface EditionInfo {
   describe: string;
@@ -123,13 +111,12 @@ export function normaliseEdition(raw: Record<string, unknown>): EditionInfo {
 }
 
 function bundleId(): string {
-  const ids = UPDATE_BUNDLE_IDS;
   try {
     const os = String(kit.system.getSystemInfo().osName ?? '').toLowerCase();
-    return os === 'ios' ? ids.IOS_BUNDLE_ID || ids.FALLBACK_BUNDLE_ID : ids.ANDROID_BUNDLE_ID || ids.FALLBACK_BUNDLE_ID;
+    return os === 'ios' ? IOS_BUNDLE_ID || FALLBACK_BUNDLE_ID : ANDROID_BUNDLE_ID || FALLBACK_BUNDLE_ID;
   } catch (e) {
     kit.log.write('warn', PLACE, '读取 bundleId 失败', e);
-    return ids.ANDROID_BUNDLE_ID;
+    return ANDROID_BUNDLE_ID;
   }
 }
 
