@@ -66,6 +66,24 @@ describe('IM engine against the stand-in', () => {
     expect(a.received()).toEqual([]);
   });
 
+  it('a kick logs the client out and nothing reconnects; a refused token fires its event', async () => {
+    const a = await loggedIn('alice');
+    im.controls.kick('alice');
+    await waitFor(() => a.of('OnKickedOffline').length === 1, 3000, 'kick');
+    expect(a.client.loginStatus).toBe(1);
+    const connects = im.connects.length;
+    await new Promise((r) => setTimeout(r, 800));
+    expect(im.connects.length).toBe(connects);
+
+    const b = recordedClient(nodeEnv(10));
+    clients.push(b);
+    im.controls.refuseConnects({ errCode: 1501, errMsg: 'token expired', userID: 'bob', times: 1 });
+    await b.client.login({ userID: 'bob', token: im.issueToken('bob'), platformID: 5, apiAddr: im.apiUrl, wsAddr: im.wsUrl }, 'op-bob');
+    await waitFor(() => b.of('OnUserTokenExpired').length === 1, 3000, 'token event');
+    expect(b.events.map((e) => e.name)).toEqual(['OnConnecting', 'OnConnectFailed', 'OnUserTokenExpired']);
+    expect(b.client.loginStatus).toBe(1);
+  });
+
   it('retries HTTP after about 300, 600 and 1200 ms on 503', async () => {
     const env = nodeEnv(1);
     const tries: number[] = [];
