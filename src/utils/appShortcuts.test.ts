@@ -88,6 +88,22 @@ describe('checkLaunchShortcut on the phone', () => {
     expect(state.stops).toBe(2);
   });
 
+  it('arguments read before the native runtime is ready run once it is, once for launch and show together', async () => {
+    k = installKit(createMemoryKit({ native: 'later', system: { platform: 'android' } })) as MemoryKit;
+    k.launchArguments = 'scan';
+    checkLaunchShortcut();
+    checkLaunchShortcut();
+    await k.clock.advance(1000);
+    expect(scanOpens()).toBe(0);
+    expect(k.launchArguments).toBe('scan');
+    k.setNativeReady();
+    expect(k.launchArguments).toBe('');
+    await k.clock.advance(SHORTCUT_DELAY_MS);
+    expect(scanOpens()).toBe(1);
+    await k.clock.advance(1000);
+    expect(scanOpens()).toBe(1);
+  });
+
   it('does nothing without the native runtime, or without a type', async () => {
     k = installKit(createMemoryKit()) as MemoryKit;
     k.launchArguments = 'scan';

@@ -7,6 +7,7 @@ import { t } from '@/i18n';
 import { isLoggedIn } from '@/store/session';
 import { getReportIntervalSec, setLocationSharingEnabled } from '@/store/locationSettings';
 import { startVeltoLocation, stopVeltoLocation } from '@/services/veltoLocation';
+import { onRuntimeReady } from '@/app/nativeReady';
 
 export const SHORTCUT_TYPES = ['scan', 'location_on', 'location_off'] as const;
 export type ShortcutType = (typeof SHORTCUT_TYPES)[number];
@@ -63,9 +64,17 @@ export function parseShortcutType(args: unknown): string | null {
   return isRecord(args) ? typeOfRecord(args) : null;
 }
 
-/** Reads and handles the current launch arguments. */
+/**
+ * Reads and handles the current launch arguments. On a cold start the launch and show
+ * handlers call this before the native runtime is up; the arguments are read once it is,
+ * so a shortcut that started the app is not lost.
+ */
 export function checkLaunchShortcut(): void {
-  if (!kit.native.isReady()) return;
+  if (!kit.native.isPresent()) return;
+  onRuntimeReady(handleLaunchArguments);
+}
+
+function handleLaunchArguments(): void {
   try {
     const raw: unknown = kit.app.getLaunchArguments();
     const argText = typeof raw === 'string' ? raw : JSON.stringify(raw ?? '');
