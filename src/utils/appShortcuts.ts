@@ -91,12 +91,9 @@ function handleLaunchArguments(): void {
   }
 }
 
-/**
- * Shortcuts act on the signed-in user's sharing and friends: without a session there is
- * nothing they may do, and only the three declared actions exist.
- */
-export function canRunShortcut(type: string): boolean {
-  return KNOWN.has(type) && isLoggedIn();
+/** Shortcuts act on the signed-in user's sharing and friends: without a session there is nothing they may do. */
+export function canRunShortcut(): boolean {
+  return isLoggedIn();
 }
 
 function errorText(e: unknown): string {
@@ -120,7 +117,8 @@ async function scanFallback(): Promise<void> {
 
 export async function runShortcutAction(rawType: string): Promise<void> {
   const type = String(rawType ?? '').trim();
-  if (!canRunShortcut(type)) return;
+  // Only the three declared actions exist; anything else in the arguments is dropped.
+  if (!KNOWN.has(type) || !canRunShortcut()) return;
   if (type === 'scan') {
     await new Promise<void>((resolve) => {
       kit.router.navigateTo({
