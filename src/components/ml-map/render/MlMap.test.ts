@@ -128,6 +128,24 @@ describe('the vector engine module', () => {
     expect(page.logs).toEqual([]);
   });
 
+  it.each([
+    ['a centre with a zoom', { center: { lon: 120, lat: 30 }, zoom: 9 }, { lng: 120, lat: 30 }, 9, ['circle@3', 'polyline']],
+    ['a centre alone keeps the zoom', { center: { lon: 120, lat: 30 } }, { lng: 120, lat: 30 }, 14, ['circle@3', 'polyline']],
+    ['a zoom alone keeps the centre', { zoom: 11 }, { lng: 116.4, lat: 39.9 }, 11, ['circle@3', 'polyline']],
+    ['a zoom of 0 changes nothing, and overlays replace those of their types', { zoom: 0, overs: [{ type: 'circle', lon: 1, lat: 2, rad: 5 }] }, { lng: 116.4, lat: 39.9 }, 14, ['circle@1', 'polyline']],
+    ['an empty overlay list removes every overlay', { overs: [] }, { lng: 116.4, lat: 39.9 }, 14, []],
+  ])('setOption with %s', async (_what, option, centre, zoom, overlays) => {
+    const { m } = mount();
+    await k.clock.advance(5);
+    m.call({ id: '1', name: '_addOvers', data: [{ type: 'circle', lon: 3, lat: 4, rad: 5 }, { type: 'polyline', points: [[1, 2], [3, 4]] }] });
+    m.call({ id: '2', name: '_setOption', data: option });
+    expect(m.map.getCenter()).toEqual(centre);
+    expect(m.map.getZoom()).toBe(zoom);
+    const drawn = [...m.overlays.values()].map((r) => (r.type === 'circle' ? `circle@${r.entry.lon}` : r.type));
+    expect(drawn.sort()).toEqual(overlays);
+    expect(page.logs).toEqual([]);
+  });
+
   it('reports drag end only after two equal centre readings 100 ms apart, after every move that ends', async () => {
     const { m, sent } = mount();
     await k.clock.advance(200);

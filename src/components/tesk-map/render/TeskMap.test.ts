@@ -172,6 +172,30 @@ describe('Tianditu operations', () => {
     }
   });
 
+  it('setOption sets the map type, centre and zoom, markers and overlays it holds, and a zoom alone', async () => {
+    const { m, cmd } = await loaded();
+    cmd('_addOvers', [{ type: 'circle', lon: 1, lat: 1, rad: 1 }, { type: 'polyline', points: [[1, 1], [2, 2]] }]);
+    cmd('_setOption', {
+      type: 1,
+      center: { lon: 100, lat: 30 },
+      zoom: 6,
+      markers: [{ lon: 100, lat: 30 }],
+      overs: [{ type: 'circle', lon: 100, lat: 30, rad: 50 }],
+    });
+    expect(m.map.getMapType()).toBe('TMAP_SATELLITE_MAP');
+    expect(m.map.getCenter()).toMatchObject({ lng: 100, lat: 30 });
+    expect(m.map.getZoom()).toBe(6);
+    expect(m.markers).toHaveLength(1);
+    // The circles are replaced, the polyline stays.
+    expect(m.map.getOverlays().map((o: any) => o.kind).sort()).toEqual(['circle', 'marker', 'polyline']);
+    expect(m.map.getOverlays().find((o: any) => o.kind === 'circle').getRadius()).toBe(50);
+    cmd('_setOption', { zoom: 9 });
+    expect(m.map.getZoom()).toBe(9);
+    expect(m.map.getCenter()).toMatchObject({ lng: 100, lat: 30 });
+    expect(m.map.getMapType()).toBe('TMAP_SATELLITE_MAP');
+    expect(page.logs).toEqual([]);
+  });
+
   it('switches satellite and normal maps, and setEnable changes only the flags it is given', async () => {
     const { m, cmd } = await loaded();
     cmd('_setType', { type: 1 });
