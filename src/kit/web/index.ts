@@ -123,7 +123,8 @@ export async function createWebKit(opts: WebKitOptions = {}): Promise<WebKit> {
         if (!geo) return reject({ errMsg: 'getLocation:fail not supported' });
         geo.getCurrentPosition(
           (p) => resolve({ longitude: p.coords.longitude, latitude: p.coords.latitude, accuracy: p.coords.accuracy, altitude: p.coords.altitude ?? undefined, speed: p.coords.speed ?? undefined, heading: p.coords.heading ?? undefined, timestamp: p.timestamp }),
-          (e) => reject({ errMsg: `getLocation:fail ${e.code === 3 ? 'timeout' : e.message || 'error'}`, errCode: e.code }),
+          // A refused prompt reads "auth deny" as on the phone, so callers can tell it from other failures.
+          (e) => reject({ errMsg: `getLocation:fail ${e.code === 1 ? 'auth deny' : e.code === 3 ? 'timeout' : e.message || 'error'}`, errCode: e.code }),
           { enableHighAccuracy: !!o.highAccuracy, timeout: o.timeout ?? 20000, maximumAge: 10000 },
         );
       });

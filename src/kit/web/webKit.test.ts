@@ -6,6 +6,7 @@ import { createWebHttp } from './http';
 import { ProtectedStorage } from './storage';
 import { createWebUi, webUi } from './ui';
 import UiLayer from './UiLayer.vue';
+import { createWebKit } from './index';
 
 describe('web http', () => {
   const readFile = async () => new Uint8Array([1, 2, 3]);
@@ -93,5 +94,20 @@ describe('our dialogs', () => {
     ui.setNavigationBarTitle('标题');
     expect(webUi.titles[1]).toBe('标题');
     w.unmount();
+  });
+});
+
+describe('browser location', () => {
+  it.each([
+    [1, 'User denied Geolocation', 'getLocation:fail auth deny'],
+    [3, 'Timeout expired', 'getLocation:fail timeout'],
+    [2, 'Position unavailable', 'getLocation:fail Position unavailable'],
+  ])('error code %i (%s) is reported as %j', async (code, message, errMsg) => {
+    Object.defineProperty(navigator, 'geolocation', {
+      configurable: true,
+      value: { getCurrentPosition: (_ok: unknown, fail: (e: unknown) => void) => fail({ code, message }) },
+    });
+    const kit = await createWebKit();
+    await expect(kit.location.getLocation({})).rejects.toEqual({ errMsg, errCode: code });
   });
 });
