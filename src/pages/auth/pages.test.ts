@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { nextTick } from 'vue';
 import { installKit } from '@/kit';
@@ -9,6 +10,7 @@ import { setLocale } from '@/i18n';
 import Login from './login.vue';
 import ForgotPassword from './forgot-password.vue';
 import UpdatePrompt from '../common/update-prompt.vue';
+import { PROVIDERS } from './authFlow';
 
 let k: MemoryKit;
 beforeEach(() => {
@@ -91,5 +93,12 @@ describe('update prompt page', () => {
   it('a broken record closes the page', async () => {
     await mountPage(UpdatePrompt, { route: 'pages/common/update-prompt', query: { obj: '{oops' } });
     expect(k.navigations).toEqual([{ kind: 'navigateBack', url: '', delta: 1 }]);
+  });
+});
+
+describe('provider buttons', () => {
+  it.each(Object.values(PROVIDERS).map((p) => [p.key, p.icon]))('%s has its icon %s in the static files', (_key, icon) => {
+    const bytes = readFileSync(`public${icon}`);
+    expect([...bytes.subarray(0, 8)]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
   });
 });
