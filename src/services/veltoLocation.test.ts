@@ -81,6 +81,48 @@ describe('watch path', () => {
     expect(posts.length).toBeLessThanOrEqual(361);
   });
 
+  it('two positions in one turn while reports are sealed: the second waits for the first, one upload', async () => {
+    const rt = await bootRuntime({ stored: { preset: '10' } });
+    rt.e2ee.setLocalKeys({ enabled: true, encryptUploads: true, dek: Buffer.alloc(32, 7).toString('base64'), secretKey: Buffer.alloc(32, 1).toString('base64'), publicKey: Buffer.alloc(32, 2).toString('base64') });
+    await rt.e2ee.loadE2eeCrypto();
+    slowFixes(rt.k, 0);
+    await rt.engine.startVeltoLocation({ intervalSec: 10 });
+    await settle(rt.k);
+    expect(rt.server.posts).toHaveLength(1);
+    await rt.k.clock.advance(9600);
+    // A native watch may hand over a burst of queued positions at once; sealing the
+    // first must not leave the door open for the second.
+    rt.k.emitPosition({ longitude: 116.5, latitude: 39.9 });
+    rt.k.emitPosition({ longitude: 116.6, latitude: 39.9 });
+    await settle(rt.k);
+    expect(rt.server.posts.map((p) => [p.at, p.body.encrypted])).toEqual([
+      [0, true],
+      [9600, true],
+    ]);
+  });
+
+  it.each([
+    ['a time-out by code', { code: 3 }, ''],
+    ['a time-out by text', { errMsg: 'watchPosition:fail timeout' }, ''],
+    ['an error with a message', { errMsg: 'location provider disabled' }, 'location provider disabled'],
+    ['an error with only a code', { code: 2 }, '持续定位失败'],
+    ['an error with an empty message', { errMsg: '' }, '持续定位失败'],
+  ] as const)('watch error, %s', async (_name, err, want) => {
+    const rt = await bootRuntime();
+    let onError: ((e: unknown) => void) | null = null;
+    rt.k.location.watchPosition = (_onFix, fail) => {
+      onError = fail as (e: unknown) => void;
+      return () => undefined;
+    };
+    slowFixes(rt.k, 0);
+    await rt.engine.startVeltoLocation({ intervalSec: 10 });
+    await settle(rt.k);
+    expect(rt.engine.getLocationEngineMode()).toBe('watch');
+    expect(rt.state.getLocationEngineState().lastReportError).toBe('');
+    onError!(err);
+    expect(rt.state.getLocationEngineState().lastReportError).toBe(want);
+  });
+
   it('keeps reporting when the wall clock is set back an hour', async () => {
     const rt = await bootRuntime({ stored: { preset: '10' } });
     slowFixes(rt.k, 0);

@@ -158,23 +158,24 @@ function markReportUploaded(encrypted: boolean): void {
 
 /**
  * Posts one fix, sealed while encrypted uploads are on. The upload takes its throttle
- * slot when it is sent, so an upload still on the wire counts against the interval.
+ * slot and counts as in flight from the moment it is begun: sealing waits, and a
+ * position that arrives meanwhile must already find the slot taken.
  */
 export async function uploadLocationFix(fix: LocationFix): Promise<void> {
   const s = getLocationEngineState();
   const encrypted = isEncryptUploadsEnabled();
-  let body: Record<string, unknown>;
-  if (encrypted) {
-    const payload = await buildEncryptedReportPayload(fix);
-    if (!payload) throw new Error(TEXT_DEK_MISSING);
-    body = payload as unknown as Record<string, unknown>;
-  } else {
-    assertPlainReportAllowed();
-    body = buildPlainReportPayload(fix);
-  }
   s.lastSlotMono = kit.clock.monotonic();
   s.uploadsInFlight += 1;
   try {
+    let body: Record<string, unknown>;
+    if (encrypted) {
+      const payload = await buildEncryptedReportPayload(fix);
+      if (!payload) throw new Error(TEXT_DEK_MISSING);
+      body = payload as unknown as Record<string, unknown>;
+    } else {
+      assertPlainReportAllowed();
+      body = buildPlainReportPayload(fix);
+    }
     const answer = await postLocation(body);
     if (encrypted) notifyCryptoWarnFromReport(answer);
   } finally {
@@ -319,10 +320,18 @@ function onWatchFix(fix: KitLocationFix): void {
   });
 }
 
+/** A watch error's own message; empty when it carries none (a bare code, say). */
+function watchErrorMessage(err: unknown): string {
+  if (typeof err === 'string' || err instanceof Error) return errorText(err);
+  const e = (err ?? {}) as { errMsg?: unknown; message?: unknown };
+  if (typeof e.errMsg === 'string' && e.errMsg) return e.errMsg;
+  return typeof e.message === 'string' ? e.message : '';
+}
+
 function onWatchError(err: unknown): void {
   const s = getLocationEngineState();
-  const e = (err ?? {}) as { code?: unknown; errMsg?: unknown; message?: unknown };
-  const text = errorText(err);
+  const e = (err ?? {}) as { code?: unknown };
+  const text = watchErrorMessage(err);
   if (Number(e.code) === 3 || /timed?\s*out/i.test(text)) {
     if (!s.nativeEnabled) engineLog('log', () => `watch timeout: ${text}`);
     return;
