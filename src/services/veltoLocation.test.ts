@@ -305,6 +305,35 @@ describe('the 401 path', () => {
     expect(sim.calls.filter((c) => c.method === 'start').at(-1)!.options.token).toBe('tok-new');
     expect(rt.android!.pref('velto_location_prefs', 'token')).toBe('tok-new');
   });
+
+  it('a session that expires while ensure asks the server: reporting stays paused and sign-in opens once', async () => {
+    const rt = await bootRuntime();
+    slowFixes(rt.k, 0);
+    const served = rt.k.httpHandler;
+    rt.k.httpHandler = async (req) => {
+      if (new URL(req.url).pathname === '/api/location-crypto/status/') return { statusCode: 401, header: {}, data: { errCode: 401, errMsg: 'expired', data: null } };
+      return served(req);
+    };
+    expect(await rt.engine.ensureLocationReporting({ guideToSettings: true })).toEqual({ started: false, reason: '未登录' });
+    expect(rt.engine.isPausedForAuth()).toBe(true);
+    // Another call of the same launch meets the same 401: no second trip to the sign-in page.
+    rt.engine.handleLocationAuthUnauthorized();
+    expect(rt.k.navigations.filter((n) => n.kind === 'reLaunch')).toHaveLength(1);
+    expect([rt.engine.isVeltoLocationRunning(), rt.state.getLocationEngineState().starting, rt.server.posts.length]).toEqual([false, false, 0]);
+  });
+
+  it('a session that expires while a start asks the server does not bring the engine up', async () => {
+    const rt = await bootRuntime();
+    slowFixes(rt.k, 0);
+    const served = rt.k.httpHandler;
+    rt.k.httpHandler = async (req) => {
+      if (new URL(req.url).pathname === '/api/location-crypto/status/') return { statusCode: 401, header: {}, data: { errCode: 401, errMsg: 'expired', data: null } };
+      return served(req);
+    };
+    await expect(rt.engine.startVeltoLocation()).rejects.toThrow('未登录，无法启动定位');
+    await settle(rt.k);
+    expect([rt.engine.isVeltoLocationRunning(), rt.engine.getLocationEngineMode(), rt.k.watchCount(), rt.server.posts.length]).toEqual([false, 'pending', 0, 0]);
+  });
 });
 
 describe('upload counter', () => {

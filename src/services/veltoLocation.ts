@@ -380,6 +380,8 @@ async function startOnce(opts: LocationStartOptions): Promise<LocationStartResul
     pauseLocationReportingForNeedRecover();
     throw new Error(t('crypto.needRecoverBeforeReport'));
   }
+  // That server call may have met a 401, which signs the user out.
+  if (!getToken()) throw new Error(TEXT_START_NOT_SIGNED_IN);
   const n = intervalOf(opts.intervalSec);
   const mode: LocationAccuracyMode = opts.mode || s.mode || 'balanced';
 
@@ -402,6 +404,7 @@ async function startOnce(opts: LocationStartOptions): Promise<LocationStartResul
   try {
     const perm = await ensureLocationPermission({ background: false, notification: false, guideToSettings: opts.guideToSettings !== false });
     if (!perm.ok) throw new Error(perm.message || TEXT_PERMISSION_OFF);
+    if (!getToken()) throw new Error(TEXT_START_NOT_SIGNED_IN);
     s.intervalSec = n;
     s.mode = mode;
     setLocationSharingEnabled(true);
@@ -465,6 +468,9 @@ export async function ensureLocationReporting(opts: { guideToSettings?: boolean 
     pauseLocationReportingForNeedRecover();
     return { started: false, reason: NEED_RECOVER };
   }
+  // A 401 on that server call signed the user out and paused reporting: lifting the
+  // pause now would let the next 401 open the sign-in page a second time.
+  if (!getToken()) return { started: false, reason: TEXT_NOT_SIGNED_IN };
   try {
     setVeltoKeepAliveRunning(true);
   } catch {}
