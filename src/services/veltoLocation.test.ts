@@ -334,6 +334,19 @@ describe('the 401 path', () => {
     await settle(rt.k);
     expect([rt.engine.isVeltoLocationRunning(), rt.engine.getLocationEngineMode(), rt.k.watchCount(), rt.server.posts.length]).toEqual([false, 'pending', 0, 0]);
   });
+
+  it('report now fails when the session expires while it checks the keys, rather than answering an old time', async () => {
+    const rt = await bootRuntime();
+    slowFixes(rt.k, 0);
+    const served = rt.k.httpHandler;
+    rt.k.httpHandler = async (req) => {
+      if (new URL(req.url).pathname === '/api/location-crypto/status/') return { statusCode: 401, header: {}, data: { errCode: 401, errMsg: 'expired', data: null } };
+      return served(req);
+    };
+    await expect(rt.engine.reportVeltoLocationNow()).rejects.toThrow('未登录');
+    await settle(rt.k);
+    expect([rt.server.posts.length, rt.engine.isVeltoLocationRunning()]).toEqual([0, false]);
+  });
 });
 
 describe('upload counter', () => {

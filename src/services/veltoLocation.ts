@@ -519,6 +519,8 @@ export async function reportVeltoLocationNow(): Promise<{ at: number }> {
   await assertEncryptReportAllowed();
   const perm = await ensureLocationPermission({ background: false, notification: false, guideToSettings: true });
   if (!perm.ok) throw new Error(perm.message || TEXT_PERMISSION_OFF);
+  // Signed out meanwhile (a 401 on the key check): no report can go out, so none is claimed.
+  if (!getToken()) throw new Error(TEXT_NOT_SIGNED_IN);
   const s = getLocationEngineState();
   const plugin = loadedVeltoLocationPlugin() ?? getVeltoLocationPlugin();
   if (plugin && typeof plugin.reportNow === 'function' && s.nativeEnabled) {
