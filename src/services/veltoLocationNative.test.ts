@@ -350,6 +350,20 @@ describe('the engine beside the native service', () => {
     expect(rt.server.posts.length).toBe(own + 1);
   });
 
+  it('a refresh on every app show hands the running service its options without resetting its rhythm', async () => {
+    const rt = await nativeRuntime('android');
+    const t0 = rt.k.clock.now();
+    await start(rt, { intervalSec: 60 });
+    for (let i = 0; i < 20; i += 1) rt.k.locationFixes.push({ longitude: 121.5 + i * 0.01, latitude: 31.2 });
+    for (let shown = 0; shown < 5; shown += 1) {
+      await rt.k.clock.advance(40_000);
+      expect(await rt.engine.ensureLocationReporting()).toEqual({ started: true, reason: 'alive' });
+    }
+    // Five refreshes 40 s apart: the service still uploaded at 60, 120 and 180 s.
+    expect(rt.sim.calls.filter((c) => c.method === 'start')).toHaveLength(6);
+    expect(rt.sim.uploads.filter((u) => u.ok).map((u) => u.at - t0)).toEqual([60_000, 120_000, 180_000]);
+  });
+
   it('keep-alive follows the engine: on at start, off with sharing, on while waiting for the keys', async () => {
     const rt = await nativeRuntime('android');
     const ka = createKeepAlivePlugin(rt.k, { android: rt.android! });

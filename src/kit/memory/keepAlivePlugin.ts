@@ -1,7 +1,9 @@
 // A simulated Android keep-alive plugin for the memory kit. It takes the three options as
-// 1/0 (with their "__json" twin), reads the option marker files the app writes, and keeps
-// its own state marker files (heartbeat, want, watchdog, alarm, silent audio) on the
-// kit's clock, so the app's status reading meets the files a real service leaves behind.
+// 1/0 (with their "__json" twin) from the app's calls, and keeps its own state marker
+// files (heartbeat, want, watchdog, alarm, silent audio) on the kit's clock, so the app's
+// status reading meets the files a real service leaves behind. The option marker files
+// are the app's to write; this plugin never restarts on its own, so it has no need to
+// read them back.
 import type { MemoryKit } from './index';
 import type { MemoryAndroid } from './androidBridge';
 

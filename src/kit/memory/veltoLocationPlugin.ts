@@ -78,6 +78,7 @@ function distanceM(a: LocationFix, b: LocationFix): number {
 export function createVeltoLocationPlugin(k: MemoryKit, opts: SimLocationOptions = {}): SimLocationService {
   const android = opts.android ?? null;
   let loop: number | null = null;
+  let loopEvery = 0;
   let lastUploadedFix: LocationFix | null = null;
 
   const emit = (name: string, payload: unknown): void => k.emitGlobalEvent(`VeltoLocation:${name}`, payload);
@@ -206,10 +207,15 @@ export function createVeltoLocationPlugin(k: MemoryKit, opts: SimLocationOptions
       s.uploadUrl = String(o.uploadUrl ?? '');
       s.mode = String(o.mode ?? 'balanced');
       if (o.encryptUploads !== undefined) s.e2ee = { on: flag(o.encryptUploads), dek: flag(o.encryptUploads) ? String(o.dek ?? '') : '' };
-      s.running = true;
-      stopLoop();
       const every = Math.max(10, Math.floor(Number(o.intervalSec) || 180)) * 1000;
-      loop = k.clock.setInterval(() => void s.cycle(), every);
+      // A running service takes the new options; only a new interval re-times its loop,
+      // so the app's refresh on every show does not postpone the next upload.
+      if (!s.running || loop === null || every !== loopEvery) {
+        stopLoop();
+        loopEvery = every;
+        loop = k.clock.setInterval(() => void s.cycle(), every);
+      }
+      s.running = true;
       android?.touch(HEARTBEAT_FILE);
     },
     stop(o: unknown) {
