@@ -27,9 +27,12 @@ function fakeWindow() {
     },
     addEventListener: (_t: 'popstate', fn: (ev: { state: unknown }) => void) => void pop.push(fn),
   };
-  /** The browser's own back button. */
+  /** The browser's own back and forward buttons. */
   const browserBack = () => win.history.go(-1);
-  return { win, entries: () => entries.slice(0, index + 1).map((e) => e.url), browserBack };
+  const browserForward = () => win.history.go(1);
+  /** A reload: the page's listeners are gone, the history entries stay. */
+  const reload = () => void pop.splice(0);
+  return { win, entries: () => entries.slice(0, index + 1).map((e) => e.url), browserBack, browserForward, reload, position: () => index };
 }
 
 const TABLE = { routes: ['pages/launch/index', 'pages/auth/login', 'pages/home/map', 'pages/me/index', 'pages/chat/room', 'pages/me/about'], tabs: ['pages/home/map', 'pages/me/index'] };
@@ -99,5 +102,50 @@ describe('web router', () => {
     await flush();
     expect(routes(r.getCurrentPages())).toEqual(['pages/home/map']);
     expect(h.entries()).toEqual(['/#/pages/home/map']);
+  });
+
+  function openAbout(h: ReturnType<typeof fakeWindow>) {
+    const r = createWebRouter(h.win);
+    r.registerRoutes(TABLE);
+    r.start();
+    r.navigateTo({ url: '/pages/me/about' });
+    return r;
+  }
+
+  it.each([
+    [
+      'the forward button',
+      async (h: ReturnType<typeof fakeWindow>) => {
+        const r = openAbout(h);
+        h.browserBack();
+        await flush();
+        h.browserForward();
+        return r;
+      },
+    ],
+    [
+      'a reload on an inner page',
+      async (h: ReturnType<typeof fakeWindow>) => {
+        openAbout(h);
+        h.reload();
+        // The app starts again on its entry page, on the entry it was reloaded on.
+        const r = createWebRouter(h.win);
+        r.registerRoutes(TABLE);
+        r.start();
+        return r;
+      },
+    ],
+  ])('lets the back button leave the app after %s', async (_name, act) => {
+    const h = fakeWindow();
+    const r = await act(h);
+    await flush();
+    expect(routes(r.getCurrentPages())).toEqual(['pages/launch/index']);
+    // Entries the stack no longer has are passed over; they never hold the user in the app.
+    for (let i = 0; i < 3 && h.position() > 0; i++) {
+      h.browserBack();
+      await flush();
+    }
+    expect(h.position()).toBe(0);
+    expect(routes(r.getCurrentPages())).toEqual(['pages/launch/index']);
   });
 });

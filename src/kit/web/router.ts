@@ -129,8 +129,10 @@ export function createWebRouter(win: WindowLike | null = typeof window !== 'unde
         back(stack.length - st.depth, true);
         return;
       }
-      // Forward, or an entry of an earlier run: stay where we are.
-      writeHistory('push');
+      // Forward, or an entry of an earlier run: stay where we are, and make this entry
+      // ours. Pushing a fresh entry instead would leave the unknown one right behind it,
+      // so every later back would land there again and the user could never leave.
+      writeHistory('replace');
     });
   }
 
