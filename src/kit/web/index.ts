@@ -244,7 +244,15 @@ export async function createWebKit(opts: WebKitOptions = {}): Promise<WebKit> {
     async openUrl(url) {
       // Only web addresses and the navigation-app schemes leave the app; a script URL never does.
       if (/^\s*(javascript|data|vbscript):/i.test(url)) return false;
-      const w = win.open(url, '_blank', 'noopener,noreferrer');
+      // Opened without the "noopener" feature, which makes every browser hand back null
+      // and so hides whether the tab opened at all; the handle on the app's window is
+      // cut at once instead, before the new page can run.
+      const w = win.open(url, '_blank');
+      if (w) {
+        try {
+          w.opener = null;
+        } catch {}
+      }
       return w !== null || !/^https?:/i.test(url);
     },
     getRandomValues: (a) => win.crypto.getRandomValues(a),

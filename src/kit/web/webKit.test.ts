@@ -111,3 +111,36 @@ describe('browser location', () => {
     await expect(kit.location.getLocation({})).rejects.toEqual({ errMsg, errCode: code });
   });
 });
+
+describe('opening an outside address', () => {
+  // As browsers do: a window opened with "noopener" or "noreferrer" is never handed back.
+  function stubOpen(blocked = false) {
+    const opened: Array<{ url: string; win: { opener: unknown } }> = [];
+    const original = window.open;
+    window.open = ((url: string, _target?: string, features?: string) => {
+      if (blocked) return null;
+      const win = { opener: window as unknown };
+      opened.push({ url, win });
+      return /noopener|noreferrer/.test(features ?? '') ? null : win;
+    }) as typeof window.open;
+    return { opened, restore: () => (window.open = original) };
+  }
+
+  it.each([
+    ['https://example.test/app.apk', false, true, 1],
+    ['https://example.test/app.apk', true, false, 0],
+    ['javascript:alert(1)', false, false, 0],
+    [' data:text/html,x', false, false, 0],
+  ])('%s (pop-ups blocked: %s) answers %s', async (url, blocked, answer, opens) => {
+    const stub = stubOpen(blocked);
+    try {
+      const kit = await createWebKit();
+      await expect(kit.openUrl(url)).resolves.toBe(answer);
+      expect(stub.opened).toHaveLength(opens);
+      // The opened page gets no handle on the app's window.
+      for (const o of stub.opened) expect(o.win.opener).toBeNull();
+    } finally {
+      stub.restore();
+    }
+  });
+});
