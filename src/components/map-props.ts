@@ -1,5 +1,5 @@
 // The properties both wrappers share, and the start centre they fall back to.
-import type { PropType } from 'vue';
+import type { ExtractPropTypes, PropType } from 'vue';
 import type { LonLat, MapCallbacks } from './map-wrapper';
 
 export const DEFAULT_LONLAT: LonLat = [111.668097, 40.825417];
@@ -22,6 +22,27 @@ export const mapViewProps = {
   onMove: fn<NonNullable<MapCallbacks['onMove']>>(),
   onListen: fn<NonNullable<MapCallbacks['onListen']>>(),
 };
+
+export type MapViewProps = ExtractPropTypes<typeof mapViewProps>;
+
+const VIEW_PROP_NAMES = Object.keys(mapViewProps) as Array<keyof MapViewProps>;
+
+/** The view props as they are, to hand on to the wrapper that draws them. */
+export function viewPropsOf(props: MapViewProps): MapViewProps {
+  const out: Record<string, unknown> = {};
+  for (const name of VIEW_PROP_NAMES) out[name] = props[name];
+  return out as MapViewProps;
+}
+
+/** What `map-frame` draws from a wrapper's view props. */
+export function framePropsOf(props: MapViewProps) {
+  return {
+    showCenterIcon: props.showCenterIcon,
+    centerIcon: props.centerIcon,
+    showLocationIcon: props.showLocationIcon,
+    onLocation: props.onLocation,
+  };
+}
 
 /** The wrapper methods a page (through `velto-map`) may call. */
 export const WRAPPER_METHODS = [

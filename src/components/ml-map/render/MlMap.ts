@@ -2,9 +2,9 @@
 // first use (stylesheet, CSP build and its worker as a blob), so pages without a map
 // never load the library.
 import { MAPLIBRE_BASE_URL, MAP_STYLE_URL } from '@/app/config';
-import { registerRenderModule, type RenderEnv, type RenderModule, type RenderOwner } from '../../render-channel';
-import { DragEndPoll, type Centre } from '../../web-view/render/drag-end-poll';
-import { EngineModuleBase, finite, isEmptyConfig } from '../../web-view/render/module-base';
+import { registerRenderModule, type RenderModule } from '../../render-channel';
+import type { Centre } from '../../web-view/render/drag-end-poll';
+import { EngineModuleBase, finite, type MapHandler, type ProjectedPosition } from '../../web-view/render/module-base';
 
 export const ML_DEFAULT_LONLAT: [number, number] = [111.668097, 40.825417];
 export const ML_DEFAULT_ZOOM = 16;
@@ -41,42 +41,21 @@ interface OverlayRecord {
   rad?: number;
 }
 
-type Handler = (...a: any[]) => void;
-
 // The library is loaded once per page: a map created while another one's load runs
 // waits for that load instead of adding the script again.
 const loadingPages = new WeakSet<object>();
 
-export class MlMap extends EngineModuleBase implements RenderModule {
-  config: Record<string, any> | null = null;
-  map: any = null;
+export class MlMap extends EngineModuleBase<OverlayRecord> implements RenderModule {
   private loaded = false;
-  private handlers: Record<string, Handler> | null = null;
-  private readonly poll: DragEndPoll;
-  /** Overlay key → record, and type → keys, so clearing a type never scans the table. */
-  readonly overlays = new Map<string, OverlayRecord>();
-  private readonly byType = new Map<string, Set<string>>();
-
-  constructor(env: RenderEnv, ownerInstance: RenderOwner | null = null) {
-    super(env, ownerInstance);
-    this.poll = new DragEndPoll(env, () => this.centre(), (c) => this.send('onMapEndDrag', c));
-  }
-
-  init(config: unknown, _previous: unknown, owner: RenderOwner): void {
-    if (isEmptyConfig(config)) return;
-    this.config = config as Record<string, any>;
-    this.owner = owner ?? null;
-    this._ensureLib(() => this._createMap());
-  }
 
   call(command: unknown): void {
     const op = this.operation(command);
     if (!op) return;
-    try {
-      op.run((command as { data?: unknown }).data);
-    } catch (e) {
-      this.env.log('error', '[ml-map]', e);
-    }
+    this.runOperation(op, (command as { data?: unknown }).data, '[ml-map]');
+  }
+
+  protected loadEngine(ready: () => void): void {
+    this._ensureLib(ready);
   }
 
   // ---- library -------------------------------------------------------------------
@@ -228,7 +207,7 @@ export class MlMap extends EngineModuleBase implements RenderModule {
     }
   }
 
-  private centre(): Centre | null {
+  protected centre(): Centre | null {
     if (!this.map) return null;
     const c = this.map.getCenter();
     return { lon: c.lng, lat: c.lat };
@@ -237,13 +216,10 @@ export class MlMap extends EngineModuleBase implements RenderModule {
   private bind(): void {
     if (!this.map || this.handlers) return;
     try {
-      const h: Record<string, Handler> = {
-        dragstart: () => this.send('onMapStartDrag', this.centre()),
-        moveend: () => this.poll.start(),
-        move: () => this.send('onMapMove', {}),
+      const h: Record<string, MapHandler> = {
+        ...this.movementHandlers(),
         zoomend: () => {
-          const c = this.centre();
-          this.send('onMapZoomEnd', { lon: c?.lon, lat: c?.lat, zoom: this.map?.getZoom() });
+          this.sendZoomEnd();
           this.refreshCircleRadii();
         },
       };
@@ -252,18 +228,6 @@ export class MlMap extends EngineModuleBase implements RenderModule {
     } catch (e) {
       this.env.log('error', '[ml-map] bind', e);
     }
-  }
-
-  private unbind(): void {
-    this.poll.stop();
-    if (this.map && this.handlers) {
-      for (const [ev, fn] of Object.entries(this.handlers)) {
-        try {
-          this.map.off(ev, fn);
-        } catch {}
-      }
-    }
-    this.handlers = null;
   }
 
   // ---- operations ----------------------------------------------------------------
@@ -322,33 +286,16 @@ export class MlMap extends EngineModuleBase implements RenderModule {
     }
   }
 
-  _setZoom(data: any): void {
-    try {
-      this.map?.setZoom(Number(data?.zoom));
-    } catch (e) {
-      this.env.log('error', e);
-    }
-  }
-
   _projectPoints(data: any): void {
-    const requestId = data?.requestId;
-    if (!this.map || typeof this.map.project !== 'function') {
-      this.send('onProjectResult', { requestId, positions: [] });
-      return;
-    }
-    try {
-      const points: any[] = Array.isArray(data?.points) ? data.points : [];
-      const positions: Array<{ id: unknown; x: number; y: number }> = [];
+    this.answerProjection(data, !!this.map && typeof this.map.project === 'function', (points) => {
+      const positions: ProjectedPosition[] = [];
       for (const p of points) {
         if (!p || !finite(p.lon) || !finite(p.lat)) continue;
         const px = this.map.project([p.lon, p.lat]);
         positions.push({ id: p.id, x: px.x, y: px.y });
       }
-      this.send('onProjectResult', { requestId, positions });
-    } catch (e) {
-      this.env.log('error', e);
-      this.send('onProjectResult', { requestId, positions: [] });
-    }
+      return positions;
+    });
   }
 
   _setType(): void {}
@@ -356,7 +303,7 @@ export class MlMap extends EngineModuleBase implements RenderModule {
   _setEnable(): void {}
 
   _dispose(): void {
-    this.unbind();
+    this.unbind((ev, fn) => this.map.off(ev, fn));
     this._clearOvers('');
     try {
       this.map?.remove();
@@ -403,13 +350,6 @@ export class MlMap extends EngineModuleBase implements RenderModule {
     }
   }
 
-  private remember(key: string, rec: OverlayRecord): void {
-    this.overlays.set(key, rec);
-    let set = this.byType.get(rec.type);
-    if (!set) this.byType.set(rec.type, (set = new Set()));
-    set.add(key);
-  }
-
   private drawPolyline(entry: Record<string, any>): void {
     const pts: unknown[] = Array.isArray(entry.points) ? entry.points : [];
     if (pts.length < 2) return;
@@ -433,7 +373,7 @@ export class MlMap extends EngineModuleBase implements RenderModule {
         'line-opacity': entry.opacity !== undefined && entry.opacity !== null ? entry.opacity : 0.85,
       },
     });
-    this.remember(key, { type: 'polyline', sourceId, layerId, entry });
+    this.keepOverlay(key, { type: 'polyline', sourceId, layerId, entry });
   }
 
   private drawCircle(entry: Record<string, any>): void {
@@ -458,11 +398,11 @@ export class MlMap extends EngineModuleBase implements RenderModule {
         'circle-stroke-opacity': entry.opacity !== undefined && entry.opacity !== null ? entry.opacity : 0.9,
       },
     });
-    this.remember(key, { type: 'circle', sourceId, layerId, entry, lat: entry.lat, rad: entry.rad });
+    this.keepOverlay(key, { type: 'circle', sourceId, layerId, entry, lat: entry.lat, rad: entry.rad });
   }
 
   private refreshCircleRadii(): void {
-    const keys = this.byType.get('circle');
+    const keys = this.overlayKeysOf('circle');
     if (!keys || !this.map) return;
     const zoom = this.map.getZoom();
     for (const key of keys) {
@@ -474,20 +414,15 @@ export class MlMap extends EngineModuleBase implements RenderModule {
     }
   }
 
-  private removeOverlay(key: string): void {
-    const rec = this.overlays.get(key);
-    if (!rec) return;
+  protected undraw(rec: OverlayRecord): void {
     const map = this.map;
-    if (map) {
-      try {
-        if (map.getLayer(rec.layerId)) map.removeLayer(rec.layerId);
-      } catch {}
-      try {
-        if (map.getSource(rec.sourceId)) map.removeSource(rec.sourceId);
-      } catch {}
-    }
-    this.overlays.delete(key);
-    this.byType.get(rec.type)?.delete(key);
+    if (!map) return;
+    try {
+      if (map.getLayer(rec.layerId)) map.removeLayer(rec.layerId);
+    } catch {}
+    try {
+      if (map.getSource(rec.sourceId)) map.removeSource(rec.sourceId);
+    } catch {}
   }
 
   _setOvers(list: unknown): void {
@@ -499,21 +434,6 @@ export class MlMap extends EngineModuleBase implements RenderModule {
       for (const t of types) this._clearOvers(t);
     }
     this._addOvers(entries);
-  }
-
-  _clearOvers(type: unknown): void {
-    const t = typeof type === 'string' ? type : '';
-    const keys = t ? [...(this.byType.get(t) ?? [])] : [...this.overlays.keys()];
-    for (const key of keys) this.removeOverlay(key);
-  }
-
-  _removeOvers(data: any): void {
-    const prop = data?.prop;
-    if (typeof prop !== 'string') return;
-    const value = data?.value;
-    for (const [key, rec] of [...this.overlays]) {
-      if (Object.prototype.hasOwnProperty.call(rec.entry, prop) && rec.entry[prop] === value) this.removeOverlay(key);
-    }
   }
 }
 

@@ -2,9 +2,9 @@
 // the page on first use with the map key. Commands that come before the map exists
 // wait in a pending list and run once it is made.
 import { TIANDITU_API_URL } from '@/app/config';
-import { registerRenderModule, type RenderEnv, type RenderModule, type RenderOwner } from '../../render-channel';
-import { DragEndPoll, type Centre } from '../../web-view/render/drag-end-poll';
-import { EngineModuleBase, isEmptyConfig, type ChannelCommand } from '../../web-view/render/module-base';
+import { registerRenderModule, type RenderModule } from '../../render-channel';
+import type { Centre } from '../../web-view/render/drag-end-poll';
+import { EngineModuleBase, type ChannelCommand, type MapHandler } from '../../web-view/render/module-base';
 
 export const TESK_MAP_MODULE = 'TeskMap';
 export const API_LOAD_TIMEOUT_MS = 10000;
@@ -76,32 +76,12 @@ interface OverlayRecord {
   entry: Record<string, any>;
 }
 
-type Handler = (...a: any[]) => void;
-
-export class TeskMap extends EngineModuleBase implements RenderModule {
-  config: Record<string, any> | null = null;
-  map: any = null;
+export class TeskMap extends EngineModuleBase<OverlayRecord> implements RenderModule {
   markers: any[] = [];
-  readonly overlays = new Map<string, OverlayRecord>();
-  private readonly byType = new Map<string, Set<string>>();
-  private handlers: Record<string, Handler> | null = null;
-  private readonly poll: DragEndPoll;
   private loading = false;
   private loadTimer: unknown = null;
   private waiters: Array<() => void> = [];
   pending: ChannelCommand[] = [];
-
-  constructor(env: RenderEnv, ownerInstance: RenderOwner | null = null) {
-    super(env, ownerInstance);
-    this.poll = new DragEndPoll(env, () => this.centre(), (c) => this.send('onMapEndDrag', c));
-  }
-
-  init(config: unknown, _previous: unknown, owner: RenderOwner): void {
-    if (isEmptyConfig(config)) return;
-    this.config = config as Record<string, any>;
-    this.owner = owner ?? null;
-    this._ensureTianditu(() => this._createMap());
-  }
 
   call(command: unknown): void {
     const op = this.operation(command);
@@ -111,11 +91,11 @@ export class TeskMap extends EngineModuleBase implements RenderModule {
       this._ensureTianditu(() => this._createMap());
       return;
     }
-    try {
-      op.run((command as ChannelCommand).data);
-    } catch (e) {
-      this.env.log('error', e);
-    }
+    this.runOperation(op, (command as ChannelCommand).data);
+  }
+
+  protected loadEngine(ready: () => void): void {
+    this._ensureTianditu(ready);
   }
 
   /** The API object, when it is loaded and holds its map class. */
@@ -208,16 +188,11 @@ export class TeskMap extends EngineModuleBase implements RenderModule {
     this.pending = [];
     for (const cmd of list) {
       const op = this.operation(cmd);
-      if (!op) continue;
-      try {
-        op.run(cmd.data);
-      } catch (e) {
-        this.env.log('error', e);
-      }
+      if (op) this.runOperation(op, cmd.data);
     }
   }
 
-  private centre(): Centre | null {
+  protected centre(): Centre | null {
     if (!this.map) return null;
     const c = this.map.getCenter();
     if (!c) return null;
@@ -226,30 +201,12 @@ export class TeskMap extends EngineModuleBase implements RenderModule {
 
   private bind(map: any): void {
     if (this.handlers) return;
-    const h: Record<string, Handler> = {
+    const h: Record<string, MapHandler> = {
       load: () => this.send('onMapLoad', this.config),
-      dragstart: () => this.send('onMapStartDrag', this.centre()),
-      moveend: () => this.poll.start(),
-      move: () => this.send('onMapMove', {}),
-      zoomend: () => {
-        const c = this.centre();
-        this.send('onMapZoomEnd', { lon: c?.lon, lat: c?.lat, zoom: this.map?.getZoom() });
-      },
+      ...this.movementHandlers(),
     };
     for (const [ev, fn] of Object.entries(h)) map.addEventListener(ev, fn);
     this.handlers = h;
-  }
-
-  private unbind(): void {
-    this.poll.stop();
-    if (this.map && this.handlers) {
-      for (const [ev, fn] of Object.entries(this.handlers)) {
-        try {
-          this.map.removeEventListener(ev, fn);
-        } catch {}
-      }
-    }
-    this.handlers = null;
   }
 
   private lngLat(lon: unknown, lat: unknown): any {
@@ -328,14 +285,6 @@ export class TeskMap extends EngineModuleBase implements RenderModule {
     }
   }
 
-  _setZoom(data: any): void {
-    try {
-      this.map?.setZoom(Number(data?.zoom));
-    } catch (e) {
-      this.env.log('error', e);
-    }
-  }
-
   _setMarkers(data: any): void {
     try {
       if (!this.map) return;
@@ -373,22 +322,12 @@ export class TeskMap extends EngineModuleBase implements RenderModule {
   }
 
   _projectPoints(data: any): void {
-    const requestId = data?.requestId;
-    if (!this.map || typeof this.map.lngLatToContainerPoint !== 'function') {
-      this.send('onProjectResult', { requestId, positions: [] });
-      return;
-    }
-    try {
-      const points: any[] = Array.isArray(data?.points) ? data.points : [];
-      const positions = points.map((p) => {
+    this.answerProjection(data, !!this.map && typeof this.map.lngLatToContainerPoint === 'function', (points) =>
+      points.map((p) => {
         const px = this.map.lngLatToContainerPoint(this.lngLat(p?.lon, p?.lat));
         return { id: p?.id, x: px.x, y: px.y };
-      });
-      this.send('onProjectResult', { requestId, positions });
-    } catch (e) {
-      this.env.log('error', e);
-      this.send('onProjectResult', { requestId, positions: [] });
-    }
+      }),
+    );
   }
 
   _setEnable(flags: any): void {
@@ -406,14 +345,13 @@ export class TeskMap extends EngineModuleBase implements RenderModule {
   }
 
   _dispose(): void {
-    this.unbind();
+    this.unbind((ev, fn) => this.map.removeEventListener(ev, fn));
     if (this.map && typeof this.map.clearOverLays === 'function') {
       try {
         this.map.clearOverLays();
       } catch {}
     }
-    this.overlays.clear();
-    this.byType.clear();
+    this.forgetOverlays();
     this.markers = [];
     this.map = null;
     this.pending = [];
@@ -435,12 +373,7 @@ export class TeskMap extends EngineModuleBase implements RenderModule {
           continue;
         }
         this.map.addOverLay(obj);
-        const key = this.newKey();
-        this.overlays.set(key, { obj, entry });
-        const type = String(entry.type);
-        let set = this.byType.get(type);
-        if (!set) this.byType.set(type, (set = new Set()));
-        set.add(key);
+        this.keepOverlay(this.newKey(), { obj, entry });
         if (entry.click) obj.addEventListener('click', () => this.send('onMapListen', { type: 'click', target: entry }));
       } catch (e) {
         this.env.log('error', e);
@@ -490,14 +423,10 @@ export class TeskMap extends EngineModuleBase implements RenderModule {
     }
   }
 
-  private removeOverlay(key: string): void {
-    const rec = this.overlays.get(key);
-    if (!rec) return;
+  protected undraw(rec: OverlayRecord): void {
     try {
       this.map?.removeOverLay(rec.obj);
     } catch {}
-    this.overlays.delete(key);
-    this.byType.get(String(rec.entry.type))?.delete(key);
   }
 
   _setOvers(list: unknown): void {
@@ -506,20 +435,6 @@ export class TeskMap extends EngineModuleBase implements RenderModule {
     for (const e of entries) if (e && typeof e === 'object') types.add(String((e as any).type));
     for (const t of types) this._clearOvers(t);
     this._addOvers(entries);
-  }
-
-  _clearOvers(type: unknown): void {
-    const t = typeof type === 'string' ? type : '';
-    const keys = t ? [...(this.byType.get(t) ?? [])] : [...this.overlays.keys()];
-    for (const key of keys) this.removeOverlay(key);
-  }
-
-  _removeOvers(data: any): void {
-    const prop = data?.prop;
-    if (typeof prop !== 'string') return;
-    for (const [key, rec] of [...this.overlays]) {
-      if (Object.prototype.hasOwnProperty.call(rec.entry, prop) && rec.entry[prop] === data?.value) this.removeOverlay(key);
-    }
   }
 }
 
