@@ -8,6 +8,7 @@ import { clearSession, getToken, setSession } from '@/store/session';
 import { accountRights, resetAccountRights } from '@/store/accountRights';
 import { ApiError, apiClient, fetchAccountRights, fetchMe, fetchUserDetail, logoutAccount, resolveApiUrl, uploadAvatar } from '@/api/client';
 import { demoAccounts, startAppServer, type AppServer } from '../dev/app-server/server';
+import { pushRegistrationsOf } from '../dev/app-server/routes/notifications';
 
 let server: AppServer;
 let k: MemoryKit;
@@ -61,6 +62,18 @@ describe('against the stand-in', () => {
     const sent = server.router.requests.slice(before);
     expect(sent.find((r) => r.path === '/api/logout/')?.headers.authorization).toBe(`Token ${token}`);
     expect(server.db.userForToken(token)).toBeUndefined();
+  });
+
+  it('answers the push client ID calls that sign-in and sign-out make', async () => {
+    await signIn();
+    await expect(apiClient.post('/api/push/register-cid/', { cid: 'cid-1', platform: 'android', device_model: 'Pixel' })).resolves.toBeNull();
+    expect(pushRegistrationsOf(server).get('cid-1')).toMatchObject({ platform: 'android', device_model: 'Pixel' });
+    // Sign-out withdraws with an empty body when this device never registered.
+    await expect(apiClient.post('/api/push/unregister-cid/', {})).resolves.toBeNull();
+    expect(pushRegistrationsOf(server).has('cid-1')).toBe(true);
+    await expect(apiClient.post('/api/push/unregister-cid/', { cid: 'cid-1' })).resolves.toBeNull();
+    expect(pushRegistrationsOf(server).has('cid-1')).toBe(false);
+    await expect(apiClient.post('/api/push/register-cid/', {})).rejects.toMatchObject({ errCode: 400 });
   });
 
   it.each<[string, { status: number; body?: unknown }, string]>([
