@@ -45,7 +45,14 @@ async function withTimeout<T>(op: string, ms: number, run: (signal: AbortSignal)
   }
 }
 
-export function createWebHttp(opts: { fetch?: FetchFn; readFile: (f: KitFile) => Promise<Uint8Array> }): KitHttp {
+export interface WebHttpOptions {
+  fetch?: FetchFn;
+  readFile: (f: KitFile) => Promise<Uint8Array>;
+  /** The name and type of a kit file known only by its address (servers check an image's extension). */
+  describeFile?: (f: KitFile) => { name?: string; type?: string } | null;
+}
+
+export function createWebHttp(opts: WebHttpOptions): KitHttp {
   const doFetch: FetchFn = opts.fetch ?? ((...a) => globalThis.fetch(...a));
 
   return {
@@ -88,7 +95,10 @@ export function createWebHttp(opts: { fetch?: FetchFn; readFile: (f: KitFile) =>
         }
         const form = new FormData();
         for (const [k, v] of Object.entries(req.formData ?? {})) form.append(k, v);
-        form.append(req.name, new Blob([bytes as unknown as BlobPart], { type: req.file.type || 'application/octet-stream' }), req.file.name || 'file');
+        const known = req.file.name && req.file.type ? null : opts.describeFile?.(req.file);
+        const type = req.file.type || known?.type || 'application/octet-stream';
+        const fileName = req.file.name || known?.name || 'file';
+        form.append(req.name, new File([bytes as unknown as BlobPart], fileName, { type }), fileName);
         // The browser sets the multipart content type with its boundary itself.
         const header: Record<string, string> = {};
         for (const [k, v] of Object.entries(req.header ?? {})) if (k.toLowerCase() !== 'content-type') header[k] = v;

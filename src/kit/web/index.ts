@@ -170,7 +170,7 @@ export async function createWebKit(opts: WebKitOptions = {}): Promise<WebKit> {
     clock,
     storage: new LocalKeyValueStorage(win.localStorage),
     secureStorage,
-    http: createWebHttp({ readFile: (f) => media.readFile(f) }),
+    http: createWebHttp({ readFile: (f) => media.readFile(f), describeFile: (f) => media.describeFile(f) }),
     WebSocket: win.WebSocket as unknown as Kit['WebSocket'],
     router,
     tabBar: createWebTabBar(),

@@ -9,12 +9,17 @@ function cancelled(op: string): { errMsg: string } {
   return { errMsg: `${op}:fail cancel` };
 }
 
-export function createWebMedia(doc: Document = document): KitMedia {
-  const blobs = new Map<string, Blob>();
+export interface WebMedia extends KitMedia {
+  /** The name and type of a file this picker handed out, for callers that kept only its address. */
+  describeFile(file: KitFile): { name: string; type: string } | null;
+}
+
+export function createWebMedia(doc: Document = document): WebMedia {
+  const blobs = new Map<string, { blob: Blob; name: string }>();
 
   function toKitFile(blob: Blob, name: string): KitFile {
     const path = URL.createObjectURL(blob);
-    blobs.set(path, blob);
+    blobs.set(path, { blob, name });
     return { path, name, size: blob.size, type: blob.type };
   }
 
@@ -83,8 +88,12 @@ export function createWebMedia(doc: Document = document): KitMedia {
       return { files: files.slice(0, count).map((f) => toKitFile(f, f.name)) };
     },
     async readFile(file) {
-      const blob = blobs.get(file.path) ?? (await (await fetch(file.path)).blob());
+      const blob = blobs.get(file.path)?.blob ?? (await (await fetch(file.path)).blob());
       return new Uint8Array(await blob.arrayBuffer());
+    },
+    describeFile(file) {
+      const known = blobs.get(file.path);
+      return known ? { name: known.name, type: known.blob.type } : null;
     },
     createFile(bytes, name, type) {
       return toKitFile(new Blob([bytes as unknown as BlobPart], { type }), name);

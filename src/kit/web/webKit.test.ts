@@ -144,3 +144,25 @@ describe('opening an outside address', () => {
     }
   });
 });
+
+describe('uploading a file the kit handed out', () => {
+  it('sends it under its own name and type when the caller has only its address', async () => {
+    const kit = await createWebKit();
+    const made = kit.media.createFile(new Uint8Array([0xff, 0xd8, 0xff, 0xe0]), 'avatar.jpg', 'image/jpeg');
+    let part: File | null = null;
+    const original = globalThis.fetch;
+    globalThis.fetch = (async (_u: unknown, init?: RequestInit) => {
+      part = (init!.body as FormData).get('avatar') as File;
+      return new Response('{"errCode":0}', { status: 200 });
+    }) as typeof fetch;
+    try {
+      // As the avatar upload calls it: the address alone.
+      await kit.http.upload({ url: 'http://a.test/api/upload-avatar/', file: { path: made.path }, name: 'avatar' });
+    } finally {
+      globalThis.fetch = original;
+    }
+    expect(part!.name).toBe('avatar.jpg');
+    expect(part!.type).toBe('image/jpeg');
+    expect(new Uint8Array(await part!.arrayBuffer())).toEqual(new Uint8Array([0xff, 0xd8, 0xff, 0xe0]));
+  });
+});
