@@ -212,6 +212,38 @@ describe('connection loss', () => {
     expect(b.client.userID).toBe('u2');
     expect(b.client.loginStatus).toBe(2);
   });
+
+  it.each([
+    ['the first socket drops before its answer', false],
+    ['the first sync fails to load them', true],
+  ])('the active conversations load at the first sync that can load them: %s', async (_name, firstAnswered) => {
+    const b = boot();
+    const activeCalls = () => b.server.httpCalls.filter((c) => c.url.endsWith('/jssdk/get_active_conversations')).length;
+    if (firstAnswered) b.server.httpRoutes.set('/jssdk/get_active_conversations', () => ({ status: 404 }));
+    const { sock } = await loginOpen(b, firstAnswered ? { errCode: 0 } : null);
+    if (firstAnswered) expect(b.of('OnSyncServerFailed')).toHaveLength(1);
+    b.server.httpRoutes.delete('/jssdk/get_active_conversations');
+    const before = activeCalls();
+    sock.serverClose();
+    await b.clock.advance(6250);
+    const s2 = FakeSocket.last();
+    expect(s2).not.toBe(sock);
+    b.server.attach(s2);
+    s2.open();
+    await b.clock.advance(0);
+    expect(b.client.connectState).toBe('connected');
+    expect(activeCalls()).toBe(before + 1);
+    expect(b.of('OnSyncServerFinish')).toHaveLength(1);
+    // Loaded once, a later reconnect leaves them alone.
+    s2.serverClose();
+    await b.clock.advance(6250);
+    const s3 = FakeSocket.last();
+    b.server.attach(s3);
+    s3.open();
+    await b.clock.advance(0);
+    expect(b.of('OnSyncServerFinish')).toHaveLength(2);
+    expect(activeCalls()).toBe(before + 1);
+  });
 });
 
 describe('privacy and logs', () => {

@@ -21,6 +21,8 @@ export class MessageCache {
   cachedMessages = new Map<string, ConvMessages>();
   cachedFilterMessageSeqs = new Map<string, Set<number>>();
   cachedHasReadAndMaxSeqs = new Map<string, ConvSeqState>();
+  /** Whether this login has loaded the active conversations (and the total) once. */
+  activeConversationsLoaded = false;
 
   constructor(private readonly instance: QuilloClient) {}
 
@@ -31,6 +33,7 @@ export class MessageCache {
     this.cachedMessages.clear();
     this.cachedFilterMessageSeqs.clear();
     this.cachedHasReadAndMaxSeqs.clear();
+    this.activeConversationsLoaded = false;
   }
 
   async getActiveConversationsFromServer(operationID: string): Promise<void> {
@@ -41,7 +44,10 @@ export class MessageCache {
       operationID,
     });
     const resp = base64ToJson(data, HttpRequestIdentifier.GetActiveConversations) as ConversationsPayload | undefined;
-    if (!resp) return;
+    if (!resp) {
+      this.activeConversationsLoaded = true;
+      return;
+    }
     this.totalUnreadCount = Number(resp.unreadCount) || 0;
     const mt = this.instance.messageTrigger;
     const list = await Promise.all(
@@ -55,6 +61,7 @@ export class MessageCache {
       ),
     );
     for (const c of list) this.cachedConversations.set(c.conversationID, c);
+    this.activeConversationsLoaded = true;
   }
 
   getTotalUnreadCount(): number {

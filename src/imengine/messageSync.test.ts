@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { engineLog } from './logger';
 import { FakeSocket } from './testing/fakeSocket';
 import { boot, loginOpen, type Booted } from './testing/boot';
+import { pbEncode } from '../../dev/im-server/proto';
 import { wireMsg, type WireRecord } from './testing/scriptedServer';
 
 const CONV = 'si_peer_u1';
@@ -70,6 +71,24 @@ describe('sync after a reconnect', () => {
     expect(b.server.pullRequests()).toEqual([]);
     expect(received(b)).toEqual([]);
     expect(b.client.messageTrigger.cache.getCachedMaxReadSeq(CONV)?.maxSeq).toBe(5);
+  });
+
+  it('a push that lands while the first seq answer is on its way keeps its conversation and its newer seq', async () => {
+    const b = boot();
+    const OTHER = 'si_u1_zed';
+    for (let s = 1; s <= 2; s++) b.server.add(CONV, peer(s));
+    b.server.silent.add(1006);
+    const { sock } = await loginOpen(b);
+    const req = b.server.wsRequests.find((r) => r.reqIdentifier === 1006)!;
+    // The answer was built before these two pushes reached the client.
+    const seqs = { [CONV]: { maxSeq: 2, hasReadSeq: 2, maxSeqTime: 1002 } };
+    b.server.push(sock, { [OTHER]: [wireMsg(OTHER, 1, 'zed', 'u1', 'hello')], [CONV]: [peer(3)] });
+    sock.binary({ reqIdentifier: 1006, msgIncr: req.msgIncr, operationID: req.operationID, errCode: 0, errMsg: '', data: Buffer.from(pbEncode('GetConvMaxReadSeqResp', { seqs })).toString('base64') });
+    await b.clock.advance(0);
+    const cache = b.client.messageTrigger.cache;
+    expect(cache.getCachedMaxReadSeq(OTHER)).toMatchObject({ maxSeq: 1, hasReadSeq: 0 });
+    expect(cache.getCachedMaxReadSeq(CONV)).toMatchObject({ maxSeq: 3, hasReadSeq: 2 });
+    expect(cache.getSortedConversationIDs(0, 10).sort()).toEqual([CONV, OTHER].sort());
   });
 
   it('goes on pulling until the range ends, whatever the page size of the server', async () => {
@@ -177,6 +196,22 @@ describe('message intake', () => {
     expect(b.client.messageTrigger.cache.getTotalUnreadCount()).toBe(total);
   });
 
+  it('a message without a seq shows as the latest but raises no unread: the server counts only stored seqs', async () => {
+    const b = boot();
+    b.server.add(CONV, peer(1));
+    const { sock } = await loginOpen(b);
+    const cache = b.client.messageTrigger.cache;
+    const total = cache.getTotalUnreadCount();
+    const unread = cache.getCachedConversation(CONV)!.unreadCount;
+    b.server.push(sock, { [CONV]: [peer(0, 'live only', { options: { history: false } })] });
+    await b.clock.advance(0);
+    const conv = cache.getCachedConversation(CONV)!;
+    expect(JSON.parse(conv.latestMsg).textElem.content).toBe('live only');
+    expect(conv.unreadCount).toBe(unread);
+    expect(cache.getTotalUnreadCount()).toBe(total);
+    expect(b.of('OnRecvOnlineOnlyMessages')).toHaveLength(1);
+  });
+
   it('our own send marked before it leaves is taken in silently, even when its push comes before the answer', async () => {
     const b = boot();
     b.server.add(CONV, peer(1));
@@ -235,6 +270,34 @@ describe('message intake', () => {
     await b.clock.advance(0);
     expect(received(b)).toEqual([]);
     expect(b.client.messageTrigger.cache.getCachedMaxReadSeq(CONV)?.maxSeq).toBe(1);
+  });
+
+  it('a message that arrives while its new conversation is being fetched is not lost from it', async () => {
+    const b = boot();
+    const { sock } = await loginOpen(b);
+    const m1 = b.server.add(CONV, peer(1));
+    // The server's record was read before the second message came.
+    const record = Buffer.from(pbEncode('GetDesignatedConversationResp', { conversations: [{ conversation: { conversationID: CONV, conversationType: 1, userID: 'peer' }, lastMsg: m1, maxSeq: 1, readSeq: 0 }] })).toString('base64');
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const realFetch = b.client.env.fetch!;
+    b.client.env.fetch = async (url, init) => {
+      if (!url.endsWith('/jssdk/get_conversations')) return realFetch(url, init);
+      await held;
+      return { status: 200, statusText: 'OK', text: async () => JSON.stringify({ errCode: 0, errMsg: '', data: record }) };
+    };
+    b.server.push(sock, { [CONV]: [m1] });
+    await b.clock.advance(0);
+    b.server.push(sock, { [CONV]: [b.server.add(CONV, peer(2))] });
+    await b.clock.advance(0);
+    release();
+    await b.clock.advance(0);
+    const conv = b.client.messageTrigger.cache.getCachedConversation(CONV)!;
+    expect(JSON.parse(conv.latestMsg).seq).toBe(2);
+    expect(conv.unreadCount).toBe(2);
+    expect(b.client.messageTrigger.cache.getTotalUnreadCount()).toBe(2);
+    expect(b.of('OnNewConversation').map((e) => e.data[0].unreadCount)).toEqual([1]);
+    expect(b.of('OnConversationChanged').map((e) => [JSON.parse(e.data[0].latestMsg).seq, e.data[0].unreadCount])).toEqual([[2, 2]]);
   });
 
   it('the first message of a new conversation fetches it once and fires OnNewConversation', async () => {

@@ -36,13 +36,16 @@ export class MessageSyncer {
   }
 
   async syncConversationVersion(operationID: string): Promise<void> {
+    // Known before the request: an overlapping first sync that stored meanwhile does not
+    // make this answer (to an empty version) a change list.
+    const hadVersion = this.syncedConversationVersionID !== '';
     const resp = await this.instance.sendHttpRequest<{ version?: number; versionID?: string; insert?: unknown[]; update?: ImConversation[] } | null>({
       reqFuncName: HttpRequestIdentifier.GetConversationVersion,
       data: { userID: this.instance.userID ?? '', version: this.syncedConversationVersion, versionID: this.syncedConversationVersionID },
       operationID,
     });
     if (!resp) return;
-    if (this.syncedConversationVersionID) this.compareVersionAndTrigger(resp);
+    if (hadVersion) this.compareVersionAndTrigger(resp);
     this.syncedConversationVersion = Number(resp.version) || 0;
     this.syncedConversationVersionID = resp.versionID ?? '';
   }
@@ -68,9 +71,18 @@ export class MessageSyncer {
     if (!this.instance.isReconnected || !this.baseline) {
       this.baseline = true;
       for (const [id, s] of Object.entries(seqs)) {
-        next.set(id, { maxSeq: num(s.maxSeq), hasReadSeq: num(s.hasReadSeq), maxSeqTime: num(s.maxSeqTime) });
+        const state: ConvSeqState = { maxSeq: num(s.maxSeq), hasReadSeq: num(s.hasReadSeq), maxSeqTime: num(s.maxSeqTime) };
+        // A push that landed while the answer was on its way is newer than the answer.
+        const local = cache.getCachedMaxReadSeq(id);
+        if (local && local.maxSeq > state.maxSeq) {
+          state.maxSeq = local.maxSeq;
+          state.maxSeqTime = local.maxSeqTime;
+        }
+        next.set(id, state);
         ledger.delivered(id, num(s.maxSeq));
       }
+      // Conversations that such a push opened are not in the answer at all.
+      for (const [id, st] of cache.cachedHasReadAndMaxSeqs) if (!next.has(id)) next.set(id, st);
       cache.cachedHasReadAndMaxSeqs = next;
       return;
     }

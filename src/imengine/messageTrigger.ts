@@ -101,7 +101,11 @@ export class MessageTrigger {
   async sync(operationID: string, opts: { skipGetActiveConversationsFromServer?: boolean } = {}): Promise<void> {
     await this.cache.getMaxReadSeqs(operationID);
     const steps: Array<Promise<void>> = [this.syncer.syncConversationVersion(operationID), this.cache.getNotNotifyConversationIDs(operationID)];
-    if (!opts.skipGetActiveConversationsFromServer) steps.push(this.cache.getActiveConversationsFromServer(operationID));
+    // A reconnect skips them only when they are in: a login whose first socket dropped
+    // before its answer, or whose first load failed, would otherwise never have them.
+    if (!opts.skipGetActiveConversationsFromServer || !this.cache.activeConversationsLoaded) {
+      steps.push(this.cache.getActiveConversationsFromServer(operationID));
+    }
     await Promise.all(steps);
   }
 
@@ -275,6 +279,7 @@ export class MessageTrigger {
       // One fetch per conversation at a time: a batch of messages for a new
       // conversation asks the server once.
       let pending = this.fetching.get(conversationID);
+      const joined = pending !== undefined;
       if (!pending) {
         pending = this.fetchConversations([conversationID], operationID).then(
           (list) => list[0],
@@ -290,18 +295,13 @@ export class MessageTrigger {
       }
       conv = await pending;
       if (!conv) return undefined;
+      // A caller that joined a fetch already under way brings a message that the
+      // server's record, read before that message was there, may lack.
+      if (joined && updateFields && Number(updateFields.latestMsgSendTime) > (conv.latestMsgSendTime || 0)) {
+        this.applyFields(conv, conversationID, operationID, updateFields, addUnread);
+      }
     } else if (updateFields) {
-      let fields = updateFields;
-      if ('recvMsgOpt' in fields && fields.recvMsgOpt !== undefined) {
-        if (Number(fields.recvMsgOpt) === 0) this.cache.deleteNotNotifyConversationID(conversationID);
-        else this.cache.addNotNotifyConversationID(conversationID);
-      }
-      if (fields.latestMsg !== undefined && typeof fields.latestMsg !== 'string') {
-        engineLog.error('[getOneConversationAndTryChange] updateFields.latestMsg is not a string — coercing', typeof fields.latestMsg, fields.latestMsg, new Error().stack, conversationID, operationID);
-        fields = { ...fields, latestMsg: JSON.stringify(fields.latestMsg) };
-      }
-      Object.assign(conv, fields);
-      if (addUnread) conv.unreadCount += addUnread === true ? 1 : Number(addUnread);
+      this.applyFields(conv, conversationID, operationID, updateFields, addUnread);
     } else if (addUnread) {
       conv.unreadCount += addUnread === true ? 1 : Number(addUnread);
     }
@@ -309,6 +309,20 @@ export class MessageTrigger {
       this.instance.triggerEvent({ event: isNew ? EngineEvent.OnNewConversation : EngineEvent.OnConversationChanged, data: [{ ...conv }], operationID });
     }
     return conv;
+  }
+
+  private applyFields(conv: ImConversation, conversationID: string, operationID: string, updateFields: Partial<ImConversation>, addUnread?: boolean | number): void {
+    let fields = updateFields;
+    if ('recvMsgOpt' in fields && fields.recvMsgOpt !== undefined) {
+      if (Number(fields.recvMsgOpt) === 0) this.cache.deleteNotNotifyConversationID(conversationID);
+      else this.cache.addNotNotifyConversationID(conversationID);
+    }
+    if (fields.latestMsg !== undefined && typeof fields.latestMsg !== 'string') {
+      engineLog.error('[getOneConversationAndTryChange] updateFields.latestMsg is not a string — coercing', typeof fields.latestMsg, fields.latestMsg, new Error().stack, conversationID, operationID);
+      fields = { ...fields, latestMsg: JSON.stringify(fields.latestMsg) };
+    }
+    Object.assign(conv, fields);
+    if (addUnread) conv.unreadCount += addUnread === true ? 1 : Number(addUnread);
   }
 
   async getMessageFromServerBySeqs(list: Array<{ conversationID: string; seqs: number[] }>, operationID: string): Promise<PulledMessagesPayload | undefined> {
@@ -524,7 +538,7 @@ export class MessageTrigger {
         if (!optionOn(options, 'history')) onlineOnly.push(im);
 
         const oldMax = isNewConv ? 0 : state.maxSeq;
-        const advances = isNewConv || w.seq > oldMax || w.seq === 0;
+        const advances = isNewConv || w.seq > oldMax;
         if (updatesConv) {
           if (countsUnread && !advances) {
             if (engineLog.on(DEBUG)) {
@@ -534,7 +548,8 @@ export class MessageTrigger {
           const bump = countsUnread && advances && !echo;
           if (bump) total += 1;
           state.maxSeqTime = w.sendTime;
-          if (!echo && advances) {
+          // A message without a seq (never stored) is still the newest one shown.
+          if (!echo && (advances || w.seq === 0)) {
             // One change per conversation and batch, with the batch's newest message
             // and all its unread: the steps in between would be superseded at once.
             const ch = changes.get(conversationID);

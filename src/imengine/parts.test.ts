@@ -74,6 +74,17 @@ describe('TaskQueue', () => {
     expect(await after).toBe('after');
     expect(order).toEqual(['first', 'after']);
   });
+
+  it('a task that throws before giving its promise fails its own caller, and the queue goes on', async () => {
+    const q = new TaskQueue(() => new Error('cancelled'));
+    const thrown = q.enqueue((() => {
+      throw new Error('thrown at start');
+    }) as () => Promise<string>);
+    const next = q.enqueue(async () => 'next');
+    const outcome = await Promise.race([thrown.then(() => 'resolved', (e: Error) => e.message), new Promise((r) => setTimeout(() => r('still waiting'), 50))]);
+    expect(outcome).toBe('thrown at start');
+    expect(await next).toBe('next');
+  });
 });
 
 describe('TtlCache', () => {

@@ -16,7 +16,17 @@ export class TaskQueue {
   enqueue<T>(task: () => Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       this.queue.push({
-        run: () => task().then(resolve, reject),
+        run: () => {
+          let started: Promise<T>;
+          try {
+            started = task();
+          } catch (err) {
+            // A task that throws before it gives its promise has still failed its caller.
+            reject(err);
+            return Promise.resolve();
+          }
+          return started.then(resolve, reject);
+        },
         reject,
       });
       if (!this.pending) {

@@ -172,6 +172,23 @@ describe('group, relation and user syncs', () => {
     expect(b.client.userTrigger.cache.getSelfUserInfo()).toBeNull();
   });
 
+  it.each([
+    ['conversations', '/conversation/get_incremental_conversations', 'OnConversationChanged', 'syncedConversationVersionID', (b: Booted) => b.client.messageTrigger.syncer, (b: Booted) => b.client.messageTrigger.syncer.syncConversationVersion('o')],
+    ['friends', '/friend/get_incremental_friends', 'OnFriendInfoChanged', 'syncedFriendsVersionID', (b: Booted) => b.client.relationTrigger.syncer, (b: Booted) => b.client.relationTrigger.syncer.syncFriendVersion('o')],
+    ['joined groups', '/group/get_incremental_join_groups', 'OnJoinedGroupAdded', 'syncedGroupsVersionID', (b: Booted) => b.client.groupTrigger.syncer, (b: Booted) => b.client.groupTrigger.syncer.syncGroupVersion('o')],
+  ])('two first %s syncs that overlap both only store', async (_name, path, event, versionField, syncerOf, run) => {
+    const b = boot();
+    await loginOpen(b);
+    b.client.messageTrigger.cache.setCachedConversations([conversation('si_peer_u1')]);
+    const rec = { conversationID: 'si_peer_u1', userID: 'peer', friendUser: { userID: 'peer', nickname: 'P' }, groupID: 'g9' };
+    b.server.httpRoutes.set(path, () => ({ envelope: { errCode: 0, errMsg: '', data: { version: 1, versionID: 'v1', insert: [rec], update: [rec] } } }));
+    // As after a login: no version yet; a notification's sync then overlaps the connect's.
+    syncerOf(b).reset();
+    await Promise.all([run(b), run(b)]);
+    expect(b.of(event)).toEqual([]);
+    expect(syncerOf(b)).toMatchObject({ [versionField]: 'v1' });
+  });
+
   it('resubscribes the online-status table at every sync, and sends nothing when it is empty', async () => {
     const b = boot();
     await loginOpen(b);
