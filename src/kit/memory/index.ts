@@ -200,6 +200,34 @@ export function createMemoryKit(opts: MemoryKitOptions = {}): MemoryKit {
     ...opts.system,
   };
 
+  /** An answer, or a failure once `ms` pass on the virtual clock without one, as the platform's time-out. */
+  function answerWithin(op: string, ms: number, run: () => Promise<HttpResponse> | HttpResponse, wrapErrors = true): Promise<HttpResponse> {
+    return new Promise<HttpResponse>((resolve, reject) => {
+      let settled = false;
+      const timer = clock.setTimeout(() => {
+        if (settled) return;
+        settled = true;
+        reject(new HttpFailure(`${op}:fail timeout`));
+      }, ms);
+      Promise.resolve()
+        .then(run)
+        .then(
+          (res) => {
+            if (settled) return;
+            settled = true;
+            clock.clearTimeout(timer);
+            resolve(res);
+          },
+          (err: unknown) => {
+            if (settled) return;
+            settled = true;
+            clock.clearTimeout(timer);
+            reject(err instanceof HttpFailure || !wrapErrors ? err : new HttpFailure(String((err as Error)?.message ?? err)));
+          },
+        );
+    });
+  }
+
   const k: MemoryKit = {
     name: 'memory',
     clock,
@@ -250,37 +278,14 @@ export function createMemoryKit(opts: MemoryKitOptions = {}): MemoryKit {
     http: {
       async request(req) {
         k.httpRequests.push(req);
-        const timeout = req.timeout ?? 60000;
-        return new Promise<HttpResponse>((resolve, reject) => {
-          let settled = false;
-          const timer = clock.setTimeout(() => {
-            if (settled) return;
-            settled = true;
-            reject(new HttpFailure('request:fail timeout'));
-          }, timeout);
-          Promise.resolve()
-            .then(() => k.httpHandler(req))
-            .then(
-              (res) => {
-                if (settled) return;
-                settled = true;
-                clock.clearTimeout(timer);
-                resolve(res);
-              },
-              (err: unknown) => {
-                if (settled) return;
-                settled = true;
-                clock.clearTimeout(timer);
-                reject(err instanceof HttpFailure ? err : new HttpFailure(String((err as Error)?.message ?? err)));
-              },
-            );
-        });
+        return answerWithin('request', req.timeout ?? 60000, () => k.httpHandler(req));
       },
       async upload(req) {
         k.httpRequests.push({ url: req.url, method: 'POST', header: req.header, data: req.formData });
         const bytes = k.files.get(req.file.path) ?? null;
-        if (k.uploadHandler) return k.uploadHandler(req, bytes);
-        return k.httpHandler({ url: req.url, method: 'POST', header: req.header, data: req.formData });
+        const handler = k.uploadHandler;
+        // A failing upload handler's error reaches the caller as it was thrown.
+        return answerWithin('uploadFile', req.timeout ?? 60000, () => (handler ? handler(req, bytes) : k.httpHandler({ url: req.url, method: 'POST', header: req.header, data: req.formData })), false);
       },
     },
 

@@ -55,4 +55,17 @@ describe('memory http', () => {
     await k.clock.advance(1000);
     expect(await caught).toBe('request:fail timeout');
   });
+
+  it('fails an upload that gets no answer within the time-out, as a request does', async () => {
+    const k = createMemoryKit();
+    k.uploadHandler = () => new Promise(() => undefined);
+    const caught = k.http.upload({ url: 'http://a/up', file: { path: 'memory://f' }, name: 'avatar' }).catch((e: Error) => e.message);
+    await k.clock.advance(59_999);
+    let settled = false;
+    void caught.then(() => (settled = true));
+    await k.clock.advance(0);
+    expect(settled).toBe(false);
+    await k.clock.advance(1);
+    expect(await caught).toBe('uploadFile:fail timeout');
+  });
 });
