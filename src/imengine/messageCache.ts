@@ -48,7 +48,17 @@ export class MessageCache {
       this.activeConversationsLoaded = true;
       return;
     }
-    this.totalUnreadCount = Number(resp.unreadCount) || 0;
+    // A record that a push brought while this answer was on its way is newer than the
+    // answer: it stays, and its unread beyond the answer's counts in the total.
+    const newer = (id: string, sendTime: number) => (this.cachedConversations.get(id)?.latestMsgSendTime || 0) > sendTime;
+    let total = Number(resp.unreadCount) || 0;
+    for (const e of resp.conversations ?? []) {
+      const id = e.conversation?.conversationID ?? '';
+      if (e.lastMsg && newer(id, Number(e.lastMsg.sendTime) || 0)) {
+        total += Math.max(0, this.cachedConversations.get(id)!.unreadCount - Math.max(0, (e.maxSeq ?? 0) - (e.readSeq ?? 0)));
+      }
+    }
+    this.totalUnreadCount = total;
     const mt = this.instance.messageTrigger;
     const list = await Promise.all(
       (resp.conversations ?? []).map((entry) =>
@@ -60,7 +70,7 @@ export class MessageCache {
         ),
       ),
     );
-    for (const c of list) this.cachedConversations.set(c.conversationID, c);
+    for (const c of list) if (!newer(c.conversationID, c.latestMsgSendTime || 0)) this.cachedConversations.set(c.conversationID, c);
     this.activeConversationsLoaded = true;
   }
 

@@ -272,6 +272,38 @@ describe('message intake', () => {
     expect(b.client.messageTrigger.cache.getCachedMaxReadSeq(CONV)?.maxSeq).toBe(1);
   });
 
+  it('a push that lands while the active conversations are loading is not undone by their answer', async () => {
+    const b = boot();
+    const m1 = b.server.add(CONV, peer(1));
+    const entry = (last: WireRecord) => ({ conversation: { conversationID: CONV, conversationType: 1, userID: 'peer' }, lastMsg: last, maxSeq: last.seq, readSeq: 0 });
+    // The active answer was read before the push; the record fetched for the push after it.
+    const active = Buffer.from(pbEncode('GetActiveConversationsResp', { unreadCount: 1, conversations: [entry(m1)] })).toString('base64');
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const realFetch = b.client.env.fetch!;
+    b.client.env.fetch = async (url, init) => {
+      if (url.endsWith('/jssdk/get_active_conversations')) {
+        await held;
+        return { status: 200, statusText: 'OK', text: async () => JSON.stringify({ errCode: 0, errMsg: '', data: active }) };
+      }
+      if (url.endsWith('/jssdk/get_conversations')) {
+        const record = Buffer.from(pbEncode('GetDesignatedConversationResp', { conversations: [entry(b.server.store.get(CONV)!.get(2)!)] })).toString('base64');
+        return { status: 200, statusText: 'OK', text: async () => JSON.stringify({ errCode: 0, errMsg: '', data: record }) };
+      }
+      return realFetch(url, init);
+    };
+    const { sock } = await loginOpen(b);
+    b.server.push(sock, { [CONV]: [b.server.add(CONV, peer(2))] });
+    await b.clock.advance(0);
+    release();
+    await b.clock.advance(0);
+    expect(b.of('OnSyncServerFinish')).toHaveLength(1);
+    const conv = b.client.messageTrigger.cache.getCachedConversation(CONV)!;
+    expect(JSON.parse(conv.latestMsg).seq).toBe(2);
+    expect(conv.unreadCount).toBe(2);
+    expect(b.client.messageTrigger.cache.getTotalUnreadCount()).toBe(2);
+  });
+
   it('a message that arrives while its new conversation is being fetched is not lost from it', async () => {
     const b = boot();
     const { sock } = await loginOpen(b);
