@@ -16,14 +16,18 @@ interface Client {
   none(pred: (f: any) => boolean, ms?: number): Promise<void>;
 }
 
+function paramsJson(userID: string, token: string, operationID = 'op-connect', extra: Record<string, unknown> = {}): string {
+  return JSON.stringify({ userID, token, platformID: 5, operationID, background: false, sendResponse: true, sdkType: 'js', ...extra });
+}
+
 function params(userID: string, token: string, operationID = 'op-connect'): string {
-  const json = JSON.stringify({ userID, token, platformID: 5, operationID, background: false, sendResponse: true, sdkType: 'js' });
-  return Buffer.from(json, 'utf8').toString('base64url');
+  return Buffer.from(paramsJson(userID, token, operationID), 'utf8').toString('base64url');
 }
 
 let seq = 0;
-function connect(im: ImServer, userID: string, token: string): Client {
-  const ws = new WebSocket(`${im.wsUrl}?v=${params(userID, token)}`);
+/** `v` replaces the connect address's parameter text, for addresses the engine must not send. */
+function connect(im: ImServer, userID: string, token: string, v = params(userID, token)): Client {
+  const ws = new WebSocket(`${im.wsUrl}?v=${v}`);
   const binary: any[] = [];
   const texts: string[] = [];
   const waiters: Array<{ pred: (f: any) => boolean; resolve: (f: any) => void }> = [];
@@ -104,8 +108,8 @@ let im: ImServer;
 let tokA: string;
 let tokB: string;
 const open: Client[] = [];
-function client(userID: string, token: string): Client {
-  const c = connect(im, userID, token);
+function client(userID: string, token: string, v?: string): Client {
+  const c = connect(im, userID, token, v);
   open.push(c);
   return c;
 }
@@ -172,6 +176,45 @@ describe('connect', () => {
     expect(b.ws.readyState).toBe(WebSocket.OPEN);
   });
 
+  // The address carries base64url without padding; a server that took other forms would hide an
+  // engine that sends them.
+  it.each<[string, (json: string) => string]>([
+    ['padded', (json) => {
+      for (let n = 0; n < 1000; n++) {
+        const text = Buffer.from(json.replace('op-connect', `op-${n}`), 'utf8').toString('base64');
+        if (text.endsWith('=') && !/[+/]/.test(text)) return text;
+      }
+      throw new Error('no such address');
+    }],
+    ['written in the standard alphabet', (json) => {
+      // "???" is "Pz8/" in base64: a "/" that the query string leaves alone.
+      for (let n = 0; n < 1000; n++) {
+        const text = Buffer.from(json.replace('op-connect', `op-???${n}`), 'utf8').toString('base64');
+        if (text.includes('/') && !text.includes('+') && !text.endsWith('=')) return text;
+      }
+      throw new Error('no such address');
+    }],
+    ['not base64 at all', () => '!!!'],
+  ])('refuses connect parameters %s with 1001 and closes the socket', async (_n, form) => {
+    const c = client('alice', tokA, form(paramsJson('alice', tokA)));
+    expect(await c.answer).toMatchObject({ errCode: 1001 });
+    await c.closed;
+    expect(im.connects[0]!.params).toBeNull();
+  });
+
+  it('sends the connect answer only when the parameters ask for it', async () => {
+    const quiet = client('alice', tokA, Buffer.from(paramsJson('alice', tokA, 'op-quiet', { sendResponse: false })).toString('base64url'));
+    await new Promise((r) => quiet.ws.once('open', r));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(quiet.texts).toEqual([]);
+    expect(im.connections('alice').map((c) => c.online)).toEqual([true]);
+    // A refused one is closed all the same, without an answer.
+    const refused = client('alice', 'nope', Buffer.from(paramsJson('alice', 'nope', 'op-quiet', { sendResponse: false })).toString('base64url'));
+    await refused.closed;
+    expect(refused.texts).toEqual([]);
+    expect(im.connects.map((c) => c.answer.errCode)).toEqual([0, 1507]);
+  });
+
   it('can withhold the connect answer', async () => {
     im.controls.withholdConnectAnswer(1);
     const a = client('alice', tokA);
@@ -221,6 +264,27 @@ describe('messages', () => {
     const ans = await a.request(WS.SendMsg, 'WireMessage', textMessage('bob', 'alice', 'spoof'));
     expect(ans.errCode).toBe(1002);
     expect(im.messages('si_alice_bob')).toEqual([]);
+  });
+
+  it('answers a request whose identifier is not a number with 1001 instead of leaving it waiting', async () => {
+    const a = client('alice', tokA);
+    await a.answer;
+    const data = Buffer.from(pbEncode('GetConvMaxReadSeqReq', { userID: 'alice', conversationIDs: [] })).toString('base64');
+    a.ws.send(Buffer.from(JSON.stringify({ reqIdentifier: '1006', msgIncr: 'as-text', sendID: 'alice', operationID: 'op-t', data })));
+    expect(await a.next((f) => f.msgIncr === 'as-text')).toMatchObject({ errCode: 1001, data: '' });
+  });
+
+  it.each<[string, (b64: string) => string]>([
+    ['without its padding', (b64) => b64.replace(/=+$/, '')],
+    ['in the URL alphabet', (b64) => b64.replace(/\+/g, '-').replace(/\//g, '_')],
+  ])('refuses request data written %s with 1001', async (_n, form) => {
+    const a = client('alice', tokA);
+    await a.answer;
+    // a "/" and padding in one payload
+    const b64 = Buffer.from(pbEncode('GetConvMaxReadSeqReq', { userID: 'a\u07ff\u00ff', conversationIDs: [] })).toString('base64');
+    expect(b64).toMatch(/[+/].*=$/);
+    a.ws.send(Buffer.from(JSON.stringify({ reqIdentifier: WS.GetConvMaxReadSeq, msgIncr: 'bad-data', sendID: 'alice', operationID: 'op-b', data: form(b64) })));
+    expect(await a.next((f) => f.msgIncr === 'bad-data')).toMatchObject({ errCode: 1001, data: '' });
   });
 
   it('stores a resent clientMsgID once and answers it with the first send', async () => {

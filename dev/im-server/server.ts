@@ -348,7 +348,13 @@ export async function startImServer(opts: ImServerOptions = {}): Promise<ImServe
   // ---- requests on the socket
 
   function handleRequest(c: ImConnection, req: any, raw: Buffer): void {
-    const decodeReq = (name: string): any => pbDecode(name, Buffer.from(String(req.data ?? ''), 'base64'));
+    const decodeReq = (name: string): any => {
+      const text = String(req.data ?? '');
+      // Standard base64 with its padding, as the protocol has it; Node's decoder would also take
+      // the URL alphabet and missing padding.
+      if (text.length % 4 !== 0 || !/^[A-Za-z0-9+/]*={0,2}$/.test(text)) throw new Error('data is not standard base64');
+      return pbDecode(name, Buffer.from(text, 'base64'));
+    };
     const inRec = (payload: unknown) => {
       const r = record('in', c, 'binary', raw.toString('utf8'), payload);
       return r;
@@ -365,7 +371,8 @@ export async function startImServer(opts: ImServerOptions = {}): Promise<ImServe
       [WS.GetConvMaxReadSeq]: 'GetConvMaxReadSeqReq',
       [WS.WsSubUserOnlineStatus]: 'SubscribeStatusReq',
     };
-    const name = names[req.reqIdentifier];
+    // The identifier is a number on the wire; any other form is refused, not left unanswered.
+    const name = typeof req.reqIdentifier === 'number' ? names[req.reqIdentifier] : undefined;
     if (!name) {
       inRec(undefined);
       return answer(c, req, ServerErr.ArgsError, `unsupported reqIdentifier ${String(req.reqIdentifier)}`);
@@ -470,7 +477,9 @@ export async function startImServer(opts: ImServerOptions = {}): Promise<ImServe
 
   function parseParams(url: URL): ConnectParams | null {
     const v = url.searchParams.get('v');
-    if (!v) return null;
+    // base64url without padding, as the protocol has it; Node's decoder would also take padding
+    // and the standard alphabet, and so hide an engine that sends them.
+    if (!v || !/^[A-Za-z0-9_-]+$/.test(v) || v.length % 4 === 1) return null;
     try {
       const p = JSON.parse(Buffer.from(v, 'base64url').toString('utf8'));
       return p && typeof p === 'object' ? (p as ConnectParams) : null;
@@ -538,7 +547,9 @@ export async function startImServer(opts: ImServerOptions = {}): Promise<ImServe
       withholdConnect -= 1;
       return;
     }
-    sendText(c, JSON.stringify(ans));
+    // Only a client that asks for it gets the connect answer; parameters that cannot be read are
+    // answered all the same, since what they ask for is unknown.
+    if (!params || params.sendResponse === true) sendText(c, JSON.stringify(ans));
     if (ans.errCode !== 0) {
       socket.close(1000);
       return;

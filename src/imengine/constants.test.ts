@@ -5,6 +5,7 @@ import {
   ContentType,
   ENGINE_EVENT_NAMES,
   EngineEvent,
+  ErrorText,
   GroupMemberFilter,
   GroupType,
   HTTP_REQUEST_IDENTIFIER_NAMES,
@@ -171,6 +172,19 @@ describe('helpers', () => {
     expect(mimeTypeForFileName('a.b.JPG')).toBe('image/jpeg');
     expect(mimeTypeForFileName('mp4')).toBe('video/mp4');
     expect(mimeTypeForFileName('archive.xyz')).toBe('application/octet-stream');
+  });
+
+  it('hold every fixed text the engine raises with its own codes, byte for byte', () => {
+    const texts = new Set<string>(Object.values(ErrorText));
+    for (const t of [
+      'network error, ws not connected', 'network error, ws reconnect failed', 'network error, ws disconnected',
+      'Upload file failed', 'network error', 'Can not find target file', 'Only successfully sent messages can be forwarded',
+      'atUserIDList length must be less than 10', 'conversation not exist', 'hasReadSeq equal max', 'message already revoked',
+      'message can not be revoked', 'message not exist', 'sub users is empty', 'text cannot be empty', 'unSub users is empty',
+      'user not join target group', 'Resource load not complete', 'Internal Error', 'login repeat', 'Unknown message content type',
+    ]) {
+      expect(texts.has(t), t).toBe(true);
+    }
   });
 
   it('error types carry their codes and names', () => {

@@ -48,6 +48,8 @@ describe('encoding matches the protocol byte examples', () => {
     ['negative int64 takes ten bytes', WireMessage, wire({ seq: -1 }), '70 ff ff ff ff ff ff ff ff ff 01'],
     ['negative int32 takes ten bytes', WireMessage, wire({ status: -1 }), '88 01 ff ff ff ff ff ff ff ff ff 01'],
     ['seq list without seqs still carries field 3', ConversationSeqList, { conversationID: 'c', seqs: [] }, '12 01 63 1a 00'],
+    ['a message map value goes under tag 12', GetConvMaxReadSeqResp, { seqs: { c: { maxSeq: 1, hasReadSeq: 0, maxSeqTime: 0 } } }, '0a 07 0a 01 63 12 02 08 01'],
+    ['an absent message map value leaves the entry with its key alone', GetConvMaxReadSeqResp, { seqs: { c: undefined } }, '0a 03 0a 01 63'],
     ['map entry with empty key leaves the key out', GetNewestSeqResp, { maxSeqs: { '': 3 }, minSeqs: { a: 0 } }, '0a 02 10 03 12 03 0a 01 61'],
     ['fields go out in ascending number whatever the record order', SendMsgResp, { sendTime: 1, clientMsgID: 'c', serverMsgID: 's' }, '0a 01 73 12 01 63 18 01'],
     ['repeated texts: one field per element, empty ones too', SubscribeStatusReq, { subscribeUserID: ['a', ''], unsubscribeUserID: [] }, '0a 01 61 0a 00'],

@@ -1,6 +1,7 @@
 // Random records of every message, through our codec and through protobufjs reading the
 // independent .proto file, both ways. The two codecs write different (equally valid) bytes, so the
 // comparison is on the records each side reads back.
+import protobuf from 'protobufjs';
 import { describe, expect, it } from 'vitest';
 import { pbDecode, pbEncode, protoType } from '../../../dev/im-server/proto.ts';
 import { ALL_MESSAGES, decode, encode, type FieldDef, type MessageSchema } from './index.ts';
@@ -116,11 +117,17 @@ describe('our codec and protobufjs agree', () => {
   it('knows every message in the .proto file', () => {
     const protoNames = protoType('WireMessage').parent!.nestedArray.map((t) => t.name).sort();
     expect(Object.keys(ALL_MESSAGES).sort()).toEqual(protoNames);
-    // and the field numbers and names agree one by one
+    // and the field numbers, names, types, lists and maps agree one by one (random values alone
+    // would not tell an int32 from an int64 that only ever holds int32 values)
+    const typeName = (t: FieldDef['type'] | NonNullable<FieldDef['map']>) => (typeof t === 'string' ? t : t.name);
     for (const [name, schema] of Object.entries(ALL_MESSAGES)) {
       const t = protoType(name);
-      const ours = schema.fields.map((f) => `${f.no}:${f.name}`).sort();
-      const theirs = t.fieldsArray.map((f) => `${f.id}:${f.name}`).sort();
+      const ours = schema.fields
+        .map((f) => `${f.no}:${f.name}:${f.map ? `map<string,${typeName(f.map)}>` : `${f.repeated ? 'repeated ' : ''}${typeName(f.type)}`}`)
+        .sort();
+      const theirs = t.fieldsArray
+        .map((f) => `${f.id}:${f.name}:${f instanceof protobuf.MapField ? `map<${f.keyType},${f.type}>` : `${f.repeated ? 'repeated ' : ''}${f.type}`}`)
+        .sort();
       expect(ours, name).toEqual(theirs);
     }
   });
