@@ -3,6 +3,7 @@ import { engineLog } from './logger';
 import { FakeSocket } from './testing/fakeSocket';
 import { LOGIN, boot, loginOpen } from './testing/boot';
 import { wireMsg } from './testing/scriptedServer';
+import { pbEncode } from '../../dev/im-server/proto';
 import { encodeRequest } from './wire';
 
 beforeEach(() => engineLog.setSink(() => {}));
@@ -333,6 +334,54 @@ describe('HTTP transport', () => {
     const pb = b.server.httpCalls.find((c) => c.url.endsWith('/jssdk/get_active_conversations'))!;
     expect(pb.headers['Content-Type']).toBe('application/x-protobuf');
     expect(pb.body).toBeInstanceOf(Uint8Array);
+  });
+});
+
+describe('HTTP answers after a reset', () => {
+  it('an answer that lands after a logout stores nothing in the next login, and a retry after it is not sent', async () => {
+    const b = boot();
+    const routes: Record<string, string> = {
+      '/jssdk/get_active_conversations': Buffer.from(
+        pbEncode('GetActiveConversationsResp', { unreadCount: 7, conversations: [{ conversation: { conversationID: 'si_u1_x', conversationType: 1, userID: 'x' }, maxSeq: 7, readSeq: 0 }] }),
+      ).toString('base64'),
+    };
+    const held: Array<() => void> = [];
+    const realFetch = b.client.env.fetch!;
+    let fail503 = true;
+    b.client.env.fetch = async (url, init) => {
+      const path = new URL(url).pathname.slice(4);
+      if (path === '/conversation/get_incremental_conversations' && init.headers.token === LOGIN.token) {
+        await new Promise<void>((r) => held.push(r));
+        return { status: 200, statusText: 'OK', text: async () => JSON.stringify({ errCode: 0, errMsg: '', data: { version: 3, versionID: 'v-of-u1' } }) };
+      }
+      if (path in routes && init.headers.token === LOGIN.token) {
+        await new Promise<void>((r) => held.push(r));
+        return { status: 200, statusText: 'OK', text: async () => JSON.stringify({ errCode: 0, errMsg: '', data: routes[path] }) };
+      }
+      if (path === '/friend/get_full_friend_user_ids' && init.headers.token === LOGIN.token && fail503) {
+        return { status: 503, statusText: 'busy', text: async () => '' };
+      }
+      return realFetch(url, init);
+    };
+    await loginOpen(b);
+    await b.client.logout('out');
+    fail503 = false;
+    const p = b.client.login({ ...LOGIN, userID: 'u2', token: 'tok-OTHER-123456' }, 'op-login-2');
+    const sock = FakeSocket.last();
+    b.server.attach(sock);
+    sock.open();
+    await p;
+    await b.clock.advance(0);
+    expect(b.of('OnSyncServerFinish')).toHaveLength(1);
+    const friendCalls = () => b.server.httpCalls.filter((c) => c.url.endsWith('/friend/get_full_friend_user_ids') && c.headers.token === LOGIN.token).length;
+    const triedBefore = friendCalls();
+    for (const release of held.splice(0)) release();
+    await b.clock.advance(5000);
+    const mt = b.client.messageTrigger;
+    expect(mt.cache.getCachedConversation('si_u1_x')).toBeUndefined();
+    expect(mt.cache.getTotalUnreadCount()).toBe(0);
+    expect(mt.syncer.syncedConversationVersionID).toBe('');
+    expect(friendCalls()).toBe(triedBefore);
   });
 });
 

@@ -431,18 +431,26 @@ export class QuilloClient extends Emitter {
     const url = (this.apiAddr ?? '') + path;
     const headers = this.generateHttpHeader(req.reqFuncName, req.operationID);
     const body = PROTOBUF_HTTP_IDENTIFIERS.has(req.reqFuncName) ? (req.data as Uint8Array) : JSON.stringify(req.data ?? {});
+    // An answer that lands after a reset (or a new login) belongs to a login that has
+    // ended: it must not fill the next login's caches, nor be retried with the old token.
+    const gen = this.generation;
+    const ended = () => new QuilloError(EngineErrorCode.NetworkError, ErrorText.WsDisconnected);
     for (let attempt = 1; ; attempt++) {
       try {
         const res = await fetchFn(url, { method: 'POST', headers, body });
+        if (gen !== this.generation) throw ended();
         if (res.status < 200 || res.status > 299) throw new HttpError(res.status, res.statusText);
         const envelope = JSON.parse(await res.text()) as { errCode?: number; errMsg?: string; data?: T };
+        if (gen !== this.generation) throw ended();
         if (Number(envelope.errCode ?? 0) !== 0) throw new Error(envelope.errMsg ?? '');
         return envelope.data as T;
       } catch (err) {
+        if (gen !== this.generation) throw ended();
         if (attempt > 3 || !isRetryable(err)) throw err;
         const wait = Math.min(300 * Math.pow(2, attempt - 1), 3000) + Math.floor(150 * this.env.random());
         if (engineLog.on(EngineLogLevel.Debug)) engineLog.debug(`retry ${req.reqFuncName} in ${wait}ms`, errText(err));
         await new Promise<void>((r) => this.env.clock.setTimeout(r, wait));
+        if (gen !== this.generation) throw ended();
       }
     }
   }
