@@ -25,12 +25,21 @@ declare module 'vitest' {
   }
 }
 
-export default async function setup(project: TestProject): Promise<() => void> {
+/**
+ * Two distinct free loopback ports and a build, in a fresh temporary folder, whose
+ * settings point at stand-ins on them; `env` adds to or overrides the build's settings.
+ */
+export async function buildOnFreePorts(tmpPrefix: string, env: Record<string, string> = {}): Promise<{ distDir: string; appPort: number; imPort: number }> {
   const appPort = await freePort();
   let imPort = await freePort();
   while (imPort === appPort) imPort = await freePort();
-  const distDir = mkdtempSync(path.join(os.tmpdir(), 'velto-e2e-'));
-  await buildWebApp(distDir, stackBuildEnv(appPort, imPort), { quiet: true });
+  const distDir = mkdtempSync(path.join(os.tmpdir(), tmpPrefix));
+  await buildWebApp(distDir, { ...stackBuildEnv(appPort, imPort), ...env }, { quiet: true });
+  return { distDir, appPort, imPort };
+}
+
+export default async function setup(project: TestProject): Promise<() => void> {
+  const { distDir, appPort, imPort } = await buildOnFreePorts('velto-e2e-');
   project.provide('veltoE2e', { distDir, appPort, imPort });
   return () => rmSync(distDir, { recursive: true, force: true });
 }

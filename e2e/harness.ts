@@ -39,6 +39,11 @@ export function chromiumPath(): string {
   throw new Error('chromium is not on PATH (apt-get install -y chromium)');
 }
 
+/** Headless Chromium from PATH with the flags that work here. */
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_FLAGS });
+}
+
 export interface HarnessPage {
   page: Page;
   context: BrowserContext;
@@ -67,7 +72,7 @@ export interface Harness {
 export async function startHarness(): Promise<Harness> {
   const cfg = inject('veltoE2e');
   const stack = await startStack({ port: cfg.appPort, imPort: cfg.imPort, distDir: cfg.distDir });
-  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_FLAGS });
+  const browser = await launchChromium();
   const contexts = new Set<BrowserContext>();
 
   const h: Harness = {

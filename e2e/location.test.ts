@@ -4,15 +4,13 @@
 // With no settings page in this build, sharing is switched off through the engine's
 // development-only runtime global `__VELTO_LOCATION_DEV__`.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
-import net from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
-import { buildWebApp, stackBuildEnv, startStack, type Stack } from '../dev/stack';
+import { rmSync } from 'node:fs';
+import type { Browser } from 'playwright-core';
+import { startStack, type Stack } from '../dev/stack';
 import { demoAccounts } from '../dev/app-server/server';
 import { locationState } from '../dev/app-server/routes/location';
-import { CHROMIUM_FLAGS, chromiumPath } from './harness';
+import { buildOnFreePorts } from './globalSetup';
+import { launchChromium } from './harness';
 
 const INTERVAL_S = 10;
 
@@ -20,25 +18,11 @@ let stack: Stack;
 let browser: Browser;
 let distDir: string;
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as net.AddressInfo).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
 beforeAll(async () => {
-  const appPort = await freePort();
-  let imPort = await freePort();
-  while (imPort === appPort) imPort = await freePort();
-  distDir = mkdtempSync(path.join(os.tmpdir(), 'velto-e2e-location-'));
-  await buildWebApp(distDir, { ...stackBuildEnv(appPort, imPort), NODE_ENV: 'development' }, { quiet: true });
-  stack = await startStack({ port: appPort, imPort, distDir });
-  browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_FLAGS });
+  const built = await buildOnFreePorts('velto-e2e-location-', { NODE_ENV: 'development' });
+  distDir = built.distDir;
+  stack = await startStack({ port: built.appPort, imPort: built.imPort, distDir });
+  browser = await launchChromium();
 });
 
 afterAll(async () => {

@@ -2,18 +2,18 @@
 // table the Node tests run against the stand-in, and a screenshot of the app's map
 // component with a line, a circle and markers drawn on it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { execFileSync } from 'node:child_process';
 import { createReadStream, existsSync, mkdirSync, statSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { build } from 'vite';
 import vue from '@vitejs/plugin-vue';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { buildSettingsDefine } from '../src/app/settingsEnv';
 import { startAppServer, type AppServer } from '../dev/app-server/server';
 import { setTiandituMode, type TiandituMode } from '../dev/app-server/routes/maps';
 import { ML_MAP_CASES } from '../src/components/ml-map/render/testing/mlMapCases';
+import { launchChromium } from './harness';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const FIXTURES = join(ROOT, 'e2e/fixtures');
@@ -21,17 +21,6 @@ const OUT = join(ROOT, 'test-results/maps');
 const BUILD = join(OUT, 'fixture-build');
 const VENDOR = join(ROOT, 'node_modules/maplibre-gl/dist');
 const SHOT = join(OUT, 'map-line-markers.png');
-
-const CHROMIUM_FLAGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--enable-unsafe-swiftshader',
-  '--use-angle=swiftshader',
-];
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -61,10 +50,6 @@ function serveStatic(): Promise<{ url: string; close: () => Promise<void> }> {
   );
 }
 
-function chromiumPath(): string {
-  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
-}
-
 let appServer: AppServer;
 let web: { url: string; close: () => Promise<void> };
 let browser: Browser;
@@ -86,7 +71,7 @@ beforeAll(async () => {
   });
   appServer = await startAppServer();
   web = await serveStatic();
-  browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_FLAGS, headless: true });
+  browser = await launchChromium();
   page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
   page.on('pageerror', (e) => pageErrors.push(String(e)));
   page.on('console', (m) => {

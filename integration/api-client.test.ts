@@ -6,22 +6,14 @@ import { createMemoryKit, type MemoryKit } from '@/kit/memory';
 import { configureSettings } from '@/app/config';
 import { clearSession, getToken, setSession } from '@/store/session';
 import { accountRights, resetAccountRights } from '@/store/accountRights';
-import { ApiError, apiClient, fetchAccountRights, fetchMe, fetchUserDetail, logoutAccount, resolveApiUrl, uploadAvatar } from '@/api/client';
+import { apiClient, fetchAccountRights, fetchMe, fetchUserDetail, logoutAccount, resolveApiUrl, uploadAvatar } from '@/api/client';
 import { demoAccounts, startAppServer, type AppServer } from '../dev/app-server/server';
 import { pushRegistrationsOf } from '../dev/app-server/routes/notifications';
+import { failure } from '@/api/testing/failure';
 
 let server: AppServer;
 let k: MemoryKit;
 const [alice] = demoAccounts();
-
-async function failure(p: Promise<unknown>): Promise<ApiError> {
-  try {
-    await p;
-  } catch (e) {
-    return e as ApiError;
-  }
-  throw new Error('expected the call to fail');
-}
 
 async function signIn(): Promise<string> {
   const data = await apiClient.post<{ token: string; user: { id: number } }>('/api/get-auth-token/', { username: alice!.username, password: alice!.password, platformID: 5 }, false);

@@ -1,22 +1,19 @@
 // The engine against the IM-server stand-in over loopback: login and the connect
 // events, a message exchange with echo suppression, and the HTTP retries.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startImServer, type ImServer } from '../dev/im-server/server';
-import { engineLog } from '../src/imengine/logger';
+import type { ImServer } from '../dev/im-server/server';
 import { nodeEnv, recordedClient, sendText, waitFor, type Recorded } from '../src/imengine/testing/nodeClient';
+import { startQuietImServer, stopImServer } from './imSupport';
 
 let im: ImServer;
 const clients: Recorded[] = [];
 
 beforeEach(async () => {
-  engineLog.setSink(() => {});
-  im = await startImServer();
+  im = await startQuietImServer();
 });
 
 afterEach(async () => {
-  for (const c of clients.splice(0)) c.client.reset();
-  await im.close();
-  engineLog.setSink(null);
+  await stopImServer(im, clients);
 });
 
 async function loggedIn(userID: string, factor = 10): Promise<Recorded> {

@@ -1,23 +1,20 @@
 // Message sync under connection loss, against the IM-server stand-in over loopback:
 // what is sent while a receiver's socket is down arrives after the reconnect, once.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startImServer, type ImServer } from '../dev/im-server/server';
-import { engineLog } from '../src/imengine/logger';
+import type { ImServer } from '../dev/im-server/server';
 import { nodeEnv, recordedClient, sendText, waitFor, type Recorded } from '../src/imengine/testing/nodeClient';
+import { startQuietImServer, stopImServer } from './imSupport';
 
 let im: ImServer;
 const clients: Recorded[] = [];
 const CONV = 'si_alice_bob';
 
 beforeEach(async () => {
-  engineLog.setSink(() => {});
-  im = await startImServer();
+  im = await startQuietImServer();
 });
 
 afterEach(async () => {
-  for (const c of clients.splice(0)) c.client.reset();
-  await im.close();
-  engineLog.setSink(null);
+  await stopImServer(im, clients);
 });
 
 async function loggedIn(userID: string): Promise<Recorded> {

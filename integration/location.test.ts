@@ -3,7 +3,8 @@
 // the stand-in's location calls, the 401 path and the sealed road through the simulated
 // native service.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startAppServer, type AppServer } from '../dev/app-server/server';
+import type { AppServer } from '../dev/app-server/server';
+import { startEmptyAppServer, userMaker } from './support';
 import type { UserRow } from '../dev/app-server/state';
 import { locationState } from '../dev/app-server/routes/location';
 import { locationCryptoState } from '../dev/app-server/routes/locationCrypto';
@@ -11,7 +12,6 @@ import { installKit } from '@/kit';
 import { createMemoryKit, type MemoryKit, type MemoryKitOptions } from '@/kit/memory';
 import { installAndroidBridge } from '@/kit/memory/androidBridge';
 import { createVeltoLocationPlugin } from '@/kit/memory/veltoLocationPlugin';
-import { configureSettings } from '@/app/config';
 import { apiClient } from '@/api/client';
 import { getToken, setSession } from '@/store/session';
 import { fetchLastLocation, getLocationSettings, recordLonLat, setReportIntervalPreset } from '@/store/locationSettings';
@@ -21,11 +21,10 @@ import { resolveGpsPoint, setEncryptUploads, setupLocationE2ee } from '@/service
 import { decodeKey, sealReport } from '@/services/locationE2eeCrypto';
 
 let server: AppServer;
-let seq = 0;
+const newUser = userMaker(() => server);
 
 beforeAll(async () => {
-  server = await startAppServer({ seed: false });
-  configureSettings({ APP_SERVER_BASE_URL: server.url });
+  server = await startEmptyAppServer();
 });
 afterAll(async () => {
   await server.close();
@@ -39,11 +38,6 @@ interface Device {
 
 function clearRuntimeKeys(): void {
   for (const key of Object.keys(globalThis)) if (key.startsWith('__VELTO_')) delete (globalThis as Record<string, unknown>)[key];
-}
-
-function newUser(name: string): UserRow {
-  seq += 1;
-  return server.db.addUser({ username: `${name}${seq}`, password: 'pw-123456' });
 }
 
 /** A fresh phone for `user`, signed in, with fixes that move a little each time. */

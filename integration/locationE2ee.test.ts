@@ -10,14 +10,14 @@ vi.mock('@/services/veltoLocation', () => ({
   handleLocationAuthUnauthorized: vi.fn(),
 }));
 
-import { startAppServer, type AppServer } from '../dev/app-server/server';
+import type { AppServer } from '../dev/app-server/server';
+import { startEmptyAppServer, userMaker } from './support';
 import type { UserRow } from '../dev/app-server/state';
 import { locationCryptoState } from '../dev/app-server/routes/locationCrypto';
 import { installKit } from '@/kit';
 import { createMemoryKit, type MemoryKit, type MemoryKitOptions } from '@/kit/memory';
 import { installAndroidBridge } from '@/kit/memory/androidBridge';
 import { createVeltoLocationPlugin } from '@/kit/memory/veltoLocationPlugin';
-import { configureSettings } from '@/app/config';
 import { apiClient, ApiError } from '@/api/client';
 import { setSession } from '@/store/session';
 import { t } from '@/i18n';
@@ -55,11 +55,10 @@ import {
 } from '@/services/locationE2ee';
 
 let server: AppServer;
-let seq = 0;
+const newUser = userMaker(() => server);
 
 beforeAll(async () => {
-  server = await startAppServer({ seed: false });
-  configureSettings({ APP_SERVER_BASE_URL: server.url });
+  server = await startEmptyAppServer();
 });
 afterAll(async () => {
   await server.close();
@@ -69,11 +68,6 @@ interface Device {
   k: MemoryKit;
   user: UserRow;
   token: string;
-}
-
-function newUser(name: string): UserRow {
-  seq += 1;
-  return server.db.addUser({ username: `${name}${seq}`, password: 'pw-123456' });
 }
 
 function newDevice(user: UserRow, opts: MemoryKitOptions = {}): Device {

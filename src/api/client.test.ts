@@ -19,21 +19,13 @@ import {
   resolveApiUrl,
   uploadAvatar,
 } from './client';
+import { failure } from './testing/failure';
 
 const BASE = 'http://app.test:8000';
 let k: MemoryKit;
 
 function answer(statusCode: number, data: unknown): HttpResponse {
   return { statusCode, header: {}, data };
-}
-
-async function failure(p: Promise<unknown>): Promise<ApiError> {
-  try {
-    await p;
-  } catch (e) {
-    return e as ApiError;
-  }
-  throw new Error('expected the call to fail');
 }
 
 beforeEach(() => {
