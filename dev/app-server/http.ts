@@ -128,7 +128,12 @@ export class Router {
     if (!route) return send(res, json(404, { errCode: 404, errMsg: 'not found', data: null }), req);
     const m = route.pattern.exec(url.pathname)!;
     const params: Record<string, string> = {};
-    route.keys.forEach((k, i) => (params[k] = decodeURIComponent(m[i + 1] ?? '')));
+    try {
+      route.keys.forEach((k, i) => (params[k] = decodeURIComponent(m[i + 1] ?? '')));
+    } catch {
+      // A malformed escape is the client's fault; left to throw, it would end the process.
+      return send(res, json(400, { errCode: 400, errMsg: 'malformed path', data: null }), req);
+    }
     const r: Req = {
       method: req.method ?? 'GET',
       path: url.pathname,
