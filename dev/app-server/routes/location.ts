@@ -7,6 +7,7 @@ import type { Req } from '../http';
 import { refuse } from '../http';
 import type { UserRow } from '../state';
 import { locationCryptoState } from './locationCrypto';
+import { canFriendSeeLocation } from './friends';
 
 export interface StoredPoint {
   id: number;
@@ -100,14 +101,15 @@ export default function locationRoutes(ctx: AppServerContext): void {
   const state = locationState(ctx);
   const policy = locationPolicy(ctx);
 
-  /** The user whose points are asked for: oneself, or a friend; else the refusal. */
+  /** The user whose points are asked for: oneself, or a friend who may see them; else the refusal. */
   const targetOf = (user: UserRow, b: Record<string, any>): number | ReturnType<typeof refuse> => {
     if (b.user_id === undefined || b.user_id === null || b.user_id === '') return user.id;
     const id = num(b.user_id);
     if (!Number.isSafeInteger(id)) return refuse(400, '用户 ID 不正确');
     if (id === user.id) return id;
     if (!ctx.db.users.has(id)) return refuse(404, '用户不存在');
-    if (!ctx.db.areFriends(user.id, id)) return refuse(403, '无权查看该用户的位置');
+    // A friend whom the owner hides the location from (by group or switch) is refused too.
+    if (!canFriendSeeLocation(ctx, id, user.id)) return refuse(403, '无权查看该用户的位置');
     return id;
   };
 
