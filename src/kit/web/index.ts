@@ -16,6 +16,14 @@ export interface WebKit extends Kit {
   appLocale: string;
 }
 
+/** An address's scheme in lower case, as the browser's address parser finds it ("" for none). */
+function schemeOf(url: string): string {
+  const text = url.replace(/[\t\n\r]/g, '');
+  let i = 0;
+  while (i < text.length && text.charCodeAt(i) <= 0x20) i++;
+  return /^([a-z][a-z0-9+.-]*):/i.exec(text.slice(i))?.[1]?.toLowerCase() ?? '';
+}
+
 const LEVELS: Record<LogLevel, number> = { log: 0, info: 1, warn: 2, error: 3 };
 
 export interface WebKitOptions {
@@ -243,7 +251,10 @@ export async function createWebKit(opts: WebKitOptions = {}): Promise<WebKit> {
     },
     async openUrl(url) {
       // Only web addresses and the navigation-app schemes leave the app; a script URL never does.
-      if (/^\s*(javascript|data|vbscript):/i.test(url)) return false;
+      // The scheme is read as the browser reads it: tabs and line breaks anywhere, and
+      // control characters and spaces in front, do not count ("java\tscript:" runs).
+      const scheme = schemeOf(url);
+      if (scheme === 'javascript' || scheme === 'data' || scheme === 'vbscript') return false;
       // Opened without the "noopener" feature, which makes every browser hand back null
       // and so hides whether the tab opened at all; the handle on the app's window is
       // cut at once instead, before the new page can run.

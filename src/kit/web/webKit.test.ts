@@ -131,7 +131,13 @@ describe('opening an outside address', () => {
     ['https://example.test/app.apk', true, false, 0],
     ['javascript:alert(1)', false, false, 0],
     [' data:text/html,x', false, false, 0],
-  ])('%s (pop-ups blocked: %s) answers %s', async (url, blocked, answer, opens) => {
+    // Browsers drop tabs and line breaks from an address and control characters before it.
+    ['java\tscript:alert(1)', false, false, 0],
+    ['JAVA\nSCRIPT:alert(1)', false, false, 0],
+    ['\u0001javascript:alert(1)', false, false, 0],
+    ['\u0000 data:text/html,x', false, false, 0],
+    ['geo:31.23,121.47', false, true, 1],
+  ])('%j (pop-ups blocked: %s) answers %s', async (url, blocked, answer, opens) => {
     const stub = stubOpen(blocked);
     try {
       const kit = await createWebKit();
