@@ -136,7 +136,7 @@ export async function completeSignIn(resp: SignInResponse): Promise<void> {
 
 export type ProviderKey = 'weibo' | 'apple' | 'qq';
 
-export interface ProviderSpec {
+export interface ProviderEntry {
   key: ProviderKey;
   /** The sign-in service's name for it. */
   provider: 'sinaweibo' | 'apple' | 'qq';
@@ -146,7 +146,7 @@ export interface ProviderSpec {
   icon: string;
 }
 
-export const PROVIDERS: Record<ProviderKey, ProviderSpec> = {
+export const PROVIDERS: Record<ProviderKey, ProviderEntry> = {
   weibo: {
     key: 'weibo',
     provider: 'sinaweibo',
@@ -174,8 +174,8 @@ export const PROVIDERS: Record<ProviderKey, ProviderSpec> = {
 };
 
 /** The provider buttons to show, in their order. */
-export function visibleProviders(): ProviderSpec[] {
-  const out: ProviderSpec[] = [];
+export function visibleProviders(): ProviderEntry[] {
+  const out: ProviderEntry[] = [];
   if (OAUTH_PROVIDERS.weibo) out.push(PROVIDERS.weibo);
   if (OAUTH_PROVIDERS.apple && isIOSRuntime()) out.push(PROVIDERS.apple);
   if (OAUTH_PROVIDERS.qq) out.push(PROVIDERS.qq);
@@ -309,14 +309,14 @@ export function createLoginController() {
     await nextTurn();
     if (!state.agreed) return toast(t('auth.agreeLegalFirst'));
     if (busy()) return;
-    const spec = PROVIDERS[key];
+    const entry = PROVIDERS[key];
     state.providerBusy = true;
     try {
-      const { userInfo, authResult } = await oauthProviderLogin(spec.provider);
-      const resp = await apiClient.post<SignInResponse>(spec.path, { userInfo, authResult, platformID: resolvePlatformId() }, false);
+      const { userInfo, authResult } = await oauthProviderLogin(entry.provider);
+      const resp = await apiClient.post<SignInResponse>(entry.path, { userInfo, authResult, platformID: resolvePlatformId() }, false);
       await completeSignIn(resp);
     } catch (e) {
-      if (errorMessage(e) === 'provider_unavailable') toast(t(spec.notSupportedKey));
+      if (errorMessage(e) === 'provider_unavailable') toast(t(entry.notSupportedKey));
       else showSignInError(e);
     } finally {
       state.providerBusy = false;
