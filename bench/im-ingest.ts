@@ -6,7 +6,7 @@ import { QuilloClient } from '../src/imengine/client';
 import { EngineEvent } from '../src/imengine/constants';
 import type { EngineEnv } from '../src/imengine/env';
 import { engineLog, EngineLogLevel } from '../src/imengine/logger';
-import { base64ToJson, base64Encode, encode, PushMsgPayload, utf8Decode } from '../src/imengine/wire';
+import { base64ToJson, base64Encode, emptyWireMessage, encode, PushMsgPayload, utf8Decode } from '../src/imengine/wire';
 
 const SELF = 'u1';
 const enc = new TextEncoder();
@@ -18,9 +18,9 @@ function convID(i: number): string {
 
 function message(conv: number, seq: number) {
   return {
+    ...emptyWireMessage(),
     sendID: `peer${conv}`,
     recvID: SELF,
-    groupID: '',
     clientMsgID: `c${conv}-${seq}`,
     serverMsgID: `s${conv}-${seq}`,
     senderPlatformID: 5,
@@ -34,13 +34,6 @@ function message(conv: number, seq: number) {
     sendTime: 1_800_000_000_000 + seq,
     createTime: 1_800_000_000_000 + seq,
     status: 2,
-    isRead: false,
-    options: {},
-    atUserIDList: [],
-    attachedInfo: '',
-    ex: '',
-    keyVersion: 0,
-    dstUserIDs: [],
   };
 }
 

@@ -2,11 +2,14 @@
 // the joined groups and of their members, and the application echo marks. The group
 // notifications themselves are handled in a later step; this trigger takes them and
 // leaves them.
+import { splitCached } from './cacheLookup';
 import { EngineEvent, HttpRequestIdentifier, RequestIdentifier } from './constants';
 import { flattenGroupApplication } from './converters';
+import { EchoTrigger } from './echoTrigger';
 import { engineLog } from './logger';
 import type { QuilloClient } from './client';
 import type { WireMessage } from './types';
+import { syncVersion, type VersionAnswer } from './versionSync';
 
 export interface ImGroupInfo {
   groupID: string;
@@ -61,13 +64,7 @@ export class GroupCache {
   constructor(private readonly instance: QuilloClient) {}
 
   async getGroupInfosWithCache(groupIDs: string[], operationID: string): Promise<ImGroupInfo[]> {
-    const cached: ImGroupInfo[] = [];
-    const missing: string[] = [];
-    for (const id of groupIDs) {
-      const g = this.cachedGroups.get(id);
-      if (g) cached.push(g);
-      else missing.push(id);
-    }
+    const { cached, missing } = splitCached(groupIDs, (id) => this.cachedGroups.get(id));
     if (missing.length === 0) return cached;
     const resp = await this.instance.sendHttpRequest<{ groupInfos?: ImGroupInfo[] } | null>({
       reqFuncName: RequestIdentifier.GetSpecifiedGroupsInfo,
@@ -83,13 +80,7 @@ export class GroupCache {
     const list = this.cachedGroupMembers.get(args.groupID) ?? [];
     if (!args.userIDList || args.userIDList.length === 0) return list;
     const byID = new Map(list.map((m) => [m.userID, m]));
-    const cached: ImGroupMember[] = [];
-    const missing: string[] = [];
-    for (const id of args.userIDList) {
-      const m = byID.get(id);
-      if (m) cached.push(m);
-      else missing.push(id);
-    }
+    const { cached, missing } = splitCached(args.userIDList, (id) => byID.get(id));
     if (missing.length === 0) return cached;
     const resp = await this.instance.sendHttpRequest<{ members?: ImGroupMember[] } | null>({
       reqFuncName: RequestIdentifier.GetSpecifiedGroupMembersInfo,
@@ -169,16 +160,17 @@ export class GroupSyncer {
   constructor(private readonly instance: QuilloClient) {}
 
   async syncGroupVersion(operationID: string): Promise<void> {
-    const hadVersion = this.syncedGroupsVersionID !== '';
-    const resp = await this.instance.sendHttpRequest<{ version?: number; versionID?: string; insert?: ImGroupInfo[]; delete?: string[] } | null>({
+    await syncVersion<VersionAnswer & { insert?: ImGroupInfo[]; delete?: string[] }>(this.instance, {
       reqFuncName: HttpRequestIdentifier.GetGroupVersion,
-      data: { userID: this.instance.userID ?? '', version: this.syncedGroupsVersion, versionID: this.syncedGroupsVersionID },
+      version: this.syncedGroupsVersion,
+      versionID: this.syncedGroupsVersionID,
       operationID,
+      compare: (resp) => this.compareGroupVersionAndTrigger(resp, operationID),
+      store: (version, versionID) => {
+        this.syncedGroupsVersion = version;
+        this.syncedGroupsVersionID = versionID;
+      },
     });
-    if (!resp) return;
-    if (hadVersion) this.compareGroupVersionAndTrigger(resp, operationID);
-    this.syncedGroupsVersion = Number(resp.version) || 0;
-    this.syncedGroupsVersionID = resp.versionID ?? '';
   }
 
   compareGroupVersionAndTrigger(resp: { insert?: ImGroupInfo[]; delete?: string[] }, operationID: string): void {
@@ -259,28 +251,16 @@ export class GroupSyncer {
   }
 }
 
-type GroupEchoEvent = 'OnGroupApplicationAdded' | 'OnGroupApplicationAccepted' | 'OnGroupApplicationRejected';
+const GROUP_ECHO_EVENTS = ['OnGroupApplicationAdded', 'OnGroupApplicationAccepted', 'OnGroupApplicationRejected'] as const;
+type GroupEchoEvent = (typeof GROUP_ECHO_EVENTS)[number];
 
-export class GroupTrigger {
-  readonly cache: GroupCache;
-  readonly syncer: GroupSyncer;
-  triggeredEventMap: Record<GroupEchoEvent, Map<string, true>> = {
-    OnGroupApplicationAdded: new Map(),
-    OnGroupApplicationAccepted: new Map(),
-    OnGroupApplicationRejected: new Map(),
-  };
-
+export class GroupTrigger extends EchoTrigger<GroupEchoEvent, GroupCache, GroupSyncer> {
   constructor(private readonly instance: QuilloClient) {
-    this.cache = new GroupCache(instance);
-    this.syncer = new GroupSyncer(instance);
+    super(GROUP_ECHO_EVENTS, new GroupCache(instance), new GroupSyncer(instance));
   }
 
   async sync(operationID: string): Promise<void> {
     await Promise.all([this.syncer.syncGroupVersion(operationID), this.syncer.syncGroupInfoAndMemberVersion(operationID)]);
-  }
-
-  setTriggeredEventMap(event: GroupEchoEvent, operationID: string): void {
-    this.triggeredEventMap[event]?.set(operationID, true);
   }
 
   checkConversationUpdate(group: ImGroupInfo): void {
@@ -293,11 +273,7 @@ export class GroupTrigger {
   }
 
   async getDesignatedGroupApplicationAndTrigger(args: { event: GroupEchoEvent; userID?: string; groupID: string; operationID: string; activeTrigger?: boolean }): Promise<void> {
-    const marks = this.triggeredEventMap[args.event];
-    if (!args.activeTrigger && marks?.has(args.operationID)) {
-      marks.delete(args.operationID);
-      return;
-    }
+    if (!args.activeTrigger && this.takeEchoMark(args.event, args.operationID)) return;
     const resp = await this.instance.sendHttpRequest<{ groupRequests?: Array<Record<string, any>> } | null>({
       reqFuncName: HttpRequestIdentifier.GetDesignatedGroupApplication,
       data: { groupID: args.groupID, userID: args.userID ?? this.instance.userID ?? '' },
@@ -321,11 +297,5 @@ export class GroupTrigger {
   /** Group notifications are taken in here; their handling comes with the group operations. */
   parseMessageAndTrigger(_msg: WireMessage, _operationID: string): Promise<void> {
     return Promise.resolve();
-  }
-
-  reset(): void {
-    this.cache.clear();
-    this.syncer.reset();
-    for (const m of Object.values(this.triggeredEventMap)) m.clear();
   }
 }

@@ -8,6 +8,7 @@
 import { HttpRequestIdentifier, WsRequestIdentifier } from './constants';
 import { engineLog } from './logger';
 import type { ConvSeqState, ImConversation, PulledMessagesPayload } from './types';
+import { syncVersion, type VersionAnswer } from './versionSync';
 import { encodeRequest } from './wire';
 import type { QuilloClient } from './client';
 
@@ -36,18 +37,17 @@ export class MessageSyncer {
   }
 
   async syncConversationVersion(operationID: string): Promise<void> {
-    // Known before the request: an overlapping first sync that stored meanwhile does not
-    // make this answer (to an empty version) a change list.
-    const hadVersion = this.syncedConversationVersionID !== '';
-    const resp = await this.instance.sendHttpRequest<{ version?: number; versionID?: string; insert?: unknown[]; update?: ImConversation[] } | null>({
+    await syncVersion<VersionAnswer & { insert?: unknown[]; update?: ImConversation[] }>(this.instance, {
       reqFuncName: HttpRequestIdentifier.GetConversationVersion,
-      data: { userID: this.instance.userID ?? '', version: this.syncedConversationVersion, versionID: this.syncedConversationVersionID },
+      version: this.syncedConversationVersion,
+      versionID: this.syncedConversationVersionID,
       operationID,
+      compare: (resp) => this.compareVersionAndTrigger(resp),
+      store: (version, versionID) => {
+        this.syncedConversationVersion = version;
+        this.syncedConversationVersionID = versionID;
+      },
     });
-    if (!resp) return;
-    if (hadVersion) this.compareVersionAndTrigger(resp);
-    this.syncedConversationVersion = Number(resp.version) || 0;
-    this.syncedConversationVersionID = resp.versionID ?? '';
   }
 
   compareVersionAndTrigger(resp: { update?: ImConversation[] | null }): void {

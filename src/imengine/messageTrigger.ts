@@ -7,6 +7,7 @@
 // anything is cached or reported, so a push that comes twice, or a pull that overlaps
 // what a push already brought, reports nothing twice. A conversation's max seq is the
 // highest seq seen, and an older message never replaces its latest message.
+import { splitCached } from './cacheLookup';
 import {
   EngineEvent,
   FILTERED_STATUSES,
@@ -252,13 +253,7 @@ export class MessageTrigger {
   }
 
   async getConversationsWithCacheByIDs(conversationIDs: string[], operationID: string): Promise<ImConversation[]> {
-    const cached: ImConversation[] = [];
-    const missing: string[] = [];
-    for (const id of conversationIDs) {
-      const c = this.cache.getCachedConversation(id);
-      if (c) cached.push(c);
-      else missing.push(id);
-    }
+    const { cached, missing } = splitCached(conversationIDs, (id) => this.cache.getCachedConversation(id));
     if (missing.length === 0) return cached;
     const fetched = await this.fetchConversations(missing, operationID);
     const got = new Set(fetched.map((c) => c.conversationID));

@@ -3,7 +3,9 @@
 // handled in a later step; this trigger takes them and leaves them.
 import { EngineEvent, HttpRequestIdentifier, flattenBlackRecord, flattenFriendRecord } from './constants';
 import type { QuilloClient } from './client';
+import { EchoTrigger } from './echoTrigger';
 import type { WireMessage } from './types';
+import { syncVersion, type VersionAnswer } from './versionSync';
 
 export const RELATION_ECHO_EVENTS = [
   'OnFriendApplicationAdded',
@@ -61,16 +63,17 @@ export class FriendSyncer {
   constructor(private readonly instance: QuilloClient) {}
 
   async syncFriendVersion(operationID: string): Promise<void> {
-    const hadVersion = this.syncedFriendsVersionID !== '';
-    const resp = await this.instance.sendHttpRequest<{ version?: number; versionID?: string; insert?: any[]; update?: any[]; delete?: string[] } | null>({
+    await syncVersion<VersionAnswer & { insert?: any[]; update?: any[]; delete?: string[] }>(this.instance, {
       reqFuncName: HttpRequestIdentifier.GetFriendVersion,
-      data: { userID: this.instance.userID ?? '', version: this.syncedFriendsVersion, versionID: this.syncedFriendsVersionID },
+      version: this.syncedFriendsVersion,
+      versionID: this.syncedFriendsVersionID,
       operationID,
+      compare: (resp) => this.compareVersionAndTrigger(resp, operationID),
+      store: (version, versionID) => {
+        this.syncedFriendsVersion = version;
+        this.syncedFriendsVersionID = versionID;
+      },
     });
-    if (!resp) return;
-    if (hadVersion) this.compareVersionAndTrigger(resp, operationID);
-    this.syncedFriendsVersion = Number(resp.version) || 0;
-    this.syncedFriendsVersionID = resp.versionID ?? '';
   }
 
   compareVersionAndTrigger(resp: { insert?: any[]; update?: any[]; delete?: string[] }, operationID: string): void {
@@ -100,38 +103,21 @@ export class FriendSyncer {
   }
 }
 
-export class RelationTrigger {
-  readonly cache: FriendCache;
-  readonly syncer: FriendSyncer;
-  triggeredEventMap = Object.fromEntries(RELATION_ECHO_EVENTS.map((e) => [e, new Map<string, true>()])) as Record<RelationEchoEvent, Map<string, true>>;
-
+export class RelationTrigger extends EchoTrigger<RelationEchoEvent, FriendCache, FriendSyncer> {
   constructor(private readonly instance: QuilloClient) {
-    this.cache = new FriendCache(instance);
-    this.syncer = new FriendSyncer(instance);
+    super(RELATION_ECHO_EVENTS, new FriendCache(instance), new FriendSyncer(instance));
   }
 
   async sync(operationID: string): Promise<void> {
     await Promise.all([this.syncer.syncFriendVersion(operationID), this.cache.getFullFriendsIDs(operationID)]);
   }
 
-  setTriggeredEventMap(event: RelationEchoEvent, operationID: string): void {
-    this.triggeredEventMap[event]?.set(operationID, true);
-  }
-
   checkShouldTrigger(event: RelationEchoEvent | undefined | null, operationID: string): boolean {
-    if (!event) return true;
-    const marks = this.triggeredEventMap[event];
-    if (!marks || !marks.has(operationID)) return true;
-    marks.delete(operationID);
-    return false;
+    return !event || !this.takeEchoMark(event, operationID);
   }
 
   async getDesignatedBlackUserAndTrigger(event: RelationEchoEvent, userID: string, operationID: string, activeTrigger = false): Promise<void> {
-    const marks = this.triggeredEventMap[event];
-    if (!activeTrigger && marks?.has(operationID)) {
-      marks.delete(operationID);
-      return;
-    }
+    if (!activeTrigger && this.takeEchoMark(event, operationID)) return;
     const resp = await this.instance.sendHttpRequest<{ blacks?: any[] } | null>({
       reqFuncName: HttpRequestIdentifier.GetDesignatedBlackUser,
       data: { ownerUserID: this.instance.userID ?? '', userIDList: [userID] },
@@ -143,11 +129,7 @@ export class RelationTrigger {
   }
 
   async getDesignatedFriendApplicationAndTrigger(event: RelationEchoEvent, pair: { fromUserID: string; toUserID: string }, operationID: string, activeTrigger = false): Promise<void> {
-    const marks = this.triggeredEventMap[event];
-    if (!activeTrigger && marks?.has(operationID)) {
-      marks.delete(operationID);
-      return;
-    }
+    if (!activeTrigger && this.takeEchoMark(event, operationID)) return;
     const resp = await this.instance.sendHttpRequest<{ friendRequests?: any[] } | null>({
       reqFuncName: HttpRequestIdentifier.GetDesignatedFriendsApplication,
       data: { fromUserID: pair.fromUserID, toUserID: pair.toUserID },
@@ -160,11 +142,5 @@ export class RelationTrigger {
   /** Relation notifications are taken in here; their handling comes with the friend operations. */
   parseMessageAndTrigger(_msg: WireMessage, _operationID: string): Promise<void> {
     return Promise.resolve();
-  }
-
-  reset(): void {
-    this.cache.clear();
-    this.syncer.reset();
-    for (const m of Object.values(this.triggeredEventMap)) m.clear();
   }
 }

@@ -189,6 +189,47 @@ describe('group, relation and user syncs', () => {
     expect(syncerOf(b)).toMatchObject({ [versionField]: 'v1' });
   });
 
+  it('an echo mark swallows its own notification once, per event; an active trigger neither heeds nor spends it; a reset clears the marks', async () => {
+    const b = boot();
+    await loginOpen(b);
+    const ok = (data: unknown) => () => ({ envelope: { errCode: 0, errMsg: '', data } });
+    b.server.httpRoutes.set('/friend/get_specified_blacks', ok({ blacks: [] }));
+    b.server.httpRoutes.set('/group/get_specified_user_group_request_info', ok({ groupRequests: [] }));
+    const asked = (path: string) => b.server.httpCalls.filter((c) => new URL(c.url).pathname.endsWith(path)).length;
+
+    const rt = b.client.relationTrigger;
+    rt.setTriggeredEventMap('OnBlackAdded', 'op1');
+    await rt.getDesignatedBlackUserAndTrigger('OnBlackAdded', 'x', 'op1', true);
+    expect(b.of('OnBlackAdded')).toHaveLength(1);
+    await rt.getDesignatedBlackUserAndTrigger('OnBlackAdded', 'x', 'op1');
+    expect(b.of('OnBlackAdded')).toHaveLength(1);
+    expect(asked('/friend/get_specified_blacks')).toBe(1);
+    await rt.getDesignatedBlackUserAndTrigger('OnBlackAdded', 'x', 'op1');
+    expect(b.of('OnBlackAdded')).toHaveLength(2);
+
+    rt.setTriggeredEventMap('OnFriendAdded', 'op2');
+    expect(rt.checkShouldTrigger('OnBlackDeleted', 'op2')).toBe(true);
+    expect(rt.checkShouldTrigger(undefined, 'op2')).toBe(true);
+    expect(rt.checkShouldTrigger('OnFriendAdded', 'op2')).toBe(false);
+    expect(rt.checkShouldTrigger('OnFriendAdded', 'op2')).toBe(true);
+    rt.setTriggeredEventMap('OnFriendAdded', 'op3');
+    rt.reset();
+    expect(rt.checkShouldTrigger('OnFriendAdded', 'op3')).toBe(true);
+
+    const gt = b.client.groupTrigger;
+    const accepted = { event: 'OnGroupApplicationAccepted' as const, groupID: 'g1', operationID: 'op4' };
+    gt.setTriggeredEventMap('OnGroupApplicationAccepted', 'op4');
+    await gt.getDesignatedGroupApplicationAndTrigger(accepted);
+    expect(b.of('OnGroupApplicationAccepted')).toEqual([]);
+    expect(asked('/group/get_specified_user_group_request_info')).toBe(0);
+    await gt.getDesignatedGroupApplicationAndTrigger(accepted);
+    expect(b.of('OnGroupApplicationAccepted')).toHaveLength(1);
+    gt.setTriggeredEventMap('OnGroupApplicationAccepted', 'op4');
+    gt.reset();
+    await gt.getDesignatedGroupApplicationAndTrigger(accepted);
+    expect(b.of('OnGroupApplicationAccepted')).toHaveLength(2);
+  });
+
   it('resubscribes the online-status table at every sync, and sends nothing when it is empty', async () => {
     const b = boot();
     await loginOpen(b);

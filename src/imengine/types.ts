@@ -1,59 +1,20 @@
-// The engine's records as the app sees them, and the server records it reads. Server
-// records come from the wire decoder (protobuf payloads) or from JSON answers; the
-// engine reads the fields named here and carries the rest as it comes.
+// The engine's records as the app sees them, and the server records it reads. The records
+// that travel as protobuf are the wire layer's own, named here for the rest of the engine;
+// of JSON answers the engine reads the fields named here and carries the rest as it comes.
+import type { ConvSeqState as WireConvSeqState, OfflinePushInfo } from './wire/messages.ts';
 
-export interface OfflinePushInfo {
-  title: string;
-  desc: string;
-  ex: string;
-  iOSPushSound: string;
-  iOSBadgeCount: boolean;
-  signalInfo: string;
-}
+export type {
+  ActiveConversationEntry,
+  ConversationsResp as ConversationsPayload,
+  OfflinePushInfo,
+  PulledMsgs,
+  PulledMsgsByConversation as PulledMessagesPayload,
+  ServerConversation,
+  WireMessage,
+} from './wire/messages.ts';
 
-/** One chat or notification message as it travels on the wire. */
-export interface WireMessage {
-  sendID: string;
-  recvID: string;
-  groupID: string;
-  clientMsgID: string;
-  serverMsgID: string;
-  senderPlatformID: number;
-  senderNickname: string;
-  senderFaceURL: string;
-  sessionType: number;
-  msgFrom: number;
-  contentType: number;
-  content: Uint8Array;
-  seq: number;
-  sendTime: number;
-  createTime: number;
-  status: number;
-  isRead: boolean;
-  options: Record<string, boolean>;
-  offlinePushInfo?: OfflinePushInfo | null;
-  atUserIDList: string[];
-  attachedInfo: string;
-  ex: string;
-  keyVersion: number;
-  dstUserIDs: string[];
-}
-
-export interface PulledMsgs {
-  Msgs: WireMessage[];
-  isEnd: boolean;
-}
-
-/** `PushMsgPayload`, `PullMsgByRangeResp` and `PullMsgBySeqListResp` share this shape. */
-export interface PulledMessagesPayload {
-  msgs: Record<string, PulledMsgs>;
-  notificationMsgs: Record<string, PulledMsgs>;
-}
-
-export interface ConvSeqState {
-  maxSeq: number;
-  hasReadSeq: number;
-  maxSeqTime: number;
+/** A conversation's seq state as the server sends it, with what the engine keeps beside it. */
+export interface ConvSeqState extends WireConvSeqState {
   subtractUnread?: number;
 }
 
@@ -119,41 +80,6 @@ export interface ImConversation {
   isMsgDestruct: boolean;
   attachedInfo: string;
   ex: string;
-}
-
-export interface ServerConversation {
-  ownerUserID: string;
-  conversationID: string;
-  recvMsgOpt: number;
-  conversationType: number;
-  userID: string;
-  groupID: string;
-  isPinned: boolean;
-  attachedInfo: string;
-  isPrivateChat: boolean;
-  groupAtType: number;
-  ex: string;
-  burnDuration: number;
-  minSeq: number;
-  maxSeq: number;
-  msgDestructTime: number;
-  latestMsgDestructTime: number;
-  isMsgDestruct: boolean;
-}
-
-export interface ActiveConversationEntry {
-  conversation?: ServerConversation | null;
-  lastMsg?: WireMessage | null;
-  user?: { userID: string; nickname: string; faceURL: string } | null;
-  friend?: { remark: string } | null;
-  group?: { groupID: string; groupName: string; faceURL: string } | null;
-  maxSeq: number;
-  readSeq: number;
-}
-
-export interface ConversationsPayload {
-  unreadCount: number;
-  conversations: ActiveConversationEntry[];
 }
 
 export interface ImUserInfo {

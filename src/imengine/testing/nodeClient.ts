@@ -5,7 +5,7 @@ import WebSocket from 'ws';
 import { QuilloClient } from '../client';
 import { EngineEvent, newClientMsgId } from '../constants';
 import type { EngineClock, EngineEnv, EngineWebSocketConstructor } from '../env';
-import { encodeRequest } from '../wire';
+import { emptyWireMessage, encodeRequest } from '../wire';
 
 export function fastClock(factor: number): EngineClock {
   const t0 = Date.now();
@@ -71,29 +71,17 @@ export async function sendText(client: QuilloClient, recvID: string, text: strin
   const now = client.env.clock.now();
   client.messageTrigger.markOutgoingMessage(clientMsgID);
   const wire = {
+    ...emptyWireMessage(),
     sendID: client.userID ?? '',
     recvID,
-    groupID: '',
     clientMsgID,
-    serverMsgID: '',
     senderPlatformID: client.platform ?? 5,
-    senderNickname: '',
-    senderFaceURL: '',
     sessionType: 1,
     msgFrom: 100,
     contentType: 101,
     content: new TextEncoder().encode(JSON.stringify({ content: text })),
-    seq: 0,
-    sendTime: 0,
     createTime: now,
     status: 1,
-    isRead: false,
-    options: {},
-    atUserIDList: [],
-    attachedInfo: '',
-    ex: '',
-    keyVersion: 0,
-    dstUserIDs: [],
   };
   const resp = await client.sendReqWaitResp<{ serverMsgID: string }>({ data: encodeRequest('WireMessage', wire), reqIdentifier: 1003, operationID });
   client.messageTrigger.setTriggeredConversationEvent(operationID);

@@ -4,25 +4,27 @@
 import { pbDecode, pbEncode } from '../../../dev/im-server/proto';
 import type { EngineFetch } from '../env';
 import type { FakeSocket } from './fakeSocket';
+import type { WireMessage } from '../wire/messages';
 
-export interface WireRecord {
-  sendID: string;
-  recvID: string;
-  groupID: string;
-  clientMsgID: string;
-  serverMsgID: string;
-  senderPlatformID: number;
-  sessionType: number;
-  msgFrom: number;
-  contentType: number;
-  content: Uint8Array;
-  seq: number;
-  sendTime: number;
-  createTime: number;
-  status: number;
-  options: Record<string, boolean>;
-  [k: string]: unknown;
-}
+/** The wire message fields the scripted server fills in; a test may add any other. */
+export type WireRecord = Pick<
+  WireMessage,
+  | 'sendID'
+  | 'recvID'
+  | 'groupID'
+  | 'clientMsgID'
+  | 'serverMsgID'
+  | 'senderPlatformID'
+  | 'sessionType'
+  | 'msgFrom'
+  | 'contentType'
+  | 'content'
+  | 'seq'
+  | 'sendTime'
+  | 'createTime'
+  | 'status'
+  | 'options'
+> & { [k: string]: unknown };
 
 let counter = 0;
 export function wireMsg(conversationID: string, seq: number, sendID: string, recvID: string, text: string, extra: Partial<WireRecord> = {}): WireRecord {

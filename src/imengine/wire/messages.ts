@@ -11,6 +11,7 @@ export interface OfflinePushInfo {
   signalInfo: string;
 }
 
+/** One chat or notification message as it travels on the wire. */
 export interface WireMessage {
   sendID: string;
   recvID: string;
