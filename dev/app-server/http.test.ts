@@ -1,12 +1,16 @@
 // @vitest-environment node
+import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listen, ok, Router, type Listening } from './http';
 
 let server: Listening;
+/** Every `handle` call's promise: none may reject, since callers do not wait on it. */
+const handled: Promise<void>[] = [];
 beforeAll(async () => {
   const router = new Router();
   router.get('/items/:id/', (req) => ok({ id: req.params.id }));
-  server = await listen((req, res) => void router.handle(req, res));
+  router.post('/items/', (req) => ok(req.body));
+  server = await listen((req, res) => void handled.push(router.handle(req, res)));
 });
 afterAll(async () => {
   await server?.close();
@@ -25,5 +29,19 @@ describe('path parameters', () => {
     expect((await res.json()).errCode).toBe(400);
     // The server still answers afterwards.
     expect((await fetch(`${server.url}/items/7/`)).status).toBe(200);
+  });
+});
+
+describe('a client that goes away in the middle of its body', () => {
+  it('ends its request without a rejection, and the server answers the next one', async () => {
+    const before = handled.length;
+    const sock = net.connect(server.port, '127.0.0.1');
+    await new Promise((r) => sock.once('connect', r));
+    sock.write('POST /items/ HTTP/1.1\r\nHost: a\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"a":');
+    await expect.poll(() => handled.length).toBe(before + 1);
+    sock.destroy();
+    await expect(handled[before]).resolves.toBeUndefined();
+    const res = await fetch(`${server.url}/items/`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"a":1}' });
+    expect((await res.json()).data).toEqual({ a: 1 });
   });
 });

@@ -102,7 +102,15 @@ export class Router {
 
   async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://local');
-    const rawBody = await readBody(req);
+    let rawBody: Buffer;
+    try {
+      rawBody = await readBody(req);
+    } catch {
+      // The client went away mid-body: there is no one to answer, and a rejection left
+      // unhandled here would end the whole process.
+      res.destroy();
+      return;
+    }
     const parsed = parseBody(req.headers['content-type'] ?? '', rawBody);
     this.requests.push({ method: req.method ?? 'GET', path: url.pathname, headers: req.headers, body: parsed.body });
     if (req.method === 'OPTIONS') return send(res, { status: 204, headers: corsHeaders(req), body: '' });
