@@ -43,6 +43,14 @@ describe('sign-in page', () => {
     expect(k.navigations).toEqual([{ kind: 'switchTab', url: '/pages/home/map' }]);
   });
 
+  it('the consent sentence runs together in Chinese and has word spaces in English', async () => {
+    const zh = await mountPage(Login, { route: 'pages/auth/login' });
+    expect(zh.wrapper.get('.consent .text').text()).toBe('我已阅读并同意《隐私政策》和《用户协议》');
+    setLocale('en');
+    const en = await mountPage(Login, { route: 'pages/auth/login' });
+    expect(en.wrapper.get('.consent .text').text()).toBe('I have read and agree to the Privacy Policy and Terms of Service');
+  });
+
   it('an unticked consent refuses the sign-in with its toast', async () => {
     const p = await mountPage(Login, { route: 'pages/auth/login' });
     await p.wrapper.get('[data-test=account]').setValue('amy');
