@@ -22,7 +22,7 @@ export default {
     custom: '[自定义消息]',
     emoji: '[表情]',
     merge: '[聊天记录]',
-    revoked: '撤回了一条消息',
+    revoked: '消息已撤回',
     system: '[系统消息]',
     text: '[文本]',
     fallback: '[消息]',

@@ -239,7 +239,7 @@ export default {
     distanceFilterMeters: '{meters} m',
     distanceFilterSetTo: 'Distance filter set to {distance}',
     shareTitle: 'Share my location',
-    shareDesc: 'When on, friends allowed to see you get your location',
+    shareDesc: 'When on, friends in groups that may see your location can see it',
     mapEngine: 'Map engine',
     mapEngineHint: 'Switch if the map does not show',
     mapEngineAppOnly: 'The map engine can only be changed in the app',
