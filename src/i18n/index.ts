@@ -140,7 +140,9 @@ function readSystemLocale(): string {
   try {
     const getter = kit.system.getLocale;
     if (typeof getter !== 'function') return DEFAULT_LOCALE;
-    return getter.call(kit.system) || DEFAULT_LOCALE;
+    // The answer comes from the platform bridge: anything but a non-empty text counts as none.
+    const answer: unknown = getter.call(kit.system);
+    return typeof answer === 'string' && answer ? answer : DEFAULT_LOCALE;
   } catch {
     return DEFAULT_LOCALE;
   }
@@ -200,11 +202,13 @@ export function setLocale(next: string): void {
   syncTabBar(true);
   // The kit may still be laying out the tab bar or the page right after the change.
   for (const ms of TAB_RESYNC_MS) later(ms, () => syncTabBar(true));
-  const key = pageTitleKey;
-  if (key) {
-    applyTitle(key);
-    later(TITLE_REAPPLY_MS, () => applyTitle(key));
-  }
+  reapplyTitle();
+  // Read the remembered key again then: the page may have changed or forgotten its title.
+  later(TITLE_REAPPLY_MS, reapplyTitle);
+}
+
+function reapplyTitle(): void {
+  if (pageTitleKey) applyTitle(pageTitleKey);
 }
 
 /** Shows `nav.<key>` as the navigation-bar title, now and once more shortly after. */

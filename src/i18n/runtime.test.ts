@@ -86,6 +86,15 @@ describe('installation', () => {
     expect(i.getLocale()).toBe('zh-Hans');
     expect(k.storage.getItem('veltoLocale')).toBeNull();
   });
+
+  it.each([[42], [{ tag: 'en-US' }], [null], [['en']]])('starts in Chinese when the system locale answer %j is no text', async (answer) => {
+    // A platform bridge can hand back anything; installation must still pick a language.
+    const { k, i } = await boot({ install: false, system: { locale: 'en-US' } });
+    k.system.getLocale = () => answer as unknown as string;
+    expect(() => i.installI18n()).not.toThrow();
+    expect(i.getLocale()).toBe('zh-Hans');
+    expect(k.appLocales).toEqual(['zh-Hans']);
+  });
 });
 
 describe('t', () => {
@@ -208,6 +217,30 @@ describe('setLocale and setPageTitle', () => {
     i.setLocale('en');
     await k.clock.advance(50);
     expect(k.titles).toEqual(['关于', 'About', 'About', 'About']);
+  });
+
+  it('re-applies the title the page holds at 50 ms, not the one it held at the change', async () => {
+    const { k, i } = await boot();
+    i.setPageTitle('about');
+    await k.clock.advance(100);
+    k.titles.length = 0;
+    i.setLocale('en');
+    await k.clock.advance(10);
+    i.setPageTitle('');
+    await k.clock.advance(100);
+    // The page forgot its title 10 ms in: the pending re-run must not bring it back.
+    expect(k.titles).toEqual(['About']);
+
+    i.setPageTitle('about');
+    await k.clock.advance(100);
+    k.titles.length = 0;
+    i.setLocale('zh-Hans');
+    await k.clock.advance(10);
+    i.setPageTitle('scan');
+    await k.clock.advance(45);
+    // 55 ms in: the change's re-run at 50 ms has shown the page that is open now; the
+    // page's own re-run (at 60 ms) has not come yet.
+    expect(k.titles).toEqual(['关于', '扫一扫', '扫一扫']);
   });
 
   it('forgets the title on an empty key and shows the key path for an unknown one', async () => {
