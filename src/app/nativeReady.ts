@@ -17,6 +17,17 @@ function guarded(fn: () => unknown): () => void {
   };
 }
 
+/** Runs `run` on the first ready event only, then lets go of the subscription. */
+function onReadyOnce(run: () => void): void {
+  const sub: { fired: boolean; off?: () => void } = { fired: false };
+  sub.off = kit.native.onReady(() => {
+    if (sub.fired) return;
+    sub.fired = true;
+    sub.off?.();
+    run();
+  });
+}
+
 export function runWhenNativeReady(fn: () => unknown): void {
   const run = guarded(fn);
   if (kit.native.isReady()) {
@@ -24,13 +35,7 @@ export function runWhenNativeReady(fn: () => unknown): void {
     return;
   }
   try {
-    const sub: { fired: boolean; off?: () => void } = { fired: false };
-    sub.off = kit.native.onReady(() => {
-      if (sub.fired) return;
-      sub.fired = true;
-      sub.off?.();
-      run();
-    });
+    onReadyOnce(run);
   } catch {
     run();
     return;
@@ -45,11 +50,5 @@ export function onRuntimeReady(fn: () => unknown): void {
     run();
     return;
   }
-  const sub: { fired: boolean; off?: () => void } = { fired: false };
-  sub.off = kit.native.onReady(() => {
-    if (sub.fired) return;
-    sub.fired = true;
-    sub.off?.();
-    run();
-  });
+  onReadyOnce(run);
 }

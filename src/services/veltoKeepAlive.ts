@@ -10,8 +10,10 @@ import {
   getActivityBridge,
   getAndroidBridge,
   isAndroidAppRuntime,
+  loadNativePlugin,
   mergeAnswerData,
-  noteProbeFailure,
+  nativeLayerPresent,
+  openPluginSettings,
   probeMarkerFile,
   readAnswerText,
   readTriState,
@@ -84,39 +86,18 @@ export interface VeltoKeepAliveStatus {
 
 type Plugin = Record<string, any>;
 
-function isValidPlugin(p: unknown): p is Plugin {
-  return !!p && typeof p === 'object' && 'start' in (p as object);
-}
-
 function hasMethod(p: Plugin | null, name: string): boolean {
   return !!p && typeof p[name] === 'function';
-}
-
-function hasNativeLayer(): boolean {
-  try {
-    return kit.native.isPresent();
-  } catch {
-    return false;
-  }
 }
 
 export function getVeltoKeepAlivePlugin(): Plugin | null {
   const g = runtimeGlobal();
   if (g[KEY_HIT]) return g[KEY_HIT] as Plugin;
   if (g[KEY_MISS]) return null;
-  if (!isAndroidAppRuntime() || !hasNativeLayer()) return null;
-  try {
-    const p = kit.native.requirePlugin('VeltoKeepAlive');
-    if (isValidPlugin(p)) {
-      g[KEY_HIT] = p;
-      delete g[KEY_MISS];
-      delete g[KEY_FAIL_AT];
-      kit.log.write('info', PLACE, `${TAG} native plugin loaded`);
-      return p;
-    }
-  } catch {}
-  noteProbeFailure(KEY_FAIL_AT, KEY_MISS, kit.clock.monotonic());
-  return null;
+  if (!isAndroidAppRuntime() || !nativeLayerPresent()) return null;
+  return loadNativePlugin('VeltoKeepAlive', { hitKey: KEY_HIT, missKey: KEY_MISS, failAtKey: KEY_FAIL_AT }, () =>
+    kit.log.write('info', PLACE, `${TAG} native plugin loaded`),
+  );
 }
 
 export function getVeltoKeepAliveProbe(): NativePluginProbe {
@@ -189,39 +170,41 @@ export function callKeepAliveMethod(plugin: Plugin, method: string, options: unk
   }
 }
 
-export function startVeltoKeepAlive(): boolean {
+/**
+ * Lays the current options down as marks and hands them to `act` in the plugin's form.
+ * False off Android, without the plugin, or when a step throws (logged with `failure`).
+ */
+function withCurrentOptions(
+  failure: string,
+  act: (plugin: Plugin, o: VeltoKeepAliveOptions, opts: Record<string, unknown>) => void,
+): boolean {
   if (!isAndroidAppRuntime()) return false;
   const plugin = getVeltoKeepAlivePlugin();
   if (!plugin) return false;
   try {
     const o = readKeepAliveOptions();
     writeOptionMarks(o);
-    const opts = pluginOptions(o);
-    if (hasMethod(plugin, 'setOptions')) callKeepAliveMethod(plugin, 'setOptions', opts);
-    callKeepAliveMethod(plugin, 'start', opts);
-    if (kit.log.enabled('info')) kit.log.write('info', PLACE, `${TAG} start`, o);
+    act(plugin, o, pluginOptions(o));
     return true;
   } catch (e) {
-    kit.log.write('warn', PLACE, `${TAG} start failed`, e);
+    kit.log.write('warn', PLACE, `${TAG} ${failure}`, e);
     return false;
   }
 }
 
+export function startVeltoKeepAlive(): boolean {
+  return withCurrentOptions('start failed', (plugin, o, opts) => {
+    if (hasMethod(plugin, 'setOptions')) callKeepAliveMethod(plugin, 'setOptions', opts);
+    callKeepAliveMethod(plugin, 'start', opts);
+    if (kit.log.enabled('info')) kit.log.write('info', PLACE, `${TAG} start`, o);
+  });
+}
+
 export function applyVeltoKeepAliveOptions(): boolean {
-  if (!isAndroidAppRuntime()) return false;
-  const plugin = getVeltoKeepAlivePlugin();
-  if (!plugin) return false;
-  try {
-    const o = readKeepAliveOptions();
-    writeOptionMarks(o);
-    const opts = pluginOptions(o);
+  return withCurrentOptions('setOptions failed', (plugin, _o, opts) => {
     if (isKeepAliveEnabled() && getLocationSettings().sharingEnabled) callKeepAliveMethod(plugin, 'start', opts);
     else if (hasMethod(plugin, 'setOptions')) callKeepAliveMethod(plugin, 'setOptions', opts);
-    return true;
-  } catch (e) {
-    kit.log.write('warn', PLACE, `${TAG} setOptions failed`, e);
-    return false;
-  }
+  });
 }
 
 export function stopVeltoKeepAlive(): boolean {
@@ -245,15 +228,7 @@ export function setVeltoKeepAliveRunning(on: boolean): boolean {
 }
 
 export function openKeepAlivePluginSettings(method: string): boolean {
-  const plugin = getVeltoKeepAlivePlugin();
-  if (!plugin || typeof plugin[method] !== 'function') return false;
-  try {
-    plugin[method]({});
-    return true;
-  } catch (e) {
-    kit.log.write('warn', PLACE, `${TAG} ${method} failed`, e);
-    return false;
-  }
+  return openPluginSettings(getVeltoKeepAlivePlugin(), method, (e) => kit.log.write('warn', PLACE, `${TAG} ${method} failed`, e));
 }
 
 export function readKeepAliveMarkers(): KeepAliveMarkerState {

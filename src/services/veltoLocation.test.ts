@@ -270,6 +270,18 @@ describe('one report', () => {
   });
 });
 
+/** A signed-in runtime whose session has expired by the time the engine asks for its key status. */
+async function bootWithExpiringKeyCheck() {
+  const rt = await bootRuntime();
+  slowFixes(rt.k, 0);
+  const served = rt.k.httpHandler;
+  rt.k.httpHandler = async (req) => {
+    if (new URL(req.url).pathname === '/api/location-crypto/status/') return { statusCode: 401, header: {}, data: { errCode: 401, errMsg: 'expired', data: null } };
+    return served(req);
+  };
+  return rt;
+}
+
 describe('the 401 path', () => {
   it('an in-app upload answered 401 stops the engine, signs out once, keeps sharing, and the next sign-in starts again', async () => {
     const rt = await bootRuntime({ os: 'android' });
@@ -307,13 +319,7 @@ describe('the 401 path', () => {
   });
 
   it('a session that expires while ensure asks the server: reporting stays paused and sign-in opens once', async () => {
-    const rt = await bootRuntime();
-    slowFixes(rt.k, 0);
-    const served = rt.k.httpHandler;
-    rt.k.httpHandler = async (req) => {
-      if (new URL(req.url).pathname === '/api/location-crypto/status/') return { statusCode: 401, header: {}, data: { errCode: 401, errMsg: 'expired', data: null } };
-      return served(req);
-    };
+    const rt = await bootWithExpiringKeyCheck();
     expect(await rt.engine.ensureLocationReporting({ guideToSettings: true })).toEqual({ started: false, reason: '未登录' });
     expect(rt.engine.isPausedForAuth()).toBe(true);
     // Another call of the same launch meets the same 401: no second trip to the sign-in page.
@@ -323,26 +329,14 @@ describe('the 401 path', () => {
   });
 
   it('a session that expires while a start asks the server does not bring the engine up', async () => {
-    const rt = await bootRuntime();
-    slowFixes(rt.k, 0);
-    const served = rt.k.httpHandler;
-    rt.k.httpHandler = async (req) => {
-      if (new URL(req.url).pathname === '/api/location-crypto/status/') return { statusCode: 401, header: {}, data: { errCode: 401, errMsg: 'expired', data: null } };
-      return served(req);
-    };
+    const rt = await bootWithExpiringKeyCheck();
     await expect(rt.engine.startVeltoLocation()).rejects.toThrow('未登录，无法启动定位');
     await settle(rt.k);
     expect([rt.engine.isVeltoLocationRunning(), rt.engine.getLocationEngineMode(), rt.k.watchCount(), rt.server.posts.length]).toEqual([false, 'pending', 0, 0]);
   });
 
   it('report now fails when the session expires while it checks the keys, rather than answering an old time', async () => {
-    const rt = await bootRuntime();
-    slowFixes(rt.k, 0);
-    const served = rt.k.httpHandler;
-    rt.k.httpHandler = async (req) => {
-      if (new URL(req.url).pathname === '/api/location-crypto/status/') return { statusCode: 401, header: {}, data: { errCode: 401, errMsg: 'expired', data: null } };
-      return served(req);
-    };
+    const rt = await bootWithExpiringKeyCheck();
     await expect(rt.engine.reportVeltoLocationNow()).rejects.toThrow('未登录');
     await settle(rt.k);
     expect([rt.server.posts.length, rt.engine.isVeltoLocationRunning()]).toEqual([0, false]);

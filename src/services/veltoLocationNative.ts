@@ -19,8 +19,10 @@ import {
   getAndroidBridge,
   isAndroid,
   isAppRuntime,
+  loadNativePlugin,
   mergeAnswerData,
-  noteProbeFailure,
+  nativeLayerPresent,
+  openPluginSettings,
   osNameLower,
   packageName,
   probeMarkerFile,
@@ -119,18 +121,6 @@ export interface VeltoLocationStatus {
 
 // ---- probe ----
 
-function isValidPlugin(p: unknown): p is Plugin {
-  return !!p && typeof p === 'object' && 'start' in (p as object);
-}
-
-function nativeLayerPresent(): boolean {
-  try {
-    return kit.native.isPresent();
-  } catch {
-    return false;
-  }
-}
-
 /** The cached plugin, without probing. */
 export function loadedVeltoLocationPlugin(): Plugin | null {
   return (runtimeGlobal()[NATIVE_KEY] as Plugin | undefined) ?? null;
@@ -140,19 +130,10 @@ export function getVeltoLocationPlugin(): Plugin | null {
   const g = runtimeGlobal();
   if (g[NATIVE_KEY]) return g[NATIVE_KEY] as Plugin;
   if (g[NATIVE_MISS_KEY] || !isAppRuntime() || !nativeLayerPresent()) return null;
-  try {
-    const p = kit.native.requirePlugin('VeltoLocation');
-    if (isValidPlugin(p)) {
-      g[NATIVE_KEY] = p;
-      delete g[NATIVE_MISS_KEY];
-      delete g[NATIVE_FAIL_AT_KEY];
-      engineLog('info', 'native plugin loaded');
-      bindNativeLocationEvents();
-      return p;
-    }
-  } catch {}
-  noteProbeFailure(NATIVE_FAIL_AT_KEY, NATIVE_MISS_KEY, kit.clock.monotonic());
-  return null;
+  return loadNativePlugin('VeltoLocation', { hitKey: NATIVE_KEY, missKey: NATIVE_MISS_KEY, failAtKey: NATIVE_FAIL_AT_KEY }, () => {
+    engineLog('info', 'native plugin loaded');
+    bindNativeLocationEvents();
+  });
 }
 
 export function primeVeltoLocationNative(): void {
@@ -617,15 +598,7 @@ function openAndroidSettings(build: () => boolean): boolean {
 }
 
 function openLocationPluginSettings(method: string): boolean {
-  const plugin = getVeltoLocationPlugin();
-  if (!plugin || typeof plugin[method] !== 'function') return false;
-  try {
-    plugin[method]({});
-    return true;
-  } catch (e) {
-    engineLog('warn', () => `${method} failed`, errorText(e));
-    return false;
-  }
+  return openPluginSettings(getVeltoLocationPlugin(), method, (e) => engineLog('warn', () => `${method} failed`, errorText(e)));
 }
 
 export function openVeltoBatteryOptimizeSettings(): boolean {

@@ -1,7 +1,8 @@
 // What the location service and keep-alive glue share about the native layer: the shape
 // of the Android bridge they use (preferences, private files, system managers, intents),
-// the reading of plugin answers, the 1/0 + "__json" option convention, the probe's
-// failure window, marker-file ages and callback calls with a time limit.
+// the reading of plugin answers, the 1/0 + "__json" option convention, the plugin probe
+// and its failure window, marker-file ages, settings-opening calls and callback calls
+// with a time limit.
 import { kit } from '@/kit';
 import { isAppRuntime } from '@/services/permission';
 
@@ -202,6 +203,40 @@ export function noteProbeFailure(failAtKey: string, missKey: string, now: number
   if (now - first >= PROBE_MISS_AFTER_MS) g[missKey] = true;
 }
 
+/** Whether the native layer is there at all; a kit that cannot tell counts as no. */
+export function nativeLayerPresent(): boolean {
+  try {
+    return kit.native.isPresent();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Asks the native layer for plugin `name`. One with a `start` member is cached under
+ * `hitKey`, clears the failure record and is handed to `onLoaded`; anything else, or a
+ * throw on the way (from `onLoaded` too), counts as a failed probe.
+ */
+export function loadNativePlugin(
+  name: string,
+  keys: { hitKey: string; missKey: string; failAtKey: string },
+  onLoaded: () => void,
+): Record<string, any> | null {
+  const g = runtimeGlobal();
+  try {
+    const p: unknown = kit.native.requirePlugin(name);
+    if (p && typeof p === 'object' && 'start' in p) {
+      g[keys.hitKey] = p;
+      delete g[keys.missKey];
+      delete g[keys.failAtKey];
+      onLoaded();
+      return p as Record<string, any>;
+    }
+  } catch {}
+  noteProbeFailure(keys.failAtKey, keys.missKey, kit.clock.monotonic());
+  return null;
+}
+
 // ---- marker files ----
 
 export interface MarkerProbe {
@@ -259,6 +294,21 @@ export function callWithCallback(plugin: Record<string, any>, method: string, op
       reject(e);
     }
   });
+}
+
+/**
+ * Calls a plugin's settings-opening `method` with empty options. False when the plugin
+ * or the method is missing, or when it throws (handed to `onFail`).
+ */
+export function openPluginSettings(plugin: Record<string, any> | null, method: string, onFail: (e: unknown) => void): boolean {
+  if (!plugin || typeof plugin[method] !== 'function') return false;
+  try {
+    plugin[method]({});
+    return true;
+  } catch (e) {
+    onFail(e);
+    return false;
+  }
 }
 
 export function errorText(e: unknown): string {

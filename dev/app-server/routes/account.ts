@@ -5,7 +5,10 @@ import { randomBytes } from 'node:crypto';
 import type { AppServerContext } from '../server';
 import { isRes, json, ok, refuse, type Req, type Res } from '../http';
 import { checkPassword, type UserRow } from '../state';
-import { signInAnswer } from './auth';
+import { rightsRecord, signInAnswer } from './auth';
+
+// The rights call and the sign-in answer must agree, so both read auth's record.
+export { rightsRecord };
 
 export const AVATAR_MAX_BYTES = 2 * 1024 * 1024;
 /** The image kind by its leading bytes: the declared content type is not trusted. */
@@ -47,17 +50,6 @@ export function sessionUserRecord(u: UserRow): Record<string, unknown> {
     work_address: extra(u, 'work_address'),
     is_mobile_confirmed: u.is_mobile_confirmed,
     quillo_user_id: u.quillo_user_id,
-  };
-}
-
-/** The rights every stand-in account has: IM without a phone check. */
-export function rightsRecord(u: UserRow): Record<string, unknown> {
-  return {
-    mobile_verified: u.is_mobile_confirmed,
-    is_mobile_confirmed: u.is_mobile_confirmed,
-    requires_mobile_verify: false,
-    can_use_im: true,
-    features: { mobile_verified: u.is_mobile_confirmed, requires_mobile_verify: false, can_use_im: true },
   };
 }
 

@@ -63,8 +63,8 @@ function findByEmail(ctx: AppServerContext, email: string): UserRow | undefined 
   return undefined;
 }
 
-/** The rights record every account of the stand-in has. */
-function rightsOf(u: UserRow): Record<string, unknown> {
+/** The rights every stand-in account has: IM without a phone check. */
+export function rightsRecord(u: UserRow): Record<string, unknown> {
   return {
     mobile_verified: u.is_mobile_confirmed,
     is_mobile_confirmed: u.is_mobile_confirmed,
@@ -75,7 +75,7 @@ function rightsOf(u: UserRow): Record<string, unknown> {
 }
 
 export function signInAnswer(ctx: AppServerContext, u: UserRow): Res {
-  return ok({ token: ctx.db.issueToken(u), user: publicUser(u), entitlements: rightsOf(u) });
+  return ok({ token: ctx.db.issueToken(u), user: publicUser(u), entitlements: rightsRecord(u) });
 }
 
 function escapeXml(s: string): string {

@@ -10,7 +10,7 @@ import { ApiError, afterSignIn, apiClient, type SignInResponse } from '@/api/cli
 import { setSession, type ImSession, type SessionUser } from '@/store/session';
 import { resumeLocationReportingAfterLogin } from '@/services/veltoLocation';
 import { resolvePlatformId } from '@/services/quillo';
-import { isIOSRuntime } from '@/services/permission';
+import { errorText, isIOSRuntime } from '@/services/permission';
 
 export const MAP_TAB_URL = '/pages/home/map';
 export const LOGIN_URL = '/pages/auth/login';
@@ -97,14 +97,8 @@ export function usernameWeight(name: string): number {
   return w;
 }
 
-export function errorMessage(e: unknown): string {
-  if (!e) return '';
-  if (typeof e === 'string') return e;
-  const o = e as { message?: unknown; errMsg?: unknown };
-  if (typeof o.message === 'string' && o.message) return o.message;
-  if (typeof o.errMsg === 'string' && o.errMsg) return o.errMsg;
-  return '';
-}
+/** The text of a failed call: the kit's, the native layer's or the server's own words. */
+export const errorMessage = errorText;
 
 function toast(title: string, icon: 'none' | 'success' = 'none'): void {
   kit.ui.showToast({ title, icon });
