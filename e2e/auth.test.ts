@@ -69,6 +69,34 @@ describe('sign-in, sign-up and password reset in the browser', () => {
     expect(errors.filter((e) => !/^HTTP 401 (GET \/api\/me\/|POST \/api\/get-auth-token\/)$/.test(e))).toEqual([]);
   });
 
+  it('a malformed e-mail reaches the app\'s own checks and the server\'s message instead of the browser\'s validation bubble', async () => {
+    const { page, errors } = await h.newPage();
+    expect(await h.openApp(page)).toBe('pages/auth/login');
+    await onPage(page, 'pages/auth/login').locator('[data-test=register-link]').click();
+    await waitTop(page, 'pages/auth/register');
+    const reg = onPage(page, 'pages/auth/register');
+    await reg.locator('[data-test=email]').fill('not-an-email');
+    await reg.locator('[data-test=username]').fill('malformed');
+    await reg.locator('[data-test=password]').fill('first-pass');
+    await reg.locator('[data-test=confirm]').fill('first-pass');
+    await reg.locator('[data-test=register-submit]').click();
+    await toastText(page, '请先同意用户协议和隐私政策');
+    await reg.locator('[data-test=consent-box]').click();
+    await reg.locator('[data-test=register-submit]').click();
+    await toastText(page, '邮箱格式不正确');
+    expect(h.app.db.findByUsername('malformed')).toBeFalsy();
+
+    await page.goBack();
+    await waitTop(page, 'pages/auth/login');
+    await onPage(page, 'pages/auth/login').locator('[data-test=forgot-link]').click();
+    await waitTop(page, 'pages/auth/forgot-password');
+    const reset = onPage(page, 'pages/auth/forgot-password');
+    await reset.locator('[data-test=email]').fill('not-an-email');
+    await reset.locator('[data-test=reset-submit]').click();
+    await toastText(page, '请输入邮箱验证码');
+    expect(errors.filter((e) => e !== 'HTTP 400 POST /api/register_v2/')).toEqual([]);
+  });
+
   it('password reset: the code is mailed, the send button counts down from 60 s, and the new password works', async () => {
     const account = h.app.db.addUser({ username: 'forgetful', password: 'old-pass-1', email: 'forgetful@example.test' });
     const { page, errors } = await h.newPage();
