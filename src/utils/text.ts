@@ -1,0 +1,13 @@
+/**
+ * Cuts a text to at most `maxUnits` UTF-16 code units without splitting a surrogate pair:
+ * when the cut would leave a lone high surrogate at the end, that unit is dropped too, so a
+ * toast or a preview never ends in a broken character.
+ */
+export function cutText(text: string, maxUnits: number): string {
+  const limit = Math.max(0, Math.floor(maxUnits));
+  if (text.length <= limit) return text;
+  let end = limit;
+  const last = text.charCodeAt(end - 1);
+  if (end > 0 && last >= 0xd800 && last <= 0xdbff) end -= 1;
+  return text.slice(0, end);
+}
