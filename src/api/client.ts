@@ -10,6 +10,7 @@ import { bindPushCid, unbindPushCid, ensureImLocalNotify } from '@/services/push
 import { clearLauncherBadge } from '@/services/launcherBadge';
 import { syncImConnectionAfterEntitlementsChange } from '@/services/quillo';
 import { syncTabBarChatVisibility } from '@/i18n';
+import { isRecord } from '@/utils/isRecord';
 
 export const MSG_SESSION_EXPIRED = '未登录或登录已过期';
 export const MSG_BAD_CREDENTIALS = '账号或密码错误';
@@ -81,10 +82,6 @@ function authHeader(address: string, auth: boolean): Record<string, string> {
   const token = getToken();
   if (!auth || !token || !isAppServerAddress(address)) return {};
   return { Authorization: `Token ${token}` };
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
 }
 
 /** The message of an envelope refusal. */

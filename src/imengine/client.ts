@@ -33,6 +33,7 @@ import type { ImUserInfo, PulledMessagesPayload } from './types';
 import { UserTrigger } from './userTrigger';
 import { base64Encode, base64ToJson } from './wire';
 import { WsManager, type HeartbeatConfig } from './wsManager';
+import { errorText } from './errorText';
 
 export type ConnectState = 'disconnected' | 'connecting' | 'connected' | 'reconnecting';
 
@@ -448,7 +449,7 @@ export class QuilloClient extends Emitter {
         if (gen !== this.generation) throw ended();
         if (attempt > 3 || !isRetryable(err)) throw err;
         const wait = Math.min(300 * Math.pow(2, attempt - 1), 3000) + Math.floor(150 * this.env.random());
-        if (engineLog.on(EngineLogLevel.Debug)) engineLog.debug(`retry ${req.reqFuncName} in ${wait}ms`, errText(err));
+        if (engineLog.on(EngineLogLevel.Debug)) engineLog.debug(`retry ${req.reqFuncName} in ${wait}ms`, errorText(err));
         await new Promise<void>((r) => this.env.clock.setTimeout(r, wait));
         if (gen !== this.generation) throw ended();
       }
@@ -483,16 +484,11 @@ function hasEntries(map: Record<string, unknown> | null | undefined): boolean {
   return false;
 }
 
-function errText(err: unknown): string {
-  if (err && typeof err === 'object' && typeof (err as Error).message === 'string') return (err as Error).message;
-  return String(err);
-}
-
 function isRetryable(err: unknown): boolean {
   if (err instanceof HttpError) return err.status >= 500;
   if (err && typeof err === 'object' && typeof (err as { statusCode?: unknown }).statusCode === 'number') {
     if ((err as { statusCode: number }).statusCode >= 500) return true;
   }
-  const text = errText(err).toLowerCase();
+  const text = errorText(err).toLowerCase();
   return RETRY_WORDS.some((w) => text.includes(w));
 }

@@ -2,6 +2,7 @@
 // extends. `wrapApiCall` is the one road every operation takes: it refuses work while
 // logged out and turns a value or a failure into an `SdkResult`.
 import { engineLog } from './logger';
+import { errorText } from './errorText';
 
 export interface SdkResult<T = unknown> {
   event: string;
@@ -49,13 +50,6 @@ export class Emitter {
     if (i >= 0) list.splice(i, 1);
     return this;
   }
-}
-
-function errorText(err: unknown): string {
-  if (err && typeof err === 'object' && typeof (err as { message?: unknown }).message === 'string' && (err as Error).message) {
-    return (err as Error).message;
-  }
-  return String(err);
 }
 
 /**

@@ -8,6 +8,7 @@
 // so a late open, frame or close of an old socket cannot disturb a newer one.
 import type { EngineEnv, EngineWebSocket, TimerHandle } from './env';
 import { engineLog } from './logger';
+import { isRecord } from './isRecord';
 
 export const WS_CONNECTING = 0;
 export const WS_OPEN = 1;
@@ -351,7 +352,7 @@ export class WsManager {
       } catch {
         return;
       }
-      if (parsed && typeof parsed === 'object' && (parsed as { type?: unknown }).type === 'pong') {
+      if (isRecord(parsed) && parsed.type === 'pong') {
         this.clearPongTimer();
         this.consecutiveHeartbeatFailures = 0;
         this.lastPongAt = this.env.clock.now();
@@ -525,7 +526,7 @@ function detach(sock: EngineWebSocket): void {
 
 function errorOfEvent(ev: unknown): Error {
   if (ev instanceof Error) return ev;
-  const inner = ev && typeof ev === 'object' ? (ev as { error?: unknown; message?: unknown }) : null;
+  const inner = isRecord(ev) ? ev : null;
   if (inner?.error instanceof Error && inner.error.message) return inner.error;
   if (typeof inner?.message === 'string' && inner.message) return new Error(inner.message);
   return new Error('network error');

@@ -17,6 +17,8 @@ import { getActivityBridge, isAndroid } from '@/services/veltoNative';
 import { ensureLocationReporting } from '@/services/veltoLocation';
 import type * as CryptoModule from './locationE2eeCrypto';
 import type { EncryptedReportPayload, ReportFix } from './locationE2eeCrypto';
+import { errorText } from '@/utils/errorText';
+import { isRecord } from '@/utils/isRecord';
 
 export type { EncryptedReportPayload, GpsBlobPlaintext, ReportFix } from './locationE2eeCrypto';
 
@@ -98,17 +100,9 @@ function nonEmpty(v: unknown): v is string {
   return typeof v === 'string' && v !== '';
 }
 
-function isRecord(v: unknown): v is Record<string, any> {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
-
 /** A warning; a function argument builds its text only when warnings are logged. */
 function warn(text: string | (() => string)): void {
   if (kit.log.enabled('warn')) kit.log.write('warn', PLACE, typeof text === 'function' ? text() : text);
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 /** The signed-in user's numeric app ID as text, or "" when nobody is signed in. */

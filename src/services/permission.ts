@@ -5,6 +5,7 @@
 import { kit, type LocationFix } from '@/kit';
 import { t } from '@/i18n';
 import { hidePermissionPurpose, showPermissionPurpose } from '@/utils/androidPermissionPurpose';
+import { errorText } from '@/utils/errorText';
 
 export type PermissionStatus = 'ok' | 'denied' | 'deniedAlways' | 'unavailable';
 
@@ -84,16 +85,6 @@ function bridge(): PermissionBridge | null {
 function androidBridge(): AndroidPermissionBridge | null {
   if (isIOSRuntime()) return null;
   return bridge()?.android ?? null;
-}
-
-/** The text of an error from the kit, the native layer or our own code. */
-export function errorText(e: unknown): string {
-  if (!e) return '';
-  if (typeof e === 'string') return e;
-  const o = e as { message?: unknown; errMsg?: unknown };
-  if (typeof o.message === 'string' && o.message) return o.message;
-  if (typeof o.errMsg === 'string' && o.errMsg) return o.errMsg;
-  return '';
 }
 
 function isIosName(v: unknown): boolean {

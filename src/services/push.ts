@@ -3,6 +3,7 @@
 import { kit, type PushEvent } from '@/kit';
 import { isLoggedIn } from '@/store/session';
 import { apiClient } from '@/api/client';
+import { isRecord } from '@/utils/isRecord';
 
 const TAG = '[push]';
 
@@ -13,10 +14,6 @@ let imListener: (() => void) | null = null;
 
 function log(level: 'log' | 'warn', text: string, err?: unknown): void {
   if (kit.log.enabled(level)) kit.log.write(level, 'services/push', `${TAG} ${text}`, ...(err === undefined ? [] : [err]));
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
 }
 
 /** The platform name the app server files a client ID under. */

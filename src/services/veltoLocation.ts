@@ -8,6 +8,7 @@ import { kit, type LocationFix as KitLocationFix } from '@/kit';
 import { t } from '@/i18n';
 import { clearSession, getToken } from '@/store/session';
 import { closeSplash } from '@/app/splash';
+import { errorText } from '@/utils/errorText';
 import { getReportIntervalSec, postLocation, setLocationSharingEnabled } from '@/store/locationSettings';
 import { ensureLocationPermission, getLocationWithPermission } from '@/services/permission';
 import {
@@ -21,7 +22,7 @@ import {
   pushE2eeToNativePlugin,
 } from './locationE2ee';
 import { setVeltoKeepAliveRunning } from './veltoKeepAlive';
-import { errorText, isAndroid, isAppRuntime, runtimeGlobal } from './veltoNative';
+import { isAndroid, isAppRuntime, runtimeGlobal } from './veltoNative';
 import {
   AUTH_PAUSE_KEY,
   AUTH_RELAUNCH_KEY,

@@ -7,6 +7,7 @@
 import { kit } from '@/kit';
 import { APP_SERVER_BASE_URL } from '@/app/config';
 import { getToken } from '@/store/session';
+import { errorText } from '@/utils/errorText';
 import { getDistanceFilterM, getLocationSettings, getReportIntervalSec } from '@/store/locationSettings';
 import { getLocalKeys, isEncryptUploadsEnabled, notifyCryptoWarnFromReport, pushE2eeToNativePlugin, refreshCryptoLocalFlags } from './locationE2ee';
 import { getVeltoKeepAliveStatus, openKeepAlivePluginSettings, readPluginVersionConstant, type NativePluginProbe } from './veltoKeepAlive';
@@ -14,7 +15,6 @@ import {
   FLAG_ACTIVITY_NEW_TASK,
   TIMED_OUT,
   callWithCallback,
-  errorText,
   getActivityBridge,
   getAndroidBridge,
   isAndroid,

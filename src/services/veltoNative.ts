@@ -5,6 +5,7 @@
 // with a time limit.
 import { kit } from '@/kit';
 import { isAppRuntime } from '@/services/permission';
+import { isRecord } from '@/utils/isRecord';
 
 export { isAppRuntime };
 
@@ -145,7 +146,7 @@ export function mergeAnswerData(answer: unknown): Record<string, unknown> {
   if (!answer || typeof answer !== 'object') return {};
   const a = answer as Record<string, unknown>;
   const d = a.data;
-  if (d && typeof d === 'object' && !Array.isArray(d)) return { ...a, ...(d as Record<string, unknown>) };
+  if (isRecord(d)) return { ...a, ...d };
   return { ...a };
 }
 
@@ -311,12 +312,3 @@ export function openPluginSettings(plugin: Record<string, any> | null, method: s
   }
 }
 
-export function errorText(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  if (e && typeof e === 'object') {
-    const o = e as { message?: unknown; errMsg?: unknown };
-    if (typeof o.message === 'string') return o.message;
-    if (typeof o.errMsg === 'string') return o.errMsg;
-  }
-  return String(e ?? '');
-}

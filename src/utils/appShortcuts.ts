@@ -8,6 +8,8 @@ import { isLoggedIn } from '@/store/session';
 import { getReportIntervalSec, setLocationSharingEnabled } from '@/store/locationSettings';
 import { startVeltoLocation, stopVeltoLocation } from '@/services/veltoLocation';
 import { onRuntimeReady } from '@/app/nativeReady';
+import { errorText } from './errorText';
+import { isRecord } from './isRecord';
 
 export const SHORTCUT_TYPES = ['scan', 'location_on', 'location_off'] as const;
 export type ShortcutType = (typeof SHORTCUT_TYPES)[number];
@@ -32,10 +34,6 @@ export function clearLastShortcutArgs(): void {
 export function handleShortcutIntent(): void {
   clearLastShortcutArgs();
   checkLaunchShortcut();
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
 }
 
 function typeOfRecord(r: Record<string, unknown>): string | null {
@@ -94,12 +92,6 @@ function handleLaunchArguments(): void {
 /** Shortcuts act on the signed-in user's sharing and friends: without a session there is nothing they may do. */
 export function canRunShortcut(): boolean {
   return isLoggedIn();
-}
-
-function errorText(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  if (e && typeof e === 'object' && typeof (e as { errMsg?: unknown }).errMsg === 'string') return (e as { errMsg: string }).errMsg;
-  return typeof e === 'string' ? e : '';
 }
 
 async function scanFallback(): Promise<void> {

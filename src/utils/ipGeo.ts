@@ -3,6 +3,7 @@
 import { kit } from '@/kit';
 import { IP_LOOKUP_BASE_URL } from '@/app/config';
 import { MAP_IP_COUNTRY_KEY, applyIpCountry, getCachedIpCountry, isMapProviderUserChosen } from './mapProvider';
+import { isRecord } from './isRecord';
 
 export const IP_LOOKUP_PATH = '/api/my-ip';
 export const IP_LOOKUP_TIMEOUT_MS = 8000;
@@ -45,7 +46,7 @@ async function fetchAnswer(): Promise<Record<string, unknown> | null> {
         return null;
       }
     }
-    return body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : null;
+    return isRecord(body) ? body : null;
   } catch (e) {
     warn('[mapProvider] ip lookup fail', (e as Error)?.message ?? String(e));
     return null;

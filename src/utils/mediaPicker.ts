@@ -3,7 +3,8 @@
 // text the caller shows; a dismissed sheet fails with "cancel" so callers can stay quiet.
 import { kit, type KitFile, type MediaChoice } from '@/kit';
 import { t } from '@/i18n';
-import { delayMs, ensureMediaPermission, errorText, isIOSRuntime } from '@/services/permission';
+import { delayMs, ensureMediaPermission, isIOSRuntime } from '@/services/permission';
+import { errorText } from './errorText';
 
 export type MediaSource = 'album' | 'camera';
 type SizeType = 'original' | 'compressed';

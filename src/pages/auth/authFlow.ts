@@ -10,7 +10,9 @@ import { ApiError, afterSignIn, apiClient, type SignInResponse } from '@/api/cli
 import { setSession, type ImSession, type SessionUser } from '@/store/session';
 import { resumeLocationReportingAfterLogin } from '@/services/veltoLocation';
 import { resolvePlatformId } from '@/services/quillo';
-import { errorText, isIOSRuntime } from '@/services/permission';
+import { isIOSRuntime } from '@/services/permission';
+import { errorText } from '@/utils/errorText';
+import { isRecord } from '@/utils/isRecord';
 
 export const MAP_TAB_URL = '/pages/home/map';
 export const LOGIN_URL = '/pages/auth/login';
@@ -21,7 +23,7 @@ type Plain = Record<string, unknown>;
 // ---------------------------------------------------------------- plain-record helpers
 
 export function toPlainObject(v: unknown): Plain {
-  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Plain) : {};
+  return isRecord(v) ? v : {};
 }
 
 function copyKeepingPlain(v: Plain, seen: Set<object>): Plain {
@@ -29,7 +31,7 @@ function copyKeepingPlain(v: Plain, seen: Set<object>): Plain {
   const out: Plain = {};
   for (const [k, x] of Object.entries(v)) {
     if (typeof x === 'string' || typeof x === 'number' || typeof x === 'boolean') out[k] = x;
-    else if (x && typeof x === 'object' && !Array.isArray(x) && !seen.has(x)) out[k] = copyKeepingPlain(x as Plain, seen);
+    else if (isRecord(x) && !seen.has(x)) out[k] = copyKeepingPlain(x, seen);
   }
   seen.delete(v);
   return out;
