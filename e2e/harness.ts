@@ -44,6 +44,33 @@ export function launchChromium(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_FLAGS });
 }
 
+/**
+ * Signs a demo user in on the stack's app server and stores the session in the page's
+ * storage, as an older build left it, so that the next open of the app starts signed in.
+ */
+export async function storeSession(stackUrl: string, page: Page, username = 'alice'): Promise<{ token: string; user: Record<string, unknown> }> {
+  const account = demoAccounts().find((a) => a.username === username);
+  if (!account) throw new Error(`no demo account ${username}`);
+  const res = await fetch(`${stackUrl}/api/get-auth-token/`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username, password: account.password, platformID: 5 }),
+  });
+  const body = (await res.json()) as { errCode: number; data: { token: string; user: Record<string, unknown> } };
+  if (body.errCode !== 0) throw new Error(`sign-in of ${username} refused`);
+  // A plain copy is what an older build left behind: the app moves it into protected
+  // storage on its first read, exactly as it would for a returning user.
+  await page.goto(`${stackUrl}/static/icons/app-icon.png`);
+  await page.evaluate(
+    ([token, user]) => {
+      localStorage.setItem('velto_token', token as string);
+      localStorage.setItem('velto_user', JSON.stringify(user));
+    },
+    [body.data.token, body.data.user] as const,
+  );
+  return body.data;
+}
+
 export interface HarnessPage {
   page: Page;
   context: BrowserContext;
@@ -98,28 +125,7 @@ export async function startHarness(): Promise<Harness> {
       page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
       return { page, context, errors };
     },
-    async signIn(page, username = 'alice') {
-      const account = demoAccounts().find((a) => a.username === username);
-      if (!account) throw new Error(`no demo account ${username}`);
-      const res = await fetch(`${stack.url}/api/get-auth-token/`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ username, password: account.password, platformID: 5 }),
-      });
-      const body = (await res.json()) as { errCode: number; data: { token: string; user: Record<string, unknown> } };
-      if (body.errCode !== 0) throw new Error(`sign-in of ${username} refused`);
-      // A plain copy is what an older build left behind: the app moves it into protected
-      // storage on its first read, exactly as it would for a returning user.
-      await page.goto(`${stack.url}/static/icons/app-icon.png`);
-      await page.evaluate(
-        ([token, user]) => {
-          localStorage.setItem('velto_token', token as string);
-          localStorage.setItem('velto_user', JSON.stringify(user));
-        },
-        [body.data.token, body.data.user] as const,
-      );
-      return body.data;
-    },
+    signIn: (page, username = 'alice') => storeSession(stack.url, page, username),
     async openApp(page) {
       await page.goto(`${stack.url}/`);
       await page.waitForFunction(() => {
