@@ -3,6 +3,7 @@
 // share. Every call carries the session token and fails exactly as the API client
 // fails; nothing is cached, each call asks the server.
 import { ApiError, apiClient } from './client';
+import { CRYPTO_PATHS } from '@/services/locationE2ee/paths';
 
 export interface Friend {
   id: number;
@@ -156,7 +157,7 @@ export async function setFriendCanFindYou(userId: number | string, canBeFound: b
   try {
     const e2ee = await import('@/services/locationE2ee');
     if (canBeFound) await e2ee.syncDekSharesToFriends();
-    else await apiClient.post('/api/location-crypto/share-revoke/', { viewer_id: userId });
+    else await apiClient.post(CRYPTO_PATHS.shareRevoke, { viewer_id: userId });
   } catch {
     // The visibility change stands; the key share is set right again by the next sync.
   }

@@ -1,0 +1,260 @@
+// Opening location records: the own key, a friend's cached or freshly shared key, or a mark saying why a point stays closed.
+import { apiClient } from '@/api/client';
+import { isRecord } from '@/utils/isRecord';
+import { FRIEND_DEK_PREFIX } from './constants';
+import { getLocalKeys, readProtected, readyKeys, writeProtected } from './keyStore';
+import { CRYPTO_PATHS } from './paths';
+import { currentUserId, loadE2eeCrypto, nonEmpty, warn, type CryptoHelpers } from './shared';
+import type { DecryptFailReason, GpsPointRecord, LocalE2eeKeys } from './types';
+
+function encText(point: GpsPointRecord | null | undefined): string {
+  const enc = point?.enc;
+  return enc === undefined || enc === null ? '' : String(enc);
+}
+
+export function isEncryptedGpsBlob(point: GpsPointRecord | null | undefined): boolean {
+  return encText(point) !== '';
+}
+
+interface OwnerKeys {
+  /** Newest first: a DEK fetched in this batch, then the one it replaced. */
+  keys: Uint8Array[];
+  fromCache: boolean;
+  /** The server said it holds no share any more: points the cached DEK cannot open are "no_share". */
+  shareGone?: boolean;
+}
+
+/** What one resolve call has learnt, so each owner costs at most one share request. */
+interface ResolveBatch {
+  c: CryptoHelpers;
+  uid: string;
+  rec: LocalE2eeKeys | undefined;
+  ready: boolean;
+  cache: Record<string, unknown> | null;
+  owners: Map<string, OwnerKeys | null>;
+  /** Owners whose share request failed or whose share does not open. */
+  failed: Map<string, unknown>;
+  /** Owners whose cached DEK was checked against the server already. */
+  refreshed: Set<string>;
+  secretKey: Uint8Array | null;
+}
+
+/**
+ * A device without ready keys only marks points "no_keys", so it does not load the crypto
+ * helpers for them (`c` is then left unset and never read).
+ */
+async function newBatch(always = false): Promise<ResolveBatch> {
+  const uid = currentUserId();
+  const rec = uid ? getLocalKeys() : undefined;
+  const ready = readyKeys(rec);
+  const c = ready || always ? await loadE2eeCrypto() : (undefined as unknown as CryptoHelpers);
+  return { c, uid, rec, ready, cache: null, owners: new Map(), failed: new Map(), refreshed: new Set(), secretKey: null };
+}
+
+function friendCache(batch: ResolveBatch): Record<string, unknown> {
+  if (!batch.cache) batch.cache = batch.uid ? (readProtected(FRIEND_DEK_PREFIX + batch.uid) ?? {}) : {};
+  return batch.cache;
+}
+
+function storeFriendDek(batch: ResolveBatch, owner: string, dekB64: string): void {
+  friendCache(batch)[owner] = dekB64;
+  if (!batch.uid) return;
+  try {
+    // Merged into what is stored now, so a resolve running beside this one loses nothing.
+    const key = FRIEND_DEK_PREFIX + batch.uid;
+    const stored = readProtected(key) ?? {};
+    stored[owner] = dekB64;
+    writeProtected(key, stored);
+  } catch {
+    warn('[VeltoLocation] friend key cache write failed');
+  }
+}
+
+/** Asks the server for the share that `owner` made for this user; null when there is none. */
+async function fetchOwnerDek(batch: ResolveBatch, owner: string): Promise<Uint8Array | null> {
+  const failure = batch.failed.get(owner);
+  if (failure !== undefined) throw failure;
+  try {
+    const answer = await apiClient.post<{ has_share?: boolean; wrapped_dek?: string } | null>(CRYPTO_PATHS.shareFor, { user_id: ownerIdValue(owner) });
+    if (!isRecord(answer) || answer.has_share === false || !nonEmpty(answer.wrapped_dek)) return null;
+    if (!batch.secretKey) batch.secretKey = batch.c.decodeKey(batch.rec!.secretKey);
+    const dek = batch.c.unwrapDekShare(answer.wrapped_dek, batch.secretKey);
+    storeFriendDek(batch, owner, batch.c.bytesToBase64(dek));
+    return dek;
+  } catch (e) {
+    batch.failed.set(owner, e);
+    throw e;
+  }
+}
+
+function ownerIdValue(owner: string): number | string {
+  return /^\d+$/.test(owner) && Number.isSafeInteger(Number(owner)) ? Number(owner) : owner;
+}
+
+async function ownerKeys(batch: ResolveBatch, owner: string): Promise<OwnerKeys | null> {
+  const known = batch.owners.get(owner);
+  if (known !== undefined) return known;
+  let found: OwnerKeys | null = null;
+  if (owner === batch.uid) {
+    const rec = batch.rec;
+    found = rec && rec.enabled && nonEmpty(rec.dek) ? { keys: [batch.c.decodeKey(rec.dek)], fromCache: false } : null;
+  } else {
+    const entry = friendCache(batch)[owner];
+    if (nonEmpty(entry)) {
+      try {
+        found = { keys: [batch.c.decodeKey(entry)], fromCache: true };
+      } catch {
+        found = null;
+      }
+    }
+    if (!found && batch.rec) {
+      const dek = await fetchOwnerDek(batch, owner);
+      found = dek ? { keys: [dek], fromCache: false } : null;
+    }
+  }
+  batch.owners.set(owner, found);
+  return found;
+}
+
+function openWith(batch: ResolveBatch, enc: string, keys: Uint8Array[]): Record<string, unknown> | null {
+  for (const key of keys) {
+    const plain = batch.c.openSealedBytes(enc, key);
+    if (plain) return batch.c.parseBlobBytes(plain);
+  }
+  return null;
+}
+
+function mark(point: GpsPointRecord, reason: DecryptFailReason): GpsPointRecord {
+  return { ...point, _decrypt_failed: true, _decrypt_fail_reason: reason };
+}
+
+function finiteOr(v: unknown, fallback: number): number {
+  const n = typeof v === 'number' ? v : v === null || v === undefined || v === '' ? NaN : Number(v);
+  return Number.isFinite(n) ? n : fallback;
+}
+
+function mergeBlob(point: GpsPointRecord, blob: Record<string, unknown>): GpsPointRecord {
+  const lon = finiteOr(blob.lon, NaN);
+  const lat = finiteOr(blob.lat, NaN);
+  if (!Number.isFinite(lon) || !Number.isFinite(lat)) throw new Error('blob without coordinates');
+  const gLon = finiteOr(blob.gcj02_lon, lon);
+  const gLat = finiteOr(blob.gcj02_lat, lat);
+  const heading = finiteOr(blob.heading, 0);
+  // Copied key by key: an object spread followed by this many fields is an order of
+  // magnitude slower, and this runs once for every point of a map or a trace.
+  const out: GpsPointRecord = {};
+  for (const key in point) if (key !== '_decrypt_failed' && key !== '_decrypt_fail_reason') out[key] = point[key];
+  out.lon = lon;
+  out.long = String(lon);
+  out.longitude = lon;
+  out.lat = lat;
+  out.latitude = lat;
+  out.gcj02_lon = gLon;
+  out.gcj02Lon = gLon;
+  out.gcj02_long = String(gLon);
+  out.gcj02_lat = gLat;
+  out.gcj02Lat = gLat;
+  out.accuracy = finiteOr(blob.accuracy, 0);
+  out.speed = finiteOr(blob.speed, 0);
+  out.heading = heading;
+  out.direction = heading;
+  out.altitude = finiteOr(blob.altitude, 0);
+  out.street_name = typeof blob.street_name === 'string' ? blob.street_name : '';
+  out.timestamp_ms = typeof blob.timestamp_ms === 'number' && Number.isFinite(blob.timestamp_ms) ? blob.timestamp_ms : point.timestamp_ms;
+  out.encrypted = true;
+  out.enc = '';
+  out._decrypted = true;
+  return out;
+}
+
+function pickOwner(ownerArg: unknown, point: GpsPointRecord, uid: string): string {
+  for (const v of [ownerArg, point.user_id, point.userId, uid]) {
+    if (v === undefined || v === null) continue;
+    const s = String(v).trim();
+    if (s !== '') return s;
+  }
+  return '';
+}
+
+async function resolveInBatch(batch: ResolveBatch, point: GpsPointRecord | null | undefined, ownerArg: unknown): Promise<GpsPointRecord | undefined> {
+  if (point === undefined || point === null) return undefined;
+  const enc = encText(point);
+  if (!enc) return point;
+  if (!batch.ready) return mark(point, 'no_keys');
+  const owner = pickOwner(ownerArg, point, batch.uid);
+  if (!owner) return mark(point, 'other');
+  try {
+    const found = batch.owners.get(owner) ?? (await ownerKeys(batch, owner));
+    if (!found) return mark(point, 'no_share');
+    let blob = openWith(batch, enc, found.keys);
+    if (!blob && found.shareGone) return mark(point, 'no_share');
+    if (!blob && found.fromCache && !batch.refreshed.has(owner)) {
+      // The cached DEK may be stale (the friend replaced keys): ask once per batch.
+      batch.refreshed.add(owner);
+      const fresh = await fetchOwnerDek(batch, owner);
+      if (!fresh) {
+        found.shareGone = true;
+        return mark(point, 'no_share');
+      }
+      if (!found.keys.some((k) => sameBytes(k, fresh))) {
+        found.keys.unshift(fresh);
+        found.fromCache = false;
+        blob = openWith(batch, enc, [fresh]);
+      }
+    }
+    if (!blob) return mark(point, 'other');
+    return mergeBlob(point, blob);
+  } catch {
+    return mark(point, 'other');
+  }
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/** A friend's (or the own) DEK: from the own record, the cache, or that friend's share. */
+export async function resolveOwnerDek(ownerUserId: number | string): Promise<Uint8Array | undefined> {
+  const batch = await newBatch(true);
+  const owner = ownerUserId === undefined || ownerUserId === null ? '' : String(ownerUserId).trim();
+  if (!owner) return undefined;
+  const found = await ownerKeys(batch, owner);
+  return found?.keys[0];
+}
+
+/** Turns a record into plain fields, or marks why it cannot be opened; never fails. */
+export async function resolveGpsPoint(point: GpsPointRecord | null | undefined, ownerUserId?: number | string | null): Promise<GpsPointRecord | undefined> {
+  if (point === undefined || point === null) return undefined;
+  if (!encText(point)) return point;
+  let batch: ResolveBatch;
+  try {
+    batch = await newBatch();
+  } catch {
+    return mark(point, 'other');
+  }
+  return resolveInBatch(batch, point, ownerUserId);
+}
+
+/** Resolves points one after the other, in order; an absent result keeps its input. */
+export async function resolveGpsPoints(points: Array<GpsPointRecord | null | undefined>, ownerUserId?: number | string | null): Promise<Array<GpsPointRecord | null | undefined>> {
+  if (!Array.isArray(points)) return [];
+  const out: Array<GpsPointRecord | null | undefined> = [];
+  if (!points.some((p) => isEncryptedGpsBlob(p))) return points.slice();
+  let batch: ResolveBatch | null;
+  try {
+    batch = await newBatch();
+  } catch {
+    batch = null;
+  }
+  for (const p of points) {
+    if (!batch) {
+      out.push(p && isEncryptedGpsBlob(p) ? mark(p, 'other') : p);
+      continue;
+    }
+    const r = await resolveInBatch(batch, p, ownerUserId);
+    out.push(r ?? p);
+  }
+  return out;
+}
