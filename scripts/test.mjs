@@ -3,6 +3,7 @@
 // one check each. Extra arguments go to Vitest (e.g. `npm test -- --project unit`).
 import { spawnSync } from 'node:child_process';
 import { readFileSync, mkdirSync, existsSync, rmSync } from 'node:fs';
+import path from 'node:path';
 
 const extra = process.argv.slice(2);
 let passed = 0;
@@ -17,6 +18,16 @@ function step(name, cmd, args) {
   console.log(`== ${name} ${ok ? 'ok' : 'FAILED'} in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
   return ok;
 }
+
+// The browser tests need Chromium; the closing lines say what to install rather than leave
+// only each browser test's own stack.
+function chromiumOnPath() {
+  if (process.env.VELTO_CHROMIUM) return existsSync(process.env.VELTO_CHROMIUM);
+  const dirs = (process.env.PATH ?? '').split(path.delimiter).filter(Boolean);
+  return ['chromium', 'chromium-browser'].some((name) => dirs.some((d) => existsSync(path.join(d, name))));
+}
+const noChromium = !chromiumOnPath();
+const chromiumLine = 'Chromium is not on PATH: install it (on Debian: apt-get install -y chromium) or set VELTO_CHROMIUM to its path; the browser tests fail without it.';
 
 const onlyVitest = process.env.VELTO_TEST_ONLY_VITEST === '1';
 if (!onlyVitest) {
@@ -59,5 +70,6 @@ if (!counted || (!ok && failed === 0)) {
   failures.push('vitest run');
 }
 if (failures.length) console.log(`\nfailed: ${failures.join(', ')}`);
+if (noChromium) console.log(chromiumLine);
 console.log(`\n${passed} passed, ${failed} failed`);
 process.exit(failed > 0 ? 1 : 0);
