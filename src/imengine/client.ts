@@ -34,6 +34,7 @@ import { UserTrigger } from './userTrigger';
 import { base64Encode, base64ToJson } from './wire';
 import { WsManager, type HeartbeatConfig } from './wsManager';
 import { errorText } from './errorText';
+import { operationIdOf } from './ids';
 
 export type ConnectState = 'disconnected' | 'connecting' | 'connected' | 'reconnecting';
 
@@ -122,7 +123,7 @@ export class QuilloClient extends Emitter {
 
   /** The operation-ID rule, on the engine's own clock and random source. */
   newOperationId(): string {
-    return (this.env.random() * 36).toString(36).slice(2) + String(this.env.clock.now());
+    return operationIdOf(this.env.random(), this.env.clock.now());
   }
 
   // ---------------------------------------------------------------- operations

@@ -1,6 +1,7 @@
 // The result record of every engine operation and the event emitter that the client
 // extends. `wrapApiCall` is the one road every operation takes: it refuses work while
 // logged out and turns a value or a failure into an `SdkResult`.
+import { EngineErrorCode, ErrorText, LoginStatus } from './constants/tables';
 import { engineLog } from './logger';
 import { errorText } from './errorText';
 
@@ -13,10 +14,6 @@ export interface SdkResult<T = unknown> {
 }
 
 export type Listener = (payload: any) => void;
-
-const LOGOUT = 1;
-const SDK_INTERNAL_ERROR = 10006;
-const RESOURCE_NOT_READY = 10004;
 
 export class Emitter {
   protected events = new Map<string, Listener[]>();
@@ -62,8 +59,8 @@ export async function wrapApiCall<T>(
   operationID: string,
   operation: () => Promise<T> | T,
 ): Promise<SdkResult<T>> {
-  if (loginStatus === LOGOUT) {
-    const refused: SdkResult<T> = { event, operationID, data: null, errCode: RESOURCE_NOT_READY, errMsg: 'Resource load not complete' };
+  if (loginStatus === LoginStatus.Logout) {
+    const refused: SdkResult<T> = { event, operationID, data: null, errCode: EngineErrorCode.ResourceLoadNotCompleteError, errMsg: ErrorText.ResourceLoadNotComplete };
     throw refused;
   }
   try {
@@ -71,7 +68,7 @@ export async function wrapApiCall<T>(
     return { event, operationID, data: value === undefined ? null : value, errCode: 0, errMsg: '' };
   } catch (err) {
     const e = (err ?? {}) as { errCode?: unknown; message?: unknown };
-    const code = typeof e.errCode === 'number' && e.errCode !== 0 ? e.errCode : SDK_INTERNAL_ERROR;
+    const code = typeof e.errCode === 'number' && e.errCode !== 0 ? e.errCode : EngineErrorCode.SdkInternalError;
     const msg = typeof e.message === 'string' && e.message ? e.message : 'Internal Error';
     return { event, operationID, data: null, errCode: code, errMsg: msg };
   }

@@ -27,7 +27,12 @@ export function getIdSources(): IdSources {
  * millisecond clock in decimal. Also the `msgIncr` of every WebSocket request.
  */
 export function newOperationId(): string {
-  return (sources.random() * 36).toString(36).slice(2) + String(sources.now());
+  return operationIdOf(sources.random(), sources.now());
+}
+
+/** The operation-ID rule itself, for a caller with its own random fraction and clock reading. */
+export function operationIdOf(random: number, nowMs: number): string {
+  return (random * 36).toString(36).slice(2) + String(nowMs);
 }
 
 /** The `clientMsgID` of a message made here: MD5 hex of time, sender and a random integer. */

@@ -1,7 +1,7 @@
 // The in-memory store under the message manager: seq states, conversations, messages,
 // filtered seqs, the conversations that do not notify, and the total unread count.
 // Messages are indexed by seq and by clientMsgID, so lookups do not scan the history.
-import { EngineEvent, WsRequestIdentifier, HttpRequestIdentifier } from './constants';
+import { ACTIVE_CONVERSATION_COUNT, ElemContentType, EngineEvent, MessageType, WsRequestIdentifier, HttpRequestIdentifier } from './constants';
 import { toImConversation } from './converters';
 import { engineLog } from './logger';
 import type { ConvSeqState, ConversationsPayload, ImConversation, ImMessage } from './types';
@@ -40,7 +40,7 @@ export class MessageCache {
     const userID = this.instance.userID ?? '';
     const data = await this.instance.sendHttpRequest<string>({
       reqFuncName: HttpRequestIdentifier.GetActiveConversations,
-      data: encodeRequest('GetActiveConversationsReq', { ownerUserID: userID, count: 20 }),
+      data: encodeRequest('GetActiveConversationsReq', { ownerUserID: userID, count: ACTIVE_CONVERSATION_COUNT }),
       operationID,
     });
     const resp = base64ToJson(data, HttpRequestIdentifier.GetActiveConversations) as ConversationsPayload | undefined;
@@ -255,11 +255,11 @@ export class MessageCache {
     const conv = this.cachedMessages.get(id);
     if (!conv) return;
     for (const m of conv.list) {
-      if (m.contentType !== 114) continue;
+      if (m.contentType !== ElemContentType.Quote) continue;
       try {
         const content = JSON.parse(m.content || '{}');
         if (content?.quoteMessage?.clientMsgID === clientMsgID) {
-          content.quoteMessage.contentType = 2101;
+          content.quoteMessage.contentType = MessageType.RevokeMessage;
           m.content = JSON.stringify(content);
           return;
         }

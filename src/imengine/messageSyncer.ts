@@ -5,8 +5,8 @@
 // end or the server's `isEnd`, whatever the per-range `num`; a chunked range is not
 // pulled a second time in the batch; and the unread counts after a pull follow the
 // server's max and read seqs.
-import { HttpRequestIdentifier, WsRequestIdentifier } from './constants';
-import { engineLog } from './logger';
+import { DEFAULT_PULL_NUM, HttpRequestIdentifier, PullOrder, SPLIT_PULL_MSG_NUM, WsRequestIdentifier } from './constants';
+import { EngineLogLevel, engineLog } from './logger';
 import type { ConvSeqState, ImConversation, PulledMessagesPayload } from './types';
 import { syncVersion, type VersionAnswer } from './versionSync';
 import { encodeRequest } from './wire';
@@ -20,11 +20,9 @@ export interface SeqRangeEntry {
   hasReadSeq: number;
 }
 
-const ASCENDING = 0;
-
 export class MessageSyncer {
-  defaultPullNums = 10;
-  SplitPullMsgNum = 100;
+  defaultPullNums = DEFAULT_PULL_NUM;
+  SplitPullMsgNum = SPLIT_PULL_MSG_NUM;
   syncedConversationVersion = 0;
   syncedConversationVersionID = '';
   /** Whether this login has taken the server's seq states once: only then is there a gap to pull. */
@@ -127,7 +125,7 @@ export class MessageSyncer {
   }
 
   async syncAndTriggerMsgs(ranges: Map<string, SeqRangeEntry>, operationID: string): Promise<void> {
-    if (engineLog.on(1)) engineLog.debug('Current sync seqMap', Object.fromEntries(ranges), ranges.size);
+    if (engineLog.on(EngineLogLevel.Debug)) engineLog.debug('Current sync seqMap', Object.fromEntries(ranges), ranges.size);
     if (ranges.size === 0) {
       engineLog.debug('Nothing to sync');
       return;
@@ -225,9 +223,9 @@ export class MessageSyncer {
 
   async pullMsgBySeqRange(ranges: Map<string, { begin: number; end: number }>, operationID: string): Promise<PulledMessagesPayload | undefined> {
     const seqRanges = [...ranges].map(([conversationID, r]) => ({ conversationID, begin: r.begin, end: r.end, num: this.defaultPullNums }));
-    if (engineLog.on(1)) engineLog.debug('PullMsgBySeqRange with opid: ', operationID, 'seqRanges: ', seqRanges);
+    if (engineLog.on(EngineLogLevel.Debug)) engineLog.debug('PullMsgBySeqRange with opid: ', operationID, 'seqRanges: ', seqRanges);
     return this.instance.sendReqWaitResp<PulledMessagesPayload | undefined>({
-      data: encodeRequest('PullMsgByRangeReq', { userID: this.instance.userID ?? '', seqRanges, order: ASCENDING }),
+      data: encodeRequest('PullMsgByRangeReq', { userID: this.instance.userID ?? '', seqRanges, order: PullOrder.Asc }),
       reqIdentifier: WsRequestIdentifier.PullMsgByRange,
       operationID,
     });

@@ -9,10 +9,13 @@
 // highest seq seen, and an older message never replaces its latest message.
 import { splitCached } from './cacheLookup';
 import {
+  ElemContentType,
   EngineEvent,
   FILTERED_STATUSES,
   HttpRequestIdentifier,
   MessageStatus,
+  MessageType,
+  NotificationContentType,
   SessionType,
   WsRequestIdentifier,
   decodeNotificationDetail,
@@ -20,7 +23,7 @@ import {
   isOptionOn,
 } from './constants';
 import { formatReceivedMessage, messageElemFormater, toImConversation, toImMessage } from './converters';
-import { engineLog } from './logger';
+import { EngineLogLevel, engineLog } from './logger';
 import { MessageCache } from './messageCache';
 import { MessageSyncer } from './messageSyncer';
 import { SeqLedger } from './seqLedger';
@@ -29,9 +32,6 @@ import type { AttachedInfoElem, ConversationsPayload, ImConversation, ImMessage,
 import { base64ToJson, encodeRequest } from './wire';
 import type { QuilloClient } from './client';
 
-const DEBUG = 1;
-const TYPING = 113;
-const REVOKE = 2101;
 
 export interface RevokeTips {
   conversationID: string;
@@ -134,7 +134,7 @@ export class MessageTrigger {
 
   async getMessageWithCacheBySeqs(conversationID: string, seqs: number[], operationID: string): Promise<{ messages: ImMessage[]; filterCount: number }> {
     const { cachedMessages, unCachedSeqs } = this.cache.getCachedMessagesBySeqs(conversationID, seqs);
-    if (engineLog.on(DEBUG)) {
+    if (engineLog.on(EngineLogLevel.Debug)) {
       engineLog.debug('after getCachedMessagesBySeqs with opid: ', operationID, 'seqs: ', seqs, 'cachedMessages: ', cachedMessages, 'unCachedSeqs: ', unCachedSeqs);
     }
     const messages = [...cachedMessages];
@@ -364,7 +364,7 @@ export class MessageTrigger {
       clientMsgID: tips.clientMsgID,
       seq: tips.seq,
       content: JSON.stringify({ detail: JSON.stringify(info) }),
-      contentType: REVOKE,
+      contentType: MessageType.RevokeMessage,
     });
     this.cache.tryUpdateQuotedMessage(tips.conversationID, tips.clientMsgID);
     if (!revoked) {
@@ -413,19 +413,19 @@ export class MessageTrigger {
       if (p && typeof (p as Promise<unknown>).then === 'function') (p as Promise<unknown>).catch((err) => engineLog.warn('notification handler failed', err));
     };
     try {
-      if (t > 1200 && t < 1299) {
+      if (t > NotificationContentType.FriendNotificationBegin && t < NotificationContentType.FriendNotificationEnd) {
         engineLog.debug('Trigger friend notification');
         run(this.instance.relationTrigger.parseMessageAndTrigger(msg, operationID));
-      } else if (t > 1301 && t < 1399) {
+      } else if (t > NotificationContentType.UserNotificationBegin && t < NotificationContentType.UserNotificationEnd) {
         engineLog.debug('Trigger user notification');
         run(this.instance.userTrigger.parseMessageAndTrigger(msg, operationID));
-      } else if (t > 1500 && t < 1599) {
+      } else if (t > NotificationContentType.GroupNotificationBegin && t < NotificationContentType.GroupNotificationEnd) {
         engineLog.debug('Trigger group notification');
         run(this.instance.groupTrigger.parseMessageAndTrigger(msg, operationID));
-      } else if (t === 2001) {
+      } else if (t === NotificationContentType.BusinessNotification) {
         engineLog.debug('Trigger business notification');
         run(this.instance.businessTrigger.parseMessageAndTrigger(msg, operationID));
-      } else if (t > 1600 && t < 1649) {
+      } else if (t > NotificationContentType.SignalingNotificationBegin && t < NotificationContentType.SignalingNotificationEnd) {
         engineLog.debug('Trigger signaling notification');
       } else {
         run(this.triggerConversationNotification(msg, operationID));
@@ -436,13 +436,13 @@ export class MessageTrigger {
   }
 
   async triggerConversationNotification(msg: WireMessage, operationID: string): Promise<void> {
-    if (engineLog.on(DEBUG)) engineLog.debug('Trigger conversation notification with opid: ', operationID, 'messageType: ', msg.contentType);
+    if (engineLog.on(EngineLogLevel.Debug)) engineLog.debug('Trigger conversation notification with opid: ', operationID, 'messageType: ', msg.contentType);
     switch (msg.contentType) {
-      case 1300:
-      case 1701:
+      case NotificationContentType.ConversationChangeNotification:
+      case NotificationContentType.ConversationPrivateChatNotification:
         await this.syncer.syncConversationVersion(operationID);
         return;
-      case REVOKE: {
+      case NotificationContentType.RevokeNotification: {
         const tips = decodeNotificationDetail<RevokeTips>(msg.content);
         if (this.triggeredConversationEvent.has(operationID)) {
           this.triggeredConversationEvent.delete(operationID);
@@ -451,7 +451,7 @@ export class MessageTrigger {
         void this.revokeMessage(tips, operationID).catch((err) => engineLog.warn('revoke failed', err));
         return;
       }
-      case 2102: {
+      case NotificationContentType.DeleteMsgsNotification: {
         const tips = decodeNotificationDetail<{ conversationID: string; seqs: number[] }>(msg.content);
         const st = this.cache.getCachedMaxReadSeq(tips.conversationID);
         if (!st || !(tips.seqs ?? []).includes(st.maxSeq)) return;
@@ -465,7 +465,7 @@ export class MessageTrigger {
         });
         return;
       }
-      case 2200: {
+      case NotificationContentType.HasReadReceipt: {
         const tips = decodeNotificationDetail<{ conversationID: string; markAsReadUserID: string; seqs: number[]; hasReadSeq: number }>(msg.content);
         if (tips.markAsReadUserID === this.instance.userID || !tips.seqs || tips.seqs.length === 0) return;
         const { messages } = await this.getMessageWithCacheBySeqs(tips.conversationID, tips.seqs, operationID);
@@ -493,7 +493,7 @@ export class MessageTrigger {
     if (!map) return;
     const ids = Object.keys(map);
     if (ids.length === 0) return;
-    if (engineLog.on(DEBUG)) engineLog.debug('Trigger conversation', map);
+    if (engineLog.on(EngineLogLevel.Debug)) engineLog.debug('Trigger conversation', map);
     const isEcho = this.triggeredConversationEvent.delete(operationID);
     const cache = this.cache;
     const self = this.instance.userID;
@@ -523,7 +523,7 @@ export class MessageTrigger {
         const im = toIm(w);
         // One parse serves both the event's copy and the conversation's latest message.
         const formatted = format(im);
-        if (w.contentType === TYPING) this.triggerTyping(formatted);
+        if (w.contentType === ElemContentType.Typing) this.triggerTyping(formatted);
 
         let state = state0;
         if (!state) {
@@ -536,7 +536,7 @@ export class MessageTrigger {
         const advances = isNewConv || w.seq > oldMax;
         if (updatesConv) {
           if (countsUnread && !advances) {
-            if (engineLog.on(DEBUG)) {
+            if (engineLog.on(EngineLogLevel.Debug)) {
               engineLog.debug('triggerConversation: skip unread bump; seq does not advance maxSeq', { conversationID, seq: w.seq, currentMaxSeq: oldMax, contentType: w.contentType, operationID });
             }
           }
@@ -563,7 +563,7 @@ export class MessageTrigger {
 
         const curMax = state.maxSeq;
         const curRead = state.hasReadSeq;
-        if (engineLog.on(DEBUG)) {
+        if (engineLog.on(EngineLogLevel.Debug)) {
           engineLog.debug('currentMaxSeq', curMax);
           engineLog.debug('currentHasReadSeq', curRead);
         }

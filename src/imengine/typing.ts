@@ -1,13 +1,11 @@
 // The typing indicator: our own typing state per conversation (sent as typing
 // messages when it changes) and other users' typing per conversation, platform and user.
-import { EngineEvent, MsgFrom, PLATFORM_IDS, TypingStateCode, WsRequestIdentifier, allOptionsOff, getConversationIdBySource, newClientMsgId } from './constants';
+import { ElemContentType, EngineEvent, MsgFrom, PLATFORM_IDS, TYPING_SEND_TTL_MS, TYPING_STATE_TTL_MS, TypingStateCode, WsRequestIdentifier, allOptionsOff, getConversationIdBySource, newClientMsgId } from './constants';
 import { createMessageBase } from './converters';
 import { TtlCache } from './ttlCache';
 import type { ImMessage } from './types';
 import { encodeRequest } from './wire';
 import type { QuilloClient } from './client';
-
-const TYPING = 113;
 
 function stateKey(conversationID: string, platformID: number, userID: string): string {
   return JSON.stringify({ conversationID, platformID, userID });
@@ -21,8 +19,8 @@ export class TypingManager {
 
   constructor(private readonly ctx: QuilloClient) {
     const clock = ctx.env.clock;
-    this.send = new TtlCache(clock, { ttl: 10000, cleanupInterval: 15000 });
-    this.state = new TtlCache(clock, { ttl: 15000, cleanupInterval: 15000 });
+    this.send = new TtlCache(clock, { ttl: TYPING_SEND_TTL_MS, cleanupInterval: TYPING_STATE_TTL_MS });
+    this.state = new TtlCache(clock, { ttl: TYPING_STATE_TTL_MS, cleanupInterval: TYPING_STATE_TTL_MS });
     this.state.onExpiry((key) => {
       try {
         const k = JSON.parse(key) as { conversationID: string; userID: string };
@@ -58,7 +56,7 @@ export class TypingManager {
         selfUserInfo: () => ctx.userTrigger.cache.getSelfUserInfo(),
       },
       MsgFrom.UserMsgType,
-      TYPING,
+      ElemContentType.Typing,
     );
     msg.recvID = conv.userID;
     msg.groupID = conv.groupID;

@@ -9,6 +9,8 @@
 import type { EngineEnv, EngineWebSocket, TimerHandle } from './env';
 import { engineLog } from './logger';
 import { isRecord } from './isRecord';
+import { base64Encode, toBase64Url } from './wire/base64';
+import { utf8Encode } from './wire/utf8';
 
 export const WS_CONNECTING = 0;
 export const WS_OPEN = 1;
@@ -201,7 +203,7 @@ export class WsManager {
       engineLog.console('error', 'WebSocket is not open. Message not sent.');
       return false;
     }
-    sock.send(new TextEncoder().encode(JSON.stringify(frame)));
+    sock.send(utf8Encode(JSON.stringify(frame)));
     return true;
   }
 
@@ -532,11 +534,7 @@ function errorOfEvent(ev: unknown): Error {
   return new Error('network error');
 }
 
+/** A text's UTF-8 bytes in base64url without padding (the connect address's `v`). */
 export function base64UrlOfText(text: string): string {
-  const g = globalThis as { btoa?: (s: string) => string };
-  if (typeof g.btoa !== 'function') throw new Error('No base64 encoder available in this environment');
-  const bytes = new TextEncoder().encode(text);
-  let bin = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return g.btoa(bin).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+  return toBase64Url(base64Encode(utf8Encode(text)));
 }
