@@ -47,11 +47,15 @@ export function stackBuildEnv(appPort: number, imPort: number): Record<string, s
   };
 }
 
-/** Builds the web app into `outDir` with the given settings (a child process, so settings never leak). */
+/**
+ * Builds the web app into `outDir` with the given settings (a child process, so settings
+ * never leak). Every caller builds into a folder of its own, so Vite's one-build-per-project
+ * lock would only make a second `npm start` (or a test's own build) fail while another runs.
+ */
 export function buildWebApp(outDir: string, env: Record<string, string>, opts: { quiet?: boolean } = {}): Promise<void> {
   return new Promise((resolve, reject) => {
     const vite = path.join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
-    const child = spawn(process.execPath, [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', opts.quiet ? 'warn' : 'info'], {
+    const child = spawn(process.execPath, [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--bypass-lock', '--logLevel', opts.quiet ? 'warn' : 'info'], {
       cwd: ROOT,
       env: { ...process.env, ...env },
       stdio: opts.quiet ? ['ignore', 'ignore', 'pipe'] : 'inherit',
