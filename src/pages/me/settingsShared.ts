@@ -3,7 +3,7 @@
 // plain toast, and the Android settings links with their states and toasts.
 import { kit } from '@/kit';
 import { t } from '@/i18n';
-import { errorText } from '@/services/permission';
+import { errorText } from '@/utils/errorText';
 import {
   openVeltoAppSettings,
   openVeltoBatteryOptimizeSettings,
@@ -31,7 +31,7 @@ export interface ToneText {
  */
 export function readPagePlatform(): PagePlatform {
   if (!kit.native.isPresent()) return 'other';
-  let os = '';
+  let os: string;
   try {
     os = osNameLower();
   } catch {
@@ -114,7 +114,7 @@ export function androidLinkState(link: AndroidLink, r: PermissionReadings, unkno
 /** Opens a link's settings page right after the tap; toasts only when it cannot open. */
 export function openAndroidLink(link: AndroidLink): Promise<void> {
   return afterTap(() => {
-    let opened = false;
+    let opened: boolean;
     try {
       opened = link.open();
     } catch {
@@ -130,7 +130,7 @@ export function openAndroidLink(link: AndroidLink): Promise<void> {
  */
 export function openIosAppSettings(guide: boolean): Promise<void> {
   return afterTap(async () => {
-    let opened = false;
+    let opened: boolean;
     try {
       opened = await openVeltoAppSettings();
     } catch {
