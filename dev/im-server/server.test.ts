@@ -471,3 +471,140 @@ describe('HTTP API', () => {
     expect(res.headers.get('access-control-allow-headers')).toMatch(/reqFuncName/);
   });
 });
+
+describe('notifications', () => {
+  const detailOf = (m: any) => JSON.parse(JSON.parse(Buffer.from(m.content).toString('utf8')).detail);
+
+  it('are stored per user in the "n_" conversation with their own seqs, pushed and pulled as notifications, never listed as chats', async () => {
+    im.deliver({ sendID: 'bob', recvID: 'alice', contentType: 101, content: '{"content":"hey"}' });
+    const a = client('alice', tokA);
+    await a.answer;
+    im.notify('alice', { contentType: 1204, detail: { fromToUserID: { fromUserID: 'bob', toUserID: 'alice' } }, operationID: 'op-n1' });
+    im.notify('alice', { contentType: 1205, detail: '{"x":1}', sendID: 'bob' });
+    const push = await a.next((f) => f.reqIdentifier === WS.PushMsg && f.operationID === 'op-n1');
+    const payload = decodeData('PushMsgPayload', push);
+    expect(payload.msgs).toEqual({});
+    expect(payload.notificationMsgs.n_alice.Msgs.map((m: any) => [m.seq, m.contentType, m.sessionType, detailOf(m)])).toEqual([
+      [1, 1204, 4, { fromToUserID: { fromUserID: 'bob', toUserID: 'alice' } }],
+    ]);
+    const seqs = decodeData('GetConvMaxReadSeqResp', await a.request(WS.GetConvMaxReadSeq, 'GetConvMaxReadSeqReq', { userID: 'alice', conversationIDs: [] })).seqs;
+    expect(Object.keys(seqs).sort()).toEqual(['n_alice', 'si_alice_bob']);
+    expect(seqs.n_alice).toMatchObject({ maxSeq: 2, hasReadSeq: 2 });
+    const pulled = decodeData('PullMsgByRangeResp', await a.request(WS.PullMsgByRange, 'PullMsgByRangeReq', { userID: 'alice', seqRanges: [{ conversationID: 'n_alice', begin: 1, end: 2, num: 10 }] }));
+    expect(pulled.msgs).toEqual({});
+    expect(pulled.notificationMsgs.n_alice.Msgs.map((m: any) => [m.seq, m.contentType, m.sendID])).toEqual([[1, 1204, 'alice'], [2, 1205, 'bob']]);
+    // Bob cannot read Alice's notifications.
+    const b = client('bob', tokB);
+    const none = decodeData('PullMsgByRangeResp', await b.request(WS.PullMsgByRange, 'PullMsgByRangeReq', { userID: 'bob', seqRanges: [{ conversationID: 'n_alice', begin: 1, end: 2, num: 10 }] }));
+    expect(none.notificationMsgs).toEqual({});
+    const active = pbDecode('GetActiveConversationsResp', Buffer.from((await post(im, '/jssdk/get_active_conversations', tokA, pbEncode('GetActiveConversationsReq', { ownerUserID: 'alice', count: 20 }), true)).body.data, 'base64'));
+    expect(active.conversations.map((e: any) => e.conversation.conversationID)).toEqual(['si_alice_bob']);
+    const inc = (await post(im, '/conversation/get_incremental_conversations', tokA, { userID: 'alice', version: 0, versionID: '' })).body.data;
+    expect(inc.insert.map((c: any) => c.conversationID)).toEqual(['si_alice_bob']);
+  });
+
+  it.each([
+    ['after', ['answer', 'push']],
+    ['before', ['push', 'answer']],
+  ] as const)('caused by an HTTP call carry its operation ID and go out %s its answer', async (when, order) => {
+    im.deliver({ sendID: 'bob', recvID: 'alice', contentType: 101, content: '{"content":"hey"}' });
+    if (when === 'before') im.controls.notificationTiming({ when: 'before' });
+    const b = client('bob', tokB);
+    await b.answer;
+    const seen: string[] = [];
+    const pushed = b.next((f) => f.reqIdentifier === WS.PushMsg && f.operationID === 'op-http').then(() => seen.push('push'));
+    const answered = post(im, '/msg/mark_conversation_as_read', tokA, { conversationID: 'si_alice_bob', seqs: [1], hasReadSeq: 1, userID: 'alice' }).then((r) => {
+      seen.push('answer');
+      return r;
+    });
+    expect((await answered).body.errCode).toBe(0);
+    await pushed;
+    expect(seen).toEqual(order);
+  });
+});
+
+describe('message operations over HTTP', () => {
+  const tipsOf = (m: any) => JSON.parse(JSON.parse(Buffer.from(m.content).toString('utf8')).detail);
+  const pullSeqs = async (c: Client, userID: string, conversationID: string, seqs: number[]) =>
+    decodeData('PullMsgBySeqListResp', await c.request(WS.PullMsgBySeqList, 'PullMsgBySeqListReq', { userID, conversations: [{ conversationID, seqs }] })).msgs[conversationID].Msgs;
+
+  beforeEach(() => {
+    im.upsertUser({ userID: 'carol', nickname: 'Carol' });
+    im.upsertUser({ userID: 'dave', nickname: 'Dave' });
+    im.addGroup({ groupID: 'g1', ownerUserID: 'alice', memberUserIDs: ['bob', 'carol', 'dave'] });
+    im.state.groups.get('g1')!.members.get('carol')!.roleLevel = 60;
+  });
+
+  it.each([
+    ['the sender, one-to-one', 'si', 'alice', 'alice', 0],
+    ['the peer, one-to-one', 'si', 'alice', 'bob', 1002],
+    ['the sender, in a group', 'sg', 'bob', 'bob', 0],
+    ['an ordinary member, in a group', 'sg', 'bob', 'dave', 1002],
+    ['an admin, in a group', 'sg', 'bob', 'carol', 0],
+    ['the owner, in a group', 'sg', 'bob', 'alice', 0],
+  ])('revoke by %s', async (_label, kind, sender, revoker, code) => {
+    const m = kind === 'si'
+      ? im.deliver({ sendID: sender, recvID: 'bob', contentType: 101, content: '{"content":"x"}' })
+      : im.deliver({ sendID: sender, groupID: 'g1', contentType: 101, content: '{"content":"x"}' });
+    const conv = kind === 'si' ? 'si_alice_bob' : 'sg_g1';
+    const res = await post(im, '/msg/revoke_msg', im.issueToken(revoker), { conversationID: conv, seq: m.seq, userID: revoker });
+    expect(res.body.errCode).toBe(code);
+    const stored = im.messages(conv)[0]!;
+    if (code !== 0) {
+      expect(stored.contentType).toBe(101);
+      expect(im.messages(`n_${sender}`).filter((n) => n.contentType === 2101)).toEqual([]);
+      return;
+    }
+    expect([stored.contentType, stored.seq, stored.clientMsgID]).toEqual([2101, m.seq, m.clientMsgID]);
+    expect(tipsOf(stored)).toMatchObject({ revokerID: revoker, clientMsgID: m.clientMsgID, sourceMessageSendID: sender, seq: m.seq });
+    const members = kind === 'si' ? ['alice', 'bob'] : ['alice', 'bob', 'carol', 'dave'];
+    for (const u of members) {
+      const n = im.messages(`n_${u}`).filter((x) => x.contentType === 2101);
+      expect(n.map(tipsOf)).toEqual([{ conversationID: conv, seq: m.seq, clientMsgID: m.clientMsgID, revokerUserID: revoker, revokeTime: expect.any(Number), sesstionType: kind === 'si' ? 1 : 3, isAdminRevoke: false }]);
+    }
+    expect((await post(im, '/msg/revoke_msg', im.issueToken(revoker), { conversationID: conv, seq: m.seq, userID: revoker })).body.errCode).toBe(1001);
+  });
+
+  it('delete, clear and clear all make those seqs pull as deleted for that user only', async () => {
+    for (let i = 1; i <= 4; i++) im.deliver({ sendID: 'alice', recvID: 'bob', contentType: 101, content: `{"n":${i}}` });
+    im.deliver({ sendID: 'alice', groupID: 'g1', contentType: 101, content: '{"n":5}' });
+    const a = client('alice', tokA);
+    const b = client('bob', tokB);
+    const status = async (c: Client, u: string, conv: string, seqs: number[]) => (await pullSeqs(c, u, conv, seqs)).map((m: any) => m.status);
+    expect((await post(im, '/msg/delete_msgs', tokA, { conversationID: 'si_alice_bob', seqs: [2], userID: 'alice', otherSeqs: [] })).body.errCode).toBe(0);
+    expect(await status(a, 'alice', 'si_alice_bob', [1, 2, 3])).toEqual([2, 4, 2]);
+    expect(await status(b, 'bob', 'si_alice_bob', [1, 2, 3])).toEqual([2, 2, 2]);
+    expect(im.messages('n_alice').map((n) => [n.contentType, tipsOf(n)])).toEqual([[2102, { conversationID: 'si_alice_bob', seqs: [2] }]]);
+    expect((await post(im, '/msg/clear_conversation_msg', tokB, { conversationIDs: ['si_alice_bob'], userID: 'bob' })).body.errCode).toBe(0);
+    expect(await status(b, 'bob', 'si_alice_bob', [1, 4])).toEqual([4, 4]);
+    expect(await status(b, 'bob', 'sg_g1', [1])).toEqual([2]);
+    expect((await post(im, '/msg/user_clear_all_msg', tokA, { userID: 'alice' })).body.errCode).toBe(0);
+    expect(await status(a, 'alice', 'sg_g1', [1])).toEqual([4]);
+    expect(await status(b, 'bob', 'sg_g1', [1])).toEqual([2]);
+    // A message arriving after the clear is seen again.
+    im.deliver({ sendID: 'bob', recvID: 'alice', contentType: 101, content: '{"n":6}' });
+    expect(await status(a, 'alice', 'si_alice_bob', [5])).toEqual([2]);
+    expect((await post(im, '/msg/delete_msgs', tokA, { conversationID: 'si_bob_carol', seqs: [1], userID: 'alice', otherSeqs: [] })).body.errCode).toBe(1004);
+    expect((await post(im, '/msg/delete_msgs', tokA, { conversationID: 'si_alice_bob', seqs: ['x'], userID: 'alice', otherSeqs: [] })).body.errCode).toBe(1001);
+  });
+
+  it('a read mark moves the reader\'s read seq and tells the peer', async () => {
+    for (let i = 1; i <= 3; i++) im.deliver({ sendID: 'bob', recvID: 'alice', contentType: 101, content: `{"n":${i}}` });
+    expect((await post(im, '/msg/mark_conversation_as_read', tokA, { conversationID: 'si_alice_bob', seqs: [2, 3], hasReadSeq: 3, userID: 'alice' })).body.errCode).toBe(0);
+    expect(im.state.conversations.get('si_alice_bob')!.readSeq.get('alice')).toBe(3);
+    expect(im.messages('n_bob').map((n) => [n.contentType, tipsOf(n)])).toEqual([[2200, { conversationID: 'si_alice_bob', markAsReadUserID: 'alice', seqs: [2, 3], hasReadSeq: 3 }]]);
+  });
+
+  it('conversation settings show in the conversation record, the not-notify list and the version, with a change notification', async () => {
+    im.deliver({ sendID: 'bob', recvID: 'alice', contentType: 101, content: '{}' });
+    const v1 = (await post(im, '/conversation/get_incremental_conversations', tokA, { userID: 'alice', version: 0, versionID: '' })).body.data;
+    const res = await post(im, '/conversation/set_conversations', tokA, { conversation: { conversationID: 'si_alice_bob', conversationType: 1, userID: 'bob', groupID: '', recvMsgOpt: 2, isPinned: true, bogus: 1 }, userIDs: ['alice'] });
+    expect(res.body.errCode).toBe(0);
+    const v2 = (await post(im, '/conversation/get_incremental_conversations', tokA, { userID: 'alice', version: v1.version, versionID: v1.versionID })).body.data;
+    expect(v2.update.map((c: any) => [c.conversationID, c.recvMsgOpt, c.isPinned, 'bogus' in c])).toEqual([['si_alice_bob', 2, true, false]]);
+    expect((await post(im, '/conversation/get_not_notify_conversation_ids', tokA, { userID: 'alice' })).body.data.conversationIDs).toEqual(['si_alice_bob']);
+    expect((await post(im, '/conversation/get_not_notify_conversation_ids', tokB, { userID: 'bob' })).body.data.conversationIDs).toEqual([]);
+    expect(im.messages('n_alice').map((n) => n.contentType)).toEqual([1300]);
+    expect((await post(im, '/conversation/set_conversations', tokA, { conversation: { conversationID: 'si_alice_bob' }, userIDs: ['bob'] })).body.errCode).toBe(1002);
+  });
+});

@@ -8,6 +8,8 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { json, listen, type Req, type Res, Router } from '../app-server/http';
 import { pbDecode, pbEncode } from './proto';
 import { ImState, singleConversationID, type Conversation, type StoredMessage } from './state';
+import { Notifier, type NotificationInput, type NotificationTiming } from './notifications';
+import { registerMessageRoutes } from './messageRoutes';
 
 /** WebSocket request identifiers the gateway speaks. */
 export const WS = {
@@ -131,6 +133,12 @@ export interface ImServer {
   messages(conversationID: string): StoredMessage[];
   /** Stores a message as if its sender had sent it and pushes it; gives the stored record. */
   deliver(msg: DeliverInput, opts?: { operationID?: string }): StoredMessage;
+  /**
+   * Stores a notification in the user's "n_" conversation and pushes it; inside an HTTP
+   * handler it carries that call's operation ID and goes out by `controls.notificationTiming`.
+   */
+  notify(userID: string, n: NotificationInput): StoredMessage;
+  notifier: Notifier;
   controls: ImControls;
   close(): Promise<void>;
 }
@@ -170,6 +178,8 @@ export interface ImControls {
   kick(userID: string): number;
   /** Sends a raw frame (text, or bytes as binary) on a user's sockets. */
   sendRaw(userID: string, data: string | Uint8Array): number;
+  /** Notifications caused by an HTTP call go out after its answer (default) or overtake it. */
+  notificationTiming(t: NotificationTiming | null): void;
 }
 
 const HEADER_ALLOW = 'Content-Type, token, operationID, reqFuncName, Authorization';
@@ -288,6 +298,8 @@ export async function startImServer(opts: ImServerOptions = {}): Promise<ImServe
       if (dupPushes) sendBinary(c, frame, payload);
     }
   }
+
+  const notifier = new Notifier(state, now, (userID, payload, operationID) => pushTo(userID, payload, operationID), later);
 
   function isOptionOn(options: Record<string, boolean> | undefined, key: string): boolean {
     return !options || !(key in options) || !!options[key];
@@ -419,6 +431,11 @@ export async function startImServer(opts: ImServerOptions = {}): Promise<ImServe
     }
   }
 
+  /** A message as one user sees it: a seq that user deleted or cleared pulls as deleted, without content. */
+  function viewFor(userID: string, conv: Conversation, m: StoredMessage): StoredMessage {
+    return state.isDeletedFor(userID, conv.conversationID, m.seq) ? { ...m, status: 4, content: new Uint8Array(0) } : m;
+  }
+
   function mapFor(convID: string): 'msgs' | 'notificationMsgs' {
     return convID.startsWith('n_') ? 'notificationMsgs' : 'msgs';
   }
@@ -437,7 +454,7 @@ export async function startImServer(opts: ImServerOptions = {}): Promise<ImServe
       if (desc) inRange.reverse();
       const picked = inRange.slice(0, num);
       out[mapFor(r.conversationID)]![r.conversationID] = {
-        Msgs: picked.map((s) => conv!.bySeq.get(s)!),
+        Msgs: picked.map((s) => viewFor(userID, conv!, conv!.bySeq.get(s)!)),
         isEnd: picked.length === inRange.length,
       };
     }
@@ -449,7 +466,7 @@ export async function startImServer(opts: ImServerOptions = {}): Promise<ImServe
     for (const item of body.conversations ?? []) {
       const conv = state.conversations.get(item.conversationID);
       if (conv && !state.canRead(userID, conv)) continue;
-      const list = conv ? (item.seqs as number[]).map((s) => conv.bySeq.get(Number(s))).filter((m): m is StoredMessage => !!m) : [];
+      const list = conv ? (item.seqs as number[]).map((s) => conv.bySeq.get(Number(s))).filter((m): m is StoredMessage => !!m).map((m) => viewFor(userID, conv, m)) : [];
       list.sort((a, b) => a.seq - b.seq);
       out[mapFor(item.conversationID)]![item.conversationID] = { Msgs: list, isEnd: true };
     }
@@ -605,12 +622,14 @@ export async function startImServer(opts: ImServerOptions = {}): Promise<ImServe
           return refusal(ServerErr.NoPermission, `${k} is not the token's user`);
         }
       }
-      const out = handler(who.userID, body ?? {}, req);
-      const res = isResLike(out) ? out : envelope(out ?? null);
-      try {
-        rec.answer = JSON.parse(String(res.body));
-      } catch {}
-      return res;
+      return notifier.runCall(String(req.headers.operationid ?? ''), () => {
+        const out = handler(who.userID, body ?? {}, req);
+        const res = isResLike(out) ? out : envelope(out ?? null);
+        try {
+          rec.answer = JSON.parse(String(res.body));
+        } catch {}
+        return res;
+      });
     });
   }
 
@@ -646,12 +665,20 @@ export async function startImServer(opts: ImServerOptions = {}): Promise<ImServe
     return {
       ownerUserID: owner, conversationID: c.conversationID, recvMsgOpt: 0, conversationType: c.conversationType, userID: peer, groupID: c.groupID,
       isPinned: false, attachedInfo: '', isPrivateChat: false, groupAtType: 0, ex: '', burnDuration: 0, minSeq: c.seqs[0] ?? 0, maxSeq: c.maxSeq,
-      msgDestructTime: 0, latestMsgDestructTime: 0, isMsgDestruct: false,
+      msgDestructTime: 0, latestMsgDestructTime: 0, isMsgDestruct: false, ...state.settingsOf(owner, c.conversationID),
     };
+  };
+  /** The newest message the owner has not deleted. */
+  const lastVisible = (owner: string, c: Conversation): StoredMessage | undefined => {
+    for (let i = c.seqs.length - 1; i >= 0; i--) {
+      const s = c.seqs[i]!;
+      if (!state.isDeletedFor(owner, c.conversationID, s)) return c.bySeq.get(s);
+    }
+    return undefined;
   };
   const entryFor = (owner: string, c: Conversation) => {
     const conversation = serverConversation(owner, c);
-    const last = c.seqs.length ? c.bySeq.get(c.seqs[c.seqs.length - 1]!) : undefined;
+    const last = lastVisible(owner, c);
     const peer = conversation.userID;
     const f = peer ? state.friends.get(owner)?.get(peer) : undefined;
     const friend = f ? { ownerUserID: owner, friendUserID: peer, remark: f.remark, createTime: f.createTime, addSource: 1, operatorUserID: owner, ex: '', isPinned: false } : undefined;
@@ -674,7 +701,7 @@ export async function startImServer(opts: ImServerOptions = {}): Promise<ImServe
 
   api('/jssdk/get_active_conversations', (user, body) => {
     const count = Number(body.count) > 0 ? Number(body.count) : 20;
-    const all = state.conversationsOf(user);
+    const all = state.chatConversationsOf(user);
     const list = [...all].sort((a, b) => b.maxSeqTime - a.maxSeqTime).slice(0, count);
     const unreadCount = all.reduce((n, c) => n + state.unreadOf(user, c), 0);
     const resp = { unreadCount, conversations: list.map((c) => stripUndefined(entryFor(user, c))) };
@@ -682,7 +709,7 @@ export async function startImServer(opts: ImServerOptions = {}): Promise<ImServe
   }, { req: 'GetActiveConversationsReq' });
 
   api('/jssdk/get_conversations', (user, body) => {
-    const all = state.conversationsOf(user);
+    const all = state.chatConversationsOf(user);
     const byID = new Map(all.map((c) => [c.conversationID, c]));
     const list = (body.conversationIDs as string[]).map((id) => byID.get(id)).filter((c): c is Conversation => !!c);
     const unreadCount = all.reduce((n, c) => n + state.unreadOf(user, c), 0);
@@ -692,7 +719,7 @@ export async function startImServer(opts: ImServerOptions = {}): Promise<ImServe
 
   api('/conversation/get_incremental_conversations', (user, body) => {
     const log = state.log(state.conversationLogs, user, `conversations-${user}`);
-    const ch = versioned(log, body, () => state.conversationsOf(user).map((c) => c.conversationID));
+    const ch = versioned(log, body, () => state.chatConversationsOf(user).map((c) => c.conversationID));
     const rec = (id: string) => {
       const c = state.conversations.get(id);
       return c ? serverConversation(user, c) : undefined;
@@ -703,7 +730,11 @@ export async function startImServer(opts: ImServerOptions = {}): Promise<ImServe
     };
   });
 
-  api('/conversation/get_not_notify_conversation_ids', () => ({ conversationIDs: [] }));
+  api('/conversation/get_not_notify_conversation_ids', (user) => ({
+    conversationIDs: state.chatConversationsOf(user).filter((c) => (state.settingsOf(user, c.conversationID).recvMsgOpt ?? 0) !== 0).map((c) => c.conversationID),
+  }));
+
+  registerMessageRoutes({ api, state, notifier, now, refusal, codes: ServerErr });
 
   api('/conversation/get_conversations_has_read_and_max_seq', (user) => {
     const seqs: Record<string, unknown> = {};
@@ -876,6 +907,9 @@ export async function startImServer(opts: ImServerOptions = {}): Promise<ImServe
       }
       return list.length;
     },
+    notificationTiming(t) {
+      notifier.setTiming(t);
+    },
     sendRaw(userID, data) {
       const list = pick(userID);
       for (const c of list) {
@@ -921,6 +955,8 @@ export async function startImServer(opts: ImServerOptions = {}): Promise<ImServe
       out.push?.();
       return out.stored;
     },
+    notify: (userID, n) => notifier.deliver(userID, n),
+    notifier,
     controls,
     async close() {
       for (const t of timers) clearTimeout(t);

@@ -63,6 +63,19 @@ export interface Group {
 
 type Op = 'insert' | 'update' | 'delete';
 
+export interface ConversationSettings {
+  recvMsgOpt?: number;
+  groupAtType?: number;
+  burnDuration?: number;
+  msgDestructTime?: number;
+  isPinned?: boolean;
+  isPrivateChat?: boolean;
+  isMsgDestruct?: boolean;
+  ex?: string;
+}
+const SETTING_NUMBERS = ['recvMsgOpt', 'groupAtType', 'burnDuration', 'msgDestructTime'] as const;
+const SETTING_BOOLEANS = ['isPinned', 'isPrivateChat', 'isMsgDestruct'] as const;
+
 /** An incremental version log: every change bumps the version; a reader asks for what changed since its version. */
 export class VersionLog {
   readonly versionID: string;
@@ -121,7 +134,39 @@ export class ImState {
   readonly memberLogs = new Map<string, VersionLog>();
   readonly conversationLogs = new Map<string, VersionLog>();
 
+  /** Seqs each user deleted or cleared, per conversation: they pull as deleted for that user only. */
+  readonly userDeleted = new Map<string, Map<string, Set<number>>>();
+  /** Each user's own settings of a conversation (receive option, pinned, private chat...). */
+  readonly conversationSettings = new Map<string, Map<string, ConversationSettings>>();
+
   constructor(private readonly now: () => number) {}
+
+  isDeletedFor(userID: string, conversationID: string, seq: number): boolean {
+    return !!this.userDeleted.get(userID)?.get(conversationID)?.has(seq);
+  }
+
+  deleteFor(userID: string, conversationID: string, seqs: Iterable<number>): void {
+    let byConv = this.userDeleted.get(userID);
+    if (!byConv) this.userDeleted.set(userID, (byConv = new Map()));
+    let set = byConv.get(conversationID);
+    if (!set) byConv.set(conversationID, (set = new Set()));
+    for (const s of seqs) set.add(s);
+  }
+
+  settingsOf(userID: string, conversationID: string): ConversationSettings {
+    return this.conversationSettings.get(userID)?.get(conversationID) ?? {};
+  }
+
+  /** Keeps the known setting fields of a caller's conversation record, ignoring the rest. */
+  setConversationSettings(userID: string, conversationID: string, fields: Record<string, unknown>): void {
+    let byConv = this.conversationSettings.get(userID);
+    if (!byConv) this.conversationSettings.set(userID, (byConv = new Map()));
+    const next: ConversationSettings = { ...(byConv.get(conversationID) ?? {}) };
+    for (const k of SETTING_NUMBERS) if (typeof fields[k] === 'number') (next as Record<string, unknown>)[k] = fields[k];
+    for (const k of SETTING_BOOLEANS) if (typeof fields[k] === 'boolean') (next as Record<string, unknown>)[k] = fields[k];
+    if (typeof fields.ex === 'string') next.ex = fields.ex;
+    byConv.set(conversationID, next);
+  }
 
   upsertUser(u: Partial<ImUser> & { userID: string }): ImUser {
     const old = this.users.get(u.userID);
@@ -241,6 +286,11 @@ export class ImState {
       if (c && this.canRead(userID, c)) out.push(c);
     }
     return out;
+  }
+
+  /** The user's chat conversations: all but the "n_" notification one. */
+  chatConversationsOf(userID: string): Conversation[] {
+    return this.conversationsOf(userID).filter((c) => !c.conversationID.startsWith('n_'));
   }
 
   unreadOf(userID: string, c: Conversation): number {

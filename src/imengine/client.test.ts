@@ -326,6 +326,48 @@ describe('HTTP transport', () => {
     expect(n).toBe(tries);
   });
 
+  const notSent = () => {
+    throw Object.assign(new TypeError('fetch failed'), { cause: Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:1'), { code: 'ECONNREFUSED' }) });
+  };
+  const lostAnswer = () => {
+    throw Object.assign(new TypeError('fetch failed'), { cause: Object.assign(new Error('other side closed'), { code: 'UND_ERR_SOCKET' }) });
+  };
+  it.each([
+    // [label, answer, tries of a read, tries of a state change]
+    ['a 503', () => ({ status: 503 }), 4, 4],
+    ['a 500', () => ({ status: 500 }), 4, 1],
+    ['a 502', () => ({ status: 502 }), 4, 1],
+    ['a 504 (time-out at a gateway)', () => ({ status: 504 }), 4, 1],
+    ['an envelope error that names a timeout', () => ({ envelope: { errCode: 1, errMsg: 'upstream timeout', data: null } }), 4, 1],
+    ['a connection that was refused', notSent, 4, 4],
+    ['an answer lost after the request went out', lostAnswer, 1, 1],
+    ['a time-out of the HTTP client', () => { throw new Error('request timeout'); }, 4, 1],
+  ] as Array<[string, () => { status?: number; envelope?: unknown }, number, number]>)('%s: tries of a read and of a state change', async (_label, answer, readTries, changeTries) => {
+    const b = await ready();
+    let n = 0;
+    b.server.httpRoutes.set('/friend/get_full_friend_user_ids', () => (n++, answer()));
+    const read = b.client.sendHttpRequest({ reqFuncName: 'GetFullFriendUserIDs', data: {}, operationID: 'h' }).catch((e) => e);
+    await b.clock.advance(5000);
+    expect(await read).toBeInstanceOf(Error);
+    expect(n).toBe(readTries);
+    n = 0;
+    b.server.httpRoutes.set('/group/create_group', () => (n++, answer()));
+    const change = b.client.sendHttpRequest({ reqFuncName: 'CreateGroup', data: {}, operationID: 'h', changesState: true }).catch((e) => e);
+    await b.clock.advance(5000);
+    expect(await change).toBeInstanceOf(Error);
+    expect(n).toBe(changeTries);
+  });
+
+  it('a state change refused with a 503 once and then carried out succeeds after one retry', async () => {
+    const b = await ready();
+    let n = 0;
+    b.server.httpRoutes.set('/group/create_group', () => (++n === 1 ? { status: 503 } : { envelope: { errCode: 0, errMsg: '', data: { groupID: 'g1' } } }));
+    const p = b.client.sendHttpRequest({ reqFuncName: 'CreateGroup', data: {}, operationID: 'h', changesState: true });
+    await b.clock.advance(1000);
+    await expect(p).resolves.toEqual({ groupID: 'g1' });
+    expect(n).toBe(2);
+  });
+
   it('sends the headers, the JSON body, and raw bytes with the protobuf content type', async () => {
     const b = await ready();
     const json = b.server.httpCalls.find((c) => c.url === 'http://im.test/api/friend/get_full_friend_user_ids')!;

@@ -35,6 +35,7 @@ import { base64Encode, base64ToJson } from './wire';
 import { WsManager, type HeartbeatConfig } from './wsManager';
 import { errorText } from './errorText';
 import { operationIdOf } from './ids';
+import { isRetryableHttpFailure } from './httpRetry';
 
 export type ConnectState = 'disconnected' | 'connecting' | 'connected' | 'reconnecting';
 
@@ -74,7 +75,6 @@ interface WsResponseFrame {
 
 const DEFAULT_REQUEST_TIMEOUT = 30000;
 const frameDecoder = new TextDecoder();
-const RETRY_WORDS = ['network', 'timeout', 'failed to fetch', 'request:fail'];
 
 export class QuilloClient extends Emitter {
   userID: string | null = null;
@@ -425,7 +425,11 @@ export class QuilloClient extends Emitter {
     };
   }
 
-  async sendHttpRequest<T = unknown>(req: { reqFuncName: string; data: unknown; operationID: string; replaceURL?: string }): Promise<T> {
+  /**
+   * One IM API call. `changesState` marks a call that changes state on the server: it is
+   * tried again only after a failure showing it was not carried out (`isRetryableHttpFailure`).
+   */
+  async sendHttpRequest<T = unknown>(req: { reqFuncName: string; data: unknown; operationID: string; replaceURL?: string; changesState?: boolean }): Promise<T> {
     const fetchFn = this.env.fetch;
     const ns = this.wsManager ? this.wsManager.platformNamespace : 'web';
     if (ns !== 'web' || typeof fetchFn !== 'function') throw new Error(ErrorText.RequestNotSupported);
@@ -448,7 +452,7 @@ export class QuilloClient extends Emitter {
         return envelope.data as T;
       } catch (err) {
         if (gen !== this.generation) throw ended();
-        if (attempt > 3 || !isRetryable(err)) throw err;
+        if (attempt > 3 || !isRetryableHttpFailure(err, req.changesState)) throw err;
         const wait = Math.min(300 * Math.pow(2, attempt - 1), 3000) + Math.floor(150 * this.env.random());
         if (engineLog.on(EngineLogLevel.Debug)) engineLog.debug(`retry ${req.reqFuncName} in ${wait}ms`, errorText(err));
         await new Promise<void>((r) => this.env.clock.setTimeout(r, wait));
@@ -483,13 +487,4 @@ function hasEntries(map: Record<string, unknown> | null | undefined): boolean {
   if (!map) return false;
   for (const _k in map) return true;
   return false;
-}
-
-function isRetryable(err: unknown): boolean {
-  if (err instanceof HttpError) return err.status >= 500;
-  if (err && typeof err === 'object' && typeof (err as { statusCode?: unknown }).statusCode === 'number') {
-    if ((err as { statusCode: number }).statusCode >= 500) return true;
-  }
-  const text = errorText(err).toLowerCase();
-  return RETRY_WORDS.some((w) => text.includes(w));
 }
