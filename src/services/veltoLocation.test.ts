@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bootRuntime, settle, slowFixes, TOKEN, USER, withoutWatch } from './veltoLocation.testkit';
+import { bootRuntime, settle, slowFixes, TOKEN, USER, withoutWatch, type Runtime } from './veltoLocation.testkit';
 import { createVeltoLocationPlugin } from '@/kit/memory/veltoLocationPlugin';
 
 const HOUR = 3600_000;
@@ -135,6 +135,105 @@ describe('watch path', () => {
     expect(rt.server.posts.length - before).toBeGreaterThanOrEqual(5);
     // Stored times stay epoch milliseconds of the (changed) wall clock.
     expect(rt.state.getLocationEngineState().lastReportAt).toBeLessThan(Date.UTC(2027, 0, 1, 8, 0, 0));
+  });
+});
+
+describe('one upload at a time', () => {
+  // Interval 10 s; the server answers the first report, refuses the second with a 500
+  // and holds its answer to the third for 15 s.
+  const heldThird = (status: number) => (n: number) => (n === 2 ? { status: 500 } : n === 3 ? { status, delayMs: 15_000 } : {});
+
+  it.each([
+    ['answered', 200],
+    ['refused', 500],
+  ])('app timer and watch together, a report held 15 s and then %s: never two in flight, reporting resumes an interval after it', async (_name, status) => {
+    const rt = await bootRuntime({ stored: { preset: '10' } });
+    slowFixes(rt.k, 0);
+    rt.server.next = heldThird(status);
+    await rt.engine.startVeltoLocation({ intervalSec: 10 });
+    expect(rt.engine.getLocationEngineMode()).toBe('watch');
+    let i = 0;
+    rt.k.clock.setInterval(() => rt.k.emitPosition({ longitude: 116.4 + (i += 1) * 1e-5, latitude: 39.9 }), 500);
+    await rt.k.clock.advance(80_000);
+
+    const posts = rt.server.posts;
+    expect(rt.server.maxInFlight).toBe(1);
+    // The tick at 30 s meets the held upload and skips; the next report waits a whole
+    // window after the answer, whatever it was, then the rhythm is the interval again.
+    expect(posts.map((p) => [p.at, p.doneAt, p.status])).toEqual([
+      [0, 0, 200],
+      [9500, 9500, 500],
+      [19_000, 34_000, status],
+      [43_500, 43_500, 200],
+      [53_000, 53_000, 200],
+      [62_500, 62_500, 200],
+      [72_000, 72_000, 200],
+    ]);
+    for (let j = 1; j < posts.length; j += 1) expect(posts[j]!.at - posts[j - 1]!.doneAt).toBeGreaterThanOrEqual(9500);
+    expect(rt.state.getLocationEngineState()).toMatchObject({ timerArmed: true, uploadsInFlight: 0, lastReportError: '' });
+  });
+
+  /** App timer only: the tick at 10 s sends the second report, whose answer is held until 25 s. */
+  async function heldTick() {
+    const rt = await bootRuntime({ stored: { preset: '10' } });
+    withoutWatch(rt.k);
+    slowFixes(rt.k, 0);
+    rt.server.next = (n) => (n === 2 ? { delayMs: 15_000 } : {});
+    await rt.engine.startVeltoLocation({ intervalSec: 10 });
+    await rt.k.clock.advance(12_000);
+    expect(rt.server.inFlight).toBe(1);
+    return rt;
+  }
+
+  it.each([
+    ['report now', ['now']],
+    ['report now twice at once', ['now', 'now']],
+    ['report now and an ensure at once', ['now', 'ensure']],
+    ['an ensure', ['ensure']],
+  ] as const)('%s during a held upload: one post, after the held one settles', async (_name, calls) => {
+    const rt = await heldTick();
+    const answers = calls.map((c) => (c === 'now' ? rt.engine.reportVeltoLocationNow() : rt.engine.ensureLocationReporting()));
+    await rt.k.clock.advance(12_999);
+    expect(rt.server.posts).toHaveLength(2);
+    await rt.k.clock.advance(1);
+    expect(rt.server.posts.map((p) => [p.at, p.doneAt])).toEqual([
+      [0, 0],
+      [10_000, 25_000],
+      [25_000, 25_000],
+    ]);
+    expect(rt.server.maxInFlight).toBe(1);
+    const settled = await Promise.all(answers);
+    const reportAt = rt.state.getLocationEngineState().lastReportAt;
+    calls.forEach((c, j) => expect(settled[j]).toEqual(c === 'now' ? { at: reportAt } : { started: true, reason: 'alive' }));
+    expect(rt.state.getLocationEngineState().tickCount).toBe(3);
+    // The timer's chain counts from the end of its own (held) report and goes on.
+    await rt.k.clock.advance(10_000);
+    expect(rt.server.posts.map((p) => p.at).slice(3)).toEqual([35_000]);
+  });
+
+  it.each([
+    ['the held answer is a 401', 401, null, '未登录'],
+    ['sharing is switched off meanwhile', 200, (rt: Runtime) => rt.engine.stopVeltoLocation(), null],
+  ] as const)('a report now waiting for its turn is dropped when %s', async (_name, held, meanwhile, failure) => {
+    const rt = await bootRuntime({ stored: { preset: '10' } });
+    withoutWatch(rt.k);
+    slowFixes(rt.k, 0);
+    rt.server.next = (n) => (n === 2 ? { status: held, delayMs: 15_000 } : {});
+    await rt.engine.startVeltoLocation({ intervalSec: 10 });
+    await rt.k.clock.advance(12_000);
+    const before = rt.state.getLocationEngineState().lastReportAt;
+    const now = rt.engine.reportVeltoLocationNow().then(
+      (r) => r,
+      (e: Error) => e,
+    );
+    await settle(rt.k);
+    meanwhile?.(rt);
+    await rt.k.clock.advance(30_000);
+    expect(rt.server.posts).toHaveLength(2);
+    const res = await now;
+    if (failure) expect(res).toEqual(new Error(failure));
+    else expect(res).toEqual({ at: rt.state.getLocationEngineState().lastReportAt });
+    expect(rt.state.getLocationEngineState().lastReportAt).toBe(failure ? before : before + 25_000);
   });
 });
 

@@ -26,8 +26,10 @@ import { isAndroid, isAppRuntime, runtimeGlobal } from './veltoNative';
 import {
   AUTH_PAUSE_KEY,
   AUTH_RELAUNCH_KEY,
+  FORCED_REPORT_KEY,
   REPORTING_KEY,
   START_LOCK_KEY,
+  UPLOAD_WAITERS_KEY,
   bumpReportTickCount,
   engineLog,
   getLocationEngineMode,
@@ -125,6 +127,47 @@ export function isFixTimeoutError(e: unknown): boolean {
   return /timed?\s*out|Position retrieval/i.test(errorText(e));
 }
 
+// ---- one upload at a time ----
+// Two reports on the wire at once would let a slow server answer them out of order, so
+// every in-app path (app timer, position watch, the ensure report, report now) goes
+// through the same gate: nothing starts while an upload is on its way, a report is
+// locating its fix, or a forced report waits for its turn.
+
+/** An in-app report locating or uploading right now. */
+function uploadActive(): boolean {
+  return getLocationEngineState().uploadsInFlight > 0 || g()[REPORTING_KEY] === true;
+}
+
+/** Whether an in-app upload may not start now, whichever path asks. */
+export function isUploadBusy(): boolean {
+  return uploadActive() || g()[FORCED_REPORT_KEY] !== undefined;
+}
+
+/** The rule for unforced reports (app timer and watch): the gate, then the throttle. */
+function mayStartUnforcedUpload(): boolean {
+  return !isUploadBusy() && !isReportThrottled();
+}
+
+function uploadWaiters(): Array<() => void> {
+  const list = g()[UPLOAD_WAITERS_KEY] as Array<() => void> | undefined;
+  if (list) return list;
+  const fresh: Array<() => void> = [];
+  g()[UPLOAD_WAITERS_KEY] = fresh;
+  return fresh;
+}
+
+/** Wakes everyone waiting for an upload to settle; each looks at the gate again. */
+function notifyUploadSettled(): void {
+  const list = g()[UPLOAD_WAITERS_KEY] as Array<() => void> | undefined;
+  if (!list?.length) return;
+  delete g()[UPLOAD_WAITERS_KEY];
+  for (const wake of list) wake();
+}
+
+async function whenUploadsSettled(): Promise<void> {
+  while (uploadActive()) await new Promise<void>((resolve) => uploadWaiters().push(resolve));
+}
+
 // ---- upload ----
 
 function decimalText(n: unknown): string {
@@ -159,8 +202,8 @@ function markReportUploaded(encrypted: boolean): void {
 
 /**
  * Posts one fix, sealed while encrypted uploads are on. The upload takes its throttle
- * slot and counts as in flight from the moment it is begun: sealing waits, and a
- * position that arrives meanwhile must already find the slot taken.
+ * slot and counts as in flight from the moment it is begun until it settles: sealing
+ * waits, and a position that arrives meanwhile must already find the slot taken.
  */
 export async function uploadLocationFix(fix: LocationFix): Promise<void> {
   const s = getLocationEngineState();
@@ -179,10 +222,17 @@ export async function uploadLocationFix(fix: LocationFix): Promise<void> {
     }
     const answer = await postLocation(body);
     if (encrypted) notifyCryptoWarnFromReport(answer);
-  } finally {
+  } catch (e) {
+    // A failed upload keeps its slot until its answer came: after a server that was
+    // slow to refuse, the next report waits an interval instead of following at once.
+    s.lastSlotMono = kit.clock.monotonic();
     s.uploadsInFlight = Math.max(0, s.uploadsInFlight - 1);
+    notifyUploadSettled();
+    throw e;
   }
+  s.uploadsInFlight = Math.max(0, s.uploadsInFlight - 1);
   markReportUploaded(encrypted);
+  notifyUploadSettled();
 }
 
 /** A refused plain report goes down the re-encryption path; answers whether it did. */
@@ -202,16 +252,51 @@ async function getFix(highAccuracy: boolean, limitMs: number): Promise<KitLocati
   return getLocationWithPermission({ ensurePermission: false, isHighAccuracy: highAccuracy, highAccuracyExpireTime: limitMs });
 }
 
+/** The checks every in-app report passes, before it waits and again when its turn comes. */
+function reportAllowed(force: boolean): boolean {
+  if (isPausedForAuth()) return false;
+  if (!isLocationSharingEnabled() && !force) return false;
+  if (!getToken()) return false;
+  return force || !getLocationEngineState().nativeEnabled;
+}
+
+/**
+ * One in-app report. An unforced one (the app timer) is skipped while another upload is
+ * on its way or the throttle holds. A forced one (start, ensure, report now) waits for
+ * the upload on its way to settle and then reports; forced reports that meet one
+ * already waiting or running join it, so they make one upload between them.
+ */
 export async function reportOnce(force = false): Promise<void> {
+  if (!reportAllowed(force)) return;
+  if (force) return forcedReport();
+  if (!mayStartUnforcedUpload()) return;
+  await locateAndUpload(false, getLocationEngineState().stopGeneration);
+}
+
+function forcedReport(): Promise<void> {
+  const joined = g()[FORCED_REPORT_KEY] as Promise<void> | undefined;
+  if (joined) return joined;
+  const generation = getLocationEngineState().stopGeneration;
+  const p = (async () => {
+    await whenUploadsSettled();
+    // A stop or a 401 while waiting ends the report as it would while locating.
+    if (getLocationEngineState().stopGeneration !== generation || !reportAllowed(true)) {
+      engineLog('log', 'forced report dropped: reporting stopped while it waited');
+      return;
+    }
+    await locateAndUpload(true, generation);
+  })();
+  g()[FORCED_REPORT_KEY] = p;
+  const clear = (): void => {
+    if (g()[FORCED_REPORT_KEY] === p) delete g()[FORCED_REPORT_KEY];
+  };
+  p.then(clear, clear);
+  return p;
+}
+
+async function locateAndUpload(force: boolean, generation: number): Promise<void> {
   const s = getLocationEngineState();
-  if (isPausedForAuth()) return;
-  if (!isLocationSharingEnabled() && !force) return;
-  if (!getToken()) return;
-  if (g()[REPORTING_KEY]) return;
-  if (!force && s.nativeEnabled) return;
-  if (!force && isReportThrottled()) return;
   g()[REPORTING_KEY] = true;
-  const generation = s.stopGeneration;
   try {
     let fix: KitLocationFix;
     try {
@@ -240,6 +325,7 @@ export async function reportOnce(force = false): Promise<void> {
     throw e;
   } finally {
     delete g()[REPORTING_KEY];
+    notifyUploadSettled();
   }
 }
 
@@ -304,9 +390,7 @@ function onWatchFix(fix: KitLocationFix): void {
   const s = getLocationEngineState();
   if (!s.running || !isLocationSharingEnabled()) return;
   if (typeof fix?.longitude !== 'number' || !Number.isFinite(fix.longitude) || typeof fix?.latitude !== 'number' || !Number.isFinite(fix.latitude)) return;
-  // One upload at a time, whichever path sent it; the slot it took holds the throttle.
-  if (s.uploadsInFlight > 0 || g()[REPORTING_KEY]) return;
-  if (isReportThrottled()) return;
+  if (!mayStartUnforcedUpload()) return;
   const orZero = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
   uploadLocationFix({
     longitude: fix.longitude,
@@ -535,6 +619,8 @@ export async function reportVeltoLocationNow(): Promise<{ at: number }> {
   } else {
     await reportOnce(true);
   }
+  // Signed out while the report waited for its turn: none went out, so none is claimed.
+  if (!getToken()) throw new Error(TEXT_NOT_SIGNED_IN);
   if (isLocationSharingEnabled() && !s.running && !s.starting) {
     startVeltoLocation({ intervalSec: getReportIntervalSec(), mode: 'balanced', guideToSettings: false }).catch((e: unknown) => engineLog('warn', () => `start after report failed: ${errorText(e)}`));
   }

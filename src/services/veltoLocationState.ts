@@ -12,6 +12,10 @@ export const ENGINE_KEY = '__VELTO_LOCATION_ENGINE__';
 export const TICK_USER_KEY = '__VELTO_LOCATION_TICK_USER__';
 export const START_LOCK_KEY = '__VELTO_LOCATION_START_LOCK__';
 export const REPORTING_KEY = '__VELTO_LOCATION_REPORTING__';
+/** The forced report that is waiting for its turn or running; later forced reports join it. */
+export const FORCED_REPORT_KEY = '__VELTO_LOCATION_FORCED_REPORT__';
+/** Callers waiting for the in-app upload on its way to settle. */
+export const UPLOAD_WAITERS_KEY = '__VELTO_LOCATION_UPLOAD_WAITERS__';
 export const AUTH_PAUSE_KEY = '__VELTO_LOCATION_AUTH_PAUSE__';
 export const AUTH_RELAUNCH_KEY = '__VELTO_LOCATION_AUTH_RELAUNCH__';
 
@@ -36,7 +40,7 @@ export interface LocationEngineState {
   tickCount: number;
   /** Monotonic ms of the last successful upload; null when none. */
   lastReportMono: number | null;
-  /** Monotonic ms at which the last upload was sent (its throttle slot); null when none. */
+  /** Monotonic ms at which the last upload was sent, or refused once it failed (its throttle slot); null when none. */
   lastSlotMono: number | null;
   /** In-app uploads on the wire right now. */
   uploadsInFlight: number;
