@@ -10,6 +10,7 @@ import { apiClient, fetchAccountRights, fetchMe, fetchUserDetail, logoutAccount,
 import { demoAccounts, startAppServer, type AppServer } from '../dev/app-server/server';
 import { pushRegistrationsOf } from '../dev/app-server/routes/notifications';
 import { failure } from '@/api/testing/failure';
+import { clearRuntimeKeys } from '@/utils/testing/runtimeKeys';
 
 let server: AppServer;
 let k: MemoryKit;
@@ -34,7 +35,7 @@ beforeEach(() => {
   server.router.clearFaults();
   clearSession();
   resetAccountRights();
-  for (const key of Object.keys(globalThis)) if (key.startsWith('__VELTO_LOCATION_')) delete (globalThis as Record<string, unknown>)[key];
+  clearRuntimeKeys('__VELTO_LOCATION_');
 });
 
 describe('against the stand-in', () => {

@@ -19,6 +19,7 @@ import * as engine from '@/services/veltoLocation';
 import { getLocationEngineState } from '@/services/veltoLocationState';
 import { resolveGpsPoint, setEncryptUploads, setupLocationE2ee } from '@/services/locationE2ee';
 import { decodeKey, sealReport } from '@/services/locationE2eeCrypto';
+import { clearRuntimeKeys } from '@/utils/testing/runtimeKeys';
 
 let server: AppServer;
 const newUser = userMaker(() => server);
@@ -34,10 +35,6 @@ interface Device {
   k: MemoryKit;
   user: UserRow;
   pending: () => number;
-}
-
-function clearRuntimeKeys(): void {
-  for (const key of Object.keys(globalThis)) if (key.startsWith('__VELTO_')) delete (globalThis as Record<string, unknown>)[key];
 }
 
 /** A fresh phone for `user`, signed in, with fixes that move a little each time. */

@@ -3,6 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpRequest, HttpResponse } from '@/kit';
 import { createMemoryKit, type MemoryKit } from '@/kit/memory';
+import { clearRuntimeKeys } from '@/utils/testing/runtimeKeys';
 
 const calls = vi.hoisted(() => ({ ensure: [] as unknown[], mode: [] as string[], running: false }));
 
@@ -56,8 +57,7 @@ beforeEach(() => {
   calls.ensure.length = 0;
   calls.mode.length = 0;
   calls.running = false;
-  const g = globalThis as Record<string, unknown>;
-  for (const key of Object.keys(g)) if (key.startsWith('__VELTO_LOCATION_')) delete g[key];
+  clearRuntimeKeys('__VELTO_LOCATION_');
 });
 
 afterEach(() => {

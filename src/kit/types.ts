@@ -370,4 +370,6 @@ export interface Kit {
   openUrl(url: string): Promise<boolean>;
   /** Secure random bytes. */
   getRandomValues<T extends Uint8Array>(arr: T): T;
+  /** The platform's Web Crypto operations, or null where it has none. */
+  subtleCrypto(): SubtleCrypto | null;
 }

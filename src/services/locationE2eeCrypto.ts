@@ -193,7 +193,7 @@ export function pbkdf2Sha256Js(password: Uint8Array, salt: Uint8Array, rounds: n
 }
 
 async function pbkdf2WebCrypto(password: Uint8Array, salt: Uint8Array, rounds: number, length: number): Promise<Uint8Array | null> {
-  const subtle = (globalThis as { crypto?: { subtle?: SubtleCrypto } }).crypto?.subtle;
+  const subtle = kit.subtleCrypto();
   if (!subtle || typeof subtle.importKey !== 'function' || typeof subtle.deriveBits !== 'function') return null;
   try {
     const base = await subtle.importKey('raw', password as BufferSource, 'PBKDF2', false, ['deriveBits']);

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryKit, type MemoryKit } from '@/kit/memory';
 import { installAndroidBridge, type MemoryAndroid } from '@/kit/memory/androidBridge';
 import { createKeepAlivePlugin, type SimKeepAlive, type SimKeepAliveOptions } from '@/kit/memory/keepAlivePlugin';
+import { clearRuntimeKeys } from '@/utils/testing/runtimeKeys';
 
 type KeepAlive = typeof import('./veltoKeepAlive');
 type Settings = typeof import('@/store/locationSettings');
@@ -10,10 +11,6 @@ let k: MemoryKit;
 let android: MemoryAndroid;
 let ka: KeepAlive;
 let settings: Settings;
-
-function clearRuntimeKeys(): void {
-  for (const key of Object.keys(globalThis)) if (key.startsWith('__VELTO_')) delete (globalThis as Record<string, unknown>)[key];
-}
 
 async function boot(opts: { android?: boolean; plugin?: Partial<SimKeepAliveOptions> | false; stored?: Record<string, unknown> } = {}): Promise<SimKeepAlive | null> {
   clearRuntimeKeys();

@@ -17,9 +17,9 @@ import {
   probeMarkerFile,
   readAnswerText,
   readTriState,
-  runtimeGlobal,
   withJsonTwin,
 } from './veltoNative';
+import { runtimeGlobal } from '@/utils/runtimeGlobal';
 
 export { isAndroidAppRuntime };
 

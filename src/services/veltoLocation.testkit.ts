@@ -5,6 +5,7 @@ import { vi } from 'vitest';
 import type { HttpRequest, HttpResponse, LocationFix } from '@/kit';
 import { createMemoryKit, type MemoryKit } from '@/kit/memory';
 import { installAndroidBridge, type MemoryAndroid } from '@/kit/memory/androidBridge';
+import { clearRuntimeKeys } from '@/utils/testing/runtimeKeys';
 
 export interface Post {
   /** Monotonic ms at which the report reached the server. */
@@ -43,10 +44,6 @@ export const USER = { id: 1001, username: 'alice', nick_name: 'Alice', avatar: '
 
 function env(data: unknown, status = 200): HttpResponse {
   return { statusCode: status, header: {}, data: { errCode: status === 200 ? 0 : status, errMsg: status === 200 ? '' : `refused ${status}`, data } };
-}
-
-export function clearRuntimeKeys(): void {
-  for (const key of Object.keys(globalThis)) if (key.startsWith('__VELTO_')) delete (globalThis as Record<string, unknown>)[key];
 }
 
 export async function bootRuntime(opts: { os?: 'web' | 'android' | 'ios'; signedIn?: boolean; stored?: Record<string, unknown>; storage?: Record<string, string> } = {}): Promise<Runtime> {

@@ -22,7 +22,8 @@ import {
   pushE2eeToNativePlugin,
 } from './locationE2ee';
 import { setVeltoKeepAliveRunning } from './veltoKeepAlive';
-import { isAndroid, isAppRuntime, runtimeGlobal } from './veltoNative';
+import { isAndroid, isAppRuntime } from './veltoNative';
+import { runtimeGlobal } from '@/utils/runtimeGlobal';
 import {
   AUTH_PAUSE_KEY,
   AUTH_RELAUNCH_KEY,

@@ -28,7 +28,6 @@ import {
   probeMarkerFile,
   readAnswerText,
   readTriState,
-  runtimeGlobal,
   withJsonTwin,
   type AndroidIntent,
 } from './veltoNative';
@@ -44,6 +43,7 @@ import {
 } from './veltoLocationState';
 // The two engine operations the events lead to; the engine imports this module in turn.
 import { handleLocationAuthUnauthorized, restartVeltoLocationWithSettings } from './veltoLocation';
+import { runtimeGlobal } from '@/utils/runtimeGlobal';
 
 export type { NativePluginProbe };
 

@@ -6,7 +6,7 @@
 import { kit } from '@/kit';
 import { sessionStore } from '@/store/session';
 import { getLocationSettings } from '@/store/locationSettings';
-import { runtimeGlobal } from './veltoNative';
+import { runtimeGlobal } from '@/utils/runtimeGlobal';
 
 export const ENGINE_KEY = '__VELTO_LOCATION_ENGINE__';
 export const TICK_USER_KEY = '__VELTO_LOCATION_TICK_USER__';

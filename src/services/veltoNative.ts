@@ -6,6 +6,7 @@
 import { kit } from '@/kit';
 import { isAppRuntime } from '@/services/permission';
 import { isRecord } from '@/utils/isRecord';
+import { runtimeGlobal } from '@/utils/runtimeGlobal';
 
 export { isAppRuntime };
 
@@ -182,11 +183,6 @@ export function withJsonTwin(fields: Array<[string, unknown]>, flags: ReadonlySe
 }
 
 // ---- probe window ----
-
-/** Probe state that lives on the runtime's global object under fixed keys. */
-export function runtimeGlobal(): Record<string, any> {
-  return globalThis as unknown as Record<string, any>;
-}
 
 export const PROBE_MISS_AFTER_MS = 8000;
 

@@ -531,6 +531,10 @@ export function createMemoryKit(opts: MemoryKitOptions = {}): MemoryKit {
       return globalThis.crypto.getRandomValues(arr);
     },
 
+    subtleCrypto() {
+      return globalThis.crypto?.subtle ?? null;
+    },
+
     registerPlugin(name, plugin) {
       plugins.set(name, plugin);
     },

@@ -267,6 +267,7 @@ export async function createWebKit(opts: WebKitOptions = {}): Promise<WebKit> {
       return w !== null || !/^https?:/i.test(url);
     },
     getRandomValues: (a) => win.crypto.getRandomValues(a),
+    subtleCrypto: () => win.crypto?.subtle ?? null,
     appLocale: '',
     startLifecycle(o = {}) {
       if (launched) return;
