@@ -53,6 +53,24 @@ describe('Emitter', () => {
     e2.emit('y');
     expect(n).toBe(1);
   });
+
+  it('a listener added or removed during an emit takes part from the next emit on', () => {
+    const e = new Emitter();
+    const got: string[] = [];
+    const late = (p: string) => got.push(`late${p}`);
+    const added = (p: string) => got.push(`added${p}`);
+    const first = (p: string) => {
+      got.push(`first${p}`);
+      if (p === 'a') e.off('x', late).on('x', added);
+    };
+    e.on('x', first).on('x', late);
+    e.emit('x', 'a');
+    e.emit('x', 'b');
+    expect(got).toEqual(['firsta', 'latea', 'firstb', 'addedb']);
+    e.off('x', first).off('x', added);
+    e.emit('x', 'c');
+    expect(got).toHaveLength(4);
+  });
 });
 
 describe('TaskQueue', () => {

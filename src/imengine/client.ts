@@ -362,7 +362,11 @@ export class QuilloClient extends Emitter {
       if (!payload) return;
       const push = payload as PulledMessagesPayload;
       const opID = frame.operationID ?? '';
-      void this.messageTrigger.triggerConversation(push.msgs, opID).catch((err) => engineLog.warn('push intake failed', err));
+      try {
+        this.messageTrigger.takeInMessages(push.msgs, opID);
+      } catch (err) {
+        engineLog.warn('push intake failed', err);
+      }
       if (hasEntries(push.notificationMsgs)) {
         void this.messageTrigger.triggerNotification(push.notificationMsgs, opID).catch((err) => engineLog.warn('push notification failed', err));
       }

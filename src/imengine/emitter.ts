@@ -16,15 +16,17 @@ export interface SdkResult<T = unknown> {
 export type Listener = (payload: any) => void;
 
 export class Emitter {
-  protected events = new Map<string, Listener[]>();
+  // Listener lists are replaced, never changed in place: an emit walks the list it found
+  // without copying it, and a listener added or removed meanwhile takes part from the next
+  // emit on.
+  protected events = new Map<string, readonly Listener[]>();
 
   emit(event: string, payload?: unknown): this {
     const list = this.events.get(event);
-    if (!list || list.length === 0) return this;
-    // A listener added or removed while this emit runs takes part from the next emit on.
-    for (const fn of list.slice()) {
+    if (!list) return this;
+    for (let i = 0; i < list.length; i++) {
       try {
-        fn(payload);
+        list[i]!(payload);
       } catch (err) {
         engineLog.error('[Emitter.emit] listener threw', { event, err: errorText(err) });
       }
@@ -33,9 +35,8 @@ export class Emitter {
   }
 
   on(event: string, listener: Listener): this {
-    let list = this.events.get(event);
-    if (!list) this.events.set(event, (list = []));
-    list.push(listener);
+    const list = this.events.get(event);
+    this.events.set(event, list ? [...list, listener] : [listener]);
     return this;
   }
 
@@ -44,7 +45,9 @@ export class Emitter {
     const list = this.events.get(event);
     if (!list) return this;
     const i = list.indexOf(listener);
-    if (i >= 0) list.splice(i, 1);
+    if (i < 0) return this;
+    if (list.length === 1) this.events.delete(event);
+    else this.events.set(event, [...list.slice(0, i), ...list.slice(i + 1)]);
     return this;
   }
 }

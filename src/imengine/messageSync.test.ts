@@ -212,6 +212,28 @@ describe('message intake', () => {
     expect(b.of('OnRecvOnlineOnlyMessages')).toHaveLength(1);
   });
 
+  const DEFAULT_ATTACHED = { groupHasReadInfo: { hasReadCount: 0, unreadCount: 0 }, isPrivateChat: false, burnDuration: 0, hasReadTime: 0, messageEntityList: [], isEncryption: false, inEncryptStatus: false };
+  it.each([
+    ['no attached info', {}, DEFAULT_ATTACHED],
+    ['no attached info, a private chat', { options: { notPrivate: false } }, { ...DEFAULT_ATTACHED, isPrivateChat: true }],
+    ['attached info that cannot be read', { attachedInfo: '{oops' }, DEFAULT_ATTACHED],
+    ['its own attached info', { attachedInfo: '{"burnDuration":30}' }, { burnDuration: 30 }],
+    ['its own attached info, a private chat', { attachedInfo: '{"burnDuration":30}', options: { notPrivate: false } }, { burnDuration: 30, isPrivateChat: true }],
+  ])('the latest message of a pushed message with %s is the reported message with its attached info, changed as the frame is handled', async (_name, extra, attached) => {
+    const b = boot();
+    b.server.add(CONV, peer(1));
+    const { sock } = await loginOpen(b);
+    const changes = b.of('OnConversationChanged').length;
+    b.server.push(sock, { [CONV]: [peer(2, 'hi', extra as Partial<WireRecord>)] });
+    const changed = b.of('OnConversationChanged').slice(changes);
+    expect(changed).toHaveLength(1);
+    const reported = b.of('OnRecvNewMessages').at(-1).data[0];
+    const latest = JSON.parse(changed[0].data[0].latestMsg);
+    expect(latest).toEqual({ ...reported, attachedInfoElem: attached });
+    expect(latest.textElem).toEqual({ content: 'hi' });
+    expect(b.client.messageTrigger.cache.getCachedConversation(CONV)!.latestMsg).toBe(changed[0].data[0].latestMsg);
+  });
+
   it('our own send marked before it leaves is taken in silently, even when its push comes before the answer', async () => {
     const b = boot();
     b.server.add(CONV, peer(1));

@@ -70,11 +70,20 @@ function attachedInfoOf(w: WireMessage): AttachedInfoElem {
   return attached;
 }
 
-/** The JSON text of a formatted message with the given attached info, without copying the message. */
-function latestMsgText(formatted: ImMessage, attached: AttachedInfoElem): string {
-  if (formatted.attachedInfoElem !== undefined) return JSON.stringify({ ...formatted, attachedInfoElem: attached });
+// The attached info of a message that brings none, as text: written once, not per message.
+const DEFAULT_ATTACHED_TEXT = JSON.stringify(defaultAttachedInfo());
+const PRIVATE_ATTACHED_TEXT = JSON.stringify({ ...defaultAttachedInfo(), isPrivateChat: true });
+
+/**
+ * The JSON text of a formatted message as a conversation's latest message, with the
+ * attached info of its wire message (`attachedInfoOf`), without copying the message.
+ */
+function latestMsgText(formatted: ImMessage, w: WireMessage): string {
+  if (formatted.attachedInfoElem !== undefined) return JSON.stringify({ ...formatted, attachedInfoElem: attachedInfoOf(w) });
+  // No attached info of its own (none, or none that parses): the default one.
+  const attached = optionOn(w.options, 'notPrivate') ? DEFAULT_ATTACHED_TEXT : PRIVATE_ATTACHED_TEXT;
   const text = JSON.stringify(formatted);
-  return `${text.slice(0, -1)},"attachedInfoElem":${JSON.stringify(attached)}}`;
+  return `${text.slice(0, -1)},"attachedInfoElem":${attached}}`;
 }
 
 // Bound once: the intake calls these for every message.
@@ -296,7 +305,8 @@ export class MessageTrigger {
         this.applyFields(conv, conversationID, operationID, updateFields, addUnread);
       }
     } else if (updateFields) {
-      this.applyFields(conv, conversationID, operationID, updateFields, addUnread);
+      this.changeCachedConversation(conv, conversationID, operationID, updateFields, addUnread, isNew);
+      return conv;
     } else if (addUnread) {
       conv.unreadCount += addUnread === true ? 1 : Number(addUnread);
     }
@@ -304,6 +314,12 @@ export class MessageTrigger {
       this.instance.triggerEvent({ event: isNew ? EngineEvent.OnNewConversation : EngineEvent.OnConversationChanged, data: [{ ...conv }], operationID });
     }
     return conv;
+  }
+
+  /** `getOneConversationAndTryChange` for a conversation in the cache: at once, without a promise. */
+  private changeCachedConversation(conv: ImConversation, conversationID: string, operationID: string, updateFields: Partial<ImConversation>, addUnread?: boolean | number, isNew?: boolean): void {
+    this.applyFields(conv, conversationID, operationID, updateFields, addUnread);
+    this.instance.triggerEvent({ event: isNew ? EngineEvent.OnNewConversation : EngineEvent.OnConversationChanged, data: [{ ...conv }], operationID });
   }
 
   private applyFields(conv: ImConversation, conversationID: string, operationID: string, updateFields: Partial<ImConversation>, addUnread?: boolean | number): void {
@@ -490,6 +506,15 @@ export class MessageTrigger {
   }
 
   async triggerConversation(map: Record<string, PulledMsgs> | null | undefined, operationID: string): Promise<void> {
+    this.takeInMessages(map, operationID);
+  }
+
+  /**
+   * The intake of a batch of messages, pushed or pulled, by conversation. It runs at
+   * once and to its end: a conversation that must be fetched first fires its change
+   * when the fetch is in.
+   */
+  takeInMessages(map: Record<string, PulledMsgs> | null | undefined, operationID: string): void {
     if (!map) return;
     const ids = Object.keys(map);
     if (ids.length === 0) return;
@@ -500,7 +525,6 @@ export class MessageTrigger {
     let storeTotal = false;
     let total = cache.getTotalUnreadCount();
     const newMessages: ImMessage[] = [];
-    const echoMessages: ImMessage[] = [];
     const onlineOnly: ImMessage[] = [];
     const changes = new Map<string, { latest: ImMessage; wire: WireMessage; unread: number; isNew: boolean }>();
 
@@ -556,8 +580,7 @@ export class MessageTrigger {
               changes.set(conversationID, { latest: formatted, wire: w, unread: bump ? 1 : 0, isNew: isNewConv });
             }
           }
-          if (echo) echoMessages.push(im);
-          else newMessages.push(formatted);
+          if (!echo) newMessages.push(formatted);
           if (!echo || !cache.tryUpdateCachedMessages(conversationID, im)) cache.addMessageToCache(conversationID, im);
         }
 
@@ -581,8 +604,17 @@ export class MessageTrigger {
     }
 
     for (const [conversationID, ch] of changes) {
-      const fields = { latestMsg: latestMsgText(ch.latest, attachedInfoOf(ch.wire)), latestMsgSendTime: ch.latest.sendTime };
-      void this.getOneConversationAndTryChange(conversationID, operationID, fields, ch.unread, ch.isNew).catch((err) => engineLog.warn('conversation change failed', err));
+      const fields = { latestMsg: latestMsgText(ch.latest, ch.wire), latestMsgSendTime: ch.latest.sendTime };
+      const conv = cache.getCachedConversation(conversationID);
+      if (!conv) {
+        void this.getOneConversationAndTryChange(conversationID, operationID, fields, ch.unread, ch.isNew).catch((err) => engineLog.warn('conversation change failed', err));
+        continue;
+      }
+      try {
+        this.changeCachedConversation(conv, conversationID, operationID, fields, ch.unread, ch.isNew);
+      } catch (err) {
+        engineLog.warn('conversation change failed', err);
+      }
     }
     if (storeTotal) cache.setTotalUnreadCount(total, operationID);
     if (onlineOnly.length > 0) {
