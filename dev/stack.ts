@@ -8,6 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { listen, type Listening } from './app-server/http';
 import { createAppServerContext, type AppServerContext } from './app-server/server';
+import { DEV_ROUTING_KEY, DEV_TIANDITU_KEY, GEO_PREFIX } from './app-server/routes/geo';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const MAPLIBRE_DIST = path.join(ROOT, 'node_modules', 'maplibre-gl', 'dist');
@@ -44,6 +45,14 @@ export function stackBuildEnv(appPort: number, imPort: number): Record<string, s
     VELTO_MAP_STYLE_URL: `${app}/dev/map/style.json`,
     VELTO_IP_LOOKUP_BASE_URL: `${app}/dev/ip`,
     VELTO_UPDATE_SERVER_BASE_URL: app,
+    VELTO_NOMINATIM_BASE_URL: `${app}${GEO_PREFIX}/nominatim`,
+    VELTO_PHOTON_BASE_URL: `${app}${GEO_PREFIX}/photon`,
+    VELTO_TIANDITU_GEOCODER_BASE_URL: `${app}${GEO_PREFIX}/tianditu`,
+    VELTO_ROUTING_BASE_URL: `${app}${GEO_PREFIX}/ors`,
+    VELTO_SITE_URL: app,
+    // Placeholders only the stand-ins accept: without a Tianditu key a "cn" start shows no map.
+    VELTO_TIANDITU_KEY: DEV_TIANDITU_KEY,
+    VELTO_ROUTING_API_KEY: DEV_ROUTING_KEY,
   };
 }
 

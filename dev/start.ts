@@ -11,6 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { buildWebApp, stackBuildEnv, startStack } from './stack';
 import { demoAccounts } from './app-server/server';
+import { seedPlainPoints } from './app-server/routes/location';
 
 function fail(line: string): never {
   console.error(line);
@@ -70,6 +71,13 @@ try {
   // Something took the port while the app was building.
   if (code === 'EADDRINUSE' || code === 'EACCES') fail(takenLine(port, 'VELTO_PORT', 'the app', code));
   throw e;
+}
+// Bob took a walk east of the city centre over the last hour, so the map and his trace show something.
+const bob = stack.app.db.findByUsername('bob');
+if (bob) {
+  const walk: Array<[number, number]> = [];
+  for (let i = 0; i < 30; i++) walk.push([116.4074 + i * 0.0004, 39.9042 + Math.sin(i / 4) * 0.0012]);
+  seedPlainPoints(stack.app, bob.id, walk, Date.now() - 60000, 120000);
 }
 const names = demoAccounts().map((a) => a.username).join(', ');
 console.log(`\nVelto is running at ${stack.url}/`);

@@ -39,6 +39,19 @@ export let MAPLIBRE_BASE_URL = setting('VELTO_MAPLIBRE_BASE_URL');
 export let ROUTING_API_KEY = setting('VELTO_ROUTING_API_KEY').trim();
 export let IP_LOOKUP_BASE_URL = setting('VELTO_IP_LOOKUP_BASE_URL');
 export let UPDATE_SERVER_BASE_URL = setting('VELTO_UPDATE_SERVER_BASE_URL');
+/** The outside geo services: two reverse geocoders, the Tianditu geocoder and the routing service. */
+export let NOMINATIM_BASE_URL = setting('VELTO_NOMINATIM_BASE_URL');
+export let PHOTON_BASE_URL = setting('VELTO_PHOTON_BASE_URL');
+export let TIANDITU_GEOCODER_BASE_URL = setting('VELTO_TIANDITU_GEOCODER_BASE_URL');
+export let ROUTING_BASE_URL = setting('VELTO_ROUTING_BASE_URL');
+/** The app's web site and support mail address, which the Nominatim usage policy asks for. */
+export let SITE_URL = setting('VELTO_SITE_URL');
+export let SUPPORT_EMAIL = setting('VELTO_SUPPORT_EMAIL');
+/** The navigation vendors' web pages, opened (or copied) when their app cannot be. */
+export let AMAP_WEB_URL = setting('VELTO_AMAP_WEB_URL');
+export let BAIDU_MAP_WEB_URL = setting('VELTO_BAIDU_MAP_WEB_URL');
+export let TENCENT_MAP_WEB_URL = setting('VELTO_TENCENT_MAP_WEB_URL');
+export let APPLE_MAPS_URL = setting('VELTO_APPLE_MAPS_URL');
 /** Bundle identifiers as the update server knows them: iOS, every other platform, and the fallback for an empty one. */
 export let IOS_BUNDLE_ID = setting('VELTO_IOS_BUNDLE_ID');
 export let ANDROID_BUNDLE_ID = setting('VELTO_ANDROID_BUNDLE_ID');
@@ -79,6 +92,16 @@ export interface SettingsPatch {
   ROUTING_API_KEY?: string;
   IP_LOOKUP_BASE_URL?: string;
   UPDATE_SERVER_BASE_URL?: string;
+  NOMINATIM_BASE_URL?: string;
+  PHOTON_BASE_URL?: string;
+  TIANDITU_GEOCODER_BASE_URL?: string;
+  ROUTING_BASE_URL?: string;
+  SITE_URL?: string;
+  SUPPORT_EMAIL?: string;
+  AMAP_WEB_URL?: string;
+  BAIDU_MAP_WEB_URL?: string;
+  TENCENT_MAP_WEB_URL?: string;
+  APPLE_MAPS_URL?: string;
   IOS_BUNDLE_ID?: string;
   ANDROID_BUNDLE_ID?: string;
   FALLBACK_BUNDLE_ID?: string;
@@ -98,6 +121,16 @@ export function configureSettings(p: SettingsPatch): void {
   if (p.ROUTING_API_KEY !== undefined) ROUTING_API_KEY = p.ROUTING_API_KEY.trim();
   if (p.IP_LOOKUP_BASE_URL !== undefined) IP_LOOKUP_BASE_URL = p.IP_LOOKUP_BASE_URL;
   if (p.UPDATE_SERVER_BASE_URL !== undefined) UPDATE_SERVER_BASE_URL = p.UPDATE_SERVER_BASE_URL;
+  if (p.NOMINATIM_BASE_URL !== undefined) NOMINATIM_BASE_URL = p.NOMINATIM_BASE_URL;
+  if (p.PHOTON_BASE_URL !== undefined) PHOTON_BASE_URL = p.PHOTON_BASE_URL;
+  if (p.TIANDITU_GEOCODER_BASE_URL !== undefined) TIANDITU_GEOCODER_BASE_URL = p.TIANDITU_GEOCODER_BASE_URL;
+  if (p.ROUTING_BASE_URL !== undefined) ROUTING_BASE_URL = p.ROUTING_BASE_URL;
+  if (p.SITE_URL !== undefined) SITE_URL = p.SITE_URL;
+  if (p.SUPPORT_EMAIL !== undefined) SUPPORT_EMAIL = p.SUPPORT_EMAIL;
+  if (p.AMAP_WEB_URL !== undefined) AMAP_WEB_URL = p.AMAP_WEB_URL;
+  if (p.BAIDU_MAP_WEB_URL !== undefined) BAIDU_MAP_WEB_URL = p.BAIDU_MAP_WEB_URL;
+  if (p.TENCENT_MAP_WEB_URL !== undefined) TENCENT_MAP_WEB_URL = p.TENCENT_MAP_WEB_URL;
+  if (p.APPLE_MAPS_URL !== undefined) APPLE_MAPS_URL = p.APPLE_MAPS_URL;
   if (p.IOS_BUNDLE_ID !== undefined) IOS_BUNDLE_ID = p.IOS_BUNDLE_ID;
   if (p.ANDROID_BUNDLE_ID !== undefined) ANDROID_BUNDLE_ID = p.ANDROID_BUNDLE_ID;
   if (p.FALLBACK_BUNDLE_ID !== undefined) FALLBACK_BUNDLE_ID = p.FALLBACK_BUNDLE_ID;

@@ -112,6 +112,12 @@ export function canFriendSeeLocation(ctx: AppServerContext, owner: number, viewe
   return !!group && group.canVisitLocation && link.can_be_found;
 }
 
+/** The signature a user set on their profile ("" when none). */
+function signatureOf(u: UserRow): string {
+  const v = (u as unknown as Record<string, unknown>).user_signature;
+  return typeof v === 'string' ? v : '';
+}
+
 function friendRecord(ctx: AppServerContext, owner: number, u: UserRow, link: FriendLink): Record<string, unknown> {
   const group = friendsState(ctx).groups.get(link.group_id);
   return {
@@ -120,7 +126,7 @@ function friendRecord(ctx: AppServerContext, owner: number, u: UserRow, link: Fr
     nick_name: u.nick_name,
     markname: link.markname,
     avatar: u.avatar,
-    user_signature: '',
+    user_signature: signatureOf(u),
     email: u.email,
     mobile_number: u.mobile,
     group_name: group?.group_name ?? '',
@@ -142,7 +148,7 @@ function requestRecord(ctx: AppServerContext, r: FriendRequestRow): Record<strin
   return {
     id: r.id,
     from_user: u
-      ? { id: u.id, username: u.username, nick_name: u.nick_name, avatar: u.avatar, user_signature: '', email: u.email, mobile_number: u.mobile, user_sex: '' }
+      ? { id: u.id, username: u.username, nick_name: u.nick_name, avatar: u.avatar, user_signature: signatureOf(u), email: u.email, mobile_number: u.mobile, user_sex: '' }
       : {},
     message: r.message,
     created: r.created,

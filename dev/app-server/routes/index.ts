@@ -8,5 +8,6 @@ import authRoutes from './auth';
 import friendsRoutes from './friends';
 import accountRoutes from './account';
 import notificationRoutes from './notifications';
+import geoRoutes from './geo';
 
-export const ROUTE_MODULES: RouteModule[] = [locationCryptoRoutes, locationRoutes, updateRoutes, authRoutes, friendsRoutes, mapsRoutes, accountRoutes, notificationRoutes];
+export const ROUTE_MODULES: RouteModule[] = [locationCryptoRoutes, locationRoutes, updateRoutes, authRoutes, friendsRoutes, mapsRoutes, accountRoutes, notificationRoutes, geoRoutes];

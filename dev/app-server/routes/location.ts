@@ -60,6 +60,41 @@ export function purgeEncryptedPoints(ctx: AppServerContext, userId: number): num
   return list.length - kept.length;
 }
 
+/**
+ * Stores plain points for a user as if reported one `stepMs` apart, the last one at
+ * `endMs` (a seeded walk for demos and tests). Returns the stored points.
+ */
+export function seedPlainPoints(ctx: AppServerContext, userId: number, coords: Array<[number, number]>, endMs = Date.now(), stepMs = 60000): StoredPoint[] {
+  const state = locationState(ctx);
+  let list = state.points.get(userId);
+  if (!list) state.points.set(userId, (list = []));
+  const out: StoredPoint[] = [];
+  coords.forEach(([lon, lat], i) => {
+    const at = endMs - (coords.length - 1 - i) * stepMs;
+    const point: StoredPoint = {
+      id: state.nextId++,
+      user_id: userId,
+      created: localText(at),
+      timestamp_ms: at,
+      encrypted: false,
+      long: String(lon),
+      lat: String(lat),
+      gcj02_long: String(lon),
+      gcj02_lat: String(lat),
+      accuracy: '10',
+      speed: '1.2',
+      direction: '0',
+      altitude: '0',
+      offset: '0.0',
+      street_name: '',
+      gps_type: '0',
+    };
+    list!.push(point);
+    out.push(point);
+  });
+  return out;
+}
+
 function pad2(n: number): string {
   return n < 10 ? `0${n}` : String(n);
 }

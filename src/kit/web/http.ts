@@ -11,6 +11,16 @@ function hasHeader(h: Record<string, string>, name: string): boolean {
   return Object.keys(h).some((k) => k.toLowerCase() === lower);
 }
 
+// Headers the browser sets itself. Passed on, some browsers refuse the request and others
+// ask the server first whether it may carry them; dropped, the browser sends its own.
+const BROWSER_OWNED_HEADERS = new Set(['user-agent', 'referer']);
+
+function sendableHeaders(given: Record<string, string> | undefined): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(given ?? {})) if (!BROWSER_OWNED_HEADERS.has(k.toLowerCase())) out[k] = v;
+  return out;
+}
+
 function headersOf(res: Response): Record<string, string> {
   const out: Record<string, string> = {};
   res.headers.forEach((v, k) => (out[k] = v));
@@ -59,7 +69,7 @@ export function createWebHttp(opts: WebHttpOptions): KitHttp {
     request(req: HttpRequest): Promise<HttpResponse> {
       return withTimeout('request', req.timeout ?? NETWORK_TIMEOUT_MS, async (signal) => {
         const method = req.method ?? 'GET';
-        const header: Record<string, string> = { ...(req.header ?? {}) };
+        const header = sendableHeaders(req.header);
         let url = req.url;
         let body: BodyInit | undefined;
         const data = req.data;

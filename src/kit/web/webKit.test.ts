@@ -28,6 +28,22 @@ describe('web http', () => {
     expect(seen[2]!.url).toBe('http://a.test/q?k=v+w');
   });
 
+  it('leaves the headers the browser owns (User-Agent, Referer) to the browser and sends the rest', async () => {
+    let sent: Record<string, string> = {};
+    const http = createWebHttp({
+      readFile,
+      fetch: async (_url, init) => {
+        // A strict browser refuses a request that tries to set them.
+        const h = (init?.headers ?? {}) as Record<string, string>;
+        if (Object.keys(h).some((k) => /^(user-agent|referer)$/i.test(k))) throw new TypeError('Refused to set unsafe header');
+        sent = h;
+        return new Response('{}', { status: 200 });
+      },
+    });
+    await expect(http.request({ url: 'http://a.test/reverse', header: { 'User-Agent': 'VeltoApp/1.0', referer: 'http://site/', Accept: 'application/json' } })).resolves.toMatchObject({ statusCode: 200 });
+    expect(sent).toEqual({ Accept: 'application/json' });
+  });
+
   it('fails only when no answer arrives: the time-out, or a network error', async () => {
     const hanging = createWebHttp({
       readFile,
