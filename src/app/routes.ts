@@ -45,7 +45,7 @@ export const HOME_ROUTE = 'pages/home/map';
 
 export const ROUTES: readonly RouteEntry[] = Object.freeze([
   r('pages/launch/index', '', false, { backLeavesApp: true, scrollOff: true, customBar: true, noBounce: true, background: '#F2F2F7', noSwipeBack: true }),
-  r('pages/auth/login', 'nav.login', true, { customBar: true }),
+  r(LOGIN_ROUTE, 'nav.login', true, { customBar: true }),
   r('pages/auth/register', 'nav.register', true),
   r('pages/auth/forgot-password', 'nav.forgotPassword', true),
   r('pages/home/map', 'nav.map', true, { backLeavesApp: true }, 0),

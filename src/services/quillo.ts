@@ -6,6 +6,7 @@ import { APP_SERVER_BASE_URL, IM_SETTINGS } from '@/app/config';
 import { isLoggedIn } from '@/store/session';
 import { accountRights, isImAllowed } from '@/store/accountRights';
 import { fetchAccountRights } from '@/api/client';
+import { LOGIN_ROUTE } from '@/app/routes';
 
 /** The app's copy of the engine's session types. */
 export const SessionType = { Single: 1, Group: 3 } as const;
@@ -78,7 +79,7 @@ export async function ensureImAccess(opts: { silent?: boolean } = {}): Promise<b
     if (!isLoggedIn()) {
       if (!opts.silent) {
         const answer = await kit.ui.showModal({ title: '需要登录', content: '请先登录后再使用消息功能', confirmText: '去登录', cancelText: '取消', showCancel: true });
-        if (answer.confirm) kit.router.reLaunch({ url: '/pages/auth/login' });
+        if (answer.confirm) kit.router.reLaunch({ url: `/${LOGIN_ROUTE}` });
       }
       return false;
     }

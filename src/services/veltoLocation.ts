@@ -53,6 +53,7 @@ import {
   startNativeLocation,
   updateVeltoLocationToken,
 } from './veltoLocationNative';
+import { LOGIN_ROUTE } from '@/app/routes';
 
 export * from './veltoLocationNative';
 export {
@@ -66,8 +67,6 @@ export {
   syncReportTickUser,
 };
 export { loadReportTickCount, type LocationAccuracyMode, type LocationEngineMode, type LocationEngineState } from './veltoLocationState';
-
-export const LOGIN_PAGE = '/pages/auth/login';
 
 export interface LocationStartOptions {
   intervalSec?: number;
@@ -698,7 +697,7 @@ export function handleLocationAuthUnauthorized(): void {
     }
   }
   closeSplash();
-  kit.router.reLaunch({ url: LOGIN_PAGE });
+  kit.router.reLaunch({ url: `/${LOGIN_ROUTE}` });
 }
 
 /** After a sign-in: lift the 401 pause and bring reporting back. */

@@ -13,9 +13,9 @@ import { resolvePlatformId } from '@/services/quillo';
 import { isIOSRuntime } from '@/services/permission';
 import { errorText } from '@/utils/errorText';
 import { isRecord } from '@/utils/isRecord';
+import { LOGIN_ROUTE } from '@/app/routes';
 
 export const MAP_TAB_URL = '/pages/home/map';
-export const LOGIN_URL = '/pages/auth/login';
 export const RESET_COUNTDOWN_S = 60;
 
 type Plain = Record<string, unknown>;
@@ -26,14 +26,14 @@ export function toPlainObject(v: unknown): Plain {
   return isRecord(v) ? v : {};
 }
 
-function copyKeepingPlain(v: Plain, seen: Set<object>): Plain {
-  seen.add(v);
+function copyKeepingPlain(record: Plain, seen: Set<object>): Plain {
+  seen.add(record);
   const out: Plain = {};
-  for (const [k, x] of Object.entries(v)) {
-    if (typeof x === 'string' || typeof x === 'number' || typeof x === 'boolean') out[k] = x;
-    else if (isRecord(x) && !seen.has(x)) out[k] = copyKeepingPlain(x, seen);
+  for (const [key, value] of Object.entries(record)) {
+    if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean') out[key] = value;
+    else if (isRecord(value) && !seen.has(value)) out[key] = copyKeepingPlain(value, seen);
   }
-  seen.delete(v);
+  seen.delete(record);
   return out;
 }
 
@@ -47,18 +47,18 @@ export function clonePlainObject(v: unknown): Plain {
 }
 
 export function firstNonEmptyObject(...values: unknown[]): Plain {
-  for (const v of values) {
-    const c = clonePlainObject(v);
-    if (Object.keys(c).length) return c;
+  for (const value of values) {
+    const copy = clonePlainObject(value);
+    if (Object.keys(copy).length) return copy;
   }
   return {};
 }
 
 export function firstNonEmptyString(record: unknown, ...names: string[]): string {
-  const r = toPlainObject(record);
-  for (const n of names) {
-    const v = r[n];
-    if (typeof v === 'string' && v.trim()) return v.trim();
+  const plain = toPlainObject(record);
+  for (const name of names) {
+    const value = plain[name];
+    if (typeof value === 'string' && value.trim()) return value.trim();
   }
   return '';
 }
@@ -68,7 +68,7 @@ function blank(v: unknown): boolean {
 }
 
 export function fillMissingKeys(target: Plain, source: Plain, names: string[]): Plain {
-  for (const n of names) if (blank(target[n]) && !blank(source[n])) target[n] = source[n];
+  for (const name of names) if (blank(target[name]) && !blank(source[name])) target[name] = source[name];
   return target;
 }
 
@@ -78,36 +78,33 @@ export function isOAuthPlaceholderEmail(email: unknown): boolean {
   const suffix = String(OAUTH_PLACEHOLDER_EMAIL_SUFFIX ?? '').trim().toLowerCase();
   // Without a configured suffix nothing is a placeholder; "".endsWith("") would say every address is.
   if (!suffix) return false;
-  const e = String(email ?? '').trim().toLowerCase();
-  return !!e && e.endsWith(suffix);
+  const address = String(email ?? '').trim().toLowerCase();
+  return !!address && address.endsWith(suffix);
 }
 
 export function displayEmail(email: unknown): string {
-  const e = typeof email === 'string' ? email.trim() : '';
-  return !e || isOAuthPlaceholderEmail(e) ? '' : e;
+  const address = typeof email === 'string' ? email.trim() : '';
+  return !address || isOAuthPlaceholderEmail(address) ? '' : address;
 }
 
 // ---------------------------------------------------------------- input rules
 
 /** CJK ideographs weigh 2, every other character 1. */
 export function usernameWeight(name: string): number {
-  let w = 0;
-  for (const ch of name) {
-    const c = ch.codePointAt(0)!;
-    w += (c >= 0x3400 && c <= 0x4dbf) || (c >= 0x4e00 && c <= 0x9fff) || (c >= 0xf900 && c <= 0xfaff) ? 2 : 1;
+  let weight = 0;
+  for (const char of name) {
+    const code = char.codePointAt(0)!;
+    weight += (code >= 0x3400 && code <= 0x4dbf) || (code >= 0x4e00 && code <= 0x9fff) || (code >= 0xf900 && code <= 0xfaff) ? 2 : 1;
   }
-  return w;
+  return weight;
 }
-
-/** The text of a failed call: the kit's, the native layer's or the server's own words. */
-export const errorMessage = errorText;
 
 function toast(title: string, icon: 'none' | 'success' = 'none'): void {
   kit.ui.showToast({ title, icon });
 }
 
 function nextTurn(): Promise<void> {
-  return new Promise((r) => kit.clock.setTimeout(r, 0));
+  return new Promise((resolve) => kit.clock.setTimeout(resolve, 0));
 }
 
 // ---------------------------------------------------------------- common tail
@@ -209,38 +206,38 @@ export async function oauthProviderLogin(provider: string): Promise<OAuthLoginRe
   const offered = service ? await service.getProviders() : [];
   if (!service || !offered.includes(provider)) throw new Error('provider_unavailable');
 
-  const L: unknown = await service.login(provider);
-  const C = clonePlainObject(L);
-  const A = firstNonEmptyObject(C.appleInfo);
-  const R = firstNonEmptyObject(C.authResult, A, L);
-  fillMissingKeys(R, A, AUTH_KEYS);
-  if (!firstNonEmptyString(R, 'access_token', 'accessToken')) {
-    const v = firstNonEmptyString(C, 'access_token', 'accessToken');
-    if (v) R.access_token = v;
+  const loginAnswer: unknown = await service.login(provider);
+  const loginCopy = clonePlainObject(loginAnswer);
+  const appleInfo = firstNonEmptyObject(loginCopy.appleInfo);
+  const authResult = firstNonEmptyObject(loginCopy.authResult, appleInfo, loginAnswer);
+  fillMissingKeys(authResult, appleInfo, AUTH_KEYS);
+  if (!firstNonEmptyString(authResult, 'access_token', 'accessToken')) {
+    const token = firstNonEmptyString(loginCopy, 'access_token', 'accessToken');
+    if (token) authResult.access_token = token;
   }
-  if (!firstNonEmptyString(R, 'identityToken', 'identity_token', 'id_token')) {
-    const v = firstNonEmptyString(C, 'identityToken', 'identity_token', 'id_token');
-    if (v) R.identityToken = v;
+  if (!firstNonEmptyString(authResult, 'identityToken', 'identity_token', 'id_token')) {
+    const identity = firstNonEmptyString(loginCopy, 'identityToken', 'identity_token', 'id_token');
+    if (identity) authResult.identityToken = identity;
   }
-  if (!firstNonEmptyString(R, 'openid', 'openId', 'open_id', 'user')) {
-    const v = firstNonEmptyString(C, 'openid', 'openId', 'open_id', 'user');
-    if (v) R.openId = v;
+  if (!firstNonEmptyString(authResult, 'openid', 'openId', 'open_id', 'user')) {
+    const openId = firstNonEmptyString(loginCopy, 'openid', 'openId', 'open_id', 'user');
+    if (openId) authResult.openId = openId;
   }
 
-  let I: unknown;
+  let infoAnswer: unknown;
   try {
-    I = await service.getUserInfo(provider);
+    infoAnswer = await service.getUserInfo(provider);
   } catch {
-    I = L;
+    infoAnswer = loginAnswer;
   }
-  const IP = toPlainObject(I);
-  const U = firstNonEmptyObject(IP.userInfo, IP.appleInfo, IP.authResult, I);
-  fillMissingKeys(U, R, USER_KEYS);
-  if (!firstNonEmptyString(U, 'openId', 'openid', 'open_id')) {
-    const v = firstNonEmptyString(R, 'user', 'openid', 'openId', 'open_id');
-    if (v) U.openId = v;
+  const infoRecord = toPlainObject(infoAnswer);
+  const userInfo = firstNonEmptyObject(infoRecord.userInfo, infoRecord.appleInfo, infoRecord.authResult, infoAnswer);
+  fillMissingKeys(userInfo, authResult, USER_KEYS);
+  if (!firstNonEmptyString(userInfo, 'openId', 'openid', 'open_id')) {
+    const openId = firstNonEmptyString(authResult, 'user', 'openid', 'openId', 'open_id');
+    if (openId) userInfo.openId = openId;
   }
-  return { userInfo: U, authResult: R };
+  return { userInfo, authResult };
 }
 
 // ---------------------------------------------------------------- captcha
@@ -265,7 +262,7 @@ export async function fetchCaptcha(): Promise<CaptchaInfo> {
 // ---------------------------------------------------------------- sign-in page
 
 function showSignInError(e: unknown): void {
-  const text = errorMessage(e) || t('auth.loginFail');
+  const text = errorText(e) || t('auth.loginFail');
   // Raised after the current step, so a closing keyboard or button state cannot swallow it.
   kit.clock.setTimeout(() => {
     if (text.includes('封禁')) void kit.ui.showModal({ title: t('auth.accountBanned'), content: text, showCancel: false });
@@ -312,7 +309,7 @@ export function createLoginController() {
       const resp = await apiClient.post<SignInResponse>(entry.path, { userInfo, authResult, platformID: resolvePlatformId() }, false);
       await completeSignIn(resp);
     } catch (e) {
-      if (errorMessage(e) === 'provider_unavailable') toast(t(entry.notSupportedKey));
+      if (errorText(e) === 'provider_unavailable') toast(t(entry.notSupportedKey));
       else showSignInError(e);
     } finally {
       state.providerBusy = false;
@@ -333,11 +330,11 @@ export interface RegisterForm {
 }
 
 /** The catalogue key of the first rule the form breaks, or null. */
-export function registerFormError(f: RegisterForm, agreed: boolean): string | null {
+export function registerFormError(form: RegisterForm, agreed: boolean): string | null {
   if (!agreed) return 'auth.agreeLegalFirst';
-  if (!f.email.trim() || !f.username.trim() || f.password.length < 6) return 'auth.fillRegisterInfo';
-  if (usernameWeight(f.username.trim()) < 4) return 'auth.usernameTooShort';
-  if (f.password !== f.confirm) return 'auth.passwordMismatch';
+  if (!form.email.trim() || !form.username.trim() || form.password.length < 6) return 'auth.fillRegisterInfo';
+  if (usernameWeight(form.username.trim()) < 4) return 'auth.usernameTooShort';
+  if (form.password !== form.confirm) return 'auth.passwordMismatch';
   return null;
 }
 
@@ -357,7 +354,7 @@ export function createRegisterController() {
       const resp = await apiClient.post<SignInResponse>('/api/register_v2/', body, false);
       await completeSignIn(resp);
     } catch (e) {
-      toast(errorMessage(e) || t('auth.registerFail'));
+      toast(errorText(e) || t('auth.registerFail'));
     } finally {
       state.busy = false;
     }
@@ -402,12 +399,12 @@ export function createResetController() {
 
   async function loadCaptcha(): Promise<void> {
     try {
-      const c = await fetchCaptcha();
-      state.hashkey = c.hashkey;
-      state.captchaImage = c.imageFullUrl;
+      const captcha = await fetchCaptcha();
+      state.hashkey = captcha.hashkey;
+      state.captchaImage = captcha.imageFullUrl;
       state.captcha = '';
     } catch (e) {
-      toast(errorMessage(e) || t('auth.captchaFail'));
+      toast(errorText(e) || t('auth.captchaFail'));
     }
   }
 
@@ -428,7 +425,7 @@ export function createResetController() {
       startCountdown();
       void loadCaptcha();
     } catch (e) {
-      toast(errorMessage(e) || t('auth.sendCodeFail'));
+      toast(errorText(e) || t('auth.sendCodeFail'));
       void loadCaptcha();
     } finally {
       state.sending = false;
@@ -436,7 +433,7 @@ export function createResetController() {
   }
 
   function backToLogin(): void {
-    kit.router.navigateBack({ fail: () => kit.router.redirectTo({ url: LOGIN_URL }) });
+    kit.router.navigateBack({ fail: () => kit.router.redirectTo({ url: `/${LOGIN_ROUTE}` }) });
   }
 
   async function reset(): Promise<void> {
@@ -453,7 +450,7 @@ export function createResetController() {
       toast(t('auth.resetSuccess'), 'success');
       backTimer = kit.clock.setTimeout(backToLogin, 800);
     } catch (e) {
-      toast(errorMessage(e) || t('auth.resetFail'));
+      toast(errorText(e) || t('auth.resetFail'));
     } finally {
       state.busy = false;
     }

@@ -35,8 +35,8 @@ import { applyVeltoKeepAliveOptions } from '@/services/veltoKeepAlive';
 import { cryptoStatusHasBackup, isLocalE2eeReady, refreshCryptoLocalFlags, type CryptoStatus } from '@/services/locationE2ee';
 import { cutText } from '@/utils/text';
 import { errorText, readPagePlatform, readTriState, settledProbe, toast, trimmed, type PagePlatform, type ToneText, type TriState } from './settingsShared';
+import { LOGIN_ROUTE } from '@/app/routes';
 
-export const LOGIN_URL = '/pages/auth/login';
 export const CRYPTO_URL = '/pages/me/location-crypto';
 export const INIT_GUARD_MS = 500;
 export const POLL_FIRST_MS = 500;
@@ -267,7 +267,7 @@ export function createLocationSettingsPage() {
     kit.clock.clearTimeout(guardTimer);
     if (!isLoggedIn()) {
       state.initGuard = false;
-      kit.router.reLaunch({ url: LOGIN_URL });
+      kit.router.reLaunch({ url: `/${LOGIN_ROUTE}` });
       return;
     }
     try {
