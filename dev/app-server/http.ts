@@ -1,8 +1,21 @@
 // A small router over node:http for the stand-ins: JSON and multipart bodies, the
 // app server's {errCode, errMsg, data} envelope, and per-route faults a test can set
 // (answer a status, delay, never answer).
+//
+// Whatever a client sends, `handle` answers or drops that one request and never throws:
+// bodies are capped (413 as soon as the cap is passed, before reading on), a handler's
+// failure is a 500 without its internal text, and the request log keeps only the latest
+// requests with their bodies cut short.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+
+export const KB = 1024;
+export const MB = 1024 * KB;
+/** The body cap of a route that sets none. */
+export const DEFAULT_MAX_BODY = MB;
+/** How many requests the log keeps, and how much of each body. */
+export const REQUEST_LOG_MAX = 3000;
+export const REQUEST_LOG_BODY_CHARS = 4 * KB;
 
 export interface UploadedFile {
   field: string;
@@ -62,33 +75,64 @@ export function refuse(errCode: number, errMsg: string, data: unknown = null, st
   return json(status, { errCode, errMsg, data });
 }
 
+export interface RouteOptions {
+  /** Largest request body in bytes (default `DEFAULT_MAX_BODY`). */
+  maxBody?: number;
+}
+
 interface Route {
   method: string;
   pattern: RegExp;
   keys: string[];
   path: string;
   handler: Handler;
+  maxBody: number;
+}
+
+export interface LoggedRequest {
+  method: string;
+  path: string;
+  headers: http.IncomingHttpHeaders;
+  /** The parsed body; one longer than `REQUEST_LOG_BODY_CHARS` as JSON is kept as its cut text. */
+  body: any;
+}
+
+export interface RouterOptions {
+  /**
+   * The answer to a body that claims to be JSON and is not (default: 400 in the app server's
+   * envelope). Routes never see such a body.
+   */
+  malformedJson?: () => Res;
 }
 
 export class Router {
   private routes: Route[] = [];
   private faults = new Map<string, Fault>();
-  readonly requests: Array<{ method: string; path: string; headers: http.IncomingHttpHeaders; body: any }> = [];
+  /** The latest requests (at most `REQUEST_LOG_MAX`), oldest first. */
+  readonly requests: LoggedRequest[] = [];
   private hanging = new Set<http.ServerResponse>();
 
-  add(method: string, path: string, handler: Handler): void {
+  constructor(private readonly opts: RouterOptions = {}) {}
+
+  add(method: string, path: string, handler: Handler, opts: RouteOptions = {}): void {
     const keys: string[] = [];
     const src = path.replace(/[.*+?^${}()|[\]\\]/g, '\\$&').replace(/:(\w+)/g, (_m, k: string) => {
       keys.push(k);
       return '([^/]+)';
     });
-    this.routes.push({ method: method.toUpperCase(), pattern: new RegExp(`^${src}$`), keys, path, handler });
+    this.routes.push({ method: method.toUpperCase(), pattern: new RegExp(`^${src}$`), keys, path, handler, maxBody: opts.maxBody ?? DEFAULT_MAX_BODY });
   }
-  get(path: string, h: Handler): void {
-    this.add('GET', path, h);
+  get(path: string, h: Handler, opts?: RouteOptions): void {
+    this.add('GET', path, h, opts);
   }
-  post(path: string, h: Handler): void {
-    this.add('POST', path, h);
+  post(path: string, h: Handler, opts?: RouteOptions): void {
+    this.add('POST', path, h, opts);
+  }
+
+  private log(entry: LoggedRequest): void {
+    this.requests.push(entry);
+    // Trimmed in batches, so a long run costs no shifting on every request.
+    if (this.requests.length > REQUEST_LOG_MAX + REQUEST_LOG_MAX / 10) this.requests.splice(0, this.requests.length - REQUEST_LOG_MAX);
   }
 
   /** Sets a fault on a path (exact path, any method). */
@@ -100,20 +144,44 @@ export class Router {
     this.faults.clear();
   }
 
+  /** Answers one request; never rejects, whatever the client sends. */
   async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-    const url = new URL(req.url ?? '/', 'http://local');
-    let rawBody: Buffer;
     try {
-      rawBody = await readBody(req);
+      await this.handleRequest(req, res);
+    } catch (e) {
+      // A fault of the stand-in itself: say so in its log, and tell the client no more than that.
+      console.error('[stand-in] request failed:', e);
+      if (!res.headersSent) send(res, json(500, { errCode: 500, errMsg: 'internal error', data: null }), req);
+      else res.destroy();
+    }
+  }
+
+  private async handleRequest(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    const method = (req.method ?? 'GET').toUpperCase();
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://local');
+    } catch {
+      return drop(req, res, json(400, { errCode: 400, errMsg: 'malformed address', data: null }));
+    }
+    const route = this.routes.find((r) => r.method === method && r.pattern.test(url.pathname))
+      ?? this.routes.find((r) => r.pattern.test(url.pathname) && r.method === 'ANY');
+    const maxBody = route?.maxBody ?? DEFAULT_MAX_BODY;
+    const declared = Number(req.headers['content-length']);
+    if (Number.isFinite(declared) && declared > maxBody) return drop(req, res, tooLarge(maxBody));
+    let rawBody: Buffer | null;
+    try {
+      rawBody = await readBody(req, maxBody);
     } catch {
       // The client went away mid-body: there is no one to answer, and a rejection left
       // unhandled here would end the whole process.
       res.destroy();
       return;
     }
+    if (!rawBody) return drop(req, res, tooLarge(maxBody));
     const parsed = parseBody(req.headers['content-type'] ?? '', rawBody);
-    this.requests.push({ method: req.method ?? 'GET', path: url.pathname, headers: req.headers, body: parsed.body });
-    if (req.method === 'OPTIONS') return send(res, { status: 204, headers: corsHeaders(req), body: '' });
+    this.log({ method, path: url.pathname, headers: req.headers, body: logBody(parsed.body) });
+    if (method === 'OPTIONS') return send(res, { status: 204, headers: corsHeaders(req), body: '' });
     const fault = this.faults.get(url.pathname);
     if (fault) {
       if (fault.times !== undefined) {
@@ -131,9 +199,8 @@ export class Router {
         return send(res, typeof body === 'string' ? { status: fault.status, headers: { 'content-type': 'text/plain' }, body } : json(fault.status, body), req);
       }
     }
-    const route = this.routes.find((r) => r.method === (req.method ?? 'GET').toUpperCase() && r.pattern.test(url.pathname))
-      ?? this.routes.find((r) => r.pattern.test(url.pathname) && r.method === 'ANY');
     if (!route) return send(res, json(404, { errCode: 404, errMsg: 'not found', data: null }), req);
+    if (parsed.malformedJson) return send(res, this.opts.malformedJson?.() ?? json(400, { errCode: 400, errMsg: 'malformed JSON body', data: null }), req);
     const m = route.pattern.exec(url.pathname)!;
     const params: Record<string, string> = {};
     try {
@@ -153,12 +220,8 @@ export class Router {
       params,
       ip: req.socket.remoteAddress ?? '',
     };
-    try {
-      const out = await route.handler(r);
-      send(res, isRes(out) ? out : ok(out), req);
-    } catch (e) {
-      send(res, json(500, { errCode: 500, errMsg: (e as Error).message, data: null }), req);
-    }
+    const out = await route.handler(r);
+    send(res, isRes(out) ? out : ok(out), req);
   }
 
   /** Ends every request left hanging by a fault. */
@@ -183,22 +246,70 @@ function send(res: http.ServerResponse, out: Res, req?: http.IncomingMessage): v
   res.end(out.body);
 }
 
-function readBody(req: http.IncomingMessage): Promise<Buffer> {
+function tooLarge(maxBody: number): Res {
+  const limit = maxBody >= MB ? `${Math.round((maxBody / MB) * 10) / 10} MB` : `${Math.ceil(maxBody / KB)} kB`;
+  return json(413, { errCode: 413, errMsg: `request body too large (at most ${limit})`, data: null });
+}
+
+/** How long the rest of a refused body may keep arriving before the connection is cut. */
+const DRAIN_MS = 2000;
+
+/**
+ * Answers without reading the rest of the body and closes the connection. The unread rest
+ * is let through unkept for a moment, so the client gets to read the answer instead of a
+ * reset, then the socket is cut.
+ */
+function drop(req: http.IncomingMessage, res: http.ServerResponse, out: Res): void {
+  out.headers = { ...out.headers, connection: 'close' };
+  send(res, out, req);
+  req.resume();
+  const timer = setTimeout(() => req.socket.destroy(), DRAIN_MS);
+  timer.unref();
+  req.socket.once('close', () => clearTimeout(timer));
+}
+
+/** The body, or null as soon as it passes `max` bytes (the rest is not read). */
+function readBody(req: http.IncomingMessage, max: number): Promise<Buffer | null> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
+    let size = 0;
+    const onData = (c: Buffer): void => {
+      size += c.length;
+      if (size > max) {
+        req.off('data', onData);
+        chunks.length = 0;
+        resolve(null);
+        return;
+      }
+      chunks.push(c);
+    };
+    req.on('data', onData);
     req.on('end', () => resolve(Buffer.concat(chunks)));
     req.on('error', reject);
   });
 }
 
-function parseBody(type: string, raw: Buffer): { body: any; files: UploadedFile[] } {
+/** A body for the request log: as it came, or its JSON text cut short when that is long. */
+function logBody(body: unknown): unknown {
+  if (body === null || body === undefined || typeof body === 'number' || typeof body === 'boolean') return body;
+  if (Buffer.isBuffer(body)) return body.length > REQUEST_LOG_BODY_CHARS ? `${body.toString('latin1', 0, REQUEST_LOG_BODY_CHARS)}…` : body;
+  if (typeof body === 'string') return body.length > REQUEST_LOG_BODY_CHARS ? `${body.slice(0, REQUEST_LOG_BODY_CHARS)}…` : body;
+  let text: string;
+  try {
+    text = JSON.stringify(body);
+  } catch {
+    return '[unreadable body]';
+  }
+  return text.length > REQUEST_LOG_BODY_CHARS ? `${text.slice(0, REQUEST_LOG_BODY_CHARS)}…` : body;
+}
+
+function parseBody(type: string, raw: Buffer): { body: any; files: UploadedFile[]; malformedJson?: boolean } {
   if (!raw.length) return { body: {}, files: [] };
   if (type.includes('application/json') || (!type && (raw[0] === 0x7b || raw[0] === 0x5b))) {
     try {
       return { body: JSON.parse(raw.toString('utf8')), files: [] };
     } catch {
-      return { body: raw.toString('utf8'), files: [] };
+      return { body: raw.toString('utf8'), files: [], malformedJson: true };
     }
   }
   if (type.includes('application/x-www-form-urlencoded')) {

@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { json, listen, type Req, type Res, Router } from '../app-server/http';
+import { bodyProblem, isRecord, type BodySpec } from './check';
 import { pbDecode, pbEncode } from './proto';
 import { ImState, singleConversationID, type Conversation, type StoredMessage } from './state';
 import { Notifier, type NotificationInput, type NotificationTiming } from './notifications';
@@ -187,7 +188,8 @@ const HEADER_ALLOW = 'Content-Type, token, operationID, reqFuncName, Authorizati
 export async function startImServer(opts: ImServerOptions = {}): Promise<ImServer> {
   const now = opts.now ?? (() => Date.now());
   const state = new ImState(now);
-  const router = new Router();
+  // Malformed JSON gets the API's own envelope, as every other bad request does.
+  const router = new Router({ malformedJson: () => json(200, { errCode: ServerErr.ArgsError, errMsg: 'malformed JSON body', data: null }) });
   const frames: FrameRecord[] = [];
   const requests: HttpRecord[] = [];
   const connects: ConnectRecord[] = [];
@@ -248,7 +250,7 @@ export async function startImServer(opts: ImServerOptions = {}): Promise<ImServe
 
   function answer(c: ImConnection, req: any, errCode: number, errMsg: string, name?: string, payload?: Record<string, unknown>): void {
     const frame = {
-      reqIdentifier: req.reqIdentifier,
+      reqIdentifier: req.reqIdentifier ?? 0,
       msgIncr: req.msgIncr ?? '',
       operationID: req.operationID ?? '',
       errCode,
@@ -508,6 +510,7 @@ export async function startImServer(opts: ImServerOptions = {}): Promise<ImServe
   const wss = new WebSocketServer({ noServer: true });
 
   function onConnection(socket: WebSocket, req: http.IncomingMessage): void {
+    // The upgrade has parsed this address already.
     const url = new URL(req.url ?? '/', 'http://local');
     const params = parseParams(url);
     const c: ImConnection = {
@@ -542,14 +545,25 @@ export async function startImServer(opts: ImServerOptions = {}): Promise<ImServe
         record('in', c, 'binary', buf.toString('utf8'));
         return;
       }
-      let req: any;
+      let req: unknown;
       try {
         req = JSON.parse(buf.toString('utf8'));
       } catch {
-        record('in', c, 'binary', buf.toString('utf8'));
-        return;
+        req = undefined;
       }
-      handleRequest(c, req, buf);
+      // Bytes that are no JSON object (random bytes, `null`, a list) name no request: the
+      // refusal carries no identifiers to echo.
+      if (!isRecord(req)) {
+        record('in', c, 'binary', buf.toString('utf8'));
+        return answer(c, {}, ServerErr.ArgsError, 'frame is not a JSON object');
+      }
+      try {
+        handleRequest(c, req, buf);
+      } catch {
+        // A field a handler reads has a shape it cannot use; one socket's bad frame must
+        // never end the server.
+        answer(c, req, ServerErr.ArgsError, 'malformed request');
+      }
     });
     socket.on('close', () => {
       conns.delete(c.id);
@@ -600,9 +614,28 @@ export async function startImServer(opts: ImServerOptions = {}): Promise<ImServe
     return { userID: tok.userID };
   }
 
+  /** The kinds of the JSON fields every body may carry, and of those particular calls read. */
+  const COMMON_FIELDS: BodySpec = { userID: 'string', ownerUserID: 'string', version: 'number', versionID: 'string' };
+  const FIELDS: Record<string, BodySpec> = {
+    '/friend/get_designated_friends': { friendUserIDs: 'string[]' },
+    '/friend/is_friend': { userID1: 'string', userID2: 'string' },
+    '/group/get_incremental_group_members_batch': { reqList: [{ groupID: 'string', version: 'number', versionID: 'string' }] },
+    '/group/get_groups_info': { groupIDs: 'string[]' },
+    '/group/get_group_members_info': { groupID: 'string', userIDs: 'string[]' },
+    '/group/get_full_group_member_user_ids': { groupID: 'string' },
+    '/user/get_users_info': { userIDs: 'string[]' },
+  };
+
   function api(path: string, handler: Handler, proto?: { req: string }, opts: { bodyNamesCaller?: boolean } = {}): void {
     router.post(path, (req) => {
       let body: any = req.body;
+      if (!proto) {
+        const problem = !isRecord(body) ? 'body must be a JSON object' : bodyProblem(body, COMMON_FIELDS) ?? (FIELDS[path] ? bodyProblem(body, FIELDS[path]!) : null);
+        if (problem) {
+          requests.push({ at: now(), path, headers: req.headers, body });
+          return refusal(ServerErr.ArgsError, problem);
+        }
+      }
       if (proto) {
         try {
           body = pbDecode(proto.req, req.rawBody);
@@ -833,7 +866,12 @@ export async function startImServer(opts: ImServerOptions = {}): Promise<ImServe
   }, opts.port ?? 0, opts.host ?? '127.0.0.1');
 
   http.server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
-    const path = new URL(req.url ?? '/', 'http://local').pathname;
+    let path = '';
+    try {
+      path = new URL(req.url ?? '/', 'http://local').pathname;
+    } catch {
+      // An address that does not parse is no gateway address.
+    }
     if (path !== WS_PATH) {
       socket.destroy();
       return;

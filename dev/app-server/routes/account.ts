@@ -138,6 +138,8 @@ export default function accountRoutes(ctx: AppServerContext): void {
       me.avatar = `/media/avatars/${name}`;
       return ok({ avatar: me.avatar });
     }),
+    // Room for the form's own lines around a picture at the limit, which gets the refusal above.
+    { maxBody: AVATAR_MAX_BYTES + 64 * 1024 },
   );
 
   router.get('/media/avatars/:name', (req) => {
