@@ -47,3 +47,38 @@ describe('location settings page', () => {
     expect((box.element as HTMLInputElement).checked).toBe(true);
   });
 });
+
+describe('advanced settings and service status pages', () => {
+  it('advanced settings: title, language value and the language switch redraws the page at once', async () => {
+    const { rt, p, i18n } = await mountOn('web', './advanced-settings.vue', 'pages/me/advanced-settings');
+    expect(rt.k.titles.at(-1)).toBe('高级设置');
+    expect(p.wrapper.get('[data-test=language-value]').text()).toContain('简体中文');
+    expect(has(p, '[data-test=keep-alive-card]')).toBe(false);
+    rt.k.actionSheetAnswers.push(1);
+    await p.wrapper.get('[data-test=language-row]').trigger('click');
+    for (let i = 0; i < 5; i += 1) await rt.k.clock.advance(0);
+    await nextTick();
+    expect(i18n.getLocale()).toBe('en');
+    expect(p.wrapper.get('[data-test=language-value]').text()).toContain('English');
+    expect(p.wrapper.text()).toContain('Service status');
+    expect(rt.k.titles.at(-1)).toBe('Advanced Settings');
+    await p.wrapper.get('[data-test=service-status-row]').trigger('click');
+    expect(rt.k.navigations.at(-1)).toEqual({ kind: 'navigateTo', url: '/pages/me/service-status' });
+  });
+
+  it.each([
+    ['ios', 1, { ios: true, android: false }],
+    ['web', 1, { ios: false, android: false }],
+  ] as const)('service status on %s: %i row, cards %j, no restart link', async (os, rows, cards) => {
+    const { p } = await mountOn(os, './service-status.vue', 'pages/me/service-status');
+    expect(p.wrapper.findAll('[data-test^=status-]')).toHaveLength(rows);
+    expect({ ios: has(p, '[data-test=ios-card]'), android: has(p, '[data-test=android-card]') }).toEqual(cards);
+    expect(has(p, '[data-test=restart-keep-alive]')).toBe(false);
+  });
+
+  it('service status on Android without plugins: the rows and the five links', async () => {
+    const { p } = await mountOn('android', './service-status.vue', 'pages/me/service-status');
+    expect(p.wrapper.findAll('[data-test^=link-]')).toHaveLength(5);
+    expect(p.wrapper.findAll('[data-test^=status-]').map((w) => w.attributes('data-test'))).toEqual(['status-ka', 'status-kaVer', 'status-locPlugin', 'status-battery', 'status-notify', 'status-alarmPerm']);
+  });
+});
