@@ -19,17 +19,19 @@ import {
   SDK_TYPE,
   TOKEN_ERROR_EVENTS,
   WsRequestIdentifier,
-  flattenFriendRecord,
 } from './constants';
 import { BusinessTrigger } from './businessTrigger';
 import { Emitter, wrapApiCall, type SdkResult } from './emitter';
 import type { EngineEnv } from './env';
+import { friendOperations, type FriendOperations } from './friendOperations';
+import { groupOperations, type GroupOperations } from './groupOperations';
 import { GroupTrigger } from './groupTrigger';
 import { EngineLogLevel, engineLog } from './logger';
 import { MessageTrigger } from './messageTrigger';
 import { RelationTrigger } from './relationTrigger';
 import { TaskQueue } from './taskQueue';
-import type { ImUserInfo, PulledMessagesPayload } from './types';
+import type { PulledMessagesPayload } from './types';
+import { userOperations, type UserOperations } from './userOperations';
 import { UserTrigger } from './userTrigger';
 import { base64Encode, base64ToJson } from './wire';
 import { WsManager, type HeartbeatConfig } from './wsManager';
@@ -76,6 +78,7 @@ interface WsResponseFrame {
 const DEFAULT_REQUEST_TIMEOUT = 30000;
 const frameDecoder = new TextDecoder();
 
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class QuilloClient extends Emitter {
   userID: string | null = null;
   platform: number | null = null;
@@ -464,28 +467,13 @@ export class QuilloClient extends Emitter {
       }
     }
   }
-
-  // ------------------------------------------------- look-ups for the message manager
-
-  /** Friend records of those of the IDs that are friends, flattened. */
-  async lookupFriends(userIDs: string[], operationID: string): Promise<Array<{ userID: string; nickname?: string; faceURL?: string; remark?: string }>> {
-    const resp = await this.sendHttpRequest<{ friendsInfo?: Array<Record<string, any>> } | null>({
-      reqFuncName: RequestIdentifier.GetSpecifiedFriendsInfo,
-      data: { ownerUserID: this.userID ?? '', friendUserIDs: userIDs },
-      operationID,
-    });
-    return (resp?.friendsInfo ?? []).map((f) => flattenFriendRecord(f) as { userID: string; nickname?: string; faceURL?: string; remark?: string });
-  }
-
-  async lookupUsers(userIDs: string[], operationID: string): Promise<ImUserInfo[]> {
-    const resp = await this.sendHttpRequest<{ usersInfo?: ImUserInfo[] } | null>({
-      reqFuncName: RequestIdentifier.GetUsersInfo,
-      data: { userIDs },
-      operationID,
-    });
-    return resp?.usersInfo ?? [];
-  }
 }
+
+// The friend, group and user operations live beside this file, one file per concern, and are
+// methods of every client.
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
+export interface QuilloClient extends FriendOperations, GroupOperations, UserOperations {}
+Object.assign(QuilloClient.prototype, friendOperations, groupOperations, userOperations);
 
 function hasEntries(map: Record<string, unknown> | null | undefined): boolean {
   if (!map) return false;

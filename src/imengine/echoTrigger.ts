@@ -26,6 +26,11 @@ export abstract class EchoTrigger<
     this.triggeredEventMap[event]?.set(operationID, true);
   }
 
+  /** Takes back a mark whose operation failed: no notification will come for it. */
+  unsetTriggeredEventMap(event: E, operationID: string): void {
+    this.triggeredEventMap[event]?.delete(operationID);
+  }
+
   /** Whether `operationID` was marked under `event`; a mark found is spent. */
   protected takeEchoMark(event: E, operationID: string): boolean {
     const marks = this.triggeredEventMap[event];

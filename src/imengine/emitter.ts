@@ -76,3 +76,9 @@ export async function wrapApiCall<T>(
     return { event, operationID, data: null, errCode: code, errMsg: msg };
   }
 }
+
+/** The data of a result, or its failure as an error with the result's code and text. */
+export function resultData<T>(result: SdkResult<T>): T | null {
+  if (result.errCode !== 0) throw Object.assign(new Error(result.errMsg), { errCode: result.errCode });
+  return result.data;
+}

@@ -1,15 +1,21 @@
 // Group state: the group, member and member-ID caches, the incremental version sync of
-// the joined groups and of their members, and the application echo marks. The group
-// notifications themselves are handled in a later step; this trigger takes them and
-// leaves them.
+// the joined groups and of their members, the application echo marks and the group
+// notifications (1501 to 1520).
 import { splitCached } from './cacheLookup';
-import { EngineEvent, HttpRequestIdentifier, RequestIdentifier } from './constants';
+import {
+  EngineEvent,
+  HttpRequestIdentifier,
+  NotificationContentType as N,
+  RequestIdentifier,
+  decodeNotificationDetail,
+  type GroupNotificationDetail,
+} from './constants';
 import { flattenGroupApplication } from './converters';
 import { EchoTrigger } from './echoTrigger';
-import { engineLog } from './logger';
+import { EngineLogLevel, engineLog } from './logger';
 import type { QuilloClient } from './client';
 import type { WireMessage } from './types';
-import { syncVersion, type VersionAnswer } from './versionSync';
+import { SyncGate, syncVersion, type VersionAnswer } from './versionSync';
 
 export interface ImGroupInfo {
   groupID: string;
@@ -87,8 +93,24 @@ export class GroupCache {
       data: { groupID: args.groupID, userIDs: missing },
       operationID: args.operationID,
     });
-    if (resp?.members) this.cachedGroupMembers.set(args.groupID, [...list, ...resp.members]);
+    // Merged into the list as it stands now, not as it stood when the request left: a change
+    // that landed meanwhile is kept, and a member fetched twice is listed once.
+    if (resp?.members) this.mergeMembers(args.groupID, resp.members);
     return [...cached, ...(resp?.members ?? [])];
+  }
+
+  private mergeMembers(groupID: string, list: ImGroupMember[]): void {
+    const ids = new Set(list.map((m) => m.userID));
+    const old = this.cachedGroupMembers.get(groupID) ?? [];
+    this.cachedGroupMembers.set(groupID, [...old.filter((m) => !ids.has(m.userID)), ...list]);
+  }
+
+  /** Members who left (quit, kicked, or gone in a member sync) are no longer answered for. */
+  removeCachedGroupMembers(groupID: string, userIDs: string[]): void {
+    const list = this.cachedGroupMembers.get(groupID);
+    if (!list || userIDs.length === 0) return;
+    const gone = new Set(userIDs);
+    this.cachedGroupMembers.set(groupID, list.filter((m) => !gone.has(m.userID)));
   }
 
   async getGroupMembersID(groupID: string, operationID: string): Promise<void> {
@@ -107,9 +129,7 @@ export class GroupCache {
   updateCachedGroupMembers(list: ImGroupMember[]): void {
     if (!list || list.length === 0 || !list[0]!.groupID) return;
     const groupID = list[0]!.groupID;
-    const ids = new Set(list.map((m) => m.userID));
-    const old = this.cachedGroupMembers.get(groupID) ?? [];
-    this.cachedGroupMembers.set(groupID, [...old.filter((m) => !ids.has(m.userID)), ...list]);
+    this.mergeMembers(groupID, list);
     const conv = this.instance.messageTrigger.cache.getAllCachedConversations().find((c) => c.groupID === groupID);
     if (!conv) return;
     const latest = safeParseCachedJson(conv.latestMsg, { site: 'GroupCache.updateCachedGroupMembers', field: 'latestMsg' }) ?? {};
@@ -156,10 +176,17 @@ export class GroupSyncer {
   syncedGroupsVersion = 0;
   syncedGroupsVersionID = '';
   syncedGroupMemberVersion = new Map<string, MemberVersion>();
+  private readonly groupsGate = new SyncGate();
+  readonly memberGate = new SyncGate();
 
   constructor(private readonly instance: QuilloClient) {}
 
-  async syncGroupVersion(operationID: string): Promise<void> {
+  /** One joined-group sync at a time; one asked for meanwhile runs after it, from the version it stored. */
+  syncGroupVersion(operationID: string): Promise<void> {
+    return this.groupsGate.run(() => this.syncGroupsOnce(operationID));
+  }
+
+  private async syncGroupsOnce(operationID: string): Promise<void> {
     await syncVersion<VersionAnswer & { insert?: ImGroupInfo[]; delete?: string[] }>(this.instance, {
       reqFuncName: HttpRequestIdentifier.GetGroupVersion,
       version: this.syncedGroupsVersion,
@@ -181,7 +208,11 @@ export class GroupSyncer {
     }
   }
 
-  async syncGroupInfoAndMemberVersion(operationID: string): Promise<void> {
+  syncGroupInfoAndMemberVersion(operationID: string): Promise<void> {
+    return this.memberGate.run(() => this.syncMembersOnce(operationID));
+  }
+
+  private async syncMembersOnce(operationID: string): Promise<void> {
     let reqList: Array<{ groupID: string; version: number; versionID: string }>;
     if (this.syncedGroupMemberVersion.size === 0) {
       const ids = await this.getJoinedGroupIDs(operationID);
@@ -199,10 +230,11 @@ export class GroupSyncer {
     if (this.syncedGroupMemberVersion.size > 0) this.compareGroupMemberVersionAndTrigger(answer, operationID);
     this.syncedGroupMemberVersion = new Map(Object.entries(answer));
     const cache = this.instance.groupTrigger.cache;
-    for (const entry of Object.values(answer)) {
+    for (const [groupID, entry] of Object.entries(answer)) {
       if (entry.group) cache.updateCachedGroups([entry.group]);
       if (Array.isArray(entry.insert)) cache.updateCachedGroupMembers(entry.insert);
       else if (Array.isArray(entry.update)) cache.updateCachedGroupMembers(entry.update);
+      if (Array.isArray(entry.delete)) cache.removeCachedGroupMembers(groupID, entry.delete);
     }
   }
 
@@ -244,10 +276,22 @@ export class GroupSyncer {
     return this.syncedGroupMemberVersion.has(groupID);
   }
 
+  /**
+   * Whether the stored member version of the group already includes the change a notification
+   * announces at `version`: the member sync after a reconnect has then reported it.
+   */
+  hasMemberVersion(groupID: string, version: unknown, versionID: unknown): boolean {
+    const stored = this.syncedGroupMemberVersion.get(groupID);
+    if (!stored || typeof versionID !== 'string' || versionID === '' || stored.versionID !== versionID) return false;
+    return Number(stored.version) >= Number(version);
+  }
+
   reset(): void {
     this.syncedGroupsVersion = 0;
     this.syncedGroupsVersionID = '';
     this.syncedGroupMemberVersion = new Map();
+    this.groupsGate.clear();
+    this.memberGate.clear();
   }
 }
 
@@ -279,9 +323,9 @@ export class GroupTrigger extends EchoTrigger<GroupEchoEvent, GroupCache, GroupS
       data: { groupID: args.groupID, userID: args.userID ?? this.instance.userID ?? '' },
       operationID: args.operationID,
     });
-    if (!resp || !Array.isArray(resp.groupRequests)) return;
-    const first = resp.groupRequests[0];
-    this.instance.triggerEvent({ event: args.event, data: first ? flattenGroupApplication(first) : null, operationID: args.operationID });
+    // Only a record is news: an empty answer fires nothing.
+    const first = Array.isArray(resp?.groupRequests) ? resp.groupRequests[0] : undefined;
+    if (first) this.instance.triggerEvent({ event: args.event, data: flattenGroupApplication(first), operationID: args.operationID });
   }
 
   updateCachedGroupInfoAndTrigger(group: ImGroupInfo, operationID: string): void {
@@ -294,8 +338,162 @@ export class GroupTrigger extends EchoTrigger<GroupEchoEvent, GroupCache, GroupS
     this.instance.triggerEvent({ event: EngineEvent.OnGroupMemberInfoChanged, data: member, operationID });
   }
 
-  /** Group notifications are taken in here; their handling comes with the group operations. */
-  parseMessageAndTrigger(_msg: WireMessage, _operationID: string): Promise<void> {
-    return Promise.resolve();
+  async parseMessageAndTrigger(msg: WireMessage, operationID: string): Promise<void> {
+    const t = msg.contentType;
+    const kind = GROUP_KINDS.get(t);
+    if (!kind) return;
+    const tips = (decodeNotificationDetail<GroupNotificationDetail>(msg.content) ?? {}) as GroupNotificationDetail;
+    if (engineLog.on(EngineLogLevel.Debug)) engineLog.debug(`Recv ${kind} with opid: `, operationID, 'tips: ', tips);
+    const group = (tips.group ?? { groupID: '' }) as ImGroupInfo;
+    const groupID = group.groupID ?? '';
+    const self = this.instance.userID ?? '';
+    const inst = this.instance;
+    const syncer = this.syncer;
+    const idOf = (u: Record<string, any> | undefined) => (u && typeof u.userID === 'string' ? u.userID : '');
+
+    if (VERSIONED_KINDS.has(t) && groupID) {
+      // After a reconnect the member sync and the pulled notifications report the same changes:
+      // a change the sync has already reported (its version is stored) is not reported again.
+      if (syncer.memberGate.isBusy()) await syncer.memberGate.idle();
+      if (syncer.hasMemberVersion(groupID, tips.groupMemberVersion, tips.groupMemberVersionID)) {
+        this.keepMemberIDs(t, groupID, tips);
+        return;
+      }
+    }
+    const versionUpdate = () => syncer.updateGroupMemberVersion(groupID, { version: tips.groupMemberVersion, versionID: tips.groupMemberVersionID });
+    const groupUpdate = () => this.updateCachedGroupInfoAndTrigger(group, operationID);
+    const memberUpdate = (m: Record<string, any> | undefined) => {
+      if (m) this.updateCachedGroupMemberInfoAndTrigger(m as ImGroupMember, operationID);
+    };
+    const joinedSync = () => syncer.syncGroupVersion(operationID);
+
+    switch (t) {
+      case N.GroupCreatedNotification:
+        this.cache.updateCachedGroups([group]);
+        await joinedSync();
+        syncer.addGroupMemberVersion(groupID, { version: tips.groupMemberVersion, versionID: tips.groupMemberVersionID });
+        return;
+      case N.GroupInfoSetNotification:
+      case N.GroupInfoSetNameNotification:
+        versionUpdate();
+        this.checkConversationUpdate(group);
+        groupUpdate();
+        return;
+      case N.JoinGroupApplicationNotification:
+        await this.getDesignatedGroupApplicationAndTrigger({ event: 'OnGroupApplicationAdded', userID: idOf(tips.applicant as Record<string, any>), groupID, operationID });
+        return;
+      case N.GroupApplicationAcceptedNotification:
+      case N.GroupApplicationRejectedNotification:
+        await this.getDesignatedGroupApplicationAndTrigger({
+          event: t === N.GroupApplicationAcceptedNotification ? 'OnGroupApplicationAccepted' : 'OnGroupApplicationRejected',
+          userID: tips.receiverAs ? idOf(tips.opUser) : undefined,
+          groupID,
+          operationID,
+        });
+        return;
+      case N.MemberQuitNotification:
+      case N.MemberKickedNotification: {
+        const gone = t === N.MemberQuitNotification ? [tips.quitUser].filter(isRecord) : (tips.kickedUserList ?? []).filter(isRecord);
+        versionUpdate();
+        groupUpdate();
+        this.keepMemberIDs(t, groupID, tips);
+        if (gone.some((m) => idOf(m) === self)) {
+          await joinedSync();
+          return;
+        }
+        for (const m of gone) inst.triggerEvent({ event: EngineEvent.OnGroupMemberDeleted, data: m, operationID });
+        return;
+      }
+      case N.MemberInvitedNotification:
+      case N.MemberEnterNotification: {
+        const added = t === N.MemberInvitedNotification ? (tips.invitedUserList ?? []).filter(isRecord) : [tips.entrantUser].filter(isRecord);
+        const selfAdded = added.some((m) => idOf(m) === self);
+        if (selfAdded) {
+          await joinedSync();
+          syncer.addGroupMemberVersion(groupID, {});
+        }
+        versionUpdate();
+        groupUpdate();
+        this.checkConversationUpdate(group);
+        this.keepMemberIDs(t, groupID, tips);
+        if (!selfAdded) for (const m of added) inst.triggerEvent({ event: EngineEvent.OnGroupMemberAdded, data: m, operationID });
+        return;
+      }
+      case N.GroupDismissedNotification:
+        await joinedSync();
+        groupUpdate();
+        inst.triggerEvent({ event: EngineEvent.OnGroupDismissed, data: group, operationID });
+        return;
+      case N.GroupOwnerTransferredNotification:
+        versionUpdate();
+        groupUpdate();
+        memberUpdate(tips.oldGroupOwnerInfo);
+        memberUpdate(tips.newGroupOwner);
+        return;
+      case N.GroupMemberMutedNotification:
+      case N.GroupMemberCancelMutedNotification:
+        versionUpdate();
+        memberUpdate(tips.mutedUser);
+        return;
+      case N.GroupMemberInfoSetNotification:
+      case N.GroupMemberSetToAdminNotification:
+      case N.GroupMemberSetToOrdinaryUserNotification:
+        versionUpdate();
+        memberUpdate(tips.changedUser);
+        return;
+      case N.GroupMutedNotification:
+      case N.GroupCancelMutedNotification:
+      case N.GroupInfoSetAnnouncementNotification:
+        versionUpdate();
+        groupUpdate();
+        return;
+    }
+  }
+
+  /** The member-ID list and member records follow who entered and left. */
+  private keepMemberIDs(t: number, groupID: string, tips: GroupNotificationDetail): void {
+    const ids = (list: unknown[]) => list.filter(isRecord).map((m) => String(m.userID ?? '')).filter((id) => id !== '');
+    if (t === N.MemberQuitNotification || t === N.MemberKickedNotification) {
+      const gone = ids(t === N.MemberQuitNotification ? [tips.quitUser] : (tips.kickedUserList ?? []));
+      this.cache.tryDeleteCachedGroupMembersID(groupID, gone);
+      this.cache.removeCachedGroupMembers(groupID, gone);
+    } else if (t === N.MemberInvitedNotification || t === N.MemberEnterNotification) {
+      this.cache.tryAddCachedGroupMembersID(groupID, ids(t === N.MemberInvitedNotification ? (tips.invitedUserList ?? []) : [tips.entrantUser]));
+    }
   }
 }
+
+function isRecord(v: unknown): v is Record<string, any> {
+  return !!v && typeof v === 'object';
+}
+
+const GROUP_KINDS = new Map<number, string>([
+  [N.GroupCreatedNotification, 'GroupCreatedNotification'],
+  [N.GroupInfoSetNotification, 'GroupInfoSetNotification'],
+  [N.JoinGroupApplicationNotification, 'JoinGroupApplicationNotification'],
+  [N.MemberQuitNotification, 'MemberQuitNotification'],
+  [N.GroupApplicationAcceptedNotification, 'GroupApplicationAcceptedNotification'],
+  [N.GroupApplicationRejectedNotification, 'GroupApplicationRejectedNotification'],
+  [N.GroupOwnerTransferredNotification, 'GroupOwnerTransferredNotification'],
+  [N.MemberKickedNotification, 'MemberKickedNotification'],
+  [N.MemberInvitedNotification, 'MemberInvitedNotification'],
+  [N.MemberEnterNotification, 'MemberEnterNotification'],
+  [N.GroupDismissedNotification, 'GroupDismissedNotification'],
+  [N.GroupMemberMutedNotification, 'GroupMemberMutedNotification'],
+  [N.GroupMemberCancelMutedNotification, 'GroupMemberCancelMutedNotification'],
+  [N.GroupMutedNotification, 'GroupMutedNotification'],
+  [N.GroupCancelMutedNotification, 'GroupCancelMutedNotification'],
+  [N.GroupMemberInfoSetNotification, 'GroupMemberInfoSetNotification'],
+  [N.GroupMemberSetToAdminNotification, 'GroupMemberSetToAdminNotification'],
+  [N.GroupMemberSetToOrdinaryUserNotification, 'GroupMemberSetToOrdinaryUserNotification'],
+  [N.GroupInfoSetAnnouncementNotification, 'GroupInfoSetAnnouncementNotification'],
+  [N.GroupInfoSetNameNotification, 'GroupInfoSetNameNotification'],
+]);
+
+/** The kinds that move the group's member version (the others have none to compare). */
+const VERSIONED_KINDS = new Set<number>([
+  N.GroupInfoSetNotification, N.MemberQuitNotification, N.GroupOwnerTransferredNotification, N.MemberKickedNotification,
+  N.MemberInvitedNotification, N.MemberEnterNotification, N.GroupMemberMutedNotification, N.GroupMemberCancelMutedNotification,
+  N.GroupMutedNotification, N.GroupCancelMutedNotification, N.GroupMemberInfoSetNotification, N.GroupMemberSetToAdminNotification,
+  N.GroupMemberSetToOrdinaryUserNotification, N.GroupInfoSetAnnouncementNotification, N.GroupInfoSetNameNotification,
+]);

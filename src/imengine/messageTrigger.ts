@@ -23,6 +23,7 @@ import {
   isOptionOn,
 } from './constants';
 import { formatReceivedMessage, messageElemFormater, toImConversation, toImMessage } from './converters';
+import { resultData } from './emitter';
 import { EngineLogLevel, engineLog } from './logger';
 import { MessageCache } from './messageCache';
 import { MessageSyncer } from './messageSyncer';
@@ -222,13 +223,13 @@ export class MessageTrigger {
       conv.showName = g.groupName ?? '';
       conv.faceURL = g.faceURL ?? '';
     } else {
-      const friends = await this.instance.lookupFriends([args.sourceID], args.operationID);
+      const friends = resultData(await this.instance.getSpecifiedFriendsInfo([args.sourceID], args.operationID)) ?? [];
       if (friends.length > 0) {
         const f = friends[0]!;
         conv.showName = f.remark ? f.remark : (f.nickname ?? '');
         conv.faceURL = f.faceURL ?? '';
       } else {
-        const users = await this.instance.lookupUsers([args.sourceID], args.operationID);
+        const users = resultData(await this.instance.getUsersInfo([args.sourceID], args.operationID)) ?? [];
         const u = users[0];
         if (!u) throw new Error('user not found');
         conv.showName = u.nickname ?? '';
@@ -354,7 +355,7 @@ export class MessageTrigger {
     let revokerRole = 0;
     let revokerNickname: string | undefined;
     if (tips.isAdminRevoke || Number(tips.sesstionType) === SessionType.Single) {
-      const users = await this.instance.lookupUsers([tips.revokerUserID], operationID);
+      const users = resultData(await this.instance.getUsersInfo([tips.revokerUserID], operationID)) ?? [];
       revokerNickname = users[0]?.nickname;
     } else if (Number(tips.sesstionType) === SessionType.Group) {
       const conv = await this.getOneConversationAndTryChange(tips.conversationID, operationID);

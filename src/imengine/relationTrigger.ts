@@ -1,11 +1,11 @@
-// Friends and the blacklist: the friend-ID list, the incremental friend version and the
-// echo marks of the friend operations. The relation notifications themselves are
-// handled in a later step; this trigger takes them and leaves them.
-import { EngineEvent, HttpRequestIdentifier, flattenBlackRecord, flattenFriendRecord } from './constants';
+// Friends and the blacklist: the friend-ID list, the incremental friend version, the echo
+// marks of the friend operations and the relation notifications (1201 to 1210).
+import { EngineEvent, HttpRequestIdentifier, NotificationContentType as N, decodeNotificationDetail, flattenBlackRecord, flattenFriendRecord } from './constants';
 import type { QuilloClient } from './client';
 import { EchoTrigger } from './echoTrigger';
+import { EngineLogLevel, engineLog } from './logger';
 import type { WireMessage } from './types';
-import { syncVersion, type VersionAnswer } from './versionSync';
+import { SyncGate, syncVersion, type VersionAnswer } from './versionSync';
 
 export const RELATION_ECHO_EVENTS = [
   'OnFriendApplicationAdded',
@@ -59,10 +59,16 @@ export class FriendCache {
 export class FriendSyncer {
   syncedFriendsVersion = 0;
   syncedFriendsVersionID = '';
+  private readonly gate = new SyncGate();
 
   constructor(private readonly instance: QuilloClient) {}
 
-  async syncFriendVersion(operationID: string): Promise<void> {
+  /** One friend sync at a time; one asked for meanwhile runs after it, from the version it stored. */
+  syncFriendVersion(operationID: string): Promise<void> {
+    return this.gate.run(() => this.syncOnce(operationID));
+  }
+
+  private async syncOnce(operationID: string): Promise<void> {
     await syncVersion<VersionAnswer & { insert?: any[]; update?: any[]; delete?: string[] }>(this.instance, {
       reqFuncName: HttpRequestIdentifier.GetFriendVersion,
       version: this.syncedFriendsVersion,
@@ -100,6 +106,7 @@ export class FriendSyncer {
   reset(): void {
     this.syncedFriendsVersion = 0;
     this.syncedFriendsVersionID = '';
+    this.gate.clear();
   }
 }
 
@@ -123,9 +130,9 @@ export class RelationTrigger extends EchoTrigger<RelationEchoEvent, FriendCache,
       data: { ownerUserID: this.instance.userID ?? '', userIDList: [userID] },
       operationID,
     });
-    if (!resp || !Array.isArray(resp.blacks)) return;
-    const first = resp.blacks[0];
-    this.instance.triggerEvent({ event, data: first ? flattenBlackRecord(first) : null, operationID });
+    // Only an entry is news: an empty answer (the user is not, or no longer, listed) fires nothing.
+    const first = Array.isArray(resp?.blacks) ? resp.blacks[0] : undefined;
+    if (first) this.instance.triggerEvent({ event, data: flattenBlackRecord(first), operationID });
   }
 
   async getDesignatedFriendApplicationAndTrigger(event: RelationEchoEvent, pair: { fromUserID: string; toUserID: string }, operationID: string, activeTrigger = false): Promise<void> {
@@ -135,12 +142,75 @@ export class RelationTrigger extends EchoTrigger<RelationEchoEvent, FriendCache,
       data: { fromUserID: pair.fromUserID, toUserID: pair.toUserID },
       operationID,
     });
-    if (!resp || !Array.isArray(resp.friendRequests)) return;
-    this.instance.triggerEvent({ event, data: resp.friendRequests[0] ?? null, operationID });
+    const first = Array.isArray(resp?.friendRequests) ? resp.friendRequests[0] : undefined;
+    if (first) this.instance.triggerEvent({ event, data: first, operationID });
   }
 
-  /** Relation notifications are taken in here; their handling comes with the friend operations. */
-  parseMessageAndTrigger(_msg: WireMessage, _operationID: string): Promise<void> {
-    return Promise.resolve();
+  async parseMessageAndTrigger(msg: WireMessage, operationID: string): Promise<void> {
+    const kind = RELATION_KINDS.get(msg.contentType);
+    if (!kind) return;
+    const tips = (decodeNotificationDetail(msg.content) ?? {}) as FriendNotificationDetail;
+    if (engineLog.on(EngineLogLevel.Debug)) engineLog.debug(`Recv ${kind} with opid: `, operationID, 'tips: ', tips);
+    const pair = { fromUserID: tips.fromToUserID?.fromUserID ?? '', toUserID: tips.fromToUserID?.toUserID ?? '' };
+    const syncWhen = async (event: RelationEchoEvent): Promise<boolean> => {
+      if (!this.checkShouldTrigger(event, operationID)) return false;
+      await this.syncer.syncFriendVersion(operationID);
+      return true;
+    };
+    switch (msg.contentType) {
+      case N.FriendApplicationApprovedNotification:
+        await this.getDesignatedFriendApplicationAndTrigger('OnFriendApplicationAccepted', pair, operationID);
+        await syncWhen('OnFriendAdded');
+        return;
+      case N.FriendApplicationRejectedNotification:
+        await this.getDesignatedFriendApplicationAndTrigger('OnFriendApplicationRejected', pair, operationID);
+        return;
+      case N.FriendApplicationNotification:
+        await this.getDesignatedFriendApplicationAndTrigger('OnFriendApplicationAdded', pair, operationID);
+        return;
+      case N.FriendAddedNotification: {
+        if (!(await syncWhen('OnFriendAdded'))) return;
+        const id = tips.friend?.friendUser?.userID;
+        if (id && !this.cache.isFriend(id)) this.cache.addNewFriend(id);
+        return;
+      }
+      case N.FriendDeletedNotification: {
+        if (!(await syncWhen('OnFriendDeleted'))) return;
+        const other = pair.fromUserID === this.instance.userID ? pair.toUserID : pair.fromUserID;
+        if (other) this.cache.deleteFriend(other);
+        return;
+      }
+      case N.FriendRemarkSetNotification:
+      case N.FriendInfoUpdatedNotification:
+      case N.FriendsInfoUpdateNotification:
+        await syncWhen('OnFriendInfoChanged');
+        return;
+      case N.BlackAddedNotification:
+        void this.getDesignatedBlackUserAndTrigger('OnBlackAdded', pair.toUserID, operationID).catch((err) => engineLog.warn('black entry fetch failed', err));
+        return;
+      case N.BlackDeletedNotification:
+        if (this.checkShouldTrigger('OnBlackDeleted', operationID)) {
+          this.instance.triggerEvent({ event: EngineEvent.OnBlackDeleted, data: { userID: pair.toUserID }, operationID });
+        }
+        return;
+    }
   }
 }
+
+interface FriendNotificationDetail {
+  fromToUserID?: { fromUserID?: string; toUserID?: string };
+  friend?: { friendUser?: { userID?: string } };
+}
+
+const RELATION_KINDS = new Map<number, string>([
+  [N.FriendApplicationApprovedNotification, 'FriendApplicationApprovedNotification'],
+  [N.FriendApplicationRejectedNotification, 'FriendApplicationRejectedNotification'],
+  [N.FriendApplicationNotification, 'FriendApplicationNotification'],
+  [N.FriendAddedNotification, 'FriendAddedNotification'],
+  [N.FriendDeletedNotification, 'FriendDeletedNotification'],
+  [N.FriendRemarkSetNotification, 'FriendRemarkSetNotification'],
+  [N.BlackAddedNotification, 'BlackAddedNotification'],
+  [N.BlackDeletedNotification, 'BlackDeletedNotification'],
+  [N.FriendInfoUpdatedNotification, 'FriendInfoUpdatedNotification'],
+  [N.FriendsInfoUpdateNotification, 'FriendsInfoUpdateNotification'],
+]);

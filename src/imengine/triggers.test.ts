@@ -181,7 +181,10 @@ describe('group, relation and user syncs', () => {
     await loginOpen(b);
     b.client.messageTrigger.cache.setCachedConversations([conversation('si_peer_u1')]);
     const rec = { conversationID: 'si_peer_u1', userID: 'peer', friendUser: { userID: 'peer', nickname: 'P' }, groupID: 'g9' };
-    b.server.httpRoutes.set(path, () => ({ envelope: { errCode: 0, errMsg: '', data: { version: 1, versionID: 'v1', insert: [rec], update: [rec] } } }));
+    // A server answers a sync from the version it gave with no changes.
+    b.server.httpRoutes.set(path, (body) => ({
+      envelope: { errCode: 0, errMsg: '', data: body.versionID === 'v1' ? { version: 1, versionID: 'v1' } : { version: 1, versionID: 'v1', insert: [rec], update: [rec] } },
+    }));
     // As after a login: no version yet; a notification's sync then overlaps the connect's.
     syncerOf(b).reset();
     await Promise.all([run(b), run(b)]);
@@ -193,8 +196,8 @@ describe('group, relation and user syncs', () => {
     const b = boot();
     await loginOpen(b);
     const ok = (data: unknown) => () => ({ envelope: { errCode: 0, errMsg: '', data } });
-    b.server.httpRoutes.set('/friend/get_specified_blacks', ok({ blacks: [] }));
-    b.server.httpRoutes.set('/group/get_specified_user_group_request_info', ok({ groupRequests: [] }));
+    b.server.httpRoutes.set('/friend/get_specified_blacks', ok({ blacks: [{ blackUserInfo: { userID: 'x' } }] }));
+    b.server.httpRoutes.set('/group/get_specified_user_group_request_info', ok({ groupRequests: [{ groupInfo: { groupID: 'g1' }, userInfo: { userID: 'u1' } }] }));
     const asked = (path: string) => b.server.httpCalls.filter((c) => new URL(c.url).pathname.endsWith(path)).length;
 
     const rt = b.client.relationTrigger;

@@ -1,12 +1,15 @@
-// The signed-in user's own record and other users' online state. The user
-// notification itself is handled in a later step; this trigger takes it and leaves it.
-import { EngineEvent, RequestIdentifier, WsRequestIdentifier } from './constants';
+// The signed-in user's own record, other users' online state, and the user notification
+// (1303, a profile changed).
+import { EngineEvent, NotificationContentType as N, RequestIdentifier, WsRequestIdentifier, decodeNotificationDetail } from './constants';
 import type { QuilloClient } from './client';
+import { EngineLogLevel, engineLog } from './logger';
 import type { ImUserInfo, UserOnlineState, WireMessage } from './types';
+import { SyncGate } from './versionSync';
 import { encodeRequest } from './wire';
 
 export class SelfUserCache {
   cachedLoginUserInfo: ImUserInfo | null = null;
+  private readonly gate = new SyncGate();
 
   constructor(private readonly instance: QuilloClient) {}
 
@@ -14,7 +17,15 @@ export class SelfUserCache {
     return this.cachedLoginUserInfo;
   }
 
-  async syncLoginUserInfoAndTrigger(operationID: string): Promise<void> {
+  /**
+   * One fetch at a time: the connect's and a notification's would otherwise both compare with
+   * the record cached before them and both report the same change.
+   */
+  syncLoginUserInfoAndTrigger(operationID: string): Promise<void> {
+    return this.gate.run(() => this.fetchOnce(operationID));
+  }
+
+  private async fetchOnce(operationID: string): Promise<void> {
     const resp = await this.instance.sendHttpRequest<{ usersInfo?: ImUserInfo[] } | null>({
       reqFuncName: RequestIdentifier.GetSelfUserInfo,
       data: { userIDs: [this.instance.userID ?? ''] },
@@ -35,6 +46,7 @@ export class SelfUserCache {
 
   clear(): void {
     this.cachedLoginUserInfo = null;
+    this.gate.clear();
   }
 }
 
@@ -116,9 +128,18 @@ export class UserTrigger {
     }
   }
 
-  /** The user notification is taken in here; its handling comes with the user operations. */
-  parseMessageAndTrigger(_msg: WireMessage, _operationID: string): Promise<void> {
-    return Promise.resolve();
+  async parseMessageAndTrigger(msg: WireMessage, operationID: string): Promise<void> {
+    if (msg.contentType !== N.UserInfoUpdatedNotification) return;
+    const tips = (decodeNotificationDetail<{ userID?: string }>(msg.content) ?? {}) as { userID?: string };
+    if (engineLog.on(EngineLogLevel.Debug)) engineLog.debug('Recv UserInfoUpdatedNotification with opid: ', operationID, 'tips: ', tips);
+    // The echo of our own setSelfInfo, which has merged the change and reported it already.
+    if (this.triggeredEventMap.delete(operationID)) return;
+    if (tips.userID && tips.userID === this.instance.userID) await this.cache.syncLoginUserInfoAndTrigger(operationID);
+  }
+
+  /** Takes back the mark of a setSelfInfo that failed. */
+  unsetTriggeredEventMap(operationID: string): void {
+    this.triggeredEventMap.delete(operationID);
   }
 
   reset(): void {
