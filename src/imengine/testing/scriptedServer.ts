@@ -69,6 +69,8 @@ export class ScriptedServer {
   readonly httpCalls: Array<{ url: string; headers: Record<string, string>; body: string | Uint8Array }> = [];
   /** Answers of HTTP calls by path; a function may give a status or throw. */
   httpRoutes = new Map<string, (body: any) => { status?: number; envelope?: unknown }>();
+  /** Paths whose answers wait until released (the call is recorded at once). */
+  private httpHolds = new Map<string, Promise<void>>();
   private socks: FakeSocket[] = [];
 
   add(conversationID: string, msg: WireRecord): WireRecord {
@@ -168,10 +170,22 @@ export class ScriptedServer {
     }
   }
 
+  /** Holds the answers of a path until the returned function is called. */
+  holdHttp(path: string): () => void {
+    let release!: () => void;
+    this.httpHolds.set(path, new Promise<void>((r) => (release = r)));
+    return () => {
+      this.httpHolds.delete(path);
+      release();
+    };
+  }
+
   fetch: EngineFetch = async (url, init) => {
     this.httpCalls.push({ url, headers: init.headers, body: init.body });
     const full = new URL(url).pathname;
     const path = full.startsWith('/api/') ? full.slice(4) : full;
+    const hold = this.httpHolds.get(path);
+    if (hold) await hold;
     const route = this.httpRoutes.get(path);
     const body = typeof init.body === 'string' ? JSON.parse(init.body) : init.body;
     if (route) {
