@@ -117,6 +117,20 @@ describe('friend operations: refusals before anything is sent', () => {
     expect(callsSince(b, from)).toEqual([]);
   });
 
+  it('a relation change answered 500 is not tried again (it may have been carried out); a read is', async () => {
+    const b = await ready();
+    b.server.httpRoutes.set('/friend/delete_friend', () => ({ status: 500 }));
+    let reads = 0;
+    b.server.httpRoutes.set('/friend/get_black_list', () => (reads++ === 0 ? { status: 500 } : ok({ blacks: [] })()));
+    expect(await b.client.deleteFriend('p', 'op')).toMatchObject({ errCode: 10006 });
+    const read = b.client.getBlackList({ offset: 0, count: 10 }, 'op2');
+    await b.clock.advance(2000);
+    expect(await read).toMatchObject({ errCode: 0, data: [] });
+    expect(callsSince(b, 0, '/friend/delete_friend')).toHaveLength(1);
+    expect(callsSince(b, 0, '/friend/get_black_list')).toHaveLength(2);
+    expect(b.client.relationTrigger.triggeredEventMap.OnFriendDeleted.size).toBe(0);
+  });
+
   it('a refused request fails with 10006 and the server text, marks nothing and fires nothing', async () => {
     const b = await ready();
     b.server.httpRoutes.set('/friend/add_friend', refused('already applied'));

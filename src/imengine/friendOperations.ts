@@ -7,14 +7,10 @@ import { EngineEvent, HandleResult, RequestIdentifier as R, flattenBlackRecord, 
 import type { QuilloClient } from './client';
 import { wrapApiCall, type SdkResult } from './emitter';
 import { engineLog } from './logger';
-import { given, idArg, idList, toPagination, type PageArgs } from './pagination';
+import { detached, given, idArg, idList, post, toPagination, type PageArgs } from './operationHelpers';
 import type { RelationEchoEvent } from './relationTrigger';
 
 type Rec = Record<string, any>;
-
-function post<T = Rec | null>(c: QuilloClient, reqFuncName: string, data: unknown, operationID: string): Promise<T> {
-  return c.sendHttpRequest<T>({ reqFuncName, data, operationID });
-}
 
 /** Runs `send` with the echo marks of `events` set; a failed request takes them back. */
 export async function withRelationMarks<T>(c: QuilloClient, events: RelationEchoEvent[], operationID: string, send: () => Promise<T>): Promise<T> {
@@ -26,11 +22,6 @@ export async function withRelationMarks<T>(c: QuilloClient, events: RelationEcho
     for (const e of events) rt.unsetTriggeredEventMap(e, operationID);
     throw err;
   }
-}
-
-/** A step the operation does not wait for; its failure is not the caller's. */
-export function detached(p: Promise<unknown>, what: string): void {
-  p.catch((err) => engineLog.debug(`${what} failed`, err));
 }
 
 export const friendOperations = {

@@ -7,16 +7,11 @@ import { EngineErrorCode, ExplicitApiPath, GroupType, HandleResult, QuilloError,
 import type { QuilloClient } from './client';
 import { flattenGroupApplication } from './converters';
 import { wrapApiCall, type SdkResult } from './emitter';
-import { detached } from './friendOperations';
 import type { ImGroupInfo, ImGroupMember } from './groupTrigger';
-import { given, idArg, idList, toPagination, type PageArgs } from './pagination';
+import { detached, given, idArg, idList, post, toPagination, type PageArgs } from './operationHelpers';
 
 type Rec = Record<string, any>;
 type GroupEchoEvent = 'OnGroupApplicationAdded' | 'OnGroupApplicationAccepted' | 'OnGroupApplicationRejected';
-
-function post<T = Rec | null>(c: QuilloClient, reqFuncName: string, data: unknown, operationID: string, replaceURL?: string): Promise<T> {
-  return c.sendHttpRequest<T>({ reqFuncName, data, operationID, replaceURL });
-}
 
 function recordArg(value: unknown, name: string): Rec {
   if (!value || typeof value !== 'object' || Array.isArray(value)) throw new QuilloError(EngineErrorCode.ArgsError, `${name} must be a record`);

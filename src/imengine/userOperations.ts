@@ -3,7 +3,7 @@
 import { EngineErrorCode, ErrorText, LoginStatus, QuilloError, RequestIdentifier as R } from './constants';
 import type { QuilloClient } from './client';
 import { wrapApiCall, type SdkResult } from './emitter';
-import { idList } from './pagination';
+import { idList, post } from './operationHelpers';
 import type { ImUserInfo, UserOnlineState } from './types';
 
 export const userOperations = {
@@ -25,7 +25,7 @@ export const userOperations = {
       // Marked before the request leaves: the server's notification may overtake its answer.
       ut.setTriggeredEventMap(operationID);
       try {
-        await this.sendHttpRequest({ reqFuncName: R.SetSelfInfo, data: { userInfo: { ...change, userID: this.userID ?? '' } }, operationID });
+        await post(this, R.SetSelfInfo, { userInfo: { ...change, userID: this.userID ?? '' } }, operationID);
       } catch (err) {
         ut.unsetTriggeredEventMap(operationID);
         throw err;

@@ -1,6 +1,26 @@
-// The page request of the engine's list operations, and the checks every operation makes of
-// its argument before anything is sent.
-import { EngineErrorCode, QuilloError } from './constants';
+// What the friend, group and user operations share: their HTTP call, the detached steps, the
+// page request of the list operations, and the checks of their arguments before anything is sent.
+import { EngineErrorCode, QuilloError, RequestIdentifier as R } from './constants';
+import type { QuilloClient } from './client';
+import { engineLog } from './logger';
+
+/** The operations whose call changes state on the server: retried only when it was not carried out. */
+const STATE_CHANGING = new Set<string>([
+  R.AddFriend, R.DeleteFriend, R.AcceptFriendApplication, R.RefuseFriendApplication, R.UpdateFriends, R.AddBlack, R.RemoveBlack,
+  R.CreateGroup, R.JoinGroup, R.InviteUserToGroup, R.SetGroupInfo, R.AcceptGroupApplication, R.RefuseGroupApplication,
+  R.SetGroupMemberInfo, R.KickGroupMember, R.ChangeGroupMemberMute, R.ChangeGroupMute, R.TransferGroupOwner, R.DismissGroup,
+  R.QuitGroup, R.SetSelfInfo,
+]);
+
+/** One HTTP call of an operation, under its identifier (and an explicit path where it has one). */
+export function post<T = Record<string, any> | null>(c: QuilloClient, reqFuncName: string, data: unknown, operationID: string, replaceURL?: string): Promise<T> {
+  return c.sendHttpRequest<T>({ reqFuncName, data, operationID, replaceURL, changesState: STATE_CHANGING.has(reqFuncName) });
+}
+
+/** A step the operation does not wait for; its failure is not the caller's. */
+export function detached(p: Promise<unknown>, what: string): void {
+  p.catch((err) => engineLog.debug(`${what} failed`, err));
+}
 
 export interface PageArgs {
   offset: number;
