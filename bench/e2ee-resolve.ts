@@ -1,6 +1,7 @@
 // Opening friends' encrypted points: 1,000 points of 10 friends through resolveGpsPoints,
 // with the friend-key cache empty (one share request per friend) and filled, against the
-// floor of the same work done bare (base64, secretbox open, JSON parse).
+// floor of the same work done bare (base64, secretbox open, JSON parse); and a new device:
+// 1,000 points of 50 friends, no key cached, each share answered after 100 ms.
 import { installKit } from '@/kit';
 import { createMemoryKit } from '@/kit/memory';
 import { setSession } from '@/store/session';
@@ -10,6 +11,9 @@ import { FRIEND_DEK_PREFIX, loadE2eeCrypto, resolveGpsPoints, setLocalKeys } fro
 const FRIENDS = 10;
 const POINTS = 1000;
 const ROUNDS = 20;
+const SLOW_FRIENDS = 50;
+const SLOW_DELAY_MS = 100;
+const SLOW_ROUNDS = 3;
 
 function perPoint(ms: number): string {
   return `${((ms * 1000) / POINTS).toFixed(2)} µs/point`;
@@ -57,6 +61,7 @@ export async function run(): Promise<void> {
     for (const p of points) c.parseBlobBytes(c.openSealedBytes(p.enc, keys[p.user_id - 100]!)!);
     floor.push(performance.now() - t0);
   }
+  const slow = await slowShares(k, me);
   const median = (xs: number[]): number => xs.slice().sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
   const mCold = median(cold);
   const mWarm = median(warm);
@@ -65,4 +70,39 @@ export async function run(): Promise<void> {
   console.log(`  cache empty:  ${mCold.toFixed(1)} ms (${perPoint(mCold)}), ${shareRequests / ROUNDS} share requests per round`);
   console.log(`  cache filled: ${mWarm.toFixed(1)} ms (${perPoint(mWarm)})`);
   console.log(`  bare floor:   ${mFloor.toFixed(1)} ms (${perPoint(mFloor)}); filled cache at ${((mFloor / mWarm) * 100).toFixed(0)} % of the floor`);
+  console.log(
+    `  new device, ${SLOW_FRIENDS} friends, no key cached, ${SLOW_DELAY_MS} ms per share answer: ${median(slow.ms).toFixed(0)} ms ` +
+      `(median of ${SLOW_ROUNDS}), ${slow.requests / SLOW_ROUNDS} share requests per round, at most ${slow.most} at once`,
+  );
+}
+
+/** 1,000 points of 50 friends on a device without cached keys, every share answered after a delay. */
+async function slowShares(k: ReturnType<typeof createMemoryKit>, me: ReturnType<typeof c.newKeyMaterial>): Promise<{ ms: number[]; requests: number; most: number }> {
+  const deks = Array.from({ length: SLOW_FRIENDS }, () => c.newKeyMaterial().dek);
+  const shares = new Map(deks.map((dek, i) => [500 + i, c.wrapDekForViewer(c.decodeKey(dek), me.publicKey)]));
+  let requests = 0;
+  let inFlight = 0;
+  let most = 0;
+  k.httpHandler = async (req) => {
+    requests++;
+    most = Math.max(most, ++inFlight);
+    await new Promise((r) => setTimeout(r, SLOW_DELAY_MS));
+    inFlight--;
+    const owner = (req.data as { user_id: number }).user_id;
+    return { statusCode: 200, header: {}, data: { errCode: 0, errMsg: '', data: { has_share: true, wrapped_dek: shares.get(owner) } } };
+  };
+  const points = Array.from({ length: POINTS }, (_, i) => {
+    const f = i % SLOW_FRIENDS;
+    const payload = c.sealReportWithDek({ longitude: 116 + i / 1e4, latitude: 39 + i / 1e4, accuracy: 10 }, deks[f]!, 1_800_000_000_000 + i);
+    return { id: i, user_id: 500 + f, created: '2027-01-01 08:00:00', ...payload };
+  });
+  const ms: number[] = [];
+  for (let r = 0; r < SLOW_ROUNDS; r++) {
+    k.secureStorage.removeItem(FRIEND_DEK_PREFIX + '1');
+    const t0 = performance.now();
+    const out = await resolveGpsPoints(points);
+    ms.push(performance.now() - t0);
+    if (out.some((p) => !p?._decrypted)) throw new Error('a point did not open');
+  }
+  return { ms, requests, most };
 }

@@ -7,7 +7,7 @@ vi.mock('@/services/veltoLocation', () => ({
 }));
 
 import { installKit, type HttpRequest } from '@/kit';
-import { createMemoryKit, type MemoryKit, type MemoryKitOptions } from '@/kit/memory';
+import { createMemoryKit, flushMicrotasks, type MemoryKit, type MemoryKitOptions } from '@/kit/memory';
 import { installAndroidBridge } from '@/kit/memory/androidBridge';
 import { setSession, clearSession } from '@/store/session';
 import { t } from '@/i18n';
@@ -344,6 +344,54 @@ describe('opening points', () => {
     const out = await resolveGpsPoints([seal(newDek), seal(oldDek), seal(newDek), seal(newDek)]);
     expect(out.map((p) => p!._decrypt_fail_reason ?? 'opened')).toEqual(['no_share', 'opened', 'no_share', 'no_share']);
     expect(calls('/api/location-crypto/share-for/')).toHaveLength(1);
+  });
+
+  it('asks for the shares of a batch\'s uncached friends together, 8 at a time, and opens the same records as one point at a time', async () => {
+    const rec = keysRecord();
+    setLocalKeys(rec);
+    // Twelve friends, none cached: 110's request fails, 111 has no share; 112's DEK is cached.
+    const friends = Array.from({ length: 13 }, (_, i) => 100 + i);
+    const deks = new Map(friends.map((f) => [f, keysRecord().dek]));
+    k.secureStorage.setItem(FRIEND_DEK_PREFIX + ME, JSON.stringify({ 112: deks.get(112) }));
+    const answer = (id: number) => {
+      if (id === 110) throw new Error('down');
+      if (id === 111) return { has_share: false, wrapped_dek: '' };
+      return { has_share: true, wrapped_dek: c.wrapDekForViewer(c.decodeKey(deks.get(id)!), rec.publicKey) };
+    };
+    const held: Array<() => void> = [];
+    let inFlight = 0;
+    let most = 0;
+    routes['/api/location-crypto/share-for/'] = async (body: { user_id: number }) => {
+      most = Math.max(most, ++inFlight);
+      await new Promise<void>((release) => held.push(release));
+      inFlight--;
+      return answer(body.user_id);
+    };
+    const seal = (owner: number, i: number) => ({ id: i, user_id: owner, ...c.sealReportWithDek({ longitude: owner + i / 100, latitude: 30 }, owner === ME ? rec.dek : deks.get(owner)!, i) });
+    // Each friend's points apart from each other, the way a map's list of latest points comes.
+    const points = [null, { id: 'plain', lon: 1, lat: 2 }, seal(ME, 0), ...friends.map((f) => seal(f, 1)), ...friends.map((f) => seal(f, 2)), seal(104, 3)];
+
+    const batch = resolveGpsPoints(points);
+    for (let i = 0; i < 50 && held.length < 8; i++) await flushMicrotasks();
+    expect(held).toHaveLength(8);
+    for (let i = 0; i < 50 && inFlight + held.length > 0; i++) {
+      held.splice(0).forEach((release) => release());
+      await flushMicrotasks();
+    }
+    const together = await batch;
+    expect(most).toBe(8);
+    const asked = calls('/api/location-crypto/share-for/').map((r) => (r.data as { user_id: number }).user_id);
+    expect(asked.slice().sort()).toEqual(friends.filter((f) => f !== 112));
+
+    // The same points one at a time, each its own batch, with the friend-key cache as it was.
+    k.secureStorage.setItem(FRIEND_DEK_PREFIX + ME, JSON.stringify({ 112: deks.get(112) }));
+    routes['/api/location-crypto/share-for/'] = (body: { user_id: number }) => answer(body.user_id);
+    const single = [];
+    for (const p of points) single.push((await resolveGpsPoint(p)) ?? p);
+    expect(together).toEqual(single);
+    const marks = together.map((p) => (p && p.enc !== undefined ? ((p._decrypt_fail_reason as string | undefined) ?? `${p.lon}`) : 'not sealed'));
+    expect(marks.filter((m) => !/^\d/.test(m)).sort()).toEqual(['no_share', 'no_share', 'not sealed', 'not sealed', 'other', 'other']);
+    expect(together[2]).toMatchObject({ user_id: ME, lon: ME, _decrypted: true });
   });
 
   it('opens a friend\'s point with the share boxed to the own key, caching the DEK', async () => {

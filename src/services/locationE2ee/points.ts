@@ -91,29 +91,77 @@ function ownerIdValue(owner: string): number | string {
   return /^\d+$/.test(owner) && Number.isSafeInteger(Number(owner)) ? Number(owner) : owner;
 }
 
+/**
+ * The keys of `owner` that need no request: the own DEK, or a friend's cached DEK that
+ * decodes. Undefined when only that friend's share can tell.
+ */
+function localOwnerKeys(batch: ResolveBatch, owner: string): OwnerKeys | null | undefined {
+  if (owner === batch.uid) {
+    const rec = batch.rec;
+    return rec && rec.enabled && nonEmpty(rec.dek) ? { keys: [batch.c.decodeKey(rec.dek)], fromCache: false } : null;
+  }
+  const entry = friendCache(batch)[owner];
+  if (nonEmpty(entry)) {
+    try {
+      return { keys: [batch.c.decodeKey(entry)], fromCache: true };
+    } catch {
+      // Unreadable: the share is asked for, as for an owner without a cached DEK.
+    }
+  }
+  return batch.rec ? undefined : null;
+}
+
 async function ownerKeys(batch: ResolveBatch, owner: string): Promise<OwnerKeys | null> {
   const known = batch.owners.get(owner);
   if (known !== undefined) return known;
-  let found: OwnerKeys | null = null;
-  if (owner === batch.uid) {
-    const rec = batch.rec;
-    found = rec && rec.enabled && nonEmpty(rec.dek) ? { keys: [batch.c.decodeKey(rec.dek)], fromCache: false } : null;
-  } else {
-    const entry = friendCache(batch)[owner];
-    if (nonEmpty(entry)) {
-      try {
-        found = { keys: [batch.c.decodeKey(entry)], fromCache: true };
-      } catch {
-        found = null;
-      }
-    }
-    if (!found && batch.rec) {
-      const dek = await fetchOwnerDek(batch, owner);
-      found = dek ? { keys: [dek], fromCache: false } : null;
-    }
+  let found = localOwnerKeys(batch, owner);
+  if (found === undefined) {
+    const dek = await fetchOwnerDek(batch, owner);
+    found = dek ? { keys: [dek], fromCache: false } : null;
   }
   batch.owners.set(owner, found);
   return found;
+}
+
+/** Share requests of one batch in flight at once, at most. */
+export const SHARE_REQUESTS_AT_ONCE = 8;
+
+/**
+ * Asks for the shares of every owner in `points` whose DEK is neither the own nor cached,
+ * several at a time, before any point is opened: a new device with many friends would
+ * otherwise wait for one round trip per friend. Owners are asked in the order their first
+ * point comes; a failure is remembered in the batch as it would be one point at a time.
+ */
+async function prefetchShares(batch: ResolveBatch, points: Array<GpsPointRecord | null | undefined>, ownerArg: unknown): Promise<void> {
+  const wanted: string[] = [];
+  const seen = new Set<string>();
+  for (const p of points) {
+    if (p === undefined || p === null || !encText(p)) continue;
+    const owner = pickOwner(ownerArg, p, batch.uid);
+    if (!owner || seen.has(owner)) continue;
+    seen.add(owner);
+    if (batch.owners.has(owner)) continue;
+    let local: OwnerKeys | null | undefined;
+    try {
+      local = localOwnerKeys(batch, owner);
+    } catch {
+      continue; // an own DEK that does not decode: its points are marked when opened
+    }
+    if (local === undefined) wanted.push(owner);
+    else batch.owners.set(owner, local);
+  }
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < wanted.length) {
+      const owner = wanted[next++]!;
+      try {
+        await ownerKeys(batch, owner);
+      } catch {
+        // Kept in `batch.failed`: that owner's points are marked when they are opened.
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(SHARE_REQUESTS_AT_ONCE, wanted.length) }, worker));
 }
 
 function openWith(batch: ResolveBatch, enc: string, keys: Uint8Array[]): Record<string, unknown> | null {
@@ -237,7 +285,10 @@ export async function resolveGpsPoint(point: GpsPointRecord | null | undefined, 
   return resolveInBatch(batch, point, ownerUserId);
 }
 
-/** Resolves points one after the other, in order; an absent result keeps its input. */
+/**
+ * Resolves points in order; an absent result keeps its input. The shares the batch needs
+ * are fetched together first.
+ */
 export async function resolveGpsPoints(points: Array<GpsPointRecord | null | undefined>, ownerUserId?: number | string | null): Promise<Array<GpsPointRecord | null | undefined>> {
   if (!Array.isArray(points)) return [];
   const out: Array<GpsPointRecord | null | undefined> = [];
@@ -247,6 +298,13 @@ export async function resolveGpsPoints(points: Array<GpsPointRecord | null | und
     batch = await newBatch();
   } catch {
     batch = null;
+  }
+  if (batch?.ready) {
+    try {
+      await prefetchShares(batch, points, ownerUserId);
+    } catch {
+      // Whatever the prefetch could not learn, opening the points asks again.
+    }
   }
   for (const p of points) {
     if (!batch) {
