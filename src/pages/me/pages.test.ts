@@ -82,3 +82,18 @@ describe('advanced settings and service status pages', () => {
     expect(p.wrapper.findAll('[data-test^=status-]').map((w) => w.attributes('data-test'))).toEqual(['status-ka', 'status-kaVer', 'status-locPlugin', 'status-battery', 'status-notify', 'status-alarmPerm']);
   });
 });
+
+describe('location encryption page', () => {
+  it('without a backup: the key card in mode "enable" with two masked inputs and no mode switch, redrawn in English', async () => {
+    const { rt, p, i18n } = await mountOn('web', './location-crypto.vue', 'pages/me/location-crypto');
+    expect(rt.k.titles.at(-1)).toBe('位置加密');
+    expect(p.wrapper.get('[data-test=key-card]').attributes('data-mode')).toBe('enable');
+    expect(p.wrapper.findAll('input[type=password]')).toHaveLength(2);
+    expect(has(p, '[data-test=mode-switch]')).toBe(false);
+    expect(has(p, '[data-test=manage-card]')).toBe(false);
+    i18n.setLocale('en');
+    await nextTick();
+    expect(p.wrapper.get('[data-test=key-submit]').text()).toBe(i18n.t('crypto.doEnable'));
+    expect(i18n.t('crypto.doEnable')).not.toBe(i18n.MESSAGES['zh-Hans'].crypto!.doEnable);
+  });
+});
