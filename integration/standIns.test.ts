@@ -1,6 +1,7 @@
 // The stand-ins under input a careless or hostile client sends: each bad frame, body or
 // field gets its refusal, and the server keeps serving the next request.
 import { randomBytes } from 'node:crypto';
+import http from 'node:http';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
@@ -264,5 +265,188 @@ describe('IM stand-in: frames and API bodies', () => {
     const r = await post('/user/get_users_info', '{"userIDs": ["bob"]}');
     expect(r.json.errCode).toBe(0);
     expect(r.json.data.usersInfo.map((u: { userID: string }) => u.userID)).toEqual(['bob']);
+  });
+});
+
+describe('app-server stand-in: accounts and input checks', () => {
+  let server: AppServer;
+  beforeAll(async () => {
+    server = await startAppServer({ seed: false });
+    server.db.addUser({ username: 'alice', password: 'pw-123456', email: 'alice@example.test' });
+    server.db.addUser({ username: 'café', password: 'pw-123456', email: 'cafe@example.test' });
+  });
+  afterAll(() => server.close());
+
+  const call = async (path: string, body: unknown, token?: string): Promise<{ status: number; json: any }> => {
+    const res = await fetch(server.url + path, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Token ${token}` } : {}) },
+      body: JSON.stringify(body),
+    });
+    return { status: res.status, json: await res.json() };
+  };
+  const register = (fields: Record<string, string>) =>
+    call('/api/register_v2/', { email: `n${Math.random().toString(36).slice(2)}@example.test`, username: 'newcomer', password: 'pw-123456', platformID: 5, ...fields });
+  const signIn = async (username: string, password = 'pw-123456'): Promise<string> => (await call('/api/get-auth-token/', { username, password })).json.data.token;
+
+  it('answers a 128 kB crafted e-mail at once, and holds up no other request', async () => {
+    const email = `a@${'a.'.repeat(64000)}@`;
+    const t0 = performance.now();
+    const [reg, other] = await Promise.all([
+      register({ email }),
+      (async () => {
+        const t = performance.now();
+        await fetch(`${server.url}/`).then((r) => r.arrayBuffer());
+        return performance.now() - t;
+      })(),
+    ]);
+    expect(performance.now() - t0).toBeLessThan(1000);
+    expect(other).toBeLessThan(500);
+    expect(reg.json).toMatchObject({ errCode: 400, errMsg: '邮箱过长' });
+  });
+
+  it.each([
+    ['a@b.co', true],
+    ['first.last@mail.example.test', true],
+    ['a@b.c', true],
+    ['a@b', false],
+    ['a@.b', false],
+    ['a@b.', false],
+    ['@b.co', false],
+    ['a@@b.co', false],
+    ['a@b@c.co', false],
+    ['a b@c.co', false],
+    [`a@${'a.'.repeat(120)}co`, true],
+    [`a@${'a.'.repeat(64000)}@`, false],
+  ])('takes %s as an e-mail address: %s', async (email, valid) => {
+    const { isEmailAddress } = await import('../dev/app-server/routes/auth');
+    expect(isEmailAddress(email)).toBe(valid);
+  });
+
+  it.each<[string, Record<string, string>, string]>([
+    ['a name that differs only in letter case', { username: 'Alice' }, '用户名已存在'],
+    ['a name that differs only in Unicode form', { username: 'cafe\u0301' }, '用户名已存在'],
+    ['a name equal to an e-mail address', { username: 'alice@example.test' }, '用户名不能包含 @'],
+    ['a zero-width space', { username: 'ali\u200bce2' }, '用户名不能包含控制字符或不可见字符'],
+    ['a direction override', { username: 'ecila\u202e' }, '用户名不能包含控制字符或不可见字符'],
+    ['a control character', { username: 'bell\u0007' }, '用户名不能包含控制字符或不可见字符'],
+    ['an over-long name', { username: 'n'.repeat(33) }, '用户名过长'],
+    ['an over-long nickname', { nick_name: 'n'.repeat(33) }, '昵称过长'],
+    ['an over-long password', { password: 'p'.repeat(129) }, '密码过长'],
+    ['an over-long e-mail address', { email: `${'e'.repeat(250)}@x.test` }, '邮箱过长'],
+  ])('refuses sign-up with %s', async (_name, fields, reason) => {
+    const r = await register(fields);
+    expect(r.json).toMatchObject({ errCode: 400, errMsg: reason });
+  });
+
+  it('stores a new name in its composed form and signs in under any letter case', async () => {
+    const r = await register({ username: 'Zoe\u0308y' });
+    expect(r.json.errCode).toBe(0);
+    expect(r.json.data.user.username).toBe('Zo\u00eby');
+    expect(await signIn('zoëy')).toMatch(/^[0-9a-f]{40}$/);
+  });
+
+  it('signs in by e-mail to the account whose address it is, not to one named so', async () => {
+    // An older account whose name is someone else's address (new names cannot hold "@").
+    server.db.addUser({ username: 'dana@example.test', password: 'pw-other-1' });
+    const owner = server.db.addUser({ username: 'dana', password: 'pw-123456', email: 'dana@example.test' });
+    const r = await call('/api/get-auth-token/', { username: 'DANA@example.test', password: 'pw-123456' });
+    expect(r.json.errCode).toBe(0);
+    expect(r.json.data.user.id).toBe(owner.id);
+  });
+
+  it('answers sign-out without a valid session with 401, and ends a valid one', async () => {
+    expect((await call('/api/logout/', {})).status).toBe(401);
+    expect((await call('/api/logout/', {}, 'not-a-token')).status).toBe(401);
+    const token = await signIn('alice');
+    expect((await call('/api/logout/', {}, token)).json.errCode).toBe(0);
+    expect((await call('/api/logout/', {}, token)).status).toBe(401);
+  });
+
+  it.each([
+    ['2026-02-31 10:00:00', '2026-03-01 10:00:00'],
+    ['2026-01-01 24:00:00', '2026-01-02 10:00:00'],
+    ['2026-01-01 10:60:00', '2026-01-02 10:00:00'],
+    ['2026-13-01 10:00:00', '2026-01-02 10:00:00'],
+    ['2026-01-01 10:00:00', 'tomorrow'],
+  ])('refuses the time range %s to %s', async (start, end) => {
+    const token = await signIn('alice');
+    const r = await call('/api/get-last-gps-locations-between-time/', { start_time: start, end_time: end }, token);
+    expect(r.json).toMatchObject({ errCode: 400, errMsg: '时间格式应为 YYYY-MM-DD HH:MM:SS' });
+  });
+
+  it('takes a real time range', async () => {
+    const token = await signIn('alice');
+    const r = await call('/api/get-last-gps-locations-between-time/', { start_time: '2024-02-29 00:00:00', end_time: '2024-02-29 23:59:59' }, token);
+    expect(r.json).toEqual({ errCode: 0, errMsg: '', data: [] });
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['a hexadecimal longitude', { long: '0x10', lat: '39.9' }, '坐标不正确'],
+    ['an exponent', { long: '1e2', lat: '39.9' }, '坐标不正确'],
+    ['Infinity', { long: 'Infinity', lat: '39.9' }, '坐标不正确'],
+    ['trailing letters', { long: '116.4abc', lat: '39.9' }, '坐标不正确'],
+    ['white space only', { long: ' ', lat: '39.9' }, '坐标不正确'],
+    ['a hexadecimal GCJ-02 latitude', { long: '116.4', lat: '39.9', gcj02_long: '116.4', gcj02_lat: '0x27' }, 'GCJ-02 坐标不正确'],
+  ])('refuses a report with %s', async (_name, fields, reason) => {
+    const token = await signIn('alice');
+    const r = await call('/api/post-gps-locationv3/', { ...fields, accuracy: 5 }, token);
+    expect(r.status).toBe(400);
+    expect(r.json).toMatchObject({ errCode: 400, errMsg: reason });
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['decimal texts', { long: '116.397128', lat: '+39.916527' }],
+    ['numbers', { long: 116.4, lat: -39.9, gcj02_long: 116.41, gcj02_lat: -39.91 }],
+  ])('stores a report with %s', async (_name, fields) => {
+    const token = await signIn('alice');
+    const r = await call('/api/post-gps-locationv3/', { ...fields, accuracy: 5 }, token);
+    expect(r.json.errCode).toBe(0);
+  });
+
+  describe('the development reads', () => {
+    /** Over node:http, which sends a `Host` header as given (fetch would replace it). */
+    const get = (path: string, headers: Record<string, string> = {}, method = 'GET') =>
+      new Promise<{ status: number; headers: { get(name: string): string | null }; json(): Promise<any> }>((resolve, reject) => {
+        const req = http.request(server.url + path, { method, headers }, (res) => {
+          let text = '';
+          res.on('data', (c: Buffer) => (text += c.toString()));
+          res.on('end', () =>
+            resolve({
+              status: res.statusCode ?? 0,
+              headers: { get: (name) => (res.headers[name] === undefined ? null : String(res.headers[name])) },
+              json: async () => JSON.parse(text),
+            }),
+          );
+        });
+        req.on('error', reject);
+        req.end();
+      });
+    const own = () => server.url;
+
+    it.each<[string, () => Record<string, string>, string]>([
+      ['a page on another port', () => ({ origin: 'http://127.0.0.1:9', 'sec-fetch-site': 'same-site' }), 'GET'],
+      ['another site', () => ({ origin: 'https://example.test', 'sec-fetch-site': 'cross-site' }), 'GET'],
+      ['a page that hides its origin', () => ({ 'sec-fetch-site': 'cross-site' }), 'GET'],
+      ['a foreign name pointed at this machine', () => ({ host: `evil.example.test:${new URL(own()).port}` }), 'GET'],
+      ['a preflight', () => ({ origin: own(), 'access-control-request-method': 'GET' }), 'OPTIONS'],
+    ])('refuse %s, with no CORS answer', async (_name, headers, method) => {
+      for (const path of ['/dev/outbox', '/dev/captcha/abc']) {
+        const res = await get(path, headers(), method);
+        expect(res.status).toBe(403);
+        expect(res.headers.get('access-control-allow-origin')).toBeNull();
+      }
+    });
+
+    it.each<[string, () => Record<string, string>]>([
+      ['a tool outside a browser', () => ({})],
+      ['the served app', () => ({ origin: own(), 'sec-fetch-site': 'same-origin' })],
+      ['an address typed into the browser', () => ({ 'sec-fetch-site': 'none' })],
+    ])('answer %s, still with no CORS answer', async (_name, headers) => {
+      const res = await get('/dev/outbox', headers());
+      expect(res.status).toBe(200);
+      expect(res.headers.get('access-control-allow-origin')).toBeNull();
+      expect((await res.json()).errCode).toBe(0);
+    });
   });
 });

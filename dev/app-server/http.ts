@@ -78,6 +78,11 @@ export function refuse(errCode: number, errMsg: string, data: unknown = null, st
 export interface RouteOptions {
   /** Largest request body in bytes (default `DEFAULT_MAX_BODY`). */
   maxBody?: number;
+  /**
+   * Answer only requests from this server's own pages (or from outside a browser), with no
+   * CORS headers, so no other web page open in the same browser can read the answer.
+   */
+  sameOriginOnly?: boolean;
 }
 
 interface Route {
@@ -87,6 +92,7 @@ interface Route {
   path: string;
   handler: Handler;
   maxBody: number;
+  sameOriginOnly: boolean;
 }
 
 export interface LoggedRequest {
@@ -120,7 +126,7 @@ export class Router {
       keys.push(k);
       return '([^/]+)';
     });
-    this.routes.push({ method: method.toUpperCase(), pattern: new RegExp(`^${src}$`), keys, path, handler, maxBody: opts.maxBody ?? DEFAULT_MAX_BODY });
+    this.routes.push({ method: method.toUpperCase(), pattern: new RegExp(`^${src}$`), keys, path, handler, maxBody: opts.maxBody ?? DEFAULT_MAX_BODY, sameOriginOnly: opts.sameOriginOnly === true });
   }
   get(path: string, h: Handler, opts?: RouteOptions): void {
     this.add('GET', path, h, opts);
@@ -181,6 +187,10 @@ export class Router {
     if (!rawBody) return drop(req, res, tooLarge(maxBody));
     const parsed = parseBody(req.headers['content-type'] ?? '', rawBody);
     this.log({ method, path: url.pathname, headers: req.headers, body: logBody(parsed.body) });
+    // A local-only path: no preflight passes, no other site's request is answered.
+    if (this.routes.some((r) => r.sameOriginOnly && r.pattern.test(url.pathname))) {
+      if (method === 'OPTIONS' || !fromOwnPage(req)) return send(res, json(403, { errCode: 403, errMsg: 'local pages only', data: null }), undefined);
+    }
     if (method === 'OPTIONS') return send(res, { status: 204, headers: corsHeaders(req), body: '' });
     const fault = this.faults.get(url.pathname);
     if (fault) {
@@ -221,7 +231,7 @@ export class Router {
       ip: req.socket.remoteAddress ?? '',
     };
     const out = await route.handler(r);
-    send(res, isRes(out) ? out : ok(out), req);
+    send(res, isRes(out) ? out : ok(out), route.sameOriginOnly ? undefined : req);
   }
 
   /** Ends every request left hanging by a fault. */
@@ -240,10 +250,28 @@ function corsHeaders(req?: http.IncomingMessage): Record<string, string> {
   };
 }
 
+/** `req` given: the answer carries the CORS headers that let any page read it. */
 function send(res: http.ServerResponse, out: Res, req?: http.IncomingMessage): void {
   if (res.writableEnded || res.destroyed) return;
-  res.writeHead(out.status, { ...corsHeaders(req), ...out.headers });
+  res.writeHead(out.status, { ...(req ? corsHeaders(req) : {}), ...out.headers });
   res.end(out.body);
+}
+
+const LOOPBACK_HOST = /^(?:127\.0\.0\.1|localhost|\[::1\])(?::\d{1,5})?$/i;
+
+/**
+ * Whether a request comes from a page this server served, or from outside a browser. A
+ * browser names another page's origin in `Origin` and marks it in `Sec-Fetch-Site` (another
+ * port of the same host counts as "same-site", not "same-origin"); a loopback `Host` keeps
+ * out a foreign name that was pointed at this machine.
+ */
+function fromOwnPage(req: http.IncomingMessage): boolean {
+  const host = String(req.headers.host ?? '');
+  if (!LOOPBACK_HOST.test(host)) return false;
+  const site = req.headers['sec-fetch-site'];
+  if (site !== undefined && site !== 'same-origin' && site !== 'none') return false;
+  const origin = req.headers.origin;
+  return origin === undefined || origin === `http://${host}`;
 }
 
 function tooLarge(maxBody: number): Res {

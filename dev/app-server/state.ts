@@ -23,6 +23,11 @@ export function hashPassword(password: string, salt = randomBytes(16).toString('
   return { hash: scryptSync(password, salt, 32).toString('hex'), salt };
 }
 
+/** The form two account names share when they may not both exist: NFC, letter case folded. */
+export function usernameKey(name: string): string {
+  return name.normalize('NFC').toLowerCase();
+}
+
 export function checkPassword(user: UserRow, password: string): boolean {
   const h = scryptSync(password, user.passwordSalt, 32);
   const want = Buffer.from(user.passwordHash, 'hex');
@@ -35,6 +40,8 @@ export class Db {
   /** Friendships as "smallId:bigId". */
   friendships = new Set<string>();
   private nextUserId = 1001;
+  /** User ID by `usernameKey`. */
+  private idByNameKey = new Map<string, number>();
 
   addUser(fields: { username: string; password: string; nick_name?: string; email?: string; avatar?: string }): UserRow {
     const id = this.nextUserId++;
@@ -54,6 +61,8 @@ export class Db {
       passwordSalt: salt,
     };
     this.users.set(id, row);
+    const key = usernameKey(row.username);
+    if (!this.idByNameKey.has(key)) this.idByNameKey.set(key, id);
     return row;
   }
 
@@ -63,8 +72,14 @@ export class Db {
     user.passwordSalt = salt;
   }
 
+  /** The account of this name, or of the name that differs from it only in letter case or Unicode form. */
   findByUsername(name: string): UserRow | undefined {
-    for (const u of this.users.values()) if (u.username === name) return u;
+    const key = usernameKey(name);
+    const u = this.users.get(this.idByNameKey.get(key) ?? -1);
+    if (u && usernameKey(u.username) === key) return u;
+    // A row renamed or added outside addUser: look it up the long way.
+    for (const row of this.users.values()) if (row.username === name) return row;
+    for (const row of this.users.values()) if (usernameKey(row.username) === key) return row;
     return undefined;
   }
 

@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import type { AppServerContext } from '../server';
 import { isRes, json, ok, refuse, type Req, type Res } from '../http';
 import { checkPassword, type UserRow } from '../state';
-import { rightsRecord, signInAnswer } from './auth';
+import { EMAIL_MAX, PASSWORD_MAX, rightsRecord, signInAnswer } from './auth';
 
 // The rights call and the sign-in answer must agree, so both read auth's record.
 export { rightsRecord };
@@ -53,13 +53,18 @@ export function sessionUserRecord(u: UserRow): Record<string, unknown> {
   };
 }
 
+/**
+ * The account a sign-in name means: with an "@" it is an e-mail address, and the account
+ * whose address it is wins over any account named so (new names cannot hold "@"); else the
+ * account of that name.
+ */
 function findAccount(ctx: AppServerContext, name: string): UserRow | undefined {
   const want = name.trim();
-  const byName = ctx.db.findByUsername(want);
-  if (byName) return byName;
-  const lower = want.toLowerCase();
-  for (const u of ctx.db.users.values()) if (u.email && u.email.toLowerCase() === lower) return u;
-  return undefined;
+  if (want.includes('@')) {
+    const lower = want.toLowerCase();
+    for (const u of ctx.db.users.values()) if (u.email && u.email.toLowerCase() === lower) return u;
+  }
+  return ctx.db.findByUsername(want);
 }
 
 export default function accountRoutes(ctx: AppServerContext): void {
@@ -75,7 +80,8 @@ export default function accountRoutes(ctx: AppServerContext): void {
     const username = str(req.body?.username).trim();
     const password = str(req.body?.password);
     if (!username || !password) return refuse(400, '请输入账号和密码', null, 400);
-    const u = findAccount(ctx, username);
+    // No account has a longer name or password: refused as unknown, without hashing it.
+    const u = username.length <= EMAIL_MAX && password.length <= PASSWORD_MAX ? findAccount(ctx, username) : undefined;
     // One answer for an unknown account and a wrong password: nothing tells them apart.
     if (!u || !checkPassword(u, password)) return json(401, { errCode: 401, errMsg: '账号或密码错误', data: null });
     if (!u.is_active) return refuse(403, '该账号已被封禁，请联系客服', null, 403);
@@ -119,11 +125,15 @@ export default function accountRoutes(ctx: AppServerContext): void {
     }),
   );
 
-  router.post('/api/logout/', (req) => {
-    const m = /^Token\s+(\S+)$/.exec(String(req.headers.authorization ?? ''));
-    if (m) db.revokeToken(m[1]!);
-    return ok(null);
-  });
+  // Without a valid session there is nothing to sign out of: saying so is no success.
+  router.post(
+    '/api/logout/',
+    withUser((_me, req) => {
+      const m = /^Token\s+(\S+)$/.exec(String(req.headers.authorization ?? ''));
+      if (m) db.revokeToken(m[1]!);
+      return ok(null);
+    }),
+  );
 
   router.post(
     '/api/upload-avatar/',

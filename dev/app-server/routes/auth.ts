@@ -55,7 +55,33 @@ function nameWeight(name: string): number {
   return w;
 }
 
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+/** Longest e-mail address, username, nickname and password the server takes. */
+export const EMAIL_MAX = 254;
+export const USERNAME_MAX = 32;
+export const NICKNAME_MAX = 32;
+export const PASSWORD_MAX = 128;
+
+/**
+ * One "@" with text on both sides, no white space, and a dot inside the domain part. Checked
+ * by hand rather than with a pattern, so a long crafted address costs linear time.
+ */
+export function isEmailAddress(s: string): boolean {
+  if (s.length > EMAIL_MAX || /\s/.test(s)) return false;
+  const at = s.indexOf('@');
+  if (at <= 0 || at !== s.lastIndexOf('@')) return false;
+  const domain = s.slice(at + 1);
+  return domain.length >= 3 && domain.slice(1, -1).includes('.');
+}
+
+/** Control, format (zero-width joiners, direction marks, BOM) and line-separator characters. */
+const INVISIBLE = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u;
+
+/** Why a new account name is refused, or null. */
+export function usernameProblem(name: string): string | null {
+  if (INVISIBLE.test(name)) return '用户名不能包含控制字符或不可见字符';
+  if (name.includes('@')) return '用户名不能包含 @';
+  return null;
+}
 
 function findByEmail(ctx: AppServerContext, email: string): UserRow | undefined {
   const want = email.trim().toLowerCase();
@@ -112,13 +138,20 @@ export default function authRoutes(ctx: AppServerContext): void {
     const password = str(req.body?.password);
     const nick = str(req.body?.nick_name).trim();
     if (!email || !username || !password) return refuse(400, '请完整填写注册信息');
-    if (!EMAIL.test(email)) return refuse(400, '邮箱格式不正确');
+    if (email.length > EMAIL_MAX) return refuse(400, '邮箱过长');
+    if (!isEmailAddress(email)) return refuse(400, '邮箱格式不正确');
     if (nameWeight(username) < 4) return refuse(400, '用户名至少为两个汉字或4个英文字符');
-    if (username.length > 32) return refuse(400, '用户名过长');
+    if (username.length > USERNAME_MAX) return refuse(400, '用户名过长');
+    const nameProblem = usernameProblem(username);
+    if (nameProblem) return refuse(400, nameProblem);
+    if (nick.length > NICKNAME_MAX) return refuse(400, '昵称过长');
     if (password.length < 6) return refuse(400, '密码至少 6 位');
-    if (db.findByUsername(username)) return refuse(400, '用户名已存在');
+    if (password.length > PASSWORD_MAX) return refuse(400, '密码过长');
+    // Stored in its composed form, so one name cannot come back in another spelling.
+    const name = username.normalize('NFC');
+    if (db.findByUsername(name)) return refuse(400, '用户名已存在');
     if (findByEmail(ctx, email)) return refuse(400, '该邮箱已被注册');
-    const u = db.addUser({ username, password, email, nick_name: nick || username });
+    const u = db.addUser({ username: name, password, email, nick_name: nick || name });
     return signInAnswer(ctx, u);
   });
 
@@ -166,6 +199,7 @@ export default function authRoutes(ctx: AppServerContext): void {
     const password = str(req.body?.password);
     if (!email || !code) return refuse(400, '请输入邮箱和验证码');
     if (password.length < 6) return refuse(400, '密码至少 6 位');
+    if (password.length > PASSWORD_MAX) return refuse(400, '密码过长');
     const key = email.toLowerCase();
     const entry = state.resetCodes.get(key);
     const user = findByEmail(ctx, email);
@@ -186,13 +220,23 @@ export default function authRoutes(ctx: AppServerContext): void {
     router.post(`/api/third-login/${provider}-login/`, () => refuse(403, '第三方登录暂不可用：无法向登录服务核验身份'));
   }
 
-  // Dev-only reads for browser tests: what the mail and the captcha picture show.
-  router.get('/dev/outbox', (req: Req) => {
-    const to = (req.query.get('to') ?? '').toLowerCase();
-    return ok(ctx.outbox.filter((m) => !to || m.to.toLowerCase() === to));
-  });
-  router.get('/dev/captcha/:hashkey', (req: Req) => {
-    const c = state.captchas.get(req.params.hashkey ?? '');
-    return c ? ok({ text: c.text }) : refuse(404, 'not found');
-  });
+  // Dev-only reads for browser tests: what the mail and the captcha picture show. They hold
+  // reset codes, so only this server's own pages (and tools outside a browser) may read them.
+  const localOnly = { sameOriginOnly: true };
+  router.get(
+    '/dev/outbox',
+    (req: Req) => {
+      const to = (req.query.get('to') ?? '').toLowerCase();
+      return ok(ctx.outbox.filter((m) => !to || m.to.toLowerCase() === to));
+    },
+    localOnly,
+  );
+  router.get(
+    '/dev/captcha/:hashkey',
+    (req: Req) => {
+      const c = state.captchas.get(req.params.hashkey ?? '');
+      return c ? ok({ text: c.text }) : refuse(404, 'not found');
+    },
+    localOnly,
+  );
 }

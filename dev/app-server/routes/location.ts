@@ -110,12 +110,25 @@ function parseLocal(v: unknown): number {
   const m = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2}):(\d{2})$/.exec(v.trim());
   if (!m) return NaN;
   const [y, mo, d, h, mi, s] = m.slice(1).map(Number) as [number, number, number, number, number, number];
-  const t = new Date(y, mo - 1, d, h, mi, s).getTime();
+  if (h > 23 || mi > 59 || s > 59) return NaN;
+  const date = new Date(y, mo - 1, d, h, mi, s);
+  // The Date type rolls a 31 February over into March; a date that does not exist is refused.
+  if (date.getFullYear() !== y || date.getMonth() !== mo - 1 || date.getDate() !== d) return NaN;
+  const t = date.getTime();
   return Number.isFinite(t) ? t : NaN;
 }
 
 function body(req: Req): Record<string, any> {
   return req.body && typeof req.body === 'object' && !Buffer.isBuffer(req.body) ? req.body : {};
+}
+
+const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)$/;
+
+/** A coordinate as a JSON number or a decimal text ("116.39"); hex, exponents and the rest are NaN. */
+function coordinate(v: unknown): number {
+  if (typeof v === 'number') return Number.isFinite(v) ? v : NaN;
+  if (typeof v === 'string' && v.length <= 40 && DECIMAL.test(v.trim())) return Number(v.trim());
+  return NaN;
 }
 
 function num(v: unknown): number {
@@ -177,14 +190,19 @@ export default function locationRoutes(ctx: AppServerContext): void {
         post.status = 400;
         return refuse(400, '账号已开启加密上报，请上传加密坐标', { need_enc: true }, 400);
       }
-      const lon = num(b.long ?? b.longitude);
-      const lat = num(b.lat ?? b.latitude);
+      const lon = coordinate(b.long ?? b.longitude);
+      const lat = coordinate(b.lat ?? b.latitude);
       if (!Number.isFinite(lon) || !Number.isFinite(lat) || Math.abs(lon) > 180 || Math.abs(lat) > 90) {
         post.status = 400;
         return refuse(400, '坐标不正确', null, 400);
       }
-      const glon = num(b.gcj02_long);
-      const glat = num(b.gcj02_lat);
+      const given = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
+      const glon = coordinate(b.gcj02_long);
+      const glat = coordinate(b.gcj02_lat);
+      if ((given(b.gcj02_long) && !Number.isFinite(glon)) || (given(b.gcj02_lat) && !Number.isFinite(glat))) {
+        post.status = 400;
+        return refuse(400, 'GCJ-02 坐标不正确', null, 400);
+      }
       point = {
         ...base,
         timestamp_ms: now,
