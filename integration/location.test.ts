@@ -2,9 +2,8 @@
 // memory kit with real HTTP (virtual clock for its timers, real sockets for its posts),
 // the stand-in's location calls, the 401 path and the sealed road through the simulated
 // native service.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { AppServer } from '../dev/app-server/server';
-import { startEmptyAppServer, userMaker } from './support';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { newUser, server, useEmptyAppServer } from './support';
 import type { UserRow } from '../dev/app-server/state';
 import { locationState } from '../dev/app-server/routes/location';
 import { locationCryptoState } from '../dev/app-server/routes/locationCrypto';
@@ -21,15 +20,7 @@ import { resolveGpsPoint, setEncryptUploads, setupLocationE2ee } from '@/service
 import { decodeKey, sealReport } from '@/services/locationE2eeCrypto';
 import { clearRuntimeKeys } from '@/utils/testing/runtimeKeys';
 
-let server: AppServer;
-const newUser = userMaker(() => server);
-
-beforeAll(async () => {
-  server = await startEmptyAppServer();
-});
-afterAll(async () => {
-  await server.close();
-});
+useEmptyAppServer();
 
 interface Device {
   k: MemoryKit;

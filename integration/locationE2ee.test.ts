@@ -2,7 +2,7 @@
 // and users, each a memory kit with real HTTP, sharing one server.
 import { pbkdf2Sync } from 'node:crypto';
 import nacl from 'tweetnacl';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 
 // The location engine is another module's business: here it only has to be told.
 vi.mock('@/services/veltoLocation', () => ({
@@ -10,8 +10,7 @@ vi.mock('@/services/veltoLocation', () => ({
   handleLocationAuthUnauthorized: vi.fn(),
 }));
 
-import type { AppServer } from '../dev/app-server/server';
-import { startEmptyAppServer, userMaker } from './support';
+import { newUser, server, useEmptyAppServer } from './support';
 import type { UserRow } from '../dev/app-server/state';
 import { locationCryptoState } from '../dev/app-server/routes/locationCrypto';
 import { installKit } from '@/kit';
@@ -54,15 +53,7 @@ import {
   syncDekSharesToFriends,
 } from '@/services/locationE2ee';
 
-let server: AppServer;
-const newUser = userMaker(() => server);
-
-beforeAll(async () => {
-  server = await startEmptyAppServer();
-});
-afterAll(async () => {
-  await server.close();
-});
+useEmptyAppServer();
 
 interface Device {
   k: MemoryKit;

@@ -1,5 +1,6 @@
 // What the loopback tests share: an unseeded app-server stand-in the app's settings point
 // at, and users on it whose names do not repeat within a file.
+import { afterAll, beforeAll } from 'vitest';
 import { startAppServer, type AppServer } from '../dev/app-server/server';
 import type { UserRow } from '../dev/app-server/state';
 import { configureSettings } from '@/app/config';
@@ -18,4 +19,20 @@ export function userMaker(server: () => AppServer): (name: string) => UserRow {
     seq += 1;
     return server().db.addUser({ username: `${name}${seq}`, password: 'pw-123456' });
   };
+}
+
+/** The calling file's stand-in once `useEmptyAppServer()` has started it (a live binding). */
+export let server: AppServer;
+
+/** Users on `server`, named as `userMaker` names them. */
+export const newUser = userMaker(() => server);
+
+/** For one test file: `server` is an empty stand-in, started before its tests and closed after them. */
+export function useEmptyAppServer(): void {
+  beforeAll(async () => {
+    server = await startEmptyAppServer();
+  });
+  afterAll(async () => {
+    await server.close();
+  });
 }

@@ -24,6 +24,7 @@ import {
   type UploadRequest,
 } from '../types';
 import { parseRouteUrl } from '../route-url';
+import { createEventBus } from '../eventBus';
 
 export { MemoryClock, flushMicrotasks } from './clock';
 
@@ -168,7 +169,7 @@ export function createMemoryKit(opts: MemoryKitOptions = {}): MemoryKit {
   const plugins = new Map<string, NativePlugin>();
   const readyFns = new Set<() => void>();
   const globalEvents = new Map<string, Set<(p: unknown) => void>>();
-  const appEvents = new Map<string, Set<(p: unknown) => void>>();
+  const appEvents = createEventBus();
   const launchFns = new Set<(a: LaunchOptions) => void>();
   const showFns = new Set<(a: LaunchOptions) => void>();
   const hideFns = new Set<() => void>();
@@ -489,15 +490,7 @@ export function createMemoryKit(opts: MemoryKitOptions = {}): MemoryKit {
       getLaunchArguments: () => k.launchArguments,
       onNewIntent: (fn) => addTo(intentFns, fn),
       setLaunchArguments: (value) => void (k.launchArguments = value),
-      emit(event, payload) {
-        for (const fn of [...(appEvents.get(event) ?? [])]) fn(payload);
-      },
-      on(event, fn) {
-        let set = appEvents.get(event);
-        if (!set) appEvents.set(event, (set = new Set()));
-        set.add(fn);
-        return () => set!.delete(fn);
-      },
+      ...appEvents,
     },
 
     splash: {

@@ -6,6 +6,7 @@ import { createWebMedia } from './media';
 import { createWebRouter, type WebRouter } from './router';
 import { LocalKeyValueStorage, ProtectedStorage } from './storage';
 import { createWebTabBar, createWebUi } from './ui';
+import { createEventBus } from '../eventBus';
 
 export interface WebKit extends Kit {
   router: WebRouter;
@@ -69,7 +70,7 @@ export async function createWebKit(opts: WebKitOptions = {}): Promise<WebKit> {
     return pages.length ? pages[pages.length - 1]!.id : null;
   });
 
-  const appEvents = new Map<string, Set<(p: unknown) => void>>();
+  const appEvents = createEventBus();
   const launchFns = new Set<(a: LaunchOptions) => void>();
   const showFns = new Set<(a: LaunchOptions) => void>();
   const hideFns = new Set<() => void>();
@@ -93,15 +94,7 @@ export async function createWebKit(opts: WebKitOptions = {}): Promise<WebKit> {
     // A browser tab has no launch arguments or intents.
     getLaunchArguments: () => '',
     onNewIntent: () => () => undefined,
-    emit(event, payload) {
-      for (const fn of [...(appEvents.get(event) ?? [])]) fn(payload);
-    },
-    on(event, fn) {
-      let set = appEvents.get(event);
-      if (!set) appEvents.set(event, (set = new Set()));
-      set.add(fn);
-      return () => void set!.delete(fn);
-    },
+    ...appEvents,
   };
 
   // No native runtime in the browser: every native path reports itself absent, so the
