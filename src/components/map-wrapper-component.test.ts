@@ -32,7 +32,7 @@ describe.each([
   ['tesk-map', TeskMap, { mapKey: 'k1' }],
 ])('%s', (_name, component, engineProps) => {
   it('draws its map element, the page overlay and the centre pin, and exposes the page methods', () => {
-    w = mount(component as never, {
+    w = mount(component as any, {
       props: { ...engineProps, showCenterIcon: true, centerIcon: '/pin.png' },
       slots: { overlay: '<span class="mine">here</span>' },
       attachTo: document.body,
