@@ -11,6 +11,7 @@ import { pbDecode, pbEncode } from './proto';
 import { ImState, singleConversationID, type Conversation, type StoredMessage } from './state';
 import { Notifier, type NotificationInput, type NotificationTiming } from './notifications';
 import { registerMessageRoutes } from './messageRoutes';
+import { ObjectStorage, type ObjectStorageOptions } from './objectStorage';
 
 /** WebSocket request identifiers the gateway speaks. */
 export const WS = {
@@ -107,6 +108,8 @@ export interface ImServerOptions {
   host?: string;
   /** The server clock (ms); `Date.now` by default. */
   now?: () => number;
+  /** Part size and largest upload of the object storage. */
+  objectStorage?: ObjectStorageOptions;
 }
 
 export interface ImServer {
@@ -140,6 +143,8 @@ export interface ImServer {
    */
   notify(userID: string, n: NotificationInput): StoredMessage;
   notifier: Notifier;
+  /** The object storage: `configure({partSize, maxUploadSize})`, `failPuts(n, status)`, `objects`, `puts`. */
+  objects: ObjectStorage;
   controls: ImControls;
   close(): Promise<void>;
 }
@@ -768,6 +773,9 @@ export async function startImServer(opts: ImServerOptions = {}): Promise<ImServe
   }));
 
   registerMessageRoutes({ api, state, notifier, now, refusal, codes: ServerErr });
+  let baseUrl = '';
+  const storage = new ObjectStorage(() => baseUrl, opts.objectStorage);
+  storage.register(api, refusal, ServerErr);
 
   api('/conversation/get_conversations_has_read_and_max_seq', (user) => {
     const seqs: Record<string, unknown> = {};
@@ -856,14 +864,16 @@ export async function startImServer(opts: ImServerOptions = {}): Promise<ImServe
       res.writeHead(204, {
         'access-control-allow-origin': (req.headers.origin as string) || '*',
         'access-control-allow-headers': HEADER_ALLOW,
-        'access-control-allow-methods': 'POST, OPTIONS',
+        'access-control-allow-methods': 'GET, POST, PUT, OPTIONS',
         'access-control-max-age': '600',
       });
       res.end();
       return;
     }
+    if (storage.handleRaw(req, res)) return;
     void router.handle(req, res);
   }, opts.port ?? 0, opts.host ?? '127.0.0.1');
+  baseUrl = http.url;
 
   http.server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
     let path = '';
@@ -995,6 +1005,7 @@ export async function startImServer(opts: ImServerOptions = {}): Promise<ImServe
     },
     notify: (userID, n) => notifier.deliver(userID, n),
     notifier,
+    objects: storage,
     controls,
     async close() {
       for (const t of timers) clearTimeout(t);

@@ -38,6 +38,10 @@ import { WsManager, type HeartbeatConfig } from './wsManager';
 import { errorText } from './errorText';
 import { operationIdOf } from './ids';
 import { isRetryableHttpFailure } from './httpRetry';
+import { messageCreationOps } from './messageCreation';
+import { messageHistoryOps } from './messageHistory';
+import { messageSendingOps } from './messageSending';
+import { uploadOps } from './upload';
 
 export type ConnectState = 'disconnected' | 'connecting' | 'connected' | 'reconnecting';
 
@@ -469,11 +473,12 @@ export class QuilloClient extends Emitter {
   }
 }
 
-// The friend, group and user operations live beside this file, one file per concern, and are
-// methods of every client.
+// The friend, group, user and message operations live beside this file, one file per concern,
+// and are methods of every client.
+type MessageOperations = typeof messageCreationOps & typeof messageSendingOps & typeof messageHistoryOps & typeof uploadOps;
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
-export interface QuilloClient extends FriendOperations, GroupOperations, UserOperations {}
-Object.assign(QuilloClient.prototype, friendOperations, groupOperations, userOperations);
+export interface QuilloClient extends FriendOperations, GroupOperations, UserOperations, MessageOperations {}
+Object.assign(QuilloClient.prototype, friendOperations, groupOperations, userOperations, messageCreationOps, messageSendingOps, messageHistoryOps, uploadOps);
 
 function hasEntries(map: Record<string, unknown> | null | undefined): boolean {
   if (!map) return false;

@@ -36,7 +36,7 @@ export interface EngineHttpResponse {
 }
 export type EngineFetch = (
   url: string,
-  init: { method: 'POST'; headers: Record<string, string>; body: string | Uint8Array },
+  init: { method: 'POST' | 'PUT'; headers: Record<string, string>; body: string | Uint8Array },
 ) => Promise<EngineHttpResponse>;
 
 /** The page's environment signals; each returns a function that removes the listener. */

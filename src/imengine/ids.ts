@@ -37,8 +37,12 @@ export function operationIdOf(random: number, nowMs: number): string {
 
 /** The `clientMsgID` of a message made here: MD5 hex of time, sender and a random integer. */
 export function newClientMsgId(userID: string): string {
-  const now = sources.now();
-  return SparkMD5.hash(`${now}${userID}${Math.floor(sources.random() * now)}`);
+  return clientMsgIdOf(userID, sources.random(), sources.now());
+}
+
+/** The client-message-ID rule itself, for a caller with its own random fraction and clock reading. */
+export function clientMsgIdOf(userID: string, random: number, nowMs: number): string {
+  return SparkMD5.hash(`${nowMs}${userID}${Math.floor(random * nowMs)}`);
 }
 
 function pair(a: string, b: string): string {
