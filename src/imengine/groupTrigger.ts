@@ -16,6 +16,7 @@ import { EngineLogLevel, engineLog } from './logger';
 import type { QuilloClient } from './client';
 import type { WireMessage } from './types';
 import { SyncGate, syncVersion, type VersionAnswer } from './versionSync';
+import { isRecord } from './isRecord';
 
 export interface ImGroupInfo {
   groupID: string;
@@ -461,10 +462,6 @@ export class GroupTrigger extends EchoTrigger<GroupEchoEvent, GroupCache, GroupS
       this.cache.tryAddCachedGroupMembersID(groupID, ids(t === N.MemberInvitedNotification ? (tips.invitedUserList ?? []) : [tips.entrantUser]));
     }
   }
-}
-
-function isRecord(v: unknown): v is Record<string, any> {
-  return !!v && typeof v === 'object';
 }
 
 const GROUP_KINDS = new Map<number, string>([
