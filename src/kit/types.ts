@@ -251,6 +251,12 @@ export interface KitNative {
   bridge(): unknown | null;
   /** Sets the runtime's app badge number (no-op where there is none). */
   setBadgeNumber(n: number): void;
+  /**
+   * The native runtime's URL opener (app schemes, web pages). It reports a failure only
+   * through `onError`, possibly late; silence means the URL was taken. Absent where there
+   * is no native runtime (the browser build).
+   */
+  openURL?(url: string, onError: (err: { errMsg?: string; message?: string }) => void): void;
 }
 
 export interface LocationFix {

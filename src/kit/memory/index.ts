@@ -133,6 +133,13 @@ export interface MemoryKit extends Kit {
   setNativeReady(): void;
   emitGlobalEvent(name: string, payload: unknown): void;
   nativeBridge: unknown | null;
+  /** URLs handed to the native URL opener, in order (present only with a native runtime). */
+  nativeOpened: string[];
+  /**
+   * How the simulated native URL opener answers a URL: silence (taken) by default; an error
+   * report after `errorAfterMs` on the virtual clock; or `throws` when it cannot be asked.
+   */
+  urlOpenerScript: (url: string) => { errorAfterMs?: number; throws?: boolean } | void;
   /** App lifecycle. */
   launch(opts?: LaunchOptions): void;
   show(opts?: LaunchOptions): void;
@@ -263,6 +270,8 @@ export function createMemoryKit(opts: MemoryKitOptions = {}): MemoryKit {
     mediaAnswers: [],
     files: new Map(),
     nativeBridge: null,
+    nativeOpened: [],
+    urlOpenerScript: () => undefined,
     launchArguments: opts.launchArguments ?? '',
     signInProviders: new Map(),
     signInProvidersError: null,
@@ -440,6 +449,16 @@ export function createMemoryKit(opts: MemoryKitOptions = {}): MemoryKit {
       },
       bridge: () => (nativePresent ? k.nativeBridge : null),
       setBadgeNumber: (n) => void k.badgeNumbers.push(n),
+      ...(nativePresent
+        ? {
+            openURL(url: string, onError: (err: { errMsg?: string }) => void) {
+              const how = k.urlOpenerScript(url) ?? {};
+              if (how.throws) throw new Error('openURL is not available');
+              k.nativeOpened.push(url);
+              if (how.errorAfterMs !== undefined) clock.setTimeout(() => onError({ errMsg: `openURL:fail ${url}` }), how.errorAfterMs);
+            },
+          }
+        : {}),
     },
 
     location: {
