@@ -171,6 +171,8 @@ export interface ModalOptions {
   cancelText?: string;
   editable?: boolean;
   placeholderText?: string;
+  /** Colour of the confirm button (a CSS colour). */
+  confirmColor?: string;
 }
 
 export interface ModalResult {
@@ -295,6 +297,77 @@ export interface KitMedia {
   readFile(file: KitFile): Promise<Uint8Array>;
   /** Makes a kit file from bytes (canvas export, generated images). */
   createFile(bytes: Uint8Array, name: string, type: string): KitFile;
+  /** Name, type and size of a temporary file the kit made or handed out; null for any other path. */
+  describeTempFile(path: string): { name: string; type: string; size: number } | null;
+  /** Reads a path back into a file object (name and type as the kit registered them). Rejects with { errMsg }. */
+  readAsFile(path: string): Promise<File>;
+  /** An image's size in pixels. Rejects with { errMsg } when the path is no readable image. */
+  getImageInfo(path: string): Promise<ImageInfo>;
+}
+
+export interface ImageInfo {
+  path: string;
+  width: number;
+  height: number;
+  type: string;
+}
+
+/** The area of a canvas to read or export, in canvas pixels. */
+export interface CanvasArea {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface CanvasPixels {
+  width: number;
+  height: number;
+  /** RGBA, 4 bytes per pixel, rows top first. */
+  data: Uint8ClampedArray;
+}
+
+/**
+ * Drawing on one canvas of one page (the page's `<canvas data-canvas-id>` in the browser).
+ * Drawing calls are queued and take effect with `draw()`, as on the phones.
+ */
+export interface KitCanvasContext {
+  /** Sets the canvas's pixel size (its content is cleared). */
+  resize(width: number, height: number): void;
+  clearRect(x: number, y: number, width: number, height: number): void;
+  /** Fills a rectangle with a CSS colour ("#rgb", "#rrggbb"). */
+  fillRect(x: number, y: number, width: number, height: number, color: string): void;
+  /** Draws a picture (a kit path) scaled into the rectangle. */
+  drawImage(path: string, x: number, y: number, width: number, height: number): void;
+  /** Runs the queued drawing; completes once it shows. */
+  draw(): Promise<void>;
+  /** Reads the pixels of an area. Rejects with { errMsg } when the canvas is missing. */
+  getImageData(area: CanvasArea): Promise<CanvasPixels>;
+  /** Exports an area as a JPEG temporary file, scaled to `destWidth` x `destHeight` (default: the area's size). */
+  toJpegFile(area: CanvasArea & { destWidth?: number; destHeight?: number; quality?: number }): Promise<KitFile>;
+}
+
+export interface KitCanvas {
+  /** The context of the canvas `canvasId` on the page instance `pageId`. */
+  context(canvasId: string, pageId: number): KitCanvasContext;
+}
+
+export interface ScanCodeOptions {
+  /** Only the camera; false also offers reading a code from a picture. */
+  onlyFromCamera: boolean;
+  scanType?: string[];
+  /** Texts of the scanner's own controls, in the app's language. */
+  labels?: { cancel?: string; fromPicture?: string; hint?: string };
+}
+
+export interface ScanCodeResult {
+  result: string;
+  scanType: string;
+}
+
+export interface KitScanner {
+  /** Opens the code scanner; rejects with { errMsg } ("scanCode:fail cancel" on a cancel). */
+  scanCode(opts: ScanCodeOptions): Promise<ScanCodeResult>;
 }
 
 export interface KitAppLifecycle {
@@ -366,6 +439,8 @@ export interface Kit {
   native: KitNative;
   location: KitLocation;
   media: KitMedia;
+  canvas: KitCanvas;
+  scanner: KitScanner;
   app: KitAppLifecycle;
   splash: KitSplash;
   /** Outside sign-in providers; absent where the platform has none. */

@@ -151,10 +151,19 @@ describe('runShortcutAction', () => {
     expect(state.stops).toBe(0);
     expect(k.toasts).toEqual([]);
   });
-  it('a scan page that cannot open is logged, not thrown', async () => {
+  it('a scan page that cannot open falls back to the camera scan, camera only; a cancel ends it quietly', async () => {
     k.navigationMode = 'fail';
-    await runShortcutAction('scan');
+    k.scanAnswers.push('cancel');
+    let done = false;
+    const run = runShortcutAction('scan').then(() => (done = true));
+    for (let i = 0; i < 300 && !done; i++) {
+      await k.clock.advance(10);
+      await new Promise((r) => setTimeout(r, 1));
+    }
+    await run;
     expect(scanOpens()).toBe(1);
-    expect(k.logs.some((l) => l.text.startsWith('[shortcut]'))).toBe(true);
+    expect(k.scanCalls).toEqual([{ onlyFromCamera: true, scanType: ['qrCode', 'barCode'] }]);
+    await k.clock.advance(0);
+    expect(k.toasts).toEqual([]);
   });
 });

@@ -23,10 +23,15 @@ import {
   type ToastOptions,
   type UploadRequest,
 } from '../types';
+import { createMemoryCanvas, type MemoryCanvasState, type MemoryImage } from './canvas';
 import { parseRouteUrl } from '../route-url';
 import { createEventBus } from '../eventBus';
 
 export { MemoryClock, flushMicrotasks } from './clock';
+export type { MemoryCanvasState, MemoryImage } from './canvas';
+
+/** A scripted scanner answer: a read text, a cancel, a failure text, or no answer at all. */
+export type MemoryScanAnswer = { text: string; scanType?: string } | 'cancel' | { errMsg: string } | 'none';
 
 export class MemoryStorage implements KitStorage {
   readonly map = new Map<string, string>();
@@ -128,6 +133,17 @@ export interface MemoryKit extends Kit {
   /** Media: the next picker answers. */
   mediaAnswers: Array<MediaChoice | { errMsg: string }>;
   files: Map<string, Uint8Array>;
+  /** Name and type of each temporary file, by path. */
+  fileMeta: Map<string, { name: string; type: string }>;
+  /** Pictures by path: their size and, when a test gave them, their RGBA pixels. */
+  images: Map<string, MemoryImage>;
+  /** Registers a picture as a temporary file (e.g. for a picker answer); pixels are optional. */
+  addImage(img: { name: string; width: number; height: number; data?: Uint8ClampedArray; type?: string }): KitFile;
+  /** Canvases by "pageId/canvasId", created on first use. */
+  canvases: Map<string, MemoryCanvasState>;
+  /** Scanner: the next answers (an empty list answers with a cancel) and the options of every call. */
+  scanAnswers: MemoryScanAnswer[];
+  scanCalls: Array<{ onlyFromCamera: boolean; scanType?: string[] }>;
   /** Native runtime. */
   registerPlugin(name: string, plugin: NativePlugin): void;
   setNativeReady(): void;
@@ -269,6 +285,18 @@ export function createMemoryKit(opts: MemoryKitOptions = {}): MemoryKit {
     locationPermission: 'prompt',
     mediaAnswers: [],
     files: new Map(),
+    fileMeta: new Map(),
+    images: new Map(),
+    canvases: new Map(),
+    scanAnswers: [],
+    scanCalls: [],
+    addImage(img) {
+      const type = img.type ?? 'image/png';
+      const bytes = img.data ? new Uint8Array(img.data.buffer.slice(0)) : new Uint8Array(8);
+      const f = k.media.createFile(bytes, img.name, type);
+      k.images.set(f.path, { width: img.width, height: img.height, ...(img.data ? { data: img.data } : {}) });
+      return f;
+    },
     nativeBridge: null,
     nativeOpened: [],
     urlOpenerScript: () => undefined,
@@ -498,7 +526,42 @@ export function createMemoryKit(opts: MemoryKitOptions = {}): MemoryKit {
       createFile(bytes, name, type) {
         const path = `memory://file/${fileSeq++}/${name}`;
         k.files.set(path, bytes);
+        k.fileMeta.set(path, { name, type });
         return { path, name, type, size: bytes.byteLength } satisfies KitFile;
+      },
+      describeTempFile(path) {
+        const bytes = k.files.get(path);
+        if (!bytes) return null;
+        const meta = k.fileMeta.get(path);
+        return { name: meta?.name ?? path.slice(path.lastIndexOf('/') + 1), type: meta?.type ?? '', size: bytes.byteLength };
+      },
+      async readAsFile(path) {
+        const bytes = k.files.get(path);
+        const meta = k.media.describeTempFile(path);
+        if (!bytes || !meta) throw { errMsg: `readFile:fail no such file ${path}` };
+        return new File([bytes as unknown as BlobPart], meta.name, { type: meta.type });
+      },
+      async getImageInfo(path) {
+        const img = k.images.get(path);
+        if (!img) throw { errMsg: `getImageInfo:fail not an image ${path}` };
+        return { path, width: img.width, height: img.height, type: k.fileMeta.get(path)?.type ?? '' };
+      },
+    },
+
+    canvas: {
+      context(canvasId, pageId) {
+        return createMemoryCanvas(k.canvases, `${pageId}/${canvasId}`, k.images, (data, name) => k.media.createFile(data, name, 'image/jpeg'));
+      },
+    },
+
+    scanner: {
+      async scanCode(o) {
+        k.scanCalls.push({ onlyFromCamera: o.onlyFromCamera, ...(o.scanType ? { scanType: [...o.scanType] } : {}) });
+        const next = k.scanAnswers.length ? k.scanAnswers.shift()! : 'cancel';
+        if (next === 'none') return new Promise<never>(() => undefined);
+        if (next === 'cancel') throw { errMsg: 'scanCode:fail cancel' };
+        if ('errMsg' in next) throw next;
+        return { result: next.text, scanType: next.scanType ?? 'QR_CODE' };
       },
     },
 

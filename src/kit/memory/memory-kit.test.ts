@@ -69,3 +69,40 @@ describe('memory http', () => {
     expect(await caught).toBe('uploadFile:fail timeout');
   });
 });
+
+describe('memory canvas and temporary files', () => {
+  it('draws a registered picture scaled, reads it back, and exports an area as a JPEG file on white', async () => {
+    const k = createMemoryKit();
+    // 2x2 picture: red, green / blue, transparent
+    const data = new Uint8ClampedArray([255, 0, 0, 255, 0, 255, 0, 255, 0, 0, 255, 255, 0, 0, 0, 0]);
+    const pic = k.addImage({ name: 'p.png', width: 2, height: 2, data });
+    expect(pic.path.endsWith('/p.png')).toBe(true);
+    expect(await k.media.getImageInfo(pic.path)).toEqual({ path: pic.path, width: 2, height: 2, type: 'image/png' });
+    const ctx = k.canvas.context('c', 3);
+    ctx.resize(4, 4);
+    ctx.drawImage(pic.path, 0, 0, 4, 4);
+    // nothing shows before the queued drawing runs
+    expect([...(await ctx.getImageData({ x: 0, y: 0, width: 1, height: 1 })).data]).toEqual([0, 0, 0, 0]);
+    await ctx.draw();
+    const px = await ctx.getImageData({ x: 0, y: 0, width: 4, height: 4 });
+    const at = (x: number, y: number) => [...px.data.subarray((y * 4 + x) * 4, (y * 4 + x) * 4 + 4)];
+    expect([at(1, 1), at(2, 1), at(1, 2), at(3, 3)]).toEqual([[255, 0, 0, 255], [0, 255, 0, 255], [0, 0, 255, 255], [0, 0, 0, 0]]);
+    const jpg = await ctx.toJpegFile({ x: 2, y: 2, width: 2, height: 2, destWidth: 1, destHeight: 1 });
+    expect(jpg.type).toBe('image/jpeg');
+    expect(jpg.path.endsWith('.jpg')).toBe(true);
+    expect(await k.media.getImageInfo(jpg.path)).toMatchObject({ width: 1, height: 1 });
+    expect([...k.images.get(jpg.path)!.data!]).toEqual([255, 255, 255, 255]);
+    const file = await k.media.readAsFile(jpg.path);
+    expect([file.name, file.type]).toEqual([jpg.name, 'image/jpeg']);
+  });
+
+  it('unknown paths fail with an errMsg', async () => {
+    const k = createMemoryKit();
+    await expect(k.media.getImageInfo('memory://file/9/x.png')).rejects.toMatchObject({ errMsg: expect.stringContaining('getImageInfo:fail') });
+    await expect(k.media.readAsFile('memory://file/9/x.png')).rejects.toMatchObject({ errMsg: expect.stringContaining('readFile:fail') });
+    const ctx = k.canvas.context('none', 1);
+    await expect(ctx.getImageData({ x: 0, y: 0, width: 1, height: 1 })).rejects.toHaveProperty('errMsg');
+    ctx.drawImage('memory://nothing', 0, 0, 1, 1);
+    await expect(ctx.draw()).rejects.toHaveProperty('errMsg');
+  });
+});

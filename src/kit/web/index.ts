@@ -2,7 +2,9 @@
 // decrypted into memory first; after that every storage read is synchronous.
 import type { Kit, KitAppLifecycle, KitClock, KitLocation, KitNative, LaunchOptions, LogLevel, SystemInfo } from '../types';
 import { createWebHttp } from './http';
+import { createWebCanvas } from './canvas';
 import { createWebMedia } from './media';
+import { createWebScanner } from './scanner';
 import { createWebRouter, type WebRouter } from './router';
 import { LocalKeyValueStorage, ProtectedStorage } from './storage';
 import { createWebTabBar, createWebUi } from './ui';
@@ -229,6 +231,12 @@ export async function createWebKit(opts: WebKitOptions = {}): Promise<WebKit> {
     native,
     location,
     media,
+    canvas: createWebCanvas({
+      doc,
+      loadBitmap: async (path) => createImageBitmap(await media.blobOf(path)),
+      toKitFile: (blob, name) => media.registerBlob(blob, name),
+    }),
+    scanner: createWebScanner({ doc, nav }),
     app,
     splash: {
       close() {

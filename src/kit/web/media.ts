@@ -1,6 +1,8 @@
 // Media picking in the browser: hidden file inputs (with `capture` when only the camera is
-// wanted, so phones open the camera directly). Picked files become blob: addresses that
-// `readFile` and the upload call can read back.
+// wanted, so phones open the camera directly). Picked and made files are temporary files
+// of the kit: blob: addresses kept in a registry with their names and types. A path ends
+// with "#" and the file's own name, so extension rules see the real extension; the
+// fragment does not change what the address loads.
 import type { KitFile, KitMedia, MediaChoice } from '../types';
 
 type Capture = 'environment' | 'user' | null;
@@ -12,15 +14,31 @@ function cancelled(op: string): { errMsg: string } {
 export interface WebMedia extends KitMedia {
   /** The name and type of a file this picker handed out, for callers that kept only its address. */
   describeFile(file: KitFile): { name: string; type: string } | null;
+  /** Registers a blob as a temporary file of the kit. */
+  registerBlob(blob: Blob, name: string): KitFile;
+  /** The blob behind a kit path (a registered file, or any address the page can load). */
+  blobOf(path: string): Promise<Blob>;
 }
 
 export function createWebMedia(doc: Document = document): WebMedia {
   const blobs = new Map<string, { blob: Blob; name: string }>();
 
   function toKitFile(blob: Blob, name: string): KitFile {
-    const path = URL.createObjectURL(blob);
+    const path = `${URL.createObjectURL(blob)}#${encodeURIComponent(name)}`;
     blobs.set(path, { blob, name });
     return { path, name, size: blob.size, type: blob.type };
+  }
+
+  async function blobOf(path: string): Promise<Blob> {
+    const known = blobs.get(path)?.blob;
+    if (known) return known;
+    try {
+      const res = await fetch(path);
+      if (!res.ok) throw new Error(`HTTP ${res.status}`);
+      return await res.blob();
+    } catch (e) {
+      throw { errMsg: `readFile:fail ${(e as Error)?.message ?? e}` };
+    }
   }
 
   function pick(op: string, accept: string, multiple: boolean, capture: Capture): Promise<File[]> {
@@ -88,8 +106,30 @@ export function createWebMedia(doc: Document = document): WebMedia {
       return { files: files.slice(0, count).map((f) => toKitFile(f, f.name)) };
     },
     async readFile(file) {
-      const blob = blobs.get(file.path)?.blob ?? (await (await fetch(file.path)).blob());
+      const blob = await blobOf(file.path);
       return new Uint8Array(await blob.arrayBuffer());
+    },
+    describeTempFile(path) {
+      const known = blobs.get(path);
+      return known ? { name: known.name, type: known.blob.type, size: known.blob.size } : null;
+    },
+    async readAsFile(path) {
+      const known = blobs.get(path);
+      const blob = await blobOf(path);
+      const name = known?.name ?? decodeURIComponent(path.split(/[#/?]/).filter(Boolean).pop() ?? 'file');
+      return blob instanceof File && blob.name === name ? blob : new File([blob], name, { type: blob.type });
+    },
+    async getImageInfo(path) {
+      const blob = await blobOf(path);
+      let bitmap: ImageBitmap;
+      try {
+        bitmap = await createImageBitmap(blob);
+      } catch (e) {
+        throw { errMsg: `getImageInfo:fail ${(e as Error)?.message ?? 'not an image'}` };
+      }
+      const info = { path, width: bitmap.width, height: bitmap.height, type: blob.type };
+      bitmap.close();
+      return info;
     },
     describeFile(file) {
       const known = blobs.get(file.path);
@@ -98,5 +138,7 @@ export function createWebMedia(doc: Document = document): WebMedia {
     createFile(bytes, name, type) {
       return toKitFile(new Blob([bytes as unknown as BlobPart], { type }), name);
     },
+    registerBlob: toKitFile,
+    blobOf,
   };
 }
