@@ -5,12 +5,13 @@ import { kit } from '@/kit';
 import { t } from '@/i18n';
 import { isLoggedIn } from '@/store/session';
 import { ensureMediaPermission, isIOSRuntime } from '@/services/permission';
+import { LOGIN_ROUTE } from '@/app/routes';
 import { chooseImages } from './mediaPicker';
 import { errorText } from './errorText';
 import { isRecord } from './isRecord';
 
 export const APP_LINK_SCHEME = 'velto://';
-export const LOGIN_URL = '/pages/auth/login';
+export const LOGIN_URL = `/${LOGIN_ROUTE}`;
 export const SIGN_IN_RELAUNCH_MS = 400;
 export const ALBUM_DECODE_PAUSE_MS = 60;
 export const DEFAULT_MAX_EDGE = 1000;
