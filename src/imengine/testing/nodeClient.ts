@@ -3,9 +3,8 @@
 // proportions but integration tests stay short.
 import WebSocket from 'ws';
 import { QuilloClient } from '../client';
-import { EngineEvent, newClientMsgId } from '../constants';
+import { EngineEvent, QuilloError } from '../constants';
 import type { EngineClock, EngineEnv, EngineWebSocketConstructor } from '../env';
-import { emptyWireMessage, encodeRequest } from '../wire';
 
 export function fastClock(factor: number): EngineClock {
   const t0 = Date.now();
@@ -62,28 +61,11 @@ export async function waitFor(cond: () => boolean, ms = 5000, what = 'condition'
   }
 }
 
-/**
- * Sends a one-to-one text the way the send operation does on the wire: the message is
- * marked as our own before the request leaves, and the operation ID after the answer.
- */
+/** Sends a one-to-one text through the engine's own creation and send operations. */
 export async function sendText(client: QuilloClient, recvID: string, text: string, operationID = client.newOperationId()): Promise<{ clientMsgID: string; serverMsgID: string }> {
-  const clientMsgID = newClientMsgId(client.userID ?? '');
-  const now = client.env.clock.now();
-  client.messageTrigger.markOutgoingMessage(clientMsgID);
-  const wire = {
-    ...emptyWireMessage(),
-    sendID: client.userID ?? '',
-    recvID,
-    clientMsgID,
-    senderPlatformID: client.platform ?? 5,
-    sessionType: 1,
-    msgFrom: 100,
-    contentType: 101,
-    content: new TextEncoder().encode(JSON.stringify({ content: text })),
-    createTime: now,
-    status: 1,
-  };
-  const resp = await client.sendReqWaitResp<{ serverMsgID: string }>({ data: encodeRequest('WireMessage', wire), reqIdentifier: 1003, operationID });
-  client.messageTrigger.setTriggeredConversationEvent(operationID);
-  return { clientMsgID, serverMsgID: resp.serverMsgID };
+  const created = await client.createTextMessage(text, operationID);
+  if (created.errCode !== 0 || !created.data) throw new QuilloError(created.errCode, created.errMsg);
+  const sent = await client.sendMessage({ recvID, message: created.data }, operationID);
+  if (sent.errCode !== 0 || !sent.data) throw new QuilloError(sent.errCode, sent.errMsg);
+  return { clientMsgID: sent.data.clientMsgID, serverMsgID: sent.data.serverMsgID };
 }
