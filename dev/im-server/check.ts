@@ -41,3 +41,16 @@ export function bodyProblem(body: Record<string, unknown>, spec: BodySpec, prefi
   }
   return null;
 }
+
+/**
+ * One page of `list` by the request's `pagination` {pageNumber from 1, showNumber from 1}; a
+ * reason instead when the page is not one.
+ */
+export function pageOf<T>(list: readonly T[], pagination: unknown): { items: T[] } | { problem: string } {
+  const p = isRecord(pagination) ? pagination : {};
+  const page = Number(p.pageNumber);
+  const size = Number(p.showNumber);
+  if (!Number.isInteger(page) || page < 1) return { problem: 'pagination.pageNumber must be a whole number of at least 1' };
+  if (!Number.isInteger(size) || size < 1) return { problem: 'pagination.showNumber must be a whole number of at least 1' };
+  return { items: list.slice((page - 1) * size, page * size) };
+}

@@ -12,6 +12,9 @@ import { ImState, singleConversationID, type Conversation, type StoredMessage } 
 import { Notifier, type NotificationInput, type NotificationTiming } from './notifications';
 import { registerMessageRoutes } from './messageRoutes';
 import { ObjectStorage, type ObjectStorageOptions } from './objectStorage';
+import { GROUP_INFO_KEY, registerGroupRoutes } from './groups';
+import { registerRelationRoutes } from './relations';
+import { registerUserRoutes } from './users';
 
 /** WebSocket request identifiers the gateway speaks. */
 export const WS = {
@@ -683,20 +686,22 @@ export async function startImServer(opts: ImServerOptions = {}): Promise<ImServe
     const f = state.friends.get(owner)?.get(other);
     if (!f) return undefined;
     const u = userInfo(other);
-    return { ownerUserID: owner, friendUser: u, remark: f.remark, createTime: f.createTime, addSource: 1, operatorUserID: owner, ex: '', isPinned: false };
+    return { ownerUserID: owner, friendUser: u, remark: f.remark, createTime: f.createTime, addSource: 1, operatorUserID: owner, ex: f.ex ?? '', isPinned: f.isPinned ?? false };
   };
   const groupInfo = (id: string) => {
     const g = state.groups.get(id);
     if (!g) return undefined;
     return {
-      groupID: g.groupID, groupName: g.groupName, notification: '', introduction: '', faceURL: g.faceURL, ownerUserID: g.ownerUserID,
-      createTime: g.createTime, memberCount: g.members.size, ex: '', status: 0, creatorUserID: g.creatorUserID, groupType: 2,
-      needVerification: 0, lookMemberInfo: 0, applyMemberFriend: 0, notificationUpdateTime: 0, notificationUserID: '', displayIsRead: false,
+      groupID: g.groupID, groupName: g.groupName, notification: g.notification ?? '', introduction: g.introduction ?? '', faceURL: g.faceURL, ownerUserID: g.ownerUserID,
+      createTime: g.createTime, memberCount: g.members.size, ex: g.ex ?? '', status: g.status ?? 0, creatorUserID: g.creatorUserID, groupType: 2,
+      needVerification: g.needVerification ?? 0, lookMemberInfo: 0, applyMemberFriend: 0, notificationUpdateTime: 0, notificationUserID: '', displayIsRead: false,
     };
   };
   const memberRecord = (groupID: string, userID: string) => {
     const m = state.groups.get(groupID)?.members.get(userID);
-    return m ? { groupID, userID, nickname: m.nickname, faceURL: m.faceURL, roleLevel: m.roleLevel, joinTime: m.joinTime, joinSource: 2, inviterUserID: '', operatorUserID: '', muteEndTime: 0, ex: '' } : undefined;
+    return m
+      ? { groupID, userID, nickname: m.nickname, faceURL: m.faceURL, roleLevel: m.roleLevel, joinTime: m.joinTime, joinSource: m.joinSource ?? 2, inviterUserID: m.inviterUserID ?? '', operatorUserID: '', muteEndTime: m.muteEndTime ?? 0, ex: m.ex ?? '' }
+      : undefined;
   };
   const serverConversation = (owner: string, c: Conversation) => {
     const peer = c.conversationType === 1 ? [...c.members].find((m) => m !== owner) ?? owner : '';
@@ -822,11 +827,12 @@ export async function startImServer(opts: ImServerOptions = {}): Promise<ImServe
       if (!g || !g.members.has(user)) continue;
       const log = state.log(state.memberLogs, g.groupID, `members-${g.groupID}`);
       const ch = versioned(log, item, () => [...g.members.keys()]);
+      const members = (ids: string[]) => ids.filter((id) => id !== GROUP_INFO_KEY).map((id) => memberRecord(g.groupID, id)).filter(Boolean);
+      // The group record comes with a full answer, and with a change list only when it changed.
+      const withGroup = ch.full || ch.update.includes(GROUP_INFO_KEY) || ch.insert.includes(GROUP_INFO_KEY);
       respList[g.groupID] = {
-        group: groupInfo(g.groupID), version: log.version, versionID: log.versionID, full: ch.full,
-        insert: ch.insert.map((id) => memberRecord(g.groupID, id)).filter(Boolean),
-        update: ch.update.map((id) => memberRecord(g.groupID, id)).filter(Boolean),
-        delete: ch.delete,
+        ...(withGroup ? { group: groupInfo(g.groupID) } : {}), version: log.version, versionID: log.versionID, full: ch.full,
+        insert: members(ch.insert), update: members(ch.update), delete: ch.delete.filter((id) => id !== GROUP_INFO_KEY),
       };
     }
     return { respList };
@@ -848,11 +854,13 @@ export async function startImServer(opts: ImServerOptions = {}): Promise<ImServe
     return { userIDs: [...g.members.keys()] };
   });
 
-  // Applications and blacklist entries are not kept here: their look-ups answer empty lists.
-  api('/friend/get_designated_friend_apply', () => ({ friendRequests: [] }));
-  api('/friend/get_specified_blacks', () => ({ blacks: [] }));
-  // `userID` names the applicant here, not the caller.
-  api('/group/get_specified_user_group_request_info', () => ({ groupRequests: [] }), undefined, { bodyNamesCaller: false });
+  const relationContext = {
+    api: (path: string, handler: Handler, o?: { bodyNamesCaller?: boolean }) => api(path, handler, undefined, o),
+    state, notifier, now, refusal, codes: ServerErr, userInfo, friendRecord,
+  };
+  registerRelationRoutes(relationContext);
+  registerGroupRoutes({ ...relationContext, groupInfo, memberRecord });
+  registerUserRoutes(relationContext);
 
   api('/user/get_users_info', (_user, body) => ({
     usersInfo: ((body.userIDs as string[]) ?? []).map(userInfo).filter(Boolean),

@@ -51,6 +51,26 @@ export interface Conversation {
   pendingGap: number;
 }
 
+export interface GroupMember {
+  userID: string;
+  nickname: string;
+  faceURL: string;
+  roleLevel: number;
+  joinTime: number;
+  /** ms since the epoch until which the member may not speak; 0 = not muted. */
+  muteEndTime?: number;
+  inviterUserID?: string;
+  joinSource?: number;
+  ex?: string;
+}
+
+export interface FriendLink {
+  remark: string;
+  createTime: number;
+  isPinned?: boolean;
+  ex?: string;
+}
+
 export interface Group {
   groupID: string;
   groupName: string;
@@ -58,7 +78,13 @@ export interface Group {
   ownerUserID: string;
   creatorUserID: string;
   createTime: number;
-  members: Map<string, { userID: string; nickname: string; faceURL: string; roleLevel: number; joinTime: number }>;
+  members: Map<string, GroupMember>;
+  notification?: string;
+  introduction?: string;
+  ex?: string;
+  /** 0 ok, 3 muted. */
+  status?: number;
+  needVerification?: number;
 }
 
 type Op = 'insert' | 'update' | 'delete';
@@ -124,7 +150,7 @@ export function singleConversationID(a: string, b: string): string {
 export class ImState {
   readonly users = new Map<string, ImUser>();
   readonly tokens = new Map<string, TokenRecord>();
-  readonly friends = new Map<string, Map<string, { remark: string; createTime: number }>>();
+  readonly friends = new Map<string, Map<string, FriendLink>>();
   readonly groups = new Map<string, Group>();
   readonly conversations = new Map<string, Conversation>();
   /** Conversation IDs per user, in creation order. */
