@@ -353,8 +353,9 @@ export function registerGroupRoutes(ctx: GroupRouteContext): Map<string, GroupAp
     tell(g.members.keys(), mute ? GroupNotification.MemberMuted : GroupNotification.MemberCancelMuted, tips(g, user, { mutedUser: memberRecord(g.groupID, target.userID), mutedSeconds: mute ? seconds : 0 }), user, g.groupID);
     return null;
   };
-  api('/group/mute_group_member', muteMember(true));
-  api('/group/cancel_mute_group_member', muteMember(false));
+  // `userID` names the member muted, not the caller.
+  api('/group/mute_group_member', muteMember(true), { bodyNamesCaller: false });
+  api('/group/cancel_mute_group_member', muteMember(false), { bodyNamesCaller: false });
 
   const muteGroup = (mute: boolean) => (user: string, body: Rec) => {
     const refused = bad(body, SPECS.group!);
