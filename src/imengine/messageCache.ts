@@ -8,7 +8,7 @@ import type { ConvSeqState, ConversationsPayload, ImConversation, ImMessage } fr
 import { base64ToJson, encodeRequest } from './wire';
 import type { QuilloClient } from './client';
 
-interface ConvMessages {
+export interface ConvMessages {
   list: ImMessage[];
   bySeq: Map<number, ImMessage>;
   byId: Map<string, ImMessage> | null;
@@ -194,8 +194,18 @@ export class MessageCache {
   }
 
   addMessageToCache(id: string, m: ImMessage): void {
+    this.addToMessages(this.messagesOf(id), m);
+  }
+
+  /** The cached messages of a conversation, an empty record made when it has none. */
+  messagesOf(id: string): ConvMessages {
     let conv = this.cachedMessages.get(id);
     if (!conv) this.cachedMessages.set(id, (conv = { list: [], bySeq: new Map(), byId: null }));
+    return conv;
+  }
+
+  /** `addMessageToCache` on a record from `messagesOf`, for a batch of one conversation. */
+  addToMessages(conv: ConvMessages, m: ImMessage): void {
     conv.list.push(m);
     if (m.seq > 0 && !conv.bySeq.has(m.seq)) conv.bySeq.set(m.seq, m);
     if (conv.byId && m.clientMsgID && !conv.byId.has(m.clientMsgID)) conv.byId.set(m.clientMsgID, m);

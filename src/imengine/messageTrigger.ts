@@ -25,9 +25,9 @@ import {
 import { formatReceivedMessage, messageElemFormater, toImConversation, toImMessage } from './converters';
 import { resultData } from './emitter';
 import { EngineLogLevel, engineLog } from './logger';
-import { MessageCache } from './messageCache';
+import { MessageCache, type ConvMessages } from './messageCache';
 import { MessageSyncer } from './messageSyncer';
-import { SeqLedger } from './seqLedger';
+import { SeqLedger, type SeqEntry } from './seqLedger';
 import { TypingManager } from './typing';
 import type { AttachedInfoElem, ConversationsPayload, ImConversation, ImMessage, PulledMessagesPayload, PulledMsgs, WireMessage } from './types';
 import { base64ToJson, encodeRequest } from './wire';
@@ -92,6 +92,13 @@ const optionOn = isOptionOn;
 const toIm = toImMessage;
 const format = formatReceivedMessage;
 const DELETED = MessageStatus.MsgStatusHasDeleted;
+
+interface ConversationChange {
+  latest: ImMessage;
+  wire: WireMessage;
+  unread: number;
+  isNew: boolean;
+}
 
 export class MessageTrigger {
   readonly cache: MessageCache;
@@ -527,17 +534,24 @@ export class MessageTrigger {
     let total = cache.getTotalUnreadCount();
     const newMessages: ImMessage[] = [];
     const onlineOnly: ImMessage[] = [];
-    const changes = new Map<string, { latest: ImMessage; wire: WireMessage; unread: number; isNew: boolean }>();
+    const changes = new Map<string, ConversationChange>();
 
     for (const conversationID of ids) {
       const list = map[conversationID]?.Msgs;
       if (!list || !conversationID) continue;
+      // What the messages of one conversation share is looked up once for all of them
+      // (again after a typing event, whose listeners may change it).
+      let seqs: SeqEntry | undefined;
+      let state0 = cache.getCachedMaxReadSeq(conversationID);
+      let stored: ConvMessages | undefined;
+      let notNotify = cache.isNotNotifyConversation(conversationID);
+      // Keys of `map` are distinct: the conversation has no change yet.
+      let ch: ConversationChange | undefined;
       for (const w of list) {
         if (!w.clientMsgID) continue;
-        if (this.ledger.seen(conversationID, w.seq, w.clientMsgID)) continue;
+        if (this.ledger.seenIn((seqs ??= this.ledger.entry(conversationID)), w.seq, w.clientMsgID)) continue;
         const ownEcho = this.outgoingMessages.size > 0 && this.outgoingMessages.delete(w.clientMsgID);
         const echo = isEcho || ownEcho;
-        const state0 = cache.getCachedMaxReadSeq(conversationID);
         const isNewConv = !state0;
         const own = w.sendID === self;
         const options = w.options;
@@ -548,12 +562,19 @@ export class MessageTrigger {
         const im = toIm(w);
         // One parse serves both the event's copy and the conversation's latest message.
         const formatted = format(im);
-        if (w.contentType === ElemContentType.Typing) this.triggerTyping(formatted);
+        if (w.contentType === ElemContentType.Typing) {
+          this.triggerTyping(formatted);
+          seqs = undefined;
+          state0 = cache.getCachedMaxReadSeq(conversationID);
+          stored = undefined;
+          notNotify = cache.isNotNotifyConversation(conversationID);
+        }
 
         let state = state0;
         if (!state) {
           state = { hasReadSeq: own ? w.seq : w.seq - 1, maxSeq: w.seq, maxSeqTime: w.sendTime, subtractUnread: 0 };
           cache.addCachedMaxReadSeq(conversationID, state);
+          state0 = state;
         }
         if (!optionOn(options, 'history')) onlineOnly.push(im);
 
@@ -572,17 +593,17 @@ export class MessageTrigger {
           if (!echo && (advances || w.seq === 0)) {
             // One change per conversation and batch, with the batch's newest message
             // and all its unread: the steps in between would be superseded at once.
-            const ch = changes.get(conversationID);
             if (ch) {
               ch.latest = formatted;
               ch.wire = w;
               if (bump) ch.unread += 1;
             } else {
-              changes.set(conversationID, { latest: formatted, wire: w, unread: bump ? 1 : 0, isNew: isNewConv });
+              ch = { latest: formatted, wire: w, unread: bump ? 1 : 0, isNew: isNewConv };
+              changes.set(conversationID, ch);
             }
           }
           if (!echo) newMessages.push(formatted);
-          if (!echo || !cache.tryUpdateCachedMessages(conversationID, im)) cache.addMessageToCache(conversationID, im);
+          if (!echo || !cache.tryUpdateCachedMessages(conversationID, im)) cache.addToMessages((stored ??= cache.messagesOf(conversationID)), im);
         }
 
         const curMax = state.maxSeq;
@@ -593,7 +614,7 @@ export class MessageTrigger {
         }
         if (isNewConv && !echo) storeTotal = true;
         if (w.seq > curMax) {
-          if (!echo) storeTotal = !cache.isNotNotifyConversation(conversationID);
+          if (!echo) storeTotal = !notNotify;
           state.maxSeq = w.seq;
           state.maxSeqTime = w.sendTime;
         }

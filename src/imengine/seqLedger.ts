@@ -9,16 +9,17 @@
 // which covers every gap, whatever the highest seq seen.
 // Messages without a seq (only local ones have none) are known by their clientMsgID.
 
-interface Entry {
+export interface SeqEntry {
   synced: number;
   above: Set<number>;
   ids: Set<string> | null;
 }
 
 export class SeqLedger {
-  private readonly convs = new Map<string, Entry>();
+  private readonly convs = new Map<string, SeqEntry>();
 
-  private entry(id: string): Entry {
+  /** The record of one conversation, made when it has none. */
+  entry(id: string): SeqEntry {
     let e = this.convs.get(id);
     if (!e) this.convs.set(id, (e = { synced: 0, above: new Set(), ids: null }));
     return e;
@@ -26,7 +27,11 @@ export class SeqLedger {
 
   /** True when the message was taken in before; otherwise records it and gives false. */
   seen(conversationID: string, seq: number, clientMsgID: string): boolean {
-    const e = this.entry(conversationID);
+    return this.seenIn(this.entry(conversationID), seq, clientMsgID);
+  }
+
+  /** `seen` on a record from `entry`, for a batch of one conversation's messages. */
+  seenIn(e: SeqEntry, seq: number, clientMsgID: string): boolean {
     if (seq > 0) {
       if (seq <= e.synced || e.above.has(seq)) return true;
       if (seq === e.synced + 1) {
@@ -69,7 +74,7 @@ export class SeqLedger {
     this.convs.clear();
   }
 
-  private absorb(e: Entry): void {
+  private absorb(e: SeqEntry): void {
     while (e.above.size > 0 && e.above.delete(e.synced + 1)) e.synced += 1;
   }
 }

@@ -1,9 +1,13 @@
 // UTF-8 text coding. Short texts (most wire strings: IDs, names, small contents) are coded by
 // hand, which beats the TextEncoder/TextDecoder call overhead; long ones go to the platform.
+// Decoding hands texts of 13 bytes and more to the platform already: a string built by
+// appending characters past that length is a chain of pieces, not one flat text, which costs
+// several times its size while a cached message holds it and has to be joined on every read.
 
 const encoder = new TextEncoder();
 const decoder = new TextDecoder('utf-8', { fatal: false });
 const SHORT = 48;
+const SHORT_DECODE = 13;
 
 /** The UTF-8 bytes of a text; lone surrogates become U+FFFD. */
 export function utf8Encode(text: string): Uint8Array {
@@ -64,7 +68,7 @@ export function utf8Write(text: string, buf: Uint8Array, pos: number): number {
 
 /** Decodes UTF-8; invalid sequences become U+FFFD and never fail. */
 export function utf8Decode(bytes: Uint8Array, start = 0, end = bytes.length): string {
-  if (end - start > SHORT) return decoder.decode(bytes.subarray(start, end));
+  if (end - start >= SHORT_DECODE) return decoder.decode(bytes.subarray(start, end));
   let out = '';
   let i = start;
   while (i < end) {
