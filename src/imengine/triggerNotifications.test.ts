@@ -50,37 +50,39 @@ describe('group notifications', () => {
   const v2 = { groupMemberVersion: 2, groupMemberVersionID: 'mv' };
   const g2 = { groupID: 'g2', groupName: 'New', faceURL: '' };
 
-  type Row = [string, number, Record<string, unknown>, Record<string, unknown>, string[]];
+  type Row = [string, number, Record<string, unknown>, Record<string, unknown>, string[], string[]];
   const rows: Row[] = [
-    ['created', 1501, { group: g2, groupMemberVersion: 1, groupMemberVersionID: 'm2' }, { insert: [g2] }, ['OnJoinedGroupAdded:g2']],
-    ['info set', 1502, { group: g('G2'), ...v2 }, {}, ['OnConversationChanged:sg_g1', 'OnGroupInfoChanged:g1']],
-    ['join application', 1503, { group: g(), applicant: { userID: 'a' } }, {}, ['OnGroupApplicationAdded:a']],
-    ['another member quit', 1504, { group: g(), quitUser: member('a'), ...v2 }, {}, ['OnGroupInfoChanged:g1', 'OnGroupMemberDeleted:a']],
-    ['we quit', 1504, { group: g(), quitUser: member('u1'), ...v2 }, { delete: ['g1'] }, ['OnGroupInfoChanged:g1', 'OnJoinedGroupDeleted:g1']],
-    ['application accepted, to an admin', 1505, { group: g(), opUser: { userID: 'a' }, receiverAs: 1 }, {}, ['OnGroupApplicationAccepted:a']],
-    ['application rejected', 1506, { group: g(), opUser: { userID: 'o' }, receiverAs: 0 }, {}, ['OnGroupApplicationRejected:a']],
-    ['owner transferred', 1507, { group: g(), oldGroupOwnerInfo: member('u1'), newGroupOwner: member('a', { roleLevel: 100 }), ...v2 }, {}, ['OnGroupInfoChanged:g1', 'OnGroupMemberInfoChanged:u1', 'OnGroupMemberInfoChanged:a']],
-    ['others kicked', 1508, { group: g(), kickedUserList: [member('a'), member('b')], ...v2 }, {}, ['OnGroupInfoChanged:g1', 'OnGroupMemberDeleted:a', 'OnGroupMemberDeleted:b']],
-    ['we are among the kicked', 1508, { group: g(), kickedUserList: [member('a'), member('u1')], ...v2 }, { delete: ['g1'] }, ['OnGroupInfoChanged:g1', 'OnJoinedGroupDeleted:g1']],
-    ['another member invited', 1509, { group: g(), invitedUserList: [member('c')], ...v2 }, {}, ['OnGroupInfoChanged:g1', 'OnGroupMemberAdded:c']],
-    ['we are invited', 1509, { group: g2, invitedUserList: [member('u1'), member('c')], groupMemberVersion: 4, groupMemberVersionID: 'm2' }, { insert: [g2] }, ['OnJoinedGroupAdded:g2', 'OnGroupInfoChanged:g2']],
-    ['another member entered', 1510, { group: g(), entrantUser: member('c'), ...v2 }, {}, ['OnGroupInfoChanged:g1', 'OnGroupMemberAdded:c']],
-    ['we entered', 1510, { group: g2, entrantUser: member('u1'), groupMemberVersion: 4, groupMemberVersionID: 'm2' }, { insert: [g2] }, ['OnJoinedGroupAdded:g2', 'OnGroupInfoChanged:g2']],
-    ['dismissed', 1511, { group: g() }, { delete: ['g1'] }, ['OnJoinedGroupDeleted:g1', 'OnGroupInfoChanged:g1', 'OnGroupDismissed:g1']],
-    ['member muted', 1512, { group: g(), mutedUser: member('a', { muteEndTime: 9 }), ...v2 }, {}, ['OnGroupMemberInfoChanged:a']],
-    ['member unmuted', 1513, { group: g(), mutedUser: member('a'), ...v2 }, {}, ['OnGroupMemberInfoChanged:a']],
-    ['group muted', 1514, { group: g(), ...v2 }, {}, ['OnGroupInfoChanged:g1']],
-    ['group unmuted', 1515, { group: g(), ...v2 }, {}, ['OnGroupInfoChanged:g1']],
-    ['member info set', 1516, { group: g(), changedUser: member('a', { nickname: 'Ay' }), ...v2 }, {}, ['OnGroupMemberInfoChanged:a']],
-    ['set to admin', 1517, { group: g(), changedUser: member('a', { roleLevel: 60 }), ...v2 }, {}, ['OnGroupMemberInfoChanged:a']],
-    ['set to ordinary', 1518, { group: g(), changedUser: member('a'), ...v2 }, {}, ['OnGroupMemberInfoChanged:a']],
-    ['announcement', 1519, { group: g(), ...v2 }, {}, ['OnGroupInfoChanged:g1']],
-    ['name', 1520, { group: g('Renamed'), ...v2 }, {}, ['OnConversationChanged:sg_g1', 'OnGroupInfoChanged:g1']],
+    ['created', 1501, { group: g2, groupMemberVersion: 1, groupMemberVersionID: 'm2' }, { insert: [g2] }, ['OnJoinedGroupAdded:g2'], ['/group/get_incremental_join_groups']],
+    ['info set', 1502, { group: g('G2'), ...v2 }, {}, ['OnConversationChanged:sg_g1', 'OnGroupInfoChanged:g1'], []],
+    ['join application', 1503, { group: g(), applicant: { userID: 'a' } }, {}, ['OnGroupApplicationAdded:a'], ['/group/get_specified_user_group_request_info']],
+    ['another member quit', 1504, { group: g(), quitUser: member('a'), ...v2 }, {}, ['OnGroupInfoChanged:g1', 'OnGroupMemberDeleted:a'], []],
+    ['we quit', 1504, { group: g(), quitUser: member('u1'), ...v2 }, { delete: ['g1'] }, ['OnGroupInfoChanged:g1', 'OnJoinedGroupDeleted:g1'], ['/group/get_incremental_join_groups']],
+    ['application accepted, to an admin', 1505, { group: g(), opUser: { userID: 'a' }, receiverAs: 1 }, {}, ['OnGroupApplicationAccepted:a'], ['/group/get_specified_user_group_request_info']],
+    ['application rejected', 1506, { group: g(), opUser: { userID: 'o' }, receiverAs: 0 }, {}, ['OnGroupApplicationRejected:a'], ['/group/get_specified_user_group_request_info']],
+    ['owner transferred', 1507, { group: g(), oldGroupOwnerInfo: member('u1'), newGroupOwner: member('a', { roleLevel: 100 }), ...v2 }, {}, ['OnGroupInfoChanged:g1', 'OnGroupMemberInfoChanged:u1', 'OnGroupMemberInfoChanged:a'], []],
+    ['others kicked', 1508, { group: g(), kickedUserList: [member('a'), member('b')], ...v2 }, {}, ['OnGroupInfoChanged:g1', 'OnGroupMemberDeleted:a', 'OnGroupMemberDeleted:b'], []],
+    ['we are among the kicked', 1508, { group: g(), kickedUserList: [member('a'), member('u1')], ...v2 }, { delete: ['g1'] }, ['OnGroupInfoChanged:g1', 'OnJoinedGroupDeleted:g1'], ['/group/get_incremental_join_groups']],
+    ['another member invited', 1509, { group: g(), invitedUserList: [member('c')], ...v2 }, {}, ['OnGroupInfoChanged:g1', 'OnGroupMemberAdded:c'], []],
+    ['we are invited', 1509, { group: g2, invitedUserList: [member('u1'), member('c')], groupMemberVersion: 4, groupMemberVersionID: 'm2' }, { insert: [g2] }, ['OnJoinedGroupAdded:g2', 'OnGroupInfoChanged:g2'], ['/group/get_incremental_join_groups']],
+    ['another member entered', 1510, { group: g(), entrantUser: member('c'), ...v2 }, {}, ['OnGroupInfoChanged:g1', 'OnGroupMemberAdded:c'], []],
+    ['we entered', 1510, { group: g2, entrantUser: member('u1'), groupMemberVersion: 4, groupMemberVersionID: 'm2' }, { insert: [g2] }, ['OnJoinedGroupAdded:g2', 'OnGroupInfoChanged:g2'], ['/group/get_incremental_join_groups']],
+    ['dismissed', 1511, { group: g() }, { delete: ['g1'] }, ['OnJoinedGroupDeleted:g1', 'OnGroupInfoChanged:g1', 'OnGroupDismissed:g1'], ['/group/get_incremental_join_groups']],
+    ['member muted', 1512, { group: g(), mutedUser: member('a', { muteEndTime: 9 }), ...v2 }, {}, ['OnGroupMemberInfoChanged:a'], []],
+    ['member unmuted', 1513, { group: g(), mutedUser: member('a'), ...v2 }, {}, ['OnGroupMemberInfoChanged:a'], []],
+    ['group muted', 1514, { group: g(), ...v2 }, {}, ['OnGroupInfoChanged:g1'], []],
+    ['group unmuted', 1515, { group: g(), ...v2 }, {}, ['OnGroupInfoChanged:g1'], []],
+    ['member info set', 1516, { group: g(), changedUser: member('a', { nickname: 'Ay' }), ...v2 }, {}, ['OnGroupMemberInfoChanged:a'], []],
+    ['set to admin', 1517, { group: g(), changedUser: member('a', { roleLevel: 60 }), ...v2 }, {}, ['OnGroupMemberInfoChanged:a'], []],
+    ['set to ordinary', 1518, { group: g(), changedUser: member('a'), ...v2 }, {}, ['OnGroupMemberInfoChanged:a'], []],
+    ['announcement', 1519, { group: g(), ...v2 }, {}, ['OnGroupInfoChanged:g1'], []],
+    ['name', 1520, { group: g('Renamed'), ...v2 }, {}, ['OnConversationChanged:sg_g1', 'OnGroupInfoChanged:g1'], []],
   ];
-  it.each(rows)('%s (%i)', async (_name, kind, tips, joined, expected) => {
+  it.each(rows)('%s (%i)', async (_name, kind, tips, joined, expected, requests) => {
     const b = await inGroup(joined);
+    const from = b.server.httpCalls.length;
     await pushNotes(b, b.sock, 'op', note(kind, tips));
     expect(brief(b)).toEqual(expected);
+    expect(callsSince(b, from).map((c) => c.path)).toEqual(requests);
     for (const e of b.events) if (/Group/.test(e.name)) expect(e.p.operationID).toBe('op');
     expect(warnings).not.toContain('updateGroupMemberVersion: group member version not found');
   });
@@ -156,25 +158,27 @@ describe('relation notifications', () => {
   }
   const pair = (fromUserID: string, toUserID: string) => ({ fromToUserID: { fromUserID, toUserID } });
 
-  type Row = [string, number, Record<string, unknown>, Record<string, unknown>, string[], string[], string[]];
+  type Row = [string, number, Record<string, unknown>, Record<string, unknown>, string[], string[], string[], string[]];
   const rows: Row[] = [
-    ['application approved', 1201, pair('u1', 'p'), { insert: [friendRec] }, [], ['OnFriendApplicationAccepted:', 'OnFriendAdded:p'], ['p']],
-    ['application rejected', 1202, pair('u1', 'p'), {}, [], ['OnFriendApplicationRejected:'], []],
-    ['application', 1203, pair('p', 'u1'), {}, [], ['OnFriendApplicationAdded:'], []],
-    ['friend added', 1204, { friend: { friendUser: { userID: 'p' } } }, { insert: [friendRec] }, [], ['OnFriendAdded:p'], ['p']],
-    ['friend deleted by them', 1205, pair('p', 'u1'), { delete: ['p'] }, ['p', 'q'], ['OnFriendDeleted:p'], ['q']],
-    ['friend deleted by us elsewhere', 1205, pair('u1', 'p'), { delete: ['p'] }, ['p'], ['OnFriendDeleted:p'], []],
-    ['remark set', 1206, pair('u1', 'p'), { update: [friendRec] }, ['p'], ['OnFriendInfoChanged:p'], ['p']],
-    ['blacklisted', 1207, pair('u1', 'p'), {}, [], ['OnBlackAdded:p'], []],
-    ['blacklist removed', 1208, pair('u1', 'p'), {}, [], ['OnBlackDeleted:p'], []],
-    ['friend info updated', 1209, pair('u1', 'p'), { update: [friendRec] }, ['p'], ['OnFriendInfoChanged:p'], ['p']],
-    ['friends info updated', 1210, pair('u1', 'p'), { update: [friendRec] }, ['p'], ['OnFriendInfoChanged:p'], ['p']],
+    ['application approved', 1201, pair('u1', 'p'), { insert: [friendRec] }, [], ['OnFriendApplicationAccepted:', 'OnFriendAdded:p'], ['p'], ['/friend/get_designated_friend_apply', '/friend/get_incremental_friends']],
+    ['application rejected', 1202, pair('u1', 'p'), {}, [], ['OnFriendApplicationRejected:'], [], ['/friend/get_designated_friend_apply']],
+    ['application', 1203, pair('p', 'u1'), {}, [], ['OnFriendApplicationAdded:'], [], ['/friend/get_designated_friend_apply']],
+    ['friend added', 1204, { friend: { friendUser: { userID: 'p' } } }, { insert: [friendRec] }, [], ['OnFriendAdded:p'], ['p'], ['/friend/get_incremental_friends']],
+    ['friend deleted by them', 1205, pair('p', 'u1'), { delete: ['p'] }, ['p', 'q'], ['OnFriendDeleted:p'], ['q'], ['/friend/get_incremental_friends']],
+    ['friend deleted by us elsewhere', 1205, pair('u1', 'p'), { delete: ['p'] }, ['p'], ['OnFriendDeleted:p'], [], ['/friend/get_incremental_friends']],
+    ['remark set', 1206, pair('u1', 'p'), { update: [friendRec] }, ['p'], ['OnFriendInfoChanged:p'], ['p'], ['/friend/get_incremental_friends']],
+    ['blacklisted', 1207, pair('u1', 'p'), {}, [], ['OnBlackAdded:p'], [], ['/friend/get_specified_blacks']],
+    ['blacklist removed', 1208, pair('u1', 'p'), {}, [], ['OnBlackDeleted:p'], [], []],
+    ['friend info updated', 1209, pair('u1', 'p'), { update: [friendRec] }, ['p'], ['OnFriendInfoChanged:p'], ['p'], ['/friend/get_incremental_friends']],
+    ['friends info updated', 1210, pair('u1', 'p'), { update: [friendRec] }, ['p'], ['OnFriendInfoChanged:p'], ['p'], ['/friend/get_incremental_friends']],
   ];
-  it.each(rows)('%s (%i)', async (_name, kind, tips, changes, friends, expected, friendIDs) => {
+  it.each(rows)('%s (%i)', async (_name, kind, tips, changes, friends, expected, friendIDs, requests) => {
     const b = await withFriends(changes, friends);
+    const from = b.server.httpCalls.length;
     await pushNotes(b, b.sock, 'op', note(kind, tips));
     await b.clock.advance(0);
     expect(brief(b)).toEqual(expected);
+    expect(callsSince(b, from).map((c) => c.path)).toEqual(requests);
     expect(b.client.relationTrigger.cache.cachedFriendIDs).toEqual(friendIDs);
     for (const e of b.events) expect(e.p.operationID).toBe('op');
   });
