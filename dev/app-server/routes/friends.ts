@@ -60,6 +60,24 @@ interface FriendsState {
   nextRequestId: number;
 }
 
+/** What an account lets others do: be found, be found by strangers, and how others add it. */
+export interface PrivacyRow {
+  can_be_found: boolean;
+  can_be_found_by_stranger: boolean;
+  /** 0 anyone adds at once, 1 nobody may add, 2 a request waits for the user's answer. */
+  canBeAddedtoFriend: number;
+}
+
+export const ADD_FRIEND_MODE = { direct: 0, nobody: 1, request: 2 } as const;
+
+/** The account's privacy record, made with the defaults on first use. */
+export function privacyOf(ctx: AppServerContext, userId: number): PrivacyRow {
+  const rows = ctx.bag('friends.privacy', () => new Map<number, PrivacyRow>());
+  let row = rows.get(userId);
+  if (!row) rows.set(userId, (row = { can_be_found: true, can_be_found_by_stranger: false, canBeAddedtoFriend: ADD_FRIEND_MODE.request }));
+  return row;
+}
+
 export function friendsState(ctx: AppServerContext): FriendsState {
   return ctx.bag('friends', () => ({ groups: new Map(), links: new Map(), requests: new Map(), nextGroupId: 1, nextRequestId: 1 }));
 }
@@ -286,11 +304,17 @@ export default function friendsRoutes(ctx: AppServerContext): void {
     if (!other || !other.is_active) return refuse(404, '用户不存在');
     if (other.id === me.id) return refuse(400, '不能添加自己为好友');
     if (db.areFriends(me.id, other.id)) return ok({ status: 'already_friend' });
-    // The other side already asked: this request answers theirs.
+    // The other side already asked: this request answers theirs, whatever their add-friend mode.
     const theirs = [...st.requests.values()].find((r) => r.from === other.id && r.to === me.id && r.status === 3);
     if (theirs) {
       theirs.status = 1;
       theirs.readed = true;
+      makeFriends(me.id, other.id);
+      return ok({ status: 'accepted' });
+    }
+    const mode = privacyOf(ctx, other.id).canBeAddedtoFriend;
+    if (mode === ADD_FRIEND_MODE.nobody) return refuse(403, '对方不允许任何人添加好友');
+    if (mode === ADD_FRIEND_MODE.direct) {
       makeFriends(me.id, other.id);
       return ok({ status: 'accepted' });
     }

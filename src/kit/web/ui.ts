@@ -78,7 +78,7 @@ export function createWebUi(currentPageId: () => number | null): KitUi {
     },
     showModal(o) {
       return new Promise<ModalResult>((resolve) => {
-        webUi.modals.push({ ...o, id: seq++, inputValue: '', resolve });
+        webUi.modals.push({ ...o, id: seq++, inputValue: o.editable ? (o.content ?? '') : '', resolve });
       });
     },
     showActionSheet(o) {

@@ -25,18 +25,17 @@ import {
   createLoginController,
   createRegisterController,
   createResetController,
-  displayEmail,
   fetchCaptcha,
   fillMissingKeys,
   firstNonEmptyObject,
   firstNonEmptyString,
-  isOAuthPlaceholderEmail,
   oauthProviderLogin,
   registerFormError,
   toPlainObject,
   usernameWeight,
   visibleProviders,
 } from './authFlow';
+import { displayEmail, isOAuthPlaceholderEmail } from '@/utils/email';
 
 type Route = (body: any, req: HttpRequest) => { errCode: number; errMsg?: string; data?: unknown } | 'hang';
 let routes: Record<string, Route>;

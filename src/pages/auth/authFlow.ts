@@ -5,7 +5,7 @@
 import { reactive } from 'vue';
 import { kit } from '@/kit';
 import { t } from '@/i18n';
-import { APP_SERVER_BASE_URL, OAUTH_PLACEHOLDER_EMAIL_SUFFIX, OAUTH_PROVIDERS } from '@/app/config';
+import { APP_SERVER_BASE_URL, OAUTH_PROVIDERS } from '@/app/config';
 import { ApiError, afterSignIn, apiClient, type SignInResponse } from '@/api/client';
 import { setSession, type ImSession, type SessionUser } from '@/store/session';
 import { resumeLocationReportingAfterLogin } from '@/services/veltoLocation';
@@ -70,21 +70,6 @@ function blank(v: unknown): boolean {
 export function fillMissingKeys(target: Plain, source: Plain, names: string[]): Plain {
   for (const name of names) if (blank(target[name]) && !blank(source[name])) target[name] = source[name];
   return target;
-}
-
-// ---------------------------------------------------------------- e-mail helpers
-
-export function isOAuthPlaceholderEmail(email: unknown): boolean {
-  const suffix = String(OAUTH_PLACEHOLDER_EMAIL_SUFFIX ?? '').trim().toLowerCase();
-  // Without a configured suffix nothing is a placeholder; "".endsWith("") would say every address is.
-  if (!suffix) return false;
-  const address = String(email ?? '').trim().toLowerCase();
-  return !!address && address.endsWith(suffix);
-}
-
-export function displayEmail(email: unknown): string {
-  const address = typeof email === 'string' ? email.trim() : '';
-  return !address || isOAuthPlaceholderEmail(address) ? '' : address;
 }
 
 // ---------------------------------------------------------------- input rules
