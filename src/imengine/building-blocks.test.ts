@@ -3,6 +3,7 @@ import { MemoryClock } from '../kit/memory/clock';
 import { messageElemFormater, toImConversation, toImMessage } from './converters';
 import { Emitter, wrapApiCall } from './emitter';
 import { engineLog, maskConnectAddress } from './logger';
+import { SeqIndex } from './seqIndex';
 import { SeqLedger } from './seqLedger';
 import { TaskQueue } from './taskQueue';
 import { TtlCache } from './ttlCache';
@@ -193,5 +194,53 @@ describe('converters', () => {
       expect(c.unreadCount).toBe(3);
       expect(c.latestMsgSendTime).toBe(77);
     }
+  });
+});
+
+describe('SeqIndex', () => {
+  it.each([
+    ['in order from 1', (i: number) => i + 1],
+    ['in order from 50,000', (i: number) => 50_000 + i],
+    ['with gaps of up to 100', (i: number, r: () => number) => Math.floor(i * 40 + r() * 100)],
+    ['older pages below the first seq', (i: number) => (i < 300 ? 10_000 + i : 10_000 - (i - 300))],
+    ['scattered far apart', (_i: number, r: () => number) => Math.floor(r() * 1e7)],
+  ])('answers as a map would, seqs %s, with deletes and replacements', (_name, seqOf) => {
+    let x = 7;
+    const r = () => ((x = (x * 1103515245 + 12345) % 2147483648) / 2147483648);
+    const index = new SeqIndex<string>();
+    const model = new Map<number, string>();
+    const seen: number[] = [];
+    for (let i = 0; i < 600; i++) {
+      const seq = seqOf(i, r);
+      seen.push(seq);
+      index.set(seq, `m${i}`);
+      model.set(seq, `m${i}`);
+      if (r() < 0.2) {
+        const old = seen[Math.floor(r() * seen.length)]!;
+        expect(index.delete(old)).toBe(model.delete(old));
+      }
+      if (r() < 0.1) {
+        const old = seen[Math.floor(r() * seen.length)]!;
+        index.set(old, `again${i}`);
+        model.set(old, `again${i}`);
+      }
+    }
+    expect(index.size).toBe(model.size);
+    for (const seq of [...seen, ...seen.map((s) => s + 1), ...seen.map((s) => s - 1), 0, -1]) {
+      expect(index.get(seq), `seq ${seq}`).toBe(model.get(seq));
+      expect(index.has(seq)).toBe(model.has(seq));
+    }
+  });
+
+  it('keeps a seq that was far beyond the end once the array grows over it', () => {
+    const index = new SeqIndex<string>();
+    index.set(1, 'a');
+    index.set(100, 'far');
+    for (let s = 2; s <= 120; s++) if (s !== 100) index.set(s, `m${s}`);
+    expect(index.get(100)).toBe('far');
+    expect(index.size).toBe(120);
+    expect(index.delete(100)).toBe(true);
+    expect(index.has(100)).toBe(false);
+    expect(index.size).toBe(119);
   });
 });

@@ -4,13 +4,14 @@
 import { ACTIVE_CONVERSATION_COUNT, ElemContentType, EngineEvent, MessageType, WsRequestIdentifier, HttpRequestIdentifier } from './constants';
 import { toImConversation } from './converters';
 import { engineLog } from './logger';
+import { SeqIndex } from './seqIndex';
 import type { ConvSeqState, ConversationsPayload, ImConversation, ImMessage } from './types';
 import { base64ToJson, encodeRequest } from './wire';
 import type { QuilloClient } from './client';
 
 export interface ConvMessages {
   list: ImMessage[];
-  bySeq: Map<number, ImMessage>;
+  bySeq: SeqIndex<ImMessage>;
   byId: Map<string, ImMessage> | null;
 }
 
@@ -200,7 +201,7 @@ export class MessageCache {
   /** The cached messages of a conversation, an empty record made when it has none. */
   messagesOf(id: string): ConvMessages {
     let conv = this.cachedMessages.get(id);
-    if (!conv) this.cachedMessages.set(id, (conv = { list: [], bySeq: new Map(), byId: null }));
+    if (!conv) this.cachedMessages.set(id, (conv = { list: [], bySeq: new SeqIndex(), byId: null }));
     return conv;
   }
 
