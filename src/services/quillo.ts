@@ -3,10 +3,10 @@
 // connection itself joins this module with the IM engine.
 import { kit } from '@/kit';
 import { APP_SERVER_BASE_URL, IM_SETTINGS } from '@/app/config';
-import { isLoggedIn } from '@/store/session';
-import { accountRights, isImAllowed } from '@/store/accountRights';
-import { fetchAccountRights } from '@/api/client';
-import { LOGIN_ROUTE } from '@/app/routes';
+import { accountRights } from '@/store/accountRights';
+
+// The messaging gate lives beside the IM service; callers import it from here.
+export { checkImAccess, ensureImAccess, showImGateDialog, type ImGateOptions } from '@/services/imGate';
 
 /** The app's copy of the engine's session types. */
 export const SessionType = { Single: 1, Group: 3 } as const;
@@ -73,19 +73,33 @@ export async function syncImConnectionAfterEntitlementsChange(_opts: { forceRefr
   return { ok: false, reason: 'not_built' };
 }
 
-/** The messaging gate before a chat opens; never raises. */
-export async function ensureImAccess(opts: { silent?: boolean } = {}): Promise<boolean> {
-  try {
-    if (!isLoggedIn()) {
-      if (!opts.silent) {
-        const answer = await kit.ui.showModal({ title: '需要登录', content: '请先登录后再使用消息功能', confirmText: '去登录', cancelText: '取消', showCancel: true });
-        if (answer.confirm) kit.router.reLaunch({ url: `/${LOGIN_ROUTE}` });
-      }
-      return false;
+// New messages and the receive option, as push and the badge read them. The engine's
+// OnRecvNewMessages feeds `notifyNewMessages` once the IM connection is part of this module.
+
+/** Receive options that silence a conversation: not received (1), or received without notice (2). */
+const MUTED_RECV_OPTS = new Set([1, 2]);
+
+export function isConversationMuted(conversation: { recvMsgOpt?: unknown } | null | undefined): boolean {
+  return !!conversation && MUTED_RECV_OPTS.has(Number(conversation.recvMsgOpt));
+}
+
+type NewMessagesHandler = (messages: Record<string, unknown>[]) => void;
+const newMessageHandlers = new Set<NewMessagesHandler>();
+
+/** Calls the handler with every batch of new messages; returns the unsubscribe. */
+export function subscribeNewMessages(handler: NewMessagesHandler): () => void {
+  newMessageHandlers.add(handler);
+  return () => void newMessageHandlers.delete(handler);
+}
+
+/** Fans a batch out to the subscribers; the payload is the list itself or a record whose `data` is one. */
+export function notifyNewMessages(payload: unknown): void {
+  const list = Array.isArray(payload) ? payload : Array.isArray((payload as { data?: unknown } | null)?.data) ? (payload as { data: unknown[] }).data : [];
+  for (const fn of [...newMessageHandlers]) {
+    try {
+      fn(list as Record<string, unknown>[]);
+    } catch (e) {
+      if (kit.log.enabled('warn')) kit.log.write('warn', 'services/quillo', `[Quillo] new-message handler failed: ${(e as Error)?.message ?? e}`);
     }
-    if (!accountRights.loaded || !isImAllowed()) await fetchAccountRights();
-    return true;
-  } catch {
-    return false;
   }
 }

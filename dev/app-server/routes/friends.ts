@@ -7,6 +7,7 @@
 import type { AppServerContext } from '../server';
 import { ok, refuse, type Req, type Res } from '../http';
 import type { UserRow } from '../state';
+import { fileNotification } from './notifications';
 
 export interface FriendGroupRow {
   group_id: number;
@@ -297,6 +298,12 @@ export default function friendsRoutes(ctx: AppServerContext): void {
     return ok({ markname });
   }));
 
+  // Inbox items: the asked user hears of a request, the asker of its acceptance.
+  const fileFriendRequest = (r: FriendRequestRow, from: UserRow): void =>
+    void fileNotification(ctx, r.to, { type: 'friend_request', title: '好友申请', content: `${from.nick_name || from.username} 请求添加你为好友`, payload: { invitation_id: r.id, from_user_id: from.id } });
+  const fileFriendAccept = (r: FriendRequestRow, by: UserRow): void =>
+    void fileNotification(ctx, r.from, { type: 'friend_accept', title: '好友通过', content: `${by.nick_name || by.username} 通过了你的好友申请`, payload: { user_id: by.id } });
+
   router.post('/api/add-user-to-friends/', authed((me, req) => {
     const username = str(req.body?.username).trim();
     const message = str(req.body?.message).trim().slice(0, MESSAGE_MAX);
@@ -310,6 +317,7 @@ export default function friendsRoutes(ctx: AppServerContext): void {
       theirs.status = 1;
       theirs.readed = true;
       makeFriends(me.id, other.id);
+      fileFriendAccept(theirs, me);
       return ok({ status: 'accepted' });
     }
     const mode = privacyOf(ctx, other.id).canBeAddedtoFriend;
@@ -323,10 +331,12 @@ export default function friendsRoutes(ctx: AppServerContext): void {
       mine.message = message;
       mine.created = new Date().toISOString();
       mine.readed = false;
+      fileFriendRequest(mine, me);
       return ok({ status: 'pending', id: mine.id });
     }
     const r: FriendRequestRow = { id: st.nextRequestId++, from: me.id, to: other.id, message, created: new Date().toISOString(), status: 3, readed: false };
     st.requests.set(r.id, r);
+    fileFriendRequest(r, me);
     return ok({ status: 'pending', id: r.id });
   }));
 
@@ -365,6 +375,7 @@ export default function friendsRoutes(ctx: AppServerContext): void {
         r.status = 1;
         r.readed = true;
         makeFriends(r.from, r.to);
+        fileFriendAccept(r, me);
         return ok({ status: r.status });
       case 'reject':
         if (r.status !== 3 && r.status !== 2) return refuse(400, '该申请已处理');

@@ -1,14 +1,19 @@
-// Server notifications of the app-server stand-in. For now the unread count the
-// launcher badge asks for on every show, and the push client IDs that sign-in registers
-// and sign-out withdraws; the inbox calls join this module.
+// Server notifications of the app-server stand-in: each account's inbox (paged, newest
+// first, read marks), its five push-alert preferences, its muted users and groups, and the
+// push client IDs that sign-in registers and sign-out withdraws. Other route modules and
+// tests file inbox items through `fileNotification`.
 import type { AppServerContext } from '../server';
-import { isRes, ok, refuse } from '../http';
+import { isRes, ok, refuse, type Req } from '../http';
 
 export interface StoredNotification {
   id: number;
   userId: number;
+  type: string;
+  title: string;
+  content: string;
   read: boolean;
-  [field: string]: unknown;
+  created_at: string;
+  payload: Record<string, unknown>;
 }
 
 export function notificationsOf(ctx: AppServerContext): StoredNotification[] {
@@ -27,12 +32,78 @@ export function pushRegistrationsOf(ctx: AppServerContext): Map<string, PushRegi
   return ctx.bag('pushRegistrations', () => new Map<string, PushRegistration>());
 }
 
+export const PREFERENCE_FIELDS = ['enable_friend', 'enable_tovia', 'enable_chat', 'enable_checkin', 'enable_system'] as const;
+export type PreferenceField = (typeof PREFERENCE_FIELDS)[number];
+export type Preferences = Record<PreferenceField, boolean>;
+
+export function preferencesOf(ctx: AppServerContext, userId: number): Preferences {
+  const all = ctx.bag('notifications.preferences', () => new Map<number, Preferences>());
+  let p = all.get(userId);
+  if (!p) all.set(userId, (p = { enable_friend: true, enable_tovia: true, enable_chat: true, enable_checkin: true, enable_system: true }));
+  return p;
+}
+
+/** Each account's mutes as "type:id" texts, in the order they were set. */
+export function mutesOf(ctx: AppServerContext, userId: number): Set<string> {
+  const all = ctx.bag('notifications.mutes', () => new Map<number, Set<string>>());
+  let s = all.get(userId);
+  if (!s) all.set(userId, (s = new Set()));
+  return s;
+}
+
+export interface NewNotification {
+  type: string;
+  title?: string;
+  content?: string;
+  payload?: Record<string, unknown>;
+}
+
+/** Files an item in a user's inbox; the payload carries the type as well. */
+export function fileNotification(ctx: AppServerContext, userId: number, item: NewNotification): StoredNotification {
+  const seq = ctx.bag('notifications.seq', () => ({ next: 1 }));
+  const n: StoredNotification = {
+    id: seq.next++,
+    userId,
+    type: item.type,
+    title: item.title ?? '',
+    content: item.content ?? '',
+    read: false,
+    created_at: new Date().toISOString(),
+    payload: { type: item.type, ...(item.payload ?? {}) },
+  };
+  notificationsOf(ctx).push(n);
+  return n;
+}
+
 function text(v: unknown, max: number): string {
   return typeof v === 'string' ? v.trim().slice(0, max) : '';
 }
 
+const PAGE_SIZE_MAX = 100;
+const TARGET_ID_MAX = 128;
+
+/** A positive whole number from the query, the default when absent, or null when malformed. */
+function queryInt(req: Req, name: string, fallback: number): number | null {
+  const raw = req.query.get(name);
+  if (raw === null || raw === '') return fallback;
+  if (!/^\d{1,9}$/.test(raw)) return null;
+  const n = Number(raw);
+  return n >= 1 ? n : null;
+}
+
+function targetId(v: unknown): string {
+  if (typeof v === 'number' && Number.isSafeInteger(v)) return String(v);
+  return typeof v === 'string' ? v.trim() : '';
+}
+
+function record(n: StoredNotification): Record<string, unknown> {
+  return { id: n.id, type: n.type, title: n.title, content: n.content, read: n.read, created_at: n.created_at, payload: { ...n.payload } };
+}
+
 export default function notificationRoutes(ctx: AppServerContext): void {
-  ctx.router.post('/api/push/register-cid/', (req) => {
+  const { router } = ctx;
+
+  router.post('/api/push/register-cid/', (req) => {
     const me = ctx.requireUser(req);
     if (isRes(me)) return me;
     const cid = text(req.body?.cid, 256);
@@ -43,7 +114,7 @@ export default function notificationRoutes(ctx: AppServerContext): void {
 
   // The app sends an empty body when it never registered this device: nothing to remove,
   // and the caller's other devices keep theirs.
-  ctx.router.post('/api/push/unregister-cid/', (req) => {
+  router.post('/api/push/unregister-cid/', (req) => {
     const me = ctx.requireUser(req);
     if (isRes(me)) return me;
     const cid = text(req.body?.cid, 256);
@@ -52,11 +123,101 @@ export default function notificationRoutes(ctx: AppServerContext): void {
     return ok(null);
   });
 
-  ctx.router.get('/api/notifications/unread-count/', (req) => {
+  const inbox = (userId: number): StoredNotification[] => notificationsOf(ctx).filter((n) => n.userId === userId);
+  const unread = (userId: number): number => inbox(userId).filter((n) => !n.read).length;
+
+  router.get('/api/notifications/unread-count/', (req) => {
     const me = ctx.requireUser(req);
     if (isRes(me)) return me;
-    let count = 0;
-    for (const n of notificationsOf(ctx)) if (n.userId === me.id && !n.read) count++;
-    return ok({ count });
+    return ok({ count: unread(me.id) });
+  });
+
+  router.get('/api/notifications/', (req) => {
+    const me = ctx.requireUser(req);
+    if (isRes(me)) return me;
+    const page = queryInt(req, 'page', 1);
+    const size = queryInt(req, 'page_size', 20);
+    if (page === null || size === null || size > PAGE_SIZE_MAX) return refuse(400, `page 与 page_size 须为正整数，page_size 不超过 ${PAGE_SIZE_MAX}`);
+    const mine = inbox(me.id).sort((a, b) => b.id - a.id);
+    const start = (page - 1) * size;
+    return ok({ list: mine.slice(start, start + size).map(record), unread: unread(me.id), has_more: start + size < mine.length, page });
+  });
+
+  router.post('/api/notifications/read/', (req) => {
+    const me = ctx.requireUser(req);
+    if (isRes(me)) return me;
+    const body = req.body ?? {};
+    let marked = 0;
+    if (body.all === true) {
+      for (const n of inbox(me.id)) {
+        if (!n.read) {
+          n.read = true;
+          marked++;
+        }
+      }
+    } else if (Array.isArray(body.ids) && body.ids.length <= 1000) {
+      const ids = new Set(body.ids.map((v: unknown) => Number(v)).filter((v: number) => Number.isSafeInteger(v)));
+      // Only the caller's own items: another user's ID is passed over.
+      for (const n of inbox(me.id)) {
+        if (ids.has(n.id) && !n.read) {
+          n.read = true;
+          marked++;
+        }
+      }
+    } else {
+      return refuse(400, '需要 all 或 ids');
+    }
+    return ok({ marked, unread: unread(me.id) });
+  });
+
+  router.get('/api/notifications/preferences/', (req) => {
+    const me = ctx.requireUser(req);
+    if (isRes(me)) return me;
+    return ok({ ...preferencesOf(ctx, me.id) });
+  });
+
+  router.post('/api/notifications/preferences/', (req) => {
+    const me = ctx.requireUser(req);
+    if (isRes(me)) return me;
+    const body = req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? req.body : null;
+    if (!body) return refuse(400, '请求体须为对象');
+    const next = { ...preferencesOf(ctx, me.id) };
+    for (const field of PREFERENCE_FIELDS) {
+      if (!(field in body)) continue;
+      if (typeof body[field] !== 'boolean') return refuse(400, `${field} 须为布尔值`);
+      next[field] = body[field];
+    }
+    Object.assign(preferencesOf(ctx, me.id), next);
+    return ok({ ...next });
+  });
+
+  router.get('/api/notifications/mutes/', (req) => {
+    const me = ctx.requireUser(req);
+    if (isRes(me)) return me;
+    const mutes = mutesOf(ctx, me.id);
+    const type = req.query.get('target_type');
+    const id = (req.query.get('target_id') ?? '').trim();
+    // One target only when both are given; otherwise the whole list, so a client that
+    // replaces its set with the answer loses nothing.
+    if (type && id) return ok({ muted: mutes.has(`${type}:${id}`) });
+    const list = [...mutes].map((key) => {
+      const at = key.indexOf(':');
+      return { target_type: key.slice(0, at), target_id: key.slice(at + 1), muted: true };
+    });
+    return ok({ list });
+  });
+
+  router.post('/api/notifications/mutes/', (req) => {
+    const me = ctx.requireUser(req);
+    if (isRes(me)) return me;
+    const type = req.body?.target_type;
+    const id = targetId(req.body?.target_id);
+    if (type !== 'user' && type !== 'group') return refuse(400, 'target_type 须为 user 或 group');
+    if (!id || id.length > TARGET_ID_MAX) return refuse(400, `target_id 须为 1 到 ${TARGET_ID_MAX} 个字符`);
+    if (typeof req.body?.muted !== 'boolean') return refuse(400, 'muted 须为布尔值');
+    const mutes = mutesOf(ctx, me.id);
+    if (req.body.muted) mutes.add(`${type}:${id}`);
+    else mutes.delete(`${type}:${id}`);
+    return ok({ target_type: type, target_id: id, muted: req.body.muted });
   });
 }

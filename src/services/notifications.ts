@@ -1,0 +1,177 @@
+// The app server's notifications: the inbox's unread count and read marks, the push-alert
+// preferences and the muted users and groups. The last known preferences and the mute set
+// are held in memory, because push decides on every chat message in the background without
+// a request; the mute set is also kept on the phone so a cold start knows it at once.
+import { hasKit, kit } from '@/kit';
+import { apiClient } from '@/api/client';
+import { isRecord } from '@/utils/isRecord';
+
+export const NOTIFY_MUTES_KEY = 'velto_notify_mutes';
+export const NOTIFY_PREF_KEY = 'velto_notify_pref';
+
+export interface NotificationPreferences {
+  enable_friend?: boolean;
+  enable_tovia?: boolean;
+  enable_chat?: boolean;
+  enable_checkin?: boolean;
+  enable_system?: boolean;
+  [field: string]: unknown;
+}
+
+export type NotificationTargetType = 'user' | 'group';
+
+export interface NotificationMute {
+  target_type: NotificationTargetType | string;
+  target_id: string;
+  muted: boolean;
+}
+
+export interface NotificationMuteQuery {
+  target_type?: string;
+  target_id?: string | number;
+}
+
+/** "type:id" texts; the ID may itself hold ":", so a text is split at its first ":" only. */
+const muteSet = new Set<string>();
+let heldPreferences: NotificationPreferences | null = null;
+
+function idText(v: unknown): string {
+  return v === undefined || v === null ? '' : String(v).trim();
+}
+
+function muteKey(type: unknown, id: string): string {
+  return `${idText(type)}:${id}`;
+}
+
+function keysOf(list: unknown[]): string[] {
+  const keys: string[] = [];
+  for (const entry of list) {
+    if (!isRecord(entry) || entry.muted === false) continue;
+    const id = idText(entry.target_id);
+    if (id) keys.push(muteKey(entry.target_type, id));
+  }
+  return keys;
+}
+
+function replaceMuteSet(keys: string[]): void {
+  muteSet.clear();
+  for (const key of keys) muteSet.add(key);
+}
+
+export function saveNotificationMutes(): void {
+  const list: NotificationMute[] = [];
+  for (const key of muteSet) {
+    const at = key.indexOf(':');
+    list.push({ target_type: key.slice(0, at), target_id: key.slice(at + 1), muted: true });
+  }
+  try {
+    kit.storage.setItem(NOTIFY_MUTES_KEY, JSON.stringify(list));
+  } catch {
+    // the set stays right in memory; the next change writes it again
+  }
+}
+
+/** Reads the stored mute set; runs when the scripts load. Anything unreadable leaves the set empty. */
+export function loadNotificationMutes(): void {
+  muteSet.clear();
+  try {
+    const raw: unknown = kit.storage.getItem(NOTIFY_MUTES_KEY);
+    if (raw === null || raw === undefined || raw === '') return;
+    const list: unknown = typeof raw === 'string' ? JSON.parse(raw) : raw;
+    if (!Array.isArray(list)) return;
+    replaceMuteSet(keysOf(list));
+  } catch {
+    muteSet.clear();
+  }
+}
+
+export function isNotificationMuted(type: string, id: unknown): boolean {
+  const text = idText(id);
+  return text !== '' && muteSet.has(muteKey(type, text));
+}
+
+export function setLocalNotificationMute(type: string, id: unknown, muted: boolean): void {
+  const text = idText(id);
+  if (!text) return;
+  if (muted) muteSet.add(muteKey(type, text));
+  else muteSet.delete(muteKey(type, text));
+  saveNotificationMutes();
+}
+
+/** Chat messages may raise an alert unless the held preferences switch them off. */
+export function isChatNotificationEnabled(): boolean {
+  return !heldPreferences || heldPreferences.enable_chat !== false;
+}
+
+/** The last preferences the server gave (fetch or save); none before the first. */
+export function getHeldNotificationPreferences(): NotificationPreferences | null {
+  return heldPreferences;
+}
+
+/** Holds a preferences record the server answered (here or after the settings page saved one). */
+export function holdNotificationPreferences(record: unknown): void {
+  if (!isRecord(record)) return;
+  heldPreferences = { ...record } as NotificationPreferences;
+  try {
+    kit.storage.setItem(NOTIFY_PREF_KEY, JSON.stringify(record));
+  } catch {
+    // kept in memory for this run either way
+  }
+}
+
+export async function fetchNotificationPreferences(): Promise<NotificationPreferences> {
+  const data = await apiClient.get<NotificationPreferences>('/api/notifications/preferences/');
+  holdNotificationPreferences(data);
+  return data;
+}
+
+export function fetchNotificationUnreadCount(): Promise<{ count: number }> {
+  return apiClient.get<{ count: number }>('/api/notifications/unread-count/');
+}
+
+export function markNotificationsRead(ids?: 'all' | Array<string | number>): Promise<unknown> {
+  const body = ids === undefined || ids === 'all' ? { all: true } : { ids: [...ids] };
+  return apiClient.post('/api/notifications/read/', body);
+}
+
+export async function fetchNotificationMutes(query: NotificationMuteQuery = {}): Promise<{ list?: NotificationMute[]; muted?: boolean; [k: string]: unknown }> {
+  const given = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
+  const parts: string[] = [];
+  if (given(query.target_type)) parts.push(`target_type=${encodeURIComponent(String(query.target_type))}`);
+  if (given(query.target_id)) parts.push(`target_id=${encodeURIComponent(String(query.target_id))}`);
+  const data = await apiClient.get<{ list?: NotificationMute[]; muted?: boolean }>(`/api/notifications/mutes/${parts.length ? `?${parts.join('&')}` : ''}`);
+  if (isRecord(data) && Array.isArray(data.list)) {
+    replaceMuteSet(keysOf(data.list));
+    saveNotificationMutes();
+  } else if (given(query.target_type) && given(query.target_id) && isRecord(data)) {
+    setLocalNotificationMute(String(query.target_type), query.target_id, data.muted === true);
+  }
+  return data;
+}
+
+/** Saves one mute on the server; the local set follows only once the server took it. */
+export async function setNotificationMute(record: NotificationMute): Promise<unknown> {
+  const answer = await apiClient.post('/api/notifications/mutes/', record);
+  setLocalNotificationMute(String(record.target_type), record.target_id, record.muted === true);
+  return answer;
+}
+
+/**
+ * Forgets this account's mutes and preferences, in memory and on the phone, so the next
+ * account on this device starts clean; the server keeps them and the next full fetch
+ * brings them back.
+ */
+export function clearNotificationState(): void {
+  muteSet.clear();
+  heldPreferences = null;
+  for (const key of [NOTIFY_MUTES_KEY, NOTIFY_PREF_KEY]) {
+    try {
+      kit.storage.removeItem(key);
+    } catch {
+      // a stale copy is replaced by the next write
+    }
+  }
+}
+
+// Filled when the scripts load, before the app object exists.
+if (hasKit()) loadNotificationMutes();
