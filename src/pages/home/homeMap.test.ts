@@ -1,0 +1,357 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { MemoryKit } from '@/kit/memory';
+import { DEFAULT_MAP_CENTER } from '@/utils/mapPages';
+import { bootMapPageKit, fakeMap, plainPoint, project, sealedPoint, settle, type ScriptedServer } from '@/app/mapPageTesting';
+import { createHomeMap, type HomeMap } from './homeMap';
+
+let k: MemoryKit;
+let server: ScriptedServer;
+let map: ReturnType<typeof fakeMap> | null;
+let home: HomeMap;
+
+const BOB = { id: 2, username: 'bob', nick_name: 'Bob', markname: '', avatar: '/media/bob.png', user_signature: 'hi', quillo_user_id: 'im_2' };
+const CAROL = { id: 3, username: 'carol', nick_name: '', markname: 'C <b>x</b>', avatar: '', quillo_user_id: '' };
+const DAVE = { id: 4, username: 'dave' };
+
+function boot(opts: { withMap?: boolean } = {}): void {
+  ({ k, server } = bootMapPageKit());
+  map = opts.withMap === false ? null : fakeMap();
+  home = createHomeMap(() => map);
+  home.onShow();
+  // The show's background work (rights, reporting) is not what these tests read.
+  server.calls.length = 0;
+}
+
+const friendsAsked = () => server.calls.filter((c) => c.path === '/api/get-friends-in-all-friendgroups/').length;
+const toasts = () => k.toasts.map((x) => x.title);
+
+beforeEach(() => boot());
+
+describe('load', () => {
+  it('draws every friend with a usable point at its projection, in list order, and the own dot', async () => {
+    server.friends = [BOB, CAROL, DAVE];
+    server.last.set(2, plainPoint(116.4, 39.9, '2027-01-01 07:30:00'));
+    server.last.set(3, plainPoint(0, 0));
+    server.last.set(4, () => Promise.reject(new Error('down')));
+    server.last.set('me', plainPoint(116.41, 39.91));
+    await settle(k, home.load());
+    expect(home.state.friendPoints.map((p) => p.friend.id)).toEqual([2]);
+    const b = project(116.4, 39.9);
+    expect(home.state.markers).toEqual([
+      expect.objectContaining({ id: '2', friendId: 2, label: 'Bob', signature: 'hi', quilloUserId: 'im_2', lastUpdate: '2027-01-01 07:30:00', x: b.x - 22, y: b.y - 36 }),
+    ]);
+    const me = project(116.41, 39.91);
+    expect(home.state.own).toEqual({ lon: 116.41, lat: 39.91, x: me.x - 10, y: me.y - 10 });
+    expect(toasts()).toEqual([]);
+  });
+
+  it('leaves off a friend whose projection is not finite', async () => {
+    server.friends = [BOB, { ...CAROL }];
+    server.last.set(2, plainPoint(116.4, 39.9));
+    server.last.set(3, plainPoint(116.5, 39.8));
+    map!.projectPoints.mockImplementation(async (pts) => pts.map((p) => ({ id: p.id, x: p.id === 3 ? Number.NaN : 1, y: 2 })));
+    await settle(k, home.load());
+    expect(home.state.markers.map((m) => m.id)).toEqual(['2']);
+  });
+
+  it('friends whose points all need keys give one key prompt and no "no friend locations" toast, even on refresh', async () => {
+    server.friends = [BOB, DAVE];
+    server.last.set(2, sealedPoint());
+    server.last.set(4, sealedPoint());
+    await settle(k, home.load({ fitView: true }));
+    await k.clock.advance(200);
+    expect(home.state.markers).toEqual([]);
+    expect(k.modals).toHaveLength(1);
+    expect(toasts()).toEqual([]);
+    await settle(k, home.load({ fitView: true }));
+    await k.clock.advance(200);
+    expect(k.modals).toHaveLength(1);
+  });
+
+  it('with no friends and no own point stays on the default centre; only a requested fit says so', async () => {
+    await settle(k, home.load());
+    expect(map!.setCenter).toHaveBeenLastCalledWith(DEFAULT_MAP_CENTER[0], DEFAULT_MAP_CENTER[1], 14);
+    expect(toasts()).toEqual([]);
+    await settle(k, home.load({ fitView: true }));
+    expect(toasts()).toEqual(['暂无好友位置']);
+  });
+
+  it('with no friend point but an own one, centres on the own position', async () => {
+    server.last.set('me', plainPoint(121.47, 31.23));
+    await settle(k, home.load());
+    expect(home.state.center).toEqual([121.47, 31.23]);
+    expect(map!.setCenter).toHaveBeenLastCalledWith(121.47, 31.23, 14);
+  });
+
+  it('is single-flight: a second load while one runs asks nothing', async () => {
+    server.hold.add('/api/get-friends-in-all-friendgroups/');
+    const first = home.load();
+    const second = home.load();
+    await k.clock.advance(10);
+    server.release('/api/get-friends-in-all-friendgroups/');
+    await settle(k, Promise.all([first, second]));
+    expect(friendsAsked()).toBe(1);
+    expect(home.state.loading).toBe(false);
+  });
+
+  it('a failing friend list toasts its text and keeps the points', async () => {
+    server.friends = [BOB];
+    server.last.set(2, plainPoint(116.4, 39.9));
+    await settle(k, home.load());
+    server.refuse.set('/api/get-friends-in-all-friendgroups/', '服务繁忙');
+    await settle(k, home.load());
+    expect(toasts()).toEqual(['服务繁忙']);
+    expect(home.state.friendPoints).toHaveLength(1);
+  });
+});
+
+describe('fitting', () => {
+  beforeEach(() => {
+    server.friends = [BOB];
+    server.last.set(2, plainPoint(116.4, 39.9));
+  });
+
+  it('the first load fits one point with corners padded by 0.02 degrees; later loads never move the view; refresh fits again', async () => {
+    await settle(k, home.load());
+    expect(map!.setViewport).toHaveBeenCalledTimes(1);
+    const [pts] = map!.setViewport.mock.calls[0]!;
+    expect(pts[0]).toEqual([116.4, 39.9]);
+    expect(pts[1][0]).toBeCloseTo(116.38, 10);
+    expect(pts[1][1]).toBeCloseTo(39.88, 10);
+    expect(pts[2][0]).toBeCloseTo(116.42, 10);
+    expect(pts[2][1]).toBeCloseTo(39.92, 10);
+    await settle(k, home.load());
+    expect(map!.setViewport).toHaveBeenCalledTimes(1);
+    await settle(k, home.load({ fitView: true }));
+    expect(map!.setViewport).toHaveBeenCalledTimes(2);
+  });
+
+  it('pads by 15 % of a wide span and takes the own position into the box', async () => {
+    server.friends = [BOB, CAROL];
+    server.last.set(3, plainPoint(117.4, 40.9));
+    server.last.set('me', plainPoint(116.9, 39.4));
+    await settle(k, home.load());
+    const [pts] = map!.setViewport.mock.calls[0]!;
+    expect(pts).toHaveLength(5);
+    expect(pts[3][0]).toBeCloseTo(116.4 - 0.15, 10);
+    expect(pts[3][1]).toBeCloseTo(39.4 - 0.225, 10);
+    expect(pts[4][0]).toBeCloseTo(117.4 + 0.15, 10);
+  });
+
+  it.each([
+    ['one point', [[116.4, 39.9]], [116.4, 39.9], 14],
+    ['a 2-degree spread', [[116, 39], [118, 39.5]], [117, 39.25], 8],
+    ['a 0.05-degree spread', [[116.4, 39.9], [116.45, 39.92]], [116.425, 39.91], 13],
+    ['a continent', [[80, 20], [125, 45]], [102.5, 32.5], 3],
+  ] as const)('without a map component the page sets its own view for %s', async (_what, coords, centre, zoom) => {
+    boot({ withMap: false });
+    server.friends = coords.map((_c, i) => ({ id: 10 + i, username: `f${i}` }));
+    coords.forEach(([lon, lat], i) => server.last.set(10 + i, plainPoint(lon, lat)));
+    await settle(k, home.load());
+    expect(home.state.center[0]).toBeCloseTo(centre[0], 10);
+    expect(home.state.center[1]).toBeCloseTo(centre[1], 10);
+    expect(home.state.zoom).toBe(zoom);
+    expect(home.state.markers).toEqual([]);
+  });
+
+  it('locate before any fit holds the auto-fit for 8 s on the monotonic clock, also when the wall clock goes back', async () => {
+    k.locationFixes.push({ longitude: 116.2, latitude: 39.8 });
+    k.locationPermission = 'granted';
+    await settle(k, home.locate());
+    expect(toasts()).toEqual(['已定位到当前位置']);
+    expect(map!.setCenter).toHaveBeenLastCalledWith(116.2, 39.8, 16);
+    k.clock.setWallClock(k.clock.now() - 3600_000);
+    await settle(k, home.load());
+    expect(map!.setViewport).not.toHaveBeenCalled();
+    expect(home.state.markers.map((m) => m.id)).toEqual(['2']);
+    await k.clock.advance(8000);
+    await settle(k, home.load());
+    expect(map!.setViewport).toHaveBeenCalledTimes(1);
+  });
+
+  it('locate within 8 s and no friend point: the load centres the default place', async () => {
+    server.friends = [];
+    k.locationFixes.push({ longitude: 116.2, latitude: 39.8 });
+    k.locationPermission = 'granted';
+    await settle(k, home.locate());
+    await settle(k, home.load());
+    expect(map!.setCenter).toHaveBeenLastCalledWith(DEFAULT_MAP_CENTER[0], DEFAULT_MAP_CENTER[1], 16);
+  });
+
+  it('the fit button alone does not count as the first fit, and with no point it toasts', async () => {
+    server.friends = [];
+    home.fit();
+    expect(toasts()).toEqual(['暂无好友位置']);
+  });
+});
+
+describe('locate and report now', () => {
+  it('a failed fix falls back to the last reported point, and (0, 0) there is no position', async () => {
+    k.locationPermission = 'granted';
+    server.last.set('me', plainPoint(116.3, 39.95));
+    await settle(k, home.locate());
+    expect(toasts()).toEqual(['已定位到上次上报位置']);
+    server.last.set('me', plainPoint(0, 0));
+    await settle(k, home.locate());
+    expect(toasts()[1]).toBe('getLocation:fail no fix');
+    expect(k.loadings.filter((l) => l === 'hide')).toHaveLength(2);
+  });
+
+  it('report now without a fix reports the map centre and says so; a second tap while it runs is ignored', async () => {
+    k.locationPermission = 'granted';
+    server.hold.add('/api/post-gps-locationv3/');
+    const first = home.reportNow();
+    const second = home.reportNow();
+    await k.clock.advance(10);
+    server.release('/api/post-gps-locationv3/');
+    await settle(k, Promise.all([first, second]));
+    const posts = server.calls.filter((c) => c.path === '/api/post-gps-locationv3/');
+    expect(posts).toHaveLength(1);
+    expect(posts[0]!.body).toMatchObject({ encrypted: false, long: String(DEFAULT_MAP_CENTER[0]), lat: String(DEFAULT_MAP_CENTER[1]), accuracy: '0' });
+    expect(k.toasts.at(-1)).toEqual({ title: '已上报地图中心', icon: 'success' });
+  });
+
+  it('report now with a fix reports it; a refused upload toasts its text cut to 40 characters', async () => {
+    k.locationPermission = 'granted';
+    k.locationFixes.push({ longitude: 116.31, latitude: 39.91, accuracy: 5 });
+    await settle(k, home.reportNow());
+    expect(k.toasts.at(-1)).toEqual({ title: '已上报', icon: 'success' });
+    expect(home.state.center).toEqual([116.31, 39.91]);
+    server.refuse.set('/api/post-gps-locationv3/', '错'.repeat(60));
+    k.locationFixes.push({ longitude: 116.31, latitude: 39.91 });
+    await settle(k, home.reportNow());
+    expect(toasts().at(-1)).toBe('错'.repeat(40));
+  });
+});
+
+describe('the callout', () => {
+  beforeEach(async () => {
+    server.friends = [BOB, CAROL];
+    server.last.set(2, plainPoint(116.4, 39.9));
+    server.last.set(3, plainPoint(116.5, 39.8));
+    await settle(k, home.load());
+  });
+
+  const marker = (id: string) => home.state.markers.find((m) => m.id === id)!;
+
+  it('a late address answer for A never lands on B\'s callout, nor clears B\'s own lookup', async () => {
+    let answerA: (v: unknown) => void = () => undefined;
+    const geoCalls: string[] = [];
+    const inner = k.httpHandler;
+    k.httpHandler = (req) => {
+      if (!req.url.startsWith('http://tdt.test')) return inner(req);
+      geoCalls.push(req.url);
+      if (geoCalls.length === 1) return new Promise((resolve) => (answerA = () => resolve({ statusCode: 200, header: {}, data: '{"result":{"formatted_address":"A 的地址"}}' })));
+      return { statusCode: 200, header: {}, data: '{"result":{"formatted_address":"B 的地址"}}' };
+    };
+    home.select(marker('2'));
+    const a = home.lookupAddress();
+    await k.clock.advance(10);
+    expect(home.state.selected!.address).toBe('解析地址…');
+    home.closeCallout();
+    home.select(marker('3'));
+    await settle(k, home.lookupAddress());
+    expect(home.state.selected!.address).toBe('B 的地址');
+    answerA(undefined);
+    await settle(k, a);
+    expect(home.state.selected).toMatchObject({ id: '3', address: 'B 的地址' });
+    expect(home.state.addressBusy).toBe(false);
+  });
+
+  it('a route estimate takes one fix for the own position and writes the distance line', async () => {
+    k.locationPermission = 'granted';
+    k.locationFixes.push({ longitude: 116.39, latitude: 39.9 });
+    home.select(marker('2'));
+    await settle(k, home.estimateRoute());
+    expect(home.state.selected!.etaText).toMatch(/^距离 \d+ 米 · 步行约 \d+ 分钟 · 驾车约 1 分钟$/);
+    await settle(k, home.estimateRoute());
+    expect(k.locationFixes).toHaveLength(0);
+    expect(home.state.selected!.etaText).toMatch(/^距离/);
+  });
+
+  it('a route estimate without any fix says it cannot locate', async () => {
+    k.locationPermission = 'granted';
+    home.select(marker('2'));
+    await settle(k, home.estimateRoute());
+    expect(home.state.selected!.etaText).toBe('无法获取当前位置');
+  });
+
+  it('a new projection keeps the open callout\'s address and eta', async () => {
+    home.select(marker('2'));
+    home.state.selected!.address = 'kept';
+    map!.projectPoints.mockImplementation(async (pts) => pts.map((p) => ({ id: p.id, x: 100, y: 200 })));
+    await home.projectMarkers();
+    expect(home.state.selected).toMatchObject({ id: '2', x: 78, y: 164, address: 'kept' });
+  });
+
+  it('the chat link needs an IM user ID; with one it opens the room with encoded values', async () => {
+    home.select(marker('3'));
+    await home.openChat();
+    expect(toasts()).toEqual(['该好友暂未开通消息功能']);
+    expect(k.navigations).toEqual([]);
+    home.select(marker('2'));
+    await settle(k, home.openChat());
+    expect(home.state.selected).toBeNull();
+    expect(k.navigations.at(-1)).toEqual({ kind: 'navigateTo', url: '/pages/chat/room?userID=im_2&title=Bob&faceURL=%2Fmedia%2Fbob.png' });
+  });
+
+  it('profile and trace links close the callout and open their pages', () => {
+    home.select(marker('3'));
+    home.openTrace();
+    expect(home.state.selected).toBeNull();
+    home.select(marker('2'));
+    home.openProfile();
+    expect(k.navigations.map((n) => n.url)).toEqual(['/pages/location/trace?user_id=3', '/pages/user/profile?user_id=2']);
+  });
+
+  it('delete asks with the name, deletes both ways, says so and loads again', async () => {
+    home.select(marker('3'));
+    server.friends = [BOB];
+    await settle(k, home.removeFriend());
+    expect(k.modals[0]).toMatchObject({ title: '删除好友', content: '确定将 C <b>x</b> 从好友中删除？' });
+    expect(server.calls.find((c) => c.path === '/api/delete-user-from-friends-double-direction/')?.body).toEqual({ user_id: 3, double: true });
+    expect(k.toasts).toEqual([{ title: '已删除', icon: 'success' }]);
+    expect(home.state.markers.map((m) => m.id)).toEqual(['2']);
+  });
+
+  it('a cancelled delete does nothing; a refused one toasts its text and keeps the list', async () => {
+    home.select(marker('3'));
+    k.modalAnswers.push({ confirm: false, cancel: true });
+    await settle(k, home.removeFriend());
+    server.refuse.set('/api/delete-user-from-friends-double-direction/', '删除不了');
+    await settle(k, home.removeFriend());
+    expect(toasts()).toEqual(['删除不了']);
+    expect(home.state.markers).toHaveLength(2);
+  });
+});
+
+describe('show and unload', () => {
+  it('a signed-out show opens the sign-in page and fetches nothing', async () => {
+    ({ k, server } = bootMapPageKit({ signedIn: false }));
+    home = createHomeMap(() => map);
+    home.onShow();
+    home.onMapLoaded();
+    await k.clock.advance(1000);
+    expect(k.navigations[0]).toEqual({ kind: 'reLaunch', url: '/pages/auth/login' });
+    expect(server.calls).toEqual([]);
+  });
+
+  it('the map-loaded step loads; a show with the map loaded loads again', async () => {
+    home.onMapLoaded();
+    await k.clock.advance(100);
+    home.onShow();
+    await k.clock.advance(100);
+    expect(friendsAsked()).toBe(2);
+  });
+
+  it('after unload a scheduled projection never runs', async () => {
+    server.friends = [BOB];
+    server.last.set(2, plainPoint(116.4, 39.9));
+    await settle(k, home.load());
+    const asked = map!.projectPoints.mock.calls.length;
+    home.scheduleProjection();
+    home.onUnload();
+    await k.clock.advance(1000);
+    expect(map!.projectPoints.mock.calls.length).toBe(asked);
+  });
+});

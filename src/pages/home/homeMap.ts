@@ -1,0 +1,501 @@
+// The home map's logic: friends' last points (decrypted where sealed), their markers at
+// the pixel positions the map projects, the own position, the callout with its address
+// and route estimate, the fit rules, locate and report now. The page binds this state
+// and forwards the map's callbacks; `map()` is the bound map component, or null while
+// none is shown.
+import { reactive } from 'vue';
+import { kit } from '@/kit';
+import { TIANDITU_KEY } from '@/app/config';
+import { t } from '@/i18n';
+import { isLoggedIn } from '@/store/session';
+import { fetchLastLocation, formatRecordTime, recordLonLat, type GpsPoint } from '@/store/locationSettings';
+import { fetchAccountRights } from '@/api/client';
+import { deleteFriend, fetchFriends, type Friend } from '@/api/friendsApi';
+import { isLocalE2eeReady, promptEnableCryptoIfNeeded, resolveGpsPoint, syncDekSharesToFriends } from '@/services/locationE2ee';
+import { ensureLocationReporting, uploadLocationFix } from '@/services/veltoLocation';
+import { getLocationWithPermission } from '@/services/permission';
+import { ensureImAccess } from '@/services/quillo';
+import { canShowMap } from '@/utils/mapProvider';
+import { formatDistance, reverseGeocode, routeEta } from '@/utils/geo';
+import { openNavigation } from '@/utils/navigation';
+import { DEFAULT_MAP_CENTER, FRIEND_MARKER_OFFSET, boundsOf, friendLabel, friendSignature, zoomForSpan } from '@/utils/mapPages';
+import { errorText } from '@/utils/errorText';
+import { cutText } from '@/utils/text';
+import type { ProjectedPoint, ProjectPointInput, ViewportPoint } from '@/components/map-wrapper';
+
+export const HOME_ZOOM = 14;
+export const LOCATE_ZOOM = 16;
+export const PROJECT_DELAY_MS = 200;
+export const AUTO_FIT_SUPPRESS_MS = 8000;
+const ME_ID = '__me__';
+const OWN_DOT_HALF = 10;
+const TOAST_MAX = 40;
+const FIT_ZOOMS = [[40, 3], [15, 4], [8, 5], [3, 6], [1, 8], [0.3, 10], [0.08, 12], [0.02, 13]] as const;
+
+/** What the page needs of the map component. */
+export interface HomeMapHandle {
+  setCenter(lon: number, lat: number, zoom?: number): void;
+  setViewport(points: ViewportPoint[]): void;
+  projectPoints(points: ProjectPointInput[]): Promise<ProjectedPoint[]>;
+  resize(): void;
+  refreshProvider(): void;
+}
+
+export interface FriendPoint {
+  friend: Friend;
+  lon: number;
+  lat: number;
+  point: GpsPoint;
+}
+
+export interface FriendMarker {
+  id: string;
+  friendId: number;
+  label: string;
+  avatar: string;
+  signature: string;
+  quilloUserId: string;
+  lastUpdate: string;
+  lon: number;
+  lat: number;
+  x: number;
+  y: number;
+}
+
+export interface SelectedFriend extends FriendMarker {
+  address: string;
+  etaText: string;
+}
+
+export interface HomeMapState {
+  showMap: boolean;
+  center: [number, number];
+  zoom: number;
+  friendPoints: FriendPoint[];
+  markers: FriendMarker[];
+  own: { lon: number; lat: number; x: number; y: number } | null;
+  selected: SelectedFriend | null;
+  loading: boolean;
+  reporting: boolean;
+  addressBusy: boolean;
+  routeBusy: boolean;
+}
+
+function toast(title: string, icon: 'none' | 'success' = 'none'): void {
+  kit.ui.showToast({ title, icon });
+}
+
+function finite(n: unknown): n is number {
+  return typeof n === 'number' && Number.isFinite(n);
+}
+
+function isEncrypted(p: GpsPoint | null | undefined): boolean {
+  return !!p && (!!p.enc || !!p.encrypted);
+}
+
+async function ownLastPoint(): Promise<[number, number] | null> {
+  const raw = await fetchLastLocation();
+  return recordLonLat(await resolveGpsPoint(raw));
+}
+
+export function createHomeMap(map: () => HomeMapHandle | null) {
+  const state = reactive<HomeMapState>({
+    showMap: canShowMap(TIANDITU_KEY),
+    center: [DEFAULT_MAP_CENTER[0], DEFAULT_MAP_CENTER[1]],
+    zoom: HOME_ZOOM,
+    friendPoints: [],
+    markers: [],
+    own: null,
+    selected: null,
+    loading: false,
+    reporting: false,
+    addressBusy: false,
+    routeBusy: false,
+  });
+
+  let mapLoaded = false;
+  let alive = false;
+  let ownPos: { lon: number; lat: number } | null = null;
+  let fittedOnce = false;
+  // On the monotonic clock: a wall clock set back would suppress the auto-fit for hours.
+  let autoFitUntil = 0;
+  let projectTimer: number | null = null;
+  // The newest address lookup and route estimate: an older one ending clears no busy flag.
+  let addressRun = 0;
+  let routeRun = 0;
+
+  function refreshShowMap(): void {
+    state.showMap = canShowMap(TIANDITU_KEY);
+  }
+
+  function clearMarkers(): void {
+    state.markers = [];
+    state.own = null;
+  }
+
+  function scheduleProjection(): void {
+    if (!alive) return;
+    if (projectTimer !== null) kit.clock.clearTimeout(projectTimer);
+    projectTimer = kit.clock.setTimeout(() => {
+      projectTimer = null;
+      if (alive) void projectMarkers();
+    }, PROJECT_DELAY_MS);
+  }
+
+  async function projectMarkers(): Promise<void> {
+    const m = map();
+    if (!alive || !m) {
+      clearMarkers();
+      return;
+    }
+    const request: ProjectPointInput[] = state.friendPoints.map((p) => ({ id: p.friend.id, lon: p.lon, lat: p.lat }));
+    if (ownPos) request.push({ id: ME_ID, lon: ownPos.lon, lat: ownPos.lat });
+    if (!request.length) {
+      clearMarkers();
+      return;
+    }
+    let answers: ProjectedPoint[];
+    try {
+      answers = await m.projectPoints(request);
+    } catch {
+      return;
+    }
+    if (!alive) return;
+    const byId = new Map<string, ProjectedPoint>();
+    for (const a of answers ?? []) if (a && finite(a.x) && finite(a.y)) byId.set(String(a.id), a);
+    const points = state.friendPoints;
+    const markers: FriendMarker[] = [];
+    for (const p of points) {
+      const at = byId.get(String(p.friend.id));
+      if (!at) continue;
+      markers.push({
+        id: String(p.friend.id),
+        friendId: Number(p.friend.id),
+        label: friendLabel(p.friend),
+        avatar: typeof p.friend.avatar === 'string' ? p.friend.avatar : '',
+        signature: friendSignature(p.friend),
+        quilloUserId: typeof p.friend.quillo_user_id === 'string' ? p.friend.quillo_user_id : p.friend.quillo_user_id == null ? '' : String(p.friend.quillo_user_id),
+        lastUpdate: formatRecordTime(p.point),
+        lon: p.lon,
+        lat: p.lat,
+        x: at.x - FRIEND_MARKER_OFFSET.x,
+        y: at.y - FRIEND_MARKER_OFFSET.y,
+      });
+    }
+    state.markers = markers;
+    const me = byId.get(ME_ID);
+    state.own = me && ownPos ? { lon: ownPos.lon, lat: ownPos.lat, x: me.x - OWN_DOT_HALF, y: me.y - OWN_DOT_HALF } : null;
+    const sel = state.selected;
+    if (sel) {
+      const fresh = markers.find((mk) => mk.id === sel.id);
+      if (fresh) state.selected = { ...fresh, address: sel.address, etaText: sel.etaText };
+    }
+  }
+
+  function centreMap(lon: number, lat: number, zoom: number = state.zoom): void {
+    map()?.setCenter(lon, lat, zoom);
+  }
+
+  function fit(): void {
+    autoFitUntil = 0;
+    if (!state.friendPoints.length) {
+      toast(t('common.noFriendLocations'));
+      return;
+    }
+    const pts: Array<[number, number]> = state.friendPoints.map((p) => [p.lon, p.lat]);
+    if (ownPos) pts.push([ownPos.lon, ownPos.lat]);
+    const [minLon, minLat, maxLon, maxLat] = boundsOf(pts);
+    const padLon = Math.max(0.15 * (maxLon - minLon), 0.02);
+    const padLat = Math.max(0.15 * (maxLat - minLat), 0.02);
+    const m = map();
+    if (m) {
+      m.setViewport([...pts, [minLon - padLon, minLat - padLat], [maxLon + padLon, maxLat + padLat]]);
+    } else if (pts.length === 1) {
+      state.center = [pts[0]![0], pts[0]![1]];
+      state.zoom = HOME_ZOOM;
+    } else {
+      state.center = [(minLon + maxLon) / 2, (minLat + maxLat) / 2];
+      state.zoom = zoomForSpan(Math.max(maxLon - minLon, maxLat - minLat), FIT_ZOOMS, 14);
+    }
+    scheduleProjection();
+  }
+
+  async function load(opts: { fitView?: boolean } = {}): Promise<void> {
+    // Signed out, the show has already sent the user to the sign-in page.
+    if (state.loading || !isLoggedIn()) return;
+    state.loading = true;
+    const fitView = opts.fitView === true;
+    try {
+      const friends = await fetchFriends();
+      const points: FriendPoint[] = [];
+      const keyFailures: GpsPoint[] = [];
+      for (const friend of Array.isArray(friends) ? friends : []) {
+        try {
+          const raw = await fetchLastLocation(friend.id);
+          const resolved = await resolveGpsPoint(raw, friend.id);
+          const ll = recordLonLat(resolved);
+          if (ll) {
+            points.push({ friend, lon: ll[0], lat: ll[1], point: resolved! });
+          } else if (resolved?._decrypt_fail_reason === 'no_keys' || (isEncrypted(raw) && !isLocalE2eeReady())) {
+            keyFailures.push(resolved ?? raw);
+          }
+        } catch {
+          // One friend's failure only leaves that friend off the map.
+        }
+      }
+      state.friendPoints = points;
+      if (keyFailures.length) promptEnableCryptoIfNeeded(keyFailures);
+      try {
+        const own = await ownLastPoint();
+        if (own) ownPos = { lon: own[0], lat: own[1] };
+      } catch {}
+      map()?.resize();
+      const suppressed = kit.clock.monotonic() < autoFitUntil;
+      const shouldFit = fitView || (!fittedOnce && !suppressed);
+      if (points.length) {
+        if (shouldFit) {
+          fit();
+          fittedOnce = true;
+        } else {
+          scheduleProjection();
+        }
+      } else if (!ownPos || (!fitView && suppressed)) {
+        if (!fittedOnce) centreMap(DEFAULT_MAP_CENTER[0], DEFAULT_MAP_CENTER[1]);
+      } else {
+        state.center = [ownPos.lon, ownPos.lat];
+        centreMap(ownPos.lon, ownPos.lat);
+        scheduleProjection();
+      }
+      await projectMarkers();
+      if (!points.length && fitView && !keyFailures.length) toast(t('common.noFriendLocations'));
+    } catch (e) {
+      toast(errorText(e) || t('common.loadFail'));
+    } finally {
+      state.loading = false;
+    }
+  }
+
+  async function locate(): Promise<void> {
+    kit.ui.showLoading({ title: t('common.locating'), mask: true });
+    try {
+      let lon: number;
+      let lat: number;
+      let source: 'gps' | 'server' = 'gps';
+      try {
+        const fix = await getLocationWithPermission({ isHighAccuracy: true });
+        lon = fix.longitude;
+        lat = fix.latitude;
+      } catch (fixError) {
+        let last: [number, number] | null = null;
+        try {
+          last = await ownLastPoint();
+        } catch {}
+        if (!last) throw fixError;
+        [lon, lat] = last;
+        source = 'server';
+      }
+      if (!finite(lon) || !finite(lat) || (lon === 0 && lat === 0)) throw new Error(t('home.noValidCoordsError'));
+      state.center = [lon, lat];
+      state.zoom = LOCATE_ZOOM;
+      ownPos = { lon, lat };
+      autoFitUntil = kit.clock.monotonic() + AUTO_FIT_SUPPRESS_MS;
+      centreMap(lon, lat, LOCATE_ZOOM);
+      await projectMarkers();
+      kit.ui.hideLoading();
+      toast(t(source === 'server' ? 'home.locatedLastReport' : 'home.locatedCurrent'));
+    } catch (e) {
+      kit.ui.hideLoading();
+      toast(cutText(errorText(e) || t('home.locateFail'), TOAST_MAX));
+    }
+  }
+
+  async function reportNow(): Promise<void> {
+    if (state.reporting) return;
+    state.reporting = true;
+    try {
+      let fix;
+      let usedCentre = false;
+      try {
+        fix = await getLocationWithPermission({ isHighAccuracy: true });
+      } catch (fixError) {
+        const [lon, lat] = state.center;
+        if (!finite(lon) || !finite(lat)) throw fixError;
+        fix = { longitude: lon, latitude: lat, accuracy: 0 };
+        usedCentre = true;
+      }
+      await uploadLocationFix(fix);
+      state.center = [fix.longitude, fix.latitude];
+      ownPos = { lon: fix.longitude, lat: fix.latitude };
+      centreMap(fix.longitude, fix.latitude);
+      scheduleProjection();
+      toast(t(usedCentre ? 'home.reportedMapCenter' : 'home.reported'), 'success');
+    } catch (e) {
+      const errMsg = e && typeof e === 'object' && typeof (e as { errMsg?: unknown }).errMsg === 'string' ? (e as { errMsg: string }).errMsg : '';
+      toast(cutText(errorText(e) || errMsg || t('home.reportFail'), TOAST_MAX));
+    } finally {
+      state.reporting = false;
+    }
+  }
+
+  function select(marker: FriendMarker): void {
+    state.selected = { ...marker, address: '', etaText: '' };
+    centreMap(marker.lon, marker.lat);
+    scheduleProjection();
+  }
+
+  function closeCallout(): void {
+    state.selected = null;
+    addressRun += 1;
+    routeRun += 1;
+    state.addressBusy = false;
+    state.routeBusy = false;
+  }
+
+  function stillSelected(id: string): boolean {
+    return state.selected?.id === id;
+  }
+
+  async function lookupAddress(): Promise<void> {
+    const sel = state.selected;
+    if (!sel || state.addressBusy) return;
+    const id = sel.id;
+    const run = ++addressRun;
+    state.addressBusy = true;
+    sel.address = t('common.geocoding');
+    try {
+      const address = await reverseGeocode(sel.lon, sel.lat);
+      if (stillSelected(id)) state.selected!.address = address;
+    } catch {
+      if (stillSelected(id)) state.selected!.address = t('common.geocodeFail');
+    } finally {
+      if (run === addressRun) state.addressBusy = false;
+    }
+  }
+
+  async function estimateRoute(): Promise<void> {
+    const sel = state.selected;
+    if (!sel || state.routeBusy) return;
+    const id = sel.id;
+    const run = ++routeRun;
+    state.routeBusy = true;
+    sel.etaText = t('common.routingEta');
+    try {
+      if (!ownPos) {
+        const fix = await getLocationWithPermission({ isHighAccuracy: true });
+        ownPos = { lon: fix.longitude, lat: fix.latitude };
+      }
+      const eta = await routeEta(ownPos.lon, ownPos.lat, sel.lon, sel.lat);
+      if (stillSelected(id)) state.selected!.etaText = t('home.distanceEta', { distance: formatDistance(eta.distanceM), walk: eta.walk, drive: eta.drive });
+    } catch {
+      if (stillSelected(id)) state.selected!.etaText = t('common.cannotGetLocation');
+    } finally {
+      if (run === routeRun) state.routeBusy = false;
+    }
+  }
+
+  function navigate(): void {
+    const sel = state.selected;
+    if (!sel) return;
+    if (!finite(sel.lat) || !finite(sel.lon)) {
+      toast(t('common.noValidCoords'));
+      return;
+    }
+    void openNavigation({ longitude: sel.lon, latitude: sel.lat, name: sel.label, address: sel.address || sel.label });
+  }
+
+  async function removeFriend(): Promise<void> {
+    const sel = state.selected;
+    if (!sel) return;
+    try {
+      const answer = await kit.ui.showModal({ title: t('profile.deleteFriend'), content: t('profile.deleteFriendNamed', { name: sel.label }), showCancel: true });
+      if (!answer.confirm) return;
+      await deleteFriend(sel.friendId, true);
+      closeCallout();
+      toast(t('common.deleted'), 'success');
+      await load();
+    } catch (e) {
+      toast(errorText(e) || t('common.deleteFail'));
+    }
+  }
+
+  async function openChat(): Promise<void> {
+    const sel = state.selected;
+    if (!sel) return;
+    if (!sel.quilloUserId) {
+      toast(t('common.friendNoQuilloId'));
+      return;
+    }
+    if (!(await ensureImAccess())) return;
+    closeCallout();
+    const q = `userID=${encodeURIComponent(sel.quilloUserId)}&title=${encodeURIComponent(sel.label)}&faceURL=${encodeURIComponent(sel.avatar || '')}`;
+    kit.router.navigateTo({ url: `/pages/chat/room?${q}` });
+  }
+
+  function openProfile(): void {
+    const sel = state.selected;
+    if (!sel) return;
+    closeCallout();
+    kit.router.navigateTo({ url: `/pages/user/profile?user_id=${sel.friendId}` });
+  }
+
+  function openTrace(): void {
+    const sel = state.selected;
+    if (!sel) return;
+    closeCallout();
+    kit.router.navigateTo({ url: `/pages/location/trace?user_id=${sel.friendId}` });
+  }
+
+  // ---- lifecycle ----
+
+  function onMapLoaded(): void {
+    mapLoaded = true;
+    map()?.resize();
+    void load();
+  }
+
+  function onShow(): void {
+    alive = true;
+    refreshShowMap();
+    map()?.refreshProvider();
+    if (!isLoggedIn()) {
+      kit.router.reLaunch({ url: '/pages/auth/login' });
+      return;
+    }
+    void fetchAccountRights().catch(() => undefined);
+    void ensureLocationReporting({ guideToSettings: false }).catch(() => undefined);
+    if (isLocalE2eeReady()) void syncDekSharesToFriends().catch(() => undefined);
+    if (mapLoaded) void load();
+  }
+
+  function onUnload(): void {
+    alive = false;
+    mapLoaded = false;
+    if (projectTimer !== null) kit.clock.clearTimeout(projectTimer);
+    projectTimer = null;
+  }
+
+  return {
+    state,
+    load,
+    fit,
+    locate,
+    reportNow,
+    select,
+    closeCallout,
+    lookupAddress,
+    estimateRoute,
+    navigate,
+    removeFriend,
+    openChat,
+    openProfile,
+    openTrace,
+    projectMarkers,
+    scheduleProjection,
+    refreshShowMap,
+    onMapLoaded,
+    onShow,
+    onUnload,
+  };
+}
+
+export type HomeMap = ReturnType<typeof createHomeMap>;
