@@ -53,3 +53,16 @@ describe('browser media picking', () => {
     expect([...(await media.readFile(f))]).toEqual([9, 8]);
   });
 });
+
+describe('temporary files of the browser kit', () => {
+  it('a made file keeps its name at the end of its path, its type and size, and reads back as a File', async () => {
+    const media = createWebMedia();
+    const f = media.createFile(new Uint8Array([7, 8, 9]), 'voice note.webm', 'audio/webm');
+    expect(f.path.startsWith('blob:')).toBe(true);
+    expect(f.path.endsWith('#voice%20note.webm')).toBe(true);
+    expect(media.describeTempFile(f.path)).toEqual({ name: 'voice note.webm', type: 'audio/webm', size: 3 });
+    const file = await media.readAsFile(f.path);
+    expect([file.name, file.type, [...new Uint8Array(await file.arrayBuffer())]]).toEqual(['voice note.webm', 'audio/webm', [7, 8, 9]]);
+    expect(media.describeTempFile('blob:elsewhere#x.png')).toBeNull();
+  });
+});

@@ -102,8 +102,16 @@ export function createWebScanner(deps: WebScannerDeps): KitScanner {
           done = true;
           running = false;
           if (timer) clearTimeout(timer);
-          for (const track of stream.getTracks()) track.stop();
-          video.srcObject = null;
+          for (const track of stream.getTracks()) {
+            try {
+              track.stop();
+            } catch {
+              // a track that is already gone needs no stop
+            }
+          }
+          try {
+            video.srcObject = null;
+          } catch {}
           overlay.remove();
           if (err) reject(err);
           else resolve({ result: text ?? '', scanType: 'QR_CODE' });
@@ -147,13 +155,18 @@ export function createWebScanner(deps: WebScannerDeps): KitScanner {
           timer = setTimeout(tick, frameMs);
         };
 
-        overlay.append(video, hint, bar);
-        doc.body.appendChild(overlay);
-        video.srcObject = stream;
-        video.play().catch(() => undefined);
-        // A camera that stops by itself (unplugged, taken by another app) ends the scan.
-        for (const track of stream.getVideoTracks()) track.addEventListener('ended', () => finish(fail('camera stopped')));
-        tick();
+        try {
+          overlay.append(video, hint, bar);
+          doc.body.appendChild(overlay);
+          video.srcObject = stream;
+          video.play().catch(() => undefined);
+          // A camera that stops by itself (unplugged, taken by another app) ends the scan.
+          for (const track of stream.getVideoTracks()) track.addEventListener('ended', () => finish(fail('camera stopped')));
+          tick();
+        } catch (e) {
+          // Whatever breaks while the overlay opens, the camera is not left running.
+          finish(fail((e as Error)?.message || 'camera not available'));
+        }
       });
     },
   };
