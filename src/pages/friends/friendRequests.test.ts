@@ -8,7 +8,7 @@ import { clearSession, setSession } from '@/store/session';
 import { setLocale, t } from '@/i18n';
 import { hold, refuse, scriptApi } from '@/api/testing/scriptedApi';
 import { askFriendRequestMessage } from '@/utils/askFriendRequestMessage';
-import { requestTime, sexLabel, statusLabel } from './friendRequests';
+import { createRequestDetail, requestTime, sexLabel, statusLabel } from './friendRequests';
 import Requests from './requests.vue';
 import RequestDetail from './request-detail.vue';
 import AddFriend from './add.vue';
@@ -197,6 +197,18 @@ describe('request detail', () => {
     expect(k.toasts.map((x) => x.title)).toEqual([t('common.missingRequestId')]);
     expect(calls).toEqual([]);
     expect(p.wrapper.find('[data-test=request-not-found]').exists()).toBe(true);
+  });
+
+  it('nothing shows before the query is read; while loading no not-found either', async () => {
+    const slow = hold();
+    scriptApi(k, { 'POST /api/get-friendship-request-detail/': slow });
+    const d = createRequestDetail();
+    expect(d.notFound.value).toBe(false);
+    const loading = d.load({ id: '5' });
+    expect(d.notFound.value).toBe(false);
+    slow.answer(null);
+    await loading;
+    expect(d.notFound.value).toBe(true);
   });
 
   it('a failed load shows not-found and the text', async () => {

@@ -106,9 +106,10 @@ const DONE_TOASTS: Record<Exclude<FriendshipRequestAction, 'read'>, string> = {
 };
 
 export function createRequestDetail() {
-  const state = reactive({ id: 0, detail: null as FriendshipRequest | null, loading: false, acting: false });
+  // `opened` is set once the page has read its query, so "not found" never flashes before the load starts.
+  const state = reactive({ id: 0, detail: null as FriendshipRequest | null, loading: false, acting: false, opened: false });
   const pending = computed(() => state.detail?.status === PENDING);
-  const notFound = computed(() => !state.detail && !state.loading);
+  const notFound = computed(() => state.opened && !state.detail && !state.loading);
 
   async function act(action: FriendshipRequestAction): Promise<void> {
     const d = state.detail;
@@ -144,6 +145,7 @@ export function createRequestDetail() {
     notFound,
     act,
     async load(query: Record<string, string>): Promise<void> {
+      state.opened = true;
       const id = Number(query.id);
       if (!Number.isFinite(id) || id === 0) {
         kit.ui.showToast({ title: t('common.missingRequestId'), icon: 'none' });
