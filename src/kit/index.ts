@@ -3,6 +3,7 @@
 import type { Kit } from './types';
 
 export * from './types';
+export { PUSH_ACTION_TYPE } from './pushDispatch';
 
 let current: Kit | null = null;
 

@@ -134,6 +134,8 @@ export interface KitRouter {
   onChange?(fn: () => void): () => void;
   /** Tells the router which routes exist and which are tab pages. */
   registerRoutes?(table: RouteTable): void;
+  /** The table given to `registerRoutes`, or null before it. */
+  routeTable?(): RouteTable | null;
 }
 
 export interface RouteTable {
@@ -253,6 +255,8 @@ export interface KitNative {
   bridge(): unknown | null;
   /** Sets the runtime's app badge number (no-op where there is none). */
   setBadgeNumber(n: number): void;
+  /** The native runtime's own OS name ("Android", "iOS"...); "" without a native runtime. */
+  osName?(): string;
   /**
    * The native runtime's URL opener (app schemes, web pages). It reports a failure only
    * through `onError`, possibly late; silence means the URL was taken. Absent where there
@@ -412,14 +416,37 @@ export interface PushEvent {
   data?: { title?: string; content?: string; payload?: unknown };
 }
 
-/** The phone's push client; absent where there is none (the browser build). */
+/** What the app asks the push client to show. */
+export interface LocalNotification {
+  title: string;
+  content: string;
+  payload: Record<string, unknown>;
+}
+
+/** The payload action kinds the push client acts on. */
+export interface PushActionTable {
+  readonly NAVIGATE: string;
+}
+
+/**
+ * The push client. On the phone it holds a client ID and shows system notifications; the
+ * browser build has no client ID and shows a browser notification only where the site may.
+ */
 export interface KitPushClient {
   /** True only when running as an installed app that can hold a push client ID. */
   isApp(): boolean;
+  /** The device's push client ID; rejects with { errMsg } when there is none. */
   getCid(): Promise<string>;
+  /** Every tap on a notification ("click") and every pushed message reaches the handler. */
   startListen(handler: (ev: PushEvent) => void): void;
-  createLocalMessage(n: { title: string; content: string; payload: Record<string, unknown> }): void;
+  /** Shows a notification; a tap on it comes back as a "click" event with this payload. */
+  createLocalMessage(n: LocalNotification): void;
+  /**
+   * Acts on a payload: only `NAVIGATE` to a `path` that is a route of the route table (a tab
+   * route by a tab switch). True when it navigated, false for anything else.
+   */
   dispatchPayload(payload: Record<string, unknown>): boolean;
+  readonly PushActionType: PushActionTable;
 }
 
 export interface Kit {
@@ -445,7 +472,7 @@ export interface Kit {
   splash: KitSplash;
   /** Outside sign-in providers; absent where the platform has none. */
   signIn?: KitSignIn;
-  /** The push client, when the platform has one. */
+  /** The push client (the browser's has no client ID). */
   push?: KitPushClient;
   /** Opens an outside address (browser tab, system handler). */
   openUrl(url: string): Promise<boolean>;

@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installKit } from '@/kit';
-import { createMemoryKit, type MemoryKit } from '@/kit/memory';
+import { createBadgePlugin, createMemoryKit, type MemoryKit } from '@/kit/memory';
 import { clearSession, setSession } from '@/store/session';
 import { resetConversationStore, setConversations } from '@/store/conversations';
-import { clampBadgeCount, clearLauncherBadge, refreshLauncherBadge, resetLauncherBadgeForTests } from './launcherBadge';
+import { clampBadgeCount, clearLauncherBadge, isAndroidDevice, refreshLauncherBadge, resetLauncherBadgeForTests } from './launcherBadge';
 
 let k: MemoryKit;
 beforeEach(() => {
@@ -69,5 +69,75 @@ describe('launcher badge', () => {
     setConversations([{ conversationID: 'a', unreadCount: 3 }]);
     await refreshLauncherBadge({ skipNetwork: true });
     expect(calls).toEqual(['set 3']);
+  });
+});
+
+describe('launcher badge on Android', () => {
+  function android(opts: Parameters<typeof createMemoryKit>[0] = {}): MemoryKit {
+    const a = installKit(createMemoryKit({ native: 'ready', system: { platform: 'android', osName: 'android' }, ...opts })) as MemoryKit;
+    setSession('tok', { id: 1 });
+    return a;
+  }
+
+  it.each<[string, boolean, number[], string[]]>([
+    ['with clearBadgeCount, 0 clears', true, [3, 0], ['set 3', 'clear']],
+    ['without it, 0 is set as a count', false, [3, 0], ['set 3', 'set 0']],
+  ])('%s', async (_n, withClear, totals, calls) => {
+    const a = android();
+    const badge = createBadgePlugin({ withClear });
+    a.registerPlugin('kivoBadgeModule', badge.plugin);
+    for (const n of totals) {
+      await refreshLauncherBadge({ notifyUnread: n, skipNetwork: true });
+      await a.clock.advance(1000);
+    }
+    expect(badge.calls).toEqual(calls);
+    expect(a.badgeNumbers).toEqual(totals);
+    expect(a.logs.filter((l) => l.level === 'info').map((l) => l.text)).toEqual(['[launcherBadge] native plugin loaded']);
+  });
+
+  it('warns once about a missing plugin and still sets the runtime number', async () => {
+    const a = android();
+    for (const n of [1, 2, 3]) await refreshLauncherBadge({ notifyUnread: n });
+    clearLauncherBadge();
+    expect(a.logs.filter((l) => l.level === 'warn').map((l) => l.text)).toEqual(['[launcherBadge] native plugin missing (need custom base)']);
+    expect(a.badgeNumbers).toEqual([1, 2, 3, 0]);
+  });
+
+  it('logs a failing plugin and still sets the runtime number', async () => {
+    const a = android();
+    const badge = createBadgePlugin({ withClear: true });
+    badge.failWith = 'launcher refused';
+    a.registerPlugin('kivoBadgeModule', badge.plugin);
+    await refreshLauncherBadge({ notifyUnread: 4 });
+    expect(a.logs.some((l) => l.level === 'warn' && l.text === '[launcherBadge] setLauncherBadgeCount failed')).toBe(true);
+    expect(a.badgeNumbers).toEqual([4]);
+  });
+
+  it.each<[string, Parameters<typeof createMemoryKit>[0], boolean]>([
+    ['the runtime says Android over a system that says otherwise', { native: 'ready', nativeOsName: 'Android', system: { osName: 'linux', platform: 'web' } }, true],
+    ['the runtime says iOS over a system that says Android', { native: 'ready', nativeOsName: 'iOS', system: { osName: 'android', platform: 'android' } }, false],
+    ['no runtime: the system information decides', { system: { osName: '', platform: 'Android' } }, true],
+  ])('isAndroidDevice: %s', (_n, opts, want) => {
+    installKit(createMemoryKit(opts));
+    expect(isAndroidDevice()).toBe(want);
+  });
+
+  it('a 0 within 800 ms after a clear is not applied again; the same total after 800 ms is', async () => {
+    const a = android({ native: 'absent' });
+    clearLauncherBadge();
+    await refreshLauncherBadge({ skipNetwork: true });
+    await a.clock.advance(800);
+    await refreshLauncherBadge({ skipNetwork: true });
+    expect(a.badgeNumbers).toEqual([0, 0]);
+  });
+
+  it('counts the whole store up to 9999 and a muted conversation not at all', async () => {
+    android({ native: 'absent' });
+    setConversations([
+      { conversationID: 'a', unreadCount: 9000, recvMsgOpt: 0 },
+      { conversationID: 'b', unreadCount: 5000, recvMsgOpt: 1 },
+      { conversationID: 'c', unreadCount: 2000 },
+    ]);
+    expect(await refreshLauncherBadge({ notifyUnread: 3 })).toBe(9999);
   });
 });

@@ -3,13 +3,12 @@
 // number everywhere and, on Android, through the badge plugin as well.
 import { kit, type NativePlugin } from '@/kit';
 import { isLoggedIn } from '@/store/session';
-import { conversationStore, type ConversationItem } from '@/store/conversations';
-import { apiClient } from '@/api/client';
+import { conversationStore } from '@/store/conversations';
+import { isConversationMuted } from '@/services/quillo';
+import { fetchNotificationUnreadCount } from '@/services/notifications';
 
 const TAG = '[launcherBadge]';
 const REPEAT_WINDOW_MS = 800;
-/** Receive options that silence a conversation: not received, or received without notice. */
-const MUTED_RECV_OPTS = new Set([1, 2]);
 
 let lastValue = 0;
 let lastAt = -Infinity;
@@ -29,6 +28,8 @@ export function clampBadgeCount(n: unknown): number {
 
 export function isAndroidDevice(): boolean {
   try {
+    const runtimeOs = kit.native.osName?.() ?? '';
+    if (runtimeOs) return runtimeOs.toLowerCase().includes('android');
     const info = kit.system.getSystemInfo();
     return String(info.osName || info.platform || '').toLowerCase().includes('android');
   } catch {
@@ -63,15 +64,10 @@ export function setRuntimeBadgeNumber(n: number): void {
   }
 }
 
-/** A conversation the user silenced; the app's own mute list joins this with the IM service. */
-function isMuted(c: ConversationItem): boolean {
-  return MUTED_RECV_OPTS.has(Number(c.recvMsgOpt));
-}
-
 function chatUnread(): number {
   let sum = 0;
   for (const c of conversationStore.conversations) {
-    if (!c || isMuted(c)) continue;
+    if (!c || isConversationMuted(c)) continue;
     const n = typeof c.unreadCount === 'number' && Number.isFinite(c.unreadCount) ? c.unreadCount : 0;
     sum += n;
   }
@@ -80,7 +76,7 @@ function chatUnread(): number {
 
 async function notificationUnread(): Promise<number> {
   try {
-    const data = await apiClient.get<{ count?: unknown }>('/api/notifications/unread-count/');
+    const data: { count?: unknown } | null = await fetchNotificationUnreadCount();
     const n = data && typeof data === 'object' ? Number(data.count) : NaN;
     return Number.isFinite(n) ? n : 0;
   } catch {

@@ -1,74 +1,232 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { installKit, type KitPushClient, type PushEvent } from '@/kit';
-import { createMemoryKit, type MemoryKit } from '@/kit/memory';
-import { clearSession, setSession } from '@/store/session';
-import { bindPushCid, handlePushMessage, initPush, resetPushForTests, setPushAppVisible, unbindPushCid } from './push';
+import { installKit } from '@/kit';
+import { createMemoryKit, flushMicrotasks, type MemoryKit } from '@/kit/memory';
+import { ALL_ROUTES, TAB_ROUTES } from '@/app/routes';
+import { clearSession, setImSession, setSession } from '@/store/session';
+import { resetConversationStore, setConversations, type ConversationItem } from '@/store/conversations';
+import { notifyNewMessages } from '@/services/quillo';
+import { clearNotificationState, fetchNotificationPreferences, setLocalNotificationMute } from '@/services/notifications';
+import {
+  PushActionType,
+  bindPushCid,
+  ensureImLocalNotify,
+  handlePushMessage,
+  initPush,
+  pushService,
+  resetPushForTests,
+  setActiveChatUserID,
+  setActiveConversationID,
+  setPushAppVisible,
+  unbindPushCid,
+} from './push';
 
 let k: MemoryKit;
-let locals: unknown[];
-let listeners: Array<(ev: PushEvent) => void>;
 
-function phoneKit(cid: string | Error): MemoryKit {
-  const m = createMemoryKit({ native: 'ready', system: { platform: 'android', osName: 'android', deviceModel: 'M'.repeat(80) } }) as MemoryKit;
-  const client: KitPushClient = {
-    isApp: () => true,
-    getCid: async () => {
-      if (cid instanceof Error) throw cid;
-      return cid;
-    },
-    startListen: (fn) => void listeners.push(fn),
-    createLocalMessage: (n) => void locals.push(n),
-    dispatchPayload: () => true,
-  };
-  m.push = client;
+function phoneKit(cid: string | { errMsg: string } = 'cid-1'): MemoryKit {
+  const m = installKit(createMemoryKit({ native: 'ready', system: { platform: 'android', osName: 'android', deviceModel: 'M'.repeat(80) }, push: { cid } })) as MemoryKit;
+  m.router.registerRoutes!({ routes: ALL_ROUTES.map((r) => r.path), tabs: [...TAB_ROUTES] });
   m.httpHandler = () => ({ statusCode: 200, header: {}, data: { errCode: 0, data: null } });
-  return installKit(m) as MemoryKit;
+  return m;
+}
+
+async function chatAlertsOff(): Promise<void> {
+  const before = k.httpHandler;
+  k.httpHandler = () => ({ statusCode: 200, header: {}, data: { errCode: 0, data: { enable_chat: false } } });
+  await fetchNotificationPreferences();
+  k.httpHandler = before;
 }
 
 beforeEach(() => {
-  locals = [];
-  listeners = [];
-  k = installKit(createMemoryKit()) as MemoryKit;
+  k = phoneKit();
   resetPushForTests();
   clearSession();
+  clearNotificationState();
+  resetConversationStore();
 });
 
 describe('push registration', () => {
   it('binds nothing when signed out or off the phone', async () => {
+    installKit(createMemoryKit());
     expect(await bindPushCid()).toBeNull();
     setSession('tok', { id: 1 });
+    const web = installKit(createMemoryKit()) as MemoryKit;
     expect(await bindPushCid()).toBeNull();
-    expect(k.httpRequests).toEqual([]);
+    expect(web.httpRequests).toEqual([]);
   });
 
   it('registers the client ID with the platform and a cut device model, then withdraws it', async () => {
-    k = phoneKit('cid-1');
     setSession('tok', { id: 1 });
     expect(await bindPushCid()).toBe('cid-1');
     expect(k.httpRequests[0]).toMatchObject({ method: 'POST', data: { cid: 'cid-1', platform: 'android', device_model: 'M'.repeat(64) } });
+    expect(k.httpRequests[1]!.url).toMatch(/\/api\/notifications\/preferences\/$/);
     expect(k.logs.some((l) => l.text === '[push] cid bound')).toBe(true);
     await unbindPushCid();
     await unbindPushCid();
-    expect(k.httpRequests.slice(1).map((r) => r.data)).toEqual([{ cid: 'cid-1' }, {}]);
+    expect(k.httpRequests.slice(2).map((r) => r.data)).toEqual([{ cid: 'cid-1' }, {}]);
   });
 
   it('logs a failed bind as a warning and gives null', async () => {
-    k = phoneKit(new Error('no cid yet'));
+    k = phoneKit({ errMsg: 'getCid:fail not ready' });
     setSession('tok', { id: 1 });
     expect(await bindPushCid()).toBeNull();
     expect(k.logs.filter((l) => l.level === 'warn').map((l) => l.text)).toEqual(['[push] bind cid failed']);
+    expect(k.httpRequests).toEqual([]);
+  });
+
+  it('starts once: listener, and when signed in registration, chat listener and preferences', async () => {
+    setSession('tok', { id: 1 });
+    initPush();
+    initPush();
+    await flushMicrotasks();
+    expect(k.push.listenerCount()).toBe(1);
+    expect(k.httpRequests.map((r) => r.url.replace(/^https?:\/\/[^/]+/, '')).sort()).toEqual(['/api/notifications/preferences/', '/api/notifications/preferences/', '/api/push/register-cid/']);
+    setPushAppVisible(false);
+    notifyNewMessages([{ sendID: 'u2', contentType: 101, textElem: { content: 'hi' } }]);
+    expect(k.push.locals).toHaveLength(1);
   });
 });
 
-describe('push messages', () => {
-  it('listens once and raises a local notification only in the background', () => {
-    k = phoneKit('cid');
-    initPush();
-    initPush();
-    expect(listeners).toHaveLength(1);
-    handlePushMessage({ type: 'receive', data: { title: 'T', content: 'C', payload: { type: 'notify' } } });
+describe('pushed messages', () => {
+  beforeEach(() => initPush());
+
+  it.each<[string, boolean, Parameters<typeof handlePushMessage>[0], unknown]>([
+    ['in the foreground', true, { type: 'receive', data: { title: 'T', content: 'C', payload: { type: 'system' } } }, null],
+    ['a friend request in the background', false, { type: 'receive', data: { title: '好友申请', content: 'bob 请求添加你为好友', payload: { type: 'friend_request', invitation_id: 3 } } }, { title: '好友申请', content: 'bob 请求添加你为好友', payload: { action: 'NAVIGATE', type: 'friend_request', invitation_id: 3 } }],
+    ['one without texts', false, { type: 'receive', payload: { type: 'system', action: 'OPEN' } }, { title: 'Velto', content: '您有一条新消息', payload: { action: 'OPEN', type: 'system' } }],
+  ])('%s', (_n, visible, ev, want) => {
+    setPushAppVisible(visible);
+    k.push.emit(ev);
+    expect(k.push.locals).toEqual(want ? [want] : []);
+  });
+
+  it('a chat push with chat alerts off shows nothing, another type still shows', async () => {
+    await chatAlertsOff();
     setPushAppVisible(false);
-    handlePushMessage({ type: 'receive', data: { payload: { type: 'notify', action: 'OPEN' } } });
-    expect(locals).toEqual([{ title: 'Velto', content: '您有一条新消息', payload: { action: 'OPEN', type: 'notify' } }]);
+    k.push.emit({ type: 'receive', data: { title: 'x', payload: { type: 'chat' } } });
+    k.push.emit({ type: 'receive', data: { title: 'y', payload: { type: 'friend_accept' } } });
+    expect(k.push.locals.map((n) => n.title)).toEqual(['y']);
+  });
+
+  it('a tap goes to the dispatcher, which opens the page it names', () => {
+    setPushAppVisible(false);
+    k.push.emit({ type: 'receive', data: { title: 'x', payload: { type: 'friend_request', path: '/pages/friends/requests' } } });
+    k.push.tap();
+    expect(k.push.dispatched).toEqual([{ payload: { action: 'NAVIGATE', type: 'friend_request', path: '/pages/friends/requests' }, handled: true }]);
+    expect(k.navigations).toEqual([{ kind: 'navigateTo', url: '/pages/friends/requests' }]);
+  });
+});
+
+describe('dispatchPayload', () => {
+  it.each<[string, Record<string, unknown>, boolean, unknown[]]>([
+    ['a tab route by tab switch', { action: 'NAVIGATE', path: '/pages/chat/conversations' }, true, [{ kind: 'switchTab', url: '/pages/chat/conversations' }]],
+    ['a page with its query', { action: 'NAVIGATE', path: '/pages/friends/request-detail?id=7' }, true, [{ kind: 'navigateTo', url: '/pages/friends/request-detail?id=7' }]],
+    ['an outside address', { action: 'NAVIGATE', path: 'https://evil.test/pages/home/map' }, false, []],
+    ['a protocol-relative address', { action: 'NAVIGATE', path: '//evil.test/pages/home/map' }, false, []],
+    ['a path outside the table', { action: 'NAVIGATE', path: '/pages/admin/index' }, false, []],
+    ['another action', { action: 'OPEN_URL', path: '/pages/home/map', url: 'https://evil.test' }, false, []],
+    ['no path', { action: 'NAVIGATE', type: 'friend_request' }, false, []],
+  ])('%s', (_n, payload, handled, navs) => {
+    expect(pushService.dispatchPayload(payload)).toBe(handled);
+    expect(k.navigations).toEqual(navs);
+  });
+
+  it('does nothing before the route table is known', () => {
+    installKit(createMemoryKit({ native: 'ready' }));
+    expect(pushService.dispatchPayload({ action: PushActionType.NAVIGATE, path: '/pages/home/map' })).toBe(false);
+  });
+});
+
+describe('chat messages in the background', () => {
+  const CONVS: ConversationItem[] = [
+    { conversationID: 'si_me_u1', userID: 'u1', recvMsgOpt: 0 },
+    { conversationID: 'sg_g1', groupID: 'g1', recvMsgOpt: 0 },
+    { conversationID: 'sg_g2', groupID: 'g2', recvMsgOpt: 2 },
+    { conversationID: 'si_me_u3', userID: 'u3', recvMsgOpt: 1 },
+    { conversationID: 'sg_g4', groupID: 'g4', recvMsgOpt: 0 },
+  ];
+  const text = (content: string) => ({ contentType: 101, textElem: { content } });
+
+  type Setup = { alertsOff?: boolean; activeUser?: string; activeConv?: string; mutes?: Array<['user' | 'group', string]> };
+  it.each<[string, Setup, Record<string, unknown>, boolean]>([
+    ['a plain one-to-one message', {}, { sendID: 'u1', conversationID: 'si_me_u1', ...text('hi') }, true],
+    ['chat alerts off', { alertsOff: true }, { sendID: 'u1', ...text('hi') }, false],
+    ['from the peer of the open chat', { activeUser: 'u1', activeConv: 'si_me_u1' }, { sendID: 'u1', ...text('hi') }, false],
+    ['from someone else while a chat is open', { activeUser: 'u1', activeConv: 'si_me_u1' }, { sendID: 'u5', conversationID: 'si_me_u5', ...text('hi') }, true],
+    ['in the open group, with its conversation ID', { activeConv: 'sg_g1' }, { sendID: 'u5', groupID: 'g1', conversationID: 'sg_g1', ...text('hi') }, false],
+    ['in the open group, without a conversation ID', { activeConv: 'sg_g1' }, { sendID: 'u5', groupID: 'g1', ...text('hi') }, false],
+    ['in another group while a group is open', { activeConv: 'sg_g1' }, { sendID: 'u5', groupID: 'g4', ...text('hi') }, true],
+    ['in a conversation muted by receive option', {}, { sendID: 'u5', groupID: 'g2', conversationID: 'sg_g2', ...text('hi') }, false],
+    ['in a muted group found by its group ID', {}, { sendID: 'u5', groupID: 'g2', ...text('hi') }, false],
+    ['from a muted peer found by the sender', {}, { sendID: 'u3', ...text('hi') }, false],
+    ['from a locally muted user', { mutes: [['user', 'u1']] }, { sendID: 'u1', ...text('hi') }, false],
+    ['from a locally muted user in an unmuted group', { mutes: [['user', 'u1']] }, { sendID: 'u1', groupID: 'g1', ...text('hi') }, true],
+    ['in a locally muted group', { mutes: [['group', 'g4']] }, { sendID: 'u1', groupID: 'g4', ...text('hi') }, false],
+    ['sent by this user from another device', {}, { sendID: 'me', conversationID: 'si_me_u1', ...text('hi') }, false],
+  ])('%s', async (_n, setup, msg, shown) => {
+    setSession('tok', { id: 1, quillo_user_id: 'me' });
+    setConversations(CONVS);
+    if (setup.alertsOff) await chatAlertsOff();
+    for (const [type, id] of setup.mutes ?? []) setLocalNotificationMute(type, id, true);
+    setActiveChatUserID(setup.activeUser ?? '');
+    setActiveConversationID(setup.activeConv ?? '');
+    ensureImLocalNotify();
+    setPushAppVisible(false);
+    notifyNewMessages([msg]);
+    expect(k.push.locals.length).toBe(shown ? 1 : 0);
+  });
+
+  it('shows nothing in the foreground, and listens once until unbound', async () => {
+    ensureImLocalNotify();
+    ensureImLocalNotify();
+    notifyNewMessages([{ sendID: 'u1', ...text('a') }]);
+    setPushAppVisible(false);
+    notifyNewMessages([{ sendID: 'u1', ...text('b') }]);
+    expect(k.push.locals.map((n) => n.content)).toEqual(['b']);
+    await unbindPushCid();
+    notifyNewMessages([{ sendID: 'u1', ...text('c') }]);
+    ensureImLocalNotify();
+    notifyNewMessages({ data: [{ sendID: 'u1', ...text('d') }] });
+    expect(k.push.locals.map((n) => n.content)).toEqual(['b', 'd']);
+  });
+
+  const long = 'a'.repeat(79) + '😀' + 'tail';
+  it.each<[string, Record<string, unknown>, string, string]>([
+    ['text', { senderNickname: 'Bob', sendID: 'u1', ...text('hello') }, 'Bob', 'hello'],
+    ['empty text', { senderNickname: 'Bob', sendID: 'u1', contentType: 101 }, 'Bob', '发来一条消息'],
+    ['picture', { sendID: 'u1', contentType: 102 }, 'u1', '[图片]'],
+    ['voice', { sendID: 'u1', contentType: 103 }, 'u1', '[语音]'],
+    ['video', { sendID: 'u1', contentType: 104 }, 'u1', '[视频]'],
+    ['file', { sendID: 'u1', contentType: 105 }, 'u1', '[文件]'],
+    ['card', { sendID: 'u1', contentType: 108 }, 'u1', '[名片]'],
+    ['location', { sendID: 'u1', contentType: 109 }, 'u1', '[位置]'],
+    ['quote', { sendID: 'u1', contentType: 114 }, 'u1', '发来一条消息'],
+    ['no sender at all', { contentType: 101, textElem: { content: 'x' } }, '新消息', 'x'],
+    ['a long text, cut before a split emoji', { sendID: 'u1', ...text(long) }, 'u1', 'a'.repeat(79)],
+    ['a long text of 100 letters', { sendID: 'u1', ...text('b'.repeat(100)) }, 'u1', 'b'.repeat(80)],
+  ])('%s', (_n, msg, title, content) => {
+    ensureImLocalNotify();
+    setPushAppVisible(false);
+    notifyNewMessages([msg]);
+    expect(k.push.locals).toEqual([
+      { title, content, payload: { action: 'NAVIGATE', type: 'chat', userID: String(msg.sendID ?? ''), groupID: '', conversationID: '', path: '/pages/chat/conversations' } },
+    ]);
+  });
+
+  it('a tap on a chat notification switches to the chats tab', () => {
+    initPush();
+    ensureImLocalNotify();
+    setPushAppVisible(false);
+    notifyNewMessages([{ sendID: 'u1', groupID: 'g9', conversationID: 'sg_g9', ...text('hi') }]);
+    k.push.tap();
+    expect(k.navigations).toEqual([{ kind: 'switchTab', url: '/pages/chat/conversations' }]);
+  });
+
+  it('knows this user by the IM session too', () => {
+    setSession('tok', { id: 1 });
+    setImSession({ userID: 'im-me', imToken: 't' } as never);
+    ensureImLocalNotify();
+    setPushAppVisible(false);
+    notifyNewMessages([{ sendID: 'im-me', ...text('mine') }, { sendID: 'u1', ...text('theirs') }]);
+    expect(k.push.locals.map((n) => n.content)).toEqual(['theirs']);
   });
 });

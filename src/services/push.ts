@@ -1,14 +1,51 @@
-// Push registration and local notifications (log tag "[push]"). The push client exists
-// only on the phone; elsewhere every call takes its "not a phone app" path.
-import { kit, type PushEvent } from '@/kit';
-import { isLoggedIn } from '@/store/session';
+// Push registration and local notifications (log tag "[push]"): the device's push client ID
+// is registered while signed in; pushed messages and new chat messages that arrive while
+// the app is in the background become local notifications, unless the user would not want
+// them (alerts off, the chat is open, the conversation, user or group is muted).
+import { PUSH_ACTION_TYPE, hasKit, kit, type KitPushClient, type PushEvent } from '@/kit';
+import { getImSession, isLoggedIn, sessionStore } from '@/store/session';
+import { conversationStore, type ConversationItem } from '@/store/conversations';
 import { apiClient } from '@/api/client';
+import { isConversationMuted, subscribeNewMessages } from '@/services/quillo';
+import { fetchNotificationPreferences, isChatNotificationEnabled, isNotificationMuted } from '@/services/notifications';
 import { isRecord } from '@/utils/isRecord';
+import { cutText } from '@/utils/text';
+import { errorText } from '@/utils/errorText';
 
 const TAG = '[push]';
+export const CHAT_NOTIFY_TEXT_MAX = 80;
+const CHAT_LIST_PATH = '/pages/chat/conversations';
+
+/** The push client's table of payload action kinds. */
+export const PushActionType = PUSH_ACTION_TYPE;
+
+/** Stands in where the platform has no push client: nothing registers, nothing shows. */
+const NO_CLIENT: KitPushClient = {
+  PushActionType: PUSH_ACTION_TYPE,
+  isApp: () => false,
+  getCid: async () => Promise.reject({ errMsg: 'getCid:fail no push client' }),
+  startListen: () => undefined,
+  createLocalMessage: () => undefined,
+  dispatchPayload: () => false,
+};
+
+function client(): KitPushClient {
+  return (hasKit() && kit.push) || NO_CLIENT;
+}
+
+/** The push client of this run (the installed kit's). */
+export const pushService: KitPushClient = new Proxy({} as KitPushClient, {
+  get(_t, prop) {
+    const c = client() as unknown as Record<PropertyKey, unknown>;
+    const v = c[prop];
+    return typeof v === 'function' ? (v as (...a: unknown[]) => unknown).bind(c) : v;
+  },
+});
 
 let initDone = false;
 let appVisible = true;
+let activeChatUserID = '';
+let activeConversationID = '';
 let boundCid = '';
 let imListener: (() => void) | null = null;
 
@@ -32,48 +69,55 @@ export function pushPlatformName(): string {
 
 function deviceModel(): string {
   try {
-    return String(kit.system.getSystemInfo().deviceModel || '').slice(0, 64);
+    return cutText(String(kit.system.getSystemInfo().deviceModel || ''), 64);
   } catch {
     return '';
   }
 }
 
+function refreshPreferences(): void {
+  void fetchNotificationPreferences().catch(() => undefined);
+}
+
+function show(title: string, content: string, payload: Record<string, unknown>): void {
+  try {
+    pushService.createLocalMessage({ title, content, payload });
+  } catch (e) {
+    log('warn', 'local notification failed', errorText(e));
+  }
+}
+
+const nonEmptyText = (v: unknown): string => (typeof v === 'string' && v ? v : '');
+
 export function handlePushMessage(ev: PushEvent): void {
-  const client = kit.push;
-  if (!client || !ev) return;
-  const raw = isRecord(ev.payload) ? ev.payload : isRecord(ev.data?.payload) ? ev.data.payload : {};
+  if (!ev) return;
+  const payload = isRecord(ev.payload) ? ev.payload : isRecord(ev.data?.payload) ? ev.data.payload : {};
   if (ev.type === 'click') {
     try {
-      client.dispatchPayload(raw);
+      pushService.dispatchPayload(payload);
     } catch (e) {
-      log('warn', 'dispatch failed', e);
+      log('warn', 'dispatch failed', errorText(e));
     }
     return;
   }
   if (appVisible) return;
-  try {
-    client.createLocalMessage({
-      title: ev.data?.title || 'Velto',
-      content: ev.data?.content || '您有一条新消息',
-      payload: { action: 'NAVIGATE', ...raw },
-    });
-  } catch (e) {
-    log('warn', 'local notification failed', e);
-  }
+  if (payload.type === 'chat' && !isChatNotificationEnabled()) return;
+  show(nonEmptyText(ev.data?.title) || 'Velto', nonEmptyText(ev.data?.content) || '您有一条新消息', { action: PushActionType.NAVIGATE, ...payload });
 }
 
-/** Once per run: listen to the push client and, when signed in, register with the server. */
+/** Once per run: listen to the push client and, when signed in, register and reload the preferences. */
 export function initPush(): void {
   if (initDone) return;
   initDone = true;
   try {
-    kit.push?.startListen(handlePushMessage);
+    pushService.startListen(handlePushMessage);
   } catch (e) {
-    log('warn', 'listen failed', e);
+    log('warn', 'listen failed', errorText(e));
   }
   if (isLoggedIn()) {
     void bindPushCid();
     ensureImLocalNotify();
+    refreshPreferences();
   }
 }
 
@@ -85,24 +129,34 @@ export function isPushAppVisible(): boolean {
   return appVisible;
 }
 
+const idText = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+
+export function setActiveChatUserID(id: unknown): void {
+  activeChatUserID = idText(id);
+}
+
+export function setActiveConversationID(id: unknown): void {
+  activeConversationID = idText(id);
+}
+
 /** Registers this device's push client ID; null when signed out, off the phone, or on any failure. */
 export async function bindPushCid(): Promise<string | null> {
   if (!isLoggedIn()) return null;
-  const client = kit.push;
   try {
-    if (!client || !client.isApp()) return null;
+    if (!pushService.isApp()) return null;
   } catch {
     return null;
   }
   try {
-    const cid = await client.getCid();
+    const cid = await pushService.getCid();
     if (!cid) throw new Error('no push client ID');
     await apiClient.post('/api/push/register-cid/', { cid, platform: pushPlatformName(), device_model: deviceModel() });
     boundCid = cid;
     log('log', 'cid bound');
+    refreshPreferences();
     return cid;
   } catch (e) {
-    log('warn', 'bind cid failed', e instanceof Error ? e.message : e);
+    log('warn', 'bind cid failed', errorText(e));
     return null;
   }
 }
@@ -122,18 +176,97 @@ export async function unbindPushCid(): Promise<void> {
 }
 
 /**
- * Installs the new-message listener that raises local notifications while the app is
- * in the background. New IM messages reach it once the IM service feeds them; until
- * then there is nothing to subscribe to and nothing is installed.
+ * First-match look-ups over the conversation store, built once per batch of messages
+ * rather than scanned per message.
  */
+interface ConversationLookup {
+  byId(id: string): ConversationItem | undefined;
+  byGroup(id: string): ConversationItem | undefined;
+  byUser(id: string): ConversationItem | undefined;
+}
+
+function conversationLookup(): ConversationLookup {
+  let maps: { id: Map<string, ConversationItem>; group: Map<string, ConversationItem>; user: Map<string, ConversationItem> } | null = null;
+  const build = () => {
+    if (maps) return maps;
+    maps = { id: new Map(), group: new Map(), user: new Map() };
+    for (const c of conversationStore.conversations) {
+      if (!c) continue;
+      const put = (m: Map<string, ConversationItem>, key: unknown) => {
+        const k = idText(key);
+        if (k && !m.has(k)) m.set(k, c);
+      };
+      put(maps.id, c.conversationID);
+      put(maps.group, c.groupID);
+      put(maps.user, c.userID);
+    }
+    return maps;
+  };
+  return {
+    byId: (id) => build().id.get(id),
+    byGroup: (id) => build().group.get(id),
+    byUser: (id) => build().user.get(id),
+  };
+}
+
+/** Whether a new chat message must not raise a local notification; the first rule that holds decides. */
+export function shouldSuppressImNotify(sendID: string, groupID: string, conversationID: string, lookup: ConversationLookup = conversationLookup()): boolean {
+  if (!isChatNotificationEnabled()) return true;
+  if (conversationID && conversationID === activeConversationID) return true;
+  if (!groupID && activeChatUserID && sendID === activeChatUserID) return true;
+  if (groupID && activeConversationID && idText(lookup.byId(activeConversationID)?.groupID) === groupID) return true;
+  const conv = (conversationID ? lookup.byId(conversationID) : undefined) ?? (groupID ? lookup.byGroup(groupID) : undefined) ?? (sendID ? lookup.byUser(sendID) : undefined);
+  if (conv && isConversationMuted(conv)) return true;
+  if (groupID) return isNotificationMuted('group', groupID);
+  return isNotificationMuted('user', sendID);
+}
+
+const CONTENT_TEXTS: Record<number, string> = { 102: '[图片]', 103: '[语音]', 104: '[视频]', 105: '[文件]', 108: '[名片]', 109: '[位置]' };
+const FALLBACK_TEXT = '发来一条消息';
+
+function notificationText(m: Record<string, unknown>): string {
+  const type = Number(m.contentType);
+  if (type === 101) {
+    const content = isRecord(m.textElem) ? m.textElem.content : undefined;
+    return typeof content === 'string' && content ? content : FALLBACK_TEXT;
+  }
+  return CONTENT_TEXTS[type] ?? FALLBACK_TEXT;
+}
+
+/** The signed-in user's IM user ID: messages from it come from this user's other devices. */
+function ownImUserId(): string {
+  return idText(getImSession()?.userID) || idText(sessionStore.user?.quillo_user_id);
+}
+
+function onNewMessages(batch: Record<string, unknown>[]): void {
+  if (appVisible || !Array.isArray(batch) || !batch.length) return;
+  const lookup = conversationLookup();
+  const me = ownImUserId();
+  for (const m of batch) {
+    if (!isRecord(m)) continue;
+    const sendID = idText(m.sendID);
+    const groupID = idText(m.groupID);
+    const conversationID = idText(m.conversationID);
+    if (me && sendID === me) continue;
+    if (shouldSuppressImNotify(sendID, groupID, conversationID, lookup)) continue;
+    const title = nonEmptyText(m.senderNickname) || sendID || '新消息';
+    show(title, cutText(notificationText(m), CHAT_NOTIFY_TEXT_MAX), { action: PushActionType.NAVIGATE, type: 'chat', userID: sendID, groupID, conversationID, path: CHAT_LIST_PATH });
+  }
+}
+
+/** Installs the new-message listener that raises local notifications while the app is in the background. */
 export function ensureImLocalNotify(): void {
   if (imListener) return;
+  imListener = subscribeNewMessages(onNewMessages);
 }
 
 /** Tests start each case with a fresh run. */
 export function resetPushForTests(): void {
   initDone = false;
   appVisible = true;
+  activeChatUserID = '';
+  activeConversationID = '';
   boundCid = '';
+  if (imListener) imListener();
   imListener = null;
 }

@@ -19,6 +19,7 @@ import {
   type NativePlugin,
   type NavigateOptions,
   type PageRecord,
+  type RouteTable,
   type SystemInfo,
   type ToastOptions,
   type UploadRequest,
@@ -26,8 +27,11 @@ import {
 import { createMemoryCanvas, type MemoryCanvasState, type MemoryImage } from './canvas';
 import { parseRouteUrl } from '../route-url';
 import { createEventBus } from '../eventBus';
+import { createMemoryPushClient, type MemoryPushClient } from './pushClient';
 
 export { MemoryClock, flushMicrotasks } from './clock';
+export type { MemoryPushClient } from './pushClient';
+export { createBadgePlugin, type MemoryBadgePlugin } from './badgePlugin';
 export type { MemoryCanvasState, MemoryImage } from './canvas';
 
 /** A scripted scanner answer: a read text, a cancel, a failure text, or no answer at all. */
@@ -83,10 +87,17 @@ export interface MemoryKitOptions {
   native?: 'absent' | 'ready' | 'later';
   launchArguments?: string;
   WebSocket?: KitWebSocketConstructor;
+  /** The native runtime's own OS name; by default the system information's. */
+  nativeOsName?: string;
+  /** The push client: an installed app (default: with a native runtime) and its client ID or failure. */
+  push?: { app?: boolean; cid?: string | { errMsg: string } };
 }
 
 export interface MemoryKit extends Kit {
   clock: MemoryClock;
+  push: MemoryPushClient;
+  /** The route table given to the router, or null. */
+  routes: RouteTable | null;
   storage: MemoryStorage;
   secureStorage: MemoryStorage;
   logs: LogLine[];
@@ -288,6 +299,8 @@ export function createMemoryKit(opts: MemoryKitOptions = {}): MemoryKit {
     fileMeta: new Map(),
     images: new Map(),
     canvases: new Map(),
+    routes: null,
+    push: null as unknown as MemoryPushClient,
     scanAnswers: [],
     scanCalls: [],
     addImage(img) {
@@ -401,6 +414,10 @@ export function createMemoryKit(opts: MemoryKitOptions = {}): MemoryKit {
       },
       getCurrentPages: () => k.pages.slice(),
       alivePages: () => k.pages.slice(),
+      registerRoutes(table) {
+        k.routes = { routes: [...table.routes], tabs: [...table.tabs] };
+      },
+      routeTable: () => k.routes,
       onChange(fn) {
         routerListeners.add(fn);
         return () => void routerListeners.delete(fn);
@@ -477,6 +494,7 @@ export function createMemoryKit(opts: MemoryKitOptions = {}): MemoryKit {
       },
       bridge: () => (nativePresent ? k.nativeBridge : null),
       setBadgeNumber: (n) => void k.badgeNumbers.push(n),
+      osName: () => (nativePresent ? (opts.nativeOsName ?? system.osName) : ''),
       ...(nativePresent
         ? {
             openURL(url: string, onError: (err: { errMsg?: string }) => void) {
@@ -635,6 +653,8 @@ export function createMemoryKit(opts: MemoryKitOptions = {}): MemoryKit {
       for (const fn of [...intentFns]) fn();
     },
   };
+
+  k.push = createMemoryPushClient({ app: opts.push?.app ?? nativePresent, cid: opts.push?.cid, router: k.router });
 
   function nextMedia(): MediaChoice {
     const next = k.mediaAnswers.shift();

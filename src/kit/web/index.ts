@@ -9,6 +9,7 @@ import { createWebRouter, type WebRouter } from './router';
 import { LocalKeyValueStorage, ProtectedStorage } from './storage';
 import { createWebTabBar, createWebUi } from './ui';
 import { createEventBus } from '../eventBus';
+import { createWebPushClient } from './push';
 
 export interface WebKit extends Kit {
   router: WebRouter;
@@ -250,6 +251,12 @@ export async function createWebKit(opts: WebKitOptions = {}): Promise<WebKit> {
       login: async () => Promise.reject({ errMsg: 'login:fail no sign-in provider in the browser' }),
       getUserInfo: async () => Promise.reject({ errMsg: 'getUserInfo:fail no sign-in provider in the browser' }),
     },
+    push: createWebPushClient({
+      router,
+      Notification: (win as Window & { Notification?: unknown }).Notification as Parameters<typeof createWebPushClient>[0]['Notification'],
+      focus: () => win.focus(),
+      warn: (text) => log.write('warn', 'kit/web', text),
+    }),
     async openUrl(url) {
       // Only web addresses and the navigation-app schemes leave the app; a script URL never does.
       // The scheme is read as the browser reads it: tabs and line breaks anywhere, and

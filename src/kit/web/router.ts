@@ -143,6 +143,8 @@ export function createWebRouter(win: WindowLike | null = typeof window !== 'unde
       entry = table.routes[0] ?? '';
     },
 
+    routeTable: () => (routes.size ? { routes: [...routes], tabs: [...tabRoutes] } : null),
+
     start(url) {
       const page = open(url ?? `/${entry}`);
       if (typeof page === 'string') throw new Error(page);
