@@ -15,6 +15,7 @@ import { CHROMIUM_FLAGS, chromiumPath, startHarness, type Harness } from './harn
 let h: Harness;
 let shots: string;
 let camBrowser: Browser | null = null;
+let patternBrowser: Browser | null = null;
 
 beforeAll(async () => {
   h = await startHarness();
@@ -25,6 +26,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await camBrowser?.close().catch(() => undefined);
+  await patternBrowser?.close().catch(() => undefined);
   await h?.close();
   if (process.env.VELTO_KEEP_SHOTS) console.log(`screenshots in ${shots}`);
   else rmSync(shots, { recursive: true, force: true });
@@ -209,5 +211,28 @@ describe('friends in the browser', () => {
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(plain);
     await shot(page, 'scan-text-zh');
     expect(errors).toEqual([]);
+  });
+
+  it('a camera that shows no code keeps scanning until the user cancels: the camera stops, nothing opens, no toast', async () => {
+    // Without a file, Chromium's fake camera shows its moving test pattern: no QR code in it.
+    patternBrowser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: [...CHROMIUM_FLAGS, '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'] });
+    const ctx = await patternBrowser.newContext({ locale: 'en-US', viewport: { width: 390, height: 844 } });
+    await ctx.grantPermissions(['camera'], { origin: h.url });
+    const page = await ctx.newPage();
+    await h.signIn(page, 'alice');
+    await h.openApp(page);
+    const scan = await fromAddSheet(page, 'Scan', 'pages/friends/scan');
+    await scan.locator('[data-test=scan-camera]').click();
+    const overlay = page.locator('.kit-scanner');
+    await overlay.waitFor();
+    await page.waitForFunction(() => (document.querySelector('.kit-scanner video') as HTMLVideoElement | null)?.readyState! >= 2);
+    expect(await scan.locator('[data-test=scan-album]').isDisabled()).toBe(true);
+    await shot(page, 'scanner-overlay-en');
+    await overlay.locator('[data-test=kit-scan-cancel]').click();
+    await overlay.waitFor({ state: 'detached' });
+    await page.waitForFunction(() => !(document.querySelector('[data-test=scan-camera]') as HTMLButtonElement).disabled);
+    expect(await h.topRoute(page)).toBe('pages/friends/scan');
+    expect(await page.locator('.kit-toast').count()).toBe(0);
+    expect(await page.evaluate(() => document.querySelectorAll('video').length)).toBe(0);
   });
 });

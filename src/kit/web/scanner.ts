@@ -73,7 +73,7 @@ export function createWebScanner(deps: WebScannerDeps): KitScanner {
         const overlay = doc.createElement('div');
         overlay.className = 'kit-scanner';
         overlay.setAttribute('role', 'dialog');
-        overlay.style.cssText = 'position:fixed;inset:0;z-index:10000;background:#000;display:flex;flex-direction:column;align-items:center;justify-content:center;';
+        overlay.style.cssText = 'position:fixed;inset:0;z-index:10000;background:#000;font-family:system-ui,-apple-system,sans-serif;display:flex;flex-direction:column;align-items:center;justify-content:center;';
         const video = doc.createElement('video');
         video.setAttribute('playsinline', '');
         video.muted = true;
