@@ -225,7 +225,7 @@ describe('friends in the browser', () => {
     await scan.locator('[data-test=scan-camera]').click();
     const overlay = page.locator('.kit-scanner');
     await overlay.waitFor();
-    await page.waitForFunction(() => (document.querySelector('.kit-scanner video') as HTMLVideoElement | null)?.readyState! >= 2);
+    await page.waitForFunction(() => ((document.querySelector('.kit-scanner video') as HTMLVideoElement | null)?.readyState ?? 0) >= 2);
     expect(await scan.locator('[data-test=scan-album]').isDisabled()).toBe(true);
     await shot(page, 'scanner-overlay-en');
     await overlay.locator('[data-test=kit-scan-cancel]').click();
