@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createHash } from 'node:crypto';
 import WebSocket from 'ws';
 import { pbDecode, pbEncode } from './proto';
 import { startImServer, WS, type ImServer } from './server';
@@ -606,5 +607,60 @@ describe('message operations over HTTP', () => {
     expect((await post(im, '/conversation/get_not_notify_conversation_ids', tokB, { userID: 'bob' })).body.data.conversationIDs).toEqual([]);
     expect(im.messages('n_alice').map((n) => n.contentType)).toEqual([1300]);
     expect((await post(im, '/conversation/set_conversations', tokA, { conversation: { conversationID: 'si_alice_bob' }, userIDs: ['bob'] })).body.errCode).toBe(1002);
+  });
+});
+
+describe('object storage', () => {
+  const md5 = (b: Buffer | string) => createHash('md5').update(b).digest('hex');
+  const partUrl = (up: any, i: number) => {
+    const u = new URL(up.sign.url);
+    for (const q of [...up.sign.query, ...up.sign.parts[i].query]) u.searchParams.set(q.key, q.values[0]);
+    return u.toString();
+  };
+  async function initiate(token: string, user: string, bytes: Buffer, name = `${user}/a.bin`) {
+    const partSize = (await post(im, '/object/part_size', token, { size: bytes.length })).body.data.size;
+    const hashes: string[] = [];
+    for (let at = 0; at < bytes.length; at += partSize) hashes.push(md5(bytes.subarray(at, at + partSize)));
+    const res = await post(im, '/object/initiate_multipart_upload', token, { hash: md5(hashes.join(',')), size: bytes.length, partSize, maxParts: -1, cause: '', name, contentType: 'application/octet-stream' });
+    return { res: res.body, hashes, partSize };
+  }
+
+  it('uploads in signed parts, completes against the part hashes and serves the bytes; the same content again is known', async () => {
+    im.objects.configure({ partSize: 4 });
+    const bytes = Buffer.from('0123456789');
+    const { res, hashes } = await initiate(tokA, 'alice', bytes);
+    const up = res.data.upload;
+    expect(up.uploadID).toMatch(/^[0-9a-f]{32}$/);
+    expect(up.sign.parts).toHaveLength(3);
+    for (let i = 0; i < 3; i++) expect((await fetch(partUrl(up, i), { method: 'PUT', body: bytes.subarray(i * 4, i * 4 + 4) })).status).toBe(200);
+    const bad = await post(im, '/object/complete_multipart_upload', tokA, { uploadID: up.uploadID, parts: [hashes[0], hashes[0], hashes[2]], cause: '', name: 'alice/a.bin' });
+    expect(bad.body.errCode).toBe(1001);
+    const done = await post(im, '/object/complete_multipart_upload', tokA, { uploadID: up.uploadID, parts: hashes, cause: '', name: 'alice/a.bin' });
+    const got = await fetch(done.body.data.url);
+    expect(Buffer.from(await got.arrayBuffer()).toString()).toBe('0123456789');
+    expect([got.headers.get('x-content-type-options'), got.headers.get('content-security-policy')]).toEqual(['nosniff', 'sandbox']);
+    expect((await initiate(tokA, 'alice', bytes)).res.data).toEqual({ url: done.body.data.url });
+  });
+
+  it.each([
+    ['too many bytes for the part', (u: string) => fetch(u, { method: 'PUT', body: Buffer.alloc(5) }), 413],
+    ['a forged signature', (u: string) => fetch(u.replace(/signature=[0-9a-f]+/, 'signature=' + '0'.repeat(64)), { method: 'PUT', body: Buffer.alloc(4) }), 403],
+    ['a part number outside the upload', (u: string) => fetch(u.replace('partNumber=1', 'partNumber=9'), { method: 'PUT', body: Buffer.alloc(4) }), 403],
+  ])('refuses a part PUT with %s', async (_label, put, status) => {
+    im.objects.configure({ partSize: 4 });
+    const { res } = await initiate(tokA, 'alice', Buffer.from('0123456789'));
+    const r = await put(partUrl(res.data.upload, 0));
+    expect(r.status).toBe(status);
+    expect(im.objects.puts).toEqual([]);
+  });
+
+  it.each(['bob/a.bin', 'alice/../bob/a.bin', 'alice/x\\y', 'alice/', 'a.bin'])('refuses the name %s for alice', async (name) => {
+    const { res } = await initiate(tokA, 'alice', Buffer.from('x'), name);
+    expect(res.errCode).toBe(1002);
+  });
+
+  it('lets a browser preflight a part PUT', async () => {
+    const res = await fetch(im.apiUrl + '/object/upload/x', { method: 'OPTIONS', headers: { origin: 'http://app.test', 'access-control-request-method': 'PUT' } });
+    expect(res.headers.get('access-control-allow-methods')).toMatch(/PUT/);
   });
 });
