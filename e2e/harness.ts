@@ -86,13 +86,16 @@ export interface Harness {
   /** The IM stand-in, when this build has one. */
   im: unknown | null;
   browser: Browser;
-  newPage(opts?: { locale?: string }): Promise<HarnessPage>;
+  /** A fresh browser profile; `geolocation` grants the app's origin a position it can change. */
+  newPage(opts?: { locale?: string; geolocation?: { latitude: number; longitude: number; accuracy?: number } }): Promise<HarnessPage>;
   /** Signs a demo user in on the server and stores the session in the page's storage, then opens the app. */
   signIn(page: Page, username?: string): Promise<{ token: string; user: Record<string, unknown> }>;
   /** Opens the app and waits until a page other than the launch page is on top. */
   openApp(page: Page): Promise<string>;
   /** The route on top of the page stack. */
   topRoute(page: Page): Promise<string>;
+  /** Opens the app at the address of `route` and waits until that page is on top. */
+  openRoute(page: Page, route: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -101,6 +104,7 @@ export async function startHarness(): Promise<Harness> {
   const stack = await startStack({ port: cfg.appPort, imPort: cfg.imPort, distDir: cfg.distDir });
   const browser = await launchChromium();
   const contexts = new Set<BrowserContext>();
+  let loads = 0;
 
   const h: Harness = {
     url: stack.url,
@@ -109,8 +113,9 @@ export async function startHarness(): Promise<Harness> {
     im: stack.im,
     browser,
     async newPage(opts = {}) {
-      const context = await browser.newContext({ locale: opts.locale ?? 'zh-CN', viewport: { width: 390, height: 844 } });
+      const context = await browser.newContext({ locale: opts.locale ?? 'zh-CN', viewport: { width: 390, height: 844 }, ...(opts.geolocation ? { geolocation: opts.geolocation } : {}) });
       contexts.add(context);
+      if (opts.geolocation) await context.grantPermissions(['geolocation'], { origin: stack.url });
       const page = await context.newPage();
       const errors: string[] = [];
       page.on('console', (m) => {
@@ -133,6 +138,12 @@ export async function startHarness(): Promise<Harness> {
         return !!top && top !== 'pages/launch/index';
       });
       return h.topRoute(page);
+    },
+    async openRoute(page, route) {
+      // A fresh load each time: a bare hash change would stay inside the running app.
+      loads += 1;
+      await page.goto(`${stack.url}/?load=${loads}#/${route}`);
+      await page.waitForFunction((want) => document.querySelector('.page-host')?.getAttribute('data-top') === want, route);
     },
     async topRoute(page) {
       return (await page.getAttribute('.page-host', 'data-top')) ?? '';

@@ -1,92 +1,227 @@
-// Location reporting in headless Chromium: a user signs in on the real sign-in page of a
-// development build, the browser grants a moving geolocation, and the positions reach
-// the app-server stand-in at the chosen interval, then stop once sharing is switched off.
-// With no settings page in this build, sharing is switched off through the engine's
-// development-only runtime global `__VELTO_LOCATION_DEV__`.
+// Location sharing and its encryption in headless Chromium, through the real settings and
+// encryption pages against the stand-ins: alice, with a granted and moving geolocation,
+// switches sharing on and picks 10 s; the reports reach the app-server stand-in at that
+// pace and the page follows them; then she encrypts them, recovers her keys in a second
+// browser profile, and tears it all down again.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { rmSync } from 'node:fs';
-import type { Browser } from 'playwright-core';
-import { startStack, type Stack } from '../dev/stack';
-import { demoAccounts } from '../dev/app-server/server';
-import { locationState } from '../dev/app-server/routes/location';
-import { buildOnFreePorts } from './globalSetup';
-import { launchChromium } from './harness';
+import type { BrowserContext, Page } from 'playwright-core';
+import { MESSAGES } from '../src/i18n/messages';
+import { locationState, type ReceivedPost } from '../dev/app-server/routes/location';
+import { locationCryptoState } from '../dev/app-server/routes/locationCrypto';
+import { startHarness, type Harness } from './harness';
 
 const INTERVAL_S = 10;
+const SETTINGS = 'pages/me/location-settings';
+const CRYPTO = 'pages/me/location-crypto';
+const zh = MESSAGES['zh-Hans'];
+const fill = (text: string, params: Record<string, string | number>) => text.replace(/\{(\w+)\}/g, (m, k: string) => (k in params ? String(params[k]) : m));
 
-let stack: Stack;
-let browser: Browser;
-let distDir: string;
+let h: Harness;
 
 beforeAll(async () => {
-  const built = await buildOnFreePorts('velto-e2e-location-', { NODE_ENV: 'development' });
-  distDir = built.distDir;
-  stack = await startStack({ port: built.appPort, imPort: built.imPort, distDir });
-  browser = await launchChromium();
+  h = await startHarness();
 });
-
 afterAll(async () => {
-  await browser?.close().catch(() => undefined);
-  await stack?.close();
-  if (distDir) rmSync(distDir, { recursive: true, force: true });
+  await h?.close();
 });
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-describe('location reporting in the browser', () => {
-  it('reports a signed-in user at the chosen interval and stops when sharing is off', async () => {
-    const alice = stack.app.db.findByUsername('alice')!;
-    const context = await browser.newContext({ locale: 'zh-CN', viewport: { width: 390, height: 844 }, geolocation: { latitude: 31.23, longitude: 121.47, accuracy: 8 } });
-    await context.grantPermissions(['geolocation'], { origin: stack.url });
-    const page = await context.newPage();
-    const pageErrors: string[] = [];
-    page.on('pageerror', (e) => pageErrors.push(e.message));
-    await page.addInitScript((preset) => {
-      if (!localStorage.getItem('velto_location_settings')) localStorage.setItem('velto_location_settings', JSON.stringify({ preset, sharingEnabled: true }));
-    }, String(INTERVAL_S));
+function alicePosts(): ReceivedPost[] {
+  const alice = h.app.db.findByUsername('alice')!;
+  return locationState(h.app).posts.filter((p) => p.userId === alice.id && p.status === 200);
+}
 
-    await page.goto(`${stack.url}/`);
-    await page.waitForSelector('[data-test="login-form"]');
-    await page.fill('[data-test="account"]', 'alice');
-    await page.fill('[data-test="password"]', demoAccounts().find((a) => a.username === 'alice')!.password);
-    await page.click('[data-test="consent-box"]');
-    await page.click('[data-test="login-submit"]');
+async function waitForAsync(cond: () => Promise<boolean>, ms: number, what: string): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!(await cond())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await sleep(200);
+  }
+}
 
-    // Walk north a little every half second, as a phone on the move would.
-    let step = 0;
-    const walk = setInterval(() => {
-      step += 1;
-      void context.setGeolocation({ latitude: 31.23 + step * 1e-4, longitude: 121.47, accuracy: 8 }).catch(() => undefined);
-    }, 500);
+function waitFor(cond: () => boolean, ms: number, what: string): Promise<void> {
+  return waitForAsync(async () => cond(), ms, what);
+}
+
+/**
+ * Walks north a little every half second, as a phone on the move would. (Chromium's
+ * position override answers each move with a passing "position unavailable" before the
+ * new fix, which the engine notes as its last error until the next upload.)
+ */
+function walk(context: BrowserContext): () => void {
+  let step = 0;
+  const timer = setInterval(() => {
+    step += 1;
+    void context.setGeolocation({ latitude: 31.23 + step * 1e-4, longitude: 121.47, accuracy: 8 }).catch(() => undefined);
+  }, 500);
+  return () => clearInterval(timer);
+}
+
+async function toastShown(page: Page, text: string): Promise<void> {
+  await page.waitForFunction((want) => [...document.querySelectorAll('.kit-toast-text')].some((e) => e.textContent === want), text);
+}
+
+async function textOf(page: Page, test: string): Promise<string> {
+  return (await page.locator(`[data-test="${test}"]`).first().textContent())?.trim() ?? '';
+}
+
+/** A signed-in profile of alice whose stored settings start as given. */
+async function aliceProfile(settings: Record<string, unknown>) {
+  const hp = await h.newPage({ geolocation: { latitude: 31.23, longitude: 121.47, accuracy: 8 } });
+  await h.signIn(hp.page, 'alice');
+  await hp.page.evaluate((s) => localStorage.setItem('velto_location_settings', JSON.stringify(s)), settings);
+  return hp;
+}
+
+describe('location settings page in the browser', () => {
+  it('switches sharing on at 10 s, follows the reports, reports once, and stays off after switching off and a reload', async () => {
+    const { page, context, errors } = await aliceProfile({ preset: '60', sharingEnabled: false });
+    const stop = walk(context);
     try {
-      const posts = () => locationState(stack.app).posts.filter((p) => p.userId === alice.id && p.status === 200);
-      const deadline = Date.now() + 60_000;
-      while (posts().length < 4 && Date.now() < deadline) await sleep(250);
-      const got = posts();
-      expect(got.length).toBeGreaterThanOrEqual(4);
-      for (let i = 1; i < got.length; i += 1) expect(got[i]!.mono - got[i - 1]!.mono).toBeGreaterThanOrEqual(INTERVAL_S * 1000 - 500);
-      // The moving position arrives, plain, as the browser reported it.
-      const lats = got.map((p) => Number(p.body.lat));
-      expect(lats.every((v) => v >= 31.23 && v < 31.3)).toBe(true);
-      expect(new Set(lats).size).toBeGreaterThan(1);
-      expect(got.every((p) => p.body.encrypted === false && p.body.long === '121.47')).toBe(true);
-      const engine = await page.evaluate(() => {
-        const s = (globalThis as any).__VELTO_LOCATION_ENGINE__;
-        return { running: s.running, intervalSec: s.intervalSec, watchEnabled: s.watchEnabled };
-      });
-      expect(engine).toEqual({ running: true, intervalSec: INTERVAL_S, watchEnabled: true });
+      await h.openRoute(page, SETTINGS);
+      await page.waitForSelector('[data-test="location-settings"]');
+      expect(await textOf(page, 'mode-text')).toBe(zh.location.sharingOff);
+      // The browser build has no native runtime: no background card.
+      expect(await page.locator('[data-test="android-card"], [data-test="ios-card"]').count()).toBe(0);
+      await sleep(800);
+      await page.click('[data-test="sharing-switch"]');
+      await toastShown(page, zh.location.systemLocateStarted);
+      expect(await textOf(page, 'mode-text')).toBe(zh.location.modeSystemWatch);
+      await page.click('[data-test="preset-10"]');
+      await toastShown(page, fill(zh.location.reportedAtInterval, { interval: zh.location.interval10s }));
+      expect(await textOf(page, 'interval-label')).toBe(zh.location.interval10s);
 
-      await page.evaluate(() => (globalThis as any).__VELTO_LOCATION_DEV__.stopVeltoLocation());
+      await waitFor(() => alicePosts().length >= 4, 60_000, 'four reports');
+      const got = alicePosts();
+      // The first two may sit closer: the switch-on report and the restart at 10 s.
+      for (let i = 2; i < got.length; i += 1) expect(got[i]!.mono - got[i - 1]!.mono).toBeGreaterThanOrEqual(INTERVAL_S * 1000 - 500);
+      const lats = got.map((p) => Number(p.body.lat));
+      expect(new Set(lats).size).toBeGreaterThan(1);
+      expect(got.every((p) => p.body.encrypted === false)).toBe(true);
+      // The page's count follows the reports by its polling.
+      const counted = (n: number) => fill(zh.common.countTimes, { count: n });
+      await waitForAsync(async () => (await textOf(page, 'total-reports')) === counted(alicePosts().length), 10_000, 'the count to follow');
+
+      // Standing still, one report now: one more post, and the count and time follow it.
+      stop();
+      await sleep(1000);
+      const before = alicePosts().length;
+      await page.click('[data-test="report-now"]');
+      await waitFor(() => alicePosts().length === before + 1, 15_000, 'the manual report');
+      await page.waitForFunction((want) => document.querySelector('[data-test="total-reports"]')?.textContent?.trim() === want, counted(before + 1));
+      await page.waitForFunction(() => /^\d\d:\d\d:\d\d$/.test(document.querySelector('[data-test="report-now-status"]')?.textContent?.trim() ?? ''));
+      expect(await textOf(page, 'last-report')).toMatch(/^\d\d:\d\d:\d\d$/);
+      expect(await textOf(page, 'report-now-status')).toBe(await textOf(page, 'last-report'));
+      await page.screenshot({ path: '/tmp/velto-location-settings.png', fullPage: true });
+
+      await page.click('[data-test="sharing-switch"]');
+      await page.waitForFunction((want) => document.querySelector('[data-test="mode-text"]')?.textContent?.trim() === want, zh.location.sharingOff);
       await sleep(500);
-      const stoppedAt = posts().length;
+      const stoppedAt = alicePosts().length;
       await sleep(INTERVAL_S * 1000 * 2 + 1000);
-      expect(posts().length).toBe(stoppedAt);
-      const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('velto_location_settings') ?? '{}').sharingEnabled);
-      expect(stored).toBe(false);
-      expect(pageErrors).toEqual([]);
+      expect(alicePosts()).toHaveLength(stoppedAt);
+
+      await h.openRoute(page, SETTINGS);
+      await page.waitForSelector('[data-test="location-settings"]');
+      await sleep(1000);
+      expect(await page.isChecked('[data-test="sharing-switch"]')).toBe(false);
+      expect(await textOf(page, 'mode-text')).toBe(zh.location.sharingOff);
+      expect(alicePosts()).toHaveLength(stoppedAt);
+      expect(errors).toEqual([]);
     } finally {
-      clearInterval(walk);
-      await context.close();
+      stop();
+    }
+  });
+});
+
+describe('location encryption page in the browser', () => {
+  const KEY = 'a long recovery phrase';
+  const sealedSince = (mark: number) => alicePosts().slice(mark);
+
+  it('enables keys and sealed uploads, recovers them in a second profile, changes the key, disables and clears every location', async () => {
+    const a = await aliceProfile({ preset: '10', sharingEnabled: true });
+    const stopA = walk(a.context);
+    let stopB: (() => void) | null = null;
+    try {
+      const alice = h.app.db.findByUsername('alice')!;
+      const profile = () => locationCryptoState(h.app).profiles.get(alice.id);
+      await h.openRoute(a.page, CRYPTO);
+      await a.page.waitForSelector('[data-test="key-card"][data-mode="enable"]');
+      await a.page.fill('[data-test="recovery-key"]', KEY);
+      await a.page.fill('[data-test="recovery-confirm"]', `${KEY}!`);
+      await a.page.click('[data-test="key-submit"]');
+      await toastShown(a.page, zh.crypto.recoveryMismatch);
+      expect(profile()).toBeUndefined();
+      await a.page.fill('[data-test="recovery-confirm"]', KEY);
+      await a.page.click('[data-test="key-submit"]');
+      await toastShown(a.page, zh.crypto.enableOk);
+      await a.page.waitForSelector('[data-test="upload-card"]');
+      await a.page.click('[data-test="uploads-switch"]');
+      await toastShown(a.page, zh.crypto.encryptUploadsOn);
+      await a.page.waitForFunction(() => (document.querySelector('[data-test="uploads-switch"]') as HTMLInputElement | null)?.checked === true);
+
+      const markA = alicePosts().length;
+      await waitFor(() => sealedSince(markA).length >= 2, 40_000, 'sealed reports');
+      for (const p of sealedSince(markA)) {
+        expect(Object.keys(p.body).sort()).toEqual(['enc', 'encrypted', 'gps_type', 'timestamp_ms']);
+        expect(p.body.encrypted).toBe(true);
+      }
+      await a.page.screenshot({ path: '/tmp/velto-location-crypto.png', fullPage: true });
+      await h.openRoute(a.page, SETTINGS);
+      await a.page.waitForFunction((want) => document.querySelector('[data-test="crypto-state"]')?.textContent?.includes(want), zh.crypto.encryptUploadsOn);
+
+      // A second browser profile: no keys here, a backup on the server.
+      const b = await aliceProfile({ preset: '10', sharingEnabled: true });
+      stopB = walk(b.context);
+      await h.openRoute(b.page, CRYPTO);
+      await b.page.waitForSelector('[data-test="key-card"][data-mode="recover"]');
+      expect(await b.page.locator('input[type=password]').count()).toBe(1);
+      await b.page.fill('[data-test="recovery-key"]', 'not the phrase at all');
+      await b.page.click('[data-test="key-submit"]');
+      await toastShown(b.page, '恢复密钥不正确或备份已损坏');
+      await b.page.fill('[data-test="recovery-key"]', KEY);
+      await b.page.click('[data-test="key-submit"]');
+      await toastShown(b.page, zh.crypto.recoverOk);
+      await b.page.waitForSelector('[data-test="manage-card"]');
+      await b.page.screenshot({ path: '/tmp/velto-location-crypto-recovered.png', fullPage: true });
+      const markB = alicePosts().length;
+      await waitFor(() => sealedSince(markB).length >= 3, 40_000, 'sealed reports from both profiles');
+      expect(sealedSince(markB).every((p) => p.body.encrypted === true && typeof p.body.enc === 'string')).toBe(true);
+      stopB();
+      stopB = null;
+      expect(b.errors).toEqual([]);
+      await b.context.close();
+
+      // Back in the first profile: a new recovery key, typed twice; disable; clear everything.
+      await h.openRoute(a.page, CRYPTO);
+      await a.page.waitForSelector('[data-test="manage-card"]');
+      const saltBefore = profile()!.recovery_salt;
+      await a.page.fill('[data-test="new-recovery-key"]', 'the second phrase');
+      await a.page.fill('[data-test="new-recovery-confirm"]', 'the second phrase');
+      await a.page.click('[data-test="change-recovery"]');
+      await toastShown(a.page, zh.crypto.changeOk);
+      expect(profile()!.recovery_salt).not.toBe(saltBefore);
+      await a.page.click('[data-test="disable"]');
+      await a.page.click('.kit-modal-confirm');
+      await toastShown(a.page, zh.crypto.disableOk);
+      expect(profile()!.enabled).toBe(false);
+      stopA();
+      await sleep(500);
+      const keyState = { ...profile()! };
+      expect((locationState(h.app).points.get(alice.id) ?? []).length).toBeGreaterThan(0);
+      const cleared = alicePosts().length;
+      await a.page.click('[data-test="clear-locations"]');
+      await a.page.click('.kit-modal-confirm');
+      await toastShown(a.page, zh.crypto.clearAllLocationsOk);
+      // Reporting goes on (plain again): only points that arrived after the clear are left.
+      const arrivedSince = alicePosts().length - cleared;
+      expect((locationState(h.app).points.get(alice.id) ?? []).length).toBeLessThanOrEqual(arrivedSince);
+      expect(profile()).toEqual(keyState);
+      expect(a.errors).toEqual([]);
+    } finally {
+      stopA();
+      stopB?.();
     }
   });
 });

@@ -9,6 +9,7 @@ import { registerApp } from '@/app/App';
 import { registerGlobalComponents } from '@/app/components';
 import { ALL_ROUTES, ENTRY_ROUTE, TAB_ROUTES, findRoute, loadPageComponent } from '@/app/routes';
 import { TAB_BAR_CONFIG, TAB_BAR_STYLE } from '@/app/tabBar';
+import { openAddressAfterLaunch } from '@/app/addressOpen';
 
 const PAGE_BACKGROUND = '#F2F2F7';
 
@@ -49,5 +50,7 @@ export function startApp(webKit: WebKit, mountPoint: string | Element = '#app'):
   app.mount(mountPoint);
   registerApp();
   webKit.startLifecycle({ path: ENTRY_ROUTE });
+  const address = webKit.router.initialAddress();
   webKit.router.start(`/${ENTRY_ROUTE}`);
+  openAddressAfterLaunch(webKit.router, address);
 }

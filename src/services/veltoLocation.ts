@@ -710,9 +710,3 @@ export async function resumeLocationReportingAfterLogin(opts: { guideToSettings?
   updateVeltoLocationToken(token);
   return ensureLocationReporting(opts);
 }
-
-// Development builds only: browser tests switch sharing off and on through this runtime
-// global, beside the engine's own keys, while no settings page drives it.
-if (import.meta.env?.DEV) {
-  g().__VELTO_LOCATION_DEV__ = { stopVeltoLocation, restartVeltoLocationWithSettings, ensureLocationReporting, getLocationEngineState };
-}

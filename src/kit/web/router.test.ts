@@ -149,3 +149,20 @@ describe('web router', () => {
     expect(routes(r.getCurrentPages())).toEqual(['pages/launch/index']);
   });
 });
+
+describe('the address the browser was loaded with', () => {
+  it.each([
+    ['#/pages/me/about?x=1', '/pages/me/about?x=1'],
+    ['#/pages/nope/page', ''],
+    ['#pages/me/about', ''],
+    ['', ''],
+  ])('%j names %j, and the entry page writes its own address over it', (hash, want) => {
+    const f = fakeWindow();
+    (f.win.location as { hash?: string }).hash = hash;
+    const r = createWebRouter(f.win);
+    r.registerRoutes(TABLE);
+    r.start('/pages/launch/index');
+    expect(r.initialAddress()).toBe(want);
+    expect(f.entries().at(-1)).toBe('/#/pages/launch/index');
+  });
+});

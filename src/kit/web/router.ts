@@ -15,7 +15,7 @@ interface HistoryLike {
 
 interface WindowLike {
   history: HistoryLike;
-  location: { pathname: string; search: string };
+  location: { pathname: string; search: string; hash?: string };
   addEventListener(type: 'popstate', fn: (ev: { state: unknown }) => void): void;
 }
 
@@ -34,6 +34,8 @@ export interface WebRouter extends KitRouter {
   registerRoutes(table: RouteTable): void;
   /** Opens the entry page (or the given address) as the first page of this run. */
   start(url?: string): void;
+  /** The page address the browser was loaded with (its "#/pages/…" part), when it names a known page; else "". */
+  initialAddress(): string;
 }
 
 export function createWebRouter(win: WindowLike | null = typeof window !== 'undefined' ? (window as unknown as WindowLike) : null): WebRouter {
@@ -46,6 +48,8 @@ export function createWebRouter(win: WindowLike | null = typeof window !== 'unde
   let ignorePops = 0;
   const listeners = new Set<() => void>();
   const run = Math.random().toString(36).slice(2);
+  // Read before the first page writes its own address over it.
+  const loadedHash = win ? String(win.location.hash ?? '') : '';
 
   function notify(): void {
     for (const fn of [...listeners]) {
@@ -144,6 +148,13 @@ export function createWebRouter(win: WindowLike | null = typeof window !== 'unde
     },
 
     routeTable: () => (routes.size ? { routes: [...routes], tabs: [...tabRoutes] } : null),
+
+    initialAddress() {
+      const url = loadedHash.replace(/^#/, '');
+      if (!url.startsWith('/')) return '';
+      const { route } = parseRouteUrl(url);
+      return routes.has(route) ? url : '';
+    },
 
     start(url) {
       const page = open(url ?? `/${entry}`);
