@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { pbEncode } from '../../dev/im-server/proto';
+import type { EngineFetch } from './env';
 import { boot, loginOpen, type Booted } from './testing/boot';
 import type { FakeSocket } from './testing/fakeSocket';
 import { wireMsg } from './testing/scriptedServer';
@@ -149,5 +150,60 @@ describe('sendMessage', () => {
   it('logged out, a send is refused', async () => {
     const b = boot();
     await expect(b.client.sendMessage({ recvID: 'p', message: {} as ImMessage }, 'o')).rejects.toMatchObject({ errCode: 10004 });
+  });
+});
+
+describe('sendMessage with media', () => {
+  /** An object store on the fake clock: PUTs of the cover take 10 ms, the others 1000 ms. */
+  function store(b: Booted) {
+    const fetch: EngineFetch = async (url, init) => {
+      const u = new URL(url);
+      if (init.method === 'PUT') {
+        await new Promise<void>((r) => b.clock.setTimeout(r, u.pathname.includes('cover') ? 10 : 1000));
+        return { status: 200, statusText: '', text: async () => '' };
+      }
+      const path = u.pathname.replace(/^\/api/, '');
+      const body = JSON.parse(init.body as string);
+      if (!path.startsWith('/object/')) return b.server.fetch(url, init);
+      let data: unknown = {};
+      if (path === '/object/part_size') data = { size: 150 };
+      if (path === '/object/initiate_multipart_upload') {
+        const parts = Array.from({ length: Math.ceil(body.size / 150) }, () => ({ url: '', query: [], header: [] }));
+        data = { upload: { uploadID: body.name, sign: { url: `http://store.test/put/${body.name}`, query: [], header: [], parts } } };
+      }
+      if (path === '/object/complete_multipart_upload') data = { url: `http://store.test/obj/${body.name}` };
+      return { status: 200, statusText: 'OK', text: async () => JSON.stringify({ errCode: 0, errMsg: '', data }) };
+    };
+    (b.client.env as { fetch: EngineFetch }).fetch = fetch;
+  }
+  const blob = (name: string, size: number) => ({ name, size, slice: (a: number, z: number) => ({ arrayBuffer: async () => new ArrayBuffer(Math.max(0, Math.min(z, size) - a)) }) });
+
+  it('a video and its cover upload together; progress weighs them by size; the addresses go into the element', async () => {
+    const b = await ready();
+    store(b);
+    const m = (await b.client.createVideoMessageByFile({ videoUUID: 'v', snapshotUUID: 's', videoFile: blob('clip.mp4', 300), snapshotFile: blob('cover.jpg', 100) }, 'c')).data!;
+    const p = b.client.sendMessage({ recvID: 'peer', message: m }, 'op-v');
+    await b.clock.advance(5000);
+    const r = await p;
+    expect(r.errCode).toBe(0);
+    expect(b.of('OnProgress').map((e) => [e.data.progress, e.data.clientMsgID, e.operationID])).toEqual(
+      [0, 0, 25, 25, 62.5, 100, 100].map((v) => [v, m.clientMsgID, 'op-v']),
+    );
+    expect(r.data!.videoElem).toMatchObject({ videoUrl: 'http://store.test/obj/u1/clip.mp4', snapshotUrl: 'http://store.test/obj/u1/cover.jpg' });
+    expect(JSON.parse(Buffer.from(sentWire(b)[0].content).toString('utf8'))).toMatchObject({ videoUrl: 'http://store.test/obj/u1/clip.mp4', snapshotUrl: 'http://store.test/obj/u1/cover.jpg' });
+    expect(b.client.pendingFiles.size).toBe(0);
+  });
+
+  it('a picture takes its address as source and big picture, and a 640 × 640 snapshot; sending it again finds no file', async () => {
+    const b = await ready();
+    store(b);
+    const m = (await b.client.createImageMessageByFile({ sourcePicture: { uuid: 'p', type: 'png', size: 10, width: 1, height: 1, url: '' }, file: blob('cat.png', 10) }, 'c')).data!;
+    const p = b.client.sendMessage({ recvID: 'peer', message: m }, 'op-p');
+    await b.clock.advance(5000);
+    const pic = (await p).data!.pictureElem as any;
+    const url = 'http://store.test/obj/u1/cat.png';
+    expect([pic.sourcePicture.url, pic.bigPicture.url, pic.snapshotPicture]).toEqual([url, url, { width: 640, height: 640, url: `${url}?type=image&width=640&height=640` }]);
+    const again = await b.client.sendMessage({ recvID: 'peer', message: m }, 'op-p2');
+    expect([again.errCode, again.errMsg]).toEqual([10002, 'Can not find target file']);
   });
 });
