@@ -15,7 +15,13 @@ describe('start-up weight', () => {
     const paths = w.start.map((f) => f.path);
     expect(paths.some((p) => /\/assets\/start-[\w-]+\.js$/.test(p))).toBe(true);
     expect(paths.some((p) => /\/assets\/login-[\w-]+\.js$/.test(p))).toBe(true);
-    expect(gzipTotal(w.start)).toBeLessThanOrEqual(START_BUDGET);
+    const files = w.start
+      .slice()
+      .sort((a, b) => b.gzip - a.gzip)
+      .map((f) => `${(f.gzip / 1000).toFixed(1)} kB ${f.path}`)
+      .join(', ');
+    // `npm run bench -- web-weight` lists the same files; the README's bench section says how to read them.
+    expect(gzipTotal(w.start), `gzipped start: ${files}`).toBeLessThanOrEqual(START_BUDGET);
   });
 
   it.each([
