@@ -182,3 +182,67 @@ describe('on the simulated plugins', () => {
     expect(rt.k.toasts.at(-1)).toEqual({ title: t('location.kaRestarted'), icon: 'none' });
   });
 });
+
+describe('the board read from the simulated Android plugins', () => {
+  async function board(opts: { stored?: Record<string, unknown>; plugins?: boolean; version?: string; battery?: unknown } = {}) {
+    const b = await boot('android', { sharingEnabled: true, preset: '60', ...(opts.stored ?? {}) });
+    const sims = opts.plugins !== false ? await withPlugins(b.rt, opts.version !== undefined ? { version: opts.version } : {}) : null;
+    if (opts.battery !== undefined) b.rt.android!.ignoringBatteryOptimizations = opts.battery;
+    const page = b.mod.createServiceStatusPage();
+    const refresh = async () => {
+      const p = page.refresh();
+      for (let i = 0; i < 20; i += 1) await b.rt.k.clock.advance(0);
+      await p;
+    };
+    await refresh();
+    return { ...b, page, refresh, sims, rows: () => rowTexts(b.mod, page.state) };
+  }
+
+  it('no plugins: probing at first, then not packed with the warning once the probe gives up', async () => {
+    const { rt, mod, t, page, refresh, rows } = await board({ plugins: false });
+    expect(rows().ka).toBe(`${t('location.pluginProbing')}|muted`);
+    expect(mod.summaryLine(page.state)).toBe(t('location.pluginProbing'));
+    expect(mod.summaryWarning(page.state)).toBe(false);
+    await rt.k.clock.advance(8000);
+    await refresh();
+    expect(rows().ka).toBe(`${t('location.kaNotPacked')}|muted`);
+    expect(rows().fgs).toBeUndefined();
+    expect(mod.summaryLine(page.state)).toBe(t('me.keepAlivePluginNeedPack'));
+    expect(mod.summaryWarning(page.state)).toBe(true);
+  });
+
+  it('a keep-alive plugin without a version: unknown readings ask for a newer base', async () => {
+    const { t, rows } = await board({ version: '', battery: 'maybe' });
+    expect(rows().kaVer).toBe(`${t('location.kaVersionUnavailable')}|muted`);
+    expect(rows().battery).toBe(`${t('location.kaNeedNewBase')}|muted`);
+    expect(rows().notify).toBe(`${t('location.kaOn')}|good`);
+  });
+
+  it('keep-alive switched off: ka and heart read off while alarm and job show their readings', async () => {
+    const { t, rows, mod, page } = await board({ stored: { androidKeepAliveEnabled: false } });
+    expect(rows().ka).toBe(`${t('location.kaOff')}|muted`);
+    expect(rows().heart).toBe(`${t('location.kaOff')}|muted`);
+    expect(rows().alarm).toBe(`${t('location.kaNotScheduled')}|bad`);
+    expect(rows().job).toBe(`${t('location.kaNotScheduled')}|bad`);
+    expect(mod.showsRestartLink(page.state)).toBe(false);
+  });
+
+  it('sharing off: the keep-alive rows idle, and the summary says so without a warning', async () => {
+    const { t, rows, mod, page } = await board({ stored: { sharingEnabled: false } });
+    expect(rows().ka).toBe(`${t('location.kaIdleSharingOff')}|muted`);
+    expect(rows().fgs).toBe(`${t('location.kaIdleSharingOff')}|muted`);
+    expect(mod.summaryLine(page.state)).toBe(t('location.keepAliveIdleSharingOff'));
+    expect(mod.summaryWarning(page.state)).toBe(false);
+  });
+
+  it('sharing on: every refresh asks keep-alive to run, and the fresh heartbeat reads good', async () => {
+    const { t, rows, sims, refresh } = await board();
+    const starts = () => sims!.ka.calls.filter((c) => c.method === 'start').length;
+    const before = starts();
+    expect(before).toBeGreaterThanOrEqual(1);
+    await refresh();
+    expect(starts()).toBe(before + 1);
+    expect(rows().ka).toBe(`${t('location.kaRunning')}|good`);
+    expect(rows().heart).toBe(`${t('location.kaHeartbeatAgo', { sec: 0 })}|good`);
+  });
+});
