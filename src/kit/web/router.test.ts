@@ -6,7 +6,14 @@ function fakeWindow() {
   let index = 0;
   const pop: Array<(ev: { state: unknown }) => void> = [];
   const win = {
-    location: { pathname: '/', search: '' },
+    location: {
+      pathname: '/',
+      search: '',
+      get hash() {
+        const url = entries[index]!.url;
+        return url.includes('#') ? url.slice(url.indexOf('#')) : '';
+      },
+    },
     history: {
       get state() {
         return entries[index]!.state;
@@ -32,7 +39,14 @@ function fakeWindow() {
   const browserForward = () => win.history.go(1);
   /** A reload: the page's listeners are gone, the history entries stay. */
   const reload = () => void pop.splice(0);
-  return { win, entries: () => entries.slice(0, index + 1).map((e) => e.url), browserBack, browserForward, reload, position: () => index };
+  /** An address typed in, or opened from a link: a new entry without state. */
+  const openAddress = (url: string) => {
+    pop.splice(0);
+    entries.splice(index + 1);
+    entries.push({ state: null, url });
+    index++;
+  };
+  return { win, entries: () => entries.slice(0, index + 1).map((e) => e.url), browserBack, browserForward, reload, openAddress, position: () => index };
 }
 
 const TABLE = { routes: ['pages/launch/index', 'pages/auth/login', 'pages/home/map', 'pages/me/index', 'pages/chat/room', 'pages/me/about'], tabs: ['pages/home/map', 'pages/me/index'] };
@@ -147,6 +161,100 @@ describe('web router', () => {
     }
     expect(h.position()).toBe(0);
     expect(routes(r.getCurrentPages())).toEqual(['pages/launch/index']);
+  });
+
+  describe('an address that names a page', () => {
+    /** The app starting again in the same browser tab: the entry page first, then its choice. */
+    function restart(h: ReturnType<typeof fakeWindow>) {
+      const r = createWebRouter(h.win);
+      r.registerRoutes(TABLE);
+      r.start('/pages/launch/index');
+      return r;
+    }
+    const queries = (r: ReturnType<typeof createWebRouter>) => r.getCurrentPages().map((p) => p.query);
+
+    it('after a reload, opens the same stack with its queries once the entry page opens a tab', async () => {
+      const h = fakeWindow();
+      const first = restart(h);
+      first.switchTab({ url: '/pages/me/index' });
+      first.navigateTo({ url: '/pages/chat/room?title=%E5%A5%BD%E5%8F%8B&x=1' });
+      first.navigateTo({ url: '/pages/me/about' });
+      h.reload();
+      const r = restart(h);
+      expect(routes(r.getCurrentPages())).toEqual(['pages/launch/index']);
+      // While the entry page checks, the address still names the page the user was on.
+      expect(h.entries().at(-1)).toBe('/#/pages/me/about');
+      const done: string[] = [];
+      r.switchTab({ url: '/pages/home/map', complete: () => done.push('complete') });
+      expect(routes(r.getCurrentPages())).toEqual(['pages/me/index', 'pages/chat/room', 'pages/me/about']);
+      expect(queries(r)[1]).toEqual({ title: '好友', x: '1' });
+      await flush();
+      expect(done).toEqual(['complete']);
+      h.browserBack();
+      await flush();
+      expect(routes(r.getCurrentPages())).toEqual(['pages/me/index', 'pages/chat/room']);
+      r.navigateBack({});
+      await flush();
+      expect(routes(r.getCurrentPages())).toEqual(['pages/me/index']);
+    });
+
+    it.each<[string, string, string[], string[]]>([
+      ['an inner page', '/#/pages/chat/room?title=Bob', ['pages/home/map', 'pages/chat/room'], ['/#/pages/home/map', '/#/pages/chat/room?title=Bob']],
+      ['a tab page', '/#/pages/me/index', ['pages/me/index'], ['/#/pages/me/index']],
+      ['a page this app does not have', '/#/pages/nowhere/index', ['pages/home/map'], ['/#/pages/home/map']],
+      ['the entry page itself', '/#/pages/launch/index', ['pages/home/map'], ['/#/pages/home/map']],
+      ['no page at all', '/', ['pages/home/map'], ['/#/pages/home/map']],
+    ])('opened from outside, with %s, stands on the tab the entry page chose', async (_name, address, stackRoutes, history) => {
+      const h = fakeWindow();
+      h.openAddress(address);
+      const start = h.position();
+      const r = restart(h);
+      r.switchTab({ url: '/pages/home/map' });
+      expect(routes(r.getCurrentPages())).toEqual(stackRoutes);
+      expect(h.entries().slice(start)).toEqual(history);
+      if (stackRoutes.length > 1) {
+        expect(queries(r)[1]).toEqual({ title: 'Bob' });
+        h.browserBack();
+        await flush();
+        expect(routes(r.getCurrentPages())).toEqual(['pages/home/map']);
+      }
+    });
+
+    it('is dropped when the entry page goes to sign-in instead', async () => {
+      const h = fakeWindow();
+      h.openAddress('/#/pages/me/about');
+      const r = restart(h);
+      r.reLaunch({ url: '/pages/auth/login' });
+      expect(routes(r.getCurrentPages())).toEqual(['pages/auth/login']);
+      expect(h.entries().at(-1)).toBe('/#/pages/auth/login');
+      // Signing in later opens the map as usual, not the page once addressed.
+      r.reLaunch({ url: '/pages/home/map' });
+      r.switchTab({ url: '/pages/home/map' });
+      expect(routes(r.getCurrentPages())).toEqual(['pages/home/map']);
+    });
+
+    it.each<[string, unknown]>([
+      ['a stack whose top is another page than the address names', [{ route: 'pages/home/map', query: {} }, { route: 'pages/chat/room', query: { x: '1' } }]],
+      ['a stack with a page this app does not have', [{ route: 'pages/home/map', query: {} }, { route: 'pages/evil/page', query: {} }, { route: 'pages/me/about', query: {} }]],
+    ])('reads the address alone when the entry kept %s', async (_name, pages) => {
+      const h = fakeWindow();
+      h.openAddress('/#/pages/me/about');
+      h.win.history.replaceState({ velto: true, run: 'old', depth: 2, pages }, '', '/#/pages/me/about');
+      const r = restart(h);
+      r.switchTab({ url: '/pages/home/map' });
+      expect(routes(r.getCurrentPages())).toEqual(['pages/home/map', 'pages/me/about']);
+      expect(queries(r)[1]).toEqual({});
+    });
+
+    it('keeps only the bottom tab of a kept stack', async () => {
+      const h = fakeWindow();
+      h.openAddress('/#/pages/me/about');
+      const pages = [{ route: 'pages/home/map', query: {} }, { route: 'pages/me/index', query: {} }, { route: 'pages/me/about', query: {} }];
+      h.win.history.replaceState({ velto: true, run: 'old', depth: 3, pages }, '', '/#/pages/me/about');
+      const r = restart(h);
+      r.switchTab({ url: '/pages/home/map' });
+      expect(routes(r.getCurrentPages())).toEqual(['pages/home/map', 'pages/me/about']);
+    });
   });
 });
 

@@ -3,6 +3,13 @@
 // until a relaunch; `switchTab` closes every other page. Navigation answers (success,
 // fail, complete) arrive after the stack has changed, on a later microtask, as they
 // would from a native page stack.
+//
+// The address names the top page ("#/pages/me/index?x=1"), and each history entry keeps
+// the whole stack. A reload, or an address opened from outside, still starts on the entry
+// page with its checks; when the entry page then opens a tab (the user is signed in), the
+// addressed page opens in its place, with the pages that were below it (for an opened
+// address: that tab). When the entry page goes anywhere else (sign-in), the address is
+// dropped.
 import type { KitRouter, NavigateOptions, PageRecord, RouteTable } from '../types';
 import { parseRouteUrl, buildRouteUrl } from '../route-url';
 
@@ -19,11 +26,18 @@ interface WindowLike {
   addEventListener(type: 'popstate', fn: (ev: { state: unknown }) => void): void;
 }
 
+interface SavedPage {
+  route: string;
+  query: Record<string, string>;
+}
+
 interface HistoryState {
   velto: true;
   /** One per router instance: entries of an earlier load of the page are not ours. */
   run: string;
   depth: number;
+  /** The stack as it was when this entry was written, bottom first. */
+  pages?: SavedPage[];
 }
 
 type BackOptions = Parameters<KitRouter['navigateBack']>[0];
@@ -81,13 +95,29 @@ export function createWebRouter(win: WindowLike | null = typeof window !== 'unde
     if (!win) return;
     const top = stack[stack.length - 1];
     if (!top) return;
-    const state: HistoryState = { velto: true, run, depth: stack.length };
+    // The history keeps its own copy of the state.
+    const state: HistoryState = { velto: true, run, depth: stack.length, pages: stack.slice() };
     try {
       if (mode === 'push') win.history.pushState(state, '', href(top));
       else win.history.replaceState(state, '', href(top));
     } catch {
       // history can refuse (sandboxed frames); the stack itself still works
     }
+  }
+
+  /**
+   * The pages the address asks for: the stack its history entry kept when that ends on the
+   * page the address names (a reload), else that page alone (an address opened from
+   * outside). Null for none, for the entry page, or for a page this app does not have. The
+   * address is left as it is until the entry page moves on, so it reads the same then.
+   */
+  function readAddress(): SavedPage[] | null {
+    const named = open(win?.location.hash?.slice(1) ?? '');
+    if (typeof named === 'string' || named.route === entry) return null;
+    // Only this origin's own pages can write a history state, but an older build may have
+    // kept something else, or pages this one no longer has.
+    const kept = (win!.history.state as Partial<HistoryState> | null)?.pages;
+    return kept?.every?.((p) => routes.has(p?.route) && p.route !== entry) && kept.at(-1)?.route === named.route ? kept : [named];
   }
 
   function open(url: string): PageRecord | string {
@@ -128,8 +158,9 @@ export function createWebRouter(win: WindowLike | null = typeof window !== 'unde
         ignorePops -= 1;
         return;
       }
-      const st = ev.state as Partial<HistoryState> | null;
-      if (st && st.velto && st.run === run && typeof st.depth === 'number' && st.depth >= 1 && st.depth < stack.length) {
+      // Only this run writes its run mark, always with a depth.
+      const st = ev.state as HistoryState | null;
+      if (st?.run === run && st.depth >= 1 && st.depth < stack.length) {
         back(stack.length - st.depth, true);
         return;
       }
@@ -161,7 +192,9 @@ export function createWebRouter(win: WindowLike | null = typeof window !== 'unde
       if (typeof page === 'string') throw new Error(page);
       stack = [page];
       if (isTab(page.route)) tabs.set(page.route, page);
-      writeHistory('replace');
+      // The address stays as it is while the entry page checks, so a reload then still
+      // names the page the user was on.
+      if (!readAddress()) writeHistory('replace');
       notify();
     },
 
@@ -198,8 +231,12 @@ export function createWebRouter(win: WindowLike | null = typeof window !== 'unde
     },
 
     switchTab(o) {
-      const { route } = parseRouteUrl(o.url);
+      let { route } = parseRouteUrl(o.url);
       if (!isTab(route)) return answer(o, 'switchTab', `can not switch to no-tabBar page "${route}"`);
+      // The entry page's own first switch opens what the address asked for: on the tab it
+      // names, or on this one with its inner pages above (one history entry each).
+      const pages = stack[0]?.route === entry ? readAddress() ?? [] : [];
+      if (pages[0] && isTab(pages[0].route)) route = pages[0].route;
       let page = tabs.get(route);
       if (!page) {
         page = { route, query: {}, id: nextId++ };
@@ -208,20 +245,17 @@ export function createWebRouter(win: WindowLike | null = typeof window !== 'unde
       closeAbove(0, true);
       stack = [page];
       writeHistory('replace');
+      for (const p of pages) {
+        if (isTab(p.route)) continue;
+        stack.push({ ...p, id: nextId++ });
+        writeHistory('push');
+      }
       notify();
       answer(o, 'switchTab');
     },
 
     navigateBack(o: BackOptions = {}) {
-      const err = back(o?.delta ?? 1, false);
-      queueMicrotask(() => {
-        try {
-          if (err) o?.fail?.({ errMsg: `navigateBack:fail ${err}` });
-          else o?.success?.();
-        } finally {
-          o?.complete?.();
-        }
-      });
+      answer(o ?? {}, 'navigateBack', back(o?.delta ?? 1, false) ?? undefined);
     },
 
     getCurrentPages: () => stack.slice(),

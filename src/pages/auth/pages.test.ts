@@ -98,6 +98,13 @@ describe('update prompt page', () => {
     const forced = await mountPage(UpdatePrompt, { route: 'pages/common/update-prompt', query: { obj: JSON.stringify({ ...edition, edition_force: 1 }) } });
     expect(forced.wrapper.find('[data-test=update-later]').exists()).toBe(false);
   });
+  it.each(['javascript:alert(document.cookie)', 'file:///sdcard/evil.apk', 'https://user@dl.example/v.apk'])('opens no download address %s that the query hands it', async (url) => {
+    const p = await mountPage(UpdatePrompt, { route: 'pages/common/update-prompt', query: { obj: JSON.stringify({ ...edition, edition_url: url }) } });
+    await p.wrapper.get('[data-test=update-now]').trigger('click');
+    await k.clock.advance(0);
+    expect(k.opened).toEqual([]);
+    expect(k.toasts.map((t) => t.title)).toEqual(['无法打开下载地址']);
+  });
   it('a broken record closes the page', async () => {
     await mountPage(UpdatePrompt, { route: 'pages/common/update-prompt', query: { obj: '{oops' } });
     expect(k.navigations).toEqual([{ kind: 'navigateBack', url: '', delta: 1 }]);
