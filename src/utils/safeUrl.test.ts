@@ -1,5 +1,13 @@
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { installKit, kit } from '@/kit';
+import { createMemoryKit } from '@/kit/memory';
 import { safeUrl } from './safeUrl';
+
+let ownFile = '';
+beforeEach(() => {
+  installKit(createMemoryKit());
+  ownFile = kit.media.createFile(new Uint8Array([1, 2, 3]), 'clip.mp4', 'video/mp4').path;
+});
 
 describe('safeUrl', () => {
   it.each([
@@ -7,9 +15,13 @@ describe('safeUrl', () => {
     ['a plain http address', 'http://127.0.0.1:5181/object/a.png', 'http://127.0.0.1:5181/object/a.png'],
     ['an upper-case scheme, normalised', 'HTTPS://Example.TEST/a', 'https://example.test/a'],
     ['a bundled file', '/static/icons/app-icon.png', '/static/icons/app-icon.png'],
-    ['a temporary file of the page', 'blob:http://127.0.0.1:5180/0b1e2c3d-aaaa-bbbb-cccc-000000000000', 'blob:http://127.0.0.1:5180/0b1e2c3d-aaaa-bbbb-cccc-000000000000'],
   ])('takes %s', (_name, raw, want) => {
     expect(safeUrl(raw)).toBe(want);
+  });
+
+  it('takes a temporary file the kit handed out, as it stands', () => {
+    expect(safeUrl(ownFile)).toBe(ownFile);
+    expect(safeUrl(ownFile, { appFiles: false })).toBe('');
   });
 
   it.each([
@@ -26,6 +38,8 @@ describe('safeUrl', () => {
     ['an escaped way out', '/static/%2e%2e/api/me/'],
     ['a back-slash way out', '/static/..\\api'],
     ['a blob of a script address', 'blob:javascript:alert(1)'],
+    ['a blob address the kit never handed out', 'blob:http://127.0.0.1:5180/0b1e2c3d-aaaa-bbbb-cccc-000000000000'],
+    ['a temporary-file path the kit does not know', 'memory://file/999/other.mp4'],
     ['a line break inside', 'https://ok.example/\nx'],
     ['an empty text', ''],
     ['no text', 42],
@@ -36,7 +50,6 @@ describe('safeUrl', () => {
 
   it.each<[string, Parameters<typeof safeUrl>[1], string, string]>([
     ['web only refuses a bundled file', { appFiles: false }, '/static/a.png', ''],
-    ['web only refuses a temporary file', { appFiles: false }, 'blob:http://127.0.0.1:5180/x', ''],
     ['web only still takes a web address', { appFiles: false }, 'https://a.example/', 'https://a.example/'],
     ['files only refuses a web address', { web: false }, 'https://a.example/', ''],
     ['files only takes a bundled file', { web: false }, '/static/a.png', '/static/a.png'],

@@ -3,6 +3,7 @@
 // an address, a face picture or a file from it passes it through `safeUrl` first and
 // uses only what comes back. Such a value is also never written to a cache or store: it
 // came from whoever made the link, not from the server.
+import { kit } from '@/kit';
 
 /** What a page may take: web addresses, this app's own files, or both (the default). */
 export interface SafeUrlAllow {
@@ -10,8 +11,7 @@ export interface SafeUrlAllow {
   web?: boolean;
   /**
    * This app's own files (default true): its bundled files under `/static/`, and the
-   * temporary files the kit hands out (`blob:` addresses, which only the app's own page
-   * can have made and can read).
+   * temporary files the kit made or handed out in this run (its registry knows them).
    */
   appFiles?: boolean;
 }
@@ -23,12 +23,14 @@ const BASE = 'http://app.invalid';
  * The address as the page may use it, or "" when it is none it may take. Web addresses come
  * back in the parser's normal form; ones with a user name or password in them ("https://
  * bank.example@evil.example/") are refused, as are white space and control characters
- * anywhere, scripts, `data:`, `file:` and every other scheme.
+ * anywhere, scripts, `data:`, `file:`, `blob:` addresses the kit did not hand out, and
+ * every other scheme.
  */
 export function safeUrl(raw: unknown, allow: SafeUrlAllow = {}): string {
   const web = allow.web !== false;
   const appFiles = allow.appFiles !== false;
   if (typeof raw !== 'string' || raw === '' || raw.length > MAX_LENGTH) return '';
+  if (appFiles && kit.media.describeTempFile(raw)) return raw;
   // Browsers drop tabs and line breaks inside an address, which would hide a scheme.
   if (/[\u0000-\u0020\u007f-\u009f\u2028\u2029]/.test(raw)) return '';
   if (appFiles && raw.startsWith('/static/')) {
@@ -50,16 +52,6 @@ export function safeUrl(raw: unknown, allow: SafeUrlAllow = {}): string {
   if (u.protocol === 'http:' || u.protocol === 'https:') {
     if (!web || u.username || u.password || !u.hostname) return '';
     return u.href;
-  }
-  if (u.protocol === 'blob:' && appFiles) {
-    // A blob address carries the origin of the page that made it.
-    let inner: URL;
-    try {
-      inner = new URL(u.pathname);
-    } catch {
-      return '';
-    }
-    return inner.protocol === 'http:' || inner.protocol === 'https:' ? u.href : '';
   }
   return '';
 }
