@@ -32,7 +32,10 @@ export function safeUrl(raw: unknown, allow: SafeUrlAllow = {}): string {
   if (typeof raw !== 'string' || raw === '' || raw.length > MAX_LENGTH) return '';
   if (appFiles && kit.media.describeTempFile(raw)) return raw;
   // Browsers drop tabs and line breaks inside an address, which would hide a scheme.
-  if (/[\u0000-\u0020\u007f-\u009f\u2028\u2029]/.test(raw)) return '';
+  for (let i = 0; i < raw.length; i++) {
+    const c = raw.charCodeAt(i);
+    if (c <= 0x20 || (c >= 0x7f && c <= 0x9f) || c === 0x2028 || c === 0x2029) return '';
+  }
   if (appFiles && raw.startsWith('/static/')) {
     let u: URL;
     try {
