@@ -1,10 +1,9 @@
 // The browser backend. `createWebKit` is asynchronous only because protected storage is
 // decrypted into memory first; after that every storage read is synchronous.
-import type { Kit, KitAppLifecycle, KitClock, KitLocation, KitNative, LaunchOptions, LogLevel, SystemInfo } from '../types';
+import type { Kit, KitAppLifecycle, KitScanner, KitClock, KitLocation, KitNative, LaunchOptions, LogLevel, SystemInfo } from '../types';
 import { createWebHttp } from './http';
 import { createWebCanvas } from './canvas';
 import { createWebMedia } from './media';
-import { createWebScanner } from './scanner';
 import { createWebRouter, type WebRouter } from './router';
 import { LocalKeyValueStorage, ProtectedStorage } from './storage';
 import { createWebTabBar, createWebUi } from './ui';
@@ -163,6 +162,8 @@ export async function createWebKit(opts: WebKitOptions = {}): Promise<WebKit> {
     return (units * width) / layout.designWidth;
   }
 
+  let scanner: Promise<KitScanner> | null = null;
+
   const localeFns = new Set<(l: string) => void>();
   win.addEventListener('languagechange', () => {
     for (const fn of [...localeFns]) fn(nav.language || '');
@@ -237,7 +238,13 @@ export async function createWebKit(opts: WebKitOptions = {}): Promise<WebKit> {
       loadBitmap: async (path) => createImageBitmap(await media.blobOf(path)),
       toKitFile: (blob, name) => media.registerBlob(blob, name),
     }),
-    scanner: createWebScanner({ doc, nav }),
+    // The scanner's overlay code loads with the first scan, not with the app.
+    scanner: {
+      async scanCode(o) {
+        scanner ??= import('./scanner').then((m) => m.createWebScanner({ doc, nav }));
+        return (await scanner).scanCode(o);
+      },
+    },
     app,
     splash: {
       close() {
