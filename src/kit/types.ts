@@ -24,6 +24,9 @@ export interface KitClock {
   clearTimeout(handle: TimerHandle | undefined | null): void;
   setInterval(fn: () => void, ms: number): TimerHandle;
   clearInterval(handle: TimerHandle | undefined | null): void;
+  /** The next animation frame, where the platform draws in frames; absent elsewhere. */
+  requestFrame?(fn: () => void): TimerHandle;
+  cancelFrame?(handle: TimerHandle | undefined | null): void;
 }
 
 /** Synchronous key-value storage of texts. */

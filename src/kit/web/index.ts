@@ -56,6 +56,8 @@ export async function createWebKit(opts: WebKitOptions = {}): Promise<WebKit> {
     clearTimeout: (h) => (h != null ? win.clearTimeout(h) : undefined),
     setInterval: (fn, ms) => win.setInterval(fn, ms),
     clearInterval: (h) => (h != null ? win.clearInterval(h) : undefined),
+    requestFrame: (fn) => win.requestAnimationFrame(() => fn()),
+    cancelFrame: (h) => (h != null ? win.cancelAnimationFrame(h) : undefined),
   };
 
   const secureStorage = await ProtectedStorage.open({
