@@ -88,3 +88,53 @@ describe('browser canvases', () => {
     expect(f.type).toBe('image/jpeg');
   });
 });
+
+describe('canvas loaded on first use', () => {
+  it('keeps each canvas’s calls made while loading in order, and loads once', async () => {
+    const { lazyCanvas } = await import('./lazyCanvas');
+    const seen: string[] = [];
+    let loads = 0;
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((r) => (release = r));
+    const real = {
+      context: (id: string) => ({
+        resize: (w: number) => void seen.push(`${id} resize ${w}`),
+        clearRect: () => void seen.push(`${id} clear`),
+        fillRect: (_x: number, _y: number, _w: number, _h: number, c: string) => void seen.push(`${id} fill ${c}`),
+        drawImage: (p: string) => void seen.push(`${id} image ${p}`),
+        draw: async () => void seen.push(`${id} draw`),
+        getImageData: async () => ({ width: 1, height: 1, data: new Uint8ClampedArray(4) }),
+        toJpegFile: async () => ({ path: 'p.jpg' }),
+      }),
+    };
+    const canvas = lazyCanvas(async () => {
+      loads += 1;
+      await gate;
+      return real as never;
+    });
+    const a = canvas.context('a', 1);
+    a.resize(5, 5);
+    a.clearRect(0, 0, 5, 5);
+    a.fillRect(0, 0, 1, 1, '#000');
+    const drawn = a.draw();
+    a.drawImage('x.png', 0, 0, 1, 1);
+    const b = canvas.context('b', 1);
+    b.clearRect(0, 0, 1, 1);
+    expect(seen).toEqual([]);
+    release();
+    await drawn;
+    await b.draw();
+    await a.draw();
+    // Each canvas keeps its own order; a draw takes what was queued before it.
+    expect(seen.filter((x) => x.startsWith('a'))).toEqual(['a resize 5', 'a clear', 'a fill #000', 'a draw', 'a image x.png', 'a draw']);
+    expect(seen.filter((x) => x.startsWith('b'))).toEqual(['b clear', 'b draw']);
+    expect(loads).toBe(1);
+  });
+
+  it('a failed load fails the next draw with its error', async () => {
+    const { lazyCanvas } = await import('./lazyCanvas');
+    const ctx = lazyCanvas(() => Promise.reject(new Error('offline'))).context('c', 1);
+    ctx.fillRect(0, 0, 1, 1, '#fff');
+    await expect(ctx.draw()).rejects.toThrow('offline');
+  });
+});

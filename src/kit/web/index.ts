@@ -2,7 +2,7 @@
 // decrypted into memory first; after that every storage read is synchronous.
 import type { Kit, KitAppLifecycle, KitScanner, KitClock, KitLocation, KitNative, LaunchOptions, LogLevel, SystemInfo } from '../types';
 import { createWebHttp } from './http';
-import { createWebCanvas } from './canvas';
+import { lazyCanvas } from './lazyCanvas';
 import { createWebMedia } from './media';
 import { createWebRouter, type WebRouter } from './router';
 import { LocalKeyValueStorage, ProtectedStorage } from './storage';
@@ -235,11 +235,16 @@ export async function createWebKit(opts: WebKitOptions = {}): Promise<WebKit> {
     native,
     location,
     media,
-    canvas: createWebCanvas({
-      doc,
-      loadBitmap: async (path) => createImageBitmap(await media.blobOf(path)),
-      toKitFile: (blob, name) => media.registerBlob(blob, name),
-    }),
+    // Drawing code loads with the first canvas a page uses, not with the app.
+    canvas: lazyCanvas(() =>
+      import('./canvas').then((m) =>
+        m.createWebCanvas({
+          doc,
+          loadBitmap: async (path) => createImageBitmap(await media.blobOf(path)),
+          toKitFile: (blob, name) => media.registerBlob(blob, name),
+        }),
+      ),
+    ),
     // The scanner's overlay code loads with the first scan, not with the app.
     scanner: {
       async scanCode(o) {
