@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { listen, type Listening } from './app-server/http';
 import { createAppServerContext, type AppServerContext } from './app-server/server';
 import { DEV_ROUTING_KEY, DEV_TIANDITU_KEY, GEO_PREFIX } from './app-server/routes/geo';
+import { linkImServer, type ImLink } from './app-server/routes/im';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const MAPLIBRE_DIST = path.join(ROOT, 'node_modules', 'maplibre-gl', 'dist');
@@ -164,12 +165,13 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
   const imModule = path.join(ROOT, 'dev', 'im-server', 'server.ts');
   if (existsSync(imModule)) {
     try {
-      const mod = (await import(imModule)) as { startImServer?: (o: { port?: number }) => Promise<{ url: string; close(): Promise<void> }> };
+      const mod = (await import(imModule)) as { startImServer?: (o: { port?: number }) => Promise<ImLink & { url: string; close(): Promise<void> }> };
       if (mod.startImServer) {
         const s = await mod.startImServer({ port: opts.imPort ?? 0 });
         im = s;
         imUrl = s.url;
         imPort = Number(new URL(s.url).port);
+        linkImServer(app, s);
       }
     } catch (e) {
       // The app still runs without chats; say why rather than refusing to start.

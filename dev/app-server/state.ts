@@ -34,8 +34,16 @@ export function checkPassword(user: UserRow, password: string): boolean {
   return want.length === h.length && timingSafeEqual(h, want);
 }
 
+/** Who hears of new accounts and of friendships made or ended (the IM stand-in's link). */
+export interface DbObserver {
+  userAdded?(u: UserRow): void;
+  friendsMade?(a: UserRow, b: UserRow): void;
+  friendsEnded?(a: UserRow, b: UserRow): void;
+}
+
 export class Db {
   users = new Map<number, UserRow>();
+  observers: DbObserver[] = [];
   tokens = new Map<string, number>();
   /** Friendships as "smallId:bigId". */
   friendships = new Set<string>();
@@ -63,6 +71,7 @@ export class Db {
     this.users.set(id, row);
     const key = usernameKey(row.username);
     if (!this.idByNameKey.has(key)) this.idByNameKey.set(key, id);
+    for (const o of this.observers) o.userAdded?.(row);
     return row;
   }
 
@@ -108,11 +117,20 @@ export class Db {
   }
 
   makeFriends(a: number, b: number): void {
-    this.friendships.add(a < b ? `${a}:${b}` : `${b}:${a}`);
+    const key = a < b ? `${a}:${b}` : `${b}:${a}`;
+    if (this.friendships.has(key)) return;
+    this.friendships.add(key);
+    this.tellPair(a, b, 'friendsMade');
   }
 
   unfriend(a: number, b: number): void {
-    this.friendships.delete(a < b ? `${a}:${b}` : `${b}:${a}`);
+    if (this.friendships.delete(a < b ? `${a}:${b}` : `${b}:${a}`)) this.tellPair(a, b, 'friendsEnded');
+  }
+
+  private tellPair(a: number, b: number, what: 'friendsMade' | 'friendsEnded'): void {
+    const ua = this.users.get(a);
+    const ub = this.users.get(b);
+    if (ua && ub) for (const o of this.observers) o[what]?.(ua, ub);
   }
 
   friendIds(id: number): number[] {

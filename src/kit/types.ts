@@ -452,6 +452,12 @@ export interface KitPushClient {
   readonly PushActionType: PushActionTable;
 }
 
+/** The app's private documents area (phones): folders only the app can read. */
+export interface KitDocuments {
+  /** Gets or creates the folder `name` in the area; gives its full path and/or its native URL. */
+  ensureDir(name: string): Promise<{ fullPath?: string; nativeURL?: string }>;
+}
+
 export interface Kit {
   readonly name: 'web' | 'memory';
   log: KitLog;
@@ -477,6 +483,8 @@ export interface Kit {
   signIn?: KitSignIn;
   /** The push client (the browser's has no client ID). */
   push?: KitPushClient;
+  /** The private documents area, where the platform has one (the phone app). */
+  documents?: KitDocuments;
   /** Opens an outside address (browser tab, system handler). */
   openUrl(url: string): Promise<boolean>;
   /** Secure random bytes. */

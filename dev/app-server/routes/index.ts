@@ -9,5 +9,6 @@ import friendsRoutes from './friends';
 import accountRoutes from './account';
 import notificationRoutes from './notifications';
 import geoRoutes from './geo';
+import imRoutes from './im';
 
-export const ROUTE_MODULES: RouteModule[] = [locationCryptoRoutes, locationRoutes, updateRoutes, authRoutes, friendsRoutes, mapsRoutes, accountRoutes, notificationRoutes, geoRoutes];
+export const ROUTE_MODULES: RouteModule[] = [locationCryptoRoutes, locationRoutes, updateRoutes, authRoutes, friendsRoutes, mapsRoutes, accountRoutes, notificationRoutes, geoRoutes, imRoutes];

@@ -135,6 +135,13 @@ export interface MemoryKit extends Kit {
   httpRequests: HttpRequest[];
   /** Route every request to a real server (e.g. a loopback stand-in) through Node's fetch. */
   useRealHttp(): void;
+  /**
+   * The private documents area (only with a native runtime): folders made by name, in order.
+   * `documentsRoot` is the path they are made under; `documentsFail` makes the next ensure fail.
+   */
+  documentsDirs: string[];
+  documentsRoot: string;
+  documentsFail: string | null;
   /** Location: the next fixes `getLocation` gives (or an error text). */
   locationFixes: Array<LocationFix | { errMsg: string }>;
   locationPermission: 'granted' | 'denied' | 'prompt' | 'unknown';
@@ -312,6 +319,9 @@ export function createMemoryKit(opts: MemoryKitOptions = {}): MemoryKit {
     },
     nativeBridge: null,
     nativeOpened: [],
+    documentsDirs: [],
+    documentsRoot: 'file:///data/velto/documents/',
+    documentsFail: null,
     urlOpenerScript: () => undefined,
     launchArguments: opts.launchArguments ?? '',
     signInProviders: new Map(),
@@ -624,6 +634,21 @@ export function createMemoryKit(opts: MemoryKitOptions = {}): MemoryKit {
       return globalThis.crypto.getRandomValues(arr);
     },
 
+    ...(nativePresent
+      ? {
+          documents: {
+            async ensureDir(name: string) {
+              if (k.documentsFail) {
+                const e = k.documentsFail;
+                k.documentsFail = null;
+                throw new Error(e);
+              }
+              if (!k.documentsDirs.includes(name)) k.documentsDirs.push(name);
+              return { fullPath: `${k.documentsRoot.replace(/^file:\/\//, '')}${name}`, nativeURL: `${k.documentsRoot}${name}/` };
+            },
+          },
+        }
+      : {}),
     subtleCrypto() {
       return globalThis.crypto?.subtle ?? null;
     },

@@ -4,7 +4,8 @@ import { createMemoryKit, type MemoryKit } from '@/kit/memory';
 import { configureSettings } from '@/app/config';
 import { clearSession, setSession } from '@/store/session';
 import { accountRights, applyAccountRights, resetAccountRights } from '@/store/accountRights';
-import { DEFAULT_AVATAR_URL, ensureImAccess, notifyConversationChanged, resolveAvatarUrl, resolvePlatformId, subscribeConversationChanged, syncImConnectionAfterEntitlementsChange } from './quillo';
+import { DEFAULT_AVATAR_URL, ensureImAccess, resolveAvatarUrl, resolvePlatformId, syncImConnectionAfterEntitlementsChange } from '.';
+import { resetImServiceForTests } from './state';
 
 let k: MemoryKit;
 beforeEach(() => {
@@ -12,6 +13,7 @@ beforeEach(() => {
   configureSettings({ APP_SERVER_BASE_URL: 'http://app.test/', IM_SETTINGS: { enabled: true } });
   clearSession();
   resetAccountRights();
+  resetImServiceForTests();
 });
 
 describe('resolvePlatformId', () => {
@@ -51,17 +53,14 @@ describe('resolveAvatarUrl', () => {
 });
 
 describe('syncImConnectionAfterEntitlementsChange', () => {
-  it('answers disabled, gated, or that the connection is not there yet', async () => {
+  it('answers disabled or gated without reaching the engine or the app server', async () => {
     setSession('tok', { id: 1 });
     configureSettings({ IM_SETTINGS: { enabled: false } });
     expect(await syncImConnectionAfterEntitlementsChange()).toEqual({ ok: false, reason: 'disabled' });
-    configureSettings({ IM_SETTINGS: { enabled: true } });
+    configureSettings({ IM_SETTINGS: { enabled: true, apiAddr: 'http://im.test', wsAddr: 'ws://im.test/msg_gateway' } });
     applyAccountRights({ requires_mobile_verify: true });
     expect(await syncImConnectionAfterEntitlementsChange()).toEqual({ ok: false, reason: 'gated' });
-    applyAccountRights({ features: { can_use_im: true } });
-    const r = await syncImConnectionAfterEntitlementsChange({ forceRefreshToken: false });
-    expect(r.ok).toBe(false);
-    expect(r.reason).toBe('not_built');
+    expect(k.httpRequests).toEqual([]);
   });
 });
 
@@ -85,20 +84,5 @@ describe('ensureImAccess', () => {
     expect(accountRights.loaded).toBe(true);
     await ensureImAccess();
     expect(k.httpRequests).toHaveLength(1);
-  });
-});
-
-describe('subscribeConversationChanged', () => {
-  it('reaches every subscriber until it unsubscribes, past a failing one', () => {
-    const seen: number[] = [];
-    const offBad = subscribeConversationChanged(() => {
-      throw new Error('bad');
-    });
-    const off = subscribeConversationChanged((list) => seen.push(list.length));
-    notifyConversationChanged([1, 2]);
-    off();
-    offBad();
-    notifyConversationChanged([1]);
-    expect(seen).toEqual([2]);
   });
 });

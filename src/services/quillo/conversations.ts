@@ -1,0 +1,526 @@
+// The IM service's conversations half: the logged-in user's conversations, one page of
+// history, read marks, deletion and mutes; how people look in chat (names and faces,
+// cached on the device and filled from the friend list and the IM user records); and the
+// subscriptions through which pages hear of new messages, changed conversations and
+// changed profiles.
+import { APP_SERVER_BASE_URL } from '@/app/config';
+import { t } from '@/i18n';
+import { sessionStore, getImSession } from '@/store/session';
+import { conversationStore, setConversations, type ConversationItem } from '@/store/conversations';
+import { isRecord } from '@/utils/isRecord';
+import { ensureQuilloReady, formatImError, isAppPlatform, readLoginUserId } from './connection';
+import {
+  FACE_CACHE_KEY,
+  NAME_CACHE_KEY,
+  currentImUserId,
+  imCall,
+  imLog,
+  nameCacheCopy,
+  readCacheObject,
+  unwrapImData,
+  withFacade,
+  writeCacheObject,
+} from './state';
+
+export const DEFAULT_AVATAR_URL = '/static/icons/app-icon.png';
+
+/** The app's copies of the engine's enums. */
+export const SessionType = { Single: 1, Group: 3 } as const;
+export type SessionType = (typeof SessionType)[keyof typeof SessionType];
+export const RecvMsgOpt = { Normal: 0, NotReceive: 1, NotNotify: 2 } as const;
+export type RecvMsgOpt = (typeof RecvMsgOpt)[keyof typeof RecvMsgOpt];
+
+export type ImConversation = ConversationItem & {
+  conversationType?: number;
+  userID?: string;
+  groupID?: string;
+  showName?: string;
+  faceURL?: string;
+};
+
+type Rec = Record<string, unknown>;
+
+const str = (v: unknown): string => (typeof v === 'string' ? v.trim() : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
+const sub = (v: unknown, key: string): unknown => (isRecord(v) ? v[key] : undefined);
+
+// ------------------------------------------------------------------ avatars
+
+const ABSOLUTE = /^https?:\/\//i;
+const BUNDLED_ASSET = /^\/static\/(icons|tab|map|logo)\//;
+
+/** The image address to show for an avatar value. */
+export function resolveAvatarUrl(value: unknown, fallback: string = DEFAULT_AVATAR_URL): string {
+  const v = String(value ?? '').trim();
+  if (!v || v === 'null' || v === 'undefined') return fallback;
+  if (ABSOLUTE.test(v) || BUNDLED_ASSET.test(v)) return v;
+  if (v.startsWith('/')) return APP_SERVER_BASE_URL.replace(/\/$/, '') + v;
+  return v;
+}
+
+// ------------------------------------------------------------------ user records
+
+export function imUserInfoId(u: unknown): string {
+  return str(sub(u, 'userID')) || str(sub(sub(u, 'publicInfo'), 'userID')) || str(sub(sub(sub(u, 'friendInfo'), 'friendUser'), 'userID'));
+}
+
+export function imUserInfoNickname(u: unknown): string {
+  const fi = sub(u, 'friendInfo');
+  return (
+    str(sub(u, 'nickname')) ||
+    str(sub(u, 'nickName')) ||
+    str(sub(sub(u, 'publicInfo'), 'nickname')) ||
+    str(sub(sub(fi, 'friendUser'), 'nickname')) ||
+    str(sub(fi, 'remark'))
+  );
+}
+
+export function imUserInfoFace(u: unknown): string {
+  const fi = sub(u, 'friendInfo');
+  return str(sub(u, 'faceURL')) || str(sub(sub(u, 'publicInfo'), 'faceURL')) || str(sub(sub(fi, 'friendUser'), 'faceURL')) || str(sub(fi, 'faceURL'));
+}
+
+export function normalizeImUserFace(u: unknown): string {
+  return u ? imUserInfoFace(u) : '';
+}
+
+const ADMIN_IDS = new Set(['imadmin', 'quilloadmin', 'admin']);
+
+/** IM admin accounts: never a cached name, shown as the group owner. */
+export function isQuilloAdminUser(idOrItem: unknown): boolean {
+  const raw = isRecord(idOrItem) ? str(idOrItem.userID) || str(idOrItem.nickname) : str(idOrItem);
+  const v = raw.toLowerCase();
+  return !!v && (ADMIN_IDS.has(v) || v.endsWith('imadmin'));
+}
+
+// ------------------------------------------------------------------ caches
+
+export function getImFaceCache(): Record<string, string> {
+  return readCacheObject(FACE_CACHE_KEY);
+}
+
+export function putImFaceCache(id: unknown, url: unknown): void {
+  const key = str(id);
+  const resolved = resolveAvatarUrl(url);
+  if (!key || resolved === DEFAULT_AVATAR_URL) return;
+  const cache = getImFaceCache();
+  if (cache[key] === resolved) return;
+  cache[key] = resolved;
+  writeCacheObject(FACE_CACHE_KEY, cache);
+}
+
+export function getImNameCache(): Record<string, string> {
+  return nameCacheCopy();
+}
+
+export function putImNameCache(id: unknown, name: unknown): void {
+  const key = str(id);
+  const value = str(name);
+  if (!key || !value || key === value || isQuilloAdminUser(key) || isQuilloAdminUser(value)) return;
+  const cache = nameCacheCopy();
+  if (cache[key] === value) return;
+  cache[key] = value;
+  writeCacheObject(NAME_CACHE_KEY, cache);
+}
+
+function sessionUserName(): string {
+  return str(sessionStore.user?.nick_name) || str(sessionStore.user?.username);
+}
+
+export function resolveImDisplayName(id: unknown, fallback: unknown = ''): string {
+  const key = str(id);
+  const fb = str(fallback);
+  if (!key && !fb) return '';
+  if (key && isQuilloAdminUser(key)) return t('imMsg.groupOwner');
+  if (key && key === currentImUserId()) return t('imMsg.you');
+  const cached = key ? nameCacheCopy()[key] : undefined;
+  if (cached) return cached;
+  if (key && key === str(sessionStore.user?.quillo_user_id)) {
+    const own = sessionUserName();
+    if (own) {
+      putImNameCache(key, own);
+      return own;
+    }
+  }
+  if (fb && fb !== key && !isQuilloAdminUser(fb)) {
+    if (key) putImNameCache(key, fb);
+    return fb;
+  }
+  return fb || key;
+}
+
+async function loadFriends(): Promise<Rec[]> {
+  const { fetchFriends } = await import('@/api/friendsApi');
+  const list = await fetchFriends();
+  return Array.isArray(list) ? (list as unknown as Rec[]) : [];
+}
+
+function friendName(f: Rec): string {
+  return str(f.markname) || str(f.nick_name) || str(f.username);
+}
+
+export async function getUsersInfo(ids: unknown[]): Promise<Rec[]> {
+  const list = (Array.isArray(ids) ? ids : []).map((v) => str(v)).filter(Boolean);
+  if (!list.length) return [];
+  try {
+    await ensureQuilloReady();
+    const answer = await imCall('getUsersInfo', list);
+    const data = unwrapImData(answer);
+    if (Array.isArray(data)) return data as Rec[];
+    const inner = sub(data, 'data');
+    return Array.isArray(inner) ? (inner as Rec[]) : [];
+  } catch {
+    return [];
+  }
+}
+
+export async function ensureImDisplayNames(ids: unknown[]): Promise<boolean> {
+  const unique = [...new Set((Array.isArray(ids) ? ids : []).map((v) => str(v)).filter(Boolean))];
+  if (!unique.length) return false;
+  const ownId = str(sessionStore.user?.quillo_user_id);
+  const own = sessionUserName();
+  if (ownId && own) putImNameCache(ownId, own);
+  const missingOf = (list: string[]) => list.filter((id) => !nameCacheCopy()[id] || nameCacheCopy()[id] === id);
+  let missing = missingOf(unique);
+  if (!missing.length) return false;
+  let found = false;
+  try {
+    const want = new Set(missing);
+    for (const f of await loadFriends()) {
+      const id = str(f.quillo_user_id);
+      if (!want.has(id)) continue;
+      const name = friendName(f);
+      if (name && name !== id) {
+        putImNameCache(id, name);
+        found = true;
+      }
+    }
+  } catch {
+    // the friend list only helps; the IM records follow
+  }
+  missing = missingOf(missing);
+  if (missing.length) {
+    for (const rec of await getUsersInfo(missing)) {
+      const id = imUserInfoId(rec);
+      const name = imUserInfoNickname(rec);
+      if (id && name && name !== id) {
+        putImNameCache(id, name);
+        found = true;
+      }
+    }
+  }
+  return found || unique.some((id) => !!nameCacheCopy()[id] && nameCacheCopy()[id] !== id);
+}
+
+// ------------------------------------------------------------------ conversations
+
+const PAGE = 200;
+
+function listOf(answer: unknown): ImConversation[] {
+  if (Array.isArray(answer)) return answer as ImConversation[];
+  const data = sub(answer, 'data');
+  return Array.isArray(data) ? (data as ImConversation[]) : [];
+}
+
+export async function getConversationList(): Promise<ImConversation[]> {
+  await ensureQuilloReady();
+  if (isAppPlatform()) return listOf(await imCall('getAllConversationList'));
+  // The script engine lists in pages; read until a short page so nothing is left out.
+  const out: ImConversation[] = [];
+  for (let offset = 0; ; offset += PAGE) {
+    const page = listOf(await imCall('getConversationListSplit', { offset, count: PAGE }));
+    out.push(...page);
+    if (page.length < PAGE) return out;
+  }
+}
+
+function conversationOf(answer: unknown): ImConversation {
+  if (isRecord(answer) && 'conversationID' in answer) return answer as ImConversation;
+  return (sub(answer, 'data') ?? {}) as ImConversation;
+}
+
+export async function getOrCreateConversation(userID: unknown): Promise<ImConversation> {
+  await ensureQuilloReady();
+  return conversationOf(await imCall('getOneConversation', { sourceID: str(userID), sessionType: SessionType.Single }));
+}
+
+export async function getOrCreateGroupConversation(groupID: unknown): Promise<ImConversation> {
+  const id = str(groupID);
+  if (!id) throw new Error('groupID required');
+  await ensureQuilloReady();
+  return conversationOf(await imCall('getOneConversation', { sourceID: id, sessionType: SessionType.Group }));
+}
+
+export async function getHistoryMessages(conversationID: string, startClientMsgID = '', count = 40): Promise<Rec[]> {
+  await ensureQuilloReady();
+  const answer = await imCall('getAdvancedHistoryMessageList', { conversationID, startClientMsgID, count, viewType: 0 });
+  const data = isRecord(answer) && 'data' in answer ? answer.data : answer;
+  const list = sub(data, 'messageList');
+  return Array.isArray(list) ? (list as Rec[]) : [];
+}
+
+export async function markConversationAsRead(conversationID: string): Promise<void> {
+  if (!str(conversationID)) return;
+  try {
+    await ensureQuilloReady();
+    await imCall('markConversationMessageAsRead', conversationID);
+  } catch {
+    // a read mark is retried by the next open
+  }
+}
+
+export async function deleteConversation(conversationID: string): Promise<void> {
+  if (!str(conversationID)) return;
+  await ensureQuilloReady();
+  await imCall('deleteConversationAndDeleteAllMsg', conversationID);
+}
+
+export async function setConversationRecvMsgOpt(conversationID: string, option: number): Promise<void> {
+  if (!str(conversationID)) return;
+  await ensureQuilloReady();
+  const recvMsgOpt = Number(option);
+  await imCall('setConversation', { conversationID, recvMsgOpt });
+  let changed = false;
+  const next = conversationStore.conversations.map((c) => {
+    if (c.conversationID !== conversationID || c.recvMsgOpt === recvMsgOpt) return c;
+    changed = true;
+    return { ...c, recvMsgOpt };
+  });
+  if (changed) setConversations(next);
+}
+
+export function setConversationMuted(conversationID: string, muted: boolean): Promise<void> {
+  return setConversationRecvMsgOpt(conversationID, muted ? RecvMsgOpt.NotNotify : RecvMsgOpt.Normal);
+}
+
+export async function mutePeerConversation(o: { userID?: unknown; groupID?: unknown; muted: boolean }): Promise<ImConversation> {
+  const groupID = str(o.groupID);
+  const userID = str(o.userID);
+  let conv: ImConversation;
+  if (groupID) conv = await getOrCreateGroupConversation(groupID);
+  else if (userID) conv = await getOrCreateConversation(userID);
+  else throw new Error('userID or groupID required');
+  await setConversationMuted(conv.conversationID, o.muted);
+  return { ...conv, recvMsgOpt: o.muted ? RecvMsgOpt.NotNotify : RecvMsgOpt.Normal };
+}
+
+/** Receive options that silence a conversation: not received (1), or received without notice (2). */
+const MUTED_RECV_OPTS = new Set<number>([RecvMsgOpt.NotReceive, RecvMsgOpt.NotNotify]);
+
+export function isConversationMuted(conversation: { recvMsgOpt?: unknown } | null | undefined): boolean {
+  return !!conversation && MUTED_RECV_OPTS.has(Number(conversation.recvMsgOpt));
+}
+
+export function isGroupConversation(c: { conversationType?: unknown; groupID?: unknown } | null | undefined): boolean {
+  return !!c && (Number(c.conversationType) === SessionType.Group || !!str(c.groupID));
+}
+
+// ------------------------------------------------------------------ faces
+
+export async function enrichConversationsFace(list: ImConversation[]): Promise<ImConversation[]> {
+  if (!Array.isArray(list) || !list.length) return list;
+  const ids = [...new Set(list.map((c) => str(c.userID)).filter(Boolean))];
+  const users = new Map<string, Rec>();
+  for (const rec of await getUsersInfo(ids)) {
+    const id = imUserInfoId(rec);
+    if (id) users.set(id, rec);
+  }
+  const friendAvatar = new Map<string, string>();
+  const friendNames = new Map<string, string>();
+  try {
+    for (const f of await loadFriends()) {
+      const id = str(f.quillo_user_id);
+      if (!id) continue;
+      if (str(f.avatar)) friendAvatar.set(id, str(f.avatar));
+      const name = friendName(f);
+      if (name) friendNames.set(id, name);
+    }
+  } catch {
+    // faces fall back to the cache and the IM records
+  }
+  const faces = getImFaceCache();
+  return list.map((c) => {
+    const uid = str(c.userID);
+    const rec = uid ? users.get(uid) : undefined;
+    const face = resolveAvatarUrl(
+      (uid && friendAvatar.get(uid)) || (uid && faces[uid]) || (rec ? imUserInfoFace(rec) : '') || str(c.faceURL),
+    );
+    const name = (uid && friendNames.get(uid)) || (rec ? imUserInfoNickname(rec) : '') || (c.showName ?? '');
+    if (uid) {
+      if (face !== DEFAULT_AVATAR_URL) putImFaceCache(uid, face);
+      if (name) putImNameCache(uid, name);
+    }
+    return { ...c, faceURL: face, showName: name };
+  });
+}
+
+export function applyFaceToConversationStore(id: unknown, face: unknown, name?: unknown): void {
+  const key = str(id);
+  if (!key) return;
+  const url = resolveAvatarUrl(face);
+  putImFaceCache(key, url);
+  const newName = name === undefined ? '' : str(name);
+  const list = conversationStore.conversations as ImConversation[];
+  if (!list.length) return;
+  let changed = false;
+  const next = list.map((c) => {
+    if (str(c.userID) !== key) return c;
+    if (c.faceURL === url && (!newName || c.showName === newName)) return c;
+    changed = true;
+    return newName ? { ...c, faceURL: url, showName: newName } : { ...c, faceURL: url };
+  });
+  if (changed) setConversations(next);
+}
+
+function mergeEnriched(enriched: ImConversation[]): ImConversation[] {
+  // Entries that changed or arrived while the look-ups ran stay as the store has them now;
+  // only their face and name come from the enrichment.
+  const byId = new Map(enriched.map((c) => [c.conversationID, c]));
+  const current = conversationStore.conversations as ImConversation[];
+  if (!current.length) return enriched;
+  return current.map((c) => {
+    const e = byId.get(c.conversationID);
+    return e ? { ...c, faceURL: e.faceURL, showName: e.showName } : c;
+  });
+}
+
+export async function refreshAllConversationFaces(): Promise<void> {
+  try {
+    const base = conversationStore.conversations.length ? [...(conversationStore.conversations as ImConversation[])] : await getConversationList();
+    const enriched = await enrichConversationsFace(base);
+    const next = mergeEnriched(enriched);
+    setConversations(next);
+    for (const c of next) if (str(c.userID) && str(c.faceURL)) putImFaceCache(c.userID, c.faceURL);
+  } catch (e) {
+    imLog('warn', '[Quillo] refresh conversation faces failed:', e);
+  }
+}
+
+export async function setSelfInfo(fields: { nickname?: unknown; faceURL?: unknown }): Promise<void> {
+  const body: Rec = {};
+  if (str(fields?.nickname)) body.nickname = str(fields.nickname);
+  if (str(fields?.faceURL)) body.faceURL = str(fields.faceURL);
+  if (!Object.keys(body).length) return;
+  try {
+    await ensureQuilloReady();
+    await imCall('setSelfInfo', body);
+    const id = str(getImSession()?.userID) || (await readLoginUserId());
+    if (id && body.faceURL) putImFaceCache(id, body.faceURL);
+  } catch (e) {
+    throw new Error(formatImError(e), { cause: e });
+  }
+}
+
+// ------------------------------------------------------------------ subscriptions
+
+function subscribeEvents(events: Array<'onRecvNewMessages' | 'onConversationChanged' | 'onNewConversation' | 'onFriendInfoChanged' | 'onSelfInfoUpdated'>, handler: (payload: unknown) => void): () => void {
+  let active = true;
+  let unbind: (() => void) | null = null;
+  const cancel = withFacade((f) => {
+    if (!active) return;
+    for (const e of events) f.subscribe(e, handler);
+    unbind = () => {
+      for (const e of events) f.unsubscribe(e, handler);
+    };
+  });
+  return () => {
+    active = false;
+    cancel();
+    unbind?.();
+  };
+}
+
+function payloadList(payload: unknown): unknown[] {
+  if (Array.isArray(payload)) return payload;
+  const data = sub(payload, 'data');
+  if (Array.isArray(data)) return data;
+  if (typeof data === 'string') {
+    try {
+      const v = JSON.parse(data) as unknown;
+      if (Array.isArray(v)) return v;
+    } catch {
+      // not a list
+    }
+  }
+  return [];
+}
+
+/** Calls the handler with every batch of new messages; returns the unsubscribe. */
+export function subscribeNewMessages(handler: (messages: Rec[]) => void): () => void {
+  return subscribeEvents(['onRecvNewMessages'], (payload) => {
+    try {
+      handler(payloadList(payload) as Rec[]);
+    } catch (e) {
+      imLog('warn', '[Quillo] new-message handler failed:', e);
+    }
+  });
+}
+
+/** Brings the store's entries in step with a changed or new conversation, before any subscriber reads it. */
+function applyConversationEvent(payload: unknown, isNew: boolean): void {
+  const records = payloadList(payload).filter((c): c is ImConversation => isRecord(c) && typeof c.conversationID === 'string' && !!c.conversationID);
+  if (!records.length) return;
+  const current = conversationStore.conversations as ImConversation[];
+  const index = new Map(current.map((c, i) => [c.conversationID, i]));
+  const next = [...current];
+  const fresh: ImConversation[] = [];
+  for (const rec of records) {
+    const i = index.get(rec.conversationID);
+    if (i === undefined) {
+      fresh.push(rec);
+      continue;
+    }
+    const old = next[i]!;
+    next[i] = { ...rec, showName: str(old.showName) ? old.showName : rec.showName, faceURL: str(old.faceURL) ? old.faceURL : rec.faceURL };
+  }
+  if (!isNew && !fresh.length && next.every((c, i) => c === current[i])) return;
+  setConversations([...fresh.reverse(), ...next]);
+}
+
+let storeFollowerOff: (() => void) | null = null;
+
+/** Keeps the conversation store in step with the engine while no page lists it. */
+export function followConversationStore(): void {
+  if (storeFollowerOff) return;
+  const offChanged = subscribeEvents(['onConversationChanged'], (p) => applyConversationEvent(p, false));
+  const offNew = subscribeEvents(['onNewConversation'], (p) => applyConversationEvent(p, true));
+  storeFollowerOff = () => {
+    offChanged();
+    offNew();
+  };
+}
+
+export function stopFollowingConversationStore(): void {
+  storeFollowerOff?.();
+  storeFollowerOff = null;
+}
+
+/** Calls the handler on every conversation change and every new conversation, with the payload as it came. */
+export function subscribeConversationChanged(handler: (payload: unknown) => void): () => void {
+  followConversationStore();
+  return subscribeEvents(['onConversationChanged', 'onNewConversation'], (payload) => {
+    try {
+      handler(payload);
+    } catch (e) {
+      imLog('warn', '[Quillo] conversation handler failed:', e);
+    }
+  });
+}
+
+export function subscribeFriendInfoChanged(handler?: () => void): () => void {
+  return subscribeEvents(['onFriendInfoChanged', 'onSelfInfoUpdated'], (payload) => {
+    try {
+      const raw = isRecord(payload) && 'data' in payload ? payload.data : payload;
+      const list = Array.isArray(raw) ? raw : raw ? [raw] : [];
+      for (const rec of list) {
+        const id = imUserInfoId(rec) || str(sub(rec, 'userID'));
+        const face = imUserInfoFace(rec);
+        if (!id || !face) continue;
+        const name = imUserInfoNickname(rec);
+        applyFaceToConversationStore(id, face, name || undefined);
+      }
+    } catch {
+      // the refresh below brings the faces in any case
+    }
+    void refreshAllConversationFaces().finally(() => handler?.());
+  });
+}

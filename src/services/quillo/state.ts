@@ -1,0 +1,224 @@
+// What every half of the IM service shares: the one state record, the way to the IM
+// facade (loaded on first use, so the engine stays out of the start-up download), the
+// engine-call helper, masking of texts that may carry the IM token, and the name cache's
+// memory copy.
+import { kit, type LogLevel } from '@/kit';
+import { sessionStore, getImSession, type ImSession } from '@/store/session';
+import { isRecord } from '@/utils/isRecord';
+import { errorText } from '@/utils/errorText';
+import { engineLog } from '@/imengine/logger';
+import type { ImFacade } from '@/imengine/imFacade';
+
+export interface ConnectResult {
+  ok: boolean;
+  reason?: string;
+}
+
+export interface ConnectionChange {
+  connected: boolean;
+  reason: string;
+}
+
+export type ConnectionListener = (change: ConnectionChange) => void;
+
+interface ConnectWaiter {
+  resolve: () => void;
+  reject: (err: Error) => void;
+  timer: unknown;
+}
+
+export interface ImServiceState {
+  sdkInited: boolean;
+  sdkApiAddr: string;
+  sdkWsAddr: string;
+  sdkDataDir: string;
+  sdkUserId: string;
+  loginUserId: string;
+  selfInfoUserId: string;
+  loggedIn: boolean;
+  connected: boolean;
+  loginDone: boolean;
+  eventsBound: boolean;
+  connectInFlight: Promise<ConnectResult> | null;
+  sdkInitInFlight: Promise<void> | null;
+  connectWaiters: ConnectWaiter[];
+  connectionListeners: Set<ConnectionListener>;
+  activeSendGroupID: string;
+}
+
+function freshState(): ImServiceState {
+  return {
+    sdkInited: false,
+    sdkApiAddr: '',
+    sdkWsAddr: '',
+    sdkDataDir: '',
+    sdkUserId: '',
+    loginUserId: '',
+    selfInfoUserId: '',
+    loggedIn: false,
+    connected: false,
+    loginDone: false,
+    eventsBound: false,
+    connectInFlight: null,
+    sdkInitInFlight: null,
+    connectWaiters: [],
+    connectionListeners: new Set(),
+    activeSendGroupID: '',
+  };
+}
+
+export const imState: ImServiceState = freshState();
+
+// ------------------------------------------------------------------ the facade
+
+let facade: ImFacade | null = null;
+let facadeLoading: Promise<ImFacade> | null = null;
+const facadeReady = new Set<(f: ImFacade) => void>();
+
+/** The app's IM facade, loaded on first use. */
+export function loadFacade(): Promise<ImFacade> {
+  if (facade) return Promise.resolve(facade);
+  if (!facadeLoading) {
+    facadeLoading = import('@/imengine/imFacade').then((m) => {
+      facade = m.getImFacade();
+      for (const fn of [...facadeReady]) fn(facade);
+      facadeReady.clear();
+      return facade;
+    });
+    facadeLoading.catch(() => {
+      facadeLoading = null;
+    });
+  }
+  return facadeLoading;
+}
+
+/** Runs `fn` with the facade now when it is loaded, else once it is. */
+export function withFacade(fn: (f: ImFacade) => void): () => void {
+  if (facade) {
+    fn(facade);
+    return () => {};
+  }
+  facadeReady.add(fn);
+  void loadFacade().catch(() => undefined);
+  return () => void facadeReady.delete(fn);
+}
+
+/** One engine call through the facade, with a fresh operation ID. */
+export async function imCall<T = unknown>(method: string, ...args: unknown[]): Promise<T> {
+  const f = await loadFacade();
+  return f.asyncApi<T>(method, f.uuid(), ...args);
+}
+
+/** The `data` member of a result record when it holds a value, else the value itself. */
+export function unwrapImData(value: unknown): unknown {
+  if (isRecord(value) && 'data' in value && value.data !== undefined && value.data !== null) return value.data;
+  return value;
+}
+
+// ------------------------------------------------------------------ masking and logs
+
+/** A text that may carry the connect address (the IM token in its `v`) or a token, masked. */
+export function maskImText(text: string): string {
+  let out = engineLog.maskText(text);
+  for (const secret of [getImSession()?.imToken, getImSession()?.token, sessionStore.token]) {
+    if (typeof secret === 'string' && secret.length >= 4 && out.includes(secret)) out = out.split(secret).join('***');
+  }
+  return out;
+}
+
+/** Remembers an IM token so no line the engine or this service writes can carry it. */
+export function rememberImSecret(token: string): void {
+  engineLog.addSecret(token);
+}
+
+export function imLog(level: LogLevel, text: string, err?: unknown): void {
+  if (!kit.log.enabled(level)) return;
+  const tail = err === undefined ? '' : ` ${errorText(err) || String(err)}`;
+  kit.log.write(level, 'services/quillo', maskImText(text + tail));
+}
+
+// ------------------------------------------------------------------ who is who
+
+function trimmed(v: unknown): string {
+  return typeof v === 'string' ? v.trim() : typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
+}
+
+export function imSessionToken(s: ImSession | null | undefined): string {
+  return trimmed(s?.imToken) || trimmed(s?.token);
+}
+
+export function imSessionUserId(s: ImSession | null | undefined): string {
+  return trimmed(s?.userID);
+}
+
+/** The IM user this app should be logged in as. */
+export function expectedImUserId(session?: ImSession | null): string {
+  return imSessionUserId(session) || imSessionUserId(getImSession()) || trimmed(sessionStore.user?.quillo_user_id);
+}
+
+/** The logged-in IM user, else the one the stored session or the user record names. */
+export function currentImUserId(): string {
+  return imState.loginUserId || imSessionUserId(getImSession()) || trimmed(sessionStore.user?.quillo_user_id);
+}
+
+// ------------------------------------------------------------------ name and face caches
+
+export const FACE_CACHE_KEY = 'velto_im_face_cache';
+export const NAME_CACHE_KEY = 'velto_im_name_cache';
+
+let nameCache: Record<string, string> | null = null;
+
+export function readCacheObject(key: string): Record<string, string> {
+  try {
+    const raw = kit.storage.getItem(key);
+    if (!raw) return {};
+    const v = JSON.parse(raw) as unknown;
+    if (!isRecord(v)) return {};
+    const out: Record<string, string> = {};
+    for (const [k, val] of Object.entries(v)) if (typeof val === 'string') out[k] = val;
+    return out;
+  } catch {
+    return {};
+  }
+}
+
+export function writeCacheObject(key: string, value: Record<string, string>): void {
+  try {
+    kit.storage.setItem(key, JSON.stringify(value));
+  } catch {
+    // a cache; a full storage only costs a look-up later
+  }
+}
+
+/** The name cache's memory copy, loaded from storage on first use. */
+export function nameCacheCopy(): Record<string, string> {
+  if (!nameCache) nameCache = readCacheObject(NAME_CACHE_KEY);
+  return nameCache;
+}
+
+export function clearImNameFaceCaches(): void {
+  nameCache = null;
+  for (const key of [FACE_CACHE_KEY, NAME_CACHE_KEY]) {
+    try {
+      kit.storage.removeItem(key);
+    } catch {
+      // nothing more to do
+    }
+  }
+}
+
+/** Puts the service back to a fresh app run (tests; the facade is built again on the installed kit). */
+export function resetImServiceForTests(): void {
+  for (const w of imState.connectWaiters) kit.clock.clearTimeout(w.timer as never);
+  Object.assign(imState, freshState());
+  nameCache = null;
+  facade = null;
+  facadeLoading = null;
+  facadeReady.clear();
+}
+
+/** Sets the facade the service uses (tests). */
+export function useFacadeForTests(f: ImFacade): void {
+  facade = f;
+  facadeLoading = Promise.resolve(f);
+}
