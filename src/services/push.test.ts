@@ -4,7 +4,7 @@ import { createMemoryKit, flushMicrotasks, type MemoryKit } from '@/kit/memory';
 import { ALL_ROUTES, TAB_ROUTES } from '@/app/routes';
 import { clearSession, setImSession, setSession } from '@/store/session';
 import { resetConversationStore, setConversations, type ConversationItem } from '@/store/conversations';
-import { notifyNewMessages } from '@/services/quillo';
+import { notifyNewMessages } from '@/services/quillo/testing';
 import { clearNotificationState, fetchNotificationPreferences, setLocalNotificationMute } from '@/services/notifications';
 import {
   PushActionType,

@@ -80,9 +80,8 @@ export function loadFacade(): Promise<ImFacade> {
   if (facade) return Promise.resolve(facade);
   if (!facadeLoading) {
     facadeLoading = import('@/imengine/imFacade').then((m) => {
-      facade = m.getImFacade();
-      for (const fn of [...facadeReady]) fn(facade);
-      facadeReady.clear();
+      if (!facade) facade = m.getImFacade();
+      flushFacadeReady(facade);
       return facade;
     });
     facadeLoading.catch(() => {
@@ -92,14 +91,21 @@ export function loadFacade(): Promise<ImFacade> {
   return facadeLoading;
 }
 
-/** Runs `fn` with the facade now when it is loaded, else once it is. */
+function flushFacadeReady(f: ImFacade): void {
+  const pending = [...facadeReady];
+  facadeReady.clear();
+  for (const fn of pending) fn(f);
+}
+
+/** Runs `fn` with the facade now when it is loaded, else once the first engine call loads it. */
 export function withFacade(fn: (f: ImFacade) => void): () => void {
   if (facade) {
     fn(facade);
     return () => {};
   }
+  // No event can come before the first engine call loads the facade, and loading it here
+  // would fetch the engine for guests at launch.
   facadeReady.add(fn);
-  void loadFacade().catch(() => undefined);
   return () => void facadeReady.delete(fn);
 }
 
@@ -221,4 +227,10 @@ export function resetImServiceForTests(): void {
 export function useFacadeForTests(f: ImFacade): void {
   facade = f;
   facadeLoading = Promise.resolve(f);
+  flushFacadeReady(f);
+}
+
+/** The facade in use, when loaded (tests). */
+export function facadeInUseForTests(): ImFacade | null {
+  return facade;
 }
