@@ -9,7 +9,6 @@ import { registerApp } from '@/app/App';
 import { registerGlobalComponents } from '@/app/components';
 import { ALL_ROUTES, ENTRY_ROUTE, TAB_ROUTES, findRoute, loadPageComponent } from '@/app/routes';
 import { TAB_BAR_CONFIG, TAB_BAR_STYLE } from '@/app/tabBar';
-import { openAddressAfterLaunch } from '@/app/addressOpen';
 
 const PAGE_BACKGROUND = '#F2F2F7';
 
@@ -50,7 +49,6 @@ export function startApp(webKit: WebKit, mountPoint: string | Element = '#app'):
   app.mount(mountPoint);
   registerApp();
   webKit.startLifecycle({ path: ENTRY_ROUTE });
-  const address = webKit.router.initialAddress();
+  // An address naming a page opens it once the launch checks are done (the router's job).
   webKit.router.start(`/${ENTRY_ROUTE}`);
-  openAddressAfterLaunch(webKit.router, address);
 }

@@ -202,6 +202,7 @@ describe('web router', () => {
       ['an inner page', '/#/pages/chat/room?title=Bob', ['pages/home/map', 'pages/chat/room'], ['/#/pages/home/map', '/#/pages/chat/room?title=Bob']],
       ['a tab page', '/#/pages/me/index', ['pages/me/index'], ['/#/pages/me/index']],
       ['a page this app does not have', '/#/pages/nowhere/index', ['pages/home/map'], ['/#/pages/home/map']],
+      ['a route without its leading slash', '/#pages/me/about', ['pages/home/map'], ['/#/pages/home/map']],
       ['the entry page itself', '/#/pages/launch/index', ['pages/home/map'], ['/#/pages/home/map']],
       ['no page at all', '/', ['pages/home/map'], ['/#/pages/home/map']],
     ])('opened from outside, with %s, stands on the tab the entry page chose', async (_name, address, stackRoutes, history) => {
@@ -258,19 +259,3 @@ describe('web router', () => {
   });
 });
 
-describe('the address the browser was loaded with', () => {
-  it.each([
-    ['#/pages/me/about?x=1', '/pages/me/about?x=1'],
-    ['#/pages/nope/page', ''],
-    ['#pages/me/about', ''],
-    ['', ''],
-  ])('%j names %j, and the entry page writes its own address over it', (hash, want) => {
-    const f = fakeWindow();
-    (f.win.location as { hash?: string }).hash = hash;
-    const r = createWebRouter(f.win);
-    r.registerRoutes(TABLE);
-    r.start('/pages/launch/index');
-    expect(r.initialAddress()).toBe(want);
-    expect(f.entries().at(-1)).toBe('/#/pages/launch/index');
-  });
-});

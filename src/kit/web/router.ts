@@ -48,8 +48,6 @@ export interface WebRouter extends KitRouter {
   registerRoutes(table: RouteTable): void;
   /** Opens the entry page (or the given address) as the first page of this run. */
   start(url?: string): void;
-  /** The page address the browser was loaded with (its "#/pages/…" part), when it names a known page; else "". */
-  initialAddress(): string;
 }
 
 export function createWebRouter(win: WindowLike | null = typeof window !== 'undefined' ? (window as unknown as WindowLike) : null): WebRouter {
@@ -62,8 +60,6 @@ export function createWebRouter(win: WindowLike | null = typeof window !== 'unde
   let ignorePops = 0;
   const listeners = new Set<() => void>();
   const run = Math.random().toString(36).slice(2);
-  // Read before the first page writes its own address over it.
-  const loadedHash = win ? String(win.location.hash ?? '') : '';
 
   function notify(): void {
     for (const fn of [...listeners]) {
@@ -112,8 +108,9 @@ export function createWebRouter(win: WindowLike | null = typeof window !== 'unde
    * address is left as it is until the entry page moves on, so it reads the same then.
    */
   function readAddress(): SavedPage[] | null {
-    const named = open(win?.location.hash?.slice(1) ?? '');
-    if (typeof named === 'string' || named.route === entry) return null;
+    const hash = win?.location.hash ?? '';
+    const named = open(hash.slice(1));
+    if (!hash.startsWith('#/') || typeof named === 'string' || named.route === entry) return null;
     // Only this origin's own pages can write a history state, but an older build may have
     // kept something else, or pages this one no longer has.
     const kept = (win!.history.state as Partial<HistoryState> | null)?.pages;
@@ -179,13 +176,6 @@ export function createWebRouter(win: WindowLike | null = typeof window !== 'unde
     },
 
     routeTable: () => (routes.size ? { routes: [...routes], tabs: [...tabRoutes] } : null),
-
-    initialAddress() {
-      const url = loadedHash.replace(/^#/, '');
-      if (!url.startsWith('/')) return '';
-      const { route } = parseRouteUrl(url);
-      return routes.has(route) ? url : '';
-    },
 
     start(url) {
       const page = open(url ?? `/${entry}`);
