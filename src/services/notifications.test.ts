@@ -15,6 +15,8 @@ import {
   setLocalNotificationMute,
   setNotificationMute,
 } from './notifications';
+import { logoutAll } from '@/services/quillo';
+import { installFakeImFacade } from '@/services/quillo/testing';
 
 let k: MemoryKit;
 let answer: (req: HttpRequest) => { status?: number; body: unknown };
@@ -152,5 +154,17 @@ describe('clearNotificationState', () => {
     expect([k.storage.getItem(NOTIFY_MUTES_KEY), k.storage.getItem(NOTIFY_PREF_KEY)]).toEqual([null, null]);
     loadNotificationMutes();
     expect(isNotificationMuted('group', 'g1')).toBe(false);
+  });
+});
+
+describe('signing out of everything', () => {
+  it('leaves no mute or preference behind for the next account', async () => {
+    installFakeImFacade();
+    setLocalNotificationMute('user', 'u1', true);
+    answer = ok({ enable_chat: false });
+    await fetchNotificationPreferences();
+    await logoutAll();
+    expect([isNotificationMuted('user', 'u1'), isChatNotificationEnabled()]).toEqual([false, true]);
+    expect([k.storage.getItem(NOTIFY_MUTES_KEY), k.storage.getItem(NOTIFY_PREF_KEY)]).toEqual([null, null]);
   });
 });

@@ -12,6 +12,7 @@ import { loadCachedConversations, resetConversationStore } from '@/store/convers
 import { isRecord } from '@/utils/isRecord';
 import { errorText } from '@/utils/errorText';
 import { cutText } from '@/utils/text';
+import { clearNotificationState } from '@/services/notifications';
 import {
   clearImNameFaceCaches,
   expectedImUserId,
@@ -763,5 +764,8 @@ export async function logoutAll(): Promise<void> {
   } catch {
     // the local session goes whatever happened
   }
+  // One account's mutes must not silence the next account's chats on this device; the
+  // server keeps them for the next full fetch.
+  clearNotificationState();
   clearSession();
 }
