@@ -1,0 +1,261 @@
+// The app's IM service against both stand-ins over loopback (memory kit, real HTTP and
+// WebSocket, the real facade and engine): IM sign-in with the app server's token, the
+// single flight, kicks and dead tokens, a stored session while the token route fails,
+// and the conversations, names and faces of two users after messages both ways.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { installKit, type KitWebSocketConstructor } from '@/kit';
+import { createMemoryKit, type MemoryKit } from '@/kit/memory';
+import { configureSettings } from '@/app/config';
+import { clearSession, getImSession, setImSession, setSession } from '@/store/session';
+import { applyAccountRights, resetAccountRights } from '@/store/accountRights';
+import { conversationStore, resetConversationStore, setConversations } from '@/store/conversations';
+import { createImFacade } from '@/imengine/imFacade';
+import {
+  connectQuillo,
+  deleteConversation,
+  enrichConversationsFace,
+  getConversationList,
+  getHistoryMessages,
+  getImFaceCache,
+  getImNameCache,
+  getOrCreateConversation,
+  logoutQuillo,
+  markConversationAsRead,
+  mutePeerConversation,
+  onConnectionChange,
+  putImNameCache,
+  withImTokenRetry,
+  type ConnectionChange,
+} from '@/services/quillo';
+import { resetImServiceForTests, useFacadeForTests } from '@/services/quillo/state';
+import type { ImServer } from '../dev/im-server/server';
+import { linkImServer } from '../dev/app-server/routes/im';
+import type { UserRow } from '../dev/app-server/state';
+import { recordedClient, nodeEnv, sendText, waitFor, type Recorded } from '../src/imengine/testing/nodeClient';
+import { startQuietImServer, stopImServer } from './imSupport';
+import { newUser, server, useEmptyAppServer } from './support';
+
+useEmptyAppServer();
+
+let im: ImServer;
+let k: MemoryKit;
+const clients: Recorded[] = [];
+let facade: ReturnType<typeof createImFacade> | null = null;
+
+beforeAll(async () => {
+  im = await startQuietImServer();
+  linkImServer(server, im);
+});
+
+afterAll(async () => {
+  await stopImServer(im, clients);
+});
+
+beforeEach(() => {
+  k = installKit(createMemoryKit({ WebSocket: WebSocket as unknown as KitWebSocketConstructor })) as MemoryKit;
+  k.useRealHttp();
+  configureSettings({ APP_SERVER_BASE_URL: server.url, IM_SETTINGS: { enabled: true, apiAddr: im.apiUrl, wsAddr: im.wsUrl, minioAddr: `${im.url}/object` } });
+  clearSession();
+  resetAccountRights();
+  resetConversationStore();
+  resetImServiceForTests();
+  facade = createImFacade(k);
+  useFacadeForTests(facade);
+});
+
+afterEach(async () => {
+  // The engine of this test's facade: reset it so its socket does not outlive the test.
+  const client = facade?.nomalApi as { reset?: () => unknown } | undefined;
+  try {
+    await client?.reset?.();
+  } catch {
+    // already gone
+  }
+});
+
+/** Lets real I/O run while the kit's clock moves on, until the promise settles. */
+async function pump<T>(p: Promise<T>, limitMs = 30000): Promise<T> {
+  let done = false;
+  p.then(
+    () => (done = true),
+    () => (done = true),
+  );
+  for (let waited = 0; !done && waited < limitMs; waited += 25) {
+    await k.clock.advance(25);
+    await new Promise((r) => setTimeout(r, 2));
+  }
+  return p;
+}
+
+function signIn(u: UserRow): void {
+  setSession(server.db.issueToken(u), { id: u.id, username: u.username, nick_name: u.nick_name, quillo_user_id: u.quillo_user_id });
+  applyAccountRights({ can_use_im: true });
+}
+
+const tokenCalls = () => k.httpRequests.filter((r) => r.url.endsWith('/api/im/user-token/')).length;
+const connectsOf = (u: UserRow) => im.connects.filter((c) => c.params?.userID === u.quillo_user_id).length;
+
+async function peer(u: UserRow): Promise<Recorded> {
+  const r = recordedClient(nodeEnv(10));
+  clients.push(r);
+  const res = await r.client.login({ userID: u.quillo_user_id, token: im.issueToken(u.quillo_user_id), platformID: 5, apiAddr: im.apiUrl, wsAddr: im.wsUrl }, 'op-peer');
+  expect(res.errCode).toBe(0);
+  return r;
+}
+
+describe('IM sign-in with the app server token', () => {
+  it('concurrent connects share one token request and one login; a later one asks the app server nothing', async () => {
+    const u = newUser('alice');
+    signIn(u);
+    const [a, b] = await pump(Promise.all([connectQuillo(), connectQuillo()]));
+    expect(a).toEqual({ ok: true });
+    expect(b).toBe(a);
+    expect(tokenCalls()).toBe(1);
+    expect(connectsOf(u)).toBe(1);
+    expect(getImSession()).toMatchObject({ userID: u.quillo_user_id, apiAddr: im.apiUrl, wsAddr: im.wsUrl });
+    expect(im.connects.at(-1)?.params?.token).toBe(getImSession()?.imToken);
+
+    expect(await pump(connectQuillo())).toEqual({ ok: true, reason: 'already logged in' });
+    expect(tokenCalls()).toBe(1);
+    expect(connectsOf(u)).toBe(1);
+  });
+
+  it('hears a kick, reconnects under withImTokenRetry with a fresh token, and passes a second token failure on', async () => {
+    const u = newUser('kim');
+    signIn(u);
+    const heard: ConnectionChange[] = [];
+    onConnectionChange((c) => heard.push(c));
+    expect((await pump(connectQuillo())).ok).toBe(true);
+    const firstToken = getImSession()?.imToken;
+
+    im.controls.kick(u.quillo_user_id);
+    await pump(waitFor(() => heard.some((c) => c.reason === 'kicked offline'), 5000, 'kick'));
+    expect(heard.filter((c) => !c.connected).map((c) => c.reason)).toContain('kicked offline');
+
+    // The kick is found by the next operation; a token-dead failure gives one forced reconnect.
+    let runs = 0;
+    const value = await pump(
+      withImTokenRetry(async () => {
+        runs += 1;
+        if (runs === 1) throw { errCode: 1506, errMsg: 'token kicked' };
+        return 'done';
+      }),
+    );
+    expect(value).toBe('done');
+    expect(runs).toBe(2);
+    expect(getImSession()?.imToken).not.toBe(firstToken);
+    expect(heard.map((c) => c.reason)).toContain('token dead, reconnecting');
+
+    const again = { errCode: 1501, errMsg: 'token expired' };
+    await expect(pump(withImTokenRetry(() => Promise.reject(again)))).rejects.toBe(again);
+  });
+
+  it('hears a token expiry on reconnect as (false, "token expired")', async () => {
+    const u = newUser('tex');
+    signIn(u);
+    const heard: ConnectionChange[] = [];
+    onConnectionChange((c) => heard.push(c));
+    expect((await pump(connectQuillo())).ok).toBe(true);
+    im.controls.refuseConnects({ errCode: 1501, errMsg: 'token expired', userID: u.quillo_user_id, times: 5 });
+    im.controls.dropSockets(u.quillo_user_id);
+    await pump(waitFor(() => heard.some((c) => c.reason === 'token expired'), 8000, 'expiry'));
+    expect(heard.at(-1)).toEqual({ connected: false, reason: 'token expired' });
+    im.controls.refuseConnects(null);
+  });
+
+  it('with the token route failing, a complete stored session logs in and an incomplete one fails with the route text', async () => {
+    const u = newUser('off');
+    signIn(u);
+    const real = k.httpHandler;
+    k.httpHandler = (req) => (req.url.endsWith('/api/im/user-token/') ? { statusCode: 200, header: {}, data: { errCode: 500, errMsg: '令牌服务不可用', data: null } } : real(req));
+    setImSession({ userID: u.quillo_user_id, imToken: im.issueToken(u.quillo_user_id) });
+    expect(await pump(connectQuillo())).toEqual({ ok: true });
+    await pump(logoutQuillo());
+
+    setImSession({ userID: u.quillo_user_id });
+    expect(await pump(connectQuillo())).toEqual({ ok: false, reason: '令牌服务不可用' });
+  });
+});
+
+describe('conversations of two users after messages both ways', () => {
+  it('lists the peer with name and face, gives the newest 40 oldest first, and marks read, mutes and deletes', async () => {
+    const a = newUser('ann');
+    const b = newUser('ben');
+    server.db.makeFriends(a.id, b.id);
+    b.avatar = '/media/avatars/ben.png';
+    signIn(a);
+    expect((await pump(connectQuillo())).ok).toBe(true);
+    const ben = await peer(b);
+    // Ben's face is upserted at his token call; here he logged in directly, so set it as the link would.
+    im.upsertUser({ userID: b.quillo_user_id, nickname: b.nick_name, faceURL: `${server.url}/media/avatars/ben.png` });
+    for (let i = 0; i < 45; i++) await sendText(ben.client, a.quillo_user_id, `from ben ${i}`);
+    const conv = await pump(getOrCreateConversation(b.quillo_user_id));
+    await pump(waitFor(() => true, 10));
+    const unreadOf = async () => (await pump(getConversationList())).find((c) => c.conversationID === conv.conversationID)?.unreadCount;
+    expect(await unreadOf()).toBe(45);
+    await pump(markConversationAsRead(conv.conversationID));
+    for (let i = 0; i < 50 && (await unreadOf()) !== 0; i++) await pump(new Promise((r) => setTimeout(r, 10)));
+    expect(await unreadOf()).toBe(0);
+    const sent = await pump(
+      (async () => {
+        const f = facade!;
+        const msg = await f.asyncApi(f.IMMethods.CreateTextMessage, f.uuid(), 'hi ben');
+        return f.asyncApi(f.IMMethods.SendMessage, f.uuid(), { recvID: b.quillo_user_id, message: msg });
+      })(),
+    );
+    expect(sent).toMatchObject({ errCode: 0 });
+    await waitFor(() => ben.of('OnRecvNewMessages').length > 0, 5000, 'ben hears ann');
+
+    const list = await pump(enrichConversationsFace(await pump(getConversationList())));
+    const entry = list.find((c) => c.conversationID === conv.conversationID);
+    expect(entry).toMatchObject({ userID: b.quillo_user_id, showName: b.nick_name, faceURL: `${server.url}/media/avatars/ben.png` });
+    expect(getImNameCache()[b.quillo_user_id]).toBe(b.nick_name);
+
+    const history = await pump(getHistoryMessages(conv.conversationID));
+    expect(history).toHaveLength(40);
+    const texts = history.map((m) => (m.textElem as { content: string }).content);
+    expect(texts.at(-1)).toBe('hi ben');
+    expect(texts[0]).toBe('from ben 6');
+
+    setConversations(list);
+
+    const muted = await pump(mutePeerConversation({ userID: b.quillo_user_id, muted: true }));
+    expect(muted.recvMsgOpt).toBe(2);
+    expect(conversationStore.conversations.find((c) => c.conversationID === conv.conversationID)?.recvMsgOpt).toBe(2);
+    expect(im.state.settingsOf(a.quillo_user_id, conv.conversationID).recvMsgOpt).toBe(2);
+
+    await pump(deleteConversation(conv.conversationID));
+    expect(await pump(getHistoryMessages(conv.conversationID))).toEqual([]);
+  });
+
+  it('gives a user with 250 conversations all 250', async () => {
+    const u = newUser('many');
+    signIn(u);
+    expect((await pump(connectQuillo())).ok).toBe(true);
+    for (let i = 0; i < 250; i++) im.deliver({ sendID: `p250_${i}`, recvID: u.quillo_user_id, sessionType: 1, contentType: 101, content: JSON.stringify({ content: `m${i}` }) });
+    await pump(waitFor(() => true, 10));
+    const list = await pump(getConversationList());
+    expect(new Set(list.map((c) => c.conversationID)).size).toBe(250);
+  });
+
+  it('clears both caches after logout and after an account switch', async () => {
+    const a = newUser('sw');
+    const b = newUser('sx');
+    signIn(a);
+    expect((await pump(connectQuillo())).ok).toBe(true);
+    putImNameCache('someone', 'Some One');
+    k.storage.setItem('velto_im_face_cache', JSON.stringify({ someone: 'https://x.test/f.png' }));
+    signIn(b);
+    expect((await pump(connectQuillo())).ok).toBe(true);
+    expect(getImSession()?.userID).toBe(b.quillo_user_id);
+    expect(getImNameCache().someone).toBeUndefined();
+    expect(getImFaceCache()).toEqual({});
+
+    putImNameCache('other', 'Other');
+    await pump(logoutQuillo());
+    expect(k.storage.getItem('velto_im_name_cache')).toBeNull();
+    expect(getImNameCache()).toEqual({});
+    expect(getImSession()).toBeNull();
+  });
+});
