@@ -5,7 +5,7 @@ import { HttpFailure, kit, type HttpRequest, type HttpResponse } from '@/kit';
 import { APP_SERVER_BASE_URL } from '@/app/config';
 import { getToken, isLoggedIn, type SessionUser } from '@/store/session';
 import { accountRights, applyAccountRights, resetAccountRights, type AccountRightsRecord } from '@/store/accountRights';
-import { handleLocationAuthUnauthorized } from '@/services/veltoLocation';
+import { handleAuthUnauthorized } from '@/services/authExpiry';
 import { bindPushCid, unbindPushCid, ensureImLocalNotify } from '@/services/push';
 import { clearLauncherBadge } from '@/services/launcherBadge';
 import { syncImConnectionAfterEntitlementsChange } from '@/services/quillo';
@@ -101,7 +101,7 @@ function noAnswerMessage(err: unknown, fallback: string): string {
 
 function onUnauthorized(): void {
   try {
-    handleLocationAuthUnauthorized();
+    handleAuthUnauthorized();
   } catch (e) {
     if (kit.log.enabled('warn')) kit.log.write('warn', 'api/client', `[api] 401 handler failed: ${(e as Error)?.message ?? e}`);
   }

@@ -12,18 +12,55 @@ import { fetchAccountRights } from '@/api/client';
 import { bindPushCid, initPush, setPushAppVisible } from '@/services/push';
 import { clearLauncherBadge, refreshLauncherBadge } from '@/services/launcherBadge';
 import { subscribeConversationChanged, syncImConnectionAfterEntitlementsChange } from '@/services/quillo';
-import { ensureLocationReporting, isVeltoLocationRunning, primeVeltoLocationNative, setVeltoLocationMode } from '@/services/veltoLocation';
-import { getVeltoKeepAlivePlugin, startVeltoKeepAlive } from '@/services/veltoKeepAlive';
+import { ENGINE_KEY, type LocationAccuracyMode } from '@/services/veltoLocationState';
 import { checkLaunchShortcut, handleShortcutIntent } from '@/utils/appShortcuts';
 import { initMapProvider } from '@/utils/mapProvider';
-import { checkAppUpdate } from '@/services/appUpdate';
-import { ensureE2eeSessionHint } from '@/services/locationE2ee';
+import { runtimeGlobal } from '@/utils/runtimeGlobal';
 
 /** The native probe runs at once and again after these delays, all counted from one moment. */
 export const NATIVE_PROBE_DELAYS_MS = [300, 800, 2000, 4500] as const;
 export const UPDATE_CHECK_DELAY_MS = 4000;
 
 let conversationSubscription: (() => void) | null = null;
+
+// The location engine (with the keep-alive, native and location-encryption services it
+// brings) and the update check load on first use: none of them is needed to draw the
+// first page, and together they are a sixth of the start-up scripts.
+type LocationServices = typeof import('@/services/veltoLocation');
+let locationServices: LocationServices | null = null;
+let locationLoad: Promise<LocationServices> | null = null;
+
+function loadLocationServices(): Promise<LocationServices> {
+  locationLoad ??= import('@/services/veltoLocation').then(
+    (m) => (locationServices = m),
+    (e: unknown) => {
+      locationLoad = null;
+      throw e;
+    },
+  );
+  return locationLoad;
+}
+
+/** Runs `step` with the location services once they are loaded; a failed load is logged. */
+function withLocation(step: (loc: LocationServices) => unknown): Promise<void> {
+  return loadLocationServices().then(
+    (loc) => attempt(() => step(loc)),
+    (e: unknown) => warn('app/App', '[location] load failed', e),
+  );
+}
+
+/**
+ * Switches a running engine's accuracy. An engine runs only once its module is loaded;
+ * while this file has not loaded it, the engine's shared state record tells.
+ */
+function setRunningLocationMode(mode: LocationAccuracyMode): void {
+  if (locationServices) {
+    if (locationServices.isVeltoLocationRunning()) locationServices.setVeltoLocationMode(mode);
+    return;
+  }
+  const state = runtimeGlobal()[ENGINE_KEY] as { running?: boolean } | undefined;
+  if (state?.running === true) void withLocation((loc) => loc.isVeltoLocationRunning() && loc.setVeltoLocationMode(mode));
+}
 
 function attempt(step: () => unknown): void {
   try {
@@ -38,12 +75,15 @@ function warn(place: string, text: string, err?: unknown): void {
   if (kit.log.enabled('warn')) kit.log.write('warn', place, text, ...(err === undefined ? [] : [err instanceof Error ? err.message : err]));
 }
 
-function nativeProbeStep(): void {
-  attempt(primeVeltoLocationNative);
-  attempt(() => {
-    if (!getVeltoKeepAlivePlugin()) return;
-    const s = getLocationSettings();
-    if (s.sharingEnabled && s.androidKeepAliveEnabled !== false) startVeltoKeepAlive();
+function nativeProbeStep(): Promise<void> {
+  return withLocation(async (loc) => {
+    attempt(loc.primeVeltoLocationNative);
+    const keepAlive = await import('@/services/veltoKeepAlive');
+    attempt(() => {
+      if (!keepAlive.getVeltoKeepAlivePlugin()) return;
+      const s = getLocationSettings();
+      if (s.sharingEnabled && s.androidKeepAliveEnabled !== false) keepAlive.startVeltoKeepAlive();
+    });
   });
 }
 
@@ -83,12 +123,16 @@ export function onAppLaunch(): void {
       });
     }
     runWhenNativeReady(() => {
-      void ensureLocationReporting({ guideToSettings: true }).catch(() => null);
-      void ensureE2eeSessionHint().catch(() => null);
+      void withLocation((loc) => loc.ensureLocationReporting({ guideToSettings: true }).catch(() => null));
+      void import('@/services/locationE2ee').then((e2ee) => e2ee.ensureE2eeSessionHint()).catch(() => null);
     });
   }
   kit.clock.setTimeout(() => {
-    attempt(() => checkAppUpdate().catch((e: unknown) => warn('app/App', '版本检查失败', e)));
+    attempt(() =>
+      import('@/services/appUpdate')
+        .then((u) => u.checkAppUpdate())
+        .catch((e: unknown) => warn('app/App', '版本检查失败', e)),
+    );
   }, UPDATE_CHECK_DELAY_MS);
 }
 
@@ -98,22 +142,18 @@ export function onAppShow(): void {
   attempt(checkLaunchShortcut);
   if (isLoggedIn()) {
     runWhenNativeReady(bindPushCid);
-    runWhenNativeReady(() => ensureLocationReporting({ guideToSettings: false }));
+    runWhenNativeReady(() => withLocation((loc) => loc.ensureLocationReporting({ guideToSettings: false })));
     if (IM_SETTINGS.enabled) runWhenNativeReady(() => syncImConnectionAfterEntitlementsChange({ forceRefreshToken: false }));
     runWhenNativeReady(() => refreshLauncherBadge());
   } else {
     runWhenNativeReady(clearLauncherBadge);
   }
-  attempt(() => {
-    if (isVeltoLocationRunning()) setVeltoLocationMode('high_accuracy');
-  });
+  attempt(() => setRunningLocationMode('high_accuracy'));
 }
 
 export function onAppHide(): void {
   attempt(() => setPushAppVisible(false));
-  attempt(() => {
-    if (isVeltoLocationRunning()) setVeltoLocationMode('balanced');
-  });
+  attempt(() => setRunningLocationMode('balanced'));
 }
 
 /** Registers the three handlers with the kit; the kit calls launch, then show. */
@@ -125,4 +165,6 @@ export function registerApp(): () => void {
 /** Tests start each case with a fresh process. */
 export function resetAppForTests(): void {
   conversationSubscription = null;
+  locationServices = null;
+  locationLoad = null;
 }

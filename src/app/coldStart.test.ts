@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpRequest, HttpResponse } from '@/kit';
 import { createMemoryKit, type MemoryKit } from '@/kit/memory';
 import { clearRuntimeKeys } from '@/utils/testing/runtimeKeys';
+import { runtimeGlobal } from '@/utils/runtimeGlobal';
 
 const calls = vi.hoisted(() => ({ ensure: [] as unknown[], mode: [] as string[], running: false }));
 
@@ -96,8 +97,9 @@ describe('cold start', () => {
     expect(session.sessionStore.user).toMatchObject({ nick_name: 'Alice (stored)' });
     expect(JSON.parse(k.storage.getItem('velto_user')!).nick_name).toBe('Alice (stored)');
     expect(session.getToken()).toBe('stored-token');
-    // Start-up asked for reporting at launch (with the settings guide) and on show (without).
-    expect(calls.ensure).toEqual(expect.arrayContaining([{ guideToSettings: true }, { guideToSettings: false }]));
+    // Start-up asked for reporting at launch (with the settings guide) and on show (without),
+    // once the location engine it loads on first use was in.
+    await vi.waitFor(() => expect(calls.ensure).toEqual(expect.arrayContaining([{ guideToSettings: true }, { guideToSettings: false }])));
     expect(paths()).toContain('/api/entitlements/me/');
   });
 
@@ -134,13 +136,36 @@ describe('cold start', () => {
 describe('show and hide', () => {
   it('switch a running location engine between high accuracy and balanced, and leave a stopped one alone', async () => {
     await coldStart({ signedIn: true, handler: () => envelope({}) });
-    expect(calls.mode).toEqual([]);
-    calls.running = true;
     k.hide();
     k.show();
+    expect(calls.mode).toEqual([]);
+    // Start-up loads the location engine once the native runtime is there (800 ms on the web);
+    // from then on a running engine is switched at once.
+    await k.clock.advance(1000);
+    calls.running = true;
+    await vi.waitFor(() => {
+      calls.mode.length = 0;
+      k.hide();
+      k.show();
+      expect(calls.mode).toEqual(['balanced', 'high_accuracy']);
+    });
     calls.running = false;
     k.hide();
     k.show();
     expect(calls.mode).toEqual(['balanced', 'high_accuracy']);
   });
+
+  it('switch an engine that runs before start-up has loaded the location services, which then load for it', async () => {
+    await coldStart({ signedIn: false, handler: () => envelope(null) });
+    k.hide();
+    k.show();
+    await k.clock.advance(0);
+    expect(calls.mode).toEqual([]);
+    // A page started the engine: its shared state record says so, and the engine is asked.
+    runtimeGlobal().__VELTO_LOCATION_ENGINE__ = { running: true };
+    calls.running = true;
+    k.hide();
+    await vi.waitFor(() => expect(calls.mode).toEqual(['balanced']));
+  });
 });
+

@@ -6,8 +6,7 @@
 // the next sign-in. The native-service glue lives beside this file and is re-exported.
 import { kit, type LocationFix as KitLocationFix } from '@/kit';
 import { t } from '@/i18n';
-import { clearSession, getToken } from '@/store/session';
-import { closeSplash } from '@/app/splash';
+import { getToken } from '@/store/session';
 import { errorText } from '@/utils/errorText';
 import { getReportIntervalSec, postLocation, setLocationSharingEnabled } from '@/store/locationSettings';
 import { ensureLocationPermission, getLocationWithPermission } from '@/services/permission';
@@ -53,7 +52,7 @@ import {
   startNativeLocation,
   updateVeltoLocationToken,
 } from './veltoLocationNative';
-import { LOGIN_ROUTE } from '@/app/routes';
+import { handleAuthUnauthorized, setLocationAuthPause } from './authExpiry';
 
 export * from './veltoLocationNative';
 export {
@@ -679,26 +678,10 @@ export function pauseLocationReportingForAuth(): void {
   s.lastReportError = TEXT_SESSION_EXPIRED;
 }
 
-/**
- * An authorised call was answered 401. Reporting pauses every time; the sign-out, the
- * splash close and the relaunch on the sign-in page happen once until a sign-in
- * resumes reporting, so a burst of 401s opens the sign-in page only once. The sharing
- * setting stays as it was, so reporting comes back after the next sign-in.
- */
-export function handleLocationAuthUnauthorized(): void {
-  pauseLocationReportingForAuth();
-  if (g()[AUTH_RELAUNCH_KEY] === true) return;
-  g()[AUTH_RELAUNCH_KEY] = true;
-  if (getToken()) {
-    try {
-      clearSession();
-    } catch (e) {
-      engineLog('warn', () => `clear session failed: ${errorText(e)}`);
-    }
-  }
-  closeSplash();
-  kit.router.reLaunch({ url: `/${LOGIN_ROUTE}` });
-}
+setLocationAuthPause(pauseLocationReportingForAuth);
+
+/** An authorised call was answered 401: the pause above, the sign-out and the relaunch once. */
+export const handleLocationAuthUnauthorized = handleAuthUnauthorized;
 
 /** After a sign-in: lift the 401 pause and bring reporting back. */
 export async function resumeLocationReportingAfterLogin(opts: { guideToSettings?: boolean } = {}): Promise<LocationReportingResult> {

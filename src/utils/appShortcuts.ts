@@ -6,7 +6,6 @@ import { kit } from '@/kit';
 import { t } from '@/i18n';
 import { isLoggedIn } from '@/store/session';
 import { getReportIntervalSec, setLocationSharingEnabled } from '@/store/locationSettings';
-import { startVeltoLocation, stopVeltoLocation } from '@/services/veltoLocation';
 import { onRuntimeReady } from '@/app/nativeReady';
 import { errorText } from './errorText';
 import { isRecord } from './isRecord';
@@ -124,6 +123,7 @@ export async function runShortcutAction(rawType: string): Promise<void> {
   if (type === 'location_on') {
     try {
       setLocationSharingEnabled(true);
+      const { startVeltoLocation } = await import('@/services/veltoLocation');
       await startVeltoLocation({ intervalSec: getReportIntervalSec(), mode: 'balanced', guideToSettings: true });
       kit.ui.showToast({ title: t('shortcut.locationOnDone'), icon: 'success' });
     } catch (e) {
@@ -132,6 +132,7 @@ export async function runShortcutAction(rawType: string): Promise<void> {
     return;
   }
   try {
+    const { stopVeltoLocation } = await import('@/services/veltoLocation');
     await stopVeltoLocation();
     kit.ui.showToast({ title: t('shortcut.locationOffDone'), icon: 'success' });
   } catch (e) {

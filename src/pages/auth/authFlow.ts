@@ -8,7 +8,6 @@ import { t } from '@/i18n';
 import { APP_SERVER_BASE_URL, OAUTH_PROVIDERS } from '@/app/config';
 import { ApiError, afterSignIn, apiClient, type SignInResponse } from '@/api/client';
 import { setSession, type ImSession, type SessionUser } from '@/store/session';
-import { resumeLocationReportingAfterLogin } from '@/services/veltoLocation';
 import { resolvePlatformId } from '@/services/quillo';
 import { isIOSRuntime } from '@/services/permission';
 import { errorText } from '@/utils/errorText';
@@ -106,7 +105,10 @@ export async function completeSignIn(resp: SignInResponse): Promise<void> {
     await afterSignIn(resp);
     kit.router.switchTab({ url: MAP_TAB_URL });
   } finally {
-    void resumeLocationReportingAfterLogin({ guideToSettings: true }).catch(() => undefined);
+    // The location engine loads here, after the sign-in: the sign-in page does not need it.
+    void import('@/services/veltoLocation')
+      .then((m) => m.resumeLocationReportingAfterLogin({ guideToSettings: true }))
+      .catch(() => undefined);
   }
 }
 
