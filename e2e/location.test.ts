@@ -18,6 +18,9 @@ const fill = (text: string, params: Record<string, string | number>) => text.rep
 
 let h: Harness;
 
+/** Console and load errors, less the requests a fresh load of the app cut off on its way out. */
+const realErrors = (errors: string[]) => errors.filter((e) => !/^request failed: .* net::ERR_ABORTED$/.test(e));
+
 beforeAll(async () => {
   h = await startHarness();
 });
@@ -128,7 +131,7 @@ describe('location settings page in the browser', () => {
       expect(await page.isChecked('[data-test="sharing-switch"]')).toBe(false);
       expect(await textOf(page, 'mode-text')).toBe(zh.location.sharingOff);
       expect(alicePosts()).toHaveLength(stoppedAt);
-      expect(errors).toEqual([]);
+      expect(realErrors(errors)).toEqual([]);
     } finally {
       stop();
     }
@@ -190,7 +193,7 @@ describe('location encryption page in the browser', () => {
       expect(sealedSince(markB).every((p) => p.body.encrypted === true && typeof p.body.enc === 'string')).toBe(true);
       stopB();
       stopB = null;
-      expect(b.errors).toEqual([]);
+      expect(realErrors(b.errors)).toEqual([]);
       await b.context.close();
 
       // Back in the first profile: a new recovery key, typed twice; disable; clear everything.
@@ -218,7 +221,7 @@ describe('location encryption page in the browser', () => {
       const arrivedSince = alicePosts().length - cleared;
       expect((locationState(h.app).points.get(alice.id) ?? []).length).toBeLessThanOrEqual(arrivedSince);
       expect(profile()).toEqual(keyState);
-      expect(a.errors).toEqual([]);
+      expect(realErrors(a.errors)).toEqual([]);
     } finally {
       stopA();
       stopB?.();

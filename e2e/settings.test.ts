@@ -4,9 +4,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { MESSAGES } from '../src/i18n/messages';
+import { ipLookupControls } from '../dev/app-server/routes/maps';
 import { startHarness, type Harness } from './harness';
 
 let h: Harness;
+
+/** Console and load errors, less the requests a fresh load of the app cut off on its way out. */
+const realErrors = (errors: string[]) => errors.filter((e) => !/^request failed: .* net::ERR_ABORTED$/.test(e));
 
 beforeAll(async () => {
   h = await startHarness();
@@ -69,7 +73,7 @@ describe('advanced settings in the browser', () => {
     expect((await tabsAfterBack(page)).map((t) => t.trim())).toEqual([zh.map, zh.chat, zh.friends, zh.me]);
     await h.openRoute(page, ADVANCED);
     await expectLanguage(page, 'zh-Hans');
-    expect(errors).toEqual([]);
+    expect(realErrors(errors)).toEqual([]);
   });
 
   it('the service status board leaves "probing" by itself', async () => {
@@ -95,6 +99,34 @@ describe('advanced settings in the browser', () => {
     expect(await page.locator('[data-test^="status-"]').count()).toBe(1);
     expect(await page.locator('[data-test="summary-line"]').textContent()).toBe(zh.iosBackgroundHint);
     await page.screenshot({ path: '/tmp/velto-service-status.png', fullPage: true });
-    expect(errors).toEqual([]);
+    expect(realErrors(errors)).toEqual([]);
+  });
+
+  it('from abroad, picking Tianditu asks first: the mask keeps the engine, "switch anyway" switches with its toast', async () => {
+    ipLookupControls(h.app).country = 'us';
+    try {
+      const { page, errors } = await h.newPage();
+      await h.signIn(page, 'alice');
+      await h.openRoute(page, ADVANCED);
+      const m = MESSAGES['zh-Hans'].location;
+      await page.waitForFunction((want) => document.querySelector('[data-test="map-engine-value"]')?.textContent?.includes(want), m.mapEngineOpenFreeMap);
+      const pickTianditu = async () => {
+        await page.click('[data-test="map-engine-row"]');
+        await page.click(`.kit-sheet-item >> text="${m.mapEngineTianditu}"`);
+        await page.waitForSelector('[data-test="overseas-warning"]');
+      };
+      await pickTianditu();
+      await page.mouse.click(10, 10);
+      await page.waitForSelector('[data-test="overseas-warning"]', { state: 'detached' });
+      expect(await page.locator('[data-test="map-engine-value"]').textContent()).toContain(m.mapEngineOpenFreeMap);
+      await pickTianditu();
+      await page.click('[data-test="overseas-confirm"]');
+      await page.waitForFunction((want) => [...document.querySelectorAll('.kit-toast-text')].some((e) => e.textContent === want), m.mapEngineChangedOverseasTianditu);
+      expect(await page.locator('[data-test="map-engine-value"]').textContent()).toContain(m.mapEngineTianditu);
+      expect(await page.evaluate(() => [localStorage.getItem('velto_map_provider'), localStorage.getItem('velto_map_provider_source')])).toEqual(['tianditu', 'user']);
+      expect(realErrors(errors)).toEqual([]);
+    } finally {
+      ipLookupControls(h.app).country = 'cn';
+    }
   });
 });
