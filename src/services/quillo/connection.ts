@@ -108,15 +108,8 @@ function errMessageOf(err: unknown): string {
   if (isRecord(err)) {
     if (typeof err.errMsg === 'string' && err.errMsg) return err.errMsg;
     if (typeof err.message === 'string' && err.message) return err.message;
-  }
-  const text = errorText(err);
-  if (text) return text;
-  if (isRecord(err)) {
-    try {
-      return JSON.stringify(err);
-    } catch {
-      return String(err);
-    }
+    // A failure record without a text has none; "[object Object]" would tell the user nothing.
+    return '';
   }
   return err === undefined || err === null ? '' : String(err);
 }

@@ -1,0 +1,202 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { installKit } from '@/kit';
+import { createMemoryKit, type MemoryKit } from '@/kit/memory';
+import { createScriptedNativeEngine, type ScriptedNativeEngine } from '@/kit/memory/quilloNativeScript';
+import { configureSettings } from '@/app/config';
+import { setLocale } from '@/i18n';
+import { clearSession, getImSession, setImSession, setSession } from '@/store/session';
+import { applyAccountRights, resetAccountRights } from '@/store/accountRights';
+import { createImFacade } from '@/imengine/imFacade';
+import { connectQuillo, formatImError, logoutAll, logoutQuillo, onConnectionChange, syncImConnectionAfterEntitlementsChange, type ConnectResult } from '.';
+import { getDbDir, normaliseDirPath } from './connection';
+import { imState, resetImServiceForTests, useFacadeForTests } from './state';
+import { installFakeImFacade } from './testing';
+
+const API = 'http://im.test:10002';
+const WS = 'ws://im.test:10001/msg_gateway';
+
+let k: MemoryKit;
+let eng: ScriptedNativeEngine;
+let imUser = 'u1';
+let tokenSeq = 0;
+let reasons: string[];
+
+function phone(initial: Parameters<typeof createScriptedNativeEngine>[1] = {}): void {
+  k = installKit(createMemoryKit({ native: 'ready', system: { platform: 'android', osName: 'android' } })) as MemoryKit;
+  k.httpHandler = (req) => {
+    if (req.url.endsWith('/api/im/user-token/')) return { statusCode: 200, header: {}, data: { errCode: 0, data: { userID: imUser, imToken: `imtok-secret-${++tokenSeq}` } } };
+    return { statusCode: 200, header: {}, data: { errCode: 0, data: { can_use_im: true } } };
+  };
+  eng = createScriptedNativeEngine(k, initial);
+  resetImServiceForTests();
+  useFacadeForTests(createImFacade(k));
+  reasons = [];
+  onConnectionChange((c) => reasons.push(c.reason));
+}
+
+/** Runs the connect while the kit's clock moves on, so its pauses and polls pass. */
+async function run<T>(p: Promise<T>): Promise<T> {
+  let done = false;
+  p.then(
+    () => (done = true),
+    () => (done = true),
+  );
+  for (let i = 0; !done && i < 2000; i++) await k.clock.advance(100);
+  return p;
+}
+
+beforeEach(() => {
+  setLocale('zh-Hans');
+  imUser = 'u1';
+  phone();
+  configureSettings({ APP_SERVER_BASE_URL: 'http://app.test', IM_SETTINGS: { enabled: true, apiAddr: API, wsAddr: WS, minioAddr: 'http://minio.test' } });
+  clearSession();
+  resetAccountRights();
+  setSession('tok', { id: 1, quillo_user_id: 'u1' });
+  applyAccountRights({ can_use_im: true });
+});
+
+const DIR = '/data/velto/documents/';
+
+describe('connect on the phone engine', () => {
+  it.each<[string, () => void, string[], string[], ConnectResult]>([
+    ['a fresh engine', () => {}, [`initSDK ${DIR}quillo_u1/`, 'login u1'], ['connecting', 'OnConnectSuccess'], { ok: true }],
+    ['taken over, logged in as the target', () => phone({ inited: true, loginStatus: 3, loginUserID: 'u1' }), [], ['native already logged in'], { ok: true, reason: 'already logged in' }],
+    [
+      'taken over, logged in as another user',
+      () => phone({ inited: true, loginStatus: 3, loginUserID: 'u9' }),
+      ['logout', 'unInitSDK', `initSDK ${DIR}quillo_u1/`, 'login u1'],
+      ['connecting', 'OnConnectSuccess'],
+      { ok: true },
+    ],
+    [
+      '10102 on the first Login while the engine is logged in as the same user',
+      () => eng.loginRefusals.push({ errCode: 10102, asUser: 'u1' }),
+      [`initSDK ${DIR}quillo_u1/`, 'login u1'],
+      ['loginStatus=Logged'],
+      { ok: true },
+    ],
+    [
+      '10102 on a repeated Login after a forced switch, the engine then logged in as the target',
+      () => eng.loginRefusals.push({ errCode: 10102, asUser: 'u9' }, { errCode: 10102, asUser: 'u1' }),
+      [`initSDK ${DIR}quillo_u1/`, 'login u1', 'logout', 'unInitSDK', `initSDK ${DIR}quillo_u1/`, 'login u1'],
+      ['loginStatus=Logged'],
+      { ok: true, reason: 'already logged in' },
+    ],
+    [
+      '10102 on a repeated Login while the engine stays another user',
+      () => eng.loginRefusals.push({ errCode: 10102, asUser: 'u9' }, { errCode: 10102, asUser: 'u9' }),
+      [`initSDK ${DIR}quillo_u1/`, 'login u1', 'logout', 'unInitSDK', `initSDK ${DIR}quillo_u1/`, 'login u1'],
+      [],
+      { ok: false, reason: '消息服务正以 u9 登录，无法切换到 u1，请重启应用后重试' },
+    ],
+    [
+      'InitSDK failing with a database error, retried once in a fresh directory',
+      () => eng.initAnswers.push({ errCode: 10005, errMsg: 'initDB failed' }),
+      [`initSDK ${DIR}quillo_u1/`, `initSDK ${DIR}quillo_u1_${Date.UTC(2027, 0, 1, 8)}/`, 'login u1'],
+      ['connecting', 'OnConnectSuccess'],
+      { ok: true },
+    ],
+    ['InitSDK answering false, not retried', () => eng.initAnswers.push(false), [`initSDK ${DIR}quillo_u1/`], [], { ok: false, reason: `InitSDK 返回失败 dataDir=${DIR}quillo_u1/` }],
+    ['InitSDK answering data false', () => eng.initAnswers.push({ errCode: 0, data: false }), [`initSDK ${DIR}quillo_u1/`], [], { ok: false, reason: `InitSDK data=false dataDir=${DIR}quillo_u1/` }],
+  ])('%s', async (_n, setup, calls, heard, result) => {
+    setup();
+    const r = await run(connectQuillo());
+    expect(eng.log).toEqual(calls);
+    expect(reasons).toEqual(heard);
+    expect(r).toEqual(result);
+  });
+
+  it('refuses another address pair once initialised, and switches the local database for another user', async () => {
+    expect((await run(connectQuillo())).ok).toBe(true);
+    await run(logoutQuillo());
+    configureSettings({ IM_SETTINGS: { enabled: true, apiAddr: 'http://other.test', wsAddr: WS, minioAddr: '' } });
+    expect(await run(connectQuillo())).toEqual({ ok: false, reason: `Quillo 地址已变（原 ${API}），InitSDK 只能调用一次，请杀掉 App 后重开` });
+
+    configureSettings({ IM_SETTINGS: { enabled: true, apiAddr: API, wsAddr: WS, minioAddr: '' } });
+    expect((await run(connectQuillo())).ok).toBe(true);
+    eng.log.length = 0;
+    reasons.length = 0;
+    k.storage.setItem('velto_im_name_cache', JSON.stringify({ u7: 'Seven' }));
+    imUser = 'u2';
+    setSession('tok2', { id: 2, quillo_user_id: 'u2' });
+    expect(await run(connectQuillo())).toEqual({ ok: true });
+    expect(eng.log).toEqual(['logout', 'unInitSDK', `initSDK ${DIR}quillo_u2/`, 'login u2']);
+    expect(reasons).toEqual(['account switch pending', 'connecting', 'OnConnectSuccess']);
+    expect(k.storage.getItem('velto_im_name_cache')).toBeNull();
+  });
+
+  it('shares one run between concurrent connects and fails without the native plugin', async () => {
+    const [a, b] = await run(Promise.all([connectQuillo(), connectQuillo()]));
+    expect(b).toBe(a);
+    expect(eng.log.filter((l) => l.startsWith('login'))).toHaveLength(1);
+
+    installKit(createMemoryKit({ native: 'ready', system: { platform: 'ios', osName: 'ios' } }));
+    resetImServiceForTests();
+    expect(await connectQuillo()).toEqual({ ok: false, reason: '当前版本缺少消息组件，请更新应用' });
+  });
+});
+
+describe('data directory', () => {
+  it.each([
+    ['file:///data/x/quillo_u1', '/data/x/quillo_u1/'],
+    ['//data/x/', '/data/x/'],
+    ['/', ''],
+    ['file://', ''],
+  ])('%s -> %j', (raw, want) => expect(normaliseDirPath(raw)).toBe(want));
+
+  it('cleans the user ID and fails plainly without a usable area', async () => {
+    k.documentsRoot = 'file:///';
+    await expect(getDbDir('quillo')).resolves.toBe('/quillo/');
+    await expect(getDbDir('')).rejects.toThrow('getDbDir 路径无效: /');
+    k.documentsFail = 'denied';
+    await expect(getDbDir('quillo')).rejects.toThrow('denied');
+    installKit(createMemoryKit());
+    await expect(getDbDir('quillo')).rejects.toThrow('文件系统不可用');
+  });
+});
+
+describe('without reaching the engine', () => {
+  it('sync answers disabled or gated; logout of a never-connected app only tells the listeners', async () => {
+    const f = installFakeImFacade();
+    configureSettings({ IM_SETTINGS: { enabled: false, apiAddr: API, wsAddr: WS, minioAddr: '' } });
+    expect(await syncImConnectionAfterEntitlementsChange()).toEqual({ ok: false, reason: 'disabled' });
+    configureSettings({ IM_SETTINGS: { enabled: true, apiAddr: API, wsAddr: WS, minioAddr: '' } });
+    resetAccountRights();
+    expect(await syncImConnectionAfterEntitlementsChange()).toEqual({ ok: false, reason: 'gated' });
+    await logoutQuillo();
+    expect(f.calls).toEqual([]);
+    expect(reasons).toEqual(['logout']);
+    setImSession({ userID: 'u1', imToken: 'x' });
+    await logoutAll();
+    expect(getImSession()).toBeNull();
+  });
+});
+
+describe('formatImError', () => {
+  it.each<[string, unknown, string]>([
+    ['10004 code, empty text', { errCode: 10004, errMsg: '' }, `Init/Login 未完成(10004): Resource init incomplete。API=${API} WS=${WS}`],
+    ['bracketed number only', { errCode: 10005, errMsg: '[10005]' }, `Init/Login 未完成(10004): Resource init incomplete。API=${API} WS=${WS}`],
+    ['resource text, no code', new Error('resource initialization incomplete here'), `Init/Login 未完成(10004): resource initialization incomplete here。API=${API} WS=${WS}`],
+    ['kicked by code', { errCode: 1506, errMsg: 'x' }, '账号已在其他设备登录消息服务'],
+    ['kicked by words', new Error('Token Kicked'), '账号已在其他设备登录消息服务'],
+    ['expired by words', 'tokenExpired', '消息登录已过期，请重新连接'],
+    ['another code', { code: 500, message: 'boom' }, '[500] boom'],
+    ['plain text', 'just text', 'just text'],
+    ['a connect address carrying the token', new Error('dial ws://im.test/msg_gateway?v=c2VjcmV0LXRva2Vu&x=1 failed'), 'dial ws://im.test/msg_gateway?v=***&x=1 failed'],
+  ])('%s', (_n, err, want) => expect(formatImError(err)).toBe(want));
+
+  it('cuts the message to 96 units without splitting a surrogate pair, and names the data directory', () => {
+    imState.sdkDataDir = '/d/quillo_u1/';
+    const text = `withStack ${'a'.repeat(85)}😀tail`;
+    const out = formatImError(new Error(text));
+    const cut = `withStack ${'a'.repeat(85)}`;
+    expect(cut.length).toBe(95);
+    expect(out).toBe(`Init/Login 未完成(10004): ${cut}。API=${API} WS=${WS} dir=/d/quillo_u1/`);
+  });
+
+  it('uses the English texts in English', () => {
+    setLocale('en');
+    expect(formatImError({ errCode: 1501 })).toBe('Messaging sign-in expired. Please reconnect.');
+  });
+});
