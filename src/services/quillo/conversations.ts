@@ -16,6 +16,7 @@ import {
   imCall,
   imLog,
   nameCacheCopy,
+  onServiceResetForTests,
   readCacheObject,
   unwrapImData,
   withFacade,
@@ -493,6 +494,8 @@ export function stopFollowingConversationStore(): void {
   storeFollowerOff?.();
   storeFollowerOff = null;
 }
+
+onServiceResetForTests(stopFollowingConversationStore);
 
 /** Calls the handler on every conversation change and every new conversation, with the payload as it came. */
 export function subscribeConversationChanged(handler: (payload: unknown) => void): () => void {

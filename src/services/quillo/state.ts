@@ -213,9 +213,17 @@ export function clearImNameFaceCaches(): void {
   }
 }
 
+const resetHooks: Array<() => void> = [];
+
+/** Module state elsewhere in the service that a test reset must drop too. */
+export function onServiceResetForTests(fn: () => void): void {
+  resetHooks.push(fn);
+}
+
 /** Puts the service back to a fresh app run (tests; the facade is built again on the installed kit). */
 export function resetImServiceForTests(): void {
   for (const w of imState.connectWaiters) kit.clock.clearTimeout(w.timer as never);
+  for (const fn of resetHooks) fn();
   Object.assign(imState, freshState());
   nameCache = null;
   facade = null;
