@@ -7,7 +7,7 @@ import WebSocket from 'ws';
 import { installKit, type KitWebSocketConstructor } from '@/kit';
 import { createMemoryKit, type MemoryKit } from '@/kit/memory';
 import { configureSettings } from '@/app/config';
-import { clearSession, getImSession, setImSession, setSession } from '@/store/session';
+import { clearSession, getImSession, getToken, setImSession, setSession } from '@/store/session';
 import { applyAccountRights, resetAccountRights } from '@/store/accountRights';
 import { conversationStore, resetConversationStore, setConversations } from '@/store/conversations';
 import { createImFacade } from '@/imengine/imFacade';
@@ -34,6 +34,7 @@ import { linkImServer } from '../dev/app-server/routes/im';
 import type { UserRow } from '../dev/app-server/state';
 import { recordedClient, nodeEnv, sendText, waitFor, type Recorded } from '../src/imengine/testing/nodeClient';
 import { startQuietImServer, stopImServer } from './imSupport';
+import { engineLog, EngineLogLevel } from '../src/imengine/logger';
 import { newUser, server, useEmptyAppServer } from './support';
 
 useEmptyAppServer();
@@ -175,6 +176,58 @@ describe('IM sign-in with the app server token', () => {
 
     setImSession({ userID: u.quillo_user_id });
     expect(await pump(connectQuillo())).toEqual({ ok: false, reason: '令牌服务不可用' });
+  });
+});
+
+describe('secrets stay out of logs and reasons', () => {
+  it('no log line, reason or status text carries the session token or an IM token', async () => {
+    const u = newUser('sec');
+    const lines: string[] = [];
+    engineLog.setSink((_level, text, ...values) => lines.push([text, ...values.map((v) => (typeof v === 'string' ? v : JSON.stringify(v)))].join(' ')));
+    // Every login sets the engine's level; hold it at the lowest for this test.
+    const setLevel = engineLog.setLevel.bind(engineLog);
+    const ownSetLevel = engineLog.setLevel;
+    engineLog.setLevel = () => setLevel(EngineLogLevel.Trace);
+    engineLog.setLevel(EngineLogLevel.Trace);
+    k.logThreshold = 'log';
+    const reasons: string[] = [];
+    onConnectionChange((c) => reasons.push(c.reason));
+    try {
+      signIn(u);
+      const sessionToken = getToken();
+      expect((await pump(connectQuillo())).ok).toBe(true);
+      const tokens = [sessionToken, getImSession()!.imToken!];
+      // A malformed address: the socket refuses it with a text that holds the connect URL.
+      await pump(logoutQuillo());
+      configureSettings({ IM_SETTINGS: { enabled: true, apiAddr: im.apiUrl, wsAddr: 'ws://[bad', minioAddr: '' } });
+      const refused = await pump(connectQuillo());
+      expect(refused.ok).toBe(false);
+      expect(refused.reason).toContain('?v=***');
+      reasons.push(refused.reason ?? '');
+      tokens.push(getImSession()!.imToken!);
+      configureSettings({ IM_SETTINGS: { enabled: true, apiAddr: im.apiUrl, wsAddr: im.wsUrl, minioAddr: '' } });
+      resetImServiceForTests();
+      useFacadeForTests((facade = createImFacade(k)));
+      onConnectionChange((c) => reasons.push(c.reason));
+      expect((await pump(connectQuillo())).ok).toBe(true);
+      tokens.push(getImSession()!.imToken!);
+      im.controls.kick(u.quillo_user_id);
+      await pump(waitFor(() => reasons.includes('kicked offline'), 5000, 'kick'));
+      const again = await pump(connectQuillo());
+      expect(again.ok).toBe(true);
+      tokens.push(getImSession()!.imToken!);
+      await pump(logoutQuillo());
+      const texts = [...lines, ...k.logs.map((l) => `${l.text} ${JSON.stringify(l.extra ?? '')}`), ...reasons, conversationStore.statusText];
+      expect(lines.length).toBeGreaterThan(10);
+      for (const secret of tokens) {
+        expect(secret.length).toBeGreaterThan(8);
+        expect(texts.filter((t) => t.includes(secret))).toEqual([]);
+      }
+    } finally {
+      engineLog.setSink(() => {});
+      engineLog.setLevel = ownSetLevel;
+      engineLog.setLevel(EngineLogLevel.Warn);
+    }
   });
 });
 
