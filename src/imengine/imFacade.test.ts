@@ -77,6 +77,18 @@ describe('the facade on the web class', () => {
     expect(await f.asyncApi(IMMethods.GetSdkVersion, 'op')).toBe('10001');
   });
 
+  it('the engine\'s own plumbing through the proxy acts at once and answers no operation result', () => {
+    const { f, client } = webFacade();
+    loggedInClient(client);
+    const api = f.nomalApi as QuilloClient;
+    const got: unknown[] = [];
+    api.on(EngineEvent.OnConnecting, (p: unknown) => got.push(p));
+    expect(api.triggerEvent({ event: EngineEvent.OnConnecting })).toBeUndefined();
+    expect(got).toHaveLength(1);
+    expect(api.reset()).toBeUndefined();
+    expect(typeof api.newOperationId()).toBe('string');
+  });
+
   it('subscribe listens on the engine under the upper-case name; unsubscribe stops it', () => {
     const { f, client } = webFacade();
     loggedInClient(client);

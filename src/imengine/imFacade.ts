@@ -175,11 +175,15 @@ export function engineEnvFromKit(k: Kit): EngineEnv {
  * last argument and is logged (at debug level only, the IM token masked); a non-zero
  * `errCode` rejects with the result.
  */
+// The engine's own plumbing answers no operation result: called through the proxy it must
+// behave as on the client itself (a reset stays synchronous, an event is just fired).
+const ENGINE_PLUMBING = new Set(['on', 'off', 'emit', 'newOperationId', 'reset', 'rejectAllPendingRequests', 'cancelMessageTasks', 'triggerEvent', 'generateHttpHeader']);
+
 export function sdkLogProxy(client: QuilloClient): QuilloClient {
   return new Proxy(client, {
     get(target, prop, receiver) {
       const value = Reflect.get(target, prop, receiver);
-      if (prop === 'on' || prop === 'off' || typeof value !== 'function') return value;
+      if (typeof value !== 'function' || typeof prop !== 'string' || ENGINE_PLUMBING.has(prop) || prop.startsWith('handle')) return value;
       const name = String(prop);
       return async (...callArgs: unknown[]) => {
         const operationID = target.newOperationId();
