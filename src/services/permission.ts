@@ -6,6 +6,7 @@ import { kit, type LocationFix } from '@/kit';
 import { t } from '@/i18n';
 import { hidePermissionPurpose, showPermissionPurpose } from '@/utils/androidPermissionPurpose';
 import { errorText } from '@/utils/errorText';
+import { isIOSRuntime } from '@/utils/iosRuntime';
 
 export type PermissionStatus = 'ok' | 'denied' | 'deniedAlways' | 'unavailable';
 
@@ -87,23 +88,7 @@ function androidBridge(): AndroidPermissionBridge | null {
   return bridge()?.android ?? null;
 }
 
-function isIosName(v: unknown): boolean {
-  if (typeof v !== 'string') return false;
-  const n = v.trim().toLowerCase();
-  return n === 'ios' || n === 'iphone os' || n === 'ipados';
-}
-
-export function isIOSRuntime(): boolean {
-  try {
-    if (isIosName(bridge()?.osName)) return true;
-  } catch {}
-  try {
-    const info = kit.system.getSystemInfo() as unknown as Record<string, unknown>;
-    if (isIosName(info.platform) || isIosName(info.osName)) return true;
-    if (typeof info.system === 'string' && info.system.toLowerCase().startsWith('ios')) return true;
-  } catch {}
-  return false;
-}
+export { isIOSRuntime };
 
 /** True on the phone app: the kit says so, or the native layer is there. */
 export function isAppRuntime(): boolean {

@@ -9,7 +9,7 @@ import { APP_SERVER_BASE_URL, OAUTH_PROVIDERS } from '@/app/config';
 import { ApiError, afterSignIn, apiClient, type SignInResponse } from '@/api/client';
 import { setSession, type ImSession, type SessionUser } from '@/store/session';
 import { resolvePlatformId } from '@/services/quillo';
-import { isIOSRuntime } from '@/services/permission';
+import { isIOSRuntime } from '@/utils/iosRuntime';
 import { errorText } from '@/utils/errorText';
 import { isRecord } from '@/utils/isRecord';
 import { LOGIN_ROUTE } from '@/app/routes';
