@@ -179,6 +179,43 @@ describe('IM sign-in with the app server token', () => {
   });
 });
 
+describe('the two stand-ins linked', () => {
+  const call = async (u: UserRow, path: string, body: unknown) => {
+    const res = await fetch(`${server.url}${path}`, { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Token ${server.db.issueToken(u)}` }, body: JSON.stringify(body) });
+    return ((await res.json()) as { data: Record<string, unknown> }).data;
+  };
+
+  it('makes every new account an IM user and mirrors friendships made and ended by the friends routes', async () => {
+    const a = newUser('lnk');
+    const b = newUser('lnm');
+    a.avatar = '/media/avatars/a.png';
+    expect(im.state.users.get(a.quillo_user_id)).toMatchObject({ nickname: a.nick_name });
+    expect(await call(a, '/api/add-user-to-friends/', { username: b.username })).toMatchObject({ status: 'pending' });
+    expect(im.state.isFriend(a.quillo_user_id, b.quillo_user_id)).toBe(false);
+    expect(await call(b, '/api/add-user-to-friends/', { username: a.username })).toMatchObject({ status: 'accepted' });
+    expect([im.state.isFriend(a.quillo_user_id, b.quillo_user_id), im.state.isFriend(b.quillo_user_id, a.quillo_user_id)]).toEqual([true, true]);
+    // The token call brings the current name and face over, the face as an absolute address.
+    expect(await call(a, '/api/im/user-token/', { platformID: 5 })).toMatchObject({ userID: a.quillo_user_id, apiAddr: im.apiUrl, wsAddr: im.wsUrl });
+    expect(im.state.users.get(a.quillo_user_id)?.faceURL).toBe(`${server.url}/media/avatars/a.png`);
+    await call(a, '/api/delete-user-from-friends/', { user_id: b.id });
+    expect([im.state.isFriend(a.quillo_user_id, b.quillo_user_id), im.state.isFriend(b.quillo_user_id, a.quillo_user_id)]).toEqual([false, false]);
+  });
+
+  it('answers the token call with an error record when no IM stand-in is linked, and refuses a guest', async () => {
+    const { startAppServer } = await import('../dev/app-server/server');
+    const lone = await startAppServer({ seed: false });
+    try {
+      const u = lone.db.addUser({ username: 'solo', password: 'pw-123456' });
+      const res = await fetch(`${lone.url}/api/im/user-token/`, { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Token ${lone.db.issueToken(u)}` }, body: '{"platformID":5}' });
+      expect(((await res.json()) as { data: unknown }).data).toEqual({ error: 'IM 服务不可用' });
+      const guest = await fetch(`${lone.url}/api/im/user-token/`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
+      expect(guest.status).toBe(401);
+    } finally {
+      await lone.close();
+    }
+  });
+});
+
 describe('secrets stay out of logs and reasons', () => {
   it('no log line, reason or status text carries the session token or an IM token', async () => {
     const u = newUser('sec');
