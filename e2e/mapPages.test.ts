@@ -7,7 +7,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { startHarness, type Harness } from './harness';
 import { seedPlainPoints } from '../dev/app-server/routes/location';
 import { nominatimDisplayName, standInRoute, tiandituFormattedAddress } from '../dev/app-server/routes/geo';
@@ -27,6 +27,7 @@ const CAROL_WALK: Array<[number, number]> = Array.from({ length: 12 }, (_v, i) =
 let h: Harness;
 let page: Page;
 let errors: string[] = [];
+let context: BrowserContext;
 let bobId = 0;
 let carolId = 0;
 
@@ -139,6 +140,7 @@ describe.each([
     if (engine === 'tianditu') {
       const hp = await h.newPage();
       page = hp.page;
+      context = hp.context;
       errors = hp.errors;
       await hp.context.grantPermissions(['geolocation'], { origin: h.url });
       await hp.context.setGeolocation(ALICE_AT);
@@ -240,6 +242,27 @@ describe.each([
     await page.screenshot({ path: path.join(OUT, `trace-${engine}.png`) });
     await page.goBack();
     await page.waitForFunction(() => document.querySelector('.page-host')?.getAttribute('data-top') === 'pages/home/map');
+
+    // Bob's friend location page, opened by its address in a new tab: his marker and the
+    // callout, open. (A second MapLibre document in one tab draws nothing in this
+    // headless Chromium, so the tab is fresh.)
+    const tab = await context.newPage();
+    const tabErrors: string[] = [];
+    tab.on('pageerror', (e) => tabErrors.push(e.message));
+    tab.on('console', (m) => {
+      if (m.type() === 'error' && !/^Failed to load resource/.test(m.text())) tabErrors.push(m.text());
+    });
+    await tab.goto(`${h.url}/#/pages/location/friend?user_id=${bobId}`);
+    await tab.waitForFunction(() => document.querySelector('.page-host')?.getAttribute('data-top') === 'pages/location/friend');
+    await tab.waitForSelector('[data-test="friend-page"] [data-friend="friend"]', { timeout: 20000 });
+    expect(await tab.textContent('[data-test="friend-page"] [data-test="callout-name"]')).toBe('Bob');
+    expect(await tab.locator('[data-test="friend-page"] .stars img').count()).toBe(5);
+    await tab.click('[data-test="friend-page"] [data-test="act-address"]');
+    await tab.waitForFunction((want) => document.querySelector('[data-test="friend-page"] [data-test="callout-address"]')?.textContent === want, address, { timeout: 20000 });
+    await tab.waitForTimeout(500);
+    await tab.screenshot({ path: path.join(OUT, `friend-${engine}.png`) });
+    expect(tabErrors).toEqual([]);
+    await tab.close();
     expect(errors).toEqual([]);
   });
 });
