@@ -258,6 +258,24 @@ describe('the callout', () => {
     expect(home.state.addressBusy).toBe(false);
   });
 
+  it('a late route answer for A never lands on B\'s callout', async () => {
+    k.locationPermission = 'granted';
+    let fixA: (v: unknown) => void = () => undefined;
+    const realGet = k.location.getLocation;
+    k.location.getLocation = () => new Promise((resolve) => (fixA = resolve as never));
+    home.select(marker('2'));
+    const a = home.estimateRoute();
+    await k.clock.advance(10);
+    expect(home.state.selected!.etaText).toBe('规划路线…');
+    home.closeCallout();
+    home.select(marker('3'));
+    k.location.getLocation = realGet;
+    fixA({ longitude: 116.39, latitude: 39.9 });
+    await settle(k, a);
+    expect(home.state.selected).toMatchObject({ id: '3', etaText: '' });
+    expect(home.state.routeBusy).toBe(false);
+  });
+
   it('a route estimate takes one fix for the own position and writes the distance line', async () => {
     k.locationPermission = 'granted';
     k.locationFixes.push({ longitude: 116.39, latitude: 39.9 });
