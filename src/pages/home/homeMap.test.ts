@@ -70,7 +70,7 @@ describe('load', () => {
 
   it('with no friends and no own point stays on the default centre; only a requested fit says so', async () => {
     await settle(k, home.load());
-    expect(map!.setCenter).toHaveBeenLastCalledWith(DEFAULT_MAP_CENTER[0], DEFAULT_MAP_CENTER[1], 14);
+    expect(map!.setCenter).toHaveBeenLastCalledWith(DEFAULT_MAP_CENTER[0], DEFAULT_MAP_CENTER[1], undefined);
     expect(toasts()).toEqual([]);
     await settle(k, home.load({ fitView: true }));
     expect(toasts()).toEqual(['暂无好友位置']);
@@ -80,7 +80,7 @@ describe('load', () => {
     server.last.set('me', plainPoint(121.47, 31.23));
     await settle(k, home.load());
     expect(home.state.center).toEqual([121.47, 31.23]);
-    expect(map!.setCenter).toHaveBeenLastCalledWith(121.47, 31.23, 14);
+    expect(map!.setCenter).toHaveBeenLastCalledWith(121.47, 31.23, undefined);
   });
 
   it('is single-flight: a second load while one runs asks nothing', async () => {
@@ -175,7 +175,7 @@ describe('fitting', () => {
     k.locationPermission = 'granted';
     await settle(k, home.locate());
     await settle(k, home.load());
-    expect(map!.setCenter).toHaveBeenLastCalledWith(DEFAULT_MAP_CENTER[0], DEFAULT_MAP_CENTER[1], 16);
+    expect(map!.setCenter).toHaveBeenLastCalledWith(DEFAULT_MAP_CENTER[0], DEFAULT_MAP_CENTER[1], undefined);
   });
 
   it('the fit button alone does not count as the first fit, and with no point it toasts', async () => {

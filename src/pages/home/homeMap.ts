@@ -192,7 +192,8 @@ export function createHomeMap(map: () => HomeMapHandle | null) {
     }
   }
 
-  function centreMap(lon: number, lat: number, zoom: number = state.zoom): void {
+  /** Without a zoom the map keeps the zoom it has (the user may have zoomed since the fit). */
+  function centreMap(lon: number, lat: number, zoom?: number): void {
     map()?.setCenter(lon, lat, zoom);
   }
 

@@ -181,6 +181,8 @@ export function createTracePage(map: () => TraceMapHandle | null, view: { nextTi
   let frame: number | null = null;
   let frameIsTimer = false;
   let windowCentre = { x: 0, y: 0 };
+  // The zoom the map reported last (the user zooms the map, not the bound value).
+  let mapZoom: number | null = null;
   try {
     const info = kit.system.getSystemInfo();
     windowCentre = { x: info.windowWidth / 2, y: info.windowHeight / 2 };
@@ -427,14 +429,14 @@ export function createTracePage(map: () => TraceMapHandle | null, view: { nextTi
     orderAndClamp(side);
   }
 
-  function centreOn(lon: number, lat: number, zoom: number): void {
+  function centreOn(lon: number, lat: number, zoom?: number): void {
     map()?.setCenter(lon, lat, zoom);
   }
 
   function selectMarker(m: TraceMarker): void {
     if (state.dragging) return;
     state.selected = m;
-    centreOn(m.lon, m.lat, state.zoom);
+    centreOn(m.lon, m.lat);
     scheduleProjection();
   }
 
@@ -450,7 +452,7 @@ export function createTracePage(map: () => TraceMapHandle | null, view: { nextTi
     const point: ValidPoint = v ?? { rawIndex: i, lon: ll[0]!, lat: ll[1]!, point: state.fetched[i]! };
     const picked = traceMarker(point, `list-${i}`, 0, 0);
     state.selected = { ...picked, x: 0, y: 0 };
-    centreOn(point.lon, point.lat, Math.max(state.zoom, 12));
+    centreOn(point.lon, point.lat, Math.max(mapZoom ?? state.zoom, 12));
     scheduleProjection();
   }
 
@@ -507,7 +509,8 @@ export function createTracePage(map: () => TraceMapHandle | null, view: { nextTi
     void projectMarkers();
   }
 
-  function onZoomEnd(): void {
+  function onZoomEnd(_lon?: number, _lat?: number, zoom?: number): void {
+    if (finite(zoom)) mapZoom = zoom;
     endDragState();
     state.dragOffset = { x: 0, y: 0 };
     scheduleProjection();
