@@ -92,6 +92,8 @@ export interface KitHttp {
   request(req: HttpRequest): Promise<HttpResponse>;
   /** Multipart upload; the answer body is text (callers parse it). */
   upload(req: UploadRequest): Promise<HttpResponse>;
+  /** Downloads into a temporary file; rejects with an `HttpFailure` when no answer came in time. */
+  downloadFile?(req: DownloadRequest): Promise<DownloadResult>;
 }
 
 /** The WebSocket the IM engine uses: the browser's shape. */
@@ -107,9 +109,19 @@ export interface KitWebSocket {
 }
 export type KitWebSocketConstructor = new (url: string) => KitWebSocket;
 
+/** One end of the channel between a page and the page it opened. */
+export interface KitEventChannel {
+  emit(event: string, data?: unknown): void;
+  /** Returns an unsubscribe. A message sent before anyone listened is handed over now. */
+  on(event: string, fn: (data: unknown) => void): () => void;
+}
+
 export interface NavigateOptions {
   url: string;
-  success?: (res: { errMsg: string }) => void;
+  /** `navigateTo` only: listeners for what the opened page sends its opener. */
+  events?: Record<string, (data: unknown) => void>;
+  /** `navigateTo` answers with the opener's end of the channel to the opened page. */
+  success?: (res: { errMsg: string; eventChannel?: KitEventChannel }) => void;
   fail?: (err: { errMsg: string }) => void;
   complete?: () => void;
 }
@@ -139,6 +151,8 @@ export interface KitRouter {
   registerRoutes?(table: RouteTable): void;
   /** The table given to `registerRoutes`, or null before it. */
   routeTable?(): RouteTable | null;
+  /** The opened page's end of the channel to its opener (pages opened by `navigateTo`); null otherwise. */
+  openerEventChannel?(pageId: number): KitEventChannel | null;
 }
 
 export interface RouteTable {
@@ -310,6 +324,39 @@ export interface KitMedia {
   readAsFile(path: string): Promise<File>;
   /** An image's size in pixels. Rejects with { errMsg } when the path is no readable image. */
   getImageInfo(path: string): Promise<ImageInfo>;
+  /** Shows pictures full screen, starting at `current`, the others a swipe away. */
+  previewImage?(opts: { urls: string[]; current: string }): void;
+  /** A new audio player; where the platform has the setting it plays through the mute switch. */
+  createAudioPlayer?(): KitAudioPlayer;
+  /**
+   * Opens a file as a document with the system's menu. The browser build saves it as a
+   * download under `fileName` and never shows it as a page. Rejects with { errMsg }.
+   */
+  openDocument?(opts: { filePath: string; fileName?: string }): Promise<void>;
+}
+
+/** One audio player: set `src`, then `play()`; `destroy()` releases it. */
+export interface KitAudioPlayer {
+  src: string;
+  /** False plays even when the phone's mute switch is on (where the platform has one). */
+  obeyMuteSwitch: boolean;
+  play(): void;
+  stop(): void;
+  destroy(): void;
+  onEnded(fn: () => void): void;
+  onError(fn: (err: { errMsg: string }) => void): void;
+}
+
+export interface DownloadRequest {
+  url: string;
+  /** Milliseconds; defaults to the kit's network time-out (60000). */
+  timeout?: number;
+}
+
+export interface DownloadResult {
+  statusCode: number;
+  /** A temporary file of the kit, named as the server or the address names it. */
+  tempFilePath: string;
 }
 
 export interface ImageInfo {

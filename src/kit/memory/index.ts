@@ -7,6 +7,8 @@ import {
   type HttpRequest,
   type HttpResponse,
   type Kit,
+  type KitAudioPlayer,
+  type KitEventChannel,
   type KitFile,
   type KitStorage,
   type KitWebSocketConstructor,
@@ -27,6 +29,8 @@ import {
 import { createMemoryCanvas, type MemoryCanvasState, type MemoryImage } from './canvas';
 import { parseRouteUrl } from '../route-url';
 import { createEventBus } from '../eventBus';
+import { createEventChannelPair } from '../eventChannel';
+import { downloadName } from '../downloadName';
 import { createMemoryPushClient, type MemoryPushClient } from './pushClient';
 
 export { MemoryClock, flushMicrotasks } from './clock';
@@ -93,7 +97,30 @@ export interface MemoryKitOptions {
   push?: { app?: boolean; cid?: string | { errMsg: string } };
 }
 
+/** A simulated audio player: the test ends it or makes it fail. */
+export interface MemoryAudioPlayer extends KitAudioPlayer {
+  playing: boolean;
+  destroyed: boolean;
+  /** Every call made on it, in order ("play", "stop", "destroy"). */
+  calls: string[];
+  end(): void;
+  fail(errMsg?: string): void;
+}
+
+/** How the simulated download answers one address. */
+export type DownloadAnswer = { statusCode?: number; bytes?: Uint8Array; name?: string; type?: string } | { errMsg: string } | 'hang';
+
 export interface MemoryKit extends Kit {
+  /** Every image preview that was opened. */
+  previews: Array<{ urls: string[]; current: string }>;
+  /** Every audio player made, in order. */
+  audioPlayers: MemoryAudioPlayer[];
+  /** Every file opened as a document; `openDocumentFails` makes the next opening fail with that text. */
+  openedDocuments: Array<{ filePath: string; fileName?: string }>;
+  openDocumentFails: string | null;
+  /** Downloads: a scripted answer per address; without one the request goes to the HTTP handler. */
+  downloadScript: ((url: string) => DownloadAnswer | undefined) | null;
+  downloads: string[];
   clock: MemoryClock;
   push: MemoryPushClient;
   /** The route table given to the router, or null. */
@@ -225,6 +252,7 @@ export function createMemoryKit(opts: MemoryKitOptions = {}): MemoryKit {
   const nativePresent = opts.native === 'ready' || opts.native === 'later';
   let pageId = 1;
   let fileSeq = 1;
+  const channels = new Map<number, KitEventChannel>();
 
   const system: SystemInfo = {
     platform: 'web',
@@ -310,6 +338,12 @@ export function createMemoryKit(opts: MemoryKitOptions = {}): MemoryKit {
     push: null as unknown as MemoryPushClient,
     scanAnswers: [],
     scanCalls: [],
+    previews: [],
+    audioPlayers: [],
+    openedDocuments: [],
+    openDocumentFails: null,
+    downloadScript: null,
+    downloads: [],
     addImage(img) {
       const type = img.type ?? 'image/png';
       const bytes = img.data ? new Uint8Array(img.data.buffer.slice(0)) : new Uint8Array(8);
@@ -347,6 +381,25 @@ export function createMemoryKit(opts: MemoryKitOptions = {}): MemoryKit {
         const handler = k.uploadHandler;
         // A failing upload handler's error reaches the caller as it was thrown.
         return answerWithin('uploadFile', req.timeout ?? 60000, () => (handler ? handler(req, bytes) : k.httpHandler({ url: req.url, method: 'POST', header: req.header, data: req.formData })), false);
+      },
+      async downloadFile(req) {
+        k.downloads.push(req.url);
+        let file = '';
+        const res = await answerWithin('downloadFile', req.timeout ?? 60000, async () => {
+          const scripted = k.downloadScript?.(req.url);
+          if (scripted === 'hang') return new Promise<never>(() => undefined);
+          if (scripted && 'errMsg' in scripted) throw new HttpFailure(scripted.errMsg);
+          if (scripted) {
+            file = k.media.createFile(scripted.bytes ?? new Uint8Array(), scripted.name ?? downloadName(req.url), scripted.type ?? 'application/octet-stream').path;
+            return { statusCode: scripted.statusCode ?? 200, header: {}, data: '' };
+          }
+          const r = await k.httpHandler({ url: req.url, method: 'GET', responseType: 'arraybuffer' });
+          const raw = r.data instanceof ArrayBuffer ? new Uint8Array(r.data) : r.data instanceof Uint8Array ? r.data : new TextEncoder().encode(typeof r.data === 'string' ? r.data : JSON.stringify(r.data ?? ''));
+          const header = (name: string): string => Object.entries(r.header).find(([h]) => h.toLowerCase() === name)?.[1] ?? '';
+          file = k.media.createFile(raw, downloadName(req.url, header('content-disposition')), header('content-type').split(';')[0]!.trim() || 'application/octet-stream').path;
+          return r;
+        });
+        return { statusCode: res.statusCode, tempFilePath: file };
       },
     },
 
@@ -428,6 +481,7 @@ export function createMemoryKit(opts: MemoryKitOptions = {}): MemoryKit {
         k.routes = { routes: [...table.routes], tabs: [...table.tabs] };
       },
       routeTable: () => k.routes,
+      openerEventChannel: (id) => channels.get(id) ?? null,
       onChange(fn) {
         routerListeners.add(fn);
         return () => void routerListeners.delete(fn);
@@ -574,6 +628,22 @@ export function createMemoryKit(opts: MemoryKitOptions = {}): MemoryKit {
         if (!img) throw { errMsg: `getImageInfo:fail not an image ${path}` };
         return { path, width: img.width, height: img.height, type: k.fileMeta.get(path)?.type ?? '' };
       },
+      previewImage(o) {
+        k.previews.push({ urls: [...o.urls], current: o.current });
+      },
+      createAudioPlayer() {
+        const p = createMemoryAudioPlayer();
+        k.audioPlayers.push(p);
+        return p;
+      },
+      async openDocument(o) {
+        if (k.openDocumentFails) {
+          const e = k.openDocumentFails;
+          k.openDocumentFails = null;
+          throw { errMsg: `openDocument:fail ${e}` };
+        }
+        k.openedDocuments.push({ filePath: o.filePath, ...(o.fileName !== undefined ? { fileName: o.fileName } : {}) });
+      },
     },
 
     canvas: {
@@ -698,15 +768,57 @@ export function createMemoryKit(opts: MemoryKitOptions = {}): MemoryKit {
     }
     const { route, query } = parseRouteUrl(o.url);
     const page: PageRecord = { route, query, id: pageId++ };
-    if (kind === 'navigateTo') k.pages.push(page);
+    let eventChannel: KitEventChannel | undefined;
+    if (kind === 'navigateTo') {
+      const pair = createEventChannelPair(o.events);
+      channels.set(page.id, pair.page);
+      eventChannel = pair.opener;
+      k.pages.push(page);
+    }
     else if (kind === 'redirectTo') k.pages.splice(Math.max(0, k.pages.length - 1), 1, page);
     else k.pages.splice(0, k.pages.length, page);
     stackChanged();
-    o.success?.({ errMsg: `${kind}:ok` });
+    o.success?.({ errMsg: `${kind}:ok`, ...(eventChannel ? { eventChannel } : {}) });
     o.complete?.();
   }
 
   return k;
+}
+
+function createMemoryAudioPlayer(): MemoryAudioPlayer {
+  const ended = new Set<() => void>();
+  const failed = new Set<(e: { errMsg: string }) => void>();
+  const p: MemoryAudioPlayer = {
+    src: '',
+    obeyMuteSwitch: true,
+    playing: false,
+    destroyed: false,
+    calls: [],
+    play() {
+      p.calls.push('play');
+      if (!p.destroyed) p.playing = true;
+    },
+    stop() {
+      p.calls.push('stop');
+      p.playing = false;
+    },
+    destroy() {
+      p.calls.push('destroy');
+      p.playing = false;
+      p.destroyed = true;
+    },
+    onEnded: (fn) => void ended.add(fn),
+    onError: (fn) => void failed.add(fn),
+    end() {
+      p.playing = false;
+      for (const fn of [...ended]) fn();
+    },
+    fail(errMsg = 'play:fail') {
+      p.playing = false;
+      for (const fn of [...failed]) fn({ errMsg });
+    },
+  };
+  return p;
 }
 
 function addTo<T>(set: Set<T>, fn: T): () => void {

@@ -9,6 +9,7 @@ import { LocalKeyValueStorage, ProtectedStorage } from './storage';
 import { createWebTabBar, createWebUi } from './ui';
 import { createEventBus } from '../eventBus';
 import { createWebPushClient } from './push';
+import { createAudioPlayer } from './audio';
 
 export interface WebKit extends Kit {
   router: WebRouter;
@@ -165,6 +166,11 @@ export async function createWebKit(opts: WebKitOptions = {}): Promise<WebKit> {
   }
 
   let scanner: Promise<KitScanner> | null = null;
+  let files: Promise<typeof import('./files')> | null = null;
+  const filesCode = (): Promise<typeof import('./files')> => (files ??= import('./files'));
+  media.previewImage = (o) => void filesCode().then((m) => m.showPreview(doc, o.urls, o.current));
+  media.openDocument = async (o) => (await filesCode()).saveAsDownload(doc, media, o.filePath, o.fileName);
+  media.createAudioPlayer = () => createAudioPlayer(doc);
 
   const localeFns = new Set<(l: string) => void>();
   win.addEventListener('languagechange', () => {
@@ -177,7 +183,10 @@ export async function createWebKit(opts: WebKitOptions = {}): Promise<WebKit> {
     clock,
     storage: new LocalKeyValueStorage(win.localStorage),
     secureStorage,
-    http: createWebHttp({ readFile: (f) => media.readFile(f), describeFile: (f) => media.describeFile(f) }),
+    http: {
+      ...createWebHttp({ readFile: (f) => media.readFile(f), describeFile: (f) => media.describeFile(f) }),
+      downloadFile: async (req) => (await filesCode()).downloadFile(media, req),
+    },
     WebSocket: win.WebSocket as unknown as Kit['WebSocket'],
     router,
     tabBar: createWebTabBar(),

@@ -10,7 +10,8 @@
 // addressed page opens in its place, with the pages that were below it (for an opened
 // address: that tab). When the entry page goes anywhere else (sign-in), the address is
 // dropped.
-import type { KitRouter, NavigateOptions, PageRecord, RouteTable } from '../types';
+import type { KitEventChannel, KitRouter, NavigateOptions, PageRecord, RouteTable } from '../types';
+import { createEventChannelPair } from '../eventChannel';
 import { parseRouteUrl, buildRouteUrl } from '../route-url';
 
 interface HistoryLike {
@@ -82,6 +83,18 @@ export function createWebRouter(win: WindowLike | null = typeof window !== 'unde
     });
   }
 
+  const channels = new Map<number, KitEventChannel>();
+
+  function answerOpened(o: NavigateOptions, eventChannel: KitEventChannel): void {
+    queueMicrotask(() => {
+      try {
+        o.success?.({ errMsg: 'navigateTo:ok', eventChannel });
+      } finally {
+        o.complete?.();
+      }
+    });
+  }
+
   function href(page: PageRecord): string {
     const base = win ? `${win.location.pathname}${win.location.search}` : '';
     return `${base}#${buildRouteUrl(page.route, page.query)}`;
@@ -129,6 +142,7 @@ export function createWebRouter(win: WindowLike | null = typeof window !== 'unde
 
   /** Closes the pages above `depth`; tab pages stay alive on a tab switch. */
   function closeAbove(depth: number, keepTabs = false): void {
+    for (const p of stack.slice(depth)) channels.delete(p.id);
     if (!keepTabs) for (const p of stack.slice(depth)) if (isTab(p.route) && tabs.get(p.route) === p) tabs.delete(p.route);
     stack = stack.slice(0, depth);
   }
@@ -193,10 +207,14 @@ export function createWebRouter(win: WindowLike | null = typeof window !== 'unde
       if (typeof page === 'string') return answer(o, 'navigateTo', page);
       if (isTab(page.route)) return answer(o, 'navigateTo', 'can not navigateTo a tabbar page');
       stack = [...stack, page];
+      const pair = createEventChannelPair(o.events);
+      channels.set(page.id, pair.page);
       writeHistory('push');
       notify();
-      answer(o, 'navigateTo');
+      answerOpened(o, pair.opener);
     },
+
+    openerEventChannel: (id: number) => channels.get(id) ?? null,
 
     redirectTo(o) {
       const page = open(o.url);
