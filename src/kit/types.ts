@@ -333,6 +333,11 @@ export interface KitMedia {
    * download under `fileName` and never shows it as a page. Rejects with { errMsg }.
    */
   openDocument?(opts: { filePath: string; fileName?: string }): Promise<void>;
+  /**
+   * An app-local path ("_doc/…", "_downloads/…") as the device's absolute file path; any other
+   * path comes back as it is (in the browser every path). Throws when the platform cannot convert it.
+   */
+  toLocalFilePath(path: string): string;
 }
 
 /** One audio player: set `src`, then `play()`; `destroy()` releases it. */

@@ -133,7 +133,7 @@ export interface MemoryKit extends Kit {
   toasts: ToastOptions[];
   modals: ModalOptions[];
   actionSheets: Array<{ itemList: string[]; title?: string }>;
-  loadings: Array<{ title: string } | 'hide'>;
+  loadings: Array<{ title: string; mask?: boolean } | 'hide'>;
   titles: string[];
   /** How often a page ended its pull-down refresh. */
   pullDownStops: number;
@@ -180,6 +180,12 @@ export interface MemoryKit extends Kit {
   files: Map<string, Uint8Array>;
   /** Name and type of each temporary file, by path. */
   fileMeta: Map<string, { name: string; type: string }>;
+  /**
+   * Where the emulated phone keeps its app-local folders: "_doc/x" converts to `localFilesRoot`
+   * + "doc/x" (only with a native runtime). `localPathFails` makes every conversion throw.
+   */
+  localFilesRoot: string;
+  localPathFails: boolean;
   /** Pictures by path: their size and, when a test gave them, their RGBA pixels. */
   images: Map<string, MemoryImage>;
   /** Registers a picture as a temporary file (e.g. for a picker answer); pixels are optional. */
@@ -333,6 +339,8 @@ export function createMemoryKit(opts: MemoryKitOptions = {}): MemoryKit {
     files: new Map(),
     fileMeta: new Map(),
     images: new Map(),
+    localFilesRoot: '/storage/emulated/0/Android/data/app.velto/apps/velto/',
+    localPathFails: false,
     canvases: new Map(),
     routes: null,
     push: null as unknown as MemoryPushClient,
@@ -516,7 +524,7 @@ export function createMemoryKit(opts: MemoryKitOptions = {}): MemoryKit {
         if (next === null || next === undefined) throw { errMsg: 'showActionSheet:fail cancel' };
         return { tapIndex: next };
       },
-      showLoading: (o) => void k.loadings.push({ title: o.title }),
+      showLoading: (o) => void k.loadings.push(o.mask === undefined ? { title: o.title } : { title: o.title, mask: o.mask }),
       hideLoading: () => void k.loadings.push('hide'),
       setNavigationBarTitle: (t) => void k.titles.push(t),
       stopPullDownRefresh: () => void (k.pullDownStops += 1),
@@ -622,6 +630,11 @@ export function createMemoryKit(opts: MemoryKitOptions = {}): MemoryKit {
         const meta = k.media.describeTempFile(path);
         if (!bytes || !meta) throw { errMsg: `readFile:fail no such file ${path}` };
         return new File([bytes as unknown as BlobPart], meta.name, { type: meta.type });
+      },
+      toLocalFilePath(path) {
+        if (k.localPathFails) throw { errMsg: `convertLocalFileSystemURL:fail ${path}` };
+        const m = nativePresent ? /^_(doc|downloads|documents|www)\/(.*)$/.exec(path) : null;
+        return m ? `${k.localFilesRoot}${m[1]}/${m[2]}` : path;
       },
       async getImageInfo(path) {
         const img = k.images.get(path);

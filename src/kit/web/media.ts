@@ -131,6 +131,8 @@ export function createWebMedia(doc: Document = document): WebMedia {
       bitmap.close();
       return info;
     },
+    // The browser has no app-local file system: its paths are addresses already.
+    toLocalFilePath: (path) => path,
     describeFile(file) {
       const known = blobs.get(file.path);
       return known ? { name: known.name, type: known.blob.type } : null;

@@ -1,7 +1,8 @@
 // The app's IM service: the only place that talks to the IM engine, always through the IM
 // facade. `connection.ts` logs in and keeps the connection; `conversations.ts` gives the
 // conversations, history, mutes, names and faces; `previews.ts` reads messages for the
-// pages; `state.ts` is what they share.
+// pages; `senders.ts` turns what the chat room gives into sent messages; `state.ts` is
+// what they share.
 
 // The messaging gate lives beside the IM service; callers import it from here.
 export { checkImAccess, ensureImAccess, showImGateDialog, type ImGateOptions } from '@/services/imGate';
@@ -74,3 +75,39 @@ export {
   senderAvatar,
   type LocationElem,
 } from './previews';
+export {
+  FILE_SEND_LIMIT_MS,
+  IMAGE_SEND_LIMIT_MS,
+  SOUND_SEND_LIMIT_MS,
+  VIDEO_SEND_LIMIT_MS,
+  assertCanSend,
+  buildLocationMessage,
+  builtInVideoCover,
+  createMessageWithRetry,
+  getActiveSendGroupID,
+  makeUploadFile,
+  offlinePushInfo,
+  pickCurrentLocation,
+  pickLocationForSend,
+  pickMessageFile,
+  requireCreatedMessage,
+  sendCardMessage,
+  sendCustomMessage,
+  sendFaceMessage,
+  sendFileMessage,
+  sendImageMessage,
+  sendLocationMessage,
+  sendLocationMessagePick,
+  sendPreparedMessage,
+  sendSoundMessage,
+  sendTextMessage,
+  sendVideoMessage,
+  setActiveSendGroupID,
+  toLocalFilePath,
+  unwrapCreatedMessage,
+  voiceTypeOf,
+  type CardElem,
+  type ImMessage,
+  type OfflinePushInfo,
+  type PickedMessageFile,
+} from './senders';
