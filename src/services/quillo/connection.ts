@@ -1,7 +1,7 @@
 // The IM service's connection half: which engine the app logs in to, with which IM user
-// and token, the native engine's initialisation on phones (and taking over one that is
-// already running), login repeats, kicks and dead tokens, and the connection state that
-// the pages hear through `onConnectionChange`.
+// and token, login repeats, kicks and dead tokens, and the connection state that the pages
+// hear through `onConnectionChange`. The phone engine's initialisation is in
+// `nativeEngine.ts`, the failure texts in `errors.ts`, what they share in `engine.ts`.
 import { kit } from '@/kit';
 import { IM_SETTINGS } from '@/app/config';
 import { t } from '@/i18n';
@@ -11,8 +11,22 @@ import { clearSession, getImSession, setImSession, type ImSession } from '@/stor
 import { loadCachedConversations, resetConversationStore } from '@/store/conversations';
 import { isRecord } from '@/utils/isRecord';
 import { errorText } from '@/utils/errorText';
-import { cutText } from '@/utils/text';
 import { clearNotificationState } from '@/services/notifications';
+import {
+  IM,
+  LoginStatus,
+  hasNativeQuilloPlugin,
+  isAppPlatform,
+  isQuilloConfigured,
+  readLoginStatus,
+  readLoginUserId,
+  resolvePlatformId,
+  setImConnected,
+  sleep,
+  tell,
+} from './engine';
+import { formatImError, isLoginRepeatError, isTokenDeadError } from './errors';
+import { ensureQuilloSdkInit, forceImLogout } from './nativeEngine';
 import {
   clearImNameFaceCaches,
   expectedImUserId,
@@ -23,457 +37,18 @@ import {
   maskImText,
   rememberImSecret,
   unwrapImData,
-  withFacade,
   type ConnectResult,
-  type ConnectionChange,
-  type ConnectionListener,
 } from './state';
 
-export const NATIVE_IM_PLUGIN_NAME = 'Ostrel-QuilloSDK';
-export const LoginStatus = { Logout: 1, Logging: 2, Logged: 3 } as const;
+export { hasNativeQuilloPlugin, isAppPlatform, isQuilloConfigured, isQuilloLoggedIn, isQuilloReady, onConnectionChange, resolvePlatformId, setImConnected, readLoginUserId, readLoginStatus, LoginStatus } from './engine';
+export { formatImError, isLoginRepeatError, isTokenDeadError } from './errors';
+export { ensureQuilloSdkInit, forceImLogout, getDbDir, initQuilloSdk, normaliseDirPath, uninitQuilloSdk, engineDirName, retryDirName } from './nativeEngine';
 
 const ALREADY = 'already logged in';
-const NATIVE_WAIT_MS = 8000;
 const CONNECT_WAIT_MS = 12000;
 const REPEAT_WAIT_MS = 8000;
 const POLL_MS = 500;
 const AFTER_LOGOUT_MS = 300;
-const AFTER_INIT_MS = 400;
-
-const sleep = (ms: number) => new Promise<void>((r) => kit.clock.setTimeout(r, ms));
-
-// ------------------------------------------------------------------ platform tests
-
-function systemInfo(): { uniPlatform?: string; osName?: string; platform?: string } {
-  try {
-    return kit.system.getSystemInfo() as never;
-  } catch {
-    return {};
-  }
-}
-
-/** The phone app build: the system information says so, or a native runtime is there. */
-export function isAppPlatform(): boolean {
-  const p = String(systemInfo().uniPlatform ?? '');
-  if (p === 'app' || p === 'app-plus') return true;
-  try {
-    return kit.native.isPresent();
-  } catch {
-    return false;
-  }
-}
-
-/** Off the phone always true; on it, whether the native IM engine plugin is installed. */
-export function hasNativeQuilloPlugin(): boolean {
-  if (!isAppPlatform()) return true;
-  try {
-    const plugin = kit.native.requirePlugin(NATIVE_IM_PLUGIN_NAME);
-    return !!plugin && typeof plugin.login === 'function';
-  } catch {
-    return false;
-  }
-}
-
-/** The IM platform number of this device: 1 iOS phone app, 2 other phone apps, 5 elsewhere. */
-export function resolvePlatformId(): number {
-  try {
-    const info = kit.system.getSystemInfo();
-    if (info.uniPlatform !== 'app') return 5;
-    const os = `${info.osName || ''} ${info.platform || ''}`.toLowerCase();
-    return os.includes('ios') ? 1 : 2;
-  } catch {
-    return 5;
-  }
-}
-
-export function isQuilloConfigured(): boolean {
-  return !!IM_SETTINGS.enabled && !!String(IM_SETTINGS.apiAddr || '').trim() && !!String(IM_SETTINGS.wsAddr || '').trim();
-}
-
-export function isQuilloLoggedIn(): boolean {
-  return imState.loggedIn && imState.connected;
-}
-
-export const isQuilloReady = isQuilloLoggedIn;
-
-// ------------------------------------------------------------------ error texts
-
-function errCodeOf(err: unknown): number {
-  if (!isRecord(err)) return 0;
-  const c = Number(err.errCode ?? err.code ?? 0);
-  return Number.isFinite(c) ? c : 0;
-}
-
-function errMessageOf(err: unknown): string {
-  if (isRecord(err)) {
-    if (typeof err.errMsg === 'string' && err.errMsg) return err.errMsg;
-    if (typeof err.message === 'string' && err.message) return err.message;
-    // A failure record without a text has none; "[object Object]" would tell the user nothing.
-    return '';
-  }
-  return err === undefined || err === null ? '' : String(err);
-}
-
-const RESOURCE_TEXT = /10004|resource initialization incomplete|withstack/i;
-const KICKED_TEXT = /tokenkicked|token[\s_-]*kicked/i;
-const EXPIRED_TEXT = /tokenexpired|token[\s_-]*expired/i;
-
-/** The user text of an IM failure; never carries the IM token. */
-export function formatImError(err: unknown): string {
-  const code = errCodeOf(err);
-  const message = maskImText(errMessageOf(err));
-  if (code === 10004 || code === 10005 || RESOURCE_TEXT.test(message)) {
-    const shown = !message.trim() || /^\[?\s*\d+\s*\]?$/.test(message.trim()) ? 'Resource init incomplete' : cutText(message, 96);
-    const api = imState.sdkApiAddr || IM_SETTINGS.apiAddr;
-    const ws = imState.sdkWsAddr || IM_SETTINGS.wsAddr;
-    return maskImText(`Init/Login 未完成(10004): ${shown}。API=${api} WS=${ws}${imState.sdkDataDir ? ` dir=${imState.sdkDataDir}` : ''}`);
-  }
-  if (code === 1506 || KICKED_TEXT.test(message)) return t('imError.tokenKicked');
-  if (code === 1501 || EXPIRED_TEXT.test(message)) return t('imError.tokenExpired');
-  if (code) return `[${code}] ${message}`;
-  return message;
-}
-
-export function isLoginRepeatError(err: unknown): boolean {
-  if (errCodeOf(err) === 10102) return true;
-  const m = errMessageOf(err).toLowerCase();
-  return m.includes('loginrepeat') || m.includes('login repeat');
-}
-
-const TOKEN_DEAD_CODES = new Set([1501, 1502, 1506, 1507]);
-
-export function isTokenDeadError(err: unknown): boolean {
-  if (isRecord(err) && (TOKEN_DEAD_CODES.has(Number(err.errCode)) || TOKEN_DEAD_CODES.has(Number(err.code)))) return true;
-  const m = errMessageOf(err).toLowerCase();
-  if (/\[(1501|1502|1506|1507)\]/.test(m)) return true;
-  if (m.includes('tokenkicked') || m.includes('tokenexpired') || m.includes('登录已失效')) return true;
-  return /token\s*kicked|token\s*expired|kicked\s*offline/.test(m);
-}
-
-function failure(text: string, code?: number): Error & { errCode?: number } {
-  const e = new Error(maskImText(text)) as Error & { errCode?: number };
-  if (code !== undefined) e.errCode = code;
-  return e;
-}
-
-// ------------------------------------------------------------------ connection state
-
-export function onConnectionChange(listener: ConnectionListener): () => void {
-  imState.connectionListeners.add(listener);
-  return () => void imState.connectionListeners.delete(listener);
-}
-
-function tell(connected: boolean, reason: string): void {
-  const change: ConnectionChange = { connected, reason: maskImText(reason) };
-  for (const fn of [...imState.connectionListeners]) {
-    try {
-      fn(change);
-    } catch (e) {
-      imLog('warn', '[Quillo] connection listener failed:', e);
-    }
-  }
-}
-
-function settleWaiters(err: Error | null): void {
-  const waiters = imState.connectWaiters.splice(0);
-  for (const w of waiters) {
-    if (err) w.reject(err);
-    else w.resolve();
-  }
-}
-
-export function setImConnected(on: boolean, reason?: string): void {
-  imState.connected = on;
-  if (on) {
-    imState.loggedIn = true;
-    imState.loginDone = true;
-  } else {
-    imState.loggedIn = false;
-  }
-  tell(on, reason || t(on ? 'chat.connected' : 'chat.disconnected'));
-  if (on) settleWaiters(null);
-}
-
-function eventReason(payload: unknown): string {
-  if (isRecord(payload)) {
-    if (typeof payload.errMsg === 'string' && payload.errMsg) return payload.errMsg;
-    if (payload.data !== undefined && payload.data !== null && payload.data !== '') return typeof payload.data === 'string' ? payload.data : JSON.stringify(payload.data);
-  }
-  return 'connect failed';
-}
-
-export function bindQuilloConnectionEvents(): void {
-  if (imState.eventsBound) return;
-  imState.eventsBound = true;
-  withFacade((f) => {
-    f.subscribe(f.IMEvents.OnConnecting, () => tell(false, 'connecting'));
-    f.subscribe(f.IMEvents.OnConnectSuccess, () => setImConnected(true, 'OnConnectSuccess'));
-    f.subscribe(f.IMEvents.OnConnectFailed, (payload: unknown) => {
-      const reason = maskImText(eventReason(payload));
-      imState.connected = false;
-      imState.loggedIn = false;
-      tell(false, reason);
-      settleWaiters(new Error(reason));
-    });
-    f.subscribe(f.IMEvents.OnUserTokenExpired, () => {
-      imState.loginDone = false;
-      setImConnected(false, 'token expired');
-    });
-    f.subscribe(f.IMEvents.OnKickedOffline, () => {
-      imState.loginDone = false;
-      setImConnected(false, 'kicked offline');
-    });
-  });
-}
-
-// ------------------------------------------------------------------ engine probes
-
-/** The engine's login status: 1 Logout, 2 Logging, 3 Logged, -1 unknown. */
-export async function readLoginStatus(): Promise<number> {
-  try {
-    const v = await imCall(IM.GetLoginStatus);
-    const raw = isRecord(v) ? (v.data ?? v.status) : v;
-    const n = typeof raw === 'number' ? raw : typeof raw === 'string' && /^\d+$/.test(raw.trim()) ? Number(raw.trim()) : NaN;
-    return Number.isFinite(n) && n >= 1 ? n : -1;
-  } catch {
-    return -1;
-  }
-}
-
-/** The engine's logged-in user; empty when it cannot say (the script engine has no such call). */
-export async function readLoginUserId(): Promise<string> {
-  try {
-    const v = unwrapImData(await imCall(IM.GetLoginUserID));
-    return typeof v === 'string' || typeof v === 'number' ? String(v).trim() : '';
-  } catch {
-    return '';
-  }
-}
-
-async function isNativeSdkInitialized(): Promise<boolean> {
-  const s = await readLoginStatus();
-  return s === 1 || s === 2 || s === 3;
-}
-
-// Method names as the engines offer them (the facade's `IMMethods` values).
-const IM = {
-  InitSDK: 'initSDK',
-  UnInitSDK: 'unInitSDK',
-  Login: 'login',
-  Logout: 'logout',
-  GetLoginStatus: 'getLoginStatus',
-  GetLoginUserID: 'getLoginUserID',
-  GetSelfUserInfo: 'getSelfUserInfo',
-} as const;
-
-// ------------------------------------------------------------------ phones: the engine's data directory
-
-function cleanUserPart(userId: string): string {
-  return userId.replace(/[^A-Za-z0-9_-]/g, '_').slice(0, 64);
-}
-
-export function engineDirName(userId: string): string {
-  return userId ? `quillo_${cleanUserPart(userId)}` : 'quillo';
-}
-
-export function retryDirName(userId: string): string {
-  return `quillo_${userId ? cleanUserPart(userId) : 'tmp'}_${kit.clock.now()}`;
-}
-
-export function normaliseDirPath(raw: string): string {
-  let p = raw.replace(/^file:\/\//i, '');
-  if (p.startsWith('//')) p = p.replace(/^\/\/+/, '/');
-  if (!p || p === '/') return '';
-  return p.endsWith('/') ? p : `${p}/`;
-}
-
-export async function getDbDir(name: string): Promise<string> {
-  const files = kit.documents;
-  if (!files) throw new Error('文件系统不可用，无法创建消息数据目录');
-  const entry = await files.ensureDir(name);
-  const raw = entry.fullPath || entry.nativeURL || '';
-  const dir = normaliseDirPath(raw);
-  if (!dir) throw new Error(`getDbDir 路径无效: ${raw}`);
-  return dir;
-}
-
-function waitForNativeRuntime(): Promise<void> {
-  if (kit.native.isReady()) return Promise.resolve();
-  return new Promise((resolve) => {
-    let done = false;
-    const finish = () => {
-      if (done) return;
-      done = true;
-      kit.clock.clearTimeout(timer);
-      off();
-      resolve();
-    };
-    const off = kit.native.onReady(finish);
-    const timer = kit.clock.setTimeout(finish, NATIVE_WAIT_MS);
-  });
-}
-
-function isInitFailureAnswer(answer: unknown): string | null {
-  if (answer === false || answer === 0 || answer === 'false') return 'plain';
-  if (isRecord(answer)) {
-    const code = Number(answer.errCode ?? 0);
-    if (code) return 'code';
-    if (answer.data === false) return 'data';
-  }
-  return null;
-}
-
-async function initQuilloSdkAt(api: string, ws: string, dir: string): Promise<void> {
-  imState.sdkDataDir = dir;
-  const answer = await imCall(IM.InitSDK, {
-    platformID: resolvePlatformId(),
-    apiAddr: api,
-    wsAddr: ws,
-    dataDir: dir,
-    logFilePath: dir,
-    logLevel: 5,
-    isLogStandardOutput: true,
-  });
-  const kind = isInitFailureAnswer(answer);
-  if (!kind) return;
-  if (await isNativeSdkInitialized()) return;
-  if (kind === 'plain') throw new Error(`InitSDK 返回失败 dataDir=${dir}`);
-  if (kind === 'code') {
-    const a = answer as Record<string, unknown>;
-    throw failure(`InitSDK[${String(a.errCode)}] ${String(a.errMsg ?? '')} dataDir=${dir}`, Number(a.errCode));
-  }
-  throw new Error(`InitSDK data=false dataDir=${dir}`);
-}
-
-function isRetryableInitError(err: unknown): boolean {
-  const code = errCodeOf(err);
-  const m = errMessageOf(err);
-  if (/initdb|init database|database/i.test(m)) return true;
-  return code === 10004 || code === 10005 || /10004|resource initialization incomplete|not load resource|withstack/i.test(m);
-}
-
-export async function initQuilloSdk(api: string, ws: string, userId: string): Promise<void> {
-  if (!api || !ws) throw new Error('Quillo apiAddr/wsAddr 为空，无法 InitSDK');
-  const dir = await getDbDir(engineDirName(userId));
-  try {
-    await initQuilloSdkAt(api, ws, dir);
-  } catch (err) {
-    if (!isRetryableInitError(err)) throw err;
-    imLog('warn', '[Quillo] InitSDK failed, retrying in a fresh directory:', err);
-    await initQuilloSdkAt(api, ws, await getDbDir(retryDirName(userId)));
-  }
-  imState.sdkInited = true;
-  imState.sdkUserId = userId;
-  imState.sdkApiAddr = api;
-  imState.sdkWsAddr = ws;
-  bindQuilloConnectionEvents();
-  await sleep(AFTER_INIT_MS);
-}
-
-export async function forceImLogout(): Promise<void> {
-  const status = await readLoginStatus();
-  if (status === LoginStatus.Logged || status === LoginStatus.Logging || imState.loggedIn || imState.loginDone) {
-    try {
-      await imCall(IM.Logout);
-    } catch {
-      // already out
-    }
-  }
-  imState.loggedIn = false;
-  imState.connected = false;
-  imState.loginDone = false;
-  imState.loginUserId = '';
-  imState.selfInfoUserId = '';
-  await sleep(AFTER_LOGOUT_MS);
-}
-
-export async function uninitQuilloSdk(): Promise<void> {
-  for (let i = 0; i < 2; i++) {
-    try {
-      await imCall(IM.UnInitSDK);
-      break;
-    } catch {
-      // tried twice, then given up on
-    }
-  }
-  imState.sdkInited = false;
-  imState.sdkUserId = '';
-  imState.sdkDataDir = '';
-  imState.loggedIn = false;
-  imState.connected = false;
-  imState.loginDone = false;
-  imState.loginUserId = '';
-  await sleep(AFTER_LOGOUT_MS);
-}
-
-async function nativeInitRun(api: string, ws: string, force: boolean, userId: string): Promise<void> {
-  await waitForNativeRuntime();
-  const switching = !!userId && !!imState.sdkUserId && userId !== imState.sdkUserId;
-  if (force || switching) {
-    if (switching) {
-      imLog('info', `[Quillo] switch local db ${imState.sdkUserId || '(unknown)'} → ${userId}`);
-      clearImNameFaceCaches();
-    }
-    await forceImLogout();
-    await uninitQuilloSdk();
-    await initQuilloSdk(api, ws, userId);
-    return;
-  }
-  if (imState.sdkInited) {
-    if (imState.sdkApiAddr && (api !== imState.sdkApiAddr || ws !== imState.sdkWsAddr)) {
-      throw new Error(`Quillo 地址已变（原 ${imState.sdkApiAddr}），InitSDK 只能调用一次，请杀掉 App 后重开`);
-    }
-    if (!imState.sdkUserId) imState.sdkUserId = userId;
-    bindQuilloConnectionEvents();
-    return;
-  }
-  const status = await readLoginStatus();
-  if (status === 1 || status === 2 || status === 3) {
-    imState.sdkInited = true;
-    imState.sdkApiAddr = api;
-    imState.sdkWsAddr = ws;
-    bindQuilloConnectionEvents();
-    if (status === LoginStatus.Logged) {
-      const engineUser = await readLoginUserId();
-      if (userId && engineUser && userId !== engineUser) {
-        imLog('info', `[Quillo] native logged as ${engineUser}, switch to ${userId}`);
-        clearImNameFaceCaches();
-        await forceImLogout();
-        await uninitQuilloSdk();
-        await initQuilloSdk(api, ws, userId);
-        return;
-      }
-      imState.loginDone = true;
-      imState.loginUserId = engineUser || userId;
-      if (!imState.sdkUserId) imState.sdkUserId = userId;
-      setImConnected(true, 'native already logged in');
-    } else if (userId) {
-      imState.sdkUserId = userId;
-    }
-    return;
-  }
-  await initQuilloSdk(api, ws, userId);
-}
-
-export async function ensureQuilloSdkInit(api: string, ws: string, opts: { force?: boolean; userId?: string } = {}): Promise<void> {
-  const userId = opts.userId ?? '';
-  if (!isAppPlatform()) {
-    bindQuilloConnectionEvents();
-    imState.sdkInited = true;
-    if (userId) imState.sdkUserId = userId;
-    imState.sdkApiAddr = api;
-    imState.sdkWsAddr = ws;
-    return;
-  }
-  if (imState.sdkInitInFlight && !opts.force) return imState.sdkInitInFlight;
-  const run = nativeInitRun(api, ws, !!opts.force, userId);
-  imState.sdkInitInFlight = run;
-  const clear = () => {
-    if (imState.sdkInitInFlight === run) imState.sdkInitInFlight = null;
-  };
-  run.then(clear, clear);
-  return run;
-}
 
 // ------------------------------------------------------------------ waits, self info
 
@@ -762,3 +337,4 @@ export async function logoutAll(): Promise<void> {
   clearNotificationState();
   clearSession();
 }
+

@@ -1,0 +1,67 @@
+// The user texts of IM failures and the tests the connection makes on them.
+import { IM_SETTINGS } from '@/app/config';
+import { t } from '@/i18n';
+import { isRecord } from '@/utils/isRecord';
+import { cutText } from '@/utils/text';
+import { imState, maskImText } from './state';
+
+// ------------------------------------------------------------------ error texts
+
+export function errCodeOf(err: unknown): number {
+  if (!isRecord(err)) return 0;
+  const c = Number(err.errCode ?? err.code ?? 0);
+  return Number.isFinite(c) ? c : 0;
+}
+
+export function errMessageOf(err: unknown): string {
+  if (isRecord(err)) {
+    if (typeof err.errMsg === 'string' && err.errMsg) return err.errMsg;
+    if (typeof err.message === 'string' && err.message) return err.message;
+    // A failure record without a text has none; "[object Object]" would tell the user nothing.
+    return '';
+  }
+  return err === undefined || err === null ? '' : String(err);
+}
+
+const RESOURCE_TEXT = /10004|resource initialization incomplete|withstack/i;
+const KICKED_TEXT = /tokenkicked|token[\s_-]*kicked/i;
+const EXPIRED_TEXT = /tokenexpired|token[\s_-]*expired/i;
+
+/** The user text of an IM failure; never carries the IM token. */
+export function formatImError(err: unknown): string {
+  const code = errCodeOf(err);
+  const message = maskImText(errMessageOf(err));
+  if (code === 10004 || code === 10005 || RESOURCE_TEXT.test(message)) {
+    const shown = !message.trim() || /^\[?\s*\d+\s*\]?$/.test(message.trim()) ? 'Resource init incomplete' : cutText(message, 96);
+    const api = imState.sdkApiAddr || IM_SETTINGS.apiAddr;
+    const ws = imState.sdkWsAddr || IM_SETTINGS.wsAddr;
+    return maskImText(`Init/Login 未完成(10004): ${shown}。API=${api} WS=${ws}${imState.sdkDataDir ? ` dir=${imState.sdkDataDir}` : ''}`);
+  }
+  if (code === 1506 || KICKED_TEXT.test(message)) return t('imError.tokenKicked');
+  if (code === 1501 || EXPIRED_TEXT.test(message)) return t('imError.tokenExpired');
+  if (code) return `[${code}] ${message}`;
+  return message;
+}
+
+export function isLoginRepeatError(err: unknown): boolean {
+  if (errCodeOf(err) === 10102) return true;
+  const m = errMessageOf(err).toLowerCase();
+  return m.includes('loginrepeat') || m.includes('login repeat');
+}
+
+const TOKEN_DEAD_CODES = new Set([1501, 1502, 1506, 1507]);
+
+export function isTokenDeadError(err: unknown): boolean {
+  if (isRecord(err) && (TOKEN_DEAD_CODES.has(Number(err.errCode)) || TOKEN_DEAD_CODES.has(Number(err.code)))) return true;
+  const m = errMessageOf(err).toLowerCase();
+  if (/\[(1501|1502|1506|1507)\]/.test(m)) return true;
+  if (m.includes('tokenkicked') || m.includes('tokenexpired') || m.includes('登录已失效')) return true;
+  return /token\s*kicked|token\s*expired|kicked\s*offline/.test(m);
+}
+
+export function failure(text: string, code?: number): Error & { errCode?: number } {
+  const e = new Error(maskImText(text)) as Error & { errCode?: number };
+  if (code !== undefined) e.errCode = code;
+  return e;
+}
+
