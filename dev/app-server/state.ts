@@ -39,6 +39,8 @@ export interface DbObserver {
   userAdded?(u: UserRow): void;
   friendsMade?(a: UserRow, b: UserRow): void;
   friendsEnded?(a: UserRow, b: UserRow): void;
+  /** The account is gone (its friendships were ended first, each told). */
+  userRemoved?(u: UserRow): void;
 }
 
 export class Db {
@@ -73,6 +75,23 @@ export class Db {
     if (!this.idByNameKey.has(key)) this.idByNameKey.set(key, id);
     for (const o of this.observers) o.userAdded?.(row);
     return row;
+  }
+
+  /** Removes an account: its sessions, then its friendships (each told), then the row itself. */
+  removeUser(id: number): void {
+    const row = this.users.get(id);
+    if (!row) return;
+    for (const [token, owner] of this.tokens) if (owner === id) this.tokens.delete(token);
+    for (const other of this.friendIds(id)) this.unfriend(id, other);
+    this.users.delete(id);
+    const key = usernameKey(row.username);
+    if (this.idByNameKey.get(key) === id) this.idByNameKey.delete(key);
+    for (const o of this.observers) o.userRemoved?.(row);
+  }
+
+  /** Ends every session of the account but the one named. */
+  revokeOtherTokens(id: number, keep: string): void {
+    for (const [token, owner] of this.tokens) if (owner === id && token !== keep) this.tokens.delete(token);
   }
 
   setPassword(user: UserRow, password: string): void {

@@ -125,6 +125,7 @@ export interface ImServer {
   upsertUser: ImState['upsertUser'];
   addFriends: ImState['addFriends'];
   removeFriends: ImState['removeFriends'];
+  removeUser: ImState['removeUser'];
   addGroup: ImState['addGroup'];
   /** Every frame in and out, in order. */
   frames: FrameRecord[];
@@ -988,6 +989,7 @@ export async function startImServer(opts: ImServerOptions = {}): Promise<ImServe
     upsertUser: (u) => state.upsertUser(u),
     addFriends: (a, b, r) => state.addFriends(a, b, r),
     removeFriends: (a, b) => state.removeFriends(a, b),
+    removeUser: (id) => state.removeUser(id),
     addGroup: (g) => state.addGroup(g),
     frames,
     requests,

@@ -241,6 +241,38 @@ export class ImState {
     }
   }
 
+  /**
+   * Removes a user and all it left: its tokens, its friendships on both sides, its one-to-one
+   * conversations with their messages, its messages in groups and its group memberships.
+   */
+  removeUser(userID: string): void {
+    for (const [token, rec] of this.tokens) if (rec.userID === userID) this.tokens.delete(token);
+    for (const other of [...(this.friends.get(userID)?.keys() ?? [])]) this.removeFriends(userID, other);
+    for (const links of this.friends.values()) links.delete(userID);
+    this.friends.delete(userID);
+    for (const [id, c] of this.conversations) {
+      if (!c.members.has(userID) && c.groupID === '') continue;
+      if (c.groupID === '') {
+        this.conversations.delete(id);
+        for (const set of this.userConversations.values()) set.delete(id);
+        continue;
+      }
+      c.members.delete(userID);
+      c.readSeq.delete(userID);
+      for (const [seq, m] of c.bySeq) {
+        if (m.sendID !== userID) continue;
+        c.bySeq.delete(seq);
+        c.byClientMsgID.delete(m.clientMsgID);
+      }
+      c.seqs = c.seqs.filter((seq) => c.bySeq.has(seq));
+    }
+    for (const g of this.groups.values()) g.members.delete(userID);
+    this.userConversations.delete(userID);
+    this.userDeleted.delete(userID);
+    this.conversationSettings.delete(userID);
+    this.users.delete(userID);
+  }
+
   isFriend(owner: string, other: string): boolean {
     return !!this.friends.get(owner)?.has(other);
   }

@@ -338,6 +338,19 @@ export interface KitMedia {
    * path comes back as it is (in the browser every path). Throws when the platform cannot convert it.
    */
   toLocalFilePath(path: string): string;
+  /**
+   * Re-encodes a picture as a JPEG temporary file at the quality (0-100), drawn into the
+   * target size (a number of pixels, or a text such as "256px"; the picture's own size where
+   * none is given). Rejects with { errMsg } ("compressImage:fail ...").
+   */
+  compressImage(opts: CompressImageOptions): Promise<{ tempFilePath: string }>;
+}
+
+export interface CompressImageOptions {
+  src: string;
+  quality: number;
+  width?: number | string;
+  height?: number | string;
 }
 
 /** One audio player: set `src`, then `play()`; `destroy()` releases it. */
@@ -398,6 +411,8 @@ export interface KitCanvasContext {
   fillRect(x: number, y: number, width: number, height: number, color: string): void;
   /** Draws a picture (a kit path) scaled into the rectangle. */
   drawImage(path: string, x: number, y: number, width: number, height: number): void;
+  /** Draws the `source` area of a picture (in its own pixels) scaled into the `dest` rectangle. */
+  drawImageRegion(path: string, source: CanvasArea, dest: CanvasArea): void;
   /** Runs the queued drawing; completes once it shows. */
   draw(): Promise<void>;
   /** Reads the pixels of an area. Rejects with { errMsg } when the canvas is missing. */

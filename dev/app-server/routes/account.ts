@@ -1,11 +1,15 @@
 // Account calls of the app-server stand-in: password sign-in, the signed-in user, the
-// account rights, another user's profile, sign-out and the avatar upload (kept in
-// memory and served back under /media/avatars/).
+// account rights, another user's profile, sign-out, the avatar upload (kept in memory and
+// served back under /media/avatars/), profile and password changes, and account deletion.
 import { randomBytes } from 'node:crypto';
 import type { AppServerContext } from '../server';
 import { isRes, json, ok, refuse, type Req, type Res } from '../http';
 import { checkPassword, type UserRow } from '../state';
-import { EMAIL_MAX, PASSWORD_MAX, rightsRecord, signInAnswer } from './auth';
+import { EMAIL_MAX, NICKNAME_MAX, PASSWORD_MAX, isEmailAddress, rightsRecord, signInAnswer } from './auth';
+import { friendsState, toviaGroups } from './friends';
+import { locationState } from './location';
+import { locationCryptoState } from './locationCrypto';
+import { notificationsOf, pushRegistrationsOf } from './notifications';
 
 // The rights call and the sign-in answer must agree, so both read auth's record.
 export { rightsRecord };
@@ -18,6 +22,23 @@ function sniffImage(b: Buffer): { type: string; ext: string } | null {
   if (b.length >= 6 && /^GIF8[79]a$/.test(b.subarray(0, 6).toString('latin1'))) return { type: 'image/gif', ext: 'gif' };
   if (b.length >= 12 && b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP') return { type: 'image/webp', ext: 'webp' };
   return null;
+}
+
+
+/** Longest texts the profile takes, by field. */
+export const PROFILE_LIMITS = { nick_name: NICKNAME_MAX, user_signature: 120, home_address: 64, work_address: 64 } as const;
+export const USER_SEXES = ['Secret', 'Male', 'Female', 'Unknown'] as const;
+export const PASSWORD_MIN = 6;
+
+function validDate(v: string): boolean {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(v);
+  if (!m) return false;
+  const d = new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])));
+  return d.getUTCFullYear() === Number(m[1]) && d.getUTCMonth() === Number(m[2]) - 1 && d.getUTCDate() === Number(m[3]);
+}
+
+function bearer(req: Req): string {
+  return /^Token\s+(\S+)$/.exec(String(req.headers.authorization ?? ''))?.[1] ?? '';
 }
 
 interface StoredAvatar {
@@ -152,9 +173,108 @@ export default function accountRoutes(ctx: AppServerContext): void {
     { maxBody: AVATAR_MAX_BYTES + 64 * 1024 },
   );
 
+  router.post(
+    '/api/update-user/',
+    withUser((me, req) => {
+      const b = (req.body ?? {}) as Record<string, unknown>;
+      const next: Record<string, string> = {};
+      for (const [field, max] of Object.entries(PROFILE_LIMITS)) {
+        if (b[field] === undefined) continue;
+        if (typeof b[field] !== 'string') return refuse(400, `${field} 格式不正确`);
+        const v = b[field] as string;
+        if ([...v].length > max) return refuse(400, `${field} 不能超过 ${max} 个字符`);
+        next[field] = v;
+      }
+      if (b.user_sex !== undefined) {
+        if (!USER_SEXES.includes(b.user_sex as (typeof USER_SEXES)[number])) return refuse(400, '性别取值不正确');
+        next.user_sex = b.user_sex as string;
+      }
+      if (b.birthday !== undefined) {
+        if (b.birthday === null || b.birthday === '') next.birthday = '';
+        else if (typeof b.birthday === 'string' && validDate(b.birthday)) next.birthday = b.birthday;
+        else return refuse(400, '生日格式不正确');
+      }
+      if (b.email !== undefined) {
+        const email = typeof b.email === 'string' ? b.email.trim() : '';
+        if (!isEmailAddress(email)) return refuse(400, '邮箱格式不正确');
+        const lower = email.toLowerCase();
+        for (const u of db.users.values()) if (u.id !== me.id && u.email.toLowerCase() === lower) return refuse(400, '该邮箱已被其他账号使用');
+        next.email = email;
+      }
+      Object.assign(me, next);
+      return ok(sessionUserRecord(me));
+    }),
+  );
+
+  router.post(
+    '/api/security/change-password/',
+    withUser((me, req) => {
+      const oldPassword = str(req.body?.old_password);
+      const newPassword = str(req.body?.new_password);
+      const confirm = str(req.body?.confirm_password);
+      if (!oldPassword || !newPassword) return refuse(400, '请输入当前密码和新密码');
+      if (oldPassword.length > PASSWORD_MAX || !checkPassword(me, oldPassword)) return refuse(400, '当前密码不正确');
+      if (newPassword.length < PASSWORD_MIN) return refuse(400, `新密码至少 ${PASSWORD_MIN} 位`);
+      if (newPassword.length > PASSWORD_MAX) return refuse(400, `新密码不能超过 ${PASSWORD_MAX} 位`);
+      if (newPassword !== confirm) return refuse(400, '两次输入的新密码不一致');
+      db.setPassword(me, newPassword);
+      db.revokeOtherTokens(me.id, bearer(req));
+      return ok(null);
+    }),
+  );
+
+  router.post(
+    '/api/security/delete-account/',
+    withUser((me, req) => {
+      const password = str(req.body?.password);
+      if (!password) return refuse(400, '请输入登录密码');
+      if (password.length > PASSWORD_MAX || !checkPassword(me, password)) return refuse(400, '密码不正确');
+      forgetAccount(ctx, me, avatars);
+      return ok(null);
+    }),
+  );
+
   router.get('/media/avatars/:name', (req) => {
     const a = avatars.get(req.params.name ?? '');
     if (!a) return json(404, { errCode: 404, errMsg: 'not found', data: null });
     return { status: 200, headers: { 'content-type': a.type, 'x-content-type-options': 'nosniff', 'cache-control': 'private, max-age=3600' }, body: a.bytes };
   });
+}
+
+/**
+ * Everything an account left on this server: its avatars, location points and key records
+ * (its own and the shares others made for it), notifications and push registrations, friend
+ * groups, friend links and requests on both sides, privacy record, Tovia memberships (the
+ * groups it owns are dissolved), then its sessions, friendships and the account itself, which
+ * also removes its IM user with its conversations and messages.
+ */
+export function forgetAccount(ctx: AppServerContext, me: UserRow, avatars: Map<string, StoredAvatar>): void {
+  const id = me.id;
+  for (const name of [...avatars.keys()]) if (name.startsWith(`${id}-`)) avatars.delete(name);
+  locationState(ctx).points.delete(id);
+  const crypto = locationCryptoState(ctx);
+  crypto.profiles.delete(id);
+  crypto.shares.delete(id);
+  for (const byViewer of crypto.shares.values()) byViewer.delete(id);
+  const inbox = notificationsOf(ctx);
+  for (let i = inbox.length - 1; i >= 0; i--) if (inbox[i]!.userId === id) inbox.splice(i, 1);
+  const pushes = pushRegistrationsOf(ctx);
+  for (const [cid, r] of pushes) if (r.userId === id) pushes.delete(cid);
+  ctx.bag('notifications.preferences', () => new Map<number, unknown>()).delete(id);
+  ctx.bag('notifications.mutes', () => new Map<number, unknown>()).delete(id);
+  const friends = friendsState(ctx);
+  for (const [gid, g] of friends.groups) if (g.owner === id) friends.groups.delete(gid);
+  friends.links.delete(id);
+  for (const links of friends.links.values()) links.delete(id);
+  for (const [rid, r] of friends.requests) if (r.from === id || r.to === id) friends.requests.delete(rid);
+  ctx.bag('friends.privacy', () => new Map<number, unknown>()).delete(id);
+  const tovia = toviaGroups(ctx);
+  for (const [gid, g] of tovia) {
+    if (g.members.get(id)?.role === 'owner') tovia.delete(gid);
+    else {
+      g.members.delete(id);
+      g.checkins?.delete(id);
+    }
+  }
+  ctx.db.removeUser(id);
 }

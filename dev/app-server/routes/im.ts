@@ -13,6 +13,8 @@ export interface ImLink {
   upsertUser(u: { userID: string; nickname?: string; faceURL?: string }): unknown;
   addFriends(a: string, b: string): void;
   removeFriends(a: string, b: string): void;
+  /** Removes the user with its friendships, conversations and messages. */
+  removeUser?(userID: string): void;
 }
 
 export const IM_NOT_LINKED = 'IM 服务不可用';
@@ -48,6 +50,7 @@ export function linkImServer(ctx: AppServerContext, link: ImLink): void {
     userAdded: (u) => upsert(ctx, link, u),
     friendsMade: (a, b) => link.addFriends(a.quillo_user_id, b.quillo_user_id),
     friendsEnded: (a, b) => link.removeFriends(a.quillo_user_id, b.quillo_user_id),
+    userRemoved: (u) => link.removeUser?.(u.quillo_user_id),
   });
 }
 

@@ -117,6 +117,28 @@ export function createMemoryCanvas(
         }
       });
     },
+    drawImageRegion(path, source, dest) {
+      queue.push((c) => {
+        const img = images.get(path);
+        if (!img) throw { errMsg: `drawImage:fail no such image ${path}` };
+        const full = img.data ?? new Uint8ClampedArray(img.width * img.height * 4).fill(255);
+        const sx = Math.max(0, Math.min(img.width - 1, Math.round(source.x)));
+        const sy = Math.max(0, Math.min(img.height - 1, Math.round(source.y)));
+        const sw = Math.max(1, Math.min(img.width - sx, Math.round(source.width)));
+        const sh = Math.max(1, Math.min(img.height - sy, Math.round(source.height)));
+        const part = new Uint8ClampedArray(sw * sh * 4);
+        for (let yy = 0; yy < sh; yy++) part.set(full.subarray(((sy + yy) * img.width + sx) * 4, ((sy + yy) * img.width + sx + sw) * 4), yy * sw * 4);
+        const dw = Math.max(1, Math.round(dest.width));
+        const dh = Math.max(1, Math.round(dest.height));
+        const scaled = scale(part, sw, sh, dw, dh);
+        const [x0, y0, x1, y1] = clip(c, dest.x, dest.y, dw, dh);
+        for (let yy = y0; yy < y1; yy++) {
+          const ry = yy - Math.round(dest.y);
+          const from = (ry * dw + (x0 - Math.round(dest.x))) * 4;
+          c.data.set(scaled.subarray(from, from + (x1 - x0) * 4), (yy * c.width + x0) * 4);
+        }
+      });
+    },
     async draw() {
       const c = state();
       const ops = queue;

@@ -10,6 +10,7 @@ import {
   type KitAudioPlayer,
   type KitEventChannel,
   type KitFile,
+  type CompressImageOptions,
   type KitStorage,
   type KitWebSocketConstructor,
   type LaunchOptions,
@@ -26,6 +27,7 @@ import {
   type ToastOptions,
   type UploadRequest,
 } from '../types';
+import { targetSide } from '../imageSize';
 import { createMemoryCanvas, type MemoryCanvasState, type MemoryImage } from './canvas';
 import { parseRouteUrl } from '../route-url';
 import { createEventBus } from '../eventBus';
@@ -191,6 +193,10 @@ export interface MemoryKit extends Kit {
   /** Registers a picture as a temporary file (e.g. for a picker answer); pixels are optional. */
   addImage(img: { name: string; width: number; height: number; data?: Uint8ClampedArray; type?: string }): KitFile;
   /** Canvases by "pageId/canvasId", created on first use. */
+  /** Every image compression asked for, in order. */
+  compressCalls: CompressImageOptions[];
+  /** Decides each compression: an error text fails it; otherwise it succeeds. */
+  compressScript: (call: CompressImageOptions) => { errMsg: string } | void;
   canvases: Map<string, MemoryCanvasState>;
   /** Scanner: the next answers (an empty list answers with a cancel) and the options of every call. */
   scanAnswers: MemoryScanAnswer[];
@@ -342,6 +348,8 @@ export function createMemoryKit(opts: MemoryKitOptions = {}): MemoryKit {
     localFilesRoot: '/storage/emulated/0/Android/data/app.velto/apps/velto/',
     localPathFails: false,
     canvases: new Map(),
+    compressCalls: [],
+    compressScript: () => undefined,
     routes: null,
     push: null as unknown as MemoryPushClient,
     scanAnswers: [],
@@ -640,6 +648,18 @@ export function createMemoryKit(opts: MemoryKitOptions = {}): MemoryKit {
         const img = k.images.get(path);
         if (!img) throw { errMsg: `getImageInfo:fail not an image ${path}` };
         return { path, width: img.width, height: img.height, type: k.fileMeta.get(path)?.type ?? '' };
+      },
+      async compressImage(opts) {
+        k.compressCalls.push({ ...opts });
+        const refusal = k.compressScript(opts);
+        if (refusal) throw { errMsg: `compressImage:fail ${refusal.errMsg}` };
+        const img = k.images.get(opts.src);
+        if (!img) throw { errMsg: `compressImage:fail not an image ${opts.src}` };
+        const w = targetSide(opts.width, img.width);
+        const h = targetSide(opts.height, img.height);
+        if (!w || !h) throw { errMsg: 'compressImage:fail bad size' };
+        const out = k.addImage({ name: 'compressed.jpg', width: w, height: h, type: 'image/jpeg' });
+        return { tempFilePath: out.path };
       },
       previewImage(o) {
         k.previews.push({ urls: [...o.urls], current: o.current });

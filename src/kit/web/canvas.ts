@@ -67,6 +67,18 @@ export function createWebCanvas(deps: WebCanvasDeps): KitCanvas {
             bmp.close();
           });
         },
+        drawImageRegion(path, source, dest) {
+          queue.push(async (ctx) => {
+            let bmp: ImageBitmap;
+            try {
+              bmp = await deps.loadBitmap(path);
+            } catch (e) {
+              throw fail('drawImage', (e as { errMsg?: string })?.errMsg ?? (e as Error)?.message ?? String(e));
+            }
+            ctx.drawImage(bmp, source.x, source.y, source.width, source.height, dest.x, dest.y, dest.width, dest.height);
+            bmp.close();
+          });
+        },
         async draw() {
           const ops = queue;
           queue = [];

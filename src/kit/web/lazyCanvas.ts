@@ -20,6 +20,7 @@ export function lazyCanvas(load: () => Promise<KitCanvas>): KitCanvas {
         clearRect: (x, y, w, h) => later((c) => c.clearRect(x, y, w, h)),
         fillRect: (x, y, w, h, color) => later((c) => c.fillRect(x, y, w, h, color)),
         drawImage: (path, x, y, w, h) => later((c) => c.drawImage(path, x, y, w, h)),
+        drawImageRegion: (path, source, dest) => later((c) => c.drawImageRegion(path, source, dest)),
         draw: async () => (await chain).draw(),
         getImageData: async (area) => (await chain).getImageData(area),
         toJpegFile: async (area) => (await chain).toJpegFile(area),

@@ -190,16 +190,16 @@ describe('map-engine chooser', () => {
 });
 
 describe('danger row', () => {
-  it('signed out the deletion flow asks to sign in first; signed in it deletes nothing and says so in the log', async () => {
+  it('signed in the row opens the deletion prompt and sends nothing yet; signed out it asks to sign in first', async () => {
     const { rt, t } = await boot('web');
     const { mountPage } = await import('@/app/pageTesting');
     const Page = (await import('./advanced-settings.vue')).default;
     const p = await mountPage(Page, { route: 'pages/me/advanced-settings' });
-    rt.k.logThreshold = 'log';
     await p.wrapper.get('[data-test=delete-account-row]').trigger('click');
     expect(rt.k.toasts).toEqual([]);
-    expect(rt.k.logs.some((l) => l.text.includes('not built'))).toBe(true);
+    expect(p.wrapper.find('[data-test=delete-account-dialog]').exists()).toBe(true);
     expect(rt.k.httpRequests.filter((r) => r.url.includes('delete-account'))).toEqual([]);
+    await p.wrapper.get('[data-test=delete-account-cancel]').trigger('click');
     rt.session.clearSession();
     await p.wrapper.get('[data-test=delete-account-row]').trigger('click');
     expect(rt.k.toasts).toEqual([{ title: t('common.notLoggedIn'), icon: 'none' }]);

@@ -1,0 +1,155 @@
+// Profile changes, the password change and account deletion over loopback, through the pages'
+// own logic, against the app-server stand-in linked to an IM stand-in.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { installKit } from '@/kit';
+import { createMemoryKit, flushMicrotasks, type MemoryKit } from '@/kit/memory';
+import { configureSettings } from '@/app/config';
+import { clearSession, sessionStore, setSession, type SessionUser } from '@/store/session';
+import { setLocale } from '@/i18n';
+import { createProfileEdit } from '@/pages/me/profileEditPage';
+import { createDeleteAccountFlow } from '@/components/deleteAccountFlow';
+import { startAppServer, type AppServer } from '../dev/app-server/server';
+import { publicUser, type UserRow } from '../dev/app-server/state';
+import { linkImServer } from '../dev/app-server/routes/im';
+import { locationState } from '../dev/app-server/routes/location';
+import { friendsState } from '../dev/app-server/routes/friends';
+import { notificationsOf, fileNotification } from '../dev/app-server/routes/notifications';
+import type { ImServer } from '../dev/im-server/server';
+import { startQuietImServer, stopImServer } from './imSupport';
+
+let server: AppServer;
+let im: ImServer;
+let k: MemoryKit;
+let seq = 0;
+
+beforeAll(async () => {
+  server = await startAppServer({ seed: false });
+  configureSettings({ APP_SERVER_BASE_URL: server.url });
+  im = await startQuietImServer();
+  linkImServer(server, im);
+});
+afterAll(async () => {
+  await stopImServer(im, []);
+  await server?.close();
+});
+beforeEach(() => {
+  k = installKit(createMemoryKit()) as MemoryKit;
+  k.useRealHttp();
+  setLocale('zh-Hans');
+  clearSession();
+});
+
+function newUser(name: string, email = ''): UserRow {
+  seq += 1;
+  return server.db.addUser({ username: `${name}${seq}`, password: 'pw-123456', email });
+}
+
+function signInAs(u: UserRow): string {
+  clearSession();
+  const token = server.db.issueToken(u);
+  setSession(token, publicUser(u) as unknown as SessionUser, null);
+  return token;
+}
+
+async function signInAnswer(username: string, password: string): Promise<{ errCode: number; errMsg: string }> {
+  const res = await fetch(`${server.url}/api/get-auth-token/`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ username, password }) });
+  return (await res.json()) as { errCode: number; errMsg: string };
+}
+
+async function until(cond: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !cond(); i++) {
+    await flushMicrotasks();
+    await k.clock.advance(0);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+describe('profile update', () => {
+  it('saves the fields, stores the answer, and refuses an address another account holds', async () => {
+    const a = newUser('amy', 'amy@mail.example');
+    newUser('ben', 'ben@mail.example');
+    signInAs(a);
+    const p = createProfileEdit();
+    await p.load();
+    Object.assign(p.form, { nick_name: 'Amy W', user_signature: '山里人', user_sex: 'Female', birthday: '1991-02-03', home_address: '杭州' });
+    await p.save();
+    expect(server.db.users.get(a.id)).toMatchObject({ nick_name: 'Amy W', user_signature: '山里人', user_sex: 'Female', birthday: '1991-02-03', home_address: '杭州' });
+    expect(sessionStore.user).toMatchObject({ nick_name: 'Amy W', birthday: '1991-02-03' });
+    p.form.email = 'BEN@mail.example';
+    const before = k.toasts.length;
+    await p.save();
+    await until(() => k.toasts.length > before);
+    expect(k.toasts.at(-1)?.title).toBe('该邮箱已被其他账号使用');
+    expect(server.db.users.get(a.id)?.email).toBe('amy@mail.example');
+  });
+
+  it.each([
+    [{ nick_name: 'x'.repeat(33) }, 'nick_name 不能超过 32 个字符'],
+    [{ user_signature: 'x'.repeat(121) }, 'user_signature 不能超过 120 个字符'],
+    [{ birthday: '2001-02-30' }, '生日格式不正确'],
+    [{ user_sex: 'Robot' }, '性别取值不正确'],
+    [{ email: 'not-mail' }, '邮箱格式不正确'],
+  ])('the stand-in refuses %j', async (body, msg) => {
+    const a = newUser('cai');
+    const token = server.db.issueToken(a);
+    const res = await fetch(`${server.url}/api/update-user/`, { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Token ${token}` }, body: JSON.stringify(body) });
+    expect(await res.json()).toMatchObject({ errCode: 400, errMsg: msg });
+  });
+});
+
+describe('password change', () => {
+  it('checks the current password, ends the other sessions, and the new password signs in', async () => {
+    const a = newUser('dan');
+    const other = server.db.issueToken(a);
+    const mine = signInAs(a);
+    const p = createProfileEdit();
+    Object.assign(p.pw, { oldPassword: 'wrong-pw', newPassword: 'new-pw-1', confirmPassword: 'new-pw-1' });
+    await p.changePassword();
+    await until(() => k.toasts.length > 0);
+    expect(k.toasts.at(-1)?.title).toBe('当前密码不正确');
+    Object.assign(p.pw, { oldPassword: ' pw-123456 ', newPassword: 'new-pw-1', confirmPassword: 'new-pw-1' });
+    await p.changePassword();
+    expect(p.pw.oldPassword).toBe('');
+    expect(server.db.userForToken(other)).toBeUndefined();
+    expect(server.db.userForToken(mine)?.id).toBe(a.id);
+    expect((await signInAnswer(a.username, 'pw-123456')).errCode).toBe(401);
+    expect((await signInAnswer(a.username, 'new-pw-1')).errCode).toBe(0);
+  });
+});
+
+describe('account deletion', () => {
+  it('a wrong password deletes nothing; the right one removes the account and all it left', async () => {
+    const bob = newUser('bob');
+    const ann = newUser('ann');
+    server.db.makeFriends(bob.id, ann.id);
+    const fs = friendsState(server);
+    im.deliver({ sendID: bob.quillo_user_id, recvID: ann.quillo_user_id, sessionType: 1, contentType: 101, content: JSON.stringify({ content: 'hi' }) });
+    const withBob = () => im.state.conversationsOf(ann.quillo_user_id).filter((c) => c.members.has(bob.quillo_user_id));
+    expect(withBob()).toHaveLength(1);
+    locationState(server).points.set(bob.id, []);
+    fileNotification(server, bob.id, { type: 'system', title: 't' });
+    signInAs(bob);
+    const flow = createDeleteAccountFlow();
+    flow.open();
+    flow.state.password = 'nope-nope';
+    await flow.confirm();
+    expect(server.db.users.has(bob.id)).toBe(true);
+    flow.state.password = ' pw-123456 ';
+    await flow.confirm();
+    await until(() => k.navigations.some((n) => n.kind === 'reLaunch'));
+    expect(k.navigations.at(-1)).toMatchObject({ kind: 'reLaunch', url: '/pages/auth/login' });
+    expect(sessionStore.token).toBe('');
+    // signs in like an unknown account
+    const gone = await signInAnswer(bob.username, 'pw-123456');
+    const unknown = await signInAnswer('nobody-here', 'pw-123456');
+    expect(gone).toEqual(unknown);
+    expect(server.db.areFriends(bob.id, ann.id)).toBe(false);
+    expect(server.db.friendIds(ann.id)).toEqual([]);
+    expect(fs.links.get(ann.id)?.has(bob.id) ?? false).toBe(false);
+    expect(locationState(server).points.has(bob.id)).toBe(false);
+    expect(notificationsOf(server).filter((n) => n.userId === bob.id)).toEqual([]);
+    expect(im.state.users.has(bob.quillo_user_id)).toBe(false);
+    expect(im.state.isFriend(ann.quillo_user_id, bob.quillo_user_id)).toBe(false);
+    expect(withBob()).toEqual([]);
+  });
+});

@@ -1,0 +1,71 @@
+// What the account-deletion dialog does apart from drawing. Once the server has deleted the
+// account the flow always ends signed out at the sign-in page: a failing IM sign-out must not
+// leave the user holding the token of an account that no longer exists.
+import { reactive } from 'vue';
+import { kit } from '@/kit';
+import { t } from '@/i18n';
+import { LOGIN_ROUTE } from '@/app/routes';
+import { apiClient, logoutAccount } from '@/api/client';
+import { clearSession, isLoggedIn } from '@/store/session';
+import { errorText } from '@/utils/errorText';
+import { stopVeltoLocation } from '@/services/veltoLocation';
+import { logoutAll } from '@/services/quillo';
+
+export const DELETE_ACCOUNT_PATH = '/api/security/delete-account/';
+export const RELAUNCH_AFTER_MS = 400;
+
+export function createDeleteAccountFlow() {
+  const state = reactive({ visible: false, password: '', deleting: false });
+
+  function open(): void {
+    if (!isLoggedIn()) {
+      kit.ui.showToast({ title: t('common.notLoggedIn'), icon: 'none' });
+      return;
+    }
+    if (state.deleting) return;
+    state.password = '';
+    state.visible = true;
+  }
+
+  function close(): void {
+    state.visible = false;
+    state.password = '';
+  }
+
+  async function confirm(): Promise<void> {
+    if (state.deleting) return;
+    const password = state.password.trim();
+    if (!password) {
+      kit.ui.showToast({ title: t('me.deleteAccountPasswordRequired'), icon: 'none' });
+      return;
+    }
+    state.deleting = true;
+    try {
+      try {
+        await apiClient.post(DELETE_ACCOUNT_PATH, { password });
+      } catch (e) {
+        kit.ui.showToast({ title: errorText(e) || t('me.deleteAccountFailed'), icon: 'none' });
+        return;
+      }
+      close();
+      try {
+        stopVeltoLocation();
+      } catch {
+        // the account is gone either way
+      }
+      await logoutAccount();
+      try {
+        await logoutAll();
+      } catch {
+        // The account no longer exists: its session goes whatever the IM sign-out did.
+        clearSession();
+      }
+      kit.ui.showToast({ title: t('me.deleteAccountSuccess'), icon: 'success' });
+      kit.clock.setTimeout(() => kit.router.reLaunch({ url: `/${LOGIN_ROUTE}` }), RELAUNCH_AFTER_MS);
+    } finally {
+      state.deleting = false;
+    }
+  }
+
+  return { state, open, close, confirm };
+}
