@@ -1,29 +1,28 @@
 // The IM service's conversations half: the logged-in user's conversations, one page of
-// history, read marks, deletion and mutes; how people look in chat (names and faces,
-// cached on the device and filled from the friend list and the IM user records); and the
-// subscriptions through which pages hear of new messages, changed conversations and
-// changed profiles.
-import { APP_SERVER_BASE_URL } from '@/app/config';
-import { t } from '@/i18n';
-import { sessionStore, getImSession } from '@/store/session';
+// history, read marks, deletion and mutes; the faces and names of the conversations (the
+// rules and caches are in `names.ts`); and the subscriptions through which pages hear of
+// new messages, changed conversations and changed profiles.
+import { getImSession } from '@/store/session';
 import { conversationStore, setConversations, type ConversationItem } from '@/store/conversations';
 import { isRecord } from '@/utils/isRecord';
 import { ensureQuilloReady, formatImError, isAppPlatform, readLoginUserId } from './connection';
+import { imCall, imLog, onServiceResetForTests, withFacade } from './state';
 import {
-  FACE_CACHE_KEY,
-  NAME_CACHE_KEY,
-  currentImUserId,
-  imCall,
-  imLog,
-  nameCacheCopy,
-  onServiceResetForTests,
-  readCacheObject,
-  unwrapImData,
-  withFacade,
-  writeCacheObject,
-} from './state';
+  DEFAULT_AVATAR_URL,
+  friendName,
+  getImFaceCache,
+  getUsersInfo,
+  imUserInfoFace,
+  imUserInfoId,
+  imUserInfoNickname,
+  loadFriends,
+  putImFaceCache,
+  putImNameCache,
+  resolveAvatarUrl,
+} from './names';
 
-export const DEFAULT_AVATAR_URL = '/static/icons/app-icon.png';
+export * from './names';
+
 
 /** The app's copies of the engine's enums. */
 export const SessionType = { Single: 1, Group: 3 } as const;
@@ -43,174 +42,6 @@ type Rec = Record<string, unknown>;
 
 const str = (v: unknown): string => (typeof v === 'string' ? v.trim() : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
 const sub = (v: unknown, key: string): unknown => (isRecord(v) ? v[key] : undefined);
-
-// ------------------------------------------------------------------ avatars
-
-const ABSOLUTE = /^https?:\/\//i;
-const BUNDLED_ASSET = /^\/static\/(icons|tab|map|logo)\//;
-
-/** The image address to show for an avatar value. */
-export function resolveAvatarUrl(value: unknown, fallback: string = DEFAULT_AVATAR_URL): string {
-  const v = String(value ?? '').trim();
-  if (!v || v === 'null' || v === 'undefined') return fallback;
-  if (ABSOLUTE.test(v) || BUNDLED_ASSET.test(v)) return v;
-  if (v.startsWith('/')) return APP_SERVER_BASE_URL.replace(/\/$/, '') + v;
-  return v;
-}
-
-// ------------------------------------------------------------------ user records
-
-export function imUserInfoId(u: unknown): string {
-  return str(sub(u, 'userID')) || str(sub(sub(u, 'publicInfo'), 'userID')) || str(sub(sub(sub(u, 'friendInfo'), 'friendUser'), 'userID'));
-}
-
-export function imUserInfoNickname(u: unknown): string {
-  const fi = sub(u, 'friendInfo');
-  return (
-    str(sub(u, 'nickname')) ||
-    str(sub(u, 'nickName')) ||
-    str(sub(sub(u, 'publicInfo'), 'nickname')) ||
-    str(sub(sub(fi, 'friendUser'), 'nickname')) ||
-    str(sub(fi, 'remark'))
-  );
-}
-
-export function imUserInfoFace(u: unknown): string {
-  const fi = sub(u, 'friendInfo');
-  return str(sub(u, 'faceURL')) || str(sub(sub(u, 'publicInfo'), 'faceURL')) || str(sub(sub(fi, 'friendUser'), 'faceURL')) || str(sub(fi, 'faceURL'));
-}
-
-export function normalizeImUserFace(u: unknown): string {
-  return u ? imUserInfoFace(u) : '';
-}
-
-const ADMIN_IDS = new Set(['imadmin', 'quilloadmin', 'admin']);
-
-/** IM admin accounts: never a cached name, shown as the group owner. */
-export function isQuilloAdminUser(idOrItem: unknown): boolean {
-  const raw = isRecord(idOrItem) ? str(idOrItem.userID) || str(idOrItem.nickname) : str(idOrItem);
-  const v = raw.toLowerCase();
-  return !!v && (ADMIN_IDS.has(v) || v.endsWith('imadmin'));
-}
-
-// ------------------------------------------------------------------ caches
-
-export function getImFaceCache(): Record<string, string> {
-  return readCacheObject(FACE_CACHE_KEY);
-}
-
-export function putImFaceCache(id: unknown, url: unknown): void {
-  const key = str(id);
-  const resolved = resolveAvatarUrl(url);
-  if (!key || resolved === DEFAULT_AVATAR_URL) return;
-  const cache = getImFaceCache();
-  if (cache[key] === resolved) return;
-  cache[key] = resolved;
-  writeCacheObject(FACE_CACHE_KEY, cache);
-}
-
-export function getImNameCache(): Record<string, string> {
-  return nameCacheCopy();
-}
-
-export function putImNameCache(id: unknown, name: unknown): void {
-  const key = str(id);
-  const value = str(name);
-  if (!key || !value || key === value || isQuilloAdminUser(key) || isQuilloAdminUser(value)) return;
-  const cache = nameCacheCopy();
-  if (cache[key] === value) return;
-  cache[key] = value;
-  writeCacheObject(NAME_CACHE_KEY, cache);
-}
-
-function sessionUserName(): string {
-  return str(sessionStore.user?.nick_name) || str(sessionStore.user?.username);
-}
-
-export function resolveImDisplayName(id: unknown, fallback: unknown = ''): string {
-  const key = str(id);
-  const fb = str(fallback);
-  if (!key && !fb) return '';
-  if (key && isQuilloAdminUser(key)) return t('imMsg.groupOwner');
-  if (key && key === currentImUserId()) return t('imMsg.you');
-  const cached = key ? nameCacheCopy()[key] : undefined;
-  if (cached) return cached;
-  if (key && key === str(sessionStore.user?.quillo_user_id)) {
-    const own = sessionUserName();
-    if (own) {
-      putImNameCache(key, own);
-      return own;
-    }
-  }
-  if (fb && fb !== key && !isQuilloAdminUser(fb)) {
-    if (key) putImNameCache(key, fb);
-    return fb;
-  }
-  return fb || key;
-}
-
-async function loadFriends(): Promise<Rec[]> {
-  const { fetchFriends } = await import('@/api/friendsApi');
-  const list = await fetchFriends();
-  return Array.isArray(list) ? (list as unknown as Rec[]) : [];
-}
-
-function friendName(f: Rec): string {
-  return str(f.markname) || str(f.nick_name) || str(f.username);
-}
-
-export async function getUsersInfo(ids: unknown[]): Promise<Rec[]> {
-  const list = (Array.isArray(ids) ? ids : []).map((v) => str(v)).filter(Boolean);
-  if (!list.length) return [];
-  try {
-    await ensureQuilloReady();
-    const answer = await imCall('getUsersInfo', list);
-    const data = unwrapImData(answer);
-    if (Array.isArray(data)) return data as Rec[];
-    const inner = sub(data, 'data');
-    return Array.isArray(inner) ? (inner as Rec[]) : [];
-  } catch {
-    return [];
-  }
-}
-
-export async function ensureImDisplayNames(ids: unknown[]): Promise<boolean> {
-  const unique = [...new Set((Array.isArray(ids) ? ids : []).map((v) => str(v)).filter(Boolean))];
-  if (!unique.length) return false;
-  const ownId = str(sessionStore.user?.quillo_user_id);
-  const own = sessionUserName();
-  if (ownId && own) putImNameCache(ownId, own);
-  const missingOf = (list: string[]) => list.filter((id) => !nameCacheCopy()[id] || nameCacheCopy()[id] === id);
-  let missing = missingOf(unique);
-  if (!missing.length) return false;
-  let found = false;
-  try {
-    const want = new Set(missing);
-    for (const f of await loadFriends()) {
-      const id = str(f.quillo_user_id);
-      if (!want.has(id)) continue;
-      const name = friendName(f);
-      if (name && name !== id) {
-        putImNameCache(id, name);
-        found = true;
-      }
-    }
-  } catch {
-    // the friend list only helps; the IM records follow
-  }
-  missing = missingOf(missing);
-  if (missing.length) {
-    for (const rec of await getUsersInfo(missing)) {
-      const id = imUserInfoId(rec);
-      const name = imUserInfoNickname(rec);
-      if (id && name && name !== id) {
-        putImNameCache(id, name);
-        found = true;
-      }
-    }
-  }
-  return found || unique.some((id) => !!nameCacheCopy()[id] && nameCacheCopy()[id] !== id);
-}
 
 // ------------------------------------------------------------------ conversations
 
