@@ -554,6 +554,8 @@ export interface Kit {
   documents?: KitDocuments;
   /** Opens an outside address (browser tab, system handler). */
   openUrl(url: string): Promise<boolean>;
+  /** Asks the system dialler to call a number; rejects { errMsg } when it cannot. */
+  makePhoneCall(phoneNumber: string): Promise<void>;
   /** Secure random bytes. */
   getRandomValues<T extends Uint8Array>(arr: T): T;
   /** The platform's Web Crypto operations, or null where it has none. */

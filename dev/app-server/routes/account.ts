@@ -6,7 +6,7 @@ import type { AppServerContext } from '../server';
 import { isRes, json, ok, refuse, type Req, type Res } from '../http';
 import { checkPassword, type UserRow } from '../state';
 import { EMAIL_MAX, NICKNAME_MAX, PASSWORD_MAX, isEmailAddress, rightsRecord, signInAnswer } from './auth';
-import { friendsState, toviaGroups } from './friends';
+import { friendViewOf, friendsState, toviaGroups } from './friends';
 import { locationState } from './location';
 import { locationCryptoState } from './locationCrypto';
 import { notificationsOf, pushRegistrationsOf } from './notifications';
@@ -123,10 +123,12 @@ export default function accountRoutes(ctx: AppServerContext): void {
       const self = u.id === me.id;
       const friend = !self && db.areFriends(me.id, u.id);
       const mine = self || friend;
+      // A friend is shown as the viewer keeps them: their mark name, group and allow-see switch.
+      const view = friend ? friendViewOf(ctx, me.id, u.id) : null;
       return ok({
         id: u.id,
         username: u.username,
-        markname: '',
+        markname: view?.markname ?? '',
         nick_name: u.nick_name,
         avatar: u.avatar,
         user_signature: extra(u, 'user_signature'),
@@ -139,8 +141,8 @@ export default function accountRoutes(ctx: AppServerContext): void {
         work_address: mine ? extra(u, 'work_address') : '',
         is_self: self,
         is_friend: friend,
-        friend_can_be_found: true,
-        group_name: '',
+        friend_can_be_found: view?.friend_can_be_found ?? true,
+        group_name: view?.group_name ?? '',
         quillo_user_id: u.quillo_user_id,
       });
     }),

@@ -122,8 +122,19 @@ function linksOf(ctx: AppServerContext, owner: number): Map<number, FriendLink> 
   return links;
 }
 
-/** Whether `viewer` may see `owner`'s location: friends, allowed by the group and by the per-friend switch. */
+/** What `owner` keeps about friend `friend`: mark name, group name, whether that friend may find the owner. */
+export function friendViewOf(ctx: AppServerContext, owner: number, friend: number): { markname: string; group_name: string; friend_can_be_found: boolean } | null {
+  const link = linksOf(ctx, owner).get(friend);
+  if (!link) return null;
+  return { markname: link.markname, group_name: friendsState(ctx).groups.get(link.group_id)?.group_name ?? '', friend_can_be_found: link.can_be_found };
+}
+
+/**
+ * Whether `viewer` may see `owner`'s location: the owner lets anyone find them at all,
+ * and the viewer is a friend allowed by the group and by the per-friend switch.
+ */
 export function canFriendSeeLocation(ctx: AppServerContext, owner: number, viewer: number): boolean {
+  if (!privacyOf(ctx, owner).can_be_found) return false;
   if (!ctx.db.areFriends(owner, viewer)) return false;
   const link = linksOf(ctx, owner).get(viewer);
   if (!link) return false;
@@ -391,6 +402,29 @@ export default function friendsRoutes(ctx: AppServerContext): void {
       default:
         return refuse(400, '不支持的操作');
     }
+  }));
+
+  router.get('/api/get-is-can-be-found/', authed((me) => ok({ ...privacyOf(ctx, me.id) })));
+
+  // Only known fields of the right type are taken; anything else refuses the whole change.
+  router.post('/api/set-is-can-be-found/', authed((me, req) => {
+    const body = req.body;
+    if (!body || typeof body !== 'object' || Array.isArray(body)) return refuse(400, '参数错误');
+    const change: Partial<PrivacyRow> = {};
+    for (const [key, value] of Object.entries(body as Record<string, unknown>)) {
+      if (key === 'can_be_found' || key === 'can_be_found_by_stranger') {
+        if (typeof value !== 'boolean') return refuse(400, `${key} 须为布尔值`);
+        change[key] = value;
+      } else if (key === 'canBeAddedtoFriend') {
+        if (value !== 0 && value !== 1 && value !== 2) return refuse(400, 'canBeAddedtoFriend 须为 0、1 或 2');
+        change.canBeAddedtoFriend = value;
+      } else {
+        return refuse(400, `未知字段 ${key}`);
+      }
+    }
+    const row = privacyOf(ctx, me.id);
+    Object.assign(row, change);
+    return ok({ ...row });
   }));
 
   router.post('/api/set-is-friend-can-find-you/', authed((me, req) => {

@@ -7,7 +7,7 @@ import type { Req } from '../http';
 import { refuse } from '../http';
 import type { UserRow } from '../state';
 import { locationCryptoState } from './locationCrypto';
-import { canFriendSeeLocation } from './friends';
+import { canFriendSeeLocation, privacyOf } from './friends';
 
 export interface StoredPoint {
   id: number;
@@ -150,15 +150,18 @@ export default function locationRoutes(ctx: AppServerContext): void {
   const policy = locationPolicy(ctx);
 
   /** The user whose points are asked for: oneself, or a friend who may see them; else the refusal. */
-  const targetOf = (user: UserRow, b: Record<string, any>): number | ReturnType<typeof refuse> => {
+  const targetOf = (user: UserRow, b: Record<string, any>, lastPoint = false): number | ReturnType<typeof refuse> => {
     if (b.user_id === undefined || b.user_id === null || b.user_id === '') return user.id;
     const id = num(b.user_id);
     if (!Number.isSafeInteger(id)) return refuse(400, '用户 ID 不正确');
     if (id === user.id) return id;
     if (!ctx.db.users.has(id)) return refuse(404, '用户不存在');
     // A friend whom the owner hides the location from (by group or switch) is refused too.
-    if (!canFriendSeeLocation(ctx, id, user.id)) return refuse(403, '无权查看该用户的位置');
-    return id;
+    if (canFriendSeeLocation(ctx, id, user.id)) return id;
+    // A stranger may read the last point only while the owner lets strangers find them.
+    const privacy = privacyOf(ctx, id);
+    if (lastPoint && !ctx.db.areFriends(id, user.id) && privacy.can_be_found && privacy.can_be_found_by_stranger) return id;
+    return refuse(403, '无权查看该用户的位置');
   };
 
   const route = (path: string, fn: (user: UserRow, b: Record<string, any>) => unknown): void => {
@@ -229,7 +232,7 @@ export default function locationRoutes(ctx: AppServerContext): void {
   });
 
   route('/api/get-last-gps-location/', (user, b) => {
-    const target = targetOf(user, b);
+    const target = targetOf(user, b, true);
     if (typeof target !== 'number') return target;
     const list = state.points.get(target);
     return list && list.length ? list[list.length - 1] : null;

@@ -151,6 +151,10 @@ export interface MemoryKit extends Kit {
   navigationMode: NavigationMode;
   pages: PageRecord[];
   opened: string[];
+  /** Numbers handed to the dialler, in order. */
+  phoneCalls: string[];
+  /** When set, the dialler refuses with this errMsg. */
+  phoneCallFails: string | null;
   clipboardText: string;
   badgeNumbers: number[];
   splashOpen: boolean;
@@ -331,6 +335,8 @@ export function createMemoryKit(opts: MemoryKitOptions = {}): MemoryKit {
     navigationMode: 'succeed',
     pages: [],
     opened: [],
+    phoneCalls: [],
+    phoneCallFails: null,
     clipboardText: '',
     badgeNumbers: [],
     splashOpen: true,
@@ -731,6 +737,11 @@ export function createMemoryKit(opts: MemoryKitOptions = {}): MemoryKit {
     async openUrl(url) {
       k.opened.push(url);
       return true;
+    },
+
+    async makePhoneCall(phoneNumber) {
+      if (k.phoneCallFails) throw { errMsg: k.phoneCallFails };
+      k.phoneCalls.push(phoneNumber);
     },
 
     getRandomValues(arr) {

@@ -297,6 +297,12 @@ export async function createWebKit(opts: WebKitOptions = {}): Promise<WebKit> {
       }
       return w !== null || !/^https?:/i.test(url);
     },
+    async makePhoneCall(phoneNumber) {
+      // The number is one escaped part of a tel: address, so it can never name another scheme.
+      const number = String(phoneNumber ?? '').trim();
+      if (!number) throw { errMsg: 'makePhoneCall:fail no number' };
+      if (!(await kit.openUrl(`tel:${encodeURIComponent(number)}`))) throw { errMsg: 'makePhoneCall:fail cannot open dialler' };
+    },
     getRandomValues: (a) => win.crypto.getRandomValues(a),
     subtleCrypto: () => win.crypto?.subtle ?? null,
     appLocale: '',

@@ -165,6 +165,31 @@ describe('opening an outside address', () => {
       stub.restore();
     }
   });
+
+  it.each([
+    [' +86 138-0000-0000 ', ['tel:%2B86%20138-0000-0000']],
+    ['1;javascript:alert(1)', ['tel:1%3Bjavascript%3Aalert(1)']],
+  ])('the dialler hands %j over as one tel: address', async (number, urls) => {
+    const stub = stubOpen();
+    try {
+      const kit = await createWebKit();
+      await kit.makePhoneCall(number);
+      expect(stub.opened.map((o) => o.url)).toEqual(urls);
+    } finally {
+      stub.restore();
+    }
+  });
+
+  it('the dialler refuses a blank number', async () => {
+    const stub = stubOpen();
+    try {
+      const kit = await createWebKit();
+      await expect(kit.makePhoneCall('  ')).rejects.toEqual({ errMsg: 'makePhoneCall:fail no number' });
+      expect(stub.opened).toEqual([]);
+    } finally {
+      stub.restore();
+    }
+  });
 });
 
 describe('uploading a file the kit handed out', () => {
