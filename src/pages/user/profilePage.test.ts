@@ -7,7 +7,7 @@ import { mountPage } from '@/app/pageTesting';
 import { configureSettings } from '@/app/config';
 import { clearSession, setSession } from '@/store/session';
 import { setLocale, t } from '@/i18n';
-import { hold, refuse, scriptApi, type ScriptedCall } from '@/api/testing/scriptedApi';
+import { refuse, scriptApi, type ScriptedCall } from '@/api/testing/scriptedApi';
 import { resetConversationStore } from '@/store/conversations';
 import { imState, resetImServiceForTests } from '@/services/quillo/state';
 import { installFakeImFacade, type FakeImFacade } from '@/services/quillo/testing';

@@ -10,7 +10,7 @@ import { addFriend, deleteFriend, fetchFriendGroups, moveFriendToGroup, setFrien
 import { ensureQuilloReady, getOrCreateConversation, isConversationMuted, mutePeerConversation, resolveAvatarUrl } from '@/services/quillo';
 import { fetchNotificationMutes, setNotificationMute } from '@/services/notifications';
 import { ensureImAccess } from '@/services/imGate';
-import { isLoggedIn, sessionStore } from '@/store/session';
+import { sessionStore } from '@/store/session';
 import { askFriendRequestMessage } from '@/utils/askFriendRequestMessage';
 import { displayEmail } from '@/utils/email';
 import { errorText } from '@/utils/errorText';
@@ -106,7 +106,7 @@ export function createProfilePage() {
       state.muted = false;
       return;
     }
-    let server = false;
+    let server: boolean;
     try {
       const answer = await fetchNotificationMutes({ target_type: 'user', target_id: id });
       server = answer?.muted === true;
