@@ -127,6 +127,9 @@ export interface ImServer {
   removeFriends: ImState['removeFriends'];
   removeUser: ImState['removeUser'];
   addGroup: ImState['addGroup'];
+  addGroupMember: ImState['addGroupMember'];
+  removeGroupMember: ImState['removeGroupMember'];
+  dismissGroup: ImState['dismissGroup'];
   /** Every frame in and out, in order. */
   frames: FrameRecord[];
   /** Every HTTP API call that reached its handler, in order, protobuf bodies decoded. */
@@ -991,6 +994,9 @@ export async function startImServer(opts: ImServerOptions = {}): Promise<ImServe
     removeFriends: (a, b) => state.removeFriends(a, b),
     removeUser: (id) => state.removeUser(id),
     addGroup: (g) => state.addGroup(g),
+    addGroupMember: (groupID, userID) => state.addGroupMember(groupID, userID),
+    removeGroupMember: (groupID, userID) => state.removeGroupMember(groupID, userID),
+    dismissGroup: (groupID) => state.dismissGroup(groupID),
     frames,
     requests,
     allRequests: router.requests,

@@ -299,6 +299,30 @@ export class ImState {
     return group;
   }
 
+  /** A plain member joins (kept in both version logs); an unknown group or a member already in changes nothing. */
+  addGroupMember(groupID: string, userID: string): void {
+    const group = this.groups.get(groupID);
+    if (!group || group.members.has(userID)) return;
+    const u = this.users.get(userID) ?? this.upsertUser({ userID });
+    group.members.set(userID, { userID, nickname: u.nickname, faceURL: u.faceURL, roleLevel: 20, joinTime: this.now() });
+    this.log(this.groupLogs, userID, `groups-${userID}`).record('insert', groupID);
+    this.log(this.memberLogs, groupID, `members-${groupID}`).record('insert', userID);
+  }
+
+  removeGroupMember(groupID: string, userID: string): void {
+    const group = this.groups.get(groupID);
+    if (!group?.members.delete(userID)) return;
+    this.log(this.groupLogs, userID, `groups-${userID}`).record('delete', groupID);
+    this.log(this.memberLogs, groupID, `members-${groupID}`).record('delete', userID);
+  }
+
+  dismissGroup(groupID: string): void {
+    const group = this.groups.get(groupID);
+    if (!group) return;
+    for (const id of [...group.members.keys()]) this.removeGroupMember(groupID, id);
+    this.groups.delete(groupID);
+  }
+
   /** The conversation a message goes to, made on first use. */
   conversationFor(sessionType: number, sendID: string, recvID: string, groupID: string): Conversation {
     const id = sessionType === 3 ? `sg_${groupID}` : singleConversationID(sendID, recvID);

@@ -1,8 +1,7 @@
 // Friends, friend groups, friend requests, user search and per-friend location
-// visibility on the app server, plus the two Tovia read calls the chat and Tovia pages
-// share. Every call carries the session token and fails exactly as the API client
+// visibility on the app server (the Tovia reads are re-exported from the Tovia calls). Every call carries the session token and fails exactly as the API client
 // fails; nothing is cached, each call asks the server.
-import { ApiError, apiClient } from './client';
+import { apiClient } from './client';
 import { CRYPTO_PATHS } from '@/services/locationE2ee/paths';
 
 export interface Friend {
@@ -66,22 +65,6 @@ export interface UserSearchHit {
   username: string;
   nick_name?: string;
   avatar?: string;
-  [field: string]: unknown;
-}
-
-export interface ToviaGroup {
-  id: string;
-  name: string;
-  intro?: string;
-  avatar?: string;
-  member_count?: number;
-  checked_in_today?: boolean;
-  my_role?: string;
-  created_at?: string;
-  joined_days?: number;
-  invite_code?: string;
-  join_mode?: string;
-  quillo_group_id?: string;
   [field: string]: unknown;
 }
 
@@ -172,16 +155,5 @@ export function searchUsers(q: string): Promise<UserSearchHit[]> {
   return apiClient.post<UserSearchHit[]>('/api/search-users/', { q });
 }
 
-export function fetchMyToviaGroups(): Promise<ToviaGroup[]> {
-  return apiClient.get<ToviaGroup[]>('/api/tovia/groups/mine/');
-}
-
-/** Group IDs go into the path, so only plain identifiers are accepted. */
-const PLAIN_ID = /^[A-Za-z0-9_-]+$/;
-export const MSG_BAD_TOVIA_ID = '途聚 ID 无效';
-
-export function fetchToviaGroup(id: string | number): Promise<ToviaGroup> {
-  const text = String(id ?? '');
-  if (!PLAIN_ID.test(text)) return Promise.reject(new ApiError(MSG_BAD_TOVIA_ID));
-  return apiClient.get<ToviaGroup>(`/api/tovia/groups/${text}/`);
-}
+// The Tovia reads live with the other Tovia calls; callers of this module keep their imports.
+export { fetchMyToviaGroups, fetchToviaGroup, MSG_BAD_TOVIA_ID, type ToviaGroup } from './toviaApi';

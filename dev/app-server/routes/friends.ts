@@ -8,6 +8,7 @@ import type { AppServerContext } from '../server';
 import { ok, refuse, type Req, type Res } from '../http';
 import type { UserRow } from '../state';
 import { fileNotification } from './notifications';
+import { toviaControls, toviaGroupRecord } from './tovia';
 
 export interface FriendGroupRow {
   group_id: number;
@@ -37,6 +38,21 @@ export interface FriendRequestRow {
   readed: boolean;
 }
 
+/** One member's check-in on one day (the day counted in the member's own time zone). */
+export interface ToviaCheckinRow {
+  lat: number;
+  lng: number;
+  accuracy: unknown;
+  address: string;
+  checked_in_at: string;
+}
+
+export interface ToviaJoinRequestRow {
+  id: number;
+  userId: number;
+  message: string;
+}
+
 export interface ToviaGroupRow {
   id: string;
   name: string;
@@ -48,8 +64,12 @@ export interface ToviaGroupRow {
   created_at?: string;
   /** Member user ID → role ("owner", "admin", "member") and join time. */
   members: Map<number, { role: string; joinedAt: number }>;
-  /** "YYYY-MM-DD" days on which each member checked in. */
-  checkins?: Map<number, Set<string>>;
+  /** Member user ID → "YYYY-MM-DD" → that day's check-in. */
+  checkins?: Map<number, Map<string, ToviaCheckinRow>>;
+  /** The time zone of each member's latest check-in: their "today" is counted in it. */
+  zones?: Map<number, string>;
+  /** Pending requests to join, by request ID. */
+  requests?: Map<number, ToviaJoinRequestRow>;
 }
 
 interface FriendsState {
@@ -457,24 +477,11 @@ export default function friendsRoutes(ctx: AppServerContext): void {
     return ok(hits);
   }));
 
-  const toviaRecord = (g: ToviaGroupRow, me: UserRow): Record<string, unknown> => {
-    const m = g.members.get(me.id);
-    const today = new Date().toISOString().slice(0, 10);
-    const { members, checkins, ...rest } = g;
-    return {
-      ...rest,
-      member_count: members.size,
-      my_role: m?.role ?? '',
-      checked_in_today: !!checkins?.get(me.id)?.has(today),
-      joined_days: m ? Math.floor((Date.now() - m.joinedAt) / 86_400_000) + 1 : 0,
-    };
-  };
-
-  router.get('/api/tovia/groups/mine/', authed((me) => ok([...toviaGroups(ctx).values()].filter((g) => g.members.has(me.id)).map((g) => toviaRecord(g, me)))));
+  router.get('/api/tovia/groups/mine/', authed((me) => ok([...toviaGroups(ctx).values()].filter((g) => g.members.has(me.id)).map((g) => toviaGroupRecord(g, me.id, toviaControls(ctx).now())))));
 
   router.get('/api/tovia/groups/:id/', authed((me, req) => {
     const g = toviaGroups(ctx).get(req.params.id ?? '');
     if (!g || !g.members.has(me.id)) return refuse(404, '途聚不存在或你不是成员');
-    return ok(toviaRecord(g, me));
+    return ok(toviaGroupRecord(g, me.id, toviaControls(ctx).now()));
   }));
 }

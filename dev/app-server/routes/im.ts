@@ -15,6 +15,11 @@ export interface ImLink {
   removeFriends(a: string, b: string): void;
   /** Removes the user with its friendships, conversations and messages. */
   removeUser?(userID: string): void;
+  /** Group upkeep, for the Tovia groups' IM groups; an IM server without it leaves them without chat. */
+  addGroup?(g: { groupID: string; groupName?: string; ownerUserID: string; memberUserIDs: string[] }): unknown;
+  addGroupMember?(groupID: string, userID: string): void;
+  removeGroupMember?(groupID: string, userID: string): void;
+  dismissGroup?(groupID: string): void;
 }
 
 export const IM_NOT_LINKED = 'IM 服务不可用';
@@ -36,6 +41,11 @@ function faceUrl(ctx: AppServerContext, u: UserRow): string {
 
 function upsert(ctx: AppServerContext, link: ImLink, u: UserRow): void {
   link.upsertUser({ userID: u.quillo_user_id, nickname: u.nick_name || u.username, faceURL: faceUrl(ctx, u) });
+}
+
+/** The linked IM stand-in, or null. */
+export function imLinkOf(ctx: AppServerContext): ImLink | null {
+  return slot(ctx).link;
 }
 
 /** Links an IM stand-in: the accounts and friendships so far, then every later one. */

@@ -10,5 +10,6 @@ import accountRoutes from './account';
 import notificationRoutes from './notifications';
 import geoRoutes from './geo';
 import imRoutes from './im';
+import toviaRoutes from './tovia';
 
-export const ROUTE_MODULES: RouteModule[] = [locationCryptoRoutes, locationRoutes, updateRoutes, authRoutes, friendsRoutes, mapsRoutes, accountRoutes, notificationRoutes, geoRoutes, imRoutes];
+export const ROUTE_MODULES: RouteModule[] = [locationCryptoRoutes, locationRoutes, updateRoutes, authRoutes, friendsRoutes, mapsRoutes, accountRoutes, notificationRoutes, geoRoutes, imRoutes, toviaRoutes];
