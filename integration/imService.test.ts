@@ -163,6 +163,18 @@ describe('IM sign-in with the app server token', () => {
     await pump(waitFor(() => heard.some((c) => c.reason === 'token expired'), 8000, 'expiry'));
     expect(heard.at(-1)).toEqual({ connected: false, reason: 'token expired' });
     im.controls.refuseConnects(null);
+    const expired = getImSession()?.imToken;
+    let runs = 0;
+    const value = await pump(
+      withImTokenRetry(async () => {
+        runs += 1;
+        if (runs === 1) throw new Error('[1501] token expired');
+        return getImSession()?.imToken;
+      }),
+    );
+    expect(runs).toBe(2);
+    expect(value).not.toBe(expired);
+    expect(im.connections(u.quillo_user_id).length).toBeGreaterThan(0);
   });
 
   it('with the token route failing, a complete stored session logs in and an incomplete one fails with the route text', async () => {

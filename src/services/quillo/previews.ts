@@ -6,7 +6,7 @@ import { IM_SETTINGS } from '@/app/config';
 import { t } from '@/i18n';
 import { isRecord } from '@/utils/isRecord';
 import { currentImUserId } from './state';
-import { DEFAULT_AVATAR_URL, isQuilloAdminUser, resolveAvatarUrl, resolveImDisplayName } from './conversations';
+import { DEFAULT_AVATAR_URL, isQuilloAdminUser, resolveAvatarUrl, resolveImDisplayName } from './names';
 
 /** The app's message content types. */
 export const ContentType = {
