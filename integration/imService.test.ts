@@ -7,10 +7,11 @@ import WebSocket from 'ws';
 import { installKit, type KitWebSocketConstructor } from '@/kit';
 import { createMemoryKit, type MemoryKit } from '@/kit/memory';
 import { configureSettings } from '@/app/config';
-import { clearSession, getImSession, getToken, setImSession, setSession } from '@/store/session';
+import { clearSession, getImSession, getToken, setImSession, setSession, type SessionUser } from '@/store/session';
 import { applyAccountRights, resetAccountRights } from '@/store/accountRights';
 import { conversationStore, resetConversationStore, setConversations } from '@/store/conversations';
 import { createImFacade } from '@/imengine/imFacade';
+import { afterSignIn, apiClient, type SignInResponse } from '@/api/client';
 import {
   connectQuillo,
   deleteConversation,
@@ -242,8 +243,12 @@ describe('secrets stay out of logs and reasons', () => {
     const reasons: string[] = [];
     onConnectionChange((c) => reasons.push(c.reason));
     try {
-      signIn(u);
+      // The app's own sign-in: the answer stored, then the common tail that starts the IM connect.
+      const resp = await pump(apiClient.post<SignInResponse & { token: string; user: SessionUser }>('/api/get-auth-token/', { username: u.username, password: 'pw-123456', platformID: 5 }, false));
+      setSession(resp.token, resp.user);
+      await pump(afterSignIn(resp));
       const sessionToken = getToken();
+      expect(sessionToken).toBe(resp.token);
       expect((await pump(connectQuillo())).ok).toBe(true);
       const tokens = [sessionToken, getImSession()!.imToken!];
       // A malformed address: the socket refuses it with a text that holds the connect URL.
