@@ -170,7 +170,7 @@ describe('taps', () => {
     k.downloadScript = (url) => (url.endsWith('bad.mp4') ? { errMsg: 'downloadFile:fail' } : { bytes: new Uint8Array([1]), name: 'v.mp4', type: 'video/mp4' });
     await openChatVideo(msg({ contentType: 104, videoElem: { videoUrl: 'https://oss.test/v.mp4' } }));
     expect(k.openedDocuments).toHaveLength(1);
-    expect(k.loadings).toEqual([{ title: 'Opening video…' }, 'hide']);
+    expect(k.loadings).toEqual([{ title: 'Opening video…', mask: true }, 'hide']);
     await openChatVideo(msg({ contentType: 104, videoElem: { videoUrl: 'https://oss.test/bad.mp4' } }));
     await openChatVideo(msg({ contentType: 104, videoElem: { videoPath: 'file:///x.mp4' } }));
     expect(toasts()).toEqual(['Download failed', 'Cannot play video']);
@@ -196,7 +196,7 @@ describe('taps', () => {
   it('file: a failed download hides the loading first; a document that cannot open hands the address on, else a cut toast', async () => {
     k.downloadScript = () => ({ errMsg: 'downloadFile:fail net' });
     await openChatFile(msg({ contentType: 105, fileElem: { sourceUrl: 'https://oss.test/o/1' } }));
-    expect(k.loadings).toEqual([{ title: 'Opening…' }, 'hide']);
+    expect(k.loadings).toEqual([{ title: 'Opening…', mask: true }, 'hide']);
     expect(toasts()).toEqual(['Download failed']);
 
     k.downloadScript = () => ({ bytes: new Uint8Array([1]) });
