@@ -175,3 +175,34 @@ export function clearNotificationState(): void {
 
 // Filled when the scripts load, before the app object exists.
 if (hasKit()) loadNotificationMutes();
+
+export interface NotificationItem {
+  id: number | string;
+  type: string;
+  title: string;
+  content: string;
+  read: boolean;
+  created_at: string;
+  payload: Record<string, unknown>;
+  [field: string]: unknown;
+}
+
+export interface NotificationPage {
+  list: NotificationItem[];
+  unread: number;
+  has_more: boolean;
+  page: number;
+}
+
+export const NOTIFICATION_PAGE_SIZE = 20;
+
+export function fetchNotificationPage(page: number, pageSize = NOTIFICATION_PAGE_SIZE): Promise<NotificationPage> {
+  return apiClient.get<NotificationPage>(`/api/notifications/?page=${encodeURIComponent(String(page))}&page_size=${encodeURIComponent(String(pageSize))}`);
+}
+
+/** Saves one changed preference; the whole answer becomes the held record. */
+export async function saveNotificationPreference(field: string, value: boolean): Promise<NotificationPreferences> {
+  const data = await apiClient.post<NotificationPreferences>('/api/notifications/preferences/', { [field]: value });
+  holdNotificationPreferences(data);
+  return data;
+}

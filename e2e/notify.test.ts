@@ -1,0 +1,115 @@
+// The notification inbox and the notification settings through the real pages in headless
+// Chromium against the app-server stand-in, in both languages: paging, read marks, a tap
+// that leads to the friend request it is about, and a switch whose save fails.
+// `VELTO_KEEP_SHOTS=1` keeps the screenshots.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { startHarness, type Harness } from './harness';
+import { fileNotification, preferencesOf } from '../dev/app-server/routes/notifications';
+import { friendsState } from '../dev/app-server/routes/friends';
+
+let h: Harness;
+let shots: string;
+
+beforeAll(async () => {
+  h = await startHarness();
+  shots = mkdtempSync(path.join(os.tmpdir(), 'velto-e2e-notify-'));
+});
+afterAll(async () => {
+  await h?.close();
+  if (process.env.VELTO_KEEP_SHOTS) console.log(`screenshots in ${shots}`);
+  else rmSync(shots, { recursive: true, force: true });
+});
+
+const onPage = (page: Page, route: string): Locator => page.locator(`.page-frame[data-route="${route}"]`);
+const shot = (page: Page, name: string) => page.screenshot({ path: path.join(shots, `${name}.png`) });
+
+async function waitTop(page: Page, route: string): Promise<void> {
+  await page.waitForFunction((r) => document.querySelector('.page-host')?.getAttribute('data-top') === r, route);
+}
+
+const toastShown = (page: Page, want: string) =>
+  page.waitForFunction((w) => [...document.querySelectorAll('.kit-toast-text')].some((e) => e.textContent === w), want);
+
+describe('notification inbox and settings', () => {
+  it.each([
+    { locale: 'zh-CN', me: 'alice', other: 'bob', unread: '未读 45', unreadAfter: '未读 44', allRead: '全部已读', more: '加载更多', markAll: '全部标为已读', type: '好友申请' },
+    { locale: 'en-US', me: 'bob', other: 'alice', unread: '45 unread', unreadAfter: '44 unread', allRead: 'All read', more: 'Load more', markAll: 'Mark all as read', type: 'Friend request' },
+  ])('in $locale: page by page, a tapped friend request, mark all read', async (c) => {
+    const { page, errors } = await h.newPage({ locale: c.locale });
+    const me = h.app.db.findByUsername(c.me)!;
+    for (let i = 0; i < 44; i++) fileNotification(h.app, me.id, { type: i % 3 ? 'system' : 'group_checkin', title: `<b>notice ${i}</b>`, content: `text ${i}` });
+    // The newest item: a pending request from the other demo user (the test stack makes the
+    // two friends, so it is filed as the server files one).
+    const from = h.app.db.findByUsername(c.other)!;
+    const st = friendsState(h.app);
+    const req = { id: st.nextRequestId++, from: from.id, to: me.id, message: 'hi there', created: new Date().toISOString(), status: 3, readed: false };
+    st.requests.set(req.id, req);
+    fileNotification(h.app, me.id, { type: 'friend_request', title: 'request', content: 'from the other', payload: { invitation_id: req.id, from_user_id: from.id } });
+
+    await h.signIn(page, c.me);
+    await h.openRoute(page, 'pages/notify/index');
+    const inbox = onPage(page, 'pages/notify/index');
+    const cards = inbox.locator('[data-test=notify-card]');
+    await expect.poll(() => cards.count()).toBe(20);
+    expect(await inbox.locator('[data-test=notify-unread]').textContent()).toBe(c.unread);
+    expect((await inbox.locator('[data-test=notify-more]').textContent())?.trim()).toBe(c.more);
+    expect(await cards.first().locator('[data-test=notify-type]').textContent()).toBe(c.type);
+    expect(await cards.nth(1).locator('[data-test=notify-title]').textContent()).toBe('<b>notice 43</b>');
+    await shot(page, `inbox-${c.locale}`);
+
+    await inbox.locator('[data-test=notify-more]').click();
+    await expect.poll(() => cards.count()).toBe(40);
+    await inbox.locator('[data-test=notify-more]').click();
+    await expect.poll(() => cards.count()).toBe(45);
+    expect(await inbox.locator('[data-test=notify-more]').count()).toBe(0);
+
+    await cards.first().click();
+    await waitTop(page, 'pages/friends/request-detail');
+    const detail = onPage(page, 'pages/friends/request-detail');
+    await expect.poll(() => detail.textContent()).toContain('hi there');
+    await page.goBack();
+    await waitTop(page, 'pages/notify/index');
+    await expect.poll(() => inbox.locator('[data-test=notify-unread]').textContent()).toBe(c.unreadAfter);
+    expect(await cards.first().getAttribute('data-read')).toBe('1');
+
+    await inbox.locator('[data-test=notify-mark-all]').click();
+    await expect.poll(() => inbox.locator('[data-test=notify-unread]').textContent()).toBe(c.allRead);
+    expect(await inbox.locator('[data-test=notify-dot]').count()).toBe(0);
+    await shot(page, `inbox-read-${c.locale}`);
+    expect(errors).toEqual([]);
+  });
+
+  it.each([
+    { locale: 'zh-CN', me: 'alice', title: '好友通知', inbox: '通知列表' },
+    { locale: 'en-US', me: 'bob', title: 'Friend alerts', inbox: 'Notification inbox' },
+  ])('in $locale: a switch whose save fails flips back with the error; the next save holds', async (c) => {
+    const { page, errors } = await h.newPage({ locale: c.locale });
+    const me = h.app.db.findByUsername(c.me)!;
+    await h.signIn(page, c.me);
+    await h.openRoute(page, 'pages/me/notification-settings');
+    const settings = onPage(page, 'pages/me/notification-settings');
+    const row = settings.locator('[data-test=pref-enable_friend]');
+    await expect.poll(() => row.locator('.row-title').textContent()).toBe(c.title);
+    const box = row.locator('input[type=checkbox]');
+    await expect.poll(() => box.isChecked()).toBe(true);
+
+    h.app.router.setFault('/api/notifications/preferences/', { status: 200, body: { errCode: 7, errMsg: 'saving is off', data: null }, times: 1 });
+    await box.click({ force: true });
+    await toastShown(page, 'saving is off');
+    await expect.poll(() => box.isChecked()).toBe(true);
+    expect(preferencesOf(h.app, me.id).enable_friend).toBe(true);
+    await shot(page, `notify-settings-${c.locale}`);
+
+    await box.click({ force: true });
+    await expect.poll(() => preferencesOf(h.app, me.id).enable_friend).toBe(false);
+    expect(await box.isChecked()).toBe(false);
+
+    await settings.locator('[data-test=open-inbox]').getByText(c.inbox).click();
+    await waitTop(page, 'pages/notify/index');
+    expect(errors).toEqual([]);
+  });
+});

@@ -1,0 +1,66 @@
+// The push-alert switches: read once per opening, each change saved on its own. A failed
+// save turns only that switch back; every answer is copied onto all five, so the last
+// answer to arrive decides.
+import { reactive } from 'vue';
+import { kit } from '@/kit';
+import { setPageTitle, t } from '@/i18n';
+import { errorText } from '@/utils/errorText';
+import { isRecord } from '@/utils/isRecord';
+import { fetchNotificationPreferences, saveNotificationPreference } from '@/services/notifications';
+
+export type PreferenceField = 'enable_friend' | 'enable_tovia' | 'enable_chat' | 'enable_checkin' | 'enable_system';
+
+export interface PreferenceRow {
+  field: PreferenceField;
+  titleKey: string;
+  descKey: string;
+}
+
+export const PREFERENCE_ROWS: readonly PreferenceRow[] = Object.freeze([
+  { field: 'enable_friend', titleKey: 'notifySettings.friend', descKey: 'notifySettings.friendDesc' },
+  { field: 'enable_tovia', titleKey: 'notifySettings.tovia', descKey: 'notifySettings.toviaDesc' },
+  { field: 'enable_chat', titleKey: 'notifySettings.chat', descKey: 'notifySettings.chatDesc' },
+  { field: 'enable_checkin', titleKey: 'notifySettings.checkin', descKey: 'notifySettings.checkinDesc' },
+  { field: 'enable_system', titleKey: 'notifySettings.system', descKey: 'notifySettings.systemDesc' },
+]);
+
+export const INBOX_ROUTE = '/pages/notify/index';
+
+export function createNotificationSettings() {
+  const switches = reactive<Record<PreferenceField, boolean>>({ enable_friend: true, enable_tovia: true, enable_chat: true, enable_checkin: true, enable_system: true });
+
+  function copy(record: unknown): void {
+    if (!isRecord(record)) return;
+    for (const row of PREFERENCE_ROWS) {
+      const v = record[row.field];
+      if (typeof v === 'boolean') switches[row.field] = v;
+    }
+  }
+
+  return {
+    switches,
+    async load(): Promise<void> {
+      try {
+        copy(await fetchNotificationPreferences());
+      } catch (e) {
+        kit.ui.showToast({ title: errorText(e) || t('common.loadFail'), icon: 'none' });
+      }
+    },
+    show(): void {
+      setPageTitle('notificationSettings');
+    },
+    async change(field: PreferenceField, value: boolean): Promise<void> {
+      const old = switches[field];
+      switches[field] = value;
+      try {
+        copy(await saveNotificationPreference(field, value));
+      } catch (e) {
+        switches[field] = old;
+        kit.ui.showToast({ title: errorText(e) || t('common.operationFail'), icon: 'none' });
+      }
+    },
+    openInbox(): void {
+      kit.router.navigateTo({ url: INBOX_ROUTE });
+    },
+  };
+}
