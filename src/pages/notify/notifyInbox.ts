@@ -66,7 +66,7 @@ export function routeNotification(item: NotificationItem): void {
   }
   const push: Record<string, unknown> = { action: PushActionType.NAVIGATE, type: text(item.type) || kind, ...payload };
   if (text(item.type)) push.type = item.type;
-  let handled = false;
+  let handled: boolean;
   try {
     handled = pushService.dispatchPayload(push) === true;
   } catch {
