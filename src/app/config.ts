@@ -58,6 +58,13 @@ export let ANDROID_BUNDLE_ID = setting('VELTO_ANDROID_BUNDLE_ID');
 export let FALLBACK_BUNDLE_ID = setting('VELTO_FALLBACK_BUNDLE_ID');
 export let SMS_CODE_PREFIX = setting('VELTO_SMS_CODE_PREFIX') || 'VLT';
 export let OAUTH_PLACEHOLDER_EMAIL_SUFFIX = setting('VELTO_OAUTH_PLACEHOLDER_EMAIL_SUFFIX');
+/** The product's own web domain (a host name): the FAQ and the web view's own-site test. */
+export let WEB_SITE_DOMAIN = setting('VELTO_WEB_SITE_DOMAIN');
+/** The contacts and date the legal documents and the about page show. */
+export let LEGAL_CONTACT_EMAIL = setting('VELTO_LEGAL_CONTACT_EMAIL');
+export let LEGAL_CONTACT_QQ = setting('VELTO_LEGAL_CONTACT_QQ');
+export let LEGAL_CONTACT_QQ_GROUP = setting('VELTO_LEGAL_CONTACT_QQ_GROUP');
+export let LEGAL_LAST_UPDATED = setting('VELTO_LEGAL_LAST_UPDATED');
 export const SHOW_IM_MOBILE_LOCK = false;
 
 export let IM_SETTINGS: ImSettings = {
@@ -107,6 +114,11 @@ export interface SettingsPatch {
   FALLBACK_BUNDLE_ID?: string;
   SMS_CODE_PREFIX?: string;
   OAUTH_PLACEHOLDER_EMAIL_SUFFIX?: string;
+  WEB_SITE_DOMAIN?: string;
+  LEGAL_CONTACT_EMAIL?: string;
+  LEGAL_CONTACT_QQ?: string;
+  LEGAL_CONTACT_QQ_GROUP?: string;
+  LEGAL_LAST_UPDATED?: string;
   IM_SETTINGS?: Partial<ImSettings>;
   OAUTH_SETTINGS?: Partial<OAuthSettings>;
 }
@@ -136,6 +148,11 @@ export function configureSettings(p: SettingsPatch): void {
   if (p.FALLBACK_BUNDLE_ID !== undefined) FALLBACK_BUNDLE_ID = p.FALLBACK_BUNDLE_ID;
   if (p.SMS_CODE_PREFIX !== undefined) SMS_CODE_PREFIX = p.SMS_CODE_PREFIX || 'VLT';
   if (p.OAUTH_PLACEHOLDER_EMAIL_SUFFIX !== undefined) OAUTH_PLACEHOLDER_EMAIL_SUFFIX = p.OAUTH_PLACEHOLDER_EMAIL_SUFFIX;
+  if (p.WEB_SITE_DOMAIN !== undefined) WEB_SITE_DOMAIN = p.WEB_SITE_DOMAIN;
+  if (p.LEGAL_CONTACT_EMAIL !== undefined) LEGAL_CONTACT_EMAIL = p.LEGAL_CONTACT_EMAIL;
+  if (p.LEGAL_CONTACT_QQ !== undefined) LEGAL_CONTACT_QQ = p.LEGAL_CONTACT_QQ;
+  if (p.LEGAL_CONTACT_QQ_GROUP !== undefined) LEGAL_CONTACT_QQ_GROUP = p.LEGAL_CONTACT_QQ_GROUP;
+  if (p.LEGAL_LAST_UPDATED !== undefined) LEGAL_LAST_UPDATED = p.LEGAL_LAST_UPDATED;
   if (p.IM_SETTINGS) {
     IM_SETTINGS = { ...IM_SETTINGS, ...p.IM_SETTINGS };
     IM_SETTINGS.minioAddr = IM_SETTINGS.minioAddr.replace(/\/$/, '');
