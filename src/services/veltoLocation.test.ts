@@ -211,6 +211,21 @@ describe('one upload at a time', () => {
     expect(rt.server.posts.map((p) => p.at).slice(3)).toEqual([35_000]);
   });
 
+  it('a fix posted by the map\'s report button waits for the held upload, then posts once', async () => {
+    const rt = await heldTick();
+    const done = rt.engine.uploadLocationFixInTurn({ longitude: 116.5, latitude: 39.95, accuracy: 5 });
+    await rt.k.clock.advance(12_999);
+    expect(rt.server.posts).toHaveLength(2);
+    await rt.k.clock.advance(1);
+    await done;
+    expect(rt.server.posts.map((p) => [p.at, p.doneAt])).toEqual([
+      [0, 0],
+      [10_000, 25_000],
+      [25_000, 25_000],
+    ]);
+    expect(rt.server.maxInFlight).toBe(1);
+  });
+
   it.each([
     ['the held answer is a 401', 401, null, '未登录'],
     ['sharing is switched off meanwhile', 200, (rt: Runtime) => rt.engine.stopVeltoLocation(), null],

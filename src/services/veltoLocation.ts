@@ -234,6 +234,15 @@ export async function uploadLocationFix(fix: LocationFix): Promise<void> {
   notifyUploadSettled();
 }
 
+/**
+ * Posts a fix the caller already holds (the map's report button) in its turn: after the
+ * upload on its way, if any, has settled, so it never makes a second one in flight.
+ */
+export async function uploadLocationFixInTurn(fix: LocationFix): Promise<void> {
+  await whenUploadsSettled();
+  await uploadLocationFix(fix);
+}
+
 /** A refused plain report goes down the re-encryption path; answers whether it did. */
 function routeEncryptRefusal(e: unknown): boolean {
   try {

@@ -12,7 +12,7 @@ import { fetchLastLocation, formatRecordTime, recordLonLat, type GpsPoint } from
 import { fetchAccountRights } from '@/api/client';
 import { deleteFriend, fetchFriends, type Friend } from '@/api/friendsApi';
 import { isLocalE2eeReady, promptEnableCryptoIfNeeded, resolveGpsPoint, syncDekSharesToFriends } from '@/services/locationE2ee';
-import { ensureLocationReporting, uploadLocationFix } from '@/services/veltoLocation';
+import { ensureLocationReporting, uploadLocationFixInTurn } from '@/services/veltoLocation';
 import { getLocationWithPermission } from '@/services/permission';
 import { ensureImAccess } from '@/services/quillo';
 import { canShowMap } from '@/utils/mapProvider';
@@ -324,7 +324,7 @@ export function createHomeMap(map: () => HomeMapHandle | null) {
         fix = { longitude: lon, latitude: lat, accuracy: 0 };
         usedCentre = true;
       }
-      await uploadLocationFix(fix);
+      await uploadLocationFixInTurn(fix);
       state.center = [fix.longitude, fix.latitude];
       ownPos = { lon: fix.longitude, lat: fix.latitude };
       centreMap(fix.longitude, fix.latitude);
