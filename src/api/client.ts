@@ -8,7 +8,7 @@ import { accountRights, applyAccountRights, resetAccountRights, type AccountRigh
 import { handleAuthUnauthorized } from '@/services/authExpiry';
 import { bindPushCid, unbindPushCid, ensureImLocalNotify } from '@/services/push';
 import { clearLauncherBadge } from '@/services/launcherBadge';
-import { syncImConnectionAfterEntitlementsChange } from '@/services/quillo';
+import { syncImConnectionAfterEntitlementsChange } from '@/services/quillo/connection';
 import { syncTabBarChatVisibility } from '@/i18n';
 import { isRecord } from '@/utils/isRecord';
 

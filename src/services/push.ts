@@ -6,7 +6,7 @@ import { PUSH_ACTION_TYPE, hasKit, kit, type KitPushClient, type PushEvent } fro
 import { getImSession, isLoggedIn, sessionStore } from '@/store/session';
 import { conversationStore, type ConversationItem } from '@/store/conversations';
 import { apiClient } from '@/api/client';
-import { isConversationMuted, subscribeNewMessages } from '@/services/quillo';
+import { isConversationMuted, subscribeNewMessages } from '@/services/quillo/conversations';
 import { fetchNotificationPreferences, isChatNotificationEnabled, isNotificationMuted } from '@/services/notifications';
 import { isRecord } from '@/utils/isRecord';
 import { cutText } from '@/utils/text';

@@ -137,12 +137,12 @@ describe('the refresh chain', () => {
   });
 
   it('a burst of 200 changes runs at most two chains, and the newest list is the one kept', async () => {
-    let answer: ((v: unknown) => void) | null = null;
+    const held: { answer: ((v: unknown) => void) | null } = { answer: null };
     let lists = 0;
     f.answers.set('getConversationListSplit', () => {
       lists += 1;
       const n = lists;
-      return new Promise((r) => (answer = () => r({ errCode: 0, data: [conv(`si_me_v${n}`)] })));
+      return new Promise((r) => (held.answer = () => r({ errCode: 0, data: [conv(`si_me_v${n}`)] })));
     });
     const page = createConversationsPage();
     page.show();
@@ -150,8 +150,8 @@ describe('the refresh chain', () => {
     expect(lists).toBe(1);
     for (let i = 0; i < 200; i++) f.emit('onConversationChanged', [conv('si_me_x', { unreadCount: i })]);
     for (let i = 0; i < 6; i++) {
-      answer?.(null);
-      answer = null;
+      held.answer?.(null);
+      held.answer = null;
       await settle();
     }
     // One chain was under way; the 200 changes asked for one more, and only one.
