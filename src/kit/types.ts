@@ -525,6 +525,27 @@ export interface KitDocuments {
   ensureDir(name: string): Promise<{ fullPath?: string; nativeURL?: string }>;
 }
 
+/** One embedded web page on a page of the app. */
+export interface KitWebViewHandle {
+  /** Removes the embedded page. */
+  destroy(): void;
+}
+
+/**
+ * The embedded web view. Pages from scanned codes and the network are outside content: the
+ * web backend shows them in a sandboxed frame (scripts and forms run; no access to the app's
+ * origin, storage or keys, no top navigation, no pop-ups), sent without a referrer, with no
+ * token and no bridge to the app.
+ */
+export interface KitWebView {
+  /**
+   * Shows `url` inside `host` (an element of the calling page). `onError` hears the load
+   * failures the platform reports; a browser frame reports almost none (a refused or failed
+   * load shows the browser's own error page inside the frame instead).
+   */
+  open(host: unknown, url: string, onError: (err: { errMsg: string }) => void): KitWebViewHandle;
+}
+
 export interface Kit {
   readonly name: 'web' | 'memory';
   log: KitLog;
@@ -544,6 +565,7 @@ export interface Kit {
   media: KitMedia;
   canvas: KitCanvas;
   scanner: KitScanner;
+  webView: KitWebView;
   app: KitAppLifecycle;
   splash: KitSplash;
   /** Outside sign-in providers; absent where the platform has none. */

@@ -41,6 +41,13 @@ export { createBadgePlugin, type MemoryBadgePlugin } from './badgePlugin';
 export type { MemoryCanvasState, MemoryImage } from './canvas';
 
 /** A scripted scanner answer: a read text, a cancel, a failure text, or no answer at all. */
+export interface MemoryWebView {
+  host: unknown;
+  url: string;
+  destroyed: boolean;
+  fail(text: string): void;
+}
+
 export type MemoryScanAnswer = { text: string; scanType?: string } | 'cancel' | { errMsg: string } | 'none';
 
 export class MemoryStorage implements KitStorage {
@@ -202,6 +209,8 @@ export interface MemoryKit extends Kit {
   /** Decides each compression: an error text fails it; otherwise it succeeds. */
   compressScript: (call: CompressImageOptions) => { errMsg: string } | void;
   canvases: Map<string, MemoryCanvasState>;
+  /** Every web view opened, in order; `fail(text)` raises a load error on it. */
+  webViews: MemoryWebView[];
   /** Scanner: the next answers (an empty list answers with a cancel) and the options of every call. */
   scanAnswers: MemoryScanAnswer[];
   scanCalls: Array<{ onlyFromCamera: boolean; scanType?: string[] }>;
@@ -354,6 +363,7 @@ export function createMemoryKit(opts: MemoryKitOptions = {}): MemoryKit {
     localFilesRoot: '/storage/emulated/0/Android/data/app.velto/apps/velto/',
     localPathFails: false,
     canvases: new Map(),
+    webViews: [],
     compressCalls: [],
     compressScript: () => undefined,
     routes: null,
@@ -688,6 +698,25 @@ export function createMemoryKit(opts: MemoryKitOptions = {}): MemoryKit {
     canvas: {
       context(canvasId, pageId) {
         return createMemoryCanvas(k.canvases, `${pageId}/${canvasId}`, k.images, (data, name) => k.media.createFile(data, name, 'image/jpeg'));
+      },
+    },
+
+    webView: {
+      open(host, url, onError) {
+        const v: MemoryWebView = {
+          host,
+          url,
+          destroyed: false,
+          fail: (text) => {
+            if (!v.destroyed) onError({ errMsg: `webview:fail ${text}` });
+          },
+        };
+        k.webViews.push(v);
+        return {
+          destroy() {
+            v.destroyed = true;
+          },
+        };
       },
     },
 

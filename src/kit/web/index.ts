@@ -4,6 +4,7 @@ import type { Kit, KitAppLifecycle, KitScanner, KitClock, KitLocation, KitNative
 import { createWebHttp } from './http';
 import { lazyCanvas } from './lazyCanvas';
 import { createWebMedia } from './media';
+import { createWebView } from './webView';
 import { createWebRouter, type WebRouter } from './router';
 import { LocalKeyValueStorage, ProtectedStorage } from './storage';
 import { createWebTabBar, createWebUi } from './ui';
@@ -254,6 +255,7 @@ export async function createWebKit(opts: WebKitOptions = {}): Promise<WebKit> {
         }),
       ),
     ),
+    webView: createWebView(doc),
     // The scanner's overlay code loads with the first scan, not with the app.
     scanner: {
       async scanCode(o) {
