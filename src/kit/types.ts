@@ -328,6 +328,8 @@ export interface KitMedia {
   previewImage?(opts: { urls: string[]; current: string }): void;
   /** A new audio player; where the platform has the setting it plays through the mute switch. */
   createAudioPlayer?(): KitAudioPlayer;
+  /** The page's `<video data-video-id="...">` of the page instance `pageId`. */
+  videoContext?(videoId: string, pageId: number): KitVideoContext;
   /**
    * Opens a file as a document with the system's menu. The browser build saves it as a
    * download under `fileName` and never shows it as a page. Rejects with { errMsg }.
@@ -517,6 +519,16 @@ export interface KitPushClient {
    */
   dispatchPayload(payload: Record<string, unknown>): boolean;
   readonly PushActionType: PushActionTable;
+}
+
+/** One video element of a page. Every call answers; a refusal rejects with { errMsg }. */
+export interface KitVideoContext {
+  /** Full screen in a direction (0 portrait, 90 or -90 landscape); the browser may refuse it. */
+  requestFullScreen(opts?: { direction?: number }): Promise<void>;
+  play(): Promise<void>;
+  pause(): void;
+  /** Pauses and goes back to the start. */
+  stop(): void;
 }
 
 /** The app's private documents area (phones): folders only the app can read. */

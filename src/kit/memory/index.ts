@@ -124,6 +124,10 @@ export interface MemoryKit extends Kit {
   previews: Array<{ urls: string[]; current: string }>;
   /** Every audio player made, in order. */
   audioPlayers: MemoryAudioPlayer[];
+  /** Every call on a page's video element ("play", "pause", "stop", "requestFullScreen:<direction>"). */
+  videoCalls: Array<{ videoId: string; pageId: number; call: string }>;
+  /** Full screen requests are refused (as a browser without a gesture does). */
+  videoFullScreenRefused: boolean;
   /** Every file opened as a document; `openDocumentFails` makes the next opening fail with that text. */
   openedDocuments: Array<{ filePath: string; fileName?: string }>;
   openDocumentFails: string | null;
@@ -372,6 +376,8 @@ export function createMemoryKit(opts: MemoryKitOptions = {}): MemoryKit {
     scanCalls: [],
     previews: [],
     audioPlayers: [],
+    videoCalls: [],
+    videoFullScreenRefused: false,
     openedDocuments: [],
     openDocumentFails: null,
     downloadScript: null,
@@ -679,6 +685,20 @@ export function createMemoryKit(opts: MemoryKitOptions = {}): MemoryKit {
       },
       previewImage(o) {
         k.previews.push({ urls: [...o.urls], current: o.current });
+      },
+      videoContext(videoId, pageId) {
+        const rec = (call: string): void => void k.videoCalls.push({ videoId, pageId, call });
+        return {
+          async requestFullScreen(o) {
+            rec(`requestFullScreen:${o?.direction ?? ''}`);
+            if (k.videoFullScreenRefused) throw { errMsg: 'requestFullScreen:fail refused' };
+          },
+          async play() {
+            rec('play');
+          },
+          pause: () => rec('pause'),
+          stop: () => rec('stop'),
+        };
       },
       createAudioPlayer() {
         const p = createMemoryAudioPlayer();

@@ -11,6 +11,7 @@ import { createWebTabBar, createWebUi } from './ui';
 import { createEventBus } from '../eventBus';
 import { createWebPushClient } from './push';
 import { createAudioPlayer } from './audio';
+import { createVideoContext } from './video';
 
 export interface WebKit extends Kit {
   router: WebRouter;
@@ -172,6 +173,7 @@ export async function createWebKit(opts: WebKitOptions = {}): Promise<WebKit> {
   media.previewImage = (o) => void filesCode().then((m) => m.showPreview(doc, o.urls, o.current));
   media.openDocument = async (o) => (await filesCode()).saveAsDownload(doc, media, o.filePath, o.fileName);
   media.createAudioPlayer = () => createAudioPlayer(doc);
+  media.videoContext = (videoId, pageId) => createVideoContext(doc, videoId, pageId);
 
   const localeFns = new Set<(l: string) => void>();
   win.addEventListener('languagechange', () => {
