@@ -413,3 +413,26 @@ describe('conversation store', () => {
     expect(imCalls()).not.toContain('getOneConversation');
   });
 });
+
+describe('query', () => {
+  it.each([
+    ['a web face is shown but not cached', 'https://cdn.test/f.png', 'https://cdn.test/f.png'],
+    ['a script face is not shown', 'javascript:alert(1)', 'http://app.test/media/bob.png'],
+    ['an app-server path is joined to the server', '/media/q.png', 'http://app.test/media/q.png'],
+  ])('%s', async (_n, faceURL, shown) => {
+    friends = [];
+    f.answers.set('getUsersInfo', () => []);
+    f.answers.set('getAdvancedHistoryMessageList', () => ({ messageList: [] }));
+    if (shown.includes('bob.png')) friends = [{ id: 42, quillo_user_id: 'bob', avatar: '/media/bob.png' }];
+    const r = await opened({ userID: 'bob', faceURL });
+    expect(r.state.peerFace).toBe(shown);
+    expect(k.storage.getItem('velto_im_face_cache') ?? '').not.toContain(faceURL === '/media/q.png' ? 'q.png' : faceURL);
+  });
+
+  it('values encoded twice are decoded, a bad escape is kept', async () => {
+    const r = await opened({ userID: 'bob', title: 'A%20%26%20B' });
+    expect(r.state.title).toBe('A & B');
+    const bad = await opened({ userID: 'bob', title: '100%' });
+    expect(bad.state.title).toBe('100%');
+  });
+});

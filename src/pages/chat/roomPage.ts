@@ -33,6 +33,8 @@ import {
 import { setActiveChatUserID, setActiveConversationID } from '@/services/push';
 import { setNotificationMute } from '@/services/notifications';
 import { cutText } from '@/utils/text';
+import { queryText } from './pageQuery';
+import { safeUrl } from '@/utils/safeUrl';
 import { errorText } from '@/utils/errorText';
 import { roomSenders, type RoomSenders } from './roomSenders';
 import { BOTTOM_ANCHOR, createRowModel, createVoicePlayback } from './messageRows';
@@ -65,8 +67,8 @@ const toast = (title: string, max?: number, duration?: number): void =>
   kit.ui.showToast({ title: max ? cutText(title, max) : title, icon: 'none', ...(duration ? { duration } : {}) });
 
 /** A query value: missing gives "", and the listed placeholder words count as missing. */
-function queryText(q: Record<string, unknown>, name: string, empties: string[] = []): string {
-  const v = str(q[name]);
+function queryValue(q: Record<string, unknown>, name: string, empties: string[] = []): string {
+  const v = queryText(q[name]);
   return empties.includes(v) ? '' : v;
 }
 
@@ -185,12 +187,17 @@ export function createRoomPage(opts: RoomOptions = {}) {
   const showSend = computed(() => state.inputText.trim() !== '');
   const faceIsWeak = (): boolean => !state.peerFace || state.peerFace === DEFAULT_AVATAR_URL || state.peerAvatarFailed;
 
-  function setPeerFace(url: unknown): void {
-    const resolved = resolveAvatarUrl(url, '');
+  /**
+   * A face from the page's query came from whoever made the link: it is shown only when it is
+   * an address the page may load, and never kept in the face cache.
+   */
+  function setPeerFace(url: unknown, fromQuery = false): void {
+    let resolved = resolveAvatarUrl(url, '');
+    if (fromQuery) resolved = safeUrl(resolved);
     if (!resolved || resolved === state.peerFace) return;
     state.peerFace = resolved;
     state.peerAvatarFailed = false;
-    if (!isGroup() && state.peerID && resolved !== DEFAULT_AVATAR_URL) putImFaceCache(state.peerID, resolved);
+    if (!fromQuery && !isGroup() && state.peerID && resolved !== DEFAULT_AVATAR_URL) putImFaceCache(state.peerID, resolved);
   }
 
   const senderFace = (m: Msg): string => (str(m.senderFaceUrl) || str(m.senderFaceURL)).trim();
@@ -330,13 +337,13 @@ export function createRoomPage(opts: RoomOptions = {}) {
       kit.router.reLaunch({ url: `/${LOGIN_ROUTE}` });
       return;
     }
-    state.conversationID = queryText(query, 'conversationID');
-    state.peerID = queryText(query, 'userID');
-    state.groupID = queryText(query, 'groupID', ['undefined', 'null']);
-    const title = queryText(query, 'title', ['undefined']);
+    state.conversationID = queryValue(query, 'conversationID');
+    state.peerID = queryValue(query, 'userID');
+    state.groupID = queryValue(query, 'groupID', ['undefined', 'null']);
+    const title = queryValue(query, 'title', ['undefined']);
     state.title = title || t('chat.defaultTitle');
-    const face = queryText(query, 'faceURL', ['undefined', 'null']);
-    if (face) setPeerFace(face);
+    const face = queryValue(query, 'faceURL', ['undefined', 'null']);
+    if (face) setPeerFace(face, true);
     else if (state.peerID && getImFaceCache()[state.peerID]) setPeerFace(getImFaceCache()[state.peerID]);
 
     if (!(await ensureImAccess())) {
