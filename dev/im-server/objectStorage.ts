@@ -208,6 +208,8 @@ export class ObjectStorage {
       }
       res.writeHead(200, {
         ...cors,
+        'access-control-expose-headers': 'content-disposition, content-length, content-type',
+        ...attachmentHeader(obj.contentType, obj.name),
         'content-type': obj.contentType,
         'content-length': String(obj.bytes.length),
         'x-content-type-options': 'nosniff',
@@ -218,4 +220,16 @@ export class ObjectStorage {
     }
     return false;
   }
+}
+
+/**
+ * Pictures, sound and video are shown where they are used; anything else is served as a
+ * download under its name, so a browser never opens a peer's page or script on this origin.
+ */
+export function attachmentHeader(contentType: string, name: string): Record<string, string> {
+  const type = contentType.split(';')[0]!.trim().toLowerCase();
+  if (/^(image|audio|video)\//.test(type) && type !== 'image/svg+xml') return {};
+  const file = name.split('/').pop() || 'download';
+  const ascii = file.replace(/[^\x20-\x7e]|["\\]/g, '_');
+  return { 'content-disposition': `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(file)}` };
 }

@@ -617,13 +617,32 @@ describe('object storage', () => {
     for (const q of [...up.sign.query, ...up.sign.parts[i].query]) u.searchParams.set(q.key, q.values[0]);
     return u.toString();
   };
-  async function initiate(token: string, user: string, bytes: Buffer, name = `${user}/a.bin`) {
+  async function initiate(token: string, user: string, bytes: Buffer, name = `${user}/a.bin`, contentType = 'application/octet-stream') {
     const partSize = (await post(im, '/object/part_size', token, { size: bytes.length })).body.data.size;
     const hashes: string[] = [];
     for (let at = 0; at < bytes.length; at += partSize) hashes.push(md5(bytes.subarray(at, at + partSize)));
-    const res = await post(im, '/object/initiate_multipart_upload', token, { hash: md5(hashes.join(',')), size: bytes.length, partSize, maxParts: -1, cause: '', name, contentType: 'application/octet-stream' });
+    const res = await post(im, '/object/initiate_multipart_upload', token, { hash: md5(hashes.join(',')), size: bytes.length, partSize, maxParts: -1, cause: '', name, contentType });
     return { res: res.body, hashes, partSize };
   }
+
+  it.each([
+    ['a page', 'text/html', 'alice/报告 "v2".html', `attachment; filename="__ _v2_.html"; filename*=UTF-8''${encodeURIComponent('报告 "v2".html')}`],
+    ['an SVG picture', 'image/svg+xml', 'alice/p.svg', `attachment; filename="p.svg"; filename*=UTF-8''p.svg`],
+    ['a PDF', 'application/pdf', 'alice/r.pdf', `attachment; filename="r.pdf"; filename*=UTF-8''r.pdf`],
+    ['a picture', 'image/png', 'alice/p.png', null],
+    ['a sound', 'audio/mp4', 'alice/v.m4a', null],
+    ['a video', 'video/mp4', 'alice/v.mp4', null],
+  ])('serves %s with the disposition it needs, and CORS for the asking origin', async (_n, type, name, disposition) => {
+    const bytes = Buffer.from(`x-${name}`);
+    const { res, hashes, partSize } = await initiate(tokA, 'alice', bytes, name, type);
+    const up = res.data.upload;
+    for (let i = 0; i < up.sign.parts.length; i++) expect((await fetch(partUrl(up, i), { method: 'PUT', body: bytes.subarray(i * partSize, (i + 1) * partSize) })).status).toBe(200);
+    const done = await post(im, '/object/complete_multipart_upload', tokA, { uploadID: up.uploadID, parts: hashes, cause: '', name });
+    const got = await fetch(done.body.data.url, { headers: { origin: 'http://app.example:5180' } });
+    expect(got.headers.get('content-disposition')).toBe(disposition);
+    expect(got.headers.get('access-control-allow-origin')).toBe('http://app.example:5180');
+    expect(got.headers.get('access-control-expose-headers')).toContain('content-disposition');
+  });
 
   it('uploads in signed parts, completes against the part hashes and serves the bytes; the same content again is known', async () => {
     im.objects.configure({ partSize: 4 });
