@@ -3,7 +3,7 @@
 // concerned through their notification conversations (`Notifier`).
 import type { Res } from '../app-server/http';
 import type { Notifier } from './notifications';
-import type { Conversation, ImState, StoredMessage } from './state';
+import { singleConversationID, type Conversation, type ImState, type StoredMessage } from './state';
 
 export type ApiRegister = (path: string, handler: (user: string, body: any) => unknown) => void;
 
@@ -35,6 +35,18 @@ export function registerMessageRoutes(ctx: MessageRouteContext): void {
     const c = typeof conversationID === 'string' ? state.conversations.get(conversationID) : undefined;
     if (!c || c.conversationID.startsWith('n_') || !state.canRead(user, c)) return refusal(codes.RecordNotFound, 'conversation not found');
     return c;
+  };
+  /**
+   * A one-to-one chat the caller has not written in yet exists on the client only; its
+   * settings (a mute before the first message) make it here, as a server does.
+   */
+  const settable = (user: string, conversationID: unknown): Conversation | Res => {
+    const found = readable(user, conversationID);
+    if (!isRes(found) || typeof conversationID !== 'string' || !conversationID.startsWith('si_')) return found;
+    const rest = conversationID.slice(3);
+    const other = rest.startsWith(`${user}_`) ? rest.slice(user.length + 1) : rest.endsWith(`_${user}`) ? rest.slice(0, -user.length - 1) : '';
+    if (!other || other === user || !state.users.has(other) || singleConversationID(user, other) !== conversationID) return found;
+    return state.conversationFor(1, user, other, '');
   };
   const isRes = (v: unknown): v is Res => !!v && typeof v === 'object' && 'status' in v && 'body' in v;
   const membersOf = (c: Conversation): string[] => (c.conversationType === 3 ? [...(state.groups.get(c.groupID)?.members.keys() ?? [])] : [...c.members]);
@@ -120,7 +132,7 @@ export function registerMessageRoutes(ctx: MessageRouteContext): void {
     if (!conv || typeof conv !== 'object') return refusal(codes.ArgsError, 'conversation is required');
     const userIDs: unknown = body.userIDs;
     if (!Array.isArray(userIDs) || userIDs.length === 0 || userIDs.some((id) => id !== user)) return refusal(codes.NoPermission, 'userIDs must name the caller');
-    const c = readable(user, conv.conversationID);
+    const c = settable(user, conv.conversationID);
     if (isRes(c)) return c;
     state.setConversationSettings(user, c.conversationID, conv);
     state.log(state.conversationLogs, user, `conversations-${user}`).record('update', c.conversationID);

@@ -608,6 +608,20 @@ describe('message operations over HTTP', () => {
     expect(im.messages('n_alice').map((n) => n.contentType)).toEqual([1300]);
     expect((await post(im, '/conversation/set_conversations', tokA, { conversation: { conversationID: 'si_alice_bob' }, userIDs: ['bob'] })).body.errCode).toBe(1002);
   });
+
+  it('a one-to-one chat without messages takes its settings; a chat of others or with nobody does not', async () => {
+    im.upsertUser({ userID: 'im_7' });
+    im.upsertUser({ userID: 'im_70' });
+    const set = (token: string, user: string, conversationID: string) =>
+      post(im, '/conversation/set_conversations', token, { conversation: { conversationID, recvMsgOpt: 2 }, userIDs: [user] }).then((r) => r.body.errCode);
+    const t7 = im.issueToken('im_7');
+    expect(await set(t7, 'im_7', 'si_im_7_im_70')).toBe(0);
+    expect((await post(im, '/conversation/get_not_notify_conversation_ids', t7, { userID: 'im_7' })).body.data.conversationIDs).toEqual(['si_im_7_im_70']);
+    // Not the ID the pair's chat has, with a user who does not exist, or without the caller.
+    expect(await set(t7, 'im_7', 'si_im_70_im_7')).toBe(1004);
+    expect(await set(t7, 'im_7', 'si_im_7_nobody')).toBe(1004);
+    expect(await set(tokA, 'alice', 'si_im_7_im_70')).toBe(1004);
+  });
 });
 
 describe('object storage', () => {
