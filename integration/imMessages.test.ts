@@ -307,3 +307,50 @@ describe('history over loopback', () => {
     expect(cleared.messageList).toEqual([]);
   });
 });
+
+describe('conversation settings and deletion over loopback', () => {
+  const conv = 'si_alice_bob';
+  const listed = async (r: Recorded) => (await ok(r.client.getConversationListSplit({ offset: 0, count: 20 }, 'l'))).map((c) => c.conversationID);
+
+  it('muting a chat that began in this login shows in the list, the conversation and one change event', async () => {
+    const a = await loggedIn('alice');
+    const b = await loggedIn('bob');
+    await sendText(b.client, 'alice', 'hi');
+    await waitFor(() => a.client.messageTrigger.cache.getCachedConversation(conv) !== undefined, 3000, 'alice holds the chat');
+    a.events.length = 0;
+    await ok(a.client.setConversation({ conversationID: conv, recvMsgOpt: 2 }, 'op-mute'));
+    await waitFor(() => a.of('OnConversationChanged').length > 0, 3000, 'the change event');
+    const list = await ok(a.client.getConversationListSplit({ offset: 0, count: 20 }, 'l'));
+    expect(list.map((c) => [c.conversationID, c.recvMsgOpt])).toEqual([[conv, 2]]);
+    expect((await ok(a.client.getOneConversation({ sourceID: 'bob', sessionType: 1 }, 'o'))).recvMsgOpt).toBe(2);
+    expect(a.of('OnConversationChanged').map((p) => p.data[0].recvMsgOpt)).toEqual([2]);
+  });
+
+  it('a deleted chat stays out of the list after a reconnect and a new login; a new message brings it back', async () => {
+    const a = await loggedIn('alice');
+    const b = await loggedIn('bob');
+    await sendText(b.client, 'alice', 'one');
+    await sendText(b.client, 'alice', 'two');
+    await waitFor(() => a.received(conv).length === 2, 3000, 'alice receives');
+    expect(await listed(a)).toEqual([conv]);
+    await ok(a.client.deleteConversationAndDeleteAllMsg(conv, 'op-del'));
+    expect(await listed(a)).toEqual([]);
+    expect(a.client.messageTrigger.cache.getTotalUnreadCount()).toBe(0);
+
+    const finished = a.of('OnSyncServerFinish').length;
+    expect(im.controls.dropSockets('alice')).toBe(1);
+    await waitFor(() => a.of('OnSyncServerFinish').length > finished, 8000, 'the reconnect sync');
+    expect(await listed(a)).toEqual([]);
+    a.client.reset();
+    const a2 = await loggedIn('alice');
+    expect(await listed(a2)).toEqual([]);
+
+    await sendText(b.client, 'alice', 'three');
+    await waitFor(() => a2.of('OnNewConversation').length === 1, 3000, 'the chat comes back');
+    const [back] = await ok(a2.client.getConversationListSplit({ offset: 0, count: 20 }, 'l'));
+    expect([back!.conversationID, back!.unreadCount, latest(back!).textElem]).toEqual([conv, 1, { content: 'three' }]);
+    expect(a2.client.messageTrigger.cache.getTotalUnreadCount()).toBe(1);
+    const page = await ok(a2.client.getAdvancedHistoryMessageList({ conversationID: conv, count: 20 }, 'h'));
+    expect(page.messageList.map((m) => m.textElem?.content)).toEqual(['three']);
+  });
+});

@@ -106,7 +106,7 @@ export function registerMessageRoutes(ctx: MessageRouteContext): void {
       if (isRes(c)) return c;
       convs.push(c);
     }
-    for (const c of convs) state.deleteFor(user, c.conversationID, c.seqs);
+    for (const c of convs) state.clearConversationFor(user, c);
     return null;
   });
 

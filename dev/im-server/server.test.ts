@@ -589,6 +589,25 @@ describe('message operations over HTTP', () => {
     expect((await post(im, '/msg/delete_msgs', tokA, { conversationID: 'si_alice_bob', seqs: ['x'], userID: 'alice', otherSeqs: [] })).body.errCode).toBe(1001);
   });
 
+  it('a cleared conversation leaves the clearer\'s listings, with no unread, until a newer message', async () => {
+    for (let i = 1; i <= 2; i++) im.deliver({ sendID: 'alice', recvID: 'bob', contentType: 101, content: `{"n":${i}}` });
+    const b = client('bob', tokB);
+    const listings = async (tok: string, u: string, c: Client) => {
+      const pb = async (path: string, req: string, resp: string, body: Record<string, unknown>) => pbDecode(resp, Buffer.from((await post(im, path, tok, pbEncode(req, body), true)).body.data, 'base64'));
+      const active = await pb('/jssdk/get_active_conversations', 'GetActiveConversationsReq', 'GetActiveConversationsResp', { ownerUserID: u, count: 20 });
+      const designated = await pb('/jssdk/get_conversations', 'GetDesignatedConversationReq', 'GetDesignatedConversationResp', { ownerUserID: u, conversationIDs: ['si_alice_bob'] });
+      const seqs = decodeData('GetConvMaxReadSeqResp', await c.request(WS.GetConvMaxReadSeq, 'GetConvMaxReadSeqReq', { userID: u, conversationIDs: [] })).seqs;
+      const ids = (r: any) => (r.conversations ?? []).map((e: any) => [e.conversation.conversationID, e.maxSeq - e.readSeq]);
+      return { active: ids(active), designated: ids(designated), seqs: Object.keys(seqs).filter((id) => !id.startsWith('n_')) };
+    };
+    expect(await listings(tokB, 'bob', b)).toEqual({ active: [['si_alice_bob', 2]], designated: [['si_alice_bob', 2]], seqs: ['si_alice_bob'] });
+    expect((await post(im, '/msg/clear_conversation_msg', tokB, { conversationIDs: ['si_alice_bob'], userID: 'bob' })).body.errCode).toBe(0);
+    expect(await listings(tokB, 'bob', b)).toEqual({ active: [], designated: [], seqs: [] });
+    expect(await listings(tokA, 'alice', client('alice', tokA))).toEqual({ active: [['si_alice_bob', 0]], designated: [['si_alice_bob', 0]], seqs: ['si_alice_bob'] });
+    im.deliver({ sendID: 'alice', recvID: 'bob', contentType: 101, content: '{"n":3}' });
+    expect(await listings(tokB, 'bob', b)).toEqual({ active: [['si_alice_bob', 1]], designated: [['si_alice_bob', 1]], seqs: ['si_alice_bob'] });
+  });
+
   it('a read mark moves the reader\'s read seq and tells the peer', async () => {
     for (let i = 1; i <= 3; i++) im.deliver({ sendID: 'bob', recvID: 'alice', contentType: 101, content: `{"n":${i}}` });
     expect((await post(im, '/msg/mark_conversation_as_read', tokA, { conversationID: 'si_alice_bob', seqs: [2, 3], hasReadSeq: 3, userID: 'alice' })).body.errCode).toBe(0);

@@ -427,7 +427,7 @@ export async function startImServer(opts: ImServerOptions = {}): Promise<ImServe
       case WS.GetConvMaxReadSeq: {
         const wanted: string[] = body.conversationIDs ?? [];
         const seqs: Record<string, unknown> = {};
-        for (const conv of state.conversationsOf(c.userID)) {
+        for (const conv of state.listedConversationsOf(c.userID)) {
           if (wanted.length && !wanted.includes(conv.conversationID)) continue;
           seqs[conv.conversationID] = { maxSeq: conv.maxSeq, hasReadSeq: conv.readSeq.get(c.userID) ?? 0, maxSeqTime: conv.maxSeqTime };
         }
@@ -748,7 +748,7 @@ export async function startImServer(opts: ImServerOptions = {}): Promise<ImServe
 
   api('/jssdk/get_active_conversations', (user, body) => {
     const count = Number(body.count) > 0 ? Number(body.count) : 20;
-    const all = state.chatConversationsOf(user);
+    const all = state.chatConversationsOf(user).filter((c) => !state.isClearedFor(user, c));
     const list = [...all].sort((a, b) => b.maxSeqTime - a.maxSeqTime).slice(0, count);
     const unreadCount = all.reduce((n, c) => n + state.unreadOf(user, c), 0);
     const resp = { unreadCount, conversations: list.map((c) => stripUndefined(entryFor(user, c))) };
@@ -756,7 +756,7 @@ export async function startImServer(opts: ImServerOptions = {}): Promise<ImServe
   }, { req: 'GetActiveConversationsReq' });
 
   api('/jssdk/get_conversations', (user, body) => {
-    const all = state.chatConversationsOf(user);
+    const all = state.chatConversationsOf(user).filter((c) => !state.isClearedFor(user, c));
     const byID = new Map(all.map((c) => [c.conversationID, c]));
     const list = (body.conversationIDs as string[]).map((id) => byID.get(id)).filter((c): c is Conversation => !!c);
     const unreadCount = all.reduce((n, c) => n + state.unreadOf(user, c), 0);

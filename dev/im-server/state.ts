@@ -162,6 +162,8 @@ export class ImState {
 
   /** Seqs each user deleted or cleared, per conversation: they pull as deleted for that user only. */
   readonly userDeleted = new Map<string, Map<string, Set<number>>>();
+  /** Per user, the max seq of each conversation when the user cleared it. */
+  readonly clearedUpTo = new Map<string, Map<string, number>>();
   /** Each user's own settings of a conversation (receive option, pinned, private chat...). */
   readonly conversationSettings = new Map<string, Map<string, ConversationSettings>>();
 
@@ -177,6 +179,24 @@ export class ImState {
     let set = byConv.get(conversationID);
     if (!set) byConv.set(conversationID, (set = new Set()));
     for (const s of seqs) set.add(s);
+  }
+
+  /**
+   * A user's clear of a whole conversation: every message so far is deleted for the user and
+   * counts no unread, and the chat listings leave the conversation out until a newer message.
+   */
+  clearConversationFor(userID: string, c: Conversation): void {
+    this.deleteFor(userID, c.conversationID, c.seqs);
+    let byConv = this.clearedUpTo.get(userID);
+    if (!byConv) this.clearedUpTo.set(userID, (byConv = new Map()));
+    byConv.set(c.conversationID, c.maxSeq);
+    if (c.maxSeq > (c.readSeq.get(userID) ?? 0)) c.readSeq.set(userID, c.maxSeq);
+  }
+
+  /** Whether the user cleared the conversation and nothing came since. */
+  isClearedFor(userID: string, c: Conversation): boolean {
+    const upTo = this.clearedUpTo.get(userID)?.get(c.conversationID);
+    return upTo !== undefined && c.maxSeq <= upTo;
   }
 
   settingsOf(userID: string, conversationID: string): ConversationSettings {
@@ -368,6 +388,11 @@ export class ImState {
       if (c && this.canRead(userID, c)) out.push(c);
     }
     return out;
+  }
+
+  /** The user's conversations as the chat listings show them: without the ones the user cleared. */
+  listedConversationsOf(userID: string): Conversation[] {
+    return this.conversationsOf(userID).filter((c) => !this.isClearedFor(userID, c));
   }
 
   /** The user's chat conversations: all but the "n_" notification one. */

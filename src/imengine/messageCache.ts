@@ -167,6 +167,10 @@ export class MessageCache {
     return [...this.cachedConversations.values()];
   }
 
+  removeCachedConversation(id: string): void {
+    this.cachedConversations.delete(id);
+  }
+
   setCachedConversations(list: ImConversation[]): void {
     for (const c of list) this.cachedConversations.set(c.conversationID, c);
   }

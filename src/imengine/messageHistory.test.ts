@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { boot, loginOpen, type Booted } from './testing/boot';
+import { note, ok, pushNotes } from './testing/ops';
 import { wireMsg } from './testing/scriptedServer';
 
 const CONV = 'si_peer_u1';
@@ -129,5 +130,69 @@ describe('revoke, delete, read marks and settings', () => {
     const b = await withHistory(1);
     const r = await b.client.changeInputStates({ conversationID: 'si_x_u1', focus: true }, 'o');
     expect([r.errCode, r.errMsg]).toEqual([10006, 'conversation not exist']);
+  });
+});
+
+describe('the conversation list after a setting and a deletion', () => {
+  const listed = async (b: Booted) => (await b.client.getConversationListSplit({ offset: 0, count: 20 }, 'l')).data!;
+
+  /** Logged in with one read message from the peer; conversation versions start at v1. */
+  async function withVersions(versionAnswer: (body: { versionID: string }) => unknown) {
+    const b = boot();
+    b.server.add(CONV, wireMsg(CONV, 1, 'peer', 'u1', 'hi'));
+    b.server.readSeq.set(CONV, 1);
+    b.server.httpRoutes.set('/conversation/get_incremental_conversations', (body) => ({ envelope: { errCode: 0, errMsg: '', data: body.versionID ? versionAnswer(body) : { version: 1, versionID: 'v1' } } }));
+    b.server.httpRoutes.set('/conversation/set_conversations', ok(null));
+    const { sock } = await loginOpen(b);
+    await b.clock.advance(10);
+    return { b, sock };
+  }
+
+  it.each([
+    ['listed as changed', CONV, 'update', 2],
+    // Made after the stored version and changed since: the server lists it as new.
+    ['listed as new while the engine holds it', CONV, 'insert', 2],
+    ['listed as new while the engine does not hold it', 'si_other_u1', 'insert', 0],
+  ])('a receive option the server answers %s reaches the list and the conversation', async (_label, listedID, list, expected) => {
+    const rec = { conversationID: listedID, conversationType: 1, userID: listedID.split('_')[1], groupID: '', recvMsgOpt: 2 };
+    const { b, sock } = await withVersions(() => ({ version: 2, versionID: 'v1', [list]: [rec] }));
+    expect((await listed(b)).map((c) => [c.conversationID, c.recvMsgOpt])).toEqual([[CONV, 0]]);
+    expect((await b.client.setConversation({ conversationID: CONV, recvMsgOpt: 2 }, 'op-set')).errCode).toBe(0);
+    b.events.length = 0;
+    await pushNotes(b, sock, 'op-set', note(1300, { userID: 'u1', conversationIDList: [CONV] }));
+    expect((await listed(b)).map((c) => [c.conversationID, c.recvMsgOpt])).toEqual([[CONV, expected]]);
+    expect((await b.client.getOneConversation({ sourceID: 'peer', sessionType: 1 }, 'o')).data!.recvMsgOpt).toBe(expected);
+    expect(b.of('OnConversationChanged').map((e) => [e.data[0].conversationID, e.data[0].recvMsgOpt])).toEqual(expected ? [[CONV, 2]] : []);
+    expect(b.client.messageTrigger.cache.isNotNotifyConversation(CONV)).toBe(expected !== 0);
+  });
+
+  it('a deleted conversation leaves the list and the unread total; its next message brings it back as new', async () => {
+    const { b, sock } = await withVersions(() => ({ version: 1, versionID: 'v1' }));
+    const cleared: unknown[] = [];
+    b.server.httpRoutes.set('/msg/clear_conversation_msg', (body) => {
+      cleared.push(body);
+      b.server.readSeq.set(CONV, b.server.maxSeq(CONV));
+      return {};
+    });
+    b.server.push(sock, { [CONV]: [b.server.add(CONV, wireMsg(CONV, 2, 'peer', 'u1', 'unread'))] });
+    await b.clock.advance(0);
+    expect((await listed(b)).map((c) => [c.conversationID, c.unreadCount])).toEqual([[CONV, 1]]);
+    expect(b.client.messageTrigger.cache.getTotalUnreadCount()).toBe(1);
+
+    b.events.length = 0;
+    expect((await b.client.deleteConversationAndDeleteAllMsg(CONV, 'op-del')).errCode).toBe(0);
+    expect(cleared).toEqual([{ conversationIDs: [CONV], userID: 'u1' }]);
+    expect(await listed(b)).toEqual([]);
+    expect(b.of('OnTotalUnreadMessageCountChanged').map((e) => e.data)).toEqual([0]);
+    expect(b.names().filter((n) => n.includes('Conversation'))).toEqual([]);
+    const history = await b.client.getAdvancedHistoryMessageList({ conversationID: CONV, count: 5 }, 'h');
+    expect(history.data).toMatchObject({ isEnd: true, messageList: [] });
+
+    b.server.push(sock, { [CONV]: [b.server.add(CONV, wireMsg(CONV, 3, 'peer', 'u1', 'again'))] });
+    await b.clock.advance(0);
+    await b.clock.advance(0);
+    expect(b.of('OnNewConversation').map((e) => e.data[0].conversationID)).toEqual([CONV]);
+    expect((await listed(b)).map((c) => [c.conversationID, c.unreadCount])).toEqual([[CONV, 1]]);
+    expect(b.client.messageTrigger.cache.getTotalUnreadCount()).toBe(1);
   });
 });

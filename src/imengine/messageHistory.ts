@@ -331,7 +331,14 @@ export const messageHistoryOps = {
         operationID,
         changesState: true,
       });
-      this.messageTrigger.cache.clearCachedConversationMessages(conversationID);
+      // The chat leaves the list with its messages (else it comes back with its old latest
+      // message at the next read of the list); its next message brings it back as new.
+      const cache = this.messageTrigger.cache;
+      cache.clearCachedConversationMessages(conversationID);
+      const conv = cache.getCachedConversation(conversationID);
+      if (conv) cache.decreaseTotalUnreadCount(conv.unreadCount, operationID);
+      cache.removeCachedConversation(conversationID);
+      cache.removeCachedMaxReadSeq(conversationID);
       return null;
     });
   },

@@ -35,7 +35,7 @@ export class MessageSyncer {
   }
 
   async syncConversationVersion(operationID: string): Promise<void> {
-    await syncVersion<VersionAnswer & { insert?: unknown[]; update?: ImConversation[] }>(this.instance, {
+    await syncVersion<VersionAnswer & { insert?: ImConversation[]; update?: ImConversation[] }>(this.instance, {
       reqFuncName: HttpRequestIdentifier.GetConversationVersion,
       version: this.syncedConversationVersion,
       versionID: this.syncedConversationVersionID,
@@ -48,8 +48,13 @@ export class MessageSyncer {
     });
   }
 
-  compareVersionAndTrigger(resp: { update?: ImConversation[] | null }): void {
-    for (const c of resp.update ?? []) {
+  compareVersionAndTrigger(resp: { insert?: ImConversation[] | null; update?: ImConversation[] | null }): void {
+    // A conversation made since the stored version comes as an insert even when it was changed
+    // afterwards (a mute of a chat that began in this login). New conversations reach the list
+    // through their messages; one the engine already holds takes the server's record like an update.
+    const cache = this.trigger.cache;
+    const held = (resp.insert ?? []).filter((c) => cache.getCachedConversation(c.conversationID) !== undefined);
+    for (const c of [...held, ...(resp.update ?? [])]) {
       void this.trigger.getOneConversationAndTryChange(c.conversationID, '', { ...c }).catch((err) => engineLog.warn('conversation update failed', err));
     }
   }
