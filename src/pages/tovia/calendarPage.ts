@@ -1,0 +1,98 @@
+// A Tovia group's check-in calendar: a month grid (weeks from Sunday) with the number
+// of check-ins per day, and every member's status on the chosen date.
+import { computed, reactive } from 'vue';
+import { kit } from '@/kit';
+import { t, setPageTitle } from '@/i18n';
+import { fetchToviaCheckinCalendar, fetchToviaCheckinDay, localDateText, type ToviaCalendarDay, type ToviaDayMember } from '@/api/toviaApi';
+import { errorText } from '@/utils/errorText';
+
+export interface GridCell {
+  date: string;
+  day: number;
+  count: number;
+}
+
+export const WEEKDAY_KEYS = ['time.weekdaySun', 'time.weekdayMon', 'time.weekdayTue', 'time.weekdayWed', 'time.weekdayThu', 'time.weekdayFri', 'time.weekdaySat'] as const;
+
+const pad2 = (n: number): string => String(n).padStart(2, '0');
+const toastError = (e: unknown): void => kit.ui.showToast({ title: errorText(e) || t('common.loadFail'), icon: 'none' });
+
+/** The month's cells: blanks up to the first day's weekday (Sunday 0), then one per day. */
+export function monthGrid(year: number, month: number, days: readonly ToviaCalendarDay[]): GridCell[] {
+  const counts = new Map(days.map((d) => [d.date, Number(d.checked_count) || 0]));
+  const lead = new Date(year, month - 1, 1).getDay();
+  const last = new Date(year, month, 0).getDate();
+  const cells: GridCell[] = Array.from({ length: lead }, () => ({ date: '', day: 0, count: 0 }));
+  for (let day = 1; day <= last; day++) {
+    const date = `${year}-${pad2(month)}-${pad2(day)}`;
+    cells.push({ date, day, count: counts.get(date) ?? 0 });
+  }
+  return cells;
+}
+
+export function stepMonth(year: number, month: number, by: 1 | -1): { year: number; month: number } {
+  const m = month + by;
+  if (m < 1) return { year: year - 1, month: 12 };
+  if (m > 12) return { year: year + 1, month: 1 };
+  return { year, month: m };
+}
+
+export function createCalendarPage() {
+  const now = new Date(kit.clock.now());
+  const state = reactive({
+    id: '',
+    year: now.getFullYear(),
+    month: now.getMonth() + 1,
+    days: [] as ToviaCalendarDay[],
+    selected: '',
+    members: [] as ToviaDayMember[],
+  });
+  const cells = computed(() => monthGrid(state.year, state.month, state.days));
+  const title = computed(() => `${state.year}-${pad2(state.month)}`);
+
+  async function loadDay(): Promise<void> {
+    if (!state.selected) return;
+    try {
+      const res = await fetchToviaCheckinDay(state.id, state.selected);
+      state.members = Array.isArray(res?.members) ? res.members : [];
+    } catch (e) {
+      toastError(e);
+    }
+  }
+
+  async function loadMonth(): Promise<void> {
+    if (!state.id) return;
+    try {
+      const res = await fetchToviaCheckinCalendar(state.id, state.year, state.month);
+      state.days = Array.isArray(res?.days) ? res.days : [];
+    } catch (e) {
+      toastError(e);
+      return;
+    }
+    await loadDay();
+  }
+
+  return {
+    state,
+    cells,
+    title,
+    loadMonth,
+    onLoad(query: Record<string, string | undefined>): void {
+      state.id = String(query.id ?? '').trim();
+      state.selected = localDateText(new Date(kit.clock.now()));
+    },
+    async show(): Promise<void> {
+      setPageTitle('toviaCalendar');
+      await loadMonth();
+    },
+    async step(by: 1 | -1): Promise<void> {
+      Object.assign(state, stepMonth(state.year, state.month, by));
+      await loadMonth();
+    },
+    async select(cell: GridCell): Promise<void> {
+      if (!cell.date) return;
+      state.selected = cell.date;
+      if (state.id) await loadDay();
+    },
+  };
+}
