@@ -1,0 +1,141 @@
+// The chat room through the real pages against both stand-ins, in two browser profiles:
+// alice (Chinese) and bob (English) talk, with a photo through the object storage, unread
+// counts, a reply that arrives without a reload, and a mute held by the app server.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { deflateSync } from 'node:zlib';
+import type { Page } from 'playwright-core';
+import type { ImServer } from '../dev/im-server/server';
+import { mutesOf } from '../dev/app-server/routes/notifications';
+import { startHarness, type Harness } from './harness';
+
+let h: Harness;
+
+beforeAll(async () => {
+  h = await startHarness();
+}, 120000);
+
+afterAll(async () => {
+  await h?.close();
+});
+
+/** A small real PNG: 24 x 24, one colour. */
+function png(): Buffer {
+  const w = 24;
+  const raw = Buffer.alloc((w * 4 + 1) * w);
+  for (let y = 0; y < w; y++) for (let x = 0; x < w; x++) raw.set([45, 147, 168, 255], y * (w * 4 + 1) + 1 + x * 4);
+  const crcTable = Array.from({ length: 256 }, (_v, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const crc = (b: Buffer) => {
+    let c = 0xffffffff;
+    for (const x of b) c = crcTable[(c ^ x) & 0xff]! ^ (c >>> 8);
+    return (c ^ 0xffffffff) >>> 0;
+  };
+  const chunk = (type: string, data: Buffer) => {
+    const len = Buffer.alloc(4);
+    len.writeUInt32BE(data.length);
+    const td = Buffer.concat([Buffer.from(type), data]);
+    const c = Buffer.alloc(4);
+    c.writeUInt32BE(crc(td));
+    return Buffer.concat([len, td, c]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(w, 0);
+  ihdr.writeUInt32BE(w, 4);
+  ihdr.set([8, 6, 0, 0, 0], 8);
+  return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', ihdr), chunk('IDAT', deflateSync(raw)), chunk('IEND', Buffer.alloc(0))]);
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: `test-results/chat/${name}.png` });
+}
+
+async function waitTop(page: Page, route: string): Promise<void> {
+  await page.waitForFunction((want) => document.querySelector('.page-host')?.getAttribute('data-top') === want, route, { timeout: 15000 });
+}
+
+/** The room that is on top (pages below it stay in the document). */
+const room = (page: Page) => page.locator('.page-host [data-test=chat-room]').last();
+
+describe('chat room between two people', () => {
+  it('alice sends a text and a photo; bob sees each once, reads them, replies and mutes the chat', async () => {
+    const im = h.im as ImServer;
+    const alice = h.app.db.findByUsername('alice')!;
+    const bob = h.app.db.findByUsername('bob')!;
+    h.app.db.makeFriends(alice.id, bob.id);
+    // An earlier greeting, so that alice's chats tab has the conversation.
+    im.deliver({ sendID: bob.quillo_user_id!, recvID: alice.quillo_user_id!, contentType: 101, content: JSON.stringify({ content: 'hello from earlier' }) });
+
+    const a = await h.newPage({ locale: 'zh-CN' });
+    await h.signIn(a.page, 'alice');
+    await h.openApp(a.page);
+    await h.openRoute(a.page, 'pages/chat/conversations');
+    const aliceRow = a.page.locator('[data-test=conversation-row]').first();
+    await aliceRow.waitFor({ timeout: 20000 });
+    await aliceRow.locator('[data-test=row-body]').click();
+    await waitTop(a.page, 'pages/chat/room');
+    const ar = room(a.page);
+    await ar.locator('[data-test=chat-text]', { hasText: 'hello from earlier' }).waitFor();
+    await ar.locator('[data-test=chat-input]').fill('你好 bob');
+    await ar.locator('[data-test=chat-send]').click();
+    await ar.locator('[data-test=chat-text]', { hasText: '你好 bob' }).waitFor();
+    await ar.locator('[data-test=chat-plus]').click();
+    await ar.locator('[data-test=chat-panel-photos]').click();
+    // the picker asks album or camera first
+    const chooser = a.page.waitForEvent('filechooser');
+    await a.page.locator('.kit-sheet-item').first().click();
+    await (await chooser).setFiles({ name: 'p.png', mimeType: 'image/png', buffer: png() });
+    await ar.locator('[data-test=chat-picture] img').waitFor({ timeout: 20000 });
+    await shot(a.page, 'alice-room-zh');
+
+    const b = await h.newPage({ locale: 'en-US' });
+    await h.signIn(b.page, 'bob');
+    await h.openApp(b.page);
+    await h.openRoute(b.page, 'pages/chat/conversations');
+    const bobRow = b.page.locator('[data-test=conversation-row]').first();
+    await bobRow.locator('[data-test=row-badge]', { hasText: '2' }).waitFor({ timeout: 20000 });
+    expect(await bobRow.locator('[data-test=row-preview]').textContent()).toMatch(/photo|picture|image/i);
+    await shot(b.page, 'bob-chats-en');
+    await bobRow.locator('[data-test=row-body]').click();
+    await waitTop(b.page, 'pages/chat/room');
+    const br = room(b.page);
+    await br.locator('[data-test=chat-text]', { hasText: '你好 bob' }).waitFor();
+    const photo = br.locator('[data-test=chat-picture] img');
+    await photo.waitFor();
+    await b.page.waitForFunction((el) => (el as HTMLImageElement).complete && (el as HTMLImageElement).naturalWidth === 24, await photo.elementHandle(), { timeout: 15000 });
+    expect(await photo.getAttribute('src')).toContain('/object/get/');
+    expect(await br.locator('[data-test=chat-text]', { hasText: '你好 bob' }).count()).toBe(1);
+    expect(await br.locator('[data-test=chat-picture]').count()).toBe(1);
+    await shot(b.page, 'bob-room-en');
+
+    await br.locator('[data-test=chat-input]').fill('hi alice');
+    await br.locator('[data-test=chat-send]').click();
+    await br.locator('[data-test=chat-text]', { hasText: 'hi alice' }).waitFor();
+
+    // alice sees the reply once, without a reload, after a time row
+    await ar.locator('[data-test=chat-text]', { hasText: 'hi alice' }).waitFor({ timeout: 20000 });
+    expect(await ar.locator('[data-test=chat-text]', { hasText: 'hi alice' }).count()).toBe(1);
+    const order = await ar.evaluate((root) => [...root.querySelectorAll('[data-test=chat-time], [data-test=chat-text], [data-test=chat-picture]')].map((el) => (el.getAttribute('data-test') === 'chat-time' ? 'time' : el.textContent?.trim() || 'picture')));
+    expect(order[0]).toBe('time');
+    expect(order.lastIndexOf('time')).toBeLessThan(order.indexOf('hi alice'));
+    expect(order.filter((x) => x === '你好 bob')).toHaveLength(1);
+    await shot(a.page, 'alice-reply-zh');
+
+    // bob mutes the chat from the title; the app server holds it
+    await br.locator('[data-test=chat-title]').click();
+    await br.locator('[data-test=chat-muted]', { hasText: 'Muted' }).waitFor();
+    expect([...mutesOf(h.app, bob.id)]).toContain(`user:${alice.quillo_user_id}`);
+    await shot(b.page, 'bob-muted-en');
+
+    // back on bob's chats tab the unread count is gone
+    await br.locator('[data-test=chat-back]').click();
+    await waitTop(b.page, 'pages/chat/conversations');
+    await b.page.waitForFunction(() => !document.querySelector('[data-test=conversation-row] [data-test=row-badge]'), undefined, { timeout: 15000 });
+
+    const appErrors = (errs: string[]) => errs.filter((e) => !/favicon/.test(e));
+    expect(appErrors(a.errors)).toEqual([]);
+    expect(appErrors(b.errors)).toEqual([]);
+  }, 120000);
+});
