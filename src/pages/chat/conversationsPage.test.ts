@@ -308,6 +308,16 @@ describe('delete and mute', () => {
     expect(k.toasts.at(-1)).toEqual({ title: text, icon: 'none' });
   });
 
+  it('the badge drops a conversation once it is muted', async () => {
+    const c = conv('si_me_a', { userID: 'a', unreadCount: 4 });
+    setConversations([c, conv('si_me_b', { userID: 'b', unreadCount: 2 })]);
+    f.answers.set('getOneConversation', () => ({ errCode: 0, data: c }));
+    f.answers.set('setConversation', () => ({ errCode: 0, data: null }));
+    await createConversationsPage().toggleMute(c);
+    await settle();
+    expect(k.badgeNumbers.at(-1)).toBe(2);
+  });
+
   it('a failed mute toasts the fall-back text when the failure has none', async () => {
     f.answers.set('getOneConversation', () => {
       throw { errCode: 0, errMsg: '' };

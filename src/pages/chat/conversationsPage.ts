@@ -279,11 +279,13 @@ export function createConversationsPage() {
     state.offsets[c.conversationID] = Math.min(0, Math.max(-SWIPE_OPEN_PX, touch.startOffset + dx));
   }
 
-  function touchEnd(): void {
-    if (!touch.id) return;
+  /** Snaps the touched row open or closed; true when the touch moved it sideways. */
+  function touchEnd(): boolean {
+    if (!touch.id) return false;
     const id = touch.id;
     state.offsets[id] = (state.offsets[id] ?? 0) <= -SWIPE_SNAP_PX ? -SWIPE_OPEN_PX : 0;
     touch.id = '';
+    return touch.moved;
   }
 
   function listTap(): void {
@@ -341,6 +343,8 @@ export function createConversationsPage() {
       await mutePeerConversation(group ? { groupID: c.groupID, muted } : { userID: c.userID, muted });
       if (id) await setNotificationMute({ target_type: group ? 'group' : 'user', target_id: id, muted });
       toast(t(muted ? 'chat.muteOn' : 'chat.muteOff'));
+      // The badge counts unmuted chats only; the store already holds the new option.
+      void refreshLauncherBadge({ skipNetwork: true }).catch(() => undefined);
     } catch (e) {
       toast(cutText(formatImError(e), ACTION_TOAST_UNITS) || t('chat.muteFail'));
     } finally {
