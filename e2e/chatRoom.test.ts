@@ -123,6 +123,33 @@ describe('chat room between two people', () => {
     expect(order.filter((x) => x === '你好 bob')).toHaveLength(1);
     await shot(a.page, 'alice-reply-zh');
 
+    // bob sends a page as a file; for alice it is a download under its name, never a page of the app
+    await br.locator('[data-test=chat-plus]').click();
+    const fileChooser = b.page.waitForEvent('filechooser');
+    await br.locator('[data-test=chat-panel-file]').click();
+    await (await fileChooser).setFiles({ name: 'notes.html', mimeType: 'text/html', buffer: Buffer.from('<script>localStorage.clear()</script>') });
+    const fileBubble = ar.locator('[data-test=chat-file]', { hasText: 'notes.html' });
+    await fileBubble.waitFor({ timeout: 20000 });
+    const download = a.page.waitForEvent('download', { timeout: 15000 });
+    await fileBubble.click();
+    expect((await download).suggestedFilename()).toBe('notes.html');
+    expect(a.context.pages()).toHaveLength(1);
+    expect(await a.page.evaluate(() => localStorage.getItem('velto_user'))).not.toBeNull();
+
+    // files whose address is a local path, a script or inline data open nothing
+    for (const sourceUrl of ['/data/user/0/x.pdf', 'javascript:alert(1)', 'data:text/html,<b>x</b>']) {
+      im.deliver({ sendID: bob.quillo_user_id!, recvID: alice.quillo_user_id!, contentType: 105, content: JSON.stringify({ sourceUrl, fileName: `bad-${sourceUrl.slice(0, 4)}`, fileSize: 10 }) });
+    }
+    for (const name of ['bad-/dat', 'bad-java', 'bad-data']) {
+      const bubble = ar.locator('[data-test=chat-file]', { hasText: name });
+      await bubble.waitFor({ timeout: 20000 });
+      await bubble.click();
+      await a.page.locator('.kit-toast-text', { hasText: '文件地址无效' }).waitFor({ state: 'visible' });
+      await a.page.locator('.kit-toast-text').waitFor({ state: 'hidden', timeout: 5000 });
+    }
+    expect(a.context.pages()).toHaveLength(1);
+    await shot(a.page, 'alice-files-zh');
+
     // bob mutes the chat from the title; the app server holds it
     await br.locator('[data-test=chat-title]').click();
     await br.locator('[data-test=chat-muted]', { hasText: 'Muted' }).waitFor();
