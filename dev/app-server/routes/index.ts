@@ -11,5 +11,6 @@ import notificationRoutes from './notifications';
 import geoRoutes from './geo';
 import imRoutes from './im';
 import toviaRoutes from './tovia';
+import webProbeRoutes from './webProbe';
 
-export const ROUTE_MODULES: RouteModule[] = [locationCryptoRoutes, locationRoutes, updateRoutes, authRoutes, friendsRoutes, mapsRoutes, accountRoutes, notificationRoutes, geoRoutes, imRoutes, toviaRoutes];
+export const ROUTE_MODULES: RouteModule[] = [locationCryptoRoutes, locationRoutes, updateRoutes, authRoutes, friendsRoutes, mapsRoutes, accountRoutes, notificationRoutes, geoRoutes, imRoutes, toviaRoutes, webProbeRoutes];

@@ -1,0 +1,35 @@
+// A page for the web view's browser test, served from the app's own origin: it records the
+// headers its load came with, then reports what its script could read of the app's storage.
+// An embedded view must give it no token, no referrer and no access to the app's storage.
+import type { AppServerContext } from '../server';
+import { ok, type Req } from '../http';
+
+export interface WebProbeVisit {
+  authorization: string;
+  referer: string;
+  /** What the page's script read: the app's token, "denied" when storage was refused, or "" before it reported. */
+  storage: string;
+}
+
+export function webProbeVisits(ctx: AppServerContext): WebProbeVisit[] {
+  return ctx.bag('webProbe', () => [] as WebProbeVisit[]);
+}
+
+const PAGE = `<!doctype html><meta charset="utf-8"><title>probe</title><body><h1 id="t">probe page</h1><script>
+var v;
+try { v = String(window.localStorage.getItem('velto_token') || window.localStorage.length); } catch (e) { v = 'denied'; }
+fetch('/dev/web-probe/report?storage=' + encodeURIComponent(v)).catch(function () {});
+</script></body>`;
+
+export default function webProbeRoutes(ctx: AppServerContext): void {
+  const visits = webProbeVisits(ctx);
+  ctx.router.get('/dev/web-probe', (req: Req) => {
+    visits.push({ authorization: String(req.headers.authorization ?? ''), referer: String(req.headers.referer ?? ''), storage: '' });
+    return { status: 200, headers: { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' }, body: Buffer.from(PAGE) };
+  });
+  ctx.router.get('/dev/web-probe/report', (req: Req) => {
+    const last = visits.at(-1);
+    if (last) last.storage = req.query.get('storage') ?? '';
+    return ok(null);
+  });
+}
