@@ -328,6 +328,8 @@ export interface KitMedia {
   previewImage?(opts: { urls: string[]; current: string }): void;
   /** A new audio player; where the platform has the setting it plays through the mute switch. */
   createAudioPlayer?(): KitAudioPlayer;
+  /** The audio recorder: one per caller, its events bound once. */
+  createRecorder?(): KitRecorder;
   /** The page's `<video data-video-id="...">` of the page instance `pageId`. */
   videoContext?(videoId: string, pageId: number): KitVideoContext;
   /**
@@ -519,6 +521,29 @@ export interface KitPushClient {
    */
   dispatchPayload(payload: Record<string, unknown>): boolean;
   readonly PushActionType: PushActionTable;
+}
+
+export interface KitRecorderOptions {
+  /** Longest recording in ms; the recorder stops by itself then. */
+  duration: number;
+  sampleRate: number;
+  numberOfChannels: number;
+  encodeBitRate: number;
+  /** "aac": AAC where the platform records it, else its own format. */
+  format: string;
+}
+
+/**
+ * The audio recorder. `start` and `stop` only ask; the answer comes as an event, late or
+ * never. A stop gives the recording as a temporary file path (ending in the file's name)
+ * and its size in bytes, 0 or absent when unknown.
+ */
+export interface KitRecorder {
+  start(opts: KitRecorderOptions): void;
+  stop(): void;
+  onStart(fn: () => void): void;
+  onStop(fn: (res: { tempFilePath?: string; fileSize?: number }) => void): void;
+  onError(fn: (err: { errMsg?: string; message?: string }) => void): void;
 }
 
 /** One video element of a page. Every call answers; a refusal rejects with { errMsg }. */

@@ -34,10 +34,12 @@ import { createEventBus } from '../eventBus';
 import { createEventChannelPair } from '../eventChannel';
 import { downloadName } from '../downloadName';
 import { createMemoryPushClient, type MemoryPushClient } from './pushClient';
+import { createMemoryRecorder, type MemoryRecorder } from './recorder';
 
 export { MemoryClock, flushMicrotasks } from './clock';
 export type { MemoryPushClient } from './pushClient';
 export { createBadgePlugin, type MemoryBadgePlugin } from './badgePlugin';
+export type { MemoryRecorder } from './recorder';
 export type { MemoryCanvasState, MemoryImage } from './canvas';
 
 /** A scripted scanner answer: a read text, a cancel, a failure text, or no answer at all. */
@@ -124,6 +126,8 @@ export interface MemoryKit extends Kit {
   previews: Array<{ urls: string[]; current: string }>;
   /** Every audio player made, in order. */
   audioPlayers: MemoryAudioPlayer[];
+  /** Every recorder made, in order; a test starts, stops and fails them. */
+  recorders: MemoryRecorder[];
   /** Every call on a page's video element ("play", "pause", "stop", "requestFullScreen:<direction>"). */
   videoCalls: Array<{ videoId: string; pageId: number; call: string }>;
   /** Full screen requests are refused (as a browser without a gesture does). */
@@ -376,6 +380,7 @@ export function createMemoryKit(opts: MemoryKitOptions = {}): MemoryKit {
     scanCalls: [],
     previews: [],
     audioPlayers: [],
+    recorders: [],
     videoCalls: [],
     videoFullScreenRefused: false,
     openedDocuments: [],
@@ -685,6 +690,11 @@ export function createMemoryKit(opts: MemoryKitOptions = {}): MemoryKit {
       },
       previewImage(o) {
         k.previews.push({ urls: [...o.urls], current: o.current });
+      },
+      createRecorder() {
+        const r = createMemoryRecorder();
+        k.recorders.push(r);
+        return r;
       },
       videoContext(videoId, pageId) {
         const rec = (call: string): void => void k.videoCalls.push({ videoId, pageId, call });
