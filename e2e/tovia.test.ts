@@ -1,0 +1,160 @@
+// Tovia groups through the real pages in headless Chromium against the stand-ins, with the
+// browser's position granted and its zone set to Asia/Shanghai. A free group: alice
+// (Chinese) makes it and copies its code, bob (English) joins with the code typed in lower
+// case, both check in, and the group page and calendar show it. A group that needs
+// approval: bob's request waits, alice accepts it, bob sees the group, alice may remove him,
+// and bob leaves from his read-only settings.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { startHarness, storeSession, type Harness } from './harness';
+import { toviaGroups } from '../dev/app-server/routes/friends';
+import toviaTexts from '../src/i18n/messages/tovia';
+
+const zhHans = toviaTexts['zh-Hans'];
+
+let h: Harness;
+let shots: string;
+
+beforeAll(async () => {
+  h = await startHarness();
+  shots = mkdtempSync(path.join(os.tmpdir(), 'velto-e2e-tovia-'));
+});
+afterAll(async () => {
+  await h?.close();
+  if (process.env.VELTO_KEEP_SHOTS) console.log(`screenshots in ${shots}`);
+  else rmSync(shots, { recursive: true, force: true });
+});
+
+const onPage = (page: Page, route: string): Locator => page.locator(`.page-frame[data-route="${route}"]`).last();
+const shot = (page: Page, name: string) => page.screenshot({ path: path.join(shots, `${name}.png`) });
+
+async function waitTop(page: Page, route: string): Promise<void> {
+  await page.waitForFunction((r) => document.querySelector('.page-host')?.getAttribute('data-top') === r, route);
+}
+
+async function toast(page: Page, text: string): Promise<void> {
+  await page.locator('.kit-toast-text', { hasText: text }).last().waitFor({ state: 'visible' });
+}
+
+/** A browser profile in Asia/Shanghai with a granted position and clipboard, signed in as `user`. */
+async function person(user: string, locale: string, at: { latitude: number; longitude: number }): Promise<Page> {
+  const context = await h.browser.newContext({ locale, timezoneId: 'Asia/Shanghai', viewport: { width: 390, height: 844 }, geolocation: { ...at, accuracy: 10 } });
+  await context.grantPermissions(['geolocation', 'clipboard-read', 'clipboard-write'], { origin: h.url });
+  const page = await context.newPage();
+  page.on('pageerror', (e) => console.warn(`[${user}] pageerror: ${e.message}`));
+  await storeSession(h.url, page, user);
+  return page;
+}
+
+let loads = 0;
+async function open(page: Page, route: string): Promise<Locator> {
+  await page.goto(`${h.url}/?tovia=${++loads}#/${route}`);
+  const bare = route.split('?')[0]!;
+  await waitTop(page, bare);
+  return onPage(page, bare);
+}
+
+async function createGroup(page: Page, name: string, mode: string): Promise<string> {
+  const p = await open(page, 'pages/tovia/create');
+  await p.locator('[data-test=create-name]').fill(name);
+  await p.locator(`[data-test=create-mode-${mode}]`).click();
+  await p.locator('[data-test=create-submit]').click();
+  await waitTop(page, 'pages/tovia/detail');
+  const g = [...toviaGroups(h.app).values()].find((x) => x.name === name);
+  expect(g).toBeTruthy();
+  return g!.id;
+}
+
+describe('Tovia groups in the browser', () => {
+  it('a free group: create, copy the code, join in lower case, both check in, stats and calendar follow', async () => {
+    const alice = await person('alice', 'zh-CN', { latitude: 31.2304, longitude: 121.4737 });
+    const bob = await person('bob', 'en-US', { latitude: 31.2243, longitude: 121.4768 });
+    const id = await createGroup(alice, '周末徒步', 'free_join');
+    const ad = onPage(alice, 'pages/tovia/detail');
+    await ad.locator('[data-test=detail-name]', { hasText: '周末徒步' }).waitFor();
+    await ad.locator('[data-test=cell-copy]').click();
+    await toast(alice, zhHans.codeCopied);
+    const code = await alice.evaluate(() => navigator.clipboard.readText());
+    expect(code).toBe(toviaGroups(h.app).get(id)!.invite_code);
+    await shot(alice, 'detail-zh');
+
+    const join = await open(bob, 'pages/tovia/join');
+    await join.locator('[data-test=join-code]').fill(code.toLowerCase());
+    await join.locator('[data-test=join-submit]').click();
+    await waitTop(bob, 'pages/tovia/detail');
+    const bd = onPage(bob, 'pages/tovia/detail');
+    await bd.locator('[data-test=detail-members]', { hasText: '2' }).waitFor();
+    await bd.locator('[data-test=detail-checkin]').click();
+    await bd.locator('[data-test=detail-checkin]', { hasText: 'Check in again' }).waitFor();
+
+    await ad.locator('[data-test=detail-checkin]').click();
+    await ad.locator('[data-test=detail-checkin]', { hasText: zhHans.reCheckIn }).waitFor();
+    await ad.locator('[data-test=detail-common]', { hasText: '1' }).waitFor();
+    expect(await ad.locator('[data-test=stats-row]').count()).toBe(2);
+    await shot(alice, 'detail-checked-zh');
+
+    const row = toviaGroups(h.app).get(id)!;
+    const places = [...row.members.keys()].map((member) => [...row.checkins!.get(member)!.values()][0]!.address);
+    expect(places).toHaveLength(2);
+    for (const a of places) expect(a).not.toMatch(/^[\d.\s,-]*$/);
+
+    await ad.locator('[data-test=cell-calendar]').click();
+    await waitTop(alice, 'pages/tovia/calendar');
+    const cal = onPage(alice, 'pages/tovia/calendar');
+    await cal.locator('.day.active [data-test=cal-count]', { hasText: '2' }).waitFor();
+    await cal.locator('[data-test=cal-member]').nth(1).waitFor();
+    expect(await cal.locator('[data-test=cal-member-sub]').allTextContents()).toEqual(places);
+    await shot(alice, 'calendar-zh');
+    await shot(bob, 'detail-en');
+  });
+
+  it('a group that needs approval: the request waits, alice accepts, bob sees it, may be removed, and leaves', async () => {
+    const alice = await person('alice', 'zh-CN', { latitude: 31.2304, longitude: 121.4737 });
+    const bob = await person('bob', 'en-US', { latitude: 31.2243, longitude: 121.4768 });
+    const id = await createGroup(alice, '读书会', 'need_approval');
+    const code = toviaGroups(h.app).get(id)!.invite_code!;
+
+    const join = await open(bob, 'pages/tovia/join');
+    await join.locator('[data-test=join-code]').fill(code);
+    await join.locator('[data-test=join-message]').fill('<b>hi</b>');
+    await join.locator('[data-test=join-submit]').click();
+    await toast(bob, 'Request sent. Waiting for approval.');
+    await bob.waitForTimeout(500);
+    expect(await h.topRoute(bob)).toBe('pages/tovia/join');
+
+    const ad = await open(alice, `pages/tovia/detail?id=${id}`);
+    const request = ad.locator('[data-test=request-row]');
+    await request.waitFor();
+    expect(await request.locator('.sub').textContent()).toBe('<b>hi</b>');
+    await shot(alice, 'requests-zh');
+    await request.locator('[data-test=request-accept]').click();
+    await ad.locator('[data-test=detail-members]', { hasText: '2' }).waitFor();
+    expect(await ad.locator('[data-test=detail-requests]').count()).toBe(0);
+
+    const list = await open(bob, 'pages/tovia/list');
+    await list.locator('[data-test=tovia-row]', { hasText: '读书会' }).waitFor();
+    await shot(bob, 'list-en');
+
+    const members = await open(alice, `pages/tovia/members?id=${id}`);
+    await members.locator('[data-test=member-row]').nth(1).waitFor();
+    const removable = await members.locator('[data-test=member-row]').evaluateAll((rows) => rows.map((r) => [r.querySelector('[data-test=member-name]')?.textContent, !!r.querySelector('[data-test=member-remove]')]));
+    expect(removable).toEqual([['Alice', false], ['Bob', true]]);
+    await shot(alice, 'members-zh');
+
+    const settings = await open(bob, `pages/tovia/settings?id=${id}`);
+    await settings.locator('[data-test=settings-quit]').waitFor();
+    expect(await settings.locator('[data-test=settings-name]').isDisabled()).toBe(true);
+    expect(await settings.locator('[data-test=settings-save]').count()).toBe(0);
+    await shot(bob, 'settings-en');
+    await settings.locator('[data-test=settings-quit]').click();
+    await bob.locator('.kit-modal-confirm').click();
+    await waitTop(bob, 'pages/tovia/list');
+    const after = onPage(bob, 'pages/tovia/list');
+    await after.locator('[data-test=tovia-empty], [data-test=tovia-row]').first().waitFor();
+    expect(await after.locator('[data-test=tovia-row]', { hasText: '读书会' }).count()).toBe(0);
+    expect(toviaGroups(h.app).get(id)!.members.size).toBe(1);
+  });
+});
