@@ -9,7 +9,7 @@ import { applyAccountRights, resetAccountRights } from '@/store/accountRights';
 import { imState, resetImServiceForTests } from '@/services/quillo/state';
 import { installFakeImFacade, type FakeImFacade } from '@/services/quillo/testing';
 import { IMEvents } from '@/imengine/imFacade';
-import { resetPushForTests, shouldSuppressImNotify } from '@/services/push';
+import { ensureImLocalNotify, resetPushForTests, setPushAppVisible, shouldSuppressImNotify } from '@/services/push';
 import { clearNotificationState } from '@/services/notifications';
 import { scriptApi, refuse, type ScriptedCall } from '@/api/testing/scriptedApi';
 import type { RoomSenders } from './roomSenders';
@@ -434,5 +434,22 @@ describe('query', () => {
     expect(r.state.title).toBe('A & B');
     const bad = await opened({ userID: 'bob', title: '100%' });
     expect(bad.state.title).toBe('100%');
+  });
+});
+
+describe('notifications in the background', () => {
+  it.each([
+    ['one-to-one', { userID: 'bob' }, { sendID: 'bob', recvID: 'imMe' }],
+    ['group', { groupID: 'g1' }, { sendID: 'carol', recvID: '', groupID: 'g1', conversationID: 'sg_g1' }],
+  ])('%s: a message of the open chat raises none; after the room is left one does', async (_n, query, from) => {
+    setConversations([{ conversationID: 'sg_g1', groupID: 'g1', conversationType: 3, recvMsgOpt: 0 } as never]);
+    const r = await opened(query);
+    ensureImLocalNotify();
+    setPushAppVisible(false);
+    f.emit(IMEvents.OnRecvNewMessages, [m('bg1', from)]);
+    expect(k.push.locals).toHaveLength(0);
+    r.onUnload();
+    f.emit(IMEvents.OnRecvNewMessages, [m('bg2', from)]);
+    expect(k.push.locals.map((n) => n.content)).toEqual(['bg2']);
   });
 });
