@@ -7,7 +7,7 @@ import { createWebMedia } from './media';
 import { createWebView } from './webView';
 import { createWebRouter, type WebRouter } from './router';
 import { LocalKeyValueStorage, ProtectedStorage } from './storage';
-import { createWebTabBar, createWebUi } from './ui';
+import { createWebTabBar, createWebUi, webUi } from './ui';
 import { createEventBus } from '../eventBus';
 import { createWebPushClient } from './push';
 import { createAudioPlayer } from './audio';
@@ -20,6 +20,24 @@ export interface WebKit extends Kit {
   startLifecycle(opts?: LaunchOptions): void;
   /** The app's own language, as the app last told it. */
   appLocale: string;
+}
+
+/** Copies a text the old way: a hidden field selected, then the browser's copy command. */
+function copyBySelection(doc: Document, text: string): boolean {
+  const field = doc.createElement('textarea');
+  field.value = text;
+  field.setAttribute('readonly', '');
+  field.style.cssText = 'position:fixed;top:0;left:0;width:1px;height:1px;opacity:0;';
+  doc.body.appendChild(field);
+  try {
+    field.focus();
+    field.select();
+    return doc.execCommand('copy');
+  } catch {
+    return false;
+  } finally {
+    field.remove();
+  }
 }
 
 /** An address's scheme in lower case, as the browser's address parser finds it ("" for none). */
@@ -216,6 +234,7 @@ export async function createWebKit(opts: WebKitOptions = {}): Promise<WebKit> {
       getLocale: () => nav.language || '',
       setAppLocale(l) {
         kit.appLocale = l;
+        webUi.locale = l;
         try {
           doc.documentElement.lang = l;
         } catch {}
@@ -238,7 +257,13 @@ export async function createWebKit(opts: WebKitOptions = {}): Promise<WebKit> {
     },
     clipboard: {
       async setText(t) {
-        await nav.clipboard.writeText(t);
+        try {
+          await nav.clipboard.writeText(t);
+          return;
+        } catch {
+          // No clipboard API outside HTTPS, or the write refused: a selected field still copies.
+        }
+        if (!copyBySelection(doc, t)) throw { errMsg: 'setClipboardData:fail' };
       },
       async getText() {
         return nav.clipboard.readText();

@@ -33,6 +33,8 @@ export interface WebUiState {
   tabItems: Record<number, TabBarItem>;
   /** The page whose pull-down refresh is running, if any. */
   refreshing: number | null;
+  /** The app's own language, for the dialogs' own button texts. */
+  locale: string;
 }
 
 export const webUi: WebUiState = reactive({
@@ -43,7 +45,13 @@ export const webUi: WebUiState = reactive({
   titles: {},
   tabItems: {},
   refreshing: null,
+  locale: '',
 });
+
+/** The texts a phone's own dialogs bring along, in the app's language (Chinese unless told English). */
+export function dialogTexts(locale: string): { cancel: string; ok: string } {
+  return /^en\b/i.test(locale) ? { cancel: 'Cancel', ok: 'OK' } : { cancel: '取消', ok: '确定' };
+}
 
 let seq = 1;
 let toastTimer: ReturnType<typeof setTimeout> | null = null;

@@ -113,6 +113,59 @@ describe('our dialogs', () => {
   });
 });
 
+describe('the dialogs\' own buttons', () => {
+  it.each([
+    ['en', 'Cancel', 'OK'],
+    ['zh-Hans', '取消', '确定'],
+  ])('follow the language the app told the platform (%s)', async (locale, cancel, ok) => {
+    const kit = await createWebKit();
+    kit.system.setAppLocale!(locale);
+    const w = mount(UiLayer, { attachTo: document.body });
+    const answer = kit.ui.showModal({ title: 't', content: 'c' });
+    await nextTick();
+    expect(w.find('.kit-modal-cancel').text()).toBe(cancel);
+    expect(w.find('.kit-modal-confirm').text()).toBe(ok);
+    await w.find('.kit-modal-cancel').trigger('click');
+    await expect(answer).resolves.toEqual({ confirm: false, cancel: true });
+    const sheet = kit.ui.showActionSheet({ itemList: ['a'] });
+    await nextTick();
+    expect(w.find('.kit-sheet-cancel').text()).toBe(cancel);
+    await w.find('.kit-sheet-cancel').trigger('click');
+    await expect(sheet).rejects.toEqual({ errMsg: 'showActionSheet:fail cancel' });
+    w.unmount();
+  });
+});
+
+describe('clipboard write', () => {
+  it.each([
+    ['refused', () => Promise.reject(new Error('Write permission denied.'))],
+    ['missing (a page not served over HTTPS)', undefined],
+  ])('with the clipboard API %s, copies through a selected text field', async (_name, writeText) => {
+    Object.defineProperty(navigator, 'clipboard', { configurable: true, value: writeText ? { writeText } : undefined });
+    const copied: string[] = [];
+    Object.defineProperty(document, 'execCommand', {
+      configurable: true,
+      value: (cmd: string) => {
+        const field = document.activeElement as HTMLTextAreaElement | null;
+        if (cmd === 'copy' && field?.tagName === 'TEXTAREA') copied.push(field.value);
+        return cmd === 'copy';
+      },
+    });
+    const kit = await createWebKit();
+    await kit.clipboard.setText('velto://friend?user_id=1');
+    expect(copied).toEqual(['velto://friend?user_id=1']);
+    expect(document.querySelectorAll('textarea')).toHaveLength(0);
+  });
+
+  it('fails when neither way copies', async () => {
+    Object.defineProperty(navigator, 'clipboard', { configurable: true, value: { writeText: () => Promise.reject(new Error('denied')) } });
+    Object.defineProperty(document, 'execCommand', { configurable: true, value: () => false });
+    const kit = await createWebKit();
+    await expect(kit.clipboard.setText('x')).rejects.toEqual({ errMsg: 'setClipboardData:fail' });
+    expect(document.querySelectorAll('textarea')).toHaveLength(0);
+  });
+});
+
 describe('browser location', () => {
   it.each([
     [1, 'User denied Geolocation', 'getLocation:fail auth deny'],

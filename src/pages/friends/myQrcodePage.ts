@@ -58,8 +58,9 @@ export function createMyQrcodePage(pageId: () => number) {
     try {
       await kit.clipboard.setText(link);
       kit.ui.showToast({ title: t('common.copied'), icon: 'success' });
-    } catch (e) {
-      kit.ui.showToast({ title: errorText(e) || t('common.fail'), icon: 'none' });
+    } catch {
+      // The platform's refusal is no text for users.
+      kit.ui.showToast({ title: t('common.fail'), icon: 'none' });
     }
   }
 

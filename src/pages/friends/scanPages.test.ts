@@ -126,6 +126,27 @@ describe('my QR code page', () => {
   });
 });
 
+describe('a refused clipboard write', () => {
+  // The browser's own refusal is an English developer text; the user gets the app's failure text.
+  const refuse = (): void => {
+    k.clipboard.setText = () => Promise.reject(new Error("Failed to execute 'writeText' on 'Clipboard': Write permission denied."));
+  };
+  it.each(['zh-Hans', 'en'] as const)('shows the failure text in %s on both copy buttons, never the browser message', async (locale) => {
+    setLocale(locale);
+    refuse();
+    const text = await mountPage(ScanText, { route: 'pages/common/scan-text', query: { text: 'x' } });
+    await text.wrapper.get('[data-test=scan-text-copy]').trigger('click');
+    await turns(1);
+    setSession('tok', { id: 42, username: 'bob', nick_name: 'Bobby' }, null);
+    const qr = await mountPage(MyQrcode, { route: 'pages/friends/my-qrcode' });
+    await until(() => !qr.wrapper.find('[data-test=qr-mask]').exists());
+    await qr.wrapper.get('[data-test=qr-copy]').trigger('click');
+    await turns(1);
+    expect(k.toasts.map((x) => x.title)).toEqual([t('common.fail'), t('common.fail')]);
+    expect(k.clipboardText).toBe('');
+  });
+});
+
 describe('scanned-text page', () => {
   it.each([
     ['50%', '50%'],

@@ -1,0 +1,10 @@
+import { chromium } from 'playwright-core';
+import { readFileSync } from 'node:fs';
+const [outFile, ...files] = process.argv.slice(2);
+const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true });
+const w = 390 * files.length;
+const page = await browser.newPage({ viewport: { width: w, height: 864 } });
+const imgs = files.map(f => `<div style="display:inline-block;width:388px;margin:0 1px;vertical-align:top"><div style="font:12px sans-serif;height:18px;overflow:hidden">${f.split('/').pop()}</div><img style="width:388px" src="data:image/png;base64,${readFileSync(f).toString('base64')}"></div>`).join('');
+await page.setContent(`<body style="margin:0;white-space:nowrap;background:#f0f">${imgs}</body>`);
+await page.screenshot({ path: outFile });
+await browser.close();
