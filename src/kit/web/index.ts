@@ -4,7 +4,6 @@ import type { Kit, KitAppLifecycle, KitScanner, KitClock, KitLocation, KitNative
 import { createWebHttp } from './http';
 import { lazyCanvas } from './lazyCanvas';
 import { createWebMedia } from './media';
-import { createWebView } from './webView';
 import { createWebRouter, type WebRouter } from './router';
 import { LocalKeyValueStorage, ProtectedStorage } from './storage';
 import { createWebTabBar, createWebUi, webUi } from './ui';
@@ -282,7 +281,22 @@ export async function createWebKit(opts: WebKitOptions = {}): Promise<WebKit> {
         }),
       ),
     ),
-    webView: createWebView(doc),
+    // The frame code loads with the first web view.
+    webView: {
+      open(host, url, onError) {
+        let view: { destroy(): void } | null = null;
+        let gone = false;
+        void import('./webView').then((m) => {
+          if (!gone) view = m.createWebView(doc).open(host, url, onError);
+        });
+        return {
+          destroy() {
+            gone = true;
+            view?.destroy();
+          },
+        };
+      },
+    },
     // The scanner's overlay code loads with the first scan, not with the app.
     scanner: {
       async scanCode(o) {

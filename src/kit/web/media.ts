@@ -3,7 +3,6 @@
 // of the kit: blob: addresses kept in a registry with their names and types. A path ends
 // with "#" and the file's own name, so extension rules see the real extension; the
 // fragment does not change what the address loads.
-import { targetSide } from '../imageSize';
 import type { KitFile, KitMedia, MediaChoice } from '../types';
 
 type Capture = 'environment' | 'user' | null;
@@ -134,40 +133,10 @@ export function createWebMedia(doc: Document = document): WebMedia {
     },
     // The browser has no app-local file system: its paths are addresses already.
     toLocalFilePath: (path) => path,
+    // The re-encoding code loads with the first compression, not with the app.
     async compressImage(opts) {
-      const blob = await blobOf(opts.src).catch((e: { errMsg?: string }) => {
-        throw { errMsg: `compressImage:fail ${e?.errMsg ?? 'no such file'}` };
-      });
-      let bitmap: ImageBitmap;
-      try {
-        bitmap = await createImageBitmap(blob);
-      } catch (e) {
-        throw { errMsg: `compressImage:fail ${(e as Error)?.message ?? 'not an image'}` };
-      }
-      const w = targetSide(opts.width, bitmap.width);
-      const h = targetSide(opts.height, bitmap.height);
-      if (!w || !h) {
-        bitmap.close();
-        throw { errMsg: 'compressImage:fail bad size' };
-      }
-      const canvas = doc.createElement('canvas');
-      canvas.width = w;
-      canvas.height = h;
-      const ctx = canvas.getContext('2d');
-      if (!ctx) {
-        bitmap.close();
-        throw { errMsg: 'compressImage:fail no canvas' };
-      }
-      // JPEG has no transparency: what was see-through comes out white.
-      ctx.fillStyle = '#ffffff';
-      ctx.fillRect(0, 0, w, h);
-      ctx.drawImage(bitmap, 0, 0, w, h);
-      bitmap.close();
-      const q = Math.min(1, Math.max(0.01, (Number(opts.quality) || 80) / 100));
-      const out = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', q));
-      if (!out) throw { errMsg: 'compressImage:fail encode' };
-      const base = (blobs.get(opts.src)?.name ?? 'image').replace(/\.[^.]*$/, '');
-      return { tempFilePath: toKitFile(out, `${base}-compressed.jpg`).path };
+      const m = await import('./compress');
+      return m.compressImage(doc, opts, { blobOf, nameOf: (path) => blobs.get(path)?.name, toKitFile });
     },
     describeFile(file) {
       const known = blobs.get(file.path);
