@@ -31,7 +31,7 @@ function boot(members: unknown = []): void {
   calls = scriptApi(k, { 'GET /api/tovia/groups/g1/members-locations/': { members }, 'GET /api/tovia/groups/g1/': { id: 'g1', name: ' 周末 ' } });
 }
 
-const projections = () => map.projectPoints.mock.calls.map((c) => c[0].map((p: { id: string }) => p.id));
+const projections = () => map.projectPoints.mock.calls.map((c) => c[0].map((p) => String(p.id)));
 
 beforeEach(() => boot());
 
@@ -188,7 +188,7 @@ describe('loading and projecting', () => {
     await flushMicrotasks();
     await k.clock.advance(DRAG_FOLLOW_MS);
     expect(map.projectPoints).toHaveBeenCalledTimes(2);
-    map.projectPoints.mockImplementation(async (pts) => pts.map((p: { id: string; lon: number; lat: number }) => ({ id: p.id, ...project(p.lon, p.lat) })));
+    map.projectPoints.mockImplementation(async (pts) => pts.map((p) => ({ id: p.id, ...project(p.lon, p.lat) })));
     page.onEndDrag();
     await flushMicrotasks();
     expect(projections().at(-1)).toEqual(['2', '3']);
