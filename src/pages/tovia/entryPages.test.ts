@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { installKit } from '@/kit';
 import { createMemoryKit, flushMicrotasks, type MemoryKit } from '@/kit/memory';
@@ -7,6 +7,15 @@ import { configureSettings } from '@/app/config';
 import { clearSession, setSession } from '@/store/session';
 import { setLocale, t } from '@/i18n';
 import { hold, refuse, scriptApi } from '@/api/testing/scriptedApi';
+const permission = { result: { ok: true, status: 'ok', message: '' } as { ok: boolean; status: string; message: string }, asked: [] as unknown[] };
+vi.mock('@/services/permission', async (orig) => ({
+  ...(await orig<typeof import('@/services/permission')>()),
+  ensureMediaPermission: async (o: unknown) => {
+    permission.asked.push(o);
+    return permission.result;
+  },
+}));
+
 import { REPLACE_DELAY_MS, createCreatePage, createJoinPage, scanHandling } from './entryPages';
 import List from './list.vue';
 import Create from './create.vue';
@@ -19,6 +28,8 @@ beforeEach(() => {
   setLocale('zh-Hans');
   setSession('tok', { id: 1, username: 'amy', nick_name: '' }, null);
   configureSettings({ WEB_SITE_DOMAIN: 'velto.example' });
+  permission.result = { ok: true, status: 'ok', message: '' };
+  permission.asked = [];
 });
 
 async function settle(): Promise<void> {
@@ -200,6 +211,19 @@ describe('join page', () => {
     expect(k.scanCalls).toEqual([expect.objectContaining({ onlyFromCamera: false, scanType: ['qrCode'] })]);
     expect(page.state.code).toBe('AB12');
     expect(calls.map((c) => c.body)).toEqual([{ invite_code: 'AB12', message: '' }]);
+  });
+
+  it.each([
+    ['its message', '请在设置中允许相机', '请在设置中允许相机'],
+    ['the default text', '', 'permission.cameraAlbumDenied'],
+  ])('a refused camera shows %s and does not scan', async (_label, message, shown) => {
+    permission.result = { ok: false, status: 'denied', message };
+    k.scanAnswers.push({ text: 'velto://tovia?code=ab12' });
+    const page = createJoinPage();
+    await page.scan();
+    expect(permission.asked).toEqual([{ camera: true, album: false, video: false, reason: 'scan', guideToSettings: true }]);
+    expect(k.scanCalls).toEqual([]);
+    expect(toastTitles()).toEqual([shown.startsWith('permission.') ? t(shown) : shown]);
   });
 
   it('a cancelled scan or one with nothing in it changes nothing', async () => {
