@@ -11,6 +11,7 @@ import { createEventBus } from '../eventBus';
 import { createWebPushClient } from './push';
 import { createAudioPlayer } from './audio';
 import { createVideoContext } from './video';
+import { lazyRecorder } from './lazyRecorder';
 
 export interface WebKit extends Kit {
   router: WebRouter;
@@ -191,6 +192,7 @@ export async function createWebKit(opts: WebKitOptions = {}): Promise<WebKit> {
   media.openDocument = async (o) => (await filesCode()).saveAsDownload(doc, media, o.filePath, o.fileName);
   media.createAudioPlayer = () => createAudioPlayer(doc);
   media.videoContext = (videoId, pageId) => createVideoContext(doc, videoId, pageId);
+  media.createRecorder = () => lazyRecorder(() => import('./recorder').then((m) => m.createWebRecorder({ win, nav, registerBlob: media.registerBlob })));
 
   const localeFns = new Set<(l: string) => void>();
   win.addEventListener('languagechange', () => {

@@ -655,6 +655,7 @@ export function createRoomPage(opts: RoomOptions = {}) {
     resolvePeerAvatar,
     resolvePeerAppUserId,
     setInputText,
+    resetInputHeight,
     onLineChange,
     onFocus,
     onBlur,
