@@ -61,6 +61,7 @@ async function createGroup(page: Page, name: string, mode: string): Promise<stri
   const p = await open(page, 'pages/tovia/create');
   await p.locator('[data-test=create-name]').fill(name);
   await p.locator(`[data-test=create-mode-${mode}]`).click();
+  await shot(page, `create-${mode}`);
   await p.locator('[data-test=create-submit]').click();
   await waitTop(page, 'pages/tovia/detail');
   const g = [...toviaGroups(h.app).values()].find((x) => x.name === name);
