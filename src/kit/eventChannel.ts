@@ -6,50 +6,39 @@
 import type { KitEventChannel } from './types';
 
 type Listener = (data: unknown) => void;
+type End = KitEventChannel & { peer?: End; take(event: string, data: unknown): void };
 
-class ChannelEnd implements KitEventChannel {
-  private listeners = new Map<string, Set<Listener>>();
-  private waiting = new Map<string, unknown[]>();
-  peer: ChannelEnd | null = null;
-
-  emit(event: string, data?: unknown): void {
-    this.peer?.deliver(event, data);
-  }
-
-  on(event: string, fn: Listener): () => void {
-    let set = this.listeners.get(event);
-    if (!set) this.listeners.set(event, (set = new Set()));
-    set.add(fn);
-    const held = this.waiting.get(event);
-    if (held) {
-      this.waiting.delete(event);
-      for (const d of held) fn(d);
-    }
-    return () => void set!.delete(fn);
-  }
-
-  private deliver(event: string, data: unknown): void {
-    const set = this.listeners.get(event);
-    if (!set?.size) {
-      const held = this.waiting.get(event) ?? [];
-      held.push(data);
-      this.waiting.set(event, held);
-      return;
-    }
-    for (const fn of [...set]) {
-      try {
-        fn(data);
-      } catch {
-        // one broken listener must not keep the message from the others
-      }
-    }
-  }
+function channelEnd(): End {
+  const listeners = new Map<string, Set<Listener>>();
+  const held = new Map<string, unknown[]>();
+  const self: End = {
+    emit: (event, data) => self.peer?.take(event, data),
+    on(event, fn) {
+      const set = listeners.get(event) ?? new Set();
+      listeners.set(event, set.add(fn));
+      for (const d of held.get(event)?.splice(0) ?? []) fn(d);
+      return () => void set.delete(fn);
+    },
+    take(event, data) {
+      const set = listeners.get(event);
+      if (!set?.size) held.set(event, [...(held.get(event) ?? []), data]);
+      else
+        for (const fn of [...set]) {
+          try {
+            fn(data);
+          } catch {
+            // one broken listener must not keep the message from the others
+          }
+        }
+    },
+  };
+  return self;
 }
 
 /** A linked pair: what one end emits reaches the other end's listeners. */
 export function createEventChannelPair(openerEvents?: Record<string, Listener>): { opener: KitEventChannel; page: KitEventChannel } {
-  const opener = new ChannelEnd();
-  const page = new ChannelEnd();
+  const opener = channelEnd();
+  const page = channelEnd();
   opener.peer = page;
   page.peer = opener;
   for (const [name, fn] of Object.entries(openerEvents ?? {})) if (typeof fn === 'function') opener.on(name, fn);
