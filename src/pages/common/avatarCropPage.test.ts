@@ -111,6 +111,29 @@ describe('crop page', () => {
     expect(k.storage.getItem(AVATAR_CROP_PENDING_KEY)).toBeNull();
   });
 
+  it('the export holds the part of the picture under the frame', async () => {
+    // 100 × 300: red, green and blue thirds from the top; at zoom 1 the frame covers the middle
+    const data = new Uint8ClampedArray(100 * 300 * 4);
+    for (let y = 0; y < 300; y++)
+      for (let x = 0; x < 100; x++) data.set(y < 100 ? [255, 0, 0, 255] : y < 200 ? [0, 255, 0, 255] : [0, 0, 255, 255], (y * 100 + x) * 4);
+    const img = k.addImage({ name: 'bands.png', width: 100, height: 300, data });
+    const crop = createAvatarCrop(() => 3);
+    let out = '';
+    k.app.on('ev-3', (v) => (out = (v as { path?: string }).path ?? ''));
+    await crop.load({ src: img.path, event: 'ev-3' });
+    const done = crop.confirm();
+    await k.clock.advance(60);
+    await done;
+    const px = k.images.get(out)!;
+    expect([px.width, px.height]).toEqual([256, 256]);
+    const at = (x: number, y: number) => [...px.data!.subarray((y * 256 + x) * 4, (y * 256 + x) * 4 + 3)];
+    expect([at(10, 10), at(128, 128), at(245, 245)]).toEqual([
+      [0, 255, 0],
+      [0, 255, 0],
+      [0, 255, 0],
+    ]);
+  });
+
   it('closing the page by the back gesture settles as a cancel and the pending record is gone', async () => {
     const img = k.addImage({ name: 'p.png', width: 300, height: 300 });
     const settled = openAvatarCrop(img.path);

@@ -205,6 +205,8 @@ export function createAvatarCrop(pageId: () => number) {
     try {
       const sq = sourceSquare(geo);
       const ctx = kit.canvas.context(CROP_CANVAS_ID, pageId());
+      // The canvas is 256 px square whatever size the platform gave it.
+      ctx.resize(EXPORT_SIDE, EXPORT_SIDE);
       ctx.clearRect(0, 0, EXPORT_SIDE, EXPORT_SIDE);
       ctx.drawImageRegion(state.src, sq, { x: 0, y: 0, width: EXPORT_SIDE, height: EXPORT_SIDE });
       await ctx.draw();
