@@ -6,6 +6,7 @@ import { createMemoryKit, flushMicrotasks, type MemoryKit } from '@/kit/memory';
 import { clearSession, sessionStore, setSession, TOKEN_KEY, USER_KEY } from '@/store/session';
 import { setLocale, t } from '@/i18n';
 import { refuse, scriptApi } from '@/api/testing/scriptedApi';
+import { getLocationSettings, setLocationSharingEnabled } from '@/store/locationSettings';
 import { createDeleteAccountFlow } from './deleteAccountFlow';
 import DeleteAccountFlow from './DeleteAccountFlow.vue';
 
@@ -76,6 +77,7 @@ describe('account deletion flow', () => {
     ['the IM sign-out fails', true],
   ])('after the deletion, when %s: signed out, keys gone, success toast, sign-in 400 ms later', async (_name, failIm) => {
     signedIn();
+    setLocationSharingEnabled(true);
     im.failLogout = failIm;
     const calls = scriptApi(k, { 'POST /api/security/delete-account/': null, 'POST /api/logout/': refuse('gone', 401) });
     const f = createDeleteAccountFlow();
@@ -85,6 +87,7 @@ describe('account deletion flow', () => {
     await settle();
     expect(calls.map((c) => c.path)).toEqual(['/api/security/delete-account/', '/api/push/unregister-cid/', '/api/logout/']);
     expect(f.state).toMatchObject({ visible: false, password: '', deleting: false });
+    expect(getLocationSettings().sharingEnabled).toBe(false);
     expect(sessionStore.token).toBe('');
     for (const key of [TOKEN_KEY, USER_KEY]) {
       expect(k.storage.getItem(key)).toBeNull();
