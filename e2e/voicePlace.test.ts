@@ -1,0 +1,141 @@
+// Voice messages and places between two people through the real chat room in headless
+// Chromium, with a fake microphone and a granted position: alice holds the talk button
+// and bob gets one voice message that plays; alice picks a place on the map and bob opens
+// it on the view page. No microphone track stays live after a recording or leaving.
+import { mkdirSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { ImServer } from '../dev/im-server/server';
+import { startHarness, type Harness } from './harness';
+
+let h: Harness;
+
+beforeAll(async () => {
+  h = await startHarness();
+  mkdirSync('test-results/chat', { recursive: true });
+}, 120000);
+
+afterAll(async () => {
+  await h?.close();
+});
+
+const shot = (page: Page, name: string) => page.screenshot({ path: `test-results/chat/${name}.png` });
+
+async function waitTop(page: Page, route: string): Promise<void> {
+  await page.waitForFunction((want) => document.querySelector('.page-host')?.getAttribute('data-top') === want, route, { timeout: 15000 });
+}
+
+const room = (page: Page) => page.locator('.page-host [data-test=chat-room]').last();
+
+/** Counts the microphone tracks the page opened and how many are still live. */
+const TRACK_PROBE = () => {
+  const w = window as unknown as { __tracks: MediaStreamTrack[] };
+  w.__tracks = [];
+  const md = navigator.mediaDevices;
+  const orig = md.getUserMedia.bind(md);
+  md.getUserMedia = async (c) => {
+    const s = await orig(c);
+    w.__tracks.push(...s.getTracks());
+    return s;
+  };
+};
+const liveTracks = (page: Page) => page.evaluate(() => (window as unknown as { __tracks: MediaStreamTrack[] }).__tracks.map((t) => t.readyState));
+
+async function openRoom(page: Page): Promise<void> {
+  await h.openRoute(page, 'pages/chat/conversations');
+  const row = page.locator('[data-test=conversation-row]').first();
+  await row.waitFor({ timeout: 20000 });
+  await row.locator('[data-test=row-body]').click();
+  await waitTop(page, 'pages/chat/room');
+}
+
+describe('voice messages and places', () => {
+  it('alice records about two seconds and picks a place; bob gets each once, plays the voice and opens the place', async () => {
+    const im = h.im as ImServer;
+    const alice = h.app.db.findByUsername('alice')!;
+    const bob = h.app.db.findByUsername('bob')!;
+    h.app.db.makeFriends(alice.id, bob.id);
+    im.deliver({ sendID: bob.quillo_user_id!, recvID: alice.quillo_user_id!, contentType: 101, content: JSON.stringify({ content: 'say something' }) });
+
+    const a = await h.newPage({ locale: 'zh-CN', geolocation: { latitude: 31.2304, longitude: 121.4737 } });
+    await a.context.grantPermissions(['microphone', 'geolocation'], { origin: h.url });
+    await a.page.addInitScript(TRACK_PROBE);
+    await h.signIn(a.page, 'alice');
+    await h.openApp(a.page);
+    await openRoom(a.page);
+    const ar = room(a.page);
+    await ar.locator('[data-test=chat-text]', { hasText: 'say something' }).waitFor();
+
+    await ar.locator('[data-test=chat-voice-mode]').click();
+    const hold = ar.locator('[data-test=chat-hold]');
+    await hold.waitFor();
+    const box = (await hold.boundingBox())!;
+    await a.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await a.page.mouse.down();
+    await a.page.locator('[data-test=voice-overlay]').waitFor();
+    await a.page.waitForTimeout(2100);
+    await shot(a.page, 'alice-recording-zh');
+    await a.page.mouse.up();
+    await ar.locator('[data-test=chat-voice]').waitFor({ timeout: 20000 });
+    expect(await ar.locator('[data-test=chat-voice]').count()).toBe(1);
+    await expect.poll(() => liveTracks(a.page)).toEqual(['ended']);
+
+    // A press slid up past the limit records and throws the recording away.
+    await a.page.mouse.down();
+    await a.page.waitForTimeout(900);
+    await a.page.mouse.move(box.x + box.width / 2, box.y - 120);
+    await a.page.mouse.up();
+    await expect.poll(async () => (await liveTracks(a.page)).every((s) => s === 'ended')).toBe(true);
+    await a.page.waitForTimeout(500);
+    expect(await ar.locator('[data-test=chat-voice]').count()).toBe(1);
+
+    // The place: picked on the map, named by the geocoder, sent once.
+    await ar.locator('[data-test=chat-voice-mode]').click();
+    await ar.locator('[data-test=chat-plus]').click();
+    await ar.locator('[data-test=chat-panel-location]').click();
+    await waitTop(a.page, 'pages/chat/location-pick');
+    const pick = a.page.locator('.page-frame[data-route="pages/chat/location-pick"]');
+    await expect.poll(() => pick.locator('[data-test=pick-coords]').textContent(), { timeout: 20000 }).toBe('31.23040, 121.47370');
+    await expect.poll(() => pick.locator('[data-test=pick-send]').getAttribute('aria-disabled'), { timeout: 20000 }).toBe('false');
+    const address = (await pick.locator('[data-test=pick-address]').textContent())!.trim();
+    expect(address).not.toBe('');
+    await shot(a.page, 'alice-pick-zh');
+    await pick.locator('[data-test=pick-send]').click();
+    await waitTop(a.page, 'pages/chat/room');
+    await ar.locator('[data-test=chat-location]').waitFor({ timeout: 20000 });
+    expect(await ar.locator('[data-test=chat-location]').count()).toBe(1);
+
+    const b = await h.newPage({ locale: 'en-US' });
+    await h.signIn(b.page, 'bob');
+    await h.openApp(b.page);
+    await openRoom(b.page);
+    const br = room(b.page);
+    const voice = br.locator('[data-test=chat-voice]');
+    await voice.waitFor({ timeout: 20000 });
+    expect(await voice.count()).toBe(1);
+    expect(await br.locator('[data-test=chat-location]').count()).toBe(1);
+    expect(await voice.textContent()).toMatch(/[23]"/);
+    await voice.click();
+    await expect.poll(() => voice.locator('.mark').textContent(), { timeout: 10000 }).toBe('⏸');
+    await shot(b.page, 'bob-room-en');
+
+    await br.locator('[data-test=chat-location]').click();
+    await waitTop(b.page, 'pages/chat/location-view');
+    const view = b.page.locator('.page-frame[data-route="pages/chat/location-view"]');
+    await expect.poll(() => view.locator('[data-test=view-address]').textContent(), { timeout: 20000 }).toContain(address);
+    const marker = view.locator('[data-test=view-marker]');
+    await marker.waitFor({ timeout: 20000 });
+    // The marker's tip (its bottom centre) stands on the map's centre, where the point is.
+    const mb = (await marker.boundingBox())!;
+    const map = (await view.locator('.map-box').boundingBox())!;
+    expect(Math.abs(mb.x + mb.width / 2 - (map.x + map.width / 2))).toBeLessThanOrEqual(3);
+    expect(Math.abs(mb.y + mb.height - (map.y + map.height / 2))).toBeLessThanOrEqual(3);
+    await shot(b.page, 'bob-view-en');
+
+    // Leaving the room leaves no microphone open.
+    await a.page.goBack();
+    await expect.poll(async () => (await liveTracks(a.page)).every((s) => s === 'ended')).toBe(true);
+    expect(a.errors).toEqual([]);
+    expect(b.errors).toEqual([]);
+  });
+});
