@@ -8,7 +8,7 @@ import { accountRights, applyAccountRights, resetAccountRights, type AccountRigh
 import { handleAuthUnauthorized } from '@/services/authExpiry';
 import { bindPushCid, unbindPushCid, ensureImLocalNotify } from '@/services/push';
 import { clearLauncherBadge } from '@/services/launcherBadge';
-import { syncImConnectionAfterEntitlementsChange } from '@/services/quillo/connection';
+import { loadImService } from '@/services/imLoad';
 import { syncTabBarChatVisibility } from '@/i18n';
 import { isRecord } from '@/utils/isRecord';
 
@@ -266,7 +266,9 @@ export async function afterSignIn(resp: SignInResponse | null | undefined): Prom
   }
   if (resp && resp.entitlements) applyAccountRights(resp.entitlements);
   else await fetchAccountRights();
-  void syncImConnectionAfterEntitlementsChange({ forceRefreshToken: false }).catch(() => null);
+  void loadImService()
+    .then((im) => im.syncImConnectionAfterEntitlementsChange({ forceRefreshToken: false }))
+    .catch(() => null);
 }
 
 /** Signs out on the server side; never fails. The caller clears the session afterwards. */

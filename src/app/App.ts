@@ -11,8 +11,7 @@ import { getLocationSettings } from '@/store/locationSettings';
 import { fetchAccountRights } from '@/api/client';
 import { bindPushCid, initPush, setPushAppVisible } from '@/services/push';
 import { clearLauncherBadge, refreshLauncherBadge } from '@/services/launcherBadge';
-import { syncImConnectionAfterEntitlementsChange } from '@/services/quillo/connection';
-import { subscribeConversationChanged } from '@/services/quillo/conversations';
+import { loadImService, whenImServiceLoaded } from '@/services/imLoad';
 import { ENGINE_KEY, type LocationAccuracyMode } from '@/services/veltoLocationState';
 import { checkLaunchShortcut, handleShortcutIntent } from '@/utils/appShortcuts';
 import { initMapProvider } from '@/utils/mapProvider';
@@ -23,6 +22,7 @@ export const NATIVE_PROBE_DELAYS_MS = [300, 800, 2000, 4500] as const;
 export const UPDATE_CHECK_DELAY_MS = 4000;
 
 let conversationSubscription: (() => void) | null = null;
+let conversationSubscribing = false;
 
 // The location engine (with the keep-alive, native and location-encryption services it
 // brings) and the update check load on first use: none of them is needed to draw the
@@ -111,16 +111,19 @@ export function onAppLaunch(): void {
     }
   });
   attempt(checkLaunchShortcut);
-  if (!conversationSubscription) {
-    attempt(() => {
-      conversationSubscription = subscribeConversationChanged(() => void refreshLauncherBadge({ skipNetwork: true }).catch(() => 0));
+  if (!conversationSubscription && !conversationSubscribing) {
+    // Conversations change only after an IM login, which loads the IM service first.
+    conversationSubscribing = true;
+    whenImServiceLoaded((im) => {
+      conversationSubscribing = false;
+      conversationSubscription ??= im.subscribeConversationChanged(() => void refreshLauncherBadge({ skipNetwork: true }).catch(() => 0));
     });
   }
   if (isLoggedIn()) {
     if (IM_SETTINGS.enabled) {
       runWhenNativeReady(async () => {
         await fetchAccountRights();
-        await syncImConnectionAfterEntitlementsChange({ forceRefreshToken: false });
+        await (await loadImService()).syncImConnectionAfterEntitlementsChange({ forceRefreshToken: false });
       });
     }
     runWhenNativeReady(() => {
@@ -144,7 +147,7 @@ export function onAppShow(): void {
   if (isLoggedIn()) {
     runWhenNativeReady(bindPushCid);
     runWhenNativeReady(() => withLocation((loc) => loc.ensureLocationReporting({ guideToSettings: false })));
-    if (IM_SETTINGS.enabled) runWhenNativeReady(() => syncImConnectionAfterEntitlementsChange({ forceRefreshToken: false }));
+    if (IM_SETTINGS.enabled) runWhenNativeReady(async () => (await loadImService()).syncImConnectionAfterEntitlementsChange({ forceRefreshToken: false }));
     runWhenNativeReady(() => refreshLauncherBadge());
   } else {
     runWhenNativeReady(clearLauncherBadge);
@@ -166,6 +169,7 @@ export function registerApp(): () => void {
 /** Tests start each case with a fresh process. */
 export function resetAppForTests(): void {
   conversationSubscription = null;
+  conversationSubscribing = false;
   locationServices = null;
   locationLoad = null;
 }

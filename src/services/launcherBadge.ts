@@ -4,7 +4,7 @@
 import { kit, type NativePlugin } from '@/kit';
 import { isLoggedIn } from '@/store/session';
 import { conversationStore } from '@/store/conversations';
-import { isConversationMuted } from '@/services/quillo/conversations';
+import { isConversationMuted } from '@/services/quillo/muted';
 import { fetchNotificationUnreadCount } from '@/services/notifications';
 
 const TAG = '[launcherBadge]';

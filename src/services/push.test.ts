@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installKit } from '@/kit';
 import { createMemoryKit, flushMicrotasks, type MemoryKit } from '@/kit/memory';
 import { ALL_ROUTES, TAB_ROUTES } from '@/app/routes';
@@ -77,6 +77,7 @@ describe('push registration', () => {
     setSession('tok', { id: 1 });
     initPush();
     initPush();
+    await vi.dynamicImportSettled();
     await flushMicrotasks();
     expect(k.push.listenerCount()).toBe(1);
     expect(k.httpRequests.map((r) => r.url.replace(/^https?:\/\/[^/]+/, '')).sort()).toEqual(['/api/notifications/preferences/', '/api/notifications/preferences/', '/api/push/register-cid/']);
@@ -170,6 +171,7 @@ describe('chat messages in the background', () => {
     setActiveChatUserID(setup.activeUser ?? '');
     setActiveConversationID(setup.activeConv ?? '');
     ensureImLocalNotify();
+    await vi.dynamicImportSettled();
     setPushAppVisible(false);
     notifyNewMessages([msg]);
     expect(k.push.locals.length).toBe(shown ? 1 : 0);
@@ -177,7 +179,9 @@ describe('chat messages in the background', () => {
 
   it('shows nothing in the foreground, and listens once until unbound', async () => {
     ensureImLocalNotify();
+    await vi.dynamicImportSettled();
     ensureImLocalNotify();
+    await vi.dynamicImportSettled();
     notifyNewMessages([{ sendID: 'u1', ...text('a') }]);
     setPushAppVisible(false);
     notifyNewMessages([{ sendID: 'u1', ...text('b') }]);
@@ -185,6 +189,7 @@ describe('chat messages in the background', () => {
     await unbindPushCid();
     notifyNewMessages([{ sendID: 'u1', ...text('c') }]);
     ensureImLocalNotify();
+    await vi.dynamicImportSettled();
     notifyNewMessages({ data: [{ sendID: 'u1', ...text('d') }] });
     expect(k.push.locals.map((n) => n.content)).toEqual(['b', 'd']);
   });
@@ -203,8 +208,9 @@ describe('chat messages in the background', () => {
     ['no sender at all', { contentType: 101, textElem: { content: 'x' } }, '新消息', 'x'],
     ['a long text, cut before a split emoji', { sendID: 'u1', ...text(long) }, 'u1', 'a'.repeat(79)],
     ['a long text of 100 letters', { sendID: 'u1', ...text('b'.repeat(100)) }, 'u1', 'b'.repeat(80)],
-  ])('%s', (_n, msg, title, content) => {
+  ])('%s', async (_n, msg, title, content) => {
     ensureImLocalNotify();
+    await vi.dynamicImportSettled();
     setPushAppVisible(false);
     notifyNewMessages([msg]);
     expect(k.push.locals).toEqual([
@@ -212,19 +218,21 @@ describe('chat messages in the background', () => {
     ]);
   });
 
-  it('a tap on a chat notification switches to the chats tab', () => {
+  it('a tap on a chat notification switches to the chats tab', async () => {
     initPush();
     ensureImLocalNotify();
+    await vi.dynamicImportSettled();
     setPushAppVisible(false);
     notifyNewMessages([{ sendID: 'u1', groupID: 'g9', conversationID: 'sg_g9', ...text('hi') }]);
     k.push.tap();
     expect(k.navigations).toEqual([{ kind: 'switchTab', url: '/pages/chat/conversations' }]);
   });
 
-  it('knows this user by the IM session too', () => {
+  it('knows this user by the IM session too', async () => {
     setSession('tok', { id: 1 });
     setImSession({ userID: 'im-me', imToken: 't' } as never);
     ensureImLocalNotify();
+    await vi.dynamicImportSettled();
     setPushAppVisible(false);
     notifyNewMessages([{ sendID: 'im-me', ...text('mine') }, { sendID: 'u1', ...text('theirs') }]);
     expect(k.push.locals.map((n) => n.content)).toEqual(['theirs']);

@@ -6,7 +6,7 @@ import { PUSH_ACTION_TYPE, hasKit, kit, type KitPushClient, type PushEvent } fro
 import { getImSession, isLoggedIn, sessionStore } from '@/store/session';
 import { conversationStore, type ConversationItem } from '@/store/conversations';
 import { apiClient } from '@/api/client';
-import { isConversationMuted, subscribeNewMessages } from '@/services/quillo/conversations';
+import { isConversationMuted } from '@/services/quillo/muted';
 import { fetchNotificationPreferences, isChatNotificationEnabled, isNotificationMuted } from '@/services/notifications';
 import { isRecord } from '@/utils/isRecord';
 import { cutText } from '@/utils/text';
@@ -48,6 +48,7 @@ let activeChatUserID = '';
 let activeConversationID = '';
 let boundCid = '';
 let imListener: (() => void) | null = null;
+let imListening = false;
 
 function log(level: 'log' | 'warn', text: string, err?: unknown): void {
   if (kit.log.enabled(level)) kit.log.write(level, 'services/push', `${TAG} ${text}`, ...(err === undefined ? [] : [err]));
@@ -167,6 +168,7 @@ export async function unbindPushCid(): Promise<void> {
     await apiClient.post('/api/push/unregister-cid/', boundCid ? { cid: boundCid } : {});
   } catch {}
   boundCid = '';
+  imListening = false;
   if (imListener) {
     try {
       imListener();
@@ -256,8 +258,19 @@ function onNewMessages(batch: Record<string, unknown>[]): void {
 
 /** Installs the new-message listener that raises local notifications while the app is in the background. */
 export function ensureImLocalNotify(): void {
-  if (imListener) return;
-  imListener = subscribeNewMessages(onNewMessages);
+  if (imListening) return;
+  imListening = true;
+  // The IM service loads here rather than with the start-up scripts; no message can
+  // arrive before it has loaded, since the IM login goes through it.
+  void import('@/services/quillo/conversations').then(
+    (c) => {
+      if (imListening && !imListener) imListener = c.subscribeNewMessages(onNewMessages);
+    },
+    (e: unknown) => {
+      imListening = false;
+      log('warn', 'new-message listener failed', errorText(e));
+    },
+  );
 }
 
 /** Tests start each case with a fresh run. */
@@ -269,4 +282,5 @@ export function resetPushForTests(): void {
   boundCid = '';
   if (imListener) imListener();
   imListener = null;
+  imListening = false;
 }

@@ -8,7 +8,7 @@ import { t } from '@/i18n';
 import { APP_SERVER_BASE_URL, OAUTH_PROVIDERS } from '@/app/config';
 import { ApiError, afterSignIn, apiClient, type SignInResponse } from '@/api/client';
 import { setSession, type ImSession, type SessionUser } from '@/store/session';
-import { resolvePlatformId } from '@/services/quillo/connection';
+import { resolvePlatformId } from '@/services/quillo/platformId';
 import { isIOSRuntime } from '@/utils/iosRuntime';
 import { errorText } from '@/utils/errorText';
 import { isRecord } from '@/utils/isRecord';

@@ -445,6 +445,7 @@ describe('notifications in the background', () => {
     setConversations([{ conversationID: 'sg_g1', groupID: 'g1', conversationType: 3, recvMsgOpt: 0 } as never]);
     const r = await opened(query);
     ensureImLocalNotify();
+    await vi.dynamicImportSettled();
     setPushAppVisible(false);
     f.emit(IMEvents.OnRecvNewMessages, [m('bg1', from)]);
     expect(k.push.locals).toHaveLength(0);

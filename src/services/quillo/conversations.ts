@@ -27,8 +27,8 @@ export * from './names';
 /** The app's copies of the engine's enums. */
 export const SessionType = { Single: 1, Group: 3 } as const;
 export type SessionType = (typeof SessionType)[keyof typeof SessionType];
-export const RecvMsgOpt = { Normal: 0, NotReceive: 1, NotNotify: 2 } as const;
-export type RecvMsgOpt = (typeof RecvMsgOpt)[keyof typeof RecvMsgOpt];
+import { RecvMsgOpt, isConversationMuted } from './muted';
+export { RecvMsgOpt, isConversationMuted };
 
 export type ImConversation = ConversationItem & {
   conversationType?: number;
@@ -136,11 +136,6 @@ export async function mutePeerConversation(o: { userID?: unknown; groupID?: unkn
 }
 
 /** Receive options that silence a conversation: not received (1), or received without notice (2). */
-const MUTED_RECV_OPTS = new Set<number>([RecvMsgOpt.NotReceive, RecvMsgOpt.NotNotify]);
-
-export function isConversationMuted(conversation: { recvMsgOpt?: unknown } | null | undefined): boolean {
-  return !!conversation && MUTED_RECV_OPTS.has(Number(conversation.recvMsgOpt));
-}
 
 export function isGroupConversation(c: { conversationType?: unknown; groupID?: unknown } | null | undefined): boolean {
   return !!c && (Number(c.conversationType) === SessionType.Group || !!str(c.groupID));

@@ -20,6 +20,8 @@ export const LoginStatus = { Logout: 1, Logging: 2, Logged: 3 } as const;
 
 export const sleep = (ms: number) => new Promise<void>((r) => kit.clock.setTimeout(r, ms));
 
+export { resolvePlatformId } from './platformId';
+
 // ------------------------------------------------------------------ platform tests
 
 function systemInfo(): { uniPlatform?: string; osName?: string; platform?: string } {
@@ -49,18 +51,6 @@ export function hasNativeQuilloPlugin(): boolean {
     return !!plugin && typeof plugin.login === 'function';
   } catch {
     return false;
-  }
-}
-
-/** The IM platform number of this device: 1 iOS phone app, 2 other phone apps, 5 elsewhere. */
-export function resolvePlatformId(): number {
-  try {
-    const info = kit.system.getSystemInfo();
-    if (info.uniPlatform !== 'app') return 5;
-    const os = `${info.osName || ''} ${info.platform || ''}`.toLowerCase();
-    return os.includes('ios') ? 1 : 2;
-  } catch {
-    return 5;
   }
 }
 
