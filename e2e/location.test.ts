@@ -1,8 +1,9 @@
 // Location sharing and its encryption in headless Chromium, through the real settings and
 // encryption pages against the stand-ins: alice, with a granted and moving geolocation,
 // switches sharing on and picks 10 s; the reports reach the app-server stand-in at that
-// pace and the page follows them; then she encrypts them, recovers her keys in a second
-// browser profile, and tears it all down again.
+// pace and the page follows them, and standing still the app timer keeps that pace; then
+// she encrypts them, recovers her keys in a second browser profile, and tears it all down
+// again.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { MESSAGES } from '../src/i18n/messages';
@@ -50,7 +51,7 @@ function waitFor(cond: () => boolean, ms: number, what: string): Promise<void> {
 /**
  * Walks north a little every half second, as a phone on the move would. (Chromium's
  * position override answers each move with a passing "position unavailable" before the
- * new fix, which the engine notes as its last error until the next upload.)
+ * new fix, with no message: the engine notes it as "持续定位失败" until the next upload.)
  */
 function walk(context: BrowserContext): () => void {
   let step = 0;
@@ -135,6 +136,21 @@ describe('location settings page in the browser', () => {
     } finally {
       stop();
     }
+  });
+  it('keeps reporting at the interval while the phone lies still', async () => {
+    // No walk: the position stays where the profile started, as on a desk.
+    const { page, errors } = await aliceProfile({ preset: '10', sharingEnabled: true });
+    const mark = alicePosts().length;
+    await h.openRoute(page, SETTINGS);
+    await page.waitForSelector('[data-test="location-settings"]');
+    await waitFor(() => alicePosts().length >= mark + 1, 15_000, 'the first report');
+    // Nothing moves, so the position watch stays quiet: the next report is the app timer's.
+    await waitFor(() => alicePosts().length >= mark + 2, 15_000, 'a timer report an interval later');
+    const [first, second] = alicePosts().slice(mark);
+    expect(second!.mono - first!.mono).toBeGreaterThanOrEqual(INTERVAL_S * 1000 - 500);
+    expect(second!.body.lat).toBe(first!.body.lat);
+    await page.waitForFunction(() => /^\d\d:\d\d:\d\d$/.test(document.querySelector('[data-test="last-report"]')?.textContent?.trim() ?? ''));
+    expect(realErrors(errors)).toEqual([]);
   });
 });
 

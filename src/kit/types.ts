@@ -296,7 +296,8 @@ export interface KitLocation {
   /** Rejects with { errMsg } when no fix can be had. */
   getLocation(opts: { type?: 'wgs84' | 'gcj02'; highAccuracy?: boolean; timeout?: number; altitude?: boolean; highAccuracyExpireTime?: number }): Promise<LocationFix>;
   /** Starts a continuous watch; returns a stop function. */
-  watchPosition(onFix: (fix: LocationFix) => void, onError: (err: { errMsg: string }) => void, opts?: { highAccuracy?: boolean }): () => void;
+  /** Errors carry the platform's message (empty when it gave none) and, where known, its code (3: time-out). */
+  watchPosition(onFix: (fix: LocationFix) => void, onError: (err: { errMsg: string; code?: number }) => void, opts?: { highAccuracy?: boolean }): () => void;
   /** Browser permission state where it can be read: "granted", "denied", "prompt" or "unknown". */
   permissionState(): Promise<'granted' | 'denied' | 'prompt' | 'unknown'>;
 }

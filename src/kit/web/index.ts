@@ -1,8 +1,9 @@
 // The browser backend. `createWebKit` is asynchronous only because protected storage is
 // decrypted into memory first; after that every storage read is synchronous.
-import type { Kit, KitAppLifecycle, KitScanner, KitClock, KitLocation, KitNative, LaunchOptions, LogLevel, SystemInfo } from '../types';
+import type { Kit, KitAppLifecycle, KitScanner, KitClock, KitNative, LaunchOptions, LogLevel, SystemInfo } from '../types';
 import { createWebHttp } from './http';
 import { lazyCanvas } from './lazyCanvas';
+import { createWebLocation } from './location';
 import { createWebMedia } from './media';
 import { createWebRouter, type WebRouter } from './router';
 import { LocalKeyValueStorage, ProtectedStorage } from './storage';
@@ -142,41 +143,7 @@ export async function createWebKit(opts: WebKitOptions = {}): Promise<WebKit> {
     },
   };
 
-  const location: KitLocation = {
-    getLocation(o) {
-      return new Promise((resolve, reject) => {
-        const geo = nav.geolocation;
-        if (!geo) return reject({ errMsg: 'getLocation:fail not supported' });
-        geo.getCurrentPosition(
-          (p) => resolve({ longitude: p.coords.longitude, latitude: p.coords.latitude, accuracy: p.coords.accuracy, altitude: p.coords.altitude ?? undefined, speed: p.coords.speed ?? undefined, heading: p.coords.heading ?? undefined, timestamp: p.timestamp }),
-          // A refused prompt reads "auth deny" as on the phone, so callers can tell it from other failures.
-          (e) => reject({ errMsg: `getLocation:fail ${e.code === 1 ? 'auth deny' : e.code === 3 ? 'timeout' : e.message || 'error'}`, errCode: e.code }),
-          { enableHighAccuracy: !!o.highAccuracy, timeout: o.timeout ?? 20000, maximumAge: 10000 },
-        );
-      });
-    },
-    watchPosition(onFix, onError, o) {
-      const geo = nav.geolocation;
-      if (!geo) {
-        onError({ errMsg: 'watchPosition:fail not supported' });
-        return () => undefined;
-      }
-      const id = geo.watchPosition(
-        (p) => onFix({ longitude: p.coords.longitude, latitude: p.coords.latitude, accuracy: p.coords.accuracy, altitude: p.coords.altitude ?? undefined, speed: p.coords.speed ?? undefined, heading: p.coords.heading ?? undefined, timestamp: p.timestamp }),
-        (e) => onError({ errMsg: e.code === 3 ? 'timeout' : e.message || 'watch error' }),
-        { enableHighAccuracy: !!o?.highAccuracy, maximumAge: 10000, timeout: 20000 },
-      );
-      return () => geo.clearWatch(id);
-    },
-    async permissionState() {
-      try {
-        const st = await nav.permissions?.query({ name: 'geolocation' as PermissionName });
-        return (st?.state as 'granted' | 'denied' | 'prompt' | undefined) ?? 'unknown';
-      } catch {
-        return 'unknown';
-      }
-    },
-  };
+  const location = createWebLocation(nav);
 
   let layout = { designWidth: 750, maxDeviceWidth: 480 };
   /** Layout units to pixels; pages size with `calc(var(--rpx) * n)`. */
