@@ -11,7 +11,6 @@ import { createWebTabBar, createWebUi, webUi } from './ui';
 import { createEventBus } from '../eventBus';
 import { createWebPushClient } from './push';
 import { createAudioPlayer } from './audio';
-import { createVideoContext } from './video';
 import { lazyRecorder } from './lazyRecorder';
 
 export interface WebKit extends Kit {
@@ -158,7 +157,11 @@ export async function createWebKit(opts: WebKitOptions = {}): Promise<WebKit> {
   media.previewImage = (o) => void filesCode().then((m) => m.showPreview(doc, o.urls, o.current));
   media.openDocument = async (o) => (await filesCode()).saveAsDownload(doc, media, o.filePath, o.fileName);
   media.createAudioPlayer = () => createAudioPlayer(doc);
-  media.videoContext = (videoId, pageId) => createVideoContext(doc, videoId, pageId);
+  // The video element's code loads with the first page that plays one.
+  media.videoContext = (videoId, pageId) => {
+    const v = import('./video').then((m) => m.createVideoContext(doc, videoId, pageId));
+    return { requestFullScreen: (o) => v.then((c) => c.requestFullScreen(o)), play: () => v.then((c) => c.play()), pause: () => void v.then((c) => c.pause()), stop: () => void v.then((c) => c.stop()) };
+  };
   media.createRecorder = () => lazyRecorder(() => import('./recorder').then((m) => m.createWebRecorder({ win, nav, registerBlob: media.registerBlob })));
 
   const localeFns = new Set<(l: string) => void>();
