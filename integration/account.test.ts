@@ -14,6 +14,8 @@ import { linkImServer } from '../dev/app-server/routes/im';
 import { locationState } from '../dev/app-server/routes/location';
 import { friendsState } from '../dev/app-server/routes/friends';
 import { notificationsOf, fileNotification } from '../dev/app-server/routes/notifications';
+import { toviaControls } from '../dev/app-server/routes/tovia';
+import * as tovia from '@/api/toviaApi';
 import type { ImServer } from '../dev/im-server/server';
 import { startQuietImServer, stopImServer } from './imSupport';
 
@@ -151,5 +153,52 @@ describe('account deletion', () => {
     expect(im.state.users.has(bob.quillo_user_id)).toBe(false);
     expect(im.state.isFriend(ann.quillo_user_id, bob.quillo_user_id)).toBe(false);
     expect(withBob()).toEqual([]);
+  });
+
+  it('takes the account out of its Tovia groups: its own dissolved with their IM group, its place, check-ins and requests elsewhere gone', async () => {
+    const alice = newUser('alice');
+    const bob = newUser('bob');
+    server.db.makeFriends(alice.id, bob.id);
+    toviaControls(server).now = () => Date.UTC(2027, 2, 10, 12);
+    try {
+      const spot = { lat: '31.2', lng: '121.5', accuracy: 10, address: '', client_timezone: 'Asia/Shanghai' };
+      const bobToken = signInAs(bob);
+      const bobs = await tovia.createToviaGroup({ name: 'Bob hikes', intro: '', join_mode: 'free_join', member_user_ids: [alice.id] });
+      signInAs(alice);
+      const walks = await tovia.createToviaGroup({ name: 'Alice walks', intro: '', join_mode: 'invite_only', member_user_ids: [bob.id] });
+      const asks = await tovia.createToviaGroup({ name: 'Ask first', intro: '', join_mode: 'need_approval', member_user_ids: [] });
+      await tovia.checkInToviaGroup(walks.id, spot);
+      signInAs(bob);
+      await tovia.checkInToviaGroup(walks.id, spot);
+      await tovia.joinToviaGroupByCode(asks.invite_code!, 'me too');
+      signInAs(alice);
+      const calendarDay = async () => (await tovia.fetchToviaCheckinCalendar(walks.id, 2027, 3)).days;
+      expect(await calendarDay()).toEqual([{ date: '2027-03-10', checked_count: 2 }]);
+      expect(await tovia.fetchToviaJoinRequests(asks.id)).toHaveLength(1);
+      const bobsIm = bobs.quillo_group_id!;
+      expect(im.state.groups.get(bobsIm)?.members.has(alice.quillo_user_id)).toBe(true);
+      const walksLog = im.state.memberLogs.get(walks.quillo_group_id!)!;
+      const seen = walksLog.version;
+
+      const res = await fetch(`${server.url}/api/security/delete-account/`, { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Token ${bobToken}` }, body: JSON.stringify({ password: 'pw-123456' }) });
+      expect(((await res.json()) as { errCode: number }).errCode).toBe(0);
+
+      signInAs(alice);
+      expect(new Set((await tovia.fetchMyToviaGroups()).map((g) => g.id))).toEqual(new Set([walks.id, asks.id]));
+      await expect(tovia.fetchToviaGroup(bobs.id)).rejects.toThrow('途聚不存在或你不是成员');
+      expect(im.state.groups.has(bobsIm)).toBe(false);
+      expect((await tovia.fetchToviaMembers(walks.id)).map((m) => m.user_id)).toEqual([alice.id]);
+      // Alice's IM client learns of the change through the member log, not only the stand-in's map.
+      expect(walksLog.since(seen, walksLog.versionID, () => []).delete).toEqual([bob.quillo_user_id]);
+      const stats = await tovia.fetchToviaCheckinStats(walks.id);
+      expect(stats.members.map((m) => [m.user_id, m.checkin_days])).toEqual([[alice.id, 1]]);
+      expect(stats.common_checkin_days).toBe(1);
+      expect(await calendarDay()).toEqual([{ date: '2027-03-10', checked_count: 1 }]);
+      expect((await tovia.fetchToviaCheckinDay(walks.id, '2027-03-10')).members?.map((m) => m.user_id)).toEqual([alice.id]);
+      // No request of the gone account is left to accept.
+      expect(await tovia.fetchToviaJoinRequests(asks.id)).toEqual([]);
+    } finally {
+      toviaControls(server).now = () => Date.now();
+    }
   });
 });

@@ -6,10 +6,11 @@ import type { AppServerContext } from '../server';
 import { isRes, json, ok, refuse, type Req, type Res } from '../http';
 import { checkPassword, type UserRow } from '../state';
 import { EMAIL_MAX, NICKNAME_MAX, PASSWORD_MAX, isEmailAddress, rightsRecord, signInAnswer } from './auth';
-import { friendViewOf, friendsState, toviaGroups } from './friends';
+import { friendViewOf, friendsState } from './friends';
 import { locationState } from './location';
 import { locationCryptoState } from './locationCrypto';
 import { notificationsOf, pushRegistrationsOf } from './notifications';
+import { removeFromToviaGroups } from './tovia';
 
 // The rights call and the sign-in answer must agree, so both read auth's record.
 export { rightsRecord };
@@ -270,13 +271,6 @@ export function forgetAccount(ctx: AppServerContext, me: UserRow, avatars: Map<s
   for (const links of friends.links.values()) links.delete(id);
   for (const [rid, r] of friends.requests) if (r.from === id || r.to === id) friends.requests.delete(rid);
   ctx.bag('friends.privacy', () => new Map<number, unknown>()).delete(id);
-  const tovia = toviaGroups(ctx);
-  for (const [gid, g] of tovia) {
-    if (g.members.get(id)?.role === 'owner') tovia.delete(gid);
-    else {
-      g.members.delete(id);
-      g.checkins?.delete(id);
-    }
-  }
+  removeFromToviaGroups(ctx, id);
   ctx.db.removeUser(id);
 }

@@ -147,6 +147,31 @@ function dropMember(ctx: AppServerContext, g: ToviaGroupRow, userId: number): vo
   imMemberLeft(ctx, g, userId);
 }
 
+/** Removes the group, and its IM group when there is one. */
+function dissolveGroup(ctx: AppServerContext, g: ToviaGroupRow): void {
+  toviaGroups(ctx).delete(g.id);
+  const link = imLinkOf(ctx);
+  if (g.quillo_group_id && link?.dismissGroup) link.dismissGroup(g.quillo_group_id);
+}
+
+/**
+ * Takes a user out of every Tovia group, as when the account goes: the groups it owns are
+ * dissolved, elsewhere it leaves as on quitting (its check-ins and IM membership with it),
+ * and its waiting join requests are dropped, so none can be accepted for an account that is
+ * gone. Runs while the account still exists, so its IM user is known.
+ */
+export function removeFromToviaGroups(ctx: AppServerContext, userId: number): void {
+  for (const g of [...toviaGroups(ctx).values()]) {
+    const role = g.members.get(userId)?.role;
+    if (role === 'owner') {
+      dissolveGroup(ctx, g);
+      continue;
+    }
+    if (role) dropMember(ctx, g, userId);
+    for (const [id, r] of g.requests ?? []) if (r.userId === userId) g.requests!.delete(id);
+  }
+}
+
 export default function toviaRoutes(ctx: AppServerContext): void {
   const { router, db } = ctx;
   const clock = (): number => toviaControls(ctx).now();
@@ -330,9 +355,7 @@ export default function toviaRoutes(ctx: AppServerContext): void {
 
   router.post('/api/tovia/groups/:id/dissolve/', member((me, g) => {
     if (g.members.get(me.id)!.role !== 'owner') return refuse(403, '只有群主可以解散途聚');
-    toviaGroups(ctx).delete(g.id);
-    const link = imLinkOf(ctx);
-    if (g.quillo_group_id && link?.dismissGroup) link.dismissGroup(g.quillo_group_id);
+    dissolveGroup(ctx, g);
     return ok(null);
   }));
 
