@@ -124,6 +124,19 @@ describe('friends in the browser', () => {
     await detail.locator('[data-test=detail-row]').first().waitFor();
     expect(await detail.locator('[data-test=detail-row]').first().innerText()).toContain('你好，我是 alice <b>!</b>');
     await shot(b.page, 'request-detail-en');
+    // Every answer button shows its whole label on a phone-wide screen, English included.
+    const cut = await detail.locator('[data-test=detail-actions] button').evaluateAll((els) =>
+      els
+        .filter((e) => {
+          const text = document.createRange();
+          text.selectNodeContents(e);
+          const cs = getComputedStyle(e);
+          const room = ['paddingLeft', 'paddingRight', 'borderLeftWidth', 'borderRightWidth'].reduce((w, k) => w - parseFloat(cs[k as 'paddingLeft']), e.getBoundingClientRect().width);
+          return text.getBoundingClientRect().width > room + 0.01;
+        })
+        .map((e) => (e as HTMLElement).innerText),
+    );
+    expect(cut).toEqual([]);
     await detail.locator('[data-test=act-accept]').click();
     await toast(b.page, 'Accepted');
     await waitTop(b.page, 'pages/friends/requests');
