@@ -6,8 +6,6 @@ import { APP_SERVER_BASE_URL } from '@/app/config';
 import { getToken, isLoggedIn, type SessionUser } from '@/store/session';
 import { accountRights, applyAccountRights, resetAccountRights, type AccountRightsRecord } from '@/store/accountRights';
 import { handleAuthUnauthorized } from '@/services/authExpiry';
-import { bindPushCid, unbindPushCid, ensureImLocalNotify } from '@/services/push';
-import { clearLauncherBadge } from '@/services/launcherBadge';
 import { loadImService } from '@/services/imLoad';
 import { syncTabBarChatVisibility } from '@/i18n';
 import { isRecord } from '@/utils/isRecord';
@@ -258,9 +256,11 @@ export interface SignInResponse {
 
 /** The common tail of every sign-in; the caller has stored the session before. */
 export async function afterSignIn(resp: SignInResponse | null | undefined): Promise<void> {
-  void bindPushCid().catch(() => null);
+  // The push code loads with the first sign-in, not with the start-up scripts.
+  const push = await import('@/services/push').catch(() => null);
+  void push?.bindPushCid().catch(() => null);
   try {
-    ensureImLocalNotify();
+    push?.ensureImLocalNotify();
   } catch {
     // local notifications are a convenience; sign-in goes on without them
   }
@@ -274,10 +274,10 @@ export async function afterSignIn(resp: SignInResponse | null | undefined): Prom
 /** Signs out on the server side; never fails. The caller clears the session afterwards. */
 export async function logoutAccount(): Promise<void> {
   try {
-    await unbindPushCid();
+    await (await import('@/services/push')).unbindPushCid();
   } catch {}
   try {
-    clearLauncherBadge();
+    (await import('@/services/launcherBadge')).clearLauncherBadge();
   } catch {}
   try {
     await apiClient.post('/api/logout/', {});

@@ -9,8 +9,7 @@ import { syncTabBar } from '@/i18n';
 import { isLoggedIn } from '@/store/session';
 import { getLocationSettings } from '@/store/locationSettings';
 import { fetchAccountRights } from '@/api/client';
-import { bindPushCid, initPush, setPushAppVisible } from '@/services/push';
-import { clearLauncherBadge, refreshLauncherBadge } from '@/services/launcherBadge';
+import { setPushAppVisible } from '@/services/appVisibility';
 import { loadImService, whenImServiceLoaded } from '@/services/imLoad';
 import { ENGINE_KEY, type LocationAccuracyMode } from '@/services/veltoLocationState';
 import { checkLaunchShortcut, handleShortcutIntent } from '@/utils/appShortcuts';
@@ -63,6 +62,11 @@ function setRunningLocationMode(mode: LocationAccuracyMode): void {
   if (state?.running === true) void withLocation((loc) => loc.isVeltoLocationRunning() && loc.setVeltoLocationMode(mode));
 }
 
+// The push client and the launcher badge are first used in native-ready steps (in the
+// browser 800 ms after launch): they load then, not with the start-up scripts.
+const loadPush = () => import('@/services/push');
+const loadBadge = () => import('@/services/launcherBadge');
+
 function attempt(step: () => unknown): void {
   try {
     const r = step();
@@ -98,7 +102,7 @@ export function onAppLaunch(): void {
     });
   });
   attempt(initMapProvider);
-  runWhenNativeReady(initPush);
+  runWhenNativeReady(async () => (await loadPush()).initPush());
   runWhenNativeReady(() => {
     nativeProbeStep();
     for (const d of NATIVE_PROBE_DELAYS_MS) kit.clock.setTimeout(nativeProbeStep, d);
@@ -116,7 +120,7 @@ export function onAppLaunch(): void {
     conversationSubscribing = true;
     whenImServiceLoaded((im) => {
       conversationSubscribing = false;
-      conversationSubscription ??= im.subscribeConversationChanged(() => void refreshLauncherBadge({ skipNetwork: true }).catch(() => 0));
+      conversationSubscription ??= im.subscribeConversationChanged(() => void loadBadge().then((b) => b.refreshLauncherBadge({ skipNetwork: true })).catch(() => 0));
     });
   }
   if (isLoggedIn()) {
@@ -145,12 +149,12 @@ export function onAppShow(): void {
   attempt(() => setPushAppVisible(true));
   attempt(checkLaunchShortcut);
   if (isLoggedIn()) {
-    runWhenNativeReady(bindPushCid);
+    runWhenNativeReady(async () => (await loadPush()).bindPushCid());
     runWhenNativeReady(() => withLocation((loc) => loc.ensureLocationReporting({ guideToSettings: false })));
     if (IM_SETTINGS.enabled) runWhenNativeReady(async () => (await loadImService()).syncImConnectionAfterEntitlementsChange({ forceRefreshToken: false }));
-    runWhenNativeReady(() => refreshLauncherBadge());
+    runWhenNativeReady(async () => (await loadBadge()).refreshLauncherBadge());
   } else {
-    runWhenNativeReady(clearLauncherBadge);
+    runWhenNativeReady(async () => (await loadBadge()).clearLauncherBadge());
   }
   attempt(() => setRunningLocationMode('high_accuracy'));
 }

@@ -73,7 +73,7 @@ describe('cold start', () => {
     expect(k.navigations).toEqual([{ kind: 'reLaunch', url: '/pages/auth/login' }]);
     expect(k.splashOpen).toBe(false);
     await k.clock.advance(5000);
-    expect(k.badgeNumbers).toContain(0);
+    await vi.waitFor(() => expect(k.badgeNumbers).toContain(0));
     expect(calls.ensure).toEqual([]);
     // No session check, rights fetch, IM token or push registration went out.
     expect(paths().filter((p) => p.startsWith('/api/'))).toEqual([]);

@@ -7,6 +7,7 @@ import { getImSession, isLoggedIn, sessionStore } from '@/store/session';
 import { conversationStore, type ConversationItem } from '@/store/conversations';
 import { apiClient } from '@/api/client';
 import { isConversationMuted } from '@/services/quillo/muted';
+import { isPushAppVisible, setPushAppVisible } from '@/services/appVisibility';
 import { fetchNotificationPreferences, isChatNotificationEnabled, isNotificationMuted } from '@/services/notifications';
 import { isRecord } from '@/utils/isRecord';
 import { cutText } from '@/utils/text';
@@ -43,7 +44,6 @@ export const pushService: KitPushClient = new Proxy({} as KitPushClient, {
 });
 
 let initDone = false;
-let appVisible = true;
 let activeChatUserID = '';
 let activeConversationID = '';
 let boundCid = '';
@@ -101,7 +101,7 @@ export function handlePushMessage(ev: PushEvent): void {
     }
     return;
   }
-  if (appVisible) return;
+  if (isPushAppVisible()) return;
   if (payload.type === 'chat' && !isChatNotificationEnabled()) return;
   show(nonEmptyText(ev.data?.title) || 'Velto', nonEmptyText(ev.data?.content) || '您有一条新消息', { action: PushActionType.NAVIGATE, ...payload });
 }
@@ -122,13 +122,7 @@ export function initPush(): void {
   }
 }
 
-export function setPushAppVisible(visible: boolean): void {
-  appVisible = !!visible;
-}
-
-export function isPushAppVisible(): boolean {
-  return appVisible;
-}
+export { setPushAppVisible, isPushAppVisible };
 
 const idText = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
@@ -241,7 +235,7 @@ function ownImUserId(): string {
 }
 
 function onNewMessages(batch: Record<string, unknown>[]): void {
-  if (appVisible || !Array.isArray(batch) || !batch.length) return;
+  if (isPushAppVisible() || !Array.isArray(batch) || !batch.length) return;
   const lookup = conversationLookup();
   const me = ownImUserId();
   for (const m of batch) {
@@ -276,7 +270,7 @@ export function ensureImLocalNotify(): void {
 /** Tests start each case with a fresh run. */
 export function resetPushForTests(): void {
   initDone = false;
-  appVisible = true;
+  setPushAppVisible(true);
   activeChatUserID = '';
   activeConversationID = '';
   boundCid = '';
