@@ -25,6 +25,9 @@ async function waitTop(page: Page, route: string): Promise<void> {
   await page.waitForFunction((want) => document.querySelector('.page-host')?.getAttribute('data-top') === want, route, { timeout: 15000 });
 }
 
+/** Page errors, without the requests a fresh load of the app cut off on its way. */
+const realErrors = (errors: string[]): string[] => errors.filter((e) => !/^request failed: .* net::ERR_ABORTED$/.test(e));
+
 const room = (page: Page) => page.locator('.page-host [data-test=chat-room]').last();
 
 /** Counts the microphone tracks the page opened and how many are still live. */
@@ -135,7 +138,59 @@ describe('voice messages and places', () => {
     // Leaving the room leaves no microphone open.
     await a.page.goBack();
     await expect.poll(async () => (await liveTracks(a.page)).every((s) => s === 'ended')).toBe(true);
-    expect(a.errors).toEqual([]);
-    expect(b.errors).toEqual([]);
+    expect(realErrors(a.errors)).toEqual([]);
+    expect(realErrors(b.errors)).toEqual([]);
+  });
+
+  it('a received video opens the player and plays', async () => {
+    const im = h.im as ImServer;
+    const alice = h.app.db.findByUsername('alice')!;
+    const bob = h.app.db.findByUsername('bob')!;
+    const b = await h.newPage({ locale: 'en-US' });
+    await h.signIn(b.page, 'bob');
+    await h.openApp(b.page);
+    // A short real clip, made by the browser itself from a drawn canvas.
+    const clip = Buffer.from(
+      await b.page.evaluate(async () => {
+        const c = document.createElement('canvas');
+        c.width = 64;
+        c.height = 48;
+        const g = c.getContext('2d')!;
+        const rec = new MediaRecorder(c.captureStream(15), { mimeType: 'video/webm' });
+        const parts: Blob[] = [];
+        rec.ondataavailable = (e) => parts.push(e.data);
+        const done = new Promise((r) => (rec.onstop = r));
+        rec.start();
+        for (let i = 0; i < 12; i++) {
+          g.fillStyle = `hsl(${i * 30}, 70%, 50%)`;
+          g.fillRect(0, 0, 64, 48);
+          await new Promise((r) => setTimeout(r, 60));
+        }
+        rec.stop();
+        await done;
+        const bytes = new Uint8Array(await new Blob(parts, { type: 'video/webm' }).arrayBuffer());
+        let bin = '';
+        for (const x of bytes) bin += String.fromCharCode(x);
+        return btoa(bin);
+      }),
+      'base64',
+    );
+    const CLIP = 'https://media.example/clips/hello.webm';
+    await b.context.route(CLIP, (r) => r.fulfill({ status: 200, contentType: 'video/webm', body: clip }));
+    im.deliver({ sendID: alice.quillo_user_id!, recvID: bob.quillo_user_id!, contentType: 104, content: JSON.stringify({ videoUrl: CLIP, snapshotUrl: '', duration: 1, videoType: 'webm', videoSize: clip.length }) });
+    await openRoom(b.page);
+    const br = room(b.page);
+    const video = br.locator('[data-test=chat-video]');
+    await video.waitFor({ timeout: 20000 });
+    await video.click();
+    await waitTop(b.page, 'pages/chat/video-player');
+    const player = b.page.locator('.page-frame[data-route="pages/chat/video-player"] video');
+    await player.waitFor();
+    expect(await player.getAttribute('src')).toBe(CLIP);
+    await b.page.waitForFunction((el) => (el as HTMLVideoElement).currentTime > 0 || (el as HTMLVideoElement).ended, await player.elementHandle(), { timeout: 15000 });
+    await shot(b.page, 'bob-video-en');
+    await b.page.goBack();
+    await waitTop(b.page, 'pages/chat/room');
+    expect(realErrors(b.errors)).toEqual([]);
   });
 });
