@@ -7,11 +7,11 @@ import { applyLayoutUnitConfig, primeLayoutUnitScale } from '@/app/layout';
 import { onRuntimeReady, runWhenNativeReady } from '@/app/nativeReady';
 import { syncTabBar } from '@/i18n';
 import { isLoggedIn } from '@/store/session';
-import { getLocationSettings } from '@/store/locationSettings';
 import { fetchAccountRights } from '@/api/client';
 import { setPushAppVisible } from '@/services/appVisibility';
 import { loadImService, whenImServiceLoaded } from '@/services/imLoad';
-import { ENGINE_KEY, type LocationAccuracyMode } from '@/services/veltoLocationState';
+import { ENGINE_KEY } from '@/services/veltoLocationKeys';
+import type { LocationAccuracyMode } from '@/services/veltoLocationState';
 import { checkLaunchShortcut, handleShortcutIntent } from '@/utils/appShortcuts';
 import { initMapProvider } from '@/utils/mapProvider';
 import { runtimeGlobal } from '@/utils/runtimeGlobal';
@@ -84,6 +84,7 @@ function nativeProbeStep(): Promise<void> {
   return withLocation(async (loc) => {
     attempt(loc.primeVeltoLocationNative);
     const keepAlive = await import('@/services/veltoKeepAlive');
+    const { getLocationSettings } = await import('@/store/locationSettings');
     attempt(() => {
       if (!keepAlive.getVeltoKeepAlivePlugin()) return;
       const s = getLocationSettings();

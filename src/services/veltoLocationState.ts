@@ -8,18 +8,19 @@ import { sessionStore } from '@/store/session';
 import { getLocationSettings } from '@/store/locationSettings';
 import { runtimeGlobal } from '@/utils/runtimeGlobal';
 
-export const ENGINE_KEY = '__VELTO_LOCATION_ENGINE__';
-export const TICK_USER_KEY = '__VELTO_LOCATION_TICK_USER__';
-export const START_LOCK_KEY = '__VELTO_LOCATION_START_LOCK__';
-export const REPORTING_KEY = '__VELTO_LOCATION_REPORTING__';
-/** The forced report that is waiting for its turn or running; later forced reports join it. */
-export const FORCED_REPORT_KEY = '__VELTO_LOCATION_FORCED_REPORT__';
-/** Callers waiting for the in-app upload on its way to settle. */
-export const UPLOAD_WAITERS_KEY = '__VELTO_LOCATION_UPLOAD_WAITERS__';
-export const AUTH_PAUSE_KEY = '__VELTO_LOCATION_AUTH_PAUSE__';
-export const AUTH_RELAUNCH_KEY = '__VELTO_LOCATION_AUTH_RELAUNCH__';
-
-export const TICK_COUNT_KEY = 'velto_location_report_tick_count';
+export {
+  ENGINE_KEY,
+  TICK_USER_KEY,
+  START_LOCK_KEY,
+  REPORTING_KEY,
+  FORCED_REPORT_KEY,
+  UPLOAD_WAITERS_KEY,
+  AUTH_PAUSE_KEY,
+  AUTH_RELAUNCH_KEY,
+  TICK_COUNT_KEY,
+  engineLog,
+} from './veltoLocationKeys';
+import { ENGINE_KEY, TICK_USER_KEY, AUTH_PAUSE_KEY, TICK_COUNT_KEY } from './veltoLocationKeys';
 
 export type LocationAccuracyMode = 'balanced' | 'high_accuracy';
 export type LocationEngineMode = 'starting' | 'native' | 'watch' | 'app-timer' | 'pending' | 'off';
@@ -46,13 +47,6 @@ export interface LocationEngineState {
   uploadsInFlight: number;
   /** Raised by every engine stop, so a report still waiting for its fix is dropped. */
   stopGeneration: number;
-}
-
-const PLACE = 'services/veltoLocation';
-
-/** One log line; pass a function when the text costs something to build. */
-export function engineLog(level: 'log' | 'info' | 'warn' | 'error', text: string | (() => string), ...extra: unknown[]): void {
-  if (kit.log.enabled(level)) kit.log.write(level, PLACE, `[VeltoLocation] ${typeof text === 'function' ? text() : text}`, ...extra);
 }
 
 function currentUserIdText(): string {

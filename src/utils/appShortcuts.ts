@@ -5,7 +5,6 @@
 import { kit } from '@/kit';
 import { t } from '@/i18n';
 import { isLoggedIn } from '@/store/session';
-import { getReportIntervalSec, setLocationSharingEnabled } from '@/store/locationSettings';
 import { onRuntimeReady } from '@/app/nativeReady';
 import { errorText } from './errorText';
 import { isRecord } from './isRecord';
@@ -122,6 +121,7 @@ export async function runShortcutAction(rawType: string): Promise<void> {
   }
   if (type === 'location_on') {
     try {
+      const { getReportIntervalSec, setLocationSharingEnabled } = await import('@/store/locationSettings');
       setLocationSharingEnabled(true);
       const { startVeltoLocation } = await import('@/services/veltoLocation');
       await startVeltoLocation({ intervalSec: getReportIntervalSec(), mode: 'balanced', guideToSettings: true });
