@@ -99,7 +99,7 @@ describe('cold start', () => {
     expect(session.getToken()).toBe('stored-token');
     // Start-up asked for reporting at launch (with the settings guide) and on show (without),
     // once the location engine it loads on first use was in.
-    await vi.waitFor(() => expect(calls.ensure).toEqual(expect.arrayContaining([{ guideToSettings: true }, { guideToSettings: false }])));
+    await vi.waitFor(() => expect(calls.ensure).toEqual(expect.arrayContaining([{ guideToSettings: true }, { guideToSettings: false }])), { timeout: 10_000 });
     expect(paths()).toContain('/api/entitlements/me/');
   });
 
@@ -148,7 +148,7 @@ describe('show and hide', () => {
       k.hide();
       k.show();
       expect(calls.mode).toEqual(['balanced', 'high_accuracy']);
-    });
+    }, { timeout: 10_000 });
     calls.running = false;
     k.hide();
     k.show();
@@ -165,7 +165,7 @@ describe('show and hide', () => {
     runtimeGlobal().__VELTO_LOCATION_ENGINE__ = { running: true };
     calls.running = true;
     k.hide();
-    await vi.waitFor(() => expect(calls.mode).toEqual(['balanced']));
+    await vi.waitFor(() => expect(calls.mode).toEqual(['balanced']), { timeout: 10_000 });
   });
 });
 

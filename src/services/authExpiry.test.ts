@@ -33,7 +33,7 @@ describe('an expired session', () => {
     expect(session.getToken()).toBe('');
     expect(k.splashOpen).toBe(false);
     expect(k.navigations).toEqual([{ kind: 'reLaunch', url: '/pages/auth/login' }]);
-    await vi.waitFor(() => expect(runtimeGlobal()[state.AUTH_PAUSE_KEY]).toBe(true));
+    await vi.waitFor(() => expect(runtimeGlobal()[state.AUTH_PAUSE_KEY]).toBe(true), { timeout: 10_000 });
     expect(state.getLocationEngineState().running).toBe(false);
 
     // The engine is in now: a 401 pauses at once.

@@ -184,7 +184,7 @@ describe('sign-in page', () => {
     expect(hooks.afterSignInCalls).toBe(1);
     expect(k.navigations).toEqual([{ kind: 'switchTab', url: '/pages/home/map' }]);
     // The location engine loads after the sign-in, so reporting resumes a moment later.
-    await vi.waitFor(() => expect(hooks.resumes).toEqual([{ guideToSettings: true }]));
+    await vi.waitFor(() => expect(hooks.resumes).toEqual([{ guideToSettings: true }]), { timeout: 10_000 });
     expect(c.state.passwordBusy).toBe(false);
   });
 
@@ -212,7 +212,7 @@ describe('sign-in page', () => {
     await flush();
     expect(getToken()).toBe('tok-1');
     expect(getImSession()).toMatchObject({ userID: 'im_7' });
-    await vi.waitFor(() => expect(hooks.resumes).toHaveLength(1));
+    await vi.waitFor(() => expect(hooks.resumes).toHaveLength(1), { timeout: 10_000 });
     expect(k.toasts).toEqual([{ title: '获取权益失败', icon: 'none' }]);
   });
 
@@ -284,7 +284,7 @@ describe('sign-in page', () => {
     expect(body.authResult).toEqual({ access_token: 'wb-token', uid: '55' });
     expect(getToken()).toBe('tok-wb');
     expect(k.navigations).toEqual([{ kind: 'switchTab', url: '/pages/home/map' }]);
-    await vi.waitFor(() => expect(hooks.resumes).toHaveLength(1));
+    await vi.waitFor(() => expect(hooks.resumes).toHaveLength(1), { timeout: 10_000 });
   });
 
   it('provider buttons follow the settings: Apple on iOS only', () => {

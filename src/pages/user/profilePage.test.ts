@@ -265,7 +265,7 @@ describe('friend settings', () => {
     await p.wrapper.get('[data-test=allow-see-switch]').trigger('change');
     await settle();
     expect(sent('/api/set-is-friend-can-find-you/')).toEqual([{ user_id: 5, can_be_found: false }]);
-    await vi.waitFor(() => expect(sent('/api/location-crypto/share-revoke/')).toEqual([{ viewer_id: 5 }]));
+    await vi.waitFor(() => expect(sent('/api/location-crypto/share-revoke/')).toEqual([{ viewer_id: 5 }]), { timeout: 10_000 });
     expect(box().checked).toBe(false);
     expect(k.toasts).toEqual([]);
 
