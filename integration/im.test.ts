@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ImServer } from '../dev/im-server/server';
 import { nodeEnv, recordedClient, sendText, waitFor, type Recorded } from '../src/imengine/testing/nodeClient';
-import { startQuietImServer, stopImServer } from './imSupport';
+import { loggedInPeer, startQuietImServer, stopImServer } from './imSupport';
 
 let im: ImServer;
 const clients: Recorded[] = [];
@@ -16,15 +16,7 @@ afterEach(async () => {
   await stopImServer(im, clients);
 });
 
-async function loggedIn(userID: string, factor = 10): Promise<Recorded> {
-  const r = recordedClient(nodeEnv(factor));
-  clients.push(r);
-  const token = im.issueToken(userID);
-  const res = await r.client.login({ userID, token, platformID: 5, apiAddr: im.apiUrl, wsAddr: im.wsUrl }, `op-login-${userID}`);
-  expect(res.errCode).toBe(0);
-  await waitFor(() => r.of('OnSyncServerFinish').length > 0 || r.of('OnSyncServerFailed').length > 0, 5000, `${userID} sync`);
-  return r;
-}
+const loggedIn = (userID: string, factor = 10): Promise<Recorded> => loggedInPeer(im, clients, userID, { factor, sync: 'or-failed' });
 
 describe('IM engine against the stand-in', () => {
   it('logs in: connect success, then the sync starts and finishes', async () => {

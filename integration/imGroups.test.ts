@@ -3,8 +3,8 @@
 // client that was away gets each change once after it reconnects.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ImServer } from '../dev/im-server/server';
-import { nodeEnv, recordedClient, waitFor, type Recorded } from '../src/imengine/testing/nodeClient';
-import { startQuietImServer, stopImServer } from './imSupport';
+import { waitFor, type Recorded } from '../src/imengine/testing/nodeClient';
+import { loggedInPeer, startQuietImServer, stopImServer } from './imSupport';
 
 let im: ImServer;
 const clients: Recorded[] = [];
@@ -17,14 +17,7 @@ afterEach(async () => {
   await stopImServer(im, clients);
 });
 
-async function loggedIn(userID: string): Promise<Recorded> {
-  const r = recordedClient(nodeEnv(10));
-  clients.push(r);
-  const res = await r.client.login({ userID, token: im.issueToken(userID), platformID: 5, apiAddr: im.apiUrl, wsAddr: im.wsUrl }, `op-login-${userID}`);
-  expect(res.errCode).toBe(0);
-  await waitFor(() => r.of('OnSyncServerFinish').length > 0, 5000, `${userID} sync`);
-  return r;
-}
+const loggedIn = (userID: string): Promise<Recorded> => loggedInPeer(im, clients, userID);
 
 const settle = () => new Promise((r) => setTimeout(r, 150));
 const count = (r: Recorded, name: string) => r.of(name).length;

@@ -4,9 +4,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ImServer } from '../dev/im-server/server';
 import type { QuilloClient } from '../src/imengine/client';
-import { nodeEnv, recordedClient, sendText, waitFor, type Recorded } from '../src/imengine/testing/nodeClient';
+import { sendText, waitFor, type Recorded } from '../src/imengine/testing/nodeClient';
 import type { ImConversation, ImMessage } from '../src/imengine/types';
-import { startQuietImServer, stopImServer } from './imSupport';
+import { loggedInPeer, startQuietImServer, stopImServer } from './imSupport';
 
 let im: ImServer;
 const clients: Recorded[] = [];
@@ -23,14 +23,7 @@ afterEach(async () => {
   await stopImServer(im, clients);
 });
 
-async function loggedIn(userID: string): Promise<Recorded> {
-  const r = recordedClient(nodeEnv(10));
-  clients.push(r);
-  const res = await r.client.login({ userID, token: im.issueToken(userID), platformID: 5, apiAddr: im.apiUrl, wsAddr: im.wsUrl }, `op-login-${userID}`);
-  expect(res.errCode).toBe(0);
-  await waitFor(() => r.of('OnSyncServerFinish').length > 0, 5000, `${userID} sync`);
-  return r;
-}
+const loggedIn = (userID: string): Promise<Recorded> => loggedInPeer(im, clients, userID);
 
 function bytes(n: number, seed: number): Uint8Array<ArrayBuffer> {
   const out = new Uint8Array(new ArrayBuffer(n));

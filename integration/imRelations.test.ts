@@ -3,8 +3,8 @@
 // answer of the call that caused it.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ImServer } from '../dev/im-server/server';
-import { nodeEnv, recordedClient, waitFor, type Recorded } from '../src/imengine/testing/nodeClient';
-import { startQuietImServer, stopImServer } from './imSupport';
+import { waitFor, type Recorded } from '../src/imengine/testing/nodeClient';
+import { loggedInPeer, startQuietImServer, stopImServer } from './imSupport';
 
 let im: ImServer;
 const clients: Recorded[] = [];
@@ -17,14 +17,8 @@ afterEach(async () => {
   await stopImServer(im, clients);
 });
 
-async function loggedIn(userID: string, platformID = 5): Promise<Recorded> {
-  const r = recordedClient(nodeEnv(10));
-  clients.push(r);
-  const res = await r.client.login({ userID, token: im.issueToken(userID), platformID, apiAddr: im.apiUrl, wsAddr: im.wsUrl }, `op-login-${userID}-${platformID}`);
-  expect(res.errCode).toBe(0);
-  await waitFor(() => r.of('OnSyncServerFinish').length > 0, 5000, `${userID} sync`);
-  return r;
-}
+const loggedIn = (userID: string, platformID = 5): Promise<Recorded> =>
+  loggedInPeer(im, clients, userID, { platformID, operationID: `op-login-${userID}-${platformID}` });
 
 /** Lets whatever is still under way land (echoes, detached steps). */
 const settle = () => new Promise((r) => setTimeout(r, 150));

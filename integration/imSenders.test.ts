@@ -31,8 +31,8 @@ import '@/utils/mediaPicker';
 import type { ImServer } from '../dev/im-server/server';
 import { linkImServer } from '../dev/app-server/routes/im';
 import type { UserRow } from '../dev/app-server/state';
-import { recordedClient, nodeEnv, waitFor, type Recorded } from '../src/imengine/testing/nodeClient';
-import { startQuietImServer, stopImServer } from './imSupport';
+import { waitFor, type Recorded } from '../src/imengine/testing/nodeClient';
+import { loggedInPeer, startQuietImServer, stopImServer } from './imSupport';
 import { newUser, server, useEmptyAppServer } from './support';
 
 useEmptyAppServer();
@@ -95,10 +95,7 @@ async function signedInPair(): Promise<{ a: UserRow; b: UserRow; bob: Recorded }
   setSession(server.db.issueToken(a), { id: a.id, username: a.username, nick_name: a.nick_name, quillo_user_id: a.quillo_user_id });
   applyAccountRights({ can_use_im: true });
   expect((await pump(connectQuillo())).ok).toBe(true);
-  const bob = recordedClient(nodeEnv(10));
-  clients.push(bob);
-  const res = await bob.client.login({ userID: b.quillo_user_id, token: im.issueToken(b.quillo_user_id), platformID: 5, apiAddr: im.apiUrl, wsAddr: im.wsUrl }, 'op-bob');
-  expect(res.errCode).toBe(0);
+  const bob = await loggedInPeer(im, clients, b.quillo_user_id, { operationID: 'op-bob', sync: false });
   return { a, b, bob };
 }
 

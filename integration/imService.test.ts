@@ -33,8 +33,8 @@ import { resetImServiceForTests, useFacadeForTests } from '@/services/quillo/sta
 import type { ImServer } from '../dev/im-server/server';
 import { linkImServer } from '../dev/app-server/routes/im';
 import type { UserRow } from '../dev/app-server/state';
-import { recordedClient, nodeEnv, sendText, waitFor, type Recorded } from '../src/imengine/testing/nodeClient';
-import { startQuietImServer, stopImServer } from './imSupport';
+import { sendText, waitFor, type Recorded } from '../src/imengine/testing/nodeClient';
+import { loggedInPeer, startQuietImServer, stopImServer } from './imSupport';
 import { engineLog, EngineLogLevel } from '../src/imengine/logger';
 import { newUser, server, useEmptyAppServer } from './support';
 
@@ -98,13 +98,7 @@ function signIn(u: UserRow): void {
 const tokenCalls = () => k.httpRequests.filter((r) => r.url.endsWith('/api/im/user-token/')).length;
 const connectsOf = (u: UserRow) => im.connects.filter((c) => c.params?.userID === u.quillo_user_id).length;
 
-async function peer(u: UserRow): Promise<Recorded> {
-  const r = recordedClient(nodeEnv(10));
-  clients.push(r);
-  const res = await r.client.login({ userID: u.quillo_user_id, token: im.issueToken(u.quillo_user_id), platformID: 5, apiAddr: im.apiUrl, wsAddr: im.wsUrl }, 'op-peer');
-  expect(res.errCode).toBe(0);
-  return r;
-}
+const peer = (u: UserRow): Promise<Recorded> => loggedInPeer(im, clients, u.quillo_user_id, { operationID: 'op-peer', sync: false });
 
 describe('IM sign-in with the app server token', () => {
   it('concurrent connects share one token request and one login; a later one asks the app server nothing', async () => {

@@ -2,8 +2,8 @@
 // what is sent while a receiver's socket is down arrives after the reconnect, once.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ImServer } from '../dev/im-server/server';
-import { nodeEnv, recordedClient, sendText, waitFor, type Recorded } from '../src/imengine/testing/nodeClient';
-import { startQuietImServer, stopImServer } from './imSupport';
+import { sendText, waitFor, type Recorded } from '../src/imengine/testing/nodeClient';
+import { loggedInPeer, startQuietImServer, stopImServer } from './imSupport';
 
 let im: ImServer;
 const clients: Recorded[] = [];
@@ -17,14 +17,7 @@ afterEach(async () => {
   await stopImServer(im, clients);
 });
 
-async function loggedIn(userID: string): Promise<Recorded> {
-  const r = recordedClient(nodeEnv(10));
-  clients.push(r);
-  const res = await r.client.login({ userID, token: im.issueToken(userID), platformID: 5, apiAddr: im.apiUrl, wsAddr: im.wsUrl }, `op-${userID}`);
-  expect(res.errCode).toBe(0);
-  await waitFor(() => r.of('OnSyncServerFinish').length > 0, 5000, `${userID} sync`);
-  return r;
-}
+const loggedIn = (userID: string): Promise<Recorded> => loggedInPeer(im, clients, userID, { operationID: `op-${userID}` });
 
 function seqsOf(r: Recorded): number[] {
   return r.received(CONV).map((m) => m.seq);
