@@ -31,6 +31,9 @@ async function waitTop(page: Page, route: string): Promise<void> {
   await page.waitForFunction((r) => document.querySelector('.page-host')?.getAttribute('data-top') === r, route);
 }
 
+/** Page errors, without the requests a fresh load of the app cut off on its way. */
+const realErrors = (errors: string[]): string[] => errors.filter((e) => !/^request failed: .* net::ERR_ABORTED$/.test(e));
+
 const toastShown = (page: Page, want: string) =>
   page.waitForFunction((w) => [...document.querySelectorAll('.kit-toast-text')].some((e) => e.textContent === w), want);
 
@@ -80,7 +83,7 @@ describe('notification inbox and settings', () => {
     await expect.poll(() => inbox.locator('[data-test=notify-unread]').textContent()).toBe(c.allRead);
     expect(await inbox.locator('[data-test=notify-dot]').count()).toBe(0);
     await shot(page, `inbox-read-${c.locale}`);
-    expect(errors).toEqual([]);
+    expect(realErrors(errors)).toEqual([]);
   });
 
   it.each([
@@ -110,6 +113,6 @@ describe('notification inbox and settings', () => {
 
     await settings.locator('[data-test=open-inbox]').getByText(c.inbox).click();
     await waitTop(page, 'pages/notify/index');
-    expect(errors).toEqual([]);
+    expect(realErrors(errors)).toEqual([]);
   });
 });
