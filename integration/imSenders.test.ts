@@ -3,14 +3,10 @@
 // Node engine client. Each send arrives exactly once with its content type and element;
 // media arrive as the bytes that were picked; a group send goes to the group.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
-import { installKit, type KitWebSocketConstructor } from '@/kit';
-import { createMemoryKit, type MemoryKit } from '@/kit/memory';
-import { configureSettings } from '@/app/config';
+import type { MemoryKit } from '@/kit/memory';
 import { setLocale } from '@/i18n';
-import { clearSession, setSession } from '@/store/session';
-import { applyAccountRights, resetAccountRights } from '@/store/accountRights';
-import { resetConversationStore } from '@/store/conversations';
+import { setSession } from '@/store/session';
+import { applyAccountRights } from '@/store/accountRights';
 import { createImFacade } from '@/imengine/imFacade';
 import type { ImMessage } from '@/imengine/types';
 import {
@@ -26,13 +22,12 @@ import {
   sendVideoMessage,
   setActiveSendGroupID,
 } from '@/services/quillo';
-import { resetImServiceForTests, useFacadeForTests } from '@/services/quillo/state';
 import '@/utils/mediaPicker';
 import type { ImServer } from '../dev/im-server/server';
 import { linkImServer } from '../dev/app-server/routes/im';
 import type { UserRow } from '../dev/app-server/state';
 import { waitFor, type Recorded } from '../src/imengine/testing/nodeClient';
-import { loggedInPeer, startQuietImServer, stopImServer } from './imSupport';
+import { installAppOnLoopback, loggedInPeer, pumpClock, resetFacadeEngine, startQuietImServer, stopImServer } from './imSupport';
 import { newUser, server, useEmptyAppServer } from './support';
 
 useEmptyAppServer();
@@ -53,40 +48,16 @@ afterAll(async () => {
 
 beforeEach(() => {
   setLocale('zh-Hans');
-  k = installKit(createMemoryKit({ WebSocket: WebSocket as unknown as KitWebSocketConstructor })) as MemoryKit;
-  k.useRealHttp();
-  configureSettings({ APP_SERVER_BASE_URL: server.url, IM_SETTINGS: { enabled: true, apiAddr: im.apiUrl, wsAddr: im.wsUrl, minioAddr: `${im.url}/object` } });
-  clearSession();
-  resetAccountRights();
-  resetConversationStore();
-  resetImServiceForTests();
-  facade = createImFacade(k);
-  useFacadeForTests(facade);
+  ({ k, facade } = installAppOnLoopback(server.url, im));
 });
 
 afterEach(async () => {
   setActiveSendGroupID('');
-  const client = facade?.nomalApi as { reset?: () => unknown } | undefined;
-  try {
-    await client?.reset?.();
-  } catch {
-    // already gone
-  }
+  await resetFacadeEngine(facade);
 });
 
 /** Lets real I/O run while the kit's clock moves on, until the promise settles. */
-async function pump<T>(p: Promise<T>, limitMs = 30000): Promise<T> {
-  let done = false;
-  p.then(
-    () => (done = true),
-    () => (done = true),
-  );
-  for (let waited = 0; !done && waited < limitMs; waited += 25) {
-    await k.clock.advance(25);
-    await new Promise((r) => setTimeout(r, 2));
-  }
-  return p;
-}
+const pump = <T>(p: Promise<T>, limitMs?: number): Promise<T> => pumpClock(k, p, limitMs);
 
 async function signedInPair(): Promise<{ a: UserRow; b: UserRow; bob: Recorded }> {
   const a = newUser('alice');

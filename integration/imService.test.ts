@@ -3,13 +3,11 @@
 // single flight, kicks and dead tokens, a stored session while the token route fails,
 // and the conversations, names and faces of two users after messages both ways.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
-import { installKit, type KitWebSocketConstructor } from '@/kit';
-import { createMemoryKit, type MemoryKit } from '@/kit/memory';
+import type { MemoryKit } from '@/kit/memory';
 import { configureSettings } from '@/app/config';
-import { clearSession, getImSession, getToken, setImSession, setSession, type SessionUser } from '@/store/session';
-import { applyAccountRights, resetAccountRights } from '@/store/accountRights';
-import { conversationStore, resetConversationStore, setConversations } from '@/store/conversations';
+import { getImSession, getToken, setImSession, setSession, type SessionUser } from '@/store/session';
+import { applyAccountRights } from '@/store/accountRights';
+import { conversationStore, setConversations } from '@/store/conversations';
 import { createImFacade } from '@/imengine/imFacade';
 import { afterSignIn, apiClient, type SignInResponse } from '@/api/client';
 import {
@@ -34,7 +32,7 @@ import type { ImServer } from '../dev/im-server/server';
 import { linkImServer } from '../dev/app-server/routes/im';
 import type { UserRow } from '../dev/app-server/state';
 import { sendText, waitFor, type Recorded } from '../src/imengine/testing/nodeClient';
-import { loggedInPeer, startQuietImServer, stopImServer } from './imSupport';
+import { installAppOnLoopback, loggedInPeer, pumpClock, resetFacadeEngine, startQuietImServer, stopImServer } from './imSupport';
 import { engineLog, EngineLogLevel } from '../src/imengine/logger';
 import { newUser, server, useEmptyAppServer } from './support';
 
@@ -55,40 +53,15 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  k = installKit(createMemoryKit({ WebSocket: WebSocket as unknown as KitWebSocketConstructor })) as MemoryKit;
-  k.useRealHttp();
-  configureSettings({ APP_SERVER_BASE_URL: server.url, IM_SETTINGS: { enabled: true, apiAddr: im.apiUrl, wsAddr: im.wsUrl, minioAddr: `${im.url}/object` } });
-  clearSession();
-  resetAccountRights();
-  resetConversationStore();
-  resetImServiceForTests();
-  facade = createImFacade(k);
-  useFacadeForTests(facade);
+  ({ k, facade } = installAppOnLoopback(server.url, im));
 });
 
 afterEach(async () => {
-  // The engine of this test's facade: reset it so its socket does not outlive the test.
-  const client = facade?.nomalApi as { reset?: () => unknown } | undefined;
-  try {
-    await client?.reset?.();
-  } catch {
-    // already gone
-  }
+  await resetFacadeEngine(facade);
 });
 
 /** Lets real I/O run while the kit's clock moves on, until the promise settles. */
-async function pump<T>(p: Promise<T>, limitMs = 30000): Promise<T> {
-  let done = false;
-  p.then(
-    () => (done = true),
-    () => (done = true),
-  );
-  for (let waited = 0; !done && waited < limitMs; waited += 25) {
-    await k.clock.advance(25);
-    await new Promise((r) => setTimeout(r, 2));
-  }
-  return p;
-}
+const pump = <T>(p: Promise<T>, limitMs?: number): Promise<T> => pumpClock(k, p, limitMs);
 
 function signIn(u: UserRow): void {
   setSession(server.db.issueToken(u), { id: u.id, username: u.username, nick_name: u.nick_name, quillo_user_id: u.quillo_user_id });

@@ -1,7 +1,17 @@
 // What the IM loopback tests share: a fresh IM-server stand-in per test with the engine's
 // log kept quiet, and, after the test, every client it signed in reset before the
-// stand-in closes; and the sign-in of a Node engine client as a peer.
+// stand-in closes; the sign-in of a Node engine client as a peer; and the app itself on the
+// memory kit against both stand-ins.
 import { expect } from 'vitest';
+import WebSocket from 'ws';
+import { installKit, type KitWebSocketConstructor } from '@/kit';
+import { createMemoryKit, type MemoryKit } from '@/kit/memory';
+import { configureSettings } from '@/app/config';
+import { clearSession } from '@/store/session';
+import { resetAccountRights } from '@/store/accountRights';
+import { resetConversationStore } from '@/store/conversations';
+import { createImFacade, type ImFacade } from '@/imengine/imFacade';
+import { resetImServiceForTests, useFacadeForTests } from '@/services/quillo/state';
 import { startImServer, type ImServer } from '../dev/im-server/server';
 import { engineLog } from '../src/imengine/logger';
 import { nodeEnv, recordedClient, waitFor, type Recorded } from '../src/imengine/testing/nodeClient';
@@ -43,4 +53,46 @@ export async function loggedInPeer(im: ImServer, clients: Recorded[], userID: st
     await waitFor(ended, 5000, `${userID} sync`);
   }
   return r;
+}
+
+/**
+ * The app on a fresh memory kit with real HTTP and WebSocket, pointed at the app-server stand-in
+ * at `appServerUrl` and at `im`, its session, rights and conversations empty, and a new facade
+ * in the IM service.
+ */
+export function installAppOnLoopback(appServerUrl: string, im: ImServer): { k: MemoryKit; facade: ImFacade } {
+  const k = installKit(createMemoryKit({ WebSocket: WebSocket as unknown as KitWebSocketConstructor })) as MemoryKit;
+  k.useRealHttp();
+  configureSettings({ APP_SERVER_BASE_URL: appServerUrl, IM_SETTINGS: { enabled: true, apiAddr: im.apiUrl, wsAddr: im.wsUrl, minioAddr: `${im.url}/object` } });
+  clearSession();
+  resetAccountRights();
+  resetConversationStore();
+  resetImServiceForTests();
+  const facade = createImFacade(k);
+  useFacadeForTests(facade);
+  return { k, facade };
+}
+
+/** Resets the engine behind `facade` so that its socket does not outlive the test. */
+export async function resetFacadeEngine(facade: ImFacade | null): Promise<void> {
+  const client = facade?.nomalApi as { reset?: () => unknown } | undefined;
+  try {
+    await client?.reset?.();
+  } catch {
+    // already gone
+  }
+}
+
+/** Lets real I/O run while the kit's clock moves on, until the promise settles. */
+export async function pumpClock<T>(k: MemoryKit, p: Promise<T>, limitMs = 30000): Promise<T> {
+  let done = false;
+  p.then(
+    () => (done = true),
+    () => (done = true),
+  );
+  for (let waited = 0; !done && waited < limitMs; waited += 25) {
+    await k.clock.advance(25);
+    await new Promise((r) => setTimeout(r, 2));
+  }
+  return p;
 }
