@@ -143,6 +143,7 @@ describe('profile, groups and privacy in the browser', () => {
     await privacy.locator('[data-test=mode-2] .radio.on').waitFor();
     expect(await checked(strangers)).toBe(true);
     expect(await checked(privacy.locator('[data-test=switch-can_be_found]'))).toBe(true);
-    expect(a.errors).toEqual([]);
+    // A fresh load cuts off what the last page still had on its way: not a page error.
+    expect(a.errors.filter((e) => !/^request failed: .* net::ERR_ABORTED$/.test(e))).toEqual([]);
   });
 });

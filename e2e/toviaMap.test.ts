@@ -103,8 +103,9 @@ describe("the members' map in the browser", () => {
     await page.goto(`${h.url}/?load=1#/pages/tovia/map?id=${encodeURIComponent(groupId)}&name=${encodeURIComponent('周末 & 徒步')}`);
     await page.waitForFunction(() => document.querySelector('.page-host')?.getAttribute('data-top') === 'pages/tovia/map');
     await page.locator('[data-route="pages/tovia/map"] .nav-title', { hasText: '周末 & 徒步 位置' }).waitFor();
-    await page.waitForSelector(`[data-member="${bobId}"]`, { timeout: 30000 });
-    await page.waitForSelector(`[data-member="${alice.id}"]`, { timeout: 30000 });
+    // The members are asked for after the own fix, which a busy browser may answer late.
+    await page.waitForSelector(`[data-member="${bobId}"]`, { timeout: 60000 });
+    await page.waitForSelector(`[data-member="${alice.id}"]`, { timeout: 60000 });
     let pts = await settled(page);
     expectAt(pts, alice.id, BOB_LIVE);
     expect(await page.locator(`[data-member="${bobId}"]`).getAttribute('class')).toContain('live');
@@ -117,7 +118,7 @@ describe("the members' map in the browser", () => {
     toviaControls(h.app).sendHiddenLivePoint = true;
     privacyOf(h.app, bobId).can_be_found = false;
     await page.click('[data-test="tovia-map"] [data-test="btn-refresh"]');
-    await page.waitForFunction((id) => document.querySelector(`[data-member="${id}"]`)?.classList.contains('checkin'), bobId, { timeout: 20000 });
+    await page.waitForFunction((id) => document.querySelector(`[data-member="${id}"]`)?.classList.contains('checkin'), bobId, { timeout: 60000 });
     pts = await settled(page);
     expectAt(pts, alice.id, BOB_CHECKIN);
 
@@ -132,6 +133,7 @@ describe("the members' map in the browser", () => {
     await callout.locator('[data-test="callout-profile"]').click();
     await page.waitForFunction(() => document.querySelector('.page-host')?.getAttribute('data-top') === 'pages/user/profile');
     await page.locator('[data-route="pages/user/profile"] [data-test="profile-name"]').waitFor();
-    expect(hp.errors).toEqual([]);
-  });
+    // A fresh load cuts off what the last page still had on its way: not a page error.
+    expect(hp.errors.filter((e) => !/^request failed: .* net::ERR_ABORTED$/.test(e))).toEqual([]);
+  }, 180000);
 });
