@@ -61,7 +61,9 @@ beforeEach(() => {
   clearRuntimeKeys('__VELTO_LOCATION_');
 });
 
-afterEach(() => {
+afterEach(async () => {
+  // Modules a case's start-up began to load settle before the next case resets the registry.
+  await vi.dynamicImportSettled();
   vi.doUnmock('@/services/veltoLocation');
   vi.resetModules();
 });
