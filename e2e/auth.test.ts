@@ -3,7 +3,7 @@
 // message, and a reset code mailed by the server sets a password that then works.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { startHarness, type Harness } from './harness';
+import { startHarness, type Harness, waitTop } from './harness';
 
 let h: Harness;
 
@@ -18,9 +18,6 @@ function onPage(page: Page, route: string): Locator {
   return page.locator(`.page-frame[data-route="${route}"]`);
 }
 
-async function waitTop(page: Page, route: string): Promise<void> {
-  await page.waitForFunction((r) => document.querySelector('.page-host')?.getAttribute('data-top') === r, route);
-}
 
 async function toastText(page: Page, text: string): Promise<void> {
   await page.locator('.kit-toast-text', { hasText: text }).waitFor({ state: 'visible' });

@@ -6,7 +6,7 @@ import { deflateSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import type { ImServer } from '../dev/im-server/server';
 import { mutesOf } from '../dev/app-server/routes/notifications';
-import { startHarness, type Harness } from './harness';
+import { startHarness, type Harness, waitTop as waitTopWithin } from './harness';
 
 let h: Harness;
 
@@ -52,9 +52,7 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `test-results/chat/${name}.png` });
 }
 
-async function waitTop(page: Page, route: string): Promise<void> {
-  await page.waitForFunction((want) => document.querySelector('.page-host')?.getAttribute('data-top') === want, route, { timeout: 15000 });
-}
+const waitTop = (page: Page, route: string): Promise<void> => waitTopWithin(page, route, 15000);
 
 /** The room that is on top (pages below it stay in the document). */
 const room = (page: Page) => page.locator('.page-host [data-test=chat-room]').last();

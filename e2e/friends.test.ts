@@ -3,23 +3,22 @@
 // message, bob (English) sees the badge, reads and accepts it, and both lists hold each
 // other. Then bob's friend code is drawn, read back from the canvas, and scanned by alice
 // with Chromium's fake camera fed a still picture of it, and from an album picture.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import jsQR from 'jsqr';
 import QRCode from 'qrcode';
-import { CHROMIUM_FLAGS, chromiumPath, startHarness, type Harness } from './harness';
+import { CHROMIUM_FLAGS, chromiumPath, startHarness, type Harness, waitTop, onPage, screenshotFolder, type ShotFolder } from './harness';
 
 let h: Harness;
-let shots: string;
+let shots: ShotFolder;
 let camBrowser: Browser | null = null;
 let patternBrowser: Browser | null = null;
 
 beforeAll(async () => {
   h = await startHarness();
-  shots = mkdtempSync(path.join(os.tmpdir(), 'velto-e2e-friends-'));
+  shots = screenshotFolder('velto-e2e-friends-');
   const alice = h.app.db.findByUsername('alice')!;
   const bob = h.app.db.findByUsername('bob')!;
   if (h.app.db.areFriends(alice.id, bob.id)) h.app.db.unfriend(alice.id, bob.id);
@@ -28,15 +27,10 @@ afterAll(async () => {
   await camBrowser?.close().catch(() => undefined);
   await patternBrowser?.close().catch(() => undefined);
   await h?.close();
-  if (process.env.VELTO_KEEP_SHOTS) console.log(`screenshots in ${shots}`);
-  else rmSync(shots, { recursive: true, force: true });
+  shots?.done();
 });
 
-const onPage = (page: Page, route: string): Locator => page.locator(`.page-frame[data-route="${route}"]`);
 
-async function waitTop(page: Page, route: string): Promise<void> {
-  await page.waitForFunction((r) => document.querySelector('.page-host')?.getAttribute('data-top') === r, route);
-}
 
 async function toast(page: Page, text: string): Promise<void> {
   await page.locator('.kit-toast-text', { hasText: text }).waitFor({ state: 'visible' });
@@ -56,7 +50,7 @@ async function fromAddSheet(page: Page, item: string, route: string): Promise<Lo
   return onPage(page, route);
 }
 
-const shot = (page: Page, name: string) => page.screenshot({ path: path.join(shots, `${name}.png`) });
+const shot = (page: Page, name: string) => shots.shot(page, name);
 
 /** A one-frame Y4M video (640 x 480, 4:2:0) with the RGBA picture centred at twice its size on white. */
 function y4mOf(rgba: Uint8ClampedArray, w: number, h2: number): Buffer {
@@ -174,7 +168,7 @@ describe('friends in the browser', () => {
     const picture = await qr.locator('canvas[data-canvas-id=myFriendQr]').screenshot();
     await shot(b.page, 'my-qrcode-en');
 
-    const video = path.join(shots, 'bob-code.y4m');
+    const video = path.join(shots.dir, 'bob-code.y4m');
     writeFileSync(video, y4mOf(pixels, drawn.w, drawn.h));
     camBrowser = await chromium.launch({
       executablePath: chromiumPath(),

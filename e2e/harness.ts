@@ -8,8 +8,11 @@
 //   h.app.router.setFault('/api/me/', { status: 401 });   h.app.db, h.app.outbox
 //   await h.close();                          // in afterAll
 import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { inject } from 'vitest';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { startStack, type Stack } from '../dev/stack';
 import { demoAccounts } from '../dev/app-server/server';
 import type { AppServerContext } from '../dev/app-server/server';
@@ -158,4 +161,33 @@ export async function startHarness(): Promise<Harness> {
     },
   };
   return h;
+}
+
+/** The frame of the page at `route` in the app's page stack. */
+export const onPage = (page: Page, route: string): Locator => page.locator(`.page-frame[data-route="${route}"]`);
+
+/** Waits until the page at `route` is the one on top (within `timeout` ms, else Playwright's default). */
+export async function waitTop(page: Page, route: string, timeout?: number): Promise<void> {
+  await page.waitForFunction((r) => document.querySelector('.page-host')?.getAttribute('data-top') === r, route, timeout === undefined ? undefined : { timeout });
+}
+
+export interface ShotFolder {
+  readonly dir: string;
+  /** Saves a screenshot of `page` as `<name>.png` in the folder. */
+  shot(page: Page, name: string): Promise<Buffer>;
+  /** Removes the folder, or with `VELTO_KEEP_SHOTS` set keeps it and says where it is. */
+  done(): void;
+}
+
+/** A fresh temporary folder for one test file's screenshots. */
+export function screenshotFolder(prefix: string): ShotFolder {
+  const dir = mkdtempSync(path.join(os.tmpdir(), prefix));
+  return {
+    dir,
+    shot: (page, name) => page.screenshot({ path: path.join(dir, `${name}.png`) }),
+    done() {
+      if (process.env.VELTO_KEEP_SHOTS) console.log(`screenshots in ${dir}`);
+      else rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }

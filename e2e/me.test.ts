@@ -4,34 +4,26 @@
 // deletes his account from the privacy policy; the legal pages from the me tab and, signed
 // out, from the sign-in consent; the about page; the web view loading sandboxed.
 // `VELTO_KEEP_SHOTS=1` keeps the screenshots.
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import QRCode from 'qrcode';
 import { webProbeVisits } from '../dev/app-server/routes/webProbe';
-import { startHarness, type Harness } from './harness';
+import { startHarness, type Harness, waitTop, onPage, screenshotFolder, type ShotFolder } from './harness';
 
 let h: Harness;
-let shots: string;
+let shots: ShotFolder;
 
 beforeAll(async () => {
   h = await startHarness();
-  shots = mkdtempSync(path.join(os.tmpdir(), 'velto-e2e-me-'));
+  shots = screenshotFolder('velto-e2e-me-');
 });
 afterAll(async () => {
   await h?.close();
-  if (process.env.VELTO_KEEP_SHOTS) console.log(`screenshots in ${shots}`);
-  else rmSync(shots, { recursive: true, force: true });
+  shots?.done();
 });
 
-const onPage = (page: Page, route: string): Locator => page.locator(`.page-frame[data-route="${route}"]`);
-const shot = (page: Page, name: string) => page.screenshot({ path: path.join(shots, `${name}.png`) });
+const shot = (page: Page, name: string) => shots.shot(page, name);
 
-async function waitTop(page: Page, route: string): Promise<void> {
-  await page.waitForFunction((r) => document.querySelector('.page-host')?.getAttribute('data-top') === r, route);
-}
 
 export async function openMeTab(page: Page): Promise<Locator> {
   await page.locator('.tab-bar .tab-item[data-tab="pages/me/index"]').click();

@@ -2,34 +2,26 @@
 // Chromium against the app-server stand-in, in both languages: paging, read marks, a tap
 // that leads to the friend request it is about, and a switch whose save fails.
 // `VELTO_KEEP_SHOTS=1` keeps the screenshots.
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
-import { startHarness, type Harness } from './harness';
+import type { Page } from 'playwright-core';
+import { startHarness, type Harness, waitTop, onPage, screenshotFolder, type ShotFolder } from './harness';
 import { fileNotification, preferencesOf } from '../dev/app-server/routes/notifications';
 import { friendsState } from '../dev/app-server/routes/friends';
 
 let h: Harness;
-let shots: string;
+let shots: ShotFolder;
 
 beforeAll(async () => {
   h = await startHarness();
-  shots = mkdtempSync(path.join(os.tmpdir(), 'velto-e2e-notify-'));
+  shots = screenshotFolder('velto-e2e-notify-');
 });
 afterAll(async () => {
   await h?.close();
-  if (process.env.VELTO_KEEP_SHOTS) console.log(`screenshots in ${shots}`);
-  else rmSync(shots, { recursive: true, force: true });
+  shots?.done();
 });
 
-const onPage = (page: Page, route: string): Locator => page.locator(`.page-frame[data-route="${route}"]`);
-const shot = (page: Page, name: string) => page.screenshot({ path: path.join(shots, `${name}.png`) });
+const shot = (page: Page, name: string) => shots.shot(page, name);
 
-async function waitTop(page: Page, route: string): Promise<void> {
-  await page.waitForFunction((r) => document.querySelector('.page-host')?.getAttribute('data-top') === r, route);
-}
 
 /** Page errors, without the requests a fresh load of the app cut off on its way. */
 const realErrors = (errors: string[]): string[] => errors.filter((e) => !/^request failed: .* net::ERR_ABORTED$/.test(e));

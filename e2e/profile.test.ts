@@ -3,24 +3,21 @@
 // name, moves him into a group she made and hid her location from, turns allow-see off
 // and mutes him; then sets strangers on and "require verification" on the privacy page.
 // Each change is checked in the stand-in and after a reload.
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { startHarness, type Harness } from './harness';
+import { startHarness, type Harness, waitTop, onPage, screenshotFolder, type ShotFolder } from './harness';
 import { friendViewOf, friendsState, privacyOf } from '../dev/app-server/routes/friends';
 import { mutesOf } from '../dev/app-server/routes/notifications';
 import type { UserRow } from '../dev/app-server/state';
 
 let h: Harness;
-let shots: string;
+let shots: ShotFolder;
 let alice: UserRow;
 let bob: UserRow;
 
 beforeAll(async () => {
   h = await startHarness();
-  shots = mkdtempSync(path.join(os.tmpdir(), 'velto-e2e-profile-'));
+  shots = screenshotFolder('velto-e2e-profile-');
   alice = h.app.db.findByUsername('alice')!;
   bob = h.app.db.findByUsername('bob')!;
   if (!h.app.db.areFriends(alice.id, bob.id)) h.app.db.makeFriends(alice.id, bob.id);
@@ -28,16 +25,11 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await h?.close();
-  if (process.env.VELTO_KEEP_SHOTS) console.log(`screenshots in ${shots}`);
-  else rmSync(shots, { recursive: true, force: true });
+  shots?.done();
 });
 
-const onPage = (page: Page, route: string): Locator => page.locator(`.page-frame[data-route="${route}"]`);
-const shot = (page: Page, name: string) => page.screenshot({ path: path.join(shots, `${name}.png`) });
+const shot = (page: Page, name: string) => shots.shot(page, name);
 
-async function waitTop(page: Page, route: string): Promise<void> {
-  await page.waitForFunction((r) => document.querySelector('.page-host')?.getAttribute('data-top') === r, route);
-}
 
 async function toast(page: Page, text: string): Promise<void> {
   await page.locator('.kit-toast-text', { hasText: text }).last().waitFor({ state: 'visible' });

@@ -4,36 +4,29 @@
 // case, both check in, and the group page and calendar show it. A group that needs
 // approval: bob's request waits, alice accepts it, bob sees the group, alice may remove him,
 // and bob leaves from his read-only settings.
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { startHarness, storeSession, type Harness } from './harness';
+import { startHarness, storeSession, type Harness, waitTop, screenshotFolder, type ShotFolder } from './harness';
 import { toviaGroups } from '../dev/app-server/routes/friends';
 import toviaTexts from '../src/i18n/messages/tovia';
 
 const zhHans = toviaTexts['zh-Hans'];
 
 let h: Harness;
-let shots: string;
+let shots: ShotFolder;
 
 beforeAll(async () => {
   h = await startHarness();
-  shots = mkdtempSync(path.join(os.tmpdir(), 'velto-e2e-tovia-'));
+  shots = screenshotFolder('velto-e2e-tovia-');
 });
 afterAll(async () => {
   await h?.close();
-  if (process.env.VELTO_KEEP_SHOTS) console.log(`screenshots in ${shots}`);
-  else rmSync(shots, { recursive: true, force: true });
+  shots?.done();
 });
 
 const onPage = (page: Page, route: string): Locator => page.locator(`.page-frame[data-route="${route}"]`).last();
-const shot = (page: Page, name: string) => page.screenshot({ path: path.join(shots, `${name}.png`) });
+const shot = (page: Page, name: string) => shots.shot(page, name);
 
-async function waitTop(page: Page, route: string): Promise<void> {
-  await page.waitForFunction((r) => document.querySelector('.page-host')?.getAttribute('data-top') === r, route);
-}
 
 async function toast(page: Page, text: string): Promise<void> {
   await page.locator('.kit-toast-text', { hasText: text }).last().waitFor({ state: 'visible' });

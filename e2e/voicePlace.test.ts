@@ -6,7 +6,7 @@ import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { ImServer } from '../dev/im-server/server';
-import { startHarness, type Harness } from './harness';
+import { startHarness, type Harness, waitTop as waitTopWithin } from './harness';
 
 let h: Harness;
 
@@ -21,9 +21,7 @@ afterAll(async () => {
 
 const shot = (page: Page, name: string) => page.screenshot({ path: `test-results/chat/${name}.png` });
 
-async function waitTop(page: Page, route: string): Promise<void> {
-  await page.waitForFunction((want) => document.querySelector('.page-host')?.getAttribute('data-top') === want, route, { timeout: 15000 });
-}
+const waitTop = (page: Page, route: string): Promise<void> => waitTopWithin(page, route, 15000);
 
 /** Page errors, without the requests a fresh load of the app cut off on its way. */
 const realErrors = (errors: string[]): string[] => errors.filter((e) => !/^request failed: .* net::ERR_ABORTED$/.test(e));
