@@ -1,8 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { nextTick } from 'vue';
 import { installKit } from '@/kit';
-import { createMemoryKit, flushMicrotasks, type MemoryKit } from '@/kit/memory';
-import { mountPage } from '@/app/pageTesting';
+import { createMemoryKit, type MemoryKit } from '@/kit/memory';
+import { mountPage, settlePage } from '@/app/pageTesting';
 import { t } from '@/i18n';
 import { AVATAR_CROP_PENDING_KEY, openAvatarCrop } from '@/utils/avatarImagePrepare';
 import { createAvatarCrop, gestureMove, gestureStart, keepCovered, layoutCrop, setZoom, sourceSquare, zoomLabel } from './avatarCropPage';
@@ -13,13 +12,7 @@ beforeEach(() => {
   k = installKit(createMemoryKit({ system: { windowWidth: 375, windowHeight: 667 } })) as MemoryKit;
 });
 
-async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i++) {
-    await k.clock.advance(0);
-    await flushMicrotasks();
-  }
-  await nextTick();
-}
+const settle = (): Promise<void> => settlePage(k, 10);
 
 describe('crop geometry', () => {
   it('a portrait picture on a 375 × 667 window', () => {

@@ -1,8 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { nextTick } from 'vue';
-import { installKit } from '@/kit';
-import { createMemoryKit, flushMicrotasks, type MemoryKit } from '@/kit/memory';
-import { mountPage } from '@/app/pageTesting';
+import type { MemoryKit } from '@/kit/memory';
+import { mountPage, settlePage, installPageKit } from '@/app/pageTesting';
 import { configureSettings } from '@/app/config';
 import { clearSession, setSession } from '@/store/session';
 import { setLocale, t } from '@/i18n';
@@ -15,19 +13,10 @@ import AddFriend from './add.vue';
 
 let k: MemoryKit;
 beforeEach(() => {
-  k = installKit(createMemoryKit()) as MemoryKit;
-  clearSession();
-  setLocale('zh-Hans');
-  setSession('tok', { id: 1, username: 'amy', nick_name: '' }, null);
+  k = installPageKit({ signedIn: true });
 });
 
-async function settle(): Promise<void> {
-  for (let i = 0; i < 5; i++) {
-    await k.clock.advance(0);
-    await flushMicrotasks();
-  }
-  await nextTick();
-}
+const settle = (): Promise<void> => settlePage(k);
 
 const pending = (over: Record<string, unknown> = {}) => ({
   id: 5,

@@ -1,9 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { nextTick } from 'vue';
-import { installKit } from '@/kit';
-import { createMemoryKit, flushMicrotasks, type MemoryKit } from '@/kit/memory';
-import { mountPage } from '@/app/pageTesting';
-import { clearSession, setSession } from '@/store/session';
+import type { MemoryKit } from '@/kit/memory';
+import { mountPage, settlePage, installPageKit } from '@/app/pageTesting';
+import { setSession } from '@/store/session';
 import { setLocale, t } from '@/i18n';
 import { hold, refuse, scriptApi } from '@/api/testing/scriptedApi';
 import type { Friend } from '@/api/friendsApi';
@@ -12,9 +10,7 @@ import FriendsTab from './index.vue';
 
 let k: MemoryKit;
 beforeEach(() => {
-  k = installKit(createMemoryKit()) as MemoryKit;
-  clearSession();
-  setLocale('zh-Hans');
+  k = installPageKit();
 });
 
 const F = (id: number, f: Partial<Friend>): Friend => ({ id, username: `u${id}`, ...f }) as Friend;
@@ -23,13 +19,7 @@ const bob = F(2, { username: 'bob', markname: 'Bobby', user_signature: 'hiking f
 const carol = F(3, { username: 'carol', email: 'carol@mail.example', group_name: 'Family' });
 const dan = F(4, { username: 'dan', group_name: '默认分组' });
 
-async function settle(): Promise<void> {
-  for (let i = 0; i < 5; i++) {
-    await k.clock.advance(0);
-    await flushMicrotasks();
-  }
-  await nextTick();
-}
+const settle = (): Promise<void> => settlePage(k);
 
 describe('friends list rules', () => {
   it.each([

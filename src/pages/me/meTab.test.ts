@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { nextTick } from 'vue';
 import { installKit } from '@/kit';
-import { createMemoryKit, flushMicrotasks, type MemoryKit } from '@/kit/memory';
-import { mountPage } from '@/app/pageTesting';
+import { createMemoryKit, type MemoryKit } from '@/kit/memory';
+import { mountPage, settlePage } from '@/app/pageTesting';
 import { clearSession, sessionStore, setSession } from '@/store/session';
 import { setLocale, t } from '@/i18n';
 import { hold, refuse, scriptApi } from '@/api/testing/scriptedApi';
@@ -18,13 +18,7 @@ beforeEach(() => {
   setLocale('zh-Hans');
 });
 
-async function settle(): Promise<void> {
-  for (let i = 0; i < 8; i++) {
-    await k.clock.advance(0);
-    await flushMicrotasks();
-  }
-  await nextTick();
-}
+const settle = (): Promise<void> => settlePage(k, 8);
 
 const ALICE = { id: 7, username: 'alice', nick_name: 'Alice', email: 'alice@mail.example', quillo_user_id: 'im_7' };
 

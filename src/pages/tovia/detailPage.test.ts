@@ -1,10 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { nextTick } from 'vue';
-import { installKit } from '@/kit';
-import { createMemoryKit, flushMicrotasks, type MemoryKit } from '@/kit/memory';
-import { mountPage } from '@/app/pageTesting';
-import { clearSession, setSession } from '@/store/session';
-import { setLocale, t } from '@/i18n';
+import type { MemoryKit } from '@/kit/memory';
+import { mountPage, settlePage, installPageKit } from '@/app/pageTesting';
+import { t } from '@/i18n';
 import { hold, refuse, scriptApi } from '@/api/testing/scriptedApi';
 import { formatToviaDate } from '@/api/toviaApi';
 
@@ -23,10 +20,7 @@ import Detail from './detail.vue';
 
 let k: MemoryKit;
 beforeEach(() => {
-  k = installKit(createMemoryKit()) as MemoryKit;
-  clearSession();
-  setLocale('zh-Hans');
-  setSession('tok', { id: 1, username: 'amy', nick_name: '' }, null);
+  k = installPageKit({ signedIn: true });
   reverseGeocode.mockReset();
   reverseGeocode.mockResolvedValue('上海市黄浦区');
   ensureImAccess.mockReset();
@@ -34,13 +28,7 @@ beforeEach(() => {
   getOrCreateGroupConversation.mockClear();
 });
 
-async function settle(): Promise<void> {
-  for (let i = 0; i < 8; i++) {
-    await k.clock.advance(0);
-    await flushMicrotasks();
-  }
-  await nextTick();
-}
+const settle = (): Promise<void> => settlePage(k, 8);
 
 const G = (over: Record<string, unknown> = {}) => ({
   id: 'g1', name: 'Hike', intro: '', avatar: '', member_count: 2, checked_in_today: false, my_role: 'member',

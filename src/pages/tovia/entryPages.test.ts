@@ -1,11 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { nextTick } from 'vue';
-import { installKit } from '@/kit';
-import { createMemoryKit, flushMicrotasks, type MemoryKit } from '@/kit/memory';
-import { mountPage } from '@/app/pageTesting';
+import type { MemoryKit } from '@/kit/memory';
+import { mountPage, settlePage, installPageKit } from '@/app/pageTesting';
 import { configureSettings } from '@/app/config';
-import { clearSession, setSession } from '@/store/session';
-import { setLocale, t } from '@/i18n';
+import { clearSession } from '@/store/session';
+import { t } from '@/i18n';
 import { hold, refuse, scriptApi } from '@/api/testing/scriptedApi';
 const permission = { result: { ok: true, status: 'ok', message: '' } as { ok: boolean; status: string; message: string }, asked: [] as unknown[] };
 vi.mock('@/services/permission', async (orig) => ({
@@ -23,22 +21,13 @@ import Join from './join.vue';
 
 let k: MemoryKit;
 beforeEach(() => {
-  k = installKit(createMemoryKit()) as MemoryKit;
-  clearSession();
-  setLocale('zh-Hans');
-  setSession('tok', { id: 1, username: 'amy', nick_name: '' }, null);
+  k = installPageKit({ signedIn: true });
   configureSettings({ WEB_SITE_DOMAIN: 'velto.example' });
   permission.result = { ok: true, status: 'ok', message: '' };
   permission.asked = [];
 });
 
-async function settle(): Promise<void> {
-  for (let i = 0; i < 6; i++) {
-    await k.clock.advance(0);
-    await flushMicrotasks();
-  }
-  await nextTick();
-}
+const settle = (): Promise<void> => settlePage(k, 6);
 
 const group = (over: Record<string, unknown> = {}) => ({ id: 'g1', name: '<b>Hike</b>', avatar: '', member_count: 3, checked_in_today: false, ...over });
 const toastTitles = () => k.toasts.map((x) => x.title);

@@ -1,8 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { nextTick } from 'vue';
 import { installKit } from '@/kit';
-import { createMemoryKit, flushMicrotasks, type MemoryKit } from '@/kit/memory';
-import { mountPage } from '@/app/pageTesting';
+import { createMemoryKit, type MemoryKit } from '@/kit/memory';
+import { mountPage, settlePage } from '@/app/pageTesting';
 import { clearSession, setSession } from '@/store/session';
 import { setLocale, t } from '@/i18n';
 import { refuse, scriptApi } from '@/api/testing/scriptedApi';
@@ -38,13 +37,7 @@ beforeEach(() => {
   mutePeerConversation.mockClear();
 });
 
-async function settle(): Promise<void> {
-  for (let i = 0; i < 8; i++) {
-    await k.clock.advance(0);
-    await flushMicrotasks();
-  }
-  await nextTick();
-}
+const settle = (): Promise<void> => settlePage(k, 8);
 const titles = () => k.toasts.map((x) => x.title);
 const G = (over: Record<string, unknown> = {}) => ({ id: 'g1', name: 'Hike', intro: '', my_role: 'owner', invite_code: 'ab12', join_mode: 'free_join', quillo_group_id: 'qg1', ...over });
 
