@@ -34,6 +34,7 @@ import {
   imLog,
   imSessionToken,
   imState,
+  markImSignedOut,
   maskImText,
   rememberImSecret,
   unwrapImData,
@@ -312,11 +313,7 @@ export async function logoutQuillo(): Promise<void> {
       // out either way
     }
   }
-  imState.loggedIn = false;
-  imState.connected = false;
-  imState.loginDone = false;
-  imState.loginUserId = '';
-  imState.selfInfoUserId = '';
+  markImSignedOut();
   try {
     setImSession(null);
   } catch {

@@ -10,6 +10,7 @@ import {
   imCall,
   imLog,
   imState,
+  markImSignedOut,
 } from './state';
 
 const NATIVE_WAIT_MS = 8000;
@@ -129,11 +130,7 @@ export async function forceImLogout(): Promise<void> {
       // already out
     }
   }
-  imState.loggedIn = false;
-  imState.connected = false;
-  imState.loginDone = false;
-  imState.loginUserId = '';
-  imState.selfInfoUserId = '';
+  markImSignedOut();
   await sleep(AFTER_LOGOUT_MS);
 }
 

@@ -69,6 +69,15 @@ function freshState(): ImServiceState {
 
 export const imState: ImServiceState = freshState();
 
+/** After an IM logout: not signed in, not connected, and no user of whom the self info was read. */
+export function markImSignedOut(): void {
+  imState.loggedIn = false;
+  imState.connected = false;
+  imState.loginDone = false;
+  imState.loginUserId = '';
+  imState.selfInfoUserId = '';
+}
+
 // ------------------------------------------------------------------ the facade
 
 let facade: ImFacade | null = null;
