@@ -3,7 +3,7 @@
 // message, and a reset code mailed by the server sets a password that then works.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { startHarness, type Harness, waitTop } from './harness';
+import { onPage, signInWithPassword, startHarness, toastShows, type Harness, waitTop } from './harness';
 
 let h: Harness;
 
@@ -14,22 +14,9 @@ afterAll(async () => {
   await h?.close();
 });
 
-function onPage(page: Page, route: string): Locator {
-  return page.locator(`.page-frame[data-route="${route}"]`);
-}
 
 
-async function toastText(page: Page, text: string): Promise<void> {
-  await page.locator('.kit-toast-text', { hasText: text }).waitFor({ state: 'visible' });
-}
 
-async function signInWithPassword(page: Page, account: string, password: string): Promise<void> {
-  const login = onPage(page, 'pages/auth/login');
-  await login.locator('[data-test=account]').fill(account);
-  await login.locator('[data-test=password]').fill(password);
-  if ((await login.locator('[data-test=consent-box]').getAttribute('aria-checked')) !== 'true') await login.locator('[data-test=consent-box]').click();
-  await login.locator('[data-test=login-submit]').click();
-}
 
 /** Opens sign-up from sign-in, fills the form and submits it twice: first without consent
  * (which must be refused), then with it. */
@@ -43,7 +30,7 @@ async function registerThroughForm(page: Page, fields: { email: string; username
   await reg.locator('[data-test=password]').fill(fields.password);
   await reg.locator('[data-test=confirm]').fill(fields.password);
   await reg.locator('[data-test=register-submit]').click();
-  await toastText(page, '请先同意用户协议和隐私政策');
+  await toastShows(page, '请先同意用户协议和隐私政策');
   await reg.locator('[data-test=consent-box]').click();
   await reg.locator('[data-test=register-submit]').click();
   return reg;
@@ -63,7 +50,7 @@ describe('sign-in, sign-up and password reset in the browser', () => {
     expect(await h.openApp(page)).toBe('pages/auth/login');
 
     await signInWithPassword(page, 'newbie', 'wrong-pass');
-    await toastText(page, '账号或密码错误');
+    await toastShows(page, '账号或密码错误');
     expect(await h.topRoute(page)).toBe('pages/auth/login');
 
     await signInWithPassword(page, 'newbie', 'first-pass');
@@ -79,7 +66,7 @@ describe('sign-in, sign-up and password reset in the browser', () => {
     const { page, errors } = await h.newPage();
     expect(await h.openApp(page)).toBe('pages/auth/login');
     await registerThroughForm(page, { email: 'not-an-email', username: 'malformed', password: 'first-pass' });
-    await toastText(page, '邮箱格式不正确');
+    await toastShows(page, '邮箱格式不正确');
     expect(h.app.db.findByUsername('malformed')).toBeFalsy();
 
     await page.goBack();
@@ -89,7 +76,7 @@ describe('sign-in, sign-up and password reset in the browser', () => {
     const reset = onPage(page, 'pages/auth/forgot-password');
     await reset.locator('[data-test=email]').fill('not-an-email');
     await reset.locator('[data-test=reset-submit]').click();
-    await toastText(page, '请输入邮箱验证码');
+    await toastShows(page, '请输入邮箱验证码');
     expect(errors.filter((e) => e !== 'HTTP 400 POST /api/register_v2/')).toEqual([]);
   });
 
@@ -111,7 +98,7 @@ describe('sign-in, sign-up and password reset in the browser', () => {
     await reset.locator('[data-test=captcha]').fill(captcha);
     const send = reset.locator('[data-test=send-code]');
     await send.click();
-    await toastText(page, '若邮箱已注册，验证码已发送');
+    await toastShows(page, '若邮箱已注册，验证码已发送');
     await expect(send.textContent()).resolves.toContain('60s');
     expect(await send.isDisabled()).toBe(true);
     await page.waitForTimeout(2200);
@@ -128,11 +115,11 @@ describe('sign-in, sign-up and password reset in the browser', () => {
     await reset.locator('[data-test=password]').fill('new-pass-2');
     await reset.locator('[data-test=confirm]').fill('new-pass-2');
     await reset.locator('[data-test=reset-submit]').click();
-    await toastText(page, '密码已重置');
+    await toastShows(page, '密码已重置');
     await waitTop(page, 'pages/auth/login');
 
     await signInWithPassword(page, 'forgetful', 'old-pass-1');
-    await toastText(page, '账号或密码错误');
+    await toastShows(page, '账号或密码错误');
     await signInWithPassword(page, 'forgetful', 'new-pass-2');
     await waitTop(page, 'pages/home/map');
     expect([...h.app.db.tokens.values()]).toContain(account.id);

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import jsQR from 'jsqr';
 import QRCode from 'qrcode';
-import { CHROMIUM_FLAGS, chromiumPath, startHarness, type Harness, waitTop, onPage, screenshotFolder, type ShotFolder } from './harness';
+import { CHROMIUM_FLAGS, chromiumPath, startHarness, type Harness, waitTop, onPage, screenshotFolder, type ShotFolder, toastShows } from './harness';
 
 let h: Harness;
 let shots: ShotFolder;
@@ -32,9 +32,6 @@ afterAll(async () => {
 
 
 
-async function toast(page: Page, text: string): Promise<void> {
-  await page.locator('.kit-toast-text', { hasText: text }).waitFor({ state: 'visible' });
-}
 
 async function openFriendsTab(page: Page): Promise<Locator> {
   await page.locator('.tab-bar .tab-item[data-tab="pages/friends/index"]').click();
@@ -99,7 +96,7 @@ describe('friends in the browser', () => {
     expect(await input.inputValue()).toMatch(/^我是/);
     await input.fill('你好，我是 alice <b>!</b>');
     await a.page.locator('.kit-modal-confirm').click();
-    await toast(a.page, '好友申请已发送');
+    await toastShows(a.page, '好友申请已发送');
 
     const b = await h.newPage({ locale: 'en-US' });
     await h.signIn(b.page, 'bob');
@@ -132,7 +129,7 @@ describe('friends in the browser', () => {
     );
     expect(cut).toEqual([]);
     await detail.locator('[data-test=act-accept]').click();
-    await toast(b.page, 'Accepted');
+    await toastShows(b.page, 'Accepted');
     await waitTop(b.page, 'pages/friends/requests');
     await b.page.goBack();
     await waitTop(b.page, 'pages/friends/index');
@@ -205,7 +202,7 @@ describe('friends in the browser', () => {
     await waitTop(page, 'pages/friends/scan');
 
     await pickAlbum({ name: 'nothing.png', mimeType: 'image/png', buffer: await page.screenshot({ clip: { x: 0, y: 0, width: 200, height: 60 } }) });
-    await toast(page, '图片中未识别到二维码');
+    await toastShows(page, '图片中未识别到二维码');
     expect(await h.topRoute(page)).toBe('pages/friends/scan');
 
     const plain = '见面地点：东门 50%';
@@ -214,7 +211,7 @@ describe('friends in the browser', () => {
     const textPage = onPage(page, 'pages/common/scan-text');
     expect(await textPage.locator('[data-test=scan-text-value]').innerText()).toBe(plain);
     await textPage.locator('[data-test=scan-text-copy]').click();
-    await toast(page, '已复制');
+    await toastShows(page, '已复制');
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(plain);
     await shot(page, 'scan-text-zh');
     expect(errors).toEqual([]);

@@ -191,3 +191,17 @@ export function screenshotFolder(prefix: string): ShotFolder {
     },
   };
 }
+
+/** Waits until a toast with `text` in it shows. */
+export async function toastShows(page: Page, text: string): Promise<void> {
+  await page.locator('.kit-toast-text', { hasText: text }).waitFor({ state: 'visible' });
+}
+
+/** Fills account and password on the sign-in page, ticks the consent if it is not, and submits. */
+export async function signInWithPassword(page: Page, account: string, password: string): Promise<void> {
+  const login = onPage(page, 'pages/auth/login');
+  await login.locator('[data-test=account]').fill(account);
+  await login.locator('[data-test=password]').fill(password);
+  if ((await login.locator('[data-test=consent-box]').getAttribute('aria-checked')) !== 'true') await login.locator('[data-test=consent-box]').click();
+  await login.locator('[data-test=login-submit]').click();
+}

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import QRCode from 'qrcode';
 import { webProbeVisits } from '../dev/app-server/routes/webProbe';
-import { startHarness, type Harness, waitTop, onPage, screenshotFolder, type ShotFolder } from './harness';
+import { startHarness, type Harness, waitTop, onPage, screenshotFolder, type ShotFolder, toastShows, signInWithPassword } from './harness';
 
 let h: Harness;
 let shots: ShotFolder;
@@ -35,17 +35,7 @@ async function back(page: Page): Promise<void> {
   await page.goBack();
 }
 
-async function toast(page: Page, text: string): Promise<void> {
-  await page.locator('.kit-toast-text', { hasText: text }).waitFor({ state: 'visible' });
-}
 
-async function signInWithPassword(page: Page, account: string, password: string): Promise<void> {
-  const login = onPage(page, 'pages/auth/login');
-  await login.locator('[data-test=account]').fill(account);
-  await login.locator('[data-test=password]').fill(password);
-  if ((await login.locator('[data-test=consent-box]').getAttribute('aria-checked')) !== 'true') await login.locator('[data-test=consent-box]').click();
-  await login.locator('[data-test=login-submit]').click();
-}
 
 /** Width and height of a baseline or progressive JPEG, from its first frame header. */
 function jpegSize(b: Buffer): { width: number; height: number } | null {
@@ -110,7 +100,7 @@ describe('profile, avatar, password and sign-out', () => {
     await edit.locator('[data-test=field-nick_name]').fill('爱丽丝');
     await edit.locator('[data-test=field-user_signature]').fill('周末去爬山');
     await edit.locator('[data-test=profile-save]').click();
-    await toast(page, '已保存');
+    await toastShows(page, '已保存');
     await waitTop(page, 'pages/me/index');
     expect(await me.locator('[data-test=me-name]').textContent()).toBe('爱丽丝');
     expect(await me.locator('[data-test=me-sub]').textContent()).toBe('周末去爬山');
@@ -140,7 +130,7 @@ describe('profile, avatar, password and sign-out', () => {
     await shot(page, 'avatar-crop');
     await crop.locator('[data-test=crop-confirm]').click();
     await waitTop(page, 'pages/me/profile-edit');
-    await toast(page, '头像已更新');
+    await toastShows(page, '头像已更新');
     const alice = h.app.db.findByUsername('alice')!;
     expect(alice.avatar).toMatch(/^\/media\/avatars\/.+\.jpg$/);
     const stored = Buffer.from(await (await fetch(`${h.url}${alice.avatar}`)).arrayBuffer());
@@ -159,11 +149,11 @@ describe('profile, avatar, password and sign-out', () => {
     await edit.locator('[data-test=pw-newPassword]').fill('velto-new-2');
     await edit.locator('[data-test=pw-confirmPassword]').fill('velto-new-2');
     await edit.locator('[data-test=password-change]').click();
-    await toast(page, '密码已修改');
+    await toastShows(page, '密码已修改');
     await edit.locator('[data-test=profile-logout]').click();
     await waitTop(page, 'pages/auth/login');
     await signInWithPassword(page, 'alice', 'velto-demo-1');
-    await toast(page, '账号或密码错误');
+    await toastShows(page, '账号或密码错误');
     await signInWithPassword(page, 'alice', 'velto-new-2');
     await page.waitForFunction(() => !['pages/auth/login', 'pages/launch/index'].includes(document.querySelector('.page-host')?.getAttribute('data-top') ?? ''));
     expect(errors.filter((e) => !/HTTP 401 POST \/api\/get-auth-token\//.test(e))).toEqual([]);
@@ -187,16 +177,16 @@ describe('account deletion', () => {
     await policy.locator('[data-test=delete-account-link]').click();
     await policy.locator('[data-test=delete-account-password]').fill('wrong-password');
     await policy.locator('[data-test=delete-account-confirm]').click();
-    await toast(page, '密码不正确');
+    await toastShows(page, '密码不正确');
     expect(h.app.db.users.has(bobRow.id)).toBe(true);
     await policy.locator('[data-test=delete-account-password]').fill(' velto-demo-1 ');
     await policy.locator('[data-test=delete-account-confirm]').click();
-    await toast(page, '账号已注销');
+    await toastShows(page, '账号已注销');
     await waitTop(page, 'pages/auth/login');
     const keys = await page.evaluate(() => Object.keys(localStorage).filter((k) => /velto_(token|user|im)/.test(k)));
     expect(keys).toEqual([]);
     await signInWithPassword(page, 'bob', 'velto-demo-1');
-    await toast(page, '账号或密码错误');
+    await toastShows(page, '账号或密码错误');
     expect(h.app.db.users.has(bobRow.id)).toBe(false);
 
     const a = await h.newPage({ locale: 'zh-CN' });
@@ -293,6 +283,6 @@ describe('legal, about and web view pages', () => {
     expect(await page.frameLocator('.page-frame[data-route="pages/common/webview"] iframe.kit-web-view').locator('#t').textContent()).toBe('probe page');
     await expect.poll(() => onPage(page, 'pages/common/webview').locator('.nav-title').textContent()).toBe('127.0.0.1');
     await onPage(page, 'pages/common/webview').locator('.nav-button').click();
-    await toast(page, '已复制');
+    await toastShows(page, '已复制');
   });
 });
