@@ -10,15 +10,12 @@ vi.mock('@/services/veltoLocation', () => ({
   handleLocationAuthUnauthorized: vi.fn(),
 }));
 
-import { newUser, server, useEmptyAppServer } from './support';
+import { newDevice, newUser, server, use, useEmptyAppServer } from './support';
 import type { UserRow } from '../dev/app-server/state';
 import { locationCryptoState } from '../dev/app-server/routes/locationCrypto';
-import { installKit } from '@/kit';
-import { createMemoryKit, type MemoryKit, type MemoryKitOptions } from '@/kit/memory';
 import { installAndroidBridge } from '@/kit/memory/androidBridge';
 import { createVeltoLocationPlugin } from '@/kit/memory/veltoLocationPlugin';
 import { apiClient, ApiError } from '@/api/client';
-import { setSession } from '@/store/session';
 import { t } from '@/i18n';
 import { ensureLocationReporting } from '@/services/veltoLocation';
 import { base64ToBytes } from '@/utils/base64';
@@ -55,24 +52,6 @@ import {
 
 useEmptyAppServer();
 
-interface Device {
-  k: MemoryKit;
-  user: UserRow;
-  token: string;
-}
-
-function newDevice(user: UserRow, opts: MemoryKitOptions = {}): Device {
-  const k = createMemoryKit(opts);
-  k.useRealHttp();
-  return { k, user, token: server.db.issueToken(user) };
-}
-
-/** Makes `d` the running device, signed in as its user. */
-function use(d: Device): Device {
-  installKit(d.k);
-  setSession(d.token, { id: d.user.id, username: d.user.username });
-  return d;
-}
 
 function requestsSince(mark: number, path?: string): Array<{ path: string; body: any }> {
   return server.router.requests.slice(mark).filter((r) => !path || r.path === path);

@@ -9,36 +9,17 @@ vi.mock('@/services/veltoLocation', () => ({
   handleLocationAuthUnauthorized: vi.fn(),
 }));
 
-import { newUser, server, useEmptyAppServer } from './support';
+import { newDevice, newUser, server, use, useEmptyAppServer, type Device } from './support';
 import type { UserRow } from '../dev/app-server/state';
-import { installKit } from '@/kit';
-import { createMemoryKit, flushMicrotasks, type MemoryKit } from '@/kit/memory';
+import { flushMicrotasks } from '@/kit/memory';
 import { apiClient } from '@/api/client';
 import { setLocale } from '@/i18n';
-import { setSession } from '@/store/session';
 import { setupLocationE2ee, syncDekSharesToFriends } from '@/services/locationE2ee';
 import { createProfilePage } from '@/pages/user/profilePage';
 import { createPrivacyPage } from '@/pages/me/privacyPage';
 
 useEmptyAppServer();
 
-interface Device {
-  k: MemoryKit;
-  user: UserRow;
-  token: string;
-}
-
-function newDevice(user: UserRow): Device {
-  const k = createMemoryKit();
-  k.useRealHttp();
-  return { k, user, token: server.db.issueToken(user) };
-}
-
-function use(d: Device): Device {
-  installKit(d.k);
-  setSession(d.token, { id: d.user.id, username: d.user.username });
-  return d;
-}
 
 /** What `viewer` can read of `owner`: the last point, and whether a key share is there. */
 async function reads(d: Device, owner: UserRow): Promise<{ point: boolean; share: boolean }> {

@@ -1,9 +1,13 @@
 // What the loopback tests share: an unseeded app-server stand-in the app's settings point
-// at, and users on it whose names do not repeat within a file.
+// at, users on it whose names do not repeat within a file, and devices those users sign in
+// on (one memory kit each, with real HTTP).
 import { afterAll, beforeAll } from 'vitest';
 import { startAppServer, type AppServer } from '../dev/app-server/server';
 import type { UserRow } from '../dev/app-server/state';
 import { configureSettings } from '@/app/config';
+import { installKit } from '@/kit';
+import { createMemoryKit, type MemoryKit, type MemoryKitOptions } from '@/kit/memory';
+import { setSession } from '@/store/session';
 
 /** An empty app-server stand-in, with the app's settings pointing at it. */
 export async function startEmptyAppServer(): Promise<AppServer> {
@@ -35,4 +39,24 @@ export function useEmptyAppServer(): void {
   afterAll(async () => {
     await server.close();
   });
+}
+
+/** One phone of one user: its own memory kit (real HTTP) and the user's token on the stand-in. */
+export interface Device {
+  k: MemoryKit;
+  user: UserRow;
+  token: string;
+}
+
+export function newDevice(user: UserRow, opts: MemoryKitOptions = {}): Device {
+  const k = createMemoryKit(opts);
+  k.useRealHttp();
+  return { k, user, token: server.db.issueToken(user) };
+}
+
+/** Makes `d` the running device, signed in as its user. */
+export function use(d: Device): Device {
+  installKit(d.k);
+  setSession(d.token, { id: d.user.id, username: d.user.username });
+  return d;
 }
