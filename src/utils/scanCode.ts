@@ -149,14 +149,19 @@ function inviteFromQuery(query: Record<string, string>): ToviaInvite | null {
   return group ? { inviteCode: code, groupId: group } : { inviteCode: code };
 }
 
+/** A JSON code's type word (`t`, else `type`), in lower case; '' without one. */
+function jsonType(json: Record<string, unknown>): string {
+  const typed = has(json, 't') ? json.t : json.type;
+  return typed === undefined || typed === null ? '' : String(typed).toLowerCase();
+}
+
 export function parseToviaInvite(input: string): ToviaInvite | null {
   const text = String(input ?? '').trim();
   if (!text) return null;
   const json = jsonRecord(text);
   if (json !== undefined) {
     if (!json) return null;
-    const typed = has(json, 't') ? json.t : json.type;
-    const type = typed === undefined || typed === null ? '' : String(typed).toLowerCase();
+    const type = jsonType(json);
     const code = trimmed(first(json, 'code', 'invite_code', 'inviteCode')).toUpperCase();
     if (!code) return null;
     const accepted = type ? type === 'tovia' || type === 'velto_tovia' : !!json.tovia || json.velto === 1;
@@ -204,8 +209,7 @@ export function parseFriendLink(input: string): FriendLinkTarget | null {
   const json = jsonRecord(text);
   if (json !== undefined) {
     if (!json) return null;
-    const typed = has(json, 't') ? json.t : json.type;
-    const type = typed === undefined || typed === null ? '' : String(typed).toLowerCase();
+    const type = jsonType(json);
     const app = typeof json.app === 'string' ? json.app.toLowerCase() : '';
     if (!(json.velto === 1 || json.velto === true || type === 'velto' || app === 'velto')) return null;
     return friendTarget(extractUserId(json), first(json, 'username', 'u'));
