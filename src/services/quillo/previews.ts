@@ -3,38 +3,14 @@
 // IM server's internal addresses moved onto the public object-storage origin), a file size
 // and the sender's avatar. Nothing here calls the engine.
 import { IM_SETTINGS } from '@/app/config';
+import { ContentType } from '@/imengine/constants/app';
 import { t } from '@/i18n';
 import { isRecord } from '@/utils/isRecord';
 import { currentImUserId } from './state';
 import { DEFAULT_AVATAR_URL, isQuilloAdminUser, resolveAvatarUrl, resolveImDisplayName } from './names';
 
-/** The app's message content types. */
-export const ContentType = {
-  Text: 101,
-  Picture: 102,
-  Voice: 103,
-  Video: 104,
-  File: 105,
-  AtText: 106,
-  Merge: 107,
-  Card: 108,
-  Location: 109,
-  Custom: 110,
-  Quote: 114,
-  Face: 115,
-  FriendAdded: 1201,
-  OANotification: 1400,
-  GroupCreated: 1501,
-  GroupInfoUpdated: 1502,
-  MemberQuit: 1504,
-  GroupOwnerTransferred: 1507,
-  MemberKicked: 1508,
-  MemberInvited: 1509,
-  MemberEnter: 1510,
-  GroupDismissed: 1511,
-  GroupNameUpdated: 1520,
-  Revoke: 2101,
-} as const;
+// The content types the pages compare with are the engine's own table, one copy for both.
+export { ContentType };
 
 type Rec = Record<string, unknown>;
 type Msg = Rec | null | undefined;
