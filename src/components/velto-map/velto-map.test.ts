@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { nextTick } from 'vue';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { createMemoryKit, type MemoryKit } from '@/kit/memory';
 import { installKit } from '@/kit';
@@ -15,6 +16,7 @@ import { setRenderEnv } from '../render-channel';
 import { createFakePage, runTiandituStandIn, type FakePage, type ScriptOutcome } from '../web-view/render/testing/fakePage';
 import { createFakeMaplibre, type FakeMaplibre } from '../ml-map/render/testing/fakeMaplibre';
 import VeltoMap from './velto-map.vue';
+import OverlayProbe from './testing/OverlayProbe.vue';
 
 const FALLBACK = { title: '天地图加载失败，已切换为 OpenFreeMap', icon: 'none', duration: 2500 };
 const LOAD_FAILED = { title: '天地图加载失败，请检查网络后重试', icon: 'none', duration: 2500 };
@@ -196,5 +198,38 @@ describe('the wrappers', () => {
     w = null;
     await k.clock.advance(20);
     expect(lib.maps[0]!.removed).toBe(true);
+  });
+});
+
+describe('the overlay slot', () => {
+  // The page's marker list changes after the map is up; the layer must follow it on
+  // both engines, including after the engine is replaced.
+  it.each([
+    ['the vector engine', 'maplibre'],
+    ['Tianditu', 'tianditu'],
+  ] as const)('repaints page content on %s when the page state changes', async (_name, provider) => {
+    k.storage.setItem(MAP_PROVIDER_KEY, provider);
+    k.storage.setItem(MAP_PROVIDER_SOURCE_KEY, 'user');
+    w = mount(OverlayProbe, { attachTo: document.body });
+    await k.clock.advance(150);
+    const probe = w.vm as unknown as { state: { markers: { id: string; x: number }[]; shown: boolean } };
+    const ids = () => [...document.querySelectorAll<HTMLElement>('.velto-map-overlay [data-probe]')].map((e) => e.dataset.probe);
+    expect(document.querySelectorAll('.velto-map-overlay .layer')).toHaveLength(1);
+    expect(ids()).toEqual([]);
+
+    probe.state.markers = [{ id: 'a', x: 1 }, { id: 'b', x: 2 }];
+    await nextTick();
+    expect(ids()).toEqual(['a', 'b']);
+
+    probe.state.shown = true;
+    probe.state.markers[0].x = 40;
+    await nextTick();
+    expect(ids()).toEqual(['single', 'a', 'b']);
+    expect(document.querySelector<HTMLElement>('[data-probe="a"]')!.style.left).toBe('40px');
+
+    probe.state.markers = [];
+    probe.state.shown = false;
+    await nextTick();
+    expect(ids()).toEqual([]);
   });
 });

@@ -48,10 +48,20 @@ describe('opening', () => {
     expect(k.titles.at(-1)).toBe('Bob的位置');
   });
 
-  it('the location arriving before the map has loaded: the map-loaded step centres on it', async () => {
+  it('the location arriving before the map has loaded: the marker does not wait for a load that may never come', async () => {
     server.last.set(2, plainPoint(116.41, 39.92));
     await open({ user_id: '2' }, false);
-    expect(map.setCenter).not.toHaveBeenCalled();
+    const at = project(116.41, 39.92);
+    expect(map.setCenter).toHaveBeenLastCalledWith(116.41, 39.92, 15);
+    expect(page.state.marker).toEqual({ lon: 116.41, lat: 39.92, x: at.x - 22, y: at.y - 36 });
+  });
+
+  it('a map not created yet answers no point; its load step then centres and places the marker', async () => {
+    server.last.set(2, plainPoint(116.41, 39.92));
+    map.projectPoints.mockResolvedValueOnce([]);
+    await open({ user_id: '2' }, false);
+    expect(page.state.marker).toBeNull();
+    map.setCenter.mockClear();
     page.onMapLoaded();
     await k.clock.advance(200);
     expect(map.setCenter).toHaveBeenCalledWith(116.41, 39.92, 15);

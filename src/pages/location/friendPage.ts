@@ -71,7 +71,6 @@ export function createFriendPage(map: () => FriendMapHandle | null) {
     marker: null,
   });
 
-  let mapLoaded = false;
   let alive = false;
   let own: { lon: number; lat: number } | null = null;
   let projectTimer: number | null = null;
@@ -136,10 +135,12 @@ export function createFriendPage(map: () => FriendMapHandle | null) {
       state.center = [ll[0], ll[1]];
       state.zoom = FRIEND_ZOOM;
       state.calloutOpen = true;
-      if (mapLoaded) {
-        map()?.setCenter(ll[0], ll[1], FRIEND_ZOOM);
-        scheduleProjection();
-      }
+      // The map's "load" waits for its style and first frame, which can take long or, in
+      // some web views, not come at all; its view and projection work from creation on,
+      // so the marker is placed now. A map not created yet answers with no point, and
+      // the load step centres and projects again.
+      map()?.setCenter(ll[0], ll[1], FRIEND_ZOOM);
+      scheduleProjection();
     } catch (e) {
       toast(errorText(e) || t('common.loadFail'));
     }
@@ -259,7 +260,6 @@ export function createFriendPage(map: () => FriendMapHandle | null) {
   }
 
   function onMapLoaded(): void {
-    mapLoaded = true;
     const ll = state.lonLat;
     if (ll) map()?.setCenter(ll[0], ll[1], FRIEND_ZOOM);
     scheduleProjection();
@@ -267,7 +267,6 @@ export function createFriendPage(map: () => FriendMapHandle | null) {
 
   function onUnload(): void {
     alive = false;
-    mapLoaded = false;
     if (projectTimer !== null) kit.clock.clearTimeout(projectTimer);
     projectTimer = null;
   }
