@@ -339,7 +339,7 @@ export interface KitMedia {
    */
   openDocument?(opts: { filePath: string; fileName?: string }): Promise<void>;
   /**
-   * An app-local path ("_doc/…", "_downloads/…") as the device's absolute file path; any other
+   * An app-local path ("app-local://docs/…", "app-local://downloads/…") as the device's absolute file path; any other
    * path comes back as it is (in the browser every path). Throws when the platform cannot convert it.
    */
   toLocalFilePath(path: string): string;

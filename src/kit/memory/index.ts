@@ -202,8 +202,8 @@ export interface MemoryKit extends Kit {
   /** Name and type of each temporary file, by path. */
   fileMeta: Map<string, { name: string; type: string }>;
   /**
-   * Where the emulated phone keeps its app-local folders: "_doc/x" converts to `localFilesRoot`
-   * + "doc/x" (only with a native runtime). `localPathFails` makes every conversion throw.
+   * Where the emulated phone keeps its app-local folders: "app-local://docs/x" converts to `localFilesRoot`
+   * + "docs/x" (only with a native runtime). `localPathFails` makes every conversion throw.
    */
   localFilesRoot: string;
   localPathFails: boolean;
@@ -368,7 +368,7 @@ export function createMemoryKit(opts: MemoryKitOptions = {}): MemoryKit {
     files: new Map(),
     fileMeta: new Map(),
     images: new Map(),
-    localFilesRoot: '/storage/emulated/0/Android/data/app.velto/apps/velto/',
+    localFilesRoot: '/data/user/0/app.velto/files/',
     localPathFails: false,
     canvases: new Map(),
     webViews: [],
@@ -667,8 +667,8 @@ export function createMemoryKit(opts: MemoryKitOptions = {}): MemoryKit {
         return new File([bytes as unknown as BlobPart], meta.name, { type: meta.type });
       },
       toLocalFilePath(path) {
-        if (k.localPathFails) throw { errMsg: `convertLocalFileSystemURL:fail ${path}` };
-        const m = nativePresent ? /^_(doc|downloads|documents|www)\/(.*)$/.exec(path) : null;
+        if (k.localPathFails) throw { errMsg: `toLocalFilePath:fail ${path}` };
+        const m = nativePresent ? /^app-local:\/\/(docs|downloads)\/(.*)$/.exec(path) : null;
         return m ? `${k.localFilesRoot}${m[1]}/${m[2]}` : path;
       },
       async getImageInfo(path) {

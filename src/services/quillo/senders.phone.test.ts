@@ -23,7 +23,7 @@ let creates: Record<string, Create>;
 let sent: Array<Record<string, any>>;
 let selfInfoCalls: number;
 
-const ROOT = '/storage/emulated/0/Android/data/app.velto/apps/velto/';
+const ROOT = '/data/user/0/app.velto/files/';
 const msg = (contentType: number, extra: Record<string, unknown> = {}) => ({ clientMsgID: `n-${contentType}`, contentType, ...extra });
 const ok = (data: unknown) => ({ errCode: 0, errMsg: '', data });
 
@@ -91,11 +91,11 @@ const callsOf = (method: string) => sim.calls.filter((c) => c.method === method)
 
 describe('paths for the native engine', () => {
   it.each<[string, string, boolean, string]>([
-    ['an app-local path', '_doc/uniapp_temp/a.jpg', false, `${ROOT}doc/uniapp_temp/a.jpg`],
+    ['an app-local path', 'app-local://docs/temp/a.jpg', false, `${ROOT}docs/temp/a.jpg`],
     ['a file address', 'FILE:///sdcard/DCIM/b.jpg', false, '/sdcard/DCIM/b.jpg'],
     ['an absolute path', ' /sdcard/c.jpg ', false, '/sdcard/c.jpg'],
     ['a double slash after the scheme', 'file:////sdcard/d.jpg', false, '/sdcard/d.jpg'],
-    ['a conversion that fails keeps the path', '_doc/e.jpg', true, '_doc/e.jpg'],
+    ['a conversion that fails keeps the path', 'app-local://docs/e.jpg', true, 'app-local://docs/e.jpg'],
     ['empty', '  ', false, ''],
   ])('%s', (_name, path, fails, expected) => {
     k.localPathFails = fails;
@@ -107,21 +107,21 @@ describe('media from local paths', () => {
   it('an image is created from its absolute path', async () => {
     creates.createImageMessageFromFullPath = (_op, path) => msg(102, { path });
     k.actionSheetAnswers.push(1);
-    k.mediaAnswers.push({ files: [{ path: '_doc/uniapp_temp/cat.jpg', size: 10 }] });
+    k.mediaAnswers.push({ files: [{ path: 'app-local://docs/temp/cat.jpg', size: 10 }] });
     expect(await settle(sendImageMessage('bob'))).toMatchObject({ contentType: 102, status: 2 });
-    expect(callsOf('createImageMessageFromFullPath')).toEqual([[`${ROOT}doc/uniapp_temp/cat.jpg`]]);
+    expect(callsOf('createImageMessageFromFullPath')).toEqual([[`${ROOT}docs/temp/cat.jpg`]]);
     expect(sent[0]).toMatchObject({ recvID: 'bob', groupID: '', offlinePushInfo: { desc: '[图片]' } });
   });
 
   it('a video without a thumbnail takes the picker cover; an object form that yields nothing is followed by the positional one', async () => {
     creates.createVideoMessageFromFullPath = (_op, ...args) => (typeof args[0] === 'object' ? '' : msg(104));
-    picker.covers.set(`${ROOT}doc/clip.mp4`, { path: '_doc/clip_cover.jpg' });
+    picker.covers.set(`${ROOT}docs/clip.mp4`, { path: 'app-local://docs/clip_cover.jpg' });
     k.actionSheetAnswers.push(1);
-    k.mediaAnswers.push({ files: [{ path: '_doc/clip.mp4', size: 100 }], duration: 7 });
+    k.mediaAnswers.push({ files: [{ path: 'app-local://docs/clip.mp4', size: 100 }], duration: 7 });
     await settle(sendVideoMessage('bob'));
     expect(callsOf('createVideoMessageFromFullPath')).toEqual([
-      [{ videoPath: `${ROOT}doc/clip.mp4`, videoType: 'mp4', duration: 7, snapshotPath: `${ROOT}doc/clip_cover.jpg` }],
-      [`${ROOT}doc/clip.mp4`, 'mp4', 7, `${ROOT}doc/clip_cover.jpg`],
+      [{ videoPath: `${ROOT}docs/clip.mp4`, videoType: 'mp4', duration: 7, snapshotPath: `${ROOT}docs/clip_cover.jpg` }],
+      [`${ROOT}docs/clip.mp4`, 'mp4', 7, `${ROOT}docs/clip_cover.jpg`],
     ]);
     expect(sent).toHaveLength(1);
   });
@@ -131,8 +131,8 @@ describe('media from local paths', () => {
       if (typeof args[0] === 'object') throw new Error('wrong form');
       return msg(103);
     };
-    await settle(sendSoundMessage('bob', '_doc/rec.aac', 4.4, 100));
-    expect(callsOf('createSoundMessageFromFullPath')).toEqual([[{ soundPath: `${ROOT}doc/rec.aac`, duration: 4 }], [`${ROOT}doc/rec.aac`, 4]]);
+    await settle(sendSoundMessage('bob', 'app-local://docs/rec.aac', 4.4, 100));
+    expect(callsOf('createSoundMessageFromFullPath')).toEqual([[{ soundPath: `${ROOT}docs/rec.aac`, duration: 4 }], [`${ROOT}docs/rec.aac`, 4]]);
     expect(sent[0]!.offlinePushInfo.desc).toBe('[语音] 4"');
 
     creates.createVideoMessageFromFullPath = () => msg(104);
