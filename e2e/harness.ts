@@ -205,3 +205,35 @@ export async function signInWithPassword(page: Page, account: string, password: 
   if ((await login.locator('[data-test=consent-box]').getAttribute('aria-checked')) !== 'true') await login.locator('[data-test=consent-box]').click();
   await login.locator('[data-test=login-submit]').click();
 }
+
+/** Posts `body` as JSON to the app server at `baseUrl` with a user's token, and returns the parsed answer. */
+export async function postAs(baseUrl: string, pathName: string, token: string, body: unknown): Promise<any> {
+  const res = await fetch(`${baseUrl}${pathName}`, { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Token ${token}` }, body: JSON.stringify(body) });
+  return res.json();
+}
+
+/** Web Mercator of a longitude and latitude, in world units (0..1 on each axis). */
+export function mercator(lon: number, lat: number): [number, number] {
+  const s = Math.sin((lat * Math.PI) / 180);
+  return [(lon + 180) / 360, 0.5 - Math.log((1 + s) / (1 - s)) / (4 * Math.PI)];
+}
+
+/**
+ * The projected points of the markers on the map in `[data-test=<mapTest>]` (each
+ * marker's box corner plus the offsets), in the map element's pixels, keyed by the
+ * marker's `data-<key>` attribute.
+ */
+export async function markerPoints(p: Page, mapTest: string, key: 'friend' | 'member'): Promise<Record<string, [number, number]>> {
+  return p.evaluate(
+    ([mapTest, key]) => {
+      const map = document.querySelector(`[data-test="${mapTest}"] .velto-map`)!.getBoundingClientRect();
+      const out: Record<string, [number, number]> = {};
+      for (const el of document.querySelectorAll<HTMLElement>(`[data-test="${mapTest}"] [data-${key}]`)) {
+        const r = el.getBoundingClientRect();
+        out[el.dataset[key]!] = [r.left - map.left + 22, r.top - map.top + 36];
+      }
+      return out;
+    },
+    [mapTest, key] as const,
+  );
+}

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { startHarness, type Harness } from './harness';
+import { markerPoints, mercator, postAs, startHarness, type Harness } from './harness';
 import { seedPlainPoints } from '../dev/app-server/routes/location';
 import { nominatimDisplayName, standInRoute, tiandituFormattedAddress } from '../dev/app-server/routes/geo';
 import { createMemoryKit } from '@/kit/memory';
@@ -31,10 +31,7 @@ let context: BrowserContext;
 let bobId = 0;
 let carolId = 0;
 
-async function post(pathName: string, token: string, body: unknown): Promise<any> {
-  const res = await fetch(`${h.url}${pathName}`, { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Token ${token}` }, body: JSON.stringify(body) });
-  return res.json();
-}
+const post = (pathName: string, token: string, body: unknown): Promise<any> => postAs(h.url, pathName, token, body);
 
 /** Carol's own phone: the app's services on a memory kit, over real HTTP to the stack. */
 let carolKit: ReturnType<typeof createMemoryKit> | null = null;
@@ -82,24 +79,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await h?.close();
 });
-
-function mercator(lon: number, lat: number): [number, number] {
-  const s = Math.sin((lat * Math.PI) / 180);
-  return [(lon + 180) / 360, 0.5 - Math.log((1 + s) / (1 - s)) / (4 * Math.PI)];
-}
-
-/** The projected points of the markers (their box corner plus the offsets), in the map element's pixels. */
-async function markerPoints(p: Page): Promise<Record<string, [number, number]>> {
-  return p.evaluate(() => {
-    const map = document.querySelector('[data-test="home-map"] .velto-map')!.getBoundingClientRect();
-    const out: Record<string, [number, number]> = {};
-    for (const el of document.querySelectorAll<HTMLElement>('[data-test="home-map"] [data-friend]')) {
-      const r = el.getBoundingClientRect();
-      out[el.dataset.friend!] = [r.left - map.left + 22, r.top - map.top + 36];
-    }
-    return out;
-  });
-}
 
 async function mapSize(p: Page): Promise<{ width: number; height: number }> {
   return p.evaluate(() => {
@@ -176,7 +155,7 @@ describe.each([
     await page.waitForTimeout(800);
 
     const size = await mapSize(page);
-    const before = await markerPoints(page);
+    const before = await markerPoints(page, 'home-map', 'friend');
     for (const [x, y] of Object.values(before)) {
       expect(x).toBeGreaterThan(0);
       expect(x).toBeLessThan(size.width);
@@ -201,7 +180,7 @@ describe.each([
     for (let i = 1; i <= 10; i++) await page.mouse.move(sx + i * 6, sy - i * 4);
     await page.mouse.up();
     await page.waitForTimeout(900);
-    const after = await markerPoints(page);
+    const after = await markerPoints(page, 'home-map', 'friend');
     const moved = [after[String(bobId)]![0] - before[String(bobId)]![0], after[String(bobId)]![1] - before[String(bobId)]![1]];
     expect(moved[0]).toBeGreaterThan(20);
     expect(moved[1]).toBeLessThan(-10);

@@ -8,7 +8,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startHarness, type Harness } from './harness';
+import { markerPoints, mercator, postAs, startHarness, type Harness } from './harness';
 import { seedPlainPoints } from '../dev/app-server/routes/location';
 import { privacyOf } from '../dev/app-server/routes/friends';
 import { toviaControls } from '../dev/app-server/routes/tovia';
@@ -23,10 +23,7 @@ let h: Harness;
 let groupId = '';
 let bobId = 0;
 
-async function post(pathName: string, token: string, body: unknown): Promise<any> {
-  const res = await fetch(`${h.url}${pathName}`, { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Token ${token}` }, body: JSON.stringify(body) });
-  return res.json();
-}
+const post = (pathName: string, token: string, body: unknown): Promise<any> => postAs(h.url, pathName, token, body);
 
 beforeAll(async () => {
   mkdirSync(OUT, { recursive: true });
@@ -45,24 +42,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await h?.close();
 });
-
-function mercator(lon: number, lat: number): [number, number] {
-  const s = Math.sin((lat * Math.PI) / 180);
-  return [(lon + 180) / 360, 0.5 - Math.log((1 + s) / (1 - s)) / (4 * Math.PI)];
-}
-
-/** Each marker's projected point (its box corner plus the offsets), in the map element's pixels. */
-async function markerPoints(p: Page): Promise<Record<string, [number, number]>> {
-  return p.evaluate(() => {
-    const map = document.querySelector('[data-test="tovia-map"] .velto-map')!.getBoundingClientRect();
-    const out: Record<string, [number, number]> = {};
-    for (const el of document.querySelectorAll<HTMLElement>('[data-test="tovia-map"] [data-member]')) {
-      const r = el.getBoundingClientRect();
-      out[el.dataset.member!] = [r.left - map.left + 22, r.top - map.top + 36];
-    }
-    return out;
-  });
-}
 
 /** Bob's pixel offset from alice agrees with the Web Mercator offset of `bobAt`, within 2 px. */
 function expectAt(pts: Record<string, [number, number]>, aliceId: number, bobAt: [number, number]): void {
@@ -83,11 +62,11 @@ async function settled(p: Page): Promise<Record<string, [number, number]>> {
   let last = '';
   for (let i = 0; i < 40; i++) {
     await p.waitForTimeout(150);
-    const now = JSON.stringify(await markerPoints(p));
+    const now = JSON.stringify(await markerPoints(p, 'tovia-map', 'member'));
     if (now === last && now !== '{}') break;
     last = now;
   }
-  return markerPoints(p);
+  return markerPoints(p, 'tovia-map', 'member');
 }
 
 describe("the members' map in the browser", () => {
