@@ -114,7 +114,8 @@ export function openableUrl(raw: unknown): string {
   }
 }
 
-function toast(title: string, max?: number, duration?: number): void {
+/** The chat pages' toast: no icon, the title cut to `max` characters when given. */
+export function toast(title: string, max?: number, duration?: number): void {
   kit.ui.showToast({ title: max ? cutText(title, max) : title, icon: 'none', ...(duration ? { duration } : {}) });
 }
 

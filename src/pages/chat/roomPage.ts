@@ -32,12 +32,11 @@ import {
 } from '@/services/quillo';
 import { setActiveChatUserID, setActiveConversationID } from '@/services/push';
 import { setNotificationMute } from '@/services/notifications';
-import { cutText } from '@/utils/text';
 import { queryText } from './pageQuery';
 import { safeUrl } from '@/utils/safeUrl';
 import { errorText } from '@/utils/errorText';
 import { roomSenders, type RoomSenders } from './roomSenders';
-import { BOTTOM_ANCHOR, createRowModel, createVoicePlayback } from './messageRows';
+import { BOTTOM_ANCHOR, createRowModel, createVoicePlayback, toast } from './messageRows';
 
 type Msg = Record<string, unknown>;
 
@@ -63,9 +62,6 @@ export const PANEL_ITEMS = [
 export type PanelAction = (typeof PANEL_ITEMS)[number]['action'];
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
-const toast = (title: string, max?: number, duration?: number): void =>
-  kit.ui.showToast({ title: max ? cutText(title, max) : title, icon: 'none', ...(duration ? { duration } : {}) });
-
 /** A query value: missing gives "", and the listed placeholder words count as missing. */
 function queryValue(q: Record<string, unknown>, name: string, empties: string[] = []): string {
   const v = queryText(q[name]);
