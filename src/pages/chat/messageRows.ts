@@ -32,7 +32,8 @@ export type Row = TimeRow | MessageRow;
 
 export type BubbleKind = 'system' | 'text' | 'picture' | 'voice' | 'video' | 'file' | 'card' | 'location' | 'other';
 
-const str = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
+/** A message field as text: absent gives "". */
+export const str = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 const rec = (v: unknown): Msg | undefined => (v && typeof v === 'object' ? (v as Msg) : undefined);
 const typeOf = (m: Msg): number => Number(m.contentType ?? 0) || 0;
 

@@ -36,7 +36,7 @@ import { queryText } from './pageQuery';
 import { safeUrl } from '@/utils/safeUrl';
 import { errorText } from '@/utils/errorText';
 import { roomSenders, type RoomSenders } from './roomSenders';
-import { BOTTOM_ANCHOR, createRowModel, createVoicePlayback, toast } from './messageRows';
+import { BOTTOM_ANCHOR, createRowModel, createVoicePlayback, str, toast } from './messageRows';
 
 type Msg = Record<string, unknown>;
 
@@ -61,7 +61,6 @@ export const PANEL_ITEMS = [
 ] as const;
 export type PanelAction = (typeof PANEL_ITEMS)[number]['action'];
 
-const str = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 /** A query value: missing gives "", and the listed placeholder words count as missing. */
 function queryValue(q: Record<string, unknown>, name: string, empties: string[] = []): string {
   const v = queryText(q[name]);
