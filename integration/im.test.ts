@@ -1,20 +1,10 @@
 // The engine against the IM-server stand-in over loopback: login and the connect
 // events, a message exchange with echo suppression, and the HTTP retries.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { ImServer } from '../dev/im-server/server';
+import { describe, expect, it } from 'vitest';
 import { nodeEnv, recordedClient, sendText, waitFor, type Recorded } from '../src/imengine/testing/nodeClient';
-import { loggedInPeer, startQuietImServer, stopImServer } from './imSupport';
+import { clients, im, loggedInPeer, useQuietImServer } from './imSupport';
 
-let im: ImServer;
-const clients: Recorded[] = [];
-
-beforeEach(async () => {
-  im = await startQuietImServer();
-});
-
-afterEach(async () => {
-  await stopImServer(im, clients);
-});
+useQuietImServer();
 
 const loggedIn = (userID: string, factor = 10): Promise<Recorded> => loggedInPeer(im, clients, userID, { factor, sync: 'or-failed' });
 

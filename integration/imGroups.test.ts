@@ -1,21 +1,11 @@
 // Groups between three engine clients over loopback: creation, join by application, kicks,
 // renames, mutes, owner transfer and dismissal give every member its events once; and a
 // client that was away gets each change once after it reconnects.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { ImServer } from '../dev/im-server/server';
+import { describe, expect, it } from 'vitest';
 import { waitFor, type Recorded } from '../src/imengine/testing/nodeClient';
-import { loggedInPeer, startQuietImServer, stopImServer } from './imSupport';
+import { clients, im, loggedInPeer, useQuietImServer } from './imSupport';
 
-let im: ImServer;
-const clients: Recorded[] = [];
-
-beforeEach(async () => {
-  im = await startQuietImServer();
-});
-
-afterEach(async () => {
-  await stopImServer(im, clients);
-});
+useQuietImServer();
 
 const loggedIn = (userID: string): Promise<Recorded> => loggedInPeer(im, clients, userID);
 

@@ -1,26 +1,19 @@
 // The engine's message operations against the IM-server stand-in over loopback: sends of
 // every media kind with uploads, revokes, history paging, read marks, deletes and the
 // failures that end a send as failed.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { ImServer } from '../dev/im-server/server';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { QuilloClient } from '../src/imengine/client';
 import { sendText, waitFor, type Recorded } from '../src/imengine/testing/nodeClient';
 import type { ImConversation, ImMessage } from '../src/imengine/types';
-import { loggedInPeer, startQuietImServer, stopImServer } from './imSupport';
+import { clients, im, loggedInPeer, useQuietImServer } from './imSupport';
 
-let im: ImServer;
-const clients: Recorded[] = [];
+useQuietImServer();
 
-beforeEach(async () => {
-  im = await startQuietImServer();
+beforeEach(() => {
   im.objects.configure({ partSize: 64 * 1024 });
   im.upsertUser({ userID: 'alice', nickname: 'Alice' });
   im.upsertUser({ userID: 'bob', nickname: 'Bob' });
   im.addFriends('alice', 'bob');
-});
-
-afterEach(async () => {
-  await stopImServer(im, clients);
 });
 
 const loggedIn = (userID: string): Promise<Recorded> => loggedInPeer(im, clients, userID);

@@ -1,21 +1,11 @@
 // Friends, the blacklist and profiles between engine clients over loopback: each side gets
 // its events once, the server's echoes add nothing, also when a notification overtakes the
 // answer of the call that caused it.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { ImServer } from '../dev/im-server/server';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { waitFor, type Recorded } from '../src/imengine/testing/nodeClient';
-import { loggedInPeer, startQuietImServer, stopImServer } from './imSupport';
+import { clients, im, loggedInPeer, useQuietImServer } from './imSupport';
 
-let im: ImServer;
-const clients: Recorded[] = [];
-
-beforeEach(async () => {
-  im = await startQuietImServer();
-});
-
-afterEach(async () => {
-  await stopImServer(im, clients);
-});
+useQuietImServer();
 
 const loggedIn = (userID: string, platformID = 5): Promise<Recorded> =>
   loggedInPeer(im, clients, userID, { platformID, operationID: `op-login-${userID}-${platformID}` });

@@ -2,7 +2,7 @@
 // log kept quiet, and, after the test, every client it signed in reset before the
 // stand-in closes; the sign-in of a Node engine client as a peer; and the app itself on the
 // memory kit against both stand-ins.
-import { expect } from 'vitest';
+import { afterEach, beforeEach, expect } from 'vitest';
 import WebSocket from 'ws';
 import { installKit, type KitWebSocketConstructor } from '@/kit';
 import { createMemoryKit, type MemoryKit } from '@/kit/memory';
@@ -26,6 +26,22 @@ export async function stopImServer(im: ImServer, clients: Recorded[]): Promise<v
   for (const c of clients.splice(0)) c.client.reset();
   await im.close();
   engineLog.setSink(null);
+}
+
+/** The calling file's IM stand-in once `useQuietImServer()` has started it (a live binding). */
+export let im: ImServer;
+
+/** The clients the calling file signed in on `im`, reset after each test. */
+export const clients: Recorded[] = [];
+
+/** For one test file: `im` is a fresh quiet stand-in for each test, closed (its `clients` reset) after it. */
+export function useQuietImServer(): void {
+  beforeEach(async () => {
+    im = await startQuietImServer();
+  });
+  afterEach(async () => {
+    await stopImServer(im, clients);
+  });
 }
 
 export interface PeerLogin {

@@ -1,21 +1,12 @@
 // Message sync under connection loss, against the IM-server stand-in over loopback:
 // what is sent while a receiver's socket is down arrives after the reconnect, once.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { ImServer } from '../dev/im-server/server';
+import { describe, expect, it } from 'vitest';
 import { sendText, waitFor, type Recorded } from '../src/imengine/testing/nodeClient';
-import { loggedInPeer, startQuietImServer, stopImServer } from './imSupport';
+import { clients, im, loggedInPeer, useQuietImServer } from './imSupport';
 
-let im: ImServer;
-const clients: Recorded[] = [];
 const CONV = 'si_alice_bob';
 
-beforeEach(async () => {
-  im = await startQuietImServer();
-});
-
-afterEach(async () => {
-  await stopImServer(im, clients);
-});
+useQuietImServer();
 
 const loggedIn = (userID: string): Promise<Recorded> => loggedInPeer(im, clients, userID, { operationID: `op-${userID}` });
 
