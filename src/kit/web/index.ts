@@ -1,6 +1,6 @@
 // The browser backend. `createWebKit` is asynchronous only because protected storage is
 // decrypted into memory first; after that every storage read is synchronous.
-import type { Kit, KitAppLifecycle, KitScanner, KitClock, KitNative, LaunchOptions, LogLevel, SystemInfo } from '../types';
+import type { Kit, KitAppLifecycle, KitClock, KitNative, LaunchOptions, LogLevel, SystemInfo } from '../types';
 import { createWebHttp } from './http';
 import { lazyCanvas } from './lazyCanvas';
 import { createWebLocation } from './location';
@@ -12,6 +12,7 @@ import { createEventBus } from '../eventBus';
 import { createWebPushClient } from './push';
 import { createAudioPlayer } from './audio';
 import { lazyRecorder } from './lazyRecorder';
+import { loadOnce } from './loadOnce';
 
 export interface WebKit extends Kit {
   router: WebRouter;
@@ -151,9 +152,8 @@ export async function createWebKit(opts: WebKitOptions = {}): Promise<WebKit> {
     return (units * width) / layout.designWidth;
   }
 
-  let scanner: Promise<KitScanner> | null = null;
-  let files: Promise<typeof import('./files')> | null = null;
-  const filesCode = (): Promise<typeof import('./files')> => (files ??= import('./files'));
+  const scannerCode = loadOnce(() => import('./scanner').then((m) => m.createWebScanner({ doc, nav })));
+  const filesCode = loadOnce(() => import('./files'));
   media.previewImage = (o) => void filesCode().then((m) => m.showPreview(doc, o.urls, o.current));
   media.openDocument = async (o) => (await filesCode()).saveAsDownload(doc, media, o.filePath, o.fileName);
   media.createAudioPlayer = () => createAudioPlayer(doc);
@@ -272,8 +272,7 @@ export async function createWebKit(opts: WebKitOptions = {}): Promise<WebKit> {
     // The scanner's overlay code loads with the first scan, not with the app.
     scanner: {
       async scanCode(o) {
-        scanner ??= import('./scanner').then((m) => m.createWebScanner({ doc, nav }));
-        return (await scanner).scanCode(o);
+        return (await scannerCode()).scanCode(o);
       },
     },
     app,

@@ -1,12 +1,13 @@
 // A canvas facility whose implementation loads on first use. Calls made before it has
 // loaded keep their order: each one waits for the ones before it.
 import type { KitCanvas, KitCanvasContext } from '../types';
+import { loadOnce } from './loadOnce';
 
 export function lazyCanvas(load: () => Promise<KitCanvas>): KitCanvas {
-  let loading: Promise<KitCanvas> | null = null;
+  const loaded = loadOnce(load);
   return {
     context(canvasId, pageId): KitCanvasContext {
-      let chain: Promise<KitCanvasContext> = (loading ??= load()).then((c) => c.context(canvasId, pageId));
+      let chain: Promise<KitCanvasContext> = loaded().then((c) => c.context(canvasId, pageId));
       const later = (step: (c: KitCanvasContext) => void): void => {
         chain = chain.then((c) => {
           step(c);

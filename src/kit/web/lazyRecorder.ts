@@ -1,17 +1,18 @@
 // The recorder's code loads with its first start, not with the app. Listeners bound before
 // it arrived are handed over; start and stop calls keep their order.
 import type { KitRecorder, KitRecorderOptions } from '../types';
+import { loadOnce } from './loadOnce';
 
 export function lazyRecorder(load: () => Promise<KitRecorder>): KitRecorder {
   let real: KitRecorder | null = null;
-  let loading: Promise<KitRecorder> | null = null;
   const binds: Array<(r: KitRecorder) => void> = [];
-  const get = (): Promise<KitRecorder> =>
-    (loading ??= load().then((r) => {
+  const get = loadOnce(() =>
+    load().then((r) => {
       real = r;
       for (const b of binds) b(r);
       return r;
-    }));
+    }),
+  );
   const later = (fn: (r: KitRecorder) => void): void => {
     if (real) fn(real);
     else void get().then(fn);
