@@ -1,6 +1,6 @@
 // The app-server stand-in: one Router, one Db, and the route modules of each area.
 import type http from 'node:http';
-import { json, listen, type Listening, type Req, type Res, Router } from './http';
+import { type Handler, isRes, json, listen, type Listening, type Req, type Res, Router } from './http';
 import { Db, type UserRow } from './state';
 import { ROUTE_MODULES } from './routes';
 
@@ -21,6 +21,8 @@ export interface AppServerContext {
   authUser(req: Req): UserRow | null;
   /** The signed-in user, or the 401 answer to return. */
   requireUser(req: Req): UserRow | Res;
+  /** A handler that runs for the signed-in user only; others get the 401 answer. */
+  withUser(fn: (me: UserRow, req: Req) => Res | unknown): Handler;
   outbox: SentEmail[];
   /** This server's own base address, once listening. */
   baseUrl(): string;
@@ -73,6 +75,10 @@ export function createAppServerContext(opts: { seed?: boolean } = {}): AppServer
     },
     requireUser(req) {
       return ctx.authUser(req) ?? json(401, { errCode: 401, errMsg: '身份认证信息未提供或已失效', data: null });
+    },
+    withUser: (fn) => (req) => {
+      const me = ctx.requireUser(req);
+      return isRes(me) ? me : fn(me, req);
     },
     outbox: [],
     baseUrl: () => base,

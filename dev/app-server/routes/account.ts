@@ -3,7 +3,7 @@
 // served back under /media/avatars/), profile and password changes, and account deletion.
 import { randomBytes } from 'node:crypto';
 import type { AppServerContext } from '../server';
-import { isRes, json, ok, refuse, type Req, type Res } from '../http';
+import { json, ok, refuse, type Req } from '../http';
 import { checkPassword, type UserRow } from '../state';
 import { EMAIL_MAX, NICKNAME_MAX, PASSWORD_MAX, isEmailAddress, rightsRecord, signInAnswer } from './auth';
 import { friendViewOf, friendsState } from './friends';
@@ -93,10 +93,7 @@ export default function accountRoutes(ctx: AppServerContext): void {
   const { router, db } = ctx;
   const avatars = ctx.bag('avatars', () => new Map<string, StoredAvatar>());
 
-  const withUser = (fn: (me: UserRow, req: Req) => Res | unknown) => (req: Req) => {
-    const me = ctx.requireUser(req);
-    return isRes(me) ? me : fn(me, req);
-  };
+  const { withUser } = ctx;
 
   router.post('/api/get-auth-token/', (req) => {
     const username = str(req.body?.username).trim();

@@ -224,12 +224,7 @@ export default function friendsRoutes(ctx: AppServerContext): void {
   const { router, db } = ctx;
   const st = friendsState(ctx);
 
-  /** Runs a handler for the signed-in user only. */
-  const authed = (fn: (me: UserRow, req: Req) => Res | unknown) => (req: Req) => {
-    const me = ctx.requireUser(req);
-    if ('status' in me && 'body' in me) return me;
-    return fn(me as UserRow, req);
-  };
+  const authed = ctx.withUser;
 
   const ownedGroup = (me: UserRow, raw: unknown): FriendGroupRow | null => {
     ownGroups(ctx, me.id);

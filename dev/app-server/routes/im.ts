@@ -2,7 +2,7 @@
 // account is a user there (its nickname and its avatar as an absolute address), and the
 // friendships made or ended here are friendships there too.
 import type { AppServerContext } from '../server';
-import { isRes, ok } from '../http';
+import { ok } from '../http';
 import type { UserRow } from '../state';
 
 /** What the app server needs of an IM server. */
@@ -65,13 +65,11 @@ export function linkImServer(ctx: AppServerContext, link: ImLink): void {
 }
 
 export default function imRoutes(ctx: AppServerContext): void {
-  ctx.router.post('/api/im/user-token/', (req) => {
-    const me = ctx.requireUser(req);
-    if (isRes(me)) return me;
+  ctx.router.post('/api/im/user-token/', ctx.withUser((me) => {
     const link = slot(ctx).link;
     if (!link) return ok({ error: IM_NOT_LINKED });
     // The name and face may have changed since the account was made.
     upsert(ctx, link, me);
     return ok({ userID: me.quillo_user_id, imToken: link.issueToken(me.quillo_user_id), apiAddr: link.apiUrl, wsAddr: link.wsUrl });
-  });
+  }));
 }

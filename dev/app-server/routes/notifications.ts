@@ -3,7 +3,7 @@
 // push client IDs that sign-in registers and sign-out withdraws. Other route modules and
 // tests file inbox items through `fileNotification`.
 import type { AppServerContext } from '../server';
-import { isRes, ok, refuse, type Req } from '../http';
+import { ok, refuse, type Req } from '../http';
 
 export interface StoredNotification {
   id: number;
@@ -103,49 +103,39 @@ function record(n: StoredNotification): Record<string, unknown> {
 export default function notificationRoutes(ctx: AppServerContext): void {
   const { router } = ctx;
 
-  router.post('/api/push/register-cid/', (req) => {
-    const me = ctx.requireUser(req);
-    if (isRes(me)) return me;
+  router.post('/api/push/register-cid/', ctx.withUser((me, req) => {
     const cid = text(req.body?.cid, 256);
     if (!cid) return refuse(400, '缺少推送标识', null);
     pushRegistrationsOf(ctx).set(cid, { userId: me.id, cid, platform: text(req.body?.platform, 32) || 'unknown', device_model: text(req.body?.device_model, 64) });
     return ok(null);
-  });
+  }));
 
   // The app sends an empty body when it never registered this device: nothing to remove,
   // and the caller's other devices keep theirs.
-  router.post('/api/push/unregister-cid/', (req) => {
-    const me = ctx.requireUser(req);
-    if (isRes(me)) return me;
+  router.post('/api/push/unregister-cid/', ctx.withUser((me, req) => {
     const cid = text(req.body?.cid, 256);
     const regs = pushRegistrationsOf(ctx);
     if (cid && regs.get(cid)?.userId === me.id) regs.delete(cid);
     return ok(null);
-  });
+  }));
 
   const inbox = (userId: number): StoredNotification[] => notificationsOf(ctx).filter((n) => n.userId === userId);
   const unread = (userId: number): number => inbox(userId).filter((n) => !n.read).length;
 
-  router.get('/api/notifications/unread-count/', (req) => {
-    const me = ctx.requireUser(req);
-    if (isRes(me)) return me;
+  router.get('/api/notifications/unread-count/', ctx.withUser((me) => {
     return ok({ count: unread(me.id) });
-  });
+  }));
 
-  router.get('/api/notifications/', (req) => {
-    const me = ctx.requireUser(req);
-    if (isRes(me)) return me;
+  router.get('/api/notifications/', ctx.withUser((me, req) => {
     const page = queryInt(req, 'page', 1);
     const size = queryInt(req, 'page_size', 20);
     if (page === null || size === null || size > PAGE_SIZE_MAX) return refuse(400, `page 与 page_size 须为正整数，page_size 不超过 ${PAGE_SIZE_MAX}`);
     const mine = inbox(me.id).sort((a, b) => b.id - a.id);
     const start = (page - 1) * size;
     return ok({ list: mine.slice(start, start + size).map(record), unread: unread(me.id), has_more: start + size < mine.length, page });
-  });
+  }));
 
-  router.post('/api/notifications/read/', (req) => {
-    const me = ctx.requireUser(req);
-    if (isRes(me)) return me;
+  router.post('/api/notifications/read/', ctx.withUser((me, req) => {
     const body = req.body ?? {};
     let marked = 0;
     if (body.all === true) {
@@ -168,17 +158,13 @@ export default function notificationRoutes(ctx: AppServerContext): void {
       return refuse(400, '需要 all 或 ids');
     }
     return ok({ marked, unread: unread(me.id) });
-  });
+  }));
 
-  router.get('/api/notifications/preferences/', (req) => {
-    const me = ctx.requireUser(req);
-    if (isRes(me)) return me;
+  router.get('/api/notifications/preferences/', ctx.withUser((me) => {
     return ok({ ...preferencesOf(ctx, me.id) });
-  });
+  }));
 
-  router.post('/api/notifications/preferences/', (req) => {
-    const me = ctx.requireUser(req);
-    if (isRes(me)) return me;
+  router.post('/api/notifications/preferences/', ctx.withUser((me, req) => {
     const body = req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? req.body : null;
     if (!body) return refuse(400, '请求体须为对象');
     const next = { ...preferencesOf(ctx, me.id) };
@@ -189,11 +175,9 @@ export default function notificationRoutes(ctx: AppServerContext): void {
     }
     Object.assign(preferencesOf(ctx, me.id), next);
     return ok({ ...next });
-  });
+  }));
 
-  router.get('/api/notifications/mutes/', (req) => {
-    const me = ctx.requireUser(req);
-    if (isRes(me)) return me;
+  router.get('/api/notifications/mutes/', ctx.withUser((me, req) => {
     const mutes = mutesOf(ctx, me.id);
     const type = req.query.get('target_type');
     const id = (req.query.get('target_id') ?? '').trim();
@@ -205,11 +189,9 @@ export default function notificationRoutes(ctx: AppServerContext): void {
       return { target_type: key.slice(0, at), target_id: key.slice(at + 1), muted: true };
     });
     return ok({ list });
-  });
+  }));
 
-  router.post('/api/notifications/mutes/', (req) => {
-    const me = ctx.requireUser(req);
-    if (isRes(me)) return me;
+  router.post('/api/notifications/mutes/', ctx.withUser((me, req) => {
     const type = req.body?.target_type;
     const id = targetId(req.body?.target_id);
     if (type !== 'user' && type !== 'group') return refuse(400, 'target_type 须为 user 或 group');
@@ -219,5 +201,5 @@ export default function notificationRoutes(ctx: AppServerContext): void {
     if (req.body.muted) mutes.add(`${type}:${id}`);
     else mutes.delete(`${type}:${id}`);
     return ok({ target_type: type, target_id: id, muted: req.body.muted });
-  });
+  }));
 }

@@ -176,11 +176,7 @@ export default function toviaRoutes(ctx: AppServerContext): void {
   const { router, db } = ctx;
   const clock = (): number => toviaControls(ctx).now();
 
-  const authed = (fn: (me: UserRow, req: Req) => Res | unknown) => (req: Req) => {
-    const me = ctx.requireUser(req);
-    if ('status' in me && 'body' in me) return me;
-    return fn(me as UserRow, req);
-  };
+  const authed = ctx.withUser;
 
   /** The group when the caller is a member; else the same refusal as for a group that is not there. */
   const member = (fn: (me: UserRow, g: ToviaGroupRow, req: Req) => Res | unknown) =>
