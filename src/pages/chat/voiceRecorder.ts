@@ -11,6 +11,7 @@ import { t } from '@/i18n';
 import { ensureRecordPermission } from '@/services/permission';
 import { formatImError, sendSoundMessage } from '@/services/quillo';
 import { cutText } from '@/utils/text';
+import { errorText } from '@/utils/errorText';
 
 export const VOICE_TOGGLE_LOCK_MS = 500;
 export const VOICE_TICK_MS = 200;
@@ -57,15 +58,6 @@ function touchY(e: VoiceTouch | undefined, changedToo: boolean): number | undefi
 
 function log(level: 'log' | 'warn', text: string, extra?: unknown): void {
   if (kit.log.enabled(level)) kit.log.write(level, 'pages/chat/voiceRecorder', text, ...(extra === undefined ? [] : [extra]));
-}
-
-function errorMessage(e: unknown): string {
-  if (e && typeof e === 'object') {
-    const o = e as { message?: unknown; errMsg?: unknown };
-    if (typeof o.message === 'string' && o.message) return o.message;
-    if (typeof o.errMsg === 'string' && o.errMsg) return o.errMsg;
-  }
-  return typeof e === 'string' ? e : '';
 }
 
 export function createVoiceRecorder(room: VoiceRoom) {
@@ -168,7 +160,7 @@ export function createVoiceRecorder(room: VoiceRoom) {
       }
       room.scrollToBottom();
     } catch (e) {
-      log('warn', '[sendSoundMessage] failed', { error: errorMessage(e), path: `path=${path}` });
+      log('warn', '[sendSoundMessage] failed', { error: errorText(e), path: `path=${path}` });
       modal(t('chat.sendVoiceFail'), t('chat.sendVoiceFailDetail', { error: cutText(formatImError(e), ERROR_CUT), path: cutText(path, PATH_CUT) }));
     } finally {
       room.setSending(false);
@@ -192,7 +184,7 @@ export function createVoiceRecorder(room: VoiceRoom) {
     });
     r.onStop((res) => void onStop(res));
     r.onError((err) => {
-      let text = errorMessage(err);
+      let text = errorText(err);
       if (!text) {
         try {
           text = JSON.stringify(err) ?? '';
@@ -282,9 +274,9 @@ export function createVoiceRecorder(room: VoiceRoom) {
     try {
       ensureRecorder().start({ ...RECORDER_OPTIONS });
     } catch (e) {
-      log('warn', '[recorder] start throw', errorMessage(e));
+      log('warn', '[recorder] start throw', errorText(e));
       abortRecording();
-      modal(t('chat.cannotStartRecording'), cutText(errorMessage(e), MODAL_CUT));
+      modal(t('chat.cannotStartRecording'), cutText(errorText(e), MODAL_CUT));
       return;
     }
     if (!wanted) resetRecording();
