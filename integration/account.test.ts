@@ -3,13 +3,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { installKit } from '@/kit';
 import { createMemoryKit, flushMicrotasks, type MemoryKit } from '@/kit/memory';
-import { configureSettings } from '@/app/config';
-import { clearSession, sessionStore, setSession, type SessionUser } from '@/store/session';
+import { clearSession, sessionStore } from '@/store/session';
 import { setLocale } from '@/i18n';
 import { createProfileEdit } from '@/pages/me/profileEditPage';
 import { createDeleteAccountFlow } from '@/components/deleteAccountFlow';
-import { startAppServer, type AppServer } from '../dev/app-server/server';
-import { publicUser, type UserRow } from '../dev/app-server/state';
+import type { AppServer } from '../dev/app-server/server';
+import type { UserRow } from '../dev/app-server/state';
 import { linkImServer } from '../dev/app-server/routes/im';
 import { locationState } from '../dev/app-server/routes/location';
 import { friendsState } from '../dev/app-server/routes/friends';
@@ -18,6 +17,7 @@ import { toviaControls } from '../dev/app-server/routes/tovia';
 import * as tovia from '@/api/toviaApi';
 import type { ImServer } from '../dev/im-server/server';
 import { startQuietImServer, stopImServer } from './imSupport';
+import { signInOn, startEmptyAppServer } from './support';
 
 let server: AppServer;
 let im: ImServer;
@@ -25,8 +25,7 @@ let k: MemoryKit;
 let seq = 0;
 
 beforeAll(async () => {
-  server = await startAppServer({ seed: false });
-  configureSettings({ APP_SERVER_BASE_URL: server.url });
+  server = await startEmptyAppServer();
   im = await startQuietImServer();
   linkImServer(server, im);
 });
@@ -46,12 +45,7 @@ function newUser(name: string, email = ''): UserRow {
   return server.db.addUser({ username: `${name}${seq}`, password: 'pw-123456', email });
 }
 
-function signInAs(u: UserRow): string {
-  clearSession();
-  const token = server.db.issueToken(u);
-  setSession(token, publicUser(u) as unknown as SessionUser, null);
-  return token;
-}
+const signInAs = (u: UserRow): string => signInOn(server, u);
 
 async function signInAnswer(username: string, password: string): Promise<{ errCode: number; errMsg: string }> {
   const res = await fetch(`${server.url}/api/get-auth-token/`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ username, password }) });

@@ -4,13 +4,13 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { installKit } from '@/kit';
 import { createMemoryKit, flushMicrotasks, type MemoryKit } from '@/kit/memory';
 import { configureSettings } from '@/app/config';
-import { clearSession, setSession, type SessionUser } from '@/store/session';
 import { setLocale } from '@/i18n';
 import * as api from '@/api/friendsApi';
 import { createAddFriendPage } from '@/pages/friends/addFriendPage';
 import { createRequestDetail } from '@/pages/friends/friendRequests';
 import { startAppServer, type AppServer } from '../dev/app-server/server';
-import { publicUser, type UserRow } from '../dev/app-server/state';
+import type { UserRow } from '../dev/app-server/state';
+import { signInOn } from './support';
 import { ADD_FRIEND_MODE, privacyOf } from '../dev/app-server/routes/friends';
 
 let server: AppServer;
@@ -34,10 +34,7 @@ beforeEach(() => {
   if (server.db.areFriends(alice.id, bob.id)) server.db.unfriend(alice.id, bob.id);
 });
 
-function signInAs(u: UserRow): void {
-  clearSession();
-  setSession(server.db.issueToken(u), publicUser(u) as unknown as SessionUser, null);
-}
+const signInAs = (u: UserRow): string => signInOn(server, u);
 
 async function until(cond: () => boolean): Promise<void> {
   for (let i = 0; i < 200 && !cond(); i++) {

@@ -4,9 +4,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { installKit } from '@/kit';
 import { createMemoryKit, type MemoryKit } from '@/kit/memory';
 import { configureSettings } from '@/app/config';
-import { clearSession, setSession, type SessionUser } from '@/store/session';
 import { startAppServer, type AppServer } from '../dev/app-server/server';
-import { publicUser, type UserRow } from '../dev/app-server/state';
+import type { UserRow } from '../dev/app-server/state';
+import { signInOn } from './support';
 import { toviaGroups } from '../dev/app-server/routes/friends';
 import * as api from '@/api/friendsApi';
 
@@ -27,10 +27,7 @@ afterAll(async () => {
   await server?.close();
 });
 
-function signInAs(u: UserRow): void {
-  clearSession();
-  setSession(server.db.issueToken(u), publicUser(u) as unknown as SessionUser, null);
-}
+const signInAs = (u: UserRow): string => signInOn(server, u);
 
 beforeEach(() => {
   k = installKit(createMemoryKit()) as MemoryKit;

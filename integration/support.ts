@@ -3,11 +3,11 @@
 // on (one memory kit each, with real HTTP).
 import { afterAll, beforeAll } from 'vitest';
 import { startAppServer, type AppServer } from '../dev/app-server/server';
-import type { UserRow } from '../dev/app-server/state';
+import { publicUser, type UserRow } from '../dev/app-server/state';
 import { configureSettings } from '@/app/config';
 import { installKit } from '@/kit';
 import { createMemoryKit, type MemoryKit, type MemoryKitOptions } from '@/kit/memory';
-import { setSession } from '@/store/session';
+import { clearSession, setSession, type SessionUser } from '@/store/session';
 
 /** An empty app-server stand-in, with the app's settings pointing at it. */
 export async function startEmptyAppServer(): Promise<AppServer> {
@@ -59,4 +59,12 @@ export function use(d: Device): Device {
   installKit(d.k);
   setSession(d.token, { id: d.user.id, username: d.user.username });
   return d;
+}
+
+/** Ends any session, then signs `u` in with a fresh token on `app` and its public record; returns the token. */
+export function signInOn(app: AppServer, u: UserRow): string {
+  clearSession();
+  const token = app.db.issueToken(u);
+  setSession(token, publicUser(u) as unknown as SessionUser, null);
+  return token;
 }
