@@ -176,7 +176,7 @@ export async function createWebKit(opts: WebKitOptions = {}): Promise<WebKit> {
     storage: new LocalKeyValueStorage(win.localStorage),
     secureStorage,
     http: {
-      ...createWebHttp({ readFile: (f) => media.readFile(f), describeFile: (f) => media.describeFile(f) }),
+      ...createWebHttp({ readFile: (f) => media.readFile(f), describeFile: (f) => media.describeTempFile(f.path) }),
       downloadFile: async (req) => (await filesCode()).downloadFile(media, req),
     },
     WebSocket: win.WebSocket as unknown as Kit['WebSocket'],

@@ -12,8 +12,6 @@ function cancelled(op: string): { errMsg: string } {
 }
 
 export interface WebMedia extends KitMedia {
-  /** The name and type of a file this picker handed out, for callers that kept only its address. */
-  describeFile(file: KitFile): { name: string; type: string } | null;
   /** Registers a blob as a temporary file of the kit. */
   registerBlob(blob: Blob, name: string): KitFile;
   /** The blob behind a kit path (a registered file, or any address the page can load). */
@@ -137,10 +135,6 @@ export function createWebMedia(doc: Document = document): WebMedia {
     async compressImage(opts) {
       const m = await import('./compress');
       return m.compressImage(doc, opts, { blobOf, nameOf: (path) => blobs.get(path)?.name, toKitFile });
-    },
-    describeFile(file) {
-      const known = blobs.get(file.path);
-      return known ? { name: known.name, type: known.blob.type } : null;
     },
     createFile(bytes, name, type) {
       return toKitFile(new Blob([bytes as unknown as BlobPart], { type }), name);
