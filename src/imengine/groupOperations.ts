@@ -8,15 +8,10 @@ import type { QuilloClient } from './client';
 import { flattenGroupApplication } from './converters';
 import { wrapApiCall, type SdkResult } from './emitter';
 import type { ImGroupInfo, ImGroupMember } from './groupTrigger';
-import { detached, given, idArg, idList, post, toPagination, type PageArgs } from './operationHelpers';
+import { detached, given, idArg, idList, post, recordArg, toPagination, type PageArgs } from './operationHelpers';
 
 type Rec = Record<string, any>;
 type GroupEchoEvent = 'OnGroupApplicationAdded' | 'OnGroupApplicationAccepted' | 'OnGroupApplicationRejected';
-
-function recordArg(value: unknown, name: string): Rec {
-  if (!value || typeof value !== 'object' || Array.isArray(value)) throw new QuilloError(EngineErrorCode.ArgsError, `${name} must be a record`);
-  return value as Rec;
-}
 
 /** The application operations: marked, posted, then the application fetched and announced. */
 async function answerApplication(

@@ -6,6 +6,8 @@ import { EngineErrorCode, ErrorText, MessageType, MsgFrom, QuilloError, RequestI
 import { createMessageBase, type MessageBaseSource } from './converters';
 import { wrapApiCall, type SdkResult } from './emitter';
 import { clientMsgIdOf } from './ids';
+import { isRecord } from './isRecord';
+import { idArg, recordArg } from './operationHelpers';
 import type { QuilloClient } from './client';
 import type { ImMessage } from './types';
 import type { UploadSource } from './upload';
@@ -91,20 +93,6 @@ function flattenQuote(message: ImMessage): ImMessage {
   return { ...rest, contentType: MessageType.TextMessage, textElem: { content: typeof inner.text === 'string' ? inner.text : '' } };
 }
 
-function isRecordArg(v: unknown): v is Elem {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
-
-function requireRecord(v: unknown, what: string): Elem {
-  if (!isRecordArg(v)) throw new QuilloError(EngineErrorCode.ArgsError, `${what} must be a record`);
-  return v;
-}
-
-/** The UUID under which a file is kept; a file without one could never be found by the send. */
-function requireUuid(v: unknown, what: string): string {
-  if (typeof v !== 'string' || v === '') throw new QuilloError(EngineErrorCode.ArgsError, `${what} is required`);
-  return v;
-}
 
 function requireFile(v: unknown, what: string): UploadSource {
   const f = v as Partial<UploadSource> | null;
@@ -121,7 +109,7 @@ function create<T>(client: QuilloClient, event: string, operationID: string, bui
 function copyCreation(client: QuilloClient, event: string, contentType: number, field: string, arg: unknown, operationID: string): Promise<SdkResult<ImMessage>> {
   return create(client, event, operationID, () => {
     const msg = newMessage(client, contentType);
-    msg[field] = { ...requireRecord(arg, field) };
+    msg[field] = { ...recordArg(arg, field) };
     return msg;
   });
 }
@@ -137,7 +125,7 @@ export const messageCreationOps = {
 
   createTextAtMessage(this: QuilloClient, args: TextAtArgs, operationID: string): Promise<SdkResult<ImMessage>> {
     return create(this, RequestIdentifier.CreateTextAtMessage, operationID, () => {
-      const a = requireRecord(args, 'arguments') as unknown as TextAtArgs;
+      const a = recordArg(args, 'arguments') as unknown as TextAtArgs;
       if (!a.text) throw new QuilloError(EngineErrorCode.ArgsError, ErrorText.TextCannotBeEmpty);
       if ((a.atUserIDList?.length ?? 0) >= 10) throw new QuilloError(EngineErrorCode.ArgsError, ErrorText.TooManyAtUsers);
       const msg = newMessage(this, MessageType.AtTextMessage);
@@ -150,10 +138,10 @@ export const messageCreationOps = {
 
   createQuoteMessage(this: QuilloClient, args: { text: string; message: string }, operationID: string): Promise<SdkResult<ImMessage>> {
     return create(this, RequestIdentifier.CreateQuoteMessage, operationID, () => {
-      const a = requireRecord(args, 'arguments') as unknown as { text: string; message: string };
+      const a = recordArg(args, 'arguments') as unknown as { text: string; message: string };
       const parsed = JSON.parse(a.message) as ImMessage;
       const msg = newMessage(this, MessageType.QuoteMessage);
-      msg.quoteElem = { text: a.text, quoteMessage: isRecordArg(parsed) ? flattenQuote(parsed) : parsed };
+      msg.quoteElem = { text: a.text, quoteMessage: isRecord(parsed) ? flattenQuote(parsed) : parsed };
       return msg;
     });
   },
@@ -185,8 +173,8 @@ export const messageCreationOps = {
 
   createImageMessageByFile(this: QuilloClient, args: PictureElem & { file: UploadSource }, operationID: string): Promise<SdkResult<ImMessage>> {
     return create(this, RequestIdentifier.CreateImageMessageByFile, operationID, () => {
-      const { file, ...elem } = requireRecord(args, 'pictureElem') as PictureElem & { file: unknown };
-      const uuid = requireUuid((elem.sourcePicture as Partial<PictureInfo> | undefined)?.uuid, 'sourcePicture.uuid');
+      const { file, ...elem } = recordArg(args, 'pictureElem') as PictureElem & { file: unknown };
+      const uuid = idArg((elem.sourcePicture as Partial<PictureInfo> | undefined)?.uuid, 'sourcePicture.uuid');
       const f = requireFile(file, 'file');
       const msg = newMessage(this, MessageType.PictureMessage);
       msg.pictureElem = elem;
@@ -197,8 +185,8 @@ export const messageCreationOps = {
 
   createSoundMessageByFile(this: QuilloClient, args: SoundElem & { file: UploadSource }, operationID: string): Promise<SdkResult<ImMessage>> {
     return create(this, RequestIdentifier.CreateSoundMessageByFile, operationID, () => {
-      const { file, ...elem } = requireRecord(args, 'soundElem') as SoundElem & { file: unknown };
-      const uuid = requireUuid(elem.uuid, 'uuid');
+      const { file, ...elem } = recordArg(args, 'soundElem') as SoundElem & { file: unknown };
+      const uuid = idArg(elem.uuid, 'uuid');
       const f = requireFile(file, 'file');
       const msg = newMessage(this, MessageType.VoiceMessage);
       msg.soundElem = elem;
@@ -209,9 +197,9 @@ export const messageCreationOps = {
 
   createVideoMessageByFile(this: QuilloClient, args: VideoElem & { videoFile: UploadSource; snapshotFile: UploadSource }, operationID: string): Promise<SdkResult<ImMessage>> {
     return create(this, RequestIdentifier.CreateVideoMessageByFile, operationID, () => {
-      const { videoFile, snapshotFile, ...elem } = requireRecord(args, 'videoElem') as VideoElem & { videoFile: unknown; snapshotFile: unknown };
-      const videoUUID = requireUuid(elem.videoUUID, 'videoUUID');
-      const snapshotUUID = requireUuid(elem.snapshotUUID, 'snapshotUUID');
+      const { videoFile, snapshotFile, ...elem } = recordArg(args, 'videoElem') as VideoElem & { videoFile: unknown; snapshotFile: unknown };
+      const videoUUID = idArg(elem.videoUUID, 'videoUUID');
+      const snapshotUUID = idArg(elem.snapshotUUID, 'snapshotUUID');
       const vf = requireFile(videoFile, 'videoFile');
       const sf = requireFile(snapshotFile, 'snapshotFile');
       const msg = newMessage(this, MessageType.VideoMessage);
@@ -224,8 +212,8 @@ export const messageCreationOps = {
 
   createFileMessageByFile(this: QuilloClient, args: FileElem & { file: UploadSource }, operationID: string): Promise<SdkResult<ImMessage>> {
     return create(this, RequestIdentifier.CreateFileMessageByFile, operationID, () => {
-      const { file, ...elem } = requireRecord(args, 'fileElem') as FileElem & { file: unknown };
-      const uuid = requireUuid(elem.uuid, 'uuid');
+      const { file, ...elem } = recordArg(args, 'fileElem') as FileElem & { file: unknown };
+      const uuid = idArg(elem.uuid, 'uuid');
       const f = requireFile(file, 'file');
       const msg = newMessage(this, MessageType.FileMessage);
       msg.fileElem = elem;
@@ -236,7 +224,7 @@ export const messageCreationOps = {
 
   createMergerMessage(this: QuilloClient, args: { title: string; summaryList: string[]; messageList: ImMessage[] }, operationID: string): Promise<SdkResult<ImMessage>> {
     return create(this, RequestIdentifier.CreateMergerMessage, operationID, () => {
-      const a = requireRecord(args, 'arguments') as unknown as { title: string; summaryList: string[]; messageList: ImMessage[] };
+      const a = recordArg(args, 'arguments') as unknown as { title: string; summaryList: string[]; messageList: ImMessage[] };
       const msg = newMessage(this, MessageType.MergeMessage);
       msg.mergeElem = { title: a.title, abstractList: a.summaryList, multiMessage: a.messageList, messageEntityList: [] };
       return msg;
@@ -245,7 +233,7 @@ export const messageCreationOps = {
 
   createForwardMessage(this: QuilloClient, source: ImMessage, operationID: string): Promise<SdkResult<ImMessage>> {
     return create(this, RequestIdentifier.CreateForwardMessage, operationID, () => {
-      const src = requireRecord(source, 'message') as unknown as ImMessage;
+      const src = recordArg(source, 'message') as unknown as ImMessage;
       if (src.status !== SendStatus.Succeed) throw new QuilloError(EngineErrorCode.ArgsError, ErrorText.ForwardOnlySent);
       const b = newMessage(this, src.contentType);
       // Only the identity of a new message replaces the source's: its element, addresses and

@@ -2,6 +2,7 @@
 // page request of the list operations, and the checks of their arguments before anything is sent.
 import { EngineErrorCode, QuilloError, RequestIdentifier as R } from './constants';
 import type { QuilloClient } from './client';
+import { isRecord } from './isRecord';
 import { engineLog } from './logger';
 
 /** The operations whose call changes state on the server: retried only when it was not carried out. */
@@ -60,4 +61,10 @@ export function idArg(value: unknown, name: string): string {
 export function idList(value: unknown, name: string): string[] {
   if (!Array.isArray(value) || value.some((v) => typeof v !== 'string')) throw new QuilloError(EngineErrorCode.ArgsError, `${name} must be a list of user IDs`);
   return value as string[];
+}
+
+/** Refuses an argument that is not a plain keyed record. */
+export function recordArg(value: unknown, name: string): Record<string, any> {
+  if (!isRecord(value)) throw new QuilloError(EngineErrorCode.ArgsError, `${name} must be a record`);
+  return value;
 }

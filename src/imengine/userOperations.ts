@@ -3,7 +3,7 @@
 import { EngineErrorCode, ErrorText, LoginStatus, QuilloError, RequestIdentifier as R } from './constants';
 import type { QuilloClient } from './client';
 import { wrapApiCall, type SdkResult } from './emitter';
-import { idList, post } from './operationHelpers';
+import { idList, post, recordArg } from './operationHelpers';
 import type { ImUserInfo, UserOnlineState } from './types';
 
 export const userOperations = {
@@ -18,7 +18,7 @@ export const userOperations = {
 
   setSelfInfo(this: QuilloClient, fields: Partial<ImUserInfo>, operationID: string): Promise<SdkResult<null>> {
     return wrapApiCall(this.loginStatus, R.SetSelfInfo, operationID, async () => {
-      if (!fields || typeof fields !== 'object' || Array.isArray(fields)) throw new QuilloError(EngineErrorCode.ArgsError, 'profile fields must be a record');
+      recordArg(fields, 'profile fields');
       // The profile changed is always one's own, whatever the fields name.
       const { userID: _ignored, ...change } = fields;
       const ut = this.userTrigger;
