@@ -6,15 +6,11 @@ import { kit } from '@/kit';
 import { buildRouteUrl } from '@/kit/route-url';
 import { t, setPageTitle } from '@/i18n';
 import { createFriendGroup, deleteFriendGroup, fetchFriendGroups, fetchFriendsInGroup, updateFriendGroup, type Friend, type FriendGroup } from '@/api/friendsApi';
-import { errorText } from '@/utils/errorText';
+import { toastError } from '@/utils/toastError';
 
 export const MEMBER_AVATAR_FALLBACK = '/static/icons/app-icon.png';
 
 const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
-
-function toastError(e: unknown): void {
-  kit.ui.showToast({ title: errorText(e) || t('common.operationFail'), icon: 'none' });
-}
 
 /** The row's second line: count, visibility, then the fixed-group tag. */
 export function groupSubline(g: FriendGroup): string {

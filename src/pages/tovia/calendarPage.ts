@@ -2,9 +2,9 @@
 // of check-ins per day, and every member's status on the chosen date.
 import { computed, reactive } from 'vue';
 import { kit } from '@/kit';
-import { t, setPageTitle } from '@/i18n';
+import { setPageTitle } from '@/i18n';
 import { fetchToviaCheckinCalendar, fetchToviaCheckinDay, localDateText, type ToviaCalendarDay, type ToviaDayMember } from '@/api/toviaApi';
-import { errorText } from '@/utils/errorText';
+import { toastError } from '@/utils/toastError';
 
 export interface GridCell {
   date: string;
@@ -15,7 +15,6 @@ export interface GridCell {
 export const WEEKDAY_KEYS = ['time.weekdaySun', 'time.weekdayMon', 'time.weekdayTue', 'time.weekdayWed', 'time.weekdayThu', 'time.weekdayFri', 'time.weekdaySat'] as const;
 
 const pad2 = (n: number): string => String(n).padStart(2, '0');
-const toastError = (e: unknown): void => kit.ui.showToast({ title: errorText(e) || t('common.loadFail'), icon: 'none' });
 
 /** The month's cells: blanks up to the first day's weekday (Sunday 0), then one per day. */
 export function monthGrid(year: number, month: number, days: readonly ToviaCalendarDay[]): GridCell[] {
@@ -56,7 +55,7 @@ export function createCalendarPage() {
       const res = await fetchToviaCheckinDay(state.id, state.selected);
       state.members = Array.isArray(res?.members) ? res.members : [];
     } catch (e) {
-      toastError(e);
+      toastError(e, 'common.loadFail');
     }
   }
 
@@ -66,7 +65,7 @@ export function createCalendarPage() {
       const res = await fetchToviaCheckinCalendar(state.id, state.year, state.month);
       state.days = Array.isArray(res?.days) ? res.days : [];
     } catch (e) {
-      toastError(e);
+      toastError(e, 'common.loadFail');
       return;
     }
     await loadDay();

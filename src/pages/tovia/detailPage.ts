@@ -18,13 +18,13 @@ import {
 } from '@/api/toviaApi';
 import { ensureImAccess, getOrCreateGroupConversation, resolveAvatarUrl } from '@/services/quillo';
 import { errorText } from '@/utils/errorText';
+import { toastError } from '@/utils/toastError';
 import { cutText } from '@/utils/text';
 
 /** The check-in's time zone: the same for every device, whatever its own zone. */
 export const CHECKIN_TIME_ZONE = 'Asia/Shanghai';
 export const CHAT_ERROR_MAX = 40;
 
-const toastError = (e: unknown): void => kit.ui.showToast({ title: errorText(e) || t('common.operationFail'), icon: 'none' });
 export const withId = (path: string, id: string): string => `${path}?id=${encodeURIComponent(id)}`;
 
 export function joinedLabel(days: unknown): string {

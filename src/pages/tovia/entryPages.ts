@@ -8,7 +8,7 @@ import { LOGIN_ROUTE } from '@/app/routes';
 import { WEB_SITE_DOMAIN } from '@/app/config';
 import { fetchFriends, type Friend } from '@/api/friendsApi';
 import { createToviaGroup, fetchMyToviaGroups, joinToviaGroupByCode, type ToviaGroup } from '@/api/toviaApi';
-import { errorText } from '@/utils/errorText';
+import { toastError } from '@/utils/toastError';
 import { isIOSRuntime } from '@/utils/iosRuntime';
 import { parseToviaInvite, splitAppUrl, APP_LINK_SCHEME } from '@/utils/scanCode';
 
@@ -17,7 +17,6 @@ export const REPLACE_DELAY_MS = 400;
 export const NAME_MAX = 32;
 export const INTRO_MAX = 200;
 
-const toastError = (e: unknown): void => kit.ui.showToast({ title: errorText(e) || t('common.operationFail'), icon: 'none' });
 export const detailUrl = (id: unknown): string => `/pages/tovia/detail?id=${encodeURIComponent(String(id ?? ''))}`;
 
 export function createListPage() {

@@ -5,12 +5,10 @@ import { kit } from '@/kit';
 import { t, setPageTitle } from '@/i18n';
 import { fetchFriends } from '@/api/friendsApi';
 import { fetchToviaGroup, fetchToviaMembers, inviteToviaMembers, isToviaManager, removeToviaMember, type ToviaGroup, type ToviaMember } from '@/api/toviaApi';
-import { errorText } from '@/utils/errorText';
+import { toastError } from '@/utils/toastError';
 import { friendName } from './entryPages';
 
 export const INVITE_SHEET_MAX = 6;
-
-const toastError = (e: unknown): void => kit.ui.showToast({ title: errorText(e) || t('common.operationFail'), icon: 'none' });
 
 /** Owners remove admins and members, admins remove members; nobody removes the owner or himself. */
 export function mayRemove(viewerRole: unknown, memberRole: unknown): boolean {

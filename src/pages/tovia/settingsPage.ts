@@ -9,13 +9,12 @@ import { fetchNotificationMutes, setNotificationMute } from '@/services/notifica
 import { ensureQuilloReady, getOrCreateGroupConversation, isConversationMuted, mutePeerConversation } from '@/services/quillo';
 import { buildToviaInviteLink } from '@/utils/scanCode';
 import { errorText } from '@/utils/errorText';
+import { toastError } from '@/utils/toastError';
 import { TOVIA_JOIN_MODES } from '@/api/toviaApi';
 
 export const LIST_URL = '/pages/tovia/list';
 /** How long the "left the group" toast stays before the list replaces the page. */
 export const QUIT_REPLACE_DELAY_MS = 350;
-
-const toastError = (e: unknown): void => kit.ui.showToast({ title: errorText(e) || t('common.operationFail'), icon: 'none' });
 
 export function joinModeLabel(mode: unknown): string {
   const known = TOVIA_JOIN_MODES.find((m) => m.value === mode);

@@ -13,16 +13,12 @@ import { ensureImAccess } from '@/services/imGate';
 import { sessionStore } from '@/store/session';
 import { askFriendRequestMessage } from '@/utils/askFriendRequestMessage';
 import { displayEmail } from '@/utils/email';
-import { errorText } from '@/utils/errorText';
+import { toastError } from '@/utils/toastError';
 
 export const BACK_AFTER_DELETE_MS = 500;
 export const MIN_PHONE_LENGTH = 3;
 
 const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v).trim());
-
-function toastError(e: unknown, fallback = 'common.operationFail'): void {
-  kit.ui.showToast({ title: errorText(e) || t(fallback), icon: 'none' });
-}
 
 export function displayName(p: Partial<UserProfile> | null | undefined): string {
   if (!p) return '';
