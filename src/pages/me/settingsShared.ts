@@ -1,15 +1,14 @@
 // What the location settings, advanced settings and service status pages read alike: the
-// platform they lay out for, the three-way reading of native answers with its tones, the
-// plain toast, and the Android settings links with their states and toasts.
+// platform they lay out for and the reading of native answers, with the tones, toasts and
+// after-tap runner of the shared settings cards passed on.
 import { kit } from '@/kit';
 import { errorText } from '@/utils/errorText';
 import { osNameLower, readTriState } from '@/services/veltoNative';
-import type { Tone, ToneText, TriState } from '@/components/settings/platformLinks';
+import type { ToneText, TriState } from '@/components/settings/platformLinks';
 
 export { errorText, readTriState };
-export { afterTap, ANDROID_LINKS, androidLinkState, openAndroidLink, openIosAppSettings, toast, toastSuccess, triStateRow } from '@/components/settings/platformLinks';
-export type { AndroidLink, AndroidLinkKey, PermissionReadings } from '@/components/settings/platformLinks';
-export type { Tone, ToneText, TriState };
+export { afterTap, toast, toastSuccess } from '@/components/settings/platformLinks';
+export type { ToneText, TriState };
 
 export type PagePlatform = 'android' | 'ios' | 'other';
 
