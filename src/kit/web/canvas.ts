@@ -39,6 +39,14 @@ export function createWebCanvas(deps: WebCanvasDeps): KitCanvas {
         if (!ctx) throw fail(op, 'no 2d context');
         return ctx;
       };
+      // Both image draws fail alike when the picture cannot be read.
+      const bitmapOf = async (path: string): Promise<ImageBitmap> => {
+        try {
+          return await deps.loadBitmap(path);
+        } catch (e) {
+          throw fail('drawImage', (e as { errMsg?: string })?.errMsg ?? (e as Error)?.message ?? String(e));
+        }
+      };
       return {
         resize(width, height) {
           const c = find(canvasId, pageId);
@@ -57,24 +65,14 @@ export function createWebCanvas(deps: WebCanvasDeps): KitCanvas {
         },
         drawImage(path, x, y, w, h) {
           queue.push(async (ctx) => {
-            let bmp: ImageBitmap;
-            try {
-              bmp = await deps.loadBitmap(path);
-            } catch (e) {
-              throw fail('drawImage', (e as { errMsg?: string })?.errMsg ?? (e as Error)?.message ?? String(e));
-            }
+            const bmp = await bitmapOf(path);
             ctx.drawImage(bmp, x, y, w, h);
             bmp.close();
           });
         },
         drawImageRegion(path, source, dest) {
           queue.push(async (ctx) => {
-            let bmp: ImageBitmap;
-            try {
-              bmp = await deps.loadBitmap(path);
-            } catch (e) {
-              throw fail('drawImage', (e as { errMsg?: string })?.errMsg ?? (e as Error)?.message ?? String(e));
-            }
+            const bmp = await bitmapOf(path);
             ctx.drawImage(bmp, source.x, source.y, source.width, source.height, dest.x, dest.y, dest.width, dest.height);
             bmp.close();
           });
