@@ -174,7 +174,7 @@ export class MessageSyncer {
       let resp: PulledMessagesPayload | undefined;
       try {
         resp = await this.pullMsgBySeqRange(open, operationID);
-        await this.trigger.triggerConversation(resp?.msgs ?? {}, operationID);
+        this.trigger.takeInMessages(resp?.msgs ?? {}, operationID);
         await this.trigger.triggerNotification(resp?.notificationMsgs ?? {}, operationID);
       } catch (err) {
         engineLog.error('Sync message from server error', err, Object.fromEntries(open));

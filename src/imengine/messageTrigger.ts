@@ -513,10 +513,6 @@ export class MessageTrigger {
     }
   }
 
-  async triggerConversation(map: Record<string, PulledMsgs> | null | undefined, operationID: string): Promise<void> {
-    this.takeInMessages(map, operationID);
-  }
-
   /**
    * The intake of a batch of messages, pushed or pulled, by conversation. It runs at
    * once and to its end: a conversation that must be fetched first fires its change
