@@ -65,6 +65,11 @@ export function json(status: number, value: unknown, headers: Record<string, str
   return { status, headers: { 'content-type': 'application/json; charset=utf-8', ...headers }, body: JSON.stringify(value) };
 }
 
+/** A body field as text: the string given, else "". */
+export function str(v: unknown): string {
+  return typeof v === 'string' ? v : '';
+}
+
 /** The app server's success envelope. */
 export function ok(data: unknown = null): Res {
   return json(200, { errCode: 0, errMsg: '', data });

@@ -4,7 +4,7 @@
 // `ctx.outbox`; the dev-only reads below let browser tests see what a user would.
 import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { AppServerContext } from '../server';
-import { ok, refuse, type Req, type Res } from '../http';
+import { ok, refuse, str, type Req, type Res } from '../http';
 import { publicUser, type UserRow } from '../state';
 
 export const CAPTCHA_TTL_MS = 5 * 60_000;
@@ -33,10 +33,6 @@ interface AuthState {
 
 export function authState(ctx: AppServerContext): AuthState {
   return ctx.bag('auth', () => ({ captchas: new Map<string, Captcha>(), resetCodes: new Map<string, ResetCode>() }));
-}
-
-function str(v: unknown): string {
-  return typeof v === 'string' ? v : '';
 }
 
 function sameText(a: string, b: string): boolean {

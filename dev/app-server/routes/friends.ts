@@ -5,7 +5,7 @@
 // shared, two-sided fact in `db.friendships`. The two Tovia read calls serve the groups
 // kept in the `tovia.groups` bag.
 import type { AppServerContext } from '../server';
-import { ok, refuse, type Req, type Res } from '../http';
+import { ok, refuse, str, type Req, type Res } from '../http';
 import type { UserRow } from '../state';
 import { fileNotification } from './notifications';
 import { toviaControls, toviaGroupRecord } from './tovia';
@@ -210,10 +210,6 @@ function requestRecord(ctx: AppServerContext, r: FriendRequestRow): Record<strin
 function idOf(v: unknown): number {
   const n = typeof v === 'number' ? v : typeof v === 'string' && /^\d+$/.test(v.trim()) ? Number(v) : NaN;
   return Number.isSafeInteger(n) && n > 0 ? n : NaN;
-}
-
-function str(v: unknown): string {
-  return typeof v === 'string' ? v : '';
 }
 
 const GROUP_NAME_MAX = 20;

@@ -7,7 +7,7 @@
 // has an IM group whose members follow the Tovia group's.
 import { randomUUID } from 'node:crypto';
 import type { AppServerContext } from '../server';
-import { ok, refuse, type Req, type Res } from '../http';
+import { ok, refuse, str, type Req, type Res } from '../http';
 import type { UserRow } from '../state';
 import { canFriendSeeLocation, toviaGroups, type ToviaCheckinRow, type ToviaGroupRow } from './friends';
 import { imLinkOf } from './im';
@@ -94,14 +94,13 @@ function newInviteCode(ctx: AppServerContext): string {
   }
 }
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const userIdOf = (v: unknown): number => (typeof v === 'number' && Number.isInteger(v) ? v : typeof v === 'string' && /^\d+$/.test(v) ? Number(v) : NaN);
 
 function fieldsProblem(body: Record<string, unknown>): string | null {
-  const name = text(body.name).trim();
+  const name = str(body.name).trim();
   if (!name) return '请输入途聚名称';
   if ([...name].length > TOVIA_NAME_MAX) return `途聚名称最多 ${TOVIA_NAME_MAX} 个字`;
-  if ([...text(body.intro).trim()].length > TOVIA_INTRO_MAX) return `途聚介绍最多 ${TOVIA_INTRO_MAX} 个字`;
+  if ([...str(body.intro).trim()].length > TOVIA_INTRO_MAX) return `途聚介绍最多 ${TOVIA_INTRO_MAX} 个字`;
   const mode = body.join_mode ?? 'invite_only';
   if (!(TOVIA_JOIN_MODES as readonly unknown[]).includes(mode)) return '加入方式无效';
   return null;
@@ -199,11 +198,11 @@ export default function toviaRoutes(ctx: AppServerContext): void {
     for (const id of ids) if (!Number.isFinite(id) || id === me.id || !db.areFriends(me.id, id)) return refuse(400, '只能邀请你的好友');
     const g: ToviaGroupRow = {
       id: randomUUID(),
-      name: text(body.name).trim(),
-      intro: text(body.intro).trim(),
+      name: str(body.name).trim(),
+      intro: str(body.intro).trim(),
       avatar: '',
       invite_code: newInviteCode(ctx),
-      join_mode: text(body.join_mode) || 'invite_only',
+      join_mode: str(body.join_mode) || 'invite_only',
       quillo_group_id: '',
       created_at: new Date(clock()).toISOString(),
       members: new Map([[me.id, { role: 'owner', joinedAt: clock() }]]),
@@ -215,7 +214,7 @@ export default function toviaRoutes(ctx: AppServerContext): void {
   }));
 
   router.post('/api/tovia/groups/join-by-code/', authed((me, req) => {
-    const code = text(req.body?.invite_code).trim().toUpperCase();
+    const code = str(req.body?.invite_code).trim().toUpperCase();
     const g = code ? [...toviaGroups(ctx).values()].find((x) => x.invite_code === code) : undefined;
     if (!g) return refuse(404, MSG_BAD_CODE);
     if (g.members.has(me.id)) return ok({ action: 'joined', id: g.id });
@@ -226,7 +225,7 @@ export default function toviaRoutes(ctx: AppServerContext): void {
     if (g.join_mode === 'need_approval') {
       if (!g.requests) g.requests = new Map();
       const waiting = [...g.requests.values()].find((r) => r.userId === me.id);
-      const message = [...text(req.body?.message).trim()].slice(0, TOVIA_INTRO_MAX).join('');
+      const message = [...str(req.body?.message).trim()].slice(0, TOVIA_INTRO_MAX).join('');
       if (waiting) waiting.message = message;
       else {
         const id = toviaControls(ctx).nextRequestId++;
@@ -243,7 +242,7 @@ export default function toviaRoutes(ctx: AppServerContext): void {
     if (typeof lat !== 'number' || typeof lng !== 'number' || !Number.isFinite(lat) || !Number.isFinite(lng) || Math.abs(lat) > 90 || Math.abs(lng) > 180) {
       return refuse(400, '签到需要有效的经纬度');
     }
-    const zone = text(body.client_timezone).trim();
+    const zone = str(body.client_timezone).trim();
     const now = clock();
     let day: string;
     try {
@@ -257,7 +256,7 @@ export default function toviaRoutes(ctx: AppServerContext): void {
     let mine = all.get(me.id);
     if (!mine) all.set(me.id, (mine = new Map()));
     // A second check-in the same day replaces the place.
-    mine.set(day, { lat, lng, accuracy: body.accuracy, address: [...text(body.address)].slice(0, 200).join(''), checked_in_at: new Date(now).toISOString() });
+    mine.set(day, { lat, lng, accuracy: body.accuracy, address: [...str(body.address)].slice(0, 200).join(''), checked_in_at: new Date(now).toISOString() });
     return ok({ date: day });
   }));
 
@@ -337,9 +336,9 @@ export default function toviaRoutes(ctx: AppServerContext): void {
     const body = (req.body ?? {}) as Record<string, unknown>;
     const problem = fieldsProblem(body);
     if (problem) return refuse(400, problem);
-    g.name = text(body.name).trim();
-    g.intro = text(body.intro).trim();
-    g.join_mode = text(body.join_mode) || 'invite_only';
+    g.name = str(body.name).trim();
+    g.intro = str(body.intro).trim();
+    g.join_mode = str(body.join_mode) || 'invite_only';
     return ok(toviaGroupRecord(g, me.id, clock()));
   }));
 
