@@ -192,6 +192,9 @@ export function screenshotFolder(prefix: string): ShotFolder {
   };
 }
 
+/** The collected errors less the aborted loads a page leaves when it moves on (those are no fault). */
+export const realErrors = (errors: string[]): string[] => errors.filter((e) => !/^request failed: .* net::ERR_ABORTED$/.test(e));
+
 /** Waits until a toast with `text` in it shows. */
 export async function toastShows(page: Page, text: string): Promise<void> {
   await page.locator('.kit-toast-text', { hasText: text }).waitFor({ state: 'visible' });

@@ -3,7 +3,7 @@
 // same way. A 2× screenshot shows the app's mark and the Chinese texts.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startHarness, type Harness } from './harness';
+import { startHarness, type Harness, waitTop } from './harness';
 
 let h: Harness;
 beforeAll(async () => {
@@ -12,8 +12,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await h?.close();
 });
-
-const waitTop = (page: Page, route: string) => page.waitForFunction((r) => document.querySelector('.page-host')?.getAttribute('data-top') === r, route);
 
 /** Presses Tab until the focused element carries `data-test` = `target`; gives the presses it took. */
 async function tabTo(page: Page, target: string, max = 12): Promise<number> {

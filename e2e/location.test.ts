@@ -9,7 +9,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { MESSAGES } from '../src/i18n/messages';
 import { locationState, type ReceivedPost } from '../dev/app-server/routes/location';
 import { locationCryptoState } from '../dev/app-server/routes/locationCrypto';
-import { startHarness, type Harness } from './harness';
+import { realErrors, startHarness, type Harness } from './harness';
 
 const INTERVAL_S = 10;
 const SETTINGS = 'pages/me/location-settings';
@@ -20,8 +20,6 @@ const fill = (text: string, params: Record<string, string | number>) => text.rep
 let h: Harness;
 
 /** Console and load errors, less the requests a fresh load of the app cut off on its way out. */
-const realErrors = (errors: string[]) => errors.filter((e) => !/^request failed: .* net::ERR_ABORTED$/.test(e));
-
 beforeAll(async () => {
   h = await startHarness();
 });

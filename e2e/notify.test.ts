@@ -4,7 +4,7 @@
 // `VELTO_KEEP_SHOTS=1` keeps the screenshots.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startHarness, type Harness, waitTop, onPage, screenshotFolder, type ShotFolder } from './harness';
+import { realErrors, startHarness, type Harness, waitTop, onPage, screenshotFolder, type ShotFolder } from './harness';
 import { fileNotification, preferencesOf } from '../dev/app-server/routes/notifications';
 import { friendsState } from '../dev/app-server/routes/friends';
 
@@ -24,8 +24,6 @@ const shot = (page: Page, name: string) => shots.shot(page, name);
 
 
 /** Page errors, without the requests a fresh load of the app cut off on its way. */
-const realErrors = (errors: string[]): string[] => errors.filter((e) => !/^request failed: .* net::ERR_ABORTED$/.test(e));
-
 const toastShown = (page: Page, want: string) =>
   page.waitForFunction((w) => [...document.querySelectorAll('.kit-toast-text')].some((e) => e.textContent === w), want);
 

@@ -5,13 +5,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { MESSAGES } from '../src/i18n/messages';
 import { ipLookupControls } from '../dev/app-server/routes/maps';
-import { startHarness, type Harness } from './harness';
+import { realErrors, startHarness, type Harness } from './harness';
 
 let h: Harness;
 
 /** Console and load errors, less the requests a fresh load of the app cut off on its way out. */
-const realErrors = (errors: string[]) => errors.filter((e) => !/^request failed: .* net::ERR_ABORTED$/.test(e));
-
 beforeAll(async () => {
   h = await startHarness();
 });

@@ -6,7 +6,7 @@ import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { ImServer } from '../dev/im-server/server';
-import { startHarness, type Harness, waitTop as waitTopWithin } from './harness';
+import { realErrors, startHarness, type Harness, waitTop as waitTopWithin } from './harness';
 
 let h: Harness;
 
@@ -24,8 +24,6 @@ const shot = (page: Page, name: string) => page.screenshot({ path: `test-results
 const waitTop = (page: Page, route: string): Promise<void> => waitTopWithin(page, route, 15000);
 
 /** Page errors, without the requests a fresh load of the app cut off on its way. */
-const realErrors = (errors: string[]): string[] => errors.filter((e) => !/^request failed: .* net::ERR_ABORTED$/.test(e));
-
 const room = (page: Page) => page.locator('.page-host [data-test=chat-room]').last();
 
 /** Counts the microphone tracks the page opened and how many are still live. */
