@@ -2,7 +2,7 @@
 // delete, clear, clear all, read marks and conversation settings. Each tells the users
 // concerned through their notification conversations (`Notifier`).
 import type { Res } from '../app-server/http';
-import type { Notifier } from './notifications';
+import { isNotificationConversation, type Notifier } from './notifications';
 import { singleConversationID, type Conversation, type ImState, type StoredMessage } from './state';
 
 export type ApiRegister = (path: string, handler: (user: string, body: any) => unknown) => void;
@@ -33,7 +33,7 @@ export function registerMessageRoutes(ctx: MessageRouteContext): void {
   /** The conversation, when the user may read it; else the refusal to answer. */
   const readable = (user: string, conversationID: unknown): Conversation | Res => {
     const c = typeof conversationID === 'string' ? state.conversations.get(conversationID) : undefined;
-    if (!c || c.conversationID.startsWith('n_') || !state.canRead(user, c)) return refusal(codes.RecordNotFound, 'conversation not found');
+    if (!c || isNotificationConversation(c.conversationID) || !state.canRead(user, c)) return refusal(codes.RecordNotFound, 'conversation not found');
     return c;
   };
   /**

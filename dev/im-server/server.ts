@@ -9,7 +9,7 @@ import { json, listen, type Req, type Res, Router } from '../app-server/http';
 import { bodyProblem, isRecord, type BodySpec } from './check';
 import { pbDecode, pbEncode } from './proto';
 import { ImState, singleConversationID, type Conversation, type StoredMessage } from './state';
-import { Notifier, type NotificationInput, type NotificationTiming } from './notifications';
+import { Notifier, isNotificationConversation, type NotificationInput, type NotificationTiming } from './notifications';
 import { registerMessageRoutes } from './messageRoutes';
 import { ObjectStorage, type ObjectStorageOptions } from './objectStorage';
 import { GROUP_INFO_KEY, registerGroupRoutes } from './groups';
@@ -451,7 +451,7 @@ export async function startImServer(opts: ImServerOptions = {}): Promise<ImServe
   }
 
   function mapFor(convID: string): 'msgs' | 'notificationMsgs' {
-    return convID.startsWith('n_') ? 'notificationMsgs' : 'msgs';
+    return isNotificationConversation(convID) ? 'notificationMsgs' : 'msgs';
   }
 
   /** Up to `num` messages per range (all when `num` is 0), ascending unless `order` is 1; `isEnd` once the range is exhausted. */

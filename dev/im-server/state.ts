@@ -1,6 +1,7 @@
 // In-memory state of the IM-server stand-in: users and their tokens, friends, groups, and the
 // conversations with their stored message logs, per-user read seqs and version logs.
 import { randomBytes } from 'node:crypto';
+import { isNotificationConversation } from './notifications';
 
 export interface ImUser {
   userID: string;
@@ -397,7 +398,7 @@ export class ImState {
 
   /** The user's chat conversations: all but the "n_" notification one. */
   chatConversationsOf(userID: string): Conversation[] {
-    return this.conversationsOf(userID).filter((c) => !c.conversationID.startsWith('n_'));
+    return this.conversationsOf(userID).filter((c) => !isNotificationConversation(c.conversationID));
   }
 
   unreadOf(userID: string, c: Conversation): number {
