@@ -5,7 +5,7 @@ import { kit, type TimerHandle } from '@/kit';
 import { t, setPageTitle } from '@/i18n';
 import { isLoggedIn, sessionStore } from '@/store/session';
 import { addFriend, searchUsers, type UserSearchHit } from '@/api/friendsApi';
-import { errorText } from '@/utils/errorText';
+import { toastError } from '@/utils/toastError';
 import { askFriendRequestMessage } from '@/utils/askFriendRequestMessage';
 import { LOGIN_ROUTE } from '@/app/routes';
 
@@ -40,7 +40,7 @@ export function createAddFriendPage() {
       state.searched = true;
     } catch (e) {
       if (mine !== latest) return;
-      kit.ui.showToast({ title: errorText(e) || t('common.loadFail'), icon: 'none' });
+      toastError(e, 'common.loadFail');
     } finally {
       if (mine === latest) state.searching = false;
     }
@@ -97,7 +97,7 @@ export function createAddFriendPage() {
         const friendsNow = res?.status === 'already_friend' || res?.status === 'accepted';
         kit.ui.showToast({ title: t(friendsNow ? 'profile.addedAsFriend' : 'profile.requestSent'), icon: 'success' });
       } catch (e) {
-        kit.ui.showToast({ title: errorText(e) || t('common.operationFail'), icon: 'none' });
+        toastError(e);
       }
     },
   };

@@ -4,7 +4,7 @@ import { computed, reactive } from 'vue';
 import { kit } from '@/kit';
 import { t, setPageTitle } from '@/i18n';
 import { dealFriendshipRequest, fetchFriendshipRequestDetail, fetchFriendshipRequests, type FriendshipRequest, type FriendshipRequestAction } from '@/api/friendsApi';
-import { errorText } from '@/utils/errorText';
+import { toastError } from '@/utils/toastError';
 import { displayEmail } from '@/utils/email';
 
 export const BACK_AFTER_MS = 400;
@@ -79,7 +79,7 @@ export function createRequestList() {
       const list = await fetchFriendshipRequests();
       state.list = Array.isArray(list) ? list : [];
     } catch (e) {
-      kit.ui.showToast({ title: errorText(e) || t('common.loadFail'), icon: 'none' });
+      toastError(e, 'common.loadFail');
     } finally {
       state.loads -= 1;
       state.loadedOnce = true;
@@ -133,7 +133,7 @@ export function createRequestDetail() {
       kit.ui.showToast({ title: t(DONE_TOASTS[action]), icon: 'success' });
       kit.clock.setTimeout(() => kit.router.navigateBack({}), BACK_AFTER_MS);
     } catch (e) {
-      kit.ui.showToast({ title: errorText(e) || t('common.operationFail'), icon: 'none' });
+      toastError(e);
     } finally {
       state.acting = false;
     }
@@ -157,7 +157,7 @@ export function createRequestDetail() {
         state.detail = await fetchFriendshipRequestDetail(id);
       } catch (e) {
         state.detail = null;
-        kit.ui.showToast({ title: errorText(e) || t('common.loadFail'), icon: 'none' });
+        toastError(e, 'common.loadFail');
       } finally {
         state.loading = false;
       }

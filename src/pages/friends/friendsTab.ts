@@ -5,7 +5,7 @@ import { kit } from '@/kit';
 import { t, setPageTitle, syncTabBar } from '@/i18n';
 import { isLoggedIn } from '@/store/session';
 import { fetchFriends, fetchFriendshipRequestCount, type Friend } from '@/api/friendsApi';
-import { errorText } from '@/utils/errorText';
+import { toastError } from '@/utils/toastError';
 import { LOGIN_ROUTE } from '@/app/routes';
 
 export const SEARCH_FIELDS = ['markname', 'nick_name', 'username', 'user_signature', 'email'] as const;
@@ -99,7 +99,7 @@ export function createFriendsTab() {
       const list = await fetchFriends();
       state.friends = Array.isArray(list) ? list : [];
     } catch (e) {
-      kit.ui.showToast({ title: errorText(e) || t('common.loadFail'), icon: 'none' });
+      toastError(e, 'common.loadFail');
     } finally {
       state.loads -= 1;
       state.loadedOnce = true;

@@ -3,7 +3,7 @@ import { reactive } from 'vue';
 import { kit } from '@/kit';
 import { t, setPageTitle } from '@/i18n';
 import { isLoggedIn, sessionStore } from '@/store/session';
-import { errorText } from '@/utils/errorText';
+import { toastError } from '@/utils/toastError';
 import { buildFriendLink, LOGIN_URL } from '@/utils/scanCode';
 import { paintQrCode } from '@/utils/qrPaint';
 
@@ -30,7 +30,7 @@ export function createMyQrcodePage(pageId: () => number) {
     try {
       link = myFriendLink();
     } catch (e) {
-      kit.ui.showToast({ title: errorText(e) || t('common.notLoggedIn'), icon: 'none' });
+      toastError(e, 'common.notLoggedIn');
       return;
     }
     state.link = link;
@@ -51,7 +51,7 @@ export function createMyQrcodePage(pageId: () => number) {
       try {
         link = myFriendLink();
       } catch (e) {
-        kit.ui.showToast({ title: errorText(e) || t('common.notLoggedIn'), icon: 'none' });
+        toastError(e, 'common.notLoggedIn');
         return;
       }
     }
