@@ -251,6 +251,31 @@ describe('group page', () => {
     expect(titles().at(-1)).toBe('申请不存在');
   });
 
+  it('an accepted request leaves the list in the same step that raises the member count', async () => {
+    let after: { group: unknown; requests: unknown } | null = null;
+    const later = { requests: hold() };
+    scriptApi(k, {
+      ...routes(G({ my_role: 'admin', member_count: 1 })),
+      'GET /api/tovia/groups/g1/': () => (after ? after.group : G({ my_role: 'admin', member_count: 1 })),
+      'GET /api/tovia/groups/g1/join-requests/': () => (after ? after.requests : requests),
+      'POST /api/tovia/groups/g1/join-requests/handle/': () => {
+        after = { group: G({ my_role: 'admin', member_count: 2 }), requests: later.requests };
+        return null;
+      },
+    });
+    const p = await mountPage(Detail, { route: 'pages/tovia/detail', query: { id: 'g1' } });
+    await settle();
+    const view = () => [p.wrapper.find('[data-test=detail-members]').text(), p.wrapper.findAll('[data-test=request-row]').length];
+    expect(view()).toEqual([t('tovia.memberCount', { count: 1 }), 1]);
+    await p.wrapper.find('[data-test=request-accept]').trigger('click');
+    await settle();
+    // The group has answered, the requests not yet: the page still shows the old pair.
+    expect(view()).toEqual([t('tovia.memberCount', { count: 1 }), 1]);
+    later.requests.answer([]);
+    await settle();
+    expect(view()).toEqual([t('tovia.memberCount', { count: 2 }), 0]);
+  });
+
   it('opens the other pages with the ID and the map with the name escaped', async () => {
     scriptApi(k, routes(G({ name: 'A&B' })));
     const p = await mountPage(Detail, { route: 'pages/tovia/detail', query: { id: 'g1' } });

@@ -58,20 +58,20 @@ export function createDetailPage() {
       toastError(e);
       return;
     }
+    // Group, statistics and requests change together on screen: an answered request must
+    // not linger in the list beside the member count that already counts its applicant.
+    const [stats, requests] = await Promise.all([
+      fetchToviaCheckinStats(id).catch(() => null),
+      isToviaManager(group?.my_role)
+        ? fetchToviaJoinRequests(id).then(
+            (list) => (Array.isArray(list) ? list : []),
+            () => [],
+          )
+        : Promise.resolve(null),
+    ]);
     state.group = group;
-    try {
-      state.stats = await fetchToviaCheckinStats(id);
-    } catch {
-      state.stats = null;
-    }
-    if (isToviaManager(group?.my_role)) {
-      try {
-        const list = await fetchToviaJoinRequests(id);
-        state.requests = Array.isArray(list) ? list : [];
-      } catch {
-        state.requests = [];
-      }
-    }
+    state.stats = stats;
+    if (requests) state.requests = requests;
   }
 
   return {

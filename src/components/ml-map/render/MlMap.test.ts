@@ -86,6 +86,29 @@ describe('loading MapLibre into the page', () => {
     expect(lib.maps).toHaveLength(3);
   });
 
+  it('makes no map while another map still fetches the worker, so the shared worker pool starts with the blob', async () => {
+    setup((src) => (src === `${BASE}maplibre-gl-csp.js` ? (main) => (main.maplibregl = lib) : 'error'), false);
+    let answer: (v: unknown) => void = () => undefined;
+    page.main.fetch = () => new Promise((resolve) => (answer = resolve));
+    const workerAtCreate: unknown[] = [];
+    const FakeMap = lib.Map;
+    lib.Map = function (this: unknown, ...args: unknown[]) {
+      workerAtCreate.push(lib.workerUrl);
+      return new (FakeMap as any)(...args);
+    } as any;
+    const a = mount();
+    await k.clock.advance(5);
+    // The script is in and the worker text is on its way: a map opened now must wait.
+    const b = mount();
+    await k.clock.advance(500);
+    expect(lib.maps).toHaveLength(0);
+    answer({ ok: true, status: 200, text: async () => 'self.onmessage = () => {};' });
+    await k.clock.advance(200);
+    expect(workerAtCreate).toEqual(['blob:fake/1', 'blob:fake/1']);
+    expect(a.names()).toContain('onMapLoad');
+    expect(b.names()).toContain('onMapLoad');
+  });
+
   it.each([
     ['the script fails', () => 'error' as ScriptOutcome, `load failed: ${BASE}maplibre-gl-csp.js`],
     ['the script defines no library', () => 'load' as ScriptOutcome, 'maplibregl missing after CDN csp script'],

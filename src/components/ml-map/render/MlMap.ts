@@ -93,20 +93,20 @@ export class MlMap extends EngineModuleBase<OverlayRecord> implements RenderModu
   }
 
   _ensureLib(ready: () => void): void {
-    if (this.lib()) {
-      ready();
-      return;
-    }
+    // Another map's load may have the script in but not yet its worker: a map made now
+    // would start the library's shared worker pool without the worker address, and no
+    // map on the page would ever finish loading. So a running load is waited for whole.
     if (this.loading) {
       const wait = this.env.setInterval(() => {
-        if (this.lib()) {
-          this.env.clearInterval(wait);
-          ready();
-        } else if (!this.loading) {
-          // The load ended without the library: nothing will appear any more.
-          this.env.clearInterval(wait);
-        }
+        if (this.loading) return;
+        this.env.clearInterval(wait);
+        // A load that ended without the library leaves nothing to show.
+        if (this.lib()) ready();
       }, LIB_WAIT_MS);
+      return;
+    }
+    if (this.lib()) {
+      ready();
       return;
     }
     this.loading = true;
