@@ -135,7 +135,8 @@ describe('friends in the browser', () => {
     await waitTop(b.page, 'pages/friends/index');
     const bobTab = onPage(b.page, 'pages/friends/index');
     await bobTab.locator('[data-test=friend-row]', { hasText: 'alice' }).first().waitFor();
-    expect(await bobTab.locator('[data-test=request-badge]').count()).toBe(0);
+    // The friends list and the request count are two loads: the badge may go a moment later.
+    await expect.poll(() => bobTab.locator('[data-test=request-badge]').count()).toBe(0);
     await shot(b.page, 'friends-tab-en-after');
 
     await a.page.goBack();

@@ -90,7 +90,7 @@ describe('notification inbox and settings', () => {
     const box = row.locator('input[type=checkbox]');
     await expect.poll(() => box.isChecked()).toBe(true);
 
-    h.app.router.setFault('/api/notifications/preferences/', { status: 200, body: { errCode: 7, errMsg: 'saving is off', data: null }, times: 1 });
+    h.app.router.setFault('/api/notifications/preferences/', { status: 200, body: { errCode: 7, errMsg: 'saving is off', data: null }, times: 1, method: 'POST' });
     await box.click({ force: true });
     await toastShown(page, 'saving is off');
     await expect.poll(() => box.isChecked()).toBe(true);

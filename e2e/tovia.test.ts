@@ -148,7 +148,7 @@ describe('Tovia groups in the browser', () => {
     await waitTop(bob, 'pages/tovia/list');
     const after = onPage(bob, 'pages/tovia/list');
     await after.locator('[data-test=tovia-empty], [data-test=tovia-row]').first().waitFor();
-    expect(await after.locator('[data-test=tovia-row]', { hasText: '读书会' }).count()).toBe(0);
+    await expect.poll(() => after.locator('[data-test=tovia-row]', { hasText: '读书会' }).count()).toBe(0);
     expect(toviaGroups(h.app).get(id)!.members.size).toBe(1);
   });
 });

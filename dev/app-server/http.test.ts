@@ -4,10 +4,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listen, ok, Router, type Listening } from './http';
 
 let server: Listening;
+let router: Router;
 /** Every `handle` call's promise: none may reject, since callers do not wait on it. */
 const handled: Promise<void>[] = [];
 beforeAll(async () => {
-  const router = new Router();
+  router = new Router();
   router.get('/items/:id/', (req) => ok({ id: req.params.id }));
   router.post('/items/', (req) => ok(req.body));
   server = await listen((req, res) => void handled.push(router.handle(req, res)));
@@ -43,5 +44,16 @@ describe('a client that goes away in the middle of its body', () => {
     await expect(handled[before]).resolves.toBeUndefined();
     const res = await fetch(`${server.url}/items/`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"a":1}' });
     expect((await res.json()).data).toEqual({ a: 1 });
+  });
+});
+
+describe('a fault for one method', () => {
+  it('leaves the other methods on its path alone and is used up by its own', async () => {
+    router.get('/items/', () => ok('list'));
+    router.setFault('/items/', { status: 200, body: { errCode: 7, errMsg: 'off', data: null }, times: 1, method: 'post' });
+    const post = () => fetch(`${server.url}/items/`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"a":2}' }).then((r) => r.json());
+    expect((await (await fetch(`${server.url}/items/`)).json()).data).toBe('list');
+    expect(await post()).toMatchObject({ errCode: 7, errMsg: 'off' });
+    expect((await post()).data).toEqual({ a: 2 });
   });
 });

@@ -55,6 +55,8 @@ export interface Fault {
   hang?: boolean;
   /** Apply to the next N requests only (default: until cleared). */
   times?: number;
+  /** Apply to this method only (default: any), so a page's own reload cannot take a fault meant for its save. */
+  method?: string;
 }
 
 export function isRes(v: unknown): v is Res {
@@ -146,7 +148,7 @@ export class Router {
     if (this.requests.length > REQUEST_LOG_MAX + REQUEST_LOG_MAX / 10) this.requests.splice(0, this.requests.length - REQUEST_LOG_MAX);
   }
 
-  /** Sets a fault on a path (exact path, any method). */
+  /** Sets a fault on a path (exact path; any method unless the fault names one). */
   setFault(path: string, fault: Fault | null): void {
     if (fault) this.faults.set(path, { ...fault });
     else this.faults.delete(path);
@@ -198,7 +200,7 @@ export class Router {
     }
     if (method === 'OPTIONS') return send(res, { status: 204, headers: corsHeaders(req), body: '' });
     const fault = this.faults.get(url.pathname);
-    if (fault) {
+    if (fault && (!fault.method || fault.method.toUpperCase() === method)) {
       if (fault.times !== undefined) {
         fault.times -= 1;
         if (fault.times <= 0) this.faults.delete(url.pathname);
