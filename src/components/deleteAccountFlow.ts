@@ -7,7 +7,7 @@ import { t } from '@/i18n';
 import { LOGIN_ROUTE } from '@/app/routes';
 import { apiClient, logoutAccount } from '@/api/client';
 import { clearSession, isLoggedIn } from '@/store/session';
-import { errorText } from '@/utils/errorText';
+import { toastError } from '@/utils/toastError';
 import { stopVeltoLocation } from '@/services/veltoLocation';
 import { logoutAll } from '@/services/quillo';
 
@@ -44,7 +44,7 @@ export function createDeleteAccountFlow() {
       try {
         await apiClient.post(DELETE_ACCOUNT_PATH, { password });
       } catch (e) {
-        kit.ui.showToast({ title: errorText(e) || t('me.deleteAccountFailed'), icon: 'none' });
+        toastError(e, 'me.deleteAccountFailed');
         return;
       }
       close();

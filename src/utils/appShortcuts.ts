@@ -6,7 +6,7 @@ import { kit } from '@/kit';
 import { t } from '@/i18n';
 import { isLoggedIn } from '@/store/session';
 import { onRuntimeReady } from '@/app/nativeReady';
-import { errorText } from './errorText';
+import { toastError } from './toastError';
 import { isRecord } from './isRecord';
 
 export const SHORTCUT_TYPES = ['scan', 'location_on', 'location_off'] as const;
@@ -127,7 +127,7 @@ export async function runShortcutAction(rawType: string): Promise<void> {
       await startVeltoLocation({ intervalSec: getReportIntervalSec(), mode: 'balanced', guideToSettings: true });
       kit.ui.showToast({ title: t('shortcut.locationOnDone'), icon: 'success' });
     } catch (e) {
-      kit.ui.showToast({ title: errorText(e) || t('shortcut.locationOnFail'), icon: 'none' });
+      toastError(e, 'shortcut.locationOnFail');
     }
     return;
   }
@@ -136,6 +136,6 @@ export async function runShortcutAction(rawType: string): Promise<void> {
     await stopVeltoLocation();
     kit.ui.showToast({ title: t('shortcut.locationOffDone'), icon: 'success' });
   } catch (e) {
-    kit.ui.showToast({ title: errorText(e) || t('common.fail'), icon: 'none' });
+    toastError(e, 'common.fail');
   }
 }

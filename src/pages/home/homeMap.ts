@@ -20,6 +20,7 @@ import { formatDistance, reverseGeocode, routeEta } from '@/utils/geo';
 import { openNavigation } from '@/utils/navigation';
 import { DEFAULT_MAP_CENTER, FRIEND_MARKER_OFFSET, boundsOf, friendLabel, friendSignature, zoomForSpan } from '@/utils/mapPages';
 import { errorText } from '@/utils/errorText';
+import { toastError } from '@/utils/toastError';
 import { cutText } from '@/utils/text';
 import type { ProjectedPoint, ProjectPointInput, ViewportPoint } from '@/components/map-wrapper';
 
@@ -270,7 +271,7 @@ export function createHomeMap(map: () => HomeMapHandle | null) {
       await projectMarkers();
       if (!points.length && fitView && !keyFailures.length) toast(t('common.noFriendLocations'));
     } catch (e) {
-      toast(errorText(e) || t('common.loadFail'));
+      toastError(e, 'common.loadFail');
     } finally {
       state.loading = false;
     }
@@ -415,7 +416,7 @@ export function createHomeMap(map: () => HomeMapHandle | null) {
       toast(t('common.deleted'), 'success');
       await load();
     } catch (e) {
-      toast(errorText(e) || t('common.deleteFail'));
+      toastError(e, 'common.deleteFail');
     }
   }
 

@@ -14,7 +14,7 @@ import { canShowMap } from '@/utils/mapProvider';
 import { formatDistance, reverseGeocode, routeEta } from '@/utils/geo';
 import { openNavigation } from '@/utils/navigation';
 import { DEFAULT_MAP_CENTER, FRIEND_MARKER_OFFSET, friendLabel, friendSignature } from '@/utils/mapPages';
-import { errorText } from '@/utils/errorText';
+import { toastError } from '@/utils/toastError';
 import type { ProjectedPoint, ProjectPointInput } from '@/components/map-wrapper';
 
 export const FRIEND_ZOOM = 15;
@@ -142,7 +142,7 @@ export function createFriendPage(map: () => FriendMapHandle | null) {
       map()?.setCenter(ll[0], ll[1], FRIEND_ZOOM);
       scheduleProjection();
     } catch (e) {
-      toast(errorText(e) || t('common.loadFail'));
+      toastError(e, 'common.loadFail');
     }
   }
 
@@ -231,7 +231,7 @@ export function createFriendPage(map: () => FriendMapHandle | null) {
         kit.router.navigateBack({ fail: () => kit.router.switchTab({ url: HOME_URL }) });
       }, BACK_AFTER_DELETE_MS);
     } catch (e) {
-      toast(errorText(e) || t('common.deleteFail'));
+      toastError(e, 'common.deleteFail');
     }
   }
 

@@ -13,7 +13,7 @@ import { apiClient, fetchUserDetail } from '@/api/client';
 import { promptEnableCryptoIfNeeded, resolveGpsPoints } from '@/services/locationE2ee';
 import { canShowMap } from '@/utils/mapProvider';
 import { DEFAULT_MAP_CENTER, TRACE_MAX_RANGE_MS, boundsOf, zoomForSpan } from '@/utils/mapPages';
-import { errorText } from '@/utils/errorText';
+import { toastError } from '@/utils/toastError';
 import type { MapOverlay, ProjectedPoint, ProjectPointInput, ViewportPoint } from '@/components/map-wrapper';
 
 export const BY_COUNT_PATH = '/api/get-last-gps-locations-by-count/';
@@ -390,7 +390,7 @@ export function createTracePage(map: () => TraceMapHandle | null, view: { nextTi
         m?.clearOvers();
       }
     } catch (e) {
-      if (gen === queryGen) toast(errorText(e) || t('common.loadFail'));
+      if (gen === queryGen) toastError(e, 'common.loadFail');
     } finally {
       if (gen === queryGen) state.loading = false;
     }

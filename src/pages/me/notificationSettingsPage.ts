@@ -3,8 +3,8 @@
 // answer to arrive decides.
 import { reactive } from 'vue';
 import { kit } from '@/kit';
-import { setPageTitle, t } from '@/i18n';
-import { errorText } from '@/utils/errorText';
+import { setPageTitle } from '@/i18n';
+import { toastError } from '@/utils/toastError';
 import { isRecord } from '@/utils/isRecord';
 import { fetchNotificationPreferences, saveNotificationPreference } from '@/services/notifications';
 
@@ -43,7 +43,7 @@ export function createNotificationSettings() {
       try {
         copy(await fetchNotificationPreferences());
       } catch (e) {
-        kit.ui.showToast({ title: errorText(e) || t('common.loadFail'), icon: 'none' });
+        toastError(e, 'common.loadFail');
       }
     },
     show(): void {
@@ -56,7 +56,7 @@ export function createNotificationSettings() {
         copy(await saveNotificationPreference(field, value));
       } catch (e) {
         switches[field] = old;
-        kit.ui.showToast({ title: errorText(e) || t('common.operationFail'), icon: 'none' });
+        toastError(e);
       }
     },
     openInbox(): void {

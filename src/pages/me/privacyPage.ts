@@ -5,7 +5,7 @@ import { reactive } from 'vue';
 import { kit } from '@/kit';
 import { t, setPageTitle } from '@/i18n';
 import { apiClient } from '@/api/client';
-import { errorText } from '@/utils/errorText';
+import { toastError } from '@/utils/toastError';
 import { isRecord } from '@/utils/isRecord';
 
 export const PRIVACY_PATHS = { get: '/api/get-is-can-be-found/', set: '/api/set-is-can-be-found/' } as const;
@@ -50,17 +50,13 @@ export function mergePrivacy(record: PrivacySettings, answer: unknown): void {
 export function createPrivacyPage() {
   const record = reactive(defaultPrivacy()) as PrivacySettings;
 
-  function toastError(e: unknown, fallback: string): void {
-    kit.ui.showToast({ title: errorText(e) || t(fallback), icon: 'none' });
-  }
-
   async function send(body: Partial<PrivacySettings>): Promise<void> {
     try {
       const answer = await apiClient.post(PRIVACY_PATHS.set, body);
       mergePrivacy(record, answer);
       kit.ui.showToast({ title: t('common.updated'), icon: 'success' });
     } catch (e) {
-      toastError(e, 'common.operationFail');
+      toastError(e);
     }
   }
 

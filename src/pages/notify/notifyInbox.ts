@@ -7,7 +7,7 @@ import { kit } from '@/kit';
 import { setPageTitle, t } from '@/i18n';
 import { LOGIN_ROUTE } from '@/app/routes';
 import { isLoggedIn } from '@/store/session';
-import { errorText } from '@/utils/errorText';
+import { toastError } from '@/utils/toastError';
 import { isRecord } from '@/utils/isRecord';
 import { clearLauncherBadge, refreshLauncherBadge } from '@/services/launcherBadge';
 import { fetchNotificationPage, markNotificationsRead, NOTIFICATION_PAGE_SIZE, type NotificationItem } from '@/services/notifications';
@@ -107,7 +107,7 @@ export function createNotifyInbox() {
       // The page number goes back to the last page that arrived, so the next load-more asks
       // for the failed page again instead of skipping it.
       if (!reset) state.page = asked - 1;
-      kit.ui.showToast({ title: errorText(e) || t('common.loadFail'), icon: 'none' });
+      toastError(e, 'common.loadFail');
     } finally {
       state.loading = false;
     }
@@ -132,7 +132,7 @@ export function createNotifyInbox() {
       state.unread = 0;
       clearLauncherBadge();
     } catch (e) {
-      kit.ui.showToast({ title: errorText(e) || t('common.operationFail'), icon: 'none' });
+      toastError(e);
     }
   }
 

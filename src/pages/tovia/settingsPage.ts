@@ -8,7 +8,6 @@ import { dissolveToviaGroup, fetchToviaGroup, isToviaManager, quitToviaGroup, up
 import { fetchNotificationMutes, setNotificationMute } from '@/services/notifications';
 import { ensureQuilloReady, getOrCreateGroupConversation, isConversationMuted, mutePeerConversation } from '@/services/quillo';
 import { buildToviaInviteLink } from '@/utils/scanCode';
-import { errorText } from '@/utils/errorText';
 import { toastError } from '@/utils/toastError';
 import { TOVIA_JOIN_MODES } from '@/api/toviaApi';
 
@@ -109,7 +108,7 @@ export function createSettingsPage() {
         kit.ui.showToast({ title: t(muted ? 'chat.muteOn' : 'chat.muteOff'), icon: 'none' });
       } catch (e) {
         state.muted = old;
-        kit.ui.showToast({ title: errorText(e) || t('chat.muteFail'), icon: 'none' });
+        toastError(e, 'chat.muteFail');
       }
     },
     async save(): Promise<void> {

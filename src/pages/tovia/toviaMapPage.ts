@@ -13,7 +13,7 @@ import { promptEnableCryptoIfNeeded, resolveGpsPoint } from '@/services/location
 import { formatRecordTime, recordLonLat } from '@/store/locationSettings';
 import { canShowMap } from '@/utils/mapProvider';
 import { DEFAULT_MAP_CENTER } from '@/utils/mapPages';
-import { errorText } from '@/utils/errorText';
+import { toastError } from '@/utils/toastError';
 import { isRecord } from '@/utils/isRecord';
 
 export const MAP_ZOOM = 13;
@@ -249,7 +249,7 @@ export function createToviaMapPage(map: () => ToviaMapHandle | null) {
       const answer = await fetchToviaMemberLocations(state.groupId);
       members = Array.isArray(answer?.members) ? answer.members : [];
     } catch (e) {
-      if (alive) toast(errorText(e) || t('common.loadFail'));
+      if (alive) toastError(e, 'common.loadFail');
       return;
     }
     const { markers, unreadable } = await placeMembers(members, fix);
@@ -367,7 +367,7 @@ export function createToviaMapPage(map: () => ToviaMapHandle | null) {
       try {
         fix = await getLocationWithPermission({ type: 'gcj02' });
       } catch (e) {
-        toast(errorText(e) || t('permission.locateFail'));
+        toastError(e, 'permission.locateFail');
         return;
       }
       if (!alive) return;
