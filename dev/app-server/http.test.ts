@@ -1,7 +1,7 @@
 // @vitest-environment node
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { listen, ok, Router, type Listening } from './http';
+import { keepLatest, listen, ok, Router, type Listening } from './http';
 
 let server: Listening;
 let router: Router;
@@ -55,5 +55,29 @@ describe('a fault for one method', () => {
     expect((await (await fetch(`${server.url}/items/`)).json()).data).toBe('list');
     expect(await post()).toMatchObject({ errCode: 7, errMsg: 'off' });
     expect((await post()).data).toEqual({ a: 2 });
+  });
+});
+
+describe('a record list kept to its latest entries', () => {
+  const filled = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_v, i) => from + i);
+  it.each([
+    ['below the cap it only appends', 10, filled(1, 5), 6, filled(1, 6)],
+    ['one short of the cap it fills it', 10, filled(1, 9), 10, filled(1, 10)],
+    ['at the cap the oldest tenth goes', 10, filled(1, 10), 11, filled(2, 11)],
+    ['a cap of 100 drops ten at once', 100, filled(1, 100), 101, filled(11, 101)],
+    ['a list grown past the cap by other hands comes back under it', 4, filled(1, 7), 8, filled(5, 8)],
+  ])('%s', (_name, max, list, entry, expected) => {
+    keepLatest(list, entry, max);
+    expect(list).toEqual(expected);
+  });
+
+  it('never holds more than the cap over a long run, and always the newest last', () => {
+    const list: number[] = [];
+    for (let i = 1; i <= 2345; i++) {
+      keepLatest(list, i, 100);
+      expect(list.length).toBeLessThanOrEqual(100);
+    }
+    expect(list.at(-1)).toBe(2345);
+    expect(list).toEqual(filled(2345 - list.length + 1, 2345));
   });
 });

@@ -17,6 +17,15 @@ export const DEFAULT_MAX_BODY = MB;
 export const REQUEST_LOG_MAX = 3000;
 export const REQUEST_LOG_BODY_CHARS = 4 * KB;
 
+/**
+ * Appends to a record list that keeps only its latest `max` entries, oldest first. When the
+ * list is full the oldest tenth goes at once, so a long run costs no shifting on every entry.
+ */
+export function keepLatest<T>(list: T[], entry: T, max: number): void {
+  if (list.length >= max) list.splice(0, Math.max(list.length - max + 1, Math.ceil(max / 10)));
+  list.push(entry);
+}
+
 export interface UploadedFile {
   field: string;
   filename: string;
@@ -143,9 +152,7 @@ export class Router {
   }
 
   private log(entry: LoggedRequest): void {
-    this.requests.push(entry);
-    // Trimmed in batches, so a long run costs no shifting on every request.
-    if (this.requests.length > REQUEST_LOG_MAX + REQUEST_LOG_MAX / 10) this.requests.splice(0, this.requests.length - REQUEST_LOG_MAX);
+    keepLatest(this.requests, entry, REQUEST_LOG_MAX);
   }
 
   /** Sets a fault on a path (exact path; any method unless the fault names one). */

@@ -10,6 +10,7 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type http from 'node:http';
 import type { Res } from '../app-server/http';
+import { keepRecord } from './records';
 
 export const OBJECT_UPLOAD_PATH = '/object/upload/';
 export const OBJECT_GET_PATH = '/object/get/';
@@ -49,7 +50,7 @@ export class ObjectStorage {
   partSize: number;
   maxUploadSize: number;
   readonly objects = new Map<string, StoredObject>();
-  /** Every accepted part PUT, in order. */
+  /** The latest accepted part PUTs (at most `IM_RECORD_MAX`), in order. */
   readonly puts: Array<{ uploadID: string; partNumber: number; size: number }> = [];
   private readonly uploads = new Map<string, Upload>();
   private readonly byContent = new Map<string, StoredObject>();
@@ -193,7 +194,7 @@ export class ObjectStorage {
           return;
         }
         up.parts[partNumber - 1] = Buffer.concat(chunks);
-        this.puts.push({ uploadID, partNumber, size: got });
+        keepRecord(this.puts, { uploadID, partNumber, size: got });
         end(200, '', { etag: `"${md5(up.parts[partNumber - 1]!)}"` });
       });
       req.on('error', () => {});

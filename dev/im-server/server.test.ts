@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import WebSocket from 'ws';
 import { pbDecode, pbEncode } from './proto';
 import { startImServer, WS, type ImServer } from './server';
+import { IM_RECORD_MAX } from './records';
 
 interface Client {
   ws: WebSocket;
@@ -237,6 +238,22 @@ describe('heartbeat', () => {
     await new Promise((r) => setTimeout(r, 100));
     expect(a.texts).toHaveLength(2);
   });
+
+  it('keeps only the latest frames in its record, so a long-running stand-in does not grow', async () => {
+    const a = client('alice', tokA);
+    await a.answer;
+    // Every ping is recorded twice, in and out: this passes the cap by more than a tenth.
+    const pings = Math.ceil(IM_RECORD_MAX * 0.6);
+    for (let i = 0; i < pings; i++) a.ws.send(JSON.stringify({ type: 'ping', n: i }));
+    const deadline = Date.now() + 10000;
+    while (a.texts.length < pings + 1 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
+    expect(a.texts).toHaveLength(pings + 1);
+    expect(im.frames.length).toBeLessThanOrEqual(IM_RECORD_MAX);
+    expect(im.frames.length).toBeGreaterThanOrEqual(IM_RECORD_MAX * 0.9);
+    // The connect answer was the first frame out; it is gone, the last ping and pong are there.
+    expect(im.frames.some((f) => f.frame?.errCode === 0)).toBe(false);
+    expect(im.frames.slice(-2).map((f) => [f.dir, f.text])).toEqual([['in', JSON.stringify({ type: 'ping', n: pings - 1 })], ['out', '{"type":"pong"}']]);
+  }, 20000);
 });
 
 describe('messages', () => {

@@ -11,6 +11,7 @@ import { pbDecode, pbEncode } from './proto';
 import { ImState, singleConversationID, type Conversation, type StoredMessage } from './state';
 import { Notifier, isNotificationConversation, type NotificationInput, type NotificationTiming } from './notifications';
 import { registerMessageRoutes } from './messageRoutes';
+import { keepRecord } from './records';
 import { ObjectStorage, type ObjectStorageOptions } from './objectStorage';
 import { GROUP_INFO_KEY, registerGroupRoutes } from './groups';
 import { registerRelationRoutes } from './relations';
@@ -130,13 +131,13 @@ export interface ImServer {
   addGroupMember: ImState['addGroupMember'];
   removeGroupMember: ImState['removeGroupMember'];
   dismissGroup: ImState['dismissGroup'];
-  /** Every frame in and out, in order. */
+  /** The latest frames in and out (at most `IM_RECORD_MAX`), in order. */
   frames: FrameRecord[];
-  /** Every HTTP API call that reached its handler, in order, protobuf bodies decoded. */
+  /** The latest HTTP API calls that reached their handler (at most `IM_RECORD_MAX`), in order, protobuf bodies decoded. */
   requests: HttpRecord[];
-  /** Every HTTP call as it arrived, those answered by a fault included (raw bodies). */
+  /** The latest HTTP calls as they arrived (at most `REQUEST_LOG_MAX`), those answered by a fault included (raw bodies, cut). */
   allRequests: Router['requests'];
-  /** Every connect attempt with its parameters and answer. */
+  /** The latest connect attempts (at most `IM_RECORD_MAX`) with their parameters and answers. */
   connects: ConnectRecord[];
   /** Open connections (accepted or not). */
   connections(userID?: string): ImConnection[];
@@ -239,7 +240,7 @@ export async function startImServer(opts: ImServerOptions = {}): Promise<ImServe
       frame = undefined;
     }
     const r: FrameRecord = { at: now(), dir, connId: c.id, userID: c.userID, kind, text, frame, payload };
-    frames.push(r);
+    keepRecord(frames, r);
     return r;
   }
 
@@ -537,7 +538,7 @@ export async function startImServer(opts: ImServerOptions = {}): Promise<ImServe
     };
     conns.set(c.id, c);
     const ans = connectAnswer(params);
-    connects.push({ at: now(), url: c.url, params, answer: ans });
+    keepRecord(connects, { at: now(), url: c.url, params, answer: ans });
 
     socket.on('message', (data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) => {
       const buf = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
@@ -644,7 +645,7 @@ export async function startImServer(opts: ImServerOptions = {}): Promise<ImServe
       if (!proto) {
         const problem = !isRecord(body) ? 'body must be a JSON object' : bodyProblem(body, COMMON_FIELDS) ?? (FIELDS[path] ? bodyProblem(body, FIELDS[path]!) : null);
         if (problem) {
-          requests.push({ at: now(), path, headers: req.headers, body });
+          keepRecord(requests, { at: now(), path, headers: req.headers, body });
           return refusal(ServerErr.ArgsError, problem);
         }
       }
@@ -653,12 +654,12 @@ export async function startImServer(opts: ImServerOptions = {}): Promise<ImServe
           body = pbDecode(proto.req, req.rawBody);
         } catch (e) {
           const rec: HttpRecord = { at: now(), path, headers: req.headers, body: req.rawBody };
-          requests.push(rec);
+          keepRecord(requests, rec);
           return refusal(ServerErr.ArgsError, `bad payload: ${(e as Error).message}`);
         }
       }
       const rec: HttpRecord = { at: now(), path, headers: req.headers, body };
-      requests.push(rec);
+      keepRecord(requests, rec);
       const who = tokenUser(req);
       if ('status' in who) return who;
       // A body that names the calling user must name the token's user.
