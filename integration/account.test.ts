@@ -16,13 +16,16 @@ import { notificationsOf, fileNotification } from '../dev/app-server/routes/noti
 import { toviaControls } from '../dev/app-server/routes/tovia';
 import * as tovia from '@/api/toviaApi';
 import type { ImServer } from '../dev/im-server/server';
-import { startQuietImServer, stopImServer } from './imSupport';
+import { loggedInPeer, startQuietImServer, stopImServer } from './imSupport';
+import { waitFor, type Recorded } from '../src/imengine/testing/nodeClient';
 import { signInOn, startEmptyAppServer } from './support';
 
 let server: AppServer;
 let im: ImServer;
 let k: MemoryKit;
 let seq = 0;
+/** IM clients signed in as peers, reset before the stand-in closes. */
+const peers: Recorded[] = [];
 
 beforeAll(async () => {
   server = await startEmptyAppServer();
@@ -30,7 +33,7 @@ beforeAll(async () => {
   linkImServer(server, im);
 });
 afterAll(async () => {
-  await stopImServer(im, []);
+  await stopImServer(im, peers);
   await server?.close();
 });
 beforeEach(() => {
@@ -194,5 +197,33 @@ describe('account deletion', () => {
     } finally {
       toviaControls(server).now = () => Date.now();
     }
+  });
+
+  it('hands an IM group the account owned to its longest-standing member, whose client learns it, and dismisses one it was alone in', async () => {
+    const [bob, alice, carol] = [newUser('bob'), newUser('alice'), newUser('carol')];
+    const [b, a, c] = [bob, alice, carol].map((u) => u.quillo_user_id);
+    const club = `club${seq}`;
+    const solo = `solo${seq}`;
+    im.addGroup({ groupID: club, groupName: 'Club', ownerUserID: b, memberUserIDs: [c, a] });
+    im.addGroup({ groupID: solo, groupName: 'Solo', ownerUserID: b, memberUserIDs: [] });
+    // Alice has been in the club longest.
+    im.state.groups.get(club)!.members.get(a)!.joinTime -= 60_000;
+    const [pa, pc] = [await loggedInPeer(im, peers, a), await loggedInPeer(im, peers, c)];
+    expect((await pa.client.getSpecifiedGroupsInfo([club], 'op-before')).data).toMatchObject([{ ownerUserID: b, memberCount: 3 }]);
+
+    const bobToken = signInAs(bob);
+    const res = await fetch(`${server.url}/api/security/delete-account/`, { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Token ${bobToken}` }, body: JSON.stringify({ password: 'pw-123456' }) });
+    expect(((await res.json()) as { errCode: number }).errCode).toBe(0);
+
+    const left = (r: Recorded) => r.of('OnGroupMemberDeleted').some((e) => e.data?.groupID === club && e.data?.userID === b);
+    await waitFor(() => left(pa) && left(pc), 3000, 'bob leaves the club on both clients');
+    for (const r of [pa, pc]) {
+      expect(r.of('OnGroupInfoChanged').at(-1).data).toMatchObject({ groupID: club, ownerUserID: a });
+      expect((await r.client.getSpecifiedGroupsInfo([club], 'op-after')).data).toMatchObject([{ ownerUserID: a, memberCount: 2 }]);
+    }
+    const members = (await pc.client.getGroupMemberList({ groupID: club, offset: 0, count: 10 }, 'op-members')).data!;
+    expect(members.map((m) => [m.userID, m.roleLevel]).sort()).toEqual([[a, 100], [c, 20]].sort());
+    expect(im.state.groups.has(solo)).toBe(false);
+    expect(im.state.groups.get(club)!.ownerUserID).toBe(a);
   });
 });

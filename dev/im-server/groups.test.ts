@@ -82,6 +82,62 @@ describe('group permissions', () => {
   });
 });
 
+describe('a removed user\'s groups', () => {
+  /** The stored notifications of a user as [content type, tips]. */
+  const tipsOf = (userID: string) => im.messages(`n_${userID}`).map((m) => [m.contentType, JSON.parse(JSON.parse(Buffer.from(m.content).toString('utf8')).detail)] as const);
+
+  it.each([
+    ['the first joiner among equals', null, 'member'],
+    ['a member who joined earlier', 'other', 'other'],
+    ['an admin who joined earlier', 'admin', 'admin'],
+  ])('an owner\'s group goes to its longest-standing member: %s', async (_name, earlier, heir) => {
+    const g = im.state.groups.get('g')!;
+    if (earlier) g.members.get(earlier)!.joinTime -= 1000;
+    const log = im.state.memberLogs.get('g')!;
+    const seen = log.version;
+    im.removeUser('owner');
+    expect([g.ownerUserID, [...g.members.keys()].sort()]).toEqual([heir, ['admin', 'member', 'other']]);
+    expect(g.members.get(heir)!.roleLevel).toBe(100);
+    expect((await post('member', '/group/get_groups_info', { groupIDs: ['g'] })).data.groupInfos).toMatchObject([{ ownerUserID: heir, memberCount: 3 }]);
+    // Those who stay sync the change from the member log and are told: the hand-over, then the leave.
+    const changes = log.since(seen, log.versionID, () => []);
+    expect([changes.delete, changes.update.sort()]).toEqual([['owner'], ['#group', heir].sort()]);
+    for (const u of ['admin', 'member', 'other']) {
+      const [transfer, quit] = tipsOf(u).slice(-2);
+      expect([transfer![0], quit![0]]).toEqual([1507, 1504]);
+      expect(transfer![1]).toMatchObject({ group: { ownerUserID: heir }, oldGroupOwnerInfo: { userID: 'owner', roleLevel: 20 }, newGroupOwner: { userID: heir, roleLevel: 100 } });
+      expect(quit![1]).toMatchObject({ quitUser: { userID: 'owner' }, group: { memberCount: 3 }, groupMemberVersion: log.version });
+    }
+    expect(im.messages('n_owner')).toEqual([]);
+  });
+
+  it('a group left with nobody is dismissed with its applications; a member just leaves, its own applications gone', async () => {
+    expect((await post('outsider', '/group/create_group', { ownerUserID: 'outsider', memberUserIDs: [], adminUserIDs: [], groupInfo: { groupID: 'solo' } })).errCode).toBe(0);
+    expect((await post('other', '/group/join_group', { groupID: 'solo', reqMessage: 'me', inviterUserID: 'other' })).errCode).toBe(0);
+    expect((await post('member', '/group/join_group', { groupID: 'solo', reqMessage: 'me too', inviterUserID: 'member' })).errCode).toBe(0);
+    const joined = im.state.groupLogs.get('outsider')!;
+    const seen = joined.version;
+    im.removeUser('outsider');
+    expect(im.state.groups.has('solo')).toBe(false);
+    expect(joined.since(seen, joined.versionID, () => []).delete).toEqual(['solo']);
+    const mine = async (u: string) => (await post(u, '/group/get_user_req_group_applicationList', { userID: u, pagination: { pageNumber: 1, showNumber: 10 } })).data;
+    expect((await mine('other')).total).toBe(0);
+
+    // A member of someone else's group: the owner stays, the others are told it left.
+    expect((await post('admin', '/group/create_group', { ownerUserID: 'admin', memberUserIDs: ['other'], adminUserIDs: [], groupInfo: { groupID: 'club' } })).errCode).toBe(0);
+    expect((await post('member', '/group/join_group', { groupID: 'club', reqMessage: 'let me in', inviterUserID: 'member' })).errCode).toBe(0);
+    const asked = async () => (await post('admin', '/group/get_recv_group_applicationList', { pagination: { pageNumber: 1, showNumber: 10 } })).data.groupRequests.map((r: { userID: string }) => r.userID);
+    expect(await asked()).toEqual(['member']);
+    const before = told('owner').length;
+    im.removeUser('member');
+    expect(await asked()).toEqual([]);
+    const g = im.state.groups.get('g')!;
+    expect([g.ownerUserID, [...g.members.keys()]]).toEqual(['owner', ['owner', 'other', 'admin']]);
+    expect(told('owner').slice(before)).toEqual([1504]);
+    expect(tipsOf('other').at(-1)).toMatchObject([1504, { quitUser: { userID: 'member' }, group: { ownerUserID: 'owner', memberCount: 3 } }]);
+  });
+});
+
 describe('friend rules', () => {
   it('only the recipient answers; the pair alone reads its application; remarks and blacklists are told to the owner only', async () => {
     expect((await post('member', '/friend/add_friend', { fromUserID: 'member', toUserID: 'other', reqMsg: 'hi' })).errCode).toBe(0);

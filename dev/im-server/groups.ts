@@ -72,7 +72,19 @@ const SPECS: Record<string, BodySpec> = {
   request: { groupID: 'string', userID: 'string' },
 };
 
-export function registerGroupRoutes(ctx: GroupRouteContext): Map<string, GroupApplication> {
+export interface GroupRoutes {
+  /** Join applications by group and applicant. */
+  applications: Map<string, GroupApplication>;
+  /**
+   * Takes a user who is being removed out of every group, each change in the version logs and
+   * told to the members who stay: a group left with nobody else is dismissed; a group the user
+   * owned goes to its longest-standing member first (1507), then the user leaves it (1504). The
+   * user's own join applications go too.
+   */
+  removeUser(userID: string): void;
+}
+
+export function registerGroupRoutes(ctx: GroupRouteContext): GroupRoutes {
   const { api, state, notifier, now, refusal, codes, userInfo, groupInfo, memberRecord } = ctx;
   const applications = new Map<string, GroupApplication>();
   const appKey = (groupID: string, userID: string) => `${groupID}\u0000${userID}`;
@@ -98,6 +110,12 @@ export function registerGroupRoutes(ctx: GroupRouteContext): Map<string, GroupAp
     g.members.delete(userID);
     memberLog(g).record('delete', userID);
     joinedLog(userID).record('delete', g.groupID);
+  };
+  /** The group goes, with its members' places and its join applications. */
+  const dismiss = (g: Group) => {
+    for (const id of [...g.members.keys()]) removeMember(g, id);
+    state.groups.delete(g.groupID);
+    for (const [key, a] of [...applications]) if (a.groupID === g.groupID) applications.delete(key);
   };
   const roleOf = (g: Group, userID: string) => g.members.get(userID)?.roleLevel ?? 0;
   const isAdmin = (g: Group, userID: string) => roleOf(g, userID) >= Role.Admin;
@@ -397,9 +415,7 @@ export function registerGroupRoutes(ctx: GroupRouteContext): Map<string, GroupAp
     const told = [...g.members.keys()];
     g.status = 2;
     const detail = tips(g, user);
-    for (const id of told) removeMember(g, id);
-    state.groups.delete(g.groupID);
-    for (const key of [...applications.keys()]) if (applications.get(key)!.groupID === g.groupID) applications.delete(key);
+    dismiss(g);
     tell(told, GroupNotification.Dismissed, detail, user, g.groupID);
     return null;
   });
@@ -418,5 +434,34 @@ export function registerGroupRoutes(ctx: GroupRouteContext): Map<string, GroupAp
     return null;
   });
 
-  return applications;
+  const removeUser = (userID: string) => {
+    for (const [key, a] of [...applications]) if (a.userID === userID) applications.delete(key);
+    for (const g of [...state.groups.values()]) {
+      const leaver = g.members.get(userID);
+      if (!leaver) continue;
+      const stay = [...g.members.values()].filter((m) => m.userID !== userID);
+      if (stay.length === 0) {
+        dismiss(g);
+        continue;
+      }
+      const told = stay.map((m) => m.userID);
+      if (g.ownerUserID === userID) {
+        // Map order is join order, so among equal join times the earlier joiner wins.
+        const heir = stay.reduce((a, b) => (b.joinTime < a.joinTime ? b : a));
+        leaver.roleLevel = Role.Ordinary;
+        heir.roleLevel = Role.Owner;
+        g.ownerUserID = heir.userID;
+        memberLog(g).record('update', userID);
+        memberLog(g).record('update', heir.userID);
+        infoChanged(g);
+        tell(told, GroupNotification.OwnerTransferred, tips(g, userID, { oldGroupOwnerInfo: memberRecord(g.groupID, userID), newGroupOwner: memberRecord(g.groupID, heir.userID) }), userID, g.groupID);
+      }
+      const quitUser = memberRecord(g.groupID, userID);
+      removeMember(g, userID);
+      infoChanged(g);
+      tell(told, GroupNotification.MemberQuit, tips(g, userID, { quitUser, opUser: quitUser }), userID, g.groupID);
+    }
+  };
+
+  return { applications, removeUser };
 }

@@ -126,6 +126,11 @@ export interface ImServer {
   upsertUser: ImState['upsertUser'];
   addFriends: ImState['addFriends'];
   removeFriends: ImState['removeFriends'];
+  /**
+   * Removes a user with all it left (see `ImState.removeUser`); its groups first: one left
+   * empty is dismissed, one it owned goes to the longest-standing member, and the members who
+   * stay are told of the hand-over and the leave.
+   */
   removeUser: ImState['removeUser'];
   addGroup: ImState['addGroup'];
   addGroupMember: ImState['addGroupMember'];
@@ -864,7 +869,7 @@ export async function startImServer(opts: ImServerOptions = {}): Promise<ImServe
     state, notifier, now, refusal, codes: ServerErr, userInfo, friendRecord,
   };
   registerRelationRoutes(relationContext);
-  registerGroupRoutes({ ...relationContext, groupInfo, memberRecord });
+  const groupRoutes = registerGroupRoutes({ ...relationContext, groupInfo, memberRecord });
   registerUserRoutes(relationContext);
 
   api('/user/get_users_info', (_user, body) => ({
@@ -993,7 +998,11 @@ export async function startImServer(opts: ImServerOptions = {}): Promise<ImServe
     upsertUser: (u) => state.upsertUser(u),
     addFriends: (a, b, r) => state.addFriends(a, b, r),
     removeFriends: (a, b) => state.removeFriends(a, b),
-    removeUser: (id) => state.removeUser(id),
+    removeUser(id) {
+      // Groups first, while the user's records still exist for the members' notifications.
+      groupRoutes.removeUser(id);
+      state.removeUser(id);
+    },
     addGroup: (g) => state.addGroup(g),
     addGroupMember: (groupID, userID) => state.addGroupMember(groupID, userID),
     removeGroupMember: (groupID, userID) => state.removeGroupMember(groupID, userID),
