@@ -5,6 +5,7 @@
 import { hasKit, kit } from '@/kit';
 import { apiClient } from '@/api/client';
 import { isRecord } from '@/utils/isRecord';
+import { trimmedText } from '@/utils/text';
 
 export const NOTIFY_MUTES_KEY = 'velto_notify_mutes';
 export const NOTIFY_PREF_KEY = 'velto_notify_pref';
@@ -35,19 +36,15 @@ export interface NotificationMuteQuery {
 const muteSet = new Set<string>();
 let heldPreferences: NotificationPreferences | null = null;
 
-function idText(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v).trim();
-}
-
 function muteKey(type: unknown, id: string): string {
-  return `${idText(type)}:${id}`;
+  return `${trimmedText(type)}:${id}`;
 }
 
 function keysOf(list: unknown[]): string[] {
   const keys: string[] = [];
   for (const entry of list) {
     if (!isRecord(entry) || entry.muted === false) continue;
-    const id = idText(entry.target_id);
+    const id = trimmedText(entry.target_id);
     if (id) keys.push(muteKey(entry.target_type, id));
   }
   return keys;
@@ -86,12 +83,12 @@ export function loadNotificationMutes(): void {
 }
 
 export function isNotificationMuted(type: string, id: unknown): boolean {
-  const text = idText(id);
+  const text = trimmedText(id);
   return text !== '' && muteSet.has(muteKey(type, text));
 }
 
 export function setLocalNotificationMute(type: string, id: unknown, muted: boolean): void {
-  const text = idText(id);
+  const text = trimmedText(id);
   if (!text) return;
   if (muted) muteSet.add(muteKey(type, text));
   else muteSet.delete(muteKey(type, text));

@@ -10,7 +10,7 @@ import { isConversationMuted } from '@/services/quillo/muted';
 import { isPushAppVisible, setPushAppVisible } from '@/services/appVisibility';
 import { fetchNotificationPreferences, isChatNotificationEnabled, isNotificationMuted } from '@/services/notifications';
 import { isRecord } from '@/utils/isRecord';
-import { cutText } from '@/utils/text';
+import { cutText, valueText } from '@/utils/text';
 import { errorText } from '@/utils/errorText';
 
 const TAG = '[push]';
@@ -124,14 +124,12 @@ export function initPush(): void {
 
 export { setPushAppVisible, isPushAppVisible };
 
-const idText = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
-
 export function setActiveChatUserID(id: unknown): void {
-  activeChatUserID = idText(id);
+  activeChatUserID = valueText(id);
 }
 
 export function setActiveConversationID(id: unknown): void {
-  activeConversationID = idText(id);
+  activeConversationID = valueText(id);
 }
 
 /** Registers this device's push client ID; null when signed out, off the phone, or on any failure. */
@@ -189,7 +187,7 @@ function conversationLookup(): ConversationLookup {
     for (const c of conversationStore.conversations) {
       if (!c) continue;
       const put = (m: Map<string, ConversationItem>, key: unknown) => {
-        const k = idText(key);
+        const k = valueText(key);
         if (k && !m.has(k)) m.set(k, c);
       };
       put(maps.id, c.conversationID);
@@ -210,7 +208,7 @@ export function shouldSuppressImNotify(sendID: string, groupID: string, conversa
   if (!isChatNotificationEnabled()) return true;
   if (conversationID && conversationID === activeConversationID) return true;
   if (!groupID && activeChatUserID && sendID === activeChatUserID) return true;
-  if (groupID && activeConversationID && idText(lookup.byId(activeConversationID)?.groupID) === groupID) return true;
+  if (groupID && activeConversationID && valueText(lookup.byId(activeConversationID)?.groupID) === groupID) return true;
   const conv = (conversationID ? lookup.byId(conversationID) : undefined) ?? (groupID ? lookup.byGroup(groupID) : undefined) ?? (sendID ? lookup.byUser(sendID) : undefined);
   if (conv && isConversationMuted(conv)) return true;
   if (groupID) return isNotificationMuted('group', groupID);
@@ -231,7 +229,7 @@ function notificationText(m: Record<string, unknown>): string {
 
 /** The signed-in user's IM user ID: messages from it come from this user's other devices. */
 function ownImUserId(): string {
-  return idText(getImSession()?.userID) || idText(sessionStore.user?.quillo_user_id);
+  return valueText(getImSession()?.userID) || valueText(sessionStore.user?.quillo_user_id);
 }
 
 function onNewMessages(batch: Record<string, unknown>[]): void {
@@ -240,9 +238,9 @@ function onNewMessages(batch: Record<string, unknown>[]): void {
   const me = ownImUserId();
   for (const m of batch) {
     if (!isRecord(m)) continue;
-    const sendID = idText(m.sendID);
-    const groupID = idText(m.groupID);
-    const conversationID = idText(m.conversationID);
+    const sendID = valueText(m.sendID);
+    const groupID = valueText(m.groupID);
+    const conversationID = valueText(m.conversationID);
     if (me && sendID === me) continue;
     if (shouldSuppressImNotify(sendID, groupID, conversationID, lookup)) continue;
     const title = nonEmptyText(m.senderNickname) || sendID || '新消息';

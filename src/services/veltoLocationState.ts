@@ -21,6 +21,7 @@ export {
   engineLog,
 } from './veltoLocationKeys';
 import { ENGINE_KEY, TICK_USER_KEY, AUTH_PAUSE_KEY, TICK_COUNT_KEY } from './veltoLocationKeys';
+import { trimmedText } from '@/utils/text';
 
 export type LocationAccuracyMode = 'balanced' | 'high_accuracy';
 export type LocationEngineMode = 'starting' | 'native' | 'watch' | 'app-timer' | 'pending' | 'off';
@@ -51,7 +52,7 @@ export interface LocationEngineState {
 
 function currentUserIdText(): string {
   const id = (sessionStore.user as { id?: unknown } | null)?.id;
-  return id === undefined || id === null ? '' : String(id).trim();
+  return trimmedText(id);
 }
 
 export function getLocationEngineState(): LocationEngineState {

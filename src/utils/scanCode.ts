@@ -9,6 +9,7 @@ import { LOGIN_ROUTE } from '@/app/routes';
 import { chooseImages } from './mediaPicker';
 import { errorText } from './errorText';
 import { isRecord } from './isRecord';
+import { trimmedText } from './text';
 
 export const APP_LINK_SCHEME = 'velto://';
 export const LOGIN_URL = `/${LOGIN_ROUTE}`;
@@ -136,16 +137,15 @@ function jsonRecord(text: string): Record<string, unknown> | null | undefined {
   }
 }
 
-const trimmed = (v: unknown): string => (typeof v === 'string' ? v.trim() : v === null || v === undefined ? '' : String(v).trim());
 const first = (o: Record<string, unknown>, ...keys: string[]): unknown => {
   for (const k of keys) if (has(o, k)) return o[k];
   return undefined;
 };
 
 function inviteFromQuery(query: Record<string, string>): ToviaInvite | null {
-  const code = trimmed(first(query, 'code', 'invite_code')).toUpperCase();
+  const code = trimmedText(first(query, 'code', 'invite_code')).toUpperCase();
   if (!code) return null;
-  const group = trimmed(first(query, 'group_id', 'groupId'));
+  const group = trimmedText(first(query, 'group_id', 'groupId'));
   return group ? { inviteCode: code, groupId: group } : { inviteCode: code };
 }
 
@@ -162,11 +162,11 @@ export function parseToviaInvite(input: string): ToviaInvite | null {
   if (json !== undefined) {
     if (!json) return null;
     const type = jsonType(json);
-    const code = trimmed(first(json, 'code', 'invite_code', 'inviteCode')).toUpperCase();
+    const code = trimmedText(first(json, 'code', 'invite_code', 'inviteCode')).toUpperCase();
     if (!code) return null;
     const accepted = type ? type === 'tovia' || type === 'velto_tovia' : !!json.tovia || json.velto === 1;
     if (!accepted) return null;
-    const group = trimmed(first(json, 'group_id', 'groupId'));
+    const group = trimmedText(first(json, 'group_id', 'groupId'));
     return group ? { inviteCode: code, groupId: group } : { inviteCode: code };
   }
   const lower = text.toLowerCase();
@@ -191,7 +191,7 @@ const DIGITS = /^\d+$/;
 
 function friendTarget(userId: number | null, name: unknown): FriendLinkTarget | null {
   if (userId === null) return null;
-  const username = trimmed(name);
+  const username = trimmedText(name);
   return username ? { userId, username } : { userId };
 }
 
@@ -264,7 +264,7 @@ export function handleScanResult(scanned: string): void {
   const friend = parseFriendLink(text);
   if (friend) {
     if (!requireLoginForScan()) return;
-    const name = trimmed(friend.username);
+    const name = trimmedText(friend.username);
     open(`/pages/user/profile?user_id=${encodeLinkPart(String(friend.userId))}${name ? `&username=${encodeLinkPart(name)}` : ''}`);
     return;
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cutText } from './text';
+import { cutText, trimmedText, valueText } from './text';
 
 describe('cutText', () => {
   it.each([
@@ -23,5 +23,20 @@ describe('cutText', () => {
       expect(text.startsWith(cut)).toBe(true);
       expect(/[\uD800-\uDBFF]$/.test(cut)).toBe(false);
     }
+  });
+});
+
+describe('valueText and trimmedText', () => {
+  it.each([
+    ['undefined', undefined, '', ''],
+    ['null', null, '', ''],
+    ['a number', 42, '42', '42'],
+    ['zero and false stay', 0, '0', '0'],
+    ['false', false, 'false', 'false'],
+    ['a padded text', '  u-1\n', '  u-1\n', 'u-1'],
+    ['white space only', ' \t ', ' \t ', ''],
+  ])('%s', (_name, v, plain, trimmed) => {
+    expect(valueText(v)).toBe(plain);
+    expect(trimmedText(v)).toBe(trimmed);
   });
 });

@@ -11,3 +11,13 @@ export function cutText(text: string, maxUnits: number): string {
   if (end > 0 && last >= 0xd800 && last <= 0xdbff) end -= 1;
   return text.slice(0, end);
 }
+
+/** A value as text: "" for null and undefined, else `String(v)` (numbers, booleans, texts as they are). */
+export function valueText(v: unknown): string {
+  return v === undefined || v === null ? '' : String(v);
+}
+
+/** `valueText` without surrounding white space: IDs, names and codes as the app compares them. */
+export function trimmedText(v: unknown): string {
+  return valueText(v).trim();
+}

@@ -8,19 +8,19 @@ import { addFriend, searchUsers, type UserSearchHit } from '@/api/friendsApi';
 import { toastError } from '@/utils/toastError';
 import { askFriendRequestMessage } from '@/utils/askFriendRequestMessage';
 import { LOGIN_ROUTE } from '@/app/routes';
+import { valueText, trimmedText } from '@/utils/text';
 
 export const SEARCH_DELAY_MS = 320;
 
-const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 
 export function hitName(u: UserSearchHit): string {
-  return text(u.nick_name) || text(u.username);
+  return valueText(u.nick_name) || valueText(u.username);
 }
 
 /** The request's default message, from the signed-in user's own name; empty without one. */
 export function defaultRequestMessage(): string {
   const me = (sessionStore.user ?? {}) as { nick_name?: unknown; username?: unknown };
-  const own = text(me.nick_name) || text(me.username);
+  const own = valueText(me.nick_name) || valueText(me.username);
   return own ? t('profile.applyMessageDefault', { name: own }) : '';
 }
 
@@ -81,13 +81,13 @@ export function createAddFriendPage() {
       timer = null;
     },
     open(u: UserSearchHit): void {
-      const name = text(u.username).trim();
+      const name = trimmedText(u.username);
       if (name) kit.router.navigateTo({ url: `/pages/user/profile?username=${encodeURIComponent(name)}` });
     },
     async request(u: UserSearchHit): Promise<void> {
       const message = await askFriendRequestMessage(defaultRequestMessage());
       if (message === null) return;
-      const username = text(u.username).trim();
+      const username = trimmedText(u.username);
       if (!username) {
         kit.ui.showToast({ title: t('common.loadFail'), icon: 'none' });
         return;

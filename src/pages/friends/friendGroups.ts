@@ -7,10 +7,10 @@ import { buildRouteUrl } from '@/kit/route-url';
 import { t, setPageTitle } from '@/i18n';
 import { createFriendGroup, deleteFriendGroup, fetchFriendGroups, fetchFriendsInGroup, updateFriendGroup, type Friend, type FriendGroup } from '@/api/friendsApi';
 import { toastError } from '@/utils/toastError';
+import { valueText, trimmedText } from '@/utils/text';
 
 export const MEMBER_AVATAR_FALLBACK = '/static/icons/app-icon.png';
 
-const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 
 /** The row's second line: count, visibility, then the fixed-group tag. */
 export function groupSubline(g: FriendGroup): string {
@@ -63,9 +63,9 @@ export function createGroupsPage() {
   }
 
   async function rename(g: FriendGroup): Promise<void> {
-    const answer = await kit.ui.showModal({ title: t('friends.rename'), content: '', editable: true, placeholderText: text(g.group_name) });
+    const answer = await kit.ui.showModal({ title: t('friends.rename'), content: '', editable: true, placeholderText: valueText(g.group_name) });
     if (!answer?.confirm) return;
-    const name = text(answer.content).trim();
+    const name = trimmedText(answer.content);
     if (!name) return;
     await change(() => updateFriendGroup({ group_id: g.group_id, group_name: name }));
   }
@@ -99,17 +99,17 @@ export function createGroupsPage() {
       void reload();
     },
     open(g: FriendGroup): void {
-      kit.router.navigateTo({ url: buildRouteUrl('/pages/friends/group-detail', { group_id: text(g.group_id), name: text(g.group_name) }) });
+      kit.router.navigateTo({ url: buildRouteUrl('/pages/friends/group-detail', { group_id: valueText(g.group_id), name: valueText(g.group_name) }) });
     },
   };
 }
 
 export function memberName(m: Friend): string {
-  return text(m.markname).trim() || text(m.nick_name).trim() || text(m.username).trim();
+  return trimmedText(m.markname) || trimmedText(m.nick_name) || trimmedText(m.username);
 }
 
 export function memberAvatar(m: Friend): string {
-  return text(m.avatar) || MEMBER_AVATAR_FALLBACK;
+  return valueText(m.avatar) || MEMBER_AVATAR_FALLBACK;
 }
 
 export function createGroupMembersPage() {
@@ -126,8 +126,8 @@ export function createGroupMembersPage() {
     empty,
     async load(query: Record<string, string | undefined>): Promise<void> {
       // The router hands the query over decoded (a bad escape stays as it was sent).
-      state.groupId = text(query.group_id);
-      state.name = text(query.name);
+      state.groupId = valueText(query.group_id);
+      state.name = valueText(query.name);
       title();
       if (!state.groupId) return;
       state.loading = true;
@@ -142,7 +142,7 @@ export function createGroupMembersPage() {
     },
     show: title,
     open(m: Friend): void {
-      kit.router.navigateTo({ url: buildRouteUrl('/pages/user/profile', { user_id: text(m.id) }) });
+      kit.router.navigateTo({ url: buildRouteUrl('/pages/user/profile', { user_id: valueText(m.id) }) });
     },
   };
 }

@@ -6,15 +6,15 @@ import { t, setPageTitle } from '@/i18n';
 import { dealFriendshipRequest, fetchFriendshipRequestDetail, fetchFriendshipRequests, type FriendshipRequest, type FriendshipRequestAction } from '@/api/friendsApi';
 import { toastError } from '@/utils/toastError';
 import { displayEmail } from '@/utils/email';
+import { valueText, trimmedText } from '@/utils/text';
 
 export const BACK_AFTER_MS = 400;
 export const PENDING = 3;
 
-const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 const pad = (n: number): string => String(n).padStart(2, '0');
 
 export function requestName(r: Pick<FriendshipRequest, 'from_user'>): string {
-  return text(r.from_user?.nick_name).trim() || text(r.from_user?.username).trim();
+  return trimmedText(r.from_user?.nick_name) || trimmedText(r.from_user?.username);
 }
 
 export function statusLabel(status: unknown, readed: unknown): string {
@@ -28,7 +28,7 @@ export function statusLabel(status: unknown, readed: unknown): string {
     case PENDING:
       return readed ? t('friends.statusPendingRead') : t('friends.statusPendingUnread');
     default:
-      return text(status);
+      return valueText(status);
   }
 }
 
@@ -36,14 +36,14 @@ export function statusLabel(status: unknown, readed: unknown): string {
 export function requestTime(created: unknown): string {
   if (created === null || created === undefined || created === '') return t('common.dash');
   const d = new Date(created as string);
-  if (Number.isNaN(d.getTime())) return text(created);
+  if (Number.isNaN(d.getTime())) return valueText(created);
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
 }
 
 const SEX_KEYS: Record<string, string> = { Male: 'profile.genderMale', Female: 'profile.genderFemale', Unknown: 'profile.genderUnknown', Secret: 'profile.genderSecret' };
 
 export function sexLabel(sex: unknown): string {
-  const v = text(sex);
+  const v = valueText(sex);
   if (!v) return t('common.dash');
   return SEX_KEYS[v] ? t(SEX_KEYS[v]!) : v;
 }
@@ -57,14 +57,14 @@ export interface DetailRow {
 export function detailRows(d: FriendshipRequest): DetailRow[] {
   const u = d.from_user ?? {};
   const rows: DetailRow[] = [
-    { label: t('friends.requestMessage'), value: text(d.message) || t('common.noMessage') },
+    { label: t('friends.requestMessage'), value: valueText(d.message) || t('common.noMessage') },
     { label: t('friends.requestTime'), value: requestTime(d.created) },
-    { label: t('profile.nickName'), value: text(u.nick_name).trim() || t('common.dash') },
+    { label: t('profile.nickName'), value: trimmedText(u.nick_name) || t('common.dash') },
     { label: t('profile.gender'), value: sexLabel(u.user_sex) },
   ];
-  const email = displayEmail(text(u.email).trim());
+  const email = displayEmail(trimmedText(u.email));
   if (email) rows.push({ label: t('profile.email'), value: email });
-  if (text(u.mobile_number).trim()) rows.push({ label: t('profile.phone'), value: text(u.mobile_number) });
+  if (trimmedText(u.mobile_number)) rows.push({ label: t('profile.phone'), value: valueText(u.mobile_number) });
   rows.push({ label: t('friends.status'), value: statusLabel(d.status, d.readed), unread: d.status === PENDING && !d.readed });
   return rows;
 }
@@ -94,7 +94,7 @@ export function createRequestList() {
       void load();
     },
     open(r: FriendshipRequest): void {
-      kit.router.navigateTo({ url: `/pages/friends/request-detail?id=${encodeURIComponent(text(r.id))}` });
+      kit.router.navigateTo({ url: `/pages/friends/request-detail?id=${encodeURIComponent(valueText(r.id))}` });
     },
   };
 }

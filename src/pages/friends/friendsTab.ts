@@ -7,6 +7,7 @@ import { isLoggedIn } from '@/store/session';
 import { fetchFriends, fetchFriendshipRequestCount, type Friend } from '@/api/friendsApi';
 import { toastError } from '@/utils/toastError';
 import { LOGIN_ROUTE } from '@/app/routes';
+import { valueText } from '@/utils/text';
 
 export const SEARCH_FIELDS = ['markname', 'nick_name', 'username', 'user_signature', 'email'] as const;
 export const DEFAULT_STATUS_BAR_PX = 20;
@@ -23,10 +24,7 @@ export interface FriendGroupSection {
   members: Friend[];
 }
 
-const field = (f: Friend, key: string): string => {
-  const v = f[key];
-  return v === null || v === undefined ? '' : String(v);
-};
+const field = (f: Friend, key: string): string => valueText(f[key]);
 
 export function filterFriends(list: readonly Friend[], search: string): Friend[] {
   const q = search.trim().toLowerCase();

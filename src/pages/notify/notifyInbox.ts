@@ -12,6 +12,7 @@ import { isRecord } from '@/utils/isRecord';
 import { clearLauncherBadge, refreshLauncherBadge } from '@/services/launcherBadge';
 import { fetchNotificationPage, markNotificationsRead, NOTIFICATION_PAGE_SIZE, type NotificationItem } from '@/services/notifications';
 import { pushService, PushActionType } from '@/services/push';
+import { valueText } from '@/utils/text';
 
 const TYPE_LABELS: Record<string, string> = {
   friend_request: 'notify.typeFriendRequest',
@@ -30,18 +31,17 @@ const CHAT_KINDS = new Set(['chat', 'im', 'message']);
 const CHATS_TAB = '/pages/chat/conversations';
 const FRIENDS_TAB = '/pages/friends/index';
 
-const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 const pad2 = (n: number): string => String(n).padStart(2, '0');
 
 export function typeLabel(type: unknown): string {
-  const v = text(type);
+  const v = valueText(type);
   if (!v) return t('notify.typeFallback');
   return Object.prototype.hasOwnProperty.call(TYPE_LABELS, v) ? t(TYPE_LABELS[v]!) : v;
 }
 
 /** Local "month/day hh:mm"; a text that is no time shows as it came. */
 export function notifyTime(created: unknown): string {
-  const v = text(created);
+  const v = valueText(created);
   if (!v) return '';
   const d = new Date(v);
   if (Number.isNaN(d.getTime())) return v;
@@ -51,7 +51,7 @@ export function notifyTime(created: unknown): string {
 function firstId(payload: Record<string, unknown>, keys: string[]): string {
   for (const key of keys) {
     const v = payload[key];
-    if (v !== undefined && v !== null) return text(v);
+    if (v !== undefined && v !== null) return valueText(v);
   }
   return '';
 }
@@ -59,13 +59,13 @@ function firstId(payload: Record<string, unknown>, keys: string[]): string {
 /** Where a tapped notification leads; the dispatcher has its say before the inbox's own routes. */
 export function routeNotification(item: NotificationItem): void {
   const payload = isRecord(item.payload) ? item.payload : {};
-  const kind = (text(item.type) || text(payload.type)).toLowerCase();
+  const kind = (valueText(item.type) || valueText(payload.type)).toLowerCase();
   if (CHAT_KINDS.has(kind)) {
     kit.router.switchTab({ url: CHATS_TAB });
     return;
   }
-  const push: Record<string, unknown> = { action: PushActionType.NAVIGATE, type: text(item.type) || kind, ...payload };
-  if (text(item.type)) push.type = item.type;
+  const push: Record<string, unknown> = { action: PushActionType.NAVIGATE, type: valueText(item.type) || kind, ...payload };
+  if (valueText(item.type)) push.type = item.type;
   let handled: boolean;
   try {
     handled = pushService.dispatchPayload(push) === true;

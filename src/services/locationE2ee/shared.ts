@@ -2,6 +2,7 @@
 import { kit } from '@/kit';
 import { getToken, sessionStore } from '@/store/session';
 import type * as CryptoModule from '../locationE2eeCrypto';
+import { trimmedText } from '@/utils/text';
 
 const PLACE = 'services/locationE2ee';
 
@@ -35,5 +36,5 @@ export function info(text: string): void {
 export function currentUserId(): string {
   if (!getToken()) return '';
   const id = sessionStore.user?.id;
-  return id === undefined || id === null ? '' : String(id).trim();
+  return trimmedText(id);
 }
