@@ -2,9 +2,9 @@
 // of check-ins per day, and every member's status on the chosen date.
 import { computed, reactive } from 'vue';
 import { kit } from '@/kit';
-import { setPageTitle } from '@/i18n';
 import { fetchToviaCheckinCalendar, fetchToviaCheckinDay, localDateText, type ToviaCalendarDay, type ToviaDayMember } from '@/api/toviaApi';
 import { toastError } from '@/utils/toastError';
+import { groupPageHooks } from './groupPage';
 
 export interface GridCell {
   date: string;
@@ -71,19 +71,18 @@ export function createCalendarPage() {
     await loadDay();
   }
 
+  const hooks = groupPageHooks(state, 'toviaCalendar', loadMonth);
+
   return {
     state,
     cells,
     title,
     loadMonth,
     onLoad(query: Record<string, string | undefined>): void {
-      state.id = String(query.id ?? '').trim();
+      hooks.onLoad(query);
       state.selected = localDateText(new Date(kit.clock.now()));
     },
-    async show(): Promise<void> {
-      setPageTitle('toviaCalendar');
-      await loadMonth();
-    },
+    show: hooks.show,
     async step(by: 1 | -1): Promise<void> {
       Object.assign(state, stepMonth(state.year, state.month, by));
       await loadMonth();

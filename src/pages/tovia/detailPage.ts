@@ -3,7 +3,7 @@
 // behind the messaging gate; copying the invite code; answering join requests.
 import { computed, reactive } from 'vue';
 import { kit } from '@/kit';
-import { t, setPageTitle } from '@/i18n';
+import { t } from '@/i18n';
 import {
   checkInToviaGroup,
   fetchToviaCheckinStats,
@@ -20,6 +20,7 @@ import { ensureImAccess, getOrCreateGroupConversation, resolveAvatarUrl } from '
 import { errorText } from '@/utils/errorText';
 import { toastError } from '@/utils/toastError';
 import { cutText } from '@/utils/text';
+import { groupPageHooks } from './groupPage';
 
 /** The check-in's time zone: the same for every device, whatever its own zone. */
 export const CHECKIN_TIME_ZONE = 'Asia/Shanghai';
@@ -78,13 +79,7 @@ export function createDetailPage() {
     state,
     manager,
     load,
-    onLoad(query: Record<string, string | undefined>): void {
-      state.id = String(query.id ?? '').trim();
-    },
-    async show(): Promise<void> {
-      setPageTitle('toviaDetail');
-      await load();
-    },
+    ...groupPageHooks(state, 'toviaDetail', load),
     async checkIn(): Promise<void> {
       if (!state.id || state.checkingIn) return;
       state.checkingIn = true;

@@ -2,11 +2,12 @@
 // and removing members as the viewer's role allows.
 import { computed, reactive } from 'vue';
 import { kit } from '@/kit';
-import { t, setPageTitle } from '@/i18n';
+import { t } from '@/i18n';
 import { fetchFriends } from '@/api/friendsApi';
 import { fetchToviaGroup, fetchToviaMembers, inviteToviaMembers, isToviaManager, removeToviaMember, type ToviaGroup, type ToviaMember } from '@/api/toviaApi';
 import { toastError } from '@/utils/toastError';
 import { friendName } from './entryPages';
+import { groupPageHooks } from './groupPage';
 
 export const INVITE_SHEET_MAX = 6;
 
@@ -41,13 +42,7 @@ export function createMembersPage() {
     state,
     manager,
     load,
-    onLoad(query: Record<string, string | undefined>): void {
-      state.id = String(query.id ?? '').trim();
-    },
-    async show(): Promise<void> {
-      setPageTitle('toviaMembers');
-      await load();
-    },
+    ...groupPageHooks(state, 'toviaMembers', load),
     canRemove(m: ToviaMember): boolean {
       return mayRemove(state.group?.my_role, m.role);
     },

@@ -3,13 +3,14 @@
 // invite link, leaving and dissolving.
 import { computed, reactive } from 'vue';
 import { kit } from '@/kit';
-import { t, setPageTitle } from '@/i18n';
+import { t } from '@/i18n';
 import { dissolveToviaGroup, fetchToviaGroup, isToviaManager, quitToviaGroup, updateToviaGroup, type ToviaGroup } from '@/api/toviaApi';
 import { fetchNotificationMutes, setNotificationMute } from '@/services/notifications';
 import { ensureQuilloReady, getOrCreateGroupConversation, isConversationMuted, mutePeerConversation } from '@/services/quillo';
 import { buildToviaInviteLink } from '@/utils/scanCode';
 import { toastError } from '@/utils/toastError';
 import { TOVIA_JOIN_MODES } from '@/api/toviaApi';
+import { groupPageHooks } from './groupPage';
 
 export const LIST_URL = '/pages/tovia/list';
 /** How long the "left the group" toast stays before the list replaces the page. */
@@ -87,13 +88,7 @@ export function createSettingsPage() {
     mayLeave,
     load,
     loadMute,
-    onLoad(query: Record<string, string | undefined>): void {
-      state.id = String(query.id ?? '').trim();
-    },
-    async show(): Promise<void> {
-      setPageTitle('toviaSettings');
-      await load();
-    },
+    ...groupPageHooks(state, 'toviaSettings', load),
     async setMuted(muted: boolean): Promise<void> {
       const groupID = imGroupId();
       if (!groupID) {
