@@ -293,7 +293,11 @@ export interface LocationFix {
 }
 
 export interface KitLocation {
-  /** Rejects with { errMsg } when no fix can be had. */
+  /**
+   * Rejects with { errMsg } when no fix can be had. `timeout` and `highAccuracyExpireTime`
+   * (ms) are how long the caller waits; a fix not had within the shorter of them fails
+   * with a time-out (20 s when neither is given).
+   */
   getLocation(opts: { type?: 'wgs84' | 'gcj02'; highAccuracy?: boolean; timeout?: number; altitude?: boolean; highAccuracyExpireTime?: number }): Promise<LocationFix>;
   /** Starts a continuous watch; returns a stop function. */
   /** Errors carry the platform's message (empty when it gave none) and, where known, its code (3: time-out). */

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { LocationFix } from '../types';
 import { createWebLocation } from './location';
 
@@ -13,19 +13,20 @@ const NORTH: Point = { latitude: 31.24, longitude: 121.47 };
  * A geolocation that answers as Chromium does: without a watch a one-shot request gets
  * the current position at once; while a watch runs, the page's requests share one
  * subscription that the browser answers only with the next change of position, so a
- * one-shot waits for a move (or its time-out) like the watch does.
+ * one-shot waits for a move (or its time-out) like the watch does. Started without a
+ * position (no provider answers, say), every request waits for a move or its time-out.
  */
-function chromiumGeolocation(start: Point) {
+function chromiumGeolocation(start: Point | null) {
   let current = start;
   let seq = 0;
   const watchers = new Map<number, { ok: Ok; fail: Fail }>();
   const pending = new Set<{ ok: Ok; fail: Fail; timer: ReturnType<typeof setTimeout> }>();
-  const asked: Array<{ enableHighAccuracy?: boolean }> = [];
+  const asked: Array<{ enableHighAccuracy?: boolean; timeout?: number }> = [];
   const position = (p: Point) => ({ coords: { ...p, accuracy: 8, altitude: null, speed: null, heading: null }, timestamp: Date.now() }) as unknown as GeolocationPosition;
   const geo = {
     getCurrentPosition(ok: Ok, fail: Fail, opts: PositionOptions = {}) {
-      asked.push({ enableHighAccuracy: opts.enableHighAccuracy });
-      if (!watchers.size) return ok(position(current));
+      asked.push({ enableHighAccuracy: opts.enableHighAccuracy, timeout: opts.timeout });
+      if (!watchers.size && current) return ok(position(current));
       const req = {
         ok,
         fail,
@@ -39,7 +40,9 @@ function chromiumGeolocation(start: Point) {
     watchPosition(ok: Ok, fail: Fail) {
       const id = ++seq;
       watchers.set(id, { ok, fail });
-      queueMicrotask(() => watchers.get(id)?.ok(position(current)));
+      queueMicrotask(() => {
+        if (current) watchers.get(id)?.ok(position(current));
+      });
       return id;
     },
     clearWatch(id: number) {
@@ -113,7 +116,7 @@ describe('browser position while a watch runs', () => {
     const browser = chromiumGeolocation(HOME);
     const loc = watch ? await watching(browser).then((w) => (then(w), w.loc)) : createWebLocation(browser.nav);
     expect(at(await loc.getLocation({ highAccuracy: true, timeout: 50 }))).toEqual(want);
-    expect(browser.asked).toEqual([{ enableHighAccuracy: true }]);
+    expect(browser.asked).toEqual([{ enableHighAccuracy: true, timeout: 50 }]);
   });
 
   it.each([
@@ -139,5 +142,45 @@ describe('browser position while a watch runs', () => {
     const { errors } = await watching(browser);
     browser.fail(code, message);
     expect(errors).toEqual([want]);
+  });
+});
+
+describe('time limits of a one-shot fix', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  // The location engine asks with high accuracy and a limit of 12 s (8 s unforced), then
+  // once more without high accuracy within 8 s; the pages ask with the 5 s default.
+  it.each([
+    ['a forced report', { highAccuracy: true, highAccuracyExpireTime: 12000 }, 12000],
+    ['the retry without high accuracy', { highAccuracy: false, highAccuracyExpireTime: 8000 }, 8000],
+    ['a page', { highAccuracy: true, highAccuracyExpireTime: 5000 }, 5000],
+    ['a caller whose time-out is shorter', { highAccuracy: true, timeout: 3000, highAccuracyExpireTime: 8000 }, 3000],
+    ['a caller naming no limit', { highAccuracy: true }, 20000],
+  ])('%s: a browser without a position fails with a time-out when the limit is up', async (_who, opts, limit) => {
+    vi.useFakeTimers();
+    const browser = chromiumGeolocation(null);
+    const loc = createWebLocation(browser.nav);
+    let failure: unknown = null;
+    const asking = loc.getLocation(opts).catch((e: unknown) => {
+      failure = e;
+    });
+    await vi.advanceTimersByTimeAsync(limit - 1);
+    expect(failure).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    await asking;
+    expect(failure).toEqual({ errMsg: 'getLocation:fail timeout', errCode: 3 });
+    expect(browser.asked).toEqual([{ enableHighAccuracy: opts.highAccuracy, timeout: limit }]);
+  });
+
+  it('a position that comes within the limit answers', async () => {
+    vi.useFakeTimers();
+    const browser = chromiumGeolocation(null);
+    const loc = createWebLocation(browser.nav);
+    const asking = loc.getLocation({ highAccuracy: true, highAccuracyExpireTime: 12000 });
+    await vi.advanceTimersByTimeAsync(11000);
+    browser.move(HOME);
+    expect(at(await asking)).toEqual(HOME);
   });
 });

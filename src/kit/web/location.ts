@@ -10,6 +10,20 @@ interface Watch {
 
 const POSITION_UNAVAILABLE_OR_DENIED = new Set([1, 2]);
 
+/** How long a fix may take when the caller names no limit. */
+const DEFAULT_FIX_LIMIT_MS = 20000;
+
+/**
+ * How long the browser may take for one fix. It has a single time-out per request, and a
+ * caller's limits say how long it waits before it falls back (to a fix without high
+ * accuracy, say), so the shorter one holds. The app names its limit as the high-accuracy
+ * one, also for the fix it then asks without high accuracy.
+ */
+function fixLimitMs(o: { timeout?: number; highAccuracyExpireTime?: number }): number {
+  const given = [o.timeout, o.highAccuracyExpireTime].filter((v): v is number => typeof v === 'number' && Number.isFinite(v) && v > 0);
+  return given.length ? Math.min(...given) : DEFAULT_FIX_LIMIT_MS;
+}
+
 function fixOf(p: GeolocationPosition): LocationFix {
   const c = p.coords;
   return { longitude: c.longitude, latitude: c.latitude, accuracy: c.accuracy, altitude: c.altitude ?? undefined, speed: c.speed ?? undefined, heading: c.heading ?? undefined, timestamp: p.timestamp };
@@ -45,7 +59,7 @@ export function createWebLocation(nav: Navigator): KitLocation {
           (p) => resolve(fixOf(p)),
           // A refused prompt reads "auth deny" as on the phone, so callers can tell it from other failures.
           (e) => reject({ errMsg: `getLocation:fail ${e.code === 1 ? 'auth deny' : e.code === 3 ? 'timeout' : e.message || 'error'}`, errCode: e.code }),
-          { enableHighAccuracy: !!o.highAccuracy, timeout: o.timeout ?? 20000, maximumAge: 10000 },
+          { enableHighAccuracy: !!o.highAccuracy, timeout: fixLimitMs(o), maximumAge: 10000 },
         );
       });
     },
