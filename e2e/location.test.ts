@@ -49,7 +49,7 @@ function waitFor(cond: () => boolean, ms: number, what: string): Promise<void> {
 /**
  * Walks north a little every half second, as a phone on the move would. (Chromium's
  * position override answers each move with a passing "position unavailable" before the
- * new fix, with no message: the engine notes it as "持续定位失败" until the next upload.)
+ * new fix, with no message: the engine shows "持续定位失败" until that fix comes.)
  */
 function walk(context: BrowserContext): () => void {
   let step = 0;

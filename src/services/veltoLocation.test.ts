@@ -123,6 +123,61 @@ describe('watch path', () => {
     expect(rt.state.getLocationEngineState().lastReportError).toBe(want);
   });
 
+  describe('a failure to get a position lasts only until a position comes again', () => {
+    const GOOD = { longitude: 116.41, latitude: 39.91, accuracy: 8 };
+    // Each case starts 3 s after the first upload, so the throttle holds any watch upload.
+    async function upAndThreeSecondsLater(): Promise<Runtime> {
+      const rt = await bootRuntime({ stored: { preset: '10' } });
+      rt.k.locationFixes.push({ ...GOOD });
+      await rt.engine.startVeltoLocation({ intervalSec: 10 });
+      await settle(rt.k);
+      expect([rt.server.posts.length, rt.engine.getLocationEngineMode()]).toEqual([1, 'watch']);
+      await rt.k.clock.advance(3000);
+      return rt;
+    }
+    const lastError = (rt: Runtime) => rt.state.getLocationEngineState().lastReportError;
+
+    it.each([
+      ['a watch error without a message', { errMsg: '', code: 2 }, '持续定位失败'],
+      ['a watch error with a message', { errMsg: 'Network location provider unavailable', code: 2 }, 'Network location provider unavailable'],
+    ])('%s shows while it lasts and is gone with the next good position, though the throttle holds its upload', async (_what, err, shown) => {
+      const rt = await upAndThreeSecondsLater();
+      rt.k.emitPositionError(err);
+      expect(lastError(rt)).toBe(shown);
+      // A position without finite coordinates is no good position.
+      rt.k.emitPosition({ longitude: Number.NaN, latitude: 39.9 });
+      expect(lastError(rt)).toBe(shown);
+      await rt.k.clock.advance(1000);
+      rt.k.emitPosition(GOOD);
+      await settle(rt.k);
+      expect([lastError(rt), rt.server.posts.length]).toEqual(['', 1]);
+    });
+
+    it('a fix that timed out twice is gone with the next good position', async () => {
+      const rt = await upAndThreeSecondsLater();
+      rt.k.locationFixes.push({ errMsg: 'getLocation:fail timeout' }, { errMsg: 'getLocation:fail timeout' });
+      await rt.engine.reportOnce(true);
+      expect(lastError(rt)).toBe('getLocation:fail timeout');
+      rt.k.emitPosition(GOOD);
+      await settle(rt.k);
+      expect([lastError(rt), rt.server.posts.length]).toEqual(['', 1]);
+    });
+
+    it('a failed upload stays shown when a position comes inside the window', async () => {
+      const rt = await upAndThreeSecondsLater();
+      rt.server.next = () => ({ status: 403 });
+      rt.k.locationFixes.push({ ...GOOD });
+      rt.k.emitPositionError({ errMsg: '', code: 2 });
+      await expect(rt.engine.reportOnce(true)).rejects.toThrow();
+      const failed = lastError(rt);
+      expect(failed).not.toBe('');
+      expect(failed).not.toBe('持续定位失败');
+      rt.k.emitPosition(GOOD);
+      await settle(rt.k);
+      expect([lastError(rt), rt.server.posts.length]).toEqual([failed, 2]);
+    });
+  });
+
   it('keeps reporting when the wall clock is set back an hour', async () => {
     const rt = await bootRuntime({ stored: { preset: '10' } });
     slowFixes(rt.k, 0);

@@ -305,6 +305,7 @@ function forcedReport(): Promise<void> {
 async function locateAndUpload(force: boolean, generation: number): Promise<void> {
   const s = getLocationEngineState();
   g()[REPORTING_KEY] = true;
+  let located = false;
   try {
     let fix: KitLocationFix;
     try {
@@ -313,6 +314,8 @@ async function locateAndUpload(force: boolean, generation: number): Promise<void
       if (!isFixTimeoutError(e)) throw e;
       fix = await getFix(false, 8000);
     }
+    located = true;
+    clearPositionFailure();
     // Sharing may have been switched off (or the session expired) while the fix was
     // on its way: that position must not be posted any more.
     if (s.stopGeneration !== generation || isPausedForAuth() || !getToken()) {
@@ -324,7 +327,10 @@ async function locateAndUpload(force: boolean, generation: number): Promise<void
     const text = errorText(e);
     if (isFixTimeoutError(e)) {
       engineLog('log', () => `fix timed out: ${text}`);
-      if (!s.nativeEnabled) s.lastReportError = text;
+      if (!s.nativeEnabled) {
+        if (located) s.lastReportError = text;
+        else notePositionFailure(text);
+      }
       return;
     }
     s.lastReportError = text;
@@ -393,11 +399,32 @@ export function armReportTimer(seconds: number): void {
 
 let stopWatchFn: (() => void) | null = null;
 let watchSeq = 0;
+/** The failure text the position itself left in `lastReportError`; null when none. */
+let positionFailure: string | null = null;
+
+/** A failure to get a position: shown until a position comes again or a report settles. */
+function notePositionFailure(text: string): void {
+  const s = getLocationEngineState();
+  s.lastReportError = text;
+  positionFailure = text;
+}
+
+/**
+ * A good position ends a failure to get one (the browser's position override, say, answers
+ * a move with a passing "position unavailable"): the status must not go on saying so while
+ * positions arrive and the throttle holds the next upload. Other failures stay.
+ */
+function clearPositionFailure(): void {
+  const s = getLocationEngineState();
+  if (positionFailure !== null && s.lastReportError === positionFailure) s.lastReportError = '';
+  positionFailure = null;
+}
 
 function onWatchFix(fix: KitLocationFix): void {
   const s = getLocationEngineState();
   if (!s.running || !isLocationSharingEnabled()) return;
   if (typeof fix?.longitude !== 'number' || !Number.isFinite(fix.longitude) || typeof fix?.latitude !== 'number' || !Number.isFinite(fix.latitude)) return;
+  clearPositionFailure();
   if (!mayStartUnforcedUpload()) return;
   const orZero = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
   uploadLocationFix({
@@ -429,7 +456,7 @@ function onWatchError(err: unknown): void {
     if (!s.nativeEnabled) engineLog('log', () => `watch timeout: ${text}`);
     return;
   }
-  s.lastReportError = text || TEXT_WATCH_FAILED;
+  notePositionFailure(text || TEXT_WATCH_FAILED);
 }
 
 export function startPositionWatch(seconds: number): boolean {

@@ -195,6 +195,8 @@ export interface MemoryKit extends Kit {
   locationPermission: 'granted' | 'denied' | 'prompt' | 'unknown';
   /** Emits a position to every running watch. */
   emitPosition(fix: LocationFix): void;
+  /** Emits a watch error (as the web kit gives it) to every running watch. */
+  emitPositionError(err: { errMsg: string; code?: number }): void;
   watchCount(): number;
   /** Media: the next picker answers. */
   mediaAnswers: Array<MediaChoice | { errMsg: string }>;
@@ -276,7 +278,7 @@ export function createMemoryKit(opts: MemoryKitOptions = {}): MemoryKit {
   const hideFns = new Set<() => void>();
   const intentFns = new Set<() => void>();
   const localeFns = new Set<(l: string) => void>();
-  const watches = new Set<{ onFix: (f: LocationFix) => void }>();
+  const watches = new Set<{ onFix: (f: LocationFix) => void; onError: (err: { errMsg: string; code?: number }) => void }>();
   const routerListeners = new Set<() => void>();
   const stackChanged = (): void => {
     for (const fn of [...routerListeners]) fn();
@@ -621,8 +623,8 @@ export function createMemoryKit(opts: MemoryKitOptions = {}): MemoryKit {
         if ('errMsg' in next) throw next;
         return { ...next, timestamp: next.timestamp ?? clock.now() };
       },
-      watchPosition(onFix) {
-        const w = { onFix };
+      watchPosition(onFix, onError) {
+        const w = { onFix, onError };
         watches.add(w);
         return () => void watches.delete(w);
       },
@@ -630,6 +632,9 @@ export function createMemoryKit(opts: MemoryKitOptions = {}): MemoryKit {
     },
     emitPosition(fix) {
       for (const w of [...watches]) w.onFix({ ...fix, timestamp: fix.timestamp ?? clock.now() });
+    },
+    emitPositionError(err) {
+      for (const w of [...watches]) w.onError({ ...err });
     },
     watchCount: () => watches.size,
 
