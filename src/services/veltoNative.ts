@@ -7,6 +7,7 @@ import { kit } from '@/kit';
 import { isAppRuntime } from '@/services/permission';
 import { isRecord } from '@/utils/isRecord';
 import { runtimeGlobal } from '@/utils/runtimeGlobal';
+import { fieldText } from '@/utils/text';
 
 export { isAppRuntime };
 
@@ -160,9 +161,7 @@ export function readTriState(v: unknown): boolean | null {
 
 /** Texts trimmed, finite numbers as decimal text, anything else empty. */
 export function readAnswerText(v: unknown): string {
-  if (typeof v === 'string') return v.trim();
-  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
-  return '';
+  return fieldText(v);
 }
 
 /** Options with flags as 1/0 plus "__json": the same options with real booleans. */

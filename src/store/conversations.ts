@@ -4,6 +4,7 @@ import { reactive } from 'vue';
 import { hasKit, kit } from '@/kit';
 import { t } from '@/i18n';
 import { IM_KEY, USER_KEY } from './sessionKeys';
+import { fieldText } from '@/utils/text';
 
 /** A conversation item as the IM engine gives it; the store keeps it as it is. */
 export interface ConversationItem {
@@ -36,10 +37,6 @@ function parseJson(text: string | null): unknown {
   }
 }
 
-function text(v: unknown): string {
-  return typeof v === 'string' ? v.trim() : typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
-}
-
 /**
  * The owner of the cached list, read from storage at each call (not from the session
  * store), so a list written just before a sign-out stays under the old owner's key.
@@ -48,15 +45,15 @@ export function conversationOwnerId(): string {
   try {
     const user = parseJson(kit.storage.getItem(USER_KEY)) as Record<string, unknown> | null;
     if (user && typeof user === 'object') {
-      const imId = text(user.quillo_user_id);
+      const imId = fieldText(user.quillo_user_id);
       if (imId) return imId;
-      const id = text(user.id);
+      const id = fieldText(user.id);
       if (id) return `u_${id}`;
     }
     // The IM session is a credential; an older build may still have it in plain storage.
     const im = (parseJson(kit.secureStorage.getItem(IM_KEY)) ?? parseJson(kit.storage.getItem(IM_KEY))) as Record<string, unknown> | null;
     if (im && typeof im === 'object') {
-      const imUser = text(im.userID);
+      const imUser = fieldText(im.userID);
       if (imUser) return imUser;
     }
   } catch {

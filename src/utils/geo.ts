@@ -18,6 +18,7 @@ import { getLocale, t } from '@/i18n';
 import { getMapProvider } from './mapProvider';
 import { isRecord } from './isRecord';
 import { errorText } from './errorText';
+import { fieldText } from './text';
 
 export interface RouteSummary {
   durationSec: number;
@@ -126,12 +127,6 @@ export function isCoordFallback(address: string | null | undefined, lon: number,
   return a === '' || a === formatCoordText(lon, lat);
 }
 
-function str(v: unknown): string {
-  if (typeof v === 'string') return v.trim();
-  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
-  return '';
-}
-
 function takeSlot(): Promise<void> {
   const now = kit.clock.monotonic();
   const wait = Math.max(0, nominatimNextSlot - now);
@@ -157,21 +152,21 @@ export async function nominatimReverse(lon: number, lat: number): Promise<string
     Accept: 'application/json',
   });
   if (!answer || answer.error !== undefined) return undefined;
-  const display = str(answer.display_name);
+  const display = fieldText(answer.display_name);
   if (display) return display;
   if (isRecord(answer.address)) {
     const a = answer.address;
     const parts = [
-      str(a.country),
-      str(a.state),
-      str(a.city) || str(a.town) || str(a.village),
-      str(a.suburb) || str(a.neighbourhood),
-      str(a.road),
-      str(a.house_number),
+      fieldText(a.country),
+      fieldText(a.state),
+      fieldText(a.city) || fieldText(a.town) || fieldText(a.village),
+      fieldText(a.suburb) || fieldText(a.neighbourhood),
+      fieldText(a.road),
+      fieldText(a.house_number),
     ].filter(Boolean);
     if (parts.length) return parts.join(', ');
   }
-  return str(answer.name) || undefined;
+  return fieldText(answer.name) || undefined;
 }
 
 export async function photonReverse(lon: number, lat: number): Promise<string | undefined> {
@@ -188,12 +183,12 @@ export async function photonReverse(lon: number, lat: number): Promise<string | 
   const p = isRecord(first) && isRecord(first.properties) ? first.properties : undefined;
   if (!p) return undefined;
   const parts = [
-    str(p.country),
-    str(p.state),
-    str(p.city) || str(p.county),
-    str(p.district),
-    [str(p.street), str(p.housenumber)].filter(Boolean).join(' '),
-    str(p.name),
+    fieldText(p.country),
+    fieldText(p.state),
+    fieldText(p.city) || fieldText(p.county),
+    fieldText(p.district),
+    [fieldText(p.street), fieldText(p.housenumber)].filter(Boolean).join(' '),
+    fieldText(p.name),
   ].filter(Boolean);
   const kept: string[] = [];
   for (const part of parts) if (!kept.includes(part)) kept.push(part);
@@ -213,11 +208,11 @@ export async function tiandituReverse(lon: number, lat: number): Promise<string>
     const answer = parseBody(res.data);
     const result = answer && isRecord(answer.result) ? answer.result : undefined;
     if (!result) return fallback;
-    const formatted = str(result.formatted_address);
+    const formatted = fieldText(result.formatted_address);
     if (formatted) return formatted;
     if (isRecord(result.addressComponent)) {
       const c = result.addressComponent;
-      const joined = [c.province, c.city, c.county, c.town, c.road, c.address].map(str).join('');
+      const joined = [c.province, c.city, c.county, c.town, c.road, c.address].map(fieldText).join('');
       if (joined) return joined;
     }
     return fallback;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cutText, trimmedText, valueText } from './text';
+import { cutText, fieldText, trimmedText, valueText } from './text';
 
 describe('cutText', () => {
   it.each([
@@ -38,5 +38,21 @@ describe('valueText and trimmedText', () => {
   ])('%s', (_name, v, plain, trimmed) => {
     expect(valueText(v)).toBe(plain);
     expect(trimmedText(v)).toBe(trimmed);
+  });
+});
+
+describe('fieldText', () => {
+  it.each([
+    ['a padded text', ' 10086 ', '10086'],
+    ['a number', 42, '42'],
+    ['zero', 0, '0'],
+    ['NaN', Number.NaN, ''],
+    ['Infinity', Number.POSITIVE_INFINITY, ''],
+    ['a boolean', true, ''],
+    ['an object', { id: 1 }, ''],
+    ['null', null, ''],
+    ['undefined', undefined, ''],
+  ])('%s', (_name, v, expected) => {
+    expect(fieldText(v)).toBe(expected);
   });
 });

@@ -21,3 +21,11 @@ export function valueText(v: unknown): string {
 export function trimmedText(v: unknown): string {
   return valueText(v).trim();
 }
+
+/**
+ * A field of a server or engine record as text: a text trimmed, a finite number as its digits,
+ * anything else (null, booleans, objects, NaN) "".
+ */
+export function fieldText(v: unknown): string {
+  return typeof v === 'string' ? v.trim() : typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
+}

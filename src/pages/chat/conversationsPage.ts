@@ -11,7 +11,7 @@ import { fetchAccountRights } from '@/api/client';
 import { fetchFriends } from '@/api/friendsApi';
 import { isLoggedIn } from '@/store/session';
 import { conversationStore, loadCachedConversations, setConversations, setImConnection } from '@/store/conversations';
-import { cutText } from '@/utils/text';
+import { cutText, fieldText } from '@/utils/text';
 import {
   DEFAULT_AVATAR_URL,
   collectSystemMessageUserIds,
@@ -48,8 +48,6 @@ const PREVIEW_FALLBACK_UNITS = 40;
 
 const LOGIN_REPEAT = /login\s*repeat/i;
 
-const str = (v: unknown): string => (typeof v === 'string' ? v.trim() : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
-
 /** "si_" + A + "_" + B: the two users of a one-to-one conversation. */
 function singleChatUsers(conversationID: string): [string, string] | null {
   const m = /^si_([^_]+)_([^_]+)$/.exec(conversationID);
@@ -57,7 +55,7 @@ function singleChatUsers(conversationID: string): [string, string] | null {
 }
 
 export function conversationName(c: ImConversation): string {
-  return str(c.showName) || str(c.userID) || str(c.groupID) || t('chat.conversationFallback');
+  return fieldText(c.showName) || fieldText(c.userID) || fieldText(c.groupID) || t('chat.conversationFallback');
 }
 
 export function badgeText(c: ImConversation): string {
@@ -112,8 +110,8 @@ export function createConversationsPage() {
       const list = await fetchFriends();
       const faces: Record<string, string> = {};
       for (const f of Array.isArray(list) ? list : []) {
-        const id = str(f.quillo_user_id);
-        if (id && str(f.avatar)) faces[id] = resolveAvatarUrl(f.avatar);
+        const id = fieldText(f.quillo_user_id);
+        if (id && fieldText(f.avatar)) faces[id] = resolveAvatarUrl(f.avatar);
       }
       state.friendFaces = faces;
     } catch {
@@ -185,7 +183,7 @@ export function createConversationsPage() {
     try {
       await fetchAccountRights();
       const result = await connectQuillo();
-      const reason = str(result.reason);
+      const reason = fieldText(result.reason);
       setImConnection(result.ok, reason || t(result.ok ? 'chat.connected' : 'chat.disconnected'));
       if (result.ok) {
         await refresh();
@@ -236,7 +234,7 @@ export function createConversationsPage() {
 
   function rowAvatar(c: ImConversation): string {
     if (state.failedAvatars[c.conversationID]) return DEFAULT_AVATAR_URL;
-    let face = state.friendFaces[str(c.userID)];
+    let face = state.friendFaces[fieldText(c.userID)];
     if (!face) {
       const pair = singleChatUsers(c.conversationID);
       if (pair) face = state.friendFaces[pair[0]] || state.friendFaces[pair[1]];
@@ -293,11 +291,11 @@ export function createConversationsPage() {
   }
 
   function roomUrl(c: ImConversation): string {
-    const title = str(c.showName) || str(c.userID) || str(c.groupID) || t('chat.defaultTitle');
+    const title = fieldText(c.showName) || fieldText(c.userID) || fieldText(c.groupID) || t('chat.defaultTitle');
     const query: Array<[string, string]> = [
       ['conversationID', c.conversationID],
-      ['userID', str(c.userID)],
-      ['groupID', str(c.groupID)],
+      ['userID', fieldText(c.userID)],
+      ['groupID', fieldText(c.groupID)],
       ['title', title],
       ['faceURL', rowAvatar(c)],
     ];
@@ -314,7 +312,7 @@ export function createConversationsPage() {
   }
 
   async function deleteRow(c: ImConversation): Promise<void> {
-    const name = str(c.showName) || str(c.userID) || str(c.groupID) || t('chat.conversationFallback');
+    const name = fieldText(c.showName) || fieldText(c.userID) || fieldText(c.groupID) || t('chat.conversationFallback');
     try {
       const answer = await kit.ui.showModal({
         title: t('chat.deleteConversation'),
@@ -338,7 +336,7 @@ export function createConversationsPage() {
   async function toggleMute(c: ImConversation): Promise<void> {
     const muted = !isConversationMuted(c);
     const group = isGroupConversation(c);
-    const id = group ? str(c.groupID) : str(c.userID);
+    const id = group ? fieldText(c.groupID) : fieldText(c.userID);
     try {
       await mutePeerConversation(group ? { groupID: c.groupID, muted } : { userID: c.userID, muted });
       if (id) await setNotificationMute({ target_type: group ? 'group' : 'user', target_id: id, muted });
@@ -358,7 +356,7 @@ export function createConversationsPage() {
 
   const statusText = computed(() => {
     if (!IM_SETTINGS.enabled) return t('chat.imDisabled');
-    if (!str(IM_SETTINGS.apiAddr) || !str(IM_SETTINGS.wsAddr)) return t('chat.missingApiWs');
+    if (!fieldText(IM_SETTINGS.apiAddr) || !fieldText(IM_SETTINGS.wsAddr)) return t('chat.missingApiWs');
     return conversationStore.statusText || t(conversationStore.connected ? 'chat.connected' : 'chat.disconnected');
   });
 

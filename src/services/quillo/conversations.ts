@@ -28,6 +28,7 @@ export * from './names';
 export const SessionType = { Single: 1, Group: 3 } as const;
 export type SessionType = (typeof SessionType)[keyof typeof SessionType];
 import { RecvMsgOpt, isConversationMuted } from './muted';
+import { fieldText } from '@/utils/text';
 export { RecvMsgOpt, isConversationMuted };
 
 export type ImConversation = ConversationItem & {
@@ -40,7 +41,6 @@ export type ImConversation = ConversationItem & {
 
 type Rec = Record<string, unknown>;
 
-const str = (v: unknown): string => (typeof v === 'string' ? v.trim() : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
 const sub = (v: unknown, key: string): unknown => (isRecord(v) ? v[key] : undefined);
 
 // ------------------------------------------------------------------ conversations
@@ -72,11 +72,11 @@ function conversationOf(answer: unknown): ImConversation {
 
 export async function getOrCreateConversation(userID: unknown): Promise<ImConversation> {
   await ensureQuilloReady();
-  return conversationOf(await imCall('getOneConversation', { sourceID: str(userID), sessionType: SessionType.Single }));
+  return conversationOf(await imCall('getOneConversation', { sourceID: fieldText(userID), sessionType: SessionType.Single }));
 }
 
 export async function getOrCreateGroupConversation(groupID: unknown): Promise<ImConversation> {
-  const id = str(groupID);
+  const id = fieldText(groupID);
   if (!id) throw new Error('groupID required');
   await ensureQuilloReady();
   return conversationOf(await imCall('getOneConversation', { sourceID: id, sessionType: SessionType.Group }));
@@ -91,7 +91,7 @@ export async function getHistoryMessages(conversationID: string, startClientMsgI
 }
 
 export async function markConversationAsRead(conversationID: string): Promise<void> {
-  if (!str(conversationID)) return;
+  if (!fieldText(conversationID)) return;
   try {
     await ensureQuilloReady();
     await imCall('markConversationMessageAsRead', conversationID);
@@ -101,13 +101,13 @@ export async function markConversationAsRead(conversationID: string): Promise<vo
 }
 
 export async function deleteConversation(conversationID: string): Promise<void> {
-  if (!str(conversationID)) return;
+  if (!fieldText(conversationID)) return;
   await ensureQuilloReady();
   await imCall('deleteConversationAndDeleteAllMsg', conversationID);
 }
 
 export async function setConversationRecvMsgOpt(conversationID: string, option: number): Promise<void> {
-  if (!str(conversationID)) return;
+  if (!fieldText(conversationID)) return;
   await ensureQuilloReady();
   const recvMsgOpt = Number(option);
   await imCall('setConversation', { conversationID, recvMsgOpt });
@@ -125,8 +125,8 @@ export function setConversationMuted(conversationID: string, muted: boolean): Pr
 }
 
 export async function mutePeerConversation(o: { userID?: unknown; groupID?: unknown; muted: boolean }): Promise<ImConversation> {
-  const groupID = str(o.groupID);
-  const userID = str(o.userID);
+  const groupID = fieldText(o.groupID);
+  const userID = fieldText(o.userID);
   let conv: ImConversation;
   if (groupID) conv = await getOrCreateGroupConversation(groupID);
   else if (userID) conv = await getOrCreateConversation(userID);
@@ -138,14 +138,14 @@ export async function mutePeerConversation(o: { userID?: unknown; groupID?: unkn
 /** Receive options that silence a conversation: not received (1), or received without notice (2). */
 
 export function isGroupConversation(c: { conversationType?: unknown; groupID?: unknown } | null | undefined): boolean {
-  return !!c && (Number(c.conversationType) === SessionType.Group || !!str(c.groupID));
+  return !!c && (Number(c.conversationType) === SessionType.Group || !!fieldText(c.groupID));
 }
 
 // ------------------------------------------------------------------ faces
 
 export async function enrichConversationsFace(list: ImConversation[]): Promise<ImConversation[]> {
   if (!Array.isArray(list) || !list.length) return list;
-  const ids = [...new Set(list.map((c) => str(c.userID)).filter(Boolean))];
+  const ids = [...new Set(list.map((c) => fieldText(c.userID)).filter(Boolean))];
   const users = new Map<string, Rec>();
   for (const rec of await getUsersInfo(ids)) {
     const id = imUserInfoId(rec);
@@ -155,9 +155,9 @@ export async function enrichConversationsFace(list: ImConversation[]): Promise<I
   const friendNames = new Map<string, string>();
   try {
     for (const f of await loadFriends()) {
-      const id = str(f.quillo_user_id);
+      const id = fieldText(f.quillo_user_id);
       if (!id) continue;
-      if (str(f.avatar)) friendAvatar.set(id, str(f.avatar));
+      if (fieldText(f.avatar)) friendAvatar.set(id, fieldText(f.avatar));
       const name = friendName(f);
       if (name) friendNames.set(id, name);
     }
@@ -166,10 +166,10 @@ export async function enrichConversationsFace(list: ImConversation[]): Promise<I
   }
   const faces = getImFaceCache();
   return list.map((c) => {
-    const uid = str(c.userID);
+    const uid = fieldText(c.userID);
     const rec = uid ? users.get(uid) : undefined;
     const face = resolveAvatarUrl(
-      (uid && friendAvatar.get(uid)) || (uid && faces[uid]) || (rec ? imUserInfoFace(rec) : '') || str(c.faceURL),
+      (uid && friendAvatar.get(uid)) || (uid && faces[uid]) || (rec ? imUserInfoFace(rec) : '') || fieldText(c.faceURL),
     );
     const name = (uid && friendNames.get(uid)) || (rec ? imUserInfoNickname(rec) : '') || (c.showName ?? '');
     if (uid) {
@@ -181,16 +181,16 @@ export async function enrichConversationsFace(list: ImConversation[]): Promise<I
 }
 
 export function applyFaceToConversationStore(id: unknown, face: unknown, name?: unknown): void {
-  const key = str(id);
+  const key = fieldText(id);
   if (!key) return;
   const url = resolveAvatarUrl(face);
   putImFaceCache(key, url);
-  const newName = name === undefined ? '' : str(name);
+  const newName = name === undefined ? '' : fieldText(name);
   const list = conversationStore.conversations as ImConversation[];
   if (!list.length) return;
   let changed = false;
   const next = list.map((c) => {
-    if (str(c.userID) !== key) return c;
+    if (fieldText(c.userID) !== key) return c;
     if (c.faceURL === url && (!newName || c.showName === newName)) return c;
     changed = true;
     return newName ? { ...c, faceURL: url, showName: newName } : { ...c, faceURL: url };
@@ -216,7 +216,7 @@ export async function refreshAllConversationFaces(): Promise<void> {
     const enriched = await enrichConversationsFace(base);
     const next = mergeEnriched(enriched);
     setConversations(next);
-    for (const c of next) if (str(c.userID) && str(c.faceURL)) putImFaceCache(c.userID, c.faceURL);
+    for (const c of next) if (fieldText(c.userID) && fieldText(c.faceURL)) putImFaceCache(c.userID, c.faceURL);
   } catch (e) {
     imLog('warn', '[Quillo] refresh conversation faces failed:', e);
   }
@@ -224,13 +224,13 @@ export async function refreshAllConversationFaces(): Promise<void> {
 
 export async function setSelfInfo(fields: { nickname?: unknown; faceURL?: unknown }): Promise<void> {
   const body: Rec = {};
-  if (str(fields?.nickname)) body.nickname = str(fields.nickname);
-  if (str(fields?.faceURL)) body.faceURL = str(fields.faceURL);
+  if (fieldText(fields?.nickname)) body.nickname = fieldText(fields.nickname);
+  if (fieldText(fields?.faceURL)) body.faceURL = fieldText(fields.faceURL);
   if (!Object.keys(body).length) return;
   try {
     await ensureQuilloReady();
     await imCall('setSelfInfo', body);
-    const id = str(getImSession()?.userID) || (await readLoginUserId());
+    const id = fieldText(getImSession()?.userID) || (await readLoginUserId());
     if (id && body.faceURL) putImFaceCache(id, body.faceURL);
   } catch (e) {
     throw new Error(formatImError(e), { cause: e });
@@ -297,7 +297,7 @@ function applyConversationEvent(payload: unknown, isNew: boolean): void {
       continue;
     }
     const old = next[i]!;
-    next[i] = { ...rec, showName: str(old.showName) ? old.showName : rec.showName, faceURL: str(old.faceURL) ? old.faceURL : rec.faceURL };
+    next[i] = { ...rec, showName: fieldText(old.showName) ? old.showName : rec.showName, faceURL: fieldText(old.faceURL) ? old.faceURL : rec.faceURL };
   }
   if (!isNew && !fresh.length && next.every((c, i) => c === current[i])) return;
   setConversations([...fresh.reverse(), ...next]);
@@ -341,7 +341,7 @@ export function subscribeFriendInfoChanged(handler?: () => void): () => void {
       const raw = isRecord(payload) && 'data' in payload ? payload.data : payload;
       const list = Array.isArray(raw) ? raw : raw ? [raw] : [];
       for (const rec of list) {
-        const id = imUserInfoId(rec) || str(sub(rec, 'userID'));
+        const id = imUserInfoId(rec) || fieldText(sub(rec, 'userID'));
         const face = imUserInfoFace(rec);
         if (!id || !face) continue;
         const name = imUserInfoNickname(rec);

@@ -7,12 +7,12 @@ import { sessionStore } from '@/store/session';
 import { isRecord } from '@/utils/isRecord';
 import { ensureQuilloReady } from './connection';
 import { FACE_CACHE_KEY, NAME_CACHE_KEY, currentImUserId, imCall, nameCacheCopy, readCacheObject, unwrapImData, writeCacheObject } from './state';
+import { fieldText } from '@/utils/text';
 
 export const DEFAULT_AVATAR_URL = '/static/icons/app-icon.png';
 
 type Rec = Record<string, unknown>;
 
-const str = (v: unknown): string => (typeof v === 'string' ? v.trim() : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
 const sub = (v: unknown, key: string): unknown => (isRecord(v) ? v[key] : undefined);
 
 // ------------------------------------------------------------------ avatars
@@ -32,23 +32,23 @@ export function resolveAvatarUrl(value: unknown, fallback: string = DEFAULT_AVAT
 // ------------------------------------------------------------------ user records
 
 export function imUserInfoId(u: unknown): string {
-  return str(sub(u, 'userID')) || str(sub(sub(u, 'publicInfo'), 'userID')) || str(sub(sub(sub(u, 'friendInfo'), 'friendUser'), 'userID'));
+  return fieldText(sub(u, 'userID')) || fieldText(sub(sub(u, 'publicInfo'), 'userID')) || fieldText(sub(sub(sub(u, 'friendInfo'), 'friendUser'), 'userID'));
 }
 
 export function imUserInfoNickname(u: unknown): string {
   const fi = sub(u, 'friendInfo');
   return (
-    str(sub(u, 'nickname')) ||
-    str(sub(u, 'nickName')) ||
-    str(sub(sub(u, 'publicInfo'), 'nickname')) ||
-    str(sub(sub(fi, 'friendUser'), 'nickname')) ||
-    str(sub(fi, 'remark'))
+    fieldText(sub(u, 'nickname')) ||
+    fieldText(sub(u, 'nickName')) ||
+    fieldText(sub(sub(u, 'publicInfo'), 'nickname')) ||
+    fieldText(sub(sub(fi, 'friendUser'), 'nickname')) ||
+    fieldText(sub(fi, 'remark'))
   );
 }
 
 export function imUserInfoFace(u: unknown): string {
   const fi = sub(u, 'friendInfo');
-  return str(sub(u, 'faceURL')) || str(sub(sub(u, 'publicInfo'), 'faceURL')) || str(sub(sub(fi, 'friendUser'), 'faceURL')) || str(sub(fi, 'faceURL'));
+  return fieldText(sub(u, 'faceURL')) || fieldText(sub(sub(u, 'publicInfo'), 'faceURL')) || fieldText(sub(sub(fi, 'friendUser'), 'faceURL')) || fieldText(sub(fi, 'faceURL'));
 }
 
 export function normalizeImUserFace(u: unknown): string {
@@ -59,7 +59,7 @@ const ADMIN_IDS = new Set(['imadmin', 'quilloadmin', 'admin']);
 
 /** IM admin accounts: never a cached name, shown as the group owner. */
 export function isQuilloAdminUser(idOrItem: unknown): boolean {
-  const raw = isRecord(idOrItem) ? str(idOrItem.userID) || str(idOrItem.nickname) : str(idOrItem);
+  const raw = isRecord(idOrItem) ? fieldText(idOrItem.userID) || fieldText(idOrItem.nickname) : fieldText(idOrItem);
   const v = raw.toLowerCase();
   return !!v && (ADMIN_IDS.has(v) || v.endsWith('imadmin'));
 }
@@ -71,7 +71,7 @@ export function getImFaceCache(): Record<string, string> {
 }
 
 export function putImFaceCache(id: unknown, url: unknown): void {
-  const key = str(id);
+  const key = fieldText(id);
   const resolved = resolveAvatarUrl(url);
   if (!key || resolved === DEFAULT_AVATAR_URL) return;
   const cache = getImFaceCache();
@@ -85,8 +85,8 @@ export function getImNameCache(): Record<string, string> {
 }
 
 export function putImNameCache(id: unknown, name: unknown): void {
-  const key = str(id);
-  const value = str(name);
+  const key = fieldText(id);
+  const value = fieldText(name);
   if (!key || !value || key === value || isQuilloAdminUser(key) || isQuilloAdminUser(value)) return;
   const cache = nameCacheCopy();
   if (cache[key] === value) return;
@@ -95,18 +95,18 @@ export function putImNameCache(id: unknown, name: unknown): void {
 }
 
 function sessionUserName(): string {
-  return str(sessionStore.user?.nick_name) || str(sessionStore.user?.username);
+  return fieldText(sessionStore.user?.nick_name) || fieldText(sessionStore.user?.username);
 }
 
 export function resolveImDisplayName(id: unknown, fallback: unknown = ''): string {
-  const key = str(id);
-  const fb = str(fallback);
+  const key = fieldText(id);
+  const fb = fieldText(fallback);
   if (!key && !fb) return '';
   if (key && isQuilloAdminUser(key)) return t('imMsg.groupOwner');
   if (key && key === currentImUserId()) return t('imMsg.you');
   const cached = key ? nameCacheCopy()[key] : undefined;
   if (cached) return cached;
-  if (key && key === str(sessionStore.user?.quillo_user_id)) {
+  if (key && key === fieldText(sessionStore.user?.quillo_user_id)) {
     const own = sessionUserName();
     if (own) {
       putImNameCache(key, own);
@@ -127,11 +127,11 @@ export async function loadFriends(): Promise<Rec[]> {
 }
 
 export function friendName(f: Rec): string {
-  return str(f.markname) || str(f.nick_name) || str(f.username);
+  return fieldText(f.markname) || fieldText(f.nick_name) || fieldText(f.username);
 }
 
 export async function getUsersInfo(ids: unknown[]): Promise<Rec[]> {
-  const list = (Array.isArray(ids) ? ids : []).map((v) => str(v)).filter(Boolean);
+  const list = (Array.isArray(ids) ? ids : []).map((v) => fieldText(v)).filter(Boolean);
   if (!list.length) return [];
   try {
     await ensureQuilloReady();
@@ -146,9 +146,9 @@ export async function getUsersInfo(ids: unknown[]): Promise<Rec[]> {
 }
 
 export async function ensureImDisplayNames(ids: unknown[]): Promise<boolean> {
-  const unique = [...new Set((Array.isArray(ids) ? ids : []).map((v) => str(v)).filter(Boolean))];
+  const unique = [...new Set((Array.isArray(ids) ? ids : []).map((v) => fieldText(v)).filter(Boolean))];
   if (!unique.length) return false;
-  const ownId = str(sessionStore.user?.quillo_user_id);
+  const ownId = fieldText(sessionStore.user?.quillo_user_id);
   const own = sessionUserName();
   if (ownId && own) putImNameCache(ownId, own);
   const missingOf = (list: string[]) => list.filter((id) => !nameCacheCopy()[id] || nameCacheCopy()[id] === id);
@@ -158,7 +158,7 @@ export async function ensureImDisplayNames(ids: unknown[]): Promise<boolean> {
   try {
     const want = new Set(missing);
     for (const f of await loadFriends()) {
-      const id = str(f.quillo_user_id);
+      const id = fieldText(f.quillo_user_id);
       if (!want.has(id)) continue;
       const name = friendName(f);
       if (name && name !== id) {

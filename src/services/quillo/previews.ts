@@ -8,6 +8,7 @@ import { t } from '@/i18n';
 import { isRecord } from '@/utils/isRecord';
 import { currentImUserId } from './state';
 import { DEFAULT_AVATAR_URL, isQuilloAdminUser, resolveAvatarUrl, resolveImDisplayName } from './names';
+import { fieldText } from '@/utils/text';
 
 // The content types the pages compare with are the engine's own table, one copy for both.
 export { ContentType };
@@ -21,7 +22,6 @@ export interface LocationElem {
   latitude: number;
 }
 
-const str = (v: unknown): string => (typeof v === 'string' ? v.trim() : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
 const rec = (v: unknown): Rec | undefined => (isRecord(v) ? v : undefined);
 const typeOf = (m: Msg): number => {
   const n = Number(m?.contentType ?? 0);
@@ -54,7 +54,7 @@ export function actorDisplayName(item: unknown): string {
   const u = rec(item);
   if (!u) return '';
   if (isQuilloAdminUser(u)) return t('imMsg.groupOwner');
-  const id = str(u.userID);
+  const id = fieldText(u.userID);
   if (id && id === currentImUserId()) return t('imMsg.you');
   return resolveImDisplayName(id, u.nickname) || t('imMsg.someone');
 }
@@ -63,15 +63,15 @@ export function pickSystemMessageActor(detail: Rec | undefined, preferred?: unkn
   const d = detail ?? {};
   for (const c of [preferred, d.groupOwnerUser, d.inviterUser, d.opUser]) {
     const u = rec(c);
-    if (u && (str(u.userID) || str(u.nickname)) && !isQuilloAdminUser(u)) return u;
+    if (u && (fieldText(u.userID) || fieldText(u.nickname)) && !isQuilloAdminUser(u)) return u;
   }
   const group = rec(d.group);
-  const owner = str(group?.ownerUserID) || str(group?.creatorUserID);
+  const owner = fieldText(group?.ownerUserID) || fieldText(group?.creatorUserID);
   if (owner && !isQuilloAdminUser(owner)) {
     for (const listName of ['memberList', 'invitedUserList']) {
       const list = d[listName];
       if (!Array.isArray(list)) continue;
-      const hit = list.find((x) => str(rec(x)?.userID) === owner);
+      const hit = list.find((x) => fieldText(rec(x)?.userID) === owner);
       if (hit) return rec(hit);
     }
     return { userID: owner, nickname: '' };
@@ -91,7 +91,7 @@ export function joinActorNames(list: unknown): string {
 function systemText(m: Msg): string {
   const d = parseNotificationDetail(m);
   const actor = (preferred?: unknown) => actorDisplayName(pickSystemMessageActor(d, preferred));
-  const detailText = () => str(d?.text);
+  const detailText = () => fieldText(d?.text);
   switch (typeOf(m)) {
     case ContentType.FriendAdded:
       return tt('imMsg.friendAdded');
@@ -102,7 +102,7 @@ function systemText(m: Msg): string {
     case ContentType.GroupInfoUpdated:
       return tt('imMsg.groupInfoUpdated', { name: actor() });
     case ContentType.GroupNameUpdated:
-      return tt('imMsg.groupNameUpdated', { name: actor(), groupName: str(rec(d?.group)?.groupName) });
+      return tt('imMsg.groupNameUpdated', { name: actor(), groupName: fieldText(rec(d?.group)?.groupName) });
     case ContentType.MemberQuit:
       return tt('imMsg.memberQuit', { name: actorDisplayName(d?.quitUser) });
     case ContentType.GroupOwnerTransferred:
@@ -126,7 +126,7 @@ export function collectSystemMessageUserIds(messages: unknown): string[] {
   const out: string[] = [];
   const seen = new Set<string>();
   const add = (v: unknown) => {
-    const id = typeof v === 'string' || typeof v === 'number' ? str(v) : str(rec(v)?.userID);
+    const id = typeof v === 'string' || typeof v === 'number' ? fieldText(v) : fieldText(rec(v)?.userID);
     if (!id || seen.has(id) || isQuilloAdminUser(id)) return;
     seen.add(id);
     out.push(id);
@@ -158,16 +158,16 @@ function locationText(description: string): string {
 }
 
 function customText(el: Rec | undefined): string {
-  return str(el?.description) || tt('imMsg.custom');
+  return fieldText(el?.description) || tt('imMsg.custom');
 }
 
 export function messageText(m: Msg): string {
   if (!m) return tt('imMsg.fallback');
   const type = typeOf(m);
   const textElem = rec(m.textElem);
-  if (str(textElem?.content)) return String(textElem!.content);
-  if (type === ContentType.AtText && str(rec(m.atTextElem)?.text)) return String(rec(m.atTextElem)!.text);
-  if (type === ContentType.Quote && str(rec(m.quoteElem)?.text)) return String(rec(m.quoteElem)!.text);
+  if (fieldText(textElem?.content)) return String(textElem!.content);
+  if (type === ContentType.AtText && fieldText(rec(m.atTextElem)?.text)) return String(rec(m.atTextElem)!.text);
+  if (type === ContentType.Quote && fieldText(rec(m.quoteElem)?.text)) return String(rec(m.quoteElem)!.text);
   const card = rec(m.cardElem);
   switch (type) {
     case ContentType.Picture:
@@ -177,11 +177,11 @@ export function messageText(m: Msg): string {
     case ContentType.Video:
       return tt('imMsg.video');
     case ContentType.File:
-      return tt('imMsg.file', { name: str(rec(m.fileElem)?.fileName) });
+      return tt('imMsg.file', { name: fieldText(rec(m.fileElem)?.fileName) });
     case ContentType.Card:
-      return tt('imMsg.card', { name: str(card?.nickname) || str(card?.userID) });
+      return tt('imMsg.card', { name: fieldText(card?.nickname) || fieldText(card?.userID) });
     case ContentType.Location:
-      return locationText(str(messageLocation(m)?.description));
+      return locationText(fieldText(messageLocation(m)?.description));
     case ContentType.Custom:
       return customText(rec(m.customElem));
     case ContentType.Face:
@@ -195,9 +195,9 @@ export function messageText(m: Msg): string {
   if (m.pictureElem) return tt('imMsg.picture');
   if (m.soundElem) return voiceText(rec(m.soundElem));
   if (m.videoElem) return tt('imMsg.video');
-  if (m.fileElem) return tt('imMsg.file', { name: str(rec(m.fileElem)?.fileName) });
-  if (card) return tt('imMsg.card', { name: str(card.nickname) });
-  if (m.locationElem) return locationText(str(rec(m.locationElem)?.description));
+  if (m.fileElem) return tt('imMsg.file', { name: fieldText(rec(m.fileElem)?.fileName) });
+  if (card) return tt('imMsg.card', { name: fieldText(card.nickname) });
+  if (m.locationElem) return locationText(fieldText(rec(m.locationElem)?.description));
   if (m.customElem) return customText(rec(m.customElem));
   if (m.faceElem) return tt('imMsg.emoji');
   if (typeof m.content === 'string' && m.content.trim()) {
@@ -240,7 +240,7 @@ function isInternalHost(url: URL): boolean {
 }
 
 export function resolveQuilloMediaUrl(value: unknown): string {
-  const url = str(value);
+  const url = fieldText(value);
   if (!url) return '';
   if (LOCAL_SCHEME.test(url)) return url;
   const origin = String(IM_SETTINGS.minioAddr || '').replace(/\/$/, '');
@@ -258,7 +258,7 @@ export function resolveQuilloMediaUrl(value: unknown): string {
 
 /** A sender's local file means nothing on this device, and a peer must not point the app at local files or inline documents. */
 function isOwnMessage(m: Msg): boolean {
-  const sender = str(m?.sendID);
+  const sender = fieldText(m?.sendID);
   return !!sender && sender === currentImUserId();
 }
 
@@ -283,20 +283,20 @@ function pathUrl(path: string): string {
 export function messageImageUrl(m: Msg): string {
   const el = rec(m?.pictureElem);
   if (!el) return '';
-  const remote = [rec(el.snapshotPicture)?.url, rec(el.bigPicture)?.url, rec(el.sourcePicture)?.url].map(str).filter(Boolean);
+  const remote = [rec(el.snapshotPicture)?.url, rec(el.bigPicture)?.url, rec(el.sourcePicture)?.url].map(fieldText).filter(Boolean);
   const own = isOwnMessage(m);
   // The user's own message takes the first address as it is; others' the first web address.
   const candidates = own ? remote.slice(0, 1).map(resolveQuilloMediaUrl) : remote.map(resolveQuilloMediaUrl);
   if (own && candidates.length) return candidates[0]!;
-  return pickUrl(m, [...candidates, pathUrl(str(el.sourcePath))]);
+  return pickUrl(m, [...candidates, pathUrl(fieldText(el.sourcePath))]);
 }
 
 function elementUrl(m: Msg, elName: string, urlKey: string, pathKey: string): string {
   const el = rec(m?.[elName]);
   if (!el) return '';
-  const url = str(el[urlKey]);
-  if (isOwnMessage(m)) return url ? resolveQuilloMediaUrl(url) : str(el[pathKey]);
-  return pickUrl(m, [resolveQuilloMediaUrl(url), str(el[pathKey])]);
+  const url = fieldText(el[urlKey]);
+  if (isOwnMessage(m)) return url ? resolveQuilloMediaUrl(url) : fieldText(el[pathKey]);
+  return pickUrl(m, [resolveQuilloMediaUrl(url), fieldText(el[pathKey])]);
 }
 
 export function messageSoundUrl(m: Msg): string {
@@ -325,5 +325,5 @@ export function formatFileSize(bytes: unknown): string {
 }
 
 export function senderAvatar(m: Msg, fallback: string = DEFAULT_AVATAR_URL): string {
-  return resolveAvatarUrl(str(m?.senderFaceUrl) || str(m?.senderFaceURL), fallback);
+  return resolveAvatarUrl(fieldText(m?.senderFaceUrl) || fieldText(m?.senderFaceURL), fallback);
 }

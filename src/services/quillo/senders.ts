@@ -7,7 +7,7 @@ import { kit } from '@/kit';
 import { t } from '@/i18n';
 import { isRecord } from '@/utils/isRecord';
 import { errorText } from '@/utils/errorText';
-import { cutText } from '@/utils/text';
+import { cutText, fieldText } from '@/utils/text';
 import { base64ToBytes } from '@/utils/base64';
 import { ensureQuilloSelfInfo, formatImError, hasNativeQuilloPlugin, isAppPlatform, resolvePlatformId, withImTokenRetry } from './connection';
 import type { LocationElem } from './previews';
@@ -54,7 +54,6 @@ const M = {
   CreateFileMessageByFile: 'createFileMessageByFile',
 } as const;
 
-const str = (v: unknown): string => (typeof v === 'string' ? v.trim() : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
 const has = (v: unknown, key: string): boolean => isRecord(v) && key in v && v[key] !== undefined && v[key] !== null && v[key] !== '';
 const hasIdentity = (v: unknown): v is ImMessage => has(v, 'clientMsgID') || has(v, 'contentType');
 const asJson = (v: unknown): string => {
@@ -69,7 +68,7 @@ const now = () => kit.clock.now();
 // ------------------------------------------------------------------ send target
 
 export function setActiveSendGroupID(groupID: unknown): void {
-  imState.activeSendGroupID = str(groupID);
+  imState.activeSendGroupID = fieldText(groupID);
 }
 
 export function getActiveSendGroupID(): string {
@@ -80,7 +79,7 @@ export function getActiveSendGroupID(): string {
 
 /** The first step of every sender: someone to send to, and an engine that can. */
 export function assertCanSend(receiverUserID: unknown): void {
-  if (!str(receiverUserID) && !imState.activeSendGroupID) throw new Error(t('imError.missingReceiver'));
+  if (!fieldText(receiverUserID) && !imState.activeSendGroupID) throw new Error(t('imError.missingReceiver'));
   if (isAppPlatform() && !hasNativeQuilloPlugin()) throw new Error(t('imError.nativeRequired'));
 }
 
@@ -124,7 +123,7 @@ function withinLimit<T>(work: Promise<T>, ms: number, text: string): Promise<T> 
 export async function sendPreparedMessage(receiverUserID: unknown, message: ImMessage, preview: string, limitMs?: number, limitText?: string): Promise<ImMessage> {
   const groupID = imState.activeSendGroupID;
   const call = imCall(M.SendMessage, {
-    recvID: groupID ? '' : str(receiverUserID),
+    recvID: groupID ? '' : fieldText(receiverUserID),
     groupID,
     message,
     offlinePushInfo: offlinePushInfo(preview),
@@ -189,7 +188,7 @@ export function requireCreatedMessage(answer: unknown, name: string): ImMessage 
 
 /** A path as the phone's native engine reads it: absolute, without "file://". */
 export function toLocalFilePath(path: unknown): string {
-  let p = str(path);
+  let p = fieldText(path);
   if (!p) return '';
   if (!p.startsWith('/') && !/^file:/i.test(p)) {
     try {
@@ -353,12 +352,12 @@ export async function sendVideoMessage(receiverUserID: unknown): Promise<ImMessa
     throw pickerFailure(e);
   }
   const phone = isAppPlatform();
-  let cover = str(video.thumbTempFilePath);
+  let cover = fieldText(video.thumbTempFilePath);
   if (!cover && phone) {
     try {
       const f = await loadFacade();
       const answer = f.getVideoCover ? await f.getVideoCover(toLocalFilePath(video.tempFilePath) || video.tempFilePath) : undefined;
-      cover = isRecord(answer) ? str(answer.path) : str(answer);
+      cover = isRecord(answer) ? fieldText(answer.path) : fieldText(answer);
     } catch {
       // a video without a cover still sends
     }
@@ -420,7 +419,7 @@ export async function sendSoundMessage(receiverUserID: unknown, path: unknown, s
   assertCanSend(receiverUserID);
   const rounded = Math.round(Number(seconds ?? 1));
   const duration = Number.isFinite(rounded) && rounded >= 1 ? rounded : 1;
-  const soundPath = str(path);
+  const soundPath = fieldText(path);
   if (!soundPath) throw new Error(t('imError.missingVoiceFile'));
   const preview = `[语音] ${duration}"`;
   return inSend(async () => {
@@ -458,9 +457,9 @@ function lastPathPart(path: string): string {
 }
 
 function pickedFrom(answer: { path?: unknown; name?: unknown; size?: unknown }): PickedMessageFile | null {
-  const path = str(answer.path);
+  const path = fieldText(answer.path);
   if (!path) return null;
-  const name = str(answer.name) || lastPathPart(path) || `file_${now()}`;
+  const name = fieldText(answer.name) || lastPathPart(path) || `file_${now()}`;
   return { path, name, size: Number(answer.size) || 0 };
 }
 
@@ -471,7 +470,7 @@ export async function pickMessageFile(): Promise<PickedMessageFile> {
       const f = await loadFacade();
       if (f.pickFile) {
         const answer = await f.pickFile();
-        const path = isRecord(answer) ? str(answer.path) || str(answer.filePath) : str(answer);
+        const path = isRecord(answer) ? fieldText(answer.path) || fieldText(answer.filePath) : fieldText(answer);
         const picked = path ? pickedFrom({ path, name: isRecord(answer) ? answer.name : undefined, size: isRecord(answer) ? answer.size : undefined }) : null;
         if (picked) return picked;
       }
@@ -487,7 +486,7 @@ export async function pickMessageFile(): Promise<PickedMessageFile> {
   } catch (e) {
     throw pickerFailure(e);
   }
-  const first = files.find((f) => f && str(f.path));
+  const first = files.find((f) => f && fieldText(f.path));
   const picked = first ? pickedFrom(first) : null;
   if (!picked) throw new Error(t('imError.noFileSelected'));
   return picked;
@@ -593,7 +592,7 @@ export async function sendLocationMessage(receiverUserID: unknown, location: { l
   const longitude = Number(location?.longitude);
   const latitude = Number(location?.latitude);
   if (!Number.isFinite(longitude) || !Number.isFinite(latitude)) throw new Error(t('imError.invalidLocationCoords'));
-  let description = str(location?.description);
+  let description = fieldText(location?.description);
   if (!description) description = await describePoint(longitude, latitude, () => `${fixed5(latitude)}, ${fixed5(longitude)}`);
   return inSend(async () => {
     const message = await buildLocationMessage(description, longitude, latitude);
@@ -608,7 +607,7 @@ export async function pickCurrentLocation(): Promise<LocationElem> {
   const longitude = Number(fix?.longitude);
   const latitude = Number(fix?.latitude);
   if (!Number.isFinite(longitude) || !Number.isFinite(latitude) || (longitude === 0 && latitude === 0)) throw new Error(t('imError.locateFailCheckPermission'));
-  let description = str(fix.address);
+  let description = fieldText(fix.address);
   if (!description) description = await describePoint(longitude, latitude, () => t('imError.myLocationCoords', { lat: fixed5(latitude), lng: fixed5(longitude) }));
   return { description, longitude, latitude };
 }
@@ -622,9 +621,9 @@ export async function sendLocationMessagePick(receiverUserID: unknown): Promise<
 
 export async function sendCardMessage(receiverUserID: unknown, card: { userID?: unknown; nickname?: unknown; faceURL?: unknown; ex?: unknown } | null | undefined): Promise<ImMessage> {
   assertCanSend(receiverUserID);
-  const userID = str(card?.userID);
+  const userID = fieldText(card?.userID);
   if (!userID) throw new Error(t('imError.cardMissingUserId'));
-  const elem: CardElem = { userID, nickname: str(card?.nickname) || userID, faceURL: str(card?.faceURL), ex: str(card?.ex) };
+  const elem: CardElem = { userID, nickname: fieldText(card?.nickname) || userID, faceURL: fieldText(card?.faceURL), ex: fieldText(card?.ex) };
   return inSend(async () => {
     const message = isAppPlatform()
       ? await createMessageWithRetry('createCardMessage', () => firstCreated([() => imCall(M.CreateCardMessage, { ...elem }), () => imCall(M.CreateCardMessage, JSON.stringify(elem))]))

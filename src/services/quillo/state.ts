@@ -8,6 +8,7 @@ import { isRecord } from '@/utils/isRecord';
 import { errorText } from '@/utils/errorText';
 import { engineLog } from '@/imengine/logger';
 import type { ImFacade } from '@/imengine/imFacade';
+import { fieldText } from '@/utils/text';
 
 export interface ConnectResult {
   ok: boolean;
@@ -154,26 +155,22 @@ export function imLog(level: LogLevel, text: string, err?: unknown): void {
 
 // ------------------------------------------------------------------ who is who
 
-function trimmed(v: unknown): string {
-  return typeof v === 'string' ? v.trim() : typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
-}
-
 export function imSessionToken(s: ImSession | null | undefined): string {
-  return trimmed(s?.imToken) || trimmed(s?.token);
+  return fieldText(s?.imToken) || fieldText(s?.token);
 }
 
 export function imSessionUserId(s: ImSession | null | undefined): string {
-  return trimmed(s?.userID);
+  return fieldText(s?.userID);
 }
 
 /** The IM user this app should be logged in as. */
 export function expectedImUserId(session?: ImSession | null): string {
-  return imSessionUserId(session) || imSessionUserId(getImSession()) || trimmed(sessionStore.user?.quillo_user_id);
+  return imSessionUserId(session) || imSessionUserId(getImSession()) || fieldText(sessionStore.user?.quillo_user_id);
 }
 
 /** The logged-in IM user, else the one the stored session or the user record names. */
 export function currentImUserId(): string {
-  return imState.loginUserId || imSessionUserId(getImSession()) || trimmed(sessionStore.user?.quillo_user_id);
+  return imState.loginUserId || imSessionUserId(getImSession()) || fieldText(sessionStore.user?.quillo_user_id);
 }
 
 // ------------------------------------------------------------------ name and face caches
