@@ -9,7 +9,7 @@ import { LOGIN_ROUTE } from '@/app/routes';
 import { chooseImages } from './mediaPicker';
 import { errorText } from './errorText';
 import { isRecord } from './isRecord';
-import { trimmedText } from './text';
+import { trimmedText, valueText } from './text';
 
 export const APP_LINK_SCHEME = 'velto://';
 export const LOGIN_URL = `/${LOGIN_ROUTE}`;
@@ -76,7 +76,7 @@ export function decodeLinkPart(text: string): string {
 const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:\/\//;
 
 export function splitAppUrl(input: string): AppUrlParts {
-  let rest = String(input ?? '').trim();
+  let rest = trimmedText(input);
   let host = '';
   const scheme = SCHEME.exec(rest);
   if (scheme) {
@@ -152,11 +152,11 @@ function inviteFromQuery(query: Record<string, string>): ToviaInvite | null {
 /** A JSON code's type word (`t`, else `type`), in lower case; '' without one. */
 function jsonType(json: Record<string, unknown>): string {
   const typed = has(json, 't') ? json.t : json.type;
-  return typed === undefined || typed === null ? '' : String(typed).toLowerCase();
+  return valueText(typed).toLowerCase();
 }
 
 export function parseToviaInvite(input: string): ToviaInvite | null {
-  const text = String(input ?? '').trim();
+  const text = trimmedText(input);
   if (!text) return null;
   const json = jsonRecord(text);
   if (json !== undefined) {
@@ -204,7 +204,7 @@ function idFromQuery(query: Record<string, string>): number | null {
  * (velto://0): the profile page refuses it with its own message.
  */
 export function parseFriendLink(input: string): FriendLinkTarget | null {
-  const text = String(input ?? '').trim();
+  const text = trimmedText(input);
   if (!text) return null;
   const json = jsonRecord(text);
   if (json !== undefined) {
@@ -250,7 +250,7 @@ export function requireLoginForScan(): boolean {
 }
 
 export function handleScanResult(scanned: string): void {
-  const text = String(scanned ?? '').trim();
+  const text = trimmedText(scanned);
   if (!text) {
     kit.ui.showToast({ title: t('scan.emptyResult'), icon: 'none' });
     return;
