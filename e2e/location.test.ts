@@ -1,9 +1,11 @@
 // Location sharing and its encryption in headless Chromium, through the real settings and
 // encryption pages against the stand-ins: alice, with a granted and moving geolocation,
 // switches sharing on and picks 10 s; the reports reach the app-server stand-in at that
-// pace and the page follows them, and standing still the app timer keeps that pace; then
-// she encrypts them, recovers her keys in a second browser profile, and tears it all down
-// again.
+// pace and the page follows them, and on a second phone lying still the app timer keeps
+// that pace; meanwhile bob encrypts his reports, recovers his keys in a second browser
+// profile, and tears it all down again. The three run at once, each in profiles of its
+// own, since most of their time is spent waiting for reports; each reads only the reports
+// of its own sign-ins.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { MESSAGES } from '../src/i18n/messages';
@@ -29,9 +31,10 @@ afterAll(async () => {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-function alicePosts(): ReceivedPost[] {
-  const alice = h.app.db.findByUsername('alice')!;
-  return locationState(h.app).posts.filter((p) => p.userId === alice.id && p.status === 200);
+/** The stored reports of `username`, only those of one sign-in when its token is given. */
+function postsOf(username: string, token?: string): ReceivedPost[] {
+  const user = h.app.db.findByUsername(username)!;
+  return locationState(h.app).posts.filter((p) => p.userId === user.id && p.status === 200 && (token === undefined || p.token === token));
 }
 
 async function waitForAsync(cond: () => Promise<boolean>, ms: number, what: string): Promise<void> {
@@ -68,17 +71,18 @@ async function textOf(page: Page, test: string): Promise<string> {
   return (await page.locator(`[data-test="${test}"]`).first().textContent())?.trim() ?? '';
 }
 
-/** A signed-in profile of alice whose stored settings start as given. */
-async function aliceProfile(settings: Record<string, unknown>) {
+/** A signed-in profile of `username` whose stored settings start as given, with its session token. */
+async function signedInProfile(username: string, settings: Record<string, unknown>) {
   const hp = await h.newPage({ geolocation: { latitude: 31.23, longitude: 121.47, accuracy: 8 } });
-  await h.signIn(hp.page, 'alice');
+  const { token } = await h.signIn(hp.page, username);
   await hp.page.evaluate((s) => localStorage.setItem('velto_location_settings', JSON.stringify(s)), settings);
-  return hp;
+  return { ...hp, token };
 }
 
-describe('location settings page in the browser', () => {
+describe.concurrent('location settings page in the browser', () => {
   it('switches sharing on at 10 s, follows the reports, reports once, and stays off after switching off and a reload', async () => {
-    const { page, context, errors } = await aliceProfile({ preset: '60', sharingEnabled: false });
+    const { page, context, errors, token } = await signedInProfile('alice', { preset: '60', sharingEnabled: false });
+    const alicePosts = () => postsOf('alice', token);
     const stop = walk(context);
     try {
       await h.openRoute(page, SETTINGS);
@@ -108,6 +112,9 @@ describe('location settings page in the browser', () => {
       // Standing still, one report now: one more post, and the count and time follow it.
       stop();
       await sleep(1000);
+      // Each move brought a passing "position unavailable" before its fix: with the fixes
+      // in, the row shows the last upload's time, not the failure.
+      await page.waitForFunction(() => /^\d\d:\d\d:\d\d$/.test(document.querySelector('[data-test="last-report"]')?.textContent?.trim() ?? ''), undefined, { timeout: 5000 });
       const before = alicePosts().length;
       await page.click('[data-test="report-now"]');
       await waitFor(() => alicePosts().length === before + 1, 15_000, 'the manual report');
@@ -133,36 +140,41 @@ describe('location settings page in the browser', () => {
       expect(realErrors(errors)).toEqual([]);
     } finally {
       stop();
+      await context.close();
     }
   });
   it('keeps reporting at the interval while the phone lies still', async () => {
     // No walk: the position stays where the profile started, as on a desk.
-    const { page, errors } = await aliceProfile({ preset: '10', sharingEnabled: true });
-    const mark = alicePosts().length;
-    await h.openRoute(page, SETTINGS);
-    await page.waitForSelector('[data-test="location-settings"]');
-    await waitFor(() => alicePosts().length >= mark + 1, 15_000, 'the first report');
-    // Nothing moves, so the position watch stays quiet: the next report is the app timer's.
-    await waitFor(() => alicePosts().length >= mark + 2, 15_000, 'a timer report an interval later');
-    const [first, second] = alicePosts().slice(mark);
-    expect(second!.mono - first!.mono).toBeGreaterThanOrEqual(INTERVAL_S * 1000 - 500);
-    expect(second!.body.lat).toBe(first!.body.lat);
-    await page.waitForFunction(() => /^\d\d:\d\d:\d\d$/.test(document.querySelector('[data-test="last-report"]')?.textContent?.trim() ?? ''));
-    expect(realErrors(errors)).toEqual([]);
+    const { page, context, errors, token } = await signedInProfile('alice', { preset: '10', sharingEnabled: true });
+    const alicePosts = () => postsOf('alice', token);
+    try {
+      await h.openRoute(page, SETTINGS);
+      await page.waitForSelector('[data-test="location-settings"]');
+      await waitFor(() => alicePosts().length >= 1, 15_000, 'the first report');
+      // Nothing moves, so the position watch stays quiet: the next report is the app timer's.
+      await waitFor(() => alicePosts().length >= 2, 15_000, 'a timer report an interval later');
+      const [first, second] = alicePosts();
+      expect(second!.mono - first!.mono).toBeGreaterThanOrEqual(INTERVAL_S * 1000 - 500);
+      expect(second!.body.lat).toBe(first!.body.lat);
+      await page.waitForFunction(() => /^\d\d:\d\d:\d\d$/.test(document.querySelector('[data-test="last-report"]')?.textContent?.trim() ?? ''));
+      expect(realErrors(errors)).toEqual([]);
+    } finally {
+      await context.close();
+    }
   });
 });
 
-describe('location encryption page in the browser', () => {
+describe.concurrent('location encryption page in the browser', () => {
   const KEY = 'a long recovery phrase';
-  const sealedSince = (mark: number) => alicePosts().slice(mark);
+  const sealedSince = (mark: number) => postsOf('bob').slice(mark);
 
   it('enables keys and sealed uploads, recovers them in a second profile, changes the key, disables and clears every location', async () => {
-    const a = await aliceProfile({ preset: '10', sharingEnabled: true });
+    const a = await signedInProfile('bob', { preset: '10', sharingEnabled: true });
     const stopA = walk(a.context);
     let stopB: (() => void) | null = null;
     try {
-      const alice = h.app.db.findByUsername('alice')!;
-      const profile = () => locationCryptoState(h.app).profiles.get(alice.id);
+      const bob = h.app.db.findByUsername('bob')!;
+      const profile = () => locationCryptoState(h.app).profiles.get(bob.id);
       await h.openRoute(a.page, CRYPTO);
       await a.page.waitForSelector('[data-test="key-card"][data-mode="enable"]');
       await a.page.fill('[data-test="recovery-key"]', KEY);
@@ -178,7 +190,7 @@ describe('location encryption page in the browser', () => {
       await toastShown(a.page, zh.crypto.encryptUploadsOn);
       await a.page.waitForFunction(() => (document.querySelector('[data-test="uploads-switch"]') as HTMLInputElement | null)?.checked === true);
 
-      const markA = alicePosts().length;
+      const markA = postsOf('bob').length;
       await waitFor(() => sealedSince(markA).length >= 2, 40_000, 'sealed reports');
       for (const p of sealedSince(markA)) {
         expect(Object.keys(p.body).sort()).toEqual(['enc', 'encrypted', 'gps_type', 'timestamp_ms']);
@@ -189,7 +201,7 @@ describe('location encryption page in the browser', () => {
       await a.page.waitForFunction((want) => document.querySelector('[data-test="crypto-state"]')?.textContent?.includes(want), zh.crypto.encryptUploadsOn);
 
       // A second browser profile: no keys here, a backup on the server.
-      const b = await aliceProfile({ preset: '10', sharingEnabled: true });
+      const b = await signedInProfile('bob', { preset: '10', sharingEnabled: true });
       stopB = walk(b.context);
       await h.openRoute(b.page, CRYPTO);
       await b.page.waitForSelector('[data-test="key-card"][data-mode="recover"]');
@@ -202,8 +214,9 @@ describe('location encryption page in the browser', () => {
       await toastShown(b.page, zh.crypto.recoverOk);
       await b.page.waitForSelector('[data-test="manage-card"]');
       await b.page.screenshot({ path: '/tmp/velto-location-crypto-recovered.png', fullPage: true });
-      const markB = alicePosts().length;
-      await waitFor(() => sealedSince(markB).length >= 3, 40_000, 'sealed reports from both profiles');
+      const markB = postsOf('bob').length;
+      const fromBoth = () => new Set(sealedSince(markB).map((p) => p.token)).size === 2;
+      await waitFor(() => sealedSince(markB).length >= 3 && fromBoth(), 40_000, 'sealed reports from both profiles');
       expect(sealedSince(markB).every((p) => p.body.encrypted === true && typeof p.body.enc === 'string')).toBe(true);
       stopB();
       stopB = null;
@@ -226,19 +239,20 @@ describe('location encryption page in the browser', () => {
       stopA();
       await sleep(500);
       const keyState = { ...profile()! };
-      expect((locationState(h.app).points.get(alice.id) ?? []).length).toBeGreaterThan(0);
-      const cleared = alicePosts().length;
+      expect((locationState(h.app).points.get(bob.id) ?? []).length).toBeGreaterThan(0);
+      const cleared = postsOf('bob').length;
       await a.page.click('[data-test="clear-locations"]');
       await a.page.click('.kit-modal-confirm');
       await toastShown(a.page, zh.crypto.clearAllLocationsOk);
       // Reporting goes on (plain again): only points that arrived after the clear are left.
-      const arrivedSince = alicePosts().length - cleared;
-      expect((locationState(h.app).points.get(alice.id) ?? []).length).toBeLessThanOrEqual(arrivedSince);
+      const arrivedSince = postsOf('bob').length - cleared;
+      expect((locationState(h.app).points.get(bob.id) ?? []).length).toBeLessThanOrEqual(arrivedSince);
       expect(profile()).toEqual(keyState);
       expect(realErrors(a.errors)).toEqual([]);
     } finally {
       stopA();
       stopB?.();
+      await a.context.close();
     }
   });
 });

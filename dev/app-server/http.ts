@@ -46,6 +46,11 @@ export interface Req {
   ip: string;
 }
 
+/** The session token of an authorised request ("Token <token>"); empty without one. */
+export function sessionToken(req: Req): string {
+  return /^Token\s+(\S+)$/.exec(String(req.headers.authorization ?? ''))?.[1] ?? '';
+}
+
 export interface Res {
   status: number;
   headers: Record<string, string>;

@@ -1,6 +1,6 @@
 // The app-server stand-in: one Router, one Db, and the route modules of each area.
 import type http from 'node:http';
-import { type Handler, isRes, json, listen, type Listening, type Req, type Res, Router } from './http';
+import { type Handler, isRes, json, listen, type Listening, type Req, type Res, Router, sessionToken } from './http';
 import { Db, type UserRow } from './state';
 import { ROUTE_MODULES } from './routes';
 
@@ -67,10 +67,9 @@ export function createAppServerContext(opts: { seed?: boolean } = {}): AppServer
       return bags.get(name) as T;
     },
     authUser(req) {
-      const h = String(req.headers.authorization ?? '');
-      const m = /^Token\s+(\S+)$/.exec(h);
-      if (!m) return null;
-      const u = db.userForToken(m[1]!);
+      const token = sessionToken(req);
+      if (!token) return null;
+      const u = db.userForToken(token);
       return u && u.is_active ? u : null;
     },
     requireUser(req) {

@@ -3,7 +3,7 @@
 // served back under /media/avatars/), profile and password changes, and account deletion.
 import { randomBytes } from 'node:crypto';
 import type { AppServerContext } from '../server';
-import { json, ok, refuse, type Req } from '../http';
+import { json, ok, refuse, sessionToken } from '../http';
 import { checkPassword, type UserRow } from '../state';
 import { EMAIL_MAX, NICKNAME_MAX, PASSWORD_MAX, isEmailAddress, rightsRecord, signInAnswer } from './auth';
 import { friendViewOf, friendsState } from './friends';
@@ -36,10 +36,6 @@ function validDate(v: string): boolean {
   if (!m) return false;
   const d = new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])));
   return d.getUTCFullYear() === Number(m[1]) && d.getUTCMonth() === Number(m[2]) - 1 && d.getUTCDate() === Number(m[3]);
-}
-
-function bearer(req: Req): string {
-  return /^Token\s+(\S+)$/.exec(String(req.headers.authorization ?? ''))?.[1] ?? '';
 }
 
 interface StoredAvatar {
@@ -150,8 +146,8 @@ export default function accountRoutes(ctx: AppServerContext): void {
   router.post(
     '/api/logout/',
     withUser((_me, req) => {
-      const m = /^Token\s+(\S+)$/.exec(String(req.headers.authorization ?? ''));
-      if (m) db.revokeToken(m[1]!);
+      const token = sessionToken(req);
+      if (token) db.revokeToken(token);
       return ok(null);
     }),
   );
@@ -218,7 +214,7 @@ export default function accountRoutes(ctx: AppServerContext): void {
       if (newPassword.length > PASSWORD_MAX) return refuse(400, `新密码不能超过 ${PASSWORD_MAX} 位`);
       if (newPassword !== confirm) return refuse(400, '两次输入的新密码不一致');
       db.setPassword(me, newPassword);
-      db.revokeOtherTokens(me.id, bearer(req));
+      db.revokeOtherTokens(me.id, sessionToken(req));
       return ok(null);
     }),
   );

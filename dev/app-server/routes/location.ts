@@ -4,7 +4,7 @@
 // order it arrived, with its arrival time, so tests can read the reporting rhythm.
 import type { AppServerContext } from '../server';
 import type { Req } from '../http';
-import { refuse } from '../http';
+import { refuse, sessionToken } from '../http';
 import type { UserRow } from '../state';
 import { locationCryptoState } from './locationCrypto';
 import { canFriendSeeLocation, privacyOf } from './friends';
@@ -27,6 +27,8 @@ export interface ReceivedPost {
   body: Record<string, unknown>;
   /** How the server answered: stored, or refused with this HTTP status. */
   status: number;
+  /** The session token it came with: tells two sign-ins of one user apart. */
+  token: string;
 }
 
 export interface LocationState {
@@ -164,17 +166,17 @@ export default function locationRoutes(ctx: AppServerContext): void {
     return refuse(403, '无权查看该用户的位置');
   };
 
-  const route = (path: string, fn: (user: UserRow, b: Record<string, any>) => unknown): void => {
+  const route = (path: string, fn: (user: UserRow, b: Record<string, any>, req: Req) => unknown): void => {
     ctx.router.post(path, (req) => {
       const user = ctx.requireUser(req);
       if (!('id' in user)) return user;
-      return fn(user, body(req));
+      return fn(user, body(req), req);
     });
   };
 
-  route('/api/post-gps-locationv3/', (user, b) => {
+  route('/api/post-gps-locationv3/', (user, b, req) => {
     const now = Date.now();
-    const post: ReceivedPost = { userId: user.id, at: now, mono: performance.now(), body: b, status: 200 };
+    const post: ReceivedPost = { userId: user.id, at: now, mono: performance.now(), body: b, status: 200, token: sessionToken(req) };
     state.posts.push(post);
     const base = { id: state.nextId, user_id: user.id, created: localText(now) };
     let point: StoredPoint;
