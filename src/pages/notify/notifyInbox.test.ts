@@ -115,6 +115,23 @@ describe('inbox loading', () => {
     expect(inbox.state.items.map((x) => x.id)).toEqual(srv.all.slice(0, 40).map((x) => x.id));
   });
 
+  it('a failed refresh after three pages keeps the next load-more from repeating a page', async () => {
+    inboxServer(65);
+    const inbox = createNotifyInbox();
+    await inbox.refresh();
+    await inbox.loadMore();
+    await inbox.loadMore();
+    k.httpHandler = () => ({ statusCode: 200, header: {}, data: { errCode: 1, errMsg: 'server busy', data: null } });
+    await inbox.refresh();
+    expect(inbox.state.items).toHaveLength(60);
+    const again = inboxServer(65);
+    await inbox.loadMore();
+    expect(again.asked).toEqual([4]);
+    const ids = inbox.state.items.map((x) => x.id);
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(ids).toEqual(again.all.map((x) => x.id));
+  });
+
   it('a pull-down while a load-more runs sends nothing more and still stops the indicator', async () => {
     const held = hold();
     const srv = inboxServer(45, { holdPages: new Map([[2, held]]) });

@@ -95,6 +95,7 @@ export function createNotifyInbox() {
     if (state.loading) return;
     state.loading = true;
     const asked = reset ? 1 : state.page;
+    const shownPage = state.page;
     try {
       const answer = await fetchNotificationPage(asked, NOTIFICATION_PAGE_SIZE);
       const list = Array.isArray(answer?.list) ? answer.list : [];
@@ -105,8 +106,9 @@ export function createNotifyInbox() {
       void refreshLauncherBadge({ notifyUnread: state.unread }).catch(() => undefined);
     } catch (e) {
       // The page number goes back to the last page that arrived, so the next load-more asks
-      // for the failed page again instead of skipping it.
-      if (!reset) state.page = asked - 1;
+      // for the failed page again instead of skipping it; after a failed refresh the pages
+      // already shown stay, and so does their number.
+      state.page = reset ? shownPage : asked - 1;
       toastError(e, 'common.loadFail');
     } finally {
       state.loading = false;
@@ -115,7 +117,8 @@ export function createNotifyInbox() {
 
   function refresh(): Promise<void> {
     if (state.loading) return Promise.resolve();
-    state.page = 1;
+    // The page number becomes 1 with the answer: a failed refresh leaves the pages shown
+    // and their number as they were.
     return load(true);
   }
 
