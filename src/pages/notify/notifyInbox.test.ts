@@ -132,6 +132,17 @@ describe('inbox loading', () => {
     expect(ids).toEqual(again.all.map((x) => x.id));
   });
 
+  it('a notice that arrives between two pages does not show twice', async () => {
+    const srv = inboxServer(45);
+    const inbox = createNotifyInbox();
+    await inbox.refresh();
+    // The newest notice pushes every other one down a place, so page 2 starts with the
+    // last notice of page 1.
+    srv.all.unshift(item(100));
+    await inbox.loadMore();
+    expect(inbox.state.items.map((x) => x.id)).toEqual(Array.from({ length: 39 }, (_, i) => i + 1));
+  });
+
   it('a pull-down while a load-more runs sends nothing more and still stops the indicator', async () => {
     const held = hold();
     const srv = inboxServer(45, { holdPages: new Map([[2, held]]) });

@@ -102,7 +102,7 @@ export function createNotifyInbox() {
       state.unread = Math.max(0, Number(answer?.unread) || 0);
       state.hasMore = answer?.has_more === true;
       state.page = Number.isFinite(Number(answer?.page)) && Number(answer.page) > 0 ? Number(answer.page) : asked;
-      state.items = reset ? list : [...state.items, ...list];
+      state.items = reset ? list : [...state.items, ...unseen(list)];
       void refreshLauncherBadge({ notifyUnread: state.unread }).catch(() => undefined);
     } catch (e) {
       // The page number goes back to the last page that arrived, so the next load-more asks
@@ -113,6 +113,13 @@ export function createNotifyInbox() {
     } finally {
       state.loading = false;
     }
+  }
+
+  // A newer notice moves every older one down a place on the server, so a later page can
+  // start with one already shown: it is shown once.
+  function unseen(list: NotificationItem[]): NotificationItem[] {
+    const shown = new Set(state.items.map((x) => String(x.id)));
+    return list.filter((x) => !shown.has(String(x.id)));
   }
 
   function refresh(): Promise<void> {
