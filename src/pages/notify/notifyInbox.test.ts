@@ -232,6 +232,20 @@ describe('inbox taps', () => {
   });
 });
 
+describe('inbox taps on one notice', () => {
+  it('two quick taps on one unread notice lower the count by one', async () => {
+    const held = hold();
+    scriptApi(k, { 'GET /api/notifications/': { list: [item(1), item(2)], unread: 2, has_more: false, page: 1 }, 'POST /api/notifications/read/': held });
+    const inbox = createNotifyInbox();
+    await inbox.refresh();
+    const first = inbox.tap(inbox.state.items[0]!);
+    const second = inbox.tap(inbox.state.items[0]!);
+    held.answer({ ok: true });
+    await Promise.all([first, second]);
+    expect([inbox.state.unread, inbox.state.items[0]!.read, k.badgeNumbers.at(-1)]).toEqual([1, true, 1]);
+  });
+});
+
 describe('inbox page', () => {
   it('draws notices as text, the toolbar count and the load-more row, in both languages', async () => {
     const evil = '<img src=x onerror="alert(1)">';

@@ -150,9 +150,12 @@ export function createNotifyInbox() {
     if (!item.read) {
       try {
         await markNotificationsRead([item.id]);
-        item.read = true;
-        state.unread = Math.max(0, state.unread - 1);
-        void refreshLauncherBadge({ notifyUnread: state.unread }).catch(() => undefined);
+        // A second tap, or mark all read, may have got there first: the count drops once.
+        if (!item.read) {
+          item.read = true;
+          state.unread = Math.max(0, state.unread - 1);
+          void refreshLauncherBadge({ notifyUnread: state.unread }).catch(() => undefined);
+        }
       } catch {
         // a failed mark stays unread; the tap still leads on
       }
