@@ -61,11 +61,16 @@ export function createCalendarPage() {
 
   async function loadMonth(): Promise<void> {
     if (!state.id) return;
+    const { year, month } = state;
+    // A month the user has stepped away from meanwhile is not shown: the load of the month
+    // now shown brings its own days and the selected date's members.
+    const stale = (): boolean => state.year !== year || state.month !== month;
     try {
-      const res = await fetchToviaCheckinCalendar(state.id, state.year, state.month);
+      const res = await fetchToviaCheckinCalendar(state.id, year, month);
+      if (stale()) return;
       state.days = Array.isArray(res?.days) ? res.days : [];
     } catch (e) {
-      toastError(e, 'common.loadFail');
+      if (!stale()) toastError(e, 'common.loadFail');
       return;
     }
     await loadDay();

@@ -129,6 +129,43 @@ describe('calendar page', () => {
   });
 });
 
+describe('calendar answers out of order', () => {
+  /** Holds every calendar and day answer until the test lets it through, by query. */
+  function heldServer() {
+    const waiting = new Map<string, () => void>();
+    k.httpHandler = async (req) => {
+      const url = new URL(req.url);
+      const q = url.searchParams;
+      await new Promise<void>((r) => waiting.set(url.search, r));
+      const data = url.pathname.endsWith('/calendar/')
+        ? { days: [{ date: `${q.get('year')}-${String(q.get('month')).padStart(2, '0')}-02`, checked_count: Number(q.get('month')) }] }
+        : { members: [{ user_id: 1, user: { username: `on ${q.get('date')}` }, checked_in: false }] };
+      return { statusCode: 200, header: {}, data: { errCode: 0, data } };
+    };
+    return async (search: string): Promise<void> => {
+      await settle();
+      waiting.get(search)!();
+      await settle();
+    };
+  }
+
+  it('a month answered after the month stepped to keeps the newer month on screen', async () => {
+    const release = heldServer();
+    const page = createCalendarPage();
+    page.onLoad({ id: 'g1' });
+    void page.show();
+    await release('?year=2027&month=3');
+    await release('?date=2027-03-15');
+    void page.step(1);
+    void page.step(1);
+    await release('?year=2027&month=5');
+    await release('?year=2027&month=4');
+    expect(page.title.value).toBe('2027-05');
+    expect(page.cells.value.find((c) => c.day === 2)!.count).toBe(5);
+  });
+
+});
+
 describe('members page', () => {
   it.each([
     // viewer, member, removable
