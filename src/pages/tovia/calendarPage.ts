@@ -50,12 +50,16 @@ export function createCalendarPage() {
   const title = computed(() => `${state.year}-${pad2(state.month)}`);
 
   async function loadDay(): Promise<void> {
-    if (!state.selected) return;
+    const date = state.selected;
+    if (!date) return;
+    // Only the answer for the date still selected is shown: a slower one for a day tapped
+    // before would put that day's members under this day's title.
     try {
-      const res = await fetchToviaCheckinDay(state.id, state.selected);
+      const res = await fetchToviaCheckinDay(state.id, date);
+      if (state.selected !== date) return;
       state.members = Array.isArray(res?.members) ? res.members : [];
     } catch (e) {
-      toastError(e, 'common.loadFail');
+      if (state.selected === date) toastError(e, 'common.loadFail');
     }
   }
 

@@ -164,6 +164,20 @@ describe('calendar answers out of order', () => {
     expect(page.cells.value.find((c) => c.day === 2)!.count).toBe(5);
   });
 
+  it('a day answered after another day was tapped keeps the tapped day\'s members', async () => {
+    const release = heldServer();
+    const page = createCalendarPage();
+    page.onLoad({ id: 'g1' });
+    void page.show();
+    await release('?year=2027&month=3');
+    await release('?date=2027-03-15');
+    void page.select(page.cells.value.find((c) => c.day === 3)!);
+    void page.select(page.cells.value.find((c) => c.day === 4)!);
+    await release('?date=2027-03-04');
+    await release('?date=2027-03-03');
+    expect(page.state.selected).toBe('2027-03-04');
+    expect(page.state.members.map((m) => m.user?.username)).toEqual(['on 2027-03-04']);
+  });
 });
 
 describe('members page', () => {
