@@ -15,6 +15,7 @@ import {
   getImNameCache,
   getOrCreateGroupConversation,
   isConversationMuted,
+  logoutAll,
   isGroupConversation,
   mutePeerConversation,
   putImFaceCache,
@@ -163,6 +164,27 @@ describe('faces', () => {
       ['si_9', 1, undefined],
       ['si_1', 3, 'Ann'],
     ]);
+  });
+
+  // The face refresh reads the friends (with this account's own remarks) after the IM records.
+  it.each<[string, () => Promise<unknown>, Array<Record<string, unknown>>]>([
+    ['a face refresh', () => refreshAllConversationFaces(), [{ quillo_user_id: 'u1', avatar: '/media/u1.png', markname: 'My Secret Name' }]],
+    ['a display-name fill', () => ensureImDisplayNames(['u1']), []],
+  ])('%s that ends after a sign-out leaves the next account nothing of the old one', async (_n, start, friendList) => {
+    setConversations([{ conversationID: 'si_1', userID: 'u1' }]);
+    friends = friendList;
+    let release!: () => void;
+    f.answers.set('getUsersInfo', () => new Promise((r) => (release = () => r({ errCode: 0, data: [{ userID: 'u1', nickname: 'Ann', faceURL: 'https://f.test/1.png' }] }))));
+    let finished = false;
+    const running = start().finally(() => (finished = true));
+    for (let i = 0; i < 20 && !release && !finished; i++) await flushMicrotasks();
+    await logoutAll();
+    setSession('tok2', { id: 2, username: 'other', quillo_user_id: 'other' });
+    release?.();
+    await running;
+    expect(conversationStore.conversations).toEqual([]);
+    expect(getImNameCache()).toEqual({});
+    expect(getImFaceCache()).toEqual({});
   });
 
   it('setSelfInfo sends only given members, caches the new face, and words failures', async () => {

@@ -3,10 +3,10 @@
 // rules and caches are in `names.ts`); and the subscriptions through which pages hear of
 // new messages, changed conversations and changed profiles.
 import { getImSession } from '@/store/session';
-import { conversationStore, setConversations, type ConversationItem } from '@/store/conversations';
+import { conversationStore, conversationStoreGeneration, setConversations, type ConversationItem } from '@/store/conversations';
 import { isRecord } from '@/utils/isRecord';
 import { ensureQuilloReady, formatImError, isAppPlatform, readLoginUserId } from './connection';
-import { imCall, imLog, onServiceResetForTests, withFacade } from './state';
+import { imCacheGeneration, imCall, imLog, onServiceResetForTests, withFacade } from './state';
 import {
   DEFAULT_AVATAR_URL,
   friendName,
@@ -145,6 +145,7 @@ export function isGroupConversation(c: { conversationType?: unknown; groupID?: u
 
 export async function enrichConversationsFace(list: ImConversation[]): Promise<ImConversation[]> {
   if (!Array.isArray(list) || !list.length) return list;
+  const generation = imCacheGeneration();
   const ids = [...new Set(list.map((c) => fieldText(c.userID)).filter(Boolean))];
   const users = new Map<string, Rec>();
   for (const rec of await getUsersInfo(ids)) {
@@ -172,7 +173,7 @@ export async function enrichConversationsFace(list: ImConversation[]): Promise<I
       (uid && friendAvatar.get(uid)) || (uid && faces[uid]) || (rec ? imUserInfoFace(rec) : '') || fieldText(c.faceURL),
     );
     const name = (uid && friendNames.get(uid)) || (rec ? imUserInfoNickname(rec) : '') || (c.showName ?? '');
-    if (uid) {
+    if (uid && generation === imCacheGeneration()) {
       if (face !== DEFAULT_AVATAR_URL) putImFaceCache(uid, face);
       if (name) putImNameCache(uid, name);
     }
@@ -211,9 +212,12 @@ function mergeEnriched(enriched: ImConversation[]): ImConversation[] {
 }
 
 export async function refreshAllConversationFaces(): Promise<void> {
+  const generation = conversationStoreGeneration();
   try {
     const base = conversationStore.conversations.length ? [...(conversationStore.conversations as ImConversation[])] : await getConversationList();
     const enriched = await enrichConversationsFace(base);
+    // Signed out or switched account while the look-ups ran: this list is not the store's any more.
+    if (generation !== conversationStoreGeneration()) return;
     const next = mergeEnriched(enriched);
     setConversations(next);
     for (const c of next) if (fieldText(c.userID) && fieldText(c.faceURL)) putImFaceCache(c.userID, c.faceURL);

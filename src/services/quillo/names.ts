@@ -6,7 +6,7 @@ import { t } from '@/i18n';
 import { sessionStore } from '@/store/session';
 import { isRecord } from '@/utils/isRecord';
 import { ensureQuilloReady } from './connection';
-import { FACE_CACHE_KEY, NAME_CACHE_KEY, currentImUserId, imCall, nameCacheCopy, readCacheObject, unwrapImData, writeCacheObject } from './state';
+import { FACE_CACHE_KEY, NAME_CACHE_KEY, currentImUserId, imCacheGeneration, imCall, nameCacheCopy, readCacheObject, unwrapImData, writeCacheObject } from './state';
 import { fieldText } from '@/utils/text';
 
 export const DEFAULT_AVATAR_URL = '/static/icons/app-icon.png';
@@ -155,9 +155,13 @@ export async function ensureImDisplayNames(ids: unknown[]): Promise<boolean> {
   let missing = missingOf(unique);
   if (!missing.length) return false;
   let found = false;
+  const generation = imCacheGeneration();
   try {
     const want = new Set(missing);
-    for (const f of await loadFriends()) {
+    const friends = await loadFriends();
+    // Cleared (sign-out, another account) while the list loaded: those names are not ours to keep.
+    if (generation !== imCacheGeneration()) return false;
+    for (const f of friends) {
       const id = fieldText(f.quillo_user_id);
       if (!want.has(id)) continue;
       const name = friendName(f);
@@ -171,7 +175,9 @@ export async function ensureImDisplayNames(ids: unknown[]): Promise<boolean> {
   }
   missing = missingOf(missing);
   if (missing.length) {
-    for (const rec of await getUsersInfo(missing)) {
+    const records = await getUsersInfo(missing);
+    if (generation !== imCacheGeneration()) return false;
+    for (const rec of records) {
       const id = imUserInfoId(rec);
       const name = imUserInfoNickname(rec);
       if (id && name && name !== id) {
