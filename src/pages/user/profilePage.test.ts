@@ -7,7 +7,7 @@ import { mountPage } from '@/app/pageTesting';
 import { configureSettings } from '@/app/config';
 import { clearSession, setSession } from '@/store/session';
 import { setLocale, t } from '@/i18n';
-import { refuse, scriptApi, type ScriptedCall } from '@/api/testing/scriptedApi';
+import { hold, refuse, scriptApi, type ScriptedCall } from '@/api/testing/scriptedApi';
 import { resetConversationStore } from '@/store/conversations';
 import { imState, resetImServiceForTests } from '@/services/quillo/state';
 import { installFakeImFacade, type FakeImFacade } from '@/services/quillo/testing';
@@ -232,6 +232,22 @@ describe('friend settings', () => {
     expect(k.toasts.at(-1)).toEqual({ title: t('chat.muteFail'), icon: 'none' });
     expect(box().checked).toBe(true);
     expect(p.wrapper.find('[data-test=muted-tag]').exists()).toBe(true);
+  });
+
+  it('a mute switched on while the muted state still loads is not turned back by the late reading', async () => {
+    const held = hold();
+    const { p, sent } = await open(BOB, { 'GET /api/notifications/mutes/': held });
+    const box = () => p.wrapper.get('[data-test=mute-switch]').element as HTMLInputElement;
+    box().checked = true;
+    await p.wrapper.get('[data-test=mute-switch]').trigger('change');
+    await settle();
+    expect(k.toasts.at(-1)).toEqual({ title: t('chat.muteOn'), icon: 'none' });
+    // The reading asked for before the change answers now, with the state before it.
+    held.answer({ muted: false });
+    await settle();
+    expect(box().checked).toBe(true);
+    expect(p.wrapper.find('[data-test=muted-tag]').exists()).toBe(true);
+    expect(sent('/api/notifications/mutes/').filter(Boolean)).toEqual([{ target_type: 'user', target_id: 'im-bob', muted: true }]);
   });
 
   it('mute and send message without an IM user ID say so', async () => {

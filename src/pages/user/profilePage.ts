@@ -96,12 +96,17 @@ export function createProfilePage() {
     else setPageTitle('userProfile');
   }
 
+  // Counts the user's mute changes, at their start and their end: a reading begun before
+  // one of them is older than what the switch shows, and neither shows nor writes back.
+  let muteChanges = 0;
+
   async function loadMuted(): Promise<void> {
     const id = imUserId();
     if (!id || kind.value !== 'friend') {
       state.muted = false;
       return;
     }
+    const seen = muteChanges;
     let server: boolean;
     try {
       const answer = await fetchNotificationMutes({ target_type: 'user', target_id: id });
@@ -109,10 +114,12 @@ export function createProfilePage() {
     } catch {
       server = false;
     }
+    if (seen !== muteChanges) return;
     state.muted = server;
     try {
       await ensureQuilloReady();
       const im = isConversationMuted(await getOrCreateConversation(id));
+      if (seen !== muteChanges) return;
       state.muted = im;
       // IM is where the mute takes effect, so the server's copy follows it.
       if (im !== server) await setNotificationMute({ target_type: 'user', target_id: id, muted: im });
@@ -148,6 +155,7 @@ export function createProfilePage() {
     }
     const old = state.muted;
     state.muted = next;
+    muteChanges++;
     try {
       await mutePeerConversation({ userID: id, muted: next });
       await setNotificationMute({ target_type: 'user', target_id: id, muted: next });
@@ -155,6 +163,8 @@ export function createProfilePage() {
     } catch (e) {
       state.muted = old;
       toastError(e, 'chat.muteFail');
+    } finally {
+      muteChanges++;
     }
   }
 
