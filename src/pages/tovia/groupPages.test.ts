@@ -4,7 +4,7 @@ import { createMemoryKit, type MemoryKit } from '@/kit/memory';
 import { mountPage, settlePage } from '@/app/pageTesting';
 import { clearSession, setSession } from '@/store/session';
 import { setLocale, t } from '@/i18n';
-import { refuse, scriptApi } from '@/api/testing/scriptedApi';
+import { hold, refuse, scriptApi } from '@/api/testing/scriptedApi';
 
 const im = { muted: false, fail: '' as string, muteFail: '' as string };
 const mutePeerConversation = vi.fn(async (_o: { groupID?: unknown; muted: boolean }) => {
@@ -313,6 +313,19 @@ describe('settings page', () => {
     expect(page.state.muted).toBe(false);
     expect(titles().at(-1)).toBe(t('chat.muteFail'));
     expect(mutePeerConversation).not.toHaveBeenCalled();
+  });
+
+  it('a mute changed while the muted state still loads is not turned back by the late reading', async () => {
+    const held = hold();
+    const calls = scriptApi(k, { 'GET /api/tovia/groups/g1/': G(), 'GET /api/notifications/mutes/': held, 'POST /api/notifications/mutes/': null });
+    const page = createSettingsPage();
+    page.onLoad({ id: 'g1' });
+    await page.show();
+    await page.setMuted(true);
+    held.answer({ muted: false });
+    await settle();
+    expect(page.state.muted).toBe(true);
+    expect(calls.filter((c) => c.method === 'POST').map((c) => c.body)).toEqual([{ target_type: 'group', target_id: 'qg1', muted: true }]);
   });
 
   it('a mute change goes to IM first, then the server; a failure puts the switch back', async () => {

@@ -40,12 +40,17 @@ export function createSettingsPage() {
   });
   const imGroupId = (): string => String(state.group?.quillo_group_id ?? '').trim();
 
+  // Counts the user's mute changes, at their start and their end: a reading begun before
+  // one of them is older than what the switch shows, and neither shows nor writes back.
+  let muteChanges = 0;
+
   async function loadMute(): Promise<void> {
     const groupID = imGroupId();
     if (!groupID) {
       state.muted = false;
       return;
     }
+    const seen = muteChanges;
     let server: boolean;
     try {
       const res = await fetchNotificationMutes({ target_type: 'group', target_id: groupID });
@@ -53,11 +58,13 @@ export function createSettingsPage() {
     } catch {
       server = false;
     }
+    if (seen !== muteChanges) return;
     state.muted = server;
     try {
       await ensureQuilloReady();
       const conversation = await getOrCreateGroupConversation(groupID);
       const im = isConversationMuted(conversation);
+      if (seen !== muteChanges) return;
       state.muted = im;
       if (im !== server) await setNotificationMute({ target_type: 'group', target_id: groupID, muted: im });
     } catch {
@@ -97,6 +104,7 @@ export function createSettingsPage() {
       }
       const old = state.muted;
       state.muted = muted;
+      muteChanges++;
       try {
         await mutePeerConversation({ groupID, muted });
         await setNotificationMute({ target_type: 'group', target_id: groupID, muted });
@@ -104,6 +112,8 @@ export function createSettingsPage() {
       } catch (e) {
         state.muted = old;
         toastError(e, 'chat.muteFail');
+      } finally {
+        muteChanges++;
       }
     },
     async save(): Promise<void> {
