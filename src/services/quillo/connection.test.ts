@@ -126,6 +126,40 @@ describe('connect on the phone engine', () => {
     expect(k.storage.getItem('velto_im_name_cache')).toBeNull();
   });
 
+  it('a sign-out while the IM token is on its way keeps no credentials and logs nobody in; the next account connects as itself', async () => {
+    let release: (() => void) | undefined;
+    const base = k.httpHandler;
+    k.httpHandler = (req) => {
+      if (!req.url.endsWith('/api/im/user-token/') || release) return base(req);
+      return new Promise((r) => (release = () => r({ statusCode: 200, header: {}, data: { errCode: 0, data: { userID: 'u1', imToken: 'imtok-old-account' } } })));
+    };
+    const first = connectQuillo();
+    for (let i = 0; i < 50 && !release; i++) await k.clock.advance(10);
+    expect(release).toBeDefined();
+    await run(logoutAll());
+    imUser = 'u2';
+    setSession('tok2', { id: 2, quillo_user_id: 'u2' });
+    const second = connectQuillo();
+    release?.();
+    const [r1, r2] = await run(Promise.all([first, second]));
+    expect(r1).toEqual({ ok: false, reason: '消息服务未连接' });
+    expect(r2).toEqual({ ok: true });
+    expect(eng.log.filter((l) => l.startsWith('login'))).toEqual(['login u2']);
+    expect(getImSession()?.userID).toBe('u2');
+    expect(k.secureStorage.getItem('velto_im')).not.toContain('imtok-old-account');
+  });
+
+  it('a sign-out while the engine starts up leaves it logged out, not logged in as the old account', async () => {
+    const first = connectQuillo();
+    for (let i = 0; i < 100 && !eng.log.some((l) => l.startsWith('initSDK')); i++) await k.clock.advance(10);
+    expect(imState.sdkInited).toBe(true);
+    await run(logoutAll());
+    expect(await run(first)).toEqual({ ok: false, reason: '消息服务未连接' });
+    expect(eng.log.filter((l) => l.startsWith('login'))).toEqual([]);
+    expect(eng.state.loginStatus).not.toBe(3);
+    expect(imState).toMatchObject({ loggedIn: false, connected: false, loginDone: false, loginUserId: '' });
+  });
+
   it('shares one run between concurrent connects and fails without the native plugin', async () => {
     const [a, b] = await run(Promise.all([connectQuillo(), connectQuillo()]));
     expect(b).toBe(a);

@@ -7,7 +7,7 @@ import { IM_SETTINGS } from '@/app/config';
 import { t } from '@/i18n';
 import { apiClient, fetchAccountRights } from '@/api/client';
 import { accountRights, isImAllowed } from '@/store/accountRights';
-import { clearSession, getImSession, setImSession, type ImSession } from '@/store/session';
+import { clearSession, getImSession, getToken, setImSession, type ImSession } from '@/store/session';
 import { loadCachedConversations, resetConversationStore } from '@/store/conversations';
 import { isRecord } from '@/utils/isRecord';
 import { errorText } from '@/utils/errorText';
@@ -22,6 +22,7 @@ import {
   readLoginUserId,
   resolvePlatformId,
   setImConnected,
+  settleWaiters,
   sleep,
   tell,
 } from './engine';
@@ -111,7 +112,11 @@ export async function ensureQuilloSelfInfo(force = false): Promise<boolean> {
 // ------------------------------------------------------------------ token
 
 export async function refreshImToken(platformID: number = resolvePlatformId()): Promise<ImSession> {
+  const appToken = getToken();
   const answer = await apiClient.post<ImSession>('/api/im/user-token/', { platformID });
+  // Signed out (or in as someone else) while the request ran: that account's IM credentials
+  // must not be stored for whoever is signed in now.
+  if (getToken() !== appToken) throw new Error(t('imError.notConnected'));
   const session = (isRecord(answer) ? answer : {}) as ImSession;
   const token = imSessionToken(session);
   if (token) rememberImSecret(token);
@@ -121,12 +126,28 @@ export async function refreshImToken(platformID: number = resolvePlatformId()): 
 
 // ------------------------------------------------------------------ connect
 
+// Moves on at every IM logout: a connect that began before it is for an account that is gone.
+let logoutGeneration = 0;
+let inFlightGeneration = 0;
+
+function signedOutSince(generation: number): boolean {
+  return generation !== logoutGeneration;
+}
+
 async function loginArgs(target: string, token: string, api: string, ws: string): Promise<Record<string, unknown>> {
   if (isAppPlatform()) return { userID: target, token };
   return { userID: target, token, platformID: resolvePlatformId(), apiAddr: api, wsAddr: ws };
 }
 
-async function connectRun(forced: boolean): Promise<ConnectResult> {
+/** A connect overtaken by a logout: what it logged in is not wanted, and it reports no success. */
+async function connectForGeneration(forced: boolean, generation: number): Promise<ConnectResult> {
+  const result = await connectRun(forced, generation);
+  if (!signedOutSince(generation)) return result;
+  if (imState.loginDone || imState.loggedIn || imState.connected) await forceImLogout();
+  return { ok: false, reason: t('imError.notConnected') };
+}
+
+async function connectRun(forced: boolean, generation: number): Promise<ConnectResult> {
   if (!isQuilloConfigured()) return { ok: false, reason: t('imError.notEnabled') };
   if (!accountRights.loaded) await fetchAccountRights();
   if (isAppPlatform() && !hasNativeQuilloPlugin()) return { ok: false, reason: t('imError.nativePluginMissing') };
@@ -157,6 +178,7 @@ async function connectRun(forced: boolean): Promise<ConnectResult> {
     session = stored;
   }
 
+  if (signedOutSince(generation)) return { ok: false, reason: t('imError.notConnected') };
   if (session && typeof session.error === 'string' && session.error) return { ok: false, reason: maskImText(session.error) };
   const target = String(session?.userID ?? '').trim();
   const token = imSessionToken(session);
@@ -196,6 +218,7 @@ async function connectRun(forced: boolean): Promise<ConnectResult> {
       return { ok: true, reason: ALREADY };
     }
 
+    if (signedOutSince(generation)) return { ok: false, reason: t('imError.notConnected') };
     try {
       await imCall(IM.Login, await loginArgs(target, token, api, ws));
       imState.loginDone = true;
@@ -219,6 +242,7 @@ async function connectRun(forced: boolean): Promise<ConnectResult> {
       imState.loginUserId = target || repeatUser;
     }
 
+    if (signedOutSince(generation)) return { ok: false, reason: t('imError.notConnected') };
     await waitQuilloConnected(CONNECT_WAIT_MS);
     imState.loginUserId = target;
     if (!imState.sdkUserId) imState.sdkUserId = target;
@@ -253,8 +277,13 @@ async function connectRun(forced: boolean): Promise<ConnectResult> {
 
 /** Connects and logs in to IM; concurrent callers share one run. */
 export function connectQuillo(opts: { forceRefreshToken?: boolean } = {}): Promise<ConnectResult> {
-  if (imState.connectInFlight) return imState.connectInFlight;
-  const run = connectRun(!!opts.forceRefreshToken).catch((err: unknown) => {
+  if (imState.connectInFlight) {
+    if (inFlightGeneration === logoutGeneration) return imState.connectInFlight;
+    // The running connect is for the account signed out since; this one starts after it ends.
+    return imState.connectInFlight.then(() => connectQuillo(opts));
+  }
+  inFlightGeneration = logoutGeneration;
+  const run = connectForGeneration(!!opts.forceRefreshToken, logoutGeneration).catch((err: unknown) => {
     imState.loggedIn = false;
     imState.connected = false;
     return { ok: false, reason: formatImError(err) } as ConnectResult;
@@ -306,6 +335,9 @@ export async function syncImConnectionAfterEntitlementsChange(opts: { forceRefre
 }
 
 export async function logoutQuillo(): Promise<void> {
+  logoutGeneration += 1;
+  // A connect waiting for the connection ends now instead of at its time-out.
+  settleWaiters(new Error(t('imError.notConnected')));
   if (imState.loggedIn || imState.sdkInited || imState.loginDone) {
     try {
       await imCall(IM.Logout);

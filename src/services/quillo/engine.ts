@@ -82,7 +82,7 @@ export function tell(connected: boolean, reason: string): void {
   }
 }
 
-function settleWaiters(err: Error | null): void {
+export function settleWaiters(err: Error | null): void {
   const waiters = imState.connectWaiters.splice(0);
   for (const w of waiters) {
     if (err) w.reject(err);
