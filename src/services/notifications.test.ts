@@ -83,6 +83,23 @@ describe('mute set', () => {
     expect(isNotificationMuted('user', 'u1')).toBe(false);
   });
 
+  it.each([
+    ['one target', { target_type: 'user', target_id: 'u7' }, { muted: false }],
+    ['the full list', {}, { list: [] }],
+  ])('a reading of %s asked before a mute was saved does not undo it', async (_n, query, reading) => {
+    let release: () => void = () => undefined;
+    k.httpHandler = async (req) => {
+      if (req.method === 'GET') await new Promise<void>((r) => (release = r));
+      return { statusCode: 200, header: {}, data: { errCode: 0, data: req.method === 'GET' ? reading : { ok: true } } };
+    };
+    const late = fetchNotificationMutes(query);
+    await setNotificationMute({ target_type: 'user', target_id: 'u7', muted: true });
+    release();
+    await late;
+    expect(isNotificationMuted('user', 'u7')).toBe(true);
+    expect(stored()).toEqual([{ target_type: 'user', target_id: 'u7', muted: true }]);
+  });
+
   it('a failed full fetch leaves the set and storage as they were', async () => {
     setLocalNotificationMute('group', 'g2', true);
     answer = () => ({ status: 500, body: 'down' });

@@ -35,6 +35,8 @@ export interface NotificationMuteQuery {
 /** "type:id" texts; the ID may itself hold ":", so a text is split at its first ":" only. */
 const muteSet = new Set<string>();
 let heldPreferences: NotificationPreferences | null = null;
+/** Mutes the server took; a mute reading asked before the latest of them is stale. */
+let muteSaves = 0;
 
 function muteKey(type: unknown, id: string): string {
   return `${trimmedText(type)}:${id}`;
@@ -136,7 +138,10 @@ export async function fetchNotificationMutes(query: NotificationMuteQuery = {}):
   const parts: string[] = [];
   if (given(query.target_type)) parts.push(`target_type=${encodeURIComponent(String(query.target_type))}`);
   if (given(query.target_id)) parts.push(`target_id=${encodeURIComponent(String(query.target_id))}`);
+  const saves = muteSaves;
   const data = await apiClient.get<{ list?: NotificationMute[]; muted?: boolean }>(`/api/notifications/mutes/${parts.length ? `?${parts.join('&')}` : ''}`);
+  // A mute saved while this reading was under way is newer than the reading: the set keeps it.
+  if (saves !== muteSaves) return data;
   if (isRecord(data) && Array.isArray(data.list)) {
     replaceMuteSet(keysOf(data.list));
     saveNotificationMutes();
@@ -149,6 +154,7 @@ export async function fetchNotificationMutes(query: NotificationMuteQuery = {}):
 /** Saves one mute on the server; the local set follows only once the server took it. */
 export async function setNotificationMute(record: NotificationMute): Promise<unknown> {
   const answer = await apiClient.post('/api/notifications/mutes/', record);
+  muteSaves++;
   setLocalNotificationMute(String(record.target_type), record.target_id, record.muted === true);
   return answer;
 }
