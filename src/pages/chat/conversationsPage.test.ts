@@ -100,6 +100,22 @@ describe('show and hide', () => {
 });
 
 describe('the refresh chain', () => {
+  it('a list that arrives after a sign-out is neither shown nor cached', async () => {
+    serverList = [conv('si_me_bob', { userID: 'bob', unreadCount: 3 })];
+    let release: (() => void) | undefined;
+    f.answers.set('getUsersInfo', () => new Promise((r) => (release = () => r({ errCode: 0, data: [] }))));
+    const page = createConversationsPage();
+    const done = page.refresh();
+    for (let i = 0; i < 20 && !release; i++) await k.clock.advance(10);
+    expect(release).toBeDefined();
+    clearSession();
+    release?.();
+    await done;
+    await settle();
+    expect(conversationStore.conversations).toEqual([]);
+    expect(k.storage.getItem('velto_im_conversations_anon')).toBeNull();
+  });
+
   it('lists, enriches, stores, then reloads the friend faces and reads the mutes; the badge counts without the network', async () => {
     serverList = [conv('si_me_bob', { userID: 'bob', unreadCount: 3, latestMsg: textMsg('hi') })];
     friends = [{ id: 2, quillo_user_id: 'bob', nick_name: 'Bob', avatar: '/media/bob.png' }];

@@ -10,7 +10,7 @@ import { LOGIN_ROUTE } from '@/app/routes';
 import { fetchAccountRights } from '@/api/client';
 import { fetchFriends } from '@/api/friendsApi';
 import { isLoggedIn } from '@/store/session';
-import { conversationStore, loadCachedConversations, setConversations, setImConnection } from '@/store/conversations';
+import { conversationStore, conversationStoreGeneration, loadCachedConversations, setConversations, setImConnection } from '@/store/conversations';
 import { cutText, fieldText } from '@/utils/text';
 import {
   DEFAULT_AVATAR_URL,
@@ -122,9 +122,12 @@ export function createConversationsPage() {
   // ---------------------------------------------------------------- the refresh chain
 
   async function refreshOnce(): Promise<void> {
+    const generation = conversationStoreGeneration();
     try {
       const list = await getConversationList();
       const enriched = await enrichConversationsFace(list);
+      // Signed out or another IM user since the list was asked for: it is not this store's.
+      if (generation !== conversationStoreGeneration()) return;
       state.failedAvatars = {};
       setConversations(enriched);
       void refreshLauncherBadge({ skipNetwork: true }).catch(() => undefined);
