@@ -181,6 +181,20 @@ describe('load order and early stops', () => {
     expect(r.state.messages.map((x) => x.clientMsgID)).toEqual(['h1', 'h2', 'late']);
   });
 
+  it('a message the user sends while the history loads stays in the list after it', async () => {
+    let release!: (v: unknown) => void;
+    f.answers.set('getAdvancedHistoryMessageList', () => new Promise((res) => (release = res)));
+    const r = room();
+    const loading = r.onLoad({ userID: 'bob' });
+    for (let i = 0; i < 20 && !release; i++) await flushMicrotasks();
+    r.setInputText('quick one');
+    await r.sendText();
+    expect(sent).toEqual([['text', 'bob', 'quick one']]);
+    release({ messageList: [m('h1'), m('h2')] });
+    await loading;
+    expect(r.state.messages.map((x) => x.clientMsgID)).toEqual(['h1', 'h2', 'sent-1']);
+  });
+
   it('unloading while the load waits leaves no active chat and no subscription behind', async () => {
     let release!: (v: unknown) => void;
     f.answers.set('getOneConversation', () => new Promise((res) => (release = res)));

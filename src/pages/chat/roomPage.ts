@@ -409,8 +409,11 @@ export function createRoomPage(opts: RoomOptions = {}) {
       try {
         const history = await getHistoryMessages(state.conversationID);
         if (unloaded) return;
+        // What the user sent while the history loaded is newer than it: kept after it, once.
+        const sentMeanwhile = state.messages;
         state.messages = Array.isArray(history) ? history.filter((m) => m && typeof m === 'object') : [];
         void requestNames(state.messages);
+        if (sentMeanwhile.length) appendMessages(sentMeanwhile);
         await nextTick();
         scrollToBottom();
       } catch (e) {
