@@ -116,6 +116,20 @@ describe('groups page', () => {
     expect(loads()).toBe(1);
   });
 
+  it('a second tap on create while the first runs makes no second group', async () => {
+    const answer = hold();
+    const { p, writes } = await openGroups({ 'POST /api/create-friendgroup/': answer });
+    await p.wrapper.get('[data-test=group-new-name]').setValue('同学');
+    await p.wrapper.get('[data-test=group-create]').trigger('click');
+    await p.wrapper.get('[data-test=group-create]').trigger('click');
+    await settle();
+    expect(writes()).toHaveLength(1);
+    answer.answer({ group_id: 9 });
+    await settle();
+    expect(writes()).toHaveLength(1);
+    expect((p.wrapper.get('[data-test=group-new-name]').element as HTMLInputElement).value).toBe('');
+  });
+
   it.each([
     [0, '禁止查看位置', false],
     [1, '允许查看位置', true],

@@ -49,14 +49,20 @@ export function createGroupsPage() {
     return true;
   }
 
+  // A second tap on "create" while the server has not answered would make the group twice.
+  let creating = false;
+
   async function create(): Promise<void> {
     const name = state.input.trim();
-    if (!name) return;
+    if (!name || creating) return;
+    creating = true;
     try {
       await createFriendGroup(name, true);
     } catch (e) {
       toastError(e);
       return;
+    } finally {
+      creating = false;
     }
     state.input = '';
     await reload();
