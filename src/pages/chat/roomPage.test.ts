@@ -278,6 +278,23 @@ describe('composer', () => {
     expect(r.state).toMatchObject({ inputText: '', inputHeight: 36, inputScroll: false, sending: false });
   });
 
+  it.each([
+    ['more typed after it', 'one', 'one and two', ' and two'],
+    ['left as it was', ' one ', ' one ', ''],
+    ['replaced by a new text', 'one', 'two', 'two'],
+  ])('a text typed while the send runs is kept: input %s', async (_n, before, typed, after) => {
+    const r = await opened({ userID: 'bob' });
+    let done!: (v: unknown) => void;
+    senders.next.set('text', () => new Promise((res) => (done = res)));
+    r.setInputText(before);
+    const sending = r.sendText();
+    r.setInputText(typed);
+    done({ clientMsgID: 'c1', sendID: 'imMe', recvID: 'bob', contentType: 101 });
+    await sending;
+    expect(sent).toEqual([['text', 'bob', 'one']]);
+    expect(r.state.inputText).toBe(after);
+  });
+
   it('the sending flag blocks a second text while one runs; a failure keeps the text and toasts', async () => {
     const r = await opened({ userID: 'bob' });
     let fail!: (e: unknown) => void;

@@ -499,13 +499,20 @@ export function createRoomPage(opts: RoomOptions = {}) {
   }
 
   async function sendText(): Promise<void> {
-    const text = state.inputText.trim();
+    const typed = state.inputText;
+    const text = typed.trim();
     if (!text || !chatTarget() || state.sending) return;
     state.sending = true;
     try {
       const sent = await senders.sendTextMessage(chatTarget(), text);
-      setInputText('');
-      resetInputHeight();
+      // Only the sent text leaves the input: what the user typed while it went out stays.
+      const now = state.inputText;
+      if (now === typed) {
+        setInputText('');
+        resetInputHeight();
+      } else if (now.startsWith(typed)) {
+        setInputText(now.slice(typed.length));
+      }
       afterSent(sent);
     } catch (e) {
       toast(formatImError(e), 40, 3000);
