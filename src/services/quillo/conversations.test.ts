@@ -166,6 +166,20 @@ describe('faces', () => {
     ]);
   });
 
+  it('a face refresh does not bring back a conversation deleted while its look-ups ran', async () => {
+    setConversations([{ conversationID: 'si_1', userID: 'u1' }]);
+    let release: (() => void) | undefined;
+    f.answers.set('getUsersInfo', () => new Promise((r) => (release = () => r({ errCode: 0, data: [{ userID: 'u1', nickname: 'Ann' }] }))));
+    const refresh = refreshAllConversationFaces();
+    for (let i = 0; i < 5 && !release; i++) await flushMicrotasks();
+    expect(release).toBeDefined();
+    setConversations([]);
+    release?.();
+    await refresh;
+    expect(conversationStore.conversations).toEqual([]);
+    expect(k.storage.getItem('velto_im_conversations_me')).toBe('[]');
+  });
+
   // The face refresh reads the friends (with this account's own remarks) after the IM records.
   it.each<[string, () => Promise<unknown>, Array<Record<string, unknown>>]>([
     ['a face refresh', () => refreshAllConversationFaces(), [{ quillo_user_id: 'u1', avatar: '/media/u1.png', markname: 'My Secret Name' }]],

@@ -199,12 +199,12 @@ export function applyFaceToConversationStore(id: unknown, face: unknown, name?: 
   if (changed) setConversations(next);
 }
 
-function mergeEnriched(enriched: ImConversation[]): ImConversation[] {
+function mergeEnriched(enriched: ImConversation[], fetched: boolean): ImConversation[] {
   // Entries that changed or arrived while the look-ups ran stay as the store has them now;
-  // only their face and name come from the enrichment.
+  // only their face and name come from the enrichment. Entries removed meanwhile stay removed.
   const byId = new Map(enriched.map((c) => [c.conversationID, c]));
   const current = conversationStore.conversations as ImConversation[];
-  if (!current.length) return enriched;
+  if (fetched && !current.length) return enriched;
   return current.map((c) => {
     const e = byId.get(c.conversationID);
     return e ? { ...c, faceURL: e.faceURL, showName: e.showName } : c;
@@ -214,11 +214,12 @@ function mergeEnriched(enriched: ImConversation[]): ImConversation[] {
 export async function refreshAllConversationFaces(): Promise<void> {
   const generation = conversationStoreGeneration();
   try {
-    const base = conversationStore.conversations.length ? [...(conversationStore.conversations as ImConversation[])] : await getConversationList();
+    const fetched = !conversationStore.conversations.length;
+    const base = fetched ? await getConversationList() : [...(conversationStore.conversations as ImConversation[])];
     const enriched = await enrichConversationsFace(base);
     // Signed out or switched account while the look-ups ran: this list is not the store's any more.
     if (generation !== conversationStoreGeneration()) return;
-    const next = mergeEnriched(enriched);
+    const next = mergeEnriched(enriched, fetched);
     setConversations(next);
     for (const c of next) if (fieldText(c.userID) && fieldText(c.faceURL)) putImFaceCache(c.userID, c.faceURL);
   } catch (e) {
