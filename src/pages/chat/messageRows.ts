@@ -3,7 +3,7 @@
 // only web addresses (downloaded first) and this app's own temporary files are ever opened,
 // and a downloaded file is saved under its name rather than shown as a page.
 import { kit } from '@/kit';
-import { t } from '@/i18n';
+import { getLocale, t } from '@/i18n';
 import { sessionStore } from '@/store/session';
 import {
   ContentType,
@@ -57,21 +57,24 @@ export function buildMessageRows(messages: readonly Msg[]): Row[] {
 }
 
 /**
- * Rows kept until the message list or the names version changes. Time labels depend only
- * on the messages; the names version is part of the key so that system tips are drawn again
- * once names have arrived.
+ * Rows kept until the message list, the names version or the language changes. Time labels
+ * depend on the messages and the language; the names version is part of the key so that
+ * system tips are drawn again once names have arrived.
  */
 export function createRowModel(): (messages: readonly Msg[], namesVersion: number) => Row[] {
   let lastList: readonly Msg[] | null = null;
   let lastLength = -1;
   let lastVersion = -1;
+  let lastLocale = '';
   let rows: Row[] = [];
   return (messages, namesVersion) => {
-    if (messages !== lastList || messages.length !== lastLength || namesVersion !== lastVersion) {
+    const locale = getLocale();
+    if (messages !== lastList || messages.length !== lastLength || namesVersion !== lastVersion || locale !== lastLocale) {
       rows = buildMessageRows(messages);
       lastList = messages;
       lastLength = messages.length;
       lastVersion = namesVersion;
+      lastLocale = locale;
     }
     return rows;
   };

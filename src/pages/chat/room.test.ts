@@ -87,6 +87,19 @@ describe('chat room page', () => {
     await p.unload();
   });
 
+  it('a change of language redraws the time separators in the new language', async () => {
+    setLocale('en');
+    const yesterday = T - 86_400_000;
+    f.answers.set('getAdvancedHistoryMessageList', () => ({ messageList: [{ clientMsgID: 'y', sendID: 'bob', recvID: 'imMe', contentType: 101, textElem: { content: 'hi' }, sendTime: yesterday }] }));
+    const p = await mountPage(Room, { route: 'pages/chat/room', query: { userID: 'bob' } });
+    await settle();
+    expect(p.wrapper.find('[data-test="chat-time"]').text()).toBe('Yesterday 09:30');
+    setLocale('zh-Hans');
+    await settle();
+    expect(p.wrapper.find('[data-test="chat-time"]').text()).toBe('昨天 09:30');
+    await p.unload();
+  });
+
   it('an empty chat shows the empty state', async () => {
     setLocale('en');
     f.answers.set('getAdvancedHistoryMessageList', () => ({ messageList: [] }));
