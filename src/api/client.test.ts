@@ -185,6 +185,19 @@ describe('fetchAccountRights', () => {
     expect(accountRights).toMatchObject({ loaded: true, loading: false, canUseIm: false, requiresMobileVerify: true });
   });
 
+  it('an answer that comes after a sign-out leaves the signed-out rights alone', async () => {
+    setSession('tok', { id: 1 });
+    let release: (() => void) | undefined;
+    k.httpHandler = () => new Promise((r) => (release = () => r(answer(200, { errCode: 0, data: { can_use_im: true } }))));
+    const running = fetchAccountRights();
+    for (let i = 0; i < 20 && !release; i++) await Promise.resolve();
+    expect(release).toBeDefined();
+    clearSession();
+    release?.();
+    expect(await running).toEqual({ success: false, error: 'auth_required' });
+    expect(accountRights).toMatchObject({ loaded: false, loading: false, canUseIm: false });
+  });
+
   it('knows an expired session by the 401 path, not by words in a message', async () => {
     setSession('tok', { id: 1 });
     accountRights.loaded = true;

@@ -169,12 +169,18 @@ export async function fetchAccountRights(): Promise<RightsFetchResult> {
     return { success: true, data: null, guest: true };
   }
   accountRights.loading = true;
+  const token = getToken();
+  // An answer for an account signed out (or replaced) while it came must not set the rights
+  // of whoever is signed in now.
+  const stale = () => getToken() !== token;
   try {
     const data = await apiClient.get<AccountRightsRecord>('/api/entitlements/me/');
+    if (stale()) return { success: false, error: 'auth_required' };
     applyAccountRights(data);
     reapplyChatTab();
     return { success: true, data };
   } catch (e) {
+    if (stale()) return { success: false, error: 'auth_required' };
     // An expired session is known by the 401 path itself, not by words in a message.
     if (e instanceof ApiError && e.unauthorized) {
       resetAccountRights();
