@@ -12,6 +12,7 @@ import {
   isNotificationMuted,
   loadNotificationMutes,
   markNotificationsRead,
+  saveNotificationPreference,
   setLocalNotificationMute,
   setNotificationMute,
 } from './notifications';
@@ -158,6 +159,21 @@ describe('preferences', () => {
     answer = () => ({ status: 500, body: '' });
     await expect(fetchNotificationPreferences()).rejects.toThrow();
     expect(isChatNotificationEnabled()).toBe(false);
+  });
+
+  it('a reading asked before the user switched chat alerts off does not switch them on again', async () => {
+    let release: () => void = () => undefined;
+    k.httpHandler = async (req) => {
+      if (req.method === 'GET') await new Promise<void>((r) => (release = r));
+      const data = req.method === 'GET' ? { enable_chat: true } : { enable_chat: false };
+      return { statusCode: 200, header: {}, data: { errCode: 0, data } };
+    };
+    const late = fetchNotificationPreferences();
+    await saveNotificationPreference('enable_chat', false);
+    release();
+    await late;
+    expect(isChatNotificationEnabled()).toBe(false);
+    expect(JSON.parse(k.storage.getItem(NOTIFY_PREF_KEY)!)).toEqual({ enable_chat: false });
   });
 });
 

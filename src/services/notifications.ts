@@ -37,6 +37,8 @@ const muteSet = new Set<string>();
 let heldPreferences: NotificationPreferences | null = null;
 /** Mutes the server took; a mute reading asked before the latest of them is stale. */
 let muteSaves = 0;
+/** Preference switches the server took; a reading asked before the latest of them is stale. */
+let preferenceSaves = 0;
 
 function muteKey(type: unknown, id: string): string {
   return `${trimmedText(type)}:${id}`;
@@ -119,8 +121,10 @@ export function holdNotificationPreferences(record: unknown): void {
 }
 
 export async function fetchNotificationPreferences(): Promise<NotificationPreferences> {
+  const saves = preferenceSaves;
   const data = await apiClient.get<NotificationPreferences>('/api/notifications/preferences/');
-  holdNotificationPreferences(data);
+  // A switch saved while this reading was under way is newer than the reading: the held record keeps it.
+  if (saves === preferenceSaves) holdNotificationPreferences(data);
   return data;
 }
 
@@ -206,6 +210,7 @@ export function fetchNotificationPage(page: number, pageSize = NOTIFICATION_PAGE
 /** Saves one changed preference; the whole answer becomes the held record. */
 export async function saveNotificationPreference(field: string, value: boolean): Promise<NotificationPreferences> {
   const data = await apiClient.post<NotificationPreferences>('/api/notifications/preferences/', { [field]: value });
+  preferenceSaves++;
   holdNotificationPreferences(data);
   return data;
 }
