@@ -42,6 +42,33 @@ describe('notification settings', () => {
     expect(k.toasts.at(-1)).toMatchObject({ title: 'prefs down', icon: 'none' });
   });
 
+  it('a switch changed while the page still loads keeps its new value when the slower load answers', async () => {
+    const held = hold();
+    scriptApi(k, { 'GET /api/notifications/preferences/': held, 'POST /api/notifications/preferences/': (body: Record<string, boolean>) => ({ ...ALL_ON, ...body }) });
+    const p = createNotificationSettings();
+    const loading = p.load();
+    await p.change('enable_chat', false);
+    held.answer({ ...ALL_ON, enable_system: false });
+    await loading;
+    // The save's answer is the newer whole record.
+    expect({ ...p.switches }).toEqual({ ...ALL_ON, enable_chat: false });
+  });
+
+  it('a switch still saving keeps its new value when the load answers, and the others take the load', async () => {
+    const load = hold();
+    const save = hold();
+    scriptApi(k, { 'GET /api/notifications/preferences/': load, 'POST /api/notifications/preferences/': save });
+    const p = createNotificationSettings();
+    const loading = p.load();
+    const saving = p.change('enable_chat', false);
+    load.answer({ ...ALL_ON, enable_system: false });
+    await loading;
+    expect({ ...p.switches }).toEqual({ ...ALL_ON, enable_chat: false, enable_system: false });
+    save.answer({ ...ALL_ON, enable_chat: false, enable_system: false });
+    await saving;
+    expect({ ...p.switches }).toEqual({ ...ALL_ON, enable_chat: false, enable_system: false });
+  });
+
   it('saves one field at a time and holds the answer', async () => {
     const calls = scriptApi(k, { 'POST /api/notifications/preferences/': (body: Record<string, boolean>) => ({ ...ALL_ON, ...body, enable_system: false }) });
     const p = createNotificationSettings();

@@ -29,19 +29,27 @@ export const INBOX_ROUTE = '/pages/notify/index';
 export function createNotificationSettings() {
   const switches = reactive<Record<PreferenceField, boolean>>({ enable_friend: true, enable_tovia: true, enable_chat: true, enable_checkin: true, enable_system: true });
 
-  function copy(record: unknown): void {
+  // Switches the user changed since the load was asked for, and whether a save has answered
+  // since (a whole record, newer than the load's): the load's answer is older than both.
+  const changedSinceLoad = new Set<PreferenceField>();
+  let savedSinceLoad = false;
+
+  function copy(record: unknown, skip: ReadonlySet<PreferenceField> = new Set()): void {
     if (!isRecord(record)) return;
     for (const row of PREFERENCE_ROWS) {
       const v = record[row.field];
-      if (typeof v === 'boolean') switches[row.field] = v;
+      if (typeof v === 'boolean' && !skip.has(row.field)) switches[row.field] = v;
     }
   }
 
   return {
     switches,
     async load(): Promise<void> {
+      changedSinceLoad.clear();
+      savedSinceLoad = false;
       try {
-        copy(await fetchNotificationPreferences());
+        const record = await fetchNotificationPreferences();
+        if (!savedSinceLoad) copy(record, changedSinceLoad);
       } catch (e) {
         toastError(e, 'common.loadFail');
       }
@@ -52,8 +60,11 @@ export function createNotificationSettings() {
     async change(field: PreferenceField, value: boolean): Promise<void> {
       const old = switches[field];
       switches[field] = value;
+      changedSinceLoad.add(field);
       try {
-        copy(await saveNotificationPreference(field, value));
+        const record = await saveNotificationPreference(field, value);
+        savedSinceLoad = true;
+        copy(record);
       } catch (e) {
         switches[field] = old;
         toastError(e);
