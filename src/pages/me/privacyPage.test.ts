@@ -6,7 +6,7 @@ import { mountPage } from '@/app/pageTesting';
 import { clearSession, setSession } from '@/store/session';
 import { setLocale, t } from '@/i18n';
 import { hold, refuse, scriptApi } from '@/api/testing/scriptedApi';
-import { defaultPrivacy, mergePrivacy } from './privacyPage';
+import { createPrivacyPage, defaultPrivacy, mergePrivacy } from './privacyPage';
 import Privacy from './privacy.vue';
 
 let k: MemoryKit;
@@ -99,6 +99,18 @@ describe('privacy page', () => {
     await flip('can_be_found_by_stranger');
     expect([box('can_be_found').checked, box('can_be_found_by_stranger').checked]).toEqual([false, true]);
     expect(chosen()).toEqual([false, true, false]);
+  });
+
+  it('a switch flipped before the first reading arrives keeps the value the server took', async () => {
+    const held = hold();
+    scriptApi(k, { 'GET /api/get-is-can-be-found/': held, 'POST /api/set-is-can-be-found/': (body: Record<string, unknown>) => ({ ...SERVER, ...body }) });
+    const page = createPrivacyPage();
+    const loading = page.load();
+    await page.setSwitch('can_be_found', false);
+    held.answer({ ...SERVER, can_be_found: true, canBeAddedtoFriend: 1 });
+    await loading;
+    // The change's answer is the newer whole record.
+    expect([page.record.can_be_found, page.record.canBeAddedtoFriend]).toEqual([false, 2]);
   });
 
   it('the encryption row opens its page; texts in English', async () => {

@@ -49,10 +49,14 @@ export function mergePrivacy(record: PrivacySettings, answer: unknown): void {
 
 export function createPrivacyPage() {
   const record = reactive(defaultPrivacy()) as PrivacySettings;
+  // Whether a change has answered since the load was asked for: that answer is a whole
+  // record, newer than the load's.
+  let answeredSinceLoad = false;
 
   async function send(body: Partial<PrivacySettings>): Promise<void> {
     try {
       const answer = await apiClient.post(PRIVACY_PATHS.set, body);
+      answeredSinceLoad = true;
       mergePrivacy(record, answer);
       kit.ui.showToast({ title: t('common.updated'), icon: 'success' });
     } catch (e) {
@@ -63,8 +67,10 @@ export function createPrivacyPage() {
   return {
     record,
     async load(): Promise<void> {
+      answeredSinceLoad = false;
       try {
-        mergePrivacy(record, await apiClient.get(PRIVACY_PATHS.get));
+        const answer = await apiClient.get(PRIVACY_PATHS.get);
+        if (!answeredSinceLoad) mergePrivacy(record, answer);
       } catch (e) {
         toastError(e, 'common.loadFail');
       }
