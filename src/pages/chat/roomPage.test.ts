@@ -468,6 +468,30 @@ describe('query', () => {
   });
 });
 
+describe('a second chat opened above the room', () => {
+  it.each([
+    ['group', { groupID: 'g1' }, 'g1'],
+    ['one-to-one', { userID: 'bob' }, ''],
+  ])('%s: after the second chat closes, the room shown again is the active chat once more', async (_n, query, group) => {
+    const first = await opened(query);
+    const second = await opened({ userID: 'carol' });
+    expect(senders.active.at(-1)).toBe('');
+    second.onUnload();
+    first.onShow();
+    expect(senders.active.at(-1)).toBe(group);
+    if (!group) expect(shouldSuppressImNotify('bob', '', '')).toBe(true);
+    first.onUnload();
+    first.onShow();
+    expect(senders.active.at(-1)).toBe('');
+  });
+
+  it('a show before the load made the chat active activates nothing', async () => {
+    const r = room();
+    r.onShow();
+    expect(senders.active).toEqual([]);
+  });
+});
+
 describe('notifications in the background', () => {
   it.each([
     ['one-to-one', { userID: 'bob' }, { sendID: 'bob', recvID: 'imMe' }],

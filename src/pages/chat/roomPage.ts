@@ -158,6 +158,8 @@ export function createRoomPage(opts: RoomOptions = {}) {
   let scrollCounter = 0;
   let unsubscribe: (() => void) | null = null;
   let unloaded = false;
+  /** The load made the chat active (it stays so until unload). */
+  let activated = false;
   const timers = new Set<number>();
   const later = (fn: () => void, ms: number): void => {
     const h = kit.clock.setTimeout(() => {
@@ -378,9 +380,8 @@ export function createRoomPage(opts: RoomOptions = {}) {
       return;
     }
 
-    senders.setActiveSendGroupID(state.groupID);
-    setActiveChatUserID(isGroup() ? '' : state.peerID);
-    setActiveConversationID(state.conversationID);
+    activated = true;
+    activate();
 
     try {
       const stored = conversationStore.conversations.find((c) => str(c.conversationID) === state.conversationID);
@@ -428,7 +429,17 @@ export function createRoomPage(opts: RoomOptions = {}) {
     if (held.length && !unloaded) takeIncoming(held);
   }
 
+  /** Makes this chat the active one: its notices are held back, a group's sends go to its group. */
+  function activate(): void {
+    senders.setActiveSendGroupID(state.groupID);
+    setActiveChatUserID(isGroup() ? '' : state.peerID);
+    setActiveConversationID(state.conversationID);
+  }
+
   function onShow(): void {
+    // Another chat opened above this one cleared the active chat when it closed; without
+    // this, a group's sends would go out as one-to-one messages to the group's ID.
+    if (activated && !unloaded) activate();
     if (!isGroup() && state.peerID) void resolvePeerAvatar();
   }
 
