@@ -4,7 +4,7 @@ import { createMemoryKit, flushMicrotasks, type MemoryKit } from '@/kit/memory';
 import { configureSettings } from '@/app/config';
 import { clearSession, sessionStore, setSession, TOKEN_KEY } from '@/store/session';
 import { setLocale, t } from '@/i18n';
-import { refuse, scriptApi } from '@/api/testing/scriptedApi';
+import { hold, refuse, scriptApi } from '@/api/testing/scriptedApi';
 import { mountPage } from '@/app/pageTesting';
 import { buildSave, checkPasswordForm, createProfileEdit, formFromUser, genderIndex, isAvatarPickCancel, type ProfileForm } from './profileEditPage';
 import MobileBind from './mobile-bind.vue';
@@ -199,6 +199,22 @@ describe('profile edit actions', () => {
     await p.show();
     expect(p.form.nick_name).toBe('typed');
     expect(k.toasts.at(-1)?.title).toBe('断网');
+  });
+
+  it.each([
+    ['signed out meanwhile', () => clearSession(), null],
+    ['another account signed in meanwhile', () => setSession('tok-bob', { id: 2, username: 'bob' }), 'bob'],
+  ])('a profile answered after the account changed is not stored: %s', async (_n, change, user) => {
+    setSession('tok', { id: 1, username: 'alice' });
+    const held = hold();
+    scriptApi(k, { 'GET /api/me/': held });
+    const p = createProfileEdit();
+    const loading = p.load();
+    await settle();
+    change();
+    held.answer({ ...ME, id: 1 });
+    await loading;
+    expect(sessionStore.user?.username ?? null).toBe(user);
   });
 });
 

@@ -123,8 +123,12 @@ export function createProfileEdit() {
   }
 
   async function load(): Promise<void> {
+    const token = getToken();
     try {
       const u = await fetchMe();
+      // After a sign-out (or another account's sign-in) meanwhile the answer is the old
+      // account's: it is neither shown nor stored as the session's user.
+      if (getToken() !== token) return;
       fill(u);
       setSession(getToken(), u, sessionStore.im);
     } catch (e) {
