@@ -118,6 +118,21 @@ describe('me tab refresh on show', () => {
     expect(p.wrapper.find('[data-test="me-sub"]').text()).toBe('new sig');
   });
 
+  it.each([
+    ['signed out meanwhile', () => clearSession(), null],
+    ['another account signed in meanwhile', () => setSession('tok-bob', { id: 2, username: 'bob' }), 'bob'],
+  ])('a profile answered after the account changed is not stored: %s', async (_n, change, user) => {
+    setSession('tok', { username: 'alice' });
+    const held = hold();
+    scriptApi(k, { 'GET /api/me/': held, 'GET /api/entitlements/me/': {}, 'GET /api/notifications/unread-count/': { count: 0 }, 'GET /api/notifications/preferences/': {} });
+    const showing = createMeTab().show();
+    await settle();
+    change();
+    held.answer(ALICE);
+    await showing;
+    expect(sessionStore.user?.username ?? null).toBe(user);
+  });
+
   it('a missing unread count keeps the badge hidden, and a failure keeps the last count', async () => {
     setSession('tok', { username: 'alice' });
     let unread: unknown = { count: 5 };

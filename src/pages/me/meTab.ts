@@ -131,8 +131,10 @@ export function createMeTab() {
       return;
     }
     await guarded(async () => {
+      const token = getToken();
       const user = await fetchMe();
-      setSession(getToken(), user, sessionStore.im);
+      // After a sign-out (or another account's sign-in) meanwhile the answer is the old account's.
+      if (getToken() === token) setSession(token, user, sessionStore.im);
     });
     await guarded(() => fetchAccountRights());
     await guarded(async () => {
