@@ -155,6 +155,22 @@ describe('request detail', () => {
     expect(k.navigations).toEqual([{ kind: 'navigateBack', url: '', delta: 1 }]);
   });
 
+  it.each([
+    ['before the answer', true],
+    ['within the 400 ms', false],
+  ])('a user who leaves %s is not taken back one page more', async (_n, beforeAnswer) => {
+    const answer = hold();
+    const { p } = await open(pending(), answer);
+    await p.wrapper.get('[data-test=act-accept]').trigger('click');
+    await settle();
+    if (beforeAnswer) await p.unload();
+    answer.answer({ ok: true });
+    await settle();
+    if (!beforeAnswer) await p.unload();
+    await k.clock.advance(1000);
+    expect(k.navigations).toEqual([]);
+  });
+
   it('a declined delete confirmation sends nothing; a failed answer shows its text and stays', async () => {
     const { p, calls } = await open(pending(), refuse('该申请已处理'));
     k.modalAnswers.push({ confirm: false, cancel: true });

@@ -1,7 +1,7 @@
 // Friend requests: the list (fresh on every show) and one request's detail with its
 // answers: read, delete (after a confirmation), reject, accept.
 import { computed, reactive } from 'vue';
-import { kit } from '@/kit';
+import { kit, type TimerHandle } from '@/kit';
 import { t, setPageTitle } from '@/i18n';
 import { dealFriendshipRequest, fetchFriendshipRequestDetail, fetchFriendshipRequests, type FriendshipRequest, type FriendshipRequestAction } from '@/api/friendsApi';
 import { toastError } from '@/utils/toastError';
@@ -110,6 +110,8 @@ export function createRequestDetail() {
   const state = reactive({ id: 0, detail: null as FriendshipRequest | null, loading: false, acting: false, opened: false });
   const pending = computed(() => state.detail?.status === PENDING);
   const notFound = computed(() => state.opened && !state.detail && !state.loading);
+  let left = false;
+  let backTimer: TimerHandle | null = null;
 
   async function act(action: FriendshipRequestAction): Promise<void> {
     const d = state.detail;
@@ -131,7 +133,8 @@ export function createRequestDetail() {
         return;
       }
       kit.ui.showToast({ title: t(DONE_TOASTS[action]), icon: 'success' });
-      kit.clock.setTimeout(() => kit.router.navigateBack({}), BACK_AFTER_MS);
+      // A user who already left (back during a slow answer) must not be taken back one page more.
+      if (!left) backTimer = kit.clock.setTimeout(() => kit.router.navigateBack({}), BACK_AFTER_MS);
     } catch (e) {
       toastError(e);
     } finally {
@@ -164,6 +167,11 @@ export function createRequestDetail() {
     },
     show(): void {
       setPageTitle('requestDetail');
+    },
+    unload(): void {
+      left = true;
+      if (backTimer !== null) kit.clock.clearTimeout(backTimer);
+      backTimer = null;
     },
   };
 }
