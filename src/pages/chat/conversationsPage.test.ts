@@ -300,6 +300,29 @@ describe('delete and mute', () => {
     expect(k.toasts.at(-1)).toMatchObject({ title: '会话已删除' });
   });
 
+  it('a conversation deleted while a refresh is on its way does not come back with that refresh', async () => {
+    const ann = conv('si_me_a', { userID: 'a', showName: 'Ann' });
+    setConversations([ann, conv('si_me_b', { userID: 'b' })]);
+    serverList = [ann, conv('si_me_b', { userID: 'b' })];
+    f.answers.set('deleteConversationAndDeleteAllMsg', () => ({ errCode: 0, data: null }));
+    let release: (() => void) | undefined;
+    f.answers.set('getUsersInfo', () => new Promise((r) => (release = () => r({ errCode: 0, data: [] }))));
+    const page = createConversationsPage();
+    const refreshing = page.refresh();
+    for (let i = 0; i < 20 && !release; i++) await k.clock.advance(10);
+    expect(release).toBeDefined();
+    await page.deleteRow(ann);
+    expect(conversationStore.conversations.map((c) => c.conversationID)).toEqual(['si_me_b']);
+    release?.();
+    await refreshing;
+    await settle();
+    expect(conversationStore.conversations.map((c) => c.conversationID)).toEqual(['si_me_b']);
+    // A later list that still holds it (the server brought it back) is shown as it is.
+    f.answers.set('getUsersInfo', () => ({ errCode: 0, data: [] }));
+    await page.refresh();
+    expect(conversationStore.conversations.map((c) => c.conversationID)).toEqual(['si_me_a', 'si_me_b']);
+  });
+
   it('a failed delete toasts the IM text cut to 40 and keeps the row', async () => {
     const ann = conv('si_me_a', { userID: 'a' });
     setConversations([ann]);

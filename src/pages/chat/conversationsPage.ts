@@ -121,13 +121,19 @@ export function createConversationsPage() {
 
   // ---------------------------------------------------------------- the refresh chain
 
+  // Deletes by order number: a list asked for before a delete may still hold that conversation.
+  let deleteSeq = 0;
+  const deletedAt = new Map<string, number>();
+
   async function refreshOnce(): Promise<void> {
     const generation = conversationStoreGeneration();
+    const startSeq = deleteSeq;
     try {
       const list = await getConversationList();
-      const enriched = await enrichConversationsFace(list);
+      const fetched = await enrichConversationsFace(list);
       // Signed out or another IM user since the list was asked for: it is not this store's.
       if (generation !== conversationStoreGeneration()) return;
+      const enriched = deleteSeq === startSeq ? fetched : fetched.filter((c) => (deletedAt.get(c.conversationID) ?? 0) <= startSeq);
       state.failedAvatars = {};
       setConversations(enriched);
       void refreshLauncherBadge({ skipNetwork: true }).catch(() => undefined);
@@ -326,6 +332,7 @@ export function createConversationsPage() {
       if (!answer.confirm) return;
       try {
         await deleteConversation(c.conversationID);
+        deletedAt.set(c.conversationID, ++deleteSeq);
         setConversations(conversationStore.conversations.filter((x) => x.conversationID !== c.conversationID));
         toast(t('chat.deleteConversationDone'), 'success');
       } catch (e) {
