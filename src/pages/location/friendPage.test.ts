@@ -139,6 +139,23 @@ describe('the callout actions', () => {
     expect(k.navigations[1]!.url).toBe('/pages/home/map');
   });
 
+  it.each([
+    ['before the delete answers', true],
+    ['within the 400 ms', false],
+  ])('a user who leaves %s is not taken back one page more', async (_n, beforeAnswer) => {
+    server.hold.add('/api/delete-user-from-friends-double-direction/');
+    const removing = page.removeFriend();
+    await k.clock.advance(50);
+    expect(server.calls.some((c) => c.path === '/api/delete-user-from-friends-double-direction/')).toBe(true);
+    if (beforeAnswer) page.onUnload();
+    server.release('/api/delete-user-from-friends-double-direction/');
+    await settle(k, removing);
+    expect(k.toasts.at(-1)).toEqual({ title: '已删除', icon: 'success' });
+    if (!beforeAnswer) page.onUnload();
+    await k.clock.advance(1000);
+    expect(k.navigations).toEqual([]);
+  });
+
   it('profile and trace open without closing the callout', () => {
     page.openProfile();
     page.openTrace();

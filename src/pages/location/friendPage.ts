@@ -2,7 +2,7 @@
 // one avatar marker, its callout open at once with the address and a route estimate,
 // navigation, deleting the friend, and links to the profile and the trace.
 import { reactive } from 'vue';
-import { kit } from '@/kit';
+import { kit, type TimerHandle } from '@/kit';
 import { TIANDITU_KEY } from '@/app/config';
 import { t } from '@/i18n';
 import { fetchLastLocation, formatRecordTime, recordLonLat, type GpsPoint } from '@/store/locationSettings';
@@ -74,6 +74,7 @@ export function createFriendPage(map: () => FriendMapHandle | null) {
   let alive = false;
   let own: { lon: number; lat: number } | null = null;
   let projectTimer: number | null = null;
+  let backTimer: TimerHandle | null = null;
 
   function toast(title: string, icon: 'none' | 'success' = 'none'): void {
     kit.ui.showToast({ title, icon });
@@ -227,7 +228,10 @@ export function createFriendPage(map: () => FriendMapHandle | null) {
       if (!answer.confirm) return;
       await deleteFriend(state.friendId, true);
       toast(t('common.deleted'), 'success');
-      kit.clock.setTimeout(() => {
+      // A user who already left (back during a slow answer) must not be taken back one page more.
+      if (!alive) return;
+      backTimer = kit.clock.setTimeout(() => {
+        backTimer = null;
         kit.router.navigateBack({ fail: () => kit.router.switchTab({ url: HOME_URL }) });
       }, BACK_AFTER_DELETE_MS);
     } catch (e) {
@@ -269,6 +273,8 @@ export function createFriendPage(map: () => FriendMapHandle | null) {
     alive = false;
     if (projectTimer !== null) kit.clock.clearTimeout(projectTimer);
     projectTimer = null;
+    if (backTimer !== null) kit.clock.clearTimeout(backTimer);
+    backTimer = null;
   }
 
   return {
