@@ -332,6 +332,24 @@ describe('the callout', () => {
     expect(home.state.markers.map((m) => m.id)).toEqual(['2']);
   });
 
+  it('a friend deleted while a load is running does not come back when that load lands', async () => {
+    server.hold.add('/api/get-last-gps-location/');
+    const running = home.load();
+    await k.clock.advance(10);
+    home.select(marker('3'));
+    const removing = home.removeFriend();
+    await k.clock.advance(10);
+    server.friends = [BOB];
+    server.hold.delete('/api/get-last-gps-location/');
+    server.release('/api/get-last-gps-location/');
+    await settle(k, Promise.all([running, removing]));
+    await k.clock.advance(1000);
+    expect(server.calls.some((c) => c.path === '/api/delete-user-from-friends-double-direction/')).toBe(true);
+    expect(home.state.loading).toBe(false);
+    expect(home.state.friendPoints.map((p) => p.friend.id)).toEqual([2]);
+    expect(home.state.markers.map((m) => m.id)).toEqual(['2']);
+  });
+
   it('a cancelled delete does nothing; a refused one toasts its text and keeps the list', async () => {
     home.select(marker('3'));
     k.modalAnswers.push({ confirm: false, cancel: true });

@@ -124,6 +124,9 @@ export function createHomeMap(map: () => HomeMapHandle | null) {
   // The newest address lookup and route estimate: an older one ending clears no busy flag.
   let addressRun = 0;
   let routeRun = 0;
+  // A change (a delete) made while a load runs: that load's friend list predates it, so one
+  // more load follows it.
+  let reloadAfterLoad = false;
 
   function refreshShowMap(): void {
     state.showMap = canShowMap(TIANDITU_KEY);
@@ -275,6 +278,9 @@ export function createHomeMap(map: () => HomeMapHandle | null) {
     } finally {
       state.loading = false;
     }
+    const again = reloadAfterLoad && alive;
+    reloadAfterLoad = false;
+    if (again) await load();
   }
 
   async function locate(): Promise<void> {
@@ -414,7 +420,8 @@ export function createHomeMap(map: () => HomeMapHandle | null) {
       await deleteFriend(sel.friendId, true);
       closeCallout();
       toast(t('common.deleted'), 'success');
-      await load();
+      if (state.loading) reloadAfterLoad = true;
+      else await load();
     } catch (e) {
       toastError(e, 'common.deleteFail');
     }
