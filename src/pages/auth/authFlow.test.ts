@@ -395,6 +395,30 @@ describe('password reset page', () => {
     expect(k.navigations).toEqual([{ kind: 'navigateBack', url: '', delta: 1 }, { kind: 'redirectTo', url: '/pages/auth/login' }]);
   });
 
+  it.each([
+    ['a reset', '/api/security/reset-password-with-email-code/'],
+    ['a code send', '/api/security/send-password-reset-email-code/'],
+  ])('leaving the page while %s is answered: no return one page more, no countdown left running', async (_n, path) => {
+    routes[path] = () => ok({});
+    const inner = k.httpHandler;
+    let answer: () => void = () => undefined;
+    k.httpHandler = async (req) => {
+      if (req.url.includes(path)) await new Promise<void>((go) => (answer = go));
+      return inner(req);
+    };
+    const c = createResetController();
+    await c.loadCaptcha();
+    Object.assign(c.state, { email: 'a@b.c', captcha: 'x', code: '123456', password: '123456', confirm: '123456' });
+    const running = path.includes('reset-password') ? c.reset() : c.sendCode();
+    await flush();
+    c.dispose();
+    answer();
+    await running;
+    await k.clock.advance(5000);
+    expect(k.navigations).toEqual([]);
+    expect(c.state.countdown).toBe(0);
+  });
+
   it('leaving the page stops the countdown', async () => {
     routes['/api/security/send-password-reset-email-code/'] = () => ok({});
     const c = createResetController();

@@ -367,6 +367,8 @@ export function createResetController() {
   });
   let timer: number | null = null;
   let backTimer: number | null = null;
+  // Set when the page is left: an answer landing later starts no countdown and no return.
+  let left = false;
 
   function stopCountdown(): void {
     if (timer !== null) kit.clock.clearInterval(timer);
@@ -409,11 +411,12 @@ export function createResetController() {
     try {
       await apiClient.post('/api/security/send-password-reset-email-code/', { email, captcha, hashkey: state.hashkey }, false);
       toast(t('auth.emailCodeSent'));
+      if (left) return;
       startCountdown();
       void loadCaptcha();
     } catch (e) {
       toast(errorText(e) || t('auth.sendCodeFail'));
-      void loadCaptcha();
+      if (!left) void loadCaptcha();
     } finally {
       state.sending = false;
     }
@@ -435,7 +438,8 @@ export function createResetController() {
     try {
       await apiClient.post('/api/security/reset-password-with-email-code/', { email, code, password: state.password }, false);
       toast(t('auth.resetSuccess'), 'success');
-      backTimer = kit.clock.setTimeout(backToLogin, 800);
+      // A user who already left must not be taken back one page more.
+      if (!left) backTimer = kit.clock.setTimeout(backToLogin, 800);
     } catch (e) {
       toast(errorText(e) || t('auth.resetFail'));
     } finally {
@@ -445,6 +449,7 @@ export function createResetController() {
 
   /** Leaving the page stops the countdown. */
   function dispose(): void {
+    left = true;
     stopCountdown();
     if (backTimer !== null) kit.clock.clearTimeout(backTimer);
   }
