@@ -190,6 +190,30 @@ describe('clearNotificationState', () => {
   });
 });
 
+describe('an answer that comes after sign-out', () => {
+  it.each<[string, () => Promise<unknown>]>([
+    ['full mute list', () => fetchNotificationMutes()],
+    ['one target\'s mute', () => fetchNotificationMutes({ target_type: 'user', target_id: 'u7' })],
+    ['mute save', () => setNotificationMute({ target_type: 'user', target_id: 'u7', muted: true })],
+    ['preferences reading', () => fetchNotificationPreferences()],
+    ['preference save', () => saveNotificationPreference('enable_chat', false)],
+  ])('of a %s leaves the next account clean', async (_n, call) => {
+    let release: () => void = () => undefined;
+    k.httpHandler = async (req) => {
+      await new Promise<void>((r) => (release = r));
+      const data = req.url.includes('preferences') ? { enable_chat: false } : { list: [{ target_type: 'user', target_id: 'u7' }], muted: true };
+      return { statusCode: 200, header: {}, data: { errCode: 0, data } };
+    };
+    const late = call();
+    await Promise.resolve();
+    clearNotificationState();
+    release();
+    await late;
+    expect([isNotificationMuted('user', 'u7'), isChatNotificationEnabled()]).toEqual([false, true]);
+    expect([k.storage.getItem(NOTIFY_MUTES_KEY), k.storage.getItem(NOTIFY_PREF_KEY)]).toEqual([null, null]);
+  });
+});
+
 describe('signing out of everything', () => {
   it('leaves no mute or preference behind for the next account', async () => {
     installFakeImFacade();

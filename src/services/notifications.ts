@@ -39,6 +39,8 @@ let heldPreferences: NotificationPreferences | null = null;
 let muteSaves = 0;
 /** Preference switches the server took; a reading asked before the latest of them is stale. */
 let preferenceSaves = 0;
+/** Moves on at every sign-out: an answer asked for the account before it must not fill the next one's state. */
+let accountEpoch = 0;
 
 function muteKey(type: unknown, id: string): string {
   return `${trimmedText(type)}:${id}`;
@@ -122,9 +124,10 @@ export function holdNotificationPreferences(record: unknown): void {
 
 export async function fetchNotificationPreferences(): Promise<NotificationPreferences> {
   const saves = preferenceSaves;
+  const epoch = accountEpoch;
   const data = await apiClient.get<NotificationPreferences>('/api/notifications/preferences/');
   // A switch saved while this reading was under way is newer than the reading: the held record keeps it.
-  if (saves === preferenceSaves) holdNotificationPreferences(data);
+  if (saves === preferenceSaves && epoch === accountEpoch) holdNotificationPreferences(data);
   return data;
 }
 
@@ -143,9 +146,10 @@ export async function fetchNotificationMutes(query: NotificationMuteQuery = {}):
   if (given(query.target_type)) parts.push(`target_type=${encodeURIComponent(String(query.target_type))}`);
   if (given(query.target_id)) parts.push(`target_id=${encodeURIComponent(String(query.target_id))}`);
   const saves = muteSaves;
+  const epoch = accountEpoch;
   const data = await apiClient.get<{ list?: NotificationMute[]; muted?: boolean }>(`/api/notifications/mutes/${parts.length ? `?${parts.join('&')}` : ''}`);
   // A mute saved while this reading was under way is newer than the reading: the set keeps it.
-  if (saves !== muteSaves) return data;
+  if (saves !== muteSaves || epoch !== accountEpoch) return data;
   if (isRecord(data) && Array.isArray(data.list)) {
     replaceMuteSet(keysOf(data.list));
     saveNotificationMutes();
@@ -157,7 +161,9 @@ export async function fetchNotificationMutes(query: NotificationMuteQuery = {}):
 
 /** Saves one mute on the server; the local set follows only once the server took it. */
 export async function setNotificationMute(record: NotificationMute): Promise<unknown> {
+  const epoch = accountEpoch;
   const answer = await apiClient.post('/api/notifications/mutes/', record);
+  if (epoch !== accountEpoch) return answer;
   muteSaves++;
   setLocalNotificationMute(String(record.target_type), record.target_id, record.muted === true);
   return answer;
@@ -169,6 +175,7 @@ export async function setNotificationMute(record: NotificationMute): Promise<unk
  * brings them back.
  */
 export function clearNotificationState(): void {
+  accountEpoch++;
   muteSet.clear();
   heldPreferences = null;
   for (const key of [NOTIFY_MUTES_KEY, NOTIFY_PREF_KEY]) {
@@ -209,7 +216,9 @@ export function fetchNotificationPage(page: number, pageSize = NOTIFICATION_PAGE
 
 /** Saves one changed preference; the whole answer becomes the held record. */
 export async function saveNotificationPreference(field: string, value: boolean): Promise<NotificationPreferences> {
+  const epoch = accountEpoch;
   const data = await apiClient.post<NotificationPreferences>('/api/notifications/preferences/', { [field]: value });
+  if (epoch !== accountEpoch) return data;
   preferenceSaves++;
   holdNotificationPreferences(data);
   return data;
