@@ -51,6 +51,25 @@ describe('launcher badge', () => {
     expect(k.httpRequests).toEqual([]);
   });
 
+  it.each<[string, () => unknown, number]>([
+    ['a sign-out', () => (clearSession(), clearLauncherBadge()), 0],
+    ['all marked read', () => clearLauncherBadge(), 0],
+    ['a newer count', () => refreshLauncherBadge({ notifyUnread: 1 }), 1],
+  ])('a server count that lands after %s does not come back on the badge', async (_n, meanwhile, shown) => {
+    setSession('tok', { id: 1 });
+    let release: () => void = () => undefined;
+    k.httpHandler = async () => {
+      await new Promise<void>((r) => (release = r));
+      return { statusCode: 200, header: {}, data: { errCode: 0, data: { count: 6 } } };
+    };
+    const late = refreshLauncherBadge();
+    await Promise.resolve();
+    await meanwhile();
+    release();
+    expect(await late).toBe(shown);
+    expect(k.badgeNumbers).toEqual([shown]);
+  });
+
   it('clears for a guest and through the Android plugin when there is one', async () => {
     expect(await refreshLauncherBadge()).toBe(0);
     expect(k.badgeNumbers).toEqual([0]);

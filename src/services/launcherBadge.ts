@@ -14,6 +14,8 @@ let lastValue = 0;
 let lastAt = -Infinity;
 let pluginMissing = false;
 let plugin: NativePlugin | null = null;
+/** Moves on with every clear and every notification count given or asked for. */
+let countTurn = 0;
 
 function warn(text: string, err?: unknown): void {
   if (kit.log.enabled('warn')) kit.log.write('warn', 'services/launcherBadge', `${TAG} ${text}`, ...(err === undefined ? [] : [err]));
@@ -105,7 +107,17 @@ export async function refreshLauncherBadge(opts: { notifyUnread?: number; skipNe
     clearLauncherBadge();
     return 0;
   }
-  const notify = opts.notifyUnread !== undefined ? Number(opts.notifyUnread) || 0 : opts.skipNetwork ? 0 : await notificationUnread();
+  let notify = 0;
+  if (opts.notifyUnread !== undefined) {
+    countTurn++;
+    notify = Number(opts.notifyUnread) || 0;
+  } else if (!opts.skipNetwork) {
+    const turn = ++countTurn;
+    notify = await notificationUnread();
+    // A clear (sign-out, all read) or a newer count while the server answered is newer than
+    // this answer: the badge keeps what it shows.
+    if (turn !== countTurn || !isLoggedIn()) return lastValue;
+  }
   const total = clampBadgeCount(notify + chatUnread());
   if (total === lastValue && kit.clock.monotonic() - lastAt < REPEAT_WINDOW_MS) return lastValue;
   apply(total);
@@ -113,6 +125,7 @@ export async function refreshLauncherBadge(opts: { notifyUnread?: number; skipNe
 }
 
 export function clearLauncherBadge(): boolean {
+  countTurn++;
   lastValue = 0;
   lastAt = kit.clock.monotonic();
   const p = loadBadgePlugin();
