@@ -214,6 +214,9 @@ describe.each([
     expect(await page.locator('[data-test="trace-row"]').count()).toBe(CAROL_WALK.length);
     expect(await page.locator('[data-test="trace-marker"]').count()).toBe(CAROL_WALK.length);
     expect(await page.locator('[data-test="trace-marker"].latest').count()).toBe(1);
+    // Each row gives its point longitude first, as the tip does.
+    const rowCoords = await page.locator('[data-test="trace-row"] .coord').allTextContents();
+    expect(rowCoords.map((c) => c.trim()).sort()).toEqual(CAROL_WALK.map(([lon, lat]) => `${lon.toFixed(5)}, ${lat.toFixed(5)}`).sort());
     if (engine === 'tianditu') {
       expect(await page.locator('.tdt-standin-pane svg polyline').count()).toBe(1);
       expect(await page.locator('.tdt-standin-pane svg circle').count()).toBe(2);

@@ -328,4 +328,11 @@ describe('selection', () => {
     trace.selectRow(2);
     expect(trace.state.selected).toBeNull();
   });
+
+  it('a row shows its coordinates as the tip does, longitude first; a row without them shows "-"', () => {
+    trace.selectRow(3);
+    expect(trace.rowCoord(3)).toBe(trace.state.selected!.coord);
+    expect(trace.rowCoord(3)).toBe('116.50000, 39.80000');
+    expect(trace.rowCoord(2)).toBe('-');
+  });
 });

@@ -131,6 +131,11 @@ export function localMs(date: string, time: Time3): number {
   return new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]), time[0], time[1], time[2]).getTime();
 }
 
+/** A point's coordinate text, as the tip and the sheet's rows show it: longitude first. */
+export function coordText(lon: number, lat: number): string {
+  return `${lon.toFixed(5)}, ${lat.toFixed(5)}`;
+}
+
 function finite(n: unknown): n is number {
   return typeof n === 'number' && Number.isFinite(n);
 }
@@ -210,7 +215,7 @@ export function createTracePage(map: () => TraceMapHandle | null, view: { nextTi
       x: x - half,
       y: y - half,
       time: formatRecordTime(v.point),
-      coord: `${v.lon.toFixed(5)}, ${v.lat.toFixed(5)}`,
+      coord: coordText(v.lon, v.lat),
       isLatest,
       isStart: v.rawIndex === 0 && state.fetched.length > 1,
     };
@@ -456,6 +461,12 @@ export function createTracePage(map: () => TraceMapHandle | null, view: { nextTi
     scheduleProjection();
   }
 
+  /** The coordinate text of row i of the sheet, or "-" when that point has none. */
+  function rowCoord(i: number): string {
+    const ll = recordLonLat(state.fetched[i]);
+    return ll ? coordText(ll[0], ll[1]) : '-';
+  }
+
   function clearSelection(): void {
     state.selected = null;
   }
@@ -577,6 +588,7 @@ export function createTracePage(map: () => TraceMapHandle | null, view: { nextTi
     selectMarker,
     selectRow,
     clearSelection,
+    rowCoord,
     toggleSheet,
     onStartDrag,
     onMove,
