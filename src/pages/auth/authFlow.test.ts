@@ -419,6 +419,30 @@ describe('password reset page', () => {
     expect(c.state.countdown).toBe(0);
   });
 
+  it('an older captcha answering after a newer one does not replace it nor empty what was typed', async () => {
+    const inner = k.httpHandler;
+    const answers: Array<() => void> = [];
+    k.httpHandler = async (req) => {
+      if (req.url.includes('/api/captcha/get/')) {
+        const answer = inner(req);
+        await new Promise<void>((go) => answers.push(go));
+        return answer;
+      }
+      return inner(req);
+    };
+    const c = createResetController();
+    const older = c.loadCaptcha();
+    const newer = c.loadCaptcha();
+    await flush();
+    answers[1]!();
+    await newer;
+    expect(c.state.hashkey).toBe('h2');
+    c.state.captcha = 'ab12';
+    answers[0]!();
+    await older;
+    expect(c.state).toMatchObject({ hashkey: 'h2', captchaImage: 'http://app.test/api/captcha/image/h2/', captcha: 'ab12' });
+  });
+
   it('leaving the page stops the countdown', async () => {
     routes['/api/security/send-password-reset-email-code/'] = () => ok({});
     const c = createResetController();

@@ -386,14 +386,21 @@ export function createResetController() {
     }, 1000);
   }
 
+  // Captcha loads overlap (a show, a tap on the image, a send): only the newest one's
+  // answer may replace the image, so an older one landing late cannot swap the image the
+  // user is typing from, nor empty what they typed.
+  let captchaRun = 0;
+
   async function loadCaptcha(): Promise<void> {
+    const run = ++captchaRun;
     try {
       const captcha = await fetchCaptcha();
+      if (run !== captchaRun) return;
       state.hashkey = captcha.hashkey;
       state.captchaImage = captcha.imageFullUrl;
       state.captcha = '';
     } catch (e) {
-      toast(errorText(e) || t('auth.captchaFail'));
+      if (run === captchaRun) toast(errorText(e) || t('auth.captchaFail'));
     }
   }
 
