@@ -385,6 +385,34 @@ describe('start, ensure and stop', () => {
     expect(rt.server.posts.length).toBe(posts);
   });
 
+  it.each<[string, (rt: Runtime) => Promise<unknown>]>([
+    ['an ensure', (rt) => rt.engine.ensureLocationReporting({ guideToSettings: false })],
+    ['a start', (rt) => rt.engine.startVeltoLocation().catch((e: Error) => e)],
+  ])('switching sharing off while %s asks the server keeps it off', async (_n, begin) => {
+    const rt = await bootRuntime({ stored: { sharingEnabled: true } });
+    slowFixes(rt.k, 0);
+    const serve = rt.k.httpHandler;
+    const held: Array<() => void> = [];
+    let holding = true;
+    rt.k.httpHandler = async (req) => {
+      if (holding && req.url.includes('/api/location-crypto/status/')) await new Promise<void>((r) => held.push(r));
+      return serve(req);
+    };
+    const release = (): void => {
+      holding = false;
+      for (const r of held) r();
+    };
+    rt.settings.setLocationSharingEnabled(true);
+    const pending = begin(rt);
+    await settle(rt.k);
+    rt.engine.stopVeltoLocation();
+    release();
+    await pending;
+    await rt.k.clock.advance(HOUR);
+    expect([rt.settings.getLocationSettings().sharingEnabled, rt.engine.isVeltoLocationRunning(), rt.k.watchCount(), rt.server.posts.length]).toEqual([false, false, 0, 0]);
+    expect(rt.state.getLocationEngineState().starting).toBe(false);
+  });
+
   it('fails a start without a session, and pauses for key recovery when reports must be sealed', async () => {
     const out = await bootRuntime({ signedIn: false });
     await expect(out.engine.startVeltoLocation()).rejects.toThrow('未登录，无法启动定位');

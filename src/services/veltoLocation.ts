@@ -103,6 +103,7 @@ const TEXT_PERMISSION_OFF = '定位权限未开启';
 const TEXT_SESSION_EXPIRED = '未登录或登录已过期';
 const TEXT_DEK_MISSING = 'e2ee enabled but dek missing';
 const TEXT_WATCH_FAILED = '持续定位失败';
+const TEXT_START_STOPPED = '定位已停止';
 const NEED_RECOVER = 'need_recover_crypto';
 
 function g(): Record<string, any> {
@@ -496,12 +497,19 @@ export function stopPositionWatch(): void {
 async function startOnce(opts: LocationStartOptions): Promise<LocationStartResult> {
   const s = getLocationEngineState();
   if (!getToken()) throw new Error(TEXT_START_NOT_SIGNED_IN);
+  // A stop while this start waits (the user switched sharing off) wins: the start must not
+  // switch sharing back on behind the user's back.
+  const generation = s.stopGeneration;
+  const stoppedMeanwhile = (): void => {
+    if (s.stopGeneration !== generation) throw new Error(TEXT_START_STOPPED);
+  };
   if (await isLocationReportBlockedByNeedRecover()) {
     pauseLocationReportingForNeedRecover();
     throw new Error(t('crypto.needRecoverBeforeReport'));
   }
   // That server call may have met a 401, which signs the user out.
   if (!getToken()) throw new Error(TEXT_START_NOT_SIGNED_IN);
+  stoppedMeanwhile();
   const n = intervalOf(opts.intervalSec);
   const mode: LocationAccuracyMode = opts.mode || s.mode || 'balanced';
 
@@ -525,6 +533,7 @@ async function startOnce(opts: LocationStartOptions): Promise<LocationStartResul
     const perm = await ensureLocationPermission({ background: false, notification: false, guideToSettings: opts.guideToSettings !== false });
     if (!perm.ok) throw new Error(perm.message || TEXT_PERMISSION_OFF);
     if (!getToken()) throw new Error(TEXT_START_NOT_SIGNED_IN);
+    stoppedMeanwhile();
     s.intervalSec = n;
     s.mode = mode;
     setLocationSharingEnabled(true);
@@ -591,6 +600,8 @@ export async function ensureLocationReporting(opts: { guideToSettings?: boolean 
   // A 401 on that server call signed the user out and paused reporting: lifting the
   // pause now would let the next 401 open the sign-in page a second time.
   if (!getToken()) return { started: false, reason: TEXT_NOT_SIGNED_IN };
+  // Switched off while that server call was under way: off it stays.
+  if (!isLocationSharingEnabled()) return { started: false, reason: 'sharing_off' };
   try {
     setVeltoKeepAliveRunning(true);
   } catch {}
