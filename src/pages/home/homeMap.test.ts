@@ -380,6 +380,24 @@ describe('show and unload', () => {
     expect(friendsAsked()).toBe(2);
   });
 
+  it('a show while a load runs (a friend deleted on another tab meanwhile) loads once more after it', async () => {
+    server.friends = [BOB, CAROL];
+    server.last.set(2, plainPoint(116.4, 39.9));
+    server.last.set(3, plainPoint(116.5, 39.8));
+    server.hold.add('/api/get-last-gps-location/');
+    home.onMapLoaded();
+    await k.clock.advance(10);
+    // Carol is deleted elsewhere while this load waits for the points; the user comes back.
+    server.friends = [BOB];
+    home.onShow();
+    server.hold.delete('/api/get-last-gps-location/');
+    server.release('/api/get-last-gps-location/');
+    await k.clock.advance(1000);
+    expect(friendsAsked()).toBe(2);
+    expect(home.state.loading).toBe(false);
+    expect(home.state.markers.map((m) => m.id)).toEqual(['2']);
+  });
+
   it('after unload a scheduled projection never runs', async () => {
     server.friends = [BOB];
     server.last.set(2, plainPoint(116.4, 39.9));

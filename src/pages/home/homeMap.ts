@@ -124,8 +124,8 @@ export function createHomeMap(map: () => HomeMapHandle | null) {
   // The newest address lookup and route estimate: an older one ending clears no busy flag.
   let addressRun = 0;
   let routeRun = 0;
-  // A change (a delete) made while a load runs: that load's friend list predates it, so one
-  // more load follows it.
+  // A reason to load (a delete here, a show after changes elsewhere) while a load runs:
+  // that load's friend list may predate it, so one more load follows it.
   let reloadAfterLoad = false;
 
   function refreshShowMap(): void {
@@ -283,6 +283,13 @@ export function createHomeMap(map: () => HomeMapHandle | null) {
     if (again) await load();
   }
 
+  /** A load without a requested fit now, or right after the one that runs. */
+  function reload(): Promise<void> {
+    if (!state.loading) return load();
+    reloadAfterLoad = true;
+    return Promise.resolve();
+  }
+
   async function locate(): Promise<void> {
     kit.ui.showLoading({ title: t('common.locating'), mask: true });
     try {
@@ -420,8 +427,7 @@ export function createHomeMap(map: () => HomeMapHandle | null) {
       await deleteFriend(sel.friendId, true);
       closeCallout();
       toast(t('common.deleted'), 'success');
-      if (state.loading) reloadAfterLoad = true;
-      else await load();
+      await reload();
     } catch (e) {
       toastError(e, 'common.deleteFail');
     }
@@ -473,7 +479,7 @@ export function createHomeMap(map: () => HomeMapHandle | null) {
     void fetchAccountRights().catch(() => undefined);
     void ensureLocationReporting({ guideToSettings: false }).catch(() => undefined);
     if (isLocalE2eeReady()) void syncDekSharesToFriends().catch(() => undefined);
-    if (mapLoaded) void load();
+    if (mapLoaded) void reload();
   }
 
   function onUnload(): void {
