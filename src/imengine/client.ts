@@ -128,6 +128,11 @@ export class QuilloClient extends Emitter {
     this.messageTrigger = new MessageTrigger(this);
   }
 
+  /** Moves on at every login and reset: work begun under one login can tell that it has ended. */
+  get loginGeneration(): number {
+    return this.generation;
+  }
+
   /** The operation-ID rule, on the engine's own clock and random source. */
   newOperationId(): string {
     return operationIdOf(this.env.random(), this.env.clock.now());
@@ -240,6 +245,9 @@ export class QuilloClient extends Emitter {
     this.isReconnected = false;
     this.acceptedOnce = false;
     this.connectState = 'disconnected';
+    // Sends still queued belong to the login that ended (the close cancels them only when
+    // its socket was open): they must not run under the next one.
+    this.cancelMessageTasks();
     this.messageTrigger.reset();
     this.userTrigger.reset();
     this.groupTrigger.reset();

@@ -207,3 +207,44 @@ describe('sendMessage with media', () => {
     expect([again.errCode, again.errMsg]).toEqual([10002, 'Can not find target file']);
   });
 });
+
+describe('queued sends across a change of user', () => {
+  it('a send still queued when the user signs out (socket down) never goes out under the next login', async () => {
+    const b = await ready();
+    const objectCalls: string[] = [];
+    // A slow object store: each PUT takes 1000 ms.
+    (b.client.env as { fetch: EngineFetch }).fetch = async (url, init) => {
+      const u = new URL(url);
+      if (init.method === 'PUT') {
+        await new Promise<void>((r) => b.clock.setTimeout(r, 1000));
+        return { status: 200, statusText: '', text: async () => '' };
+      }
+      const path = u.pathname.replace(/^\/api/, '');
+      if (!path.startsWith('/object/')) return b.server.fetch(url, init);
+      const body = JSON.parse(init.body as string);
+      let data: unknown = {};
+      if (path === '/object/part_size') data = { size: 150 };
+      if (path === '/object/initiate_multipart_upload') data = { upload: { uploadID: body.name, sign: { url: `http://store.test/put/${body.name}`, query: [], header: [], parts: [{ url: '', query: [], header: [] }] } } };
+      if (path === '/object/complete_multipart_upload') data = { url: `http://store.test/obj/${body.name}` };
+      objectCalls.push(path);
+      return { status: 200, statusText: 'OK', text: async () => JSON.stringify({ errCode: 0, errMsg: '', data }) };
+    };
+    const blob = (name: string) => ({ name, size: 10, slice: (a: number, z: number) => ({ arrayBuffer: async () => new ArrayBuffer(Math.max(0, Math.min(z, 10) - a)) }) });
+    b.sock.serverClose();
+    await b.clock.advance(0);
+    const pic = async (uuid: string, name: string) =>
+      (await b.client.createImageMessageByFile({ sourcePicture: { uuid, type: 'png', size: 10, width: 1, height: 1, url: '' }, file: blob(name) }, 'c')).data!;
+    const first = b.client.sendMessage({ recvID: 'peer', message: await pic('p1', 'one.png') }, 'op-1');
+    const second = b.client.sendMessage({ recvID: 'peer', message: await pic('p2', 'two.png') }, 'op-2');
+    await b.clock.advance(100);
+    expect(objectCalls).toEqual(['/object/part_size', '/object/initiate_multipart_upload']);
+    expect((await b.client.logout('op-out')).errCode).toBe(0);
+    await loginOpen(b, { errCode: 0, errMsg: '' }, 'u2');
+    await b.clock.advance(10000);
+    expect([(await first).errCode, (await second).errCode]).toEqual([10000, 10000]);
+    expect(sentWire(b).filter((w) => w.sendID === 'u2')).toEqual([]);
+    // The upload under way stops too: nothing of it is completed with the next login.
+    expect(objectCalls).toEqual(['/object/part_size', '/object/initiate_multipart_upload']);
+    expect(b.client.pendingFiles.size).toBe(0);
+  });
+});

@@ -174,6 +174,12 @@ async function runSend(client: QuilloClient, args: SendMessageArgs, operationID:
   if (!args || typeof args !== 'object' || !args.message || typeof args.message !== 'object') {
     throw new QuilloError(EngineErrorCode.ArgsError, 'message is required');
   }
+  // A send outlives neither its login: one that a sign-out overtakes (its upload may end
+  // after the next user has signed in) must not go out as the next user's.
+  const generation = client.loginGeneration;
+  const checkLogin = () => {
+    if (client.loginGeneration !== generation) throw new QuilloError(EngineErrorCode.NetworkError, ErrorText.WsDisconnected);
+  };
   const msg = cloneMessage(args.message);
   const push = pushInfo(args.offlinePushInfo);
   const field = ELEM_FIELD_BY_CONTENT_TYPE.get(msg.contentType);
@@ -203,11 +209,14 @@ async function runSend(client: QuilloClient, args: SendMessageArgs, operationID:
     if (!self) throw new QuilloError(EngineErrorCode.ArgsError, ErrorText.NotInTargetGroup);
     if (self.nickname) msg.senderNickname = self.nickname;
   }
+  checkLogin();
   await showLatest(client, conversationID, msg, msg.createTime, operationID, withUpload && isNew);
 
   // From here on the conversation shows the message: a failure ends it as failed there.
   const fail = async (err: unknown): Promise<never> => {
     msg.status = SendStatus.Failed;
+    // The next login's conversations are not this send's to change.
+    if (client.loginGeneration !== generation) throw err;
     try {
       await showLatest(client, conversationID, msg, msg.createTime, operationID);
     } catch (e) {
@@ -218,10 +227,12 @@ async function runSend(client: QuilloClient, args: SendMessageArgs, operationID:
   if (withUpload && FILE_CONTENT_TYPES.has(msg.contentType)) {
     try {
       await uploadMedia(client, msg, operationID);
+      checkLogin();
     } catch (err) {
       return fail(err);
     }
   }
+  checkLogin();
   const wire = toWireMessage(client, msg, field, options, push);
   // A message the server pushes back to us (every one but the online-only kind) is known
   // as our own before the request leaves.

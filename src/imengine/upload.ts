@@ -6,7 +6,7 @@
 // Only one part's bytes are held at a time while hashing. Signed addresses carry the
 // server's signature and are never logged.
 import SparkMD5 from 'spark-md5';
-import { EngineErrorCode, ExplicitApiPath, QuilloError, RequestIdentifier, mimeTypeForFileName } from './constants';
+import { EngineErrorCode, ErrorText, ExplicitApiPath, QuilloError, RequestIdentifier, mimeTypeForFileName } from './constants';
 import { wrapApiCall, type SdkResult } from './emitter';
 import { errorText } from './errorText';
 import { isRecord } from './isRecord';
@@ -61,14 +61,16 @@ async function readPart(file: UploadSource, start: number, end: number): Promise
 }
 
 /** A call to the object API: status and envelope are checked before any field is read. */
-async function objectCall<T>(client: QuilloClient, path: string, body: unknown, operationID: string): Promise<T> {
+async function objectCall<T>(client: QuilloClient, path: string, body: unknown, operationID: string, generation: number): Promise<T> {
   const fetchFn = client.env.fetch;
   if (typeof fetchFn !== 'function') throw new Error('Request is not supported');
+  checkLogin(client, generation);
   const res = await fetchFn((client.apiAddr ?? '') + path, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', operationID, token: client.token ?? '' },
     body: JSON.stringify(body),
   });
+  checkLogin(client, generation);
   if (res.status < 200 || res.status > 299) throw new Error(`HTTP ${res.status}`);
   let envelope: unknown;
   try {
@@ -81,6 +83,11 @@ async function objectCall<T>(client: QuilloClient, path: string, body: unknown, 
   if (code !== 0) throw new QuilloError(code, typeof envelope.errMsg === 'string' && envelope.errMsg ? envelope.errMsg : `${path} failed with ${code}`);
   if (!isRecord(envelope.data)) throw new Error(`${path}: the answer carries no data`);
   return envelope.data as T;
+}
+
+/** An upload ends with the login it began in: it never goes on with the next user's token. */
+function checkLogin(client: QuilloClient, generation: number): void {
+  if (client.loginGeneration !== generation) throw new QuilloError(EngineErrorCode.NetworkError, ErrorText.WsDisconnected);
 }
 
 function firstValues(list: KeyValues[] | undefined, into: Map<string, string>): void {
@@ -128,19 +135,20 @@ export async function internalUploadFile(client: QuilloClient, file: UploadSourc
       engineLog.warn('upload progress listener threw', errorText(err));
     }
   };
+  const generation = client.loginGeneration;
   try {
     const size = Number(file.size);
     if (!Number.isFinite(size) || size < 0) throw new Error('file size is not known');
     const name = `${client.userID ?? ''}/${objectFileName(String(file.name ?? '')) || 'file'}`;
     const contentType = mimeTypeForFileName(String(file.name ?? ''));
-    const ps = await objectCall<{ size?: unknown }>(client, ExplicitApiPath.ObjectPartSize, { size }, operationID);
+    const ps = await objectCall<{ size?: unknown }>(client, ExplicitApiPath.ObjectPartSize, { size }, operationID, generation);
     const partSize = Number(ps.size);
     if (!Number.isInteger(partSize) || partSize <= 0) throw new Error('the server gave no usable part size');
     const n = Math.ceil(size / partSize);
     const partHashes: string[] = [];
     for (let i = 0; i < n; i++) partHashes.push(md5Hex(await readPart(file, i * partSize, Math.min((i + 1) * partSize, size))));
     const hash = SparkMD5.hash(partHashes.join(','));
-    const init = await objectCall<InitiateAnswer>(client, ExplicitApiPath.ObjectInitiateMultipartUpload, { hash, size, partSize, maxParts: -1, cause: '', name, contentType }, operationID);
+    const init = await objectCall<InitiateAnswer>(client, ExplicitApiPath.ObjectInitiateMultipartUpload, { hash, size, partSize, maxParts: -1, cause: '', name, contentType }, operationID, generation);
     if (typeof init.url === 'string' && init.url) {
       report(100);
       return { url: init.url };
@@ -166,6 +174,11 @@ export async function internalUploadFile(client: QuilloClient, file: UploadSourc
         let lastErr: unknown;
         let done = false;
         for (let k = 1; k <= PART_TRIES && !failed; k++) {
+          if (client.loginGeneration !== generation) {
+            failure = new QuilloError(EngineErrorCode.NetworkError, ErrorText.WsDisconnected);
+            failed = true;
+            return;
+          }
           try {
             const bytes = await readPart(file, start, end);
             const res = await fetchFn(partAddress(sign, part), { method: 'PUT', headers: partHeaders(sign, part, contentType), body: bytes });
@@ -189,7 +202,7 @@ export async function internalUploadFile(client: QuilloClient, file: UploadSourc
     };
     await Promise.all(Array.from({ length: Math.min(MAX_WORKERS, n) }, worker));
     if (failed) throw failure;
-    const done = await objectCall<{ url?: unknown }>(client, ExplicitApiPath.ObjectCompleteMultipartUpload, { uploadID: upload.uploadID, parts: partHashes, cause: '', name, contentType }, operationID);
+    const done = await objectCall<{ url?: unknown }>(client, ExplicitApiPath.ObjectCompleteMultipartUpload, { uploadID: upload.uploadID, parts: partHashes, cause: '', name, contentType }, operationID, generation);
     if (typeof done.url !== 'string' || !done.url) throw new Error('the server gave no address for the upload');
     report(100);
     return { url: done.url };
