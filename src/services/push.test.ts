@@ -65,6 +65,33 @@ describe('push registration', () => {
     expect(k.httpRequests.slice(2).map((r) => r.data)).toEqual([{ cid: 'cid-1' }, {}]);
   });
 
+  it.each<[string, boolean]>([
+    ['the push client looks for its ID', true],
+    ['the server registers it', false],
+  ])('a sign-out while %s sends no registration after it and remembers no ID for the account that left', async (_n, holdCid) => {
+    setSession('tok', { id: 1 });
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((r) => (release = r));
+    if (holdCid) k.push.getCid = async () => (await held, 'cid-1');
+    else
+      k.httpHandler = async (req) => {
+        if (req.url.includes('register-cid') && !req.url.includes('unregister')) await held;
+        return { statusCode: 200, header: {}, data: { errCode: 0, data: null } };
+      };
+    const bind = bindPushCid();
+    await flushMicrotasks();
+    await unbindPushCid();
+    clearSession();
+    release();
+    expect(await bind).toBeNull();
+    const registers = k.httpRequests.filter((r) => /\/register-cid\/$/.test(r.url));
+    expect(registers).toHaveLength(holdCid ? 0 : 1);
+    expect(k.httpRequests.some((r) => r.url.includes('/api/notifications/preferences/'))).toBe(false);
+    setSession('tok2', { id: 2 });
+    await unbindPushCid();
+    expect(k.httpRequests.at(-1)!.data).toEqual({});
+  });
+
   it('logs a failed bind as a warning and gives null', async () => {
     k = phoneKit({ errMsg: 'getCid:fail not ready' });
     setSession('tok', { id: 1 });

@@ -47,6 +47,8 @@ let initDone = false;
 let activeChatUserID = '';
 let activeConversationID = '';
 let boundCid = '';
+/** Moves on at every withdrawal: a registration begun before it belongs to the session it withdrew. */
+let bindTurn = 0;
 let imListener: (() => void) | null = null;
 let imListening = false;
 
@@ -140,10 +142,16 @@ export async function bindPushCid(): Promise<string | null> {
   } catch {
     return null;
   }
+  const turn = bindTurn;
+  // Signed out while the push client looked for its ID, or while the server registered it:
+  // this device must not stay (or be remembered as) registered for the account that left.
+  const withdrawn = (): boolean => turn !== bindTurn || !isLoggedIn();
   try {
     const cid = await pushService.getCid();
     if (!cid) throw new Error('no push client ID');
+    if (withdrawn()) return null;
     await apiClient.post('/api/push/register-cid/', { cid, platform: pushPlatformName(), device_model: deviceModel() });
+    if (withdrawn()) return null;
     boundCid = cid;
     log('log', 'cid bound');
     refreshPreferences();
@@ -156,6 +164,7 @@ export async function bindPushCid(): Promise<string | null> {
 
 /** Withdraws the registered client ID and stops chat notifications; never fails. */
 export async function unbindPushCid(): Promise<void> {
+  bindTurn++;
   try {
     await apiClient.post('/api/push/unregister-cid/', boundCid ? { cid: boundCid } : {});
   } catch {}
