@@ -3,12 +3,14 @@ import { MemoryClock } from '../kit/memory/clock';
 import { messageElemFormater, toImConversation, toImMessage } from './converters';
 import { Emitter, wrapApiCall } from './emitter';
 import { engineLog, maskConnectAddress } from './logger';
+import { MessageCache } from './messageCache';
 import { SeqIndex } from './seqIndex';
 import { SeqLedger } from './seqLedger';
 import { TaskQueue } from './taskQueue';
 import { TtlCache } from './ttlCache';
 import { wireMsg } from './testing/scriptedServer';
-import type { WireMessage } from './types';
+import type { QuilloClient } from './client';
+import type { ImMessage, WireMessage } from './types';
 
 let logged: Array<[string, string, unknown[]]> = [];
 beforeEach(() => {
@@ -242,5 +244,26 @@ describe('SeqIndex', () => {
     expect(index.delete(100)).toBe(true);
     expect(index.has(100)).toBe(false);
     expect(index.size).toBe(119);
+  });
+});
+
+describe('MessageCache lookup by clientMsgID', () => {
+  it('finds what the history holds through adds, a seq change, a delete and later adds, in history order', () => {
+    const cache = new MessageCache({ userID: 'u1' } as QuilloClient);
+    const msg = (id: string, seq: number) => ({ clientMsgID: id, seq, sendID: 'peer' }) as ImMessage;
+    const look = (...ids: string[]) => cache.getCachedMessageByClientMsgIDs('c', ids).map((m) => [m.clientMsgID, m.seq]);
+    expect(look('a')).toEqual([]);
+    cache.addMessagesToCache('c', [msg('a', 1), msg('b', 2), msg('local', 0)]);
+    expect(look('b', 'a', 'nope')).toEqual([['a', 1], ['b', 2]]);
+    cache.tryUpdateCachedMessages('c', { clientMsgID: 'local', seq: 3 });
+    cache.addMessageToCache('c', msg('d', 4));
+    expect(look('d', 'local')).toEqual([['local', 3], ['d', 4]]);
+    cache.deleteMessageFromCache('c', 2);
+    cache.addMessageToCache('c', msg('e', 5));
+    expect(look('b', 'e', 'a')).toEqual([['a', 1], ['e', 5]]);
+    // A second copy of a message (a pull overlapping a push) is not found twice; the first one is.
+    cache.addMessageToCache('c', msg('a', 1));
+    expect(look('a')).toEqual([['a', 1]]);
+    expect(cache.getCachedMessageByClientMsgIDs('c', ['a'])[0]).toBe(cache.getCachedMessagesBySeqs('c', [1]).cachedMessages[0]);
   });
 });

@@ -187,11 +187,20 @@ export class MessageCache {
     return { cachedMessages, unCachedSeqs };
   }
 
+  /** The cached messages with these clientMsgIDs, in history order, through the clientMsgID index. */
   getCachedMessageByClientMsgIDs(id: string, ids: string[]): ImMessage[] {
     const conv = this.cachedMessages.get(id);
     if (!conv) return [];
-    const want = new Set(ids);
-    return conv.list.filter((m) => want.has(m.clientMsgID));
+    const index = this.idIndex(conv);
+    const found = new Set<ImMessage>();
+    for (const cid of ids) {
+      const m = index.get(cid);
+      if (m) found.add(m);
+    }
+    if (found.size < 2) return [...found];
+    const order = new Map<ImMessage, number>();
+    conv.list.forEach((m, i) => order.has(m) || order.set(m, i));
+    return [...found].sort((a, b) => order.get(a)! - order.get(b)!);
   }
 
   addMessagesToCache(id: string, list: ImMessage[]): void {
