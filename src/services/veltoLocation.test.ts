@@ -428,6 +428,23 @@ describe('start, ensure and stop', () => {
 });
 
 describe('one report', () => {
+  it('report now fails when no position can be had, instead of answering the last report\'s time', async () => {
+    const rt = await bootRuntime();
+    let failing = false;
+    rt.k.location.getLocation = async () => {
+      if (failing) throw { errMsg: 'getLocation:fail timeout' };
+      return { longitude: 121.5, latitude: 31.2 };
+    };
+    await rt.engine.reportVeltoLocationNow();
+    expect(rt.server.posts).toHaveLength(1);
+    failing = true;
+    await expect(rt.engine.reportVeltoLocationNow()).rejects.toThrow('getLocation:fail timeout');
+    expect(rt.server.posts).toHaveLength(1);
+    failing = false;
+    await expect(rt.engine.reportVeltoLocationNow()).resolves.toEqual({ at: rt.state.getLocationEngineState().lastReportAt });
+    expect(rt.server.posts).toHaveLength(2);
+  });
+
   it('retries a timed-out high-accuracy fix once without high accuracy', async () => {
     const rt = await bootRuntime();
     const asked: Array<{ highAccuracy?: boolean; highAccuracyExpireTime?: number }> = [];

@@ -104,6 +104,7 @@ const TEXT_SESSION_EXPIRED = '未登录或登录已过期';
 const TEXT_DEK_MISSING = 'e2ee enabled but dek missing';
 const TEXT_WATCH_FAILED = '持续定位失败';
 const TEXT_START_STOPPED = '定位已停止';
+const TEXT_REPORT_FAILED = 'report failed';
 const NEED_RECOVER = 'need_recover_crypto';
 
 function g(): Record<string, any> {
@@ -194,7 +195,11 @@ export function buildPlainReportPayload(fix: LocationFix): Record<string, unknow
   };
 }
 
+/** In-app uploads that went through in this run: report now tells by it whether its report went out. */
+let inAppUploads = 0;
+
 function markReportUploaded(encrypted: boolean): void {
+  inAppUploads += 1;
   noteUploadSuccess();
   const n = bumpReportTickCount();
   if (kit.log.enabled('info')) engineLog('info', () => `uploaded #${n} at ${new Date(kit.clock.now()).toLocaleTimeString()}${encrypted ? ' (e2ee)' : ''}`);
@@ -654,9 +659,13 @@ export async function reportVeltoLocationNow(): Promise<{ at: number }> {
   if (!getToken()) throw new Error(TEXT_NOT_SIGNED_IN);
   const s = getLocationEngineState();
   const plugin = loadedVeltoLocationPlugin() ?? getVeltoLocationPlugin();
+  const uploadsBefore = inAppUploads;
+  const generation = s.stopGeneration;
+  let inApp = true;
   if (plugin && typeof plugin.reportNow === 'function' && s.nativeEnabled) {
     try {
       await nativeReportNow(plugin);
+      inApp = false;
     } catch (e) {
       if (!isAndroid()) throw e;
       engineLog('warn', () => `native reportNow failed, reporting in-app: ${errorText(e)}`);
@@ -667,6 +676,10 @@ export async function reportVeltoLocationNow(): Promise<{ at: number }> {
   }
   // Signed out while the report waited for its turn: none went out, so none is claimed.
   if (!getToken()) throw new Error(TEXT_NOT_SIGNED_IN);
+  // No position could be had (the fix timed out even without high accuracy): the report
+  // swallowed that for the timer's sake, but the user who asked for one must not be told it
+  // went out. (A stop meanwhile is the user's own doing and answers as before.)
+  if (inApp && inAppUploads === uploadsBefore && s.stopGeneration === generation) throw new Error(s.lastReportError || TEXT_REPORT_FAILED);
   if (isLocationSharingEnabled() && !s.running && !s.starting) {
     startVeltoLocation({ intervalSec: getReportIntervalSec(), mode: 'balanced', guideToSettings: false }).catch((e: unknown) => engineLog('warn', () => `start after report failed: ${errorText(e)}`));
   }
