@@ -8,7 +8,7 @@
 import { DEFAULT_PULL_NUM, HttpRequestIdentifier, PullOrder, SPLIT_PULL_MSG_NUM, WsRequestIdentifier } from './constants';
 import { EngineLogLevel, engineLog } from './logger';
 import type { ConvSeqState, ImConversation, PulledMessagesPayload } from './types';
-import { syncVersion, type VersionAnswer } from './versionSync';
+import { SyncGate, syncVersion, type VersionAnswer } from './versionSync';
 import { encodeRequest } from './wire';
 import type { QuilloClient } from './client';
 
@@ -27,6 +27,7 @@ export class MessageSyncer {
   syncedConversationVersionID = '';
   /** Whether this login has taken the server's seq states once: only then is there a gap to pull. */
   private baseline = false;
+  private readonly versionGate = new SyncGate();
 
   constructor(private readonly instance: QuilloClient) {}
 
@@ -34,7 +35,16 @@ export class MessageSyncer {
     return this.instance.messageTrigger;
   }
 
-  async syncConversationVersion(operationID: string): Promise<void> {
+  /**
+   * One conversation sync at a time (the connect's and those of change notifications): two
+   * from the same version would both report its changes, and the slower, older answer would
+   * put back a state the newer one had replaced. One asked for meanwhile runs after it.
+   */
+  syncConversationVersion(operationID: string): Promise<void> {
+    return this.versionGate.run(() => this.syncConversationVersionOnce(operationID));
+  }
+
+  private async syncConversationVersionOnce(operationID: string): Promise<void> {
     await syncVersion<VersionAnswer & { insert?: ImConversation[]; update?: ImConversation[] }>(this.instance, {
       reqFuncName: HttpRequestIdentifier.GetConversationVersion,
       version: this.syncedConversationVersion,
@@ -240,6 +250,7 @@ export class MessageSyncer {
     this.syncedConversationVersion = 0;
     this.syncedConversationVersionID = '';
     this.baseline = false;
+    this.versionGate.clear();
   }
 }
 

@@ -192,6 +192,38 @@ describe('group, relation and user syncs', () => {
     expect(syncerOf(b)).toMatchObject({ [versionField]: 'v1' });
   });
 
+  it('two conversation syncs that overlap run one after the other: a slow older answer does not put back a state a newer one replaced', async () => {
+    const b = boot();
+    await loginOpen(b);
+    const mt = b.client.messageTrigger;
+    mt.cache.setCachedConversations([conversation('si_peer_u1', { isPinned: false })]);
+    mt.syncer.syncedConversationVersion = 1;
+    mt.syncer.syncedConversationVersionID = 'v1';
+    // The server's conversation as of each version; an answer is built when its request
+    // arrives and the first one is slow to come back.
+    const states: Record<number, boolean> = { 2: true, 3: false };
+    let serverVersion = 2;
+    let asked = 0;
+    const inner = b.client.env.fetch!;
+    (b.client.env as { fetch: typeof inner }).fetch = async (url, init) => {
+      if (!url.endsWith('/conversation/get_incremental_conversations')) return inner(url, init);
+      const body = JSON.parse(init.body as string);
+      const from = Number(body.version);
+      const data = { version: serverVersion, versionID: `v${serverVersion}`, update: from < serverVersion ? [conversation('si_peer_u1', { isPinned: states[serverVersion] })] : [] };
+      if (asked++ === 0) await new Promise<void>((r) => b.clock.setTimeout(r, 100));
+      return { status: 200, statusText: 'OK', text: async () => JSON.stringify({ errCode: 0, errMsg: '', data }) };
+    };
+    const first = mt.syncer.syncConversationVersion('o1');
+    await b.clock.advance(0);
+    serverVersion = 3;
+    const second = mt.syncer.syncConversationVersion('o2');
+    await b.clock.advance(200);
+    await Promise.all([first, second]);
+    expect(mt.cache.getCachedConversation('si_peer_u1')?.isPinned).toBe(false);
+    expect(mt.syncer.syncedConversationVersionID).toBe('v3');
+    expect(b.of('OnConversationChanged').at(-1)?.data[0].isPinned).toBe(false);
+  });
+
   it('an echo mark swallows its own notification once, per event; an active trigger neither heeds nor spends it; a reset clears the marks', async () => {
     const b = boot();
     await loginOpen(b);
