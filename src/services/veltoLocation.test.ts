@@ -570,3 +570,31 @@ describe('upload counter', () => {
     expect(rt.state.getLocationEngineState().tickCount).toBe(0);
   });
 });
+
+describe('report marks across accounts', () => {
+  it('the next account on the device does not see the last account\'s report time or failure; the same account keeps its own', async () => {
+    const rt = await bootRuntime();
+    rt.k.location.getLocation = async () => ({ longitude: 121.5, latitude: 31.2 });
+    await rt.engine.reportVeltoLocationNow();
+    const s = rt.state.getLocationEngineState();
+    const at = s.lastReportAt;
+    expect(at).toBeGreaterThan(0);
+    s.lastReportError = 'upload fail';
+    // Signed out (the page reads the status meanwhile), then the same account again.
+    rt.session.clearSession();
+    rt.state.syncReportTickUser();
+    rt.session.setSession(TOKEN, USER as never);
+    rt.state.syncReportTickUser();
+    expect([s.lastReportAt, s.lastReportError]).toEqual([at, 'upload fail']);
+    // Signed out, then another account.
+    rt.session.clearSession();
+    rt.state.syncReportTickUser();
+    rt.session.setSession('tok-bob', { ...USER, id: 1002 } as never);
+    rt.engine.stopVeltoLocationEngine();
+    const pending = rt.engine.getVeltoLocationStatus();
+    expect(rt.state.lastReportAgeMs()).toBe(Infinity);
+    await rt.k.clock.advance(10_000);
+    const status = await pending;
+    expect([status.lastReportAt, status.lastReportError]).toEqual([0, '']);
+  });
+});

@@ -5,6 +5,8 @@ import { kit } from '@/kit';
 
 export const ENGINE_KEY = '__VELTO_LOCATION_ENGINE__';
 export const TICK_USER_KEY = '__VELTO_LOCATION_TICK_USER__';
+/** The last signed-in user whose report marks the engine's state holds. */
+export const REPORT_USER_KEY = '__VELTO_LOCATION_REPORT_USER__';
 export const START_LOCK_KEY = '__VELTO_LOCATION_START_LOCK__';
 export const REPORTING_KEY = '__VELTO_LOCATION_REPORTING__';
 /** The forced report that is waiting for its turn or running; later forced reports join it. */

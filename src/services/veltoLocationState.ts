@@ -20,7 +20,7 @@ export {
   TICK_COUNT_KEY,
   engineLog,
 } from './veltoLocationKeys';
-import { ENGINE_KEY, TICK_USER_KEY, AUTH_PAUSE_KEY, TICK_COUNT_KEY } from './veltoLocationKeys';
+import { ENGINE_KEY, TICK_USER_KEY, AUTH_PAUSE_KEY, TICK_COUNT_KEY, REPORT_USER_KEY } from './veltoLocationKeys';
 import { trimmedText } from '@/utils/text';
 
 export type LocationAccuracyMode = 'balanced' | 'high_accuracy';
@@ -61,6 +61,7 @@ export function getLocationEngineState(): LocationEngineState {
   if (!s) {
     const uid = currentUserIdText();
     g[TICK_USER_KEY] = uid;
+    if (uid) g[REPORT_USER_KEY] = uid;
     s = {
       timerToken: 0,
       timerArmed: false,
@@ -140,6 +141,16 @@ export function syncReportTickUser(): void {
   if (uid !== g[TICK_USER_KEY]) {
     g[TICK_USER_KEY] = uid;
     s.tickCount = loadReportTickCount(uid);
+  }
+  if (!uid) return;
+  // Another account signed in on this device: the last report time and failure shown are
+  // the previous account's, not this one's.
+  const before = g[REPORT_USER_KEY];
+  g[REPORT_USER_KEY] = uid;
+  if (typeof before === 'string' && before !== uid) {
+    s.lastReportAt = 0;
+    s.lastReportMono = null;
+    s.lastReportError = '';
   }
 }
 
