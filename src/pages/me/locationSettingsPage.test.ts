@@ -301,6 +301,29 @@ describe('sharing switch', () => {
     expect(mod.modeText(s)).toBe(t('location.enginePending'));
   });
 
+  it('a switch-on overtaken by a stop from elsewhere (the shortcut) stays off, stored and shown', async () => {
+    const { rt, page, s } = await boot({ stored: { sharingEnabled: false, preset: '10' } });
+    await finish(rt, page.show());
+    await rt.k.clock.advance(500);
+    const serve = rt.k.httpHandler;
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((r) => (release = r));
+    rt.k.httpHandler = async (req) => {
+      if (req.url.includes('/api/location-crypto/status/')) await held;
+      return serve(req);
+    };
+    const switching = page.changeSharing(true);
+    for (let i = 0; i < 10; i += 1) await rt.k.clock.advance(0);
+    expect([s.sharing, s.starting]).toEqual([true, true]);
+    rt.engine.stopVeltoLocation();
+    release();
+    await finish(rt, switching);
+    await rt.k.clock.advance(3000);
+    expect(rt.settings.getLocationSettings().sharingEnabled).toBe(false);
+    expect(rt.engine.isVeltoLocationRunning()).toBe(false);
+    expect(s).toMatchObject({ sharing: false, starting: false, switching: false });
+  });
+
   it('a failure while switching off leaves sharing off and the engine stopped, and shows the error', async () => {
     const { rt, page, s } = await boot();
     await finish(rt, page.show());

@@ -319,6 +319,14 @@ export function createLocationSettingsPage() {
       startPolling();
       toast(t(startToastKey(r.mode)));
     } catch (e) {
+      // A stop from elsewhere while the start waited (the "location off" shortcut) stored
+      // sharing off: that stop wins, and the page shows it off.
+      if (!isLocationSharingEnabled()) {
+        state.sharing = false;
+        state.starting = false;
+        await refreshStatus();
+        return;
+      }
       // Sharing stays on, so the next ensure (next app show) tries again.
       const text = errorText(e);
       setLocationSharingEnabled(true);
