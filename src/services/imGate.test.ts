@@ -5,11 +5,9 @@ import { clearSession, isLoggedIn, setSession } from '@/store/session';
 import { applyAccountRights, resetAccountRights } from '@/store/accountRights';
 import { clearRuntimeKeys } from '@/utils/testing/runtimeKeys';
 import { checkImAccess, ensureImAccess } from '@/services/quillo';
-import { setLocale } from '@/i18n';
 
 let k: MemoryKit;
 beforeEach(() => {
-  setLocale('zh-Hans');
   k = installKit(createMemoryKit()) as MemoryKit;
   clearRuntimeKeys();
   clearSession();
@@ -38,12 +36,6 @@ describe('messaging gate, signed out', () => {
     await flushMicrotasks();
     expect(k.modals[1]).toMatchObject({ title: '需要登录', content: '请先登录后再使用消息功能', confirmText: '去登录', cancelText: '取消' });
     expect(k.navigations).toEqual([{ kind: 'reLaunch', url: '/pages/auth/login' }]);
-  });
-
-  it('speaks English to an English user', async () => {
-    setLocale('en');
-    await ensureImAccess();
-    expect(k.modals[0]).toMatchObject({ title: 'Sign-in required', content: 'Please sign in to use messaging', confirmText: 'Sign In', cancelText: 'Cancel' });
   });
 });
 

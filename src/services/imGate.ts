@@ -5,7 +5,6 @@ import { isLoggedIn } from '@/store/session';
 import { accountRights, isImAllowed } from '@/store/accountRights';
 import { fetchAccountRights } from '@/api/client';
 import { LOGIN_ROUTE } from '@/app/routes';
-import { t } from '@/i18n';
 
 export interface ImGateOptions {
   /** Decide without showing the dialog. */
@@ -18,7 +17,7 @@ export const IM_GATE_LOGIN_REQUIRED = 'login_required';
 export function showImGateDialog(reason: string): void {
   if (reason !== IM_GATE_LOGIN_REQUIRED) return;
   kit.ui
-    .showModal({ title: t('chat.loginRequired'), content: t('chat.loginRequiredBody'), confirmText: t('common.goLogin'), cancelText: t('common.cancel'), showCancel: true })
+    .showModal({ title: '需要登录', content: '请先登录后再使用消息功能', confirmText: '去登录', cancelText: '取消', showCancel: true })
     .then((answer) => {
       if (answer.confirm) kit.router.reLaunch({ url: `/${LOGIN_ROUTE}` });
     })
