@@ -5,12 +5,11 @@ import { computed, reactive } from 'vue';
 import { kit } from '@/kit';
 import { t } from '@/i18n';
 import { dissolveToviaGroup, fetchToviaGroup, isToviaManager, quitToviaGroup, updateToviaGroup, type ToviaGroup } from '@/api/toviaApi';
-import { fetchNotificationMutes, setNotificationMute } from '@/services/notifications';
-import { ensureQuilloReady, getOrCreateGroupConversation, isConversationMuted, mutePeerConversation } from '@/services/quillo';
 import { buildToviaInviteLink } from '@/utils/scanCode';
 import { toastError } from '@/utils/toastError';
 import { TOVIA_JOIN_MODES } from '@/api/toviaApi';
 import { groupPageHooks } from './groupPage';
+import { createPeerMute } from '../common/peerMute';
 
 export const LIST_URL = '/pages/tovia/list';
 /** How long the "left the group" toast stays before the list replaces the page. */
@@ -40,36 +39,11 @@ export function createSettingsPage() {
   });
   const imGroupId = (): string => String(state.group?.quillo_group_id ?? '').trim();
 
-  // Counts the user's mute changes, at their start and their end: a reading begun before
-  // one of them is older than what the switch shows, and neither shows nor writes back.
-  let muteChanges = 0;
+  const mute = createPeerMute(state);
 
   async function loadMute(): Promise<void> {
     const groupID = imGroupId();
-    if (!groupID) {
-      state.muted = false;
-      return;
-    }
-    const seen = muteChanges;
-    let server: boolean;
-    try {
-      const res = await fetchNotificationMutes({ target_type: 'group', target_id: groupID });
-      server = res?.muted === true;
-    } catch {
-      server = false;
-    }
-    if (seen !== muteChanges) return;
-    state.muted = server;
-    try {
-      await ensureQuilloReady();
-      const conversation = await getOrCreateGroupConversation(groupID);
-      const im = isConversationMuted(conversation);
-      if (seen !== muteChanges) return;
-      state.muted = im;
-      if (im !== server) await setNotificationMute({ target_type: 'group', target_id: groupID, muted: im });
-    } catch {
-      // The server's value stays shown.
-    }
+    await mute.load(groupID ? { type: 'group', id: groupID } : null);
   }
 
   async function load(): Promise<void> {
@@ -102,19 +76,7 @@ export function createSettingsPage() {
         kit.ui.showToast({ title: t('chat.muteFail'), icon: 'none' });
         return;
       }
-      const old = state.muted;
-      state.muted = muted;
-      muteChanges++;
-      try {
-        await mutePeerConversation({ groupID, muted });
-        await setNotificationMute({ target_type: 'group', target_id: groupID, muted });
-        kit.ui.showToast({ title: t(muted ? 'chat.muteOn' : 'chat.muteOff'), icon: 'none' });
-      } catch (e) {
-        state.muted = old;
-        toastError(e, 'chat.muteFail');
-      } finally {
-        muteChanges++;
-      }
+      await mute.set({ type: 'group', id: groupID }, muted);
     },
     async save(): Promise<void> {
       const name = state.name.trim();

@@ -7,13 +7,13 @@ import { buildRouteUrl } from '@/kit/route-url';
 import { t, setPageTitle } from '@/i18n';
 import { fetchUserDetail, type UserProfile } from '@/api/client';
 import { addFriend, deleteFriend, fetchFriendGroups, moveFriendToGroup, setFriendCanFindYou, updateFriendMark } from '@/api/friendsApi';
-import { ensureQuilloReady, getOrCreateConversation, isConversationMuted, mutePeerConversation, resolveAvatarUrl } from '@/services/quillo';
-import { fetchNotificationMutes, setNotificationMute } from '@/services/notifications';
+import { resolveAvatarUrl } from '@/services/quillo';
 import { ensureImAccess } from '@/services/imGate';
 import { sessionStore } from '@/store/session';
 import { askFriendRequestMessage } from '@/utils/askFriendRequestMessage';
 import { displayEmail } from '@/utils/email';
 import { toastError } from '@/utils/toastError';
+import { createPeerMute } from '../common/peerMute';
 
 export const BACK_AFTER_DELETE_MS = 500;
 export const MIN_PHONE_LENGTH = 3;
@@ -96,36 +96,11 @@ export function createProfilePage() {
     else setPageTitle('userProfile');
   }
 
-  // Counts the user's mute changes, at their start and their end: a reading begun before
-  // one of them is older than what the switch shows, and neither shows nor writes back.
-  let muteChanges = 0;
+  const mute = createPeerMute(state);
 
   async function loadMuted(): Promise<void> {
     const id = imUserId();
-    if (!id || kind.value !== 'friend') {
-      state.muted = false;
-      return;
-    }
-    const seen = muteChanges;
-    let server: boolean;
-    try {
-      const answer = await fetchNotificationMutes({ target_type: 'user', target_id: id });
-      server = answer?.muted === true;
-    } catch {
-      server = false;
-    }
-    if (seen !== muteChanges) return;
-    state.muted = server;
-    try {
-      await ensureQuilloReady();
-      const im = isConversationMuted(await getOrCreateConversation(id));
-      if (seen !== muteChanges) return;
-      state.muted = im;
-      // IM is where the mute takes effect, so the server's copy follows it.
-      if (im !== server) await setNotificationMute({ target_type: 'user', target_id: id, muted: im });
-    } catch {
-      // IM unreachable: the server's answer stands.
-    }
+    await mute.load(id && kind.value === 'friend' ? { type: 'user', id } : null);
   }
 
   async function load(): Promise<void> {
@@ -153,19 +128,7 @@ export function createProfilePage() {
       kit.ui.showToast({ title: t('common.noQuilloId'), icon: 'none' });
       return;
     }
-    const old = state.muted;
-    state.muted = next;
-    muteChanges++;
-    try {
-      await mutePeerConversation({ userID: id, muted: next });
-      await setNotificationMute({ target_type: 'user', target_id: id, muted: next });
-      kit.ui.showToast({ title: t(next ? 'chat.muteOn' : 'chat.muteOff'), icon: 'none' });
-    } catch (e) {
-      state.muted = old;
-      toastError(e, 'chat.muteFail');
-    } finally {
-      muteChanges++;
-    }
+    await mute.set({ type: 'user', id }, next);
   }
 
   async function saveMark(): Promise<void> {
