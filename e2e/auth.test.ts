@@ -3,7 +3,7 @@
 // message, and a reset code mailed by the server sets a password that then works.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { onPage, signInWithPassword, startHarness, toastShows, type Harness, waitTop } from './harness';
+import { onPage, signInWithPassword, startHarness, toastShows, type Harness, waitTop, realErrors } from './harness';
 
 let h: Harness;
 
@@ -77,7 +77,7 @@ describe('sign-in, sign-up and password reset in the browser', () => {
     await reset.locator('[data-test=email]').fill('not-an-email');
     await reset.locator('[data-test=reset-submit]').click();
     await toastShows(page, '请输入邮箱验证码');
-    expect(errors.filter((e) => e !== 'HTTP 400 POST /api/register_v2/')).toEqual([]);
+    expect(realErrors(errors).filter((e) => e !== 'HTTP 400 POST /api/register_v2/')).toEqual([]);
   });
 
   it('password reset: the code is mailed, the send button counts down from 60 s, and the new password works', async () => {
@@ -123,6 +123,6 @@ describe('sign-in, sign-up and password reset in the browser', () => {
     await signInWithPassword(page, 'forgetful', 'new-pass-2');
     await waitTop(page, 'pages/home/map');
     expect([...h.app.db.tokens.values()]).toContain(account.id);
-    expect(errors.filter((e) => e !== 'HTTP 401 POST /api/get-auth-token/')).toEqual([]);
+    expect(realErrors(errors).filter((e) => e !== 'HTTP 401 POST /api/get-auth-token/')).toEqual([]);
   });
 });

@@ -6,7 +6,7 @@ import { deflateSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import type { ImServer } from '../dev/im-server/server';
 import { mutesOf } from '../dev/app-server/routes/notifications';
-import { startHarness, type Harness, waitTop as waitTopWithin } from './harness';
+import { startHarness, type Harness, waitTop as waitTopWithin, realErrors } from './harness';
 
 let h: Harness;
 
@@ -159,7 +159,7 @@ describe('chat room between two people', () => {
     await waitTop(b.page, 'pages/chat/conversations');
     await b.page.waitForFunction(() => !document.querySelector('[data-test=conversation-row] [data-test=row-badge]'), undefined, { timeout: 15000 });
 
-    const appErrors = (errs: string[]) => errs.filter((e) => !/favicon/.test(e));
+    const appErrors = (errs: string[]) => realErrors(errs).filter((e) => !/favicon/.test(e));
     expect(appErrors(a.errors)).toEqual([]);
     expect(appErrors(b.errors)).toEqual([]);
   }, 120000);

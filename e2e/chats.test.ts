@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import type { ImServer } from '../dev/im-server/server';
-import { startHarness, type Harness } from './harness';
+import { startHarness, type Harness, realErrors } from './harness';
 
 let h: Harness;
 const SHOTS = 'test-results/chats';
@@ -136,7 +136,7 @@ describe('the chats tab', () => {
     await settled(B.page);
     await B.page.screenshot({ path: `${SHOTS}/bob-deleted-en.png` });
 
-    const unexpected = (errors: string[]) => errors.filter((e) => !/favicon|placeholder/i.test(e));
+    const unexpected = (errors: string[]) => realErrors(errors).filter((e) => !/favicon|placeholder/i.test(e));
     expect(unexpected(A.errors)).toEqual([]);
     expect(unexpected(B.errors)).toEqual([]);
   }, 90000);

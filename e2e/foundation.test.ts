@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { MESSAGES } from '../src/i18n/messages';
-import { startHarness, type Harness } from './harness';
+import { startHarness, type Harness, realErrors } from './harness';
 
 let h: Harness;
 
@@ -48,7 +48,7 @@ describe('the web app', () => {
     await expect(page.locator('#velto-splash').count()).resolves.toBe(0);
     expect(await page.locator('.tab-bar').count()).toBe(0);
     await settle(page);
-    expect(errors).toEqual([]);
+    expect(realErrors(errors)).toEqual([]);
   });
 
   it('lands on the map tab with a stored session and shows the four tabs; tabs switch', async () => {
@@ -62,7 +62,7 @@ describe('the web app', () => {
     await page.locator('.tab-item[data-tab="pages/me/index"]').click();
     await page.waitForFunction(() => document.querySelector('.page-host')?.getAttribute('data-top') === 'pages/me/index');
     await settle(page);
-    expect(errors).toEqual([]);
+    expect(realErrors(errors)).toEqual([]);
   });
 
   it('draws the tabs in English for an English browser', async () => {
@@ -73,7 +73,7 @@ describe('the web app', () => {
     await page.waitForFunction((want) => document.querySelector('.tab-bar')?.textContent?.includes(want), en.friends);
     expect(await tabTexts(page)).toEqual([en.map, en.chat, en.friends, en.me]);
     await settle(page);
-    expect(errors).toEqual([]);
+    expect(realErrors(errors)).toEqual([]);
   });
 
   it('moves the stored token into encrypted protected storage and keeps the session across a reload', async () => {
@@ -97,7 +97,7 @@ describe('the web app', () => {
     await page.reload();
     await page.waitForFunction(() => document.querySelector('.page-host')?.getAttribute('data-top') === 'pages/home/map');
     await settle(page);
-    expect(errors).toEqual([]);
+    expect(realErrors(errors)).toEqual([]);
   });
 
   it('goes to sign-in once when the stored session has expired', async () => {

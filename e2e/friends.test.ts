@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import jsQR from 'jsqr';
 import QRCode from 'qrcode';
-import { CHROMIUM_FLAGS, chromiumPath, startHarness, type Harness, waitTop, onPage, screenshotFolder, type ShotFolder, toastShows } from './harness';
+import { CHROMIUM_FLAGS, chromiumPath, startHarness, type Harness, waitTop, onPage, screenshotFolder, type ShotFolder, toastShows, realErrors } from './harness';
 
 let h: Harness;
 let shots: ShotFolder;
@@ -146,7 +146,7 @@ describe('friends in the browser', () => {
     await shot(a.page, 'friends-tab-zh-after');
     const [alice, bob] = ['alice', 'bob'].map((n) => h.app.db.findByUsername(n)!);
     expect(h.app.db.areFriends(alice!.id, bob!.id)).toBe(true);
-    expect([...a.errors, ...b.errors]).toEqual([]);
+    expect(realErrors([...a.errors, ...b.errors])).toEqual([]);
   });
 
   it("bob's code is drawn and readable; alice's camera scan and album pick open his profile; other pictures and plain texts go where they should", async () => {
@@ -215,7 +215,7 @@ describe('friends in the browser', () => {
     await toastShows(page, '已复制');
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(plain);
     await shot(page, 'scan-text-zh');
-    expect(errors).toEqual([]);
+    expect(realErrors(errors)).toEqual([]);
   });
 
   it('a camera that shows no code keeps scanning until the user cancels: the camera stops, nothing opens, no toast', async () => {

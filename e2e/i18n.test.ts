@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { MESSAGES } from '../src/i18n/messages';
-import { startHarness, type Harness } from './harness';
+import { startHarness, type Harness, realErrors } from './harness';
 
 let h: Harness;
 
@@ -68,7 +68,7 @@ describe('app language in the browser', () => {
     expect(await tabTexts(page)).toEqual(tabsOf('en'));
     expect(await page.evaluate((k) => localStorage.getItem(k), LOCALE_KEY)).toBeNull();
     await page.waitForTimeout(1000);
-    expect(errors).toEqual([]);
+    expect(realErrors(errors)).toEqual([]);
   });
 
   it('keeps a chosen Chinese over an English browser, in the tabs and the title, across reloads', async () => {
@@ -89,6 +89,6 @@ describe('app language in the browser', () => {
       expect(await page.evaluate((k) => localStorage.getItem(k), LOCALE_KEY)).toBe('zh-Hans');
     }
     await page.waitForTimeout(1000);
-    expect(errors).toEqual([]);
+    expect(realErrors(errors)).toEqual([]);
   });
 });

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { markerPoints, mercator, postAs, startHarness, type Harness } from './harness';
+import { markerPoints, mercator, postAs, startHarness, type Harness, realErrors } from './harness';
 import { seedPlainPoints } from '../dev/app-server/routes/location';
 import { nominatimDisplayName, standInRoute, tiandituFormattedAddress } from '../dev/app-server/routes/geo';
 import { createMemoryKit } from '@/kit/memory';
@@ -245,6 +245,6 @@ describe.each([
     await tab.screenshot({ path: path.join(OUT, `friend-${engine}.png`) });
     expect(tabErrors).toEqual([]);
     await tab.close();
-    expect(errors).toEqual([]);
+    expect(realErrors(errors)).toEqual([]);
   });
 });

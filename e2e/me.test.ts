@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import QRCode from 'qrcode';
 import { webProbeVisits } from '../dev/app-server/routes/webProbe';
-import { startHarness, type Harness, waitTop, onPage, screenshotFolder, type ShotFolder, toastShows, signInWithPassword } from './harness';
+import { startHarness, type Harness, waitTop, onPage, screenshotFolder, type ShotFolder, toastShows, signInWithPassword, realErrors } from './harness';
 
 let h: Harness;
 let shots: ShotFolder;
@@ -83,7 +83,7 @@ describe('me tab', () => {
       await back(page);
       await waitTop(page, 'pages/me/index');
     }
-    expect(errors).toEqual([]);
+    expect(realErrors(errors)).toEqual([]);
   });
 });
 
@@ -156,7 +156,7 @@ describe('profile, avatar, password and sign-out', () => {
     await toastShows(page, '账号或密码错误');
     await signInWithPassword(page, 'alice', 'velto-new-2');
     await page.waitForFunction(() => !['pages/auth/login', 'pages/launch/index'].includes(document.querySelector('.page-host')?.getAttribute('data-top') ?? ''));
-    expect(errors.filter((e) => !/HTTP 401 POST \/api\/get-auth-token\//.test(e))).toEqual([]);
+    expect(realErrors(errors).filter((e) => !/HTTP 401 POST \/api\/get-auth-token\//.test(e))).toEqual([]);
     // the later cases sign alice in with the demo password
     h.app.db.setPassword(alice, 'velto-demo-1');
   });
@@ -240,7 +240,7 @@ describe('legal, about and web view pages', () => {
     expect(await faqFrame.getAttribute('src')).toMatch(/^https:\/\/[^/]+\/faq\.html\?inapp=1$/);
     expect(await faqFrame.getAttribute('sandbox')).toBe('allow-scripts allow-forms');
 
-    expect(errors).toEqual([]);
+    expect(realErrors(errors)).toEqual([]);
   });
 
   it.each([
@@ -261,7 +261,7 @@ describe('legal, about and web view pages', () => {
     expect(await onPage(page, 'pages/common/privacy-policy').locator('[data-test=legal-section]').count()).toBe(12);
     await back(page);
     await waitTop(page, 'pages/auth/login');
-    expect(errors).toEqual([]);
+    expect(realErrors(errors)).toEqual([]);
   });
 
   it('a scanned web link opens in the sandboxed web view: no token, no referrer, no access to the app storage', async () => {

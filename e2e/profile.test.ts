@@ -5,7 +5,7 @@
 // Each change is checked in the stand-in and after a reload.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { startHarness, type Harness, waitTop, onPage, screenshotFolder, type ShotFolder } from './harness';
+import { startHarness, type Harness, waitTop, onPage, screenshotFolder, type ShotFolder, realErrors } from './harness';
 import { friendViewOf, friendsState, privacyOf } from '../dev/app-server/routes/friends';
 import { mutesOf } from '../dev/app-server/routes/notifications';
 import type { UserRow } from '../dev/app-server/state';
@@ -136,6 +136,6 @@ describe('profile, groups and privacy in the browser', () => {
     expect(await checked(strangers)).toBe(true);
     expect(await checked(privacy.locator('[data-test=switch-can_be_found]'))).toBe(true);
     // A fresh load cuts off what the last page still had on its way: not a page error.
-    expect(a.errors.filter((e) => !/^request failed: .* net::ERR_ABORTED$/.test(e))).toEqual([]);
+    expect(realErrors(a.errors)).toEqual([]);
   });
 });

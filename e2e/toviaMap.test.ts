@@ -8,7 +8,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { markerPoints, mercator, postAs, startHarness, type Harness } from './harness';
+import { markerPoints, mercator, postAs, startHarness, type Harness, realErrors } from './harness';
 import { seedPlainPoints } from '../dev/app-server/routes/location';
 import { privacyOf } from '../dev/app-server/routes/friends';
 import { toviaControls } from '../dev/app-server/routes/tovia';
@@ -113,6 +113,6 @@ describe("the members' map in the browser", () => {
     await page.waitForFunction(() => document.querySelector('.page-host')?.getAttribute('data-top') === 'pages/user/profile');
     await page.locator('[data-route="pages/user/profile"] [data-test="profile-name"]').waitFor();
     // A fresh load cuts off what the last page still had on its way: not a page error.
-    expect(hp.errors.filter((e) => !/^request failed: .* net::ERR_ABORTED$/.test(e))).toEqual([]);
+    expect(realErrors(hp.errors)).toEqual([]);
   }, 180000);
 });
