@@ -8,6 +8,7 @@ import { hold, refuse, scriptApi } from '@/api/testing/scriptedApi';
 import { mountPage } from '@/app/pageTesting';
 import { buildSave, checkPasswordForm, createProfileEdit, formFromUser, genderIndex, isAvatarPickCancel, type ProfileForm } from './profileEditPage';
 import MobileBind from './mobile-bind.vue';
+import ProfileEdit from './profile-edit.vue';
 
 let k: MemoryKit;
 beforeEach(() => {
@@ -131,6 +132,36 @@ describe('profile edit actions', () => {
     expect(k.navigations.some((n) => n.kind === 'navigateBack')).toBe(false);
     await k.clock.advance(1);
     expect(k.navigations.at(-1)?.kind).toBe('navigateBack');
+  });
+
+  it('a second tap while the save runs or before the page goes back sends nothing and goes back once', async () => {
+    setSession('tok', ME);
+    const answer = hold();
+    const calls = scriptApi(k, { 'POST /api/update-user/': answer });
+    const p = createProfileEdit();
+    const taps = [p.save(), p.save()];
+    answer.answer(ME);
+    await Promise.all(taps);
+    await p.save();
+    expect(calls.filter((c) => c.path === '/api/update-user/')).toHaveLength(1);
+    await k.clock.advance(1000);
+    expect(k.navigations.filter((n) => n.kind === 'navigateBack')).toHaveLength(1);
+    // Once the page has gone back (or could not), saving works again.
+    await p.save();
+    expect(calls.filter((c) => c.path === '/api/update-user/')).toHaveLength(2);
+  });
+
+  it('a user who leaves during the saved toast is not taken back one page more', async () => {
+    setSession('tok', ME);
+    scriptApi(k, { 'GET /api/me/': ME, 'POST /api/update-user/': ME });
+    const p = await mountPage(ProfileEdit, { route: 'pages/me/profile-edit' });
+    await settle();
+    await p.wrapper.get('[data-test=profile-save]').trigger('click');
+    await settle();
+    expect(k.toasts.at(-1)).toMatchObject({ title: t('common.saved') });
+    await p.unload();
+    await k.clock.advance(1000);
+    expect(k.navigations).toEqual([]);
   });
 
   it('a refused save shows the server text and stays', async () => {

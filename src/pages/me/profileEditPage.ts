@@ -179,7 +179,13 @@ export function createProfileEdit() {
     }
   }
 
+  // Set from a save's success until the page goes back: a tap meanwhile sends nothing and
+  // takes no one back a second page.
+  let leaving = false;
+  let backTimer: ReturnType<typeof kit.clock.setTimeout> | null = null;
+
   async function save(): Promise<void> {
+    if (state.saving || leaving) return;
     const check = buildSave(form, state.storedEmail);
     if (!check.ok) {
       toast(t(check.toastKey));
@@ -202,7 +208,13 @@ export function createProfileEdit() {
         // the IM record catches up at the next save or sign-in
       }
       toast(t('common.saved'), true);
-      kit.clock.setTimeout(() => kit.router.navigateBack(), SAVE_BACK_MS);
+      leaving = true;
+      backTimer = kit.clock.setTimeout(() => {
+        // A page that cannot go back (opened first) stays usable.
+        backTimer = null;
+        leaving = false;
+        kit.router.navigateBack();
+      }, SAVE_BACK_MS);
     } finally {
       state.saving = false;
     }
@@ -243,5 +255,11 @@ export function createProfileEdit() {
     kit.router.reLaunch({ url: `/${LOGIN_ROUTE}` });
   }
 
-  return { form, pw, state, load, show, pickGender, changeAvatar, save, changePassword, logout };
+  /** The page is closing: a user who already left (back during the saved toast) is not taken back one page more. */
+  function dispose(): void {
+    kit.clock.clearTimeout(backTimer);
+    backTimer = null;
+  }
+
+  return { form, pw, state, load, show, pickGender, changeAvatar, save, changePassword, logout, dispose };
 }

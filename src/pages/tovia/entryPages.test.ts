@@ -180,6 +180,33 @@ describe('join page', () => {
     expect(k.navigations).toEqual([{ kind: 'redirectTo', url: '/pages/tovia/detail?id=g9' }]);
   });
 
+  it('a second tap while the join runs, or after it joined, sends no second request; one redirect', async () => {
+    const answer = hold();
+    const calls = scriptApi(k, { 'POST /api/tovia/groups/join-by-code/': answer });
+    const page = createJoinPage();
+    page.state.code = 'ab12';
+    const taps = [page.submit(), page.submit()];
+    answer.answer({ action: 'joined', id: 'g9' });
+    await Promise.all(taps);
+    await page.submit();
+    expect(calls).toHaveLength(1);
+    await k.clock.advance(REPLACE_DELAY_MS * 3);
+    expect(k.navigations).toEqual([{ kind: 'redirectTo', url: '/pages/tovia/detail?id=g9' }]);
+  });
+
+  it('the join button is disabled while the join runs', async () => {
+    const answer = hold();
+    scriptApi(k, { 'POST /api/tovia/groups/join-by-code/': answer });
+    const p = await mountPage(Join, { route: 'pages/tovia/join', query: { code: 'ab12' } });
+    const button = () => p.wrapper.find('[data-test=join-submit]');
+    await button().trigger('click');
+    await settle();
+    expect(button().attributes('disabled')).toBeDefined();
+    answer.answer({ action: 'pending' });
+    await settle();
+    expect(button().attributes('disabled')).toBeUndefined();
+  });
+
   it.each([
     ['an app link', 'velto://tovia?code=ab12&group_id=g1', 'AB12', true],
     ['a JSON invite', '{"t":"tovia","code":"qq77"}', 'QQ77', true],

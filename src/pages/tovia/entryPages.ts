@@ -165,10 +165,12 @@ export function scanHandling(raw: string): ScanHandling | null {
 }
 
 export function createJoinPage() {
-  const state = reactive({ code: '', message: '', busy: false });
+  // `done` is set once the group is joined: the page is about to be replaced, nothing more is sent.
+  const state = reactive({ code: '', message: '', busy: false, done: false });
   let timer: ReturnType<typeof kit.clock.setTimeout> | null = null;
 
   async function submit(): Promise<void> {
+    if (state.busy || state.done) return;
     const code = state.code.trim().toUpperCase();
     if (!code) {
       kit.ui.showToast({ title: t('tovia.inviteCodeRequired'), icon: 'none' });
@@ -181,6 +183,7 @@ export function createJoinPage() {
         kit.ui.showToast({ title: t('tovia.joinPending'), icon: 'none' });
         return;
       }
+      state.done = true;
       kit.ui.showToast({ title: t('tovia.joinOk'), icon: 'success' });
       kit.clock.clearTimeout(timer);
       timer = kit.clock.setTimeout(() => {
