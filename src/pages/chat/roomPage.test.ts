@@ -390,6 +390,16 @@ describe('title bar', () => {
     expect(r.state.muted).toBe(true);
   });
 
+  it('mute: two quick taps on the title end unmuted on IM and the server, as the title shows', async () => {
+    f.answers.set('setConversation', () => ({}));
+    const r = await opened({ userID: 'bob' });
+    await Promise.all([r.toggleMute(), r.toggleMute()]);
+    expect(f.calls.filter((c) => c.method === 'setConversation').map((c) => (c.args[0] as { recvMsgOpt: number }).recvMsgOpt)).toEqual([2, 0]);
+    expect(api.filter((c) => c.path === '/api/notifications/mutes/').map((c) => (c.body as { muted: boolean }).muted)).toEqual([true, false]);
+    expect(r.state.muted).toBe(false);
+    expect(toasts().at(-1)).toBe('Notifications enabled');
+  });
+
   it.each([
     ['a canonical UUID in capitals', 'ABCDEF01-2345-6789-ABCD-EF0123456789', 'abcdef01-2345-6789-abcd-ef0123456789'],
     ['32 hex digits', 'ABCDEF0123456789ABCDEF0123456789', 'abcdef01-2345-6789-abcd-ef0123456789'],

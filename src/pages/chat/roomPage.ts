@@ -23,7 +23,6 @@ import {
   getUsersInfo,
   isConversationMuted,
   markConversationAsRead,
-  mutePeerConversation,
   normalizeImUserFace,
   putImFaceCache,
   resolveAvatarUrl,
@@ -31,7 +30,7 @@ import {
   type ImConversation,
 } from '@/services/quillo';
 import { setActiveChatUserID, setActiveConversationID } from '@/services/push';
-import { setNotificationMute } from '@/services/notifications';
+import { createPeerMute } from '../common/peerMute';
 import { queryText } from './pageQuery';
 import { safeUrl } from '@/utils/safeUrl';
 import { errorText } from '@/utils/errorText';
@@ -613,16 +612,11 @@ export function createRoomPage(opts: RoomOptions = {}) {
     kit.router.navigateBack({ fail: () => kit.router.switchTab({ url: CHATS_TAB_ROUTE }) });
   }
 
-  async function toggleMute(): Promise<void> {
-    const next = !state.muted;
-    try {
-      await mutePeerConversation(isGroup() ? { groupID: state.groupID, muted: next } : { userID: state.peerID, muted: next });
-      await setNotificationMute({ target_type: isGroup() ? 'group' : 'user', target_id: state.groupID || state.peerID, muted: next });
-      state.muted = next;
-      toast(t(next ? 'chat.muteOn' : 'chat.muteOff'));
-    } catch (e) {
-      toast(formatImError(e) || t('chat.muteFail'), 36);
-    }
+  // The title shows the tapped state at once, so a second quick tap undoes the first.
+  const mute = createPeerMute(state, (e) => toast(formatImError(e) || t('chat.muteFail'), 36));
+
+  function toggleMute(): Promise<void> {
+    return mute.set(isGroup() ? { type: 'group', id: state.groupID } : { type: 'user', id: state.peerID }, !state.muted);
   }
 
   async function openLocation(): Promise<void> {

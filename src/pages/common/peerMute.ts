@@ -1,5 +1,5 @@
-// The mute switch of one chat on a page that is not the chat (a friend's profile, a Tovia
-// group's settings). IM is where a mute takes effect, so its value wins over the app
+// The mute switch of one chat: on a friend's profile, a Tovia group's settings and the chat
+// room's title. IM is where a mute takes effect, so its value wins over the app
 // server's copy, which follows it. A reading begun before one of the user's own changes is
 // older than what the switch shows: it neither shows nor writes back.
 import { kit } from '@/kit';
@@ -14,9 +14,63 @@ export interface PeerMuteTarget {
   id: string;
 }
 
-export function createPeerMute(state: { muted: boolean }) {
-  // Counts the user's changes, at their start and their end.
+/** What the user sees when a change fails: the failure's own text, else "mute failed". */
+export type MuteFailToast = (e: unknown) => void;
+
+const defaultFailToast: MuteFailToast = (e) => toastError(e, 'chat.muteFail');
+
+function tellIm(target: PeerMuteTarget, muted: boolean): Promise<unknown> {
+  return mutePeerConversation(target.type === 'group' ? { groupID: target.id, muted } : { userID: target.id, muted });
+}
+
+export function createPeerMute(state: { muted: boolean }, failToast: MuteFailToast = defaultFailToast) {
+  // Counts the user's changes, at their start and at the end of their saving.
   let changes = 0;
+  // Changes are saved one at a time, so IM and the server always end on the user's last
+  // tap: a tap during a save only leaves its value here for the run to send next.
+  let wish: { target: PeerMuteTarget; muted: boolean } | null = null;
+  let run: Promise<void> | null = null;
+  // What IM and the server hold, as far as the saves so far know.
+  let held = false;
+
+  async function saveAll(): Promise<void> {
+    let failure: { e: unknown } | null = null;
+    try {
+      while (wish) {
+        const { target, muted } = wish;
+        wish = null;
+        const before = held;
+        try {
+          await tellIm(target, muted);
+        } catch (e) {
+          failure = { e };
+          continue;
+        }
+        held = muted;
+        try {
+          await setNotificationMute({ target_type: target.type, target_id: target.id, muted });
+          failure = null;
+        } catch (e) {
+          failure = { e };
+          // Put IM back, so the switch, IM and the server all keep the old value. Should that
+          // fail too, the switch shows IM's value, where a mute takes effect; the next reading
+          // brings the server along.
+          try {
+            await tellIm(target, before);
+            held = before;
+          } catch {
+            // IM keeps the new value
+          }
+        }
+      }
+    } finally {
+      run = null;
+      changes++;
+    }
+    state.muted = held;
+    if (failure) failToast(failure.e);
+    else kit.ui.showToast({ title: t(held ? 'chat.muteOn' : 'chat.muteOff'), icon: 'none' });
+  }
 
   return {
     /** Shows the chat's mute; without a target (no IM ID, not a friend) it shows off. */
@@ -46,21 +100,18 @@ export function createPeerMute(state: { muted: boolean }) {
         // IM unreachable: the server's answer stands.
       }
     },
-    /** The user's change: shown at once, taken back with the failure's toast. */
-    async set(target: PeerMuteTarget, muted: boolean): Promise<void> {
-      const old = state.muted;
+    /**
+     * The user's change: shown at once, and saved after any save still running. Resolves when
+     * the saving is over; the switch then shows what IM and the server hold, and a failure
+     * has its toast.
+     */
+    set(target: PeerMuteTarget, muted: boolean): Promise<void> {
+      if (!run) held = state.muted;
       state.muted = muted;
       changes++;
-      try {
-        await mutePeerConversation(target.type === 'group' ? { groupID: target.id, muted } : { userID: target.id, muted });
-        await setNotificationMute({ target_type: target.type, target_id: target.id, muted });
-        kit.ui.showToast({ title: t(muted ? 'chat.muteOn' : 'chat.muteOff'), icon: 'none' });
-      } catch (e) {
-        state.muted = old;
-        toastError(e, 'chat.muteFail');
-      } finally {
-        changes++;
-      }
+      wish = { target, muted };
+      run ??= saveAll();
+      return run;
     },
   };
 }

@@ -234,6 +234,32 @@ describe('friend settings', () => {
     expect(p.wrapper.find('[data-test=muted-tag]').exists()).toBe(true);
   });
 
+  it('two quick taps on the mute switch: the second is saved after the first and the switch ends off', async () => {
+    const first = hold();
+    let posts = 0;
+    const { p, sent } = await open(BOB, { 'POST /api/notifications/mutes/': () => (++posts === 1 ? first : {}) });
+    const box = () => p.wrapper.get('[data-test=mute-switch]').element as HTMLInputElement;
+    box().checked = true;
+    await p.wrapper.get('[data-test=mute-switch]').trigger('change');
+    box().checked = false;
+    await p.wrapper.get('[data-test=mute-switch]').trigger('change');
+    await settle();
+    expect(box().checked).toBe(false);
+    first.answer({});
+    await settle();
+    expect(f.calls.filter((c) => c.method === 'setConversation').map((c) => c.args[0])).toEqual([
+      { conversationID: 'si_amy_bob', recvMsgOpt: 2 },
+      { conversationID: 'si_amy_bob', recvMsgOpt: 0 },
+    ]);
+    expect(sent('/api/notifications/mutes/').filter(Boolean)).toEqual([
+      { target_type: 'user', target_id: 'im-bob', muted: true },
+      { target_type: 'user', target_id: 'im-bob', muted: false },
+    ]);
+    expect(box().checked).toBe(false);
+    expect(p.wrapper.find('[data-test=muted-tag]').exists()).toBe(false);
+    expect(k.toasts.at(-1)).toEqual({ title: t('chat.muteOff'), icon: 'none' });
+  });
+
   it('a mute switched on while the muted state still loads is not turned back by the late reading', async () => {
     const held = hold();
     const { p, sent } = await open(BOB, { 'GET /api/notifications/mutes/': held });
