@@ -347,6 +347,18 @@ describe('delete and mute', () => {
     expect(k.toasts.at(-1)).toEqual({ title: text, icon: 'none' });
   });
 
+  it('a second tap on the mute pane while the first is saved sends nothing more; a later tap unmutes', async () => {
+    const c = conv('si_me_a', { userID: 'a' });
+    setConversations([c]);
+    f.answers.set('getOneConversation', () => ({ errCode: 0, data: conversationStore.conversations[0] }));
+    f.answers.set('setConversation', () => ({ errCode: 0, data: null }));
+    const page = createConversationsPage();
+    await Promise.all([page.toggleMute(conversationStore.conversations[0]!), page.toggleMute(conversationStore.conversations[0]!)]);
+    await page.toggleMute(conversationStore.conversations[0]!);
+    expect(f.calls.filter((x) => x.method === 'setConversation').map((x) => (x.args[0] as { recvMsgOpt: number }).recvMsgOpt)).toEqual([2, 0]);
+    expect(api.filter((x) => x.method === 'POST').map((x) => (x.body as { muted: boolean }).muted)).toEqual([true, false]);
+  });
+
   it('the badge drops a conversation once it is muted', async () => {
     const c = conv('si_me_a', { userID: 'a', unreadCount: 4 });
     setConversations([c, conv('si_me_b', { userID: 'b', unreadCount: 2 })]);

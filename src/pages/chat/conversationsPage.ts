@@ -343,7 +343,14 @@ export function createConversationsPage() {
     }
   }
 
+  // Chats whose mute is being saved: the pane still reads the old state until IM answers, so a
+  // second tap then would send the same change again.
+  const muting = new Set<string>();
+
   async function toggleMute(c: ImConversation): Promise<void> {
+    const key = fieldText(c.conversationID);
+    if (muting.has(key)) return;
+    muting.add(key);
     const muted = !isConversationMuted(c);
     const group = isGroupConversation(c);
     const id = group ? fieldText(c.groupID) : fieldText(c.userID);
@@ -356,6 +363,7 @@ export function createConversationsPage() {
     } catch (e) {
       toast(cutText(formatImError(e), ACTION_TOAST_UNITS) || t('chat.muteFail'));
     } finally {
+      muting.delete(key);
       closeAll();
     }
   }
