@@ -184,6 +184,17 @@ describe('request detail', () => {
     expect(k.navigations).toEqual([]);
   });
 
+  it('a tap in the 400 ms after an answer sends nothing and goes back once', async () => {
+    const { p, calls } = await open(pending());
+    await p.wrapper.get('[data-test=act-accept]').trigger('click');
+    await settle();
+    await p.wrapper.get('[data-test=act-reject]').trigger('click');
+    await settle();
+    await k.clock.advance(1000);
+    expect(deals(calls)).toEqual([{ id: 5, action: 'accept' }]);
+    expect(k.navigations).toEqual([{ kind: 'navigateBack', url: '', delta: 1 }]);
+  });
+
   it('one answer at a time', async () => {
     const slow = hold();
     const { p, calls } = await open(pending(), slow);

@@ -111,11 +111,14 @@ export function createRequestDetail() {
   const pending = computed(() => state.detail?.status === PENDING);
   const notFound = computed(() => state.opened && !state.detail && !state.loading);
   let left = false;
+  // Set once the request is answered: the page is about to go back, a tap meanwhile sends
+  // nothing and takes no one back a second page.
+  let answered = false;
   let backTimer: TimerHandle | null = null;
 
   async function act(action: FriendshipRequestAction): Promise<void> {
     const d = state.detail;
-    if (state.acting || !d) return;
+    if (state.acting || answered || !d) return;
     if (action === 'read' && !(d.status === PENDING && !d.readed)) {
       kit.ui.showToast({ title: t('friends.alreadyReadState'), icon: 'none' });
       return;
@@ -132,6 +135,7 @@ export function createRequestDetail() {
         kit.ui.showToast({ title: t('friends.markedRead'), icon: 'success' });
         return;
       }
+      answered = true;
       kit.ui.showToast({ title: t(DONE_TOASTS[action]), icon: 'success' });
       // A user who already left (back during a slow answer) must not be taken back one page more.
       if (!left) backTimer = kit.clock.setTimeout(() => kit.router.navigateBack({}), BACK_AFTER_MS);
