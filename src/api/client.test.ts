@@ -155,6 +155,33 @@ describe('401', () => {
     expect(k.navigations).toEqual([{ kind: 'reLaunch', url: '/pages/auth/login' }]);
   });
 
+  it.each<[string, (path: string) => Promise<unknown>]>([
+    ['a call', (path) => apiClient.get(path)],
+    ['an avatar upload', (path) => uploadAvatar(path)],
+  ])('on %s of a session replaced while it ran leaves the new session signed in', async (_n, call) => {
+    setSession('old-token', { id: 1 });
+    let release: (() => void) | undefined;
+    const later = () => new Promise<HttpResponse>((r) => (release = () => r(answer(401, '{"errCode":401}'))));
+    k.httpHandler = later;
+    k.uploadHandler = later;
+    const running = failure(call('/api/a/'));
+    for (let i = 0; i < 20 && !release; i++) await Promise.resolve();
+    expect(release).toBeDefined();
+    // Signed out and in again (another account) while the old session's call was under way.
+    setSession('new-token', { id: 2 });
+    release?.();
+    const e = await running;
+    expect(e.message).toBe('未登录或登录已过期');
+    expect(getToken()).toBe('new-token');
+    expect(k.navigations).toEqual([]);
+    expect((globalThis as Record<string, unknown>)[AUTH_PAUSE_KEY]).toBeUndefined();
+    // The new session's own 401 still signs it out.
+    k.httpHandler = () => answer(401, {});
+    await failure(apiClient.get('/api/b/'));
+    expect(getToken()).toBe('');
+    expect(k.navigations).toEqual([{ kind: 'reLaunch', url: '/pages/auth/login' }]);
+  });
+
   it('runs the handler while signed out too, relaunching only once', async () => {
     k.httpHandler = () => answer(401, {});
     await failure(apiClient.get('/api/a/'));

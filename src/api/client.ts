@@ -76,10 +76,14 @@ export function isAppServerAddress(address: string): boolean {
   return originOf(address) === own;
 }
 
-function authHeader(address: string, auth: boolean): Record<string, string> {
+/** The token a call sends ('' for none). */
+function sentTokenFor(address: string, auth: boolean): string {
   const token = getToken();
-  if (!auth || !token || !isAppServerAddress(address)) return {};
-  return { Authorization: `Token ${token}` };
+  return auth && token && isAppServerAddress(address) ? token : '';
+}
+
+function authHeader(token: string): Record<string, string> {
+  return token ? { Authorization: `Token ${token}` } : {};
 }
 
 /** The message of an envelope refusal. */
@@ -97,7 +101,17 @@ function noAnswerMessage(err: unknown, fallback: string): string {
   return fallback;
 }
 
-function onUnauthorized(): void {
+/**
+ * A 401 speaks of the session whose token the call carried. When another account has
+ * signed in while the call was under way, that session is gone already: signing out now
+ * would end the new one.
+ */
+function onUnauthorized(sentToken: string): void {
+  const now = getToken();
+  if (sentToken && now && now !== sentToken) {
+    if (kit.log.enabled('info')) kit.log.write('info', 'api/client', '[api] 401 for a session that has since been replaced; the current one stays');
+    return;
+  }
   try {
     handleAuthUnauthorized();
   } catch (e) {
@@ -115,7 +129,8 @@ function signInRefusal(body: unknown): string {
 export async function apiRequest<T = unknown>(path: string, opts: ApiRequestOptions = {}): Promise<T> {
   const auth = opts.auth !== false;
   const url = resolveApiUrl(path);
-  const header: Record<string, string> = { 'Content-Type': 'application/json', ...(opts.header ?? {}), ...authHeader(url, auth) };
+  const token = sentTokenFor(url, auth);
+  const header: Record<string, string> = { 'Content-Type': 'application/json', ...(opts.header ?? {}), ...authHeader(token) };
   const req: HttpRequest = { url, method: opts.method ?? 'GET', header };
   if (opts.data !== undefined) req.data = opts.data;
   let res: HttpResponse;
@@ -127,7 +142,7 @@ export async function apiRequest<T = unknown>(path: string, opts: ApiRequestOpti
   const body = res.data;
   if (res.statusCode === 401) {
     if (!auth) throw new ApiError(signInRefusal(body), { status: 401 });
-    onUnauthorized();
+    onUnauthorized(token);
     throw new ApiError(MSG_SESSION_EXPIRED, { unauthorized: true, status: 401 });
   }
   if (isRecord(body) && 'errCode' in body) {
@@ -197,9 +212,10 @@ export async function fetchAccountRights(): Promise<RightsFetchResult> {
 /** Uploads a new avatar image (a kit file path); resolves to {avatar, ...}. */
 export async function uploadAvatar(filePath: string): Promise<{ avatar?: string; [k: string]: unknown }> {
   const url = resolveApiUrl('/api/upload-avatar/');
+  const token = sentTokenFor(url, true);
   let res: HttpResponse;
   try {
-    res = await kit.http.upload({ url, file: { path: filePath }, name: 'avatar', header: authHeader(url, true) });
+    res = await kit.http.upload({ url, file: { path: filePath }, name: 'avatar', header: authHeader(token) });
   } catch (e) {
     throw new ApiError(noAnswerMessage(e, MSG_UPLOAD_FAILED));
   }
@@ -212,7 +228,7 @@ export async function uploadAvatar(filePath: string): Promise<{ avatar?: string;
     }
   }
   if (res.statusCode === 401) {
-    onUnauthorized();
+    onUnauthorized(token);
     throw new ApiError(MSG_SESSION_EXPIRED, { unauthorized: true, status: 401 });
   }
   // A JSON answer that is no envelope at all is reported like any non-envelope reply.
