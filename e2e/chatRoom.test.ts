@@ -151,7 +151,8 @@ describe('chat room between two people', () => {
     // bob mutes the chat from the title; the app server holds it
     await br.locator('[data-test=chat-title]').click();
     await br.locator('[data-test=chat-muted]', { hasText: 'Muted' }).waitFor();
-    expect([...mutesOf(h.app, bob.id)]).toContain(`user:${alice.quillo_user_id}`);
+    // The tag shows at once; the saves follow.
+    await expect.poll(() => [...mutesOf(h.app, bob.id)], { timeout: 10000 }).toContain(`user:${alice.quillo_user_id}`);
     await shot(b.page, 'bob-muted-en');
 
     // back on bob's chats tab the unread count is gone
