@@ -53,7 +53,7 @@ function connect(im: ImServer, userID: string, token: string, v = params(userID,
       }
     }
   });
-  const next = (pred: (f: any) => boolean, ms = 2000) =>
+  const next = (pred: (f: any) => boolean, ms = 10000) =>
     new Promise<any>((resolve, reject) => {
       const hit = binary.find(pred);
       if (hit) return resolve(hit);
@@ -79,6 +79,15 @@ function connect(im: ImServer, userID: string, token: string, v = params(userID,
       return next((f) => f.msgIncr === msgIncr);
     },
   };
+}
+
+/** Waits (up to `ms`) until `cond` holds: frames on a loopback socket still take their time on a busy machine. */
+async function until(cond: () => boolean, ms = 10000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 5));
+  }
 }
 
 function decodeData(name: string, f: any): any {
@@ -231,7 +240,7 @@ describe('heartbeat', () => {
     const a = client('alice', tokA);
     await a.answer;
     a.ws.send('{"type":"ping"}');
-    await new Promise((r) => setTimeout(r, 100));
+    await until(() => a.texts.length >= 2);
     expect(a.texts.slice(1)).toEqual(['{"type":"pong"}']);
     im.controls.ignorePings(true, 'alice');
     a.ws.send('{"type":"ping"}');
@@ -377,7 +386,8 @@ describe('push controls', () => {
     im.controls.duplicatePushes(true);
     im.deliver({ sendID: 'alice', recvID: 'bob', contentType: 101, content: '{}' }, { operationID: 'twice' });
     await b.next((f) => f.operationID === 'twice');
-    await new Promise((r) => setTimeout(r, 50));
+    // The copy is a second frame on the wire: wait for it, then check that the skipped push never came.
+    await until(() => b.binary.filter((f) => f.operationID === 'twice').length >= 2);
     expect(b.binary.filter((f) => f.reqIdentifier === WS.PushMsg).map((f) => f.operationID)).toEqual(['twice', 'twice']);
     im.controls.duplicatePushes(false);
     im.controls.pushBeforeAnswer(true);
