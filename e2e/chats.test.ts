@@ -87,9 +87,10 @@ describe('the chats tab', () => {
     expect(await bobRow.locator('[data-test="row-preview"]').innerText()).toBe('<b>not bold</b>');
     expect(await bobRow.locator('b').count()).toBe(0);
     expect(await bobRow.locator('[data-test="row-time"]').innerText()).toMatch(/^\d{2}:\d{2}$/);
-    const face = await bobRow.locator('img.avatar').evaluate((img: HTMLImageElement) => ({ src: img.getAttribute('src'), width: img.naturalWidth }));
-    expect(face.src).toBeTruthy();
-    expect(face.width).toBeGreaterThan(0);
+    // The face is a picture the browser fetches after the row is drawn: wait for its load.
+    const face = bobRow.locator('img.avatar');
+    expect(await face.getAttribute('src')).toBeTruthy();
+    await B.page.waitForFunction((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0, await face.elementHandle(), { timeout: 15000 });
     await B.page.waitForFunction(() => (window as unknown as { __badges: number[] }).__badges.at(-1) === 3, undefined, { timeout: 10000 });
 
     // Alice: the same conversation, her own messages, nothing unread.
