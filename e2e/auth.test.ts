@@ -97,14 +97,22 @@ describe('sign-in, sign-up and password reset in the browser', () => {
     await reset.locator('[data-test=email]').fill('forgetful@example.test');
     await reset.locator('[data-test=captcha]').fill(captcha);
     const send = reset.locator('[data-test=send-code]');
+    // The count goes down once a second from 60, counted from the server's answer: it can
+    // be no lower than one less per whole second since the tap (a busy machine only slows
+    // its ticks), and it must have gone down by two soon after.
+    const secondsLeft = async () => Number(/(\d+)s/.exec((await send.textContent()) ?? '')?.[1] ?? NaN);
+    const tapped = Date.now();
+    const floor = () => 60 - Math.floor((Date.now() - tapped) / 1000);
     await send.click();
     await toastShows(page, '若邮箱已注册，验证码已发送');
-    await expect(send.textContent()).resolves.toContain('60s');
+    let left = await secondsLeft();
+    expect(left).toBeLessThanOrEqual(60);
+    expect(left).toBeGreaterThanOrEqual(floor());
     expect(await send.isDisabled()).toBe(true);
-    await page.waitForTimeout(2200);
-    const left = Number(/(\d+)s/.exec((await send.textContent()) ?? '')![1]);
-    expect(left).toBeGreaterThanOrEqual(57);
+    await page.waitForFunction(() => /\b(5[0-8]|[1-4]?\d)s/.test(document.querySelector('.page-frame[data-route="pages/auth/forgot-password"] [data-test=send-code]')?.textContent ?? ''), undefined, { timeout: 10000 });
+    left = await secondsLeft();
     expect(left).toBeLessThanOrEqual(58);
+    expect(left).toBeGreaterThanOrEqual(floor());
     expect(await send.isDisabled()).toBe(true);
     // A new captcha replaced the used one.
     await page.waitForFunction((old) => !document.querySelector('.page-frame[data-route="pages/auth/forgot-password"] img[data-test=captcha-image]')?.getAttribute('src')?.includes(old), hashkey);
