@@ -70,12 +70,16 @@ describe('voice messages and places', () => {
     await hold.waitFor();
     const box = (await hold.boundingBox())!;
     await a.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    // The bubble shows the seconds held, rounded: at least the two the test holds, at most
+    // what passed from the press to the bubble (the screenshot may take a while on a busy machine).
+    const pressed = Date.now();
     await a.page.mouse.down();
     await a.page.locator('[data-test=voice-overlay]').waitFor();
     await a.page.waitForTimeout(2100);
     await shot(a.page, 'alice-recording-zh');
     await a.page.mouse.up();
     await ar.locator('[data-test=chat-voice]').waitFor({ timeout: 20000 });
+    const heldAtMost = Math.max(3, Math.round((Date.now() - pressed) / 1000));
     expect(await ar.locator('[data-test=chat-voice]').count()).toBe(1);
     await expect.poll(() => liveTracks(a.page)).toEqual(['ended']);
 
@@ -113,7 +117,9 @@ describe('voice messages and places', () => {
     await voice.waitFor({ timeout: 20000 });
     expect(await voice.count()).toBe(1);
     expect(await br.locator('[data-test=chat-location]').count()).toBe(1);
-    expect(await voice.textContent()).toMatch(/[23]"/);
+    const shown = Number(/(\d+)"/.exec((await voice.textContent()) ?? '')?.[1]);
+    expect(shown).toBeGreaterThanOrEqual(2);
+    expect(shown).toBeLessThanOrEqual(heldAtMost);
     await voice.click();
     await expect.poll(() => voice.locator('.mark').textContent(), { timeout: 10000 }).toBe('⏸');
     await shot(b.page, 'bob-room-en');
