@@ -22,6 +22,22 @@ describe('app-timer path', () => {
     expect(rt.state.getLocationEngineState()).toMatchObject({ running: true, timerArmed: true, tickCount: 58, lastReportError: '' });
   });
 
+  it('a shorter interval chosen while running takes effect from the change, not after the old tick; asked again it keeps its beat', async () => {
+    const rt = await bootRuntime({ stored: { preset: '60' } });
+    withoutWatch(rt.k);
+    slowFixes(rt.k, 0);
+    await rt.engine.startVeltoLocation({ intervalSec: 60 });
+    await settle(rt.k);
+    await rt.k.clock.advance(5000);
+    rt.settings.setReportIntervalPreset('10');
+    await rt.engine.restartVeltoLocationWithSettings({ mode: 'balanced' });
+    await rt.k.clock.advance(3000);
+    // The same interval asked again (a second restart) leaves the tick due at 15 s alone.
+    await rt.engine.restartVeltoLocationWithSettings({ mode: 'balanced' });
+    await rt.k.clock.advance(30000);
+    expect(rt.server.posts.map((p) => p.at)).toEqual([0, 15000, 25000, 35000]);
+  });
+
   it('skips a report 9.4 s after the last upload and makes one at 9.6 s (interval 10 s)', async () => {
     const rt = await bootRuntime({ stored: { preset: '10' } });
     slowFixes(rt.k, 0);

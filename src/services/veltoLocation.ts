@@ -352,6 +352,8 @@ async function locateAndUpload(force: boolean, generation: number): Promise<void
 // ---- app timer ----
 
 let timerHandle: number | null = null;
+/** Monotonic time at which the pending tick fires. */
+let tickDueAt = 0;
 
 export function disarmReportTimer(): void {
   const s = getLocationEngineState();
@@ -362,6 +364,7 @@ export function disarmReportTimer(): void {
 }
 
 function scheduleTick(gen: number, seconds: number, armedWith: number): void {
+  tickDueAt = kit.clock.monotonic() + seconds * 1000;
   timerHandle = kit.clock.setTimeout(() => void tick(gen, armedWith), seconds * 1000);
 }
 
@@ -393,7 +396,10 @@ export function armReportTimer(seconds: number): void {
   const s = getLocationEngineState();
   const n = wholeInterval(seconds);
   s.intervalSec = n;
-  if (s.timerArmed && s.running) return;
+  // A running timer keeps its beat, unless a shorter interval was chosen than what is left
+  // until its next tick: a phone lying still would otherwise report at the old interval
+  // once more (a minute or more) after the user picked 10 s.
+  if (s.timerArmed && s.running && (timerHandle === null || tickDueAt - kit.clock.monotonic() <= n * 1000)) return;
   disarmReportTimer();
   const gen = s.timerToken;
   s.timerArmed = true;
