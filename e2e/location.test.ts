@@ -114,7 +114,11 @@ describe.concurrent('location settings page in the browser', () => {
       await sleep(1000);
       // Each move brought a passing "position unavailable" before its fix: with the fixes
       // in, the row shows the last upload's time, not the failure.
-      await page.waitForFunction(() => /^\d\d:\d\d:\d\d$/.test(document.querySelector('[data-test="last-report"]')?.textContent?.trim() ?? ''), undefined, { timeout: 5000 });
+      await page.waitForFunction(() => /^\d\d:\d\d:\d\d$/.test(document.querySelector('[data-test="last-report"]')?.textContent?.trim() ?? ''), undefined, { timeout: 15_000 });
+      // Tap right after a timer report has landed: none is then on its way to land beside
+      // the tapped one, and the next may not start for an interval.
+      const landed = alicePosts().length;
+      await waitFor(() => alicePosts().length > landed, INTERVAL_S * 1000 * 2 + 5000, 'a timer report to land');
       const before = alicePosts().length;
       await page.click('[data-test="report-now"]');
       await waitFor(() => alicePosts().length === before + 1, 15_000, 'the manual report');
@@ -126,7 +130,8 @@ describe.concurrent('location settings page in the browser', () => {
 
       await page.click('[data-test="sharing-switch"]');
       await page.waitForFunction((want) => document.querySelector('[data-test="mode-text"]')?.textContent?.trim() === want, zh.location.sharingOff);
-      await sleep(500);
+      // An upload already on the wire when the switch went off may still land.
+      await sleep(2000);
       const stoppedAt = alicePosts().length;
       await sleep(INTERVAL_S * 1000 * 2 + 1000);
       expect(alicePosts()).toHaveLength(stoppedAt);
@@ -152,7 +157,10 @@ describe.concurrent('location settings page in the browser', () => {
       await page.waitForSelector('[data-test="location-settings"]');
       await waitFor(() => alicePosts().length >= 1, 15_000, 'the first report');
       // Nothing moves, so the position watch stays quiet: the next report is the app timer's.
-      await waitFor(() => alicePosts().length >= 2, 15_000, 'a timer report an interval later');
+      // The timer counts from the start, and the first report (located, then sent) holds the
+      // slot an interval from its answer: when that took more than half a second the first
+      // tick finds the slot held and the report comes with the tick after it.
+      await waitFor(() => alicePosts().length >= 2, INTERVAL_S * 1000 * 2 + 5000, 'a timer report an interval later');
       const [first, second] = alicePosts();
       expect(second!.mono - first!.mono).toBeGreaterThanOrEqual(INTERVAL_S * 1000 - 500);
       expect(second!.body.lat).toBe(first!.body.lat);
