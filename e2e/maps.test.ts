@@ -134,26 +134,33 @@ describe('the vector engine against MapLibre GL 3.6.2 in Chromium', () => {
     const scene = await page.evaluate(() => window.showScene());
     expect(scene.markers.map((m) => m.id)).toEqual(['Alice', 'Bob', 'Chen']);
     const scene$ = page.locator('#scene');
-    await scene$.screenshot({ path: SHOT });
     // The line's middle, as projected, is drawn in the line's colour.
     const a = scene.line[1]!;
     const b = scene.line[2]!;
     const mid = { x: Math.round((a.x + b.x) / 2), y: Math.round((a.y + b.y) / 2) };
-    const png = (await scene$.screenshot()).toString('base64');
-    const rgb = await page.evaluate(
-      async ({ png, mid }) => {
-        const img = new Image();
-        img.src = `data:image/png;base64,${png}`;
-        await img.decode();
-        const c = document.createElement('canvas');
-        c.width = img.width;
-        c.height = img.height;
-        const g = c.getContext('2d')!;
-        g.drawImage(img, 0, 0);
-        return [...g.getImageData(mid.x, mid.y, 1, 1).data].slice(0, 3);
-      },
-      { png, mid },
-    );
+    const midColour = async (): Promise<number[]> => {
+      const png = (await scene$.screenshot()).toString('base64');
+      return page.evaluate(
+        async ({ png, mid }) => {
+          const img = new Image();
+          img.src = `data:image/png;base64,${png}`;
+          await img.decode();
+          const c = document.createElement('canvas');
+          c.width = img.width;
+          c.height = img.height;
+          const g = c.getContext('2d')!;
+          g.drawImage(img, 0, 0);
+          return [...g.getImageData(mid.x, mid.y, 1, 1).data].slice(0, 3);
+        },
+        { png, mid },
+      );
+    };
+    // The library draws a new layer once its worker has cut the line into tiles, which a
+    // busy machine may not have done within the scene's pause: look again for a while.
+    const isLineColour = (c: number[]) => Math.abs(c[0]! - 0x7b) < 40 && Math.abs(c[1]! - 0x3f) < 40 && Math.abs(c[2]! - 0xe4) < 40;
+    let rgb = await midColour();
+    for (const end = Date.now() + 10000; !isLineColour(rgb) && Date.now() < end; rgb = await midColour()) await page.waitForTimeout(200);
+    await scene$.screenshot({ path: SHOT });
     // #7b3fe4
     expect(Math.abs(rgb[0]! - 0x7b)).toBeLessThan(40);
     expect(Math.abs(rgb[1]! - 0x3f)).toBeLessThan(40);
