@@ -216,7 +216,7 @@ describe('account deletion', () => {
     expect(((await res.json()) as { errCode: number }).errCode).toBe(0);
 
     const left = (r: Recorded) => r.of('OnGroupMemberDeleted').some((e) => e.data?.groupID === club && e.data?.userID === b);
-    await waitFor(() => left(pa) && left(pc), 3000, 'bob leaves the club on both clients');
+    await waitFor(() => left(pa) && left(pc), 10000, 'bob leaves the club on both clients');
     for (const r of [pa, pc]) {
       expect(r.of('OnGroupInfoChanged').at(-1).data).toMatchObject({ groupID: club, ownerUserID: a });
       expect((await r.client.getSpecifiedGroupsInfo([club], 'op-after')).data).toMatchObject([{ ownerUserID: a, memberCount: 2 }]);

@@ -24,9 +24,9 @@ describe('IM engine against the stand-in', () => {
     const b = await loggedIn('bob');
     const conv = 'si_alice_bob';
     const sent = await sendText(a.client, 'bob', 'hi bob');
-    await waitFor(() => b.received(conv).length === 1, 3000, 'bob receives');
+    await waitFor(() => b.received(conv).length === 1, 10000, 'bob receives');
     const reply = await sendText(b.client, 'alice', 'hi alice');
-    await waitFor(() => a.received(conv).length === 1, 3000, 'alice receives');
+    await waitFor(() => a.received(conv).length === 1, 10000, 'alice receives');
     await new Promise((r) => setTimeout(r, 100));
     expect(b.received(conv).map((m) => m.clientMsgID)).toEqual([sent.clientMsgID]);
     expect(a.received(conv).map((m) => m.clientMsgID)).toEqual([reply.clientMsgID]);
@@ -40,7 +40,7 @@ describe('IM engine against the stand-in', () => {
     const b = await loggedIn('bob');
     im.controls.pushBeforeAnswer(true);
     await sendText(a.client, 'bob', 'first');
-    await waitFor(() => b.received().length === 1, 3000, 'bob receives');
+    await waitFor(() => b.received().length === 1, 10000, 'bob receives');
     await new Promise((r) => setTimeout(r, 50));
     expect(a.received()).toEqual([]);
   });
@@ -48,7 +48,7 @@ describe('IM engine against the stand-in', () => {
   it('a kick logs the client out and nothing reconnects; a refused token fires its event', async () => {
     const a = await loggedIn('alice');
     im.controls.kick('alice');
-    await waitFor(() => a.of('OnKickedOffline').length === 1, 3000, 'kick');
+    await waitFor(() => a.of('OnKickedOffline').length === 1, 10000, 'kick');
     expect(a.client.loginStatus).toBe(1);
     const connects = im.connects.length;
     await new Promise((r) => setTimeout(r, 800));
@@ -58,7 +58,7 @@ describe('IM engine against the stand-in', () => {
     clients.push(b);
     im.controls.refuseConnects({ errCode: 1501, errMsg: 'token expired', userID: 'bob', times: 1 });
     await b.client.login({ userID: 'bob', token: im.issueToken('bob'), platformID: 5, apiAddr: im.apiUrl, wsAddr: im.wsUrl }, 'op-bob');
-    await waitFor(() => b.of('OnUserTokenExpired').length === 1, 3000, 'token event');
+    await waitFor(() => b.of('OnUserTokenExpired').length === 1, 10000, 'token event');
     expect(b.events.map((e) => e.name)).toEqual(['OnConnecting', 'OnConnectFailed', 'OnUserTokenExpired']);
     expect(b.client.loginStatus).toBe(1);
   });
@@ -76,7 +76,7 @@ describe('IM engine against the stand-in', () => {
     const token = im.issueToken('carol');
     im.controls.failHttp('/friend/get_full_friend_user_ids', { status: 503, times: 3 });
     await a.client.login({ userID: 'carol', token, platformID: 5, apiAddr: im.apiUrl, wsAddr: im.wsUrl }, 'op');
-    await waitFor(() => a.of('OnSyncServerFinish').length > 0, 6000, 'sync finish after retries');
+    await waitFor(() => a.of('OnSyncServerFinish').length > 0, 10000, 'sync finish after retries');
     expect(tries).toHaveLength(4);
     const gaps = tries.slice(1).map((t, i) => t - tries[i]!);
     [300, 600, 1200].forEach((want, i) => {

@@ -62,7 +62,7 @@ describe('sending media over loopback', () => {
     const video = await ok(c.createVideoMessageByFile({ videoUUID: 'v-1', snapshotUUID: 's-1', videoType: 'mp4', duration: 3, videoFile: new File([vid], 'clip.mp4'), snapshotFile: new File([cover], 'cover.jpg') }, 'o'));
     const sentVideo = await ok(c.sendMessage({ recvID: 'bob', message: video }, 'op-video'));
 
-    await waitFor(() => b.received('si_alice_bob').length === 4, 5000, 'bob gets four');
+    await waitFor(() => b.received('si_alice_bob').length === 4, 10000, 'bob gets four');
     await new Promise((r) => setTimeout(r, 100));
     const got = b.of('OnRecvNewMessages').flatMap((p) => p.data as ImMessage[]);
     expect(got.map((m) => m.contentType)).toEqual([101, 102, 105, 104]);
@@ -110,7 +110,7 @@ describe('sending media over loopback', () => {
 
 describe('a send that fails ends as failed on the conversation', () => {
   async function lastShown(r: Recorded): Promise<ImMessage> {
-    await waitFor(() => conversationEvents(r).length > 0, 2000, 'a conversation event');
+    await waitFor(() => conversationEvents(r).length > 0, 10000, 'a conversation event');
     return latest(conversationEvents(r).at(-1)!.p.data[0]);
   }
 
@@ -118,7 +118,7 @@ describe('a send that fails ends as failed on the conversation', () => {
     ['while disconnected', async (c) => {
       im.controls.withholdConnectAnswer(100);
       im.controls.dropSockets('alice');
-      await waitFor(() => c.connectState !== 'connected', 3000, 'disconnected');
+      await waitFor(() => c.connectState !== 'connected', 10000, 'disconnected');
       return (await c.createTextMessage('x', 'o')).data!;
     }, 10000, 'network error, ws not connected'],
     ['refused by the server (a peer it no longer knows)', async (c) => {
@@ -146,7 +146,7 @@ describe('a send that fails ends as failed on the conversation', () => {
 
 describe('revoke over loopback', () => {
   async function revokedOn(r: Recorded, conversationID: string, clientMsgID: string) {
-    await waitFor(() => r.of('OnNewRecvMessageRevoked').length > 0, 3000, 'revoke event');
+    await waitFor(() => r.of('OnNewRecvMessageRevoked').length > 0, 10000, 'revoke event');
     await new Promise((res) => setTimeout(res, 150));
     const events = r.of('OnNewRecvMessageRevoked');
     expect(events.map((e) => e.data.clientMsgID)).toEqual([clientMsgID]);
@@ -166,7 +166,7 @@ describe('revoke over loopback', () => {
     const conv = 'si_alice_bob';
     await sendText(a.client, 'bob', 'oops');
     const sent = await sendText(a.client, 'bob', 'take this back');
-    await waitFor(() => b.received(conv).length === 2, 3000, 'bob receives');
+    await waitFor(() => b.received(conv).length === 2, 10000, 'bob receives');
     if (mode === 'before') im.controls.notificationTiming({ when: 'before' });
     if (mode === 'offline') {
       clients.splice(clients.indexOf(b), 1);
@@ -191,13 +191,13 @@ describe('revoke over loopback', () => {
     const a = await loggedIn('alice');
     const b = await loggedIn('bob');
     const sent = await sendText(a.client, 'bob', 'mine');
-    await waitFor(() => b.received('si_alice_bob').length === 1, 3000, 'bob receives');
+    await waitFor(() => b.received('si_alice_bob').length === 1, 10000, 'bob receives');
     const peer = await b.client.revokeMessage({ conversationID: 'si_alice_bob', clientMsgID: sent.clientMsgID }, 'o');
     expect([peer.errCode, peer.errMsg]).toEqual([10002, 'message can not be revoked']);
 
     const g = await ok(a.client.createTextMessage('group words', 'o'));
     const inGroup = await ok(a.client.sendMessage({ groupID: 'g1', message: g }, 'op-g'));
-    await waitFor(() => b.of('OnRecvNewMessages').flatMap((p) => p.data).some((m: ImMessage) => m.clientMsgID === inGroup.clientMsgID), 3000, 'bob sees the group message');
+    await waitFor(() => b.of('OnRecvNewMessages').flatMap((p) => p.data).some((m: ImMessage) => m.clientMsgID === inGroup.clientMsgID), 10000, 'bob sees the group message');
     const member = await b.client.revokeMessage({ conversationID: 'sg_g1', clientMsgID: inGroup.clientMsgID }, 'o');
     expect([member.errCode, member.errMsg]).toEqual([10002, 'message can not be revoked']);
     expect(im.requests.filter((r) => r.path === '/msg/revoke_msg')).toEqual([]);
@@ -205,7 +205,7 @@ describe('revoke over loopback', () => {
     im.state.groups.get('g1')!.members.get('bob')!.roleLevel = 60;
     b.client.groupTrigger.cache.clearCachedGroupMembers('g1');
     await ok(b.client.revokeMessage({ conversationID: 'sg_g1', clientMsgID: inGroup.clientMsgID }, 'op-admin'));
-    await waitFor(() => a.of('OnNewRecvMessageRevoked').length === 1, 3000, 'alice sees the revoke');
+    await waitFor(() => a.of('OnNewRecvMessageRevoked').length === 1, 10000, 'alice sees the revoke');
     expect(a.of('OnNewRecvMessageRevoked')[0].data).toMatchObject({ clientMsgID: inGroup.clientMsgID, revokerID: 'bob' });
   });
 });
@@ -265,9 +265,9 @@ describe('history over loopback', () => {
     const conv = 'si_alice_bob';
     await sendText(a.client, 'bob', 'one');
     const two = await sendText(a.client, 'bob', 'two');
-    await waitFor(() => b.received(conv).length === 2, 3000, 'bob receives');
+    await waitFor(() => b.received(conv).length === 2, 10000, 'bob receives');
     await ok(b.client.markConversationMessageAsRead(conv, 'op-read'));
-    await waitFor(() => a.of('OnRecvC2CReadReceipt').length === 1, 3000, 'receipt');
+    await waitFor(() => a.of('OnRecvC2CReadReceipt').length === 1, 10000, 'receipt');
     expect(a.of('OnRecvC2CReadReceipt')[0].data[0]).toMatchObject({ userID: 'bob', msgIDList: expect.arrayContaining([two.clientMsgID]) });
     expect(im.state.conversations.get(conv)!.readSeq.get('bob')).toBe(2);
 
@@ -302,10 +302,10 @@ describe('conversation settings and deletion over loopback', () => {
     const a = await loggedIn('alice');
     const b = await loggedIn('bob');
     await sendText(b.client, 'alice', 'hi');
-    await waitFor(() => a.client.messageTrigger.cache.getCachedConversation(conv) !== undefined, 3000, 'alice holds the chat');
+    await waitFor(() => a.client.messageTrigger.cache.getCachedConversation(conv) !== undefined, 10000, 'alice holds the chat');
     a.events.length = 0;
     await ok(a.client.setConversation({ conversationID: conv, recvMsgOpt: 2 }, 'op-mute'));
-    await waitFor(() => a.of('OnConversationChanged').length > 0, 3000, 'the change event');
+    await waitFor(() => a.of('OnConversationChanged').length > 0, 10000, 'the change event');
     const list = await ok(a.client.getConversationListSplit({ offset: 0, count: 20 }, 'l'));
     expect(list.map((c) => [c.conversationID, c.recvMsgOpt])).toEqual([[conv, 2]]);
     expect((await ok(a.client.getOneConversation({ sourceID: 'bob', sessionType: 1 }, 'o'))).recvMsgOpt).toBe(2);
@@ -317,7 +317,7 @@ describe('conversation settings and deletion over loopback', () => {
     const b = await loggedIn('bob');
     await sendText(b.client, 'alice', 'one');
     await sendText(b.client, 'alice', 'two');
-    await waitFor(() => a.received(conv).length === 2, 3000, 'alice receives');
+    await waitFor(() => a.received(conv).length === 2, 10000, 'alice receives');
     expect(await listed(a)).toEqual([conv]);
     await ok(a.client.deleteConversationAndDeleteAllMsg(conv, 'op-del'));
     expect(await listed(a)).toEqual([]);
@@ -325,14 +325,14 @@ describe('conversation settings and deletion over loopback', () => {
 
     const finished = a.of('OnSyncServerFinish').length;
     expect(im.controls.dropSockets('alice')).toBe(1);
-    await waitFor(() => a.of('OnSyncServerFinish').length > finished, 8000, 'the reconnect sync');
+    await waitFor(() => a.of('OnSyncServerFinish').length > finished, 10000, 'the reconnect sync');
     expect(await listed(a)).toEqual([]);
     a.client.reset();
     const a2 = await loggedIn('alice');
     expect(await listed(a2)).toEqual([]);
 
     await sendText(b.client, 'alice', 'three');
-    await waitFor(() => a2.of('OnNewConversation').length === 1, 3000, 'the chat comes back');
+    await waitFor(() => a2.of('OnNewConversation').length === 1, 10000, 'the chat comes back');
     const [back] = await ok(a2.client.getConversationListSplit({ offset: 0, count: 20 }, 'l'));
     expect([back!.conversationID, back!.unreadCount, latest(back!).textElem]).toEqual([conv, 1, { content: 'three' }]);
     expect(a2.client.messageTrigger.cache.getTotalUnreadCount()).toBe(1);

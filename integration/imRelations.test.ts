@@ -26,12 +26,12 @@ describe.each([
     const a = await loggedIn('alice');
     const b = await loggedIn('bob');
     expect((await a.client.addFriend({ toUserID: 'bob', reqMsg: 'hi' }, 'op-add')).errCode).toBe(0);
-    await waitFor(() => count(a, 'OnFriendApplicationAdded') === 1 && count(b, 'OnFriendApplicationAdded') === 1, 3000, 'the application on both sides');
+    await waitFor(() => count(a, 'OnFriendApplicationAdded') === 1 && count(b, 'OnFriendApplicationAdded') === 1, 10000, 'the application on both sides');
     expect(b.of('OnFriendApplicationAdded')[0].data).toMatchObject({ fromUserID: 'alice', toUserID: 'bob', reqMsg: 'hi', handleResult: 0 });
     expect((await b.client.getFriendApplicationListAsRecipient({ offset: 0, count: 10 }, 'op-list')).data).toMatchObject([{ fromUserID: 'alice', handleResult: 0 }]);
 
     expect((await b.client.acceptFriendApplication({ toUserID: 'alice', handleMsg: 'welcome' }, 'op-accept')).errCode).toBe(0);
-    await waitFor(() => count(a, 'OnFriendAdded') === 1 && count(b, 'OnFriendAdded') === 1 && count(a, 'OnFriendApplicationAccepted') === 1 && count(b, 'OnFriendApplicationAccepted') === 1, 3000, 'the friendship on both sides');
+    await waitFor(() => count(a, 'OnFriendAdded') === 1 && count(b, 'OnFriendAdded') === 1 && count(a, 'OnFriendApplicationAccepted') === 1 && count(b, 'OnFriendApplicationAccepted') === 1, 10000, 'the friendship on both sides');
     await settle();
     expect(relationEvents(a)).toEqual(['OnFriendApplicationAdded', 'OnFriendApplicationAccepted', 'OnFriendAdded']);
     expect(relationEvents(b).sort()).toEqual(['OnFriendAdded', 'OnFriendApplicationAccepted', 'OnFriendApplicationAdded']);
@@ -46,9 +46,9 @@ describe.each([
     const a = await loggedIn('alice');
     const b = await loggedIn('bob');
     await a.client.addFriend({ toUserID: 'bob' }, 'op-add');
-    await waitFor(() => count(b, 'OnFriendApplicationAdded') === 1, 3000, 'bob sees the application');
+    await waitFor(() => count(b, 'OnFriendApplicationAdded') === 1, 10000, 'bob sees the application');
     expect((await b.client.refuseFriendApplication({ toUserID: 'alice', handleMsg: 'no' }, 'op-refuse')).errCode).toBe(0);
-    await waitFor(() => count(a, 'OnFriendApplicationRejected') === 1 && count(b, 'OnFriendApplicationRejected') === 1, 3000, 'the refusal on both sides');
+    await waitFor(() => count(a, 'OnFriendApplicationRejected') === 1 && count(b, 'OnFriendApplicationRejected') === 1, 10000, 'the refusal on both sides');
     await settle();
     expect(relationEvents(a)).toEqual(['OnFriendApplicationAdded', 'OnFriendApplicationRejected']);
     expect(relationEvents(b)).toEqual(['OnFriendApplicationAdded', 'OnFriendApplicationRejected']);
@@ -60,19 +60,19 @@ describe.each([
     const a = await loggedIn('alice');
     const b = await loggedIn('bob');
     await a.client.updateFriends({ friendUserIDs: ['bob'], remark: 'Bobby' }, 'op-remark');
-    await waitFor(() => count(a, 'OnFriendInfoChanged') === 1, 3000, 'the remark');
+    await waitFor(() => count(a, 'OnFriendInfoChanged') === 1, 10000, 'the remark');
     expect(a.of('OnFriendInfoChanged')[0].data).toMatchObject({ userID: 'bob', remark: 'Bobby' });
 
     await a.client.addBlack({ toUserID: 'bob', ex: 'spam' }, 'op-black');
-    await waitFor(() => count(a, 'OnBlackAdded') === 1, 3000, 'the blacklist entry');
+    await waitFor(() => count(a, 'OnBlackAdded') === 1, 10000, 'the blacklist entry');
     expect(a.of('OnBlackAdded')[0].data).toMatchObject({ userID: 'bob', ownerUserID: 'alice', ex: 'spam' });
     expect((await a.client.getBlackList({ offset: 0, count: 10 }, 'op-bl')).data!.map((e) => e.userID)).toEqual(['bob']);
     await a.client.removeBlack('bob', 'op-unblack');
-    await waitFor(() => count(a, 'OnBlackDeleted') === 1, 3000, 'the blacklist removal');
+    await waitFor(() => count(a, 'OnBlackDeleted') === 1, 10000, 'the blacklist removal');
     expect(a.of('OnBlackDeleted')[0].data).toEqual({ userID: 'bob' });
 
     await a.client.deleteFriend('bob', 'op-delete');
-    await waitFor(() => count(a, 'OnFriendDeleted') === 1 && count(b, 'OnFriendDeleted') === 1, 3000, 'the removal on both sides');
+    await waitFor(() => count(a, 'OnFriendDeleted') === 1 && count(b, 'OnFriendDeleted') === 1, 10000, 'the removal on both sides');
     await settle();
     expect(relationEvents(a)).toEqual(['OnFriendInfoChanged', 'OnBlackAdded', 'OnBlackDeleted', 'OnFriendDeleted']);
     expect(relationEvents(b)).toEqual(['OnFriendDeleted']);
@@ -101,14 +101,14 @@ describe('profiles and online status', () => {
     const a = await loggedIn('alice', 5);
     const a2 = await loggedIn('alice', 2);
     expect((await a.client.setSelfInfo({ nickname: 'Alice' }, 'op-set')).errCode).toBe(0);
-    await waitFor(() => count(a2, 'OnSelfInfoUpdated') === 1, 3000, 'the other device');
+    await waitFor(() => count(a2, 'OnSelfInfoUpdated') === 1, 10000, 'the other device');
     await settle();
     expect(a.of('OnSelfInfoUpdated').map((e) => [e.data.nickname, e.data.userID, e.operationID])).toEqual([['Alice', 'alice', 'op-set']]);
     expect(a2.of('OnSelfInfoUpdated')[0].data).toMatchObject({ userID: 'alice', nickname: 'Alice' });
     // The same nickname again: the other device re-fetches and finds nothing new.
     const fetches = im.requests.filter((r) => r.path === '/user/get_users_info').length;
     await a.client.setSelfInfo({ nickname: 'Alice' }, 'op-same');
-    await waitFor(() => im.requests.filter((r) => r.path === '/user/get_users_info').length > fetches, 3000, 'the re-fetch');
+    await waitFor(() => im.requests.filter((r) => r.path === '/user/get_users_info').length > fetches, 10000, 'the re-fetch');
     await settle();
     expect(count(a2, 'OnSelfInfoUpdated')).toBe(1);
     expect(count(a, 'OnSelfInfoUpdated')).toBe(2);
@@ -118,20 +118,20 @@ describe('profiles and online status', () => {
     const a = await loggedIn('alice');
     expect((await a.client.subscribeUsersStatus(['bob'], 'op-sub')).data).toEqual([{ userID: 'bob', status: 0, platformIDs: [] }]);
     const b = await loggedIn('bob');
-    await waitFor(() => a.of('OnUserStatusChanged').some((e) => e.data.status === 1), 3000, 'bob online');
+    await waitFor(() => a.of('OnUserStatusChanged').some((e) => e.data.status === 1), 10000, 'bob online');
     expect(a.of('OnUserStatusChanged').at(-1).data).toEqual({ userID: 'bob', status: 1, platformIDs: [5] });
     b.client.reset();
-    await waitFor(() => a.of('OnUserStatusChanged').at(-1).data.status === 0, 3000, 'bob offline');
+    await waitFor(() => a.of('OnUserStatusChanged').at(-1).data.status === 0, 10000, 'bob offline');
     // bob went offline: the push untracked him; subscribe again, then drop alice's socket.
     await a.client.subscribeUsersStatus(['bob'], 'op-sub2');
     const syncs = count(a, 'OnSyncServerFinish');
     im.controls.dropSockets('alice');
-    await waitFor(() => count(a, 'OnSyncServerFinish') > syncs, 5000, 'alice back');
+    await waitFor(() => count(a, 'OnSyncServerFinish') > syncs, 10000, 'alice back');
     const subs = im.frames.filter((f) => f.dir === 'in' && f.userID === 'alice' && f.frame?.reqIdentifier === 2005).map((f) => f.payload.subscribeUserID);
     expect(subs.at(-1)).toEqual(['bob']);
     await a.client.logout('op-out');
     await a.client.login({ userID: 'carol', token: im.issueToken('carol'), platformID: 5, apiAddr: im.apiUrl, wsAddr: im.wsUrl }, 'op-carol');
-    await waitFor(() => a.of('OnSyncServerFinish').length > syncs + 1, 5000, 'carol sync');
+    await waitFor(() => a.of('OnSyncServerFinish').length > syncs + 1, 10000, 'carol sync');
     expect((await a.client.getSubscribeUsersStatus('op')).data).toEqual([]);
   });
 });

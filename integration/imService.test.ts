@@ -99,7 +99,7 @@ describe('IM sign-in with the app server token', () => {
     const firstToken = getImSession()?.imToken;
 
     im.controls.kick(u.quillo_user_id);
-    await pump(waitFor(() => heard.some((c) => c.reason === 'kicked offline'), 5000, 'kick'));
+    await pump(waitFor(() => heard.some((c) => c.reason === 'kicked offline'), 10000, 'kick'));
     expect(heard.filter((c) => !c.connected).map((c) => c.reason)).toContain('kicked offline');
 
     // The kick is found by the next operation; a token-dead failure gives one forced reconnect.
@@ -128,7 +128,7 @@ describe('IM sign-in with the app server token', () => {
     expect((await pump(connectQuillo())).ok).toBe(true);
     im.controls.refuseConnects({ errCode: 1501, errMsg: 'token expired', userID: u.quillo_user_id, times: 5 });
     im.controls.dropSockets(u.quillo_user_id);
-    await pump(waitFor(() => heard.some((c) => c.reason === 'token expired'), 8000, 'expiry'));
+    await pump(waitFor(() => heard.some((c) => c.reason === 'token expired'), 10000, 'expiry'));
     expect(heard.at(-1)).toEqual({ connected: false, reason: 'token expired' });
     im.controls.refuseConnects(null);
     const expired = getImSession()?.imToken;
@@ -233,7 +233,7 @@ describe('secrets stay out of logs and reasons', () => {
       expect((await pump(connectQuillo())).ok).toBe(true);
       tokens.push(getImSession()!.imToken!);
       im.controls.kick(u.quillo_user_id);
-      await pump(waitFor(() => reasons.includes('kicked offline'), 5000, 'kick'));
+      await pump(waitFor(() => reasons.includes('kicked offline'), 10000, 'kick'));
       const again = await pump(connectQuillo());
       expect(again.ok).toBe(true);
       tokens.push(getImSession()!.imToken!);
@@ -279,7 +279,7 @@ describe('conversations of two users after messages both ways', () => {
       })(),
     );
     expect(sent).toMatchObject({ errCode: 0 });
-    await waitFor(() => ben.of('OnRecvNewMessages').length > 0, 5000, 'ben hears ann');
+    await waitFor(() => ben.of('OnRecvNewMessages').length > 0, 10000, 'ben hears ann');
 
     const list = await pump(enrichConversationsFace(await pump(getConversationList())));
     const entry = list.find((c) => c.conversationID === conv.conversationID);

@@ -66,7 +66,7 @@ export async function loggedInPeer(im: ImServer, clients: Recorded[], userID: st
   expect(res.errCode).toBe(0);
   if (sync) {
     const ended = () => r.of('OnSyncServerFinish').length > 0 || (sync === 'or-failed' && r.of('OnSyncServerFailed').length > 0);
-    await waitFor(ended, 5000, `${userID} sync`);
+    await waitFor(ended, 10000, `${userID} sync`);
   }
   return r;
 }

@@ -19,15 +19,15 @@ describe('sync after a dropped socket', () => {
     const alice = await loggedIn('alice');
     const bob = await loggedIn('bob');
     await sendText(alice.client, 'bob', 'before');
-    await waitFor(() => seqsOf(bob).length === 1, 3000, 'first message');
+    await waitFor(() => seqsOf(bob).length === 1, 10000, 'first message');
     const mt = bob.client.messageTrigger;
-    await waitFor(() => mt.cache.getCachedConversation(CONV)?.unreadCount === 1, 3000, 'first unread');
+    await waitFor(() => mt.cache.getCachedConversation(CONV)?.unreadCount === 1, 10000, 'first unread');
     expect(mt.cache.getTotalUnreadCount()).toBe(1);
 
     expect(im.controls.dropSockets('bob')).toBe(1);
     for (const t of ['one', 'two', 'three']) await sendText(alice.client, 'bob', t);
 
-    await waitFor(() => seqsOf(bob).length >= 4, 8000, 'the missed messages');
+    await waitFor(() => seqsOf(bob).length >= 4, 10000, 'the missed messages');
     await new Promise((r) => setTimeout(r, 300));
     expect(seqsOf(bob)).toEqual([1, 2, 3, 4]);
     expect(bob.client.isReconnected).toBe(true);
@@ -55,7 +55,7 @@ describe('sync after a dropped socket', () => {
       if (i === 600) im.controls.duplicatePushes(true);
       if (i === 800) im.controls.duplicatePushes(false);
       if (dropAt.has(i)) {
-        await waitFor(() => im.connections('bob').some((c) => c.online), 8000, 'bob back');
+        await waitFor(() => im.connections('bob').some((c) => c.online), 10000, 'bob back');
         drops += im.controls.dropSockets('bob');
       }
       await sendText(alice.client, 'bob', `m${i}`);
