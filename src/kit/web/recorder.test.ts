@@ -122,3 +122,42 @@ describe('browser recorder', () => {
     expect(f.tracks[0]!.stopped).toBe(true);
   });
 });
+
+describe('recorder loaded on first use', () => {
+  it('hands the listeners over and keeps start and stop in order', async () => {
+    const { lazyRecorder } = await import('./lazyRecorder');
+    const seen: string[] = [];
+    let loads = 0;
+    const real = {
+      start: (o: KitRecorderOptions) => void seen.push(`start ${o.duration}`),
+      stop: () => void seen.push('stop'),
+      onStart: () => void seen.push('bind start'),
+      onStop: () => void seen.push('bind stop'),
+      onError: () => void seen.push('bind error'),
+    };
+    const r = lazyRecorder(async () => {
+      loads += 1;
+      return real;
+    });
+    r.onStart(() => undefined);
+    r.onStop(() => undefined);
+    r.onError(() => undefined);
+    r.start(OPTS);
+    r.stop();
+    expect(seen).toEqual([]);
+    await new Promise((done) => setTimeout(done, 0));
+    expect(seen).toEqual(['bind start', 'bind stop', 'bind error', 'start 60000', 'stop']);
+    expect(loads).toBe(1);
+  });
+
+  it('a start whose code cannot load reaches the error listeners, and a stop after it is quiet', async () => {
+    const { lazyRecorder } = await import('./lazyRecorder');
+    const r = lazyRecorder(() => Promise.reject(new Error('Failed to fetch dynamically imported module')));
+    const errors: Array<{ errMsg?: string }> = [];
+    r.onError((e) => errors.push(e));
+    r.start(OPTS);
+    r.stop();
+    await new Promise((done) => setTimeout(done, 0));
+    expect(errors).toEqual([{ errMsg: 'start:fail Failed to fetch dynamically imported module' }]);
+  });
+});
