@@ -12,6 +12,7 @@ import { createEventBus } from '../eventBus';
 import { createWebPushClient } from './push';
 import { createAudioPlayer } from './audio';
 import { lazyRecorder } from './lazyRecorder';
+import { lazyWebView } from './lazyWebView';
 import { loadOnce } from './loadOnce';
 
 export interface WebKit extends Kit {
@@ -254,21 +255,7 @@ export async function createWebKit(opts: WebKitOptions = {}): Promise<WebKit> {
       ),
     ),
     // The frame code loads with the first web view.
-    webView: {
-      open(host, url, onError) {
-        let view: { destroy(): void } | null = null;
-        let gone = false;
-        void import('./webView').then((m) => {
-          if (!gone) view = m.createWebView(doc).open(host, url, onError);
-        });
-        return {
-          destroy() {
-            gone = true;
-            view?.destroy();
-          },
-        };
-      },
-    },
+    webView: lazyWebView(() => import('./webView').then((m) => m.createWebView(doc))),
     // The scanner's overlay code loads with the first scan, not with the app.
     scanner: {
       async scanCode(o) {
