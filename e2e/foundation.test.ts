@@ -81,17 +81,23 @@ describe('the web app', () => {
     const { token } = await h.signIn(page, 'alice');
     await h.openApp(page);
     expect(await page.evaluate(() => localStorage.getItem('velto_token'))).toBeNull();
-    const atRest = await page.evaluate(
-      () =>
-        new Promise<string[]>((resolve, reject) => {
-          const r = indexedDB.open('velto-protected');
-          r.onerror = () => reject(r.error);
-          r.onsuccess = () => {
-            const get = r.result.transaction('records').objectStore('records').getAll();
-            get.onsuccess = () => resolve((get.result as Array<{ data: ArrayBuffer }>).map((x) => new TextDecoder().decode(x.data)));
-          };
-        }),
-    );
+    // The protected copy is sealed and written a moment after the move: wait for its record.
+    const readAtRest = () =>
+      page.evaluate(
+        () =>
+          new Promise<{ names: string[]; texts: string[] }>((resolve, reject) => {
+            const r = indexedDB.open('velto-protected');
+            r.onerror = () => reject(r.error);
+            r.onsuccess = () => {
+              const store = r.result.transaction('records').objectStore('records');
+              const names = store.getAllKeys();
+              const get = store.getAll();
+              get.onsuccess = () => resolve({ names: (names.result as string[]) ?? [], texts: (get.result as Array<{ data: ArrayBuffer }>).map((x) => new TextDecoder().decode(x.data)) });
+            };
+          }),
+      );
+    await expect.poll(async () => (await readAtRest()).names, { timeout: 10000 }).toContain('velto_token');
+    const atRest = (await readAtRest()).texts;
     expect(atRest.length).toBeGreaterThan(0);
     expect(atRest.join('')).not.toContain(token);
     await page.reload();
