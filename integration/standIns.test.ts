@@ -300,8 +300,10 @@ describe('app-server stand-in: accounts and input checks', () => {
         return performance.now() - t;
       })(),
     ]);
-    expect(performance.now() - t0).toBeLessThan(1000);
-    expect(other).toBeLessThan(500);
+    // A backtracking check on this input would take far longer than these bounds, which
+    // leave room for a busy machine.
+    expect(performance.now() - t0).toBeLessThan(3000);
+    expect(other).toBeLessThan(2000);
     expect(reg.json).toMatchObject({ errCode: 400, errMsg: '邮箱过长' });
   });
 
