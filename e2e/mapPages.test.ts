@@ -153,6 +153,23 @@ describe.each([
     await page.waitForSelector(`[data-friend="${bobId}"]`, { timeout: 20000 });
     await page.waitForSelector(`[data-friend="${carolId}"]`, { timeout: 20000 });
     await page.waitForTimeout(800);
+    // The refresh fits the view to the friends; their markers follow the projection after it,
+    // which a busy browser may answer late: wait until both stand inside the map.
+    await page.waitForFunction(
+      (ids) => {
+        const map = document.querySelector('[data-test="home-map"] .velto-map')?.getBoundingClientRect();
+        if (!map) return false;
+        return ids.every((id) => {
+          const r = document.querySelector(`[data-test="home-map"] [data-friend="${id}"]`)?.getBoundingClientRect();
+          if (!r) return false;
+          const x = r.left - map.left + 22;
+          const y = r.top - map.top + 36;
+          return x > 0 && x < map.width && y > 0 && y < map.height;
+        });
+      },
+      [String(bobId), String(carolId)],
+      { timeout: 10000 },
+    );
 
     const size = await mapSize(page);
     const before = await markerPoints(page, 'home-map', 'friend');
