@@ -74,6 +74,8 @@ describe('profile update', () => {
     await p.save();
     expect(server.db.users.get(a.id)).toMatchObject({ nick_name: 'Amy W', user_signature: '山里人', user_sex: 'Female', birthday: '1991-02-03', home_address: '杭州' });
     expect(sessionStore.user).toMatchObject({ nick_name: 'Amy W', birthday: '1991-02-03' });
+    // The saved page goes back a moment later; only then is a second save taken.
+    await k.clock.advance(1000);
     p.form.email = 'BEN@mail.example';
     const before = k.toasts.length;
     await p.save();
