@@ -11,6 +11,9 @@ export default defineConfig({
   resolve: { alias },
   define,
   test: {
+    // A poll for state that arrives over a socket, a render or a first module load gives up
+    // after ten seconds rather than vitest's one: a busy machine takes longer than one.
+    expect: { poll: { timeout: 10_000 } },
     projects: [
       {
         extends: true,
