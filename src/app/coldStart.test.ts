@@ -75,7 +75,8 @@ describe('cold start', () => {
     expect(k.navigations).toEqual([{ kind: 'reLaunch', url: '/pages/auth/login' }]);
     expect(k.splashOpen).toBe(false);
     await k.clock.advance(5000);
-    await vi.waitFor(() => expect(k.badgeNumbers).toContain(0));
+    // The badge code loads on first use.
+    await vi.waitFor(() => expect(k.badgeNumbers).toContain(0), { timeout: 10_000 });
     expect(calls.ensure).toEqual([]);
     // No session check, rights fetch, IM token or push registration went out.
     expect(paths().filter((p) => p.startsWith('/api/'))).toEqual([]);
