@@ -17,9 +17,21 @@ import { newUser, server, useEmptyAppServer } from './support';
 useEmptyAppServer();
 
 let k: MemoryKit;
+/** The app's requests on their way. */
+let pending = 0;
 beforeEach(() => {
   k = installKit(createMemoryKit({ native: 'ready', system: { platform: 'android', osName: 'Android', deviceModel: `Pixel ${'9'.repeat(70)}` }, push: { cid: 'cid-phone-1' } })) as MemoryKit;
   k.useRealHttp();
+  const real = k.httpHandler;
+  pending = 0;
+  k.httpHandler = async (req) => {
+    pending += 1;
+    try {
+      return await real(req);
+    } finally {
+      pending -= 1;
+    }
+  };
   clearRuntimeKeys();
   clearSession();
   resetAccountRights();
@@ -36,9 +48,13 @@ async function signIn(username: string): Promise<void> {
   await afterSignIn(resp);
 }
 
-/** Waits until the app's requests so far have all been answered. */
+/**
+ * Waits until the app's requests so far have all been answered: a few turns for the ones
+ * started after a load, then as long as one is still on its way (a busy machine answers late).
+ */
 async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i++) {
+  const end = Date.now() + 10_000;
+  for (let i = 0; i < 20 || (pending > 0 && Date.now() < end); i++) {
     await new Promise((r) => setTimeout(r, 10));
     await flushMicrotasks();
   }
