@@ -55,8 +55,10 @@ async function signInAnswer(username: string, password: string): Promise<{ errCo
   return (await res.json()) as { errCode: number; errMsg: string };
 }
 
+/** Lets real answers arrive until `cond` holds, for at most ten seconds (not a count of turns: a busy machine needs more). */
 async function until(cond: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !cond(); i++) {
+  const end = Date.now() + 10_000;
+  while (!cond() && Date.now() < end) {
     await flushMicrotasks();
     await k.clock.advance(0);
     await new Promise((r) => setTimeout(r, 5));

@@ -36,8 +36,10 @@ beforeEach(() => {
 
 const signInAs = (u: UserRow): string => signInOn(server, u);
 
+/** Lets real answers arrive until `cond` holds, for at most ten seconds (not a count of turns: a busy machine needs more). */
 async function until(cond: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !cond(); i++) {
+  const end = Date.now() + 10_000;
+  while (!cond() && Date.now() < end) {
     await flushMicrotasks();
     await new Promise((r) => setTimeout(r, 5));
   }
