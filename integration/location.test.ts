@@ -60,17 +60,26 @@ function device(user: UserRow, opts: MemoryKitOptions = {}): Device {
 async function run(d: Device, ms: number, step = 1000): Promise<void> {
   for (let done = 0; done < ms; done += step) {
     await d.k.clock.advance(Math.min(step, ms - done));
-    for (let i = 0; i < 200 && d.pending() > 0; i += 1) await new Promise((r) => setTimeout(r, 5));
+    // Virtual time waits for the real answers on their way (for as long as a busy machine takes).
+    for (const end = Date.now() + 10_000; d.pending() > 0 && Date.now() < end; ) await new Promise((r) => setTimeout(r, 5));
     await d.k.clock.advance(0);
   }
 }
 
-/** Waits for `p`, moving virtual time and letting real work (sockets, key derivation) finish. */
+/**
+ * Waits for `p`, moving virtual time and letting real work (sockets, key derivation) finish.
+ * Virtual time stands still while an answer is on its way, so a slow machine cannot run a
+ * request into its (virtual) time-out.
+ */
 async function until<T>(d: Device, p: Promise<T>, limit = 400): Promise<T> {
   let done = false;
   const out = p.finally(() => (done = true));
-  for (let i = 0; i < limit && !done; i += 1) {
-    await d.k.clock.advance(50);
+  const end = Date.now() + 20_000;
+  for (let i = 0; i < limit && !done && Date.now() < end; ) {
+    if (d.pending() === 0) {
+      await d.k.clock.advance(50);
+      i += 1;
+    }
     await new Promise((r) => setTimeout(r, 5));
   }
   return out;
