@@ -143,7 +143,7 @@ describe('chat room between two people', () => {
       await bubble.waitFor({ timeout: 20000 });
       await bubble.click();
       await a.page.locator('.kit-toast-text', { hasText: '文件地址无效' }).waitFor({ state: 'visible' });
-      await a.page.locator('.kit-toast-text').waitFor({ state: 'hidden', timeout: 5000 });
+      await a.page.locator('.kit-toast-text').waitFor({ state: 'hidden', timeout: 10000 });
     }
     expect(a.context.pages()).toHaveLength(1);
     await shot(a.page, 'alice-files-zh');

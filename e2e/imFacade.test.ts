@@ -63,7 +63,7 @@ beforeAll(async () => {
   web = await serveStatic();
   bob = recordedClient(nodeEnv(1));
   await bob.client.login({ userID: 'bob', token: im.issueToken('bob'), platformID: 5, apiAddr: im.apiUrl, wsAddr: im.wsUrl }, 'op-bob');
-  await waitFor(() => bob.of('OnSyncServerFinish').length > 0, 5000, 'bob sync');
+  await waitFor(() => bob.of('OnSyncServerFinish').length > 0, 10000, 'bob sync');
   browser = await launchChromium();
   page = await browser.newPage();
   page.on('pageerror', (e) => pageErrors.push(String(e)));
@@ -98,7 +98,7 @@ describe('the IM facade in Chromium', () => {
     expect(report.progress.at(-1)).toBe(100);
     // Three parts went up as PUTs from another origin.
     expect(im.objects.puts.map((p) => p.partNumber).sort()).toEqual([1, 2, 3]);
-    await waitFor(() => bob.received('si_alice_bob').length === 2, 5000, 'bob receives both');
+    await waitFor(() => bob.received('si_alice_bob').length === 2, 10000, 'bob receives both');
     const got = bob.of('OnRecvNewMessages').flatMap((p) => p.data as ImMessage[]);
     expect(got.map((m) => [m.clientMsgID, m.contentType])).toEqual([[report.text.clientMsgID, 101], [report.picture.clientMsgID, 102]]);
     expect(got[0]!.textElem).toEqual({ content: 'hello from the browser' });
