@@ -81,3 +81,28 @@ describe('a record list kept to its latest entries', () => {
     expect(list).toEqual(filled(2345 - list.length + 1, 2345));
   });
 });
+
+describe('listening on a fixed port', () => {
+  it('waits for a port that is held a moment longer, and still refuses one that stays taken', async () => {
+    const holder = net.createServer();
+    await new Promise<void>((r) => holder.listen(0, '127.0.0.1', () => r()));
+    const port = (holder.address() as net.AddressInfo).port;
+    setTimeout(() => holder.close(), 600);
+    const late = await listen((_req, res) => void res.end('late'), port);
+    try {
+      expect(late.port).toBe(port);
+      expect(await (await fetch(`${late.url}/`)).text()).toBe('late');
+    } finally {
+      await late.close();
+    }
+
+    const keeper = net.createServer();
+    await new Promise<void>((r) => keeper.listen(0, '127.0.0.1', () => r()));
+    const kept = (keeper.address() as net.AddressInfo).port;
+    try {
+      await expect(listen(() => undefined, kept)).rejects.toMatchObject({ code: 'EADDRINUSE' });
+    } finally {
+      await new Promise((r) => keeper.close(r));
+    }
+  }, 15000);
+});

@@ -398,6 +398,9 @@ export interface Listening {
   close(): Promise<void>;
 }
 
+const LISTEN_ATTEMPTS = 25;
+const LISTEN_RETRY_MS = 200;
+
 export async function listen(handler: (req: http.IncomingMessage, res: http.ServerResponse) => void, port = 0, host = '127.0.0.1'): Promise<Listening> {
   const server = http.createServer(handler);
   const sockets = new Set<import('node:net').Socket>();
@@ -405,10 +408,24 @@ export async function listen(handler: (req: http.IncomingMessage, res: http.Serv
     sockets.add(s);
     s.on('close', () => sockets.delete(s));
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, host, () => resolve());
-  });
+  // A fixed port (the browser tests' build has its ports baked in, and each test file starts
+  // the stand-ins on them again) can be held for a moment by a connection that took it as its
+  // own end: ask again for a few seconds before giving up.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await new Promise<void>((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(port, host, () => {
+          server.off('error', reject);
+          resolve();
+        });
+      });
+      break;
+    } catch (e) {
+      if (port === 0 || (e as NodeJS.ErrnoException).code !== 'EADDRINUSE' || attempt >= LISTEN_ATTEMPTS) throw e;
+      await new Promise((r) => setTimeout(r, LISTEN_RETRY_MS));
+    }
+  }
   const addr = server.address() as AddressInfo;
   return {
     url: `http://${host}:${addr.port}`,
