@@ -65,6 +65,26 @@ describe('the web app', () => {
     expect(realErrors(errors)).toEqual([]);
   });
 
+  it('a tab page keeps its scroll position when the user switches away and back', async () => {
+    const { page, errors } = await h.newPage();
+    await page.setViewportSize({ width: 390, height: 420 });
+    await h.signIn(page, 'alice');
+    await h.openApp(page);
+    const open = async (route: string) => {
+      await page.locator(`.tab-item[data-tab="${route}"]`).click();
+      await page.waitForFunction((want) => document.querySelector('.page-host')?.getAttribute('data-top') === want, route);
+    };
+    for (const t of ['pages/chat/conversations', 'pages/friends/index', 'pages/me/index']) await open(t);
+    const body = page.locator('.page-frame[data-route="pages/me/index"] .page-body');
+    await body.evaluate((el) => (el.scrollTop = 120));
+    const scrolled = await body.evaluate((el) => el.scrollTop);
+    expect(scrolled).toBeGreaterThan(0);
+    for (const t of ['pages/home/map', 'pages/friends/index', 'pages/me/index']) await open(t);
+    expect(await body.evaluate((el) => el.scrollTop)).toBe(scrolled);
+    await settle(page);
+    expect(realErrors(errors)).toEqual([]);
+  });
+
   it('draws the tabs in English for an English browser', async () => {
     const { page, errors } = await h.newPage({ locale: 'en-US' });
     await h.signIn(page, 'bob');

@@ -133,3 +133,48 @@ describe('navigation bar and pull-down refresh', () => {
     wrapper.unmount();
   });
 });
+
+describe('tab pages kept alive', () => {
+  it('stay where they are in the document across tab switches, so their scroll and media state survive', async () => {
+    const k = installKit(createMemoryKit()) as MemoryKit;
+    const { createWebRouter } = await import('./router');
+    const router = createWebRouter(null);
+    const tabs = ['pages/home/map', 'pages/chat/conversations', 'pages/friends/index', 'pages/me/index'];
+    router.registerRoutes({ routes: ['pages/launch/index', ...tabs, 'pages/chat/room'], tabs });
+    (k as { router: unknown }).router = router;
+    const wrapper = mount(PageHost, {
+      props: {
+        loadComponent: async (r: string) => defineComponent({ setup: () => () => h('div', r) }),
+        routeStyle: () => ({}),
+        initialTitle: () => 'T',
+        defaultTabText: () => '',
+        tabItems: [],
+        tabStyle: { color: '#000', selectedColor: '#000', backgroundColor: '#fff' },
+      },
+    });
+    const settle = () => new Promise((r) => setTimeout(r, 10));
+    const frames = () => wrapper.findAll('.page-frame').map((f) => f.element);
+    router.start();
+    await settle();
+    for (const t of tabs) {
+      router.switchTab({ url: `/${t}` });
+      await settle();
+    }
+    const placed = frames();
+    expect(placed.map((f) => f.getAttribute('data-route'))).toEqual(tabs);
+    for (const t of ['pages/chat/conversations', 'pages/friends/index', 'pages/home/map', 'pages/chat/conversations']) {
+      router.switchTab({ url: `/${t}` });
+      await settle();
+      expect(wrapper.find('.page-host').attributes('data-top')).toBe(t);
+      expect(frames()).toEqual(placed);
+    }
+    // An inner page opens after them; back leaves the tabs where they were.
+    router.navigateTo({ url: '/pages/chat/room' });
+    await settle();
+    expect(frames().slice(0, 4)).toEqual(placed);
+    router.navigateBack({});
+    await settle();
+    expect(frames()).toEqual(placed);
+    wrapper.unmount();
+  });
+});

@@ -268,10 +268,14 @@ export function createWebRouter(win: WindowLike | null = typeof window !== 'unde
 
     getCurrentPages: () => stack.slice(),
 
+    // The tab pages in the order they were first opened, whichever is current, then the
+    // inner pages: the page host draws them in this order, and a page whose element moved
+    // in the document would lose its scroll position (and a playing video) on every switch.
     alivePages() {
-      const out = stack.slice();
-      for (const p of tabs.values()) if (!out.includes(p)) out.unshift(p);
-      return out;
+      const alive = [...tabs.values()];
+      const kept = new Set(alive);
+      for (const p of stack) if (!kept.has(p)) alive.push(p);
+      return alive;
     },
 
     onChange(fn) {
