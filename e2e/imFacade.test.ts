@@ -3,7 +3,8 @@
 // passes the browser's preflight) and sends a text and a picture made from a `File`; a
 // Node engine client receives both.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createReadStream, existsSync, mkdirSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
@@ -18,7 +19,8 @@ import { launchChromium } from './harness';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const FIXTURES = join(ROOT, 'e2e/fixtures');
-const BUILD = join(ROOT, 'test-results/im/fixture-build');
+// A folder of this run's own: two runs at once in one checkout must not empty each other's build.
+const BUILD = mkdtempSync(join(tmpdir(), 'velto-e2e-im-fixture-'));
 const TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'application/javascript; charset=utf-8', '.css': 'text/css; charset=utf-8' };
 
 function serveStatic(): Promise<{ url: string; close: () => Promise<void> }> {
@@ -45,7 +47,6 @@ let bob: Recorded;
 const pageErrors: string[] = [];
 
 beforeAll(async () => {
-  mkdirSync(BUILD, { recursive: true });
   await build({
     configFile: false,
     root: FIXTURES,
@@ -84,6 +85,7 @@ afterAll(async () => {
   await web?.close();
   await im?.close();
   engineLog.setSink(null);
+  rmSync(BUILD, { recursive: true, force: true });
 });
 
 describe('the IM facade in Chromium', () => {

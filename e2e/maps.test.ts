@@ -2,7 +2,8 @@
 // table the Node tests run against the stand-in, and a screenshot of the app's map
 // component with a line, a circle and markers drawn on it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createReadStream, existsSync, mkdirSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
@@ -18,7 +19,8 @@ import { launchChromium } from './harness';
 const ROOT = resolve(import.meta.dirname, '..');
 const FIXTURES = join(ROOT, 'e2e/fixtures');
 const OUT = join(ROOT, 'test-results/maps');
-const BUILD = join(OUT, 'fixture-build');
+// A folder of this run's own: two runs at once in one checkout must not empty each other's build.
+const BUILD = mkdtempSync(join(tmpdir(), 'velto-e2e-maps-fixture-'));
 const VENDOR = join(ROOT, 'node_modules/maplibre-gl/dist');
 const SHOT = join(OUT, 'map-line-markers.png');
 
@@ -96,6 +98,7 @@ afterAll(async () => {
   await browser?.close();
   await web?.close();
   await appServer?.close();
+  rmSync(BUILD, { recursive: true, force: true });
 });
 
 describe('the vector engine against MapLibre GL 3.6.2 in Chromium', () => {

@@ -4,7 +4,8 @@
 // listener as a "click" event and opens the chats tab. Without the permission nothing shows
 // and nothing asks for it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createReadStream, existsSync, mkdirSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
@@ -15,7 +16,8 @@ import { launchChromium } from './harness';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const FIXTURES = join(ROOT, 'e2e/fixtures');
-const BUILD = join(ROOT, 'test-results/push/fixture-build');
+// A folder of this run's own: two runs at once in one checkout must not empty each other's build.
+const BUILD = mkdtempSync(join(tmpdir(), 'velto-e2e-push-fixture-'));
 const TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'application/javascript; charset=utf-8', '.css': 'text/css; charset=utf-8' };
 
 let web: http.Server;
@@ -23,7 +25,6 @@ let url: string;
 let browser: Browser;
 
 beforeAll(async () => {
-  mkdirSync(BUILD, { recursive: true });
   await build({
     configFile: false,
     root: FIXTURES,
@@ -51,6 +52,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await new Promise((r) => web?.close(r));
+  rmSync(BUILD, { recursive: true, force: true });
 });
 
 async function open(granted: boolean): Promise<{ context: BrowserContext; page: import('playwright-core').Page; errors: string[] }> {
