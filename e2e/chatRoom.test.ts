@@ -165,3 +165,40 @@ describe('chat room between two people', () => {
     expect(appErrors(b.errors)).toEqual([]);
   }, 120000);
 });
+
+describe('picture preview on a touch screen', () => {
+  it('a tap closes the preview and reaches nothing beneath it (the picture does not open again)', async () => {
+    const im = h.im as ImServer;
+    const alice = h.app.db.findByUsername('alice')!;
+    const bob = h.app.db.findByUsername('bob')!;
+    h.app.db.makeFriends(alice.id, bob.id);
+    im.deliver({ sendID: bob.quillo_user_id!, recvID: alice.quillo_user_id!, contentType: 101, content: JSON.stringify({ content: 'send me a picture' }) });
+    const c = await h.newPage({ locale: 'zh-CN', touch: true });
+    await h.signIn(c.page, 'alice');
+    await h.openApp(c.page);
+    await h.openRoute(c.page, 'pages/chat/conversations');
+    const row = c.page.locator('[data-test=conversation-row]').first();
+    await row.waitFor({ timeout: 20000 });
+    await row.locator('[data-test=row-body]').click();
+    await waitTop(c.page, 'pages/chat/room');
+    const cr = room(c.page);
+    await cr.locator('[data-test=chat-text]', { hasText: 'send me a picture' }).waitFor();
+    await cr.locator('[data-test=chat-plus]').click();
+    await cr.locator('[data-test=chat-panel-photos]').click();
+    const chooser = c.page.waitForEvent('filechooser');
+    await c.page.locator('.kit-sheet-item').first().click();
+    await (await chooser).setFiles({ name: 'p.png', mimeType: 'image/png', buffer: png() });
+    const photo = cr.locator('[data-test=chat-picture] img').last();
+    await photo.waitFor({ timeout: 20000 });
+    const preview = c.page.locator('[data-kit="image-preview"]');
+    await photo.tap();
+    await preview.waitFor();
+    // The tap that closes lands where the picture lies beneath the preview.
+    const box = (await photo.boundingBox())!;
+    await c.page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    await preview.waitFor({ state: 'detached' });
+    await c.page.waitForTimeout(300);
+    expect(await preview.count()).toBe(0);
+    expect(realErrors(c.errors).filter((e) => !/favicon/.test(e))).toEqual([]);
+  }, 60000);
+});

@@ -92,8 +92,8 @@ export interface Harness {
   /** The IM stand-in, when this build has one. */
   im: unknown | null;
   browser: Browser;
-  /** A fresh browser profile; `geolocation` grants the app's origin a position it can change. */
-  newPage(opts?: { locale?: string; geolocation?: { latitude: number; longitude: number; accuracy?: number } }): Promise<HarnessPage>;
+  /** A fresh browser profile; `geolocation` grants the app's origin a position it can change; `touch` gives it a touch screen. */
+  newPage(opts?: { locale?: string; geolocation?: { latitude: number; longitude: number; accuracy?: number }; touch?: boolean }): Promise<HarnessPage>;
   /** Signs a demo user in on the server and stores the session in the page's storage, then opens the app. */
   signIn(page: Page, username?: string): Promise<{ token: string; user: Record<string, unknown> }>;
   /** Opens the app and waits until a page other than the launch page is on top. */
@@ -119,7 +119,7 @@ export async function startHarness(): Promise<Harness> {
     im: stack.im,
     browser,
     async newPage(opts = {}) {
-      const context = await browser.newContext({ locale: opts.locale ?? 'zh-CN', viewport: { width: 390, height: 844 }, ...(opts.geolocation ? { geolocation: opts.geolocation } : {}) });
+      const context = await browser.newContext({ locale: opts.locale ?? 'zh-CN', viewport: { width: 390, height: 844 }, ...(opts.geolocation ? { geolocation: opts.geolocation } : {}), ...(opts.touch ? { hasTouch: true } : {}) });
       contexts.add(context);
       if (opts.geolocation) await context.grantPermissions(['geolocation'], { origin: stack.url });
       const page = await context.newPage();

@@ -62,4 +62,24 @@ describe('browser image preview', () => {
     document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
     expect(document.querySelector('[data-kit="image-preview"]')).toBeNull();
   });
+
+  it('a swipe steps and stays open; a tap closes on its click, not before', () => {
+    showPreview(document, ['https://s/1.png', 'https://s/2.png'], 'https://s/1.png');
+    const layer = document.querySelector('[data-kit="image-preview"]')!;
+    const img = layer.querySelector('img')!;
+    const gesture = (fromX: number, toX: number, click: boolean) => {
+      layer.dispatchEvent(new MouseEvent('pointerdown', { clientX: fromX, bubbles: true }));
+      layer.dispatchEvent(new MouseEvent('pointerup', { clientX: toX, bubbles: true }));
+      if (click) layer.dispatchEvent(new MouseEvent('click', { clientX: toX, bubbles: true }));
+    };
+    // A mouse drag ends with a click on the layer too: it does not close.
+    gesture(300, 100, true);
+    expect(img.getAttribute('src')).toBe('https://s/2.png');
+    expect(layer.isConnected).toBe(true);
+    // The layer is still there when the tap's click comes, so the click lands on it.
+    gesture(200, 202, false);
+    expect(layer.isConnected).toBe(true);
+    layer.dispatchEvent(new MouseEvent('click', { clientX: 202, bubbles: true }));
+    expect(layer.isConnected).toBe(false);
+  });
 });

@@ -80,11 +80,24 @@ export function showPreview(doc: Document, urls: string[], current: string): voi
     else if (e.key === 'ArrowRight') step(1);
   };
   let startX: number | null = null;
-  layer.addEventListener('pointerdown', (e) => void (startX = e.clientX));
+  let swiped = false;
+  layer.addEventListener('pointerdown', (e) => {
+    startX = e.clientX;
+    swiped = false;
+  });
   layer.addEventListener('pointerup', (e) => {
     const dx = startX === null ? 0 : e.clientX - startX;
     startX = null;
-    if (Math.abs(dx) > 40) step(dx < 0 ? 1 : -1);
+    if (Math.abs(dx) > 40) {
+      swiped = true;
+      step(dx < 0 ? 1 : -1);
+    }
+  });
+  // A tap closes on its click, not on the finger's release: a layer gone at the release lets
+  // that click fall through to what lies beneath (on a touch screen, the very picture that
+  // was tapped, which opens the preview again).
+  layer.addEventListener('click', () => {
+    if (swiped) swiped = false;
     else close();
   });
   doc.addEventListener('keydown', onKey);
