@@ -106,3 +106,26 @@ describe('notification inbox and settings', () => {
     expect(realErrors(errors)).toEqual([]);
   });
 });
+
+describe('pull-down refresh on a touch screen', () => {
+  it('a finger pulling the inbox down reloads it', async () => {
+    const { page, errors } = await h.newPage({ touch: true });
+    const me = h.app.db.findByUsername('alice')!;
+    fileNotification(h.app, me.id, { type: 'system', title: 'before the pull', content: 'x' });
+    await h.signIn(page, 'alice');
+    await h.openRoute(page, 'pages/notify/index');
+    const inbox = onPage(page, 'pages/notify/index');
+    await inbox.locator('[data-test=notify-title]', { hasText: 'before the pull' }).waitFor();
+    fileNotification(h.app, me.id, { type: 'system', title: 'filed while the inbox was open', content: 'y' });
+    const body = await inbox.locator('.page-body').boundingBox();
+    const x = body!.x + body!.width / 2;
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: body!.y + 40 }] });
+    for (let dy = 10; dy <= 160; dy += 10) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: body!.y + 40 + dy }] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await inbox.locator('[data-test=notify-title]', { hasText: 'filed while the inbox was open' }).waitFor({ timeout: 10000 });
+    // The page ends the refresh, and the indicator goes.
+    await inbox.locator('.page-refreshing').waitFor({ state: 'detached', timeout: 10000 });
+    expect(realErrors(errors)).toEqual([]);
+  });
+});

@@ -130,6 +130,17 @@ describe('navigation bar and pull-down refresh', () => {
     await new Promise((r) => setTimeout(r, 0));
     expect(webUi.refreshing).toBeNull();
     expect(wrapper.find('.page-refreshing').exists()).toBe(false);
+    // A finger: the browser cancels its pointer once it pans; its touch events carry the pull.
+    await body.trigger('pointerdown', { clientY: 10, pointerType: 'touch' });
+    await body.trigger('touchstart', { touches: [{ clientY: 10 }] });
+    await body.trigger('pointercancel', { pointerType: 'touch' });
+    await body.trigger('touchend', { changedTouches: [{ clientY: 120 }] });
+    expect(refreshes).toBe(2);
+    createWebUi(() => null).stopPullDownRefresh!();
+    // A short drag of a finger is no pull.
+    await body.trigger('touchstart', { touches: [{ clientY: 10 }] });
+    await body.trigger('touchend', { changedTouches: [{ clientY: 40 }] });
+    expect(refreshes).toBe(2);
     wrapper.unmount();
   });
 });
