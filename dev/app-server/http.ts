@@ -415,10 +415,7 @@ export async function listen(handler: (req: http.IncomingMessage, res: http.Serv
     try {
       await new Promise<void>((resolve, reject) => {
         server.once('error', reject);
-        server.listen(port, host, () => {
-          server.off('error', reject);
-          resolve();
-        });
+        server.listen(port, host, () => resolve());
       });
       break;
     } catch (e) {
