@@ -167,6 +167,9 @@ describe('account deletion', () => {
     const bobRow = h.app.db.findByUsername('bob')!;
     const aliceRow = h.app.db.findByUsername('alice')!;
     h.app.db.makeFriends(aliceRow.id, bobRow.id);
+    // A friend who stays, so that alice's loaded list can be told from one not loaded yet.
+    const dora = h.app.db.addUser({ username: 'dora', password: 'dora-pw-1', nick_name: 'Dora' });
+    h.app.db.makeFriends(aliceRow.id, dora.id);
     const { page } = await h.newPage({ locale: 'zh-CN' });
     await h.signIn(page, 'bob');
     await h.openApp(page);
@@ -195,8 +198,7 @@ describe('account deletion', () => {
     await a.page.locator('.tab-bar .tab-item[data-tab="pages/friends/index"]').click();
     await waitTop(a.page, 'pages/friends/index');
     const friends = onPage(a.page, 'pages/friends/index');
-    await friends.locator('[data-test=friends-tab]').waitFor();
-    await a.page.waitForTimeout(300);
+    await friends.locator('[data-test=friend-row]', { hasText: 'Dora' }).waitFor();
     expect(await friends.locator('[data-test=friend-row]', { hasText: 'Bob' }).count()).toBe(0);
   });
 });
