@@ -14,6 +14,7 @@ import {
   parseToviaInvite,
   scanFromAlbum,
   scanWithCamera,
+  scannerLabels,
   splitAppUrl,
 } from './scanCode';
 import { qrPixels } from './testing/qrPicture';
@@ -212,13 +213,14 @@ describe('scanWithCamera', () => {
     expect(k.navigations.map((n) => n.url)).toEqual(['/pages/user/profile?user_id=42']);
   });
 
-  it('the scanner is asked for codes of both kinds, with the camera only by default', async () => {
+  it('the scanner is asked for codes of both kinds, with the camera only by default, and given its texts', async () => {
     k.scanAnswers.push({ text: 'a' }, { text: 'b' });
     await settle(scanWithCamera({}));
     await settle(scanWithCamera({ onlyFromCamera: false }));
+    const labels = scannerLabels();
     expect(k.scanCalls).toEqual([
-      { onlyFromCamera: true, scanType: ['qrCode', 'barCode'] },
-      { onlyFromCamera: false, scanType: ['qrCode', 'barCode'] },
+      { onlyFromCamera: true, scanType: ['qrCode', 'barCode'], labels },
+      { onlyFromCamera: false, scanType: ['qrCode', 'barCode'], labels },
     ]);
   });
 

@@ -19,6 +19,11 @@ export const DEFAULT_MAX_EDGE = 1000;
 
 const PLACE = 'utils/scanCode';
 
+/** The browser scanner's own texts, in the app's language (without them it draws bare symbols). */
+export function scannerLabels(): { cancel: string; fromPicture: string; hint: string } {
+  return { cancel: t('common.cancel'), fromPicture: t('scan.scanAlbum'), hint: t('scan.hint') };
+}
+
 export interface AppUrlParts {
   host: string;
   path: string;
@@ -314,7 +319,7 @@ export async function scanWithCamera(opts: { onlyFromCamera?: boolean } = {}): P
     result = await kit.scanner.scanCode({
       onlyFromCamera,
       scanType: ['qrCode', 'barCode'],
-      labels: { cancel: t('common.cancel'), fromPicture: t('scan.scanAlbum'), hint: t('scan.hint') },
+      labels: scannerLabels(),
     });
   } catch (e) {
     // The scanner answers with { errMsg }; anything else is a scanner that could not start.

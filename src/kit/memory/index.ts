@@ -223,7 +223,7 @@ export interface MemoryKit extends Kit {
   webViews: MemoryWebView[];
   /** Scanner: the next answers (an empty list answers with a cancel) and the options of every call. */
   scanAnswers: MemoryScanAnswer[];
-  scanCalls: Array<{ onlyFromCamera: boolean; scanType?: string[] }>;
+  scanCalls: Array<{ onlyFromCamera: boolean; scanType?: string[]; labels?: { cancel?: string; fromPicture?: string; hint?: string } }>;
   /** Native runtime. */
   registerPlugin(name: string, plugin: NativePlugin): void;
   setNativeReady(): void;
@@ -757,7 +757,7 @@ export function createMemoryKit(opts: MemoryKitOptions = {}): MemoryKit {
 
     scanner: {
       async scanCode(o) {
-        k.scanCalls.push({ onlyFromCamera: o.onlyFromCamera, ...(o.scanType ? { scanType: [...o.scanType] } : {}) });
+        k.scanCalls.push({ onlyFromCamera: o.onlyFromCamera, ...(o.scanType ? { scanType: [...o.scanType] } : {}), ...(o.labels ? { labels: { ...o.labels } } : {}) });
         const next = k.scanAnswers.length ? k.scanAnswers.shift()! : 'cancel';
         if (next === 'none') return new Promise<never>(() => undefined);
         if (next === 'cancel') throw { errMsg: 'scanCode:fail cancel' };

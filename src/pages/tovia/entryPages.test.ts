@@ -225,6 +225,8 @@ describe('join page', () => {
     const page = createJoinPage();
     await page.scan();
     expect(k.scanCalls).toEqual([expect.objectContaining({ onlyFromCamera: false, scanType: ['qrCode'] })]);
+    // The browser's scanner draws these; without them it shows bare symbols and no hint.
+    expect(k.scanCalls[0]?.labels).toEqual({ cancel: t('common.cancel'), fromPicture: t('scan.scanAlbum'), hint: t('scan.hint') });
     expect(page.state.code).toBe('AB12');
     expect(calls.map((c) => c.body)).toEqual([{ invite_code: 'AB12', message: '' }]);
   });
