@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installKit } from '@/kit';
 import { createMemoryKit, type MemoryKit } from '@/kit/memory';
+import { scannerLabels } from '@/utils/scanCode';
 
 const state = vi.hoisted(() => ({ loggedIn: true, sharing: [] as boolean[], startFails: '' as string, stopFails: false, starts: [] as unknown[], stops: 0 }));
 vi.mock('@/store/session', () => ({ isLoggedIn: () => state.loggedIn }));
@@ -162,7 +163,7 @@ describe('runShortcutAction', () => {
     }
     await run;
     expect(scanOpens()).toBe(1);
-    expect(k.scanCalls).toEqual([{ onlyFromCamera: true, scanType: ['qrCode', 'barCode'] }]);
+    expect(k.scanCalls).toEqual([{ onlyFromCamera: true, scanType: ['qrCode', 'barCode'], labels: scannerLabels() }]);
     await k.clock.advance(0);
     expect(k.toasts).toEqual([]);
   });

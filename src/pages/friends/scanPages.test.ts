@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { nextTick } from 'vue';
 import { installKit } from '@/kit';
 import { createMemoryKit, type MemoryKit } from '@/kit/memory';
+import { scannerLabels } from '@/utils/scanCode';
 import { mountPage } from '@/app/pageTesting';
 import { clearSession, setSession } from '@/store/session';
 import { setLocale, t } from '@/i18n';
@@ -40,7 +41,7 @@ describe('scan page', () => {
     await k.clock.advance(199);
     expect(k.scanCalls).toHaveLength(0);
     await turns(2);
-    expect(k.scanCalls).toEqual([{ onlyFromCamera: true, scanType: ['qrCode', 'barCode'] }]);
+    expect(k.scanCalls).toEqual([{ onlyFromCamera: true, scanType: ['qrCode', 'barCode'], labels: scannerLabels() }]);
     await p.hide();
     await p.show();
     await turns();
