@@ -64,6 +64,26 @@ function openDb(idb: IDBFactory): Promise<IDBDatabase> {
   return req(r);
 }
 
+/**
+ * Stores a new master key, unless another tab of this site stored one while this one was
+ * making its own: then that key is the one, and this tab's is dropped. Overwriting it would
+ * leave whatever the other tab sealed with it unreadable on the next start.
+ */
+async function keepFirstKey(db: IDBDatabase, made: CryptoKey): Promise<CryptoKey> {
+  const tx = db.transaction(KEY_STORE, 'readwrite');
+  const added = tx.objectStore(KEY_STORE).add(made, MASTER_KEY_ID);
+  try {
+    await txDone(tx);
+    return made;
+  } catch (e) {
+    // The request holds the reason; the transaction's own error is not set yet when it fails.
+    if (added.error?.name !== 'ConstraintError') throw e;
+  }
+  const kept = (await req(db.transaction(KEY_STORE, 'readonly').objectStore(KEY_STORE).get(MASTER_KEY_ID))) as CryptoKey | undefined;
+  if (!kept) throw new Error('the master key went missing');
+  return kept;
+}
+
 const enc = new TextEncoder();
 const dec = new TextDecoder();
 
@@ -106,12 +126,7 @@ export class ProtectedStorage implements KitStorage {
     if (!idb || !subtle) throw new Error('no IndexedDB or Web Crypto');
     const db = await openDb(idb);
     let key = (await req(db.transaction(KEY_STORE, 'readonly').objectStore(KEY_STORE).get(MASTER_KEY_ID))) as CryptoKey | undefined;
-    if (!key) {
-      key = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
-      const tx = db.transaction(KEY_STORE, 'readwrite');
-      tx.objectStore(KEY_STORE).put(key, MASTER_KEY_ID);
-      await txDone(tx);
-    }
+    if (!key) key = await keepFirstKey(db, await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']));
     const store = db.transaction(DATA_STORE, 'readonly').objectStore(DATA_STORE);
     const names = (await req(store.getAllKeys())) as string[];
     const records = (await req(store.getAll())) as SealedRecord[];
