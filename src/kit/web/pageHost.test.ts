@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { defineComponent, h, ref } from 'vue';
+import { describe, expect, it, vi } from 'vitest';
+import { defineComponent, h, nextTick, ref } from 'vue';
 import { mount } from '@vue/test-utils';
 import { installKit } from '@/kit';
 import { createMemoryKit, type MemoryKit } from '@/kit/memory';
@@ -142,6 +142,59 @@ describe('navigation bar and pull-down refresh', () => {
     await body.trigger('touchend', { changedTouches: [{ clientY: 40 }] });
     expect(refreshes).toBe(2);
     wrapper.unmount();
+  });
+});
+
+describe('pull-down refresh that the page never ends', () => {
+  it('stops on its own after 10 s, and the limit of an earlier pull does not end a later one', async () => {
+    const k = installKit(createMemoryKit()) as MemoryKit;
+    const { createWebUi, webUi } = await import('./ui');
+    let refreshes = 0;
+    const { onPullDownRefresh } = await import('@/app/pageHooks');
+    const Page = defineComponent({
+      setup() {
+        onPullDownRefresh(() => refreshes++);
+        return () => h('div', 'content');
+      },
+    });
+    const wrapper = mount(PageHost, {
+      props: {
+        loadComponent: async () => Page,
+        routeStyle: () => ({ pullDownRefresh: true }),
+        initialTitle: () => '',
+        defaultTabText: () => '',
+        tabItems: [],
+        tabStyle: { color: '#000', selectedColor: '#000', backgroundColor: '#fff' },
+      },
+    });
+    k.router.reLaunch({ url: '/pages/notify/index' });
+    await new Promise((r) => setTimeout(r, 10));
+    vi.useFakeTimers();
+    try {
+      const body = wrapper.find('.page-body');
+      const pullDown = async () => {
+        await body.trigger('pointerdown', { clientY: 10 });
+        await body.trigger('pointerup', { clientY: 120 });
+      };
+      await pullDown();
+      expect(refreshes).toBe(1);
+      // This refresh is ended by the page; a second one starts 5 s after the first.
+      createWebUi(() => null).stopPullDownRefresh!();
+      vi.advanceTimersByTime(5000);
+      await pullDown();
+      expect(refreshes).toBe(2);
+      vi.advanceTimersByTime(6000);
+      await nextTick();
+      expect(webUi.refreshing).not.toBeNull();
+      expect(wrapper.find('.page-refreshing').exists()).toBe(true);
+      vi.advanceTimersByTime(4000);
+      await nextTick();
+      expect(webUi.refreshing).toBeNull();
+      expect(wrapper.find('.page-refreshing').exists()).toBe(false);
+    } finally {
+      vi.useRealTimers();
+      wrapper.unmount();
+    }
   });
 });
 
