@@ -216,7 +216,20 @@ export function setPageTitle(key: string): void {
   pageTitleKey = key;
   if (!key) return;
   applyTitle(key);
-  later(TITLE_REAPPLY_MS, () => applyTitle(key));
+  // The kit sets the title of the page on top: once another page has opened, the second
+  // application would put this page's title on that one.
+  const page = topPage();
+  later(TITLE_REAPPLY_MS, () => {
+    if (topPage() === page) applyTitle(key);
+  });
+}
+
+function topPage(): unknown {
+  try {
+    return kit.router.getCurrentPages().at(-1) ?? null;
+  } catch {
+    return null;
+  }
 }
 
 export function syncTabBarChatVisibility(force = false): void {

@@ -219,6 +219,22 @@ describe('setLocale and setPageTitle', () => {
     expect(k.titles).toEqual(['关于', 'About', 'About', 'About']);
   });
 
+  it("a page opened within the 50 ms keeps its own title: the opener's second application is not shown on it", async () => {
+    const { k, i } = await boot();
+    k.router.navigateTo({ url: '/pages/friends/index' });
+    i.setPageTitle('friendGroups');
+    await k.clock.advance(20);
+    // The next page sets its title directly (a person's name).
+    k.router.navigateTo({ url: '/pages/user/profile?id=7' });
+    k.ui.setNavigationBarTitle('Bob');
+    await k.clock.advance(100);
+    expect(k.titles).toEqual(['好友分组', 'Bob']);
+    // Back on the page that asked, a language change still shows its title again.
+    k.router.navigateBack({});
+    i.setLocale('en');
+    expect(k.titles.at(-1)).toBe('Friend Groups');
+  });
+
   it('re-applies the title the page holds at 50 ms, not the one it held at the change', async () => {
     const { k, i } = await boot();
     i.setPageTitle('about');
