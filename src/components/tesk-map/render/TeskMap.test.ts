@@ -49,22 +49,44 @@ async function loaded(config?: Record<string, unknown>) {
 describe('loading the Tianditu API', () => {
   it('adds one script with the version and key, makes the map, runs early commands, then centres on the start place', async () => {
     const { m, el, cmd, of } = mount();
-    cmd('_setCenter', { lon: 100, lat: 30, zoom: 5 });
     cmd('_setZoom', { zoom: 6 });
     expect(page.scripts).toHaveLength(1);
     expect(page.scripts[0]!.src).toBe(`${API}?v=4.0&tk=${KEY}`);
     await k.clock.advance(1);
     expect(m.map.container).toBe(el);
-    // The early commands ran at once, in order...
-    expect(m.map.getCenter()).toMatchObject({ lng: 100, lat: 30 });
+    // The early command ran at once...
     expect(m.map.getZoom()).toBe(6);
-    // ...and 100 ms later the start centre and zoom replace them.
+    // ...and 100 ms later the start centre and zoom replace it.
     await k.clock.advance(100);
     expect(m.map.getCenter()).toMatchObject({ lng: 116.4, lat: 39.9 });
     expect(m.map.getZoom()).toBe(14);
     await k.clock.advance(10);
     expect(of('onMapLoad')).toEqual([{ mapId: el.id, mapKey: KEY, lonlat: [116.4, 39.9], zoom: 14 }]);
     expect(page.logs).toEqual([]);
+  });
+
+  // A friend's page asks for the friend's point while the API still loads: the map must
+  // stay on that point, not go back to the start centre it was mounted with.
+  it.each([
+    ['a centre', '_setCenter', { lon: 100, lat: 30, zoom: 5 }],
+    ['a centre in the options', '_setOption', { center: { lon: 100, lat: 30 }, zoom: 5 }],
+  ])('keeps %s that an early command placed over the start centre', async (_what, name, data) => {
+    const centre = { lng: 100, lat: 30 };
+    const { m, cmd } = mount();
+    cmd(name, data);
+    cmd('_setZoom', { zoom: 6 });
+    await k.clock.advance(1);
+    expect(m.map.getCenter()).toMatchObject(centre);
+    await k.clock.advance(150);
+    expect(m.map.getCenter()).toMatchObject(centre);
+    expect(m.map.getZoom()).toBe(6);
+  });
+
+  it('keeps a viewport fitted before the start centring', async () => {
+    const { m, cmd } = mount();
+    cmd('_setViewport', { points: [[100, 30], [102, 32]] });
+    await k.clock.advance(150);
+    expect(m.map.getCenter()).toMatchObject({ lng: 101, lat: 31 });
   });
 
   it.each([

@@ -81,6 +81,8 @@ export class TeskMap extends EngineModuleBase<OverlayRecord> implements RenderMo
   private loading = false;
   private loadTimer: unknown = null;
   private waiters: Array<() => void> = [];
+  /** Whether a command has placed the view since the map was made (the start centring then stands aside). */
+  private viewPlaced = false;
   pending: ChannelCommand[] = [];
 
   call(command: unknown): void {
@@ -168,10 +170,13 @@ export class TeskMap extends EngineModuleBase<OverlayRecord> implements RenderMo
     }
     const map = new T.Map(mapId);
     this.map = map;
+    this.viewPlaced = false;
     const cfg = this.config!;
     this.env.setTimeout(() => {
       const t = this.T();
-      if (this.map !== map || !t) return;
+      // A page that has already centred the map (a friend's point that came in while the
+      // API loaded) must not be sent back to the start centre it had before it knew it.
+      if (this.map !== map || !t || this.viewPlaced) return;
       try {
         const ll = Array.isArray(cfg.lonlat) ? cfg.lonlat : [];
         map.centerAndZoom(new t.LngLat(Number(ll[0]), Number(ll[1])), Number(cfg.zoom));
@@ -241,6 +246,7 @@ export class TeskMap extends EngineModuleBase<OverlayRecord> implements RenderMo
     try {
       this._resize();
       if (!this.map) return;
+      this.viewPlaced = true;
       const ll = this.lngLat(data?.lon, data?.lat);
       const zoom = data?.zoom !== undefined && data?.zoom !== null ? Number(data.zoom) : this.map.getZoom();
       if (typeof this.map.centerAndZoom === 'function') this.map.centerAndZoom(ll, zoom);
@@ -255,6 +261,7 @@ export class TeskMap extends EngineModuleBase<OverlayRecord> implements RenderMo
       this._resize();
       const raw: unknown[] = Array.isArray(data?.points) ? data.points : [];
       if (!raw.length || !this.map) return;
+      this.viewPlaced = true;
       const pts = raw.map((p) => this.toLngLat(p));
       if (typeof this.map.setViewport === 'function') {
         this.map.setViewport(pts);
