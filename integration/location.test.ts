@@ -3,7 +3,7 @@
 // the stand-in's location calls, the 401 path and the sealed road through the simulated
 // native service.
 import { beforeEach, describe, expect, it } from 'vitest';
-import { newUser, server, useEmptyAppServer } from './support';
+import { countPendingHttp, newUser, server, useEmptyAppServer } from './support';
 import type { UserRow } from '../dev/app-server/state';
 import { locationState } from '../dev/app-server/routes/location';
 import { locationCryptoState } from '../dev/app-server/routes/locationCrypto';
@@ -35,16 +35,7 @@ function device(user: UserRow, opts: MemoryKitOptions = {}): Device {
   const k = createMemoryKit(opts);
   k.logThreshold = 'error';
   k.useRealHttp();
-  const real = k.httpHandler;
-  let pending = 0;
-  k.httpHandler = async (req) => {
-    pending += 1;
-    try {
-      return await real(req);
-    } finally {
-      pending -= 1;
-    }
-  };
+  const pending = countPendingHttp(k);
   let n = 0;
   k.location.getLocation = async () => {
     n += 1;
@@ -53,7 +44,7 @@ function device(user: UserRow, opts: MemoryKitOptions = {}): Device {
   (k.location as { watchPosition?: unknown }).watchPosition = undefined;
   installKit(k);
   setSession(server.db.issueToken(user), { id: user.id, username: user.username } as never);
-  return { k, user, pending: () => pending };
+  return { k, user, pending };
 }
 
 /** Moves virtual time in steps, letting real requests finish between steps. */

@@ -12,26 +12,17 @@ import { resetPushForTests } from '@/services/push';
 import { clearNotificationState, isChatNotificationEnabled } from '@/services/notifications';
 import { clearRuntimeKeys } from '@/utils/testing/runtimeKeys';
 import { pushRegistrationsOf, preferencesOf } from '../dev/app-server/routes/notifications';
-import { newUser, server, useEmptyAppServer } from './support';
+import { countPendingHttp, newUser, server, useEmptyAppServer } from './support';
 
 useEmptyAppServer();
 
 let k: MemoryKit;
 /** The app's requests on their way. */
-let pending = 0;
+let pending: () => number = () => 0;
 beforeEach(() => {
   k = installKit(createMemoryKit({ native: 'ready', system: { platform: 'android', osName: 'Android', deviceModel: `Pixel ${'9'.repeat(70)}` }, push: { cid: 'cid-phone-1' } })) as MemoryKit;
   k.useRealHttp();
-  const real = k.httpHandler;
-  pending = 0;
-  k.httpHandler = async (req) => {
-    pending += 1;
-    try {
-      return await real(req);
-    } finally {
-      pending -= 1;
-    }
-  };
+  pending = countPendingHttp(k);
   clearRuntimeKeys();
   clearSession();
   resetAccountRights();
@@ -54,7 +45,7 @@ async function signIn(username: string): Promise<void> {
  */
 async function settle(): Promise<void> {
   const end = Date.now() + 10_000;
-  for (let i = 0; i < 20 || (pending > 0 && Date.now() < end); i++) {
+  for (let i = 0; i < 20 || (pending() > 0 && Date.now() < end); i++) {
     await new Promise((r) => setTimeout(r, 10));
     await flushMicrotasks();
   }

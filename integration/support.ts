@@ -68,3 +68,21 @@ export function signInOn(app: AppServer, u: UserRow): string {
   setSession(token, publicUser(u) as unknown as SessionUser, null);
   return token;
 }
+
+/**
+ * Counts the device's HTTP requests still on their way, so that a wait can last until the
+ * real answers have come however slow a busy machine is.
+ */
+export function countPendingHttp(k: MemoryKit): () => number {
+  const real = k.httpHandler;
+  let pending = 0;
+  k.httpHandler = async (req) => {
+    pending += 1;
+    try {
+      return await real(req);
+    } finally {
+      pending -= 1;
+    }
+  };
+  return () => pending;
+}
