@@ -83,6 +83,8 @@ describe('Tovia groups in the browser', () => {
     await bd.locator('[data-test=detail-members]', { hasText: '2' }).waitFor();
     await bd.locator('[data-test=detail-checkin]').click();
     await bd.locator('[data-test=detail-checkin]', { hasText: 'Check in again' }).waitFor();
+    // A member's days read as the shared panel's do: the number, a space, the unit.
+    await bd.locator('[data-test=stats-row] .days', { hasText: /^1 days$/ }).waitFor({ timeout: 5000 });
 
     await ad.locator('[data-test=detail-checkin]').click();
     await ad.locator('[data-test=detail-checkin]', { hasText: zhHans.reCheckIn }).waitFor();
