@@ -6,7 +6,7 @@ import { deflateSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import type { ImServer } from '../dev/im-server/server';
 import { mutesOf } from '../dev/app-server/routes/notifications';
-import { startHarness, type Harness, waitTop as waitTopWithin, realErrors } from './harness';
+import { openFirstChat, startHarness, type Harness, waitTop as waitTopWithin, realErrors } from './harness';
 
 let h: Harness;
 
@@ -176,11 +176,7 @@ describe('picture preview on a touch screen', () => {
     const c = await h.newPage({ locale: 'zh-CN', touch: true });
     await h.signIn(c.page, 'alice');
     await h.openApp(c.page);
-    await h.openRoute(c.page, 'pages/chat/conversations');
-    const row = c.page.locator('[data-test=conversation-row]').first();
-    await row.waitFor({ timeout: 20000 });
-    await row.locator('[data-test=row-body]').click();
-    await waitTop(c.page, 'pages/chat/room');
+    await openFirstChat(h, c.page);
     const cr = room(c.page);
     await cr.locator('[data-test=chat-text]', { hasText: 'send me a picture' }).waitFor();
     await cr.locator('[data-test=chat-plus]').click();

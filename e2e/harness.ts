@@ -166,6 +166,15 @@ export async function startHarness(): Promise<Harness> {
 /** The frame of the page at `route` in the app's page stack. */
 export const onPage = (page: Page, route: string): Locator => page.locator(`.page-frame[data-route="${route}"]`);
 
+/** Opens the chats tab afresh and the first chat listed, and waits until its room is on top. */
+export async function openFirstChat(h: Harness, page: Page): Promise<void> {
+  await h.openRoute(page, 'pages/chat/conversations');
+  const row = page.locator('[data-test=conversation-row]').first();
+  await row.waitFor({ timeout: 20000 });
+  await row.locator('[data-test=row-body]').click();
+  await waitTop(page, 'pages/chat/room');
+}
+
 /** Waits until the page at `route` is the one on top (within `timeout` ms, else Playwright's default). */
 export async function waitTop(page: Page, route: string, timeout?: number): Promise<void> {
   await page.waitForFunction((r) => document.querySelector('.page-host')?.getAttribute('data-top') === r, route, timeout === undefined ? undefined : { timeout });

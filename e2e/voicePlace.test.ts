@@ -6,7 +6,7 @@ import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { ImServer } from '../dev/im-server/server';
-import { realErrors, startHarness, type Harness, waitTop as waitTopWithin } from './harness';
+import { openFirstChat, realErrors, startHarness, type Harness, waitTop as waitTopWithin } from './harness';
 
 let h: Harness;
 
@@ -40,13 +40,7 @@ const TRACK_PROBE = () => {
 };
 const liveTracks = (page: Page) => page.evaluate(() => (window as unknown as { __tracks: MediaStreamTrack[] }).__tracks.map((t) => t.readyState));
 
-async function openRoom(page: Page): Promise<void> {
-  await h.openRoute(page, 'pages/chat/conversations');
-  const row = page.locator('[data-test=conversation-row]').first();
-  await row.waitFor({ timeout: 20000 });
-  await row.locator('[data-test=row-body]').click();
-  await waitTop(page, 'pages/chat/room');
-}
+const openRoom = (page: Page): Promise<void> => openFirstChat(h, page);
 
 describe('voice messages and places', () => {
   it('alice records about two seconds and picks a place; bob gets each once, plays the voice and opens the place', async () => {
