@@ -133,6 +133,11 @@ export class QuilloClient extends Emitter {
     return this.generation;
   }
 
+  /** Throws when the login current at `generation` has ended: what it began must not go on under the next one. */
+  checkLogin(generation: number): void {
+    if (this.generation !== generation) throw new QuilloError(EngineErrorCode.NetworkError, ErrorText.WsDisconnected);
+  }
+
   /** The operation-ID rule, on the engine's own clock and random source. */
   newOperationId(): string {
     return operationIdOf(this.env.random(), this.env.clock.now());

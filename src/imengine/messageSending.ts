@@ -177,9 +177,7 @@ async function runSend(client: QuilloClient, args: SendMessageArgs, operationID:
   // A send outlives neither its login: one that a sign-out overtakes (its upload may end
   // after the next user has signed in) must not go out as the next user's.
   const generation = client.loginGeneration;
-  const checkLogin = () => {
-    if (client.loginGeneration !== generation) throw new QuilloError(EngineErrorCode.NetworkError, ErrorText.WsDisconnected);
-  };
+  const checkLogin = () => client.checkLogin(generation);
   const msg = cloneMessage(args.message);
   const push = pushInfo(args.offlinePushInfo);
   const field = ELEM_FIELD_BY_CONTENT_TYPE.get(msg.contentType);

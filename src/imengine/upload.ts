@@ -6,7 +6,7 @@
 // Only one part's bytes are held at a time while hashing. Signed addresses carry the
 // server's signature and are never logged.
 import SparkMD5 from 'spark-md5';
-import { EngineErrorCode, ErrorText, ExplicitApiPath, QuilloError, RequestIdentifier, mimeTypeForFileName } from './constants';
+import { EngineErrorCode, ExplicitApiPath, QuilloError, RequestIdentifier, mimeTypeForFileName } from './constants';
 import { wrapApiCall, type SdkResult } from './emitter';
 import { errorText } from './errorText';
 import { isRecord } from './isRecord';
@@ -64,13 +64,13 @@ async function readPart(file: UploadSource, start: number, end: number): Promise
 async function objectCall<T>(client: QuilloClient, path: string, body: unknown, operationID: string, generation: number): Promise<T> {
   const fetchFn = client.env.fetch;
   if (typeof fetchFn !== 'function') throw new Error('Request is not supported');
-  checkLogin(client, generation);
+  client.checkLogin(generation);
   const res = await fetchFn((client.apiAddr ?? '') + path, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', operationID, token: client.token ?? '' },
     body: JSON.stringify(body),
   });
-  checkLogin(client, generation);
+  client.checkLogin(generation);
   if (res.status < 200 || res.status > 299) throw new Error(`HTTP ${res.status}`);
   let envelope: unknown;
   try {
@@ -83,11 +83,6 @@ async function objectCall<T>(client: QuilloClient, path: string, body: unknown, 
   if (code !== 0) throw new QuilloError(code, typeof envelope.errMsg === 'string' && envelope.errMsg ? envelope.errMsg : `${path} failed with ${code}`);
   if (!isRecord(envelope.data)) throw new Error(`${path}: the answer carries no data`);
   return envelope.data as T;
-}
-
-/** An upload ends with the login it began in: it never goes on with the next user's token. */
-function checkLogin(client: QuilloClient, generation: number): void {
-  if (client.loginGeneration !== generation) throw new QuilloError(EngineErrorCode.NetworkError, ErrorText.WsDisconnected);
 }
 
 function firstValues(list: KeyValues[] | undefined, into: Map<string, string>): void {
@@ -174,8 +169,10 @@ export async function internalUploadFile(client: QuilloClient, file: UploadSourc
         let lastErr: unknown;
         let done = false;
         for (let k = 1; k <= PART_TRIES && !failed; k++) {
-          if (client.loginGeneration !== generation) {
-            failure = new QuilloError(EngineErrorCode.NetworkError, ErrorText.WsDisconnected);
+          try {
+            client.checkLogin(generation);
+          } catch (e) {
+            failure = e;
             failed = true;
             return;
           }
