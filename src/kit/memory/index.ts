@@ -23,6 +23,7 @@ import {
   type NavigateOptions,
   type PageRecord,
   type RouteTable,
+  type ScanCodeOptions,
   type SystemInfo,
   type ToastOptions,
   type UploadRequest,
@@ -223,7 +224,7 @@ export interface MemoryKit extends Kit {
   webViews: MemoryWebView[];
   /** Scanner: the next answers (an empty list answers with a cancel) and the options of every call. */
   scanAnswers: MemoryScanAnswer[];
-  scanCalls: Array<{ onlyFromCamera: boolean; scanType?: string[]; labels?: { cancel?: string; fromPicture?: string; hint?: string } }>;
+  scanCalls: ScanCodeOptions[];
   /** Native runtime. */
   registerPlugin(name: string, plugin: NativePlugin): void;
   setNativeReady(): void;

@@ -64,6 +64,11 @@ function openDb(idb: IDBFactory): Promise<IDBDatabase> {
   return req(r);
 }
 
+/** The master key this site's tabs seal with; undefined before the first one is stored. */
+async function readMasterKey(db: IDBDatabase): Promise<CryptoKey | undefined> {
+  return (await req(db.transaction(KEY_STORE, 'readonly').objectStore(KEY_STORE).get(MASTER_KEY_ID))) as CryptoKey | undefined;
+}
+
 /**
  * Stores a new master key, unless another tab of this site stored one while this one was
  * making its own: then that key is the one, and this tab's is dropped. Overwriting it would
@@ -79,7 +84,7 @@ async function keepFirstKey(db: IDBDatabase, made: CryptoKey): Promise<CryptoKey
     // The request holds the reason; the transaction's own error is not set yet when it fails.
     if (added.error?.name !== 'ConstraintError') throw e;
   }
-  const kept = (await req(db.transaction(KEY_STORE, 'readonly').objectStore(KEY_STORE).get(MASTER_KEY_ID))) as CryptoKey | undefined;
+  const kept = await readMasterKey(db);
   if (!kept) throw new Error('the master key went missing');
   return kept;
 }
@@ -125,7 +130,7 @@ export class ProtectedStorage implements KitStorage {
     const { idb, subtle } = this.deps;
     if (!idb || !subtle) throw new Error('no IndexedDB or Web Crypto');
     const db = await openDb(idb);
-    let key = (await req(db.transaction(KEY_STORE, 'readonly').objectStore(KEY_STORE).get(MASTER_KEY_ID))) as CryptoKey | undefined;
+    let key = await readMasterKey(db);
     if (!key) key = await keepFirstKey(db, await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']));
     const store = db.transaction(DATA_STORE, 'readonly').objectStore(DATA_STORE);
     const names = (await req(store.getAllKeys())) as string[];
