@@ -12,7 +12,6 @@ import { valueText, trimmedText } from '@/utils/text';
 
 export const SEARCH_DELAY_MS = 320;
 
-
 export function hitName(u: UserSearchHit): string {
   return valueText(u.nick_name) || valueText(u.username);
 }

@@ -11,7 +11,6 @@ import { valueText, trimmedText } from '@/utils/text';
 
 export const MEMBER_AVATAR_FALLBACK = '/static/icons/app-icon.png';
 
-
 /** The row's second line: count, visibility, then the fixed-group tag. */
 export function groupSubline(g: FriendGroup): string {
   const parts = [t('common.countPeople', { count: Number(g.friend_count) || 0 }), t(g.canVisitLocation ? 'friends.canSeeLocation' : 'friends.cannotSeeLocation')];
