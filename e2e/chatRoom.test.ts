@@ -4,9 +4,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deflateSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
-import type { ImServer } from '../dev/im-server/server';
 import { mutesOf } from '../dev/app-server/routes/notifications';
-import { openFirstChat, startHarness, type Harness, waitTop as waitTopWithin, realErrors } from './harness';
+import { bobGreetsAlice, openFirstChat, startHarness, type Harness, waitTop as waitTopWithin, realErrors } from './harness';
 
 let h: Harness;
 
@@ -59,12 +58,8 @@ const room = (page: Page) => page.locator('.page-host [data-test=chat-room]').la
 
 describe('chat room between two people', () => {
   it('alice sends a text and a photo; bob sees each once, reads them, replies and mutes the chat', async () => {
-    const im = h.im as ImServer;
-    const alice = h.app.db.findByUsername('alice')!;
-    const bob = h.app.db.findByUsername('bob')!;
-    h.app.db.makeFriends(alice.id, bob.id);
     // An earlier greeting, so that alice's chats tab has the conversation.
-    im.deliver({ sendID: bob.quillo_user_id!, recvID: alice.quillo_user_id!, contentType: 101, content: JSON.stringify({ content: 'hello from earlier' }) });
+    const { im, alice, bob } = bobGreetsAlice(h, 'hello from earlier');
 
     const a = await h.newPage({ locale: 'zh-CN' });
     await h.signIn(a.page, 'alice');
@@ -168,11 +163,7 @@ describe('chat room between two people', () => {
 
 describe('picture preview on a touch screen', () => {
   it('a tap closes the preview and reaches nothing beneath it (the picture does not open again)', async () => {
-    const im = h.im as ImServer;
-    const alice = h.app.db.findByUsername('alice')!;
-    const bob = h.app.db.findByUsername('bob')!;
-    h.app.db.makeFriends(alice.id, bob.id);
-    im.deliver({ sendID: bob.quillo_user_id!, recvID: alice.quillo_user_id!, contentType: 101, content: JSON.stringify({ content: 'send me a picture' }) });
+    bobGreetsAlice(h, 'send me a picture');
     const c = await h.newPage({ locale: 'zh-CN', touch: true });
     await h.signIn(c.page, 'alice');
     await h.openApp(c.page);

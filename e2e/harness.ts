@@ -16,6 +16,8 @@ import { chromium, type Browser, type BrowserContext, type Locator, type Page } 
 import { startStack, type Stack } from '../dev/stack';
 import { demoAccounts } from '../dev/app-server/server';
 import type { AppServerContext } from '../dev/app-server/server';
+import type { UserRow } from '../dev/app-server/state';
+import type { ImServer } from '../dev/im-server/server';
 
 export const CHROMIUM_FLAGS = [
   '--disable-gpu',
@@ -165,6 +167,16 @@ export async function startHarness(): Promise<Harness> {
 
 /** The frame of the page at `route` in the app's page stack. */
 export const onPage = (page: Page, route: string): Locator => page.locator(`.page-frame[data-route="${route}"]`);
+
+/** Makes alice and bob friends and delivers a text from bob to alice, so that alice's chats tab lists their chat. */
+export function bobGreetsAlice(h: Harness, text: string): { im: ImServer; alice: UserRow; bob: UserRow } {
+  const im = h.im as ImServer;
+  const alice = h.app.db.findByUsername('alice')!;
+  const bob = h.app.db.findByUsername('bob')!;
+  h.app.db.makeFriends(alice.id, bob.id);
+  im.deliver({ sendID: bob.quillo_user_id!, recvID: alice.quillo_user_id!, contentType: 101, content: JSON.stringify({ content: text }) });
+  return { im, alice, bob };
+}
 
 /** Opens the chats tab afresh and the first chat listed, and waits until its room is on top. */
 export async function openFirstChat(h: Harness, page: Page): Promise<void> {

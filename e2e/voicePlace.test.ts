@@ -6,7 +6,7 @@ import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { ImServer } from '../dev/im-server/server';
-import { openFirstChat, realErrors, startHarness, type Harness, waitTop as waitTopWithin } from './harness';
+import { bobGreetsAlice, openFirstChat, realErrors, startHarness, type Harness, waitTop as waitTopWithin } from './harness';
 
 let h: Harness;
 
@@ -44,11 +44,7 @@ const openRoom = (page: Page): Promise<void> => openFirstChat(h, page);
 
 describe('voice messages and places', () => {
   it('alice records about two seconds and picks a place; bob gets each once, plays the voice and opens the place', async () => {
-    const im = h.im as ImServer;
-    const alice = h.app.db.findByUsername('alice')!;
-    const bob = h.app.db.findByUsername('bob')!;
-    h.app.db.makeFriends(alice.id, bob.id);
-    im.deliver({ sendID: bob.quillo_user_id!, recvID: alice.quillo_user_id!, contentType: 101, content: JSON.stringify({ content: 'say something' }) });
+    bobGreetsAlice(h, 'say something');
 
     const a = await h.newPage({ locale: 'zh-CN', geolocation: { latitude: 31.2304, longitude: 121.4737 } });
     await a.context.grantPermissions(['microphone', 'geolocation'], { origin: h.url });

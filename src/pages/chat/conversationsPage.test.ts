@@ -99,18 +99,24 @@ describe('show and hide', () => {
   });
 });
 
+/** A page whose refresh has got as far as the face look-up, which waits for `release`. */
+async function refreshHeldAtFaces() {
+  let answer: (() => void) | undefined;
+  f.answers.set('getUsersInfo', () => new Promise((r) => (answer = () => r({ errCode: 0, data: [] }))));
+  const page = createConversationsPage();
+  const refreshing = page.refresh();
+  for (let i = 0; i < 20 && !answer; i++) await k.clock.advance(10);
+  expect(answer).toBeDefined();
+  return { page, refreshing, release: answer! };
+}
+
 describe('the refresh chain', () => {
   it('a list that arrives after a sign-out is neither shown nor cached', async () => {
     serverList = [conv('si_me_bob', { userID: 'bob', unreadCount: 3 })];
-    let release: (() => void) | undefined;
-    f.answers.set('getUsersInfo', () => new Promise((r) => (release = () => r({ errCode: 0, data: [] }))));
-    const page = createConversationsPage();
-    const done = page.refresh();
-    for (let i = 0; i < 20 && !release; i++) await k.clock.advance(10);
-    expect(release).toBeDefined();
+    const { refreshing, release } = await refreshHeldAtFaces();
     clearSession();
-    release?.();
-    await done;
+    release();
+    await refreshing;
     await settle();
     expect(conversationStore.conversations).toEqual([]);
     expect(k.storage.getItem('velto_im_conversations_anon')).toBeNull();
@@ -305,15 +311,10 @@ describe('delete and mute', () => {
     setConversations([ann, conv('si_me_b', { userID: 'b' })]);
     serverList = [ann, conv('si_me_b', { userID: 'b' })];
     f.answers.set('deleteConversationAndDeleteAllMsg', () => ({ errCode: 0, data: null }));
-    let release: (() => void) | undefined;
-    f.answers.set('getUsersInfo', () => new Promise((r) => (release = () => r({ errCode: 0, data: [] }))));
-    const page = createConversationsPage();
-    const refreshing = page.refresh();
-    for (let i = 0; i < 20 && !release; i++) await k.clock.advance(10);
-    expect(release).toBeDefined();
+    const { page, refreshing, release } = await refreshHeldAtFaces();
     await page.deleteRow(ann);
     expect(conversationStore.conversations.map((c) => c.conversationID)).toEqual(['si_me_b']);
-    release?.();
+    release();
     await refreshing;
     await settle();
     expect(conversationStore.conversations.map((c) => c.conversationID)).toEqual(['si_me_b']);
