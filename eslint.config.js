@@ -4,8 +4,17 @@ import vue from 'eslint-plugin-vue';
 import vueParser from 'vue-eslint-parser';
 
 const PLATFORM_GLOBALS = [
-  'window', 'document', 'globalThis', 'self', 'navigator',
-  'localStorage', 'sessionStorage', 'fetch', 'indexedDB', 'history', 'location',
+  'window',
+  'document',
+  'globalThis',
+  'self',
+  'navigator',
+  'localStorage',
+  'sessionStorage',
+  'fetch',
+  'indexedDB',
+  'history',
+  'location',
 ];
 
 export default [
@@ -20,9 +29,18 @@ export default [
   {
     languageOptions: {
       globals: {
-        console: 'readonly', process: 'readonly', window: 'readonly', document: 'readonly',
-        setTimeout: 'readonly', clearTimeout: 'readonly', setInterval: 'readonly', clearInterval: 'readonly',
-        URL: 'readonly', TextEncoder: 'readonly', TextDecoder: 'readonly', crypto: 'readonly',
+        console: 'readonly',
+        process: 'readonly',
+        window: 'readonly',
+        document: 'readonly',
+        setTimeout: 'readonly',
+        clearTimeout: 'readonly',
+        setInterval: 'readonly',
+        clearInterval: 'readonly',
+        URL: 'readonly',
+        TextEncoder: 'readonly',
+        TextDecoder: 'readonly',
+        crypto: 'readonly',
       },
     },
     rules: {
@@ -42,6 +60,8 @@ export default [
   },
   {
     files: ['src/utils/runtimeGlobal.ts'],
-    rules: { 'no-restricted-globals': ['error', ...PLATFORM_GLOBALS.filter((name) => name !== 'globalThis')] },
+    rules: {
+      'no-restricted-globals': ['error', ...PLATFORM_GLOBALS.filter((name) => name !== 'globalThis')],
+    },
   },
 ];

@@ -28,17 +28,27 @@ export async function run(): Promise<void> {
   setLocalKeys({ enabled: true, encryptUploads: false, ...me });
 
   const friendDeks = Array.from({ length: FRIENDS }, () => c.newKeyMaterial().dek);
-  const shares = new Map(friendDeks.map((dek, i) => [100 + i, c.wrapDekForViewer(c.decodeKey(dek), me.publicKey)]));
+  const shares = new Map(
+    friendDeks.map((dek, i) => [100 + i, c.wrapDekForViewer(c.decodeKey(dek), me.publicKey)]),
+  );
   let shareRequests = 0;
   k.httpHandler = (req) => {
     shareRequests++;
     const owner = (req.data as { user_id: number }).user_id;
-    return { statusCode: 200, header: {}, data: { errCode: 0, errMsg: '', data: { has_share: true, wrapped_dek: shares.get(owner) } } };
+    return {
+      statusCode: 200,
+      header: {},
+      data: { errCode: 0, errMsg: '', data: { has_share: true, wrapped_dek: shares.get(owner) } },
+    };
   };
 
   const points = Array.from({ length: POINTS }, (_, i) => {
     const f = i % FRIENDS;
-    const payload = c.sealReportWithDek({ longitude: 116 + i / 1e4, latitude: 39 + i / 1e4, accuracy: 10, speed: 1, heading: 90, altitude: 50 }, friendDeks[f]!, 1_800_000_000_000 + i);
+    const payload = c.sealReportWithDek(
+      { longitude: 116 + i / 1e4, latitude: 39 + i / 1e4, accuracy: 10, speed: 1, heading: 90, altitude: 50 },
+      friendDeks[f]!,
+      1_800_000_000_000 + i,
+    );
     return { id: i, user_id: 100 + f, created: '2027-01-01 08:00:00', ...payload };
   });
 
@@ -67,9 +77,13 @@ export async function run(): Promise<void> {
   const mWarm = median(warm);
   const mFloor = median(floor);
   console.log(`[e2ee-resolve] ${POINTS} points of ${FRIENDS} friends, median of ${ROUNDS} rounds`);
-  console.log(`  cache empty:  ${mCold.toFixed(1)} ms (${perPoint(mCold)}), ${shareRequests / ROUNDS} share requests per round`);
+  console.log(
+    `  cache empty:  ${mCold.toFixed(1)} ms (${perPoint(mCold)}), ${shareRequests / ROUNDS} share requests per round`,
+  );
   console.log(`  cache filled: ${mWarm.toFixed(1)} ms (${perPoint(mWarm)})`);
-  console.log(`  bare floor:   ${mFloor.toFixed(1)} ms (${perPoint(mFloor)}); filled cache at ${((mFloor / mWarm) * 100).toFixed(0)} % of the floor`);
+  console.log(
+    `  bare floor:   ${mFloor.toFixed(1)} ms (${perPoint(mFloor)}); filled cache at ${((mFloor / mWarm) * 100).toFixed(0)} % of the floor`,
+  );
   console.log(
     `  new device, ${SLOW_FRIENDS} friends, no key cached, ${SLOW_DELAY_MS} ms per share answer: ${median(slow.ms).toFixed(0)} ms ` +
       `(median of ${SLOW_ROUNDS}), ${slow.requests / SLOW_ROUNDS} share requests per round, at most ${slow.most} at once`,
@@ -77,7 +91,10 @@ export async function run(): Promise<void> {
 }
 
 /** 1,000 points of 50 friends on a device without cached keys, every share answered after a delay. */
-async function slowShares(k: ReturnType<typeof createMemoryKit>, me: ReturnType<typeof c.newKeyMaterial>): Promise<{ ms: number[]; requests: number; most: number }> {
+async function slowShares(
+  k: ReturnType<typeof createMemoryKit>,
+  me: ReturnType<typeof c.newKeyMaterial>,
+): Promise<{ ms: number[]; requests: number; most: number }> {
   const deks = Array.from({ length: SLOW_FRIENDS }, () => c.newKeyMaterial().dek);
   const shares = new Map(deks.map((dek, i) => [500 + i, c.wrapDekForViewer(c.decodeKey(dek), me.publicKey)]));
   let requests = 0;
@@ -89,11 +106,19 @@ async function slowShares(k: ReturnType<typeof createMemoryKit>, me: ReturnType<
     await new Promise((r) => setTimeout(r, SLOW_DELAY_MS));
     inFlight--;
     const owner = (req.data as { user_id: number }).user_id;
-    return { statusCode: 200, header: {}, data: { errCode: 0, errMsg: '', data: { has_share: true, wrapped_dek: shares.get(owner) } } };
+    return {
+      statusCode: 200,
+      header: {},
+      data: { errCode: 0, errMsg: '', data: { has_share: true, wrapped_dek: shares.get(owner) } },
+    };
   };
   const points = Array.from({ length: POINTS }, (_, i) => {
     const f = i % SLOW_FRIENDS;
-    const payload = c.sealReportWithDek({ longitude: 116 + i / 1e4, latitude: 39 + i / 1e4, accuracy: 10 }, deks[f]!, 1_800_000_000_000 + i);
+    const payload = c.sealReportWithDek(
+      { longitude: 116 + i / 1e4, latitude: 39 + i / 1e4, accuracy: 10 },
+      deks[f]!,
+      1_800_000_000_000 + i,
+    );
     return { id: i, user_id: 500 + f, created: '2027-01-01 08:00:00', ...payload };
   });
   const ms: number[] = [];

@@ -6,7 +6,14 @@ import { QuilloClient } from '../src/imengine/client';
 import { EngineEvent } from '../src/imengine/constants';
 import type { EngineEnv } from '../src/imengine/env';
 import { engineLog, EngineLogLevel } from '../src/imengine/logger';
-import { base64ToJson, base64Encode, emptyWireMessage, encode, PushMsgPayload, utf8Decode } from '../src/imengine/wire';
+import {
+  base64ToJson,
+  base64Encode,
+  emptyWireMessage,
+  encode,
+  PushMsgPayload,
+  utf8Decode,
+} from '../src/imengine/wire';
 
 const SELF = 'u1';
 const enc = new TextEncoder();
@@ -49,7 +56,18 @@ function buildFrames(frames: number, perFrame: number, convs: number, start: num
       (msgs[id] ??= { Msgs: [], isEnd: true }).Msgs.push(message(c, ++next[c]!));
     }
     const data = base64Encode(encode(PushMsgPayload, { msgs, notificationMsgs: {} } as any));
-    out.push(enc.encode(JSON.stringify({ reqIdentifier: 2001, msgIncr: '', operationID: `op${f}`, errCode: 0, errMsg: '', data })));
+    out.push(
+      enc.encode(
+        JSON.stringify({
+          reqIdentifier: 2001,
+          msgIncr: '',
+          operationID: `op${f}`,
+          errCode: 0,
+          errMsg: '',
+          data,
+        }),
+      ),
+    );
   }
   for (let c = 0; c < convs; c++) start[c] = next[c]!;
   return out;
@@ -57,7 +75,13 @@ function buildFrames(frames: number, perFrame: number, convs: number, start: num
 
 function engine(convs: number): { client: QuilloClient; count: () => number } {
   const env: EngineEnv = {
-    clock: { now: () => Date.now(), setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (h) => clearTimeout(h as any), setInterval: () => 0, clearInterval: () => {} },
+    clock: {
+      now: () => Date.now(),
+      setTimeout: (fn, ms) => setTimeout(fn, ms),
+      clearTimeout: (h) => clearTimeout(h as any),
+      setInterval: () => 0,
+      clearInterval: () => {},
+    },
     random: Math.random,
   };
   const client = new QuilloClient({ env });
@@ -71,9 +95,26 @@ function engine(convs: number): { client: QuilloClient; count: () => number } {
     cache.addCachedMaxReadSeq(id, { maxSeq: 0, hasReadSeq: 0, maxSeqTime: 0 });
     cache.setCachedConversations([
       {
-        conversationID: id, conversationType: 1, userID: `peer${c}`, groupID: '', showName: `Peer ${c}`, faceURL: '', recvMsgOpt: 0, unreadCount: 0,
-        groupAtType: 0, latestMsg: '', latestMsgSendTime: 0, draftText: '', draftTextTime: 0, burnDuration: 0, msgDestructTime: 0,
-        isPinned: false, isPrivateChat: false, isMsgDestruct: false, attachedInfo: '', ex: '',
+        conversationID: id,
+        conversationType: 1,
+        userID: `peer${c}`,
+        groupID: '',
+        showName: `Peer ${c}`,
+        faceURL: '',
+        recvMsgOpt: 0,
+        unreadCount: 0,
+        groupAtType: 0,
+        latestMsg: '',
+        latestMsgSendTime: 0,
+        draftText: '',
+        draftTextTime: 0,
+        burnDuration: 0,
+        msgDestructTime: 0,
+        isPinned: false,
+        isPrivateChat: false,
+        isMsgDestruct: false,
+        attachedInfo: '',
+        ex: '',
       },
     ]);
   }
@@ -89,7 +130,9 @@ function floor(frames: Uint8Array[]): number {
   let n = 0;
   for (const f of frames) {
     const frame = JSON.parse(dec.decode(f)) as { reqIdentifier: number; data: string };
-    const payload = base64ToJson(frame.data, frame.reqIdentifier) as { msgs: Record<string, { Msgs: Array<{ content: Uint8Array }> }> };
+    const payload = base64ToJson(frame.data, frame.reqIdentifier) as {
+      msgs: Record<string, { Msgs: Array<{ content: Uint8Array }> }>;
+    };
     for (const id in payload.msgs) {
       for (const m of payload.msgs[id]!.Msgs) {
         JSON.parse(utf8Decode(m.content));
@@ -159,7 +202,8 @@ export function profileOnly(frames = 4000, perFrame = 50, convs = 5): void {
   const seqs = new Array(convs).fill(0);
   const built = buildFrames(frames, perFrame, convs, seqs);
   const { client } = engine(convs);
-  for (let r = 0; r < 3; r++) for (const f of built.slice(r * (frames / 3), (r + 1) * (frames / 3))) client.handleMessage(f, '');
+  for (let r = 0; r < 3; r++)
+    for (const f of built.slice(r * (frames / 3), (r + 1) * (frames / 3))) client.handleMessage(f, '');
 }
 
 export function run(): void {

@@ -15,9 +15,26 @@ const SENDS = 1000;
 
 function conversation(self: string, peer: string): ImConversation {
   return {
-    conversationID: self < peer ? `si_${self}_${peer}` : `si_${peer}_${self}`, conversationType: 1, userID: peer, groupID: '', showName: peer, faceURL: '',
-    recvMsgOpt: 0, unreadCount: 0, groupAtType: 0, latestMsg: '', latestMsgSendTime: 0, draftText: '', draftTextTime: 0, burnDuration: 0,
-    msgDestructTime: 0, isPinned: false, isPrivateChat: false, isMsgDestruct: false, attachedInfo: '', ex: '',
+    conversationID: self < peer ? `si_${self}_${peer}` : `si_${peer}_${self}`,
+    conversationType: 1,
+    userID: peer,
+    groupID: '',
+    showName: peer,
+    faceURL: '',
+    recvMsgOpt: 0,
+    unreadCount: 0,
+    groupAtType: 0,
+    latestMsg: '',
+    latestMsgSendTime: 0,
+    draftText: '',
+    draftTextTime: 0,
+    burnDuration: 0,
+    msgDestructTime: 0,
+    isPinned: false,
+    isPrivateChat: false,
+    isMsgDestruct: false,
+    attachedInfo: '',
+    ex: '',
   };
 }
 
@@ -25,7 +42,10 @@ async function loggedIn(im: ImServer, userID: string): Promise<QuilloClient> {
   const c = new QuilloClient({ env: nodeEnv(1) });
   let synced = false;
   c.on(EngineEvent.OnSyncServerFinish, () => (synced = true));
-  await c.login({ userID, token: im.issueToken(userID), platformID: 5, apiAddr: im.apiUrl, wsAddr: im.wsUrl }, 'op-login');
+  await c.login(
+    { userID, token: im.issueToken(userID), platformID: 5, apiAddr: im.apiUrl, wsAddr: im.wsUrl },
+    'op-login',
+  );
   await waitFor(() => synced, 10000, 'sync');
   return c;
 }
@@ -34,7 +54,10 @@ async function viaSendMessage(c: QuilloClient, peers: string[]): Promise<number>
   const t0 = performance.now();
   for (let i = 0; i < SENDS; i++) {
     const created = await c.createTextMessage(`text number ${i}`, `c${i}`);
-    const sent = await c.sendMessage({ recvID: peers[i % peers.length]!, message: created.data! }, `s${i}-${Math.random()}`);
+    const sent = await c.sendMessage(
+      { recvID: peers[i % peers.length]!, message: created.data! },
+      `s${i}-${Math.random()}`,
+    );
     if (sent.errCode !== 0) throw new Error(`send failed: ${sent.errMsg}`);
   }
   return performance.now() - t0;
@@ -47,10 +70,22 @@ async function viaFrames(c: QuilloClient, peers: string[]): Promise<number> {
     m.recvID = peers[i % peers.length]!;
     // The same echo handling as a real send: the push of our own message is taken in silently.
     c.messageTrigger.markOutgoingMessage(m.clientMsgID);
-    frames.push(encodeRequest('WireMessage', toWireMessage(c, m, 'textElem', {}, { title: '', desc: '', ex: '', iOSPushSound: '', iOSBadgeCount: true, signalInfo: '' })));
+    frames.push(
+      encodeRequest(
+        'WireMessage',
+        toWireMessage(
+          c,
+          m,
+          'textElem',
+          {},
+          { title: '', desc: '', ex: '', iOSPushSound: '', iOSBadgeCount: true, signalInfo: '' },
+        ),
+      ),
+    );
   }
   const t0 = performance.now();
-  for (const data of frames) await c.sendReqWaitResp({ data, reqIdentifier: 1003, operationID: `f-${Math.random()}` });
+  for (const data of frames)
+    await c.sendReqWaitResp({ data, reqIdentifier: 1003, operationID: `f-${Math.random()}` });
   return performance.now() - t0;
 }
 
@@ -79,8 +114,10 @@ async function runCase(conversations: number): Promise<string> {
     c.reset();
     const sendRate = (SENDS / send) * 1000;
     const floorRate = (SENDS / floor) * 1000;
-    return `${conversations} conversation(s): sendMessage ${Math.round(sendRate).toLocaleString('en')} sends/s (${((send / SENDS) * 1000).toFixed(0)} µs each), ` +
-      `frames alone ${Math.round(floorRate).toLocaleString('en')} sends/s, share ${((sendRate / floorRate) * 100).toFixed(1)} % of the floor`;
+    return (
+      `${conversations} conversation(s): sendMessage ${Math.round(sendRate).toLocaleString('en')} sends/s (${((send / SENDS) * 1000).toFixed(0)} µs each), ` +
+      `frames alone ${Math.round(floorRate).toLocaleString('en')} sends/s, share ${((sendRate / floorRate) * 100).toFixed(1)} % of the floor`
+    );
   } finally {
     await im.close();
   }

@@ -14,11 +14,21 @@ const PART = 5 * 1024 * 1024;
 function client(): QuilloClient {
   const fetch: EngineFetch = async (url) => {
     const data = url.endsWith('/object/part_size') ? { size: PART } : { url: 'http://store.test/known' };
-    return { status: 200, statusText: 'OK', text: async () => JSON.stringify({ errCode: 0, errMsg: '', data }) };
+    return {
+      status: 200,
+      statusText: 'OK',
+      text: async () => JSON.stringify({ errCode: 0, errMsg: '', data }),
+    };
   };
   const env: EngineEnv = {
     fetch,
-    clock: { now: () => Date.now(), setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (h) => clearTimeout(h as never), setInterval: () => 0, clearInterval: () => {} },
+    clock: {
+      now: () => Date.now(),
+      setTimeout: (fn, ms) => setTimeout(fn, ms),
+      clearTimeout: (h) => clearTimeout(h as never),
+      setInterval: () => 0,
+      clearInterval: () => {},
+    },
     random: Math.random,
   };
   const c = new QuilloClient({ env });
@@ -29,7 +39,8 @@ function client(): QuilloClient {
 
 function floor(bytes: Uint8Array): string {
   const hashes: string[] = [];
-  for (let at = 0; at < bytes.length; at += PART) hashes.push(SparkMD5.ArrayBuffer.hash(bytes.slice(at, Math.min(at + PART, bytes.length)).buffer));
+  for (let at = 0; at < bytes.length; at += PART)
+    hashes.push(SparkMD5.ArrayBuffer.hash(bytes.slice(at, Math.min(at + PART, bytes.length)).buffer));
   return SparkMD5.hash(hashes.join(','));
 }
 

@@ -62,18 +62,37 @@ export function stackBuildEnv(appPort: number, imPort: number): Record<string, s
  * never leak). Every caller builds into a folder of its own, so Vite's one-build-per-project
  * lock would only make a second `npm start` (or a test's own build) fail while another runs.
  */
-export function buildWebApp(outDir: string, env: Record<string, string>, opts: { quiet?: boolean } = {}): Promise<void> {
+export function buildWebApp(
+  outDir: string,
+  env: Record<string, string>,
+  opts: { quiet?: boolean } = {},
+): Promise<void> {
   return new Promise((resolve, reject) => {
     const vite = path.join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
-    const child = spawn(process.execPath, [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--bypass-lock', '--logLevel', opts.quiet ? 'warn' : 'info'], {
-      cwd: ROOT,
-      env: { ...process.env, ...env },
-      stdio: opts.quiet ? ['ignore', 'ignore', 'pipe'] : 'inherit',
-    });
+    const child = spawn(
+      process.execPath,
+      [
+        vite,
+        'build',
+        '--outDir',
+        outDir,
+        '--emptyOutDir',
+        '--bypass-lock',
+        '--logLevel',
+        opts.quiet ? 'warn' : 'info',
+      ],
+      {
+        cwd: ROOT,
+        env: { ...process.env, ...env },
+        stdio: opts.quiet ? ['ignore', 'ignore', 'pipe'] : 'inherit',
+      },
+    );
     let err = '';
     child.stderr?.on('data', (c: Buffer) => (err += c.toString()));
     child.on('error', reject);
-    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`vite build failed (${code}): ${err.slice(-2000)}`))));
+    child.on('exit', (code) =>
+      code === 0 ? resolve() : reject(new Error(`vite build failed (${code}): ${err.slice(-2000)}`)),
+    );
   });
 }
 
@@ -143,7 +162,11 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
         if (urlPath.startsWith('/vendor/maplibre-gl/')) {
           const f = safeJoin(MAPLIBRE_DIST, urlPath.slice('/vendor/maplibre-gl/'.length));
           if (f && (await serveFile(res, f, method))) return;
-        } else if (!urlPath.startsWith('/api/') && !urlPath.startsWith('/dev/') && !urlPath.startsWith('/media/')) {
+        } else if (
+          !urlPath.startsWith('/api/') &&
+          !urlPath.startsWith('/dev/') &&
+          !urlPath.startsWith('/media/')
+        ) {
           const f = safeJoin(distDir, urlPath === '/' ? 'index.html' : urlPath);
           if (f && (await serveFile(res, f, method))) return;
         }
@@ -165,7 +188,9 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
   const imModule = path.join(ROOT, 'dev', 'im-server', 'server.ts');
   if (existsSync(imModule)) {
     try {
-      const mod = (await import(imModule)) as { startImServer?: (o: { port?: number }) => Promise<ImLink & { url: string; close(): Promise<void> }> };
+      const mod = (await import(imModule)) as {
+        startImServer?: (o: { port?: number }) => Promise<ImLink & { url: string; close(): Promise<void> }>;
+      };
       if (mod.startImServer) {
         const s = await mod.startImServer({ port: opts.imPort ?? 0 });
         im = s;

@@ -22,7 +22,8 @@ function portSetting(name: string, fallback: number): number {
   const raw = process.env[name];
   if (raw === undefined || raw === '') return fallback;
   const n = Number(raw);
-  if (!/^\d+$/.test(raw.trim()) || n < 1 || n > 65535) fail(`${name} is "${raw}": set it to a port number from 1 to 65535.`);
+  if (!/^\d+$/.test(raw.trim()) || n < 1 || n > 65535)
+    fail(`${name} is "${raw}": set it to a port number from 1 to 65535.`);
   return n;
 }
 
@@ -79,7 +80,9 @@ if (bob) {
   for (let i = 0; i < 30; i++) walk.push([116.4074 + i * 0.0004, 39.9042 + Math.sin(i / 4) * 0.0012]);
   seedPlainPoints(stack.app, bob.id, walk, Date.now() - 60000, 120000);
 }
-const names = demoAccounts().map((a) => a.username).join(', ');
+const names = demoAccounts()
+  .map((a) => a.username)
+  .join(', ');
 console.log(`\nVelto is running at ${stack.url}/`);
 console.log(`  app-server stand-in: ${stack.url}/api/`);
 console.log(stack.imUrl ? `  IM stand-in: ${stack.imUrl}` : '  IM stand-in: not part of this build yet');

@@ -49,7 +49,9 @@ describe('addresses of pages', () => {
     expect(decodeURIComponent(await hash(page))).toBe('#/pages/common/about?from=链接');
     await page.screenshot({ path: 'test-results/address-inner-page.png' });
     await page.goBack();
-    await page.waitForFunction(() => document.querySelector('.page-host')?.getAttribute('data-top') === 'pages/home/map');
+    await page.waitForFunction(
+      () => document.querySelector('.page-host')?.getAttribute('data-top') === 'pages/home/map',
+    );
     expect(await hash(page)).toBe('#/pages/home/map');
   });
 

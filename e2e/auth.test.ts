@@ -3,7 +3,15 @@
 // message, and a reset code mailed by the server sets a password that then works.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { onPage, signInWithPassword, startHarness, toastShows, type Harness, waitTop, realErrors } from './harness';
+import {
+  onPage,
+  signInWithPassword,
+  startHarness,
+  toastShows,
+  type Harness,
+  waitTop,
+  realErrors,
+} from './harness';
 
 let h: Harness;
 
@@ -14,13 +22,12 @@ afterAll(async () => {
   await h?.close();
 });
 
-
-
-
-
 /** Opens sign-up from sign-in, fills the form and submits it twice: first without consent
  * (which must be refused), then with it. */
-async function registerThroughForm(page: Page, fields: { email: string; username: string; nickname?: string; password: string }): Promise<Locator> {
+async function registerThroughForm(
+  page: Page,
+  fields: { email: string; username: string; nickname?: string; password: string },
+): Promise<Locator> {
   await onPage(page, 'pages/auth/login').locator('[data-test=register-link]').click();
   await waitTop(page, 'pages/auth/register');
   const reg = onPage(page, 'pages/auth/register');
@@ -40,7 +47,12 @@ describe('sign-in, sign-up and password reset in the browser', () => {
   it('a new user registers, is signed out, signs in with the password and lands on the map; a wrong password shows the server message', async () => {
     const { page, errors } = await h.newPage();
     expect(await h.openApp(page)).toBe('pages/auth/login');
-    await registerThroughForm(page, { email: 'newbie@example.test', username: 'newbie', nickname: 'New Bie', password: 'first-pass' });
+    await registerThroughForm(page, {
+      email: 'newbie@example.test',
+      username: 'newbie',
+      nickname: 'New Bie',
+      password: 'first-pass',
+    });
     await waitTop(page, 'pages/home/map');
     const user = h.app.db.findByUsername('newbie');
     expect(user).toMatchObject({ nick_name: 'New Bie', email: 'newbie@example.test' });
@@ -59,10 +71,12 @@ describe('sign-in, sign-up and password reset in the browser', () => {
     // The only failed answers are the refusals the test asked for: calls still made with the
     // session it ended (the session check, and any start-up call that was under way) and the
     // wrong password. Loads that the reopening of the app cancelled are not failures.
-    expect(errors.filter((e) => !/^HTTP 401 (GET|POST) \/api\//.test(e) && !/ net::ERR_ABORTED$/.test(e))).toEqual([]);
+    expect(
+      errors.filter((e) => !/^HTTP 401 (GET|POST) \/api\//.test(e) && !/ net::ERR_ABORTED$/.test(e)),
+    ).toEqual([]);
   });
 
-  it('a malformed e-mail reaches the app\'s own checks and the server\'s message instead of the browser\'s validation bubble', async () => {
+  it("a malformed e-mail reaches the app's own checks and the server's message instead of the browser's validation bubble", async () => {
     const { page, errors } = await h.newPage();
     expect(await h.openApp(page)).toBe('pages/auth/login');
     await registerThroughForm(page, { email: 'not-an-email', username: 'malformed', password: 'first-pass' });
@@ -81,7 +95,11 @@ describe('sign-in, sign-up and password reset in the browser', () => {
   });
 
   it('password reset: the code is mailed, the send button counts down from 60 s, and the new password works', async () => {
-    const account = h.app.db.addUser({ username: 'forgetful', password: 'old-pass-1', email: 'forgetful@example.test' });
+    const account = h.app.db.addUser({
+      username: 'forgetful',
+      password: 'old-pass-1',
+      email: 'forgetful@example.test',
+    });
     const { page, errors } = await h.newPage();
     expect(await h.openApp(page)).toBe('pages/auth/login');
     await onPage(page, 'pages/auth/login').locator('[data-test=forgot-link]').click();
@@ -90,9 +108,15 @@ describe('sign-in, sign-up and password reset in the browser', () => {
 
     const img = reset.locator('img[data-test=captcha-image]');
     await img.waitFor({ state: 'visible' });
-    expect(await img.evaluate((el) => (el as HTMLImageElement).complete && (el as HTMLImageElement).naturalWidth > 0)).toBe(true);
+    expect(
+      await img.evaluate(
+        (el) => (el as HTMLImageElement).complete && (el as HTMLImageElement).naturalWidth > 0,
+      ),
+    ).toBe(true);
     const hashkey = /\/api\/captcha\/image\/([^/]+)\//.exec((await img.getAttribute('src')) ?? '')![1]!;
-    const captcha = ((await (await fetch(`${h.url}/dev/captcha/${hashkey}`)).json()) as { data: { text: string } }).data.text;
+    const captcha = (
+      (await (await fetch(`${h.url}/dev/captcha/${hashkey}`)).json()) as { data: { text: string } }
+    ).data.text;
 
     await reset.locator('[data-test=email]').fill('forgetful@example.test');
     await reset.locator('[data-test=captcha]').fill(captcha);
@@ -109,13 +133,28 @@ describe('sign-in, sign-up and password reset in the browser', () => {
     expect(left).toBeLessThanOrEqual(60);
     expect(left).toBeGreaterThanOrEqual(floor());
     expect(await send.isDisabled()).toBe(true);
-    await page.waitForFunction(() => /\b(5[0-8]|[1-4]?\d)s/.test(document.querySelector('.page-frame[data-route="pages/auth/forgot-password"] [data-test=send-code]')?.textContent ?? ''), undefined, { timeout: 10000 });
+    await page.waitForFunction(
+      () =>
+        /\b(5[0-8]|[1-4]?\d)s/.test(
+          document.querySelector('.page-frame[data-route="pages/auth/forgot-password"] [data-test=send-code]')
+            ?.textContent ?? '',
+        ),
+      undefined,
+      { timeout: 10000 },
+    );
     left = await secondsLeft();
     expect(left).toBeLessThanOrEqual(58);
     expect(left).toBeGreaterThanOrEqual(floor());
     expect(await send.isDisabled()).toBe(true);
     // A new captcha replaced the used one.
-    await page.waitForFunction((old) => !document.querySelector('.page-frame[data-route="pages/auth/forgot-password"] img[data-test=captcha-image]')?.getAttribute('src')?.includes(old), hashkey);
+    await page.waitForFunction(
+      (old) =>
+        !document
+          .querySelector('.page-frame[data-route="pages/auth/forgot-password"] img[data-test=captcha-image]')
+          ?.getAttribute('src')
+          ?.includes(old),
+      hashkey,
+    );
 
     const mail = h.app.outbox.filter((m) => m.to === 'forgetful@example.test').at(-1)!;
     expect(mail.code).toMatch(/^\d{6}$/);

@@ -5,7 +5,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deflateSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { mutesOf } from '../dev/app-server/routes/notifications';
-import { bobGreetsAlice, openFirstChat, startHarness, type Harness, waitTop as waitTopWithin, realErrors } from './harness';
+import {
+  bobGreetsAlice,
+  openFirstChat,
+  startHarness,
+  type Harness,
+  waitTop as waitTopWithin,
+  realErrors,
+} from './harness';
 
 let h: Harness;
 
@@ -21,7 +28,8 @@ afterAll(async () => {
 function png(): Buffer {
   const w = 24;
   const raw = Buffer.alloc((w * 4 + 1) * w);
-  for (let y = 0; y < w; y++) for (let x = 0; x < w; x++) raw.set([45, 147, 168, 255], y * (w * 4 + 1) + 1 + x * 4);
+  for (let y = 0; y < w; y++)
+    for (let x = 0; x < w; x++) raw.set([45, 147, 168, 255], y * (w * 4 + 1) + 1 + x * 4);
   const crcTable = Array.from({ length: 256 }, (_v, n) => {
     let c = n;
     for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
@@ -44,7 +52,12 @@ function png(): Buffer {
   ihdr.writeUInt32BE(w, 0);
   ihdr.writeUInt32BE(w, 4);
   ihdr.set([8, 6, 0, 0, 0], 8);
-  return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', ihdr), chunk('IDAT', deflateSync(raw)), chunk('IEND', Buffer.alloc(0))]);
+  return Buffer.concat([
+    Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(raw)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
 }
 
 async function shot(page: Page, name: string): Promise<void> {
@@ -97,7 +110,11 @@ describe('chat room between two people', () => {
     await br.locator('[data-test=chat-text]', { hasText: '你好 bob' }).waitFor();
     const photo = br.locator('[data-test=chat-picture] img');
     await photo.waitFor();
-    await b.page.waitForFunction((el) => (el as HTMLImageElement).complete && (el as HTMLImageElement).naturalWidth === 24, await photo.elementHandle(), { timeout: 15000 });
+    await b.page.waitForFunction(
+      (el) => (el as HTMLImageElement).complete && (el as HTMLImageElement).naturalWidth === 24,
+      await photo.elementHandle(),
+      { timeout: 15000 },
+    );
     expect(await photo.getAttribute('src')).toContain('/object/get/');
     expect(await br.locator('[data-test=chat-text]', { hasText: '你好 bob' }).count()).toBe(1);
     expect(await br.locator('[data-test=chat-picture]').count()).toBe(1);
@@ -110,7 +127,13 @@ describe('chat room between two people', () => {
     // alice sees the reply once, without a reload, after a time row
     await ar.locator('[data-test=chat-text]', { hasText: 'hi alice' }).waitFor({ timeout: 20000 });
     expect(await ar.locator('[data-test=chat-text]', { hasText: 'hi alice' }).count()).toBe(1);
-    const order = await ar.evaluate((root) => [...root.querySelectorAll('[data-test=chat-time], [data-test=chat-text], [data-test=chat-picture]')].map((el) => (el.getAttribute('data-test') === 'chat-time' ? 'time' : el.textContent?.trim() || 'picture')));
+    const order = await ar.evaluate((root) =>
+      [
+        ...root.querySelectorAll('[data-test=chat-time], [data-test=chat-text], [data-test=chat-picture]'),
+      ].map((el) =>
+        el.getAttribute('data-test') === 'chat-time' ? 'time' : el.textContent?.trim() || 'picture',
+      ),
+    );
     expect(order[0]).toBe('time');
     expect(order.lastIndexOf('time')).toBeLessThan(order.indexOf('hi alice'));
     expect(order.filter((x) => x === '你好 bob')).toHaveLength(1);
@@ -120,7 +143,13 @@ describe('chat room between two people', () => {
     await br.locator('[data-test=chat-plus]').click();
     const fileChooser = b.page.waitForEvent('filechooser');
     await br.locator('[data-test=chat-panel-file]').click();
-    await (await fileChooser).setFiles({ name: 'notes.html', mimeType: 'text/html', buffer: Buffer.from('<script>localStorage.clear()</script>') });
+    await (
+      await fileChooser
+    ).setFiles({
+      name: 'notes.html',
+      mimeType: 'text/html',
+      buffer: Buffer.from('<script>localStorage.clear()</script>'),
+    });
     const fileBubble = ar.locator('[data-test=chat-file]', { hasText: 'notes.html' });
     await fileBubble.waitFor({ timeout: 20000 });
     const download = a.page.waitForEvent('download', { timeout: 15000 });
@@ -131,7 +160,12 @@ describe('chat room between two people', () => {
 
     // files whose address is a local path, a script or inline data open nothing
     for (const sourceUrl of ['/data/user/0/x.pdf', 'javascript:alert(1)', 'data:text/html,<b>x</b>']) {
-      im.deliver({ sendID: bob.quillo_user_id!, recvID: alice.quillo_user_id!, contentType: 105, content: JSON.stringify({ sourceUrl, fileName: `bad-${sourceUrl.slice(0, 4)}`, fileSize: 10 }) });
+      im.deliver({
+        sendID: bob.quillo_user_id!,
+        recvID: alice.quillo_user_id!,
+        contentType: 105,
+        content: JSON.stringify({ sourceUrl, fileName: `bad-${sourceUrl.slice(0, 4)}`, fileSize: 10 }),
+      });
     }
     for (const name of ['bad-/dat', 'bad-java', 'bad-data']) {
       const bubble = ar.locator('[data-test=chat-file]', { hasText: name });
@@ -147,13 +181,19 @@ describe('chat room between two people', () => {
     await br.locator('[data-test=chat-title]').click();
     await br.locator('[data-test=chat-muted]', { hasText: 'Muted' }).waitFor();
     // The tag shows at once; the saves follow.
-    await expect.poll(() => [...mutesOf(h.app, bob.id)], { timeout: 10000 }).toContain(`user:${alice.quillo_user_id}`);
+    await expect
+      .poll(() => [...mutesOf(h.app, bob.id)], { timeout: 10000 })
+      .toContain(`user:${alice.quillo_user_id}`);
     await shot(b.page, 'bob-muted-en');
 
     // back on bob's chats tab the unread count is gone
     await br.locator('[data-test=chat-back]').click();
     await waitTop(b.page, 'pages/chat/conversations');
-    await b.page.waitForFunction(() => !document.querySelector('[data-test=conversation-row] [data-test=row-badge]'), undefined, { timeout: 15000 });
+    await b.page.waitForFunction(
+      () => !document.querySelector('[data-test=conversation-row] [data-test=row-badge]'),
+      undefined,
+      { timeout: 15000 },
+    );
 
     const appErrors = (errs: string[]) => realErrors(errs).filter((e) => !/favicon/.test(e));
     expect(appErrors(a.errors)).toEqual([]);

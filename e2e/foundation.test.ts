@@ -56,11 +56,18 @@ describe('the web app', () => {
     await h.signIn(page, 'alice');
     expect(await h.openApp(page)).toBe('pages/home/map');
     const zh = MESSAGES['zh-Hans'].tabBar;
-    await page.waitForFunction((want) => document.querySelectorAll('.tab-bar .tab-item').length === 4 && document.querySelector('.tab-bar')!.textContent!.includes(want), zh.me);
+    await page.waitForFunction(
+      (want) =>
+        document.querySelectorAll('.tab-bar .tab-item').length === 4 &&
+        document.querySelector('.tab-bar')!.textContent!.includes(want),
+      zh.me,
+    );
     expect(await tabTexts(page)).toEqual([zh.map, zh.chat, zh.friends, zh.me]);
     expect(await page.locator('.tab-item.selected').getAttribute('data-tab')).toBe('pages/home/map');
     await page.locator('.tab-item[data-tab="pages/me/index"]').click();
-    await page.waitForFunction(() => document.querySelector('.page-host')?.getAttribute('data-top') === 'pages/me/index');
+    await page.waitForFunction(
+      () => document.querySelector('.page-host')?.getAttribute('data-top') === 'pages/me/index',
+    );
     await settle(page);
     expect(realErrors(errors)).toEqual([]);
   });
@@ -72,7 +79,10 @@ describe('the web app', () => {
     await h.openApp(page);
     const open = async (route: string) => {
       await page.locator(`.tab-item[data-tab="${route}"]`).click();
-      await page.waitForFunction((want) => document.querySelector('.page-host')?.getAttribute('data-top') === want, route);
+      await page.waitForFunction(
+        (want) => document.querySelector('.page-host')?.getAttribute('data-top') === want,
+        route,
+      );
     };
     for (const t of ['pages/chat/conversations', 'pages/friends/index', 'pages/me/index']) await open(t);
     const body = page.locator('.page-frame[data-route="pages/me/index"] .page-body');
@@ -90,7 +100,10 @@ describe('the web app', () => {
     await h.signIn(page, 'bob');
     await h.openApp(page);
     const en = MESSAGES.en.tabBar;
-    await page.waitForFunction((want) => document.querySelector('.tab-bar')?.textContent?.includes(want), en.friends);
+    await page.waitForFunction(
+      (want) => document.querySelector('.tab-bar')?.textContent?.includes(want),
+      en.friends,
+    );
     expect(await tabTexts(page)).toEqual([en.map, en.chat, en.friends, en.me]);
     await settle(page);
     expect(realErrors(errors)).toEqual([]);
@@ -112,7 +125,13 @@ describe('the web app', () => {
               const store = r.result.transaction('records').objectStore('records');
               const names = store.getAllKeys();
               const get = store.getAll();
-              get.onsuccess = () => resolve({ names: (names.result as string[]) ?? [], texts: (get.result as Array<{ data: ArrayBuffer }>).map((x) => new TextDecoder().decode(x.data)) });
+              get.onsuccess = () =>
+                resolve({
+                  names: (names.result as string[]) ?? [],
+                  texts: (get.result as Array<{ data: ArrayBuffer }>).map((x) =>
+                    new TextDecoder().decode(x.data),
+                  ),
+                });
             };
           }),
       );
@@ -121,7 +140,9 @@ describe('the web app', () => {
     expect(atRest.length).toBeGreaterThan(0);
     expect(atRest.join('')).not.toContain(token);
     await page.reload();
-    await page.waitForFunction(() => document.querySelector('.page-host')?.getAttribute('data-top') === 'pages/home/map');
+    await page.waitForFunction(
+      () => document.querySelector('.page-host')?.getAttribute('data-top') === 'pages/home/map',
+    );
     await settle(page);
     expect(realErrors(errors)).toEqual([]);
   });

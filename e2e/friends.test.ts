@@ -9,7 +9,18 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import jsQR from 'jsqr';
 import QRCode from 'qrcode';
-import { CHROMIUM_FLAGS, chromiumPath, startHarness, type Harness, waitTop, onPage, screenshotFolder, type ShotFolder, toastShows, realErrors } from './harness';
+import {
+  CHROMIUM_FLAGS,
+  chromiumPath,
+  startHarness,
+  type Harness,
+  waitTop,
+  onPage,
+  screenshotFolder,
+  type ShotFolder,
+  toastShows,
+  realErrors,
+} from './harness';
 
 let h: Harness;
 let shots: ShotFolder;
@@ -29,9 +40,6 @@ afterAll(async () => {
   await h?.close();
   shots?.done();
 });
-
-
-
 
 async function openFriendsTab(page: Page): Promise<Locator> {
   await page.locator('.tab-bar .tab-item[data-tab="pages/friends/index"]').click();
@@ -113,7 +121,9 @@ describe('friends in the browser', () => {
     await waitTop(b.page, 'pages/friends/request-detail');
     const detail = onPage(b.page, 'pages/friends/request-detail');
     await detail.locator('[data-test=detail-row]').first().waitFor();
-    expect(await detail.locator('[data-test=detail-row]').first().innerText()).toContain('你好，我是 alice <b>!</b>');
+    expect(await detail.locator('[data-test=detail-row]').first().innerText()).toContain(
+      '你好，我是 alice <b>!</b>',
+    );
     await shot(b.page, 'request-detail-en');
     // Every answer button shows its whole label on a phone-wide screen, English included.
     const cut = await detail.locator('[data-test=detail-actions] button').evaluateAll((els) =>
@@ -122,7 +132,10 @@ describe('friends in the browser', () => {
           const text = document.createRange();
           text.selectNodeContents(e);
           const cs = getComputedStyle(e);
-          const room = ['paddingLeft', 'paddingRight', 'borderLeftWidth', 'borderRightWidth'].reduce((w, k) => w - parseFloat(cs[k as 'paddingLeft']), e.getBoundingClientRect().width);
+          const room = ['paddingLeft', 'paddingRight', 'borderLeftWidth', 'borderRightWidth'].reduce(
+            (w, k) => w - parseFloat(cs[k as 'paddingLeft']),
+            e.getBoundingClientRect().width,
+          );
           return text.getBoundingClientRect().width > room + 0.01;
         })
         .map((e) => (e as HTMLElement).innerText),
@@ -171,7 +184,12 @@ describe('friends in the browser', () => {
     camBrowser = await chromium.launch({
       executablePath: chromiumPath(),
       headless: true,
-      args: [...CHROMIUM_FLAGS, '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`],
+      args: [
+        ...CHROMIUM_FLAGS,
+        '--use-fake-ui-for-media-stream',
+        '--use-fake-device-for-media-stream',
+        `--use-file-for-fake-video-capture=${video}`,
+      ],
     });
     const ctx = await camBrowser.newContext({ locale: 'zh-CN', viewport: { width: 390, height: 844 } });
     await ctx.grantPermissions(['camera', 'clipboard-read', 'clipboard-write'], { origin: h.url });
@@ -198,16 +216,26 @@ describe('friends in the browser', () => {
     };
     await pickAlbum({ name: 'bob.png', mimeType: 'image/png', buffer: picture });
     await waitTop(page, 'pages/user/profile');
-    expect(decodeURIComponent(new URL(page.url()).hash)).toBe(`#/pages/user/profile?user_id=${bob.id}&username=bob`);
+    expect(decodeURIComponent(new URL(page.url()).hash)).toBe(
+      `#/pages/user/profile?user_id=${bob.id}&username=bob`,
+    );
     await page.goBack();
     await waitTop(page, 'pages/friends/scan');
 
-    await pickAlbum({ name: 'nothing.png', mimeType: 'image/png', buffer: await page.screenshot({ clip: { x: 0, y: 0, width: 200, height: 60 } }) });
+    await pickAlbum({
+      name: 'nothing.png',
+      mimeType: 'image/png',
+      buffer: await page.screenshot({ clip: { x: 0, y: 0, width: 200, height: 60 } }),
+    });
     await toastShows(page, '图片中未识别到二维码');
     expect(await h.topRoute(page)).toBe('pages/friends/scan');
 
     const plain = '见面地点：东门 50%';
-    await pickAlbum({ name: 'text.png', mimeType: 'image/png', buffer: await QRCode.toBuffer(plain, { type: 'png', scale: 6 }) });
+    await pickAlbum({
+      name: 'text.png',
+      mimeType: 'image/png',
+      buffer: await QRCode.toBuffer(plain, { type: 'png', scale: 6 }),
+    });
     await waitTop(page, 'pages/common/scan-text');
     const textPage = onPage(page, 'pages/common/scan-text');
     expect(await textPage.locator('[data-test=scan-text-value]').innerText()).toBe(plain);
@@ -220,7 +248,11 @@ describe('friends in the browser', () => {
 
   it('a camera that shows no code keeps scanning until the user cancels: the camera stops, nothing opens, no toast', async () => {
     // Without a file, Chromium's fake camera shows its moving test pattern: no QR code in it.
-    patternBrowser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: [...CHROMIUM_FLAGS, '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'] });
+    patternBrowser = await chromium.launch({
+      executablePath: chromiumPath(),
+      headless: true,
+      args: [...CHROMIUM_FLAGS, '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'],
+    });
     const ctx = await patternBrowser.newContext({ locale: 'en-US', viewport: { width: 390, height: 844 } });
     await ctx.grantPermissions(['camera'], { origin: h.url });
     const page = await ctx.newPage();
@@ -230,12 +262,16 @@ describe('friends in the browser', () => {
     await scan.locator('[data-test=scan-camera]').click();
     const overlay = page.locator('.kit-scanner');
     await overlay.waitFor();
-    await page.waitForFunction(() => ((document.querySelector('.kit-scanner video') as HTMLVideoElement | null)?.readyState ?? 0) >= 2);
+    await page.waitForFunction(
+      () => ((document.querySelector('.kit-scanner video') as HTMLVideoElement | null)?.readyState ?? 0) >= 2,
+    );
     expect(await scan.locator('[data-test=scan-album]').isDisabled()).toBe(true);
     await shot(page, 'scanner-overlay-en');
     await overlay.locator('[data-test=kit-scan-cancel]').click();
     await overlay.waitFor({ state: 'detached' });
-    await page.waitForFunction(() => !(document.querySelector('[data-test=scan-camera]') as HTMLButtonElement).disabled);
+    await page.waitForFunction(
+      () => !(document.querySelector('[data-test=scan-camera]') as HTMLButtonElement).disabled,
+    );
     expect(await h.topRoute(page)).toBe('pages/friends/scan');
     expect(await page.locator('.kit-toast').count()).toBe(0);
     expect(await page.evaluate(() => document.querySelectorAll('video').length)).toBe(0);

@@ -31,7 +31,10 @@ declare module 'vitest' {
  * Two distinct free loopback ports and a build, in a fresh temporary folder, whose
  * settings point at stand-ins on them; `env` adds to or overrides the build's settings.
  */
-export async function buildOnFreePorts(tmpPrefix: string, env: Record<string, string> = {}): Promise<{ distDir: string; appPort: number; imPort: number }> {
+export async function buildOnFreePorts(
+  tmpPrefix: string,
+  env: Record<string, string> = {},
+): Promise<{ distDir: string; appPort: number; imPort: number }> {
   const appPort = await freePort();
   let imPort = await freePort();
   while (imPort === appPort) imPort = await freePort();
@@ -42,7 +45,12 @@ export async function buildOnFreePorts(tmpPrefix: string, env: Record<string, st
 
 function hasCjkFont(): boolean {
   try {
-    return execFileSync('fc-list', [':lang=zh', 'family'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim() !== '';
+    return (
+      execFileSync('fc-list', [':lang=zh', 'family'], {
+        encoding: 'utf8',
+        stdio: ['ignore', 'pipe', 'ignore'],
+      }).trim() !== ''
+    );
   } catch {
     return false;
   }
@@ -55,18 +63,26 @@ export function ensureCjkFont(): void {
   if (canInstall) {
     const apt = (args: string[]): boolean => {
       try {
-        execFileSync('apt-get', args, { stdio: 'ignore', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+        execFileSync('apt-get', args, {
+          stdio: 'ignore',
+          env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+        });
         return true;
       } catch {
         return false;
       }
     };
     console.log('[e2e] no CJK font: installing fonts-wqy-microhei');
-    if (apt(['install', '-y', 'fonts-wqy-microhei']) || (apt(['update']) && apt(['install', '-y', 'fonts-wqy-microhei']))) {
+    if (
+      apt(['install', '-y', 'fonts-wqy-microhei']) ||
+      (apt(['update']) && apt(['install', '-y', 'fonts-wqy-microhei']))
+    ) {
       if (hasCjkFont()) return;
     }
   }
-  console.warn('[e2e] no CJK font: Chinese text in screenshots shows as boxes (Debian: apt-get install -y fonts-wqy-microhei)');
+  console.warn(
+    '[e2e] no CJK font: Chinese text in screenshots shows as boxes (Debian: apt-get install -y fonts-wqy-microhei)',
+  );
 }
 
 export default async function setup(project: TestProject): Promise<() => void> {

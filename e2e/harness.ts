@@ -56,7 +56,11 @@ export function launchChromium(): Promise<Browser> {
  * Signs a demo user in on the stack's app server and stores the session in the page's
  * storage, as an older build left it, so that the next open of the app starts signed in.
  */
-export async function storeSession(stackUrl: string, page: Page, username = 'alice'): Promise<{ token: string; user: Record<string, unknown> }> {
+export async function storeSession(
+  stackUrl: string,
+  page: Page,
+  username = 'alice',
+): Promise<{ token: string; user: Record<string, unknown> }> {
   const account = demoAccounts().find((a) => a.username === username);
   if (!account) throw new Error(`no demo account ${username}`);
   const res = await fetch(`${stackUrl}/api/get-auth-token/`, {
@@ -64,7 +68,10 @@ export async function storeSession(stackUrl: string, page: Page, username = 'ali
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ username, password: account.password, platformID: 5 }),
   });
-  const body = (await res.json()) as { errCode: number; data: { token: string; user: Record<string, unknown> } };
+  const body = (await res.json()) as {
+    errCode: number;
+    data: { token: string; user: Record<string, unknown> };
+  };
   if (body.errCode !== 0) throw new Error(`sign-in of ${username} refused`);
   // A plain copy is what an older build left behind: the app moves it into protected
   // storage on its first read, exactly as it would for a returning user.
@@ -95,7 +102,11 @@ export interface Harness {
   im: unknown | null;
   browser: Browser;
   /** A fresh browser profile; `geolocation` grants the app's origin a position it can change; `touch` gives it a touch screen. */
-  newPage(opts?: { locale?: string; geolocation?: { latitude: number; longitude: number; accuracy?: number }; touch?: boolean }): Promise<HarnessPage>;
+  newPage(opts?: {
+    locale?: string;
+    geolocation?: { latitude: number; longitude: number; accuracy?: number };
+    touch?: boolean;
+  }): Promise<HarnessPage>;
   /** Signs a demo user in on the server and stores the session in the page's storage, then opens the app. */
   signIn(page: Page, username?: string): Promise<{ token: string; user: Record<string, unknown> }>;
   /** Opens the app and waits until a page other than the launch page is on top. */
@@ -121,7 +132,12 @@ export async function startHarness(): Promise<Harness> {
     im: stack.im,
     browser,
     async newPage(opts = {}) {
-      const context = await browser.newContext({ locale: opts.locale ?? 'zh-CN', viewport: { width: 390, height: 844 }, ...(opts.geolocation ? { geolocation: opts.geolocation } : {}), ...(opts.touch ? { hasTouch: true } : {}) });
+      const context = await browser.newContext({
+        locale: opts.locale ?? 'zh-CN',
+        viewport: { width: 390, height: 844 },
+        ...(opts.geolocation ? { geolocation: opts.geolocation } : {}),
+        ...(opts.touch ? { hasTouch: true } : {}),
+      });
       contexts.add(context);
       if (opts.geolocation) await context.grantPermissions(['geolocation'], { origin: stack.url });
       const page = await context.newPage();
@@ -132,9 +148,12 @@ export async function startHarness(): Promise<Harness> {
         if (!/^Failed to load resource/.test(m.text())) errors.push(m.text());
       });
       page.on('response', (r) => {
-        if (r.status() >= 400) errors.push(`HTTP ${r.status()} ${r.request().method()} ${r.url().replace(stack.url, '')}`);
+        if (r.status() >= 400)
+          errors.push(`HTTP ${r.status()} ${r.request().method()} ${r.url().replace(stack.url, '')}`);
       });
-      page.on('requestfailed', (r) => errors.push(`request failed: ${r.url().replace(stack.url, '')} ${r.failure()?.errorText ?? ''}`));
+      page.on('requestfailed', (r) =>
+        errors.push(`request failed: ${r.url().replace(stack.url, '')} ${r.failure()?.errorText ?? ''}`),
+      );
       page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
       return { page, context, errors };
     },
@@ -151,7 +170,10 @@ export async function startHarness(): Promise<Harness> {
       // A fresh load each time: a bare hash change would stay inside the running app.
       loads += 1;
       await page.goto(`${stack.url}/?load=${loads}#/${route}`);
-      await page.waitForFunction((want) => document.querySelector('.page-host')?.getAttribute('data-top') === want, route);
+      await page.waitForFunction(
+        (want) => document.querySelector('.page-host')?.getAttribute('data-top') === want,
+        route,
+      );
     },
     async topRoute(page) {
       return (await page.getAttribute('.page-host', 'data-top')) ?? '';
@@ -166,7 +188,8 @@ export async function startHarness(): Promise<Harness> {
 }
 
 /** The frame of the page at `route` in the app's page stack. */
-export const onPage = (page: Page, route: string): Locator => page.locator(`.page-frame[data-route="${route}"]`);
+export const onPage = (page: Page, route: string): Locator =>
+  page.locator(`.page-frame[data-route="${route}"]`);
 
 /** Makes alice and bob friends and delivers a text from bob to alice, so that alice's chats tab lists their chat. */
 export function bobGreetsAlice(h: Harness, text: string): { im: ImServer; alice: UserRow; bob: UserRow } {
@@ -174,7 +197,12 @@ export function bobGreetsAlice(h: Harness, text: string): { im: ImServer; alice:
   const alice = h.app.db.findByUsername('alice')!;
   const bob = h.app.db.findByUsername('bob')!;
   h.app.db.makeFriends(alice.id, bob.id);
-  im.deliver({ sendID: bob.quillo_user_id!, recvID: alice.quillo_user_id!, contentType: 101, content: JSON.stringify({ content: text }) });
+  im.deliver({
+    sendID: bob.quillo_user_id!,
+    recvID: alice.quillo_user_id!,
+    contentType: 101,
+    content: JSON.stringify({ content: text }),
+  });
   return { im, alice, bob };
 }
 
@@ -189,7 +217,11 @@ export async function openFirstChat(h: Harness, page: Page): Promise<void> {
 
 /** Waits until the page at `route` is the one on top (within `timeout` ms, else Playwright's default). */
 export async function waitTop(page: Page, route: string, timeout?: number): Promise<void> {
-  await page.waitForFunction((r) => document.querySelector('.page-host')?.getAttribute('data-top') === r, route, timeout === undefined ? undefined : { timeout });
+  await page.waitForFunction(
+    (r) => document.querySelector('.page-host')?.getAttribute('data-top') === r,
+    route,
+    timeout === undefined ? undefined : { timeout },
+  );
 }
 
 export interface ShotFolder {
@@ -214,7 +246,8 @@ export function screenshotFolder(prefix: string): ShotFolder {
 }
 
 /** The collected errors less the aborted loads a page leaves when it moves on (those are no fault). */
-export const realErrors = (errors: string[]): string[] => errors.filter((e) => !/^request failed: .* net::ERR_ABORTED$/.test(e));
+export const realErrors = (errors: string[]): string[] =>
+  errors.filter((e) => !/^request failed: .* net::ERR_ABORTED$/.test(e));
 
 /** Waits until a toast with `text` in it shows. */
 export async function toastShows(page: Page, text: string): Promise<void> {
@@ -226,13 +259,18 @@ export async function signInWithPassword(page: Page, account: string, password: 
   const login = onPage(page, 'pages/auth/login');
   await login.locator('[data-test=account]').fill(account);
   await login.locator('[data-test=password]').fill(password);
-  if ((await login.locator('[data-test=consent-box]').getAttribute('aria-checked')) !== 'true') await login.locator('[data-test=consent-box]').click();
+  if ((await login.locator('[data-test=consent-box]').getAttribute('aria-checked')) !== 'true')
+    await login.locator('[data-test=consent-box]').click();
   await login.locator('[data-test=login-submit]').click();
 }
 
 /** Posts `body` as JSON to the app server at `baseUrl` with a user's token, and returns the parsed answer. */
 export async function postAs(baseUrl: string, pathName: string, token: string, body: unknown): Promise<any> {
-  const res = await fetch(`${baseUrl}${pathName}`, { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Token ${token}` }, body: JSON.stringify(body) });
+  const res = await fetch(`${baseUrl}${pathName}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Token ${token}` },
+    body: JSON.stringify(body),
+  });
   return res.json();
 }
 
@@ -247,7 +285,11 @@ export function mercator(lon: number, lat: number): [number, number] {
  * marker's box corner plus the offsets), in the map element's pixels, keyed by the
  * marker's `data-<key>` attribute.
  */
-export async function markerPoints(p: Page, mapTest: string, key: 'friend' | 'member'): Promise<Record<string, [number, number]>> {
+export async function markerPoints(
+  p: Page,
+  mapTest: string,
+  key: 'friend' | 'member',
+): Promise<Record<string, [number, number]>> {
   return p.evaluate(
     ([mapTest, key]) => {
       const map = document.querySelector(`[data-test="${mapTest}"] .velto-map`)!.getBoundingClientRect();

@@ -31,13 +31,12 @@ async function topTitle(page: Page): Promise<string> {
 }
 
 async function waitForTabs(page: Page, texts: string[]): Promise<void> {
-  await page.waitForFunction(
-    (want) => {
-      const got = [...document.querySelectorAll('.tab-bar .tab-item')].map((e) => (e as HTMLElement).innerText.trim());
-      return got.length === want.length && got.every((t, i) => t === want[i]);
-    },
-    texts,
-  );
+  await page.waitForFunction((want) => {
+    const got = [...document.querySelectorAll('.tab-bar .tab-item')].map((e) =>
+      (e as HTMLElement).innerText.trim(),
+    );
+    return got.length === want.length && got.every((t, i) => t === want[i]);
+  }, texts);
 }
 
 async function waitForTitle(page: Page, title: string): Promise<void> {
@@ -64,7 +63,9 @@ describe('app language in the browser', () => {
     expect(await page.evaluate((k) => localStorage.getItem(k), LOCALE_KEY)).toBeNull();
     // Switching tabs keeps English and still stores nothing.
     await page.locator('.tab-item[data-tab="pages/friends/index"]').click();
-    await page.waitForFunction(() => document.querySelector('.page-host')?.getAttribute('data-top') === 'pages/friends/index');
+    await page.waitForFunction(
+      () => document.querySelector('.page-host')?.getAttribute('data-top') === 'pages/friends/index',
+    );
     expect(await tabTexts(page)).toEqual(tabsOf('en'));
     expect(await page.evaluate((k) => localStorage.getItem(k), LOCALE_KEY)).toBeNull();
     await page.waitForTimeout(1000);
@@ -82,7 +83,9 @@ describe('app language in the browser', () => {
     await page.evaluate((k) => localStorage.setItem(k, 'zh-Hans'), LOCALE_KEY);
     for (const round of [1, 2]) {
       await page.reload();
-      await page.waitForFunction(() => document.querySelector('.page-host')?.getAttribute('data-top') === 'pages/home/map');
+      await page.waitForFunction(
+        () => document.querySelector('.page-host')?.getAttribute('data-top') === 'pages/home/map',
+      );
       await waitForTabs(page, tabsOf('zh-Hans'));
       await waitForTitle(page, MESSAGES['zh-Hans'].nav.map);
       expect(await topTitle(page), `reload ${round}`).toBe(MESSAGES['zh-Hans'].nav.map);

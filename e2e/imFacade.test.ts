@@ -21,11 +21,16 @@ const ROOT = resolve(import.meta.dirname, '..');
 const FIXTURES = join(ROOT, 'e2e/fixtures');
 // A folder of this run's own: two runs at once in one checkout must not empty each other's build.
 const BUILD = mkdtempSync(join(tmpdir(), 'velto-e2e-im-fixture-'));
-const TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'application/javascript; charset=utf-8', '.css': 'text/css; charset=utf-8' };
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'application/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+};
 
 function serveStatic(): Promise<{ url: string; close: () => Promise<void> }> {
   const server = http.createServer((req, res) => {
-    const rel = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname).slice(1) || 'im-fixture.html';
+    const rel =
+      decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname).slice(1) || 'im-fixture.html';
     const file = normalize(join(BUILD, rel));
     if (!file.startsWith(BUILD + sep) || !existsSync(file) || !statSync(file).isFile()) {
       res.writeHead(404).end();
@@ -35,7 +40,12 @@ function serveStatic(): Promise<{ url: string; close: () => Promise<void> }> {
     createReadStream(file).pipe(res);
   });
   return new Promise((ok) =>
-    server.listen(0, '127.0.0.1', () => ok({ url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, close: () => new Promise((r) => server.close(() => r())) })),
+    server.listen(0, '127.0.0.1', () =>
+      ok({
+        url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+        close: () => new Promise((r) => server.close(() => r())),
+      }),
+    ),
   );
 }
 
@@ -54,7 +64,12 @@ beforeAll(async () => {
     logLevel: 'warn',
     resolve: { alias: { '@': join(ROOT, 'src') } },
     define: buildSettingsDefine({}),
-    build: { outDir: BUILD, emptyOutDir: true, sourcemap: false, rollupOptions: { input: join(FIXTURES, 'im-fixture.html') } },
+    build: {
+      outDir: BUILD,
+      emptyOutDir: true,
+      sourcemap: false,
+      rollupOptions: { input: join(FIXTURES, 'im-fixture.html') },
+    },
   });
   engineLog.setSink(() => {});
   im = await startImServer({ objectStorage: { partSize: 16 * 1024 } });
@@ -63,7 +78,10 @@ beforeAll(async () => {
   im.addFriends('alice', 'bob');
   web = await serveStatic();
   bob = recordedClient(nodeEnv(1));
-  await bob.client.login({ userID: 'bob', token: im.issueToken('bob'), platformID: 5, apiAddr: im.apiUrl, wsAddr: im.wsUrl }, 'op-bob');
+  await bob.client.login(
+    { userID: 'bob', token: im.issueToken('bob'), platformID: 5, apiAddr: im.apiUrl, wsAddr: im.wsUrl },
+    'op-bob',
+  );
   await waitFor(() => bob.of('OnSyncServerFinish').length > 0, 10000, 'bob sync');
   browser = await launchChromium();
   page = await browser.newPage();
@@ -91,9 +109,17 @@ afterAll(async () => {
 describe('the IM facade in Chromium', () => {
   it('logs in through the facade and sends a text and a picture from a File; a Node client gets both', async () => {
     const picture = Array.from({ length: 40 * 1024 }, (_v, i) => (i * 31 + 7) & 0xff);
-    const report = await page.evaluate((o) => window.imSend(o).catch((e) => ({ failed: JSON.stringify(e) ?? String(e) }) as never), {
-      userID: 'alice', token: im.issueToken('alice'), apiAddr: im.apiUrl, wsAddr: im.wsUrl, peer: 'bob', picture,
-    });
+    const report = await page.evaluate(
+      (o) => window.imSend(o).catch((e) => ({ failed: JSON.stringify(e) ?? String(e) }) as never),
+      {
+        userID: 'alice',
+        token: im.issueToken('alice'),
+        apiAddr: im.apiUrl,
+        wsAddr: im.wsUrl,
+        peer: 'bob',
+        picture,
+      },
+    );
     expect((report as { failed?: string }).failed).toBeUndefined();
     expect(report.loginErr).toBe(0);
     expect([report.text.status, report.picture.status]).toEqual([2, 2]);
@@ -102,7 +128,10 @@ describe('the IM facade in Chromium', () => {
     expect(im.objects.puts.map((p) => p.partNumber).sort()).toEqual([1, 2, 3]);
     await waitFor(() => bob.received('si_alice_bob').length === 2, 10000, 'bob receives both');
     const got = bob.of('OnRecvNewMessages').flatMap((p) => p.data as ImMessage[]);
-    expect(got.map((m) => [m.clientMsgID, m.contentType])).toEqual([[report.text.clientMsgID, 101], [report.picture.clientMsgID, 102]]);
+    expect(got.map((m) => [m.clientMsgID, m.contentType])).toEqual([
+      [report.text.clientMsgID, 101],
+      [report.picture.clientMsgID, 102],
+    ]);
     expect(got[0]!.textElem).toEqual({ content: 'hello from the browser' });
     const url = (got[1]!.pictureElem as { sourcePicture: { url: string } }).sourcePicture.url;
     expect(url).toBe(report.picture.url);

@@ -28,7 +28,8 @@ describe('IM sign-in of the app', () => {
     const im = h.im as ImServer;
     expect(im).toBeTruthy();
     const alice = h.app.db.findByUsername('alice')!;
-    const accepted = () => im.connects.filter((c) => c.params?.userID === alice.quillo_user_id && c.answer?.errCode === 0).length;
+    const accepted = () =>
+      im.connects.filter((c) => c.params?.userID === alice.quillo_user_id && c.answer?.errCode === 0).length;
     const tokenCalls = () => h.app.router.requests.filter((r) => r.path === '/api/im/user-token/').length;
     const { page, errors } = await h.newPage({ locale: 'en-US' });
     await h.signIn(page, 'alice');

@@ -39,14 +39,20 @@ describe('the keyboard', () => {
     const { page } = await h.newPage();
     await h.signIn(page);
     await h.openRoute(page, 'pages/me/advanced-settings');
-    await page.locator('.page-frame[data-route="pages/me/advanced-settings"] .page-body').click({ position: { x: 1, y: 1 } });
+    await page
+      .locator('.page-frame[data-route="pages/me/advanced-settings"] .page-body')
+      .click({ position: { x: 1, y: 1 } });
     await tabTo(page, 'service-status-row', 20);
     await page.keyboard.press('Enter');
     await waitTop(page, 'pages/me/service-status');
   });
 
   it('shows the sign-in page with its mark and Chinese texts at 2×', async () => {
-    const context = await h.browser.newContext({ locale: 'zh-CN', viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+    const context = await h.browser.newContext({
+      locale: 'zh-CN',
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 2,
+    });
     const page = await context.newPage();
     await page.goto(`${h.url}/`);
     await waitTop(page, 'pages/auth/login');

@@ -17,7 +17,8 @@ const INTERVAL_S = 10;
 const SETTINGS = 'pages/me/location-settings';
 const CRYPTO = 'pages/me/location-crypto';
 const zh = MESSAGES['zh-Hans'];
-const fill = (text: string, params: Record<string, string | number>) => text.replace(/\{(\w+)\}/g, (m, k: string) => (k in params ? String(params[k]) : m));
+const fill = (text: string, params: Record<string, string | number>) =>
+  text.replace(/\{(\w+)\}/g, (m, k: string) => (k in params ? String(params[k]) : m));
 
 let h: Harness;
 
@@ -34,7 +35,9 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 /** The stored reports of `username`, only those of one sign-in when its token is given. */
 function postsOf(username: string, token?: string): ReceivedPost[] {
   const user = h.app.db.findByUsername(username)!;
-  return locationState(h.app).posts.filter((p) => p.userId === user.id && p.status === 200 && (token === undefined || p.token === token));
+  return locationState(h.app).posts.filter(
+    (p) => p.userId === user.id && p.status === 200 && (token === undefined || p.token === token),
+  );
 }
 
 async function waitForAsync(cond: () => Promise<boolean>, ms: number, what: string): Promise<void> {
@@ -58,13 +61,18 @@ function walk(context: BrowserContext): () => void {
   let step = 0;
   const timer = setInterval(() => {
     step += 1;
-    void context.setGeolocation({ latitude: 31.23 + step * 1e-4, longitude: 121.47, accuracy: 8 }).catch(() => undefined);
+    void context
+      .setGeolocation({ latitude: 31.23 + step * 1e-4, longitude: 121.47, accuracy: 8 })
+      .catch(() => undefined);
   }, 500);
   return () => clearInterval(timer);
 }
 
 async function toastShown(page: Page, text: string): Promise<void> {
-  await page.waitForFunction((want) => [...document.querySelectorAll('.kit-toast-text')].some((e) => e.textContent === want), text);
+  await page.waitForFunction(
+    (want) => [...document.querySelectorAll('.kit-toast-text')].some((e) => e.textContent === want),
+    text,
+  );
 }
 
 async function textOf(page: Page, test: string): Promise<string> {
@@ -81,7 +89,10 @@ async function signedInProfile(username: string, settings: Record<string, unknow
 
 describe.concurrent('location settings page in the browser', () => {
   it('switches sharing on at 10 s, follows the reports, reports once, and stays off after switching off and a reload', async () => {
-    const { page, context, errors, token } = await signedInProfile('alice', { preset: '60', sharingEnabled: false });
+    const { page, context, errors, token } = await signedInProfile('alice', {
+      preset: '60',
+      sharingEnabled: false,
+    });
     const alicePosts = () => postsOf('alice', token);
     const stop = walk(context);
     try {
@@ -101,35 +112,61 @@ describe.concurrent('location settings page in the browser', () => {
       await waitFor(() => alicePosts().length >= 4, 60_000, 'four reports');
       const got = alicePosts();
       // The first two may sit closer: the switch-on report and the restart at 10 s.
-      for (let i = 2; i < got.length; i += 1) expect(got[i]!.mono - got[i - 1]!.mono).toBeGreaterThanOrEqual(INTERVAL_S * 1000 - 500);
+      for (let i = 2; i < got.length; i += 1)
+        expect(got[i]!.mono - got[i - 1]!.mono).toBeGreaterThanOrEqual(INTERVAL_S * 1000 - 500);
       const lats = got.map((p) => Number(p.body.lat));
       expect(new Set(lats).size).toBeGreaterThan(1);
       expect(got.every((p) => p.body.encrypted === false)).toBe(true);
       // The page's count follows the reports by its polling.
       const counted = (n: number) => fill(zh.common.countTimes, { count: n });
-      await waitForAsync(async () => (await textOf(page, 'total-reports')) === counted(alicePosts().length), 10_000, 'the count to follow');
+      await waitForAsync(
+        async () => (await textOf(page, 'total-reports')) === counted(alicePosts().length),
+        10_000,
+        'the count to follow',
+      );
 
       // Standing still, one report now: one more post, and the count and time follow it.
       stop();
       await sleep(1000);
       // Each move brought a passing "position unavailable" before its fix: with the fixes
       // in, the row shows the last upload's time, not the failure.
-      await page.waitForFunction(() => /^\d\d:\d\d:\d\d$/.test(document.querySelector('[data-test="last-report"]')?.textContent?.trim() ?? ''), undefined, { timeout: 15_000 });
+      await page.waitForFunction(
+        () =>
+          /^\d\d:\d\d:\d\d$/.test(
+            document.querySelector('[data-test="last-report"]')?.textContent?.trim() ?? '',
+          ),
+        undefined,
+        { timeout: 15_000 },
+      );
       // Tap right after a timer report has landed: none is then on its way to land beside
       // the tapped one, and the next may not start for an interval.
       const landed = alicePosts().length;
-      await waitFor(() => alicePosts().length > landed, INTERVAL_S * 1000 * 2 + 5000, 'a timer report to land');
+      await waitFor(
+        () => alicePosts().length > landed,
+        INTERVAL_S * 1000 * 2 + 5000,
+        'a timer report to land',
+      );
       const before = alicePosts().length;
       await page.click('[data-test="report-now"]');
       await waitFor(() => alicePosts().length === before + 1, 15_000, 'the manual report');
-      await page.waitForFunction((want) => document.querySelector('[data-test="total-reports"]')?.textContent?.trim() === want, counted(before + 1));
-      await page.waitForFunction(() => /^\d\d:\d\d:\d\d$/.test(document.querySelector('[data-test="report-now-status"]')?.textContent?.trim() ?? ''));
+      await page.waitForFunction(
+        (want) => document.querySelector('[data-test="total-reports"]')?.textContent?.trim() === want,
+        counted(before + 1),
+      );
+      await page.waitForFunction(() =>
+        /^\d\d:\d\d:\d\d$/.test(
+          document.querySelector('[data-test="report-now-status"]')?.textContent?.trim() ?? '',
+        ),
+      );
       expect(await textOf(page, 'last-report')).toMatch(/^\d\d:\d\d:\d\d$/);
       expect(await textOf(page, 'report-now-status')).toBe(await textOf(page, 'last-report'));
       await page.screenshot({ path: '/tmp/velto-location-settings.png', fullPage: true });
 
       await page.click('[data-test="sharing-switch"]');
-      await page.waitForFunction((want) => document.querySelector('[data-test="mode-text"]')?.textContent?.trim() === want, zh.location.sharingOff);
+      await page.waitForFunction(
+        (want) => document.querySelector('[data-test="mode-text"]')?.textContent?.trim() === want,
+        zh.location.sharingOff,
+      );
       // An upload already on the wire when the switch went off may still land.
       await sleep(2000);
       const stoppedAt = alicePosts().length;
@@ -150,7 +187,10 @@ describe.concurrent('location settings page in the browser', () => {
   });
   it('keeps reporting at the interval while the phone lies still', async () => {
     // No walk: the position stays where the profile started, as on a desk.
-    const { page, context, errors, token } = await signedInProfile('alice', { preset: '10', sharingEnabled: true });
+    const { page, context, errors, token } = await signedInProfile('alice', {
+      preset: '10',
+      sharingEnabled: true,
+    });
     const alicePosts = () => postsOf('alice', token);
     try {
       await h.openRoute(page, SETTINGS);
@@ -160,11 +200,19 @@ describe.concurrent('location settings page in the browser', () => {
       // The timer counts from the start, and the first report (located, then sent) holds the
       // slot an interval from its answer: when that took more than half a second the first
       // tick finds the slot held and the report comes with the tick after it.
-      await waitFor(() => alicePosts().length >= 2, INTERVAL_S * 1000 * 2 + 5000, 'a timer report an interval later');
+      await waitFor(
+        () => alicePosts().length >= 2,
+        INTERVAL_S * 1000 * 2 + 5000,
+        'a timer report an interval later',
+      );
       const [first, second] = alicePosts();
       expect(second!.mono - first!.mono).toBeGreaterThanOrEqual(INTERVAL_S * 1000 - 500);
       expect(second!.body.lat).toBe(first!.body.lat);
-      await page.waitForFunction(() => /^\d\d:\d\d:\d\d$/.test(document.querySelector('[data-test="last-report"]')?.textContent?.trim() ?? ''));
+      await page.waitForFunction(() =>
+        /^\d\d:\d\d:\d\d$/.test(
+          document.querySelector('[data-test="last-report"]')?.textContent?.trim() ?? '',
+        ),
+      );
       expect(realErrors(errors)).toEqual([]);
     } finally {
       await context.close();
@@ -196,7 +244,11 @@ describe.concurrent('location encryption page in the browser', () => {
       await a.page.waitForSelector('[data-test="upload-card"]');
       await a.page.click('[data-test="uploads-switch"]');
       await toastShown(a.page, zh.crypto.encryptUploadsOn);
-      await a.page.waitForFunction(() => (document.querySelector('[data-test="uploads-switch"]') as HTMLInputElement | null)?.checked === true);
+      await a.page.waitForFunction(
+        () =>
+          (document.querySelector('[data-test="uploads-switch"]') as HTMLInputElement | null)?.checked ===
+          true,
+      );
 
       const markA = postsOf('bob').length;
       await waitFor(() => sealedSince(markA).length >= 2, 40_000, 'sealed reports');
@@ -206,7 +258,10 @@ describe.concurrent('location encryption page in the browser', () => {
       }
       await a.page.screenshot({ path: '/tmp/velto-location-crypto.png', fullPage: true });
       await h.openRoute(a.page, SETTINGS);
-      await a.page.waitForFunction((want) => document.querySelector('[data-test="crypto-state"]')?.textContent?.includes(want), zh.crypto.encryptUploadsOn);
+      await a.page.waitForFunction(
+        (want) => document.querySelector('[data-test="crypto-state"]')?.textContent?.includes(want),
+        zh.crypto.encryptUploadsOn,
+      );
 
       // A second browser profile: no keys here, a backup on the server.
       const b = await signedInProfile('bob', { preset: '10', sharingEnabled: true });
@@ -224,8 +279,14 @@ describe.concurrent('location encryption page in the browser', () => {
       await b.page.screenshot({ path: '/tmp/velto-location-crypto-recovered.png', fullPage: true });
       const markB = postsOf('bob').length;
       const fromBoth = () => new Set(sealedSince(markB).map((p) => p.token)).size === 2;
-      await waitFor(() => sealedSince(markB).length >= 3 && fromBoth(), 40_000, 'sealed reports from both profiles');
-      expect(sealedSince(markB).every((p) => p.body.encrypted === true && typeof p.body.enc === 'string')).toBe(true);
+      await waitFor(
+        () => sealedSince(markB).length >= 3 && fromBoth(),
+        40_000,
+        'sealed reports from both profiles',
+      );
+      expect(
+        sealedSince(markB).every((p) => p.body.encrypted === true && typeof p.body.enc === 'string'),
+      ).toBe(true);
       stopB();
       stopB = null;
       expect(realErrors(b.errors)).toEqual([]);

@@ -16,13 +16,21 @@ import { installKit } from '@/kit';
 import { configureSettings } from '@/app/config';
 import { apiClient } from '@/api/client';
 import { setSession } from '@/store/session';
-import { buildEncryptedReportPayload, setEncryptUploads, setupLocationE2ee, syncDekSharesToFriends } from '@/services/locationE2ee';
+import {
+  buildEncryptedReportPayload,
+  setEncryptUploads,
+  setupLocationE2ee,
+  syncDekSharesToFriends,
+} from '@/services/locationE2ee';
 
 const OUT = path.resolve(import.meta.dirname, '../test-results/map-pages');
 const MARKUP_NAME = '<img src=x onerror=__p=1>C';
 const ALICE_AT = { longitude: 116.3874, latitude: 39.9082 };
 const BOB_AT: [number, number] = [116.4074, 39.9142];
-const CAROL_WALK: Array<[number, number]> = Array.from({ length: 12 }, (_v, i) => [116.366 + i * 0.004, 39.897 + Math.sin(i / 3) * 0.006] as [number, number]);
+const CAROL_WALK: Array<[number, number]> = Array.from(
+  { length: 12 },
+  (_v, i) => [116.366 + i * 0.004, 39.897 + Math.sin(i / 3) * 0.006] as [number, number],
+);
 
 let h: Harness;
 let page: Page;
@@ -31,7 +39,8 @@ let context: BrowserContext;
 let bobId = 0;
 let carolId = 0;
 
-const post = (pathName: string, token: string, body: unknown): Promise<any> => postAs(h.url, pathName, token, body);
+const post = (pathName: string, token: string, body: unknown): Promise<any> =>
+  postAs(h.url, pathName, token, body);
 
 /** Carol's own phone: the app's services on a memory kit, over real HTTP to the stack. */
 let carolKit: ReturnType<typeof createMemoryKit> | null = null;
@@ -59,20 +68,34 @@ beforeAll(async () => {
   carolId = carol.id;
   db.makeFriends(alice.id, carol.id);
   const aliceToken = db.issueToken(alice);
-  expect((await post('/api/update-friend-markname/', aliceToken, { user_id: carol.id, markname: MARKUP_NAME })).errCode).toBe(0);
+  expect(
+    (await post('/api/update-friend-markname/', aliceToken, { user_id: carol.id, markname: MARKUP_NAME }))
+      .errCode,
+  ).toBe(0);
 
   // Carol sets up keys and reports her walk sealed; alice has no keys yet, so no share.
   const carolToken = db.issueToken(carol);
   const carolUser = { id: carol.id, username: 'carol', nick_name: 'Carol' };
-  await asCarol(async () => {
-    await setupLocationE2ee('carol-recovery-2027');
-    await setEncryptUploads(true);
-    for (const [lon, lat] of CAROL_WALK) {
-      const body = await buildEncryptedReportPayload({ longitude: lon, latitude: lat, accuracy: 8, speed: 1, altitude: 40, heading: 0 } as never);
-      expect(body).toBeTruthy();
-      await apiClient.post('/api/post-gps-locationv3/', body as unknown as Record<string, unknown>);
-    }
-  }, carolToken, carolUser);
+  await asCarol(
+    async () => {
+      await setupLocationE2ee('carol-recovery-2027');
+      await setEncryptUploads(true);
+      for (const [lon, lat] of CAROL_WALK) {
+        const body = await buildEncryptedReportPayload({
+          longitude: lon,
+          latitude: lat,
+          accuracy: 8,
+          speed: 1,
+          altitude: 40,
+          heading: 0,
+        } as never);
+        expect(body).toBeTruthy();
+        await apiClient.post('/api/post-gps-locationv3/', body as unknown as Record<string, unknown>);
+      }
+    },
+    carolToken,
+    carolUser,
+  );
   (globalThis as any).__carol = { carolToken, carolUser };
 }, 180000);
 
@@ -115,7 +138,7 @@ describe.each([
   ['tianditu', 'zh-Hans'],
   ['maplibre', 'en'],
 ] as const)('the map pages on the %s engine (%s)', (engine, locale) => {
-  it('alice sees bob and carol where the map projects them, bob\'s address and route, carol\'s trace', async () => {
+  it("alice sees bob and carol where the map projects them, bob's address and route, carol's trace", async () => {
     if (engine === 'tianditu') {
       const hp = await h.newPage();
       page = hp.page;
@@ -132,12 +155,16 @@ describe.each([
       await page.fill('[data-test="recovery-key"]', 'alice-recovery-2027');
       await page.fill('[data-test="recovery-confirm"]', 'alice-recovery-2027');
       await page.click('[data-test="key-submit"]');
-      await page.waitForFunction(() => !document.querySelector('[data-test="key-card"]'), undefined, { timeout: 20000 });
+      await page.waitForFunction(() => !document.querySelector('[data-test="key-card"]'), undefined, {
+        timeout: 20000,
+      });
       // Carol's phone shares her key with alice now that alice has one.
       const c = (globalThis as any).__carol;
       await asCarol(() => syncDekSharesToFriends(), c.carolToken, c.carolUser);
       await page.goBack();
-      await page.waitForFunction(() => document.querySelector('.page-host')?.getAttribute('data-top') === 'pages/home/map');
+      await page.waitForFunction(
+        () => document.querySelector('.page-host')?.getAttribute('data-top') === 'pages/home/map',
+      );
     } else {
       await page.evaluate((loc) => {
         localStorage.setItem('velto_map_provider', 'maplibre');
@@ -145,7 +172,9 @@ describe.each([
         localStorage.setItem('veltoLocale', loc);
       }, locale);
       await page.goto(`${h.url}/`);
-      await page.waitForFunction(() => document.querySelector('.page-host')?.getAttribute('data-top') === 'pages/home/map');
+      await page.waitForFunction(
+        () => document.querySelector('.page-host')?.getAttribute('data-top') === 'pages/home/map',
+      );
       // The reload cut off whatever the last page still had on its way.
       errors.length = 0;
     }
@@ -160,7 +189,9 @@ describe.each([
         const map = document.querySelector('[data-test="home-map"] .velto-map')?.getBoundingClientRect();
         if (!map) return false;
         return ids.every((id) => {
-          const r = document.querySelector(`[data-test="home-map"] [data-friend="${id}"]`)?.getBoundingClientRect();
+          const r = document
+            .querySelector(`[data-test="home-map"] [data-friend="${id}"]`)
+            ?.getBoundingClientRect();
           if (!r) return false;
           const x = r.left - map.left + 22;
           const y = r.top - map.top + 36;
@@ -198,7 +229,10 @@ describe.each([
     await page.mouse.up();
     await page.waitForTimeout(900);
     const after = await markerPoints(page, 'home-map', 'friend');
-    const moved = [after[String(bobId)]![0] - before[String(bobId)]![0], after[String(bobId)]![1] - before[String(bobId)]![1]];
+    const moved = [
+      after[String(bobId)]![0] - before[String(bobId)]![0],
+      after[String(bobId)]![1] - before[String(bobId)]![1],
+    ];
     expect(moved[0]).toBeGreaterThan(20);
     expect(moved[1]).toBeLessThan(-10);
     expectMercatorAgreement(after, carolLast);
@@ -208,14 +242,26 @@ describe.each([
     await page.waitForSelector('[data-test="callout"]');
     expect(await page.textContent('[data-test="callout-name"]')).toBe('Bob');
     await page.click('[data-test="act-address"]');
-    const address = engine === 'tianditu' ? tiandituFormattedAddress(...BOB_AT) : nominatimDisplayName(...BOB_AT, 'en');
-    await page.waitForFunction((want) => document.querySelector('[data-test="callout-address"]')?.textContent === want, address, { timeout: 20000 });
+    const address =
+      engine === 'tianditu' ? tiandituFormattedAddress(...BOB_AT) : nominatimDisplayName(...BOB_AT, 'en');
+    await page.waitForFunction(
+      (want) => document.querySelector('[data-test="callout-address"]')?.textContent === want,
+      address,
+      { timeout: 20000 },
+    );
     await page.click('[data-test="act-itinerary"]');
     const from: [number, number] = [ALICE_AT.longitude, ALICE_AT.latitude];
     const drive = standInRoute('driving-car', from, BOB_AT);
     const walk = standInRoute('foot-walking', from, BOB_AT);
-    const eta = locale === 'en' ? `${kmEn(drive.distance)} · Walk ~${durEn(walk.duration)} · Drive ~${durEn(drive.duration)}` : `距离 ${km(drive.distance)} · 步行约 ${dur(walk.duration)} · 驾车约 ${dur(drive.duration)}`;
-    await page.waitForFunction((want) => document.querySelector('[data-test="callout-eta"]')?.textContent === want, eta, { timeout: 20000 });
+    const eta =
+      locale === 'en'
+        ? `${kmEn(drive.distance)} · Walk ~${durEn(walk.duration)} · Drive ~${durEn(drive.duration)}`
+        : `距离 ${km(drive.distance)} · 步行约 ${dur(walk.duration)} · 驾车约 ${dur(drive.duration)}`;
+    await page.waitForFunction(
+      (want) => document.querySelector('[data-test="callout-eta"]')?.textContent === want,
+      eta,
+      { timeout: 20000 },
+    );
     await page.screenshot({ path: path.join(OUT, `home-${engine}.png`) });
     await page.click('[data-test="callout-close"]');
     // Choosing bob centred the map on him; the fit button brings carol back into view.
@@ -225,7 +271,9 @@ describe.each([
     // Carol's trace: line, circles, markers, and every point in the sheet.
     await page.click(`[data-friend="${carolId}"] .avatar`);
     await page.click('[data-test="link-trace"]');
-    await page.waitForFunction(() => document.querySelector('.page-host')?.getAttribute('data-top') === 'pages/location/trace');
+    await page.waitForFunction(
+      () => document.querySelector('.page-host')?.getAttribute('data-top') === 'pages/location/trace',
+    );
     await page.waitForSelector('[data-test="trace-marker"]', { timeout: 20000 });
     await page.waitForTimeout(800);
     expect(await page.locator('[data-test="trace-row"]').count()).toBe(CAROL_WALK.length);
@@ -233,14 +281,18 @@ describe.each([
     expect(await page.locator('[data-test="trace-marker"].latest').count()).toBe(1);
     // Each row gives its point longitude first, as the tip does.
     const rowCoords = await page.locator('[data-test="trace-row"] .coord').allTextContents();
-    expect(rowCoords.map((c) => c.trim()).sort()).toEqual(CAROL_WALK.map(([lon, lat]) => `${lon.toFixed(5)}, ${lat.toFixed(5)}`).sort());
+    expect(rowCoords.map((c) => c.trim()).sort()).toEqual(
+      CAROL_WALK.map(([lon, lat]) => `${lon.toFixed(5)}, ${lat.toFixed(5)}`).sort(),
+    );
     if (engine === 'tianditu') {
       expect(await page.locator('.tdt-standin-pane svg polyline').count()).toBe(1);
       expect(await page.locator('.tdt-standin-pane svg circle').count()).toBe(2);
     }
     await page.screenshot({ path: path.join(OUT, `trace-${engine}.png`) });
     await page.goBack();
-    await page.waitForFunction(() => document.querySelector('.page-host')?.getAttribute('data-top') === 'pages/home/map');
+    await page.waitForFunction(
+      () => document.querySelector('.page-host')?.getAttribute('data-top') === 'pages/home/map',
+    );
 
     // Bob's friend location page, opened by its address in a new tab: his marker and the
     // callout, open. (A second MapLibre document in one tab draws nothing in this
@@ -252,12 +304,20 @@ describe.each([
       if (m.type() === 'error' && !/^Failed to load resource/.test(m.text())) tabErrors.push(m.text());
     });
     await tab.goto(`${h.url}/#/pages/location/friend?user_id=${bobId}`);
-    await tab.waitForFunction(() => document.querySelector('.page-host')?.getAttribute('data-top') === 'pages/location/friend');
+    await tab.waitForFunction(
+      () => document.querySelector('.page-host')?.getAttribute('data-top') === 'pages/location/friend',
+    );
     await tab.waitForSelector('[data-test="friend-page"] [data-friend="friend"]', { timeout: 20000 });
     expect(await tab.textContent('[data-test="friend-page"] [data-test="callout-name"]')).toBe('Bob');
     expect(await tab.locator('[data-test="friend-page"] .stars img').count()).toBe(5);
     await tab.click('[data-test="friend-page"] [data-test="act-address"]');
-    await tab.waitForFunction((want) => document.querySelector('[data-test="friend-page"] [data-test="callout-address"]')?.textContent === want, address, { timeout: 20000 });
+    await tab.waitForFunction(
+      (want) =>
+        document.querySelector('[data-test="friend-page"] [data-test="callout-address"]')?.textContent ===
+        want,
+      address,
+      { timeout: 20000 },
+    );
     await tab.waitForTimeout(500);
     await tab.screenshot({ path: path.join(OUT, `friend-${engine}.png`) });
     expect(tabErrors).toEqual([]);

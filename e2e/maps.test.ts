@@ -36,7 +36,9 @@ const TYPES: Record<string, string> = {
 function serveStatic(): Promise<{ url: string; close: () => Promise<void> }> {
   const server = http.createServer((req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    const [base, rel] = path.startsWith('/vendor/maplibre-gl/') ? [VENDOR, path.slice('/vendor/maplibre-gl/'.length)] : [BUILD, path.slice(1) || 'map-fixture.html'];
+    const [base, rel] = path.startsWith('/vendor/maplibre-gl/')
+      ? [VENDOR, path.slice('/vendor/maplibre-gl/'.length)]
+      : [BUILD, path.slice(1) || 'map-fixture.html'];
     const file = normalize(join(base, rel));
     if (!file.startsWith(base + sep) || !existsSync(file) || !statSync(file).isFile()) {
       res.writeHead(404).end();
@@ -47,7 +49,10 @@ function serveStatic(): Promise<{ url: string; close: () => Promise<void> }> {
   });
   return new Promise((ok) =>
     server.listen(0, '127.0.0.1', () =>
-      ok({ url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, close: () => new Promise((r) => server.close(() => r())) }),
+      ok({
+        url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+        close: () => new Promise((r) => server.close(() => r())),
+      }),
     ),
   );
 }
@@ -69,7 +74,13 @@ beforeAll(async () => {
     plugins: [vue()],
     resolve: { alias: { '@': join(ROOT, 'src') } },
     define: buildSettingsDefine({}),
-    build: { outDir: BUILD, emptyOutDir: true, sourcemap: false, chunkSizeWarningLimit: 5000, rollupOptions: { input: join(FIXTURES, 'map-fixture.html') } },
+    build: {
+      outDir: BUILD,
+      emptyOutDir: true,
+      sourcemap: false,
+      chunkSizeWarningLimit: 5000,
+      rollupOptions: { input: join(FIXTURES, 'map-fixture.html') },
+    },
   });
   appServer = await startAppServer();
   web = await serveStatic();
@@ -90,7 +101,9 @@ beforeAll(async () => {
     await page.mouse.move(x + dx, y + dy, { steps: 12 });
     await page.mouse.up();
   });
-  await page.goto(`${web.url}/map-fixture.html?style=${encodeURIComponent(`${appServer.url}/dev/map/style.json`)}`);
+  await page.goto(
+    `${web.url}/map-fixture.html?style=${encodeURIComponent(`${appServer.url}/dev/map/style.json`)}`,
+  );
   await page.waitForFunction(() => typeof window.runCase === 'function');
 });
 
@@ -124,7 +137,9 @@ describe('the vector engine against MapLibre GL 3.6.2 in Chromium', () => {
     const lib = await page.evaluate(() => ({
       version: (window as any).maplibregl?.version,
       worker: String((window as any).maplibregl?.workerUrl ?? ''),
-      scripts: [...document.querySelectorAll('script[src]')].map((s) => (s as HTMLScriptElement).src).filter((s) => s.includes('maplibre')),
+      scripts: [...document.querySelectorAll('script[src]')]
+        .map((s) => (s as HTMLScriptElement).src)
+        .filter((s) => s.includes('maplibre')),
       css: document.querySelectorAll('link[href*="maplibre-gl.css"]').length,
     }));
     expect(lib.version).toBe('3.6.2');
@@ -160,9 +175,11 @@ describe('the vector engine against MapLibre GL 3.6.2 in Chromium', () => {
     };
     // The library draws a new layer once its worker has cut the line into tiles, which a
     // busy machine may not have done within the scene's pause: look again for a while.
-    const isLineColour = (c: number[]) => Math.abs(c[0]! - 0x7b) < 40 && Math.abs(c[1]! - 0x3f) < 40 && Math.abs(c[2]! - 0xe4) < 40;
+    const isLineColour = (c: number[]) =>
+      Math.abs(c[0]! - 0x7b) < 40 && Math.abs(c[1]! - 0x3f) < 40 && Math.abs(c[2]! - 0xe4) < 40;
     let rgb = await midColour();
-    for (const end = Date.now() + 10000; !isLineColour(rgb) && Date.now() < end; rgb = await midColour()) await page.waitForTimeout(200);
+    for (const end = Date.now() + 10000; !isLineColour(rgb) && Date.now() < end; rgb = await midColour())
+      await page.waitForTimeout(200);
     await scene$.screenshot({ path: SHOT });
     // #7b3fe4
     expect(Math.abs(rgb[0]! - 0x7b)).toBeLessThan(40);
@@ -178,15 +195,30 @@ describe('the vector engine against MapLibre GL 3.6.2 in Chromium', () => {
 describe('the map component on the Tianditu stand-in in Chromium', () => {
   it.each([
     ['loads and draws on Tianditu', 'ok', 'tianditu', []],
-    ['falls back to the vector engine with its toast when the API script fails', 'error', 'maplibre', [{ title: '天地图加载失败，已切换为 OpenFreeMap', icon: 'none', duration: 2500 }]],
-    ['falls back when the script loads but defines no T', 'missing', 'maplibre', [{ title: '天地图加载失败，已切换为 OpenFreeMap', icon: 'none', duration: 2500 }]],
+    [
+      'falls back to the vector engine with its toast when the API script fails',
+      'error',
+      'maplibre',
+      [{ title: '天地图加载失败，已切换为 OpenFreeMap', icon: 'none', duration: 2500 }],
+    ],
+    [
+      'falls back when the script loads but defines no T',
+      'missing',
+      'maplibre',
+      [{ title: '天地图加载失败，已切换为 OpenFreeMap', icon: 'none', duration: 2500 }],
+    ],
   ] as const)('%s', async (_what, mode: TiandituMode, engine, toasts) => {
     setTiandituMode(appServer, mode);
     const p = await browser.newPage();
     try {
-      await p.goto(`${web.url}/map-fixture.html?style=${encodeURIComponent(`${appServer.url}/dev/map/style.json`)}`);
+      await p.goto(
+        `${web.url}/map-fixture.html?style=${encodeURIComponent(`${appServer.url}/dev/map/style.json`)}`,
+      );
       await p.waitForFunction(() => typeof window.showEngine === 'function');
-      const report = await p.evaluate((url) => window.showEngine('tianditu', url), `${appServer.url}/dev/tianditu/api.js`);
+      const report = await p.evaluate(
+        (url) => window.showEngine('tianditu', url),
+        `${appServer.url}/dev/tianditu/api.js`,
+      );
       expect(report.engine).toBe(engine);
       expect(report.loaded).toBe(1);
       expect(report.toasts).toEqual(toasts);

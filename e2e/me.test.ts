@@ -8,7 +8,17 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import QRCode from 'qrcode';
 import { webProbeVisits } from '../dev/app-server/routes/webProbe';
-import { startHarness, type Harness, waitTop, onPage, screenshotFolder, type ShotFolder, toastShows, signInWithPassword, realErrors } from './harness';
+import {
+  startHarness,
+  type Harness,
+  waitTop,
+  onPage,
+  screenshotFolder,
+  type ShotFolder,
+  toastShows,
+  signInWithPassword,
+  realErrors,
+} from './harness';
 
 let h: Harness;
 let shots: ShotFolder;
@@ -24,7 +34,6 @@ afterAll(async () => {
 
 const shot = (page: Page, name: string) => shots.shot(page, name);
 
-
 export async function openMeTab(page: Page): Promise<Locator> {
   await page.locator('.tab-bar .tab-item[data-tab="pages/me/index"]').click();
   await waitTop(page, 'pages/me/index');
@@ -35,8 +44,6 @@ async function back(page: Page): Promise<void> {
   await page.goBack();
 }
 
-
-
 /** Width and height of a baseline or progressive JPEG, from its first frame header. */
 function jpegSize(b: Buffer): { width: number; height: number } | null {
   if (b[0] !== 0xff || b[1] !== 0xd8) return null;
@@ -45,7 +52,8 @@ function jpegSize(b: Buffer): { width: number; height: number } | null {
     if (b[i] !== 0xff) return null;
     const marker = b[i + 1]!;
     const len = b.readUInt16BE(i + 2);
-    if (marker >= 0xc0 && marker <= 0xc3) return { height: b.readUInt16BE(i + 5), width: b.readUInt16BE(i + 7) };
+    if (marker >= 0xc0 && marker <= 0xc3)
+      return { height: b.readUInt16BE(i + 5), width: b.readUInt16BE(i + 7) };
     i += 2 + len;
   }
   return null;
@@ -104,7 +112,10 @@ describe('profile, avatar, password and sign-out', () => {
     await waitTop(page, 'pages/me/index');
     expect(await me.locator('[data-test=me-name]').textContent()).toBe('爱丽丝');
     expect(await me.locator('[data-test=me-sub]').textContent()).toBe('周末去爬山');
-    expect(h.app.db.findByUsername('alice')).toMatchObject({ nick_name: '爱丽丝', user_signature: '周末去爬山' });
+    expect(h.app.db.findByUsername('alice')).toMatchObject({
+      nick_name: '爱丽丝',
+      user_signature: '周末去爬山',
+    });
 
     // the avatar: a picture through the file chooser, a drag and "+" on the crop page
     await me.locator('[data-test=me-card]').click();
@@ -139,7 +150,11 @@ describe('profile, avatar, password and sign-out', () => {
     await waitTop(page, 'pages/me/index');
     await expect.poll(() => me.locator('.nav-title').textContent()).toBe('我的');
     await expect.poll(() => me.locator('[data-test=me-avatar]').getAttribute('src')).toContain(alice.avatar);
-    await expect.poll(() => me.locator('[data-test=me-avatar]').evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(256);
+    await expect
+      .poll(() =>
+        me.locator('[data-test=me-avatar]').evaluate((img) => (img as HTMLImageElement).naturalWidth),
+      )
+      .toBe(256);
     await shot(page, 'me-tab-avatar');
 
     // the password, sign-out, and sign-in with the new password
@@ -155,7 +170,12 @@ describe('profile, avatar, password and sign-out', () => {
     await signInWithPassword(page, 'alice', 'velto-demo-1');
     await toastShows(page, '账号或密码错误');
     await signInWithPassword(page, 'alice', 'velto-new-2');
-    await page.waitForFunction(() => !['pages/auth/login', 'pages/launch/index'].includes(document.querySelector('.page-host')?.getAttribute('data-top') ?? ''));
+    await page.waitForFunction(
+      () =>
+        !['pages/auth/login', 'pages/launch/index'].includes(
+          document.querySelector('.page-host')?.getAttribute('data-top') ?? '',
+        ),
+    );
     expect(realErrors(errors).filter((e) => !/HTTP 401 POST \/api\/get-auth-token\//.test(e))).toEqual([]);
     // the later cases sign alice in with the demo password
     h.app.db.setPassword(alice, 'velto-demo-1');
@@ -163,7 +183,7 @@ describe('profile, avatar, password and sign-out', () => {
 });
 
 describe('account deletion', () => {
-  it('bob deletes his account from the privacy policy: signed out, keys gone, refused at sign-in, gone from alice\'s friends', async () => {
+  it("bob deletes his account from the privacy policy: signed out, keys gone, refused at sign-in, gone from alice's friends", async () => {
     const bobRow = h.app.db.findByUsername('bob')!;
     const aliceRow = h.app.db.findByUsername('alice')!;
     h.app.db.makeFriends(aliceRow.id, bobRow.id);
@@ -186,7 +206,9 @@ describe('account deletion', () => {
     await policy.locator('[data-test=delete-account-confirm]').click();
     await toastShows(page, '账号已注销');
     await waitTop(page, 'pages/auth/login');
-    const keys = await page.evaluate(() => Object.keys(localStorage).filter((k) => /velto_(token|user|im)/.test(k)));
+    const keys = await page.evaluate(() =>
+      Object.keys(localStorage).filter((k) => /velto_(token|user|im)/.test(k)),
+    );
     expect(keys).toEqual([]);
     await signInWithPassword(page, 'bob', 'velto-demo-1');
     await toastShows(page, '账号或密码错误');
@@ -207,43 +229,52 @@ describe('legal, about and web view pages', () => {
   it.each([
     ['zh-CN', '隐私政策', '最后更新：', '联系方式：'],
     ['en-US', 'Privacy Policy', 'Last updated: ', 'Contact: '],
-  ])('in %s, from the me tab: the privacy policy with a link to a new tab, the about page, the FAQ in the web view', async (locale, privacyTitle, updated, footer) => {
-    const { page, context, errors } = await h.newPage({ locale });
-    await h.signIn(page, 'alice');
-    await h.openApp(page);
-    const me = await openMeTab(page);
-    await me.locator('[data-test=me-row-privacyPolicy]').click();
-    await waitTop(page, 'pages/common/privacy-policy');
-    const policy = onPage(page, 'pages/common/privacy-policy');
-    await expect.poll(() => policy.locator('.nav-title').textContent()).toBe(privacyTitle);
-    expect(await policy.locator('[data-test=legal-updated]').textContent()).toMatch(new RegExp(`^${updated}`));
-    expect(await policy.locator('[data-test=legal-footer]').textContent()).toMatch(new RegExp(`^${footer}`));
-    expect(await policy.locator('.section-title').first().textContent()).toBe('1. 引言');
-    await shot(page, `privacy-${locale}`);
-    // outside pages are answered here: this machine has no way out
-    await context.route(/^https:\/\//, (r) => r.fulfill({ status: 200, contentType: 'text/plain', body: 'outside' }));
-    const first = policy.locator('[data-test=legal-link]').first();
-    const tab = context.waitForEvent('page');
-    await first.click();
-    const opened = await tab;
-    await opened.waitForLoadState();
-    expect(opened.url()).toBe(await first.textContent());
-    await opened.close();
-    await back(page);
-    await waitTop(page, 'pages/me/index');
-    await me.locator('[data-test=me-row-about]').click();
-    await waitTop(page, 'pages/common/about');
-    const about = onPage(page, 'pages/common/about');
-    expect(await about.locator('[data-test=about-version]').textContent()).toMatch(/\d+\.\d+\.\d+/);
-    await shot(page, `about-${locale}`);
-    await about.locator('[data-test=about-faq]').click();
-    await waitTop(page, 'pages/common/webview');
-    const faqFrame = onPage(page, 'pages/common/webview').locator('iframe.kit-web-view');
-    expect(await faqFrame.getAttribute('src')).toMatch(/^https:\/\/[^/]+\/faq\.html\?inapp=1$/);
-    expect(await faqFrame.getAttribute('sandbox')).toBe('allow-scripts allow-forms');
+  ])(
+    'in %s, from the me tab: the privacy policy with a link to a new tab, the about page, the FAQ in the web view',
+    async (locale, privacyTitle, updated, footer) => {
+      const { page, context, errors } = await h.newPage({ locale });
+      await h.signIn(page, 'alice');
+      await h.openApp(page);
+      const me = await openMeTab(page);
+      await me.locator('[data-test=me-row-privacyPolicy]').click();
+      await waitTop(page, 'pages/common/privacy-policy');
+      const policy = onPage(page, 'pages/common/privacy-policy');
+      await expect.poll(() => policy.locator('.nav-title').textContent()).toBe(privacyTitle);
+      expect(await policy.locator('[data-test=legal-updated]').textContent()).toMatch(
+        new RegExp(`^${updated}`),
+      );
+      expect(await policy.locator('[data-test=legal-footer]').textContent()).toMatch(
+        new RegExp(`^${footer}`),
+      );
+      expect(await policy.locator('.section-title').first().textContent()).toBe('1. 引言');
+      await shot(page, `privacy-${locale}`);
+      // outside pages are answered here: this machine has no way out
+      await context.route(/^https:\/\//, (r) =>
+        r.fulfill({ status: 200, contentType: 'text/plain', body: 'outside' }),
+      );
+      const first = policy.locator('[data-test=legal-link]').first();
+      const tab = context.waitForEvent('page');
+      await first.click();
+      const opened = await tab;
+      await opened.waitForLoadState();
+      expect(opened.url()).toBe(await first.textContent());
+      await opened.close();
+      await back(page);
+      await waitTop(page, 'pages/me/index');
+      await me.locator('[data-test=me-row-about]').click();
+      await waitTop(page, 'pages/common/about');
+      const about = onPage(page, 'pages/common/about');
+      expect(await about.locator('[data-test=about-version]').textContent()).toMatch(/\d+\.\d+\.\d+/);
+      await shot(page, `about-${locale}`);
+      await about.locator('[data-test=about-faq]').click();
+      await waitTop(page, 'pages/common/webview');
+      const faqFrame = onPage(page, 'pages/common/webview').locator('iframe.kit-web-view');
+      expect(await faqFrame.getAttribute('src')).toMatch(/^https:\/\/[^/]+\/faq\.html\?inapp=1$/);
+      expect(await faqFrame.getAttribute('sandbox')).toBe('allow-scripts allow-forms');
 
-    expect(realErrors(errors)).toEqual([]);
-  });
+      expect(realErrors(errors)).toEqual([]);
+    },
+  );
 
   it.each([
     ['zh-CN', '用户协议'],
@@ -254,13 +285,17 @@ describe('legal, about and web view pages', () => {
     const login = onPage(page, 'pages/auth/login');
     await login.locator('[data-test=terms-link]').click();
     await waitTop(page, 'pages/common/terms');
-    await expect.poll(() => onPage(page, 'pages/common/terms').locator('.nav-title').textContent()).toBe(termsTitle);
+    await expect
+      .poll(() => onPage(page, 'pages/common/terms').locator('.nav-title').textContent())
+      .toBe(termsTitle);
     expect(await onPage(page, 'pages/common/terms').locator('[data-test=legal-section]').count()).toBe(11);
     await back(page);
     await waitTop(page, 'pages/auth/login');
     await login.locator('[data-test=privacy-link]').click();
     await waitTop(page, 'pages/common/privacy-policy');
-    expect(await onPage(page, 'pages/common/privacy-policy').locator('[data-test=legal-section]').count()).toBe(12);
+    expect(
+      await onPage(page, 'pages/common/privacy-policy').locator('[data-test=legal-section]').count(),
+    ).toBe(12);
     await back(page);
     await waitTop(page, 'pages/auth/login');
     expect(realErrors(errors)).toEqual([]);
@@ -275,15 +310,28 @@ describe('legal, about and web view pages', () => {
     const probe = `${h.url}/dev/web-probe`;
     const chooser = page.waitForEvent('filechooser');
     await scan.locator('[data-test=scan-album]').click();
-    await (await chooser).setFiles({ name: 'link.png', mimeType: 'image/png', buffer: await QRCode.toBuffer(probe, { type: 'png', scale: 6 }) });
+    await (
+      await chooser
+    ).setFiles({
+      name: 'link.png',
+      mimeType: 'image/png',
+      buffer: await QRCode.toBuffer(probe, { type: 'png', scale: 6 }),
+    });
     await waitTop(page, 'pages/common/webview');
     const frame = onPage(page, 'pages/common/webview').locator('iframe.kit-web-view');
     expect(await frame.getAttribute('sandbox')).toBe('allow-scripts allow-forms');
     const visits = webProbeVisits(h.app);
     await expect.poll(() => visits.at(-1)?.storage ?? '', { timeout: 10000 }).not.toBe('');
     expect(visits.at(-1)).toEqual({ authorization: '', referer: '', storage: 'denied' });
-    expect(await page.frameLocator('.page-frame[data-route="pages/common/webview"] iframe.kit-web-view').locator('#t').textContent()).toBe('probe page');
-    await expect.poll(() => onPage(page, 'pages/common/webview').locator('.nav-title').textContent()).toBe('127.0.0.1');
+    expect(
+      await page
+        .frameLocator('.page-frame[data-route="pages/common/webview"] iframe.kit-web-view')
+        .locator('#t')
+        .textContent(),
+    ).toBe('probe page');
+    await expect
+      .poll(() => onPage(page, 'pages/common/webview').locator('.nav-title').textContent())
+      .toBe('127.0.0.1');
     await onPage(page, 'pages/common/webview').locator('.nav-button').click();
     await toastShows(page, '已复制');
   });

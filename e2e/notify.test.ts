@@ -4,7 +4,15 @@
 // `VELTO_KEEP_SHOTS=1` keeps the screenshots.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { realErrors, startHarness, type Harness, waitTop, onPage, screenshotFolder, type ShotFolder } from './harness';
+import {
+  realErrors,
+  startHarness,
+  type Harness,
+  waitTop,
+  onPage,
+  screenshotFolder,
+  type ShotFolder,
+} from './harness';
 import { fileNotification, preferencesOf } from '../dev/app-server/routes/notifications';
 import { friendsState } from '../dev/app-server/routes/friends';
 
@@ -22,26 +30,66 @@ afterAll(async () => {
 
 const shot = (page: Page, name: string) => shots.shot(page, name);
 
-
 /** Page errors, without the requests a fresh load of the app cut off on its way. */
 const toastShown = (page: Page, want: string) =>
-  page.waitForFunction((w) => [...document.querySelectorAll('.kit-toast-text')].some((e) => e.textContent === w), want);
+  page.waitForFunction(
+    (w) => [...document.querySelectorAll('.kit-toast-text')].some((e) => e.textContent === w),
+    want,
+  );
 
 describe('notification inbox and settings', () => {
   it.each([
-    { locale: 'zh-CN', me: 'alice', other: 'bob', unread: '未读 45', unreadAfter: '未读 44', allRead: '全部已读', more: '加载更多', markAll: '全部标为已读', type: '好友申请' },
-    { locale: 'en-US', me: 'bob', other: 'alice', unread: '45 unread', unreadAfter: '44 unread', allRead: 'All read', more: 'Load more', markAll: 'Mark all as read', type: 'Friend request' },
+    {
+      locale: 'zh-CN',
+      me: 'alice',
+      other: 'bob',
+      unread: '未读 45',
+      unreadAfter: '未读 44',
+      allRead: '全部已读',
+      more: '加载更多',
+      markAll: '全部标为已读',
+      type: '好友申请',
+    },
+    {
+      locale: 'en-US',
+      me: 'bob',
+      other: 'alice',
+      unread: '45 unread',
+      unreadAfter: '44 unread',
+      allRead: 'All read',
+      more: 'Load more',
+      markAll: 'Mark all as read',
+      type: 'Friend request',
+    },
   ])('in $locale: page by page, a tapped friend request, mark all read', async (c) => {
     const { page, errors } = await h.newPage({ locale: c.locale });
     const me = h.app.db.findByUsername(c.me)!;
-    for (let i = 0; i < 44; i++) fileNotification(h.app, me.id, { type: i % 3 ? 'system' : 'group_checkin', title: `<b>notice ${i}</b>`, content: `text ${i}` });
+    for (let i = 0; i < 44; i++)
+      fileNotification(h.app, me.id, {
+        type: i % 3 ? 'system' : 'group_checkin',
+        title: `<b>notice ${i}</b>`,
+        content: `text ${i}`,
+      });
     // The newest item: a pending request from the other demo user (the test stack makes the
     // two friends, so it is filed as the server files one).
     const from = h.app.db.findByUsername(c.other)!;
     const st = friendsState(h.app);
-    const req = { id: st.nextRequestId++, from: from.id, to: me.id, message: 'hi there', created: new Date().toISOString(), status: 3, readed: false };
+    const req = {
+      id: st.nextRequestId++,
+      from: from.id,
+      to: me.id,
+      message: 'hi there',
+      created: new Date().toISOString(),
+      status: 3,
+      readed: false,
+    };
     st.requests.set(req.id, req);
-    fileNotification(h.app, me.id, { type: 'friend_request', title: 'request', content: 'from the other', payload: { invitation_id: req.id, from_user_id: from.id } });
+    fileNotification(h.app, me.id, {
+      type: 'friend_request',
+      title: 'request',
+      content: 'from the other',
+      payload: { invitation_id: req.id, from_user_id: from.id },
+    });
 
     await h.signIn(page, c.me);
     await h.openRoute(page, 'pages/notify/index');
@@ -90,7 +138,12 @@ describe('notification inbox and settings', () => {
     const box = row.locator('input[type=checkbox]');
     await expect.poll(() => box.isChecked()).toBe(true);
 
-    h.app.router.setFault('/api/notifications/preferences/', { status: 200, body: { errCode: 7, errMsg: 'saving is off', data: null }, times: 1, method: 'POST' });
+    h.app.router.setFault('/api/notifications/preferences/', {
+      status: 200,
+      body: { errCode: 7, errMsg: 'saving is off', data: null },
+      times: 1,
+      method: 'POST',
+    });
     await box.click({ force: true });
     await toastShown(page, 'saving is off');
     await expect.poll(() => box.isChecked()).toBe(true);
@@ -121,9 +174,15 @@ describe('pull-down refresh on a touch screen', () => {
     const x = body!.x + body!.width / 2;
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: body!.y + 40 }] });
-    for (let dy = 10; dy <= 160; dy += 10) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: body!.y + 40 + dy }] });
+    for (let dy = 10; dy <= 160; dy += 10)
+      await cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: [{ x, y: body!.y + 40 + dy }],
+      });
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    await inbox.locator('[data-test=notify-title]', { hasText: 'filed while the inbox was open' }).waitFor({ timeout: 10000 });
+    await inbox
+      .locator('[data-test=notify-title]', { hasText: 'filed while the inbox was open' })
+      .waitFor({ timeout: 10000 });
     // The page ends the refresh, and the indicator goes.
     await inbox.locator('.page-refreshing').waitFor({ state: 'detached', timeout: 10000 });
     expect(realErrors(errors)).toEqual([]);

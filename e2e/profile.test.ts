@@ -5,7 +5,15 @@
 // Each change is checked in the stand-in and after a reload.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { startHarness, type Harness, waitTop, onPage, screenshotFolder, type ShotFolder, realErrors } from './harness';
+import {
+  startHarness,
+  type Harness,
+  waitTop,
+  onPage,
+  screenshotFolder,
+  type ShotFolder,
+  realErrors,
+} from './harness';
 import { friendViewOf, friendsState, privacyOf } from '../dev/app-server/routes/friends';
 import { mutesOf } from '../dev/app-server/routes/notifications';
 import type { UserRow } from '../dev/app-server/state';
@@ -29,7 +37,6 @@ afterAll(async () => {
 });
 
 const shot = (page: Page, name: string) => shots.shot(page, name);
-
 
 async function toast(page: Page, text: string): Promise<void> {
   await page.locator('.kit-toast-text', { hasText: text }).last().waitFor({ state: 'visible' });
@@ -56,7 +63,10 @@ describe('profile, groups and privacy in the browser', () => {
     // From the friends tab to bob's profile.
     await h.openRoute(a.page, 'pages/friends/index');
     const tab = onPage(a.page, 'pages/friends/index');
-    await tab.locator('[data-test=friend-row]', { hasText: bob.nick_name || bob.username }).first().click();
+    await tab
+      .locator('[data-test=friend-row]', { hasText: bob.nick_name || bob.username })
+      .first()
+      .click();
     await waitTop(a.page, 'pages/user/profile');
     let p = onPage(a.page, 'pages/user/profile');
     await p.locator('[data-test=friend-settings]').waitFor();
@@ -81,7 +91,9 @@ describe('profile, groups and privacy in the browser', () => {
     await row.locator('[data-test=group-edit]').click();
     await a.page.locator('.kit-sheet-item', { hasText: '禁止查看位置' }).click();
     await row.locator('[data-test=group-sub]', { hasText: '不可查看位置' }).waitFor();
-    const made = [...friendsState(h.app).groups.values()].find((g) => g.owner === alice.id && g.group_name === '同学 & 朋友')!;
+    const made = [...friendsState(h.app).groups.values()].find(
+      (g) => g.owner === alice.id && g.group_name === '同学 & 朋友',
+    )!;
     expect(made.canVisitLocation).toBe(false);
     await shot(a.page, 'groups-zh');
 
@@ -91,12 +103,20 @@ describe('profile, groups and privacy in the browser', () => {
     await a.page.locator('.kit-sheet-item', { hasText: '同学 & 朋友' }).click();
     await p.locator('[data-test=group-value]', { hasText: '同学 & 朋友 ›' }).waitFor();
     await p.locator('[data-test=allow-see-switch]').click();
-    await a.page.waitForFunction(() => (document.querySelector('[data-test=allow-see-switch]') as HTMLInputElement | null)?.checked === false);
+    await a.page.waitForFunction(
+      () =>
+        (document.querySelector('[data-test=allow-see-switch]') as HTMLInputElement | null)?.checked ===
+        false,
+    );
     await p.locator('[data-test=mute-switch]').click();
     await toast(a.page, '已开启免打扰');
     await p.locator('[data-test=muted-tag]').waitFor();
     await shot(a.page, 'profile-friend-zh');
-    expect(friendViewOf(h.app, alice.id, bob.id)).toEqual({ markname: '老鲍<b>', group_name: '同学 & 朋友', friend_can_be_found: false });
+    expect(friendViewOf(h.app, alice.id, bob.id)).toEqual({
+      markname: '老鲍<b>',
+      group_name: '同学 & 朋友',
+      friend_can_be_found: false,
+    });
     expect(mutesOf(h.app, alice.id).has(`user:${bob.quillo_user_id}`)).toBe(true);
 
     // A reload shows every change.
@@ -111,7 +131,10 @@ describe('profile, groups and privacy in the browser', () => {
 
     // The members page of the new group, reached with its name whole.
     await h.openRoute(a.page, 'pages/friends/groups');
-    await groups.locator('[data-test=group-row]', { hasText: '同学 & 朋友' }).locator('[data-test=group-open]').click();
+    await groups
+      .locator('[data-test=group-row]', { hasText: '同学 & 朋友' })
+      .locator('[data-test=group-open]')
+      .click();
     await waitTop(a.page, 'pages/friends/group-detail');
     const members = onPage(a.page, 'pages/friends/group-detail');
     await members.locator('[data-test=member-row]').first().waitFor();
@@ -129,7 +152,11 @@ describe('profile, groups and privacy in the browser', () => {
     await toast(a.page, '已更新');
     await privacy.locator('[data-test=mode-2]').click();
     await privacy.locator('[data-test=mode-2] .radio.on').waitFor();
-    expect(privacyOf(h.app, alice.id)).toMatchObject({ can_be_found_by_stranger: true, canBeAddedtoFriend: 2, can_be_found: true });
+    expect(privacyOf(h.app, alice.id)).toMatchObject({
+      can_be_found_by_stranger: true,
+      canBeAddedtoFriend: 2,
+      can_be_found: true,
+    });
     await shot(a.page, 'privacy-zh');
     await h.openRoute(a.page, 'pages/me/privacy');
     await privacy.locator('[data-test=mode-2] .radio.on').waitFor();

@@ -18,7 +18,11 @@ const ROOT = resolve(import.meta.dirname, '..');
 const FIXTURES = join(ROOT, 'e2e/fixtures');
 // A folder of this run's own: two runs at once in one checkout must not empty each other's build.
 const BUILD = mkdtempSync(join(tmpdir(), 'velto-e2e-push-fixture-'));
-const TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'application/javascript; charset=utf-8', '.css': 'text/css; charset=utf-8' };
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'application/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+};
 
 let web: http.Server;
 let url: string;
@@ -35,12 +39,20 @@ beforeAll(async () => {
     resolve: { alias: { '@': join(ROOT, 'src') } },
     define: buildSettingsDefine({}),
     plugins: [(await import('@vitejs/plugin-vue')).default()],
-    build: { outDir: BUILD, emptyOutDir: true, sourcemap: false, chunkSizeWarningLimit: 5000, rollupOptions: { input: join(FIXTURES, 'push-fixture.html') } },
+    build: {
+      outDir: BUILD,
+      emptyOutDir: true,
+      sourcemap: false,
+      chunkSizeWarningLimit: 5000,
+      rollupOptions: { input: join(FIXTURES, 'push-fixture.html') },
+    },
   });
   web = http.createServer((req, res) => {
-    const rel = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname).slice(1) || 'push-fixture.html';
+    const rel =
+      decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname).slice(1) || 'push-fixture.html';
     const file = normalize(join(BUILD, rel));
-    if (!file.startsWith(BUILD + sep) || !existsSync(file) || !statSync(file).isFile()) return void res.writeHead(404).end();
+    if (!file.startsWith(BUILD + sep) || !existsSync(file) || !statSync(file).isFile())
+      return void res.writeHead(404).end();
     res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
     createReadStream(file).pipe(res);
   });
@@ -55,7 +67,9 @@ afterAll(async () => {
   rmSync(BUILD, { recursive: true, force: true });
 });
 
-async function open(granted: boolean): Promise<{ context: BrowserContext; page: import('playwright-core').Page; errors: string[] }> {
+async function open(
+  granted: boolean,
+): Promise<{ context: BrowserContext; page: import('playwright-core').Page; errors: string[] }> {
   const context = await browser.newContext();
   if (granted) await context.grantPermissions(['notifications'], { origin: url });
   const page = await context.newPage();
@@ -66,7 +80,14 @@ async function open(granted: boolean): Promise<{ context: BrowserContext; page: 
   return { context, page, errors };
 }
 
-const MESSAGE = { sendID: 'bob-im', senderNickname: 'Bob', groupID: '', conversationID: 'si_alice_bob', contentType: 101, textElem: { content: '今晚一起吃饭吗？' } };
+const MESSAGE = {
+  sendID: 'bob-im',
+  senderNickname: 'Bob',
+  groupID: '',
+  conversationID: 'si_alice_bob',
+  contentType: 101,
+  textElem: { content: '今晚一起吃饭吗？' },
+};
 
 describe('browser local notifications', () => {
   it('with the permission granted: shown with its title and text; a click reaches the listener and opens the chats tab', async () => {
@@ -74,8 +95,17 @@ describe('browser local notifications', () => {
     const run = await page.evaluate((m) => window.pushRun(m), MESSAGE);
     expect(run).toEqual({ permission: 'granted', shown: [{ title: 'Bob', body: '今晚一起吃饭吗？' }] });
     const click = await page.evaluate(() => window.pushClick(0));
-    const payload = { action: 'NAVIGATE', type: 'chat', userID: 'bob-im', groupID: '', conversationID: 'si_alice_bob', path: '/pages/chat/conversations' };
-    expect(click.events).toEqual([{ type: 'click', payload, data: { title: 'Bob', content: '今晚一起吃饭吗？', payload } }]);
+    const payload = {
+      action: 'NAVIGATE',
+      type: 'chat',
+      userID: 'bob-im',
+      groupID: '',
+      conversationID: 'si_alice_bob',
+      path: '/pages/chat/conversations',
+    };
+    expect(click.events).toEqual([
+      { type: 'click', payload, data: { title: 'Bob', content: '今晚一起吃饭吗？', payload } },
+    ]);
     expect(click.route).toBe('pages/chat/conversations');
     expect(errors).toEqual([]);
     await context.close();

@@ -30,21 +30,37 @@ async function navTitle(page: Page): Promise<string> {
 
 async function pickLanguage(page: Page, loc: Loc): Promise<void> {
   await page.click('[data-test="language-row"]');
-  await page.click(`.kit-sheet-item >> text="${MESSAGES[loc].me[loc === 'en' ? 'languageEn' : 'languageZh']}"`);
+  await page.click(
+    `.kit-sheet-item >> text="${MESSAGES[loc].me[loc === 'en' ? 'languageEn' : 'languageZh']}"`,
+  );
 }
 
 async function expectLanguage(page: Page, loc: Loc): Promise<void> {
   const m = MESSAGES[loc];
-  await page.waitForFunction((want) => document.querySelector('[data-test="summary-value"]')?.closest('.row')?.textContent?.includes(want), m.me.serviceStatusTitle);
-  expect(await page.locator('[data-test="language-value"]').textContent()).toContain(m.me[loc === 'en' ? 'languageEn' : 'languageZh']);
-  await page.waitForFunction((want) => document.querySelector(`section[data-route="pages/me/advanced-settings"] .nav-title`)?.textContent?.trim() === want, m.nav.advancedSettings);
+  await page.waitForFunction(
+    (want) =>
+      document.querySelector('[data-test="summary-value"]')?.closest('.row')?.textContent?.includes(want),
+    m.me.serviceStatusTitle,
+  );
+  expect(await page.locator('[data-test="language-value"]').textContent()).toContain(
+    m.me[loc === 'en' ? 'languageEn' : 'languageZh'],
+  );
+  await page.waitForFunction(
+    (want) =>
+      document
+        .querySelector(`section[data-route="pages/me/advanced-settings"] .nav-title`)
+        ?.textContent?.trim() === want,
+    m.nav.advancedSettings,
+  );
   expect(await navTitle(page)).toBe(m.nav.advancedSettings);
 }
 
 /** Back to the map tab below and the four tab texts there. */
 async function tabsAfterBack(page: Page): Promise<string[]> {
   await page.goBack();
-  await page.waitForFunction(() => document.querySelector('.page-host')?.getAttribute('data-top') === 'pages/home/map');
+  await page.waitForFunction(
+    () => document.querySelector('.page-host')?.getAttribute('data-top') === 'pages/home/map',
+  );
   return page.locator('.tab-bar .tab-item').allInnerTexts();
 }
 
@@ -87,11 +103,18 @@ describe('advanced settings in the browser', () => {
     await h.signIn(page, 'alice');
     await h.openRoute(page, ADVANCED);
     await page.click('[data-test="service-status-row"]');
-    await page.waitForFunction(() => document.querySelector('.page-host')?.getAttribute('data-top') === 'pages/me/service-status');
+    await page.waitForFunction(
+      () => document.querySelector('.page-host')?.getAttribute('data-top') === 'pages/me/service-status',
+    );
     const zh = MESSAGES['zh-Hans'].location;
     // Every text the plugin row has shown, from its first drawing on.
-    const seen = async () => page.evaluate(() => (globalThis as unknown as { __rowTexts?: string[] }).__rowTexts ?? []);
-    await page.waitForFunction((want) => document.querySelector('[data-test="status-locPlugin"] .row-value')?.textContent === want, zh.pluginNotBundled, { timeout: 20_000 });
+    const seen = async () =>
+      page.evaluate(() => (globalThis as unknown as { __rowTexts?: string[] }).__rowTexts ?? []);
+    await page.waitForFunction(
+      (want) => document.querySelector('[data-test="status-locPlugin"] .row-value')?.textContent === want,
+      zh.pluginNotBundled,
+      { timeout: 20_000 },
+    );
     expect((await seen())[0]).toBe(zh.pluginProbing);
     expect((await seen()).at(-1)).toBe(zh.pluginNotBundled);
     expect(await page.locator('[data-test^="status-"]').count()).toBe(1);
@@ -107,7 +130,10 @@ describe('advanced settings in the browser', () => {
       await h.signIn(page, 'alice');
       await h.openRoute(page, ADVANCED);
       const m = MESSAGES['zh-Hans'].location;
-      await page.waitForFunction((want) => document.querySelector('[data-test="map-engine-value"]')?.textContent?.includes(want), m.mapEngineOpenFreeMap);
+      await page.waitForFunction(
+        (want) => document.querySelector('[data-test="map-engine-value"]')?.textContent?.includes(want),
+        m.mapEngineOpenFreeMap,
+      );
       const pickTianditu = async () => {
         await page.click('[data-test="map-engine-row"]');
         await page.click(`.kit-sheet-item >> text="${m.mapEngineTianditu}"`);
@@ -116,12 +142,24 @@ describe('advanced settings in the browser', () => {
       await pickTianditu();
       await page.mouse.click(10, 10);
       await page.waitForSelector('[data-test="overseas-warning"]', { state: 'detached' });
-      expect(await page.locator('[data-test="map-engine-value"]').textContent()).toContain(m.mapEngineOpenFreeMap);
+      expect(await page.locator('[data-test="map-engine-value"]').textContent()).toContain(
+        m.mapEngineOpenFreeMap,
+      );
       await pickTianditu();
       await page.click('[data-test="overseas-confirm"]');
-      await page.waitForFunction((want) => [...document.querySelectorAll('.kit-toast-text')].some((e) => e.textContent === want), m.mapEngineChangedOverseasTianditu);
-      expect(await page.locator('[data-test="map-engine-value"]').textContent()).toContain(m.mapEngineTianditu);
-      expect(await page.evaluate(() => [localStorage.getItem('velto_map_provider'), localStorage.getItem('velto_map_provider_source')])).toEqual(['tianditu', 'user']);
+      await page.waitForFunction(
+        (want) => [...document.querySelectorAll('.kit-toast-text')].some((e) => e.textContent === want),
+        m.mapEngineChangedOverseasTianditu,
+      );
+      expect(await page.locator('[data-test="map-engine-value"]').textContent()).toContain(
+        m.mapEngineTianditu,
+      );
+      expect(
+        await page.evaluate(() => [
+          localStorage.getItem('velto_map_provider'),
+          localStorage.getItem('velto_map_provider_source'),
+        ]),
+      ).toEqual(['tianditu', 'user']);
       expect(realErrors(errors)).toEqual([]);
     } finally {
       ipLookupControls(h.app).country = 'cn';

@@ -6,7 +6,14 @@
 // and bob leaves from his read-only settings.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { startHarness, storeSession, type Harness, waitTop, screenshotFolder, type ShotFolder } from './harness';
+import {
+  startHarness,
+  storeSession,
+  type Harness,
+  waitTop,
+  screenshotFolder,
+  type ShotFolder,
+} from './harness';
 import { toviaGroups } from '../dev/app-server/routes/friends';
 import toviaTexts from '../src/i18n/messages/tovia';
 
@@ -24,17 +31,26 @@ afterAll(async () => {
   shots?.done();
 });
 
-const onPage = (page: Page, route: string): Locator => page.locator(`.page-frame[data-route="${route}"]`).last();
+const onPage = (page: Page, route: string): Locator =>
+  page.locator(`.page-frame[data-route="${route}"]`).last();
 const shot = (page: Page, name: string) => shots.shot(page, name);
-
 
 async function toast(page: Page, text: string): Promise<void> {
   await page.locator('.kit-toast-text', { hasText: text }).last().waitFor({ state: 'visible' });
 }
 
 /** A browser profile in Asia/Shanghai with a granted position and clipboard, signed in as `user`. */
-async function person(user: string, locale: string, at: { latitude: number; longitude: number }): Promise<Page> {
-  const context = await h.browser.newContext({ locale, timezoneId: 'Asia/Shanghai', viewport: { width: 390, height: 844 }, geolocation: { ...at, accuracy: 10 } });
+async function person(
+  user: string,
+  locale: string,
+  at: { latitude: number; longitude: number },
+): Promise<Page> {
+  const context = await h.browser.newContext({
+    locale,
+    timezoneId: 'Asia/Shanghai',
+    viewport: { width: 390, height: 844 },
+    geolocation: { ...at, accuracy: 10 },
+  });
   await context.grantPermissions(['geolocation', 'clipboard-read', 'clipboard-write'], { origin: h.url });
   const page = await context.newPage();
   page.on('pageerror', (e) => console.warn(`[${user}] pageerror: ${e.message}`));
@@ -93,7 +109,9 @@ describe('Tovia groups in the browser', () => {
     await shot(alice, 'detail-checked-zh');
 
     const row = toviaGroups(h.app).get(id)!;
-    const places = [...row.members.keys()].map((member) => [...row.checkins!.get(member)!.values()][0]!.address);
+    const places = [...row.members.keys()].map(
+      (member) => [...row.checkins!.get(member)!.values()][0]!.address,
+    );
     expect(places).toHaveLength(2);
     for (const a of places) expect(a).not.toMatch(/^[\d.\s,-]*$/);
 
@@ -136,8 +154,18 @@ describe('Tovia groups in the browser', () => {
 
     const members = await open(alice, `pages/tovia/members?id=${id}`);
     await members.locator('[data-test=member-row]').nth(1).waitFor();
-    const removable = await members.locator('[data-test=member-row]').evaluateAll((rows) => rows.map((r) => [r.querySelector('[data-test=member-name]')?.textContent, !!r.querySelector('[data-test=member-remove]')]));
-    expect(removable).toEqual([['Alice', false], ['Bob', true]]);
+    const removable = await members
+      .locator('[data-test=member-row]')
+      .evaluateAll((rows) =>
+        rows.map((r) => [
+          r.querySelector('[data-test=member-name]')?.textContent,
+          !!r.querySelector('[data-test=member-remove]'),
+        ]),
+      );
+    expect(removable).toEqual([
+      ['Alice', false],
+      ['Bob', true],
+    ]);
     await shot(alice, 'members-zh');
 
     const settings = await open(bob, `pages/tovia/settings?id=${id}`);

@@ -23,7 +23,8 @@ let h: Harness;
 let groupId = '';
 let bobId = 0;
 
-const post = (pathName: string, token: string, body: unknown): Promise<any> => postAs(h.url, pathName, token, body);
+const post = (pathName: string, token: string, body: unknown): Promise<any> =>
+  postAs(h.url, pathName, token, body);
 
 beforeAll(async () => {
   mkdirSync(OUT, { recursive: true });
@@ -33,7 +34,12 @@ beforeAll(async () => {
   const bob = db.findByUsername('bob')!;
   bobId = bob.id;
   if (!db.areFriends(alice.id, bob.id)) db.makeFriends(alice.id, bob.id);
-  const made = await post('/api/tovia/groups/create/', db.issueToken(alice), { name: '周末 & 徒步', intro: '', join_mode: 'invite_only', member_user_ids: [bob.id] });
+  const made = await post('/api/tovia/groups/create/', db.issueToken(alice), {
+    name: '周末 & 徒步',
+    intro: '',
+    join_mode: 'invite_only',
+    member_user_ids: [bob.id],
+  });
   expect(made.errCode).toBe(0);
   groupId = made.data.id;
   seedPlainPoints(h.app, bob.id, [BOB_LIVE], Date.now() - 30000);
@@ -72,16 +78,25 @@ async function settled(p: Page): Promise<Record<string, [number, number]>> {
 describe("the members' map in the browser", () => {
   it('bob at his live point, then at his check-in place once the record says the live point may not be shown', async () => {
     const alice = h.app.db.findByUsername('alice')!;
-    const hp = await h.newPage({ locale: 'zh-CN', geolocation: { longitude: ALICE_AT[0], latitude: ALICE_AT[1] } });
+    const hp = await h.newPage({
+      locale: 'zh-CN',
+      geolocation: { longitude: ALICE_AT[0], latitude: ALICE_AT[1] },
+    });
     const page = hp.page;
     await h.signIn(page, 'alice');
     await page.evaluate(() => {
       localStorage.setItem('velto_map_provider', 'maplibre');
       localStorage.setItem('velto_map_provider_source', 'user');
     });
-    await page.goto(`${h.url}/?load=1#/pages/tovia/map?id=${encodeURIComponent(groupId)}&name=${encodeURIComponent('周末 & 徒步')}`);
-    await page.waitForFunction(() => document.querySelector('.page-host')?.getAttribute('data-top') === 'pages/tovia/map');
-    await page.locator('[data-route="pages/tovia/map"] .nav-title', { hasText: '周末 & 徒步 位置' }).waitFor();
+    await page.goto(
+      `${h.url}/?load=1#/pages/tovia/map?id=${encodeURIComponent(groupId)}&name=${encodeURIComponent('周末 & 徒步')}`,
+    );
+    await page.waitForFunction(
+      () => document.querySelector('.page-host')?.getAttribute('data-top') === 'pages/tovia/map',
+    );
+    await page
+      .locator('[data-route="pages/tovia/map"] .nav-title', { hasText: '周末 & 徒步 位置' })
+      .waitFor();
     // The members are asked for after the own fix, which a busy browser may answer late.
     await page.waitForSelector(`[data-member="${bobId}"]`, { timeout: 60000 });
     await page.waitForSelector(`[data-member="${alice.id}"]`, { timeout: 60000 });
@@ -93,11 +108,24 @@ describe("the members' map in the browser", () => {
 
     // Bob checks in elsewhere and hides his location from alice; the stand-in still sends the point.
     const bobToken = h.app.db.issueToken(h.app.db.users.get(bobId)!);
-    expect((await post(`/api/tovia/groups/${groupId}/checkin/`, bobToken, { lat: BOB_CHECKIN[1], lng: BOB_CHECKIN[0], address: CHECKIN_ADDRESS, client_timezone: 'Asia/Shanghai' })).errCode).toBe(0);
+    expect(
+      (
+        await post(`/api/tovia/groups/${groupId}/checkin/`, bobToken, {
+          lat: BOB_CHECKIN[1],
+          lng: BOB_CHECKIN[0],
+          address: CHECKIN_ADDRESS,
+          client_timezone: 'Asia/Shanghai',
+        })
+      ).errCode,
+    ).toBe(0);
     toviaControls(h.app).sendHiddenLivePoint = true;
     privacyOf(h.app, bobId).can_be_found = false;
     await page.click('[data-test="tovia-map"] [data-test="btn-refresh"]');
-    await page.waitForFunction((id) => document.querySelector(`[data-member="${id}"]`)?.classList.contains('checkin'), bobId, { timeout: 60000 });
+    await page.waitForFunction(
+      (id) => document.querySelector(`[data-member="${id}"]`)?.classList.contains('checkin'),
+      bobId,
+      { timeout: 60000 },
+    );
     pts = await settled(page);
     expectAt(pts, alice.id, BOB_CHECKIN);
 
@@ -110,7 +138,9 @@ describe("the members' map in the browser", () => {
     expect(await callout.locator('b').count()).toBe(0);
     await page.screenshot({ path: path.join(OUT, 'checkin-callout.png') });
     await callout.locator('[data-test="callout-profile"]').click();
-    await page.waitForFunction(() => document.querySelector('.page-host')?.getAttribute('data-top') === 'pages/user/profile');
+    await page.waitForFunction(
+      () => document.querySelector('.page-host')?.getAttribute('data-top') === 'pages/user/profile',
+    );
     await page.locator('[data-route="pages/user/profile"] [data-test="profile-name"]').waitFor();
     // A fresh load cuts off what the last page still had on its way: not a page error.
     expect(realErrors(hp.errors)).toEqual([]);

@@ -6,7 +6,14 @@ import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { ImServer } from '../dev/im-server/server';
-import { bobGreetsAlice, openFirstChat, realErrors, startHarness, type Harness, waitTop as waitTopWithin } from './harness';
+import {
+  bobGreetsAlice,
+  openFirstChat,
+  realErrors,
+  startHarness,
+  type Harness,
+  waitTop as waitTopWithin,
+} from './harness';
 
 let h: Harness;
 
@@ -38,7 +45,10 @@ const TRACK_PROBE = () => {
     return s;
   };
 };
-const liveTracks = (page: Page) => page.evaluate(() => (window as unknown as { __tracks: MediaStreamTrack[] }).__tracks.map((t) => t.readyState));
+const liveTracks = (page: Page) =>
+  page.evaluate(() =>
+    (window as unknown as { __tracks: MediaStreamTrack[] }).__tracks.map((t) => t.readyState),
+  );
 
 const openRoom = (page: Page): Promise<void> => openFirstChat(h, page);
 
@@ -88,8 +98,12 @@ describe('voice messages and places', () => {
     await ar.locator('[data-test=chat-panel-location]').click();
     await waitTop(a.page, 'pages/chat/location-pick');
     const pick = a.page.locator('.page-frame[data-route="pages/chat/location-pick"]');
-    await expect.poll(() => pick.locator('[data-test=pick-coords]').textContent(), { timeout: 20000 }).toBe('31.23040, 121.47370');
-    await expect.poll(() => pick.locator('[data-test=pick-send]').getAttribute('aria-disabled'), { timeout: 20000 }).toBe('false');
+    await expect
+      .poll(() => pick.locator('[data-test=pick-coords]').textContent(), { timeout: 20000 })
+      .toBe('31.23040, 121.47370');
+    await expect
+      .poll(() => pick.locator('[data-test=pick-send]').getAttribute('aria-disabled'), { timeout: 20000 })
+      .toBe('false');
     const address = (await pick.locator('[data-test=pick-address]').textContent())!.trim();
     expect(address).not.toBe('');
     await shot(a.page, 'alice-pick-zh');
@@ -117,7 +131,9 @@ describe('voice messages and places', () => {
     await br.locator('[data-test=chat-location]').click();
     await waitTop(b.page, 'pages/chat/location-view');
     const view = b.page.locator('.page-frame[data-route="pages/chat/location-view"]');
-    await expect.poll(() => view.locator('[data-test=view-address]').textContent(), { timeout: 20000 }).toContain(address);
+    await expect
+      .poll(() => view.locator('[data-test=view-address]').textContent(), { timeout: 20000 })
+      .toContain(address);
     const marker = view.locator('[data-test=view-marker]');
     await marker.waitFor({ timeout: 20000 });
     // The marker's tip (its bottom centre) stands on the map's centre, where the point is.
@@ -169,7 +185,18 @@ describe('voice messages and places', () => {
     );
     const CLIP = 'https://media.example/clips/hello.webm';
     await b.context.route(CLIP, (r) => r.fulfill({ status: 200, contentType: 'video/webm', body: clip }));
-    im.deliver({ sendID: alice.quillo_user_id!, recvID: bob.quillo_user_id!, contentType: 104, content: JSON.stringify({ videoUrl: CLIP, snapshotUrl: '', duration: 1, videoType: 'webm', videoSize: clip.length }) });
+    im.deliver({
+      sendID: alice.quillo_user_id!,
+      recvID: bob.quillo_user_id!,
+      contentType: 104,
+      content: JSON.stringify({
+        videoUrl: CLIP,
+        snapshotUrl: '',
+        duration: 1,
+        videoType: 'webm',
+        videoSize: clip.length,
+      }),
+    });
     await openRoom(b.page);
     const br = room(b.page);
     const video = br.locator('[data-test=chat-video]');
@@ -179,7 +206,11 @@ describe('voice messages and places', () => {
     const player = b.page.locator('.page-frame[data-route="pages/chat/video-player"] video');
     await player.waitFor();
     expect(await player.getAttribute('src')).toBe(CLIP);
-    await b.page.waitForFunction((el) => (el as HTMLVideoElement).currentTime > 0 || (el as HTMLVideoElement).ended, await player.elementHandle(), { timeout: 15000 });
+    await b.page.waitForFunction(
+      (el) => (el as HTMLVideoElement).currentTime > 0 || (el as HTMLVideoElement).ended,
+      await player.elementHandle(),
+      { timeout: 15000 },
+    );
     await shot(b.page, 'bob-video-en');
     await b.page.goBack();
     await waitTop(b.page, 'pages/chat/room');

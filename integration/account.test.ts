@@ -50,8 +50,15 @@ function newUser(name: string, email = ''): UserRow {
 
 const signInAs = (u: UserRow): string => signInOn(server, u);
 
-async function signInAnswer(username: string, password: string): Promise<{ errCode: number; errMsg: string }> {
-  const res = await fetch(`${server.url}/api/get-auth-token/`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ username, password }) });
+async function signInAnswer(
+  username: string,
+  password: string,
+): Promise<{ errCode: number; errMsg: string }> {
+  const res = await fetch(`${server.url}/api/get-auth-token/`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username, password }),
+  });
   return (await res.json()) as { errCode: number; errMsg: string };
 }
 
@@ -72,9 +79,21 @@ describe('profile update', () => {
     signInAs(a);
     const p = createProfileEdit();
     await p.load();
-    Object.assign(p.form, { nick_name: 'Amy W', user_signature: '山里人', user_sex: 'Female', birthday: '1991-02-03', home_address: '杭州' });
+    Object.assign(p.form, {
+      nick_name: 'Amy W',
+      user_signature: '山里人',
+      user_sex: 'Female',
+      birthday: '1991-02-03',
+      home_address: '杭州',
+    });
     await p.save();
-    expect(server.db.users.get(a.id)).toMatchObject({ nick_name: 'Amy W', user_signature: '山里人', user_sex: 'Female', birthday: '1991-02-03', home_address: '杭州' });
+    expect(server.db.users.get(a.id)).toMatchObject({
+      nick_name: 'Amy W',
+      user_signature: '山里人',
+      user_sex: 'Female',
+      birthday: '1991-02-03',
+      home_address: '杭州',
+    });
     expect(sessionStore.user).toMatchObject({ nick_name: 'Amy W', birthday: '1991-02-03' });
     // The saved page goes back a moment later; only then is a second save taken.
     await k.clock.advance(1000);
@@ -95,7 +114,11 @@ describe('profile update', () => {
   ])('the stand-in refuses %j', async (body, msg) => {
     const a = newUser('cai');
     const token = server.db.issueToken(a);
-    const res = await fetch(`${server.url}/api/update-user/`, { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Token ${token}` }, body: JSON.stringify(body) });
+    const res = await fetch(`${server.url}/api/update-user/`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Token ${token}` },
+      body: JSON.stringify(body),
+    });
     expect(await res.json()).toMatchObject({ errCode: 400, errMsg: msg });
   });
 });
@@ -126,8 +149,15 @@ describe('account deletion', () => {
     const ann = newUser('ann');
     server.db.makeFriends(bob.id, ann.id);
     const fs = friendsState(server);
-    im.deliver({ sendID: bob.quillo_user_id, recvID: ann.quillo_user_id, sessionType: 1, contentType: 101, content: JSON.stringify({ content: 'hi' }) });
-    const withBob = () => im.state.conversationsOf(ann.quillo_user_id).filter((c) => c.members.has(bob.quillo_user_id));
+    im.deliver({
+      sendID: bob.quillo_user_id,
+      recvID: ann.quillo_user_id,
+      sessionType: 1,
+      contentType: 101,
+      content: JSON.stringify({ content: 'hi' }),
+    });
+    const withBob = () =>
+      im.state.conversationsOf(ann.quillo_user_id).filter((c) => c.members.has(bob.quillo_user_id));
     expect(withBob()).toHaveLength(1);
     locationState(server).points.set(bob.id, []);
     fileNotification(server, bob.id, { type: 'system', title: 't' });
@@ -164,10 +194,25 @@ describe('account deletion', () => {
     try {
       const spot = { lat: '31.2', lng: '121.5', accuracy: 10, address: '', client_timezone: 'Asia/Shanghai' };
       const bobToken = signInAs(bob);
-      const bobs = await tovia.createToviaGroup({ name: 'Bob hikes', intro: '', join_mode: 'free_join', member_user_ids: [alice.id] });
+      const bobs = await tovia.createToviaGroup({
+        name: 'Bob hikes',
+        intro: '',
+        join_mode: 'free_join',
+        member_user_ids: [alice.id],
+      });
       signInAs(alice);
-      const walks = await tovia.createToviaGroup({ name: 'Alice walks', intro: '', join_mode: 'invite_only', member_user_ids: [bob.id] });
-      const asks = await tovia.createToviaGroup({ name: 'Ask first', intro: '', join_mode: 'need_approval', member_user_ids: [] });
+      const walks = await tovia.createToviaGroup({
+        name: 'Alice walks',
+        intro: '',
+        join_mode: 'invite_only',
+        member_user_ids: [bob.id],
+      });
+      const asks = await tovia.createToviaGroup({
+        name: 'Ask first',
+        intro: '',
+        join_mode: 'need_approval',
+        member_user_ids: [],
+      });
       await tovia.checkInToviaGroup(walks.id, spot);
       signInAs(bob);
       await tovia.checkInToviaGroup(walks.id, spot);
@@ -181,11 +226,17 @@ describe('account deletion', () => {
       const walksLog = im.state.memberLogs.get(walks.quillo_group_id!)!;
       const seen = walksLog.version;
 
-      const res = await fetch(`${server.url}/api/security/delete-account/`, { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Token ${bobToken}` }, body: JSON.stringify({ password: 'pw-123456' }) });
+      const res = await fetch(`${server.url}/api/security/delete-account/`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Token ${bobToken}` },
+        body: JSON.stringify({ password: 'pw-123456' }),
+      });
       expect(((await res.json()) as { errCode: number }).errCode).toBe(0);
 
       signInAs(alice);
-      expect(new Set((await tovia.fetchMyToviaGroups()).map((g) => g.id))).toEqual(new Set([walks.id, asks.id]));
+      expect(new Set((await tovia.fetchMyToviaGroups()).map((g) => g.id))).toEqual(
+        new Set([walks.id, asks.id]),
+      );
       await expect(tovia.fetchToviaGroup(bobs.id)).rejects.toThrow('途聚不存在或你不是成员');
       expect(im.state.groups.has(bobsIm)).toBe(false);
       expect((await tovia.fetchToviaMembers(walks.id)).map((m) => m.user_id)).toEqual([alice.id]);
@@ -195,7 +246,9 @@ describe('account deletion', () => {
       expect(stats.members.map((m) => [m.user_id, m.checkin_days])).toEqual([[alice.id, 1]]);
       expect(stats.common_checkin_days).toBe(1);
       expect(await calendarDay()).toEqual([{ date: '2027-03-10', checked_count: 1 }]);
-      expect((await tovia.fetchToviaCheckinDay(walks.id, '2027-03-10')).members?.map((m) => m.user_id)).toEqual([alice.id]);
+      expect(
+        (await tovia.fetchToviaCheckinDay(walks.id, '2027-03-10')).members?.map((m) => m.user_id),
+      ).toEqual([alice.id]);
       // No request of the gone account is left to accept.
       expect(await tovia.fetchToviaJoinRequests(asks.id)).toEqual([]);
     } finally {
@@ -213,20 +266,36 @@ describe('account deletion', () => {
     // Alice has been in the club longest.
     im.state.groups.get(club)!.members.get(a)!.joinTime -= 60_000;
     const [pa, pc] = [await loggedInPeer(im, peers, a), await loggedInPeer(im, peers, c)];
-    expect((await pa.client.getSpecifiedGroupsInfo([club], 'op-before')).data).toMatchObject([{ ownerUserID: b, memberCount: 3 }]);
+    expect((await pa.client.getSpecifiedGroupsInfo([club], 'op-before')).data).toMatchObject([
+      { ownerUserID: b, memberCount: 3 },
+    ]);
 
     const bobToken = signInAs(bob);
-    const res = await fetch(`${server.url}/api/security/delete-account/`, { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Token ${bobToken}` }, body: JSON.stringify({ password: 'pw-123456' }) });
+    const res = await fetch(`${server.url}/api/security/delete-account/`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Token ${bobToken}` },
+      body: JSON.stringify({ password: 'pw-123456' }),
+    });
     expect(((await res.json()) as { errCode: number }).errCode).toBe(0);
 
-    const left = (r: Recorded) => r.of('OnGroupMemberDeleted').some((e) => e.data?.groupID === club && e.data?.userID === b);
+    const left = (r: Recorded) =>
+      r.of('OnGroupMemberDeleted').some((e) => e.data?.groupID === club && e.data?.userID === b);
     await waitFor(() => left(pa) && left(pc), 10000, 'bob leaves the club on both clients');
     for (const r of [pa, pc]) {
       expect(r.of('OnGroupInfoChanged').at(-1).data).toMatchObject({ groupID: club, ownerUserID: a });
-      expect((await r.client.getSpecifiedGroupsInfo([club], 'op-after')).data).toMatchObject([{ ownerUserID: a, memberCount: 2 }]);
+      expect((await r.client.getSpecifiedGroupsInfo([club], 'op-after')).data).toMatchObject([
+        { ownerUserID: a, memberCount: 2 },
+      ]);
     }
-    const members = (await pc.client.getGroupMemberList({ groupID: club, offset: 0, count: 10 }, 'op-members')).data!;
-    expect(members.map((m) => [m.userID, m.roleLevel]).sort()).toEqual([[a, 100], [c, 20]].sort());
+    const members = (
+      await pc.client.getGroupMemberList({ groupID: club, offset: 0, count: 10 }, 'op-members')
+    ).data!;
+    expect(members.map((m) => [m.userID, m.roleLevel]).sort()).toEqual(
+      [
+        [a, 100],
+        [c, 20],
+      ].sort(),
+    );
     expect(im.state.groups.has(solo)).toBe(false);
     expect(im.state.groups.get(club)!.ownerUserID).toBe(a);
   });

@@ -6,7 +6,15 @@ import { createMemoryKit, type MemoryKit } from '@/kit/memory';
 import { configureSettings } from '@/app/config';
 import { clearSession, getToken, setSession } from '@/store/session';
 import { accountRights, resetAccountRights } from '@/store/accountRights';
-import { apiClient, fetchAccountRights, fetchMe, fetchUserDetail, logoutAccount, resolveApiUrl, uploadAvatar } from '@/api/client';
+import {
+  apiClient,
+  fetchAccountRights,
+  fetchMe,
+  fetchUserDetail,
+  logoutAccount,
+  resolveApiUrl,
+  uploadAvatar,
+} from '@/api/client';
 import { demoAccounts, startAppServer, type AppServer } from '../dev/app-server/server';
 import { pushRegistrationsOf } from '../dev/app-server/routes/notifications';
 import { failure } from '@/api/testing/failure';
@@ -17,7 +25,11 @@ let k: MemoryKit;
 const [alice] = demoAccounts();
 
 async function signIn(): Promise<string> {
-  const data = await apiClient.post<{ token: string; user: { id: number } }>('/api/get-auth-token/', { username: alice!.username, password: alice!.password, platformID: 5 }, false);
+  const data = await apiClient.post<{ token: string; user: { id: number } }>(
+    '/api/get-auth-token/',
+    { username: alice!.username, password: alice!.password, platformID: 5 },
+    false,
+  );
   setSession(data.token, data.user);
   return data.token;
 }
@@ -47,7 +59,11 @@ describe('against the stand-in', () => {
   it('signs in, reads the own user, a friend and the rights, and signs out with the token', async () => {
     const token = await signIn();
     await expect(fetchMe()).resolves.toMatchObject({ username: 'alice', quillo_user_id: expect.any(String) });
-    await expect(fetchUserDetail({ username: 'bob' })).resolves.toMatchObject({ username: 'bob', is_friend: true, is_self: false });
+    await expect(fetchUserDetail({ username: 'bob' })).resolves.toMatchObject({
+      username: 'bob',
+      is_friend: true,
+      is_self: false,
+    });
     await expect(fetchAccountRights()).resolves.toMatchObject({ success: true });
     expect(accountRights).toMatchObject({ loaded: true, canUseIm: true });
     const before = server.router.requests.length;
@@ -59,8 +75,13 @@ describe('against the stand-in', () => {
 
   it('answers the push client ID calls that sign-in and sign-out make', async () => {
     await signIn();
-    await expect(apiClient.post('/api/push/register-cid/', { cid: 'cid-1', platform: 'android', device_model: 'Pixel' })).resolves.toBeNull();
-    expect(pushRegistrationsOf(server).get('cid-1')).toMatchObject({ platform: 'android', device_model: 'Pixel' });
+    await expect(
+      apiClient.post('/api/push/register-cid/', { cid: 'cid-1', platform: 'android', device_model: 'Pixel' }),
+    ).resolves.toBeNull();
+    expect(pushRegistrationsOf(server).get('cid-1')).toMatchObject({
+      platform: 'android',
+      device_model: 'Pixel',
+    });
     // Sign-out withdraws with an empty body when this device never registered.
     await expect(apiClient.post('/api/push/unregister-cid/', {})).resolves.toBeNull();
     expect(pushRegistrationsOf(server).has('cid-1')).toBe(true);
@@ -71,16 +92,24 @@ describe('against the stand-in', () => {
 
   it.each<[string, { status: number; body?: unknown }, string]>([
     ['a 401 without a message', { status: 401, body: {} }, '账号或密码错误'],
-    ['a 401 with the server message', { status: 401, body: { errCode: 401, errMsg: '密码错误次数过多' } }, '密码错误次数过多'],
+    [
+      'a 401 with the server message',
+      { status: 401, body: { errCode: 401, errMsg: '密码错误次数过多' } },
+      '密码错误次数过多',
+    ],
   ])('fails a sign-in on %s without signing anyone out', async (_n, fault, message) => {
     server.router.setFault('/api/get-auth-token/', fault);
-    const e = await failure(apiClient.post('/api/get-auth-token/', { username: 'alice', password: 'x' }, false));
+    const e = await failure(
+      apiClient.post('/api/get-auth-token/', { username: 'alice', password: 'x' }, false),
+    );
     expect(e.message).toBe(message);
     expect(k.navigations).toEqual([]);
   });
 
   it('fails a wrong password with the server answer', async () => {
-    const e = await failure(apiClient.post('/api/get-auth-token/', { username: 'alice', password: 'wrong' }, false));
+    const e = await failure(
+      apiClient.post('/api/get-auth-token/', { username: 'alice', password: 'wrong' }, false),
+    );
     expect(e.message).toBe('账号或密码错误');
   });
 
@@ -97,8 +126,18 @@ describe('against the stand-in', () => {
 
   it.each<[string, { status: number; body?: unknown }, string, number | undefined]>([
     ['a refusal without a message', { status: 200, body: { errCode: 1002 } }, '错误码 1002', 1002],
-    ['a refusal with a message', { status: 200, body: { errCode: 1003, errMsg: '好友已存在' } }, '好友已存在', 1003],
-    ['a 500 that is no envelope', { status: 500, body: 'Internal Server Error' }, '异常响应 HTTP 500', undefined],
+    [
+      'a refusal with a message',
+      { status: 200, body: { errCode: 1003, errMsg: '好友已存在' } },
+      '好友已存在',
+      1003,
+    ],
+    [
+      'a 500 that is no envelope',
+      { status: 500, body: 'Internal Server Error' },
+      '异常响应 HTTP 500',
+      undefined,
+    ],
   ])('fails on %s', async (_n, fault, message, errCode) => {
     await signIn();
     server.router.setFault('/api/me/', fault);

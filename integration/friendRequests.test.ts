@@ -89,7 +89,10 @@ describe('adding a friend under the target add-friend mode', () => {
     expect([req!.from_user.username, req!.message, req!.status]).toEqual(['alice', '我是 alice 😀', 3]);
     const detail = createRequestDetail();
     await detail.load({ id: String(req!.id) });
-    k.pages.push({ route: 'pages/friends/requests', query: {}, id: 1 }, { route: 'pages/friends/request-detail', query: {}, id: 2 });
+    k.pages.push(
+      { route: 'pages/friends/requests', query: {}, id: 1 },
+      { route: 'pages/friends/request-detail', query: {}, id: 2 },
+    );
     await detail.act('accept');
     expect(k.toasts.at(-1)).toEqual({ title: '已接受', icon: 'success' });
     expect(await friendNames(bob)).toEqual(['alice']);

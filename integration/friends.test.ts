@@ -21,7 +21,12 @@ beforeAll(async () => {
   configureSettings({ APP_SERVER_BASE_URL: server.url });
   alice = server.db.findByUsername('alice')!;
   bob = server.db.findByUsername('bob')!;
-  carol = server.db.addUser({ username: 'carol', password: 'carol-pw-1', nick_name: 'Carol C', email: 'carol@example.test' });
+  carol = server.db.addUser({
+    username: 'carol',
+    password: 'carol-pw-1',
+    nick_name: 'Carol C',
+    email: 'carol@example.test',
+  });
 });
 afterAll(async () => {
   await server?.close();
@@ -39,16 +44,31 @@ beforeEach(() => {
 function sent(): Array<{ method: string; path: string; body: unknown; auth: string }> {
   return server.router.requests
     .filter((r) => r.path.startsWith('/api/') && !r.path.startsWith('/api/location-crypto/'))
-    .map((r) => ({ method: r.method, path: r.path, body: r.body, auth: String(r.headers.authorization ?? '') }));
+    .map((r) => ({
+      method: r.method,
+      path: r.path,
+      body: r.body,
+      auth: String(r.headers.authorization ?? ''),
+    }));
 }
 
 describe('friends API against the stand-in', () => {
   it('groups: list, create (location visible by default), rename, switch, move, delete', async () => {
     signInAs(alice);
     const friends = await api.fetchFriends();
-    expect(friends.map((f) => [f.username, f.group_name, f.quillo_user_id])).toEqual([['bob', '我的好友', bob.quillo_user_id]]);
+    expect(friends.map((f) => [f.username, f.group_name, f.quillo_user_id])).toEqual([
+      ['bob', '我的好友', bob.quillo_user_id],
+    ]);
     const groups = await api.fetchFriendGroups();
-    expect(groups.map((g) => [g.group_name, g.friend_count, !!g.is_default_group, !!g.is_blacklist, !!g.is_strangers])).toEqual([
+    expect(
+      groups.map((g) => [
+        g.group_name,
+        g.friend_count,
+        !!g.is_default_group,
+        !!g.is_blacklist,
+        !!g.is_strangers,
+      ]),
+    ).toEqual([
       ['我的好友', 1, true, false, false],
       ['黑名单', 0, false, true, false],
       ['陌生人', 0, false, false, true],
@@ -70,10 +90,26 @@ describe('friends API against the stand-in', () => {
     expect(sent().map(({ method, path, body }) => ({ method, path, body }))).toEqual([
       { method: 'GET', path: '/api/get-friends-in-all-friendgroups/', body: {} },
       { method: 'GET', path: '/api/get-friendgoups/', body: {} },
-      { method: 'POST', path: '/api/create-friendgroup/', body: { group_name: '家人', canVisitLocation: true } },
-      { method: 'POST', path: '/api/update-friendgroup/', body: { group_id: fam.group_id, group_name: '家里人' } },
-      { method: 'POST', path: '/api/update-friendgroup/', body: { group_id: fam.group_id, canVisitLocation: false } },
-      { method: 'POST', path: '/api/move-friend-to-friendgroup/', body: { user_id: bob.id, group_id: fam.group_id } },
+      {
+        method: 'POST',
+        path: '/api/create-friendgroup/',
+        body: { group_name: '家人', canVisitLocation: true },
+      },
+      {
+        method: 'POST',
+        path: '/api/update-friendgroup/',
+        body: { group_id: fam.group_id, group_name: '家里人' },
+      },
+      {
+        method: 'POST',
+        path: '/api/update-friendgroup/',
+        body: { group_id: fam.group_id, canVisitLocation: false },
+      },
+      {
+        method: 'POST',
+        path: '/api/move-friend-to-friendgroup/',
+        body: { user_id: bob.id, group_id: fam.group_id },
+      },
       { method: 'POST', path: '/api/get-friends-in-friendgroup/', body: { group_id: fam.group_id } },
       { method: 'POST', path: '/api/update-friend-markname/', body: { user_id: bob.id, markname: 'Bobby' } },
       { method: 'GET', path: '/api/get-friends-in-all-friendgroups/', body: {} },
@@ -87,14 +123,21 @@ describe('friends API against the stand-in', () => {
   it('requests: search, add, count, list, detail, read, accept; then delete both ways', async () => {
     signInAs(alice);
     expect((await api.searchUsers('CAR')).map((h) => h.username)).toEqual(['carol']);
-    expect(await api.addFriend({ username: 'carol', message: '我是 Alice' })).toMatchObject({ status: 'pending' });
+    expect(await api.addFriend({ username: 'carol', message: '我是 Alice' })).toMatchObject({
+      status: 'pending',
+    });
     await expect(api.addFriend({ username: 'nobody', message: '' })).rejects.toThrow('用户不存在');
     expect(await api.addFriend({ username: 'bob', message: '' })).toMatchObject({ status: 'already_friend' });
 
     signInAs(carol);
     expect(await api.fetchFriendshipRequestCount()).toEqual({ count: 1 });
     const [req] = await api.fetchFriendshipRequests();
-    expect(req).toMatchObject({ message: '我是 Alice', status: 3, readed: false, from_user: { username: 'alice', nick_name: 'Alice' } });
+    expect(req).toMatchObject({
+      message: '我是 Alice',
+      status: 3,
+      readed: false,
+      from_user: { username: 'alice', nick_name: 'Alice' },
+    });
     expect(await api.fetchFriendshipRequestDetail(req!.id)).toMatchObject({ id: req!.id, status: 3 });
     await api.dealFriendshipRequest(req!.id, 'read');
     expect(await api.fetchFriendshipRequestCount()).toEqual({ count: 0 });
@@ -108,10 +151,19 @@ describe('friends API against the stand-in', () => {
     expect(server.db.areFriends(alice.id, carol.id)).toBe(false);
     const bodies = sent().map(({ path, body }) => [path, body]);
     expect(bodies).toContainEqual(['/api/search-users/', { q: 'CAR' }]);
-    expect(bodies).toContainEqual(['/api/add-user-to-friends/', { username: 'carol', message: '我是 Alice' }]);
+    expect(bodies).toContainEqual([
+      '/api/add-user-to-friends/',
+      { username: 'carol', message: '我是 Alice' },
+    ]);
     expect(bodies).toContainEqual(['/api/get-friendship-request-detail/', { id: req!.id }]);
-    expect(bodies).toContainEqual(['/api/deal-with-new-friendship-request/', { id: req!.id, action: 'accept' }]);
-    expect(bodies).toContainEqual(['/api/delete-user-from-friends-double-direction/', { user_id: carol.id, double: true }]);
+    expect(bodies).toContainEqual([
+      '/api/deal-with-new-friendship-request/',
+      { id: req!.id, action: 'accept' },
+    ]);
+    expect(bodies).toContainEqual([
+      '/api/delete-user-from-friends-double-direction/',
+      { user_id: carol.id, double: true },
+    ]);
   });
 
   it('asking someone who already asked you makes you friends at once', async () => {
@@ -123,7 +175,9 @@ describe('friends API against the stand-in', () => {
     expect(server.db.areFriends(carol.id, dave.id)).toBe(true);
     server.router.requests.length = 0;
     await api.deleteFriend(dave.id, false);
-    expect(sent().map(({ path, body }) => [path, body])).toEqual([['/api/delete-user-from-friends/', { user_id: dave.id, double: false }]]);
+    expect(sent().map(({ path, body }) => [path, body])).toEqual([
+      ['/api/delete-user-from-friends/', { user_id: dave.id, double: false }],
+    ]);
     expect(server.db.areFriends(carol.id, dave.id)).toBe(false);
     await expect(api.deleteFriend(dave.id)).rejects.toThrow('对方不是你的好友');
   });
@@ -131,18 +185,31 @@ describe('friends API against the stand-in', () => {
   it('location visibility: the switch stands even when the key step fails', async () => {
     signInAs(alice);
     server.router.setFault('/api/location-crypto/share-revoke/', { status: 500, body: 'boom', times: 1 });
-    expect(await api.setFriendCanFindYou(bob.id, false)).toMatchObject({ user_id: bob.id, can_be_found: false });
+    expect(await api.setFriendCanFindYou(bob.id, false)).toMatchObject({
+      user_id: bob.id,
+      can_be_found: false,
+    });
     expect(await api.getFriendCanFindYou(bob.id)).toEqual({ user_id: bob.id, can_be_found: false });
     const revoke = server.router.requests.find((r) => r.path === '/api/location-crypto/share-revoke/');
     expect(revoke?.body).toEqual({ viewer_id: bob.id });
-    expect(sent().map(({ path, body }) => [path, body])).toContainEqual(['/api/set-is-friend-can-find-you/', { user_id: bob.id, can_be_found: false }]);
+    expect(sent().map(({ path, body }) => [path, body])).toContainEqual([
+      '/api/set-is-friend-can-find-you/',
+      { user_id: bob.id, can_be_found: false },
+    ]);
     await expect(api.setFriendCanFindYou(carol.id, true)).rejects.toThrow('对方不是你的好友');
   });
 
   it('Tovia reads: my groups, one group, and a refused identifier never reaches the server', async () => {
-    toviaGroups(server).set('t-1', { id: 't-1', name: '周末徒步', invite_code: 'ABC123', members: new Map([[alice.id, { role: 'owner', joinedAt: Date.now() }]]) });
+    toviaGroups(server).set('t-1', {
+      id: 't-1',
+      name: '周末徒步',
+      invite_code: 'ABC123',
+      members: new Map([[alice.id, { role: 'owner', joinedAt: Date.now() }]]),
+    });
     signInAs(alice);
-    expect((await api.fetchMyToviaGroups()).map((g) => [g.id, g.my_role, g.member_count])).toEqual([['t-1', 'owner', 1]]);
+    expect((await api.fetchMyToviaGroups()).map((g) => [g.id, g.my_role, g.member_count])).toEqual([
+      ['t-1', 'owner', 1],
+    ]);
     expect(await api.fetchToviaGroup('t-1')).toMatchObject({ id: 't-1', name: '周末徒步', joined_days: 1 });
     server.router.requests.length = 0;
     await expect(api.fetchToviaGroup('../../me')).rejects.toThrow(api.MSG_BAD_TOVIA_ID);

@@ -43,7 +43,8 @@ beforeEach(() => {
   resetMapProviderState();
   resetGeoForTests();
   setLocale('zh-Hans');
-  for (const s of ['nominatim', 'photon', 'tianditu', 'ors', 'ors/foot-walking', 'ors/driving-car']) setGeoControl(server, s, null);
+  for (const s of ['nominatim', 'photon', 'tianditu', 'ors', 'ors/foot-walking', 'ors/driving-car'])
+    setGeoControl(server, s, null);
   geoState(server).log.length = 0;
   configureSettings({
     NOMINATIM_BASE_URL: `${server.url}/dev/geo/nominatim`,
@@ -82,7 +83,13 @@ describe('the address chain against the stand-ins', () => {
     expect(await settle(reverseGeocode(LON, LAT))).toBe(nominatimDisplayName(LON, LAT, 'en'));
     expect(asked()).toEqual(['nominatim', 'nominatim']);
     const log = geoState(server).log[1]!;
-    expect(log.query).toMatchObject({ format: 'jsonv2', lat: String(LAT), lon: String(LON), 'accept-language': 'en,zh-CN', addressdetails: '1' });
+    expect(log.query).toMatchObject({
+      format: 'jsonv2',
+      lat: String(LAT),
+      lon: String(LON),
+      'accept-language': 'en,zh-CN',
+      addressdetails: '1',
+    });
     expect(log.headers.accept).toBe('application/json');
   });
 
@@ -90,7 +97,9 @@ describe('the address chain against the stand-ins', () => {
     setMapProvider('maplibre');
     setGeoControl(server, 'nominatim', { mode, status });
     const p = standInPlace(LON, LAT, 'zh');
-    expect(await settle(reverseGeocode(LON, LAT))).toBe([p.country, p.state, p.district, `${p.road} ${p.houseNumber}`, p.road].join(', '));
+    expect(await settle(reverseGeocode(LON, LAT))).toBe(
+      [p.country, p.state, p.district, `${p.road} ${p.houseNumber}`, p.road].join(', '),
+    );
     expect(asked()).toEqual(['nominatim', 'photon']);
   });
 
@@ -102,12 +111,15 @@ describe('the address chain against the stand-ins', () => {
     expect(asked()).toEqual(['nominatim', 'photon', 'tianditu']);
   });
 
-  it.each(FAILURES)('all three failing by %s end on the coordinate text, and no log line holds a key', async (mode, status) => {
-    setMapProvider('maplibre');
-    for (const s of ['nominatim', 'photon', 'tianditu']) setGeoControl(server, s, { mode, status });
-    expect(await settle(reverseGeocode(LON, LAT))).toBe(formatCoordText(LON, LAT));
-    for (const l of k.logs) expect(JSON.stringify([l.text, l.extra])).not.toContain(DEV_TIANDITU_KEY);
-  });
+  it.each(FAILURES)(
+    'all three failing by %s end on the coordinate text, and no log line holds a key',
+    async (mode, status) => {
+      setMapProvider('maplibre');
+      for (const s of ['nominatim', 'photon', 'tianditu']) setGeoControl(server, s, { mode, status });
+      expect(await settle(reverseGeocode(LON, LAT))).toBe(formatCoordText(LON, LAT));
+      for (const l of k.logs) expect(JSON.stringify([l.text, l.extra])).not.toContain(DEV_TIANDITU_KEY);
+    },
+  );
 
   it('with the Tianditu map only its geocoder is asked; a wrong key gives the coordinate text', async () => {
     setMapProvider('tianditu');
@@ -132,7 +144,11 @@ describe('routing against the stand-in', () => {
     const drive = standInRoute('driving-car', [LON, LAT], TO);
     expect(eta).toMatchObject({ routed: true, distanceM: drive.distance });
     expect(asked()).toEqual(['ors', 'ors']);
-    expect(geoState(server).log.map((l) => l.path).sort()).toEqual(['/dev/geo/ors/v2/directions/driving-car', '/dev/geo/ors/v2/directions/foot-walking']);
+    expect(
+      geoState(server)
+        .log.map((l) => l.path)
+        .sort(),
+    ).toEqual(['/dev/geo/ors/v2/directions/driving-car', '/dev/geo/ors/v2/directions/foot-walking']);
   });
 
   it('a walking profile that answers empty leaves the walk to the estimate', async () => {
@@ -156,7 +172,12 @@ describe('routing against the stand-in', () => {
 
 describe('the control call', () => {
   it('refuses an unknown service or mode', async () => {
-    const post = (body: unknown) => fetch(`${server.url}/dev/geo/control`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    const post = (body: unknown) =>
+      fetch(`${server.url}/dev/geo/control`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      });
     expect((await post({ service: 'osrm', mode: 'empty' })).status).toBe(400);
     expect((await post({ service: 'photon', mode: 'explode' })).status).toBe(400);
     expect((await post({ service: 'photon', mode: 'empty' })).status).toBe(200);

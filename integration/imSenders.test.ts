@@ -27,7 +27,14 @@ import type { ImServer } from '../dev/im-server/server';
 import { linkImServer } from '../dev/app-server/routes/im';
 import type { UserRow } from '../dev/app-server/state';
 import { waitFor, type Recorded } from '../src/imengine/testing/nodeClient';
-import { installAppOnLoopback, loggedInPeer, pumpClock, resetFacadeEngine, startQuietImServer, stopImServer } from './imSupport';
+import {
+  installAppOnLoopback,
+  loggedInPeer,
+  pumpClock,
+  resetFacadeEngine,
+  startQuietImServer,
+  stopImServer,
+} from './imSupport';
 import { newUser, server, useEmptyAppServer } from './support';
 
 useEmptyAppServer();
@@ -63,14 +70,20 @@ async function signedInPair(): Promise<{ a: UserRow; b: UserRow; bob: Recorded }
   const a = newUser('alice');
   const b = newUser('bob');
   server.db.makeFriends(a.id, b.id);
-  setSession(server.db.issueToken(a), { id: a.id, username: a.username, nick_name: a.nick_name, quillo_user_id: a.quillo_user_id });
+  setSession(server.db.issueToken(a), {
+    id: a.id,
+    username: a.username,
+    nick_name: a.nick_name,
+    quillo_user_id: a.quillo_user_id,
+  });
   applyAccountRights({ can_use_im: true });
   expect((await pump(connectQuillo())).ok).toBe(true);
   const bob = await loggedInPeer(im, clients, b.quillo_user_id, { operationID: 'op-bob', sync: false });
   return { a, b, bob };
 }
 
-const receivedBy = (r: Recorded): ImMessage[] => r.of('OnRecvNewMessages').flatMap((p) => p.data as ImMessage[]);
+const receivedBy = (r: Recorded): ImMessage[] =>
+  r.of('OnRecvNewMessages').flatMap((p) => p.data as ImMessage[]);
 
 async function bytesAt(url: string): Promise<Uint8Array> {
   const res = await fetch(url);
@@ -98,16 +111,25 @@ describe('every sender over loopback', () => {
     await pump(sendImageMessage(to));
 
     k.actionSheetAnswers.push(1);
-    k.mediaAnswers.push({ files: [k.media.createFile(clip, 'clip.mp4', 'video/mp4')], duration: 3, width: 320, height: 240 });
+    k.mediaAnswers.push({
+      files: [k.media.createFile(clip, 'clip.mp4', 'video/mp4')],
+      duration: 3,
+      width: 320,
+      height: 240,
+    });
     await pump(sendVideoMessage(to));
 
-    await pump(sendSoundMessage(to, k.media.createFile(voice, 'rec.webm', 'audio/webm').path, 2, voice.length));
+    await pump(
+      sendSoundMessage(to, k.media.createFile(voice, 'rec.webm', 'audio/webm').path, 2, voice.length),
+    );
 
     k.mediaAnswers.push({ files: [k.media.createFile(doc, 'plan.pdf', 'application/pdf')] });
     await pump(sendFileMessage(to));
 
     await pump(sendLocationMessage(to, { longitude: 116.397, latitude: 39.909, description: '天安门' }));
-    await pump(sendCardMessage(to, { userID: 'carol_id', nickname: 'Carol', faceURL: 'https://x.test/c.png' }));
+    await pump(
+      sendCardMessage(to, { userID: 'carol_id', nickname: 'Carol', faceURL: 'https://x.test/c.png' }),
+    );
     await pump(sendCustomMessage(to, { data: '{"vote":1}', extension: 'ext', description: 'vote' }));
     await pump(sendFaceMessage(to, { index: 5, data: 'wave' }));
 
@@ -119,10 +141,21 @@ describe('every sender over loopback', () => {
     const [text, image, video, sound, file, place, card, custom, face] = got as Array<Record<string, any>>;
     expect(text!.textElem).toEqual({ content: 'hello bob' });
 
-    expect(image!.pictureElem.sourcePicture).toMatchObject({ type: 'image/png', size: photo.length, width: 64, height: 48 });
+    expect(image!.pictureElem.sourcePicture).toMatchObject({
+      type: 'image/png',
+      size: photo.length,
+      width: 64,
+      height: 48,
+    });
     expect(await bytesAt(image!.pictureElem.sourcePicture.url)).toEqual(photo);
 
-    expect(video!.videoElem).toMatchObject({ videoType: 'mp4', duration: 3, videoSize: clip.length, snapshotWidth: 320, snapshotHeight: 240 });
+    expect(video!.videoElem).toMatchObject({
+      videoType: 'mp4',
+      duration: 3,
+      videoSize: clip.length,
+      snapshotWidth: 320,
+      snapshotHeight: 240,
+    });
     expect(await bytesAt(video!.videoElem.videoUrl)).toEqual(clip);
     const cover = await bytesAt(video!.videoElem.snapshotUrl);
     expect([cover[0], cover[1], cover.length]).toEqual([0xff, 0xd8, video!.videoElem.snapshotSize]);
@@ -134,24 +167,46 @@ describe('every sender over loopback', () => {
     expect(await bytesAt(file!.fileElem.sourceUrl)).toEqual(doc);
 
     expect(place!.locationElem).toEqual({ description: '天安门', longitude: 116.397, latitude: 39.909 });
-    expect(card!.cardElem).toEqual({ userID: 'carol_id', nickname: 'Carol', faceURL: 'https://x.test/c.png', ex: '' });
+    expect(card!.cardElem).toEqual({
+      userID: 'carol_id',
+      nickname: 'Carol',
+      faceURL: 'https://x.test/c.png',
+      ex: '',
+    });
     expect(custom!.customElem).toEqual({ data: '{"vote":1}', extension: 'ext', description: 'vote' });
     expect(face!.faceElem).toEqual({ index: 5, data: 'wave' });
 
     // What the app asked the server to push offline, as the server read each send request.
-    const pushes = im.frames.filter((f) => f.dir === 'in' && f.frame?.reqIdentifier === 1003 && f.userID !== b.quillo_user_id).map((f) => f.payload?.offlinePushInfo);
-    expect(pushes.map((p) => p?.desc)).toEqual(['hello bob', '[图片]', '[视频]', '[语音] 2"', '[文件] plan.pdf', '[位置] 天安门', '[名片] Carol', 'vote', '[表情]']);
+    const pushes = im.frames
+      .filter((f) => f.dir === 'in' && f.frame?.reqIdentifier === 1003 && f.userID !== b.quillo_user_id)
+      .map((f) => f.payload?.offlinePushInfo);
+    expect(pushes.map((p) => p?.desc)).toEqual([
+      'hello bob',
+      '[图片]',
+      '[视频]',
+      '[语音] 2"',
+      '[文件] plan.pdf',
+      '[位置] 天安门',
+      '[名片] Carol',
+      'vote',
+      '[表情]',
+    ]);
     expect(pushes[0]).toMatchObject({ title: '新消息', iOSPushSound: '+1', iOSBadgeCount: true });
   });
 
   it('with an active group the text goes to the group, not to the receiver given', async () => {
     const { a, b, bob } = await signedInPair();
-    const created = await bob.client.createGroup({ memberUserIDs: [a.quillo_user_id], groupInfo: { groupID: 'walk', groupName: 'Walk' } }, 'op-group');
+    const created = await bob.client.createGroup(
+      { memberUserIDs: [a.quillo_user_id], groupInfo: { groupID: 'walk', groupName: 'Walk' } },
+      'op-group',
+    );
     expect(created.errCode).toBe(0);
     setActiveSendGroupID('walk');
     const sent = await pump(sendTextMessage(b.quillo_user_id, 'to the group'));
     expect(sent).toMatchObject({ groupID: 'walk', recvID: '' });
-    await pump(waitFor(() => receivedBy(bob).some((m) => m.contentType === 101), 10000, 'bob hears the group'));
+    await pump(
+      waitFor(() => receivedBy(bob).some((m) => m.contentType === 101), 10000, 'bob hears the group'),
+    );
     const got = receivedBy(bob).filter((m) => m.contentType === 101);
     expect(got).toHaveLength(1);
     expect(got[0]).toMatchObject({ groupID: 'walk', sessionType: 3 });

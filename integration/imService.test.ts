@@ -32,7 +32,14 @@ import type { ImServer } from '../dev/im-server/server';
 import { linkImServer } from '../dev/app-server/routes/im';
 import type { UserRow } from '../dev/app-server/state';
 import { sendText, waitFor, type Recorded } from '../src/imengine/testing/nodeClient';
-import { installAppOnLoopback, loggedInPeer, pumpClock, resetFacadeEngine, startQuietImServer, stopImServer } from './imSupport';
+import {
+  installAppOnLoopback,
+  loggedInPeer,
+  pumpClock,
+  resetFacadeEngine,
+  startQuietImServer,
+  stopImServer,
+} from './imSupport';
 import { engineLog, EngineLogLevel } from '../src/imengine/logger';
 import { newUser, server, useEmptyAppServer } from './support';
 
@@ -64,14 +71,20 @@ afterEach(async () => {
 const pump = <T>(p: Promise<T>, limitMs?: number): Promise<T> => pumpClock(k, p, limitMs);
 
 function signIn(u: UserRow): void {
-  setSession(server.db.issueToken(u), { id: u.id, username: u.username, nick_name: u.nick_name, quillo_user_id: u.quillo_user_id });
+  setSession(server.db.issueToken(u), {
+    id: u.id,
+    username: u.username,
+    nick_name: u.nick_name,
+    quillo_user_id: u.quillo_user_id,
+  });
   applyAccountRights({ can_use_im: true });
 }
 
 const tokenCalls = () => k.httpRequests.filter((r) => r.url.endsWith('/api/im/user-token/')).length;
 const connectsOf = (u: UserRow) => im.connects.filter((c) => c.params?.userID === u.quillo_user_id).length;
 
-const peer = (u: UserRow): Promise<Recorded> => loggedInPeer(im, clients, u.quillo_user_id, { operationID: 'op-peer', sync: false });
+const peer = (u: UserRow): Promise<Recorded> =>
+  loggedInPeer(im, clients, u.quillo_user_id, { operationID: 'op-peer', sync: false });
 
 describe('IM sign-in with the app server token', () => {
   it('concurrent connects share one token request and one login; a later one asks the app server nothing', async () => {
@@ -126,7 +139,12 @@ describe('IM sign-in with the app server token', () => {
     const heard: ConnectionChange[] = [];
     onConnectionChange((c) => heard.push(c));
     expect((await pump(connectQuillo())).ok).toBe(true);
-    im.controls.refuseConnects({ errCode: 1501, errMsg: 'token expired', userID: u.quillo_user_id, times: 5 });
+    im.controls.refuseConnects({
+      errCode: 1501,
+      errMsg: 'token expired',
+      userID: u.quillo_user_id,
+      times: 5,
+    });
     im.controls.dropSockets(u.quillo_user_id);
     await pump(waitFor(() => heard.some((c) => c.reason === 'token expired'), 10000, 'expiry'));
     expect(heard.at(-1)).toEqual({ connected: false, reason: 'token expired' });
@@ -149,7 +167,10 @@ describe('IM sign-in with the app server token', () => {
     const u = newUser('off');
     signIn(u);
     const real = k.httpHandler;
-    k.httpHandler = (req) => (req.url.endsWith('/api/im/user-token/') ? { statusCode: 200, header: {}, data: { errCode: 500, errMsg: '令牌服务不可用', data: null } } : real(req));
+    k.httpHandler = (req) =>
+      req.url.endsWith('/api/im/user-token/')
+        ? { statusCode: 200, header: {}, data: { errCode: 500, errMsg: '令牌服务不可用', data: null } }
+        : real(req);
     setImSession({ userID: u.quillo_user_id, imToken: im.issueToken(u.quillo_user_id) });
     expect(await pump(connectQuillo())).toEqual({ ok: true });
     await pump(logoutQuillo());
@@ -161,7 +182,11 @@ describe('IM sign-in with the app server token', () => {
 
 describe('the two stand-ins linked', () => {
   const call = async (u: UserRow, path: string, body: unknown) => {
-    const res = await fetch(`${server.url}${path}`, { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Token ${server.db.issueToken(u)}` }, body: JSON.stringify(body) });
+    const res = await fetch(`${server.url}${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Token ${server.db.issueToken(u)}` },
+      body: JSON.stringify(body),
+    });
     return ((await res.json()) as { data: Record<string, unknown> }).data;
   };
 
@@ -170,15 +195,29 @@ describe('the two stand-ins linked', () => {
     const b = newUser('lnm');
     a.avatar = '/media/avatars/a.png';
     expect(im.state.users.get(a.quillo_user_id)).toMatchObject({ nickname: a.nick_name });
-    expect(await call(a, '/api/add-user-to-friends/', { username: b.username })).toMatchObject({ status: 'pending' });
+    expect(await call(a, '/api/add-user-to-friends/', { username: b.username })).toMatchObject({
+      status: 'pending',
+    });
     expect(im.state.isFriend(a.quillo_user_id, b.quillo_user_id)).toBe(false);
-    expect(await call(b, '/api/add-user-to-friends/', { username: a.username })).toMatchObject({ status: 'accepted' });
-    expect([im.state.isFriend(a.quillo_user_id, b.quillo_user_id), im.state.isFriend(b.quillo_user_id, a.quillo_user_id)]).toEqual([true, true]);
+    expect(await call(b, '/api/add-user-to-friends/', { username: a.username })).toMatchObject({
+      status: 'accepted',
+    });
+    expect([
+      im.state.isFriend(a.quillo_user_id, b.quillo_user_id),
+      im.state.isFriend(b.quillo_user_id, a.quillo_user_id),
+    ]).toEqual([true, true]);
     // The token call brings the current name and face over, the face as an absolute address.
-    expect(await call(a, '/api/im/user-token/', { platformID: 5 })).toMatchObject({ userID: a.quillo_user_id, apiAddr: im.apiUrl, wsAddr: im.wsUrl });
+    expect(await call(a, '/api/im/user-token/', { platformID: 5 })).toMatchObject({
+      userID: a.quillo_user_id,
+      apiAddr: im.apiUrl,
+      wsAddr: im.wsUrl,
+    });
     expect(im.state.users.get(a.quillo_user_id)?.faceURL).toBe(`${server.url}/media/avatars/a.png`);
     await call(a, '/api/delete-user-from-friends/', { user_id: b.id });
-    expect([im.state.isFriend(a.quillo_user_id, b.quillo_user_id), im.state.isFriend(b.quillo_user_id, a.quillo_user_id)]).toEqual([false, false]);
+    expect([
+      im.state.isFriend(a.quillo_user_id, b.quillo_user_id),
+      im.state.isFriend(b.quillo_user_id, a.quillo_user_id),
+    ]).toEqual([false, false]);
   });
 
   it('answers the token call with an error record when no IM stand-in is linked, and refuses a guest', async () => {
@@ -186,9 +225,17 @@ describe('the two stand-ins linked', () => {
     const lone = await startAppServer({ seed: false });
     try {
       const u = lone.db.addUser({ username: 'solo', password: 'pw-123456' });
-      const res = await fetch(`${lone.url}/api/im/user-token/`, { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Token ${lone.db.issueToken(u)}` }, body: '{"platformID":5}' });
+      const res = await fetch(`${lone.url}/api/im/user-token/`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Token ${lone.db.issueToken(u)}` },
+        body: '{"platformID":5}',
+      });
       expect(((await res.json()) as { data: unknown }).data).toEqual({ error: 'IM 服务不可用' });
-      const guest = await fetch(`${lone.url}/api/im/user-token/`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
+      const guest = await fetch(`${lone.url}/api/im/user-token/`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: '{}',
+      });
       expect(guest.status).toBe(401);
     } finally {
       await lone.close();
@@ -200,7 +247,9 @@ describe('secrets stay out of logs and reasons', () => {
   it('no log line, reason or status text carries the session token or an IM token', async () => {
     const u = newUser('sec');
     const lines: string[] = [];
-    engineLog.setSink((_level, text, ...values) => lines.push([text, ...values.map((v) => (typeof v === 'string' ? v : JSON.stringify(v)))].join(' ')));
+    engineLog.setSink((_level, text, ...values) =>
+      lines.push([text, ...values.map((v) => (typeof v === 'string' ? v : JSON.stringify(v)))].join(' ')),
+    );
     // Every login sets the engine's level; hold it at the lowest for this test.
     const setLevel = engineLog.setLevel.bind(engineLog);
     const ownSetLevel = engineLog.setLevel;
@@ -211,7 +260,13 @@ describe('secrets stay out of logs and reasons', () => {
     onConnectionChange((c) => reasons.push(c.reason));
     try {
       // The app's own sign-in: the answer stored, then the common tail that starts the IM connect.
-      const resp = await pump(apiClient.post<SignInResponse & { token: string; user: SessionUser }>('/api/get-auth-token/', { username: u.username, password: 'pw-123456', platformID: 5 }, false));
+      const resp = await pump(
+        apiClient.post<SignInResponse & { token: string; user: SessionUser }>(
+          '/api/get-auth-token/',
+          { username: u.username, password: 'pw-123456', platformID: 5 },
+          false,
+        ),
+      );
       setSession(resp.token, resp.user);
       await pump(afterSignIn(resp));
       const sessionToken = getToken();
@@ -220,13 +275,17 @@ describe('secrets stay out of logs and reasons', () => {
       const tokens = [sessionToken, getImSession()!.imToken!];
       // A malformed address: the socket refuses it with a text that holds the connect URL.
       await pump(logoutQuillo());
-      configureSettings({ IM_SETTINGS: { enabled: true, apiAddr: im.apiUrl, wsAddr: 'ws://[bad', minioAddr: '' } });
+      configureSettings({
+        IM_SETTINGS: { enabled: true, apiAddr: im.apiUrl, wsAddr: 'ws://[bad', minioAddr: '' },
+      });
       const refused = await pump(connectQuillo());
       expect(refused.ok).toBe(false);
       expect(refused.reason).toContain('?v=***');
       reasons.push(refused.reason ?? '');
       tokens.push(getImSession()!.imToken!);
-      configureSettings({ IM_SETTINGS: { enabled: true, apiAddr: im.apiUrl, wsAddr: im.wsUrl, minioAddr: '' } });
+      configureSettings({
+        IM_SETTINGS: { enabled: true, apiAddr: im.apiUrl, wsAddr: im.wsUrl, minioAddr: '' },
+      });
       resetImServiceForTests();
       useFacadeForTests((facade = createImFacade(k)));
       onConnectionChange((c) => reasons.push(c.reason));
@@ -238,7 +297,12 @@ describe('secrets stay out of logs and reasons', () => {
       expect(again.ok).toBe(true);
       tokens.push(getImSession()!.imToken!);
       await pump(logoutQuillo());
-      const texts = [...lines, ...k.logs.map((l) => `${l.text} ${JSON.stringify(l.extra ?? '')}`), ...reasons, conversationStore.statusText];
+      const texts = [
+        ...lines,
+        ...k.logs.map((l) => `${l.text} ${JSON.stringify(l.extra ?? '')}`),
+        ...reasons,
+        conversationStore.statusText,
+      ];
       expect(lines.length).toBeGreaterThan(10);
       for (const secret of tokens) {
         expect(secret.length).toBeGreaterThan(8);
@@ -262,14 +326,20 @@ describe('conversations of two users after messages both ways', () => {
     expect((await pump(connectQuillo())).ok).toBe(true);
     const ben = await peer(b);
     // Ben's face is upserted at his token call; here he logged in directly, so set it as the link would.
-    im.upsertUser({ userID: b.quillo_user_id, nickname: b.nick_name, faceURL: `${server.url}/media/avatars/ben.png` });
+    im.upsertUser({
+      userID: b.quillo_user_id,
+      nickname: b.nick_name,
+      faceURL: `${server.url}/media/avatars/ben.png`,
+    });
     for (let i = 0; i < 45; i++) await sendText(ben.client, a.quillo_user_id, `from ben ${i}`);
     const conv = await pump(getOrCreateConversation(b.quillo_user_id));
     await pump(waitFor(() => true, 10));
-    const unreadOf = async () => (await pump(getConversationList())).find((c) => c.conversationID === conv.conversationID)?.unreadCount;
+    const unreadOf = async () =>
+      (await pump(getConversationList())).find((c) => c.conversationID === conv.conversationID)?.unreadCount;
     expect(await unreadOf()).toBe(45);
     await pump(markConversationAsRead(conv.conversationID));
-    for (let i = 0; i < 50 && (await unreadOf()) !== 0; i++) await pump(new Promise((r) => setTimeout(r, 10)));
+    for (let i = 0; i < 50 && (await unreadOf()) !== 0; i++)
+      await pump(new Promise((r) => setTimeout(r, 10)));
     expect(await unreadOf()).toBe(0);
     const sent = await pump(
       (async () => {
@@ -283,7 +353,11 @@ describe('conversations of two users after messages both ways', () => {
 
     const list = await pump(enrichConversationsFace(await pump(getConversationList())));
     const entry = list.find((c) => c.conversationID === conv.conversationID);
-    expect(entry).toMatchObject({ userID: b.quillo_user_id, showName: b.nick_name, faceURL: `${server.url}/media/avatars/ben.png` });
+    expect(entry).toMatchObject({
+      userID: b.quillo_user_id,
+      showName: b.nick_name,
+      faceURL: `${server.url}/media/avatars/ben.png`,
+    });
     expect(getImNameCache()[b.quillo_user_id]).toBe(b.nick_name);
 
     const history = await pump(getHistoryMessages(conv.conversationID));
@@ -296,7 +370,9 @@ describe('conversations of two users after messages both ways', () => {
 
     const muted = await pump(mutePeerConversation({ userID: b.quillo_user_id, muted: true }));
     expect(muted.recvMsgOpt).toBe(2);
-    expect(conversationStore.conversations.find((c) => c.conversationID === conv.conversationID)?.recvMsgOpt).toBe(2);
+    expect(
+      conversationStore.conversations.find((c) => c.conversationID === conv.conversationID)?.recvMsgOpt,
+    ).toBe(2);
     expect(im.state.settingsOf(a.quillo_user_id, conv.conversationID).recvMsgOpt).toBe(2);
 
     await pump(deleteConversation(conv.conversationID));
@@ -307,7 +383,14 @@ describe('conversations of two users after messages both ways', () => {
     const u = newUser('many');
     signIn(u);
     expect((await pump(connectQuillo())).ok).toBe(true);
-    for (let i = 0; i < 250; i++) im.deliver({ sendID: `p250_${i}`, recvID: u.quillo_user_id, sessionType: 1, contentType: 101, content: JSON.stringify({ content: `m${i}` }) });
+    for (let i = 0; i < 250; i++)
+      im.deliver({
+        sendID: `p250_${i}`,
+        recvID: u.quillo_user_id,
+        sessionType: 1,
+        contentType: 101,
+        content: JSON.stringify({ content: `m${i}` }),
+      });
     await pump(waitFor(() => true, 10));
     const list = await pump(getConversationList());
     expect(new Set(list.map((c) => c.conversationID)).size).toBe(250);

@@ -58,14 +58,24 @@ export interface PeerLogin {
  * Signs `userID` in to `im` on a fresh recorded Node client, kept in `clients` so that
  * `stopImServer` resets it, and (unless asked not to) waits for its first sync.
  */
-export async function loggedInPeer(im: ImServer, clients: Recorded[], userID: string, opts: PeerLogin = {}): Promise<Recorded> {
+export async function loggedInPeer(
+  im: ImServer,
+  clients: Recorded[],
+  userID: string,
+  opts: PeerLogin = {},
+): Promise<Recorded> {
   const { operationID = `op-login-${userID}`, factor = 10, platformID = 5, sync = true } = opts;
   const r = recordedClient(nodeEnv(factor));
   clients.push(r);
-  const res = await r.client.login({ userID, token: im.issueToken(userID), platformID, apiAddr: im.apiUrl, wsAddr: im.wsUrl }, operationID);
+  const res = await r.client.login(
+    { userID, token: im.issueToken(userID), platformID, apiAddr: im.apiUrl, wsAddr: im.wsUrl },
+    operationID,
+  );
   expect(res.errCode).toBe(0);
   if (sync) {
-    const ended = () => r.of('OnSyncServerFinish').length > 0 || (sync === 'or-failed' && r.of('OnSyncServerFailed').length > 0);
+    const ended = () =>
+      r.of('OnSyncServerFinish').length > 0 ||
+      (sync === 'or-failed' && r.of('OnSyncServerFailed').length > 0);
     await waitFor(ended, 10000, `${userID} sync`);
   }
   return r;
@@ -77,9 +87,14 @@ export async function loggedInPeer(im: ImServer, clients: Recorded[], userID: st
  * in the IM service.
  */
 export function installAppOnLoopback(appServerUrl: string, im: ImServer): { k: MemoryKit; facade: ImFacade } {
-  const k = installKit(createMemoryKit({ WebSocket: WebSocket as unknown as KitWebSocketConstructor })) as MemoryKit;
+  const k = installKit(
+    createMemoryKit({ WebSocket: WebSocket as unknown as KitWebSocketConstructor }),
+  ) as MemoryKit;
   k.useRealHttp();
-  configureSettings({ APP_SERVER_BASE_URL: appServerUrl, IM_SETTINGS: { enabled: true, apiAddr: im.apiUrl, wsAddr: im.wsUrl, minioAddr: `${im.url}/object` } });
+  configureSettings({
+    APP_SERVER_BASE_URL: appServerUrl,
+    IM_SETTINGS: { enabled: true, apiAddr: im.apiUrl, wsAddr: im.wsUrl, minioAddr: `${im.url}/object` },
+  });
   clearSession();
   resetAccountRights();
   resetConversationStore();

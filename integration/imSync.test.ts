@@ -8,7 +8,8 @@ const CONV = 'si_alice_bob';
 
 useQuietImServer();
 
-const loggedIn = (userID: string): Promise<Recorded> => loggedInPeer(im, clients, userID, { operationID: `op-${userID}` });
+const loggedIn = (userID: string): Promise<Recorded> =>
+  loggedInPeer(im, clients, userID, { operationID: `op-${userID}` });
 
 function seqsOf(r: Recorded): number[] {
   return r.received(CONV).map((m) => m.seq);
@@ -45,7 +46,7 @@ describe('sync after a dropped socket', () => {
     const alice = await loggedIn('alice');
     const bob = await loggedIn('bob');
     let seed = 20270101;
-    const rand = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
+    const rand = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
     const total = 2000;
     // Six drops at random moments; each waits until bob is back, so every drop cuts a live socket.
     const dropAt = new Set<number>();

@@ -13,7 +13,12 @@ import { installAndroidBridge } from '@/kit/memory/androidBridge';
 import { createVeltoLocationPlugin } from '@/kit/memory/veltoLocationPlugin';
 import { apiClient } from '@/api/client';
 import { getToken, setSession } from '@/store/session';
-import { fetchLastLocation, getLocationSettings, recordLonLat, setReportIntervalPreset } from '@/store/locationSettings';
+import {
+  fetchLastLocation,
+  getLocationSettings,
+  recordLonLat,
+  setReportIntervalPreset,
+} from '@/store/locationSettings';
 import * as engine from '@/services/veltoLocation';
 import { getLocationEngineState } from '@/services/veltoLocationState';
 import { resolveGpsPoint, setEncryptUploads, setupLocationE2ee } from '@/services/locationE2ee';
@@ -52,7 +57,8 @@ async function run(d: Device, ms: number, step = 1000): Promise<void> {
   for (let done = 0; done < ms; done += step) {
     await d.k.clock.advance(Math.min(step, ms - done));
     // Virtual time waits for the real answers on their way (for as long as a busy machine takes).
-    for (const end = Date.now() + 10_000; d.pending() > 0 && Date.now() < end; ) await new Promise((r) => setTimeout(r, 5));
+    for (const end = Date.now() + 10_000; d.pending() > 0 && Date.now() < end;)
+      await new Promise((r) => setTimeout(r, 5));
     await d.k.clock.advance(0);
   }
 }
@@ -66,7 +72,7 @@ async function until<T>(d: Device, p: Promise<T>, limit = 400): Promise<T> {
   let done = false;
   const out = p.finally(() => (done = true));
   const end = Date.now() + 20_000;
-  for (let i = 0; i < limit && !done && Date.now() < end; ) {
+  for (let i = 0; i < limit && !done && Date.now() < end;) {
     if (d.pending() === 0) {
       await d.k.clock.advance(50);
       i += 1;
@@ -96,7 +102,9 @@ describe('reporting to the stand-in', () => {
     expect(await start).toEqual({ mode: 'app-timer', intervalSec: 10 });
     await run(d, 35_000);
     expect(pointsOf(alice)).toHaveLength(4);
-    expect(postsOf(alice).every((p) => p.body.encrypted === false && typeof p.body.long === 'string')).toBe(true);
+    expect(postsOf(alice).every((p) => p.body.encrypted === false && typeof p.body.long === 'string')).toBe(
+      true,
+    );
 
     const last = await fetchLastLocation();
     expect(recordLonLat(last)).toEqual([121.474, 31.23]);
@@ -107,7 +115,11 @@ describe('reporting to the stand-in', () => {
       const p = (x: number) => String(x).padStart(2, '0');
       return `${t.getFullYear()}-${p(t.getMonth() + 1)}-${p(t.getDate())} ${p(t.getHours())}:${p(t.getMinutes())}:${p(t.getSeconds())}`;
     };
-    const range = await apiClient.post<any[]>('/api/get-last-gps-locations-between-time/', { start_time: fmt(Date.now() - 60_000), end_time: fmt(Date.now() + 1000), limit: 5000 });
+    const range = await apiClient.post<any[]>('/api/get-last-gps-locations-between-time/', {
+      start_time: fmt(Date.now() - 60_000),
+      end_time: fmt(Date.now() + 1000),
+      limit: 5000,
+    });
     expect(range).toHaveLength(4);
 
     // A friend may read the last point; someone else may not.
@@ -172,7 +184,14 @@ describe('reporting to the stand-in', () => {
     await run(d, 5000);
     const stored = pointsOf(alice).length;
     expect(stored).toBe(1);
-    locationCryptoState(server).profiles.set(alice.id, { enabled: true, public_key: '', wrapped_backup: '', recovery_salt: '', algorithm: 'nacl-v1', encrypt_uploads: true });
+    locationCryptoState(server).profiles.set(alice.id, {
+      enabled: true,
+      public_key: '',
+      wrapped_backup: '',
+      recovery_salt: '',
+      algorithm: 'nacl-v1',
+      encrypt_uploads: true,
+    });
     await run(d, 60_000);
     expect(pointsOf(alice)).toHaveLength(stored);
     // At most the one refusal that told the phone; after that nothing plain leaves it.
@@ -186,17 +205,25 @@ describe('the native service on the simulated plugin', () => {
     const alice = newUser('alice');
     const d = device(alice, { native: 'ready', system: { platform: 'android', osName: 'android' } });
     const android = installAndroidBridge(d.k);
-    const sim = createVeltoLocationPlugin(d.k, { android, seal: (fix, dek, now) => sealReport(fix, decodeKey(dek), now) as unknown as Record<string, unknown> });
+    const sim = createVeltoLocationPlugin(d.k, {
+      android,
+      seal: (fix, dek, now) => sealReport(fix, decodeKey(dek), now) as unknown as Record<string, unknown>,
+    });
     await until(d, setupLocationE2ee('a long recovery key'));
     await until(d, setEncryptUploads(true));
     // The key change already brought reporting up on the native path.
-    expect(await until(d, engine.startVeltoLocation({ intervalSec: 30 }))).toEqual({ mode: 'native', intervalSec: 30 });
+    expect(await until(d, engine.startVeltoLocation({ intervalSec: 30 }))).toEqual({
+      mode: 'native',
+      intervalSec: 30,
+    });
     expect(sim.e2ee.on).toBe(true);
     await run(d, 65_000, 5000);
 
     const points = pointsOf(alice);
     expect(points.length).toBeGreaterThanOrEqual(2);
-    expect(points.every((p) => p.encrypted === true && typeof p.enc === 'string' && !('long' in p))).toBe(true);
+    expect(points.every((p) => p.encrypted === true && typeof p.enc === 'string' && !('long' in p))).toBe(
+      true,
+    );
     expect(getLocationEngineState().tickCount).toBe(points.length);
     const last = await fetchLastLocation();
     expect(recordLonLat(last)).toBeNull();
@@ -216,19 +243,46 @@ describe('the stand-in refuses bad reports', () => {
     const alice = newUser('alice');
     const headers: Record<string, string> = { 'content-type': 'application/json' };
     if (auth) headers.authorization = `Token ${server.db.issueToken(alice)}`;
-    const res = await fetch(`${server.url}/api/post-gps-locationv3/`, { method: 'POST', headers, body: JSON.stringify(body) });
+    const res = await fetch(`${server.url}/api/post-gps-locationv3/`, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify(body),
+    });
     expect(res.status).toBe(status);
     expect(pointsOf(alice)).toHaveLength(0);
   });
 
   it('answers a plain report of a user whose uploads must be sealed with 400 and need_enc, and warns a sealed one without server keys', async () => {
     const alice = newUser('alice');
-    const headers = { 'content-type': 'application/json', authorization: `Token ${server.db.issueToken(alice)}` };
-    locationCryptoState(server).profiles.set(alice.id, { enabled: false, public_key: '', wrapped_backup: '', recovery_salt: '', algorithm: 'nacl-v1', encrypt_uploads: true });
-    const plain = await fetch(`${server.url}/api/post-gps-locationv3/`, { method: 'POST', headers, body: JSON.stringify({ encrypted: false, long: '1', lat: '2' }) });
+    const headers = {
+      'content-type': 'application/json',
+      authorization: `Token ${server.db.issueToken(alice)}`,
+    };
+    locationCryptoState(server).profiles.set(alice.id, {
+      enabled: false,
+      public_key: '',
+      wrapped_backup: '',
+      recovery_salt: '',
+      algorithm: 'nacl-v1',
+      encrypt_uploads: true,
+    });
+    const plain = await fetch(`${server.url}/api/post-gps-locationv3/`, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify({ encrypted: false, long: '1', lat: '2' }),
+    });
     expect(plain.status).toBe(400);
     expect((await plain.json()).data).toEqual({ need_enc: true });
-    const sealed = await fetch(`${server.url}/api/post-gps-locationv3/`, { method: 'POST', headers, body: JSON.stringify({ encrypted: true, enc: Buffer.alloc(60, 3).toString('base64'), timestamp_ms: 5, gps_type: '0' }) });
+    const sealed = await fetch(`${server.url}/api/post-gps-locationv3/`, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify({
+        encrypted: true,
+        enc: Buffer.alloc(60, 3).toString('base64'),
+        timestamp_ms: 5,
+        gps_type: '0',
+      }),
+    });
     expect((await sealed.json()).data).toMatchObject({ crypto_warn: 'no_server_keys' });
     expect(pointsOf(alice).map((p) => [p.encrypted, p.timestamp_ms])).toEqual([[true, 5]]);
   });

@@ -21,7 +21,14 @@ import { setSession } from '@/store/session';
 import { t } from '@/i18n';
 import { ensureLocationReporting, restartVeltoLocationWithSettings } from '@/services/veltoLocation';
 import { TEXT_WRONG_RECOVERY_KEY, getLocalKeys, setLocalKeys } from '@/services/locationE2ee';
-import { createLocationCryptoPage, keyCardTexts, keyFormShown, manageShown, reenableOffered, type LocationCryptoPage } from '@/pages/me/locationCryptoPage';
+import {
+  createLocationCryptoPage,
+  keyCardTexts,
+  keyFormShown,
+  manageShown,
+  reenableOffered,
+  type LocationCryptoPage,
+} from '@/pages/me/locationCryptoPage';
 
 const KEY = 'correct horse battery';
 
@@ -78,7 +85,12 @@ describe('mode after a reload, for each key state', () => {
     const d = await open(newUser('amy'));
     const s = d.page.state;
     expect(s.mode).toBe('enable');
-    expect(keyCardTexts(s)).toMatchObject({ hintKey: 'crypto.enableHint', warnTitleKey: 'crypto.recoveryWarnTitle', mainKey: 'crypto.doEnable', switchKey: null });
+    expect(keyCardTexts(s)).toMatchObject({
+      hintKey: 'crypto.enableHint',
+      warnTitleKey: 'crypto.recoveryWarnTitle',
+      mainKey: 'crypto.doEnable',
+      switchKey: null,
+    });
     s.recoveryKey = KEY;
     s.confirmation = `${KEY}x`;
     const mark = server.router.requests.length;
@@ -104,7 +116,11 @@ describe('mode after a reload, for each key state', () => {
 
     const d2 = await open(bea);
     expect(d2.page.state.mode).toBe('recover');
-    expect(keyCardTexts(d2.page.state)).toMatchObject({ hintKey: 'crypto.recoverHintWithBackup', mainKey: 'crypto.doRecover', switchKey: 'crypto.switchReplaceEnable' });
+    expect(keyCardTexts(d2.page.state)).toMatchObject({
+      hintKey: 'crypto.recoverHintWithBackup',
+      mainKey: 'crypto.doRecover',
+      switchKey: 'crypto.switchReplaceEnable',
+    });
     expect(reenableOffered(d2.page.state)).toBe(false);
 
     // Keys disabled on the server; the first device still holds them, with a matching public key.
@@ -151,8 +167,16 @@ describe('recover and replace', () => {
     expect(s.mode).toBe('recover');
     await d2.page.switchMode();
     expect(s.mode).toBe('enable');
-    expect(d2.k.modals.map((m) => m.content)).toEqual([t('crypto.replaceModeConfirm'), t('crypto.replaceModeConfirm')]);
-    expect(keyCardTexts(s)).toMatchObject({ mainKey: 'crypto.doReplaceEnable', mainDanger: true, hintKey: 'crypto.replaceEnableHint', warnTitleKey: 'crypto.replaceWarnTitle' });
+    expect(d2.k.modals.map((m) => m.content)).toEqual([
+      t('crypto.replaceModeConfirm'),
+      t('crypto.replaceModeConfirm'),
+    ]);
+    expect(keyCardTexts(s)).toMatchObject({
+      mainKey: 'crypto.doReplaceEnable',
+      mainDanger: true,
+      hintKey: 'crypto.replaceEnableHint',
+      warnTitleKey: 'crypto.replaceWarnTitle',
+    });
     s.recoveryKey = 'a brand new key';
     s.confirmation = 'a brand new key';
     const mark = server.router.requests.length;
@@ -161,7 +185,11 @@ describe('recover and replace', () => {
     expect(paths(mark)).toEqual([]);
     const before = profileOf(dan)!.public_key;
     await d2.page.submitKey();
-    expect(d2.k.modals.at(-1)).toMatchObject({ title: t('crypto.replaceWarnTitle'), content: t('crypto.replaceConfirm'), confirmText: t('crypto.doReplaceEnable') });
+    expect(d2.k.modals.at(-1)).toMatchObject({
+      title: t('crypto.replaceWarnTitle'),
+      content: t('crypto.replaceConfirm'),
+      confirmText: t('crypto.doReplaceEnable'),
+    });
     const setup = server.router.requests.slice(mark).find((r) => r.path === '/api/location-crypto/setup/')!;
     expect((setup.body as Record<string, unknown>).replace_keys).toBe(true);
     expect(profileOf(dan)!.public_key).not.toBe(before);
@@ -170,10 +198,13 @@ describe('recover and replace', () => {
 });
 
 describe('managing enabled keys', () => {
-  it('a failed upload switch toasts the server\'s text and shows the server\'s value again; a good one restarts reporting', async () => {
+  it("a failed upload switch toasts the server's text and shows the server's value again; a good one restarts reporting", async () => {
     const d = await open(newUser('eve'));
     await enableOn(d);
-    server.router.setFault('/api/location-crypto/encrypt-uploads/', { status: 200, body: { errCode: 5001, errMsg: 'switch refused', data: null } });
+    server.router.setFault('/api/location-crypto/encrypt-uploads/', {
+      status: 200,
+      body: { errCode: 5001, errMsg: 'switch refused', data: null },
+    });
     await d.page.changeUploads(true);
     expect(d.k.toasts.at(-1)).toEqual({ title: 'switch refused', icon: 'none' });
     expect(d.page.state.status?.encrypt_uploads).toBe(false);
@@ -221,7 +252,10 @@ describe('managing enabled keys', () => {
     await d.page.changeUploads(true);
     await d.page.disable();
     await d.page.clearAllLocations();
-    expect(d.k.modals.slice(-2).map((m) => m.title)).toEqual([t('crypto.disable'), t('crypto.clearAllLocations')]);
+    expect(d.k.modals.slice(-2).map((m) => m.title)).toEqual([
+      t('crypto.disable'),
+      t('crypto.clearAllLocations'),
+    ]);
     expect(paths(mark)).toEqual([]);
     await running;
     expect(d.page.state.busy).toBe(false);
@@ -237,7 +271,9 @@ describe('managing enabled keys', () => {
     expect(profileOf(hal)!.enabled).toBe(false);
     expect(d.k.toasts.at(-1)).toEqual({ title: t('crypto.disableOk'), icon: 'success' });
     const points = locationState(server).points;
-    points.set(hal.id, [{ id: 1, user_id: hal.id, created: '2027-01-01 08:00:00', timestamp_ms: 0, lat: '31.2', long: '121.4' }]);
+    points.set(hal.id, [
+      { id: 1, user_id: hal.id, created: '2027-01-01 08:00:00', timestamp_ms: 0, lat: '31.2', long: '121.4' },
+    ]);
     const profile = { ...profileOf(hal)! };
     const mark = server.router.requests.length;
     await d.page.clearAllLocations();

@@ -52,7 +52,6 @@ import {
 
 useEmptyAppServer();
 
-
 function requestsSince(mark: number, path?: string): Array<{ path: string; body: any }> {
   return server.router.requests.slice(mark).filter((r) => !path || r.path === path);
 }
@@ -161,21 +160,36 @@ describe('key profile on two devices', () => {
   });
 
   it.each([
-    ['setup', '/api/location-crypto/setup/', () => setupLocationE2ee('a fresh recovery key', { replaceKeys: true })],
+    [
+      'setup',
+      '/api/location-crypto/setup/',
+      () => setupLocationE2ee('a fresh recovery key', { replaceKeys: true }),
+    ],
     ['upload switch', '/api/location-crypto/encrypt-uploads/', () => setEncryptUploads(true)],
     ['disable', '/api/location-crypto/disable/', () => disableLocationE2ee()],
-    ['recovery-key change', '/api/location-crypto/reset-backup/', () => changeRecoveryKey('a changed recovery key')],
-  ])('leaves the device record and the server profile as they were when the server refuses the %s', async (_name, path, run) => {
-    const carol = newUser('carol');
-    use(newDevice(carol));
-    await setupLocationE2ee('carol recovery key');
-    const before = getLocalKeys();
-    const profileBefore = { ...profileOf(carol)! };
-    server.router.setFault(path, { status: 500, body: { errCode: 500, errMsg: '服务器忙', data: null }, times: 1 });
-    await expect(run()).rejects.toThrow('服务器忙');
-    expect(getLocalKeys()).toEqual(before);
-    expect(profileOf(carol)).toEqual(profileBefore);
-  });
+    [
+      'recovery-key change',
+      '/api/location-crypto/reset-backup/',
+      () => changeRecoveryKey('a changed recovery key'),
+    ],
+  ])(
+    'leaves the device record and the server profile as they were when the server refuses the %s',
+    async (_name, path, run) => {
+      const carol = newUser('carol');
+      use(newDevice(carol));
+      await setupLocationE2ee('carol recovery key');
+      const before = getLocalKeys();
+      const profileBefore = { ...profileOf(carol)! };
+      server.router.setFault(path, {
+        status: 500,
+        body: { errCode: 500, errMsg: '服务器忙', data: null },
+        times: 1,
+      });
+      await expect(run()).rejects.toThrow('服务器忙');
+      expect(getLocalKeys()).toEqual(before);
+      expect(profileOf(carol)).toEqual(profileBefore);
+    },
+  );
 });
 
 describe('two friends', () => {
@@ -202,8 +216,27 @@ describe('two friends', () => {
 
     // Sealed reports are stored; a plain one is refused by the server, and locally too.
     const points = await sealedPoints(a);
-    for (const p of points) await apiClient.post('/api/post-gps-locationv3/', { encrypted: p.encrypted, enc: p.enc, timestamp_ms: p.timestamp_ms, gps_type: p.gps_type });
-    const plain = { encrypted: false, long: '121.5', lat: '31.2', gcj02_long: '121.5', gcj02_lat: '31.2', accuracy: '', speed: '0', direction: '0', altitude: '0', offset: '0.0', street_name: '', gps_type: '0' };
+    for (const p of points)
+      await apiClient.post('/api/post-gps-locationv3/', {
+        encrypted: p.encrypted,
+        enc: p.enc,
+        timestamp_ms: p.timestamp_ms,
+        gps_type: p.gps_type,
+      });
+    const plain = {
+      encrypted: false,
+      long: '121.5',
+      lat: '31.2',
+      gcj02_long: '121.5',
+      gcj02_lat: '31.2',
+      accuracy: '',
+      speed: '0',
+      direction: '0',
+      altitude: '0',
+      offset: '0.0',
+      street_name: '',
+      gps_type: '0',
+    };
     const refusal = await apiClient.post('/api/post-gps-locationv3/', plain).catch((e: unknown) => e);
     expect(refusal).toBeInstanceOf(ApiError);
     expect(isEncryptRequiredRefusal(refusal)).toBe(true);
@@ -211,11 +244,21 @@ describe('two friends', () => {
 
     use(dB);
     let mark = server.router.requests.length;
-    const stored = await apiClient.post<Record<string, unknown>>('/api/get-last-gps-location/', { user_id: a.id });
+    const stored = await apiClient.post<Record<string, unknown>>('/api/get-last-gps-location/', {
+      user_id: a.id,
+    });
     const opened = await resolveGpsPoints([...points, stored, { id: 99, long: '1', lat: '2' }], a.id);
     opened.slice(0, 3).forEach((p, i) => {
       const fix = FIXES[i]!;
-      expect(p).toMatchObject({ _decrypted: true, lon: fix.longitude, lat: fix.latitude, gcj02_long: String(fix.longitude), accuracy: fix.accuracy ?? 0, encrypted: true, enc: '' });
+      expect(p).toMatchObject({
+        _decrypted: true,
+        lon: fix.longitude,
+        lat: fix.latitude,
+        gcj02_long: String(fix.longitude),
+        accuracy: fix.accuracy ?? 0,
+        encrypted: true,
+        enc: '',
+      });
       expect(p!._decrypt_failed).toBeUndefined();
     });
     expect(opened[3]).toMatchObject({ _decrypted: true, lon: FIXES[2]!.longitude });
@@ -229,7 +272,10 @@ describe('two friends', () => {
     // A damaged blob is "other".
     const enc = String(points[0]!.enc);
     const flipped = enc.slice(0, 60) + (enc[60] === 'A' ? 'B' : 'A') + enc.slice(61);
-    expect(await resolveGpsPoint({ ...points[0], enc: flipped }, a.id)).toMatchObject({ _decrypt_failed: true, _decrypt_fail_reason: 'other' });
+    expect(await resolveGpsPoint({ ...points[0], enc: flipped }, a.id)).toMatchObject({
+      _decrypt_failed: true,
+      _decrypt_fail_reason: 'other',
+    });
 
     // C has no keys.
     use(newDevice(c));
@@ -278,7 +324,9 @@ describe('two friends', () => {
     expect(requestsSince(mark, '/api/location-crypto/share-for/')).toHaveLength(1);
     const cachedAfter = JSON.parse(dB.k.secureStorage.getItem(FRIEND_DEK_PREFIX + b.id)!);
     expect(cachedAfter[String(a.id)]).not.toBe(cachedBefore[String(a.id)]);
-    expect(cachedAfter[String(a.id)]).toBe(JSON.parse(dB.k.secureStorage.getItem(FRIEND_DEK_PREFIX + b.id)!)[String(a.id)]);
+    expect(cachedAfter[String(a.id)]).toBe(
+      JSON.parse(dB.k.secureStorage.getItem(FRIEND_DEK_PREFIX + b.id)!)[String(a.id)],
+    );
   });
 
   it('hands the DEK to the native service, whose sealed uploads the friend opens', async () => {
@@ -301,27 +349,55 @@ describe('two friends', () => {
     const call = service.calls.filter((x) => x.method === 'setE2ee').at(-1)!.options;
     expect(call).toEqual({ encryptUploads: 1, dek, __json: JSON.stringify({ encryptUploads: true, dek }) });
 
-    service.plugin.start({ uploadUrl: `${server.url}/api/post-gps-locationv3/`, token: dA.token, intervalSec: 60, mode: 'balanced', encryptUploads: 1, dek });
+    service.plugin.start({
+      uploadUrl: `${server.url}/api/post-gps-locationv3/`,
+      token: dA.token,
+      intervalSec: 60,
+      mode: 'balanced',
+      encryptUploads: 1,
+      dek,
+    });
     dA.k.locationFixes.push({ longitude: 113.2644, latitude: 23.1291, accuracy: 5 });
     await service.cycle(true);
     expect(service.uploads.at(-1)).toMatchObject({ ok: true });
-    expect(Object.keys(service.uploads.at(-1)!.body)).toEqual(['encrypted', 'enc', 'timestamp_ms', 'gps_type']);
+    expect(Object.keys(service.uploads.at(-1)!.body)).toEqual([
+      'encrypted',
+      'enc',
+      'timestamp_ms',
+      'gps_type',
+    ]);
 
     use(dB);
-    const last = await apiClient.post<Record<string, unknown>>('/api/get-last-gps-location/', { user_id: a.id });
-    expect(await resolveGpsPoint(last, a.id)).toMatchObject({ _decrypted: true, lon: 113.2644, lat: 23.1291, accuracy: 5 });
+    const last = await apiClient.post<Record<string, unknown>>('/api/get-last-gps-location/', {
+      user_id: a.id,
+    });
+    expect(await resolveGpsPoint(last, a.id)).toMatchObject({
+      _decrypted: true,
+      lon: 113.2644,
+      lat: 23.1291,
+      accuracy: 5,
+    });
 
     use(dA);
     await setEncryptUploads(false);
     expect(android.pref('velto_loc_e2ee', 'dek_b64')).toBe('');
-    expect(service.calls.filter((x) => x.method === 'setE2ee').at(-1)!.options).toEqual({ encryptUploads: 0, __json: '{"encryptUploads":false}' });
+    expect(service.calls.filter((x) => x.method === 'setE2ee').at(-1)!.options).toEqual({
+      encryptUploads: 0,
+      __json: '{"encryptUploads":false}',
+    });
     expect(pushE2eeToNativePlugin()).toBe(true);
   });
 });
 
 describe('recovery checks', () => {
   /** Puts a profile with a hand-made backup on the server. */
-  async function plantBackup(user: UserRow, content: Record<string, string>, kek: Uint8Array, salt: string, publicKey: string): Promise<void> {
+  async function plantBackup(
+    user: UserRow,
+    content: Record<string, string>,
+    kek: Uint8Array,
+    salt: string,
+    publicKey: string,
+  ): Promise<void> {
     locationCryptoState(server).profiles.set(user.id, {
       enabled: false,
       public_key: publicKey,
@@ -337,7 +413,13 @@ describe('recovery checks', () => {
     use(newDevice(eve));
     const keys = crypto.newKeyMaterial();
     const salt = crypto.newRecoverySalt();
-    await plantBackup(eve, { ...keys }, crypto.deriveRecoveryKekLegacy('legacy recovery', salt), salt, keys.publicKey);
+    await plantBackup(
+      eve,
+      { ...keys },
+      crypto.deriveRecoveryKekLegacy('legacy recovery', salt),
+      salt,
+      keys.publicKey,
+    );
     await recoverLocationE2ee('legacy recovery');
     expect(getLocalKeys()).toMatchObject({ enabled: true, ...keys });
 
@@ -370,11 +452,15 @@ describe('recovery checks', () => {
     const kek = pbkdf2Sync('no web crypto here', base64ToBytes(p.recovery_salt), 120000, 32, 'sha256');
     const raw = base64ToBytes(p.wrapped_backup);
     const plain = nacl.secretbox.open(raw.subarray(24), raw.subarray(0, 24), new Uint8Array(kek));
-    expect(JSON.parse(new TextDecoder().decode(plain!))).toEqual({ dek: getLocalKeys()!.dek, secretKey: getLocalKeys()!.secretKey, publicKey: getLocalKeys()!.publicKey });
+    expect(JSON.parse(new TextDecoder().decode(plain!))).toEqual({
+      dek: getLocalKeys()!.dek,
+      secretKey: getLocalKeys()!.secretKey,
+      publicKey: getLocalKeys()!.publicKey,
+    });
   });
 
   it.each([
-    ['a secret key that does not give the backup\'s public key', 'inner', TEXT_WRONG_RECOVERY_KEY],
+    ["a secret key that does not give the backup's public key", 'inner', TEXT_WRONG_RECOVERY_KEY],
     ['a backup whose public key is not the registered one', 'profile', TEXT_BACKUP_PROFILE_MISMATCH],
   ])('refuses %s before storing or sending anything', async (_name, kind, text) => {
     const hal = newUser('hal');
@@ -383,7 +469,14 @@ describe('recovery checks', () => {
     const other = crypto.newKeyMaterial();
     const salt = crypto.newRecoverySalt();
     const kek = await crypto.deriveRecoveryKek('hal recovery key', salt);
-    if (kind === 'inner') await plantBackup(hal, { dek: keys.dek, secretKey: other.secretKey, publicKey: keys.publicKey }, kek, salt, keys.publicKey);
+    if (kind === 'inner')
+      await plantBackup(
+        hal,
+        { dek: keys.dek, secretKey: other.secretKey, publicKey: keys.publicKey },
+        kek,
+        salt,
+        keys.publicKey,
+      );
     else await plantBackup(hal, { ...keys }, kek, salt, other.publicKey);
     const mark = server.router.requests.length;
     await expect(recoverLocationE2ee('hal recovery key')).rejects.toThrow(text);
@@ -408,7 +501,13 @@ describe('need-recover gate', () => {
     expect(fresh.k.modals).toHaveLength(0);
     await fresh.k.clock.advance(80);
     expect(fresh.k.modals).toEqual([
-      { title: t('crypto.needRecoverTitle'), content: t('crypto.needRecoverBeforeReport'), confirmText: t('crypto.needRecoverGo'), cancelText: t('crypto.needKeysLater'), showCancel: true },
+      {
+        title: t('crypto.needRecoverTitle'),
+        content: t('crypto.needRecoverBeforeReport'),
+        confirmText: t('crypto.needRecoverGo'),
+        cancelText: t('crypto.needKeysLater'),
+        showCancel: true,
+      },
     ]);
     expect(fresh.k.navigations).toEqual([{ kind: 'navigateTo', url: '/pages/me/location-crypto' }]);
 
@@ -441,16 +540,33 @@ describe('stand-in checks', () => {
 
     // The owner withdraws the location from one friend; the revoke call got lost.
     await apiClient.post('/api/set-is-friend-can-find-you/', { user_id: hidden.id, can_be_found: false });
-    const listed = await apiClient.post<{ targets: Array<{ user_id: number }> }>('/api/location-crypto/share-targets/', {});
+    const listed = await apiClient.post<{ targets: Array<{ user_id: number }> }>(
+      '/api/location-crypto/share-targets/',
+      {},
+    );
     expect(listed.targets.map((x) => x.user_id)).toEqual([seer.id]);
     expect(await syncDekSharesToFriends()).toBe(1);
-    const forHidden = crypto.wrapDekForViewer(crypto.decodeKey(getLocalKeys()!.dek), JSON.parse(dHidden.k.secureStorage.getItem(LOCAL_KEYS_PREFIX + hidden.id)!).publicKey);
-    expect((await apiClient.post<{ saved: number }>('/api/location-crypto/share-batch/', { shares: [{ viewer_id: hidden.id, wrapped_dek: forHidden }] })).saved).toBe(0);
+    const forHidden = crypto.wrapDekForViewer(
+      crypto.decodeKey(getLocalKeys()!.dek),
+      JSON.parse(dHidden.k.secureStorage.getItem(LOCAL_KEYS_PREFIX + hidden.id)!).publicKey,
+    );
+    expect(
+      (
+        await apiClient.post<{ saved: number }>('/api/location-crypto/share-batch/', {
+          shares: [{ viewer_id: hidden.id, wrapped_dek: forHidden }],
+        })
+      ).saved,
+    ).toBe(0);
 
     use(dHidden);
-    expect(await apiClient.post('/api/location-crypto/share-for/', { user_id: owner.id })).toEqual({ has_share: false, wrapped_dek: '' });
+    expect(await apiClient.post('/api/location-crypto/share-for/', { user_id: owner.id })).toEqual({
+      has_share: false,
+      wrapped_dek: '',
+    });
     use(dSeer);
-    expect(await apiClient.post<{ has_share: boolean }>('/api/location-crypto/share-for/', { user_id: owner.id })).toMatchObject({ has_share: true });
+    expect(
+      await apiClient.post<{ has_share: boolean }>('/api/location-crypto/share-for/', { user_id: owner.id }),
+    ).toMatchObject({ has_share: true });
   });
 
   async function refusal(path: string, body: unknown): Promise<ApiError> {
@@ -467,15 +583,29 @@ describe('stand-in checks', () => {
     use(newDevice(owner));
     const keys = crypto.newKeyMaterial();
     const salt = crypto.newRecoverySalt();
-    const good = { public_key: keys.publicKey, wrapped_backup: crypto.sealKeyBackup(keys, await crypto.deriveRecoveryKek('owner key 1', salt)), recovery_salt: salt, algorithm: 'nacl-v1' };
-    for (const bad of [{ ...good, public_key: 'short' }, { ...good, recovery_salt: keys.dek }, { ...good, algorithm: 'nacl-v2' }, { ...good, wrapped_backup: 'not base64' }]) {
+    const good = {
+      public_key: keys.publicKey,
+      wrapped_backup: crypto.sealKeyBackup(keys, await crypto.deriveRecoveryKek('owner key 1', salt)),
+      recovery_salt: salt,
+      algorithm: 'nacl-v1',
+    };
+    for (const bad of [
+      { ...good, public_key: 'short' },
+      { ...good, recovery_salt: keys.dek },
+      { ...good, algorithm: 'nacl-v2' },
+      { ...good, wrapped_backup: 'not base64' },
+    ]) {
       await refusal('/api/location-crypto/setup/', bad);
     }
     expect(profileOf(owner)).toBeUndefined();
-    expect((await refusal('/api/location-crypto/encrypt-uploads/', { encrypt_uploads: true })).data).toEqual({ need_crypto_setup: true });
+    expect((await refusal('/api/location-crypto/encrypt-uploads/', { encrypt_uploads: true })).data).toEqual({
+      need_crypto_setup: true,
+    });
     await apiClient.post('/api/location-crypto/setup/', good);
     await apiClient.post('/api/location-crypto/disable/', {});
-    expect((await refusal('/api/location-crypto/encrypt-uploads/', { encrypt_uploads: true })).data).toEqual({ need_recover: true });
+    expect((await refusal('/api/location-crypto/encrypt-uploads/', { encrypt_uploads: true })).data).toEqual({
+      need_recover: true,
+    });
     await apiClient.post('/api/location-crypto/reenable/', {});
 
     const wrapped = crypto.wrapDekForViewer(crypto.decodeKey(keys.dek), crypto.newKeyMaterial().publicKey);
@@ -488,15 +618,27 @@ describe('stand-in checks', () => {
     });
     expect(saved.saved).toBe(1);
     use(newDevice(stranger));
-    expect(await apiClient.post('/api/location-crypto/share-for/', { user_id: owner.id })).toEqual({ has_share: false, wrapped_dek: '' });
+    expect(await apiClient.post('/api/location-crypto/share-for/', { user_id: owner.id })).toEqual({
+      has_share: false,
+      wrapped_dek: '',
+    });
     use(newDevice(friend));
-    expect(await apiClient.post('/api/location-crypto/share-for/', { user_id: owner.id })).toEqual({ has_share: true, wrapped_dek: wrapped });
+    expect(await apiClient.post('/api/location-crypto/share-for/', { user_id: owner.id })).toEqual({
+      has_share: true,
+      wrapped_dek: wrapped,
+    });
     server.db.unfriend(owner.id, friend.id);
-    expect(await apiClient.post('/api/location-crypto/share-for/', { user_id: owner.id })).toEqual({ has_share: false, wrapped_dek: '' });
+    expect(await apiClient.post('/api/location-crypto/share-for/', { user_id: owner.id })).toEqual({
+      has_share: false,
+      wrapped_dek: '',
+    });
     server.db.makeFriends(owner.id, friend.id);
     use(newDevice(owner));
     await apiClient.post('/api/location-crypto/share-revoke/', { viewer_id: friend.id });
     use(newDevice(friend));
-    expect(await apiClient.post('/api/location-crypto/share-for/', { user_id: owner.id })).toEqual({ has_share: false, wrapped_dek: '' });
+    expect(await apiClient.post('/api/location-crypto/share-for/', { user_id: owner.id })).toEqual({
+      has_share: false,
+      wrapped_dek: '',
+    });
   });
 });

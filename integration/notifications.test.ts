@@ -44,15 +44,26 @@ function sent(from = 0): Array<[string, string, unknown]> {
 }
 
 describe('inbox', () => {
-  it('pages newest first, counts unread over the whole inbox and marks only the caller\'s items', async () => {
+  it("pages newest first, counts unread over the whole inbox and marks only the caller's items", async () => {
     const me = newUser('inbox');
     const other = newUser('other');
-    const mine = Array.from({ length: 45 }, (_, i) => fileNotification(server, me.id, { type: i % 2 ? 'system' : 'group_checkin', title: `t${i}`, content: `c${i}` }));
+    const mine = Array.from({ length: 45 }, (_, i) =>
+      fileNotification(server, me.id, {
+        type: i % 2 ? 'system' : 'group_checkin',
+        title: `t${i}`,
+        content: `c${i}`,
+      }),
+    );
     const theirs = fileNotification(server, other.id, { type: 'system', title: 'x' });
     signInAs(me);
     const pages: Array<{ list: Array<{ id: number }>; has_more: boolean; unread: number; page: number }> = [];
-    for (const page of [1, 2, 3]) pages.push(await apiClient.get(`/api/notifications/?page=${page}&page_size=20`));
-    expect(pages.map((p) => [p.list.length, p.has_more, p.unread, p.page])).toEqual([[20, true, 45, 1], [20, true, 45, 2], [5, false, 45, 3]]);
+    for (const page of [1, 2, 3])
+      pages.push(await apiClient.get(`/api/notifications/?page=${page}&page_size=20`));
+    expect(pages.map((p) => [p.list.length, p.has_more, p.unread, p.page])).toEqual([
+      [20, true, 45, 1],
+      [20, true, 45, 2],
+      [5, false, 45, 3],
+    ]);
     expect(pages[0]!.list[0]!.id).toBe(mine[44]!.id);
     expect(pages[2]!.list[4]!.id).toBe(mine[0]!.id);
 
@@ -71,33 +82,67 @@ describe('inbox', () => {
     expect(theirs.read).toBe(false);
   });
 
-  it.each(['page=0', 'page=x', 'page_size=101', 'page_size=-1'])('refuses a malformed query %s', async (q) => {
-    signInAs(newUser('bad'));
-    await expect(apiClient.get(`/api/notifications/?${q}`)).rejects.toThrow(/page/);
-  });
+  it.each(['page=0', 'page=x', 'page_size=101', 'page_size=-1'])(
+    'refuses a malformed query %s',
+    async (q) => {
+      signInAs(newUser('bad'));
+      await expect(apiClient.get(`/api/notifications/?${q}`)).rejects.toThrow(/page/);
+    },
+  );
 
   it('files friend requests and acceptances with the IDs the inbox routes by', async () => {
     const asker = newUser('asker');
     const asked = newUser('asked');
     signInAs(asker);
-    const { id } = await apiClient.post<{ id: number }>('/api/add-user-to-friends/', { username: asked.username, message: 'hi' });
+    const { id } = await apiClient.post<{ id: number }>('/api/add-user-to-friends/', {
+      username: asked.username,
+      message: 'hi',
+    });
     signInAs(asked);
     const inbox = await apiClient.get<{ list: Array<Record<string, unknown>> }>('/api/notifications/');
-    expect(inbox.list).toEqual([expect.objectContaining({ type: 'friend_request', read: false, payload: expect.objectContaining({ type: 'friend_request', invitation_id: id }) })]);
+    expect(inbox.list).toEqual([
+      expect.objectContaining({
+        type: 'friend_request',
+        read: false,
+        payload: expect.objectContaining({ type: 'friend_request', invitation_id: id }),
+      }),
+    ]);
     await apiClient.post('/api/deal-with-new-friendship-request/', { id, action: 'accept' });
     signInAs(asker);
     const back = await apiClient.get<{ list: Array<Record<string, unknown>> }>('/api/notifications/');
-    expect(back.list).toEqual([expect.objectContaining({ type: 'friend_accept', payload: expect.objectContaining({ user_id: asked.id }) })]);
+    expect(back.list).toEqual([
+      expect.objectContaining({
+        type: 'friend_accept',
+        payload: expect.objectContaining({ user_id: asked.id }),
+      }),
+    ]);
   });
 });
 
 describe('preferences', () => {
   it('start all on, take known boolean fields only, and answer the whole record', async () => {
     signInAs(newUser('prefs'));
-    await expect(fetchNotificationPreferences()).resolves.toEqual({ enable_friend: true, enable_tovia: true, enable_chat: true, enable_checkin: true, enable_system: true });
-    const saved = await apiClient.post('/api/notifications/preferences/', { enable_chat: false, admin: true });
-    expect(saved).toEqual({ enable_friend: true, enable_tovia: true, enable_chat: false, enable_checkin: true, enable_system: true });
-    await expect(apiClient.post('/api/notifications/preferences/', { enable_friend: 'no' })).rejects.toThrow('enable_friend');
+    await expect(fetchNotificationPreferences()).resolves.toEqual({
+      enable_friend: true,
+      enable_tovia: true,
+      enable_chat: true,
+      enable_checkin: true,
+      enable_system: true,
+    });
+    const saved = await apiClient.post('/api/notifications/preferences/', {
+      enable_chat: false,
+      admin: true,
+    });
+    expect(saved).toEqual({
+      enable_friend: true,
+      enable_tovia: true,
+      enable_chat: false,
+      enable_checkin: true,
+      enable_system: true,
+    });
+    await expect(apiClient.post('/api/notifications/preferences/', { enable_friend: 'no' })).rejects.toThrow(
+      'enable_friend',
+    );
     expect(isChatNotificationEnabled()).toBe(true);
     await fetchNotificationPreferences();
     expect(isChatNotificationEnabled()).toBe(false);
@@ -110,7 +155,9 @@ describe('mutes', () => {
     const mark = k.httpRequests.length;
     await setNotificationMute({ target_type: 'user', target_id: 'im:u7', muted: true });
     await setNotificationMute({ target_type: 'group', target_id: 'g1', muted: true });
-    await expect(setNotificationMute({ target_type: 'room', target_id: 'r1', muted: true })).rejects.toThrow('target_type');
+    await expect(setNotificationMute({ target_type: 'room', target_id: 'r1', muted: true })).rejects.toThrow(
+      'target_type',
+    );
     expect(isNotificationMuted('room', 'r1')).toBe(false);
     await fetchNotificationMutes({ target_type: 'group', target_id: 'g1' });
     await fetchNotificationMutes({ target_type: 'user' });
@@ -123,13 +170,19 @@ describe('mutes', () => {
     ]);
 
     // Another device unmuted the group; this phone's stale set is replaced by the full list.
-    await apiClient.post('/api/notifications/mutes/', { target_type: 'group', target_id: 'g1', muted: false });
+    await apiClient.post('/api/notifications/mutes/', {
+      target_type: 'group',
+      target_id: 'g1',
+      muted: false,
+    });
     expect(isNotificationMuted('group', 'g1')).toBe(true);
     await fetchNotificationMutes();
     expect([isNotificationMuted('group', 'g1'), isNotificationMuted('user', 'im:u7')]).toEqual([false, true]);
 
     server.router.setFault('/api/notifications/mutes/', { status: 500, times: 1 });
-    await expect(setNotificationMute({ target_type: 'user', target_id: 'im:u8', muted: true })).rejects.toThrow();
+    await expect(
+      setNotificationMute({ target_type: 'user', target_id: 'im:u8', muted: true }),
+    ).rejects.toThrow();
     expect(isNotificationMuted('user', 'im:u8')).toBe(false);
 
     const stored = k.storage.getItem(NOTIFY_MUTES_KEY);

@@ -20,7 +20,6 @@ import { createPrivacyPage } from '@/pages/me/privacyPage';
 
 useEmptyAppServer();
 
-
 /** What `viewer` can read of `owner`: the last point, and whether a key share is there. */
 async function reads(d: Device, owner: UserRow): Promise<{ point: boolean; share: boolean }> {
   use(d);
@@ -28,7 +27,9 @@ async function reads(d: Device, owner: UserRow): Promise<{ point: boolean; share
     (p) => p !== null,
     () => false,
   );
-  const { has_share } = await apiClient.post<{ has_share: boolean }>('/api/location-crypto/share-for/', { user_id: owner.id });
+  const { has_share } = await apiClient.post<{ has_share: boolean }>('/api/location-crypto/share-for/', {
+    user_id: owner.id,
+  });
   return { point, share: has_share };
 }
 
@@ -87,7 +88,9 @@ describe("a friend's access to the location", () => {
     use(dAlice);
     const marks = server.router.requests.length;
     await profile.setAllowSee(true);
-    expect(server.router.requests.slice(marks).map((r) => r.path)).toContain('/api/location-crypto/share-batch/');
+    expect(server.router.requests.slice(marks).map((r) => r.path)).toContain(
+      '/api/location-crypto/share-batch/',
+    );
     expect(await reads(dBob, alice)).toEqual(both);
   });
 });

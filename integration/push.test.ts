@@ -20,7 +20,13 @@ let k: MemoryKit;
 /** The app's requests on their way. */
 let pending: () => number = () => 0;
 beforeEach(() => {
-  k = installKit(createMemoryKit({ native: 'ready', system: { platform: 'android', osName: 'Android', deviceModel: `Pixel ${'9'.repeat(70)}` }, push: { cid: 'cid-phone-1' } })) as MemoryKit;
+  k = installKit(
+    createMemoryKit({
+      native: 'ready',
+      system: { platform: 'android', osName: 'Android', deviceModel: `Pixel ${'9'.repeat(70)}` },
+      push: { cid: 'cid-phone-1' },
+    }),
+  ) as MemoryKit;
   k.useRealHttp();
   pending = countPendingHttp(k);
   clearRuntimeKeys();
@@ -34,7 +40,11 @@ beforeEach(() => {
 });
 
 async function signIn(username: string): Promise<void> {
-  const resp = await apiClient.post<SignInResponse>('/api/get-auth-token/', { username, password: 'pw-123456', platformID: 2 }, false);
+  const resp = await apiClient.post<SignInResponse>(
+    '/api/get-auth-token/',
+    { username, password: 'pw-123456', platformID: 2 },
+    false,
+  );
   setSession(resp.token!, resp.user!);
   await afterSignIn(resp);
 }
@@ -51,7 +61,8 @@ async function settle(): Promise<void> {
   }
 }
 
-const paths = (from: number): string[] => server.router.requests.slice(from).map((r) => r.path.split('?')[0]!);
+const paths = (from: number): string[] =>
+  server.router.requests.slice(from).map((r) => r.path.split('?')[0]!);
 
 describe('push registration', () => {
   it('binds at sign-in and on show, reloads the preferences after each bind, and withdraws at sign-out', async () => {
@@ -60,8 +71,15 @@ describe('push registration', () => {
     const mark = server.router.requests.length;
     await signIn(user.username);
     await settle();
-    expect(pushRegistrationsOf(server).get('cid-phone-1')).toEqual({ userId: user.id, cid: 'cid-phone-1', platform: 'android', device_model: `Pixel ${'9'.repeat(58)}` });
-    expect(paths(mark).filter((p) => p.startsWith('/api/push/') || p.startsWith('/api/notifications/'))).toEqual(['/api/push/register-cid/', '/api/notifications/preferences/']);
+    expect(pushRegistrationsOf(server).get('cid-phone-1')).toEqual({
+      userId: user.id,
+      cid: 'cid-phone-1',
+      platform: 'android',
+      device_model: `Pixel ${'9'.repeat(58)}`,
+    });
+    expect(
+      paths(mark).filter((p) => p.startsWith('/api/push/') || p.startsWith('/api/notifications/')),
+    ).toEqual(['/api/push/register-cid/', '/api/notifications/preferences/']);
     expect(isChatNotificationEnabled()).toBe(false);
 
     pushRegistrationsOf(server).clear();
@@ -84,10 +102,17 @@ describe('push registration', () => {
     await signIn(user.username);
     await settle();
     expect(k.logs.some((l) => l.text === '[push] bind cid failed')).toBe(true);
-    pushRegistrationsOf(server).set('other-device', { userId: user.id, cid: 'other-device', platform: 'ios', device_model: 'x' });
+    pushRegistrationsOf(server).set('other-device', {
+      userId: user.id,
+      cid: 'other-device',
+      platform: 'ios',
+      device_model: 'x',
+    });
     const out = server.router.requests.length;
     await logoutAccount();
-    expect(server.router.requests.slice(out).find((r) => r.path === '/api/push/unregister-cid/')?.body).toEqual({});
+    expect(
+      server.router.requests.slice(out).find((r) => r.path === '/api/push/unregister-cid/')?.body,
+    ).toEqual({});
     expect(pushRegistrationsOf(server).has('other-device')).toBe(true);
   });
 
@@ -97,6 +122,8 @@ describe('push registration', () => {
     await signIn(user.username);
     await settle();
     expect(pushRegistrationsOf(server).size).toBe(0);
-    expect(k.logs.filter((l) => l.text.startsWith('[push]')).map((l) => l.text)).toEqual(['[push] bind cid failed']);
+    expect(k.logs.filter((l) => l.text.startsWith('[push]')).map((l) => l.text)).toEqual([
+      '[push] bind cid failed',
+    ]);
   });
 });

@@ -23,7 +23,12 @@ const CHUNK = Buffer.alloc(64 * 1024, 0x20);
  * One POST over a plain socket, its body streamed in chunks (chunked, or with a declared
  * length) until `bodyBytes` are sent or the server answers, whichever comes first.
  */
-function rawPost(url: string, path: string, bodyBytes: number, opts: { declareLength?: boolean; type?: string } = {}): Promise<RawAnswer> {
+function rawPost(
+  url: string,
+  path: string,
+  bodyBytes: number,
+  opts: { declareLength?: boolean; type?: string } = {},
+): Promise<RawAnswer> {
   const { hostname, port } = new URL(url);
   return new Promise((resolve, reject) => {
     const socket = net.connect(Number(port), hostname);
@@ -46,7 +51,7 @@ function rawPost(url: string, path: string, bodyBytes: number, opts: { declareLe
       let body = answer.slice(headEnd + 4);
       if (/^transfer-encoding:\s*chunked/im.test(answer.slice(0, headEnd))) {
         let out = '';
-        for (let at = 0; ; ) {
+        for (let at = 0; ;) {
           const eol = body.indexOf('\r\n', at);
           const size = parseInt(body.slice(at, eol), 16);
           if (!(size > 0)) break;
@@ -69,7 +74,9 @@ function rawPost(url: string, path: string, bodyBytes: number, opts: { declareLe
         const n = Math.min(CHUNK.length, bodyBytes - sent);
         const piece = CHUNK.subarray(0, n);
         sent += n;
-        const more = opts.declareLength ? socket.write(piece) : socket.write(Buffer.concat([Buffer.from(`${n.toString(16)}\r\n`), piece, Buffer.from('\r\n')]));
+        const more = opts.declareLength
+          ? socket.write(piece)
+          : socket.write(Buffer.concat([Buffer.from(`${n.toString(16)}\r\n`), piece, Buffer.from('\r\n')]));
         if (!more) return void socket.once('drain', pump);
       }
       if (sent >= bodyBytes && !opts.declareLength) socket.write('0\r\n\r\n');
@@ -99,7 +106,10 @@ describe('app-server stand-in: bodies and the request log', () => {
   it('refuses a 50 MB JSON body with 413 long before it has arrived', async () => {
     const r = await rawPost(server.url, '/api/get-auth-token/', 50 * MB);
     expect(r.status).toBe(413);
-    expect(JSON.parse(r.body)).toMatchObject({ errCode: 413, errMsg: 'request body too large (at most 1 MB)' });
+    expect(JSON.parse(r.body)).toMatchObject({
+      errCode: 413,
+      errMsg: 'request body too large (at most 1 MB)',
+    });
     expect(r.sentBeforeAnswer).toBeGreaterThan(0);
     expect(r.sentBeforeAnswer).toBeLessThan(16 * MB);
     await stillServes();
@@ -120,20 +130,32 @@ describe('app-server stand-in: bodies and the request log', () => {
     }
     const after = process.memoryUsage();
     // Loose on purpose: the point is that 1 GB of bodies left no trace, not the exact figure.
-    expect(after.heapUsed + after.arrayBuffers - (before.heapUsed + before.arrayBuffers)).toBeLessThan(100 * MB);
+    expect(after.heapUsed + after.arrayBuffers - (before.heapUsed + before.arrayBuffers)).toBeLessThan(
+      100 * MB,
+    );
     await stillServes();
   }, 60000);
 
   it('gives the avatar upload its own 2 MB limit', async () => {
-    const small = await rawPost(server.url, '/api/upload-avatar/', Math.round(1.5 * MB), { type: 'multipart/form-data; boundary=x', declareLength: true });
+    const small = await rawPost(server.url, '/api/upload-avatar/', Math.round(1.5 * MB), {
+      type: 'multipart/form-data; boundary=x',
+      declareLength: true,
+    });
     // Past the body cap: the upload is read and meets the sign-in check.
     expect(small.status).toBe(401);
-    const big = await rawPost(server.url, '/api/upload-avatar/', 3 * MB, { type: 'multipart/form-data; boundary=x', declareLength: true });
+    const big = await rawPost(server.url, '/api/upload-avatar/', 3 * MB, {
+      type: 'multipart/form-data; boundary=x',
+      declareLength: true,
+    });
     expect(big.status).toBe(413);
   });
 
   it('answers malformed JSON with 400 and a reason, before any route reads it', async () => {
-    const res = await fetch(`${server.url}/api/get-auth-token/`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"username": "a' });
+    const res = await fetch(`${server.url}/api/get-auth-token/`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '{"username": "a',
+    });
     expect(res.status).toBe(400);
     expect(await res.json()).toEqual({ errCode: 400, errMsg: 'malformed JSON body', data: null });
   });
@@ -141,7 +163,9 @@ describe('app-server stand-in: bodies and the request log', () => {
   it('answers an address that does not parse with 400', async () => {
     const answer = await new Promise<string>((resolve) => {
       const { port } = new URL(server.url);
-      const s = net.connect(Number(port), '127.0.0.1', () => s.write('GET // HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n'));
+      const s = net.connect(Number(port), '127.0.0.1', () =>
+        s.write('GET // HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n'),
+      );
       let text = '';
       s.on('data', (c: Buffer) => (text += c.toString()));
       s.on('close', () => resolve(text));
@@ -152,17 +176,29 @@ describe('app-server stand-in: bodies and the request log', () => {
 
   it('keeps only the latest requests in its log, with long bodies cut', async () => {
     const big = { filler: 'x'.repeat(200 * 1024) };
-    await fetch(`${server.url}/api/logout/`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(big) });
+    await fetch(`${server.url}/api/logout/`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(big),
+    });
     const logged = server.router.requests.at(-1)!;
     expect(typeof logged.body).toBe('string');
     expect((logged.body as string).length).toBeLessThanOrEqual(REQUEST_LOG_BODY_CHARS + 1);
     const small = { username: 'someone' };
-    await fetch(`${server.url}/api/get-auth-token/`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(small) });
+    await fetch(`${server.url}/api/get-auth-token/`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(small),
+    });
     expect(server.router.requests.at(-1)!.body).toEqual(small);
 
     const total = REQUEST_LOG_MAX + 600;
     for (let i = 0; i < total; i += 100) {
-      await Promise.all(Array.from({ length: 100 }, (_v, j) => fetch(`${server.url}/api/me/?n=${i + j}`).then((r) => r.arrayBuffer())));
+      await Promise.all(
+        Array.from({ length: 100 }, (_v, j) =>
+          fetch(`${server.url}/api/me/?n=${i + j}`).then((r) => r.arrayBuffer()),
+        ),
+      );
     }
     expect(server.router.requests.length).toBeLessThanOrEqual(REQUEST_LOG_MAX * 1.1);
     expect(server.router.requests.at(-1)!.path).toBe('/api/me/');
@@ -189,7 +225,10 @@ describe('IM stand-in: frames and API bodies', () => {
     im = await startImServer();
     token = im.issueToken('alice');
     im.issueToken('bob');
-    const v = Buffer.from(JSON.stringify({ userID: 'alice', token, platformID: 5, operationID: 'op-c', sendResponse: true }), 'utf8').toString('base64url');
+    const v = Buffer.from(
+      JSON.stringify({ userID: 'alice', token, platformID: 5, operationID: 'op-c', sendResponse: true }),
+      'utf8',
+    ).toString('base64url');
     ws = new WebSocket(`${im.wsUrl}?v=${v}`);
     await new Promise<void>((resolve) => ws.once('message', () => resolve()));
     ws.on('message', (raw: Buffer, isBinary: boolean) => {
@@ -205,7 +244,8 @@ describe('IM stand-in: frames and API bodies', () => {
     await im.close();
   });
 
-  const b64 = (name: string, rec: Record<string, unknown>): string => Buffer.from(pbEncode(name, rec)).toString('base64');
+  const b64 = (name: string, rec: Record<string, unknown>): string =>
+    Buffer.from(pbEncode(name, rec)).toString('base64');
 
   it.each<[string, () => Buffer]>([
     ['null', () => Buffer.from('null')],
@@ -219,11 +259,39 @@ describe('IM stand-in: frames and API bodies', () => {
   });
 
   it.each<[string, () => Record<string, unknown>, number]>([
-    ['a send without a session type', () => ({ reqIdentifier: WS.SendMsg, msgIncr: 'm1', sendID: 'alice', operationID: 'o1', data: b64('WireMessage', { sendID: 'alice', recvID: 'bob' }) }), 1001],
-    ['a send whose message names another sender', () => ({ reqIdentifier: WS.SendMsg, msgIncr: 'm5', sendID: 'alice', operationID: 'o5', data: '' }), 1002],
-    ['data that is a number', () => ({ reqIdentifier: WS.PullMsgByRange, msgIncr: 'm2', sendID: 'alice', operationID: 'o2', data: 12345 }), 1001],
+    [
+      'a send without a session type',
+      () => ({
+        reqIdentifier: WS.SendMsg,
+        msgIncr: 'm1',
+        sendID: 'alice',
+        operationID: 'o1',
+        data: b64('WireMessage', { sendID: 'alice', recvID: 'bob' }),
+      }),
+      1001,
+    ],
+    [
+      'a send whose message names another sender',
+      () => ({ reqIdentifier: WS.SendMsg, msgIncr: 'm5', sendID: 'alice', operationID: 'o5', data: '' }),
+      1002,
+    ],
+    [
+      'data that is a number',
+      () => ({
+        reqIdentifier: WS.PullMsgByRange,
+        msgIncr: 'm2',
+        sendID: 'alice',
+        operationID: 'o2',
+        data: 12345,
+      }),
+      1001,
+    ],
     ['no identifier at all', () => ({ msgIncr: 'm3', sendID: 'alice' }), 1001],
-    ['a sender that is a record', () => ({ reqIdentifier: WS.GetConvMaxReadSeq, msgIncr: 'm4', sendID: { id: 'alice' }, data: '' }), 1002],
+    [
+      'a sender that is a record',
+      () => ({ reqIdentifier: WS.GetConvMaxReadSeq, msgIncr: 'm4', sendID: { id: 'alice' }, data: '' }),
+      1002,
+    ],
   ])('%s is refused with its code', async (_name, frame, code) => {
     const answer = nextFrame();
     ws.send(Buffer.from(JSON.stringify(frame())), { binary: true });
@@ -234,14 +302,29 @@ describe('IM stand-in: frames and API bodies', () => {
 
   it('still answers a good request on the same socket afterwards', async () => {
     const answer = nextFrame();
-    ws.send(Buffer.from(JSON.stringify({ reqIdentifier: WS.GetConvMaxReadSeq, msgIncr: 'ok', sendID: 'alice', operationID: 'o', data: b64('GetConvMaxReadSeqReq', { userID: 'alice', conversationIDs: [] }) })), { binary: true });
+    ws.send(
+      Buffer.from(
+        JSON.stringify({
+          reqIdentifier: WS.GetConvMaxReadSeq,
+          msgIncr: 'ok',
+          sendID: 'alice',
+          operationID: 'o',
+          data: b64('GetConvMaxReadSeqReq', { userID: 'alice', conversationIDs: [] }),
+        }),
+      ),
+      { binary: true },
+    );
     const f = await answer;
     expect(f).toMatchObject({ errCode: 0, msgIncr: 'ok' });
     expect(pbDecode('GetConvMaxReadSeqResp', Buffer.from(f.data, 'base64'))).toHaveProperty('seqs');
   });
 
   const post = async (path: string, body: string): Promise<{ status: number; json: any }> => {
-    const res = await fetch(im.apiUrl + path, { method: 'POST', headers: { 'content-type': 'application/json', token, operationID: 'op' }, body });
+    const res = await fetch(im.apiUrl + path, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', token, operationID: 'op' },
+      body,
+    });
     return { status: res.status, json: await res.json() };
   };
 
@@ -249,12 +332,42 @@ describe('IM stand-in: frames and API bodies', () => {
     ['malformed JSON', '/user/get_users_info', '{"userIDs": [', 'malformed JSON body'],
     ['a body that is a list', '/user/get_users_info', '["alice"]', 'body must be a JSON object'],
     ['a body that is null', '/friend/get_full_friend_user_ids', 'null', 'body must be a JSON object'],
-    ['a list of IDs that is a text', '/user/get_users_info', '{"userIDs": "alice"}', 'userIDs must be a list of texts'],
-    ['a list of numbers for group IDs', '/group/get_groups_info', '{"groupIDs": [1, 2]}', 'groupIDs must be a list of texts'],
-    ['a version that is a record', '/friend/get_incremental_friends', '{"userID": "alice", "version": {}}', 'version must be a number'],
-    ['a user ID that is a number', '/friend/get_full_friend_user_ids', '{"userID": 7}', 'userID must be a text'],
-    ['a member batch item that is no record', '/group/get_incremental_group_members_batch', '{"userID": "alice", "reqList": ["g1"]}', 'reqList[0] must be an object'],
-    ['a member batch item with a list for a group ID', '/group/get_incremental_group_members_batch', '{"userID": "alice", "reqList": [{"groupID": ["g1"]}]}', 'reqList[0].groupID must be a text'],
+    [
+      'a list of IDs that is a text',
+      '/user/get_users_info',
+      '{"userIDs": "alice"}',
+      'userIDs must be a list of texts',
+    ],
+    [
+      'a list of numbers for group IDs',
+      '/group/get_groups_info',
+      '{"groupIDs": [1, 2]}',
+      'groupIDs must be a list of texts',
+    ],
+    [
+      'a version that is a record',
+      '/friend/get_incremental_friends',
+      '{"userID": "alice", "version": {}}',
+      'version must be a number',
+    ],
+    [
+      'a user ID that is a number',
+      '/friend/get_full_friend_user_ids',
+      '{"userID": 7}',
+      'userID must be a text',
+    ],
+    [
+      'a member batch item that is no record',
+      '/group/get_incremental_group_members_batch',
+      '{"userID": "alice", "reqList": ["g1"]}',
+      'reqList[0] must be an object',
+    ],
+    [
+      'a member batch item with a list for a group ID',
+      '/group/get_incremental_group_members_batch',
+      '{"userID": "alice", "reqList": [{"groupID": ["g1"]}]}',
+      'reqList[0].groupID must be a text',
+    ],
   ])('the HTTP API answers %s with 1001 and a reason', async (_name, path, body, reason) => {
     const r = await post(path, body);
     expect(r.status).toBe(200);
@@ -277,7 +390,11 @@ describe('app-server stand-in: accounts and input checks', () => {
   });
   afterAll(() => server.close());
 
-  const call = async (path: string, body: unknown, token?: string): Promise<{ status: number; json: any }> => {
+  const call = async (
+    path: string,
+    body: unknown,
+    token?: string,
+  ): Promise<{ status: number; json: any }> => {
     const res = await fetch(server.url + path, {
       method: 'POST',
       headers: { 'content-type': 'application/json', ...(token ? { authorization: `Token ${token}` } : {}) },
@@ -286,8 +403,15 @@ describe('app-server stand-in: accounts and input checks', () => {
     return { status: res.status, json: await res.json() };
   };
   const register = (fields: Record<string, string>) =>
-    call('/api/register_v2/', { email: `n${Math.random().toString(36).slice(2)}@example.test`, username: 'newcomer', password: 'pw-123456', platformID: 5, ...fields });
-  const signIn = async (username: string, password = 'pw-123456'): Promise<string> => (await call('/api/get-auth-token/', { username, password })).json.data.token;
+    call('/api/register_v2/', {
+      email: `n${Math.random().toString(36).slice(2)}@example.test`,
+      username: 'newcomer',
+      password: 'pw-123456',
+      platformID: 5,
+      ...fields,
+    });
+  const signIn = async (username: string, password = 'pw-123456'): Promise<string> =>
+    (await call('/api/get-auth-token/', { username, password })).json.data.token;
 
   it('answers a 128 kB crafted e-mail at once, and holds up no other request', async () => {
     const email = `a@${'a.'.repeat(64000)}@`;
@@ -373,13 +497,21 @@ describe('app-server stand-in: accounts and input checks', () => {
     ['2026-01-01 10:00:00', 'tomorrow'],
   ])('refuses the time range %s to %s', async (start, end) => {
     const token = await signIn('alice');
-    const r = await call('/api/get-last-gps-locations-between-time/', { start_time: start, end_time: end }, token);
+    const r = await call(
+      '/api/get-last-gps-locations-between-time/',
+      { start_time: start, end_time: end },
+      token,
+    );
     expect(r.json).toMatchObject({ errCode: 400, errMsg: '时间格式应为 YYYY-MM-DD HH:MM:SS' });
   });
 
   it('takes a real time range', async () => {
     const token = await signIn('alice');
-    const r = await call('/api/get-last-gps-locations-between-time/', { start_time: '2024-02-29 00:00:00', end_time: '2024-02-29 23:59:59' }, token);
+    const r = await call(
+      '/api/get-last-gps-locations-between-time/',
+      { start_time: '2024-02-29 00:00:00', end_time: '2024-02-29 23:59:59' },
+      token,
+    );
     expect(r.json).toEqual({ errCode: 0, errMsg: '', data: [] });
   });
 
@@ -389,7 +521,11 @@ describe('app-server stand-in: accounts and input checks', () => {
     ['Infinity', { long: 'Infinity', lat: '39.9' }, '坐标不正确'],
     ['trailing letters', { long: '116.4abc', lat: '39.9' }, '坐标不正确'],
     ['white space only', { long: ' ', lat: '39.9' }, '坐标不正确'],
-    ['a hexadecimal GCJ-02 latitude', { long: '116.4', lat: '39.9', gcj02_long: '116.4', gcj02_lat: '0x27' }, 'GCJ-02 坐标不正确'],
+    [
+      'a hexadecimal GCJ-02 latitude',
+      { long: '116.4', lat: '39.9', gcj02_long: '116.4', gcj02_lat: '0x27' },
+      'GCJ-02 坐标不正确',
+    ],
   ])('refuses a report with %s', async (_name, fields, reason) => {
     const token = await signIn('alice');
     const r = await call('/api/post-gps-locationv3/', { ...fields, accuracy: 5 }, token);
@@ -409,28 +545,40 @@ describe('app-server stand-in: accounts and input checks', () => {
   describe('the development reads', () => {
     /** Over node:http, which sends a `Host` header as given (fetch would replace it). */
     const get = (path: string, headers: Record<string, string> = {}, method = 'GET') =>
-      new Promise<{ status: number; headers: { get(name: string): string | null }; json(): Promise<any> }>((resolve, reject) => {
-        const req = http.request(server.url + path, { method, headers }, (res) => {
-          let text = '';
-          res.on('data', (c: Buffer) => (text += c.toString()));
-          res.on('end', () =>
-            resolve({
-              status: res.statusCode ?? 0,
-              headers: { get: (name) => (res.headers[name] === undefined ? null : String(res.headers[name])) },
-              json: async () => JSON.parse(text),
-            }),
-          );
-        });
-        req.on('error', reject);
-        req.end();
-      });
+      new Promise<{ status: number; headers: { get(name: string): string | null }; json(): Promise<any> }>(
+        (resolve, reject) => {
+          const req = http.request(server.url + path, { method, headers }, (res) => {
+            let text = '';
+            res.on('data', (c: Buffer) => (text += c.toString()));
+            res.on('end', () =>
+              resolve({
+                status: res.statusCode ?? 0,
+                headers: {
+                  get: (name) => (res.headers[name] === undefined ? null : String(res.headers[name])),
+                },
+                json: async () => JSON.parse(text),
+              }),
+            );
+          });
+          req.on('error', reject);
+          req.end();
+        },
+      );
     const own = () => server.url;
 
     it.each<[string, () => Record<string, string>, string]>([
-      ['a page on another port', () => ({ origin: 'http://127.0.0.1:9', 'sec-fetch-site': 'same-site' }), 'GET'],
+      [
+        'a page on another port',
+        () => ({ origin: 'http://127.0.0.1:9', 'sec-fetch-site': 'same-site' }),
+        'GET',
+      ],
       ['another site', () => ({ origin: 'https://example.test', 'sec-fetch-site': 'cross-site' }), 'GET'],
       ['a page that hides its origin', () => ({ 'sec-fetch-site': 'cross-site' }), 'GET'],
-      ['a foreign name pointed at this machine', () => ({ host: `evil.example.test:${new URL(own()).port}` }), 'GET'],
+      [
+        'a foreign name pointed at this machine',
+        () => ({ host: `evil.example.test:${new URL(own()).port}` }),
+        'GET',
+      ],
       ['a preflight', () => ({ origin: own(), 'access-control-request-method': 'GET' }), 'OPTIONS'],
     ])('refuse %s, with no CORS answer', async (_name, headers, method) => {
       for (const path of ['/dev/outbox', '/dev/captcha/abc']) {

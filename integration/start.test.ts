@@ -25,7 +25,11 @@ afterAll(() => new Promise<void>((r) => holder.close(() => r())));
 
 function start(env: Record<string, string>): Promise<{ code: number | null; out: string }> {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'dev/start.ts'], { cwd: ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, ['--import', 'tsx', 'dev/start.ts'], {
+      cwd: ROOT,
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     let out = '';
     child.stdout.on('data', (c: Buffer) => (out += c.toString()));
     child.stderr.on('data', (c: Buffer) => (out += c.toString()));
@@ -40,9 +44,23 @@ function start(env: Record<string, string>): Promise<{ code: number | null; out:
 
 describe('npm start on a port it cannot have', () => {
   it.each<[string, () => Record<string, string>, () => string]>([
-    ['the app port is taken', () => ({ VELTO_PORT: String(taken), VELTO_IM_PORT: String(taken + 1) }), () => `Port ${taken} (the app) is taken: stop what uses it, or set VELTO_PORT to another port, e.g. VELTO_PORT=${taken + 10} npm start`],
-    ['the IM port is taken', () => ({ VELTO_PORT: String(free), VELTO_IM_PORT: String(taken) }), () => `Port ${taken} (the IM stand-in) is taken: stop what uses it, or set VELTO_IM_PORT to another port, e.g. VELTO_IM_PORT=${taken + 10} npm start`],
-    ['the port setting is no number', () => ({ VELTO_PORT: '51x0' }), () => 'VELTO_PORT is "51x0": set it to a port number from 1 to 65535.'],
+    [
+      'the app port is taken',
+      () => ({ VELTO_PORT: String(taken), VELTO_IM_PORT: String(taken + 1) }),
+      () =>
+        `Port ${taken} (the app) is taken: stop what uses it, or set VELTO_PORT to another port, e.g. VELTO_PORT=${taken + 10} npm start`,
+    ],
+    [
+      'the IM port is taken',
+      () => ({ VELTO_PORT: String(free), VELTO_IM_PORT: String(taken) }),
+      () =>
+        `Port ${taken} (the IM stand-in) is taken: stop what uses it, or set VELTO_IM_PORT to another port, e.g. VELTO_IM_PORT=${taken + 10} npm start`,
+    ],
+    [
+      'the port setting is no number',
+      () => ({ VELTO_PORT: '51x0' }),
+      () => 'VELTO_PORT is "51x0": set it to a port number from 1 to 65535.',
+    ],
   ])('%s: one line, exit 1, nothing built', async (_name, env, line) => {
     const r = await start(env());
     expect(r.out.trim()).toBe(line());

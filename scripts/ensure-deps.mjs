@@ -86,16 +86,24 @@ function main() {
   const pkg = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8'));
   const range = pkg.engines && pkg.engines.node;
   if (range && !satisfiesEngines(process.versions.node, range)) {
-    console.error(`Velto needs Node.js ${range} (see .nvmrc); this is Node.js ${process.versions.node}. Install a newer Node.js and run the command again.`);
+    console.error(
+      `Velto needs Node.js ${range} (see .nvmrc); this is Node.js ${process.versions.node}. Install a newer Node.js and run the command again.`,
+    );
     process.exit(1);
   }
   const reason = installReason(root);
   if (!reason) return;
   console.log(`Installing the packages (${reason}): npm ci`);
   const [cmd, pre] = npmCommand();
-  const r = spawnSync(cmd, [...pre, 'ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit', env: process.env });
+  const r = spawnSync(cmd, [...pre, 'ci', '--no-audit', '--no-fund'], {
+    cwd: root,
+    stdio: 'inherit',
+    env: process.env,
+  });
   if (r.status !== 0) {
-    console.error(`npm ci failed${r.error ? `: ${r.error.message}` : ''}; fix the message above and run the command again.`);
+    console.error(
+      `npm ci failed${r.error ? `: ${r.error.message}` : ''}; fix the message above and run the command again.`,
+    );
     process.exit(1);
   }
 }

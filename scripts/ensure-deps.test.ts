@@ -1,6 +1,16 @@
 // @vitest-environment node
 import { spawnSync } from 'node:child_process';
-import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -27,9 +37,17 @@ const LOCK: Pins = {
 };
 
 /** A project folder with a lock of `lock`, and (unless null) an installed copy of `installed` older or newer than it. */
-function project(lock: Pins, installed: Pins | null, installedAge: 'older' | 'newer' = 'older', withModules = true): string {
+function project(
+  lock: Pins,
+  installed: Pins | null,
+  installedAge: 'older' | 'newer' = 'older',
+  withModules = true,
+): string {
   const root = tmp();
-  writeFileSync(path.join(root, 'package-lock.json'), JSON.stringify({ packages: { '': { name: 'x' }, ...lock } }));
+  writeFileSync(
+    path.join(root, 'package-lock.json'),
+    JSON.stringify({ packages: { '': { name: 'x' }, ...lock } }),
+  );
   if (withModules) mkdirSync(path.join(root, 'node_modules'));
   if (installed) {
     const f = path.join(root, 'node_modules', '.package-lock.json');
@@ -67,9 +85,25 @@ describe('whether the packages need installing', () => {
   it.each<[string, () => string, RegExp | null]>([
     ['no node_modules', () => project(LOCK, null, 'older', false), /node_modules is missing/],
     ['node_modules not made by npm ci', () => project(LOCK, null), /not installed from package-lock/],
-    ['an older install of the same pins (a fresh checkout)', () => project(LOCK, { 'node_modules/vue': LOCK['node_modules/vue']! }), null],
-    ['an older install of another version', () => project(LOCK, { 'node_modules/vue': { version: '3.5.0', integrity: 'sha512-old' } }), /vue is 3\.5\.0.*pins 3\.5\.48/],
-    ['an older install missing a package', () => project({ ...LOCK, 'node_modules/ws': { version: '8.23.4' } }, { 'node_modules/vue': LOCK['node_modules/vue']! }), /ws is not installed/],
+    [
+      'an older install of the same pins (a fresh checkout)',
+      () => project(LOCK, { 'node_modules/vue': LOCK['node_modules/vue']! }),
+      null,
+    ],
+    [
+      'an older install of another version',
+      () => project(LOCK, { 'node_modules/vue': { version: '3.5.0', integrity: 'sha512-old' } }),
+      /vue is 3\.5\.0.*pins 3\.5\.48/,
+    ],
+    [
+      'an older install missing a package',
+      () =>
+        project(
+          { ...LOCK, 'node_modules/ws': { version: '8.23.4' } },
+          { 'node_modules/vue': LOCK['node_modules/vue']! },
+        ),
+      /ws is not installed/,
+    ],
     ['an install newer than the lock', () => project(LOCK, {}, 'newer'), null],
   ])('%s', (_name, make, reason) => {
     const got = installReason(make());
@@ -96,10 +130,19 @@ describe('the step before npm start and npm test', () => {
       `#!/bin/sh\necho "$@" >> "${root}/npm-calls"\nmkdir -p "${root}/node_modules"\necho '{"packages":{}}' > "${root}/node_modules/.package-lock.json"\n`,
     );
     chmodSync(npm, 0o755);
-    const env: NodeJS.ProcessEnv = { ...process.env, PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}` };
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}`,
+    };
     delete env.npm_execpath;
-    const r = spawnSync(process.execPath, [path.join(root, 'scripts', 'ensure-deps.mjs')], { cwd: root, env, encoding: 'utf8' });
-    const calls = existsSync(path.join(root, 'npm-calls')) ? readFileSync(path.join(root, 'npm-calls'), 'utf8').trim().split('\n') : [];
+    const r = spawnSync(process.execPath, [path.join(root, 'scripts', 'ensure-deps.mjs')], {
+      cwd: root,
+      env,
+      encoding: 'utf8',
+    });
+    const calls = existsSync(path.join(root, 'npm-calls'))
+      ? readFileSync(path.join(root, 'npm-calls'), 'utf8').trim().split('\n')
+      : [];
     return { status: r.status, out: r.stdout + r.stderr, calls };
   }
 
@@ -117,7 +160,9 @@ describe('the step before npm start and npm test', () => {
     const root = project(LOCK, null, 'older', false);
     const r = run(root, '>=999.0.0');
     expect(r.status).toBe(1);
-    expect(r.out.trim()).toBe(`Velto needs Node.js >=999.0.0 (see .nvmrc); this is Node.js ${process.versions.node}. Install a newer Node.js and run the command again.`);
+    expect(r.out.trim()).toBe(
+      `Velto needs Node.js >=999.0.0 (see .nvmrc); this is Node.js ${process.versions.node}. Install a newer Node.js and run the command again.`,
+    );
     expect(r.calls).toEqual([]);
   });
 });

@@ -27,7 +27,8 @@ function chromiumOnPath() {
   return ['chromium', 'chromium-browser'].some((name) => dirs.some((d) => existsSync(path.join(d, name))));
 }
 const noChromium = !chromiumOnPath();
-const chromiumLine = 'Chromium is not on PATH: install it (on Debian: apt-get install -y chromium) or set VELTO_CHROMIUM to its path; the browser tests fail without it.';
+const chromiumLine =
+  'Chromium is not on PATH: install it (on Debian: apt-get install -y chromium) or set VELTO_CHROMIUM to its path; the browser tests fail without it.';
 
 const onlyVitest = process.env.VELTO_TEST_ONLY_VITEST === '1';
 if (!onlyVitest) {
@@ -46,7 +47,14 @@ if (!onlyVitest) {
 mkdirSync('test-results', { recursive: true });
 const report = 'test-results/vitest.json';
 if (existsSync(report)) rmSync(report);
-const ok = step('vitest', 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...extra]);
+const ok = step('vitest', 'npx', [
+  'vitest',
+  'run',
+  '--reporter=default',
+  '--reporter=json',
+  `--outputFile.json=${report}`,
+  ...extra,
+]);
 let counted = false;
 if (existsSync(report)) {
   try {

@@ -38,11 +38,17 @@ describe('a client that goes away in the middle of its body', () => {
     const before = handled.length;
     const sock = net.connect(server.port, '127.0.0.1');
     await new Promise((r) => sock.once('connect', r));
-    sock.write('POST /items/ HTTP/1.1\r\nHost: a\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"a":');
+    sock.write(
+      'POST /items/ HTTP/1.1\r\nHost: a\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"a":',
+    );
     await expect.poll(() => handled.length).toBe(before + 1);
     sock.destroy();
     await expect(handled[before]).resolves.toBeUndefined();
-    const res = await fetch(`${server.url}/items/`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"a":1}' });
+    const res = await fetch(`${server.url}/items/`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: '{"a":1}',
+    });
     expect((await res.json()).data).toEqual({ a: 1 });
   });
 });
@@ -50,8 +56,18 @@ describe('a client that goes away in the middle of its body', () => {
 describe('a fault for one method', () => {
   it('leaves the other methods on its path alone and is used up by its own', async () => {
     router.get('/items/', () => ok('list'));
-    router.setFault('/items/', { status: 200, body: { errCode: 7, errMsg: 'off', data: null }, times: 1, method: 'post' });
-    const post = () => fetch(`${server.url}/items/`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"a":2}' }).then((r) => r.json());
+    router.setFault('/items/', {
+      status: 200,
+      body: { errCode: 7, errMsg: 'off', data: null },
+      times: 1,
+      method: 'post',
+    });
+    const post = () =>
+      fetch(`${server.url}/items/`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: '{"a":2}',
+      }).then((r) => r.json());
     expect((await (await fetch(`${server.url}/items/`)).json()).data).toBe('list');
     expect(await post()).toMatchObject({ errCode: 7, errMsg: 'off' });
     expect((await post()).data).toEqual({ a: 2 });

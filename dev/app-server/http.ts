@@ -78,7 +78,11 @@ export function isRes(v: unknown): v is Res {
 }
 
 export function json(status: number, value: unknown, headers: Record<string, string> = {}): Res {
-  return { status, headers: { 'content-type': 'application/json; charset=utf-8', ...headers }, body: JSON.stringify(value) };
+  return {
+    status,
+    headers: { 'content-type': 'application/json; charset=utf-8', ...headers },
+    body: JSON.stringify(value),
+  };
 }
 
 /** A body field as text: the string given, else "". */
@@ -147,7 +151,15 @@ export class Router {
       keys.push(k);
       return '([^/]+)';
     });
-    this.routes.push({ method: method.toUpperCase(), pattern: new RegExp(`^${src}$`), keys, path, handler, maxBody: opts.maxBody ?? DEFAULT_MAX_BODY, sameOriginOnly: opts.sameOriginOnly === true });
+    this.routes.push({
+      method: method.toUpperCase(),
+      pattern: new RegExp(`^${src}$`),
+      keys,
+      path,
+      handler,
+      maxBody: opts.maxBody ?? DEFAULT_MAX_BODY,
+      sameOriginOnly: opts.sameOriginOnly === true,
+    });
   }
   get(path: string, h: Handler, opts?: RouteOptions): void {
     this.add('GET', path, h, opts);
@@ -189,8 +201,9 @@ export class Router {
     } catch {
       return drop(req, res, json(400, { errCode: 400, errMsg: 'malformed address', data: null }));
     }
-    const route = this.routes.find((r) => r.method === method && r.pattern.test(url.pathname))
-      ?? this.routes.find((r) => r.pattern.test(url.pathname) && r.method === 'ANY');
+    const route =
+      this.routes.find((r) => r.method === method && r.pattern.test(url.pathname)) ??
+      this.routes.find((r) => r.pattern.test(url.pathname) && r.method === 'ANY');
     const maxBody = route?.maxBody ?? DEFAULT_MAX_BODY;
     const declared = Number(req.headers['content-length']);
     if (Number.isFinite(declared) && declared > maxBody) return drop(req, res, tooLarge(maxBody));
@@ -208,7 +221,8 @@ export class Router {
     this.log({ method, path: url.pathname, headers: req.headers, body: logBody(parsed.body) });
     // A local-only path: no preflight passes, no other site's request is answered.
     if (this.routes.some((r) => r.sameOriginOnly && r.pattern.test(url.pathname))) {
-      if (method === 'OPTIONS' || !fromOwnPage(req)) return send(res, json(403, { errCode: 403, errMsg: 'local pages only', data: null }), undefined);
+      if (method === 'OPTIONS' || !fromOwnPage(req))
+        return send(res, json(403, { errCode: 403, errMsg: 'local pages only', data: null }), undefined);
     }
     if (method === 'OPTIONS') return send(res, { status: 204, headers: corsHeaders(req), body: '' });
     const fault = this.faults.get(url.pathname);
@@ -225,11 +239,22 @@ export class Router {
       }
       if (fault.status !== undefined) {
         const body = fault.body === undefined ? { errCode: fault.status, errMsg: '' } : fault.body;
-        return send(res, typeof body === 'string' ? { status: fault.status, headers: { 'content-type': 'text/plain' }, body } : json(fault.status, body), req);
+        return send(
+          res,
+          typeof body === 'string'
+            ? { status: fault.status, headers: { 'content-type': 'text/plain' }, body }
+            : json(fault.status, body),
+          req,
+        );
       }
     }
     if (!route) return send(res, json(404, { errCode: 404, errMsg: 'not found', data: null }), req);
-    if (parsed.malformedJson) return send(res, this.opts.malformedJson?.() ?? json(400, { errCode: 400, errMsg: 'malformed JSON body', data: null }), req);
+    if (parsed.malformedJson)
+      return send(
+        res,
+        this.opts.malformedJson?.() ?? json(400, { errCode: 400, errMsg: 'malformed JSON body', data: null }),
+        req,
+      );
     const m = route.pattern.exec(url.pathname)!;
     const params: Record<string, string> = {};
     try {
@@ -294,7 +319,8 @@ function fromOwnPage(req: http.IncomingMessage): boolean {
 }
 
 function tooLarge(maxBody: number): Res {
-  const limit = maxBody >= MB ? `${Math.round((maxBody / MB) * 10) / 10} MB` : `${Math.ceil(maxBody / KB)} kB`;
+  const limit =
+    maxBody >= MB ? `${Math.round((maxBody / MB) * 10) / 10} MB` : `${Math.ceil(maxBody / KB)} kB`;
   return json(413, { errCode: 413, errMsg: `request body too large (at most ${limit})`, data: null });
 }
 
@@ -338,9 +364,14 @@ function readBody(req: http.IncomingMessage, max: number): Promise<Buffer | null
 
 /** A body for the request log: as it came, or its JSON text cut short when that is long. */
 function logBody(body: unknown): unknown {
-  if (body === null || body === undefined || typeof body === 'number' || typeof body === 'boolean') return body;
-  if (Buffer.isBuffer(body)) return body.length > REQUEST_LOG_BODY_CHARS ? `${body.toString('latin1', 0, REQUEST_LOG_BODY_CHARS)}…` : body;
-  if (typeof body === 'string') return body.length > REQUEST_LOG_BODY_CHARS ? `${body.slice(0, REQUEST_LOG_BODY_CHARS)}…` : body;
+  if (body === null || body === undefined || typeof body === 'number' || typeof body === 'boolean')
+    return body;
+  if (Buffer.isBuffer(body))
+    return body.length > REQUEST_LOG_BODY_CHARS
+      ? `${body.toString('latin1', 0, REQUEST_LOG_BODY_CHARS)}…`
+      : body;
+  if (typeof body === 'string')
+    return body.length > REQUEST_LOG_BODY_CHARS ? `${body.slice(0, REQUEST_LOG_BODY_CHARS)}…` : body;
   let text: string;
   try {
     text = JSON.stringify(body);
@@ -367,7 +398,10 @@ function parseBody(type: string, raw: Buffer): { body: any; files: UploadedFile[
   return { body: raw, files: [] };
 }
 
-function parseMultipart(raw: Buffer, boundary: string): { body: Record<string, string>; files: UploadedFile[] } {
+function parseMultipart(
+  raw: Buffer,
+  boundary: string,
+): { body: Record<string, string>; files: UploadedFile[] } {
   const body: Record<string, string> = {};
   const files: UploadedFile[] = [];
   const delim = Buffer.from(`--${boundary}`);
@@ -384,7 +418,8 @@ function parseMultipart(raw: Buffer, boundary: string): { body: Record<string, s
     const name = /name="([^"]*)"/.exec(head)?.[1] ?? '';
     const filename = /filename="([^"]*)"/.exec(head)?.[1];
     const ctype = /content-type:\s*([^\r\n]+)/i.exec(head)?.[1] ?? 'application/octet-stream';
-    if (filename !== undefined) files.push({ field: name, filename, type: ctype, bytes: Buffer.from(content) });
+    if (filename !== undefined)
+      files.push({ field: name, filename, type: ctype, bytes: Buffer.from(content) });
     else body[name] = content.toString('utf8');
     pos = next;
   }
@@ -401,7 +436,11 @@ export interface Listening {
 const LISTEN_ATTEMPTS = 25;
 const LISTEN_RETRY_MS = 200;
 
-export async function listen(handler: (req: http.IncomingMessage, res: http.ServerResponse) => void, port = 0, host = '127.0.0.1'): Promise<Listening> {
+export async function listen(
+  handler: (req: http.IncomingMessage, res: http.ServerResponse) => void,
+  port = 0,
+  host = '127.0.0.1',
+): Promise<Listening> {
   const server = http.createServer(handler);
   const sockets = new Set<import('node:net').Socket>();
   server.on('connection', (s) => {
@@ -419,7 +458,8 @@ export async function listen(handler: (req: http.IncomingMessage, res: http.Serv
       });
       break;
     } catch (e) {
-      if (port === 0 || (e as NodeJS.ErrnoException).code !== 'EADDRINUSE' || attempt >= LISTEN_ATTEMPTS) throw e;
+      if (port === 0 || (e as NodeJS.ErrnoException).code !== 'EADDRINUSE' || attempt >= LISTEN_ATTEMPTS)
+        throw e;
       await new Promise((r) => setTimeout(r, LISTEN_RETRY_MS));
     }
   }

@@ -1,6 +1,16 @@
 // The app-server stand-in: one Router, one Db, and the route modules of each area.
 import type http from 'node:http';
-import { type Handler, isRes, json, listen, type Listening, type Req, type Res, Router, sessionToken } from './http';
+import {
+  type Handler,
+  isRes,
+  json,
+  listen,
+  type Listening,
+  type Req,
+  type Res,
+  Router,
+  sessionToken,
+} from './http';
 import { Db, type UserRow } from './state';
 import { ROUTE_MODULES } from './routes';
 
@@ -54,7 +64,9 @@ export interface AppServer extends AppServerContext {
   handler: (req: http.IncomingMessage, res: http.ServerResponse) => void;
 }
 
-export function createAppServerContext(opts: { seed?: boolean } = {}): AppServerContext & { handler: AppServer['handler'] } {
+export function createAppServerContext(
+  opts: { seed?: boolean } = {},
+): AppServerContext & { handler: AppServer['handler'] } {
   const router = new Router();
   const db = new Db();
   const bags = new Map<string, unknown>();
@@ -73,7 +85,9 @@ export function createAppServerContext(opts: { seed?: boolean } = {}): AppServer
       return u && u.is_active ? u : null;
     },
     requireUser(req) {
-      return ctx.authUser(req) ?? json(401, { errCode: 401, errMsg: '身份认证信息未提供或已失效', data: null });
+      return (
+        ctx.authUser(req) ?? json(401, { errCode: 401, errMsg: '身份认证信息未提供或已失效', data: null })
+      );
     },
     withUser: (fn) => (req) => {
       const me = ctx.requireUser(req);
@@ -88,7 +102,9 @@ export function createAppServerContext(opts: { seed?: boolean } = {}): AppServer
     db.makeFriends(a!.id, b!.id);
   }
   const handler: AppServer['handler'] = (req, res) => void router.handle(req, res);
-  return Object.assign(ctx, { handler, _setBase: (u: string) => (base = u) }) as AppServerContext & { handler: AppServer['handler'] };
+  return Object.assign(ctx, { handler, _setBase: (u: string) => (base = u) }) as AppServerContext & {
+    handler: AppServer['handler'];
+  };
 }
 
 export async function startAppServer(opts: { port?: number; seed?: boolean } = {}): Promise<AppServer> {

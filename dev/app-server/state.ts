@@ -19,7 +19,10 @@ export interface UserRow {
   passwordSalt: string;
 }
 
-export function hashPassword(password: string, salt = randomBytes(16).toString('hex')): { hash: string; salt: string } {
+export function hashPassword(
+  password: string,
+  salt = randomBytes(16).toString('hex'),
+): { hash: string; salt: string } {
   return { hash: scryptSync(password, salt, 32).toString('hex'), salt };
 }
 
@@ -53,7 +56,13 @@ export class Db {
   /** User ID by `usernameKey`. */
   private idByNameKey = new Map<string, number>();
 
-  addUser(fields: { username: string; password: string; nick_name?: string; email?: string; avatar?: string }): UserRow {
+  addUser(fields: {
+    username: string;
+    password: string;
+    nick_name?: string;
+    email?: string;
+    avatar?: string;
+  }): UserRow {
     const id = this.nextUserId++;
     const { hash, salt } = hashPassword(fields.password);
     const row: UserRow = {

@@ -23,11 +23,16 @@ function fits(v: unknown, spec: FieldSpec, at: string): string | null {
     case 'string':
       return typeof v === 'string' ? null : `${at} must be a text`;
     case 'number':
-      return (typeof v === 'number' && Number.isFinite(v)) || (typeof v === 'string' && /^-?\d{1,19}$/.test(v)) ? null : `${at} must be a number`;
+      return (typeof v === 'number' && Number.isFinite(v)) ||
+        (typeof v === 'string' && /^-?\d{1,19}$/.test(v))
+        ? null
+        : `${at} must be a number`;
     case 'boolean':
       return typeof v === 'boolean' ? null : `${at} must be true or false`;
     case 'string[]':
-      return Array.isArray(v) && v.every((x) => typeof x === 'string') ? null : `${at} must be a list of texts`;
+      return Array.isArray(v) && v.every((x) => typeof x === 'string')
+        ? null
+        : `${at} must be a list of texts`;
   }
   return `${at} has an unknown kind`;
 }
@@ -50,7 +55,9 @@ export function pageOf<T>(list: readonly T[], pagination: unknown): { items: T[]
   const p = isRecord(pagination) ? pagination : {};
   const page = Number(p.pageNumber);
   const size = Number(p.showNumber);
-  if (!Number.isInteger(page) || page < 1) return { problem: 'pagination.pageNumber must be a whole number of at least 1' };
-  if (!Number.isInteger(size) || size < 1) return { problem: 'pagination.showNumber must be a whole number of at least 1' };
+  if (!Number.isInteger(page) || page < 1)
+    return { problem: 'pagination.pageNumber must be a whole number of at least 1' };
+  if (!Number.isInteger(size) || size < 1)
+    return { problem: 'pagination.showNumber must be a whole number of at least 1' };
   return { items: list.slice((page - 1) * size, page * size) };
 }

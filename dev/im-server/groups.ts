@@ -60,15 +60,40 @@ export interface GroupRouteContext extends RouteContext {
 
 const SPECS: Record<string, BodySpec> = {
   create: { memberUserIDs: 'string[]', adminUserIDs: 'string[]' },
-  groupInfo: { groupID: 'string', groupName: 'string', faceURL: 'string', notification: 'string', introduction: 'string', ex: 'string', needVerification: 'number' },
-  join: { groupID: 'string', reqMessage: 'string', joinSource: 'number', inviterUserID: 'string', ex: 'string' },
+  groupInfo: {
+    groupID: 'string',
+    groupName: 'string',
+    faceURL: 'string',
+    notification: 'string',
+    introduction: 'string',
+    ex: 'string',
+    needVerification: 'number',
+  },
+  join: {
+    groupID: 'string',
+    reqMessage: 'string',
+    joinSource: 'number',
+    inviterUserID: 'string',
+    ex: 'string',
+  },
   respond: { groupID: 'string', fromUserID: 'string', handledMsg: 'string', handleResult: 'number' },
   invite: { groupID: 'string', reason: 'string', invitedUserIDs: 'string[]' },
   kick: { groupID: 'string', reason: 'string', kickedUserIDs: 'string[]' },
   muteMember: { groupID: 'string', userID: 'string', mutedSeconds: 'number' },
   group: { groupID: 'string' },
   transfer: { groupID: 'string', oldOwnerUserID: 'string', newOwnerUserID: 'string' },
-  members: { members: [{ groupID: 'string', userID: 'string', nickname: 'string', faceURL: 'string', roleLevel: 'number', ex: 'string' }] },
+  members: {
+    members: [
+      {
+        groupID: 'string',
+        userID: 'string',
+        nickname: 'string',
+        faceURL: 'string',
+        roleLevel: 'number',
+        ex: 'string',
+      },
+    ],
+  },
   request: { groupID: 'string', userID: 'string' },
 };
 
@@ -102,7 +127,14 @@ export function registerGroupRoutes(ctx: GroupRouteContext): GroupRoutes {
   };
   const addMember = (g: Group, userID: string, extra: Partial<GroupMember> = {}) => {
     const u = state.users.get(userID) ?? state.upsertUser({ userID });
-    g.members.set(userID, { userID, nickname: u.nickname, faceURL: u.faceURL, roleLevel: Role.Ordinary, joinTime: now(), ...extra });
+    g.members.set(userID, {
+      userID,
+      nickname: u.nickname,
+      faceURL: u.faceURL,
+      roleLevel: Role.Ordinary,
+      joinTime: now(),
+      ...extra,
+    });
     memberLog(g).record('insert', userID);
     joinedLog(userID).record('insert', g.groupID);
   };
@@ -119,8 +151,15 @@ export function registerGroupRoutes(ctx: GroupRouteContext): GroupRoutes {
   };
   const roleOf = (g: Group, userID: string) => g.members.get(userID)?.roleLevel ?? 0;
   const isAdmin = (g: Group, userID: string) => roleOf(g, userID) >= Role.Admin;
-  const admins = (g: Group) => [...g.members.values()].filter((m) => m.roleLevel >= Role.Admin).map((m) => m.userID);
-  const tell = (users: Iterable<string>, contentType: number, detail: unknown, sendID: string, groupID: string) => {
+  const admins = (g: Group) =>
+    [...g.members.values()].filter((m) => m.roleLevel >= Role.Admin).map((m) => m.userID);
+  const tell = (
+    users: Iterable<string>,
+    contentType: number,
+    detail: unknown,
+    sendID: string,
+    groupID: string,
+  ) => {
     for (const u of new Set(users)) notifier.deliver(u, { contentType, detail, sendID, groupID });
   };
   /** The tips of a group notification, read after the change: the group, the actor and the member version. */
@@ -134,26 +173,51 @@ export function registerGroupRoutes(ctx: GroupRouteContext): GroupRoutes {
       groupMemberVersionID: log.versionID,
     };
   };
-  const groupRecordOf = (g: Group) => ({ groupID: g.groupID, groupName: g.groupName, faceURL: g.faceURL, ownerUserID: g.ownerUserID, memberCount: g.members.size, status: g.status ?? 0 });
+  const groupRecordOf = (g: Group) => ({
+    groupID: g.groupID,
+    groupName: g.groupName,
+    faceURL: g.faceURL,
+    ownerUserID: g.ownerUserID,
+    memberCount: g.members.size,
+    status: g.status ?? 0,
+  });
   /** The group, when it exists and the caller is in it; else the refusal. */
-  const groupFor = (user: string, groupID: unknown, need: 'member' | 'admin' | 'owner' = 'member'): Group | ReturnType<typeof refusal> => {
+  const groupFor = (
+    user: string,
+    groupID: unknown,
+    need: 'member' | 'admin' | 'owner' = 'member',
+  ): Group | ReturnType<typeof refusal> => {
     const g = typeof groupID === 'string' ? state.groups.get(groupID) : undefined;
     if (!g) return refusal(codes.RecordNotFound, 'group not found');
     if (!g.members.has(user)) return refusal(codes.NoPermission, 'not a group member');
-    if (need === 'admin' && !isAdmin(g, user)) return refusal(codes.NoPermission, 'only the owner or an admin may do this');
-    if (need === 'owner' && roleOf(g, user) !== Role.Owner) return refusal(codes.NoPermission, 'only the owner may do this');
+    if (need === 'admin' && !isAdmin(g, user))
+      return refusal(codes.NoPermission, 'only the owner or an admin may do this');
+    if (need === 'owner' && roleOf(g, user) !== Role.Owner)
+      return refusal(codes.NoPermission, 'only the owner may do this');
     return g;
   };
   const isGroup = (v: unknown): v is Group => !!v && typeof v === 'object' && 'members' in v;
   const applicationRecord = (a: GroupApplication) => ({
-    groupInfo: groupInfo(a.groupID), userInfo: userInfo(a.userID), groupID: a.groupID, userID: a.userID, reqMsg: a.reqMsg, reqTime: a.reqTime,
-    handleResult: a.handleResult, handleUserID: a.handleUserID, handleMsg: a.handleMsg, handleTime: a.handleTime, joinSource: a.joinSource,
-    inviterUserID: a.inviterUserID, ex: a.ex,
+    groupInfo: groupInfo(a.groupID),
+    userInfo: userInfo(a.userID),
+    groupID: a.groupID,
+    userID: a.userID,
+    reqMsg: a.reqMsg,
+    reqTime: a.reqTime,
+    handleResult: a.handleResult,
+    handleUserID: a.handleUserID,
+    handleMsg: a.handleMsg,
+    handleTime: a.handleTime,
+    joinSource: a.joinSource,
+    inviterUserID: a.inviterUserID,
+    ex: a.ex,
   });
   const applicationsFilter = (body: Rec) => {
     const groups = Array.isArray(body.groupIDs) ? (body.groupIDs as unknown[]).map(String) : [];
     const results = Array.isArray(body.handleResults) ? (body.handleResults as unknown[]).map(Number) : [];
-    return (a: GroupApplication) => (groups.length === 0 || groups.includes(a.groupID)) && (results.length === 0 || results.includes(a.handleResult));
+    return (a: GroupApplication) =>
+      (groups.length === 0 || groups.includes(a.groupID)) &&
+      (results.length === 0 || results.includes(a.handleResult));
   };
   const paged = <T>(all: T[], body: Rec, wrap: (items: T[]) => Rec) => {
     const page = pageOf(all, body.pagination);
@@ -162,40 +226,76 @@ export function registerGroupRoutes(ctx: GroupRouteContext): GroupRoutes {
   };
 
   api('/group/create_group', (user, body) => {
-    const refused = bad(body, SPECS.create!) ?? (isRecord(body.groupInfo) ? bad(body.groupInfo, SPECS.groupInfo!) : refusal(codes.ArgsError, 'groupInfo must be an object'));
+    const refused =
+      bad(body, SPECS.create!) ??
+      (isRecord(body.groupInfo)
+        ? bad(body.groupInfo, SPECS.groupInfo!)
+        : refusal(codes.ArgsError, 'groupInfo must be an object'));
     if (refused) return refused;
     const info = body.groupInfo as Rec;
-    if (info.creatorUserID !== undefined && info.creatorUserID !== user) return refusal(codes.NoPermission, 'creatorUserID is not the token\'s user');
-    const groupID = typeof info.groupID === 'string' && info.groupID ? info.groupID : `g${now().toString(36)}${Math.floor(Math.random() * 1e6).toString(36)}`;
+    if (info.creatorUserID !== undefined && info.creatorUserID !== user)
+      return refusal(codes.NoPermission, "creatorUserID is not the token's user");
+    const groupID =
+      typeof info.groupID === 'string' && info.groupID
+        ? info.groupID
+        : `g${now().toString(36)}${Math.floor(Math.random() * 1e6).toString(36)}`;
     if (state.groups.has(groupID)) return refusal(codes.ArgsError, 'group already exists');
     const members = (body.memberUserIDs as string[] | undefined) ?? [];
     const adminIDs = (body.adminUserIDs as string[] | undefined) ?? [];
     const unknown = [...members, ...adminIDs].find((id) => !state.users.has(id));
     if (unknown !== undefined) return refusal(codes.RecordNotFound, `user not found: ${unknown}`);
-    const g = state.addGroup({ groupID, groupName: typeof info.groupName === 'string' ? info.groupName : undefined, faceURL: typeof info.faceURL === 'string' ? info.faceURL : undefined, ownerUserID: user, memberUserIDs: [...members, ...adminIDs] });
+    const g = state.addGroup({
+      groupID,
+      groupName: typeof info.groupName === 'string' ? info.groupName : undefined,
+      faceURL: typeof info.faceURL === 'string' ? info.faceURL : undefined,
+      ownerUserID: user,
+      memberUserIDs: [...members, ...adminIDs],
+    });
     g.notification = typeof info.notification === 'string' ? info.notification : '';
     g.introduction = typeof info.introduction === 'string' ? info.introduction : '';
     g.ex = typeof info.ex === 'string' ? info.ex : '';
     g.needVerification = Number(info.needVerification) || 0;
     for (const id of adminIDs) if (id !== user) g.members.get(id)!.roleLevel = Role.Admin;
     const memberList = [...g.members.keys()].map((id) => memberRecord(groupID, id));
-    tell(g.members.keys(), GroupNotification.Created, tips(g, user, { memberList, groupOwnerUser: memberRecord(groupID, user) }), user, groupID);
+    tell(
+      g.members.keys(),
+      GroupNotification.Created,
+      tips(g, user, { memberList, groupOwnerUser: memberRecord(groupID, user) }),
+      user,
+      groupID,
+    );
     return { groupInfo: groupInfo(groupID) };
   });
 
   api('/group/join_group', (user, body) => {
     const refused = bad(body, SPECS.join!);
     if (refused) return refused;
-    if (body.inviterUserID !== undefined && body.inviterUserID !== user) return refusal(codes.NoPermission, 'inviterUserID is not the token\'s user');
+    if (body.inviterUserID !== undefined && body.inviterUserID !== user)
+      return refusal(codes.NoPermission, "inviterUserID is not the token's user");
     const g = typeof body.groupID === 'string' ? state.groups.get(body.groupID) : undefined;
     if (!g) return refusal(codes.RecordNotFound, 'group not found');
     if (g.members.has(user)) return refusal(codes.ArgsError, 'already a member');
     const app: GroupApplication = {
-      groupID: g.groupID, userID: user, reqMsg: String(body.reqMessage ?? ''), joinSource: Number(body.joinSource) || 0, inviterUserID: user,
-      ex: String(body.ex ?? ''), reqTime: now(), handleResult: 0, handleUserID: '', handleMsg: '', handleTime: 0,
+      groupID: g.groupID,
+      userID: user,
+      reqMsg: String(body.reqMessage ?? ''),
+      joinSource: Number(body.joinSource) || 0,
+      inviterUserID: user,
+      ex: String(body.ex ?? ''),
+      reqTime: now(),
+      handleResult: 0,
+      handleUserID: '',
+      handleMsg: '',
+      handleTime: 0,
     };
     applications.set(appKey(g.groupID, user), app);
-    tell([user, ...admins(g)], GroupNotification.JoinApplication, { group: groupInfo(g.groupID), applicant: userInfo(user), reqMsg: app.reqMsg }, user, g.groupID);
+    tell(
+      [user, ...admins(g)],
+      GroupNotification.JoinApplication,
+      { group: groupInfo(g.groupID), applicant: userInfo(user), reqMsg: app.reqMsg },
+      user,
+      g.groupID,
+    );
     return null;
   });
 
@@ -209,7 +309,12 @@ export function registerGroupRoutes(ctx: GroupRouteContext): GroupRoutes {
     if (!app || app.handleResult !== 0) return refusal(codes.RecordNotFound, 'no pending application');
     const result = Number(body.handleResult);
     if (result !== 1 && result !== -1) return refusal(codes.ArgsError, 'handleResult must be 1 or -1');
-    Object.assign(app, { handleResult: result, handleUserID: user, handleMsg: String(body.handledMsg ?? ''), handleTime: now() });
+    Object.assign(app, {
+      handleResult: result,
+      handleUserID: user,
+      handleMsg: String(body.handledMsg ?? ''),
+      handleTime: now(),
+    });
     const staff = admins(g);
     if (result === 1 && !g.members.has(applicant)) {
       addMember(g, applicant, { joinSource: app.joinSource, inviterUserID: app.inviterUserID });
@@ -217,9 +322,33 @@ export function registerGroupRoutes(ctx: GroupRouteContext): GroupRoutes {
     }
     const kind = result === 1 ? GroupNotification.ApplicationAccepted : GroupNotification.ApplicationRejected;
     // The applicant reads its own application; the owner and admins are named the applicant.
-    tell([applicant], kind, { group: groupInfo(g.groupID), opUser: memberRecord(g.groupID, user), handledMsg: app.handleMsg, receiverAs: 0 }, user, g.groupID);
-    tell(staff, kind, { group: groupInfo(g.groupID), opUser: userInfo(applicant), handledMsg: app.handleMsg, receiverAs: 1 }, user, g.groupID);
-    if (result === 1) tell(g.members.keys(), GroupNotification.MemberEnter, tips(g, user, { entrantUser: memberRecord(g.groupID, applicant) }), user, g.groupID);
+    tell(
+      [applicant],
+      kind,
+      {
+        group: groupInfo(g.groupID),
+        opUser: memberRecord(g.groupID, user),
+        handledMsg: app.handleMsg,
+        receiverAs: 0,
+      },
+      user,
+      g.groupID,
+    );
+    tell(
+      staff,
+      kind,
+      { group: groupInfo(g.groupID), opUser: userInfo(applicant), handledMsg: app.handleMsg, receiverAs: 1 },
+      user,
+      g.groupID,
+    );
+    if (result === 1)
+      tell(
+        g.members.keys(),
+        GroupNotification.MemberEnter,
+        tips(g, user, { entrantUser: memberRecord(g.groupID, applicant) }),
+        user,
+        g.groupID,
+      );
     return null;
   });
 
@@ -228,19 +357,33 @@ export function registerGroupRoutes(ctx: GroupRouteContext): GroupRoutes {
     if (refused) return refused;
     const g = groupFor(user, body.groupID);
     if (!isGroup(g)) return g;
-    const ids = [...new Set((body.invitedUserIDs as string[] | undefined) ?? [])].filter((id) => !g.members.has(id));
+    const ids = [...new Set((body.invitedUserIDs as string[] | undefined) ?? [])].filter(
+      (id) => !g.members.has(id),
+    );
     const unknown = ids.find((id) => !state.users.has(id));
     if (unknown !== undefined) return refusal(codes.RecordNotFound, `user not found: ${unknown}`);
     if (ids.length === 0) return refusal(codes.ArgsError, 'nobody to invite');
     for (const id of ids) addMember(g, id, { joinSource: 2, inviterUserID: user });
     infoChanged(g);
-    tell(g.members.keys(), GroupNotification.MemberInvited, tips(g, user, { invitedUserList: ids.map((id) => memberRecord(g.groupID, id)), reason: String(body.reason ?? '') }), user, g.groupID);
+    tell(
+      g.members.keys(),
+      GroupNotification.MemberInvited,
+      tips(g, user, {
+        invitedUserList: ids.map((id) => memberRecord(g.groupID, id)),
+        reason: String(body.reason ?? ''),
+      }),
+      user,
+      g.groupID,
+    );
     return null;
   });
 
   api('/group/get_joined_group_list', (user, body) => {
-    if (body.fromUserID !== undefined && body.fromUserID !== user) return refusal(codes.NoPermission, 'fromUserID is not the token\'s user');
-    const all = [...state.groups.values()].filter((g) => g.members.has(user)).map((g) => groupInfo(g.groupID));
+    if (body.fromUserID !== undefined && body.fromUserID !== user)
+      return refusal(codes.NoPermission, "fromUserID is not the token's user");
+    const all = [...state.groups.values()]
+      .filter((g) => g.members.has(user))
+      .map((g) => groupInfo(g.groupID));
     return paged(all, body, (groups) => ({ groups }));
   });
 
@@ -262,37 +405,50 @@ export function registerGroupRoutes(ctx: GroupRouteContext): GroupRoutes {
     }
     if (changed.length === 0) return null;
     infoChanged(g);
-    const kind = changed.length === 1 && changed[0] === 'groupName' ? GroupNotification.NameSet
-      : changed.length === 1 && changed[0] === 'notification' ? GroupNotification.AnnouncementSet
-        : GroupNotification.InfoSet;
+    const kind =
+      changed.length === 1 && changed[0] === 'groupName'
+        ? GroupNotification.NameSet
+        : changed.length === 1 && changed[0] === 'notification'
+          ? GroupNotification.AnnouncementSet
+          : GroupNotification.InfoSet;
     tell(g.members.keys(), kind, tips(g, user), user, g.groupID);
     return null;
   });
 
   const applicationList = (user: string, body: Rec, mine: boolean) => {
     const all = [...applications.values()]
-      .filter((a) => (mine ? a.userID === user : !!state.groups.get(a.groupID) && isAdmin(state.groups.get(a.groupID)!, user)))
+      .filter((a) =>
+        mine
+          ? a.userID === user
+          : !!state.groups.get(a.groupID) && isAdmin(state.groups.get(a.groupID)!, user),
+      )
       .filter(applicationsFilter(body))
       .sort((a, b) => Math.max(b.reqTime, b.handleTime) - Math.max(a.reqTime, a.handleTime));
     return paged(all, body, (items) => ({ groupRequests: items.map(applicationRecord) }));
   };
   api('/group/get_user_req_group_applicationList', (user, body) => applicationList(user, body, true));
   api('/group/get_recv_group_applicationList', (user, body) => {
-    if (body.fromUserID !== undefined && body.fromUserID !== user) return refusal(codes.NoPermission, 'fromUserID is not the token\'s user');
+    if (body.fromUserID !== undefined && body.fromUserID !== user)
+      return refusal(codes.NoPermission, "fromUserID is not the token's user");
     return applicationList(user, body, false);
   });
 
   // `userID` names the applicant: shown to the applicant and to the group's owner and admins only.
-  api('/group/get_specified_user_group_request_info', (user, body) => {
-    const refused = bad(body, SPECS.request!);
-    if (refused) return refused;
-    const groupID = String(body.groupID ?? '');
-    const applicant = String(body.userID ?? '');
-    const g = state.groups.get(groupID);
-    if (user !== applicant && !(g && isAdmin(g, user))) return refusal(codes.NoPermission, 'not the applicant or an admin of the group');
-    const app = applications.get(appKey(groupID, applicant));
-    return { groupRequests: app ? [applicationRecord(app)] : [] };
-  }, { bodyNamesCaller: false });
+  api(
+    '/group/get_specified_user_group_request_info',
+    (user, body) => {
+      const refused = bad(body, SPECS.request!);
+      if (refused) return refused;
+      const groupID = String(body.groupID ?? '');
+      const applicant = String(body.userID ?? '');
+      const g = state.groups.get(groupID);
+      if (user !== applicant && !(g && isAdmin(g, user)))
+        return refusal(codes.NoPermission, 'not the applicant or an admin of the group');
+      const app = applications.get(appKey(groupID, applicant));
+      return { groupRequests: app ? [applicationRecord(app)] : [] };
+    },
+    { bodyNamesCaller: false },
+  );
 
   api('/group/get_group_member_list', (user, body) => {
     const g = groupFor(user, body.groupID);
@@ -318,20 +474,35 @@ export function registerGroupRoutes(ctx: GroupRouteContext): GroupRoutes {
       if (!target) return refusal(codes.RecordNotFound, 'not a group member');
       if (m.roleLevel !== undefined) {
         if (roleOf(g, user) !== Role.Owner) return refusal(codes.NoPermission, 'only the owner sets roles');
-        if (m.roleLevel !== Role.Admin && m.roleLevel !== Role.Ordinary) return refusal(codes.ArgsError, 'roleLevel must be 60 or 20');
-        if (target.userID === g.ownerUserID) return refusal(codes.NoPermission, 'the owner\'s role is changed by a transfer');
+        if (m.roleLevel !== Role.Admin && m.roleLevel !== Role.Ordinary)
+          return refusal(codes.ArgsError, 'roleLevel must be 60 or 20');
+        if (target.userID === g.ownerUserID)
+          return refusal(codes.NoPermission, "the owner's role is changed by a transfer");
       }
-      if (target.userID !== user && !isAdmin(g, user)) return refusal(codes.NoPermission, 'only the owner or an admin sets another member\'s info');
+      if (target.userID !== user && !isAdmin(g, user))
+        return refusal(codes.NoPermission, "only the owner or an admin sets another member's info");
     }
     for (const m of list) {
       const g = state.groups.get(String(m.groupID))!;
       const target = g.members.get(String(m.userID))!;
       const before = target.roleLevel;
-      for (const k of ['nickname', 'faceURL', 'ex'] as const) if (typeof m[k] === 'string') target[k] = m[k] as string;
+      for (const k of ['nickname', 'faceURL', 'ex'] as const)
+        if (typeof m[k] === 'string') target[k] = m[k] as string;
       if (typeof m.roleLevel === 'number') target.roleLevel = m.roleLevel;
       memberLog(g).record('update', target.userID);
-      const kind = target.roleLevel !== before ? (target.roleLevel === Role.Admin ? GroupNotification.SetToAdmin : GroupNotification.SetToOrdinary) : GroupNotification.MemberInfoSet;
-      tell(g.members.keys(), kind, tips(g, user, { changedUser: memberRecord(g.groupID, target.userID) }), user, g.groupID);
+      const kind =
+        target.roleLevel !== before
+          ? target.roleLevel === Role.Admin
+            ? GroupNotification.SetToAdmin
+            : GroupNotification.SetToOrdinary
+          : GroupNotification.MemberInfoSet;
+      tell(
+        g.members.keys(),
+        kind,
+        tips(g, user, { changedUser: memberRecord(g.groupID, target.userID) }),
+        user,
+        g.groupID,
+      );
     }
     return null;
   });
@@ -346,13 +517,20 @@ export function registerGroupRoutes(ctx: GroupRouteContext): GroupRoutes {
     for (const id of ids) {
       if (!g.members.has(id)) return refusal(codes.RecordNotFound, `not a group member: ${id}`);
       if (id === user) return refusal(codes.ArgsError, 'cannot kick oneself; quit instead');
-      if (roleOf(g, id) >= roleOf(g, user)) return refusal(codes.NoPermission, 'may only kick members of a lower role');
+      if (roleOf(g, id) >= roleOf(g, user))
+        return refusal(codes.NoPermission, 'may only kick members of a lower role');
     }
     const kicked = ids.map((id) => memberRecord(g.groupID, id));
     const told = [...g.members.keys()];
     for (const id of ids) removeMember(g, id);
     infoChanged(g);
-    tell(told, GroupNotification.MemberKicked, tips(g, user, { kickedUserList: kicked, reason: String(body.reason ?? '') }), user, g.groupID);
+    tell(
+      told,
+      GroupNotification.MemberKicked,
+      tips(g, user, { kickedUserList: kicked, reason: String(body.reason ?? '') }),
+      user,
+      g.groupID,
+    );
     return null;
   });
 
@@ -363,12 +541,19 @@ export function registerGroupRoutes(ctx: GroupRouteContext): GroupRoutes {
     if (!isGroup(g)) return g;
     const target = g.members.get(String(body.userID ?? ''));
     if (!target) return refusal(codes.RecordNotFound, 'not a group member');
-    if (target.roleLevel >= roleOf(g, user)) return refusal(codes.NoPermission, 'may only mute members of a lower role');
+    if (target.roleLevel >= roleOf(g, user))
+      return refusal(codes.NoPermission, 'may only mute members of a lower role');
     const seconds = Number(body.mutedSeconds) || 0;
     if (mute && seconds <= 0) return refusal(codes.ArgsError, 'mutedSeconds must be positive');
     target.muteEndTime = mute ? now() + seconds * 1000 : 0;
     memberLog(g).record('update', target.userID);
-    tell(g.members.keys(), mute ? GroupNotification.MemberMuted : GroupNotification.MemberCancelMuted, tips(g, user, { mutedUser: memberRecord(g.groupID, target.userID), mutedSeconds: mute ? seconds : 0 }), user, g.groupID);
+    tell(
+      g.members.keys(),
+      mute ? GroupNotification.MemberMuted : GroupNotification.MemberCancelMuted,
+      tips(g, user, { mutedUser: memberRecord(g.groupID, target.userID), mutedSeconds: mute ? seconds : 0 }),
+      user,
+      g.groupID,
+    );
     return null;
   };
   // `userID` names the member muted, not the caller.
@@ -382,7 +567,13 @@ export function registerGroupRoutes(ctx: GroupRouteContext): GroupRoutes {
     if (!isGroup(g)) return g;
     g.status = mute ? 3 : 0;
     infoChanged(g);
-    tell(g.members.keys(), mute ? GroupNotification.Muted : GroupNotification.CancelMuted, tips(g, user), user, g.groupID);
+    tell(
+      g.members.keys(),
+      mute ? GroupNotification.Muted : GroupNotification.CancelMuted,
+      tips(g, user),
+      user,
+      g.groupID,
+    );
     return null;
   };
   api('/group/mute_group', muteGroup(true));
@@ -391,7 +582,8 @@ export function registerGroupRoutes(ctx: GroupRouteContext): GroupRoutes {
   api('/group/transfer_group', (user, body) => {
     const refused = bad(body, SPECS.transfer!);
     if (refused) return refused;
-    if (body.oldOwnerUserID !== user) return refusal(codes.NoPermission, 'oldOwnerUserID is not the token\'s user');
+    if (body.oldOwnerUserID !== user)
+      return refusal(codes.NoPermission, "oldOwnerUserID is not the token's user");
     const g = groupFor(user, body.groupID, 'owner');
     if (!isGroup(g)) return g;
     const next = g.members.get(String(body.newOwnerUserID ?? ''));
@@ -403,7 +595,16 @@ export function registerGroupRoutes(ctx: GroupRouteContext): GroupRoutes {
     memberLog(g).record('update', user);
     memberLog(g).record('update', next.userID);
     infoChanged(g);
-    tell(g.members.keys(), GroupNotification.OwnerTransferred, tips(g, user, { oldGroupOwnerInfo: memberRecord(g.groupID, user), newGroupOwner: memberRecord(g.groupID, next.userID) }), user, g.groupID);
+    tell(
+      g.members.keys(),
+      GroupNotification.OwnerTransferred,
+      tips(g, user, {
+        oldGroupOwnerInfo: memberRecord(g.groupID, user),
+        newGroupOwner: memberRecord(g.groupID, next.userID),
+      }),
+      user,
+      g.groupID,
+    );
     return null;
   });
 
@@ -425,7 +626,8 @@ export function registerGroupRoutes(ctx: GroupRouteContext): GroupRoutes {
     if (refused) return refused;
     const g = groupFor(user, body.groupID);
     if (!isGroup(g)) return g;
-    if (roleOf(g, user) === Role.Owner) return refusal(codes.NoPermission, 'the owner transfers or dismisses the group instead');
+    if (roleOf(g, user) === Role.Owner)
+      return refusal(codes.NoPermission, 'the owner transfers or dismisses the group instead');
     const quitUser = memberRecord(g.groupID, user);
     const told = [...g.members.keys()];
     removeMember(g, user);
@@ -454,12 +656,27 @@ export function registerGroupRoutes(ctx: GroupRouteContext): GroupRoutes {
         memberLog(g).record('update', userID);
         memberLog(g).record('update', heir.userID);
         infoChanged(g);
-        tell(told, GroupNotification.OwnerTransferred, tips(g, userID, { oldGroupOwnerInfo: memberRecord(g.groupID, userID), newGroupOwner: memberRecord(g.groupID, heir.userID) }), userID, g.groupID);
+        tell(
+          told,
+          GroupNotification.OwnerTransferred,
+          tips(g, userID, {
+            oldGroupOwnerInfo: memberRecord(g.groupID, userID),
+            newGroupOwner: memberRecord(g.groupID, heir.userID),
+          }),
+          userID,
+          g.groupID,
+        );
       }
       const quitUser = memberRecord(g.groupID, userID);
       removeMember(g, userID);
       infoChanged(g);
-      tell(told, GroupNotification.MemberQuit, tips(g, userID, { quitUser, opUser: quitUser }), userID, g.groupID);
+      tell(
+        told,
+        GroupNotification.MemberQuit,
+        tips(g, userID, { quitUser, opUser: quitUser }),
+        userID,
+        g.groupID,
+      );
     }
   };
 

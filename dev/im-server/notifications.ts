@@ -73,8 +73,17 @@ export class Notifier {
     let c = this.state.conversations.get(id);
     if (!c) {
       c = {
-        conversationID: id, conversationType: NOTIFICATION_SESSION, members: new Set([userID]), groupID: '',
-        bySeq: new Map(), seqs: [], byClientMsgID: new Map(), maxSeq: 0, maxSeqTime: 0, readSeq: new Map(), pendingGap: 0,
+        conversationID: id,
+        conversationType: NOTIFICATION_SESSION,
+        members: new Set([userID]),
+        groupID: '',
+        bySeq: new Map(),
+        seqs: [],
+        byClientMsgID: new Map(),
+        maxSeq: 0,
+        maxSeqTime: 0,
+        readSeq: new Map(),
+        pendingGap: 0,
       };
       this.state.conversations.set(id, c);
       let s = this.state.userConversations.get(userID);
@@ -95,11 +104,29 @@ export class Notifier {
     c.pendingGap = 0;
     const detail = typeof n.detail === 'string' ? n.detail : JSON.stringify(n.detail ?? {});
     const stored: StoredMessage = {
-      sendID: n.sendID ?? userID, recvID: userID, groupID: n.groupID ?? '', clientMsgID: randomBytes(16).toString('hex'),
-      serverMsgID: randomBytes(8).toString('hex'), senderPlatformID: 0, senderNickname: '', senderFaceURL: '',
-      sessionType: n.sessionType ?? NOTIFICATION_SESSION, msgFrom: 200, contentType: n.contentType,
-      content: Buffer.from(JSON.stringify({ detail }), 'utf8'), seq: c.maxSeq, sendTime: at, createTime: at, status: 2,
-      isRead: false, options: {}, atUserIDList: [], attachedInfo: '', ex: '', keyVersion: 0, dstUserIDs: [],
+      sendID: n.sendID ?? userID,
+      recvID: userID,
+      groupID: n.groupID ?? '',
+      clientMsgID: randomBytes(16).toString('hex'),
+      serverMsgID: randomBytes(8).toString('hex'),
+      senderPlatformID: 0,
+      senderNickname: '',
+      senderFaceURL: '',
+      sessionType: n.sessionType ?? NOTIFICATION_SESSION,
+      msgFrom: 200,
+      contentType: n.contentType,
+      content: Buffer.from(JSON.stringify({ detail }), 'utf8'),
+      seq: c.maxSeq,
+      sendTime: at,
+      createTime: at,
+      status: 2,
+      isRead: false,
+      options: {},
+      atUserIDList: [],
+      attachedInfo: '',
+      ex: '',
+      keyVersion: 0,
+      dstUserIDs: [],
     };
     c.bySeq.set(stored.seq, stored);
     c.seqs.push(stored.seq);

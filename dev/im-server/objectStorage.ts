@@ -79,7 +79,11 @@ export class ObjectStorage {
     return createHmac('sha256', this.secret).update(`${uploadID}:${partNumber}`).digest('hex');
   }
 
-  register(api: ApiRegister, refusal: (code: number, msg: string) => Res, codes: { ArgsError: number; NoPermission: number; RecordNotFound: number }): void {
+  register(
+    api: ApiRegister,
+    refusal: (code: number, msg: string) => Res,
+    codes: { ArgsError: number; NoPermission: number; RecordNotFound: number },
+  ): void {
     const sizeOf = (v: unknown): number | null => {
       const n = Number(v);
       return Number.isInteger(n) && n >= 0 ? n : null;
@@ -100,27 +104,44 @@ export class ObjectStorage {
 
     api('/object/initiate_multipart_upload', (user, body) => {
       const size = sizeOf(body.size);
-      if (size === null || typeof body.hash !== 'string' || !body.hash) return refusal(codes.ArgsError, 'hash and size are required');
+      if (size === null || typeof body.hash !== 'string' || !body.hash)
+        return refusal(codes.ArgsError, 'hash and size are required');
       if (size > this.maxUploadSize) return refusal(codes.ArgsError, 'file too large');
-      if (!ownName(user, body.name)) return refusal(codes.NoPermission, 'name outside the caller\'s space');
-      if (Number(body.partSize) !== this.partSize) return refusal(codes.ArgsError, 'partSize is not the server\'s');
+      if (!ownName(user, body.name)) return refusal(codes.NoPermission, "name outside the caller's space");
+      if (Number(body.partSize) !== this.partSize)
+        return refusal(codes.ArgsError, "partSize is not the server's");
       const known = this.byContent.get(`${body.hash}:${size}`);
       if (known) return { url: known.url };
       const uploadID = randomBytes(16).toString('hex');
       const n = Math.ceil(size / this.partSize);
       this.uploads.set(uploadID, {
-        uploadID, owner: user, name: body.name, contentType: typeof body.contentType === 'string' ? body.contentType : 'application/octet-stream',
-        hash: body.hash, size, partSize: this.partSize, parts: new Array(n).fill(undefined),
+        uploadID,
+        owner: user,
+        name: body.name,
+        contentType: typeof body.contentType === 'string' ? body.contentType : 'application/octet-stream',
+        hash: body.hash,
+        size,
+        partSize: this.partSize,
+        parts: new Array(n).fill(undefined),
       });
       const parts = Array.from({ length: n }, (_v, i) => ({
         url: '',
-        query: [{ key: 'partNumber', values: [String(i + 1)] }, { key: 'signature', values: [this.sign(uploadID, i + 1)] }],
+        query: [
+          { key: 'partNumber', values: [String(i + 1)] },
+          { key: 'signature', values: [this.sign(uploadID, i + 1)] },
+        ],
         header: [],
       }));
       return {
         upload: {
-          uploadID, partSize: this.partSize,
-          sign: { url: `${this.baseUrl()}${OBJECT_UPLOAD_PATH}${uploadID}`, query: [{ key: 'uploadID', values: [uploadID] }], header: [], parts },
+          uploadID,
+          partSize: this.partSize,
+          sign: {
+            url: `${this.baseUrl()}${OBJECT_UPLOAD_PATH}${uploadID}`,
+            query: [{ key: 'uploadID', values: [uploadID] }],
+            header: [],
+            parts,
+          },
         },
       };
     });
@@ -128,20 +149,29 @@ export class ObjectStorage {
     api('/object/complete_multipart_upload', (user, body) => {
       const up = typeof body.uploadID === 'string' ? this.uploads.get(body.uploadID) : undefined;
       if (!up || up.owner !== user) return refusal(codes.RecordNotFound, 'upload not found');
-      if (body.name !== up.name) return refusal(codes.ArgsError, 'name differs from the upload\'s');
+      if (body.name !== up.name) return refusal(codes.ArgsError, "name differs from the upload's");
       const hashes: unknown = body.parts;
-      if (!Array.isArray(hashes) || hashes.length !== up.parts.length) return refusal(codes.ArgsError, 'part list does not match the upload');
+      if (!Array.isArray(hashes) || hashes.length !== up.parts.length)
+        return refusal(codes.ArgsError, 'part list does not match the upload');
       for (let i = 0; i < up.parts.length; i++) {
         const p = up.parts[i];
         if (!p) return refusal(codes.ArgsError, `part ${i + 1} missing`);
         if (md5(p) !== hashes[i]) return refusal(codes.ArgsError, `part ${i + 1} hash mismatch`);
       }
-      if (md5((hashes as string[]).join(',')) !== up.hash) return refusal(codes.ArgsError, 'file hash mismatch');
+      if (md5((hashes as string[]).join(',')) !== up.hash)
+        return refusal(codes.ArgsError, 'file hash mismatch');
       const bytes = Buffer.concat(up.parts as Buffer[]);
-      if (bytes.length !== up.size) return refusal(codes.ArgsError, 'size differs from the upload\'s');
+      if (bytes.length !== up.size) return refusal(codes.ArgsError, "size differs from the upload's");
       const id = randomBytes(12).toString('hex');
       const file = up.name.slice(user.length + 1);
-      const obj: StoredObject = { id, owner: user, name: up.name, contentType: up.contentType, bytes, url: `${this.baseUrl()}${OBJECT_GET_PATH}${id}/${encodeURIComponent(file)}` };
+      const obj: StoredObject = {
+        id,
+        owner: user,
+        name: up.name,
+        contentType: up.contentType,
+        bytes,
+        url: `${this.baseUrl()}${OBJECT_GET_PATH}${id}/${encodeURIComponent(file)}`,
+      };
       this.objects.set(id, obj);
       this.byContent.set(`${up.hash}:${up.size}`, obj);
       this.uploads.delete(up.uploadID);
@@ -163,8 +193,17 @@ export class ObjectStorage {
       const up = this.uploads.get(uploadID);
       const partNumber = Number(url.searchParams.get('partNumber'));
       const sig = Buffer.from(url.searchParams.get('signature') ?? '', 'utf8');
-      const want = up && Number.isInteger(partNumber) && partNumber >= 1 && partNumber <= up.parts.length ? Buffer.from(this.sign(uploadID, partNumber), 'utf8') : null;
-      if (!up || !want || sig.length !== want.length || !timingSafeEqual(sig, want) || url.searchParams.get('uploadID') !== uploadID) {
+      const want =
+        up && Number.isInteger(partNumber) && partNumber >= 1 && partNumber <= up.parts.length
+          ? Buffer.from(this.sign(uploadID, partNumber), 'utf8')
+          : null;
+      if (
+        !up ||
+        !want ||
+        sig.length !== want.length ||
+        !timingSafeEqual(sig, want) ||
+        url.searchParams.get('uploadID') !== uploadID
+      ) {
         req.resume();
         end(403, 'bad signature');
         return true;
@@ -232,5 +271,7 @@ export function attachmentHeader(contentType: string, name: string): Record<stri
   if (/^(image|audio|video)\//.test(type) && type !== 'image/svg+xml') return {};
   const file = name.split('/').pop() || 'download';
   const ascii = file.replace(/[^\x20-\x7e]|["\\]/g, '_');
-  return { 'content-disposition': `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(file)}` };
+  return {
+    'content-disposition': `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(file)}`,
+  };
 }

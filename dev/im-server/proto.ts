@@ -30,7 +30,12 @@ export function pbEncode(name: string, record: Record<string, unknown>): Uint8Ar
 /** Decodes with protobufjs into a plain record: every field present, 64-bit values as numbers. */
 export function pbDecode<T = Record<string, any>>(name: string, bytes: Uint8Array): T {
   const type = protoType(name);
-  return type.toObject(type.decode(bytes), { longs: Number, defaults: true, arrays: true, objects: true }) as T;
+  return type.toObject(type.decode(bytes), {
+    longs: Number,
+    defaults: true,
+    arrays: true,
+    objects: true,
+  }) as T;
 }
 
 export function pbEncodeBase64(name: string, record: Record<string, unknown>): string {

@@ -13,7 +13,11 @@ export type Rec = Record<string, unknown>;
 
 export interface RouteContext {
   /** Registers a call; `bodyNamesCaller` false when its `userID` names someone else. */
-  api: (path: string, handler: (user: string, body: any) => unknown, opts?: { bodyNamesCaller?: boolean }) => void;
+  api: (
+    path: string,
+    handler: (user: string, body: any) => unknown,
+    opts?: { bodyNamesCaller?: boolean },
+  ) => void;
   state: ImState;
   notifier: Notifier;
   now: () => number;
@@ -85,22 +89,44 @@ export function registerRelationRoutes(ctx: RouteContext): RelationState {
   const tell = (users: string[], contentType: number, detail: unknown, sendID: string) => {
     for (const u of new Set(users)) notifier.deliver(u, { contentType, detail, sendID });
   };
-  const pairTips = (fromUserID: string, toUserID: string, extra: Rec = {}) => ({ fromToUserID: { fromUserID, toUserID }, ...extra });
+  const pairTips = (fromUserID: string, toUserID: string, extra: Rec = {}) => ({
+    fromToUserID: { fromUserID, toUserID },
+    ...extra,
+  });
   const applicationRecord = (a: FriendApplication) => {
     const from = userInfo(a.fromUserID);
     const to = userInfo(a.toUserID);
     return {
-      fromUserID: a.fromUserID, fromNickname: from?.nickname ?? '', fromFaceURL: from?.faceURL ?? '',
-      toUserID: a.toUserID, toNickname: to?.nickname ?? '', toFaceURL: to?.faceURL ?? '',
-      handleResult: a.handleResult, reqMsg: a.reqMsg, createTime: a.createTime, handlerUserID: a.handlerUserID,
-      handleMsg: a.handleMsg, handleTime: a.handleTime, ex: a.ex,
+      fromUserID: a.fromUserID,
+      fromNickname: from?.nickname ?? '',
+      fromFaceURL: from?.faceURL ?? '',
+      toUserID: a.toUserID,
+      toNickname: to?.nickname ?? '',
+      toFaceURL: to?.faceURL ?? '',
+      handleResult: a.handleResult,
+      reqMsg: a.reqMsg,
+      createTime: a.createTime,
+      handlerUserID: a.handlerUserID,
+      handleMsg: a.handleMsg,
+      handleTime: a.handleTime,
+      ex: a.ex,
     };
   };
   const blackRecord = (owner: string, other: string) => {
     const b = rel.blacks.get(owner)?.get(other);
-    return b ? { ownerUserID: owner, blackUserInfo: userInfo(other), createTime: b.createTime, addSource: 1, operatorUserID: owner, ex: b.ex } : undefined;
+    return b
+      ? {
+          ownerUserID: owner,
+          blackUserInfo: userInfo(other),
+          createTime: b.createTime,
+          addSource: 1,
+          operatorUserID: owner,
+          ex: b.ex,
+        }
+      : undefined;
   };
-  const newestFirst = (list: FriendApplication[]) => list.sort((a, b) => Math.max(b.createTime, b.handleTime) - Math.max(a.createTime, a.handleTime));
+  const newestFirst = (list: FriendApplication[]) =>
+    list.sort((a, b) => Math.max(b.createTime, b.handleTime) - Math.max(a.createTime, a.handleTime));
   const resultFilter = (body: Rec) => {
     const wanted = Array.isArray(body.handleResults) ? (body.handleResults as unknown[]).map(Number) : [];
     return (a: FriendApplication) => wanted.length === 0 || wanted.includes(a.handleResult);
@@ -109,17 +135,29 @@ export function registerRelationRoutes(ctx: RouteContext): RelationState {
   api('/friend/add_friend', (user, body) => {
     const refused = bad(body, SPECS.add!);
     if (refused) return refused;
-    if (body.fromUserID !== user) return refusal(codes.NoPermission, 'fromUserID is not the token\'s user');
+    if (body.fromUserID !== user) return refusal(codes.NoPermission, "fromUserID is not the token's user");
     const to = String(body.toUserID ?? '');
     if (!state.users.has(to)) return refusal(codes.RecordNotFound, 'toUserID not found');
     if (to === user) return refusal(codes.ArgsError, 'cannot add oneself');
     if (state.isFriend(user, to)) return refusal(codes.ArgsError, 'already friends');
     const at = now();
     rel.applications.set(rel.key(user, to), {
-      fromUserID: user, toUserID: to, reqMsg: String(body.reqMsg ?? ''), ex: String(body.ex ?? ''),
-      handleResult: 0, handlerUserID: '', handleMsg: '', createTime: at, handleTime: 0,
+      fromUserID: user,
+      toUserID: to,
+      reqMsg: String(body.reqMsg ?? ''),
+      ex: String(body.ex ?? ''),
+      handleResult: 0,
+      handlerUserID: '',
+      handleMsg: '',
+      createTime: at,
+      handleTime: 0,
     });
-    tell([user, to], RelationNotification.Application, pairTips(user, to, { reqMsg: String(body.reqMsg ?? '') }), user);
+    tell(
+      [user, to],
+      RelationNotification.Application,
+      pairTips(user, to, { reqMsg: String(body.reqMsg ?? '') }),
+      user,
+    );
     return null;
   });
 
@@ -127,7 +165,8 @@ export function registerRelationRoutes(ctx: RouteContext): RelationState {
     const refused = bad(body, SPECS.respond!);
     if (refused) return refused;
     // Only the recipient answers an application.
-    if (body.toUserID !== user) return refusal(codes.NoPermission, 'only the recipient answers an application');
+    if (body.toUserID !== user)
+      return refusal(codes.NoPermission, 'only the recipient answers an application');
     const from = String(body.fromUserID ?? '');
     const app = rel.applications.get(rel.key(from, user));
     if (!app || app.handleResult !== 0) return refusal(codes.RecordNotFound, 'no pending application');
@@ -141,9 +180,11 @@ export function registerRelationRoutes(ctx: RouteContext): RelationState {
       state.addFriends(from, user);
       // A crossing application of the other way round is settled by the friendship too.
       const crossing = rel.applications.get(rel.key(user, from));
-      if (crossing && crossing.handleResult === 0) Object.assign(crossing, { handleResult: 1, handlerUserID: user, handleTime: app.handleTime });
+      if (crossing && crossing.handleResult === 0)
+        Object.assign(crossing, { handleResult: 1, handlerUserID: user, handleTime: app.handleTime });
     }
-    const kind = result === 1 ? RelationNotification.ApplicationApproved : RelationNotification.ApplicationRejected;
+    const kind =
+      result === 1 ? RelationNotification.ApplicationApproved : RelationNotification.ApplicationRejected;
     tell([from, user], kind, pairTips(from, user, { handleMsg: app.handleMsg }), user);
     return null;
   });
@@ -175,27 +216,36 @@ export function registerRelationRoutes(ctx: RouteContext): RelationState {
       log.record('update', id);
     }
     // A remark is the owner's own: only their devices hear of it.
-    const kind = typeof body.remark === 'string' ? RelationNotification.RemarkSet : RelationNotification.FriendsInfoUpdated;
+    const kind =
+      typeof body.remark === 'string'
+        ? RelationNotification.RemarkSet
+        : RelationNotification.FriendsInfoUpdated;
     tell([user], kind, pairTips(user, ids[0]!, { friendIDs: ids }), user);
     return null;
   });
 
   api('/friend/get_friend_list', (user, body) => {
-    const all = [...(state.friends.get(user)?.keys() ?? [])].map((id) => friendRecord(user, id)).filter(Boolean);
+    const all = [...(state.friends.get(user)?.keys() ?? [])]
+      .map((id) => friendRecord(user, id))
+      .filter(Boolean);
     const page = pageOf(all, body.pagination);
     if ('problem' in page) return refusal(codes.ArgsError, page.problem);
     return { friendsInfo: page.items, total: all.length };
   });
 
   api('/friend/get_self_friend_apply_list', (user, body) => {
-    const all = newestFirst([...rel.applications.values()].filter((a) => a.fromUserID === user).filter(resultFilter(body)));
+    const all = newestFirst(
+      [...rel.applications.values()].filter((a) => a.fromUserID === user).filter(resultFilter(body)),
+    );
     const page = pageOf(all, body.pagination);
     if ('problem' in page) return refusal(codes.ArgsError, page.problem);
     return { friendRequests: page.items.map(applicationRecord), total: all.length };
   });
 
   api('/friend/get_friend_apply_list', (user, body) => {
-    const all = newestFirst([...rel.applications.values()].filter((a) => a.toUserID === user).filter(resultFilter(body)));
+    const all = newestFirst(
+      [...rel.applications.values()].filter((a) => a.toUserID === user).filter(resultFilter(body)),
+    );
     const page = pageOf(all, body.pagination);
     if ('problem' in page) return refusal(codes.ArgsError, page.problem);
     return { friendRequests: page.items.map(applicationRecord), total: all.length };
@@ -245,7 +295,11 @@ export function registerRelationRoutes(ctx: RouteContext): RelationState {
   api('/friend/get_specified_blacks', (user, body) => {
     const refused = bad(body, SPECS.blacks!);
     if (refused) return refused;
-    return { blacks: ((body.userIDList as string[] | undefined) ?? []).map((id) => blackRecord(user, id)).filter(Boolean) };
+    return {
+      blacks: ((body.userIDList as string[] | undefined) ?? [])
+        .map((id) => blackRecord(user, id))
+        .filter(Boolean),
+    };
   });
 
   return rel;

@@ -9,7 +9,12 @@ import { json, listen, type Req, type Res, Router } from '../app-server/http';
 import { bodyProblem, isRecord, type BodySpec } from './check';
 import { pbDecode, pbEncode } from './proto';
 import { ImState, singleConversationID, type Conversation, type StoredMessage } from './state';
-import { Notifier, isNotificationConversation, type NotificationInput, type NotificationTiming } from './notifications';
+import {
+  Notifier,
+  isNotificationConversation,
+  type NotificationInput,
+  type NotificationTiming,
+} from './notifications';
 import { registerMessageRoutes } from './messageRoutes';
 import { keepRecord } from './records';
 import { ObjectStorage, type ObjectStorageOptions } from './objectStorage';
@@ -163,7 +168,11 @@ export interface ImServer {
 }
 
 /** A message for `deliver`: the sender and content type at least; a text content is taken as UTF-8. */
-export type DeliverInput = Omit<Partial<StoredMessage>, 'content'> & { sendID: string; contentType: number; content?: string | Uint8Array };
+export type DeliverInput = Omit<Partial<StoredMessage>, 'content'> & {
+  sendID: string;
+  contentType: number;
+  content?: string | Uint8Array;
+};
 
 export interface ImControls {
   /** Cuts a user's sockets (or every socket) without a close handshake, as a lost network does. */
@@ -191,7 +200,10 @@ export interface ImControls {
   /** The next message of a conversation skips this many seqs. */
   leaveSeqGap(conversationID: string, count: number): void;
   /** Answers an HTTP path with a status (503 by default) for the next N calls. */
-  failHttp(path: string, opts?: { status?: number; times?: number; body?: unknown; delayMs?: number; hang?: boolean }): void;
+  failHttp(
+    path: string,
+    opts?: { status?: number; times?: number; body?: unknown; delayMs?: number; hang?: boolean },
+  ): void;
   clearHttpFaults(): void;
   /** Kicks a user off: a kick frame on every socket, then the sockets close and their tokens are dead. */
   kick(userID: string): number;
@@ -207,7 +219,10 @@ export async function startImServer(opts: ImServerOptions = {}): Promise<ImServe
   const now = opts.now ?? (() => Date.now());
   const state = new ImState(now);
   // Malformed JSON gets the API's own envelope, as every other bad request does.
-  const router = new Router({ malformedJson: () => json(200, { errCode: ServerErr.ArgsError, errMsg: 'malformed JSON body', data: null }) });
+  const router = new Router({
+    malformedJson: () =>
+      json(200, { errCode: ServerErr.ArgsError, errMsg: 'malformed JSON body', data: null }),
+  });
   const frames: FrameRecord[] = [];
   const requests: HttpRecord[] = [];
   const connects: ConnectRecord[] = [];
@@ -237,7 +252,13 @@ export async function startImServer(opts: ImServerOptions = {}): Promise<ImServe
 
   // ---- frames
 
-  function record(dir: 'in' | 'out', c: ImConnection, kind: 'text' | 'binary', text: string, payload?: unknown): FrameRecord {
+  function record(
+    dir: 'in' | 'out',
+    c: ImConnection,
+    kind: 'text' | 'binary',
+    text: string,
+    payload?: unknown,
+  ): FrameRecord {
     let frame: unknown;
     try {
       frame = JSON.parse(text);
@@ -266,7 +287,14 @@ export async function startImServer(opts: ImServerOptions = {}): Promise<ImServe
     return Buffer.from(pbEncode(name, record)).toString('base64');
   }
 
-  function answer(c: ImConnection, req: any, errCode: number, errMsg: string, name?: string, payload?: Record<string, unknown>): void {
+  function answer(
+    c: ImConnection,
+    req: any,
+    errCode: number,
+    errMsg: string,
+    name?: string,
+    payload?: Record<string, unknown>,
+  ): void {
     const frame = {
       reqIdentifier: req.reqIdentifier ?? 0,
       msgIncr: req.msgIncr ?? '',
@@ -277,7 +305,11 @@ export async function startImServer(opts: ImServerOptions = {}): Promise<ImServe
     };
     const send = () => sendBinary(c, frame, payload);
     const rule = holdRule;
-    if (rule && (rule.reqIdentifier === undefined || rule.reqIdentifier === req.reqIdentifier) && (rule.userID === undefined || rule.userID === c.userID)) {
+    if (
+      rule &&
+      (rule.reqIdentifier === undefined || rule.reqIdentifier === req.reqIdentifier) &&
+      (rule.userID === undefined || rule.userID === c.userID)
+    ) {
       if (rule.times !== undefined && --rule.times <= 0) holdRule = null;
       if (rule.delayMs !== undefined) later(rule.delayMs, send);
       else held.push(send);
@@ -298,13 +330,29 @@ export async function startImServer(opts: ImServerOptions = {}): Promise<ImServe
     const payload = { subscribers: [{ userID, onlinePlatformIDs: onlinePlatforms(userID) }] };
     for (const c of conns.values()) {
       if (!c.online || !c.subscriptions.has(userID)) continue;
-      sendBinary(c, { reqIdentifier: WS.WsSubUserOnlineStatus, msgIncr: '', operationID: '', errCode: 0, errMsg: '', data: b64('UserStatusList', payload) }, payload);
+      sendBinary(
+        c,
+        {
+          reqIdentifier: WS.WsSubUserOnlineStatus,
+          msgIncr: '',
+          operationID: '',
+          errCode: 0,
+          errMsg: '',
+          data: b64('UserStatusList', payload),
+        },
+        payload,
+      );
     }
   }
 
   // ---- pushes
 
-  function pushTo(userID: string, payload: Record<string, unknown>, operationID: string, except?: ImConnection): void {
+  function pushTo(
+    userID: string,
+    payload: Record<string, unknown>,
+    operationID: string,
+    except?: ImConnection,
+  ): void {
     const skip = skips.get(userID) ?? 0;
     if (skip > 0) {
       skips.set(userID, skip - 1);
@@ -319,7 +367,12 @@ export async function startImServer(opts: ImServerOptions = {}): Promise<ImServe
     }
   }
 
-  const notifier = new Notifier(state, now, (userID, payload, operationID) => pushTo(userID, payload, operationID), later);
+  const notifier = new Notifier(
+    state,
+    now,
+    (userID, payload, operationID) => pushTo(userID, payload, operationID),
+    later,
+  );
 
   function isOptionOn(options: Record<string, boolean> | undefined, key: string): boolean {
     return !options || !(key in options) || !!options[key];
@@ -335,10 +388,12 @@ export async function startImServer(opts: ImServerOptions = {}): Promise<ImServe
   /** Stores (unless online-only) and prepares the pushes of one message from `sender`. */
   function accept(sender: string, msg: Record<string, any>, operationID: string): SendOutcome {
     const sessionType = Number(msg.sessionType);
-    if (msg.sendID !== sender) return { errCode: ServerErr.NoPermission, errMsg: 'sendID is not the connected user' };
+    if (msg.sendID !== sender)
+      return { errCode: ServerErr.NoPermission, errMsg: 'sendID is not the connected user' };
     let members: string[];
     if (sessionType === 1) {
-      if (!msg.recvID || !state.users.has(msg.recvID)) return { errCode: ServerErr.RecordNotFound, errMsg: 'recvID not found' };
+      if (!msg.recvID || !state.users.has(msg.recvID))
+        return { errCode: ServerErr.RecordNotFound, errMsg: 'recvID not found' };
       members = [sender, msg.recvID];
     } else if (sessionType === 3) {
       const g = state.groups.get(msg.groupID);
@@ -349,7 +404,14 @@ export async function startImServer(opts: ImServerOptions = {}): Promise<ImServe
 
     const options = (msg.options ?? {}) as Record<string, boolean>;
     const sendTime = now();
-    const stored: StoredMessage = { ...(msg as StoredMessage), serverMsgID: randomBytes(8).toString('hex'), sendTime, status: 2, isRead: false, seq: 0 };
+    const stored: StoredMessage = {
+      ...(msg as StoredMessage),
+      serverMsgID: randomBytes(8).toString('hex'),
+      sendTime,
+      status: 2,
+      isRead: false,
+      seq: 0,
+    };
     if (!stored.createTime) stored.createTime = sendTime;
     const senderSync = isOptionOn(options, 'senderSync');
 
@@ -384,7 +446,8 @@ export async function startImServer(opts: ImServerOptions = {}): Promise<ImServe
       const text = String(req.data ?? '');
       // Standard base64 with its padding, as the protocol has it; Node's decoder would also take
       // the URL alphabet and missing padding.
-      if (text.length % 4 !== 0 || !/^[A-Za-z0-9+/]*={0,2}$/.test(text)) throw new Error('data is not standard base64');
+      if (text.length % 4 !== 0 || !/^[A-Za-z0-9+/]*={0,2}$/.test(text))
+        throw new Error('data is not standard base64');
       return pbDecode(name, Buffer.from(text, 'base64'));
     };
     const inRec = (payload: unknown) => {
@@ -420,7 +483,11 @@ export async function startImServer(opts: ImServerOptions = {}): Promise<ImServe
       case WS.SendMsg: {
         const out = accept(c.userID, body, String(req.operationID ?? ''));
         if (out.errCode !== 0 || !out.stored) return answer(c, req, out.errCode, out.errMsg);
-        const resp = { serverMsgID: out.stored.serverMsgID, clientMsgID: out.stored.clientMsgID, sendTime: out.stored.sendTime };
+        const resp = {
+          serverMsgID: out.stored.serverMsgID,
+          clientMsgID: out.stored.clientMsgID,
+          sendTime: out.stored.sendTime,
+        };
         if (pushFirst) out.push?.();
         answer(c, req, 0, '', 'SendMsgResp', resp);
         if (!pushFirst) out.push?.();
@@ -435,7 +502,11 @@ export async function startImServer(opts: ImServerOptions = {}): Promise<ImServe
         const seqs: Record<string, unknown> = {};
         for (const conv of state.listedConversationsOf(c.userID)) {
           if (wanted.length && !wanted.includes(conv.conversationID)) continue;
-          seqs[conv.conversationID] = { maxSeq: conv.maxSeq, hasReadSeq: conv.readSeq.get(c.userID) ?? 0, maxSeqTime: conv.maxSeqTime };
+          seqs[conv.conversationID] = {
+            maxSeq: conv.maxSeq,
+            hasReadSeq: conv.readSeq.get(c.userID) ?? 0,
+            maxSeqTime: conv.maxSeqTime,
+          };
         }
         return answer(c, req, 0, '', 'GetConvMaxReadSeqResp', { seqs });
       }
@@ -453,7 +524,9 @@ export async function startImServer(opts: ImServerOptions = {}): Promise<ImServe
 
   /** A message as one user sees it: a seq that user deleted or cleared pulls as deleted, without content. */
   function viewFor(userID: string, conv: Conversation, m: StoredMessage): StoredMessage {
-    return state.isDeletedFor(userID, conv.conversationID, m.seq) ? { ...m, status: 4, content: new Uint8Array(0) } : m;
+    return state.isDeletedFor(userID, conv.conversationID, m.seq)
+      ? { ...m, status: 4, content: new Uint8Array(0) }
+      : m;
   }
 
   function mapFor(convID: string): 'msgs' | 'notificationMsgs' {
@@ -486,7 +559,12 @@ export async function startImServer(opts: ImServerOptions = {}): Promise<ImServe
     for (const item of body.conversations ?? []) {
       const conv = state.conversations.get(item.conversationID);
       if (conv && !state.canRead(userID, conv)) continue;
-      const list = conv ? (item.seqs as number[]).map((s) => conv.bySeq.get(Number(s))).filter((m): m is StoredMessage => !!m).map((m) => viewFor(userID, conv, m)) : [];
+      const list = conv
+        ? (item.seqs as number[])
+            .map((s) => conv.bySeq.get(Number(s)))
+            .filter((m): m is StoredMessage => !!m)
+            .map((m) => viewFor(userID, conv, m))
+        : [];
       list.sort((a, b) => a.seq - b.seq);
       out[mapFor(item.conversationID)]![item.conversationID] = { Msgs: list, isEnd: true };
     }
@@ -506,9 +584,11 @@ export async function startImServer(opts: ImServerOptions = {}): Promise<ImServe
     }
     const tok = state.tokens.get(params.token);
     if (!tok) return { errCode: ServerErr.TokenNotExist, errMsg: 'token not exist' };
-    if (tok.userID !== params.userID) return { errCode: ServerErr.TokenInvalid, errMsg: 'token does not belong to this user' };
+    if (tok.userID !== params.userID)
+      return { errCode: ServerErr.TokenInvalid, errMsg: 'token does not belong to this user' };
     if (tok.kicked) return { errCode: ServerErr.TokenKicked, errMsg: 'token kicked' };
-    if (tok.expiresAt && tok.expiresAt <= now()) return { errCode: ServerErr.TokenExpired, errMsg: 'token expired' };
+    if (tok.expiresAt && tok.expiresAt <= now())
+      return { errCode: ServerErr.TokenExpired, errMsg: 'token expired' };
     return { errCode: 0, errMsg: '' };
   }
 
@@ -546,7 +626,11 @@ export async function startImServer(opts: ImServerOptions = {}): Promise<ImServe
     keepRecord(connects, { at: now(), url: c.url, params, answer: ans });
 
     socket.on('message', (data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) => {
-      const buf = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
+      const buf = Buffer.isBuffer(data)
+        ? data
+        : Array.isArray(data)
+          ? Buffer.concat(data)
+          : Buffer.from(data);
       if (!isBinary) {
         const text = buf.toString('utf8');
         record('in', c, 'text', text);
@@ -556,7 +640,8 @@ export async function startImServer(opts: ImServerOptions = {}): Promise<ImServe
         } catch {
           return;
         }
-        if (msg && msg.type === 'ping' && !ignoreAllPings && !ignoringPings.has(c.userID)) sendText(c, JSON.stringify({ type: 'pong' }));
+        if (msg && msg.type === 'ping' && !ignoreAllPings && !ignoringPings.has(c.userID))
+          sendText(c, JSON.stringify({ type: 'pong' }));
         return;
       }
       if (!c.online) {
@@ -633,22 +718,36 @@ export async function startImServer(opts: ImServerOptions = {}): Promise<ImServe
   }
 
   /** The kinds of the JSON fields every body may carry, and of those particular calls read. */
-  const COMMON_FIELDS: BodySpec = { userID: 'string', ownerUserID: 'string', version: 'number', versionID: 'string' };
+  const COMMON_FIELDS: BodySpec = {
+    userID: 'string',
+    ownerUserID: 'string',
+    version: 'number',
+    versionID: 'string',
+  };
   const FIELDS: Record<string, BodySpec> = {
     '/friend/get_designated_friends': { friendUserIDs: 'string[]' },
     '/friend/is_friend': { userID1: 'string', userID2: 'string' },
-    '/group/get_incremental_group_members_batch': { reqList: [{ groupID: 'string', version: 'number', versionID: 'string' }] },
+    '/group/get_incremental_group_members_batch': {
+      reqList: [{ groupID: 'string', version: 'number', versionID: 'string' }],
+    },
     '/group/get_groups_info': { groupIDs: 'string[]' },
     '/group/get_group_members_info': { groupID: 'string', userIDs: 'string[]' },
     '/group/get_full_group_member_user_ids': { groupID: 'string' },
     '/user/get_users_info': { userIDs: 'string[]' },
   };
 
-  function api(path: string, handler: Handler, proto?: { req: string }, opts: { bodyNamesCaller?: boolean } = {}): void {
+  function api(
+    path: string,
+    handler: Handler,
+    proto?: { req: string },
+    opts: { bodyNamesCaller?: boolean } = {},
+  ): void {
     router.post(path, (req) => {
       let body: any = req.body;
       if (!proto) {
-        const problem = !isRecord(body) ? 'body must be a JSON object' : bodyProblem(body, COMMON_FIELDS) ?? (FIELDS[path] ? bodyProblem(body, FIELDS[path]!) : null);
+        const problem = !isRecord(body)
+          ? 'body must be a JSON object'
+          : (bodyProblem(body, COMMON_FIELDS) ?? (FIELDS[path] ? bodyProblem(body, FIELDS[path]!) : null));
         if (problem) {
           keepRecord(requests, { at: now(), path, headers: req.headers, body });
           return refusal(ServerErr.ArgsError, problem);
@@ -668,11 +767,12 @@ export async function startImServer(opts: ImServerOptions = {}): Promise<ImServe
       const who = tokenUser(req);
       if ('status' in who) return who;
       // A body that names the calling user must name the token's user.
-      if (opts.bodyNamesCaller !== false) for (const k of ['userID', 'ownerUserID'] as const) {
-        if (body && typeof body === 'object' && typeof body[k] === 'string' && body[k] !== who.userID) {
-          return refusal(ServerErr.NoPermission, `${k} is not the token's user`);
+      if (opts.bodyNamesCaller !== false)
+        for (const k of ['userID', 'ownerUserID'] as const) {
+          if (body && typeof body === 'object' && typeof body[k] === 'string' && body[k] !== who.userID) {
+            return refusal(ServerErr.NoPermission, `${k} is not the token's user`);
+          }
         }
-      }
       return notifier.runCall(String(req.headers.operationid ?? ''), () => {
         const out = handler(who.userID, body ?? {}, req);
         const res = isResLike(out) ? out : envelope(out ?? null);
@@ -690,35 +790,96 @@ export async function startImServer(opts: ImServerOptions = {}): Promise<ImServe
 
   const userInfo = (id: string) => {
     const u = state.users.get(id);
-    return u ? { userID: u.userID, nickname: u.nickname, faceURL: u.faceURL, ex: u.ex, createTime: u.createTime, appMangerLevel: 1, globalRecvMsgOpt: 0 } : undefined;
+    return u
+      ? {
+          userID: u.userID,
+          nickname: u.nickname,
+          faceURL: u.faceURL,
+          ex: u.ex,
+          createTime: u.createTime,
+          appMangerLevel: 1,
+          globalRecvMsgOpt: 0,
+        }
+      : undefined;
   };
   const friendRecord = (owner: string, other: string) => {
     const f = state.friends.get(owner)?.get(other);
     if (!f) return undefined;
     const u = userInfo(other);
-    return { ownerUserID: owner, friendUser: u, remark: f.remark, createTime: f.createTime, addSource: 1, operatorUserID: owner, ex: f.ex ?? '', isPinned: f.isPinned ?? false };
+    return {
+      ownerUserID: owner,
+      friendUser: u,
+      remark: f.remark,
+      createTime: f.createTime,
+      addSource: 1,
+      operatorUserID: owner,
+      ex: f.ex ?? '',
+      isPinned: f.isPinned ?? false,
+    };
   };
   const groupInfo = (id: string) => {
     const g = state.groups.get(id);
     if (!g) return undefined;
     return {
-      groupID: g.groupID, groupName: g.groupName, notification: g.notification ?? '', introduction: g.introduction ?? '', faceURL: g.faceURL, ownerUserID: g.ownerUserID,
-      createTime: g.createTime, memberCount: g.members.size, ex: g.ex ?? '', status: g.status ?? 0, creatorUserID: g.creatorUserID, groupType: 2,
-      needVerification: g.needVerification ?? 0, lookMemberInfo: 0, applyMemberFriend: 0, notificationUpdateTime: 0, notificationUserID: '', displayIsRead: false,
+      groupID: g.groupID,
+      groupName: g.groupName,
+      notification: g.notification ?? '',
+      introduction: g.introduction ?? '',
+      faceURL: g.faceURL,
+      ownerUserID: g.ownerUserID,
+      createTime: g.createTime,
+      memberCount: g.members.size,
+      ex: g.ex ?? '',
+      status: g.status ?? 0,
+      creatorUserID: g.creatorUserID,
+      groupType: 2,
+      needVerification: g.needVerification ?? 0,
+      lookMemberInfo: 0,
+      applyMemberFriend: 0,
+      notificationUpdateTime: 0,
+      notificationUserID: '',
+      displayIsRead: false,
     };
   };
   const memberRecord = (groupID: string, userID: string) => {
     const m = state.groups.get(groupID)?.members.get(userID);
     return m
-      ? { groupID, userID, nickname: m.nickname, faceURL: m.faceURL, roleLevel: m.roleLevel, joinTime: m.joinTime, joinSource: m.joinSource ?? 2, inviterUserID: m.inviterUserID ?? '', operatorUserID: '', muteEndTime: m.muteEndTime ?? 0, ex: m.ex ?? '' }
+      ? {
+          groupID,
+          userID,
+          nickname: m.nickname,
+          faceURL: m.faceURL,
+          roleLevel: m.roleLevel,
+          joinTime: m.joinTime,
+          joinSource: m.joinSource ?? 2,
+          inviterUserID: m.inviterUserID ?? '',
+          operatorUserID: '',
+          muteEndTime: m.muteEndTime ?? 0,
+          ex: m.ex ?? '',
+        }
       : undefined;
   };
   const serverConversation = (owner: string, c: Conversation) => {
-    const peer = c.conversationType === 1 ? [...c.members].find((m) => m !== owner) ?? owner : '';
+    const peer = c.conversationType === 1 ? ([...c.members].find((m) => m !== owner) ?? owner) : '';
     return {
-      ownerUserID: owner, conversationID: c.conversationID, recvMsgOpt: 0, conversationType: c.conversationType, userID: peer, groupID: c.groupID,
-      isPinned: false, attachedInfo: '', isPrivateChat: false, groupAtType: 0, ex: '', burnDuration: 0, minSeq: c.seqs[0] ?? 0, maxSeq: c.maxSeq,
-      msgDestructTime: 0, latestMsgDestructTime: 0, isMsgDestruct: false, ...state.settingsOf(owner, c.conversationID),
+      ownerUserID: owner,
+      conversationID: c.conversationID,
+      recvMsgOpt: 0,
+      conversationType: c.conversationType,
+      userID: peer,
+      groupID: c.groupID,
+      isPinned: false,
+      attachedInfo: '',
+      isPrivateChat: false,
+      groupAtType: 0,
+      ex: '',
+      burnDuration: 0,
+      minSeq: c.seqs[0] ?? 0,
+      maxSeq: c.maxSeq,
+      msgDestructTime: 0,
+      latestMsgDestructTime: 0,
+      isMsgDestruct: false,
+      ...state.settingsOf(owner, c.conversationID),
     };
   };
   /** The newest message the owner has not deleted. */
@@ -734,7 +895,18 @@ export async function startImServer(opts: ImServerOptions = {}): Promise<ImServe
     const last = lastVisible(owner, c);
     const peer = conversation.userID;
     const f = peer ? state.friends.get(owner)?.get(peer) : undefined;
-    const friend = f ? { ownerUserID: owner, friendUserID: peer, remark: f.remark, createTime: f.createTime, addSource: 1, operatorUserID: owner, ex: '', isPinned: false } : undefined;
+    const friend = f
+      ? {
+          ownerUserID: owner,
+          friendUserID: peer,
+          remark: f.remark,
+          createTime: f.createTime,
+          addSource: 1,
+          operatorUserID: owner,
+          ex: '',
+          isPinned: false,
+        }
+      : undefined;
     return {
       conversation,
       lastMsg: last,
@@ -752,23 +924,33 @@ export async function startImServer(opts: ImServerOptions = {}): Promise<ImServe
   const versioned = (log: ReturnType<ImState['log']>, body: any, keys: () => string[]) =>
     log.since(Number(body.version) || 0, String(body.versionID ?? ''), keys);
 
-  api('/jssdk/get_active_conversations', (user, body) => {
-    const count = Number(body.count) > 0 ? Number(body.count) : 20;
-    const all = state.chatConversationsOf(user).filter((c) => !state.isClearedFor(user, c));
-    const list = [...all].sort((a, b) => b.maxSeqTime - a.maxSeqTime).slice(0, count);
-    const unreadCount = all.reduce((n, c) => n + state.unreadOf(user, c), 0);
-    const resp = { unreadCount, conversations: list.map((c) => stripUndefined(entryFor(user, c))) };
-    return Buffer.from(pbEncode('GetActiveConversationsResp', resp)).toString('base64');
-  }, { req: 'GetActiveConversationsReq' });
+  api(
+    '/jssdk/get_active_conversations',
+    (user, body) => {
+      const count = Number(body.count) > 0 ? Number(body.count) : 20;
+      const all = state.chatConversationsOf(user).filter((c) => !state.isClearedFor(user, c));
+      const list = [...all].sort((a, b) => b.maxSeqTime - a.maxSeqTime).slice(0, count);
+      const unreadCount = all.reduce((n, c) => n + state.unreadOf(user, c), 0);
+      const resp = { unreadCount, conversations: list.map((c) => stripUndefined(entryFor(user, c))) };
+      return Buffer.from(pbEncode('GetActiveConversationsResp', resp)).toString('base64');
+    },
+    { req: 'GetActiveConversationsReq' },
+  );
 
-  api('/jssdk/get_conversations', (user, body) => {
-    const all = state.chatConversationsOf(user).filter((c) => !state.isClearedFor(user, c));
-    const byID = new Map(all.map((c) => [c.conversationID, c]));
-    const list = (body.conversationIDs as string[]).map((id) => byID.get(id)).filter((c): c is Conversation => !!c);
-    const unreadCount = all.reduce((n, c) => n + state.unreadOf(user, c), 0);
-    const resp = { unreadCount, conversations: list.map((c) => stripUndefined(entryFor(user, c))) };
-    return Buffer.from(pbEncode('GetDesignatedConversationResp', resp)).toString('base64');
-  }, { req: 'GetDesignatedConversationReq' });
+  api(
+    '/jssdk/get_conversations',
+    (user, body) => {
+      const all = state.chatConversationsOf(user).filter((c) => !state.isClearedFor(user, c));
+      const byID = new Map(all.map((c) => [c.conversationID, c]));
+      const list = (body.conversationIDs as string[])
+        .map((id) => byID.get(id))
+        .filter((c): c is Conversation => !!c);
+      const unreadCount = all.reduce((n, c) => n + state.unreadOf(user, c), 0);
+      const resp = { unreadCount, conversations: list.map((c) => stripUndefined(entryFor(user, c))) };
+      return Buffer.from(pbEncode('GetDesignatedConversationResp', resp)).toString('base64');
+    },
+    { req: 'GetDesignatedConversationReq' },
+  );
 
   api('/conversation/get_incremental_conversations', (user, body) => {
     const log = state.log(state.conversationLogs, user, `conversations-${user}`);
@@ -778,13 +960,20 @@ export async function startImServer(opts: ImServerOptions = {}): Promise<ImServe
       return c ? serverConversation(user, c) : undefined;
     };
     return {
-      version: log.version, versionID: log.versionID, full: ch.full,
-      insert: ch.insert.map(rec).filter(Boolean), update: ch.update.map(rec).filter(Boolean), delete: ch.delete,
+      version: log.version,
+      versionID: log.versionID,
+      full: ch.full,
+      insert: ch.insert.map(rec).filter(Boolean),
+      update: ch.update.map(rec).filter(Boolean),
+      delete: ch.delete,
     };
   });
 
   api('/conversation/get_not_notify_conversation_ids', (user) => ({
-    conversationIDs: state.chatConversationsOf(user).filter((c) => (state.settingsOf(user, c.conversationID).recvMsgOpt ?? 0) !== 0).map((c) => c.conversationID),
+    conversationIDs: state
+      .chatConversationsOf(user)
+      .filter((c) => (state.settingsOf(user, c.conversationID).recvMsgOpt ?? 0) !== 0)
+      .map((c) => c.conversationID),
   }));
 
   registerMessageRoutes({ api, state, notifier, now, refusal, codes: ServerErr });
@@ -794,7 +983,12 @@ export async function startImServer(opts: ImServerOptions = {}): Promise<ImServe
 
   api('/conversation/get_conversations_has_read_and_max_seq', (user) => {
     const seqs: Record<string, unknown> = {};
-    for (const c of state.conversationsOf(user)) seqs[c.conversationID] = { maxSeq: c.maxSeq, hasReadSeq: c.readSeq.get(user) ?? 0, maxSeqTime: c.maxSeqTime };
+    for (const c of state.conversationsOf(user))
+      seqs[c.conversationID] = {
+        maxSeq: c.maxSeq,
+        hasReadSeq: c.readSeq.get(user) ?? 0,
+        maxSeqTime: c.maxSeqTime,
+      };
     return { seqs };
   });
 
@@ -802,29 +996,41 @@ export async function startImServer(opts: ImServerOptions = {}): Promise<ImServe
     const log = state.log(state.friendLogs, user, `friends-${user}`);
     const ch = versioned(log, body, () => [...(state.friends.get(user)?.keys() ?? [])]);
     return {
-      version: log.version, versionID: log.versionID, full: ch.full,
+      version: log.version,
+      versionID: log.versionID,
+      full: ch.full,
       insert: ch.insert.map((id) => friendRecord(user, id)).filter(Boolean),
       update: ch.update.map((id) => friendRecord(user, id)).filter(Boolean),
       delete: ch.delete,
     };
   });
 
-  api('/friend/get_full_friend_user_ids', (user) => ({ userIDs: [...(state.friends.get(user)?.keys() ?? [])] }));
+  api('/friend/get_full_friend_user_ids', (user) => ({
+    userIDs: [...(state.friends.get(user)?.keys() ?? [])],
+  }));
 
   api('/friend/get_designated_friends', (user, body) => ({
     friendsInfo: ((body.friendUserIDs as string[]) ?? []).map((id) => friendRecord(user, id)).filter(Boolean),
   }));
 
-  api('/friend/is_friend', (user, body) => ({ inUser1Friends: state.isFriend(user, body.userID2), inUser2Friends: state.isFriend(body.userID2, user) }));
+  api('/friend/is_friend', (user, body) => ({
+    inUser1Friends: state.isFriend(user, body.userID2),
+    inUser2Friends: state.isFriend(body.userID2, user),
+  }));
 
-  const joinedGroups = (user: string) => [...state.groups.values()].filter((g) => g.members.has(user)).map((g) => g.groupID);
+  const joinedGroups = (user: string) =>
+    [...state.groups.values()].filter((g) => g.members.has(user)).map((g) => g.groupID);
 
   api('/group/get_incremental_join_groups', (user, body) => {
     const log = state.log(state.groupLogs, user, `groups-${user}`);
     const ch = versioned(log, body, () => joinedGroups(user));
     return {
-      version: log.version, versionID: log.versionID, full: ch.full,
-      insert: ch.insert.map(groupInfo).filter(Boolean), update: ch.update.map(groupInfo).filter(Boolean), delete: ch.delete,
+      version: log.version,
+      versionID: log.versionID,
+      full: ch.full,
+      insert: ch.insert.map(groupInfo).filter(Boolean),
+      update: ch.update.map(groupInfo).filter(Boolean),
+      delete: ch.delete,
     };
   });
 
@@ -837,25 +1043,39 @@ export async function startImServer(opts: ImServerOptions = {}): Promise<ImServe
       if (!g || !g.members.has(user)) continue;
       const log = state.log(state.memberLogs, g.groupID, `members-${g.groupID}`);
       const ch = versioned(log, item, () => [...g.members.keys()]);
-      const members = (ids: string[]) => ids.filter((id) => id !== GROUP_INFO_KEY).map((id) => memberRecord(g.groupID, id)).filter(Boolean);
+      const members = (ids: string[]) =>
+        ids
+          .filter((id) => id !== GROUP_INFO_KEY)
+          .map((id) => memberRecord(g.groupID, id))
+          .filter(Boolean);
       // The group record comes with a full answer, and with a change list only when it changed.
       const withGroup = ch.full || ch.update.includes(GROUP_INFO_KEY) || ch.insert.includes(GROUP_INFO_KEY);
       respList[g.groupID] = {
-        ...(withGroup ? { group: groupInfo(g.groupID) } : {}), version: log.version, versionID: log.versionID, full: ch.full,
-        insert: members(ch.insert), update: members(ch.update), delete: ch.delete.filter((id) => id !== GROUP_INFO_KEY),
+        ...(withGroup ? { group: groupInfo(g.groupID) } : {}),
+        version: log.version,
+        versionID: log.versionID,
+        full: ch.full,
+        insert: members(ch.insert),
+        update: members(ch.update),
+        delete: ch.delete.filter((id) => id !== GROUP_INFO_KEY),
       };
     }
     return { respList };
   });
 
   api('/group/get_groups_info', (user, body) => ({
-    groupInfos: ((body.groupIDs as string[]) ?? []).filter((id) => state.groups.get(id)?.members.has(user)).map(groupInfo).filter(Boolean),
+    groupInfos: ((body.groupIDs as string[]) ?? [])
+      .filter((id) => state.groups.get(id)?.members.has(user))
+      .map(groupInfo)
+      .filter(Boolean),
   }));
 
   api('/group/get_group_members_info', (user, body) => {
     const g = state.groups.get(body.groupID);
     if (!g || !g.members.has(user)) return refusal(ServerErr.NoPermission, 'not a group member');
-    return { members: ((body.userIDs as string[]) ?? []).map((id) => memberRecord(g.groupID, id)).filter(Boolean) };
+    return {
+      members: ((body.userIDs as string[]) ?? []).map((id) => memberRecord(g.groupID, id)).filter(Boolean),
+    };
   });
 
   api('/group/get_full_group_member_user_ids', (user, body) => {
@@ -865,8 +1085,15 @@ export async function startImServer(opts: ImServerOptions = {}): Promise<ImServe
   });
 
   const relationContext = {
-    api: (path: string, handler: Handler, o?: { bodyNamesCaller?: boolean }) => api(path, handler, undefined, o),
-    state, notifier, now, refusal, codes: ServerErr, userInfo, friendRecord,
+    api: (path: string, handler: Handler, o?: { bodyNamesCaller?: boolean }) =>
+      api(path, handler, undefined, o),
+    state,
+    notifier,
+    now,
+    refusal,
+    codes: ServerErr,
+    userInfo,
+    friendRecord,
   };
   registerRelationRoutes(relationContext);
   const groupRoutes = registerGroupRoutes({ ...relationContext, groupInfo, memberRecord });
@@ -876,21 +1103,25 @@ export async function startImServer(opts: ImServerOptions = {}): Promise<ImServe
     usersInfo: ((body.userIDs as string[]) ?? []).map(userInfo).filter(Boolean),
   }));
 
-  const http = await listen((req, res) => {
-    // The engine's own headers must pass a browser's preflight.
-    if (req.method === 'OPTIONS') {
-      res.writeHead(204, {
-        'access-control-allow-origin': (req.headers.origin as string) || '*',
-        'access-control-allow-headers': HEADER_ALLOW,
-        'access-control-allow-methods': 'GET, POST, PUT, OPTIONS',
-        'access-control-max-age': '600',
-      });
-      res.end();
-      return;
-    }
-    if (storage.handleRaw(req, res)) return;
-    void router.handle(req, res);
-  }, opts.port ?? 0, opts.host ?? '127.0.0.1');
+  const http = await listen(
+    (req, res) => {
+      // The engine's own headers must pass a browser's preflight.
+      if (req.method === 'OPTIONS') {
+        res.writeHead(204, {
+          'access-control-allow-origin': (req.headers.origin as string) || '*',
+          'access-control-allow-headers': HEADER_ALLOW,
+          'access-control-allow-methods': 'GET, POST, PUT, OPTIONS',
+          'access-control-max-age': '600',
+        });
+        res.end();
+        return;
+      }
+      if (storage.handleRaw(req, res)) return;
+      void router.handle(req, res);
+    },
+    opts.port ?? 0,
+    opts.host ?? '127.0.0.1',
+  );
   baseUrl = http.url;
 
   http.server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -907,7 +1138,8 @@ export async function startImServer(opts: ImServerOptions = {}): Promise<ImServe
     wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws, req));
   });
 
-  const pick = (userID?: string) => [...conns.values()].filter((c) => userID === undefined || c.userID === userID);
+  const pick = (userID?: string) =>
+    [...conns.values()].filter((c) => userID === undefined || c.userID === userID);
 
   const controls: ImControls = {
     dropSockets(userID) {
@@ -926,7 +1158,14 @@ export async function startImServer(opts: ImServerOptions = {}): Promise<ImServe
       else ignoringPings.delete(userID);
     },
     refuseConnects(rule) {
-      refuseRule = rule ? { errCode: rule.errCode, errMsg: rule.errMsg ?? `refused with ${rule.errCode}`, userID: rule.userID, times: rule.times } : null;
+      refuseRule = rule
+        ? {
+            errCode: rule.errCode,
+            errMsg: rule.errMsg ?? `refused with ${rule.errCode}`,
+            userID: rule.userID,
+            times: rule.times,
+          }
+        : null;
     },
     closeAfterConnectAnswer(times = 1, userID) {
       closeAfterAnswer = times > 0 ? { times, userID } : null;
@@ -957,7 +1196,13 @@ export async function startImServer(opts: ImServerOptions = {}): Promise<ImServe
       c.pendingGap += count;
     },
     failHttp(path, o = {}) {
-      router.setFault(path, { status: o.status ?? 503, times: o.times, body: o.body, delayMs: o.delayMs, hang: o.hang });
+      router.setFault(path, {
+        status: o.status ?? 503,
+        times: o.times,
+        body: o.body,
+        delayMs: o.delayMs,
+        hang: o.hang,
+      });
     },
     clearHttpFaults() {
       router.clearFaults();
@@ -968,7 +1213,14 @@ export async function startImServer(opts: ImServerOptions = {}): Promise<ImServe
       for (const c of list) {
         const tok = state.tokens.get(c.params.token);
         if (tok) tok.kicked = true;
-        sendBinary(c, { reqIdentifier: WS.KickOnlineMsg, msgIncr: '', operationID: '', errCode: 0, errMsg: '', data: '' });
+        sendBinary(c, {
+          reqIdentifier: WS.KickOnlineMsg,
+          msgIncr: '',
+          operationID: '',
+          errCode: 0,
+          errMsg: '',
+          data: '',
+        });
         c.socket.close(1000);
       }
       return list.length;
@@ -1018,12 +1270,29 @@ export async function startImServer(opts: ImServerOptions = {}): Promise<ImServe
     },
     deliver(msg, o = {}) {
       const full = {
-        recvID: '', groupID: '', clientMsgID: randomBytes(16).toString('hex'), serverMsgID: '', senderPlatformID: 5,
-        senderNickname: state.users.get(msg.sendID)?.nickname ?? '', senderFaceURL: '', sessionType: msg.groupID ? 3 : 1,
-        msgFrom: 100, content: new Uint8Array(0), createTime: 0, status: 0, isRead: false, options: {}, atUserIDList: [],
-        attachedInfo: '', ex: '', keyVersion: 0, dstUserIDs: [], ...msg,
+        recvID: '',
+        groupID: '',
+        clientMsgID: randomBytes(16).toString('hex'),
+        serverMsgID: '',
+        senderPlatformID: 5,
+        senderNickname: state.users.get(msg.sendID)?.nickname ?? '',
+        senderFaceURL: '',
+        sessionType: msg.groupID ? 3 : 1,
+        msgFrom: 100,
+        content: new Uint8Array(0),
+        createTime: 0,
+        status: 0,
+        isRead: false,
+        options: {},
+        atUserIDList: [],
+        attachedInfo: '',
+        ex: '',
+        keyVersion: 0,
+        dstUserIDs: [],
+        ...msg,
       };
-      if (typeof (full as any).content === 'string') (full as any).content = Buffer.from((full as any).content, 'utf8');
+      if (typeof (full as any).content === 'string')
+        (full as any).content = Buffer.from((full as any).content, 'utf8');
       const out = accept(msg.sendID, full, o.operationID ?? randomBytes(6).toString('hex'));
       if (out.errCode !== 0 || !out.stored) throw new Error(`deliver: ${out.errMsg}`);
       out.push?.();

@@ -122,7 +122,11 @@ export class VersionLog {
    * Changes since `version` of `versionID`; a reader with another version ID (or none) gets a
    * full answer: every current key as inserted.
    */
-  since(version: number, versionID: string, currentKeys: () => string[]): { full: boolean; insert: string[]; update: string[]; delete: string[] } {
+  since(
+    version: number,
+    versionID: string,
+    currentKeys: () => string[],
+  ): { full: boolean; insert: string[]; update: string[]; delete: string[] } {
     if (versionID !== this.versionID || version > this.version) {
       return { full: true, insert: currentKeys(), update: [], delete: [] };
     }
@@ -209,8 +213,10 @@ export class ImState {
     let byConv = this.conversationSettings.get(userID);
     if (!byConv) this.conversationSettings.set(userID, (byConv = new Map()));
     const next: ConversationSettings = { ...(byConv.get(conversationID) ?? {}) };
-    for (const k of SETTING_NUMBERS) if (typeof fields[k] === 'number') (next as Record<string, unknown>)[k] = fields[k];
-    for (const k of SETTING_BOOLEANS) if (typeof fields[k] === 'boolean') (next as Record<string, unknown>)[k] = fields[k];
+    for (const k of SETTING_NUMBERS)
+      if (typeof fields[k] === 'number') (next as Record<string, unknown>)[k] = fields[k];
+    for (const k of SETTING_BOOLEANS)
+      if (typeof fields[k] === 'boolean') (next as Record<string, unknown>)[k] = fields[k];
     if (typeof fields.ex === 'string') next.ex = fields.ex;
     byConv.set(conversationID, next);
   }
@@ -232,7 +238,12 @@ export class ImState {
     if (!userID) throw new Error('issueToken: userID is required');
     if (!this.users.has(userID)) this.upsertUser({ userID });
     const token = randomBytes(24).toString('base64url');
-    this.tokens.set(token, { token, userID, expiresAt: opts.ttlMs ? this.now() + opts.ttlMs : 0, kicked: false });
+    this.tokens.set(token, {
+      token,
+      userID,
+      expiresAt: opts.ttlMs ? this.now() + opts.ttlMs : 0,
+      kicked: false,
+    });
     return token;
   }
 
@@ -257,8 +268,12 @@ export class ImState {
   }
 
   removeFriends(a: string, b: string): void {
-    for (const [owner, other] of [[a, b], [b, a]] as const) {
-      if (this.friends.get(owner)?.delete(other)) this.log(this.friendLogs, owner, `friends-${owner}`).record('delete', other);
+    for (const [owner, other] of [
+      [a, b],
+      [b, a],
+    ] as const) {
+      if (this.friends.get(owner)?.delete(other))
+        this.log(this.friendLogs, owner, `friends-${owner}`).record('delete', other);
     }
   }
 
@@ -298,7 +313,13 @@ export class ImState {
     return !!this.friends.get(owner)?.has(other);
   }
 
-  addGroup(g: { groupID: string; groupName?: string; faceURL?: string; ownerUserID: string; memberUserIDs: string[] }): Group {
+  addGroup(g: {
+    groupID: string;
+    groupName?: string;
+    faceURL?: string;
+    ownerUserID: string;
+    memberUserIDs: string[];
+  }): Group {
     const at = this.now();
     const group: Group = {
       groupID: g.groupID,
@@ -313,7 +334,13 @@ export class ImState {
     const ids = [g.ownerUserID, ...g.memberUserIDs.filter((id) => id !== g.ownerUserID)];
     for (const id of ids) {
       const u = this.users.get(id) ?? this.upsertUser({ userID: id });
-      group.members.set(id, { userID: id, nickname: u.nickname, faceURL: u.faceURL, roleLevel: id === g.ownerUserID ? 100 : 20, joinTime: at });
+      group.members.set(id, {
+        userID: id,
+        nickname: u.nickname,
+        faceURL: u.faceURL,
+        roleLevel: id === g.ownerUserID ? 100 : 20,
+        joinTime: at,
+      });
       this.log(this.groupLogs, id, `groups-${id}`).record('insert', g.groupID);
       this.log(this.memberLogs, g.groupID, `members-${g.groupID}`).record('insert', id);
     }
@@ -325,7 +352,13 @@ export class ImState {
     const group = this.groups.get(groupID);
     if (!group || group.members.has(userID)) return;
     const u = this.users.get(userID) ?? this.upsertUser({ userID });
-    group.members.set(userID, { userID, nickname: u.nickname, faceURL: u.faceURL, roleLevel: 20, joinTime: this.now() });
+    group.members.set(userID, {
+      userID,
+      nickname: u.nickname,
+      faceURL: u.faceURL,
+      roleLevel: 20,
+      joinTime: this.now(),
+    });
     this.log(this.groupLogs, userID, `groups-${userID}`).record('insert', groupID);
     this.log(this.memberLogs, groupID, `members-${groupID}`).record('insert', userID);
   }
@@ -349,7 +382,10 @@ export class ImState {
     const id = sessionType === 3 ? `sg_${groupID}` : singleConversationID(sendID, recvID);
     let c = this.conversations.get(id);
     if (!c) {
-      const members = sessionType === 3 ? new Set(this.groups.get(groupID)?.members.keys() ?? []) : new Set([sendID, recvID]);
+      const members =
+        sessionType === 3
+          ? new Set(this.groups.get(groupID)?.members.keys() ?? [])
+          : new Set([sendID, recvID]);
       c = {
         conversationID: id,
         conversationType: sessionType === 3 ? 3 : 1,

@@ -17,12 +17,18 @@ export function registerUserRoutes(ctx: RouteContext): void {
     if (!isRecord(info)) return refusal(codes.ArgsError, 'userInfo must be an object');
     const problem = bodyProblem(info, SPEC, 'userInfo.');
     if (problem) return refusal(codes.ArgsError, problem);
-    if (info.userID !== user) return refusal(codes.NoPermission, 'userInfo.userID is not the token\'s user');
+    if (info.userID !== user) return refusal(codes.NoPermission, "userInfo.userID is not the token's user");
     const change: { userID: string; nickname?: string; faceURL?: string; ex?: string } = { userID: user };
-    for (const k of ['nickname', 'faceURL', 'ex'] as const) if (typeof info[k] === 'string') change[k] = info[k] as string;
+    for (const k of ['nickname', 'faceURL', 'ex'] as const)
+      if (typeof info[k] === 'string') change[k] = info[k] as string;
     state.upsertUser(change);
-    for (const [owner, links] of state.friends) if (links.has(user)) state.log(state.friendLogs, owner, `friends-${owner}`).record('update', user);
-    notifier.deliver(user, { contentType: UserInfoUpdatedNotification, detail: { userID: user }, sendID: user });
+    for (const [owner, links] of state.friends)
+      if (links.has(user)) state.log(state.friendLogs, owner, `friends-${owner}`).record('update', user);
+    notifier.deliver(user, {
+      contentType: UserInfoUpdatedNotification,
+      detail: { userID: user },
+      sendID: user,
+    });
     return null;
   });
 }

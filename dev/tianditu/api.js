@@ -77,16 +77,19 @@
 
   function worldPx(ll, zoom) {
     var size = TILE * Math.pow(2, zoom);
-    var lat = clamp(ll.lat, -MAX_LAT, MAX_LAT) * Math.PI / 180;
+    var lat = (clamp(ll.lat, -MAX_LAT, MAX_LAT) * Math.PI) / 180;
     return {
-      x: (ll.lng + 180) / 360 * size,
-      y: (1 - Math.log(Math.tan(lat) + 1 / Math.cos(lat)) / Math.PI) / 2 * size,
+      x: ((ll.lng + 180) / 360) * size,
+      y: ((1 - Math.log(Math.tan(lat) + 1 / Math.cos(lat)) / Math.PI) / 2) * size,
     };
   }
   function worldLngLat(x, y, zoom) {
     var size = TILE * Math.pow(2, zoom);
-    var n = Math.PI - 2 * Math.PI * y / size;
-    return new LngLat(x / size * 360 - 180, 180 / Math.PI * Math.atan(0.5 * (Math.exp(n) - Math.exp(-n))));
+    var n = Math.PI - (2 * Math.PI * y) / size;
+    return new LngLat(
+      (x / size) * 360 - 180,
+      (180 / Math.PI) * Math.atan(0.5 * (Math.exp(n) - Math.exp(-n))),
+    );
   }
 
   function Icon(opts) {
@@ -355,11 +358,16 @@
     var self = this;
     var step = 64;
     var c = worldPx(this.center, this.zoom);
-    var ox = (-(c.x - this.width / 2) % step + step) % step;
-    var oy = (-(c.y - this.height / 2) % step + step) % step;
+    var ox = ((-(c.x - this.width / 2) % step) + step) % step;
+    var oy = ((-(c.y - this.height / 2) % step) + step) % step;
     var sat = this.mapType === SATELLITE;
     pane.style.background = sat ? '#2f4f3a' : '#eef2f0';
-    pane.style.backgroundImage = 'linear-gradient(' + (sat ? '#3f6b4f' : '#d3dcd6') + ' 1px, transparent 1px), linear-gradient(90deg, ' + (sat ? '#3f6b4f' : '#d3dcd6') + ' 1px, transparent 1px)';
+    pane.style.backgroundImage =
+      'linear-gradient(' +
+      (sat ? '#3f6b4f' : '#d3dcd6') +
+      ' 1px, transparent 1px), linear-gradient(90deg, ' +
+      (sat ? '#3f6b4f' : '#d3dcd6') +
+      ' 1px, transparent 1px)';
     pane.style.backgroundSize = step + 'px ' + step + 'px';
     pane.style.backgroundPosition = ox + 'px ' + oy + 'px';
     while (pane.firstChild) pane.removeChild(pane.firstChild);
@@ -399,15 +407,18 @@
     this.overlays.forEach(function (o) {
       var a;
       if (o.points) {
-        var pts = o.points.map(px).map(function (p) {
-          return p.x + ',' + p.y;
-        }).join(' ');
+        var pts = o.points
+          .map(px)
+          .map(function (p) {
+            return p.x + ',' + p.y;
+          })
+          .join(' ');
         a = stroke(o, o.kind === 'polygon');
         a.points = pts;
         shape(o.kind === 'polygon' ? 'polygon' : 'polyline', a, o);
       } else if (o.kind === 'circle') {
         var cp = px(o.center);
-        var metresPerPx = 156543.03392 * Math.cos(o.center.lat * Math.PI / 180) / Math.pow(2, self.zoom);
+        var metresPerPx = (156543.03392 * Math.cos((o.center.lat * Math.PI) / 180)) / Math.pow(2, self.zoom);
         a = stroke(o, true);
         a.cx = cp.x;
         a.cy = cp.y;
@@ -429,13 +440,36 @@
         if (o.kind === 'marker') {
           var icon = o.options.icon;
           var size = icon && icon.options.iconSize ? icon.options.iconSize : new Point(25, 41);
-          var anchor = icon && icon.options.iconAnchor ? icon.options.iconAnchor : new Point(size.x / 2, size.y);
-          node.setAttribute('src', icon ? icon.options.iconUrl : 'data:image/svg+xml,' + encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" width="25" height="41"><path d="M12.5 40C12.5 40 1 23 1 12.5a11.5 11.5 0 0 1 23 0C24 23 12.5 40 12.5 40z" fill="#e2524a"/></svg>'));
-          st += 'left:' + (p.x - anchor.x) + 'px;top:' + (p.y - anchor.y) + 'px;width:' + size.x + 'px;height:' + size.y + 'px;';
+          var anchor =
+            icon && icon.options.iconAnchor ? icon.options.iconAnchor : new Point(size.x / 2, size.y);
+          node.setAttribute(
+            'src',
+            icon
+              ? icon.options.iconUrl
+              : 'data:image/svg+xml,' +
+                  encodeURIComponent(
+                    '<svg xmlns="http://www.w3.org/2000/svg" width="25" height="41"><path d="M12.5 40C12.5 40 1 23 1 12.5a11.5 11.5 0 0 1 23 0C24 23 12.5 40 12.5 40z" fill="#e2524a"/></svg>',
+                  ),
+          );
+          st +=
+            'left:' +
+            (p.x - anchor.x) +
+            'px;top:' +
+            (p.y - anchor.y) +
+            'px;width:' +
+            size.x +
+            'px;height:' +
+            size.y +
+            'px;';
         } else {
           var off = o.options.offset || new Point(0, 0);
           node.textContent = o.kind === 'infowindow' ? String(o.content || '') : String(o.options.text || '');
-          st += 'left:' + (p.x + off.x) + 'px;top:' + (p.y + off.y) + 'px;background:#fff;border:1px solid #999;padding:2px 6px;font:12px sans-serif;white-space:nowrap;';
+          st +=
+            'left:' +
+            (p.x + off.x) +
+            'px;top:' +
+            (p.y + off.y) +
+            'px;background:#fff;border:1px solid #999;padding:2px 6px;font:12px sans-serif;white-space:nowrap;';
           if (o.kind === 'infowindow') st += 'transform:translate(-50%,-100%);';
         }
         node.style.cssText = st;

@@ -66,7 +66,12 @@ describe('apiRequest', () => {
   it.each<[string, HttpResponse, string, number | undefined]>([
     ['a refusal without a message', answer(200, { errCode: 1002 }), '错误码 1002', 1002],
     ['a refusal with an empty message', answer(200, { errCode: 7, errMsg: '' }), '错误码 7', 7],
-    ['a refusal with an object message', answer(200, { errCode: 9, errMsg: { field: 'bad' } }), '{"field":"bad"}', 9],
+    [
+      'a refusal with an object message',
+      answer(200, { errCode: 9, errMsg: { field: 'bad' } }),
+      '{"field":"bad"}',
+      9,
+    ],
     ['a refusal under 500', answer(500, { errCode: 3, errMsg: '服务忙' }), '服务忙', 3],
     ['a code given as text', answer(200, { errCode: '12' }), '错误码 12', 12],
     ['a 500 that is no envelope', answer(500, '<html>oops</html>'), '异常响应 HTTP 500', undefined],
@@ -88,11 +93,19 @@ describe('apiRequest', () => {
 
   it('sends JSON with the token, and lets caller headers win over the content type', async () => {
     k.httpHandler = () => answer(200, { errCode: 0, data: 1 });
-    await apiRequest('/api/x/', { method: 'POST', data: { a: 1 }, header: { 'Content-Type': 'text/plain', 'X-Extra': '1' } });
+    await apiRequest('/api/x/', {
+      method: 'POST',
+      data: { a: 1 },
+      header: { 'Content-Type': 'text/plain', 'X-Extra': '1' },
+    });
     await apiClient.post('/api/y/', { b: 2 }, false);
     const [first, second] = k.httpRequests as [HttpRequest, HttpRequest];
     expect(first).toMatchObject({ url: `${BASE}/api/x/`, method: 'POST', data: { a: 1 } });
-    expect(first.header).toEqual({ 'Content-Type': 'text/plain', 'X-Extra': '1', Authorization: 'Token secret-token' });
+    expect(first.header).toEqual({
+      'Content-Type': 'text/plain',
+      'X-Extra': '1',
+      Authorization: 'Token secret-token',
+    });
     expect(second.header).toEqual({ 'Content-Type': 'application/json' });
   });
 
@@ -101,7 +114,11 @@ describe('apiRequest', () => {
     await apiClient.get('https://elsewhere.test/api/me/');
     await apiClient.get(`${BASE}/api/me/`);
     await apiClient.get('http://app.test:8001/api/me/');
-    expect(k.httpRequests.map((r) => r.header?.Authorization ?? null)).toEqual([null, 'Token secret-token', null]);
+    expect(k.httpRequests.map((r) => r.header?.Authorization ?? null)).toEqual([
+      null,
+      'Token secret-token',
+      null,
+    ]);
     expect(isAppServerAddress('/api/me/')).toBe(true);
   });
 
@@ -147,8 +164,14 @@ describe('401', () => {
   it('on authorised calls signs out once, closes the splash and opens sign-in once', async () => {
     setSession('tok', { id: 1 });
     k.httpHandler = () => answer(401, { errCode: 401, errMsg: 'expired' });
-    const errors = await Promise.all([failure(apiClient.get('/api/a/')), failure(apiClient.get('/api/b/')), failure(apiClient.post('/api/c/', {}))]);
-    expect(errors.map((e) => [e.message, e.unauthorized])).toEqual(Array(3).fill(['未登录或登录已过期', true]));
+    const errors = await Promise.all([
+      failure(apiClient.get('/api/a/')),
+      failure(apiClient.get('/api/b/')),
+      failure(apiClient.post('/api/c/', {})),
+    ]);
+    expect(errors.map((e) => [e.message, e.unauthorized])).toEqual(
+      Array(3).fill(['未登录或登录已过期', true]),
+    );
     expect(getToken()).toBe('');
     expect(k.secureStorage.getItem('velto_token')).toBeNull();
     expect(k.splashOpen).toBe(false);
@@ -209,13 +232,19 @@ describe('fetchAccountRights', () => {
     const r = await fetchAccountRights();
     expect(r.success).toBe(true);
     expect(seenLoading).toBe(true);
-    expect(accountRights).toMatchObject({ loaded: true, loading: false, canUseIm: false, requiresMobileVerify: true });
+    expect(accountRights).toMatchObject({
+      loaded: true,
+      loading: false,
+      canUseIm: false,
+      requiresMobileVerify: true,
+    });
   });
 
   it('an answer that comes after a sign-out leaves the signed-out rights alone', async () => {
     setSession('tok', { id: 1 });
     let release: (() => void) | undefined;
-    k.httpHandler = () => new Promise((r) => (release = () => r(answer(200, { errCode: 0, data: { can_use_im: true } }))));
+    k.httpHandler = () =>
+      new Promise((r) => (release = () => r(answer(200, { errCode: 0, data: { can_use_im: true } }))));
     const running = fetchAccountRights();
     for (let i = 0; i < 20 && !release; i++) await Promise.resolve();
     expect(release).toBeDefined();
@@ -249,7 +278,11 @@ describe('uploadAvatar', () => {
     let seen: { name: string; header?: Record<string, string>; bytes: number } | null = null;
     k.uploadHandler = (req, bytes) => {
       seen = { name: req.name, header: req.header, bytes: bytes?.length ?? 0 };
-      return { statusCode: 200, header: {}, data: JSON.stringify({ errCode: 0, data: { avatar: '/media/a.png' } }) };
+      return {
+        statusCode: 200,
+        header: {},
+        data: JSON.stringify({ errCode: 0, data: { avatar: '/media/a.png' } }),
+      };
     };
     await expect(uploadAvatar(file.path)).resolves.toEqual({ avatar: '/media/a.png' });
     expect(seen).toEqual({ name: 'avatar', header: { Authorization: 'Token tok' }, bytes: 3 });
@@ -287,12 +320,20 @@ describe('account calls', () => {
     setSession('tok', { id: 1 });
     k.httpHandler = () => answer(200, { errCode: 0, data: { id: 2, username: 'bob' } });
     await expect(fetchUserDetail({ username: 'bob' })).resolves.toMatchObject({ id: 2 });
-    expect(k.httpRequests[0]).toMatchObject({ url: `${BASE}/api/get-user-detail_v2/`, method: 'POST', data: { username: 'bob' } });
+    expect(k.httpRequests[0]).toMatchObject({
+      url: `${BASE}/api/get-user-detail_v2/`,
+      method: 'POST',
+      data: { username: 'bob' },
+    });
   });
 
   it('takes the rights from the sign-in answer, else fetches them', async () => {
     setSession('tok', { id: 1 });
-    k.httpHandler = (req) => answer(200, { errCode: 0, data: req.url.endsWith('/api/entitlements/me/') ? { can_use_im: false } : null });
+    k.httpHandler = (req) =>
+      answer(200, {
+        errCode: 0,
+        data: req.url.endsWith('/api/entitlements/me/') ? { can_use_im: false } : null,
+      });
     await afterSignIn({ entitlements: { can_use_im: true } });
     expect(accountRights.canUseIm).toBe(true);
     expect(k.httpRequests.some((r) => r.url.endsWith('/api/entitlements/me/'))).toBe(false);
@@ -303,7 +344,8 @@ describe('account calls', () => {
 
   it('signs out on the server with the token still in place and never fails', async () => {
     setSession('tok', { id: 1 });
-    k.httpHandler = (req) => (req.url.endsWith('/api/logout/') ? answer(500, 'down') : answer(200, { errCode: 0 }));
+    k.httpHandler = (req) =>
+      req.url.endsWith('/api/logout/') ? answer(500, 'down') : answer(200, { errCode: 0 });
     await expect(logoutAccount()).resolves.toBeUndefined();
     const calls = k.httpRequests.map((r) => [r.url.replace(BASE, ''), r.header?.Authorization, r.data]);
     expect(calls).toEqual([
@@ -318,7 +360,12 @@ describe('credentials stay out of the log', () => {
   it('logs neither the token nor the Authorization header on any path', async () => {
     setSession('very-secret-token', { id: 1 }, { userID: 'im', token: 'im-secret' });
     k.logThreshold = 'log';
-    const bodies = [answer(200, { errCode: 0 }), answer(200, { errCode: 3 }), answer(500, 'x'), answer(401, {})];
+    const bodies = [
+      answer(200, { errCode: 0 }),
+      answer(200, { errCode: 3 }),
+      answer(500, 'x'),
+      answer(401, {}),
+    ];
     for (const b of bodies) {
       k.httpHandler = () => b;
       await apiClient.get('/api/x/').catch(() => null);

@@ -4,7 +4,12 @@
 import { HttpFailure, kit, type HttpRequest, type HttpResponse } from '@/kit';
 import { APP_SERVER_BASE_URL } from '@/app/config';
 import { getToken, isLoggedIn, type SessionUser } from '@/store/session';
-import { accountRights, applyAccountRights, resetAccountRights, type AccountRightsRecord } from '@/store/accountRights';
+import {
+  accountRights,
+  applyAccountRights,
+  resetAccountRights,
+  type AccountRightsRecord,
+} from '@/store/accountRights';
 import { handleAuthUnauthorized } from '@/services/authExpiry';
 import { loadImService } from '@/services/imLoad';
 import { syncTabBarChatVisibility } from '@/i18n';
@@ -109,13 +114,19 @@ function noAnswerMessage(err: unknown, fallback: string): string {
 function onUnauthorized(sentToken: string): void {
   const now = getToken();
   if (sentToken && now && now !== sentToken) {
-    if (kit.log.enabled('info')) kit.log.write('info', 'api/client', '[api] 401 for a session that has since been replaced; the current one stays');
+    if (kit.log.enabled('info'))
+      kit.log.write(
+        'info',
+        'api/client',
+        '[api] 401 for a session that has since been replaced; the current one stays',
+      );
     return;
   }
   try {
     handleAuthUnauthorized();
   } catch (e) {
-    if (kit.log.enabled('warn')) kit.log.write('warn', 'api/client', `[api] 401 handler failed: ${(e as Error)?.message ?? e}`);
+    if (kit.log.enabled('warn'))
+      kit.log.write('warn', 'api/client', `[api] 401 handler failed: ${(e as Error)?.message ?? e}`);
   }
 }
 
@@ -130,7 +141,11 @@ export async function apiRequest<T = unknown>(path: string, opts: ApiRequestOpti
   const auth = opts.auth !== false;
   const url = resolveApiUrl(path);
   const token = sentTokenFor(url, auth);
-  const header: Record<string, string> = { 'Content-Type': 'application/json', ...(opts.header ?? {}), ...authHeader(token) };
+  const header: Record<string, string> = {
+    'Content-Type': 'application/json',
+    ...(opts.header ?? {}),
+    ...authHeader(token),
+  };
   const req: HttpRequest = { url, method: opts.method ?? 'GET', header };
   if (opts.data !== undefined) req.data = opts.data;
   let res: HttpResponse;
@@ -147,7 +162,11 @@ export async function apiRequest<T = unknown>(path: string, opts: ApiRequestOpti
   }
   if (isRecord(body) && 'errCode' in body) {
     if (body.errCode === 0) return body.data as T;
-    throw new ApiError(refusalMessage(body), { errCode: Number(body.errCode), data: body.data, status: res.statusCode });
+    throw new ApiError(refusalMessage(body), {
+      errCode: Number(body.errCode),
+      data: body.data,
+      status: res.statusCode,
+    });
   }
   throw new ApiError(`异常响应 HTTP ${res.statusCode}`, { status: res.statusCode });
 }
@@ -232,7 +251,8 @@ export async function uploadAvatar(filePath: string): Promise<{ avatar?: string;
     throw new ApiError(MSG_SESSION_EXPIRED, { unauthorized: true, status: 401 });
   }
   // A JSON answer that is no envelope at all is reported like any non-envelope reply.
-  if (!isRecord(body) || !('errCode' in body)) throw new ApiError(`异常响应 HTTP ${res.statusCode}`, { status: res.statusCode });
+  if (!isRecord(body) || !('errCode' in body))
+    throw new ApiError(`异常响应 HTTP ${res.statusCode}`, { status: res.statusCode });
   if (body.errCode !== 0) throw new ApiError(refusalMessage(body), { status: res.statusCode });
   return body.data as { avatar?: string };
 }
@@ -263,7 +283,9 @@ export interface UserProfile {
   [field: string]: unknown;
 }
 
-export function fetchUserDetail(query: { user_id?: number | string; username?: string } = {}): Promise<UserProfile> {
+export function fetchUserDetail(
+  query: { user_id?: number | string; username?: string } = {},
+): Promise<UserProfile> {
   return apiClient.post<UserProfile>('/api/get-user-detail_v2/', query);
 }
 

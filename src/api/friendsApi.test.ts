@@ -32,21 +32,71 @@ describe('friends calls', () => {
   it.each([
     [() => api.fetchFriends(), 'GET', '/api/get-friends-in-all-friendgroups/', undefined],
     [() => api.fetchFriendGroups(), 'GET', '/api/get-friendgoups/', undefined],
-    [() => api.createFriendGroup('Family'), 'POST', '/api/create-friendgroup/', { group_name: 'Family', canVisitLocation: true }],
-    [() => api.createFriendGroup('Work', false), 'POST', '/api/create-friendgroup/', { group_name: 'Work', canVisitLocation: false }],
-    [() => api.updateFriendGroup({ group_id: 3, group_name: 'X' }), 'POST', '/api/update-friendgroup/', { group_id: 3, group_name: 'X' }],
-    [() => api.updateFriendGroup({ group_id: 3, canVisitLocation: false }), 'POST', '/api/update-friendgroup/', { group_id: 3, canVisitLocation: false }],
+    [
+      () => api.createFriendGroup('Family'),
+      'POST',
+      '/api/create-friendgroup/',
+      { group_name: 'Family', canVisitLocation: true },
+    ],
+    [
+      () => api.createFriendGroup('Work', false),
+      'POST',
+      '/api/create-friendgroup/',
+      { group_name: 'Work', canVisitLocation: false },
+    ],
+    [
+      () => api.updateFriendGroup({ group_id: 3, group_name: 'X' }),
+      'POST',
+      '/api/update-friendgroup/',
+      { group_id: 3, group_name: 'X' },
+    ],
+    [
+      () => api.updateFriendGroup({ group_id: 3, canVisitLocation: false }),
+      'POST',
+      '/api/update-friendgroup/',
+      { group_id: 3, canVisitLocation: false },
+    ],
     [() => api.deleteFriendGroup(3), 'POST', '/api/delete-friendgroup/', { group_id: 3 }],
     [() => api.fetchFriendsInGroup(3), 'POST', '/api/get-friends-in-friendgroup/', { group_id: 3 }],
-    [() => api.moveFriendToGroup(7, 3), 'POST', '/api/move-friend-to-friendgroup/', { user_id: 7, group_id: 3 }],
-    [() => api.updateFriendMark(7, 'Bobby'), 'POST', '/api/update-friend-markname/', { user_id: 7, markname: 'Bobby' }],
-    [() => api.addFriend({ username: 'bob', message: 'hi' }), 'POST', '/api/add-user-to-friends/', { username: 'bob', message: 'hi' }],
-    [() => api.deleteFriend(7), 'POST', '/api/delete-user-from-friends-double-direction/', { user_id: 7, double: true }],
-    [() => api.deleteFriend(7, false), 'POST', '/api/delete-user-from-friends/', { user_id: 7, double: false }],
+    [
+      () => api.moveFriendToGroup(7, 3),
+      'POST',
+      '/api/move-friend-to-friendgroup/',
+      { user_id: 7, group_id: 3 },
+    ],
+    [
+      () => api.updateFriendMark(7, 'Bobby'),
+      'POST',
+      '/api/update-friend-markname/',
+      { user_id: 7, markname: 'Bobby' },
+    ],
+    [
+      () => api.addFriend({ username: 'bob', message: 'hi' }),
+      'POST',
+      '/api/add-user-to-friends/',
+      { username: 'bob', message: 'hi' },
+    ],
+    [
+      () => api.deleteFriend(7),
+      'POST',
+      '/api/delete-user-from-friends-double-direction/',
+      { user_id: 7, double: true },
+    ],
+    [
+      () => api.deleteFriend(7, false),
+      'POST',
+      '/api/delete-user-from-friends/',
+      { user_id: 7, double: false },
+    ],
     [() => api.fetchFriendshipRequests(), 'GET', '/api/get-new-friendship-requests/', undefined],
     [() => api.fetchFriendshipRequestCount(), 'GET', '/api/get-new-friendship-request-count/', undefined],
     [() => api.fetchFriendshipRequestDetail(9), 'POST', '/api/get-friendship-request-detail/', { id: 9 }],
-    [() => api.dealFriendshipRequest(9, 'accept'), 'POST', '/api/deal-with-new-friendship-request/', { id: 9, action: 'accept' }],
+    [
+      () => api.dealFriendshipRequest(9, 'accept'),
+      'POST',
+      '/api/deal-with-new-friendship-request/',
+      { id: 9, action: 'accept' },
+    ],
     [() => api.getFriendCanFindYou(7), 'POST', '/api/get-is-friend-can-find-you/', { user_id: 7 }],
     [() => api.searchUsers('bo'), 'POST', '/api/search-users/', { q: 'bo' }],
     [() => api.fetchMyToviaGroups(), 'GET', '/api/tovia/groups/mine/', undefined],
@@ -56,22 +106,30 @@ describe('friends calls', () => {
     expect(calls).toEqual([body === undefined ? { method, path } : { method, path, body }]);
   });
 
-  it.each(['../me', 'a/b', 'x?y=1', '', 'a b', '%2e%2e'])('fetchToviaGroup refuses %j without a request', async (id) => {
-    await expect(api.fetchToviaGroup(id)).rejects.toThrow(api.MSG_BAD_TOVIA_ID);
-    expect(calls).toEqual([]);
-  });
+  it.each(['../me', 'a/b', 'x?y=1', '', 'a b', '%2e%2e'])(
+    'fetchToviaGroup refuses %j without a request',
+    async (id) => {
+      await expect(api.fetchToviaGroup(id)).rejects.toThrow(api.MSG_BAD_TOVIA_ID);
+      expect(calls).toEqual([]);
+    },
+  );
 });
 
 describe('setFriendCanFindYou', () => {
   it('true: shares the data key after the change and answers the first call', async () => {
     expect(await api.setFriendCanFindYou(7, true)).toEqual({ answered: '/api/set-is-friend-can-find-you/' });
-    expect(calls).toEqual([{ method: 'POST', path: '/api/set-is-friend-can-find-you/', body: { user_id: 7, can_be_found: true } }]);
+    expect(calls).toEqual([
+      { method: 'POST', path: '/api/set-is-friend-can-find-you/', body: { user_id: 7, can_be_found: true } },
+    ]);
     expect(syncDekSharesToFriends).toHaveBeenCalledTimes(1);
   });
   it('false with a failing revoke still resolves to the first answer', async () => {
     failPaths.add('/api/location-crypto/share-revoke/');
     expect(await api.setFriendCanFindYou(7, false)).toEqual({ answered: '/api/set-is-friend-can-find-you/' });
-    expect(calls.map((c) => c.path)).toEqual(['/api/set-is-friend-can-find-you/', '/api/location-crypto/share-revoke/']);
+    expect(calls.map((c) => c.path)).toEqual([
+      '/api/set-is-friend-can-find-you/',
+      '/api/location-crypto/share-revoke/',
+    ]);
     expect(calls[1]!.body).toEqual({ viewer_id: 7 });
     expect(syncDekSharesToFriends).not.toHaveBeenCalled();
   });
@@ -84,6 +142,8 @@ describe('setFriendCanFindYou', () => {
   });
   it('a failing key share is swallowed', async () => {
     syncDekSharesToFriends.mockRejectedValueOnce(new Error('no keys'));
-    await expect(api.setFriendCanFindYou(7, true)).resolves.toEqual({ answered: '/api/set-is-friend-can-find-you/' });
+    await expect(api.setFriendCanFindYou(7, true)).resolves.toEqual({
+      answered: '/api/set-is-friend-can-find-you/',
+    });
   });
 });

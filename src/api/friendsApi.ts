@@ -126,7 +126,10 @@ export function fetchFriendshipRequestDetail(id: number | string): Promise<Frien
   return apiClient.post<FriendshipRequest>('/api/get-friendship-request-detail/', { id });
 }
 
-export function dealFriendshipRequest(id: number | string, action: FriendshipRequestAction): Promise<unknown> {
+export function dealFriendshipRequest(
+  id: number | string,
+  action: FriendshipRequestAction,
+): Promise<unknown> {
   return apiClient.post('/api/deal-with-new-friendship-request/', { id, action });
 }
 
@@ -136,7 +139,10 @@ export function dealFriendshipRequest(id: number | string, action: FriendshipReq
  * best-effort and never fails the call.
  */
 export async function setFriendCanFindYou(userId: number | string, canBeFound: boolean): Promise<unknown> {
-  const answer = await apiClient.post('/api/set-is-friend-can-find-you/', { user_id: userId, can_be_found: canBeFound });
+  const answer = await apiClient.post('/api/set-is-friend-can-find-you/', {
+    user_id: userId,
+    can_be_found: canBeFound,
+  });
   try {
     const e2ee = await import('@/services/locationE2ee');
     if (canBeFound) await e2ee.syncDekSharesToFriends();

@@ -30,7 +30,11 @@ export interface ToviaGroup {
 export type ToviaRole = 'owner' | 'admin' | string;
 export type ToviaJoinModeValue = 'invite_only' | 'need_approval' | 'free_join';
 
-export const TOVIA_JOIN_MODES: ReadonlyArray<{ value: ToviaJoinModeValue; labelKey: string; descKey: string }> = Object.freeze([
+export const TOVIA_JOIN_MODES: ReadonlyArray<{
+  value: ToviaJoinModeValue;
+  labelKey: string;
+  descKey: string;
+}> = Object.freeze([
   { value: 'invite_only', labelKey: 'tovia.joinInviteOnly', descKey: 'tovia.joinInviteOnlyDesc' },
   { value: 'need_approval', labelKey: 'tovia.joinNeedApproval', descKey: 'tovia.joinNeedApprovalDesc' },
   { value: 'free_join', labelKey: 'tovia.joinFree', descKey: 'tovia.joinFreeDesc' },
@@ -53,7 +57,13 @@ export interface ToviaJoinRequest {
 
 export interface ToviaCheckinStats {
   common_checkin_days: number;
-  members: Array<{ user_id: number; user?: ToviaUserSummary; role?: ToviaRole; checkin_days: number; [field: string]: unknown }>;
+  members: Array<{
+    user_id: number;
+    user?: ToviaUserSummary;
+    role?: ToviaRole;
+    checkin_days: number;
+    [field: string]: unknown;
+  }>;
   [field: string]: unknown;
 }
 
@@ -213,11 +223,19 @@ export function fetchToviaJoinRequests(id: string): Promise<ToviaJoinRequest[]> 
   return getIn<ToviaJoinRequest[]>(id, 'join-requests/');
 }
 
-export function handleToviaJoinRequest(id: string, requestId: number | string, action: 'accept' | 'reject'): Promise<unknown> {
+export function handleToviaJoinRequest(
+  id: string,
+  requestId: number | string,
+  action: 'accept' | 'reject',
+): Promise<unknown> {
   return postIn(id, 'join-requests/handle/', { id: requestId, action });
 }
 
-export function fetchToviaCheckinCalendar(id: string, year: number, month: number): Promise<{ days?: ToviaCalendarDay[] }> {
+export function fetchToviaCheckinCalendar(
+  id: string,
+  year: number,
+  month: number,
+): Promise<{ days?: ToviaCalendarDay[] }> {
   return getIn(id, `checkin/calendar/?year=${year}&month=${month}`);
 }
 

@@ -59,7 +59,8 @@ function setRunningLocationMode(mode: LocationAccuracyMode): void {
     return;
   }
   const state = runtimeGlobal()[ENGINE_KEY] as { running?: boolean } | undefined;
-  if (state?.running === true) void withLocation((loc) => loc.isVeltoLocationRunning() && loc.setVeltoLocationMode(mode));
+  if (state?.running === true)
+    void withLocation((loc) => loc.isVeltoLocationRunning() && loc.setVeltoLocationMode(mode));
 }
 
 // The push client and the launcher badge are first used in native-ready steps (in the
@@ -70,14 +71,21 @@ const loadBadge = () => import('@/services/launcherBadge');
 function attempt(step: () => unknown): void {
   try {
     const r = step();
-    if (r && typeof (r as Promise<unknown>).then === 'function') (r as Promise<unknown>).catch(() => undefined);
+    if (r && typeof (r as Promise<unknown>).then === 'function')
+      (r as Promise<unknown>).catch(() => undefined);
   } catch {
     // see above: a failing step leaves the others running
   }
 }
 
 function warn(place: string, text: string, err?: unknown): void {
-  if (kit.log.enabled('warn')) kit.log.write('warn', place, text, ...(err === undefined ? [] : [err instanceof Error ? err.message : err]));
+  if (kit.log.enabled('warn'))
+    kit.log.write(
+      'warn',
+      place,
+      text,
+      ...(err === undefined ? [] : [err instanceof Error ? err.message : err]),
+    );
 }
 
 function nativeProbeStep(): Promise<void> {
@@ -121,7 +129,12 @@ export function onAppLaunch(): void {
     conversationSubscribing = true;
     whenImServiceLoaded((im) => {
       conversationSubscribing = false;
-      conversationSubscription ??= im.subscribeConversationChanged(() => void loadBadge().then((b) => b.refreshLauncherBadge({ skipNetwork: true })).catch(() => 0));
+      conversationSubscription ??= im.subscribeConversationChanged(
+        () =>
+          void loadBadge()
+            .then((b) => b.refreshLauncherBadge({ skipNetwork: true }))
+            .catch(() => 0),
+      );
     });
   }
   if (isLoggedIn()) {
@@ -152,7 +165,10 @@ export function onAppShow(): void {
   if (isLoggedIn()) {
     runWhenNativeReady(async () => (await loadPush()).bindPushCid());
     runWhenNativeReady(() => withLocation((loc) => loc.ensureLocationReporting({ guideToSettings: false })));
-    if (IM_SETTINGS.enabled) runWhenNativeReady(async () => (await loadImService()).syncImConnectionAfterEntitlementsChange({ forceRefreshToken: false }));
+    if (IM_SETTINGS.enabled)
+      runWhenNativeReady(async () =>
+        (await loadImService()).syncImConnectionAfterEntitlementsChange({ forceRefreshToken: false }),
+      );
     runWhenNativeReady(async () => (await loadBadge()).refreshLauncherBadge());
   } else {
     runWhenNativeReady(async () => (await loadBadge()).clearLauncherBadge());

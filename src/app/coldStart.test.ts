@@ -20,7 +20,11 @@ function paths(): string[] {
   return k.httpRequests.map((r) => r.url.replace(BASE, ''));
 }
 
-async function coldStart(opts: { signedIn: boolean; handler: (req: HttpRequest) => Promise<HttpResponse> | HttpResponse; hangNavigation?: boolean }) {
+async function coldStart(opts: {
+  signedIn: boolean;
+  handler: (req: HttpRequest) => Promise<HttpResponse> | HttpResponse;
+  hangNavigation?: boolean;
+}) {
   k = createMemoryKit();
   if (opts.signedIn) {
     k.secureStorage.setItem('velto_token', 'stored-token');
@@ -87,7 +91,9 @@ describe('cold start', () => {
       signedIn: true,
       handler: (req) =>
         req.url.endsWith('/api/me/')
-          ? new Promise((resolve) => k.clock.setTimeout(() => resolve(envelope({ ...STORED_USER, nick_name: 'Late' })), 9000))
+          ? new Promise((resolve) =>
+              k.clock.setTimeout(() => resolve(envelope({ ...STORED_USER, nick_name: 'Late' })), 9000),
+            )
           : envelope({ can_use_im: true }),
     });
     await k.clock.advance(7999);
@@ -102,12 +108,22 @@ describe('cold start', () => {
     expect(session.getToken()).toBe('stored-token');
     // Start-up asked for reporting at launch (with the settings guide) and on show (without),
     // once the location engine it loads on first use was in.
-    await vi.waitFor(() => expect(calls.ensure).toEqual(expect.arrayContaining([{ guideToSettings: true }, { guideToSettings: false }])), { timeout: 10_000 });
+    await vi.waitFor(
+      () =>
+        expect(calls.ensure).toEqual(
+          expect.arrayContaining([{ guideToSettings: true }, { guideToSettings: false }]),
+        ),
+      { timeout: 10_000 },
+    );
     expect(paths()).toContain('/api/entitlements/me/');
   });
 
   it('signed in with a fresh /api/me/ answer: stores the fresh user and opens the map', async () => {
-    const { session } = await coldStart({ signedIn: true, handler: (req) => (req.url.endsWith('/api/me/') ? envelope({ ...STORED_USER, nick_name: 'Fresh' }) : envelope({})) });
+    const { session } = await coldStart({
+      signedIn: true,
+      handler: (req) =>
+        req.url.endsWith('/api/me/') ? envelope({ ...STORED_USER, nick_name: 'Fresh' }) : envelope({}),
+    });
     await k.clock.advance(10);
     expect(k.navigations).toEqual([{ kind: 'switchTab', url: '/pages/home/map' }]);
     expect(session.sessionStore.user?.nick_name).toBe('Fresh');
@@ -115,7 +131,10 @@ describe('cold start', () => {
   });
 
   it('signed in with /api/me/ answering 401: clears the session and relaunches on sign-in once, also for later 401s', async () => {
-    const { session, api } = await coldStart({ signedIn: true, handler: () => ({ statusCode: 401, header: {}, data: { errCode: 401, errMsg: 'expired' } }) });
+    const { session, api } = await coldStart({
+      signedIn: true,
+      handler: () => ({ statusCode: 401, header: {}, data: { errCode: 401, errMsg: 'expired' } }),
+    });
     await k.clock.advance(5000);
     expect(session.isLoggedIn()).toBe(false);
     expect(k.secureStorage.getItem('velto_token')).toBeNull();
@@ -123,17 +142,22 @@ describe('cold start', () => {
     await api.apiClient.get('/api/friends/').catch(() => null);
     await api.apiClient.get('/api/friends/').catch(() => null);
     await k.clock.advance(11000);
-    expect(k.navigations.filter((n) => n.kind === 'reLaunch')).toEqual([{ kind: 'reLaunch', url: '/pages/auth/login' }]);
+    expect(k.navigations.filter((n) => n.kind === 'reLaunch')).toEqual([
+      { kind: 'reLaunch', url: '/pages/auth/login' },
+    ]);
     expect(k.navigations.filter((n) => n.kind === 'switchTab')).toEqual([]);
   });
 
-  it.each([false, true])('closes the splash 10 s after the page was ready when no navigation completes (signed in: %s)', async (signedIn) => {
-    await coldStart({ signedIn, hangNavigation: true, handler: () => new Promise(() => undefined) });
-    await k.clock.advance(9999);
-    expect(k.splashOpen).toBe(true);
-    await k.clock.advance(1);
-    expect(k.splashOpen).toBe(false);
-  });
+  it.each([false, true])(
+    'closes the splash 10 s after the page was ready when no navigation completes (signed in: %s)',
+    async (signedIn) => {
+      await coldStart({ signedIn, hangNavigation: true, handler: () => new Promise(() => undefined) });
+      await k.clock.advance(9999);
+      expect(k.splashOpen).toBe(true);
+      await k.clock.advance(1);
+      expect(k.splashOpen).toBe(false);
+    },
+  );
 });
 
 describe('show and hide', () => {
@@ -146,12 +170,15 @@ describe('show and hide', () => {
     // from then on a running engine is switched at once.
     await k.clock.advance(1000);
     calls.running = true;
-    await vi.waitFor(() => {
-      calls.mode.length = 0;
-      k.hide();
-      k.show();
-      expect(calls.mode).toEqual(['balanced', 'high_accuracy']);
-    }, { timeout: 10_000 });
+    await vi.waitFor(
+      () => {
+        calls.mode.length = 0;
+        k.hide();
+        k.show();
+        expect(calls.mode).toEqual(['balanced', 'high_accuracy']);
+      },
+      { timeout: 10_000 },
+    );
     calls.running = false;
     k.hide();
     k.show();
@@ -171,4 +198,3 @@ describe('show and hide', () => {
     await vi.waitFor(() => expect(calls.mode).toEqual(['balanced']), { timeout: 10_000 });
   });
 });
-

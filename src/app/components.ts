@@ -6,7 +6,11 @@ import { defineAsyncComponent, type App, type Component } from 'vue';
 
 type Loader = () => Promise<{ default: Component }>;
 
-const FILES = import.meta.glob(['../components/velto-map/velto-map.vue', '../components/ml-map/ml-map.vue', '../components/tesk-*/tesk-*.vue']) as Record<string, Loader>;
+const FILES = import.meta.glob([
+  '../components/velto-map/velto-map.vue',
+  '../components/ml-map/ml-map.vue',
+  '../components/tesk-*/tesk-*.vue',
+]) as Record<string, Loader>;
 
 /** Tag → loader, from the files that exist: `../components/<tag>/<tag>.vue`. */
 export function globalComponentTags(): Map<string, Loader> {

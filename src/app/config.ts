@@ -147,7 +147,8 @@ export function configureSettings(p: SettingsPatch): void {
   if (p.ANDROID_BUNDLE_ID !== undefined) ANDROID_BUNDLE_ID = p.ANDROID_BUNDLE_ID;
   if (p.FALLBACK_BUNDLE_ID !== undefined) FALLBACK_BUNDLE_ID = p.FALLBACK_BUNDLE_ID;
   if (p.SMS_CODE_PREFIX !== undefined) SMS_CODE_PREFIX = p.SMS_CODE_PREFIX || 'VLT';
-  if (p.OAUTH_PLACEHOLDER_EMAIL_SUFFIX !== undefined) OAUTH_PLACEHOLDER_EMAIL_SUFFIX = p.OAUTH_PLACEHOLDER_EMAIL_SUFFIX;
+  if (p.OAUTH_PLACEHOLDER_EMAIL_SUFFIX !== undefined)
+    OAUTH_PLACEHOLDER_EMAIL_SUFFIX = p.OAUTH_PLACEHOLDER_EMAIL_SUFFIX;
   if (p.WEB_SITE_DOMAIN !== undefined) WEB_SITE_DOMAIN = p.WEB_SITE_DOMAIN;
   if (p.LEGAL_CONTACT_EMAIL !== undefined) LEGAL_CONTACT_EMAIL = p.LEGAL_CONTACT_EMAIL;
   if (p.LEGAL_CONTACT_QQ !== undefined) LEGAL_CONTACT_QQ = p.LEGAL_CONTACT_QQ;
@@ -159,7 +160,11 @@ export function configureSettings(p: SettingsPatch): void {
   }
   if (p.OAUTH_SETTINGS || p.APP_SERVER_BASE_URL !== undefined) {
     const base = makeOAuthSettings();
-    OAUTH_SETTINGS = { ...OAUTH_SETTINGS, weiboRedirectUri: base.weiboRedirectUri, ...(p.OAUTH_SETTINGS ?? {}) };
+    OAUTH_SETTINGS = {
+      ...OAUTH_SETTINGS,
+      weiboRedirectUri: base.weiboRedirectUri,
+      ...(p.OAUTH_SETTINGS ?? {}),
+    };
     OAUTH_PROVIDERS = makeProviders(OAUTH_SETTINGS);
   }
 }

@@ -8,7 +8,10 @@ const REFERENCE_WIDTH = 375;
 
 export function applyLayoutUnitConfig(): void {
   try {
-    kit.system.setLayoutUnitConfig?.({ designWidth: LAYOUT_DESIGN_WIDTH, maxDeviceWidth: LAYOUT_MAX_DEVICE_WIDTH });
+    kit.system.setLayoutUnitConfig?.({
+      designWidth: LAYOUT_DESIGN_WIDTH,
+      maxDeviceWidth: LAYOUT_MAX_DEVICE_WIDTH,
+    });
   } catch {
     // the kit keeps its default scale
   }

@@ -33,7 +33,10 @@ function envelope(data: unknown): HttpResponse {
   return { statusCode: 200, header: {}, data: { errCode: 0, errMsg: '', data } };
 }
 
-export function bootMapPageKit(opts: { provider?: 'maplibre' | 'tianditu'; signedIn?: boolean } = {}): { k: MemoryKit; server: ScriptedServer } {
+export function bootMapPageKit(opts: { provider?: 'maplibre' | 'tianditu'; signedIn?: boolean } = {}): {
+  k: MemoryKit;
+  server: ScriptedServer;
+} {
   const k = createMemoryKit();
   installKit(k);
   setLocale('zh-Hans');
@@ -66,7 +69,8 @@ export function bootMapPageKit(opts: { provider?: 'maplibre' | 'tianditu'; signe
     const path = new URL(req.url).pathname;
     const body = (req.data ?? {}) as any;
     server.calls.push({ path, body });
-    if (server.hold.has(path)) await new Promise<void>((go) => (waiting.get(path) ?? waiting.set(path, []).get(path)!).push(go));
+    if (server.hold.has(path))
+      await new Promise<void>((go) => (waiting.get(path) ?? waiting.set(path, []).get(path)!).push(go));
     const refusal = server.refuse.get(path);
     if (refusal) return { statusCode: 200, header: {}, data: { errCode: 400, errMsg: refusal, data: null } };
     const who = body.user_id === undefined ? 'me' : Number(body.user_id);
@@ -81,7 +85,9 @@ export function bootMapPageKit(opts: { provider?: 'maplibre' | 'tianditu'; signe
       case '/api/get-last-gps-locations-between-time/':
         return envelope(server.history.get(who as number | 'me') ?? []);
       case '/api/get-user-detail_v2/':
-        return envelope(server.profiles.get(Number(body.user_id ?? (req.url.match(/user_id=(\d+)/)?.[1] ?? 0))) ?? null);
+        return envelope(
+          server.profiles.get(Number(body.user_id ?? req.url.match(/user_id=(\d+)/)?.[1] ?? 0)) ?? null,
+        );
       default:
         return envelope({});
     }
@@ -92,8 +98,19 @@ export function bootMapPageKit(opts: { provider?: 'maplibre' | 'tianditu'; signe
 }
 
 /** A point as the server stores a plain report. */
-export function plainPoint(lon: number, lat: number, created = '2027-01-01 08:00:00'): Record<string, unknown> {
-  return { encrypted: false, long: String(lon), lat: String(lat), gcj02_long: String(lon), gcj02_lat: String(lat), created };
+export function plainPoint(
+  lon: number,
+  lat: number,
+  created = '2027-01-01 08:00:00',
+): Record<string, unknown> {
+  return {
+    encrypted: false,
+    long: String(lon),
+    lat: String(lat),
+    gcj02_long: String(lon),
+    gcj02_lat: String(lat),
+    created,
+  };
 }
 
 /** A sealed point (its blob cannot be opened without keys). */
@@ -114,7 +131,9 @@ export function fakeMap() {
     refreshProvider: vi.fn(),
     setOvers: vi.fn(),
     clearOvers: vi.fn(),
-    projectPoints: vi.fn(async (pts: Array<{ id: unknown; lon: number; lat: number }>) => pts.map((p) => ({ id: p.id, ...project(p.lon, p.lat) }))),
+    projectPoints: vi.fn(async (pts: Array<{ id: unknown; lon: number; lat: number }>) =>
+      pts.map((p) => ({ id: p.id, ...project(p.lon, p.lat) })),
+    ),
   };
 }
 

@@ -10,7 +10,8 @@ function guarded(fn: () => unknown): () => void {
   return () => {
     try {
       const r = fn();
-      if (r && typeof (r as Promise<unknown>).then === 'function') (r as Promise<unknown>).catch(() => undefined);
+      if (r && typeof (r as Promise<unknown>).then === 'function')
+        (r as Promise<unknown>).catch(() => undefined);
     } catch {
       // each step catches its own errors; a stray one must not stop the sequence
     }

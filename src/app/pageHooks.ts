@@ -4,9 +4,22 @@
 //   render; hide when another page covers it or the app goes to the background; show
 //   again when it comes back on top; unload when it leaves the stack.
 import { getCurrentInstance, inject, onBeforeUnmount } from 'vue';
-import { PAGE_INSTANCE, type HookFn, type NavigationBarButtonTap, type PageHookName, type PageInstance, type PageQuery } from '@/kit/page';
+import {
+  PAGE_INSTANCE,
+  type HookFn,
+  type NavigationBarButtonTap,
+  type PageHookName,
+  type PageInstance,
+  type PageQuery,
+} from '@/kit/page';
 
-export { PAGE_INSTANCE, PageInstance, type NavigationBarButtonTap, type PageHookName, type PageQuery } from '@/kit/page';
+export {
+  PAGE_INSTANCE,
+  PageInstance,
+  type NavigationBarButtonTap,
+  type PageHookName,
+  type PageQuery,
+} from '@/kit/page';
 
 /** The page the calling component belongs to, or null outside a page. */
 export function usePageInstance(): PageInstance | null {

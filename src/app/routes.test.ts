@@ -8,12 +8,22 @@ describe('route table', () => {
     expect(ROUTES).toHaveLength(45);
     expect(new Set(ROUTES.map((r) => r.path)).size).toBe(45);
     expect(ROUTES[0]!.path).toBe(ENTRY_ROUTE);
-    expect(TAB_ROUTES).toEqual(['pages/home/map', 'pages/chat/conversations', 'pages/friends/index', 'pages/me/index']);
+    expect(TAB_ROUTES).toEqual([
+      'pages/home/map',
+      'pages/chat/conversations',
+      'pages/friends/index',
+      'pages/me/index',
+    ]);
     expect(TAB_BAR_CONFIG.map((t) => t.pagePath)).toEqual(TAB_ROUTES);
-    expect(ROUTES.filter((r) => r.style.titleKey && !r.style.titleInConfig).map((r) => r.style.titleKey)).toHaveLength(11);
+    expect(
+      ROUTES.filter((r) => r.style.titleKey && !r.style.titleInConfig).map((r) => r.style.titleKey),
+    ).toHaveLength(11);
     expect(findRoute('/pages/friends/index')?.style).toMatchObject({ customBar: true, backLeavesApp: true });
     // The update prompt is the platform's page: known to the router, not one of the app's routes.
-    expect(findRoute('pages/common/update-prompt')?.style).toMatchObject({ customBar: true, noSwipeBack: true });
+    expect(findRoute('pages/common/update-prompt')?.style).toMatchObject({
+      customBar: true,
+      noSwipeBack: true,
+    });
   });
 
   it('resolves a built page under its path name and a missing one to a placeholder with its title', async () => {

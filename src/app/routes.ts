@@ -33,7 +33,13 @@ export interface RouteEntry {
   style: RouteStyle;
 }
 
-const r = (path: string, titleKey: string, titleInConfig: boolean, style: Omit<RouteStyle, 'titleKey' | 'titleInConfig'> = {}, tab?: number): RouteEntry => ({
+const r = (
+  path: string,
+  titleKey: string,
+  titleInConfig: boolean,
+  style: Omit<RouteStyle, 'titleKey' | 'titleInConfig'> = {},
+  tab?: number,
+): RouteEntry => ({
   path,
   ...(tab !== undefined ? { tab } : {}),
   style: { titleKey, titleInConfig, ...style },
@@ -44,7 +50,14 @@ export const LOGIN_ROUTE = 'pages/auth/login';
 export const HOME_ROUTE = 'pages/home/map';
 
 export const ROUTES: readonly RouteEntry[] = Object.freeze([
-  r('pages/launch/index', '', false, { backLeavesApp: true, scrollOff: true, customBar: true, noBounce: true, background: '#F2F2F7', noSwipeBack: true }),
+  r('pages/launch/index', '', false, {
+    backLeavesApp: true,
+    scrollOff: true,
+    customBar: true,
+    noBounce: true,
+    background: '#F2F2F7',
+    noSwipeBack: true,
+  }),
   r(LOGIN_ROUTE, 'nav.login', true, { customBar: true }),
   r('pages/auth/register', 'nav.register', true),
   r('pages/auth/forgot-password', 'nav.forgotPassword', true),
@@ -63,16 +76,31 @@ export const ROUTES: readonly RouteEntry[] = Object.freeze([
   r('pages/location/trace', 'nav.trace', true, { scrollOff: true }),
   r('pages/location/friend', 'nav.friendLocation', true, { scrollOff: true }),
   r('pages/chat/room', 'nav.chatRoom', true, { customBar: true, noBounce: true }),
-  r('pages/chat/video-player', 'nav.videoPlayer', false, { scrollOff: true, noBounce: true, background: '#000000', barBackground: '#000000', barText: 'white' }),
+  r('pages/chat/video-player', 'nav.videoPlayer', false, {
+    scrollOff: true,
+    noBounce: true,
+    background: '#000000',
+    barBackground: '#000000',
+    barText: 'white',
+  }),
   r('pages/chat/location-pick', 'nav.locationPick', true, { scrollOff: true }),
-  r('pages/chat/location-view', 'nav.locationView', true, { scrollOff: true, barButtons: [{ textKey: 'nav.navigate', fontSize: 16, width: 60, color: '#2D93A8' }] }),
+  r('pages/chat/location-view', 'nav.locationView', true, {
+    scrollOff: true,
+    barButtons: [{ textKey: 'nav.navigate', fontSize: 16, width: 60, color: '#2D93A8' }],
+  }),
   r('pages/me/profile-edit', 'nav.profileEdit', true),
   r('pages/me/mobile-bind', 'nav.mobileBind', true),
-  r('pages/common/avatar-crop', 'nav.avatarCrop', true, { background: '#0f172a', barBackground: '#111827', barText: 'white' }),
+  r('pages/common/avatar-crop', 'nav.avatarCrop', true, {
+    background: '#0f172a',
+    barBackground: '#111827',
+    barText: 'white',
+  }),
   r('pages/common/terms', 'nav.terms', true),
   r('pages/common/privacy-policy', 'nav.privacyPolicy', true),
   r('pages/common/about', 'nav.about', true),
-  r('pages/common/webview', 'nav.webview', true, { barButtons: [{ textKey: 'nav.copyLink', fontSize: 15, width: 72, color: '#2D93A8' }] }),
+  r('pages/common/webview', 'nav.webview', true, {
+    barButtons: [{ textKey: 'nav.copyLink', fontSize: 15, width: 72, color: '#2D93A8' }],
+  }),
   r('pages/common/scan-text', 'nav.scanText', true),
   r('pages/me/location-settings', 'nav.locationSettings', true),
   r('pages/me/advanced-settings', 'nav.advancedSettings', false),
@@ -96,7 +124,12 @@ export const ROUTES: readonly RouteEntry[] = Object.freeze([
  * update check. Transparent, without a title bar, with the back gesture off.
  */
 export const PLATFORM_ROUTES: readonly RouteEntry[] = Object.freeze([
-  r('pages/common/update-prompt', '', false, { customBar: true, scrollOff: true, background: 'transparent', noSwipeBack: true }),
+  r('pages/common/update-prompt', '', false, {
+    customBar: true,
+    scrollOff: true,
+    background: 'transparent',
+    noSwipeBack: true,
+  }),
 ]);
 
 /** Every route the router knows: the app's, then the platform's. */
@@ -117,7 +150,10 @@ export function isTabRoute(path: string): boolean {
 }
 
 // Lazily loaded page modules, by file path relative to this folder.
-const PAGE_MODULES = import.meta.glob('../pages/**/*.vue') as Record<string, () => Promise<{ default: Component }>>;
+const PAGE_MODULES = import.meta.glob('../pages/**/*.vue') as Record<
+  string,
+  () => Promise<{ default: Component }>
+>;
 
 function pageFile(path: string): string {
   return `../${path}.vue`;
@@ -134,7 +170,10 @@ export function placeholderPage(title: string, path: string): Component {
   return defineComponent({
     name,
     setup() {
-      return () => h('div', { class: 'page-placeholder', 'data-route': path }, [h('p', { class: 'page-placeholder-title' }, title || path)]);
+      return () =>
+        h('div', { class: 'page-placeholder', 'data-route': path }, [
+          h('p', { class: 'page-placeholder-title' }, title || path),
+        ]);
     },
   });
 }

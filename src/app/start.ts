@@ -30,7 +30,11 @@ export function startApp(webKit: WebKit, mountPoint: string | Element = '#app'):
     setup() {
       return () =>
         h(PageHost, {
-          loadComponent: (route: string) => loadPageComponent(route, () => initialTitle(route) || t(findRoute(route)?.style.titleKey || route)),
+          loadComponent: (route: string) =>
+            loadPageComponent(
+              route,
+              () => initialTitle(route) || t(findRoute(route)?.style.titleKey || route),
+            ),
           routeStyle: (route: string) => findRoute(route)?.style ?? {},
           initialTitle,
           defaultTabText: (index: number) => configText(TAB_BAR_CONFIG[index]?.textKey ?? ''),

@@ -19,8 +19,32 @@ export interface TabBarConfigItem {
 }
 
 export const TAB_BAR_CONFIG: readonly TabBarConfigItem[] = Object.freeze([
-  { index: 0, pagePath: 'pages/home/map', textKey: 'tabBar.map', iconPath: '/static/tab/map.png', selectedIconPath: '/static/tab/map-active.png' },
-  { index: 1, pagePath: 'pages/chat/conversations', textKey: 'tabBar.chat', iconPath: '/static/tab/chat.png', selectedIconPath: '/static/tab/chat-active.png' },
-  { index: 2, pagePath: 'pages/friends/index', textKey: 'tabBar.friends', iconPath: '/static/tab/friends.png', selectedIconPath: '/static/tab/friends-active.png' },
-  { index: 3, pagePath: 'pages/me/index', textKey: 'tabBar.me', iconPath: '/static/tab/me.png', selectedIconPath: '/static/tab/me-active.png' },
+  {
+    index: 0,
+    pagePath: 'pages/home/map',
+    textKey: 'tabBar.map',
+    iconPath: '/static/tab/map.png',
+    selectedIconPath: '/static/tab/map-active.png',
+  },
+  {
+    index: 1,
+    pagePath: 'pages/chat/conversations',
+    textKey: 'tabBar.chat',
+    iconPath: '/static/tab/chat.png',
+    selectedIconPath: '/static/tab/chat-active.png',
+  },
+  {
+    index: 2,
+    pagePath: 'pages/friends/index',
+    textKey: 'tabBar.friends',
+    iconPath: '/static/tab/friends.png',
+    selectedIconPath: '/static/tab/friends-active.png',
+  },
+  {
+    index: 3,
+    pagePath: 'pages/me/index',
+    textKey: 'tabBar.me',
+    iconPath: '/static/tab/me.png',
+    selectedIconPath: '/static/tab/me-active.png',
+  },
 ]);

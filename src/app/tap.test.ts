@@ -7,7 +7,10 @@ function row(onTap: () => void) {
   return mount(
     defineComponent({
       setup: () => () =>
-        withDirectives(h('div', { class: 'row', onClick: onTap }, [h('span', 'Language'), h('input', { class: 'inner' })]), [[vTap]]),
+        withDirectives(
+          h('div', { class: 'row', onClick: onTap }, [h('span', 'Language'), h('input', { class: 'inner' })]),
+          [[vTap]],
+        ),
     }),
     { attachTo: document.body },
   );

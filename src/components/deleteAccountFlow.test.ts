@@ -75,31 +75,41 @@ describe('account deletion flow', () => {
   it.each([
     ['the IM sign-out works', false],
     ['the IM sign-out fails', true],
-  ])('after the deletion, when %s: signed out, keys gone, success toast, sign-in 400 ms later', async (_name, failIm) => {
-    signedIn();
-    setLocationSharingEnabled(true);
-    im.failLogout = failIm;
-    const calls = scriptApi(k, { 'POST /api/security/delete-account/': null, 'POST /api/logout/': refuse('gone', 401) });
-    const f = createDeleteAccountFlow();
-    f.open();
-    f.state.password = 'pw-123456';
-    await f.confirm();
-    await settle();
-    expect(calls.map((c) => c.path)).toEqual(['/api/security/delete-account/', '/api/push/unregister-cid/', '/api/logout/']);
-    expect(f.state).toMatchObject({ visible: false, password: '', deleting: false });
-    expect(getLocationSettings().sharingEnabled).toBe(false);
-    expect(sessionStore.token).toBe('');
-    for (const key of [TOKEN_KEY, USER_KEY]) {
-      expect(k.storage.getItem(key)).toBeNull();
-      expect(k.secureStorage.getItem(key)).toBeNull();
-    }
-    expect(k.toasts.at(-1)).toEqual({ title: t('me.deleteAccountSuccess'), icon: 'success' });
-    const navs = k.navigations.length;
-    await k.clock.advance(399);
-    expect(k.navigations.length).toBe(navs);
-    await k.clock.advance(1);
-    expect(k.navigations.at(-1)).toMatchObject({ kind: 'reLaunch', url: '/pages/auth/login' });
-  });
+  ])(
+    'after the deletion, when %s: signed out, keys gone, success toast, sign-in 400 ms later',
+    async (_name, failIm) => {
+      signedIn();
+      setLocationSharingEnabled(true);
+      im.failLogout = failIm;
+      const calls = scriptApi(k, {
+        'POST /api/security/delete-account/': null,
+        'POST /api/logout/': refuse('gone', 401),
+      });
+      const f = createDeleteAccountFlow();
+      f.open();
+      f.state.password = 'pw-123456';
+      await f.confirm();
+      await settle();
+      expect(calls.map((c) => c.path)).toEqual([
+        '/api/security/delete-account/',
+        '/api/push/unregister-cid/',
+        '/api/logout/',
+      ]);
+      expect(f.state).toMatchObject({ visible: false, password: '', deleting: false });
+      expect(getLocationSettings().sharingEnabled).toBe(false);
+      expect(sessionStore.token).toBe('');
+      for (const key of [TOKEN_KEY, USER_KEY]) {
+        expect(k.storage.getItem(key)).toBeNull();
+        expect(k.secureStorage.getItem(key)).toBeNull();
+      }
+      expect(k.toasts.at(-1)).toEqual({ title: t('me.deleteAccountSuccess'), icon: 'success' });
+      const navs = k.navigations.length;
+      await k.clock.advance(399);
+      expect(k.navigations.length).toBe(navs);
+      await k.clock.advance(1);
+      expect(k.navigations.at(-1)).toMatchObject({ kind: 'reLaunch', url: '/pages/auth/login' });
+    },
+  );
 
   it('the dialog: mask and cancel close it, and opening again shows an empty password', async () => {
     signedIn();
@@ -111,7 +121,9 @@ describe('account deletion flow', () => {
     expect(w.find('[data-test=delete-account-dialog]').exists()).toBe(false);
     (w.vm as unknown as { open(): void }).open();
     await nextTick();
-    expect((w.get('[data-test=delete-account-password]').element as unknown as { value: string }).value).toBe('');
+    expect((w.get('[data-test=delete-account-password]').element as unknown as { value: string }).value).toBe(
+      '',
+    );
     await w.get('[data-test=delete-account-dialog]').trigger('click');
     expect(w.find('[data-test=delete-account-dialog]').exists()).toBe(true);
     await w.get('[data-test=delete-account-cancel]').trigger('click');

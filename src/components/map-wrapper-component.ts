@@ -19,7 +19,9 @@ export interface MapWrapperDefinition<Extra extends ComponentObjectPropsOptions>
   engineSetting: (props: ExtractPropTypes<Extra>) => EngineSetting;
 }
 
-export function defineMapWrapper<Extra extends ComponentObjectPropsOptions>(def: MapWrapperDefinition<Extra>) {
+export function defineMapWrapper<Extra extends ComponentObjectPropsOptions>(
+  def: MapWrapperDefinition<Extra>,
+) {
   return defineComponent({
     name: def.name,
     props: { ...mapViewProps, ...def.props } as typeof mapViewProps & Extra,
@@ -31,7 +33,8 @@ export function defineMapWrapper<Extra extends ComponentObjectPropsOptions>(def:
         engineSetting: () => def.engineSetting(all),
       });
       expose(api);
-      return () => h(MapFrame, { mapId: core.mapId, ...framePropsOf(all) }, { overlay: () => slots.overlay?.() });
+      return () =>
+        h(MapFrame, { mapId: core.mapId, ...framePropsOf(all) }, { overlay: () => slots.overlay?.() });
     },
   });
 }

@@ -37,7 +37,9 @@ describe('the command queue', () => {
   it('hands commands to the module in order, one per 10 ms tick, each a new record with its own id', async () => {
     const w = wrapper();
     await k.clock.advance(0);
-    expect(received).toEqual([{ at: 0, kind: 'init', value: { mapId: w.mapId, styleUrl: '', lonlat: [1, 2], zoom: 16 } }]);
+    expect(received).toEqual([
+      { at: 0, kind: 'init', value: { mapId: w.mapId, styleUrl: '', lonlat: [1, 2], zoom: 16 } },
+    ]);
     expect(w.mapId).toMatch(ID);
     w.setCenter(116.4, 39.9);
     w.setCenter(116.4, 39.9);
@@ -72,7 +74,12 @@ describe('the command queue', () => {
   });
 
   it.each([
-    ['setOption', [{ center: { lon: 1, lat: 2 }, zoom: 3 }], '_setOption', { center: { lon: 1, lat: 2 }, zoom: 3 }],
+    [
+      'setOption',
+      [{ center: { lon: 1, lat: 2 }, zoom: 3 }],
+      '_setOption',
+      { center: { lon: 1, lat: 2 }, zoom: 3 },
+    ],
     ['setCenter', [1, 2, 9], '_setCenter', { lon: 1, lat: 2, zoom: 9 }],
     ['setViewport', [], '_setViewport', { points: [] }],
     ['setViewport', [[[1, 2], { lon: 3, lat: 4 }]], '_setViewport', { points: [[1, 2], { lon: 3, lat: 4 }] }],
@@ -170,7 +177,12 @@ describe('callbacks from the module', () => {
     ['onMapEndDrag', { lon: 3, lat: 4 }, 'onEndDrag', [3, 4]],
     ['onMapZoomEnd', { lon: 5, lat: 6, zoom: 7 }, 'onZoomEnd', [5, 6, 7]],
     ['onMapMove', {}, 'onMove', []],
-    ['onMapListen', { type: 'click', target: { tag: 1 } }, 'onListen', [{ type: 'click', target: { tag: 1 } }]],
+    [
+      'onMapListen',
+      { type: 'click', target: { tag: 1 } },
+      'onListen',
+      [{ type: 'click', target: { tag: 1 } }],
+    ],
     ['onMapLoadError', { reason: 'timeout' }, 'onLoadError', [{ reason: 'timeout' }]],
   ])('%s reaches %s', async (method, payload, prop, args) => {
     const fn = vi.fn();

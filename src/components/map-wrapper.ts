@@ -178,7 +178,8 @@ export class MapWrapper {
     return new Promise<ProjectedPoint[]>((resolve) => {
       const timer = kit.clock.setTimeout(() => {
         if (!this.projectResolvers.delete(requestId)) return;
-        if (kit.log.enabled('warn')) kit.log.write('warn', PLACE, `${this.opts.tag} projectPoints unanswered`, requestId);
+        if (kit.log.enabled('warn'))
+          kit.log.write('warn', PLACE, `${this.opts.tag} projectPoints unanswered`, requestId);
         resolve([]);
       }, PROJECT_TIMEOUT_MS);
       this.projectResolvers.set(requestId, { resolve, timer });

@@ -22,7 +22,10 @@ export interface UseMapWrapperOptions {
   engineSetting: () => EngineSetting;
 }
 
-export function useMapWrapper(props: WrapperProps, opts: UseMapWrapperOptions): { core: MapWrapper; api: WrapperApi } {
+export function useMapWrapper(
+  props: WrapperProps,
+  opts: UseMapWrapperOptions,
+): { core: MapWrapper; api: WrapperApi } {
   const core = new MapWrapper({ moduleName: opts.moduleName, tag: opts.tag, callbacks: () => props });
   onMounted(() => {
     const config: MapConfig = {

@@ -12,19 +12,73 @@ const en = MESSAGES.en as Table;
 
 /** Catalogue order and size of every section. */
 const SECTION_SIZES: Array<[string, number]> = [
-  ['tabBar', 4], ['nav', 49], ['common', 72], ['auth', 50], ['me', 76], ['about', 7],
-  ['profile', 40], ['mobile', 27], ['home', 15], ['friends', 54], ['scan', 16], ['shortcut', 3],
-  ['webview', 5], ['chat', 91], ['location', 164], ['privacy', 11], ['crypto', 68], ['notify', 15],
-  ['notifySettings', 14], ['imMsg', 29], ['imError', 25], ['time', 11], ['geo', 4], ['navMaps', 8],
-  ['media', 2], ['permission', 45], ['update', 3], ['legal', 7], ['tovia', 90],
+  ['tabBar', 4],
+  ['nav', 49],
+  ['common', 72],
+  ['auth', 50],
+  ['me', 76],
+  ['about', 7],
+  ['profile', 40],
+  ['mobile', 27],
+  ['home', 15],
+  ['friends', 54],
+  ['scan', 16],
+  ['shortcut', 3],
+  ['webview', 5],
+  ['chat', 91],
+  ['location', 164],
+  ['privacy', 11],
+  ['crypto', 68],
+  ['notify', 15],
+  ['notifySettings', 14],
+  ['imMsg', 29],
+  ['imError', 25],
+  ['time', 11],
+  ['geo', 4],
+  ['navMaps', 8],
+  ['media', 2],
+  ['permission', 45],
+  ['update', 3],
+  ['legal', 7],
+  ['tovia', 90],
 ];
 
 const PLACEHOLDER_WORDS = new Set([
-  'count', 'date', 'day', 'desc', 'distance', 'drive', 'email', 'error', 'groupName', 'hours',
-  'index', 'interval', 'lat', 'lng', 'meters', 'minutes', 'month', 'n', 'name', 'names', 'op',
-  'phone', 'prefix', 'qq', 'qqGroup', 'sec', 'seconds', 'time', 'ver', 'version', 'walk', 'year',
+  'count',
+  'date',
+  'day',
+  'desc',
+  'distance',
+  'drive',
+  'email',
+  'error',
+  'groupName',
+  'hours',
+  'index',
+  'interval',
+  'lat',
+  'lng',
+  'meters',
+  'minutes',
+  'month',
+  'n',
+  'name',
+  'names',
+  'op',
+  'phone',
+  'prefix',
+  'qq',
+  'qqGroup',
+  'sec',
+  'seconds',
+  'time',
+  'ver',
+  'version',
+  'walk',
+  'year',
   // the IM login refusal names both accounts
-  'current', 'target',
+  'current',
+  'target',
 ]);
 
 function placeholders(text: string): string[] {
@@ -34,7 +88,13 @@ function placeholders(text: string): string[] {
 function* entries(): Generator<{ full: string; section: string; key: string; zh: string; en: string }> {
   for (const section of Object.keys(zh)) {
     for (const key of Object.keys(zh[section]!)) {
-      yield { full: `${section}.${key}`, section, key, zh: zh[section]![key]!, en: en[section]?.[key] as string };
+      yield {
+        full: `${section}.${key}`,
+        section,
+        key,
+        zh: zh[section]![key]!,
+        en: en[section]?.[key] as string,
+      };
     }
   }
 }
@@ -48,7 +108,8 @@ describe('catalogue shape', () => {
   });
 
   it('has the same keys in the same order in both languages', () => {
-    for (const [section] of SECTION_SIZES) expect(Object.keys(en[section]!), section).toEqual(Object.keys(zh[section]!));
+    for (const [section] of SECTION_SIZES)
+      expect(Object.keys(en[section]!), section).toEqual(Object.keys(zh[section]!));
   });
 
   it('holds one-line texts with the same placeholders in the same order, all of known words', () => {
@@ -58,7 +119,8 @@ describe('catalogue shape', () => {
         if (typeof text !== 'string' || /[\r\n]/.test(text)) bad.push(`${e.full}: not one line of text`);
       }
       const pz = placeholders(e.zh);
-      if (JSON.stringify(pz) !== JSON.stringify(placeholders(e.en))) bad.push(`${e.full}: placeholders differ`);
+      if (JSON.stringify(pz) !== JSON.stringify(placeholders(e.en)))
+        bad.push(`${e.full}: placeholders differ`);
       for (const w of pz) if (!PLACEHOLDER_WORDS.has(w)) bad.push(`${e.full}: unknown placeholder {${w}}`);
     }
     expect(bad).toEqual([]);
@@ -67,7 +129,8 @@ describe('catalogue shape', () => {
   it('has no text left as its key name, and no empty text', () => {
     const bad: string[] = [];
     for (const e of entries()) {
-      for (const text of [e.zh, e.en]) if (text === e.key || text === e.full || text.trim() === '') bad.push(e.full);
+      for (const text of [e.zh, e.en])
+        if (text === e.key || text === e.full || text.trim() === '') bad.push(e.full);
     }
     expect(bad).toEqual([]);
   });
@@ -76,7 +139,8 @@ describe('catalogue shape', () => {
     const bad: string[] = [];
     for (const e of entries()) {
       if (e.zh.includes('...') || e.en.includes('...')) bad.push(`${e.full}: "..." instead of "…"`);
-      if (/(\d|\})(米|公里|分钟|秒|小时|人|次|天)/.test(e.zh)) bad.push(`${e.full}: number glued to its unit`);
+      if (/(\d|\})(米|公里|分钟|秒|小时|人|次|天)/.test(e.zh))
+        bad.push(`${e.full}: number glued to its unit`);
     }
     expect(bad).toEqual([]);
   });
@@ -136,7 +200,11 @@ describe('keys named by the code', () => {
       if (ent.isDirectory()) {
         if (p === join(srcRoot, 'i18n', 'messages')) continue;
         yield* sourceFiles(p);
-      } else if (/\.(ts|vue)$/.test(ent.name) && !/\.test\.ts$/.test(ent.name) && !ent.name.endsWith('.d.ts')) {
+      } else if (
+        /\.(ts|vue)$/.test(ent.name) &&
+        !/\.test\.ts$/.test(ent.name) &&
+        !ent.name.endsWith('.d.ts')
+      ) {
         yield p;
       }
     }
@@ -162,7 +230,11 @@ describe('keys named by the code', () => {
 
   function exists(full: string): boolean {
     const [section, key, ...rest] = full.split('.');
-    return rest.length === 0 && typeof zh[section!]?.[key!] === 'string' && typeof en[section!]?.[key!] === 'string';
+    return (
+      rest.length === 0 &&
+      typeof zh[section!]?.[key!] === 'string' &&
+      typeof en[section!]?.[key!] === 'string'
+    );
   }
 
   it('all exist in both languages', () => {
@@ -178,12 +250,27 @@ describe('keys named by the code', () => {
 describe('configuration locale table', () => {
   it('repeats the tab texts and the configured titles from the catalogue, in both languages', () => {
     const table = buildConfigLocales();
-    const navLeftOut = ['myProfile', 'friendLocationTitle', 'videoPlayer', 'advancedSettings', 'serviceStatus',
-      'toviaList', 'toviaCreate', 'toviaJoin', 'toviaDetail', 'toviaCalendar', 'toviaMembers', 'toviaSettings',
-      'toviaMap', 'toviaMapTitle'];
+    const navLeftOut = [
+      'myProfile',
+      'friendLocationTitle',
+      'videoPlayer',
+      'advancedSettings',
+      'serviceStatus',
+      'toviaList',
+      'toviaCreate',
+      'toviaJoin',
+      'toviaDetail',
+      'toviaCalendar',
+      'toviaMembers',
+      'toviaSettings',
+      'toviaMap',
+      'toviaMapTitle',
+    ];
     const expected = [
       ...Object.keys(zh.tabBar!).map((k) => `tabBar.${k}`),
-      ...Object.keys(zh.nav!).filter((k) => !navLeftOut.includes(k)).map((k) => `nav.${k}`),
+      ...Object.keys(zh.nav!)
+        .filter((k) => !navLeftOut.includes(k))
+        .map((k) => `nav.${k}`),
     ];
     expect(expected).toHaveLength(39);
     expect([...CONFIG_LOCALE_KEYS]).toEqual(expected);
@@ -196,7 +283,10 @@ describe('configuration locale table', () => {
       }
     }
     expect(table.en['nav.navigate']).toBe('Navigate');
-    expect(buildConfigLocales(['tabBar.me', 'nav.about']).en).toEqual({ 'tabBar.me': 'Me', 'nav.about': 'About' });
+    expect(buildConfigLocales(['tabBar.me', 'nav.about']).en).toEqual({
+      'tabBar.me': 'Me',
+      'nav.about': 'About',
+    });
     expect(() => buildConfigLocales(['nav.noSuchTitle'])).toThrow(/nav\.noSuchTitle/);
     expect(table['zh-Hans']['nav.copyLink']).toBe('复制链接');
   });

@@ -5,12 +5,41 @@ import { MESSAGES, type Locale } from './messages';
 
 /** Route title keys the configuration carries; the other routes get their title on show. */
 const CONFIG_NAV_KEYS = [
-  'login', 'register', 'forgotPassword', 'map', 'chat', 'friends', 'me', 'friendRequests',
-  'requestDetail', 'addFriend', 'friendGroups', 'groupMembers', 'userProfile', 'trace',
-  'friendLocation', 'chatRoom', 'locationPick', 'locationView', 'profileEdit', 'avatarCrop',
-  'terms', 'privacyPolicy', 'about', 'locationSettings', 'privacy', 'locationCrypto',
-  'mobileBind', 'notify', 'notificationSettings', 'navigate', 'scan', 'myQrcode', 'webview',
-  'scanText', 'copyLink',
+  'login',
+  'register',
+  'forgotPassword',
+  'map',
+  'chat',
+  'friends',
+  'me',
+  'friendRequests',
+  'requestDetail',
+  'addFriend',
+  'friendGroups',
+  'groupMembers',
+  'userProfile',
+  'trace',
+  'friendLocation',
+  'chatRoom',
+  'locationPick',
+  'locationView',
+  'profileEdit',
+  'avatarCrop',
+  'terms',
+  'privacyPolicy',
+  'about',
+  'locationSettings',
+  'privacy',
+  'locationCrypto',
+  'mobileBind',
+  'notify',
+  'notificationSettings',
+  'navigate',
+  'scan',
+  'myQrcode',
+  'webview',
+  'scanText',
+  'copyLink',
 ] as const;
 
 /** Full keys of the configuration's locale table, in catalogue order. */
@@ -38,7 +67,9 @@ export function buildConfigLocales(keys: readonly string[] = CONFIG_LOCALE_KEYS)
     const table: Record<string, string> = {};
     for (const full of keys) {
       const [section, key, ...rest] = full.split('.');
-      const text = rest.length ? undefined : (MESSAGES[loc] as Record<string, Record<string, string> | undefined>)[section!]?.[key!];
+      const text = rest.length
+        ? undefined
+        : (MESSAGES[loc] as Record<string, Record<string, string> | undefined>)[section!]?.[key!];
       if (typeof text !== 'string') throw new Error(`configuration locale key not in the catalogue: ${full}`);
       table[full] = text;
     }

@@ -8,7 +8,9 @@ import type { KitTabBar } from '@/kit/types';
 type I18nModule = typeof import('@/i18n');
 
 /** A fresh runtime (module state reset) over a fresh memory kit. */
-async function boot(opts: MemoryKitOptions & { stored?: string; install?: boolean } = {}): Promise<{ k: MemoryKit; i: I18nModule }> {
+async function boot(
+  opts: MemoryKitOptions & { stored?: string; install?: boolean } = {},
+): Promise<{ k: MemoryKit; i: I18nModule }> {
   vi.resetModules();
   const { installKit } = await import('@/kit');
   const k = createMemoryKit(opts);
@@ -54,7 +56,10 @@ describe('installation', () => {
     for (const broken of ['missing', 'throws'] as const) {
       const { k, i } = await boot({ install: false, system: { locale: 'en-US' } });
       if (broken === 'missing') (k.system as { getLocale?: unknown }).getLocale = undefined;
-      else k.system.getLocale = () => { throw new Error('no locale'); };
+      else
+        k.system.getLocale = () => {
+          throw new Error('no locale');
+        };
       i.installI18n();
       expect(i.getLocale(), broken).toBe('zh-Hans');
     }
@@ -70,9 +75,15 @@ describe('installation', () => {
     i.installI18n(app);
     expect(app.config.globalProperties.$t('tabBar.chat')).toBe('Chats');
     const provided = app.runWithContext(() => inject<ReturnType<I18nModule['useI18n']>>('i18n'))!;
-    expect(Object.keys(provided).sort()).toEqual(
-      ['getLocale', 'locale', 'setLocale', 'setPageTitle', 'syncTabBar', 'syncTabBarChatVisibility', 't'],
-    );
+    expect(Object.keys(provided).sort()).toEqual([
+      'getLocale',
+      'locale',
+      'setLocale',
+      'setPageTitle',
+      'syncTabBar',
+      'syncTabBarChatVisibility',
+      't',
+    ]);
     expect(provided.locale).toBe(i.locale);
     expect(i.useI18n()).not.toBe(i.useI18n());
   });
@@ -87,14 +98,17 @@ describe('installation', () => {
     expect(k.storage.getItem('veltoLocale')).toBeNull();
   });
 
-  it.each([[42], [{ tag: 'en-US' }], [null], [['en']]])('starts in Chinese when the system locale answer %j is no text', async (answer) => {
-    // A platform bridge can hand back anything; installation must still pick a language.
-    const { k, i } = await boot({ install: false, system: { locale: 'en-US' } });
-    k.system.getLocale = () => answer as unknown as string;
-    expect(() => i.installI18n()).not.toThrow();
-    expect(i.getLocale()).toBe('zh-Hans');
-    expect(k.appLocales).toEqual(['zh-Hans']);
-  });
+  it.each([[42], [{ tag: 'en-US' }], [null], [['en']]])(
+    'starts in Chinese when the system locale answer %j is no text',
+    async (answer) => {
+      // A platform bridge can hand back anything; installation must still pick a language.
+      const { k, i } = await boot({ install: false, system: { locale: 'en-US' } });
+      k.system.getLocale = () => answer as unknown as string;
+      expect(() => i.installI18n()).not.toThrow();
+      expect(i.getLocale()).toBe('zh-Hans');
+      expect(k.appLocales).toEqual(['zh-Hans']);
+    },
+  );
 });
 
 describe('t', () => {
@@ -112,7 +126,12 @@ describe('t', () => {
     ['nav.friendLocationTitle', { name: 'Ann' }, 'Ann的位置', "Ann's Location"],
     ['profile.applyMessageDefault', {}, '我是{name}', "Hi, I'm {name}"],
     ['auth.loginFail', { x: 1 }, '登录失败', 'Sign-in failed'],
-    ['imError.accountSwitchBlocked', { current: 'u1', target: 'u2' }, expect.stringMatching(/u1.*u2/), expect.stringMatching(/u1.*u2/)],
+    [
+      'imError.accountSwitchBlocked',
+      { current: 'u1', target: 'u2' },
+      expect.stringMatching(/u1.*u2/),
+      expect.stringMatching(/u1.*u2/),
+    ],
     // not a text: a section, a path past a text, an inherited name, a miss
     ['nav', {}, 'nav', 'nav'],
     ['nav.login.more', {}, 'nav.login.more', 'nav.login.more'],
@@ -130,7 +149,9 @@ describe('t', () => {
     for (const loc of ['zh-Hans', 'en'] as const) {
       i.setLocale(loc);
       const label = i.t('location.interval3m');
-      expect(i.t('location.intervalSetTo', { interval: label })).toBe(loc === 'en' ? 'Set to 3 min' : '已设为 3 分钟');
+      expect(i.t('location.intervalSetTo', { interval: label })).toBe(
+        loc === 'en' ? 'Set to 3 min' : '已设为 3 分钟',
+      );
     }
   });
 
@@ -208,7 +229,11 @@ describe('setLocale and setPageTitle', () => {
       expect(k.titles).toHaveLength(2);
     }
     expect(order).toEqual(['store en', 'tell en', 'store en', 'tell en']);
-    expect(textCalls(k).slice(0, 4).map((c) => c.text)).toEqual(['Map', 'Chats', 'Friends', 'Me']);
+    expect(
+      textCalls(k)
+        .slice(0, 4)
+        .map((c) => c.text),
+    ).toEqual(['Map', 'Chats', 'Friends', 'Me']);
   });
 
   it('looks the title up anew at its second application', async () => {
@@ -275,7 +300,9 @@ describe('setLocale and setPageTitle', () => {
   it('survives a failing store and a failing title setter', async () => {
     const { k, i } = await boot();
     k.storage.failWrites = 'quota';
-    k.ui.setNavigationBarTitle = () => { throw new Error('no bar'); };
+    k.ui.setNavigationBarTitle = () => {
+      throw new Error('no bar');
+    };
     i.setPageTitle('about');
     expect(() => i.setLocale('en')).not.toThrow();
     await k.clock.advance(400);
@@ -294,7 +321,8 @@ function heldTabBar(k: MemoryKit, throwOn?: (o: { index: number; text?: string }
     },
   };
   const texts = () => calls.filter((c) => c.text !== undefined);
-  const answer = (call: (typeof calls)[number], r: 's' | 'f') => (r === 's' ? call.success?.() : call.fail?.({ errMsg: 'fail' }));
+  const answer = (call: (typeof calls)[number], r: 's' | 'f') =>
+    r === 's' ? call.success?.() : call.fail?.({ errMsg: 'fail' });
   return { calls, texts, answer };
 }
 
@@ -310,31 +338,97 @@ describe('tab-bar passes', () => {
 
   it.each([
     // synced before the pass, answers as [item, result] in arrival order, synced after
-    [false, [[0, 's'], [1, 's'], [2, 's'], [3, 'f']], false],
-    [false, [[0, 'f'], [1, 'f'], [2, 'f'], [3, 's']], true],
-    [false, [[3, 's'], [2, 's'], [1, 's'], [0, 's']], true],
-    [false, [[3, 's'], [0, 'f'], [1, 'f'], [2, 'f']], false],
-    [true, [[0, 's'], [1, 's'], [2, 's'], [3, 'f']], true],
-    [true, [[0, 'f'], [1, 'f'], [2, 'f'], [3, 'f']], false],
-    [true, [[0, 's'], [1, 'f'], [2, 'f'], [3, 'f']], true],
-  ] as Array<[boolean, Array<[number, 's' | 'f']>, boolean]>)('synced %s, answers %j: synced %s', async (before, answers, after) => {
-    const { k, i } = await boot();
-    const bar = heldTabBar(k);
-    if (before) {
+    [
+      false,
+      [
+        [0, 's'],
+        [1, 's'],
+        [2, 's'],
+        [3, 'f'],
+      ],
+      false,
+    ],
+    [
+      false,
+      [
+        [0, 'f'],
+        [1, 'f'],
+        [2, 'f'],
+        [3, 's'],
+      ],
+      true,
+    ],
+    [
+      false,
+      [
+        [3, 's'],
+        [2, 's'],
+        [1, 's'],
+        [0, 's'],
+      ],
+      true,
+    ],
+    [
+      false,
+      [
+        [3, 's'],
+        [0, 'f'],
+        [1, 'f'],
+        [2, 'f'],
+      ],
+      false,
+    ],
+    [
+      true,
+      [
+        [0, 's'],
+        [1, 's'],
+        [2, 's'],
+        [3, 'f'],
+      ],
+      true,
+    ],
+    [
+      true,
+      [
+        [0, 'f'],
+        [1, 'f'],
+        [2, 'f'],
+        [3, 'f'],
+      ],
+      false,
+    ],
+    [
+      true,
+      [
+        [0, 's'],
+        [1, 'f'],
+        [2, 'f'],
+        [3, 'f'],
+      ],
+      true,
+    ],
+  ] as Array<[boolean, Array<[number, 's' | 'f']>, boolean]>)(
+    'synced %s, answers %j: synced %s',
+    async (before, answers, after) => {
+      const { k, i } = await boot();
+      const bar = heldTabBar(k);
+      if (before) {
+        i.syncTabBar(true);
+        for (const c of bar.texts()) bar.answer(c, 's');
+        expect(isSynced(bar, i)).toBe(true);
+      }
+      const start = bar.texts().length;
       i.syncTabBar(true);
-      for (const c of bar.texts()) bar.answer(c, 's');
-      expect(isSynced(bar, i)).toBe(true);
-    }
-    const start = bar.texts().length;
-    i.syncTabBar(true);
-    const pass = bar.texts().slice(start);
-    expect(pass.map((c) => c.index)).toEqual([0, 1, 2, 3]);
-    for (const [index, r] of answers) {
-      bar.answer(pass[index]!, r);
-      bar.answer(pass[index]!, r === 's' ? 'f' : 's'); // a second answer to the same call counts for nothing
-    }
-    expect(isSynced(bar, i)).toBe(after);
-  });
+      const pass = bar.texts().slice(start);
+      expect(pass.map((c) => c.index)).toEqual([0, 1, 2, 3]);
+      for (const [index, r] of answers) {
+        bar.answer(pass[index]!, r);
+        bar.answer(pass[index]!, r === 's' ? 'f' : 's'); // a second answer to the same call counts for nothing
+      }
+      expect(isSynced(bar, i)).toBe(after);
+    },
+  );
 
   it('keeps the counters and the locale of overlapping passes apart', async () => {
     const { k, i } = await boot();

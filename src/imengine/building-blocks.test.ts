@@ -24,15 +24,32 @@ afterEach(() => {
 
 describe('wrapApiCall', () => {
   it('refuses while logged out, and turns values and failures into results', async () => {
-    await expect(wrapApiCall(1, 'SendMessage', 'op', () => 1)).rejects.toEqual({ event: 'SendMessage', operationID: 'op', data: null, errCode: 10004, errMsg: 'Resource load not complete' });
+    await expect(wrapApiCall(1, 'SendMessage', 'op', () => 1)).rejects.toEqual({
+      event: 'SendMessage',
+      operationID: 'op',
+      data: null,
+      errCode: 10004,
+      errMsg: 'Resource load not complete',
+    });
     const cases: Array<[() => unknown, { data: unknown; errCode: number; errMsg: string }]> = [
       [() => undefined, { data: null, errCode: 0, errMsg: '' }],
       [() => ({ a: 1 }), { data: { a: 1 }, errCode: 0, errMsg: '' }],
-      [() => Promise.reject(Object.assign(new Error(''), { errCode: 0 })), { data: null, errCode: 10006, errMsg: 'Internal Error' }],
-      [() => Promise.reject(Object.assign(new Error('server says no'), { errCode: 1004 })), { data: null, errCode: 1004, errMsg: 'server says no' }],
+      [
+        () => Promise.reject(Object.assign(new Error(''), { errCode: 0 })),
+        { data: null, errCode: 10006, errMsg: 'Internal Error' },
+      ],
+      [
+        () => Promise.reject(Object.assign(new Error('server says no'), { errCode: 1004 })),
+        { data: null, errCode: 1004, errMsg: 'server says no' },
+      ],
       [() => Promise.reject(new Error('plain')), { data: null, errCode: 10006, errMsg: 'plain' }],
     ];
-    for (const [op, want] of cases) expect(await wrapApiCall(3, 'X', 'op', op as () => unknown)).toEqual({ event: 'X', operationID: 'op', ...want });
+    for (const [op, want] of cases)
+      expect(await wrapApiCall(3, 'X', 'op', op as () => unknown)).toEqual({
+        event: 'X',
+        operationID: 'op',
+        ...want,
+      });
   });
 });
 
@@ -48,11 +65,17 @@ describe('Emitter', () => {
     e.on('x', (p: string) => got.push(`3${p}`));
     e.emit('x', 'a');
     expect(got).toEqual(['1a', '3a']);
-    expect(logged.filter((l) => l[1] === '[Emitter.emit] listener threw')).toEqual([['error', '[Emitter.emit] listener threw', [{ event: 'x', err: 'boom' }]]]);
+    expect(logged.filter((l) => l[1] === '[Emitter.emit] listener threw')).toEqual([
+      ['error', '[Emitter.emit] listener threw', [{ event: 'x', err: 'boom' }]],
+    ]);
     const e2 = new Emitter();
     let n = 0;
     const fn = () => n++;
-    e2.on('y', fn).on('y', fn).off('y', fn).off('nope', fn).off('y', 'x' as never);
+    e2.on('y', fn)
+      .on('y', fn)
+      .off('y', fn)
+      .off('nope', fn)
+      .off('y', 'x' as never);
     e2.emit('y');
     expect(n).toBe(1);
   });
@@ -78,15 +101,22 @@ describe('Emitter', () => {
 
 describe('TaskQueue', () => {
   it('runs one task at a time in order; cancel fails the queued ones and lets the running one finish', async () => {
-    const q = new TaskQueue(() => Object.assign(new Error('network error, ws not connected'), { errCode: 10000 }));
+    const q = new TaskQueue(() =>
+      Object.assign(new Error('network error, ws not connected'), { errCode: 10000 }),
+    );
     const order: string[] = [];
     let release!: () => void;
-    const running = q.enqueue(() => new Promise<string>((r) => (release = () => (order.push('first'), r('first')))));
-    const queued = [q.enqueue(async () => 'a'), q.enqueue(async () => 'b'), q.enqueue(async () => 'c')].map((p) => p.catch((e) => e));
+    const running = q.enqueue(
+      () => new Promise<string>((r) => (release = () => (order.push('first'), r('first')))),
+    );
+    const queued = [q.enqueue(async () => 'a'), q.enqueue(async () => 'b'), q.enqueue(async () => 'c')].map(
+      (p) => p.catch((e) => e),
+    );
     q.cancelTasks();
     release();
     expect(await running).toBe('first');
-    for (const r of await Promise.all(queued)) expect(r).toMatchObject({ errCode: 10000, message: 'network error, ws not connected' });
+    for (const r of await Promise.all(queued))
+      expect(r).toMatchObject({ errCode: 10000, message: 'network error, ws not connected' });
     const failing = q.enqueue(async () => {
       throw new Error('own failure');
     });
@@ -102,7 +132,13 @@ describe('TaskQueue', () => {
       throw new Error('thrown at start');
     }) as () => Promise<string>);
     const next = q.enqueue(async () => 'next');
-    const outcome = await Promise.race([thrown.then(() => 'resolved', (e: Error) => e.message), new Promise((r) => setTimeout(() => r('still waiting'), 50))]);
+    const outcome = await Promise.race([
+      thrown.then(
+        () => 'resolved',
+        (e: Error) => e.message,
+      ),
+      new Promise((r) => setTimeout(() => r('still waiting'), 50)),
+    ]);
     expect(outcome).toBe('thrown at start');
     expect(await next).toBe('next');
   });
@@ -154,7 +190,11 @@ describe('logger', () => {
   it('masks the connect address and the token, and builds nothing below its level', () => {
     expect(maskConnectAddress('ws://h/g?v=eyJ1c2VySUQiOiJ1MSJ9&x=1')).toBe('ws://h/g?v=***&x=1');
     engineLog.addSecret('sekret-token');
-    engineLog.warn('failed with sekret-token', { token: 'other', deep: { s: 'a sekret-token b' } }, new Error('x sekret-token'));
+    engineLog.warn(
+      'failed with sekret-token',
+      { token: 'other', deep: { s: 'a sekret-token b' } },
+      new Error('x sekret-token'),
+    );
     expect(logged[0]![1]).toBe('failed with ***');
     expect(logged[0]![2][0]).toEqual({ token: '***', deep: { s: 'a *** b' } });
     expect((logged[0]![2][1] as Error).message).toBe('x ***');
@@ -167,28 +207,59 @@ describe('logger', () => {
 
 describe('converters', () => {
   it('turns a wire message into an ImMessage and fills the element by content type', () => {
-    const w = { ...wireMsg('si_a_b', 7, 'a', 'b', 'hey'), senderFaceURL: 'f', attachedInfo: '{"isPrivateChat":true}', offlinePushInfo: undefined } as unknown as WireMessage;
+    const w = {
+      ...wireMsg('si_a_b', 7, 'a', 'b', 'hey'),
+      senderFaceURL: 'f',
+      attachedInfo: '{"isPrivateChat":true}',
+      offlinePushInfo: undefined,
+    } as unknown as WireMessage;
     const im = toImMessage(w);
-    expect(im).toMatchObject({ seq: 7, senderFaceUrl: 'f', status: 2, localEx: '', content: '{"content":"hey"}', isExternalExtensions: false });
+    expect(im).toMatchObject({
+      seq: 7,
+      senderFaceUrl: 'f',
+      status: 2,
+      localEx: '',
+      content: '{"content":"hey"}',
+      isExternalExtensions: false,
+    });
     const f = messageElemFormater(im);
-    expect(f).toMatchObject({ textElem: { content: 'hey' }, content: '', attachedInfo: '', attachedInfoElem: { isPrivateChat: true } });
+    expect(f).toMatchObject({
+      textElem: { content: 'hey' },
+      content: '',
+      attachedInfo: '',
+      attachedInfoElem: { isPrivateChat: true },
+    });
     expect(im.content).toBe('{"content":"hey"}');
     const note = messageElemFormater({ ...im, contentType: 1504, content: '{"detail":"{}"}' });
     expect(note.notificationElem).toEqual({ detail: '{}' });
     const bad = messageElemFormater({ ...im, content: 'not json', attachedInfo: '{bad' });
     expect(bad.textElem).toBeUndefined();
     expect(bad.attachedInfo).toBe('{bad');
-    expect(logged.map((l) => l[1])).toEqual(['messageElemFormater messageElem parse failed', 'messageElemFormater attachedInfoElem failed']);
+    expect(logged.map((l) => l[1])).toEqual([
+      'messageElemFormater messageElem parse failed',
+      'messageElemFormater attachedInfoElem failed',
+    ]);
   });
 
   it('builds a conversation: names by remark, nickname or group; unread from the seqs', async () => {
     const lookup = async () => null;
-    const base = { conversation: { conversationID: 'si_a_b', conversationType: 1 } as any, maxSeq: 12, readSeq: 9 };
+    const base = {
+      conversation: { conversationID: 'si_a_b', conversationType: 1 } as any,
+      maxSeq: 12,
+      readSeq: 9,
+    };
     const cases: Array<[any, string]> = [
       [{ ...base, friend: { remark: 'Bobby' }, user: { nickname: 'Bob', faceURL: 'u' } }, 'Bobby'],
       [{ ...base, friend: { remark: '' }, user: { nickname: 'Bob', faceURL: 'u' } }, 'Bob'],
       [{ ...base }, ''],
-      [{ ...base, conversation: { conversationID: 'sg_g', conversationType: 3 }, group: { groupName: 'G', faceURL: 'g' } }, 'G'],
+      [
+        {
+          ...base,
+          conversation: { conversationID: 'sg_g', conversationType: 3 },
+          group: { groupName: 'G', faceURL: 'g' },
+        },
+        'G',
+      ],
     ];
     for (const [entry, name] of cases) {
       const c = await toImConversation(entry, lookup, 77, () => 'op');
@@ -208,7 +279,7 @@ describe('SeqIndex', () => {
     ['scattered far apart', (_i: number, r: () => number) => Math.floor(r() * 1e7)],
   ])('answers as a map would, seqs %s, with deletes and replacements', (_name, seqOf) => {
     let x = 7;
-    const r = () => ((x = (x * 1103515245 + 12345) % 2147483648) / 2147483648);
+    const r = () => (x = (x * 1103515245 + 12345) % 2147483648) / 2147483648;
     const index = new SeqIndex<string>();
     const model = new Map<number, string>();
     const seen: number[] = [];
@@ -251,19 +322,31 @@ describe('MessageCache lookup by clientMsgID', () => {
   it('finds what the history holds through adds, a seq change, a delete and later adds, in history order', () => {
     const cache = new MessageCache({ userID: 'u1' } as QuilloClient);
     const msg = (id: string, seq: number) => ({ clientMsgID: id, seq, sendID: 'peer' }) as ImMessage;
-    const look = (...ids: string[]) => cache.getCachedMessageByClientMsgIDs('c', ids).map((m) => [m.clientMsgID, m.seq]);
+    const look = (...ids: string[]) =>
+      cache.getCachedMessageByClientMsgIDs('c', ids).map((m) => [m.clientMsgID, m.seq]);
     expect(look('a')).toEqual([]);
     cache.addMessagesToCache('c', [msg('a', 1), msg('b', 2), msg('local', 0)]);
-    expect(look('b', 'a', 'nope')).toEqual([['a', 1], ['b', 2]]);
+    expect(look('b', 'a', 'nope')).toEqual([
+      ['a', 1],
+      ['b', 2],
+    ]);
     cache.tryUpdateCachedMessages('c', { clientMsgID: 'local', seq: 3 });
     cache.addMessageToCache('c', msg('d', 4));
-    expect(look('d', 'local')).toEqual([['local', 3], ['d', 4]]);
+    expect(look('d', 'local')).toEqual([
+      ['local', 3],
+      ['d', 4],
+    ]);
     cache.deleteMessageFromCache('c', 2);
     cache.addMessageToCache('c', msg('e', 5));
-    expect(look('b', 'e', 'a')).toEqual([['a', 1], ['e', 5]]);
+    expect(look('b', 'e', 'a')).toEqual([
+      ['a', 1],
+      ['e', 5],
+    ]);
     // A second copy of a message (a pull overlapping a push) is not found twice; the first one is.
     cache.addMessageToCache('c', msg('a', 1));
     expect(look('a')).toEqual([['a', 1]]);
-    expect(cache.getCachedMessageByClientMsgIDs('c', ['a'])[0]).toBe(cache.getCachedMessagesBySeqs('c', [1]).cachedMessages[0]);
+    expect(cache.getCachedMessageByClientMsgIDs('c', ['a'])[0]).toBe(
+      cache.getCachedMessagesBySeqs('c', [1]).cachedMessages[0],
+    );
   });
 });

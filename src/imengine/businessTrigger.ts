@@ -9,7 +9,8 @@ export class BusinessTrigger {
 
   async parseMessageAndTrigger(msg: WireMessage, operationID: string): Promise<void> {
     const detail = decodeNotificationDetail(msg.content);
-    if (engineLog.on(EngineLogLevel.Debug)) engineLog.debug('Recv BussinessMessage with opid: ', operationID, 'tips: ', detail);
+    if (engineLog.on(EngineLogLevel.Debug))
+      engineLog.debug('Recv BussinessMessage with opid: ', operationID, 'tips: ', detail);
     this.instance.triggerEvent({ event: EngineEvent.OnRecvCustomBusinessMessage, data: detail, operationID });
   }
 }

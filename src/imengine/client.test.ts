@@ -24,7 +24,12 @@ describe('login and the connect answer', () => {
     expect((await b.client.getLoginStatus('o')).data).toBe(2);
     sock.text('{"errCode":0,"errMsg":""}');
     await b.clock.advance(0);
-    expect(b.names()).toEqual(['OnConnecting', 'OnConnectSuccess', 'OnSyncServerStart', 'OnSyncServerFinish']);
+    expect(b.names()).toEqual([
+      'OnConnecting',
+      'OnConnectSuccess',
+      'OnSyncServerStart',
+      'OnSyncServerFinish',
+    ]);
     expect((await b.client.getLoginStatus('o')).data).toBe(3);
     expect((await b.client.login(LOGIN, 'again')).errCode).toBe(10102);
   });
@@ -42,7 +47,8 @@ describe('login and the connect answer', () => {
     const b = boot();
     await loginOpen(b, { errCode: code, errMsg: 'refused' });
     expect(b.names().slice(1)).toEqual(expected);
-    for (const e of b.events.slice(1)) expect(e.p).toMatchObject({ errCode: code, errMsg: 'refused', operationID: 'op-login' });
+    for (const e of b.events.slice(1))
+      expect(e.p).toMatchObject({ errCode: code, errMsg: 'refused', operationID: 'op-login' });
     expect(b.client.loginStatus).toBe(1);
     expect(b.client.wsManager).toBeNull();
     await b.clock.advance(180000);
@@ -55,10 +61,26 @@ describe('login and the connect answer', () => {
     const b = boot();
     const { sock } = await loginOpen(b);
     b.server.silent.add(1005);
-    const waiting = b.client.sendReqWaitResp({ data: encodeRequest('PullMsgBySeqListReq', { userID: 'u1', conversations: [] }), reqIdentifier: 1005, operationID: 'w' });
-    sock.binary({ reqIdentifier: 2002, msgIncr: '', operationID: 'op-kick', errCode: 0, errMsg: '', data: '' });
-    await expect(waiting).rejects.toMatchObject({ errCode: 10000, message: 'network error, ws disconnected' });
-    expect(b.of('OnKickedOffline')).toEqual([{ event: 'OnKickedOffline', data: null, errCode: 0, errMsg: '', operationID: 'op-kick' }]);
+    const waiting = b.client.sendReqWaitResp({
+      data: encodeRequest('PullMsgBySeqListReq', { userID: 'u1', conversations: [] }),
+      reqIdentifier: 1005,
+      operationID: 'w',
+    });
+    sock.binary({
+      reqIdentifier: 2002,
+      msgIncr: '',
+      operationID: 'op-kick',
+      errCode: 0,
+      errMsg: '',
+      data: '',
+    });
+    await expect(waiting).rejects.toMatchObject({
+      errCode: 10000,
+      message: 'network error, ws disconnected',
+    });
+    expect(b.of('OnKickedOffline')).toEqual([
+      { event: 'OnKickedOffline', data: null, errCode: 0, errMsg: '', operationID: 'op-kick' },
+    ]);
     expect(b.client.loginStatus).toBe(1);
     await b.clock.advance(180000);
     expect(FakeSocket.all).toHaveLength(1);
@@ -83,10 +105,18 @@ describe('login and the connect answer', () => {
 
   it('logout while logged out is refused with 10004; logout fires nothing and fails waiting requests', async () => {
     const b = boot();
-    await expect(b.client.logout('x')).rejects.toMatchObject({ errCode: 10004, errMsg: 'Resource load not complete', data: null });
+    await expect(b.client.logout('x')).rejects.toMatchObject({
+      errCode: 10004,
+      errMsg: 'Resource load not complete',
+      data: null,
+    });
     await loginOpen(b);
     b.server.silent.add(1005);
-    const waiting = b.client.sendReqWaitResp({ data: new Uint8Array(), reqIdentifier: 1005, operationID: 'w' });
+    const waiting = b.client.sendReqWaitResp({
+      data: new Uint8Array(),
+      reqIdentifier: 1005,
+      operationID: 'w',
+    });
     const before = b.events.length;
     expect((await b.client.logout('out')).errCode).toBe(0);
     await expect(waiting).rejects.toThrow('network error, ws disconnected');
@@ -100,13 +130,19 @@ describe('connection loss', () => {
     const { sock } = await loginOpen(b);
     const t0 = b.events.length;
     b.server.silent.add(1005);
-    const waiting = b.client.sendReqWaitResp({ data: new Uint8Array(), reqIdentifier: 1005, operationID: 'w' });
+    const waiting = b.client.sendReqWaitResp({
+      data: new Uint8Array(),
+      reqIdentifier: 1005,
+      operationID: 'w',
+    });
     const failed = waiting.catch((e) => e);
     await b.clock.advance(34999);
     expect(b.names().slice(t0)).not.toContain('OnConnectFailed');
     expect(sock.pings()).toBe(3);
     await b.clock.advance(1);
-    expect(b.of('OnConnectFailed')).toEqual([{ event: 'OnConnectFailed', data: null, errCode: 10000, errMsg: 'network error', operationID: '' }]);
+    expect(b.of('OnConnectFailed')).toEqual([
+      { event: 'OnConnectFailed', data: null, errCode: 10000, errMsg: 'network error', operationID: '' },
+    ]);
     expect(await failed).toMatchObject({ errCode: 10000, message: 'network error, ws reconnect failed' });
   });
 
@@ -128,7 +164,9 @@ describe('connection loss', () => {
     const b = boot({ requestTimeout: 30000 });
     const { sock } = await loginOpen(b);
     b.server.silent.add(1005);
-    const lost = b.client.sendReqWaitResp({ data: new Uint8Array(), reqIdentifier: 1005, operationID: 'w' }).catch((e) => e);
+    const lost = b.client
+      .sendReqWaitResp({ data: new Uint8Array(), reqIdentifier: 1005, operationID: 'w' })
+      .catch((e) => e);
     sock.serverClose();
     expect(await lost).toMatchObject({ errCode: 10000, message: 'network error, ws reconnect failed' });
     await b.clock.advance(6250);
@@ -136,7 +174,9 @@ describe('connection loss', () => {
     b.server.attach(sock2);
     sock2.open();
     await b.clock.advance(0);
-    const unanswered = b.client.sendReqWaitResp({ data: new Uint8Array(), reqIdentifier: 1005, operationID: 'w2' }).catch((e) => e);
+    const unanswered = b.client
+      .sendReqWaitResp({ data: new Uint8Array(), reqIdentifier: 1005, operationID: 'w2' })
+      .catch((e) => e);
     await b.clock.advance(29999);
     expect(b.client.requestMap.size).toBe(1);
     await b.clock.advance(1);
@@ -148,7 +188,8 @@ describe('connection loss', () => {
     const b = boot();
     const { sock } = await loginOpen(b);
     expect(b.client.isReconnected).toBe(false);
-    const activeCalls = () => b.server.httpCalls.filter((c) => c.url.endsWith('/jssdk/get_active_conversations')).length;
+    const activeCalls = () =>
+      b.server.httpCalls.filter((c) => c.url.endsWith('/jssdk/get_active_conversations')).length;
     expect(activeCalls()).toBe(1);
     await b.client.forceReconnect('f');
     expect(sock.closeCalls).toBe(1);
@@ -171,7 +212,9 @@ describe('connection loss', () => {
     expect(b.names()).toContain('OnSyncServerStart');
     sock.serverClose();
     await b.clock.advance(0);
-    expect(b.of('OnSyncServerFailed')).toEqual([expect.objectContaining({ errCode: 10000, errMsg: 'network error, ws reconnect failed' })]);
+    expect(b.of('OnSyncServerFailed')).toEqual([
+      expect.objectContaining({ errCode: 10000, errMsg: 'network error, ws reconnect failed' }),
+    ]);
     await b.clock.advance(6250);
     expect(FakeSocket.all).toHaveLength(2);
   });
@@ -188,7 +231,11 @@ describe('connection loss', () => {
   it('the network coming back after an accepted connect counts the next connect as a reconnect', async () => {
     let online: () => void = () => {};
     const b = boot();
-    b.client.env.signals = { onVisible: () => () => {}, onOnline: (fn) => ((online = fn), () => {}), onOffline: () => () => {} };
+    b.client.env.signals = {
+      onVisible: () => () => {},
+      onOnline: (fn) => ((online = fn), () => {}),
+      onOffline: () => () => {},
+    };
     const { sock } = await loginOpen(b);
     sock.serverClose();
     online();
@@ -217,40 +264,46 @@ describe('connection loss', () => {
   it.each([
     ['the first socket drops before its answer', false],
     ['the first sync fails to load them', true],
-  ])('the active conversations load at the first sync that can load them: %s', async (_name, firstAnswered) => {
-    const b = boot();
-    const activeCalls = () => b.server.httpCalls.filter((c) => c.url.endsWith('/jssdk/get_active_conversations')).length;
-    if (firstAnswered) b.server.httpRoutes.set('/jssdk/get_active_conversations', () => ({ status: 404 }));
-    const { sock } = await loginOpen(b, firstAnswered ? { errCode: 0 } : null);
-    if (firstAnswered) expect(b.of('OnSyncServerFailed')).toHaveLength(1);
-    b.server.httpRoutes.delete('/jssdk/get_active_conversations');
-    const before = activeCalls();
-    sock.serverClose();
-    await b.clock.advance(6250);
-    const s2 = FakeSocket.last();
-    expect(s2).not.toBe(sock);
-    b.server.attach(s2);
-    s2.open();
-    await b.clock.advance(0);
-    expect(b.client.connectState).toBe('connected');
-    expect(activeCalls()).toBe(before + 1);
-    expect(b.of('OnSyncServerFinish')).toHaveLength(1);
-    // Loaded once, a later reconnect leaves them alone.
-    s2.serverClose();
-    await b.clock.advance(6250);
-    const s3 = FakeSocket.last();
-    b.server.attach(s3);
-    s3.open();
-    await b.clock.advance(0);
-    expect(b.of('OnSyncServerFinish')).toHaveLength(2);
-    expect(activeCalls()).toBe(before + 1);
-  });
+  ])(
+    'the active conversations load at the first sync that can load them: %s',
+    async (_name, firstAnswered) => {
+      const b = boot();
+      const activeCalls = () =>
+        b.server.httpCalls.filter((c) => c.url.endsWith('/jssdk/get_active_conversations')).length;
+      if (firstAnswered) b.server.httpRoutes.set('/jssdk/get_active_conversations', () => ({ status: 404 }));
+      const { sock } = await loginOpen(b, firstAnswered ? { errCode: 0 } : null);
+      if (firstAnswered) expect(b.of('OnSyncServerFailed')).toHaveLength(1);
+      b.server.httpRoutes.delete('/jssdk/get_active_conversations');
+      const before = activeCalls();
+      sock.serverClose();
+      await b.clock.advance(6250);
+      const s2 = FakeSocket.last();
+      expect(s2).not.toBe(sock);
+      b.server.attach(s2);
+      s2.open();
+      await b.clock.advance(0);
+      expect(b.client.connectState).toBe('connected');
+      expect(activeCalls()).toBe(before + 1);
+      expect(b.of('OnSyncServerFinish')).toHaveLength(1);
+      // Loaded once, a later reconnect leaves them alone.
+      s2.serverClose();
+      await b.clock.advance(6250);
+      const s3 = FakeSocket.last();
+      b.server.attach(s3);
+      s3.open();
+      await b.clock.advance(0);
+      expect(b.of('OnSyncServerFinish')).toHaveLength(2);
+      expect(activeCalls()).toBe(before + 1);
+    },
+  );
 });
 
 describe('privacy and logs', () => {
   it('never writes the token, not even inside the connect address, at any level', async () => {
     const lines: string[] = [];
-    engineLog.setSink((_l, text, ...values) => lines.push([text, ...values.map((v) => (typeof v === 'string' ? v : JSON.stringify(v)))].join(' ')));
+    engineLog.setSink((_l, text, ...values) =>
+      lines.push([text, ...values.map((v) => (typeof v === 'string' ? v : JSON.stringify(v)))].join(' ')),
+    );
     const b = boot();
     const p = b.client.login({ ...LOGIN, logLevel: 0 }, 'op-login');
     const sock = FakeSocket.last();
@@ -304,7 +357,9 @@ describe('HTTP transport', () => {
       times.push(b.clock.monotonic());
       return { status: 503 };
     });
-    const p = b.client.sendHttpRequest({ reqFuncName: 'GetFullFriendUserIDs', data: {}, operationID: 'h' }).catch((e) => e);
+    const p = b.client
+      .sendHttpRequest({ reqFuncName: 'GetFullFriendUserIDs', data: {}, operationID: 'h' })
+      .catch((e) => e);
     await b.clock.advance(5000);
     const err = await p;
     expect(err).toMatchObject({ name: 'HttpError', status: 503 });
@@ -314,23 +369,37 @@ describe('HTTP transport', () => {
 
   it.each([
     ['a 404', { status: 404 }, 1],
-    ['an envelope error without a retry word', { envelope: { errCode: 1004, errMsg: 'record not found', data: null } }, 1],
-    ['an envelope error that names a timeout', { envelope: { errCode: 1, errMsg: 'upstream timeout', data: null } }, 4],
+    [
+      'an envelope error without a retry word',
+      { envelope: { errCode: 1004, errMsg: 'record not found', data: null } },
+      1,
+    ],
+    [
+      'an envelope error that names a timeout',
+      { envelope: { errCode: 1, errMsg: 'upstream timeout', data: null } },
+      4,
+    ],
   ])('%s is tried the expected number of times', async (_label, answer, tries) => {
     const b = await ready();
     let n = 0;
     b.server.httpRoutes.set('/friend/get_full_friend_user_ids', () => (n++, answer));
-    const p = b.client.sendHttpRequest({ reqFuncName: 'GetFullFriendUserIDs', data: {}, operationID: 'h' }).catch((e) => e);
+    const p = b.client
+      .sendHttpRequest({ reqFuncName: 'GetFullFriendUserIDs', data: {}, operationID: 'h' })
+      .catch((e) => e);
     await b.clock.advance(5000);
     await p;
     expect(n).toBe(tries);
   });
 
   const notSent = () => {
-    throw Object.assign(new TypeError('fetch failed'), { cause: Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:1'), { code: 'ECONNREFUSED' }) });
+    throw Object.assign(new TypeError('fetch failed'), {
+      cause: Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:1'), { code: 'ECONNREFUSED' }),
+    });
   };
   const lostAnswer = () => {
-    throw Object.assign(new TypeError('fetch failed'), { cause: Object.assign(new Error('other side closed'), { code: 'UND_ERR_SOCKET' }) });
+    throw Object.assign(new TypeError('fetch failed'), {
+      cause: Object.assign(new Error('other side closed'), { code: 'UND_ERR_SOCKET' }),
+    });
   };
   it.each([
     // [label, answer, tries of a read, tries of a state change]
@@ -338,31 +407,57 @@ describe('HTTP transport', () => {
     ['a 500', () => ({ status: 500 }), 4, 1],
     ['a 502', () => ({ status: 502 }), 4, 1],
     ['a 504 (time-out at a gateway)', () => ({ status: 504 }), 4, 1],
-    ['an envelope error that names a timeout', () => ({ envelope: { errCode: 1, errMsg: 'upstream timeout', data: null } }), 4, 1],
+    [
+      'an envelope error that names a timeout',
+      () => ({ envelope: { errCode: 1, errMsg: 'upstream timeout', data: null } }),
+      4,
+      1,
+    ],
     ['a connection that was refused', notSent, 4, 4],
     ['an answer lost after the request went out', lostAnswer, 1, 1],
-    ['a time-out of the HTTP client', () => { throw new Error('request timeout'); }, 4, 1],
-  ] as Array<[string, () => { status?: number; envelope?: unknown }, number, number]>)('%s: tries of a read and of a state change', async (_label, answer, readTries, changeTries) => {
-    const b = await ready();
-    let n = 0;
-    b.server.httpRoutes.set('/friend/get_full_friend_user_ids', () => (n++, answer()));
-    const read = b.client.sendHttpRequest({ reqFuncName: 'GetFullFriendUserIDs', data: {}, operationID: 'h' }).catch((e) => e);
-    await b.clock.advance(5000);
-    expect(await read).toBeInstanceOf(Error);
-    expect(n).toBe(readTries);
-    n = 0;
-    b.server.httpRoutes.set('/group/create_group', () => (n++, answer()));
-    const change = b.client.sendHttpRequest({ reqFuncName: 'CreateGroup', data: {}, operationID: 'h', changesState: true }).catch((e) => e);
-    await b.clock.advance(5000);
-    expect(await change).toBeInstanceOf(Error);
-    expect(n).toBe(changeTries);
-  });
+    [
+      'a time-out of the HTTP client',
+      () => {
+        throw new Error('request timeout');
+      },
+      4,
+      1,
+    ],
+  ] as Array<[string, () => { status?: number; envelope?: unknown }, number, number]>)(
+    '%s: tries of a read and of a state change',
+    async (_label, answer, readTries, changeTries) => {
+      const b = await ready();
+      let n = 0;
+      b.server.httpRoutes.set('/friend/get_full_friend_user_ids', () => (n++, answer()));
+      const read = b.client
+        .sendHttpRequest({ reqFuncName: 'GetFullFriendUserIDs', data: {}, operationID: 'h' })
+        .catch((e) => e);
+      await b.clock.advance(5000);
+      expect(await read).toBeInstanceOf(Error);
+      expect(n).toBe(readTries);
+      n = 0;
+      b.server.httpRoutes.set('/group/create_group', () => (n++, answer()));
+      const change = b.client
+        .sendHttpRequest({ reqFuncName: 'CreateGroup', data: {}, operationID: 'h', changesState: true })
+        .catch((e) => e);
+      await b.clock.advance(5000);
+      expect(await change).toBeInstanceOf(Error);
+      expect(n).toBe(changeTries);
+    },
+  );
 
   it('a state change refused with a 503 once and then carried out succeeds after one retry', async () => {
     const b = await ready();
     let n = 0;
-    b.server.httpRoutes.set('/group/create_group', () => (++n === 1 ? { status: 503 } : { envelope: { errCode: 0, errMsg: '', data: { groupID: 'g1' } } }));
-    const p = b.client.sendHttpRequest({ reqFuncName: 'CreateGroup', data: {}, operationID: 'h', changesState: true });
+    b.server.httpRoutes.set('/group/create_group', () =>
+      ++n === 1 ? { status: 503 } : { envelope: { errCode: 0, errMsg: '', data: { groupID: 'g1' } } },
+    );
+    const p = b.client.sendHttpRequest({
+      reqFuncName: 'CreateGroup',
+      data: {},
+      operationID: 'h',
+      changesState: true,
+    });
     await b.clock.advance(1000);
     await expect(p).resolves.toEqual({ groupID: 'g1' });
     expect(n).toBe(2);
@@ -370,8 +465,15 @@ describe('HTTP transport', () => {
 
   it('sends the headers, the JSON body, and raw bytes with the protobuf content type', async () => {
     const b = await ready();
-    const json = b.server.httpCalls.find((c) => c.url === 'http://im.test/api/friend/get_full_friend_user_ids')!;
-    expect(json.headers).toMatchObject({ 'Content-Type': 'application/json', token: LOGIN.token, operationID: 'op-login', reqFuncName: 'GetFullFriendUserIDs' });
+    const json = b.server.httpCalls.find(
+      (c) => c.url === 'http://im.test/api/friend/get_full_friend_user_ids',
+    )!;
+    expect(json.headers).toMatchObject({
+      'Content-Type': 'application/json',
+      token: LOGIN.token,
+      operationID: 'op-login',
+      reqFuncName: 'GetFullFriendUserIDs',
+    });
     expect(JSON.parse(json.body as string)).toEqual({ idHash: 0, userID: 'u1' });
     const pb = b.server.httpCalls.find((c) => c.url.endsWith('/jssdk/get_active_conversations'))!;
     expect(pb.headers['Content-Type']).toBe('application/x-protobuf');
@@ -384,7 +486,16 @@ describe('HTTP answers after a reset', () => {
     const b = boot();
     const routes: Record<string, string> = {
       '/jssdk/get_active_conversations': Buffer.from(
-        pbEncode('GetActiveConversationsResp', { unreadCount: 7, conversations: [{ conversation: { conversationID: 'si_u1_x', conversationType: 1, userID: 'x' }, maxSeq: 7, readSeq: 0 }] }),
+        pbEncode('GetActiveConversationsResp', {
+          unreadCount: 7,
+          conversations: [
+            {
+              conversation: { conversationID: 'si_u1_x', conversationType: 1, userID: 'x' },
+              maxSeq: 7,
+              readSeq: 0,
+            },
+          ],
+        }),
       ).toString('base64'),
     };
     const held: Array<() => void> = [];
@@ -394,11 +505,20 @@ describe('HTTP answers after a reset', () => {
       const path = new URL(url).pathname.slice(4);
       if (path === '/conversation/get_incremental_conversations' && init.headers.token === LOGIN.token) {
         await new Promise<void>((r) => held.push(r));
-        return { status: 200, statusText: 'OK', text: async () => JSON.stringify({ errCode: 0, errMsg: '', data: { version: 3, versionID: 'v-of-u1' } }) };
+        return {
+          status: 200,
+          statusText: 'OK',
+          text: async () =>
+            JSON.stringify({ errCode: 0, errMsg: '', data: { version: 3, versionID: 'v-of-u1' } }),
+        };
       }
       if (path in routes && init.headers.token === LOGIN.token) {
         await new Promise<void>((r) => held.push(r));
-        return { status: 200, statusText: 'OK', text: async () => JSON.stringify({ errCode: 0, errMsg: '', data: routes[path] }) };
+        return {
+          status: 200,
+          statusText: 'OK',
+          text: async () => JSON.stringify({ errCode: 0, errMsg: '', data: routes[path] }),
+        };
       }
       if (path === '/friend/get_full_friend_user_ids' && init.headers.token === LOGIN.token && fail503) {
         return { status: 503, statusText: 'busy', text: async () => '' };
@@ -415,7 +535,10 @@ describe('HTTP answers after a reset', () => {
     await p;
     await b.clock.advance(0);
     expect(b.of('OnSyncServerFinish')).toHaveLength(1);
-    const friendCalls = () => b.server.httpCalls.filter((c) => c.url.endsWith('/friend/get_full_friend_user_ids') && c.headers.token === LOGIN.token).length;
+    const friendCalls = () =>
+      b.server.httpCalls.filter(
+        (c) => c.url.endsWith('/friend/get_full_friend_user_ids') && c.headers.token === LOGIN.token,
+      ).length;
     const triedBefore = friendCalls();
     for (const release of held.splice(0)) release();
     await b.clock.advance(5000);
@@ -432,10 +555,24 @@ describe('pushes and answers', () => {
     const b = boot();
     const { sock } = await loginOpen(b);
     const before = b.events.length;
-    sock.binary({ reqIdentifier: 1005, msgIncr: 'nobody', operationID: '', errCode: 0, errMsg: '', data: '' });
+    sock.binary({
+      reqIdentifier: 1005,
+      msgIncr: 'nobody',
+      operationID: '',
+      errCode: 0,
+      errMsg: '',
+      data: '',
+    });
     expect(b.events.length).toBe(before);
     const { pbEncode } = await import('../../dev/im-server/proto');
-    const data = Buffer.from(pbEncode('UserStatusList', { subscribers: [{ userID: 'p1', onlinePlatformIDs: [5] }, { userID: 'p2', onlinePlatformIDs: [] }] })).toString('base64');
+    const data = Buffer.from(
+      pbEncode('UserStatusList', {
+        subscribers: [
+          { userID: 'p1', onlinePlatformIDs: [5] },
+          { userID: 'p2', onlinePlatformIDs: [] },
+        ],
+      }),
+    ).toString('base64');
     sock.binary({ reqIdentifier: 2005, msgIncr: '', operationID: '', errCode: 0, errMsg: '', data });
     expect(b.of('OnUserStatusChanged').map((e) => e.data)).toEqual([
       { userID: 'p1', status: 1, platformIDs: [5] },
@@ -447,7 +584,9 @@ describe('pushes and answers', () => {
     const b = boot();
     const { sock } = await loginOpen(b);
     b.server.silent.add(1005);
-    const pending = b.client.sendReqWaitResp({ data: new Uint8Array(), reqIdentifier: 1005, operationID: 'w' }).catch((e) => e);
+    const pending = b.client
+      .sendReqWaitResp({ data: new Uint8Array(), reqIdentifier: 1005, operationID: 'w' })
+      .catch((e) => e);
     const msgIncr = b.server.wsRequests[b.server.wsRequests.length - 1]!.msgIncr;
     sock.binary({ reqIdentifier: 1005, msgIncr, operationID: 'w', errCode: 0, errMsg: '', data: 'Dw==' });
     const err = await pending;
@@ -456,7 +595,9 @@ describe('pushes and answers', () => {
     expect(b.client.requestMap.size).toBe(0);
     sock.serverClose();
     expect(b.client.connectState).toBe('connected');
-    await expect(b.client.sendReqWaitResp({ data: new Uint8Array(), reqIdentifier: 1005, operationID: 'x' })).rejects.toMatchObject({ errCode: 10000, message: 'network error, ws not connected' });
+    await expect(
+      b.client.sendReqWaitResp({ data: new Uint8Array(), reqIdentifier: 1005, operationID: 'x' }),
+    ).rejects.toMatchObject({ errCode: 10000, message: 'network error, ws not connected' });
     expect(b.client.requestMap.size).toBe(0);
   });
 
@@ -468,6 +609,12 @@ describe('pushes and answers', () => {
     const got = b.of('OnRecvNewMessages');
     expect(got).toHaveLength(1);
     expect(got[0].operationID).toBe('op-peer');
-    expect(got[0].data[0]).toMatchObject({ seq: 1, sendID: 'peer', textElem: { content: 'hello' }, content: '', status: 2 });
+    expect(got[0].data[0]).toMatchObject({
+      seq: 1,
+      sendID: 'peer',
+      textElem: { content: 'hello' },
+      content: '',
+      status: 2,
+    });
   });
 });

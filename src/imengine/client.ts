@@ -135,7 +135,8 @@ export class QuilloClient extends Emitter {
 
   /** Throws when the login current at `generation` has ended: what it began must not go on under the next one. */
   checkLogin(generation: number): void {
-    if (this.generation !== generation) throw new QuilloError(EngineErrorCode.NetworkError, ErrorText.WsDisconnected);
+    if (this.generation !== generation)
+      throw new QuilloError(EngineErrorCode.NetworkError, ErrorText.WsDisconnected);
   }
 
   /** The operation-ID rule, on the engine's own clock and random source. */
@@ -180,7 +181,11 @@ export class QuilloClient extends Emitter {
           onReconnecting: () => live() && this.handleReconnecting(),
           onReconnectFailed: () => live() && this.handleReconnectFailed(),
           onReconnectSuccess: () => live() && this.handleReconnectSuccess(),
-          onSocketGone: () => live() && this.rejectAllPendingRequests(new QuilloError(EngineErrorCode.NetworkError, ErrorText.WsReconnectFailed)),
+          onSocketGone: () =>
+            live() &&
+            this.rejectAllPendingRequests(
+              new QuilloError(EngineErrorCode.NetworkError, ErrorText.WsReconnectFailed),
+            ),
         },
         this.env,
         {
@@ -198,7 +203,12 @@ export class QuilloClient extends Emitter {
       } catch (err) {
         const msg = err instanceof Error && err.message ? err.message : ErrorText.NetworkError;
         if (live()) {
-          this.triggerEvent({ event: EngineEvent.OnConnectFailed, errCode: EngineErrorCode.NetworkError, errMsg: msg, operationID });
+          this.triggerEvent({
+            event: EngineEvent.OnConnectFailed,
+            errCode: EngineErrorCode.NetworkError,
+            errMsg: msg,
+            operationID,
+          });
           this.connectState = 'disconnected';
           this.loginStatus = LoginStatus.Logout;
           mgr.close();
@@ -286,7 +296,11 @@ export class QuilloClient extends Emitter {
   handleReconnectFailed(): void {
     this.connectState = 'disconnected';
     this.rejectAllPendingRequests(new QuilloError(EngineErrorCode.NetworkError, ErrorText.WsReconnectFailed));
-    this.triggerEvent({ event: EngineEvent.OnConnectFailed, errCode: EngineErrorCode.NetworkError, errMsg: ErrorText.NetworkError });
+    this.triggerEvent({
+      event: EngineEvent.OnConnectFailed,
+      errCode: EngineErrorCode.NetworkError,
+      errMsg: ErrorText.NetworkError,
+    });
     this.cancelMessageTasks();
   }
 
@@ -294,9 +308,21 @@ export class QuilloClient extends Emitter {
     if (this.acceptedOnce) this.isReconnected = true;
   }
 
-  triggerEvent(ev: { event: string; data?: unknown; errCode?: number; errMsg?: string; operationID?: string }): void {
+  triggerEvent(ev: {
+    event: string;
+    data?: unknown;
+    errCode?: number;
+    errMsg?: string;
+    operationID?: string;
+  }): void {
     if (this.loginStatus === LoginStatus.Logout) return;
-    const payload = { event: ev.event, data: ev.data ?? null, errCode: ev.errCode ?? 0, errMsg: ev.errMsg ?? '', operationID: ev.operationID ?? '' };
+    const payload = {
+      event: ev.event,
+      data: ev.data ?? null,
+      errCode: ev.errCode ?? 0,
+      errMsg: ev.errMsg ?? '',
+      operationID: ev.operationID ?? '',
+    };
     if (engineLog.on(EngineLogLevel.Debug)) {
       let data: string;
       try {
@@ -304,7 +330,12 @@ export class QuilloClient extends Emitter {
       } catch {
         data = String(payload.data);
       }
-      engineLog.debug(`event ${payload.event} opid ${payload.operationID}`, data, payload.errCode, payload.errMsg);
+      engineLog.debug(
+        `event ${payload.event} opid ${payload.operationID}`,
+        data,
+        payload.errCode,
+        payload.errMsg,
+      );
     }
     this.emit(ev.event, payload);
   }
@@ -347,7 +378,8 @@ export class QuilloClient extends Emitter {
           const e = (err ?? {}) as { errCode?: unknown; message?: unknown };
           this.triggerEvent({
             event: EngineEvent.OnSyncServerFailed,
-            errCode: typeof e.errCode === 'number' && e.errCode !== 0 ? e.errCode : EngineErrorCode.SdkInternalError,
+            errCode:
+              typeof e.errCode === 'number' && e.errCode !== 0 ? e.errCode : EngineErrorCode.SdkInternalError,
             errMsg: typeof e.message === 'string' && e.message ? e.message : ErrorText.InternalError,
           });
         },
@@ -388,12 +420,16 @@ export class QuilloClient extends Emitter {
         engineLog.warn('push intake failed', err);
       }
       if (hasEntries(push.notificationMsgs)) {
-        void this.messageTrigger.triggerNotification(push.notificationMsgs, opID).catch((err) => engineLog.warn('push notification failed', err));
+        void this.messageTrigger
+          .triggerNotification(push.notificationMsgs, opID)
+          .catch((err) => engineLog.warn('push notification failed', err));
       }
       return;
     }
     if (id === WsRequestIdentifier.WsSubUserOnlineStatus && !frame.msgIncr) {
-      this.userTrigger.onlineSub.userOnlineStateChange(payload as { subscribers?: Array<{ userID: string; onlinePlatformIDs?: number[] }> });
+      this.userTrigger.onlineSub.userOnlineStateChange(
+        payload as { subscribers?: Array<{ userID: string; onlinePlatformIDs?: number[] }> },
+      );
     }
     if (id === WsRequestIdentifier.KickOnlineMsg) {
       this.triggerEvent({ event: EngineEvent.OnKickedOffline, operationID: frame.operationID ?? '' });
@@ -410,7 +446,11 @@ export class QuilloClient extends Emitter {
     else p.reject(new QuilloError(code, frame.errMsg ?? ''));
   }
 
-  sendReqWaitResp<T = unknown>(req: { data: Uint8Array; reqIdentifier: number; operationID: string }): Promise<T> {
+  sendReqWaitResp<T = unknown>(req: {
+    data: Uint8Array;
+    reqIdentifier: number;
+    operationID: string;
+  }): Promise<T> {
     if (this.connectState !== 'connected' || !this.wsManager) {
       return Promise.reject(new QuilloError(EngineErrorCode.NetworkError, ErrorText.WsNotConnected));
     }
@@ -442,7 +482,9 @@ export class QuilloClient extends Emitter {
 
   generateHttpHeader(reqFuncName: string, operationID: string): Record<string, string> {
     return {
-      'Content-Type': PROTOBUF_HTTP_IDENTIFIERS.has(reqFuncName) ? 'application/x-protobuf' : 'application/json',
+      'Content-Type': PROTOBUF_HTTP_IDENTIFIERS.has(reqFuncName)
+        ? 'application/x-protobuf'
+        : 'application/json',
       token: this.token ?? '',
       operationID,
       reqFuncName,
@@ -453,14 +495,23 @@ export class QuilloClient extends Emitter {
    * One IM API call. `changesState` marks a call that changes state on the server: it is
    * tried again only after a failure showing it was not carried out (`isRetryableHttpFailure`).
    */
-  async sendHttpRequest<T = unknown>(req: { reqFuncName: string; data: unknown; operationID: string; replaceURL?: string; changesState?: boolean }): Promise<T> {
+  async sendHttpRequest<T = unknown>(req: {
+    reqFuncName: string;
+    data: unknown;
+    operationID: string;
+    replaceURL?: string;
+    changesState?: boolean;
+  }): Promise<T> {
     const fetchFn = this.env.fetch;
     const ns = this.wsManager ? this.wsManager.platformNamespace : 'web';
     if (ns !== 'web' || typeof fetchFn !== 'function') throw new Error(ErrorText.RequestNotSupported);
-    const path = req.replaceURL ?? (ApiPathTable as Record<string, string | undefined>)[req.reqFuncName] ?? '';
+    const path =
+      req.replaceURL ?? (ApiPathTable as Record<string, string | undefined>)[req.reqFuncName] ?? '';
     const url = (this.apiAddr ?? '') + path;
     const headers = this.generateHttpHeader(req.reqFuncName, req.operationID);
-    const body = PROTOBUF_HTTP_IDENTIFIERS.has(req.reqFuncName) ? (req.data as Uint8Array) : JSON.stringify(req.data ?? {});
+    const body = PROTOBUF_HTTP_IDENTIFIERS.has(req.reqFuncName)
+      ? (req.data as Uint8Array)
+      : JSON.stringify(req.data ?? {});
     // An answer that lands after a reset (or a new login) belongs to a login that has
     // ended: it must not fill the next login's caches, nor be retried with the old token.
     const gen = this.generation;
@@ -478,7 +529,8 @@ export class QuilloClient extends Emitter {
         if (gen !== this.generation) throw ended();
         if (attempt > 3 || !isRetryableHttpFailure(err, req.changesState)) throw err;
         const wait = Math.min(300 * Math.pow(2, attempt - 1), 3000) + Math.floor(150 * this.env.random());
-        if (engineLog.on(EngineLogLevel.Debug)) engineLog.debug(`retry ${req.reqFuncName} in ${wait}ms`, errorText(err));
+        if (engineLog.on(EngineLogLevel.Debug))
+          engineLog.debug(`retry ${req.reqFuncName} in ${wait}ms`, errorText(err));
         await new Promise<void>((r) => this.env.clock.setTimeout(r, wait));
         if (gen !== this.generation) throw ended();
       }
@@ -488,10 +540,22 @@ export class QuilloClient extends Emitter {
 
 // The friend, group, user and message operations live beside this file, one file per concern,
 // and are methods of every client.
-type MessageOperations = typeof messageCreationOps & typeof messageSendingOps & typeof messageHistoryOps & typeof uploadOps;
+type MessageOperations = typeof messageCreationOps &
+  typeof messageSendingOps &
+  typeof messageHistoryOps &
+  typeof uploadOps;
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export interface QuilloClient extends FriendOperations, GroupOperations, UserOperations, MessageOperations {}
-Object.assign(QuilloClient.prototype, friendOperations, groupOperations, userOperations, messageCreationOps, messageSendingOps, messageHistoryOps, uploadOps);
+Object.assign(
+  QuilloClient.prototype,
+  friendOperations,
+  groupOperations,
+  userOperations,
+  messageCreationOps,
+  messageSendingOps,
+  messageHistoryOps,
+  uploadOps,
+);
 
 function hasEntries(map: Record<string, unknown> | null | undefined): boolean {
   if (!map) return false;

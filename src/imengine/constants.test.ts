@@ -44,7 +44,9 @@ describe('tables', () => {
     expect(Object.keys(ApiPathTable)).toHaveLength(57);
     expect(ENGINE_EVENT_NAMES).toHaveLength(62);
     expect(Object.keys(NotificationContentType)).toHaveLength(72);
-    expect(RequestIdentifier.GetAdvancedHistoryMessageListReverse).toBe('GetAdvancedHistoryMessageListReverse');
+    expect(RequestIdentifier.GetAdvancedHistoryMessageListReverse).toBe(
+      'GetAdvancedHistoryMessageListReverse',
+    );
     expect(EngineEvent.OnRecvOfflineNewMessages).toBe('onRecvOfflineNewMessages');
     expect(EngineEvent.OnConnectFailed).toBe('OnConnectFailed');
     // every internal HTTP identifier has a path
@@ -118,7 +120,9 @@ describe('identifier rules', () => {
 
   it('by source agrees with by message', () => {
     expect(getConversationIdBySource({ sourceID: 'u2', userID: 'u1', sessionType: 1 })).toBe('si_u1_u2');
-    expect(getConversationIdByMessage({ sessionType: 1, sendID: 'u1', recvID: 'u2', groupID: '' })).toBe('si_u1_u2');
+    expect(getConversationIdByMessage({ sessionType: 1, sendID: 'u1', recvID: 'u2', groupID: '' })).toBe(
+      'si_u1_u2',
+    );
     expect(getConversationIdBySource({ sourceID: 'g1', userID: 'u1', sessionType: 3 })).toBe('sg_g1');
     expect(getConversationIdBySource({ sourceID: 'n1', userID: 'u1', sessionType: 4 })).toBe('sn_n1_u1');
     expect(getConversationIdBySource({ sourceID: 'x', userID: 'u1', sessionType: 0 })).toBe('');
@@ -159,13 +163,27 @@ describe('helpers', () => {
   });
 
   it('flattens friend and blacklist records, the nested user winning', () => {
-    const f = flattenFriendRecord({ remark: 'r', nickname: 'old', friendUser: { userID: 'u2', nickname: 'N', faceURL: 'F' } });
+    const f = flattenFriendRecord({
+      remark: 'r',
+      nickname: 'old',
+      friendUser: { userID: 'u2', nickname: 'N', faceURL: 'F' },
+    });
     expect(f).toEqual({ remark: 'r', nickname: 'N', userID: 'u2', faceURL: 'F', attachedInfo: '' });
-    const b = flattenBlackRecord({ ownerUserID: 'u1', blackUserInfo: { userID: 'u3', nickname: 'B', faceURL: '' } });
+    const b = flattenBlackRecord({
+      ownerUserID: 'u1',
+      blackUserInfo: { userID: 'u3', nickname: 'B', faceURL: '' },
+    });
     expect(b).toEqual({ ownerUserID: 'u1', userID: 'u3', nickname: 'B', faceURL: '' });
     // without the nested record nothing is wiped
-    expect(flattenFriendRecord({ userID: 'u4', nickname: 'Own', faceURL: 'f' } as any)).toMatchObject({ userID: 'u4', nickname: 'Own', faceURL: 'f' });
-    expect(flattenBlackRecord({ userID: 'u5', nickname: 'Own', faceURL: 'f' } as any)).toMatchObject({ userID: 'u5', nickname: 'Own' });
+    expect(flattenFriendRecord({ userID: 'u4', nickname: 'Own', faceURL: 'f' } as any)).toMatchObject({
+      userID: 'u4',
+      nickname: 'Own',
+      faceURL: 'f',
+    });
+    expect(flattenBlackRecord({ userID: 'u5', nickname: 'Own', faceURL: 'f' } as any)).toMatchObject({
+      userID: 'u5',
+      nickname: 'Own',
+    });
   });
 
   it('maps file names to MIME types by their last extension', () => {
@@ -177,11 +195,27 @@ describe('helpers', () => {
   it('hold every fixed text the engine raises with its own codes, byte for byte', () => {
     const texts = new Set<string>(Object.values(ErrorText));
     for (const t of [
-      'network error, ws not connected', 'network error, ws reconnect failed', 'network error, ws disconnected',
-      'Upload file failed', 'network error', 'Can not find target file', 'Only successfully sent messages can be forwarded',
-      'atUserIDList length must be less than 10', 'conversation not exist', 'hasReadSeq equal max', 'message already revoked',
-      'message can not be revoked', 'message not exist', 'sub users is empty', 'text cannot be empty', 'unSub users is empty',
-      'user not join target group', 'Resource load not complete', 'Internal Error', 'login repeat', 'Unknown message content type',
+      'network error, ws not connected',
+      'network error, ws reconnect failed',
+      'network error, ws disconnected',
+      'Upload file failed',
+      'network error',
+      'Can not find target file',
+      'Only successfully sent messages can be forwarded',
+      'atUserIDList length must be less than 10',
+      'conversation not exist',
+      'hasReadSeq equal max',
+      'message already revoked',
+      'message can not be revoked',
+      'message not exist',
+      'sub users is empty',
+      'text cannot be empty',
+      'unSub users is empty',
+      'user not join target group',
+      'Resource load not complete',
+      'Internal Error',
+      'login repeat',
+      'Unknown message content type',
     ]) {
       expect(texts.has(t), t).toBe(true);
     }
@@ -189,8 +223,17 @@ describe('helpers', () => {
 
   it('error types carry their codes and names', () => {
     const q = new QuilloError(10000, 'network error, ws not connected');
-    expect([q.name, q.errCode, q.message, q instanceof Error]).toEqual(['QuilloError', 10000, 'network error, ws not connected', true]);
+    expect([q.name, q.errCode, q.message, q instanceof Error]).toEqual([
+      'QuilloError',
+      10000,
+      'network error, ws not connected',
+      true,
+    ]);
     expect(new HttpError(503, '').message).toBe('HTTP_503');
-    expect(new HttpError(503, 'Service Unavailable')).toMatchObject({ name: 'HttpError', status: 503, message: 'Service Unavailable' });
+    expect(new HttpError(503, 'Service Unavailable')).toMatchObject({
+      name: 'HttpError',
+      status: 503,
+      message: 'Service Unavailable',
+    });
   });
 });

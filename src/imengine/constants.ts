@@ -3,11 +3,7 @@
 // messages they decode (./wire/index.ts); the logger is ./logger.ts.
 export * from './constants/tables.ts';
 export * from './constants/helpers.ts';
-export {
-  ContentType,
-  SessionType as AppSessionType,
-  RecvMsgOpt as AppRecvMsgOpt,
-} from './constants/app.ts';
+export { ContentType, SessionType as AppSessionType, RecvMsgOpt as AppRecvMsgOpt } from './constants/app.ts';
 export * from './ids.ts';
 export * from './errors.ts';
 export { toBase64Url, base64Encode, base64Decode } from './wire/base64.ts';

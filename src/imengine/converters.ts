@@ -18,7 +18,11 @@ export interface MessageBaseSource {
   selfUserInfo(): { nickname?: string; faceURL?: string } | null;
 }
 
-export function createMessageBase(engine: MessageBaseSource, msgFrom: number = MsgFrom.UserMsgType, contentType: number): ImMessage {
+export function createMessageBase(
+  engine: MessageBaseSource,
+  msgFrom: number = MsgFrom.UserMsgType,
+  contentType: number,
+): ImMessage {
   const userID = engine.userID ?? '';
   const now = engine.now();
   const self = engine.selfUserInfo();
@@ -63,7 +67,8 @@ export function toImMessage(w: WireMessage): ImMessage {
     senderNickname: w.senderNickname,
     senderFaceUrl: w.senderFaceURL,
     groupID: w.groupID,
-    content: content && content.length > 0 ? (typeof content === 'string' ? content : utf8Decode(content)) : '',
+    content:
+      content && content.length > 0 ? (typeof content === 'string' ? content : utf8Decode(content)) : '',
     seq: w.seq,
     isRead: w.isRead,
     status: SEND_SUCCESS,
@@ -132,7 +137,11 @@ function fillElem(msg: ImMessage, out: ImMessage): ImMessage {
   return out;
 }
 
-export type PreviousSeqLookup = (args: { conversationID: string; seq: number; operationID: string }) => Promise<ImMessage | null>;
+export type PreviousSeqLookup = (args: {
+  conversationID: string;
+  seq: number;
+  operationID: string;
+}) => Promise<ImMessage | null>;
 
 export async function toImConversation(
   entry: ActiveConversationEntry,
@@ -142,14 +151,20 @@ export async function toImConversation(
 ): Promise<ImConversation> {
   const c = entry.conversation ?? ({} as Partial<NonNullable<ActiveConversationEntry['conversation']>>);
   const isGroup = Number(c.conversationType) === 3;
-  const showName = isGroup ? (entry.group?.groupName ?? '') : entry.friend?.remark || entry.user?.nickname || '';
+  const showName = isGroup
+    ? (entry.group?.groupName ?? '')
+    : entry.friend?.remark || entry.user?.nickname || '';
   const faceURL = isGroup ? (entry.group?.faceURL ?? '') : (entry.user?.faceURL ?? '');
   let latestMsg = '';
   const last = entry.lastMsg;
   if (last) {
     latestMsg = JSON.stringify(messageElemFormater(toImMessage(last)));
     if (last.status === MessageStatus.MsgStatusHasDeleted) {
-      const prev = await lookup({ conversationID: c.conversationID ?? '', seq: last.seq, operationID: newOperationId() });
+      const prev = await lookup({
+        conversationID: c.conversationID ?? '',
+        seq: last.seq,
+        operationID: newOperationId(),
+      });
       if (prev) latestMsg = JSON.stringify(messageElemFormater(prev));
     }
   }

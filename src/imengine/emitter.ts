@@ -63,7 +63,13 @@ export async function wrapApiCall<T>(
   operation: () => Promise<T> | T,
 ): Promise<SdkResult<T>> {
   if (loginStatus === LoginStatus.Logout) {
-    const refused: SdkResult<T> = { event, operationID, data: null, errCode: EngineErrorCode.ResourceLoadNotCompleteError, errMsg: ErrorText.ResourceLoadNotComplete };
+    const refused: SdkResult<T> = {
+      event,
+      operationID,
+      data: null,
+      errCode: EngineErrorCode.ResourceLoadNotCompleteError,
+      errMsg: ErrorText.ResourceLoadNotComplete,
+    };
     throw refused;
   }
   try {
@@ -71,7 +77,8 @@ export async function wrapApiCall<T>(
     return { event, operationID, data: value === undefined ? null : value, errCode: 0, errMsg: '' };
   } catch (err) {
     const e = (err ?? {}) as { errCode?: unknown; message?: unknown };
-    const code = typeof e.errCode === 'number' && e.errCode !== 0 ? e.errCode : EngineErrorCode.SdkInternalError;
+    const code =
+      typeof e.errCode === 'number' && e.errCode !== 0 ? e.errCode : EngineErrorCode.SdkInternalError;
     const msg = typeof e.message === 'string' && e.message ? e.message : 'Internal Error';
     return { event, operationID, data: null, errCode: code, errMsg: msg };
   }

@@ -72,7 +72,11 @@ export const systemClock: EngineClock = {
 export function browserSignals(win: {
   addEventListener(type: string, fn: () => void): void;
   removeEventListener(type: string, fn: () => void): void;
-  document?: { visibilityState?: string; addEventListener(type: string, fn: () => void): void; removeEventListener(type: string, fn: () => void): void };
+  document?: {
+    visibilityState?: string;
+    addEventListener(type: string, fn: () => void): void;
+    removeEventListener(type: string, fn: () => void): void;
+  };
 }): EngineSignals {
   return {
     onVisible(fn) {

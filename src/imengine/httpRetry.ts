@@ -12,7 +12,15 @@ import { HttpError } from './errors';
 const RETRY_WORDS = ['network', 'timeout', 'failed to fetch', 'request:fail'];
 
 /** Connection errors of the HTTP client that mean nothing reached the server. */
-const NOT_SENT_CODES = new Set(['ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN', 'ENETUNREACH', 'EHOSTUNREACH', 'ENETDOWN', 'UND_ERR_CONNECT_TIMEOUT']);
+const NOT_SENT_CODES = new Set([
+  'ECONNREFUSED',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'ENETUNREACH',
+  'EHOSTUNREACH',
+  'ENETDOWN',
+  'UND_ERR_CONNECT_TIMEOUT',
+]);
 
 /**
  * Whether a transport failure shows the request never reached the server. An HTTP function

@@ -71,7 +71,11 @@ export function getConversationIdByMessage(msg: ConversationAddress): string {
 }
 
 /** The conversation with a peer or group (`sourceID`) as seen by the logged-in user (`userID`). */
-export function getConversationIdBySource(args: { sourceID: string; userID: string; sessionType: number }): string {
+export function getConversationIdBySource(args: {
+  sourceID: string;
+  userID: string;
+  sessionType: number;
+}): string {
   switch (Number(args.sessionType)) {
     case SessionType.Single:
       return `si_${pair(String(args.sourceID ?? ''), String(args.userID ?? ''))}`;

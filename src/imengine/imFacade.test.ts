@@ -13,7 +13,9 @@ afterEach(() => {
 
 function quietLog(): string[] {
   const lines: string[] = [];
-  engineLog.setSink((_level, text, ...values) => lines.push([text, ...values.map((v) => (typeof v === 'string' ? v : JSON.stringify(v)))].join(' ')));
+  engineLog.setSink((_level, text, ...values) =>
+    lines.push([text, ...values.map((v) => (typeof v === 'string' ? v : JSON.stringify(v)))].join(' ')),
+  );
   return lines;
 }
 
@@ -28,7 +30,12 @@ describe('the tables', () => {
     expect(Object.keys(IMMethods)).toHaveLength(139);
     expect(Object.keys(IMEvents)).toHaveLength(64);
     expect(SYNC_IM_METHODS.size).toBe(31);
-    expect([IMMethods.Login, IMMethods.InitSDK, IMMethods.GetLoginUserID, IMEvents.OnRecvNewMessages]).toEqual(['login', 'initSDK', 'getLoginUserID', 'onRecvNewMessages']);
+    expect([
+      IMMethods.Login,
+      IMMethods.InitSDK,
+      IMMethods.GetLoginUserID,
+      IMEvents.OnRecvNewMessages,
+    ]).toEqual(['login', 'initSDK', 'getLoginUserID', 'onRecvNewMessages']);
     for (const m of SYNC_IM_METHODS) expect(Object.values(IMMethods)).toContain(m);
   });
 });
@@ -43,13 +50,28 @@ describe('the facade on the web class', () => {
   }
 
   it.each<[string, string, unknown[], (out: any, client: QuilloClient) => void]>([
-    ['a synchronous method resolves its data', IMMethods.CreateTextMessage, ['hi'], (out) => expect(out).toMatchObject({ contentType: 101, textElem: { content: 'hi' }, sendID: 'u1' })],
-    ['another method resolves the whole result, with the proxy\'s own operation ID', IMMethods.GetTotalUnreadMsgCount, [], (out) => {
-      expect(out).toMatchObject({ event: 'GetTotalUnreadMsgCount', data: 0, errCode: 0, errMsg: '' });
-      expect(out.operationID).not.toBe('caller-op');
-      expect(out.operationID).toMatch(/^[0-9a-z]+\d{13}$/);
-    }],
-    ['a literal engine method name works too', 'createTextMessage', ['x'], (out) => expect(out.textElem).toEqual({ content: 'x' })],
+    [
+      'a synchronous method resolves its data',
+      IMMethods.CreateTextMessage,
+      ['hi'],
+      (out) => expect(out).toMatchObject({ contentType: 101, textElem: { content: 'hi' }, sendID: 'u1' }),
+    ],
+    [
+      "another method resolves the whole result, with the proxy's own operation ID",
+      IMMethods.GetTotalUnreadMsgCount,
+      [],
+      (out) => {
+        expect(out).toMatchObject({ event: 'GetTotalUnreadMsgCount', data: 0, errCode: 0, errMsg: '' });
+        expect(out.operationID).not.toBe('caller-op');
+        expect(out.operationID).toMatch(/^[0-9a-z]+\d{13}$/);
+      },
+    ],
+    [
+      'a literal engine method name works too',
+      'createTextMessage',
+      ['x'],
+      (out) => expect(out.textElem).toEqual({ content: 'x' }),
+    ],
   ])('%s', async (_label, method, args, check) => {
     const { f, client } = webFacade();
     loggedInClient(client);
@@ -57,27 +79,56 @@ describe('the facade on the web class', () => {
   });
 
   it.each<[string, string, unknown[], (err: any) => void]>([
-    ['an engine failure rejects with the result', IMMethods.CreateTextAtMessage, [{ text: '' }], (e) => expect(e).toMatchObject({ errCode: 10002, errMsg: 'text cannot be empty', event: 'CreateTextAtMessage' })],
-    ['a method the engine lacks rejects', IMMethods.GetLoginUserID, [], (e) => expect(e).toBeInstanceOf(Error)],
+    [
+      'an engine failure rejects with the result',
+      IMMethods.CreateTextAtMessage,
+      [{ text: '' }],
+      (e) =>
+        expect(e).toMatchObject({
+          errCode: 10002,
+          errMsg: 'text cannot be empty',
+          event: 'CreateTextAtMessage',
+        }),
+    ],
+    [
+      'a method the engine lacks rejects',
+      IMMethods.GetLoginUserID,
+      [],
+      (e) => expect(e).toBeInstanceOf(Error),
+    ],
   ])('%s', async (_label, method, args, check) => {
     const { f, client } = webFacade();
     loggedInClient(client);
-    check(await f.asyncApi(method, 'op', ...args).then(() => 'resolved', (e) => e));
+    check(
+      await f.asyncApi(method, 'op', ...args).then(
+        () => 'resolved',
+        (e) => e,
+      ),
+    );
   });
 
   it('logged out, a call rejects with the refusal', async () => {
     const { f } = webFacade();
-    await expect(f.asyncApi(IMMethods.CreateTextMessage, 'op', 'x')).rejects.toMatchObject({ errCode: 10004, errMsg: 'Resource load not complete' });
+    await expect(f.asyncApi(IMMethods.CreateTextMessage, 'op', 'x')).rejects.toMatchObject({
+      errCode: 10004,
+      errMsg: 'Resource load not complete',
+    });
   });
 
   it('a text of digits in data stays text', async () => {
     const { f, client } = webFacade();
     loggedInClient(client);
-    (client as unknown as Record<string, unknown>).getSdkVersion = async (op: string) => ({ event: 'GetSdkVersion', operationID: op, data: '10001', errCode: 0, errMsg: '' });
+    (client as unknown as Record<string, unknown>).getSdkVersion = async (op: string) => ({
+      event: 'GetSdkVersion',
+      operationID: op,
+      data: '10001',
+      errCode: 0,
+      errMsg: '',
+    });
     expect(await f.asyncApi(IMMethods.GetSdkVersion, 'op')).toBe('10001');
   });
 
-  it('the engine\'s own plumbing through the proxy acts at once and answers no operation result', () => {
+  it("the engine's own plumbing through the proxy acts at once and answers no operation result", () => {
     const { f, client } = webFacade();
     loggedInClient(client);
     const api = f.nomalApi as QuilloClient;
@@ -108,7 +159,13 @@ describe('the facade on the web class', () => {
     const kit = createMemoryKit();
     const f = createImFacade(kit);
     expect(lines.some((l) => l.includes('QuilloSDK v3.8.3-patch.1'))).toBe(true);
-    const login = { userID: 'u1', token: 'SECRET-TOKEN-123', platformID: 5, apiAddr: 'http://im.test', wsAddr: 'ws://im.test' };
+    const login = {
+      userID: 'u1',
+      token: 'SECRET-TOKEN-123',
+      platformID: 5,
+      apiAddr: 'http://im.test',
+      wsAddr: 'ws://im.test',
+    };
     engineLog.setLevel(2);
     void f.asyncApi(IMMethods.Login, 'op', login).catch(() => {});
     expect(lines.filter((l) => l.includes('(invoked) run login'))).toEqual([]);
@@ -124,9 +181,13 @@ describe('the facade on the web class', () => {
     (f.nomalApi as QuilloClient).reset();
   });
 
-  it('gives the client the kit\'s clock, random source and HTTP', async () => {
+  it("gives the client the kit's clock, random source and HTTP", async () => {
     const kit = createMemoryKit();
-    kit.httpHandler = (req) => ({ statusCode: 201, header: {}, data: JSON.stringify({ method: req.method, body: req.data }) });
+    kit.httpHandler = (req) => ({
+      statusCode: 201,
+      header: {},
+      data: JSON.stringify({ method: req.method, body: req.data }),
+    });
     const env = engineEnvFromKit(kit);
     expect(env.clock).toBe(kit.clock);
     const r = env.random();
@@ -146,7 +207,11 @@ describe('the facade on the phone class', () => {
       engine: engine as unknown as Parameters<typeof createSimQuilloPlugin>[1]['engine'],
       events: Object.values(EngineEvent),
       sync: {
-        createTextMessage: (_op, text) => ({ clientMsgID: 'c1', contentType: 101, textElem: { content: text } }),
+        createTextMessage: (_op, text) => ({
+          clientMsgID: 'c1',
+          contentType: 101,
+          textElem: { content: text },
+        }),
         getLoginStatus: () => 'true',
         getSdkVersion: () => 'v-native',
         getLoginUserID: () => {
@@ -159,7 +224,12 @@ describe('the facade on the phone class', () => {
   }
 
   it.each<[string, string, unknown[], unknown]>([
-    ['a synchronous method resolves its value, JSON text parsed', IMMethods.CreateTextMessage, ['hi'], { clientMsgID: 'c1', contentType: 101, textElem: { content: 'hi' } }],
+    [
+      'a synchronous method resolves its value, JSON text parsed',
+      IMMethods.CreateTextMessage,
+      ['hi'],
+      { clientMsgID: 'c1', contentType: 101, textElem: { content: 'hi' } },
+    ],
     ['the text "true" becomes true', IMMethods.GetLoginStatus, [], true],
     ['a text that is not JSON stays text', IMMethods.GetSdkVersion, [], 'v-native'],
   ])('%s', async (_label, method, args, want) => {
@@ -168,23 +238,53 @@ describe('the facade on the phone class', () => {
     expect(sim.calls.at(-1)).toMatchObject({ method, operationID: 'op-phone', args });
   });
 
-  it('another method resolves the whole result through the callback, data parsed, with the caller\'s operation ID', async () => {
+  it("another method resolves the whole result through the callback, data parsed, with the caller's operation ID", async () => {
     const { f, kit } = phoneFacade();
     const p = f.asyncApi(IMMethods.GetTotalUnreadMsgCount, 'op-cb');
     await kit.clock.advance(0);
-    expect(await p).toEqual({ event: 'GetTotalUnreadMsgCount', operationID: 'op-cb', data: 0, errCode: 0, errMsg: '' });
+    expect(await p).toEqual({
+      event: 'GetTotalUnreadMsgCount',
+      operationID: 'op-cb',
+      data: 0,
+      errCode: 0,
+      errMsg: '',
+    });
   });
 
   it.each<[string, (e: QuilloClient) => void, string, (err: any) => void]>([
-    ['a callback with errCode 1501 rejects with that result', (e) => {
-      (e as unknown as Record<string, unknown>).getOneConversation = async (_a: unknown, op: string) => ({ event: 'GetOneConversation', operationID: op, data: null, errCode: 1501, errMsg: 'token expired' });
-    }, IMMethods.GetOneConversation, (err) => expect(err).toMatchObject({ errCode: 1501, errMsg: 'token expired', operationID: 'op' })],
-    ['a native method that throws rejects with its failure', () => {}, IMMethods.GetLoginUserID, (err) => expect(err).toEqual(new Error('native crash'))],
-    ['a method the plugin lacks rejects', () => {}, 'noSuchMethod', (err) => expect(err).toBeInstanceOf(Error)],
+    [
+      'a callback with errCode 1501 rejects with that result',
+      (e) => {
+        (e as unknown as Record<string, unknown>).getOneConversation = async (_a: unknown, op: string) => ({
+          event: 'GetOneConversation',
+          operationID: op,
+          data: null,
+          errCode: 1501,
+          errMsg: 'token expired',
+        });
+      },
+      IMMethods.GetOneConversation,
+      (err) => expect(err).toMatchObject({ errCode: 1501, errMsg: 'token expired', operationID: 'op' }),
+    ],
+    [
+      'a native method that throws rejects with its failure',
+      () => {},
+      IMMethods.GetLoginUserID,
+      (err) => expect(err).toEqual(new Error('native crash')),
+    ],
+    [
+      'a method the plugin lacks rejects',
+      () => {},
+      'noSuchMethod',
+      (err) => expect(err).toBeInstanceOf(Error),
+    ],
   ])('%s', async (_label, arrange, method, check) => {
     const { f, engine, kit } = phoneFacade();
     arrange(engine);
-    const p = f.asyncApi(method, 'op', { sourceID: 'x', sessionType: 1 }).then(() => 'resolved', (e) => e);
+    const p = f.asyncApi(method, 'op', { sourceID: 'x', sessionType: 1 }).then(
+      () => 'resolved',
+      (e) => e,
+    );
     await kit.clock.advance(0);
     check(await p);
   });
@@ -197,14 +297,26 @@ describe('the facade on the phone class', () => {
     engine.triggerEvent({ event: EngineEvent.OnRecvNewMessages, data: ['m'] });
     f.unsubscribe(IMEvents.OnRecvNewMessages, h);
     engine.triggerEvent({ event: EngineEvent.OnRecvNewMessages, data: ['n'] });
-    expect(got).toEqual([{ event: 'OnRecvNewMessages', data: ['m'], errCode: 0, errMsg: '', operationID: '' }]);
+    expect(got).toEqual([
+      { event: 'OnRecvNewMessages', data: ['m'], errCode: 0, errMsg: '', operationID: '' },
+    ]);
   });
 
   it('pickFile resolves the pick and rejects a cancel; getVideoCover needs a cover path', async () => {
     const { f, kit, picker } = phoneFacade();
     picker.picks.push({ path: '/tmp/a.pdf', name: 'a.pdf', size: 9 }, null);
     picker.covers.set('/tmp/v.mp4', { path: '/tmp/v.jpg', width: 2 });
-    const results = [f.pickFile!(), f.pickFile!(), f.getVideoCover!('/tmp/v.mp4'), f.getVideoCover!('/tmp/none.mp4')].map((p) => p.then((v) => ['ok', v], (e) => ['rejected', e]));
+    const results = [
+      f.pickFile!(),
+      f.pickFile!(),
+      f.getVideoCover!('/tmp/v.mp4'),
+      f.getVideoCover!('/tmp/none.mp4'),
+    ].map((p) =>
+      p.then(
+        (v) => ['ok', v],
+        (e) => ['rejected', e],
+      ),
+    );
     await kit.clock.advance(0);
     expect(await Promise.all(results)).toEqual([
       ['ok', { path: '/tmp/a.pdf', name: 'a.pdf', size: 9 }],

@@ -17,50 +17,218 @@ import { isRecord } from './isRecord';
 import { EngineLogLevel, engineLog } from './logger';
 
 const METHOD_KEYS = [
-  'InitSDK', 'UnInitSDK', 'UploadLogs', 'CancelUpload', 'GetFileTransfer', 'Login', 'Logout', 'SetAppBackgroundStatus', 'NetworkStatusChanged',
-  'GetLoginStatus', 'GetLoginUserID', 'GetUserClientConfig', 'GetUsersInfo', 'SetSelfInfo', 'GetSelfUserInfo', 'GetAllConversationList',
-  'GetConversationListSplit', 'GetOneConversation', 'AddConversationsToGroups', 'CreateConversationGroup', 'DeleteConversationGroup',
-  'GetConversationGroups', 'HideAllConversations', 'HideConversation', 'RemoveConversationsFromGroups', 'ResetConversationUnread',
-  'SearchConversation', 'SetConversationGroupListener', 'SetConversationGroupOrder', 'UpdateConversationGroup', 'SetConversationDraft',
-  'ResetConversationGroupAtType', 'PinConversation', 'SetConversationPrivateChat', 'SetConversationBurnDuration', 'SetConversationRecvMessageOpt',
-  'GetTotalUnreadMsgCount', 'GetAtAllTag', 'CreateAdvancedTextMessage', 'CreateTextAtMessage', 'CreateTextMessage', 'CreateLocationMessage',
-  'CreateMarkdownMessage', 'CreateCustomMessage', 'CreateQuoteMessage', 'CreateAdvancedQuoteMessage', 'CreateCardMessage', 'CreateImageMessage',
-  'CreateImageMessageFromFullPath', 'CreateImageMessageByURL', 'CreateSoundMessage', 'CreateSoundMessageFromFullPath', 'CreateSoundMessageByURL',
-  'CreateVideoMessage', 'CreateVideoMessageFromFullPath', 'CreateVideoMessageByURL', 'CreateFileMessage', 'CreateFileMessageFromFullPath',
-  'CreateFileMessageByURL', 'CreateMergerMessage', 'CreateFaceMessage', 'CreateForwardMessage', 'GetConversationIDBySessionType', 'SendMessage',
-  'SendMessageNotOss', 'FindMessageList', 'GetAdvancedHistoryMessageList', 'GetAdvancedHistoryMessageListReverse', 'RevokeMessage',
-  'TypingStatusUpdate', 'MarkConversationMessageAsRead', 'MarkMessagesAsReadByMsgID', 'DeleteMessageFromLocalStorage', 'DeleteMessage',
-  'DeleteAllMsgFromLocalAndSvr', 'DeleteAllMsgFromLocal', 'ClearConversationAndDeleteAllMsg', 'DeleteConversationAndDeleteAllMsg',
-  'InsertSingleMessageToLocalStorage', 'InsertGroupMessageToLocalStorage', 'SearchLocalMessages', 'SetMessageLocalContent', 'SetMessageLocalEx',
-  'SpeechToText', 'SpeechToTextCapabilities', 'GetSpecifiedFriendsInfo', 'GetFriendList', 'GetFriendListPage', 'SearchFriends', 'CheckFriend',
-  'AddFriend', 'SetFriendRemark', 'DeleteFriend', 'GetFriendApplicationListAsRecipient', 'GetFriendApplicationListAsApplicant',
-  'AcceptFriendApplication', 'RefuseFriendApplication', 'AddBlack', 'GetBlackList', 'RemoveBlack', 'CreateGroup', 'JoinGroup', 'QuitGroup',
-  'DismissGroup', 'ChangeGroupMute', 'ChangeGroupMemberMute', 'SetGroupMemberRoleLevel', 'SetGroupMemberInfo', 'GetJoinedGroupList',
-  'GetJoinedGroupListPage', 'GetSpecifiedGroupsInfo', 'SearchGroups', 'SetGroupInfo', 'SetGroupVerification', 'SetGroupLookMemberInfo',
-  'SetGroupApplyMemberFriend', 'GetGroupMemberList', 'GetGroupMemberListByJoinTimeFilter', 'GetSpecifiedGroupMembersInfo', 'KickGroupMember',
-  'TransferGroupOwner', 'InviteUserToGroup', 'GetGroupApplicationListAsRecipient', 'GetGroupApplicationListAsApplicant', 'AcceptGroupApplication',
-  'RefuseGroupApplication', 'SetGroupMemberNickname', 'SearchGroupMembers', 'IsJoinGroup', 'CheckGroupMemberFullSync', 'CheckLocalGroupFullSync',
-  'UpdateFcmToken', 'SetAppBadge', 'GetSdkVersion', 'UploadFile', 'SetConversationIsMsgDestruct', 'SetConversationMsgDestructTime',
-  'SubscribeUsersStatus', 'UnsubscribeUsersStatus',
+  'InitSDK',
+  'UnInitSDK',
+  'UploadLogs',
+  'CancelUpload',
+  'GetFileTransfer',
+  'Login',
+  'Logout',
+  'SetAppBackgroundStatus',
+  'NetworkStatusChanged',
+  'GetLoginStatus',
+  'GetLoginUserID',
+  'GetUserClientConfig',
+  'GetUsersInfo',
+  'SetSelfInfo',
+  'GetSelfUserInfo',
+  'GetAllConversationList',
+  'GetConversationListSplit',
+  'GetOneConversation',
+  'AddConversationsToGroups',
+  'CreateConversationGroup',
+  'DeleteConversationGroup',
+  'GetConversationGroups',
+  'HideAllConversations',
+  'HideConversation',
+  'RemoveConversationsFromGroups',
+  'ResetConversationUnread',
+  'SearchConversation',
+  'SetConversationGroupListener',
+  'SetConversationGroupOrder',
+  'UpdateConversationGroup',
+  'SetConversationDraft',
+  'ResetConversationGroupAtType',
+  'PinConversation',
+  'SetConversationPrivateChat',
+  'SetConversationBurnDuration',
+  'SetConversationRecvMessageOpt',
+  'GetTotalUnreadMsgCount',
+  'GetAtAllTag',
+  'CreateAdvancedTextMessage',
+  'CreateTextAtMessage',
+  'CreateTextMessage',
+  'CreateLocationMessage',
+  'CreateMarkdownMessage',
+  'CreateCustomMessage',
+  'CreateQuoteMessage',
+  'CreateAdvancedQuoteMessage',
+  'CreateCardMessage',
+  'CreateImageMessage',
+  'CreateImageMessageFromFullPath',
+  'CreateImageMessageByURL',
+  'CreateSoundMessage',
+  'CreateSoundMessageFromFullPath',
+  'CreateSoundMessageByURL',
+  'CreateVideoMessage',
+  'CreateVideoMessageFromFullPath',
+  'CreateVideoMessageByURL',
+  'CreateFileMessage',
+  'CreateFileMessageFromFullPath',
+  'CreateFileMessageByURL',
+  'CreateMergerMessage',
+  'CreateFaceMessage',
+  'CreateForwardMessage',
+  'GetConversationIDBySessionType',
+  'SendMessage',
+  'SendMessageNotOss',
+  'FindMessageList',
+  'GetAdvancedHistoryMessageList',
+  'GetAdvancedHistoryMessageListReverse',
+  'RevokeMessage',
+  'TypingStatusUpdate',
+  'MarkConversationMessageAsRead',
+  'MarkMessagesAsReadByMsgID',
+  'DeleteMessageFromLocalStorage',
+  'DeleteMessage',
+  'DeleteAllMsgFromLocalAndSvr',
+  'DeleteAllMsgFromLocal',
+  'ClearConversationAndDeleteAllMsg',
+  'DeleteConversationAndDeleteAllMsg',
+  'InsertSingleMessageToLocalStorage',
+  'InsertGroupMessageToLocalStorage',
+  'SearchLocalMessages',
+  'SetMessageLocalContent',
+  'SetMessageLocalEx',
+  'SpeechToText',
+  'SpeechToTextCapabilities',
+  'GetSpecifiedFriendsInfo',
+  'GetFriendList',
+  'GetFriendListPage',
+  'SearchFriends',
+  'CheckFriend',
+  'AddFriend',
+  'SetFriendRemark',
+  'DeleteFriend',
+  'GetFriendApplicationListAsRecipient',
+  'GetFriendApplicationListAsApplicant',
+  'AcceptFriendApplication',
+  'RefuseFriendApplication',
+  'AddBlack',
+  'GetBlackList',
+  'RemoveBlack',
+  'CreateGroup',
+  'JoinGroup',
+  'QuitGroup',
+  'DismissGroup',
+  'ChangeGroupMute',
+  'ChangeGroupMemberMute',
+  'SetGroupMemberRoleLevel',
+  'SetGroupMemberInfo',
+  'GetJoinedGroupList',
+  'GetJoinedGroupListPage',
+  'GetSpecifiedGroupsInfo',
+  'SearchGroups',
+  'SetGroupInfo',
+  'SetGroupVerification',
+  'SetGroupLookMemberInfo',
+  'SetGroupApplyMemberFriend',
+  'GetGroupMemberList',
+  'GetGroupMemberListByJoinTimeFilter',
+  'GetSpecifiedGroupMembersInfo',
+  'KickGroupMember',
+  'TransferGroupOwner',
+  'InviteUserToGroup',
+  'GetGroupApplicationListAsRecipient',
+  'GetGroupApplicationListAsApplicant',
+  'AcceptGroupApplication',
+  'RefuseGroupApplication',
+  'SetGroupMemberNickname',
+  'SearchGroupMembers',
+  'IsJoinGroup',
+  'CheckGroupMemberFullSync',
+  'CheckLocalGroupFullSync',
+  'UpdateFcmToken',
+  'SetAppBadge',
+  'GetSdkVersion',
+  'UploadFile',
+  'SetConversationIsMsgDestruct',
+  'SetConversationMsgDestructTime',
+  'SubscribeUsersStatus',
+  'UnsubscribeUsersStatus',
 ] as const;
 
 const EVENT_KEYS = [
-  'OnConnectFailed', 'OnConnectSuccess', 'OnConnecting', 'OnKickedOffline', 'OnUserTokenInvalid', 'OnSelfInfoUpdated', 'OnUserTokenExpired',
-  'OnChangedPinnedMsg', 'OnDeleteUserAllMsgsInConv', 'OnMessageModified', 'OnMsgDeleted', 'OnNewRecvMessageRevoked', 'OnRecvC2CReadReceipt',
-  'OnRecvGroupReadReceipt', 'OnRecvMessageExtensionsAdded', 'OnRecvMessageExtensionsChanged', 'OnRecvMessageExtensionsDeleted',
-  'OnRecvNewMessage', 'OnRecvOnlineOnlyMessage', 'OnRecvNewMessages', 'OnRecvOfflineNewMessage', 'OnRecvOfflineNewMessages',
-  'OnConversationChanged', 'OnInputStatusChanged', 'OnNewConversation', 'OnConversationGroupAdded', 'OnConversationGroupChanged',
-  'OnConversationGroupDeleted', 'OnConversationGroupMemberAdded', 'OnConversationGroupMemberDeleted', 'OnSyncServerFailed',
-  'OnSyncServerFinish', 'OnSyncServerStart', 'OnSyncServerProgress', 'OnTotalUnreadMessageCountChanged', 'SendMessageProgress',
-  'SendMessageFailed', 'OnProgress', 'SendMessageSuccess', 'UploadFileProgress', 'UploadLogsProgress', 'UploadComplete', 'OnBlackAdded',
-  'OnBlackDeleted', 'OnFriendApplicationAccepted', 'OnFriendApplicationAdded', 'OnFriendApplicationDeleted', 'OnFriendApplicationRejected',
-  'OnFriendInfoChanged', 'OnFriendAdded', 'OnFriendDeleted', 'OnJoinedGroupAdded', 'OnJoinedGroupDeleted', 'OnGroupMemberAdded',
-  'OnGroupMemberDeleted', 'OnGroupApplicationAdded', 'OnGroupApplicationDeleted', 'OnGroupInfoChanged', 'OnGroupMemberInfoChanged',
-  'OnGroupApplicationAccepted', 'OnGroupApplicationRejected', 'OnGroupDismissed', 'OnRecvCustomBusinessMessage', 'OnUserStatusChanged',
+  'OnConnectFailed',
+  'OnConnectSuccess',
+  'OnConnecting',
+  'OnKickedOffline',
+  'OnUserTokenInvalid',
+  'OnSelfInfoUpdated',
+  'OnUserTokenExpired',
+  'OnChangedPinnedMsg',
+  'OnDeleteUserAllMsgsInConv',
+  'OnMessageModified',
+  'OnMsgDeleted',
+  'OnNewRecvMessageRevoked',
+  'OnRecvC2CReadReceipt',
+  'OnRecvGroupReadReceipt',
+  'OnRecvMessageExtensionsAdded',
+  'OnRecvMessageExtensionsChanged',
+  'OnRecvMessageExtensionsDeleted',
+  'OnRecvNewMessage',
+  'OnRecvOnlineOnlyMessage',
+  'OnRecvNewMessages',
+  'OnRecvOfflineNewMessage',
+  'OnRecvOfflineNewMessages',
+  'OnConversationChanged',
+  'OnInputStatusChanged',
+  'OnNewConversation',
+  'OnConversationGroupAdded',
+  'OnConversationGroupChanged',
+  'OnConversationGroupDeleted',
+  'OnConversationGroupMemberAdded',
+  'OnConversationGroupMemberDeleted',
+  'OnSyncServerFailed',
+  'OnSyncServerFinish',
+  'OnSyncServerStart',
+  'OnSyncServerProgress',
+  'OnTotalUnreadMessageCountChanged',
+  'SendMessageProgress',
+  'SendMessageFailed',
+  'OnProgress',
+  'SendMessageSuccess',
+  'UploadFileProgress',
+  'UploadLogsProgress',
+  'UploadComplete',
+  'OnBlackAdded',
+  'OnBlackDeleted',
+  'OnFriendApplicationAccepted',
+  'OnFriendApplicationAdded',
+  'OnFriendApplicationDeleted',
+  'OnFriendApplicationRejected',
+  'OnFriendInfoChanged',
+  'OnFriendAdded',
+  'OnFriendDeleted',
+  'OnJoinedGroupAdded',
+  'OnJoinedGroupDeleted',
+  'OnGroupMemberAdded',
+  'OnGroupMemberDeleted',
+  'OnGroupApplicationAdded',
+  'OnGroupApplicationDeleted',
+  'OnGroupInfoChanged',
+  'OnGroupMemberInfoChanged',
+  'OnGroupApplicationAccepted',
+  'OnGroupApplicationRejected',
+  'OnGroupDismissed',
+  'OnRecvCustomBusinessMessage',
+  'OnUserStatusChanged',
 ] as const;
 
 type LowerFirst<S extends string> = S extends `${infer F}${infer R}` ? `${Lowercase<F>}${R}` : S;
-function lowerTable<const T extends readonly string[]>(keys: T): { readonly [K in T[number]]: LowerFirst<K> } {
+function lowerTable<const T extends readonly string[]>(
+  keys: T,
+): { readonly [K in T[number]]: LowerFirst<K> } {
   const out: Record<string, string> = {};
   for (const k of keys) out[k] = k.charAt(0).toLowerCase() + k.slice(1);
   return Object.freeze(out) as { readonly [K in T[number]]: LowerFirst<K> };
@@ -72,12 +240,37 @@ export const IMEvents = lowerTable(EVENT_KEYS);
 /** The methods the native engine answers by return value instead of by callback. */
 export const SYNC_IM_METHODS: ReadonlySet<string> = new Set(
   [
-    'InitSDK', 'GetLoginStatus', 'GetLoginUserID', 'GetAtAllTag', 'CreateAdvancedTextMessage', 'CreateTextAtMessage', 'CreateTextMessage',
-    'CreateLocationMessage', 'CreateMarkdownMessage', 'CreateCustomMessage', 'CreateQuoteMessage', 'CreateAdvancedQuoteMessage', 'CreateCardMessage',
-    'CreateImageMessage', 'CreateImageMessageFromFullPath', 'CreateImageMessageByURL', 'CreateSoundMessage', 'CreateSoundMessageFromFullPath',
-    'CreateSoundMessageByURL', 'CreateVideoMessage', 'CreateVideoMessageFromFullPath', 'CreateVideoMessageByURL', 'CreateFileMessage',
-    'CreateFileMessageFromFullPath', 'CreateFileMessageByURL', 'CreateMergerMessage', 'CreateFaceMessage', 'CreateForwardMessage',
-    'GetConversationIDBySessionType', 'SetConversationGroupListener', 'GetSdkVersion',
+    'InitSDK',
+    'GetLoginStatus',
+    'GetLoginUserID',
+    'GetAtAllTag',
+    'CreateAdvancedTextMessage',
+    'CreateTextAtMessage',
+    'CreateTextMessage',
+    'CreateLocationMessage',
+    'CreateMarkdownMessage',
+    'CreateCustomMessage',
+    'CreateQuoteMessage',
+    'CreateAdvancedQuoteMessage',
+    'CreateCardMessage',
+    'CreateImageMessage',
+    'CreateImageMessageFromFullPath',
+    'CreateImageMessageByURL',
+    'CreateSoundMessage',
+    'CreateSoundMessageFromFullPath',
+    'CreateSoundMessageByURL',
+    'CreateVideoMessage',
+    'CreateVideoMessageFromFullPath',
+    'CreateVideoMessageByURL',
+    'CreateFileMessage',
+    'CreateFileMessageFromFullPath',
+    'CreateFileMessageByURL',
+    'CreateMergerMessage',
+    'CreateFaceMessage',
+    'CreateForwardMessage',
+    'GetConversationIDBySessionType',
+    'SetConversationGroupListener',
+    'GetSdkVersion',
   ].map((k) => k.charAt(0).toLowerCase() + k.slice(1)),
 );
 
@@ -147,8 +340,19 @@ function isSuccess(r: unknown): r is SdkResult {
 /** What the client takes from the kit. */
 export function engineEnvFromKit(k: Kit): EngineEnv {
   const fetch: EngineFetch = async (url, init) => {
-    const res = await k.http.request({ url, method: init.method, header: init.headers, data: init.body, responseType: 'text' });
-    const text = typeof res.data === 'string' ? res.data : res.data instanceof Uint8Array ? new TextDecoder().decode(res.data) : JSON.stringify(res.data ?? '');
+    const res = await k.http.request({
+      url,
+      method: init.method,
+      header: init.headers,
+      data: init.body,
+      responseType: 'text',
+    });
+    const text =
+      typeof res.data === 'string'
+        ? res.data
+        : res.data instanceof Uint8Array
+          ? new TextDecoder().decode(res.data)
+          : JSON.stringify(res.data ?? '');
     return { status: res.statusCode, statusText: '', text: async () => text };
   };
   const signals: EngineSignals = {
@@ -177,28 +381,58 @@ export function engineEnvFromKit(k: Kit): EngineEnv {
  */
 // The engine's own plumbing answers no operation result: called through the proxy it must
 // behave as on the client itself (a reset stays synchronous, an event is just fired).
-const ENGINE_PLUMBING = new Set(['on', 'off', 'emit', 'newOperationId', 'reset', 'rejectAllPendingRequests', 'cancelMessageTasks', 'triggerEvent', 'generateHttpHeader']);
+const ENGINE_PLUMBING = new Set([
+  'on',
+  'off',
+  'emit',
+  'newOperationId',
+  'reset',
+  'rejectAllPendingRequests',
+  'cancelMessageTasks',
+  'triggerEvent',
+  'generateHttpHeader',
+]);
 
 export function sdkLogProxy(client: QuilloClient): QuilloClient {
   return new Proxy(client, {
     get(target, prop, receiver) {
       const value = Reflect.get(target, prop, receiver);
-      if (typeof value !== 'function' || typeof prop !== 'string' || ENGINE_PLUMBING.has(prop) || prop.startsWith('handle')) return value;
+      if (
+        typeof value !== 'function' ||
+        typeof prop !== 'string' ||
+        ENGINE_PLUMBING.has(prop) ||
+        prop.startsWith('handle')
+      )
+        return value;
       const name = String(prop);
       return async (...callArgs: unknown[]) => {
         const operationID = target.newOperationId();
         const args = [...callArgs, operationID];
         if (engineLog.on(EngineLogLevel.Debug)) {
-          engineLog.debug(`%cSDK =>%c [OperationID:${operationID}] (invoked) run ${name} with args ${maskedJson(args)}`, LOG_STYLE, LOG_RESET);
+          engineLog.debug(
+            `%cSDK =>%c [OperationID:${operationID}] (invoked) run ${name} with args ${maskedJson(args)}`,
+            LOG_STYLE,
+            LOG_RESET,
+          );
         }
         const result: unknown = await (value as (...a: unknown[]) => unknown).apply(target, args);
         if (!isRecord(result)) throw new Error(`${name} gave no result record`);
         const debug = engineLog.on(EngineLogLevel.Debug);
         if (Number(result.errCode) !== 0) {
-          if (debug) engineLog.debug(`%cSDK =>%c [OperationID:${String(result.operationID)}] (response) run ${name} with error ${maskedJson(result)}`, LOG_STYLE, LOG_RESET);
+          if (debug)
+            engineLog.debug(
+              `%cSDK =>%c [OperationID:${String(result.operationID)}] (response) run ${name} with error ${maskedJson(result)}`,
+              LOG_STYLE,
+              LOG_RESET,
+            );
           throw result;
         }
-        if (debug) engineLog.debug(`%cSDK =>%c [OperationID:${String(result.operationID)}] (response) run ${name} with response before processor ${maskedJson(result.data)}`, LOG_STYLE, LOG_RESET);
+        if (debug)
+          engineLog.debug(
+            `%cSDK =>%c [OperationID:${String(result.operationID)}] (response) run ${name} with response before processor ${maskedJson(result.data)}`,
+            LOG_STYLE,
+            LOG_RESET,
+          );
         return result;
       };
     },
@@ -210,7 +444,10 @@ export function createImFacade(k: Kit): ImFacade {
   const platformClass = platformClassOf(k);
   const uuid = () => {
     const b = k.getRandomValues(new Uint8Array(4));
-    return operationIdOf((((b[0]! << 24) | (b[1]! << 16) | (b[2]! << 8) | b[3]!) >>> 0) / 4294967296, k.clock.now());
+    return operationIdOf(
+      (((b[0]! << 24) | (b[1]! << 16) | (b[2]! << 8) | b[3]!) >>> 0) / 4294967296,
+      k.clock.now(),
+    );
   };
 
   if (platformClass === 'phone') {
@@ -259,13 +496,17 @@ export function createImFacade(k: Kit): ImFacade {
       },
       pickFile: () =>
         new Promise((resolve, reject) => {
-          if (!picker || typeof picker.pick !== 'function') return reject(new Error('the native file picker is not installed'));
+          if (!picker || typeof picker.pick !== 'function')
+            return reject(new Error('the native file picker is not installed'));
           picker.pick((res: unknown) => (res ? resolve(res) : reject()));
         }),
       getVideoCover: (path: string) =>
         new Promise((resolve, reject) => {
-          if (!picker || typeof picker.getVideoAttributes !== 'function') return reject(new Error('the native file picker is not installed'));
-          picker.getVideoAttributes(path, (res: unknown) => (isRecord(res) && typeof res.path === 'string' && res.path ? resolve(res) : reject()));
+          if (!picker || typeof picker.getVideoAttributes !== 'function')
+            return reject(new Error('the native file picker is not installed'));
+          picker.getVideoAttributes(path, (res: unknown) =>
+            isRecord(res) && typeof res.path === 'string' && res.path ? resolve(res) : reject(),
+          );
         }),
     };
   }

@@ -21,7 +21,14 @@ const MASK = '***';
 const SECRET_KEYS = new Set(['token', 'imToken', 'authorization', 'Authorization']);
 
 const consoleSink: EngineLogSink = (level, text, ...values) => {
-  const fn = level === 'debug' ? console.debug : level === 'log' ? console.log : level === 'warn' ? console.warn : console.error;
+  const fn =
+    level === 'debug'
+      ? console.debug
+      : level === 'log'
+        ? console.log
+        : level === 'warn'
+          ? console.warn
+          : console.error;
   fn(text, ...values);
 };
 
@@ -111,7 +118,8 @@ export class EngineLogger {
     if (Array.isArray(value)) return value.map((v) => this.maskValue(v, depth + 1));
     if (value instanceof Map) {
       const out = new Map<unknown, unknown>();
-      for (const [k, v] of value) out.set(k, typeof k === 'string' && SECRET_KEYS.has(k) ? MASK : this.maskValue(v, depth + 1));
+      for (const [k, v] of value)
+        out.set(k, typeof k === 'string' && SECRET_KEYS.has(k) ? MASK : this.maskValue(v, depth + 1));
       return out;
     }
     const out: Record<string, unknown> = {};

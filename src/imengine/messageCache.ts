@@ -1,7 +1,14 @@
 // The in-memory store under the message manager: seq states, conversations, messages,
 // filtered seqs, the conversations that do not notify, and the total unread count.
 // Messages are indexed by seq and by clientMsgID, so lookups do not scan the history.
-import { ACTIVE_CONVERSATION_COUNT, ElemContentType, EngineEvent, MessageType, WsRequestIdentifier, HttpRequestIdentifier } from './constants';
+import {
+  ACTIVE_CONVERSATION_COUNT,
+  ElemContentType,
+  EngineEvent,
+  MessageType,
+  WsRequestIdentifier,
+  HttpRequestIdentifier,
+} from './constants';
 import { toImConversation } from './converters';
 import { engineLog } from './logger';
 import { SeqIndex } from './seqIndex';
@@ -41,22 +48,30 @@ export class MessageCache {
     const userID = this.instance.userID ?? '';
     const data = await this.instance.sendHttpRequest<string>({
       reqFuncName: HttpRequestIdentifier.GetActiveConversations,
-      data: encodeRequest('GetActiveConversationsReq', { ownerUserID: userID, count: ACTIVE_CONVERSATION_COUNT }),
+      data: encodeRequest('GetActiveConversationsReq', {
+        ownerUserID: userID,
+        count: ACTIVE_CONVERSATION_COUNT,
+      }),
       operationID,
     });
-    const resp = base64ToJson(data, HttpRequestIdentifier.GetActiveConversations) as ConversationsPayload | undefined;
+    const resp = base64ToJson(data, HttpRequestIdentifier.GetActiveConversations) as
+      ConversationsPayload | undefined;
     if (!resp) {
       this.activeConversationsLoaded = true;
       return;
     }
     // A record that a push brought while this answer was on its way is newer than the
     // answer: it stays, and its unread beyond the answer's counts in the total.
-    const newer = (id: string, sendTime: number) => (this.cachedConversations.get(id)?.latestMsgSendTime || 0) > sendTime;
+    const newer = (id: string, sendTime: number) =>
+      (this.cachedConversations.get(id)?.latestMsgSendTime || 0) > sendTime;
     let total = Number(resp.unreadCount) || 0;
     for (const e of resp.conversations ?? []) {
       const id = e.conversation?.conversationID ?? '';
       if (e.lastMsg && newer(id, Number(e.lastMsg.sendTime) || 0)) {
-        total += Math.max(0, this.cachedConversations.get(id)!.unreadCount - Math.max(0, (e.maxSeq ?? 0) - (e.readSeq ?? 0)));
+        total += Math.max(
+          0,
+          this.cachedConversations.get(id)!.unreadCount - Math.max(0, (e.maxSeq ?? 0) - (e.readSeq ?? 0)),
+        );
       }
     }
     this.totalUnreadCount = total;
@@ -71,7 +86,9 @@ export class MessageCache {
         ),
       ),
     );
-    for (const c of list) if (!newer(c.conversationID, c.latestMsgSendTime || 0)) this.cachedConversations.set(c.conversationID, c);
+    for (const c of list)
+      if (!newer(c.conversationID, c.latestMsgSendTime || 0))
+        this.cachedConversations.set(c.conversationID, c);
     this.activeConversationsLoaded = true;
   }
 
@@ -83,7 +100,11 @@ export class MessageCache {
     const next = count < 0 ? 0 : count;
     if (next === this.totalUnreadCount) return;
     this.totalUnreadCount = next;
-    this.instance.triggerEvent({ event: EngineEvent.OnTotalUnreadMessageCountChanged, data: next, operationID });
+    this.instance.triggerEvent({
+      event: EngineEvent.OnTotalUnreadMessageCountChanged,
+      data: next,
+      operationID,
+    });
   }
 
   decreaseTotalUnreadCount(n: number, operationID: string): void {
@@ -93,7 +114,10 @@ export class MessageCache {
   /** The server's seq states of every conversation, without storing them. */
   async fetchMaxReadSeqs(operationID: string): Promise<Record<string, ConvSeqState>> {
     const resp = await this.instance.sendReqWaitResp<{ seqs?: Record<string, ConvSeqState> } | undefined>({
-      data: encodeRequest('GetConvMaxReadSeqReq', { userID: this.instance.userID ?? '', conversationIDs: [] }),
+      data: encodeRequest('GetConvMaxReadSeqReq', {
+        userID: this.instance.userID ?? '',
+        conversationIDs: [],
+      }),
       reqIdentifier: WsRequestIdentifier.GetConvMaxReadSeq,
       operationID,
     });
@@ -175,7 +199,10 @@ export class MessageCache {
     for (const c of list) this.cachedConversations.set(c.conversationID, c);
   }
 
-  getCachedMessagesBySeqs(id: string, seqs: number[]): { cachedMessages: ImMessage[]; unCachedSeqs: number[] } {
+  getCachedMessagesBySeqs(
+    id: string,
+    seqs: number[],
+  ): { cachedMessages: ImMessage[]; unCachedSeqs: number[] } {
     const conv = this.cachedMessages.get(id);
     const cachedMessages: ImMessage[] = [];
     const unCachedSeqs: number[] = [];
@@ -229,7 +256,8 @@ export class MessageCache {
   private idIndex(conv: ConvMessages): Map<string, ImMessage> {
     if (!conv.byId) {
       conv.byId = new Map();
-      for (const m of conv.list) if (m.clientMsgID && !conv.byId.has(m.clientMsgID)) conv.byId.set(m.clientMsgID, m);
+      for (const m of conv.list)
+        if (m.clientMsgID && !conv.byId.has(m.clientMsgID)) conv.byId.set(m.clientMsgID, m);
     }
     return conv.byId;
   }
@@ -262,7 +290,10 @@ export class MessageCache {
     }
   }
 
-  tryUpdateCachedMessages(id: string, message: Partial<ImMessage> & { clientMsgID: string }): ImMessage | undefined {
+  tryUpdateCachedMessages(
+    id: string,
+    message: Partial<ImMessage> & { clientMsgID: string },
+  ): ImMessage | undefined {
     const conv = this.cachedMessages.get(id);
     const m = conv ? this.idIndex(conv).get(message.clientMsgID) : undefined;
     if (!conv || !m) return undefined;

@@ -45,12 +45,19 @@ function ended(): HistoryResult {
   return { isEnd: true, errCode: 0, errMsg: '', messageList: [] };
 }
 
-function cachedMessage(client: QuilloClient, conversationID: string, clientMsgID: string): ImMessage | undefined {
+function cachedMessage(
+  client: QuilloClient,
+  conversationID: string,
+  clientMsgID: string,
+): ImMessage | undefined {
   return client.messageTrigger.cache.getCachedMessageByClientMsgIDs(conversationID, [clientMsgID])[0];
 }
 
 /** Up to `count` messages at and below `fromSeq`, oldest first, skipping filtered seqs. */
-export async function collectHistoryBackward(client: QuilloClient, args: { maxSeq: number; count: number; conversationID: string; operationID: string }): Promise<ImMessage[]> {
+export async function collectHistoryBackward(
+  client: QuilloClient,
+  args: { maxSeq: number; count: number; conversationID: string; operationID: string },
+): Promise<ImMessage[]> {
   const cache = client.messageTrigger.cache;
   let fetched: ImMessage[] = [];
   let from = args.maxSeq;
@@ -58,9 +65,14 @@ export async function collectHistoryBackward(client: QuilloClient, args: { maxSe
   while (remaining > 0) {
     const seqs: number[] = [];
     let s = from;
-    for (; s >= 1 && seqs.length < remaining; s--) if (!cache.checkIsFilterSeq(args.conversationID, s)) seqs.push(s);
+    for (; s >= 1 && seqs.length < remaining; s--)
+      if (!cache.checkIsFilterSeq(args.conversationID, s)) seqs.push(s);
     if (seqs.length === 0) break;
-    const { messages, filterCount } = await client.messageTrigger.getMessageWithCacheBySeqs(args.conversationID, seqs, args.operationID);
+    const { messages, filterCount } = await client.messageTrigger.getMessageWithCacheBySeqs(
+      args.conversationID,
+      seqs,
+      args.operationID,
+    );
     fetched = [...messages, ...fetched];
     remaining -= messages.length;
     if (remaining <= 0 || filterCount === 0) break;
@@ -71,7 +83,10 @@ export async function collectHistoryBackward(client: QuilloClient, args: { maxSe
 }
 
 /** Up to `count` messages at and above `minSeq`, up to the conversation's max seq, oldest first. */
-export async function collectHistoryForward(client: QuilloClient, args: { minSeq: number; count: number; conversationID: string; operationID: string }): Promise<ImMessage[]> {
+export async function collectHistoryForward(
+  client: QuilloClient,
+  args: { minSeq: number; count: number; conversationID: string; operationID: string },
+): Promise<ImMessage[]> {
   const cache = client.messageTrigger.cache;
   const maxSeq = cache.getCachedMaxReadSeq(args.conversationID)?.maxSeq ?? 0;
   let fetched: ImMessage[] = [];
@@ -80,9 +95,14 @@ export async function collectHistoryForward(client: QuilloClient, args: { minSeq
   while (remaining > 0) {
     const seqs: number[] = [];
     let s = from;
-    for (; s <= maxSeq && seqs.length < remaining; s++) if (!cache.checkIsFilterSeq(args.conversationID, s)) seqs.push(s);
+    for (; s <= maxSeq && seqs.length < remaining; s++)
+      if (!cache.checkIsFilterSeq(args.conversationID, s)) seqs.push(s);
     if (seqs.length === 0) break;
-    const { messages, filterCount } = await client.messageTrigger.getMessageWithCacheBySeqs(args.conversationID, seqs, args.operationID);
+    const { messages, filterCount } = await client.messageTrigger.getMessageWithCacheBySeqs(
+      args.conversationID,
+      seqs,
+      args.operationID,
+    );
     fetched = [...fetched, ...messages];
     remaining -= messages.length;
     if (remaining <= 0 || filterCount === 0) break;
@@ -92,7 +112,12 @@ export async function collectHistoryForward(client: QuilloClient, args: { minSeq
 }
 
 /** Sender names and faces of a page, decided by its first message's session type; written into the cached copies too. */
-async function fillSenderNames(client: QuilloClient, conversationID: string, list: ImMessage[], operationID: string): Promise<void> {
+async function fillSenderNames(
+  client: QuilloClient,
+  conversationID: string,
+  list: ImMessage[],
+  operationID: string,
+): Promise<void> {
   const first = list[0];
   if (!first) return;
   const self = client.userID;
@@ -114,7 +139,11 @@ async function fillSenderNames(client: QuilloClient, conversationID: string, lis
   }
   if (Number(first.sessionType) === SessionType.Group) {
     const senders = [...new Set(list.map((m) => m.sendID))];
-    const members = await client.groupTrigger.cache.getGroupMembersWithCache({ groupID: first.groupID, userIDList: senders, operationID });
+    const members = await client.groupTrigger.cache.getGroupMembersWithCache({
+      groupID: first.groupID,
+      userIDList: senders,
+      operationID,
+    });
     const byID = new Map(members.map((m) => [m.userID, m]));
     for (const m of list) {
       const rec = byID.get(m.sendID);
@@ -126,13 +155,24 @@ async function fillSenderNames(client: QuilloClient, conversationID: string, lis
   }
 }
 
-async function formatPage(client: QuilloClient, conversationID: string, list: ImMessage[], count: number, operationID: string): Promise<HistoryResult> {
+async function formatPage(
+  client: QuilloClient,
+  conversationID: string,
+  list: ImMessage[],
+  count: number,
+  operationID: string,
+): Promise<HistoryResult> {
   await fillSenderNames(client, conversationID, list, operationID);
   return { isEnd: list.length < count, errCode: 0, errMsg: '', messageList: list.map(messageElemFormater) };
 }
 
 function logSeqs(client: QuilloClient, conversationID: string): void {
-  if (engineLog.on(EngineLogLevel.Debug)) engineLog.debug('syncedSeqs', conversationID, client.messageTrigger.cache.getCachedMaxReadSeq(conversationID));
+  if (engineLog.on(EngineLogLevel.Debug))
+    engineLog.debug(
+      'syncedSeqs',
+      conversationID,
+      client.messageTrigger.cache.getCachedMaxReadSeq(conversationID),
+    );
 }
 
 export const messageHistoryOps = {
@@ -141,30 +181,38 @@ export const messageHistoryOps = {
     args: { conversationID: string; startClientMsgID?: string; count: number; viewType?: number },
     operationID: string,
   ): Promise<SdkResult<HistoryResult>> {
-    return wrapApiCall(this.loginStatus, RequestIdentifier.GetAdvancedHistoryMessageList, operationID, async () => {
-      const count = checkCount(args?.count);
-      const conversationID = String(args.conversationID ?? '');
-      const start = args.startClientMsgID || '';
-      const key = start ? `${conversationID}:${start}` : null;
-      let startSeq = 0;
-      if (key !== null && this.historyCursors.has(key)) {
-        const cursor = this.historyCursors.get(key);
-        if (cursor == null) return ended();
-        startSeq = cursor;
-      } else if (start) {
-        const m = cachedMessage(this, conversationID, start);
-        if (!m) return ended();
-        startSeq = m.seq;
-      }
-      logSeqs(this, conversationID);
-      const st = this.messageTrigger.cache.getCachedMaxReadSeq(conversationID);
-      if (!st) return ended();
-      const from = startSeq ? startSeq - 1 : st.maxSeq;
-      const list = from >= 1 ? await collectHistoryBackward(this, { maxSeq: from, count, conversationID, operationID }) : [];
-      const page = await formatPage(this, conversationID, list, count, operationID);
-      if (key !== null) this.historyCursors.set(key, list.length > 0 ? list[0]!.seq : null);
-      return page;
-    });
+    return wrapApiCall(
+      this.loginStatus,
+      RequestIdentifier.GetAdvancedHistoryMessageList,
+      operationID,
+      async () => {
+        const count = checkCount(args?.count);
+        const conversationID = String(args.conversationID ?? '');
+        const start = args.startClientMsgID || '';
+        const key = start ? `${conversationID}:${start}` : null;
+        let startSeq = 0;
+        if (key !== null && this.historyCursors.has(key)) {
+          const cursor = this.historyCursors.get(key);
+          if (cursor == null) return ended();
+          startSeq = cursor;
+        } else if (start) {
+          const m = cachedMessage(this, conversationID, start);
+          if (!m) return ended();
+          startSeq = m.seq;
+        }
+        logSeqs(this, conversationID);
+        const st = this.messageTrigger.cache.getCachedMaxReadSeq(conversationID);
+        if (!st) return ended();
+        const from = startSeq ? startSeq - 1 : st.maxSeq;
+        const list =
+          from >= 1
+            ? await collectHistoryBackward(this, { maxSeq: from, count, conversationID, operationID })
+            : [];
+        const page = await formatPage(this, conversationID, list, count, operationID);
+        if (key !== null) this.historyCursors.set(key, list.length > 0 ? list[0]!.seq : null);
+        return page;
+      },
+    );
   },
 
   getAdvancedHistoryMessageListReverse(
@@ -172,20 +220,36 @@ export const messageHistoryOps = {
     args: { conversationID: string; startClientMsgID: string; count: number },
     operationID: string,
   ): Promise<SdkResult<HistoryResult>> {
-    return wrapApiCall(this.loginStatus, RequestIdentifier.GetAdvancedHistoryMessageListReverse, operationID, async () => {
-      const count = checkCount(args?.count);
-      const conversationID = String(args.conversationID ?? '');
-      const start = args.startClientMsgID ? cachedMessage(this, conversationID, args.startClientMsgID) : undefined;
-      if (!start) return ended();
-      logSeqs(this, conversationID);
-      const st = this.messageTrigger.cache.getCachedMaxReadSeq(conversationID);
-      if (!st || st.maxSeq === start.seq) return ended();
-      const list = await collectHistoryForward(this, { minSeq: start.seq, count, conversationID, operationID });
-      return formatPage(this, conversationID, list, count, operationID);
-    });
+    return wrapApiCall(
+      this.loginStatus,
+      RequestIdentifier.GetAdvancedHistoryMessageListReverse,
+      operationID,
+      async () => {
+        const count = checkCount(args?.count);
+        const conversationID = String(args.conversationID ?? '');
+        const start = args.startClientMsgID
+          ? cachedMessage(this, conversationID, args.startClientMsgID)
+          : undefined;
+        if (!start) return ended();
+        logSeqs(this, conversationID);
+        const st = this.messageTrigger.cache.getCachedMaxReadSeq(conversationID);
+        if (!st || st.maxSeq === start.seq) return ended();
+        const list = await collectHistoryForward(this, {
+          minSeq: start.seq,
+          count,
+          conversationID,
+          operationID,
+        });
+        return formatPage(this, conversationID, list, count, operationID);
+      },
+    );
   },
 
-  revokeMessage(this: QuilloClient, args: { conversationID: string; clientMsgID: string }, operationID: string): Promise<SdkResult<null>> {
+  revokeMessage(
+    this: QuilloClient,
+    args: { conversationID: string; clientMsgID: string },
+    operationID: string,
+  ): Promise<SdkResult<null>> {
     return wrapApiCall(this.loginStatus, RequestIdentifier.RevokeMessage, operationID, async () => {
       const conversationID = String(args?.conversationID ?? '');
       const m = cachedMessage(this, conversationID, String(args?.clientMsgID ?? ''));
@@ -193,9 +257,14 @@ export const messageHistoryOps = {
       if (m.contentType === MessageType.RevokeMessage) throw argsError(ErrorText.MessageAlreadyRevoked);
       if (m.sendID !== this.userID) {
         if (Number(m.sessionType) !== SessionType.Group) throw argsError(ErrorText.MessageCanNotBeRevoked);
-        const own = await this.groupTrigger.cache.getGroupMembersWithCache({ groupID: m.groupID, userIDList: [this.userID ?? ''], operationID });
+        const own = await this.groupTrigger.cache.getGroupMembersWithCache({
+          groupID: m.groupID,
+          userIDList: [this.userID ?? ''],
+          operationID,
+        });
         const rec = own.find((r) => r.userID === this.userID);
-        if (!rec || !ADMIN_ROLES.has(Number(rec.roleLevel))) throw argsError(ErrorText.MessageCanNotBeRevoked);
+        if (!rec || !ADMIN_ROLES.has(Number(rec.roleLevel)))
+          throw argsError(ErrorText.MessageCanNotBeRevoked);
       }
       // Marked before the request leaves: the server's notice may overtake its answer.
       const trigger = this.messageTrigger;
@@ -213,7 +282,15 @@ export const messageHistoryOps = {
       }
       void trigger
         .revokeMessage(
-          { revokerUserID: this.userID ?? '', clientMsgID: m.clientMsgID, revokeTime: this.env.clock.now(), sesstionType: m.sessionType, seq: m.seq, conversationID, isAdminRevoke: false },
+          {
+            revokerUserID: this.userID ?? '',
+            clientMsgID: m.clientMsgID,
+            revokeTime: this.env.clock.now(),
+            sesstionType: m.sessionType,
+            seq: m.seq,
+            conversationID,
+            isAdminRevoke: false,
+          },
           operationID,
         )
         .catch((err) => engineLog.warn('local revoke failed', err));
@@ -221,7 +298,11 @@ export const messageHistoryOps = {
     });
   },
 
-  deleteMessage(this: QuilloClient, args: { conversationID: string; clientMsgID: string }, operationID: string): Promise<SdkResult<null>> {
+  deleteMessage(
+    this: QuilloClient,
+    args: { conversationID: string; clientMsgID: string },
+    operationID: string,
+  ): Promise<SdkResult<null>> {
     return wrapApiCall(this.loginStatus, RequestIdentifier.DeleteMessage, operationID, async () => {
       const conversationID = String(args?.conversationID ?? '');
       const cache = this.messageTrigger.cache;
@@ -236,133 +317,219 @@ export const messageHistoryOps = {
       const maxSeq = cache.getCachedMaxReadSeq(conversationID)?.maxSeq;
       cache.deleteMessageFromCache(conversationID, m.seq);
       if (m.seq === maxSeq) {
-        const prev = await this.messageTrigger.getPreviousSeqMessage({ conversationID, seq: m.seq, operationID });
-        await this.messageTrigger.getOneConversationAndTryChange(conversationID, operationID, { latestMsg: prev ? JSON.stringify(messageElemFormater(prev)) : '' });
+        const prev = await this.messageTrigger.getPreviousSeqMessage({
+          conversationID,
+          seq: m.seq,
+          operationID,
+        });
+        await this.messageTrigger.getOneConversationAndTryChange(conversationID, operationID, {
+          latestMsg: prev ? JSON.stringify(messageElemFormater(prev)) : '',
+        });
       }
       return null;
     });
   },
 
   deleteAllMsgFromLocalAndSvr(this: QuilloClient, operationID: string): Promise<SdkResult<null>> {
-    return wrapApiCall(this.loginStatus, RequestIdentifier.DeleteAllMsgFromLocalAndSvr, operationID, async () => {
-      await this.sendHttpRequest({ reqFuncName: RequestIdentifier.DeleteAllMsgFromLocalAndSvr, data: { userID: this.userID ?? '' }, operationID, changesState: true });
-      const trigger = this.messageTrigger;
-      for (const conv of trigger.cache.getAllCachedConversations()) {
-        // The messages go too, so history shows none of them from the cache.
-        trigger.cache.clearCachedConversationMessages(conv.conversationID);
-        await trigger.getOneConversationAndTryChange(conv.conversationID, operationID, { latestMsg: '' });
-      }
-      return null;
-    });
+    return wrapApiCall(
+      this.loginStatus,
+      RequestIdentifier.DeleteAllMsgFromLocalAndSvr,
+      operationID,
+      async () => {
+        await this.sendHttpRequest({
+          reqFuncName: RequestIdentifier.DeleteAllMsgFromLocalAndSvr,
+          data: { userID: this.userID ?? '' },
+          operationID,
+          changesState: true,
+        });
+        const trigger = this.messageTrigger;
+        for (const conv of trigger.cache.getAllCachedConversations()) {
+          // The messages go too, so history shows none of them from the cache.
+          trigger.cache.clearCachedConversationMessages(conv.conversationID);
+          await trigger.getOneConversationAndTryChange(conv.conversationID, operationID, { latestMsg: '' });
+        }
+        return null;
+      },
+    );
   },
 
-  getConversationListSplit(this: QuilloClient, args: { offset: number; count: number }, operationID: string): Promise<SdkResult<ImConversation[]>> {
-    return wrapApiCall(this.loginStatus, RequestIdentifier.GetConversationListSplit, operationID, async () => {
-      const count = checkCount(args?.count);
-      const offset = Number(args?.offset);
-      if (!Number.isInteger(offset) || offset < 0) throw argsError('offset must be a whole number of at least 0');
-      // Notification conversations keep their seq records but are no chats.
-      const ids = this.messageTrigger.cache
-        .getSortedConversationIDs(0, Number.MAX_SAFE_INTEGER)
-        .filter((id) => !id.startsWith('n_'))
-        .slice(offset, offset + count);
-      const list = await this.messageTrigger.getConversationsWithCacheByIDs(ids, operationID);
-      return sortConversations(list.map((c) => ({ ...c })));
-    });
+  getConversationListSplit(
+    this: QuilloClient,
+    args: { offset: number; count: number },
+    operationID: string,
+  ): Promise<SdkResult<ImConversation[]>> {
+    return wrapApiCall(
+      this.loginStatus,
+      RequestIdentifier.GetConversationListSplit,
+      operationID,
+      async () => {
+        const count = checkCount(args?.count);
+        const offset = Number(args?.offset);
+        if (!Number.isInteger(offset) || offset < 0)
+          throw argsError('offset must be a whole number of at least 0');
+        // Notification conversations keep their seq records but are no chats.
+        const ids = this.messageTrigger.cache
+          .getSortedConversationIDs(0, Number.MAX_SAFE_INTEGER)
+          .filter((id) => !id.startsWith('n_'))
+          .slice(offset, offset + count);
+        const list = await this.messageTrigger.getConversationsWithCacheByIDs(ids, operationID);
+        return sortConversations(list.map((c) => ({ ...c })));
+      },
+    );
   },
 
-  getOneConversation(this: QuilloClient, args: { sourceID: string; sessionType: number }, operationID: string): Promise<SdkResult<ImConversation>> {
+  getOneConversation(
+    this: QuilloClient,
+    args: { sourceID: string; sessionType: number },
+    operationID: string,
+  ): Promise<SdkResult<ImConversation>> {
     return wrapApiCall(this.loginStatus, RequestIdentifier.GetOneConversation, operationID, async () => {
       const sourceID = String(args?.sourceID ?? '');
       const sessionType = Number(args?.sessionType);
       if (!sourceID) throw argsError('sourceID is required');
       const id = getConversationIdBySource({ sourceID, sessionType, userID: this.userID ?? '' });
       const trigger = this.messageTrigger;
-      const conv = (await trigger.getOneConversationAndTryChange(id, operationID)) ?? (await trigger.initConversation({ sourceID, sessionType, operationID }));
+      const conv =
+        (await trigger.getOneConversationAndTryChange(id, operationID)) ??
+        (await trigger.initConversation({ sourceID, sessionType, operationID }));
       return { ...conv };
     });
   },
 
   getTotalUnreadMsgCount(this: QuilloClient, operationID: string): Promise<SdkResult<number>> {
-    return wrapApiCall(this.loginStatus, RequestIdentifier.GetTotalUnreadMsgCount, operationID, () => this.messageTrigger.cache.getTotalUnreadCount());
+    return wrapApiCall(this.loginStatus, RequestIdentifier.GetTotalUnreadMsgCount, operationID, () =>
+      this.messageTrigger.cache.getTotalUnreadCount(),
+    );
   },
 
-  markConversationMessageAsRead(this: QuilloClient, conversationID: string, operationID: string): Promise<SdkResult<null>> {
-    return wrapApiCall(this.loginStatus, RequestIdentifier.MarkConversationMessageAsRead, operationID, async () => {
-      const trigger = this.messageTrigger;
-      const st = trigger.cache.getCachedMaxReadSeq(conversationID);
-      if (!st) throw argsError(ErrorText.ConversationNotExist);
-      if (st.hasReadSeq === st.maxSeq) throw argsError(ErrorText.HasReadSeqEqualMax);
-      const maxSeq = st.maxSeq;
-      const range: number[] = [];
-      for (let s = Math.max(1, st.hasReadSeq); s <= maxSeq; s++) range.push(s);
-      const { messages } = await trigger.getMessageWithCacheBySeqs(conversationID, range, operationID);
-      const unread = messages.filter((m) => m.sendID !== this.userID && !m.isRead);
-      const seqs = unread.map((m) => m.seq);
-      if (seqs.length === 0) engineLog.warn('seqs is empty ', conversationID);
-      await this.sendHttpRequest({
-        reqFuncName: RequestIdentifier.MarkConversationMessageAsRead,
-        data: { conversationID, seqs, hasReadSeq: maxSeq, userID: this.userID ?? '' },
-        operationID,
-        changesState: true,
-      });
-      trigger.cache.updateCachedMaxReadSeq(conversationID, { hasReadSeq: maxSeq });
-      trigger.cache.markCachedMessagesAsRead(conversationID);
-      const newest = unread.reduce<ImMessage | undefined>((a, m) => (!a || m.seq > a.seq ? m : a), undefined);
-      if (newest && newest.seq === maxSeq) {
-        newest.isRead = true;
-        await trigger.getOneConversationAndTryChange(conversationID, operationID, { latestMsg: JSON.stringify(messageElemFormater(newest)) });
-      }
-      void (async () => {
-        const conv = trigger.cache.getCachedConversation(conversationID);
-        if (!conv) return;
-        trigger.cache.decreaseTotalUnreadCount(conv.unreadCount, operationID);
-        await trigger.getOneConversationAndTryChange(conversationID, operationID, { unreadCount: 0 });
-      })().catch((err) => engineLog.warn('unread count not cleared', err));
-      return null;
-    });
+  markConversationMessageAsRead(
+    this: QuilloClient,
+    conversationID: string,
+    operationID: string,
+  ): Promise<SdkResult<null>> {
+    return wrapApiCall(
+      this.loginStatus,
+      RequestIdentifier.MarkConversationMessageAsRead,
+      operationID,
+      async () => {
+        const trigger = this.messageTrigger;
+        const st = trigger.cache.getCachedMaxReadSeq(conversationID);
+        if (!st) throw argsError(ErrorText.ConversationNotExist);
+        if (st.hasReadSeq === st.maxSeq) throw argsError(ErrorText.HasReadSeqEqualMax);
+        const maxSeq = st.maxSeq;
+        const range: number[] = [];
+        for (let s = Math.max(1, st.hasReadSeq); s <= maxSeq; s++) range.push(s);
+        const { messages } = await trigger.getMessageWithCacheBySeqs(conversationID, range, operationID);
+        const unread = messages.filter((m) => m.sendID !== this.userID && !m.isRead);
+        const seqs = unread.map((m) => m.seq);
+        if (seqs.length === 0) engineLog.warn('seqs is empty ', conversationID);
+        await this.sendHttpRequest({
+          reqFuncName: RequestIdentifier.MarkConversationMessageAsRead,
+          data: { conversationID, seqs, hasReadSeq: maxSeq, userID: this.userID ?? '' },
+          operationID,
+          changesState: true,
+        });
+        trigger.cache.updateCachedMaxReadSeq(conversationID, { hasReadSeq: maxSeq });
+        trigger.cache.markCachedMessagesAsRead(conversationID);
+        const newest = unread.reduce<ImMessage | undefined>(
+          (a, m) => (!a || m.seq > a.seq ? m : a),
+          undefined,
+        );
+        if (newest && newest.seq === maxSeq) {
+          newest.isRead = true;
+          await trigger.getOneConversationAndTryChange(conversationID, operationID, {
+            latestMsg: JSON.stringify(messageElemFormater(newest)),
+          });
+        }
+        void (async () => {
+          const conv = trigger.cache.getCachedConversation(conversationID);
+          if (!conv) return;
+          trigger.cache.decreaseTotalUnreadCount(conv.unreadCount, operationID);
+          await trigger.getOneConversationAndTryChange(conversationID, operationID, { unreadCount: 0 });
+        })().catch((err) => engineLog.warn('unread count not cleared', err));
+        return null;
+      },
+    );
   },
 
-  deleteConversationAndDeleteAllMsg(this: QuilloClient, conversationID: string, operationID: string): Promise<SdkResult<null>> {
-    return wrapApiCall(this.loginStatus, RequestIdentifier.DeleteConversationAndDeleteAllMsg, operationID, async () => {
-      await this.sendHttpRequest({
-        reqFuncName: RequestIdentifier.DeleteConversationAndDeleteAllMsg,
-        data: { conversationIDs: [conversationID], userID: this.userID ?? '' },
-        operationID,
-        changesState: true,
-      });
-      // The chat leaves the list with its messages (else it comes back with its old latest
-      // message at the next read of the list); its next message brings it back as new.
-      const cache = this.messageTrigger.cache;
-      cache.clearCachedConversationMessages(conversationID);
-      const conv = cache.getCachedConversation(conversationID);
-      if (conv) cache.decreaseTotalUnreadCount(conv.unreadCount, operationID);
-      cache.removeCachedConversation(conversationID);
-      cache.removeCachedMaxReadSeq(conversationID);
-      return null;
-    });
+  deleteConversationAndDeleteAllMsg(
+    this: QuilloClient,
+    conversationID: string,
+    operationID: string,
+  ): Promise<SdkResult<null>> {
+    return wrapApiCall(
+      this.loginStatus,
+      RequestIdentifier.DeleteConversationAndDeleteAllMsg,
+      operationID,
+      async () => {
+        await this.sendHttpRequest({
+          reqFuncName: RequestIdentifier.DeleteConversationAndDeleteAllMsg,
+          data: { conversationIDs: [conversationID], userID: this.userID ?? '' },
+          operationID,
+          changesState: true,
+        });
+        // The chat leaves the list with its messages (else it comes back with its old latest
+        // message at the next read of the list); its next message brings it back as new.
+        const cache = this.messageTrigger.cache;
+        cache.clearCachedConversationMessages(conversationID);
+        const conv = cache.getCachedConversation(conversationID);
+        if (conv) cache.decreaseTotalUnreadCount(conv.unreadCount, operationID);
+        cache.removeCachedConversation(conversationID);
+        cache.removeCachedMaxReadSeq(conversationID);
+        return null;
+      },
+    );
   },
 
-  setConversation(this: QuilloClient, args: Partial<ImConversation> & { conversationID: string }, operationID: string): Promise<SdkResult<null>> {
+  setConversation(
+    this: QuilloClient,
+    args: Partial<ImConversation> & { conversationID: string },
+    operationID: string,
+  ): Promise<SdkResult<null>> {
     return wrapApiCall(this.loginStatus, RequestIdentifier.SetConversation, operationID, async () => {
       const conversationID = String(args?.conversationID ?? '');
       const conv = await this.messageTrigger.getOneConversationAndTryChange(conversationID, operationID);
       if (!conv) throw argsError(ErrorText.ConversationNotExist);
       const { attachedInfo: _a, minSeq: _m, ...fields } = args as Record<string, unknown>;
-      const conversation = { ...fields, conversationID: conv.conversationID, conversationType: conv.conversationType, userID: conv.userID, groupID: conv.groupID };
-      await this.sendHttpRequest({ reqFuncName: RequestIdentifier.SetConversation, data: { conversation, userIDs: [this.userID ?? ''] }, operationID, changesState: true });
+      const conversation = {
+        ...fields,
+        conversationID: conv.conversationID,
+        conversationType: conv.conversationType,
+        userID: conv.userID,
+        groupID: conv.groupID,
+      };
+      await this.sendHttpRequest({
+        reqFuncName: RequestIdentifier.SetConversation,
+        data: { conversation, userIDs: [this.userID ?? ''] },
+        operationID,
+        changesState: true,
+      });
       return null;
     });
   },
 
-  changeInputStates(this: QuilloClient, args: { conversationID: string; focus: boolean }, operationID: string): Promise<SdkResult<null>> {
+  changeInputStates(
+    this: QuilloClient,
+    args: { conversationID: string; focus: boolean },
+    operationID: string,
+  ): Promise<SdkResult<null>> {
     return wrapApiCall(this.loginStatus, RequestIdentifier.ChangeInputStates, operationID, async () => {
-      await this.messageTrigger.typingManager.changeInputStates({ conversationID: args?.conversationID, focus: !!args?.focus, operationID });
+      await this.messageTrigger.typingManager.changeInputStates({
+        conversationID: args?.conversationID,
+        focus: !!args?.focus,
+        operationID,
+      });
       return null;
     });
   },
 
-  getInputStates(this: QuilloClient, args: { conversationID: string; userID: string }, operationID: string): Promise<SdkResult<number[]>> {
-    return wrapApiCall(this.loginStatus, RequestIdentifier.GetInputStates, operationID, () => this.messageTrigger.typingManager.getInputStates(args?.conversationID, args?.userID));
+  getInputStates(
+    this: QuilloClient,
+    args: { conversationID: string; userID: string },
+    operationID: string,
+  ): Promise<SdkResult<number[]>> {
+    return wrapApiCall(this.loginStatus, RequestIdentifier.GetInputStates, operationID, () =>
+      this.messageTrigger.typingManager.getInputStates(args?.conversationID, args?.userID),
+    );
   },
 };

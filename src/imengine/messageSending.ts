@@ -40,7 +40,15 @@ const DEFAULT_PUSH_TEXT = 'you hava a new message.';
 const SNAPSHOT_SIDE = 640;
 
 function pushInfo(given: Partial<OfflinePushInfo> | null | undefined): OfflinePushInfo {
-  if (!given) return { title: DEFAULT_PUSH_TEXT, desc: DEFAULT_PUSH_TEXT, ex: '', iOSPushSound: '', iOSBadgeCount: true, signalInfo: '' };
+  if (!given)
+    return {
+      title: DEFAULT_PUSH_TEXT,
+      desc: DEFAULT_PUSH_TEXT,
+      ex: '',
+      iOSPushSound: '',
+      iOSBadgeCount: true,
+      signalInfo: '',
+    };
   return {
     title: given.title ?? '',
     desc: given.desc ?? '',
@@ -64,7 +72,13 @@ function privateChatInfo(burnDuration: number): AttachedInfoElem {
 }
 
 /** The `WireMessage` of a send. */
-export function toWireMessage(client: QuilloClient, msg: ImMessage, field: string, options: Record<string, boolean>, push: OfflinePushInfo): WireMessage {
+export function toWireMessage(
+  client: QuilloClient,
+  msg: ImMessage,
+  field: string,
+  options: Record<string, boolean>,
+  push: OfflinePushInfo,
+): WireMessage {
   const at = msg.atTextElem as { atUserList?: unknown } | undefined;
   return {
     ...emptyWireMessage(),
@@ -101,12 +115,18 @@ interface Upload {
 }
 
 function takeFile(client: QuilloClient, key: unknown): Upload {
-  const file = typeof key === 'string' ? (client.pendingFiles.get(key) as UploadSource | undefined) : undefined;
+  const file =
+    typeof key === 'string' ? (client.pendingFiles.get(key) as UploadSource | undefined) : undefined;
   if (!file) throw new QuilloError(EngineErrorCode.ArgsError, ErrorText.TargetFileNotFound);
   return { key: key as string, file };
 }
 
-async function uploadOne(client: QuilloClient, u: Upload, operationID: string, progress: (p: number) => void): Promise<string> {
+async function uploadOne(
+  client: QuilloClient,
+  u: Upload,
+  operationID: string,
+  progress: (p: number) => void,
+): Promise<string> {
   try {
     const out = await internalUploadFile(client, u.file, operationID, progress);
     if ('error' in out) throw new QuilloError(EngineErrorCode.NetworkError, ErrorText.UploadFileFailed);
@@ -118,14 +138,29 @@ async function uploadOne(client: QuilloClient, u: Upload, operationID: string, p
 
 /** Uploads the message's media and writes the addresses into its element. */
 async function uploadMedia(client: QuilloClient, msg: ImMessage, operationID: string): Promise<void> {
-  const onProgress = (progress: number) => client.triggerEvent({ event: EngineEvent.OnProgress, data: { progress, clientMsgID: msg.clientMsgID }, operationID });
+  const onProgress = (progress: number) =>
+    client.triggerEvent({
+      event: EngineEvent.OnProgress,
+      data: { progress, clientMsgID: msg.clientMsgID },
+      operationID,
+    });
   switch (msg.contentType) {
     case MessageType.PictureMessage: {
       const elem = (msg.pictureElem ?? {}) as Record<string, any>;
-      const url = await uploadOne(client, takeFile(client, elem.sourcePicture?.uuid), operationID, onProgress);
+      const url = await uploadOne(
+        client,
+        takeFile(client, elem.sourcePicture?.uuid),
+        operationID,
+        onProgress,
+      );
       elem.sourcePicture = { ...(elem.sourcePicture ?? {}), url };
       elem.bigPicture = { ...(elem.bigPicture ?? {}), url };
-      elem.snapshotPicture = { ...(elem.snapshotPicture ?? {}), width: SNAPSHOT_SIDE, height: SNAPSHOT_SIDE, url: `${url}?type=image&width=${SNAPSHOT_SIDE}&height=${SNAPSHOT_SIDE}` };
+      elem.snapshotPicture = {
+        ...(elem.snapshotPicture ?? {}),
+        width: SNAPSHOT_SIDE,
+        height: SNAPSHOT_SIDE,
+        url: `${url}?type=image&width=${SNAPSHOT_SIDE}&height=${SNAPSHOT_SIDE}`,
+      };
       msg.pictureElem = elem;
       return;
     }
@@ -166,11 +201,29 @@ function cloneMessage(m: ImMessage): ImMessage {
   return JSON.parse(JSON.stringify(m)) as ImMessage;
 }
 
-async function showLatest(client: QuilloClient, conversationID: string, msg: ImMessage, sendTime: number, operationID: string, isNew = false): Promise<void> {
-  await client.messageTrigger.getOneConversationAndTryChange(conversationID, operationID, { latestMsg: JSON.stringify(msg), latestMsgSendTime: sendTime }, false, isNew);
+async function showLatest(
+  client: QuilloClient,
+  conversationID: string,
+  msg: ImMessage,
+  sendTime: number,
+  operationID: string,
+  isNew = false,
+): Promise<void> {
+  await client.messageTrigger.getOneConversationAndTryChange(
+    conversationID,
+    operationID,
+    { latestMsg: JSON.stringify(msg), latestMsgSendTime: sendTime },
+    false,
+    isNew,
+  );
 }
 
-async function runSend(client: QuilloClient, args: SendMessageArgs, operationID: string, withUpload: boolean): Promise<ImMessage> {
+async function runSend(
+  client: QuilloClient,
+  args: SendMessageArgs,
+  operationID: string,
+  withUpload: boolean,
+): Promise<ImMessage> {
   if (!args || typeof args !== 'object' || !args.message || typeof args.message !== 'object') {
     throw new QuilloError(EngineErrorCode.ArgsError, 'message is required');
   }
@@ -181,7 +234,8 @@ async function runSend(client: QuilloClient, args: SendMessageArgs, operationID:
   const msg = cloneMessage(args.message);
   const push = pushInfo(args.offlinePushInfo);
   const field = ELEM_FIELD_BY_CONTENT_TYPE.get(msg.contentType);
-  if (!field) throw new QuilloError(EngineErrorCode.MsgContentTypeNotSupportError, ErrorText.UnknownContentType);
+  if (!field)
+    throw new QuilloError(EngineErrorCode.MsgContentTypeNotSupportError, ErrorText.UnknownContentType);
   const groupID = args.groupID ?? '';
   const recvID = groupID ? '' : (args.recvID ?? '');
   if (!groupID && !recvID) throw new QuilloError(EngineErrorCode.ArgsError, 'recvID or groupID is required');
@@ -189,20 +243,36 @@ async function runSend(client: QuilloClient, args: SendMessageArgs, operationID:
   msg.groupID = groupID;
   msg.sessionType = groupID ? SessionType.Group : SessionType.Single;
   const options: Record<string, boolean> = args.isOnlineOnly ? allOptionsOff() : {};
-  const conversationID = getConversationIdByMessage({ sessionType: msg.sessionType, sendID: client.userID ?? '', recvID, groupID });
+  const conversationID = getConversationIdByMessage({
+    sessionType: msg.sessionType,
+    sendID: client.userID ?? '',
+    recvID,
+    groupID,
+  });
   const trigger = client.messageTrigger;
 
-  const conv: ImConversation | undefined = await trigger.getOneConversationAndTryChange(conversationID, operationID);
+  const conv: ImConversation | undefined = await trigger.getOneConversationAndTryChange(
+    conversationID,
+    operationID,
+  );
   let isNew = false;
   if (!conv) {
     isNew = true;
-    await trigger.initConversation({ sourceID: groupID || recvID, sessionType: msg.sessionType, operationID });
+    await trigger.initConversation({
+      sourceID: groupID || recvID,
+      sessionType: msg.sessionType,
+      operationID,
+    });
   } else if (conv.isPrivateChat) {
     options.notPrivate = false;
     msg.attachedInfoElem = privateChatInfo(conv.burnDuration);
   }
   if (groupID && (withUpload || isNew)) {
-    const members = await client.groupTrigger.cache.getGroupMembersWithCache({ groupID, userIDList: [client.userID ?? ''], operationID });
+    const members = await client.groupTrigger.cache.getGroupMembersWithCache({
+      groupID,
+      userIDList: [client.userID ?? ''],
+      operationID,
+    });
     const self = members.find((m) => m.userID === client.userID);
     if (!self) throw new QuilloError(EngineErrorCode.ArgsError, ErrorText.NotInTargetGroup);
     if (self.nickname) msg.senderNickname = self.nickname;
@@ -264,8 +334,13 @@ export const messageSendingOps = {
     });
   },
 
-  sendMessageNotOss(this: QuilloClient, args: SendMessageArgs, operationID: string): Promise<SdkResult<ImMessage>> {
-    return wrapApiCall(this.loginStatus, RequestIdentifier.SendMessageNotOss, operationID, () => this.textQueue.enqueue(() => runSend(this, args, operationID, false)));
+  sendMessageNotOss(
+    this: QuilloClient,
+    args: SendMessageArgs,
+    operationID: string,
+  ): Promise<SdkResult<ImMessage>> {
+    return wrapApiCall(this.loginStatus, RequestIdentifier.SendMessageNotOss, operationID, () =>
+      this.textQueue.enqueue(() => runSend(this, args, operationID, false)),
+    );
   },
 };
-

@@ -45,7 +45,10 @@ describe('sync after a reconnect', () => {
     expect(conv.unreadCount).toBe(3);
     expect(b.client.messageTrigger.cache.getTotalUnreadCount()).toBe(3);
     expect(JSON.parse(conv.latestMsg).seq).toBe(6);
-    expect(b.client.messageTrigger.cache.getCachedMaxReadSeq(CONV)).toMatchObject({ maxSeq: 6, hasReadSeq: 3 });
+    expect(b.client.messageTrigger.cache.getCachedMaxReadSeq(CONV)).toMatchObject({
+      maxSeq: 6,
+      hasReadSeq: 3,
+    });
     // a second reconnect with nothing new pulls nothing and reports nothing
     const pulls = b.server.pullRequests().length;
     await dropAndReconnect(b);
@@ -83,7 +86,14 @@ describe('sync after a reconnect', () => {
     // The answer was built before these two pushes reached the client.
     const seqs = { [CONV]: { maxSeq: 2, hasReadSeq: 2, maxSeqTime: 1002 } };
     b.server.push(sock, { [OTHER]: [wireMsg(OTHER, 1, 'zed', 'u1', 'hello')], [CONV]: [peer(3)] });
-    sock.binary({ reqIdentifier: 1006, msgIncr: req.msgIncr, operationID: req.operationID, errCode: 0, errMsg: '', data: Buffer.from(pbEncode('GetConvMaxReadSeqResp', { seqs })).toString('base64') });
+    sock.binary({
+      reqIdentifier: 1006,
+      msgIncr: req.msgIncr,
+      operationID: req.operationID,
+      errCode: 0,
+      errMsg: '',
+      data: Buffer.from(pbEncode('GetConvMaxReadSeqResp', { seqs })).toString('base64'),
+    });
     await b.clock.advance(0);
     const cache = b.client.messageTrigger.cache;
     expect(cache.getCachedMaxReadSeq(OTHER)).toMatchObject({ maxSeq: 1, hasReadSeq: 0 });
@@ -212,27 +222,48 @@ describe('message intake', () => {
     expect(b.of('OnRecvOnlineOnlyMessages')).toHaveLength(1);
   });
 
-  const DEFAULT_ATTACHED = { groupHasReadInfo: { hasReadCount: 0, unreadCount: 0 }, isPrivateChat: false, burnDuration: 0, hasReadTime: 0, messageEntityList: [], isEncryption: false, inEncryptStatus: false };
+  const DEFAULT_ATTACHED = {
+    groupHasReadInfo: { hasReadCount: 0, unreadCount: 0 },
+    isPrivateChat: false,
+    burnDuration: 0,
+    hasReadTime: 0,
+    messageEntityList: [],
+    isEncryption: false,
+    inEncryptStatus: false,
+  };
   it.each([
     ['no attached info', {}, DEFAULT_ATTACHED],
-    ['no attached info, a private chat', { options: { notPrivate: false } }, { ...DEFAULT_ATTACHED, isPrivateChat: true }],
+    [
+      'no attached info, a private chat',
+      { options: { notPrivate: false } },
+      { ...DEFAULT_ATTACHED, isPrivateChat: true },
+    ],
     ['attached info that cannot be read', { attachedInfo: '{oops' }, DEFAULT_ATTACHED],
     ['its own attached info', { attachedInfo: '{"burnDuration":30}' }, { burnDuration: 30 }],
-    ['its own attached info, a private chat', { attachedInfo: '{"burnDuration":30}', options: { notPrivate: false } }, { burnDuration: 30, isPrivateChat: true }],
-  ])('the latest message of a pushed message with %s is the reported message with its attached info, changed as the frame is handled', async (_name, extra, attached) => {
-    const b = boot();
-    b.server.add(CONV, peer(1));
-    const { sock } = await loginOpen(b);
-    const changes = b.of('OnConversationChanged').length;
-    b.server.push(sock, { [CONV]: [peer(2, 'hi', extra as Partial<WireRecord>)] });
-    const changed = b.of('OnConversationChanged').slice(changes);
-    expect(changed).toHaveLength(1);
-    const reported = b.of('OnRecvNewMessages').at(-1).data[0];
-    const latest = JSON.parse(changed[0].data[0].latestMsg);
-    expect(latest).toEqual({ ...reported, attachedInfoElem: attached });
-    expect(latest.textElem).toEqual({ content: 'hi' });
-    expect(b.client.messageTrigger.cache.getCachedConversation(CONV)!.latestMsg).toBe(changed[0].data[0].latestMsg);
-  });
+    [
+      'its own attached info, a private chat',
+      { attachedInfo: '{"burnDuration":30}', options: { notPrivate: false } },
+      { burnDuration: 30, isPrivateChat: true },
+    ],
+  ])(
+    'the latest message of a pushed message with %s is the reported message with its attached info, changed as the frame is handled',
+    async (_name, extra, attached) => {
+      const b = boot();
+      b.server.add(CONV, peer(1));
+      const { sock } = await loginOpen(b);
+      const changes = b.of('OnConversationChanged').length;
+      b.server.push(sock, { [CONV]: [peer(2, 'hi', extra as Partial<WireRecord>)] });
+      const changed = b.of('OnConversationChanged').slice(changes);
+      expect(changed).toHaveLength(1);
+      const reported = b.of('OnRecvNewMessages').at(-1).data[0];
+      const latest = JSON.parse(changed[0].data[0].latestMsg);
+      expect(latest).toEqual({ ...reported, attachedInfoElem: attached });
+      expect(latest.textElem).toEqual({ content: 'hi' });
+      expect(b.client.messageTrigger.cache.getCachedConversation(CONV)!.latestMsg).toBe(
+        changed[0].data[0].latestMsg,
+      );
+    },
+  );
 
   it('our own send marked before it leaves is taken in silently, even when its push comes before the answer', async () => {
     const b = boot();
@@ -246,7 +277,10 @@ describe('message intake', () => {
     expect(received(b)).toEqual([]);
     expect(b.of('OnConversationChanged').length).toBe(changes);
     expect(b.client.messageTrigger.cache.getCachedMessagesBySeqs(CONV, [2]).cachedMessages).toHaveLength(1);
-    expect(b.client.messageTrigger.cache.getCachedMaxReadSeq(CONV)).toMatchObject({ maxSeq: 2, hasReadSeq: 2 });
+    expect(b.client.messageTrigger.cache.getCachedMaxReadSeq(CONV)).toMatchObject({
+      maxSeq: 2,
+      hasReadSeq: 2,
+    });
     // the mark is used once: the same clientMsgID again is a duplicate, another message is new
     b.server.push(sock, { [CONV]: [peer(3)] }, 'op-x');
     await b.clock.advance(0);
@@ -297,20 +331,39 @@ describe('message intake', () => {
   it('a push that lands while the active conversations are loading is not undone by their answer', async () => {
     const b = boot();
     const m1 = b.server.add(CONV, peer(1));
-    const entry = (last: WireRecord) => ({ conversation: { conversationID: CONV, conversationType: 1, userID: 'peer' }, lastMsg: last, maxSeq: last.seq, readSeq: 0 });
+    const entry = (last: WireRecord) => ({
+      conversation: { conversationID: CONV, conversationType: 1, userID: 'peer' },
+      lastMsg: last,
+      maxSeq: last.seq,
+      readSeq: 0,
+    });
     // The active answer was read before the push; the record fetched for the push after it.
-    const active = Buffer.from(pbEncode('GetActiveConversationsResp', { unreadCount: 1, conversations: [entry(m1)] })).toString('base64');
+    const active = Buffer.from(
+      pbEncode('GetActiveConversationsResp', { unreadCount: 1, conversations: [entry(m1)] }),
+    ).toString('base64');
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
     const realFetch = b.client.env.fetch!;
     b.client.env.fetch = async (url, init) => {
       if (url.endsWith('/jssdk/get_active_conversations')) {
         await held;
-        return { status: 200, statusText: 'OK', text: async () => JSON.stringify({ errCode: 0, errMsg: '', data: active }) };
+        return {
+          status: 200,
+          statusText: 'OK',
+          text: async () => JSON.stringify({ errCode: 0, errMsg: '', data: active }),
+        };
       }
       if (url.endsWith('/jssdk/get_conversations')) {
-        const record = Buffer.from(pbEncode('GetDesignatedConversationResp', { conversations: [entry(b.server.store.get(CONV)!.get(2)!)] })).toString('base64');
-        return { status: 200, statusText: 'OK', text: async () => JSON.stringify({ errCode: 0, errMsg: '', data: record }) };
+        const record = Buffer.from(
+          pbEncode('GetDesignatedConversationResp', {
+            conversations: [entry(b.server.store.get(CONV)!.get(2)!)],
+          }),
+        ).toString('base64');
+        return {
+          status: 200,
+          statusText: 'OK',
+          text: async () => JSON.stringify({ errCode: 0, errMsg: '', data: record }),
+        };
       }
       return realFetch(url, init);
     };
@@ -331,14 +384,29 @@ describe('message intake', () => {
     const { sock } = await loginOpen(b);
     const m1 = b.server.add(CONV, peer(1));
     // The server's record was read before the second message came.
-    const record = Buffer.from(pbEncode('GetDesignatedConversationResp', { conversations: [{ conversation: { conversationID: CONV, conversationType: 1, userID: 'peer' }, lastMsg: m1, maxSeq: 1, readSeq: 0 }] })).toString('base64');
+    const record = Buffer.from(
+      pbEncode('GetDesignatedConversationResp', {
+        conversations: [
+          {
+            conversation: { conversationID: CONV, conversationType: 1, userID: 'peer' },
+            lastMsg: m1,
+            maxSeq: 1,
+            readSeq: 0,
+          },
+        ],
+      }),
+    ).toString('base64');
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
     const realFetch = b.client.env.fetch!;
     b.client.env.fetch = async (url, init) => {
       if (!url.endsWith('/jssdk/get_conversations')) return realFetch(url, init);
       await held;
-      return { status: 200, statusText: 'OK', text: async () => JSON.stringify({ errCode: 0, errMsg: '', data: record }) };
+      return {
+        status: 200,
+        statusText: 'OK',
+        text: async () => JSON.stringify({ errCode: 0, errMsg: '', data: record }),
+      };
     };
     b.server.push(sock, { [CONV]: [m1] });
     await b.clock.advance(0);
@@ -351,7 +419,9 @@ describe('message intake', () => {
     expect(conv.unreadCount).toBe(2);
     expect(b.client.messageTrigger.cache.getTotalUnreadCount()).toBe(2);
     expect(b.of('OnNewConversation').map((e) => e.data[0].unreadCount)).toEqual([1]);
-    expect(b.of('OnConversationChanged').map((e) => [JSON.parse(e.data[0].latestMsg).seq, e.data[0].unreadCount])).toEqual([[2, 2]]);
+    expect(
+      b.of('OnConversationChanged').map((e) => [JSON.parse(e.data[0].latestMsg).seq, e.data[0].unreadCount]),
+    ).toEqual([[2, 2]]);
   });
 
   it('the first message of a new conversation fetches it once and fires OnNewConversation', async () => {
@@ -364,7 +434,10 @@ describe('message intake', () => {
     expect(fetches).toHaveLength(1);
     expect(b.of('OnNewConversation')).toHaveLength(1);
     expect(b.of('OnConversationChanged')).toHaveLength(0);
-    expect(b.client.messageTrigger.cache.getCachedMaxReadSeq(CONV)).toMatchObject({ maxSeq: 3, hasReadSeq: 0 });
+    expect(b.client.messageTrigger.cache.getCachedMaxReadSeq(CONV)).toMatchObject({
+      maxSeq: 3,
+      hasReadSeq: 0,
+    });
     expect(b.client.messageTrigger.cache.getTotalUnreadCount()).toBe(3);
   });
 });

@@ -5,7 +5,13 @@
 // end or the server's `isEnd`, whatever the per-range `num`; a chunked range is not
 // pulled a second time in the batch; and the unread counts after a pull follow the
 // server's max and read seqs.
-import { DEFAULT_PULL_NUM, HttpRequestIdentifier, PullOrder, SPLIT_PULL_MSG_NUM, WsRequestIdentifier } from './constants';
+import {
+  DEFAULT_PULL_NUM,
+  HttpRequestIdentifier,
+  PullOrder,
+  SPLIT_PULL_MSG_NUM,
+  WsRequestIdentifier,
+} from './constants';
 import { EngineLogLevel, engineLog } from './logger';
 import type { ConvSeqState, ImConversation, PulledMessagesPayload } from './types';
 import { SyncGate, syncVersion, type VersionAnswer } from './versionSync';
@@ -45,27 +51,37 @@ export class MessageSyncer {
   }
 
   private async syncConversationVersionOnce(operationID: string): Promise<void> {
-    await syncVersion<VersionAnswer & { insert?: ImConversation[]; update?: ImConversation[] }>(this.instance, {
-      reqFuncName: HttpRequestIdentifier.GetConversationVersion,
-      version: this.syncedConversationVersion,
-      versionID: this.syncedConversationVersionID,
-      operationID,
-      compare: (resp) => this.compareVersionAndTrigger(resp),
-      store: (version, versionID) => {
-        this.syncedConversationVersion = version;
-        this.syncedConversationVersionID = versionID;
+    await syncVersion<VersionAnswer & { insert?: ImConversation[]; update?: ImConversation[] }>(
+      this.instance,
+      {
+        reqFuncName: HttpRequestIdentifier.GetConversationVersion,
+        version: this.syncedConversationVersion,
+        versionID: this.syncedConversationVersionID,
+        operationID,
+        compare: (resp) => this.compareVersionAndTrigger(resp),
+        store: (version, versionID) => {
+          this.syncedConversationVersion = version;
+          this.syncedConversationVersionID = versionID;
+        },
       },
-    });
+    );
   }
 
-  compareVersionAndTrigger(resp: { insert?: ImConversation[] | null; update?: ImConversation[] | null }): void {
+  compareVersionAndTrigger(resp: {
+    insert?: ImConversation[] | null;
+    update?: ImConversation[] | null;
+  }): void {
     // A conversation made since the stored version comes as an insert even when it was changed
     // afterwards (a mute of a chat that began in this login). New conversations reach the list
     // through their messages; one the engine already holds takes the server's record like an update.
     const cache = this.trigger.cache;
-    const held = (resp.insert ?? []).filter((c) => cache.getCachedConversation(c.conversationID) !== undefined);
+    const held = (resp.insert ?? []).filter(
+      (c) => cache.getCachedConversation(c.conversationID) !== undefined,
+    );
     for (const c of [...held, ...(resp.update ?? [])]) {
-      void this.trigger.getOneConversationAndTryChange(c.conversationID, '', { ...c }).catch((err) => engineLog.warn('conversation update failed', err));
+      void this.trigger
+        .getOneConversationAndTryChange(c.conversationID, '', { ...c })
+        .catch((err) => engineLog.warn('conversation update failed', err));
     }
   }
 
@@ -84,7 +100,11 @@ export class MessageSyncer {
     if (!this.instance.isReconnected || !this.baseline) {
       this.baseline = true;
       for (const [id, s] of Object.entries(seqs)) {
-        const state: ConvSeqState = { maxSeq: num(s.maxSeq), hasReadSeq: num(s.hasReadSeq), maxSeqTime: num(s.maxSeqTime) };
+        const state: ConvSeqState = {
+          maxSeq: num(s.maxSeq),
+          hasReadSeq: num(s.hasReadSeq),
+          maxSeqTime: num(s.maxSeqTime),
+        };
         // A push that landed while the answer was on its way is newer than the answer.
         const local = cache.getCachedMaxReadSeq(id);
         if (local && local.maxSeq > state.maxSeq) {
@@ -103,16 +123,22 @@ export class MessageSyncer {
     for (const [id, s] of Object.entries(seqs)) {
       const local = cache.getCachedMaxReadSeq(id);
       if (local) next.set(id, { ...local, hasReadSeq: Math.max(local.hasReadSeq, num(s.hasReadSeq)) });
-      else if (!ranges.has(id)) next.set(id, { maxSeq: num(s.maxSeq), hasReadSeq: num(s.hasReadSeq), maxSeqTime: num(s.maxSeqTime) });
+      else if (!ranges.has(id))
+        next.set(id, { maxSeq: num(s.maxSeq), hasReadSeq: num(s.hasReadSeq), maxSeqTime: num(s.maxSeqTime) });
     }
     // Conversations that only a push has made since the answer was built stay too.
-    for (const [id, st] of cache.cachedHasReadAndMaxSeqs) if (!next.has(id) && !(id in seqs)) next.set(id, st);
+    for (const [id, st] of cache.cachedHasReadAndMaxSeqs)
+      if (!next.has(id) && !(id in seqs)) next.set(id, st);
     cache.cachedHasReadAndMaxSeqs = next;
     if (ranges.size > 0) this.startPull(ranges, operationID);
   }
 
   /** The ranges each conversation lacks, from what it has delivered to the server's max seq. */
-  compareSeqsAndBatchSync(seqs: Record<string, ConvSeqState>, operationID: string, start = true): Map<string, SeqRangeEntry> {
+  compareSeqsAndBatchSync(
+    seqs: Record<string, ConvSeqState>,
+    operationID: string,
+    start = true,
+  ): Map<string, SeqRangeEntry> {
     const ledger = this.trigger.ledger;
     const cache = this.trigger.cache;
     const ranges = new Map<string, SeqRangeEntry>();
@@ -120,9 +146,20 @@ export class MessageSyncer {
       const serverMax = num(s.maxSeq);
       const have = ledger.synced(id) ?? cache.getCachedMaxReadSeq(id)?.maxSeq ?? 0;
       if (have > 0) {
-        if (serverMax > have) ranges.set(id, { begin: have + 1, end: serverMax, maxSeqTime: num(s.maxSeqTime), hasReadSeq: num(s.hasReadSeq) });
+        if (serverMax > have)
+          ranges.set(id, {
+            begin: have + 1,
+            end: serverMax,
+            maxSeqTime: num(s.maxSeqTime),
+            hasReadSeq: num(s.hasReadSeq),
+          });
       } else if (serverMax > 0) {
-        ranges.set(id, { begin: 0, end: serverMax, maxSeqTime: num(s.maxSeqTime), hasReadSeq: num(s.hasReadSeq) });
+        ranges.set(id, {
+          begin: 0,
+          end: serverMax,
+          maxSeqTime: num(s.maxSeqTime),
+          hasReadSeq: num(s.hasReadSeq),
+        });
       }
     }
     if (start && ranges.size > 0) this.startPull(ranges, operationID);
@@ -140,7 +177,8 @@ export class MessageSyncer {
   }
 
   async syncAndTriggerMsgs(ranges: Map<string, SeqRangeEntry>, operationID: string): Promise<void> {
-    if (engineLog.on(EngineLogLevel.Debug)) engineLog.debug('Current sync seqMap', Object.fromEntries(ranges), ranges.size);
+    if (engineLog.on(EngineLogLevel.Debug))
+      engineLog.debug('Current sync seqMap', Object.fromEntries(ranges), ranges.size);
     if (ranges.size === 0) {
       engineLog.debug('Nothing to sync');
       return;
@@ -175,7 +213,11 @@ export class MessageSyncer {
    * Pulls the ranges until each is complete, delivering every answer, then marks the
    * ranges delivered.
    */
-  private async pullAndDeliver(ranges: Map<string, SeqRangeEntry>, operationID: string, finish: boolean): Promise<void> {
+  private async pullAndDeliver(
+    ranges: Map<string, SeqRangeEntry>,
+    operationID: string,
+    finish: boolean,
+  ): Promise<void> {
     const open = new Map<string, { begin: number; end: number }>();
     for (const [id, r] of ranges) open.set(id, { begin: r.begin, end: r.end });
     let guard = 0;
@@ -224,7 +266,12 @@ export class MessageSyncer {
       st.maxSeqTime = Math.max(st.maxSeqTime || 0, r.maxSeqTime || 0);
       st.hasReadSeq = Math.max(st.hasReadSeq, r.hasReadSeq);
     } else {
-      cache.addCachedMaxReadSeq(id, { maxSeq: r.end, hasReadSeq: r.hasReadSeq, maxSeqTime: r.maxSeqTime, subtractUnread: 0 });
+      cache.addCachedMaxReadSeq(id, {
+        maxSeq: r.end,
+        hasReadSeq: r.hasReadSeq,
+        maxSeqTime: r.maxSeqTime,
+        subtractUnread: 0,
+      });
     }
     const conv = cache.getCachedConversation(id);
     if (!conv) return;
@@ -236,11 +283,24 @@ export class MessageSyncer {
     void mt.getOneConversationAndTryChange(id, operationID, { unreadCount: unread });
   }
 
-  async pullMsgBySeqRange(ranges: Map<string, { begin: number; end: number }>, operationID: string): Promise<PulledMessagesPayload | undefined> {
-    const seqRanges = [...ranges].map(([conversationID, r]) => ({ conversationID, begin: r.begin, end: r.end, num: this.defaultPullNums }));
-    if (engineLog.on(EngineLogLevel.Debug)) engineLog.debug('PullMsgBySeqRange with opid: ', operationID, 'seqRanges: ', seqRanges);
+  async pullMsgBySeqRange(
+    ranges: Map<string, { begin: number; end: number }>,
+    operationID: string,
+  ): Promise<PulledMessagesPayload | undefined> {
+    const seqRanges = [...ranges].map(([conversationID, r]) => ({
+      conversationID,
+      begin: r.begin,
+      end: r.end,
+      num: this.defaultPullNums,
+    }));
+    if (engineLog.on(EngineLogLevel.Debug))
+      engineLog.debug('PullMsgBySeqRange with opid: ', operationID, 'seqRanges: ', seqRanges);
     return this.instance.sendReqWaitResp<PulledMessagesPayload | undefined>({
-      data: encodeRequest('PullMsgByRangeReq', { userID: this.instance.userID ?? '', seqRanges, order: PullOrder.Asc }),
+      data: encodeRequest('PullMsgByRangeReq', {
+        userID: this.instance.userID ?? '',
+        seqRanges,
+        order: PullOrder.Asc,
+      }),
       reqIdentifier: WsRequestIdentifier.PullMsgByRange,
       operationID,
     });

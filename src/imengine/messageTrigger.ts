@@ -29,10 +29,17 @@ import { MessageCache, type ConvMessages } from './messageCache';
 import { MessageSyncer } from './messageSyncer';
 import { SeqLedger, type SeqEntry } from './seqLedger';
 import { TypingManager } from './typing';
-import type { AttachedInfoElem, ConversationsPayload, ImConversation, ImMessage, PulledMessagesPayload, PulledMsgs, WireMessage } from './types';
+import type {
+  AttachedInfoElem,
+  ConversationsPayload,
+  ImConversation,
+  ImMessage,
+  PulledMessagesPayload,
+  PulledMsgs,
+  WireMessage,
+} from './types';
 import { base64ToJson, encodeRequest } from './wire';
 import type { QuilloClient } from './client';
-
 
 export interface RevokeTips {
   conversationID: string;
@@ -80,7 +87,8 @@ const PRIVATE_ATTACHED_TEXT = JSON.stringify({ ...defaultAttachedInfo(), isPriva
  * attached info of its wire message (`attachedInfoOf`), without copying the message.
  */
 function latestMsgText(formatted: ImMessage, w: WireMessage): string {
-  if (formatted.attachedInfoElem !== undefined) return JSON.stringify({ ...formatted, attachedInfoElem: attachedInfoOf(w) });
+  if (formatted.attachedInfoElem !== undefined)
+    return JSON.stringify({ ...formatted, attachedInfoElem: attachedInfoOf(w) });
   // No attached info of its own (none, or none that parses): the default one.
   const attached = optionOn(w.options, 'notPrivate') ? DEFAULT_ATTACHED_TEXT : PRIVATE_ATTACHED_TEXT;
   const text = JSON.stringify(formatted);
@@ -116,9 +124,15 @@ export class MessageTrigger {
     this.typingManager = new TypingManager(instance);
   }
 
-  async sync(operationID: string, opts: { skipGetActiveConversationsFromServer?: boolean } = {}): Promise<void> {
+  async sync(
+    operationID: string,
+    opts: { skipGetActiveConversationsFromServer?: boolean } = {},
+  ): Promise<void> {
     await this.cache.getMaxReadSeqs(operationID);
-    const steps: Array<Promise<void>> = [this.syncer.syncConversationVersion(operationID), this.cache.getNotNotifyConversationIDs(operationID)];
+    const steps: Array<Promise<void>> = [
+      this.syncer.syncConversationVersion(operationID),
+      this.cache.getNotNotifyConversationIDs(operationID),
+    ];
     // A reconnect skips them only when they are in: a login whose first socket dropped
     // before its answer, or whose first load failed, would otherwise never have them.
     if (!opts.skipGetActiveConversationsFromServer || !this.cache.activeConversationsLoaded) {
@@ -149,15 +163,31 @@ export class MessageTrigger {
     if (clientMsgID) this.outgoingMessages.add(clientMsgID);
   }
 
-  async getMessageWithCacheBySeqs(conversationID: string, seqs: number[], operationID: string): Promise<{ messages: ImMessage[]; filterCount: number }> {
+  async getMessageWithCacheBySeqs(
+    conversationID: string,
+    seqs: number[],
+    operationID: string,
+  ): Promise<{ messages: ImMessage[]; filterCount: number }> {
     const { cachedMessages, unCachedSeqs } = this.cache.getCachedMessagesBySeqs(conversationID, seqs);
     if (engineLog.on(EngineLogLevel.Debug)) {
-      engineLog.debug('after getCachedMessagesBySeqs with opid: ', operationID, 'seqs: ', seqs, 'cachedMessages: ', cachedMessages, 'unCachedSeqs: ', unCachedSeqs);
+      engineLog.debug(
+        'after getCachedMessagesBySeqs with opid: ',
+        operationID,
+        'seqs: ',
+        seqs,
+        'cachedMessages: ',
+        cachedMessages,
+        'unCachedSeqs: ',
+        unCachedSeqs,
+      );
     }
     const messages = [...cachedMessages];
     let filterCount = 0;
     if (unCachedSeqs.length > 0) {
-      const resp = await this.getMessageFromServerBySeqs([{ conversationID, seqs: unCachedSeqs }], operationID);
+      const resp = await this.getMessageFromServerBySeqs(
+        [{ conversationID, seqs: unCachedSeqs }],
+        operationID,
+      );
       const pulled = resp?.msgs?.[conversationID];
       if (!pulled) throw new Error('pull by seq answer lacks the conversation');
       const list = pulled.Msgs ?? [];
@@ -183,14 +213,23 @@ export class MessageTrigger {
     return { messages, filterCount };
   }
 
-  async getPreviousSeqMessage(args: { conversationID: string; seq: number; operationID: string }): Promise<ImMessage | null> {
+  async getPreviousSeqMessage(args: {
+    conversationID: string;
+    seq: number;
+    operationID: string;
+  }): Promise<ImMessage | null> {
     let seq = args.seq;
     for (;;) {
       if (!seq || seq < 1) return null;
       const wanted: number[] = [];
-      for (let s = seq; s >= 1 && wanted.length < 10; s--) if (!this.cache.checkIsFilterSeq(args.conversationID, s)) wanted.push(s);
+      for (let s = seq; s >= 1 && wanted.length < 10; s--)
+        if (!this.cache.checkIsFilterSeq(args.conversationID, s)) wanted.push(s);
       if (wanted.length === 0) return null;
-      const { messages } = await this.getMessageWithCacheBySeqs(args.conversationID, wanted, args.operationID);
+      const { messages } = await this.getMessageWithCacheBySeqs(
+        args.conversationID,
+        wanted,
+        args.operationID,
+      );
       if (messages.length > 0) return messages[messages.length - 1]!;
       // Go on below the lowest seq just asked (a seq the server left out is neither
       // cached nor filtered, so asking from it again would ask the same seqs for ever).
@@ -198,11 +237,19 @@ export class MessageTrigger {
     }
   }
 
-  async initConversation(args: { sourceID: string; sessionType: number; operationID: string }): Promise<ImConversation> {
+  async initConversation(args: {
+    sourceID: string;
+    sessionType: number;
+    operationID: string;
+  }): Promise<ImConversation> {
     const self = this.instance.userID ?? '';
     const isGroup = Number(args.sessionType) === SessionType.Group;
     const conv: ImConversation = {
-      conversationID: getConversationIdBySource({ sourceID: args.sourceID, sessionType: args.sessionType, userID: self }),
+      conversationID: getConversationIdBySource({
+        sourceID: args.sourceID,
+        sessionType: args.sessionType,
+        userID: self,
+      }),
       conversationType: isGroup ? SessionType.Group : SessionType.Single,
       userID: isGroup ? '' : args.sourceID,
       groupID: isGroup ? args.sourceID : '',
@@ -224,13 +271,17 @@ export class MessageTrigger {
       ex: '',
     };
     if (isGroup) {
-      const groups = await this.instance.groupTrigger.cache.getGroupInfosWithCache([args.sourceID], args.operationID);
+      const groups = await this.instance.groupTrigger.cache.getGroupInfosWithCache(
+        [args.sourceID],
+        args.operationID,
+      );
       const g = groups[0];
       if (!g) throw new Error('target group not exist');
       conv.showName = g.groupName ?? '';
       conv.faceURL = g.faceURL ?? '';
     } else {
-      const friends = resultData(await this.instance.getSpecifiedFriendsInfo([args.sourceID], args.operationID)) ?? [];
+      const friends =
+        resultData(await this.instance.getSpecifiedFriendsInfo([args.sourceID], args.operationID)) ?? [];
       if (friends.length > 0) {
         const f = friends[0]!;
         conv.showName = f.remark ? f.remark : (f.nickname ?? '');
@@ -250,10 +301,14 @@ export class MessageTrigger {
   private async fetchConversations(ids: string[], operationID: string): Promise<ImConversation[]> {
     const data = await this.instance.sendHttpRequest<string>({
       reqFuncName: HttpRequestIdentifier.GetDesignatedConversation,
-      data: encodeRequest('GetDesignatedConversationReq', { ownerUserID: this.instance.userID ?? '', conversationIDs: ids }),
+      data: encodeRequest('GetDesignatedConversationReq', {
+        ownerUserID: this.instance.userID ?? '',
+        conversationIDs: ids,
+      }),
       operationID,
     });
-    const resp = base64ToJson(data, HttpRequestIdentifier.GetDesignatedConversation) as ConversationsPayload | undefined;
+    const resp = base64ToJson(data, HttpRequestIdentifier.GetDesignatedConversation) as
+      ConversationsPayload | undefined;
     const entries = resp?.conversations ?? [];
     const list = await Promise.all(
       entries.map((e) =>
@@ -269,7 +324,10 @@ export class MessageTrigger {
     return list;
   }
 
-  async getConversationsWithCacheByIDs(conversationIDs: string[], operationID: string): Promise<ImConversation[]> {
+  async getConversationsWithCacheByIDs(
+    conversationIDs: string[],
+    operationID: string,
+  ): Promise<ImConversation[]> {
     const { cached, missing } = splitCached(conversationIDs, (id) => this.cache.getCachedConversation(id));
     if (missing.length === 0) return cached;
     const fetched = await this.fetchConversations(missing, operationID);
@@ -301,9 +359,11 @@ export class MessageTrigger {
         );
         const p = pending;
         this.fetching.set(conversationID, p);
-        void p.finally(() => {
-          if (this.fetching.get(conversationID) === p) this.fetching.delete(conversationID);
-        }).catch(() => {});
+        void p
+          .finally(() => {
+            if (this.fetching.get(conversationID) === p) this.fetching.delete(conversationID);
+          })
+          .catch(() => {});
       }
       conv = await pending;
       if (!conv) return undefined;
@@ -319,34 +379,68 @@ export class MessageTrigger {
       conv.unreadCount += addUnread === true ? 1 : Number(addUnread);
     }
     if (updateFields) {
-      this.instance.triggerEvent({ event: isNew ? EngineEvent.OnNewConversation : EngineEvent.OnConversationChanged, data: [{ ...conv }], operationID });
+      this.instance.triggerEvent({
+        event: isNew ? EngineEvent.OnNewConversation : EngineEvent.OnConversationChanged,
+        data: [{ ...conv }],
+        operationID,
+      });
     }
     return conv;
   }
 
   /** `getOneConversationAndTryChange` for a conversation in the cache: at once, without a promise. */
-  private changeCachedConversation(conv: ImConversation, conversationID: string, operationID: string, updateFields: Partial<ImConversation>, addUnread?: boolean | number, isNew?: boolean): void {
+  private changeCachedConversation(
+    conv: ImConversation,
+    conversationID: string,
+    operationID: string,
+    updateFields: Partial<ImConversation>,
+    addUnread?: boolean | number,
+    isNew?: boolean,
+  ): void {
     this.applyFields(conv, conversationID, operationID, updateFields, addUnread);
-    this.instance.triggerEvent({ event: isNew ? EngineEvent.OnNewConversation : EngineEvent.OnConversationChanged, data: [{ ...conv }], operationID });
+    this.instance.triggerEvent({
+      event: isNew ? EngineEvent.OnNewConversation : EngineEvent.OnConversationChanged,
+      data: [{ ...conv }],
+      operationID,
+    });
   }
 
-  private applyFields(conv: ImConversation, conversationID: string, operationID: string, updateFields: Partial<ImConversation>, addUnread?: boolean | number): void {
+  private applyFields(
+    conv: ImConversation,
+    conversationID: string,
+    operationID: string,
+    updateFields: Partial<ImConversation>,
+    addUnread?: boolean | number,
+  ): void {
     let fields = updateFields;
     if ('recvMsgOpt' in fields && fields.recvMsgOpt !== undefined) {
       if (Number(fields.recvMsgOpt) === 0) this.cache.deleteNotNotifyConversationID(conversationID);
       else this.cache.addNotNotifyConversationID(conversationID);
     }
     if (fields.latestMsg !== undefined && typeof fields.latestMsg !== 'string') {
-      engineLog.error('[getOneConversationAndTryChange] updateFields.latestMsg is not a string — coercing', typeof fields.latestMsg, fields.latestMsg, new Error().stack, conversationID, operationID);
+      engineLog.error(
+        '[getOneConversationAndTryChange] updateFields.latestMsg is not a string — coercing',
+        typeof fields.latestMsg,
+        fields.latestMsg,
+        new Error().stack,
+        conversationID,
+        operationID,
+      );
       fields = { ...fields, latestMsg: JSON.stringify(fields.latestMsg) };
     }
     Object.assign(conv, fields);
     if (addUnread) conv.unreadCount += addUnread === true ? 1 : Number(addUnread);
   }
 
-  async getMessageFromServerBySeqs(list: Array<{ conversationID: string; seqs: number[] }>, operationID: string): Promise<PulledMessagesPayload | undefined> {
+  async getMessageFromServerBySeqs(
+    list: Array<{ conversationID: string; seqs: number[] }>,
+    operationID: string,
+  ): Promise<PulledMessagesPayload | undefined> {
     return this.instance.sendReqWaitResp<PulledMessagesPayload | undefined>({
-      data: encodeRequest('PullMsgBySeqListReq', { userID: this.instance.userID ?? '', conversations: list.map((c) => ({ conversationID: c.conversationID, seqs: c.seqs })) }),
+      data: encodeRequest('PullMsgBySeqListReq', {
+        userID: this.instance.userID ?? '',
+        conversations: list.map((c) => ({ conversationID: c.conversationID, seqs: c.seqs })),
+      }),
       reqIdentifier: WsRequestIdentifier.PullMsgBySeqList,
       operationID,
     });
@@ -366,7 +460,11 @@ export class MessageTrigger {
       revokerNickname = users[0]?.nickname;
     } else if (Number(tips.sesstionType) === SessionType.Group) {
       const conv = await this.getOneConversationAndTryChange(tips.conversationID, operationID);
-      const members = await this.instance.groupTrigger.cache.getGroupMembersWithCache({ groupID: conv?.groupID ?? source.groupID, userIDList: [tips.revokerUserID], operationID });
+      const members = await this.instance.groupTrigger.cache.getGroupMembersWithCache({
+        groupID: conv?.groupID ?? source.groupID,
+        userIDList: [tips.revokerUserID],
+        operationID,
+      });
       revokerNickname = members[0]?.nickname;
       revokerRole = Number(members[0]?.roleLevel) || 0;
     }
@@ -392,7 +490,10 @@ export class MessageTrigger {
     });
     this.cache.tryUpdateQuotedMessage(tips.conversationID, tips.clientMsgID);
     if (!revoked) {
-      const resp = await this.getMessageFromServerBySeqs([{ conversationID: tips.conversationID, seqs: [tips.seq] }], operationID);
+      const resp = await this.getMessageFromServerBySeqs(
+        [{ conversationID: tips.conversationID, seqs: [tips.seq] }],
+        operationID,
+      );
       const w = resp?.msgs?.[tips.conversationID]?.Msgs?.[0];
       if (!w) return;
       revoked = toImMessage(w);
@@ -413,7 +514,10 @@ export class MessageTrigger {
     this.typingManager.onNewMessage(msg);
   }
 
-  async triggerNotification(map: Record<string, PulledMsgs> | null | undefined, operationID: string): Promise<void> {
+  async triggerNotification(
+    map: Record<string, PulledMsgs> | null | undefined,
+    operationID: string,
+  ): Promise<void> {
     if (!map) return;
     for (const conversationID of Object.keys(map)) {
       const list = map[conversationID]?.Msgs ?? [];
@@ -434,22 +538,35 @@ export class MessageTrigger {
   private routeNotification(msg: WireMessage, operationID: string): void {
     const t = msg.contentType;
     const run = (p: Promise<unknown> | unknown) => {
-      if (p && typeof (p as Promise<unknown>).then === 'function') (p as Promise<unknown>).catch((err) => engineLog.warn('notification handler failed', err));
+      if (p && typeof (p as Promise<unknown>).then === 'function')
+        (p as Promise<unknown>).catch((err) => engineLog.warn('notification handler failed', err));
     };
     try {
-      if (t > NotificationContentType.FriendNotificationBegin && t < NotificationContentType.FriendNotificationEnd) {
+      if (
+        t > NotificationContentType.FriendNotificationBegin &&
+        t < NotificationContentType.FriendNotificationEnd
+      ) {
         engineLog.debug('Trigger friend notification');
         run(this.instance.relationTrigger.parseMessageAndTrigger(msg, operationID));
-      } else if (t > NotificationContentType.UserNotificationBegin && t < NotificationContentType.UserNotificationEnd) {
+      } else if (
+        t > NotificationContentType.UserNotificationBegin &&
+        t < NotificationContentType.UserNotificationEnd
+      ) {
         engineLog.debug('Trigger user notification');
         run(this.instance.userTrigger.parseMessageAndTrigger(msg, operationID));
-      } else if (t > NotificationContentType.GroupNotificationBegin && t < NotificationContentType.GroupNotificationEnd) {
+      } else if (
+        t > NotificationContentType.GroupNotificationBegin &&
+        t < NotificationContentType.GroupNotificationEnd
+      ) {
         engineLog.debug('Trigger group notification');
         run(this.instance.groupTrigger.parseMessageAndTrigger(msg, operationID));
       } else if (t === NotificationContentType.BusinessNotification) {
         engineLog.debug('Trigger business notification');
         run(this.instance.businessTrigger.parseMessageAndTrigger(msg, operationID));
-      } else if (t > NotificationContentType.SignalingNotificationBegin && t < NotificationContentType.SignalingNotificationEnd) {
+      } else if (
+        t > NotificationContentType.SignalingNotificationBegin &&
+        t < NotificationContentType.SignalingNotificationEnd
+      ) {
         engineLog.debug('Trigger signaling notification');
       } else {
         run(this.triggerConversationNotification(msg, operationID));
@@ -460,7 +577,13 @@ export class MessageTrigger {
   }
 
   async triggerConversationNotification(msg: WireMessage, operationID: string): Promise<void> {
-    if (engineLog.on(EngineLogLevel.Debug)) engineLog.debug('Trigger conversation notification with opid: ', operationID, 'messageType: ', msg.contentType);
+    if (engineLog.on(EngineLogLevel.Debug))
+      engineLog.debug(
+        'Trigger conversation notification with opid: ',
+        operationID,
+        'messageType: ',
+        msg.contentType,
+      );
     switch (msg.contentType) {
       case NotificationContentType.ConversationChangeNotification:
       case NotificationContentType.ConversationPrivateChatNotification:
@@ -479,7 +602,11 @@ export class MessageTrigger {
         const tips = decodeNotificationDetail<{ conversationID: string; seqs: number[] }>(msg.content);
         const st = this.cache.getCachedMaxReadSeq(tips.conversationID);
         if (!st || !(tips.seqs ?? []).includes(st.maxSeq)) return;
-        const { messages } = await this.getMessageWithCacheBySeqs(tips.conversationID, [st.maxSeq - 1], operationID);
+        const { messages } = await this.getMessageWithCacheBySeqs(
+          tips.conversationID,
+          [st.maxSeq - 1],
+          operationID,
+        );
         const prev = messages[0];
         if (!prev) return;
         this.cache.updateCachedMaxReadSeq(tips.conversationID, { maxSeqTime: msg.sendTime });
@@ -490,9 +617,18 @@ export class MessageTrigger {
         return;
       }
       case NotificationContentType.HasReadReceipt: {
-        const tips = decodeNotificationDetail<{ conversationID: string; markAsReadUserID: string; seqs: number[]; hasReadSeq: number }>(msg.content);
+        const tips = decodeNotificationDetail<{
+          conversationID: string;
+          markAsReadUserID: string;
+          seqs: number[];
+          hasReadSeq: number;
+        }>(msg.content);
         if (tips.markAsReadUserID === this.instance.userID || !tips.seqs || tips.seqs.length === 0) return;
-        const { messages } = await this.getMessageWithCacheBySeqs(tips.conversationID, tips.seqs, operationID);
+        const { messages } = await this.getMessageWithCacheBySeqs(
+          tips.conversationID,
+          tips.seqs,
+          operationID,
+        );
         if (messages.length === 0) return;
         const receipt = {
           userID: tips.markAsReadUserID,
@@ -568,7 +704,12 @@ export class MessageTrigger {
 
         let state = state0;
         if (!state) {
-          state = { hasReadSeq: own ? w.seq : w.seq - 1, maxSeq: w.seq, maxSeqTime: w.sendTime, subtractUnread: 0 };
+          state = {
+            hasReadSeq: own ? w.seq : w.seq - 1,
+            maxSeq: w.seq,
+            maxSeqTime: w.sendTime,
+            subtractUnread: 0,
+          };
           cache.addCachedMaxReadSeq(conversationID, state);
           state0 = state;
         }
@@ -579,7 +720,13 @@ export class MessageTrigger {
         if (updatesConv) {
           if (countsUnread && !advances) {
             if (engineLog.on(EngineLogLevel.Debug)) {
-              engineLog.debug('triggerConversation: skip unread bump; seq does not advance maxSeq', { conversationID, seq: w.seq, currentMaxSeq: oldMax, contentType: w.contentType, operationID });
+              engineLog.debug('triggerConversation: skip unread bump; seq does not advance maxSeq', {
+                conversationID,
+                seq: w.seq,
+                currentMaxSeq: oldMax,
+                contentType: w.contentType,
+                operationID,
+              });
             }
           }
           const bump = countsUnread && advances && !echo;
@@ -599,7 +746,8 @@ export class MessageTrigger {
             }
           }
           if (!echo) newMessages.push(formatted);
-          if (!echo || !cache.tryUpdateCachedMessages(conversationID, im)) cache.addToMessages((stored ??= cache.messagesOf(conversationID)), im);
+          if (!echo || !cache.tryUpdateCachedMessages(conversationID, im))
+            cache.addToMessages((stored ??= cache.messagesOf(conversationID)), im);
         }
 
         const curMax = state.maxSeq;
@@ -616,7 +764,8 @@ export class MessageTrigger {
         }
         if (own && w.seq > curRead) {
           state.hasReadSeq = w.seq;
-          if (w.seq > 0) cache.tryUpdateCachedMessages(conversationID, { clientMsgID: w.clientMsgID, seq: w.seq });
+          if (w.seq > 0)
+            cache.tryUpdateCachedMessages(conversationID, { clientMsgID: w.clientMsgID, seq: w.seq });
         }
       }
     }
@@ -625,7 +774,13 @@ export class MessageTrigger {
       const fields = { latestMsg: latestMsgText(ch.latest, ch.wire), latestMsgSendTime: ch.latest.sendTime };
       const conv = cache.getCachedConversation(conversationID);
       if (!conv) {
-        void this.getOneConversationAndTryChange(conversationID, operationID, fields, ch.unread, ch.isNew).catch((err) => engineLog.warn('conversation change failed', err));
+        void this.getOneConversationAndTryChange(
+          conversationID,
+          operationID,
+          fields,
+          ch.unread,
+          ch.isNew,
+        ).catch((err) => engineLog.warn('conversation change failed', err));
         continue;
       }
       try {
@@ -636,8 +791,13 @@ export class MessageTrigger {
     }
     if (storeTotal) cache.setTotalUnreadCount(total, operationID);
     if (onlineOnly.length > 0) {
-      this.instance.triggerEvent({ event: EngineEvent.OnRecvOnlineOnlyMessages, data: onlineOnly.map(messageElemFormater), operationID });
+      this.instance.triggerEvent({
+        event: EngineEvent.OnRecvOnlineOnlyMessages,
+        data: onlineOnly.map(messageElemFormater),
+        operationID,
+      });
     }
-    if (newMessages.length > 0) this.instance.triggerEvent({ event: EngineEvent.OnRecvNewMessages, data: newMessages, operationID });
+    if (newMessages.length > 0)
+      this.instance.triggerEvent({ event: EngineEvent.OnRecvNewMessages, data: newMessages, operationID });
   }
 }

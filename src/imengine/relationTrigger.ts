@@ -1,6 +1,13 @@
 // Friends and the blacklist: the friend-ID list, the incremental friend version, the echo
 // marks of the friend operations and the relation notifications (1201 to 1210).
-import { EngineEvent, HttpRequestIdentifier, NotificationContentType as N, decodeNotificationDetail, flattenBlackRecord, flattenFriendRecord } from './constants';
+import {
+  EngineEvent,
+  HttpRequestIdentifier,
+  NotificationContentType as N,
+  decodeNotificationDetail,
+  flattenBlackRecord,
+  flattenFriendRecord,
+} from './constants';
 import type { QuilloClient } from './client';
 import { EchoTrigger } from './echoTrigger';
 import { EngineLogLevel, engineLog } from './logger';
@@ -82,7 +89,10 @@ export class FriendSyncer {
     });
   }
 
-  compareVersionAndTrigger(resp: { insert?: any[]; update?: any[]; delete?: string[] }, operationID: string): void {
+  compareVersionAndTrigger(
+    resp: { insert?: any[]; update?: any[]; delete?: string[] },
+    operationID: string,
+  ): void {
     const inst = this.instance;
     for (const rec of resp.insert ?? []) {
       const f = flattenFriendRecord(rec);
@@ -97,10 +107,13 @@ export class FriendSyncer {
       const conv = inst.messageTrigger.cache.getCachedConversation(id);
       const name = f.remark ? f.remark : f.nickname;
       if (conv && (conv.showName !== name || conv.faceURL !== f.faceURL)) {
-        void inst.messageTrigger.getOneConversationAndTryChange(id, operationID, { showName: name, faceURL: f.faceURL }).catch(() => {});
+        void inst.messageTrigger
+          .getOneConversationAndTryChange(id, operationID, { showName: name, faceURL: f.faceURL })
+          .catch(() => {});
       }
     }
-    for (const userID of resp.delete ?? []) inst.triggerEvent({ event: EngineEvent.OnFriendDeleted, data: { userID }, operationID });
+    for (const userID of resp.delete ?? [])
+      inst.triggerEvent({ event: EngineEvent.OnFriendDeleted, data: { userID }, operationID });
   }
 
   reset(): void {
@@ -116,14 +129,22 @@ export class RelationTrigger extends EchoTrigger<RelationEchoEvent, FriendCache,
   }
 
   async sync(operationID: string): Promise<void> {
-    await Promise.all([this.syncer.syncFriendVersion(operationID), this.cache.getFullFriendsIDs(operationID)]);
+    await Promise.all([
+      this.syncer.syncFriendVersion(operationID),
+      this.cache.getFullFriendsIDs(operationID),
+    ]);
   }
 
   checkShouldTrigger(event: RelationEchoEvent | undefined | null, operationID: string): boolean {
     return !event || !this.takeEchoMark(event, operationID);
   }
 
-  async getDesignatedBlackUserAndTrigger(event: RelationEchoEvent, userID: string, operationID: string, activeTrigger = false): Promise<void> {
+  async getDesignatedBlackUserAndTrigger(
+    event: RelationEchoEvent,
+    userID: string,
+    operationID: string,
+    activeTrigger = false,
+  ): Promise<void> {
     if (!activeTrigger && this.takeEchoMark(event, operationID)) return;
     const resp = await this.instance.sendHttpRequest<{ blacks?: any[] } | null>({
       reqFuncName: HttpRequestIdentifier.GetDesignatedBlackUser,
@@ -135,7 +156,12 @@ export class RelationTrigger extends EchoTrigger<RelationEchoEvent, FriendCache,
     if (first) this.instance.triggerEvent({ event, data: flattenBlackRecord(first), operationID });
   }
 
-  async getDesignatedFriendApplicationAndTrigger(event: RelationEchoEvent, pair: { fromUserID: string; toUserID: string }, operationID: string, activeTrigger = false): Promise<void> {
+  async getDesignatedFriendApplicationAndTrigger(
+    event: RelationEchoEvent,
+    pair: { fromUserID: string; toUserID: string },
+    operationID: string,
+    activeTrigger = false,
+  ): Promise<void> {
     if (!activeTrigger && this.takeEchoMark(event, operationID)) return;
     const resp = await this.instance.sendHttpRequest<{ friendRequests?: any[] } | null>({
       reqFuncName: HttpRequestIdentifier.GetDesignatedFriendsApplication,
@@ -150,8 +176,12 @@ export class RelationTrigger extends EchoTrigger<RelationEchoEvent, FriendCache,
     const kind = RELATION_KINDS.get(msg.contentType);
     if (!kind) return;
     const tips = (decodeNotificationDetail(msg.content) ?? {}) as FriendNotificationDetail;
-    if (engineLog.on(EngineLogLevel.Debug)) engineLog.debug(`Recv ${kind} with opid: `, operationID, 'tips: ', tips);
-    const pair = { fromUserID: tips.fromToUserID?.fromUserID ?? '', toUserID: tips.fromToUserID?.toUserID ?? '' };
+    if (engineLog.on(EngineLogLevel.Debug))
+      engineLog.debug(`Recv ${kind} with opid: `, operationID, 'tips: ', tips);
+    const pair = {
+      fromUserID: tips.fromToUserID?.fromUserID ?? '',
+      toUserID: tips.fromToUserID?.toUserID ?? '',
+    };
     const syncWhen = async (event: RelationEchoEvent): Promise<boolean> => {
       if (!this.checkShouldTrigger(event, operationID)) return false;
       await this.syncer.syncFriendVersion(operationID);
@@ -186,11 +216,17 @@ export class RelationTrigger extends EchoTrigger<RelationEchoEvent, FriendCache,
         await syncWhen('OnFriendInfoChanged');
         return;
       case N.BlackAddedNotification:
-        void this.getDesignatedBlackUserAndTrigger('OnBlackAdded', pair.toUserID, operationID).catch((err) => engineLog.warn('black entry fetch failed', err));
+        void this.getDesignatedBlackUserAndTrigger('OnBlackAdded', pair.toUserID, operationID).catch((err) =>
+          engineLog.warn('black entry fetch failed', err),
+        );
         return;
       case N.BlackDeletedNotification:
         if (this.checkShouldTrigger('OnBlackDeleted', operationID)) {
-          this.instance.triggerEvent({ event: EngineEvent.OnBlackDeleted, data: { userID: pair.toUserID }, operationID });
+          this.instance.triggerEvent({
+            event: EngineEvent.OnBlackDeleted,
+            data: { userID: pair.toUserID },
+            operationID,
+          });
         }
         return;
     }

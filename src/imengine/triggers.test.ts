@@ -10,9 +10,27 @@ afterEach(() => engineLog.setSink(null));
 
 function conversation(id: string, extra: Partial<ImConversation> = {}): ImConversation {
   return {
-    conversationID: id, conversationType: 1, userID: 'peer', groupID: '', showName: 'Peer', faceURL: '', recvMsgOpt: 0, unreadCount: 0, groupAtType: 0,
-    latestMsg: '', latestMsgSendTime: 0, draftText: '', draftTextTime: 0, burnDuration: 0, msgDestructTime: 0, isPinned: false, isPrivateChat: false,
-    isMsgDestruct: false, attachedInfo: '', ex: '', ...extra,
+    conversationID: id,
+    conversationType: 1,
+    userID: 'peer',
+    groupID: '',
+    showName: 'Peer',
+    faceURL: '',
+    recvMsgOpt: 0,
+    unreadCount: 0,
+    groupAtType: 0,
+    latestMsg: '',
+    latestMsgSendTime: 0,
+    draftText: '',
+    draftTextTime: 0,
+    burnDuration: 0,
+    msgDestructTime: 0,
+    isPinned: false,
+    isPrivateChat: false,
+    isMsgDestruct: false,
+    attachedInfo: '',
+    ex: '',
+    ...extra,
   };
 }
 
@@ -30,16 +48,22 @@ describe('reads by seq', () => {
     const b = boot();
     await loginOpen(b);
     const mt = b.client.messageTrigger;
-    expect(await mt.getPreviousSeqMessage({ conversationID: 'si_x_u1', seq: 0, operationID: 'o' })).toBeNull();
+    expect(
+      await mt.getPreviousSeqMessage({ conversationID: 'si_x_u1', seq: 0, operationID: 'o' }),
+    ).toBeNull();
     const before = b.server.wsRequests.length;
-    expect(await mt.getPreviousSeqMessage({ conversationID: 'si_x_u1', seq: 26, operationID: 'o' })).toBeNull();
+    expect(
+      await mt.getPreviousSeqMessage({ conversationID: 'si_x_u1', seq: 26, operationID: 'o' }),
+    ).toBeNull();
     const asked = b.server.wsRequests.slice(before).map((r) => r.body.conversations[0].seqs);
     expect(asked).toEqual([
       [26, 25, 24, 23, 22, 21, 20, 19, 18, 17],
       [16, 15, 14, 13, 12, 11, 10, 9, 8, 7],
       [6, 5, 4, 3, 2, 1],
     ]);
-    expect(await mt.getPreviousSeqMessage({ conversationID: 'si_x_u1', seq: 26, operationID: 'o' })).toBeNull();
+    expect(
+      await mt.getPreviousSeqMessage({ conversationID: 'si_x_u1', seq: 26, operationID: 'o' }),
+    ).toBeNull();
     expect(b.server.wsRequests.length).toBe(before + 3);
   });
 
@@ -67,7 +91,13 @@ describe('conversation records', () => {
     mt.cache.setCachedConversations([conversation('si_peer_u1')]);
     await mt.getOneConversationAndTryChange('si_peer_u1', 'o1', { recvMsgOpt: 2 });
     expect(mt.cache.isNotNotifyConversation('si_peer_u1')).toBe(true);
-    await mt.getOneConversationAndTryChange('si_peer_u1', 'o2', { recvMsgOpt: 0, showName: 'New' }, true, false);
+    await mt.getOneConversationAndTryChange(
+      'si_peer_u1',
+      'o2',
+      { recvMsgOpt: 0, showName: 'New' },
+      true,
+      false,
+    );
     expect(mt.cache.isNotNotifyConversation('si_peer_u1')).toBe(false);
     const changed = b.of('OnConversationChanged');
     expect(changed.map((e) => [e.operationID, e.data[0].recvMsgOpt, e.data[0].unreadCount])).toEqual([
@@ -103,7 +133,13 @@ describe('typing', () => {
     await loginOpen(b);
     const tm = b.client.messageTrigger.typingManager;
     const typing = (platform: number, tips: string) =>
-      ({ sendID: 'peer', groupID: '', sessionType: 1, senderPlatformID: platform, typingElem: { msgTips: tips } }) as unknown as ImMessage;
+      ({
+        sendID: 'peer',
+        groupID: '',
+        sessionType: 1,
+        senderPlatformID: platform,
+        typingElem: { msgTips: tips },
+      }) as unknown as ImMessage;
     tm.onNewMessage(typing(6, 'yes'));
     await b.clock.advance(1);
     expect(b.of('OnConversationUserInputStatusChanged')).toEqual([]);
@@ -111,7 +147,9 @@ describe('typing', () => {
     await b.clock.advance(1);
     tm.onNewMessage(typing(5, 'yes'));
     await b.clock.advance(1000);
-    expect(b.of('OnConversationUserInputStatusChanged').map((e) => e.data)).toEqual([{ conversationID: 'si_peer_u1', userID: 'peer', platformIDs: [5] }]);
+    expect(b.of('OnConversationUserInputStatusChanged').map((e) => e.data)).toEqual([
+      { conversationID: 'si_peer_u1', userID: 'peer', platformIDs: [5] },
+    ]);
     await b.clock.advance(15000);
     expect(b.of('OnConversationUserInputStatusChanged').map((e) => e.data.platformIDs)).toEqual([[5], []]);
   });
@@ -121,7 +159,10 @@ describe('typing', () => {
     await loginOpen(b);
     b.client.messageTrigger.cache.setCachedConversations([conversation('si_peer_u1')]);
     const tm = b.client.messageTrigger.typingManager;
-    const sends = () => b.server.wsRequests.filter((r) => r.reqIdentifier === 1003).map((r) => JSON.parse(new TextDecoder().decode(r.body.content)).msgTips);
+    const sends = () =>
+      b.server.wsRequests
+        .filter((r) => r.reqIdentifier === 1003)
+        .map((r) => JSON.parse(new TextDecoder().decode(r.body.content)).msgTips);
     await tm.changeInputStates({ conversationID: 'si_peer_u1', focus: false, operationID: 'o' });
     await tm.changeInputStates({ conversationID: 'si_peer_u1', focus: true, operationID: 'o' });
     await tm.changeInputStates({ conversationID: 'si_peer_u1', focus: true, operationID: 'o' });
@@ -130,7 +171,9 @@ describe('typing', () => {
     const sent = b.server.wsRequests.find((r) => r.reqIdentifier === 1003)!.body;
     expect(sent).toMatchObject({ contentType: 113, recvID: 'peer', sessionType: 1 });
     expect(Object.values(sent.options)).toEqual([false, false, false, false, false, false, false, false]);
-    await expect(tm.changeInputStates({ conversationID: 'si_none', focus: true, operationID: 'o' })).rejects.toThrow('conversation not exist');
+    await expect(
+      tm.changeInputStates({ conversationID: 'si_none', focus: true, operationID: 'o' }),
+    ).rejects.toThrow('conversation not exist');
   });
 });
 
@@ -139,19 +182,70 @@ describe('group, relation and user syncs', () => {
     const b = boot();
     let round = 0;
     b.server.httpRoutes.set('/friend/get_incremental_friends', () => ({
-      envelope: { errCode: 0, errMsg: '', data: round === 0 ? { version: 1, versionID: 'fv', insert: [{ friendUser: { userID: 'f0', nickname: 'Old' } }] } : { version: 2, versionID: 'fv', insert: [{ friendUser: { userID: 'f1', nickname: 'New' }, remark: '' }], update: [], delete: ['f0'] } },
+      envelope: {
+        errCode: 0,
+        errMsg: '',
+        data:
+          round === 0
+            ? { version: 1, versionID: 'fv', insert: [{ friendUser: { userID: 'f0', nickname: 'Old' } }] }
+            : {
+                version: 2,
+                versionID: 'fv',
+                insert: [{ friendUser: { userID: 'f1', nickname: 'New' }, remark: '' }],
+                update: [],
+                delete: ['f0'],
+              },
+      },
     }));
     b.server.httpRoutes.set('/group/get_incremental_join_groups', () => ({
-      envelope: { errCode: 0, errMsg: '', data: round === 0 ? { version: 1, versionID: 'gv', insert: [{ groupID: 'g1' }] } : { version: 2, versionID: 'gv', delete: ['g1'] } },
+      envelope: {
+        errCode: 0,
+        errMsg: '',
+        data:
+          round === 0
+            ? { version: 1, versionID: 'gv', insert: [{ groupID: 'g1' }] }
+            : { version: 2, versionID: 'gv', delete: ['g1'] },
+      },
     }));
-    b.server.httpRoutes.set('/group/get_full_join_group_ids', () => ({ envelope: { errCode: 0, errMsg: '', data: { groupIDs: ['g1'] } } }));
+    b.server.httpRoutes.set('/group/get_full_join_group_ids', () => ({
+      envelope: { errCode: 0, errMsg: '', data: { groupIDs: ['g1'] } },
+    }));
     b.server.httpRoutes.set('/group/get_incremental_group_members_batch', () => ({
-      envelope: { errCode: 0, errMsg: '', data: { respList: { g1: { version: 1 + round, versionID: 'mv', group: { groupID: 'g1', groupName: `G${round}` }, insert: round === 0 ? [{ groupID: 'g1', userID: 'm1' }] : [{ groupID: 'g1', userID: 'm2' }] } } } },
+      envelope: {
+        errCode: 0,
+        errMsg: '',
+        data: {
+          respList: {
+            g1: {
+              version: 1 + round,
+              versionID: 'mv',
+              group: { groupID: 'g1', groupName: `G${round}` },
+              insert: round === 0 ? [{ groupID: 'g1', userID: 'm1' }] : [{ groupID: 'g1', userID: 'm2' }],
+            },
+          },
+        },
+      },
     }));
-    b.server.httpRoutes.set('/user/get_users_info', () => ({ envelope: { errCode: 0, errMsg: '', data: { usersInfo: [{ userID: 'u1', nickname: round === 0 ? 'A' : 'B' }] } } }));
-    b.server.httpRoutes.set('/friend/get_full_friend_user_ids', () => ({ envelope: { errCode: 0, errMsg: '', data: { userIDs: ['f0'] } } }));
+    b.server.httpRoutes.set('/user/get_users_info', () => ({
+      envelope: {
+        errCode: 0,
+        errMsg: '',
+        data: { usersInfo: [{ userID: 'u1', nickname: round === 0 ? 'A' : 'B' }] },
+      },
+    }));
+    b.server.httpRoutes.set('/friend/get_full_friend_user_ids', () => ({
+      envelope: { errCode: 0, errMsg: '', data: { userIDs: ['f0'] } },
+    }));
     await loginOpen(b);
-    const quiet = ['OnFriendAdded', 'OnFriendDeleted', 'OnJoinedGroupAdded', 'OnJoinedGroupDeleted', 'OnGroupMemberAdded', 'OnGroupInfoChanged', 'OnSelfInfoUpdated'];
+    const quiet = [
+      'OnFriendAdded',
+      'OnFriendDeleted',
+      'OnJoinedGroupAdded',
+      'OnJoinedGroupDeleted',
+      'OnGroupMemberAdded',
+      'OnGroupInfoChanged',
+      'OnSelfInfoUpdated',
+    ];
     for (const n of quiet) expect(b.of(n), n).toEqual([]);
     const gt = b.client.groupTrigger;
     expect(gt.syncer.checkIsJoinGroup('g1')).toBe(true);
@@ -173,24 +267,60 @@ describe('group, relation and user syncs', () => {
   });
 
   it.each([
-    ['conversations', '/conversation/get_incremental_conversations', 'OnConversationChanged', 'syncedConversationVersionID', (b: Booted) => b.client.messageTrigger.syncer, (b: Booted) => b.client.messageTrigger.syncer.syncConversationVersion('o')],
-    ['friends', '/friend/get_incremental_friends', 'OnFriendInfoChanged', 'syncedFriendsVersionID', (b: Booted) => b.client.relationTrigger.syncer, (b: Booted) => b.client.relationTrigger.syncer.syncFriendVersion('o')],
-    ['joined groups', '/group/get_incremental_join_groups', 'OnJoinedGroupAdded', 'syncedGroupsVersionID', (b: Booted) => b.client.groupTrigger.syncer, (b: Booted) => b.client.groupTrigger.syncer.syncGroupVersion('o')],
-  ])('two first %s syncs that overlap both only store', async (_name, path, event, versionField, syncerOf, run) => {
-    const b = boot();
-    await loginOpen(b);
-    b.client.messageTrigger.cache.setCachedConversations([conversation('si_peer_u1')]);
-    const rec = { conversationID: 'si_peer_u1', userID: 'peer', friendUser: { userID: 'peer', nickname: 'P' }, groupID: 'g9' };
-    // A server answers a sync from the version it gave with no changes.
-    b.server.httpRoutes.set(path, (body) => ({
-      envelope: { errCode: 0, errMsg: '', data: body.versionID === 'v1' ? { version: 1, versionID: 'v1' } : { version: 1, versionID: 'v1', insert: [rec], update: [rec] } },
-    }));
-    // As after a login: no version yet; a notification's sync then overlaps the connect's.
-    syncerOf(b).reset();
-    await Promise.all([run(b), run(b)]);
-    expect(b.of(event)).toEqual([]);
-    expect(syncerOf(b)).toMatchObject({ [versionField]: 'v1' });
-  });
+    [
+      'conversations',
+      '/conversation/get_incremental_conversations',
+      'OnConversationChanged',
+      'syncedConversationVersionID',
+      (b: Booted) => b.client.messageTrigger.syncer,
+      (b: Booted) => b.client.messageTrigger.syncer.syncConversationVersion('o'),
+    ],
+    [
+      'friends',
+      '/friend/get_incremental_friends',
+      'OnFriendInfoChanged',
+      'syncedFriendsVersionID',
+      (b: Booted) => b.client.relationTrigger.syncer,
+      (b: Booted) => b.client.relationTrigger.syncer.syncFriendVersion('o'),
+    ],
+    [
+      'joined groups',
+      '/group/get_incremental_join_groups',
+      'OnJoinedGroupAdded',
+      'syncedGroupsVersionID',
+      (b: Booted) => b.client.groupTrigger.syncer,
+      (b: Booted) => b.client.groupTrigger.syncer.syncGroupVersion('o'),
+    ],
+  ])(
+    'two first %s syncs that overlap both only store',
+    async (_name, path, event, versionField, syncerOf, run) => {
+      const b = boot();
+      await loginOpen(b);
+      b.client.messageTrigger.cache.setCachedConversations([conversation('si_peer_u1')]);
+      const rec = {
+        conversationID: 'si_peer_u1',
+        userID: 'peer',
+        friendUser: { userID: 'peer', nickname: 'P' },
+        groupID: 'g9',
+      };
+      // A server answers a sync from the version it gave with no changes.
+      b.server.httpRoutes.set(path, (body) => ({
+        envelope: {
+          errCode: 0,
+          errMsg: '',
+          data:
+            body.versionID === 'v1'
+              ? { version: 1, versionID: 'v1' }
+              : { version: 1, versionID: 'v1', insert: [rec], update: [rec] },
+        },
+      }));
+      // As after a login: no version yet; a notification's sync then overlaps the connect's.
+      syncerOf(b).reset();
+      await Promise.all([run(b), run(b)]);
+      expect(b.of(event)).toEqual([]);
+      expect(syncerOf(b)).toMatchObject({ [versionField]: 'v1' });
+    },
+  );
 
   it('two conversation syncs that overlap run one after the other: a slow older answer does not put back a state a newer one replaced', async () => {
     const b = boot();
@@ -209,9 +339,17 @@ describe('group, relation and user syncs', () => {
       if (!url.endsWith('/conversation/get_incremental_conversations')) return inner(url, init);
       const body = JSON.parse(init.body as string);
       const from = Number(body.version);
-      const data = { version: serverVersion, versionID: `v${serverVersion}`, update: from < serverVersion ? [conversation('si_peer_u1', { isPinned: states[serverVersion] })] : [] };
+      const data = {
+        version: serverVersion,
+        versionID: `v${serverVersion}`,
+        update: from < serverVersion ? [conversation('si_peer_u1', { isPinned: states[serverVersion] })] : [],
+      };
       if (asked++ === 0) await new Promise<void>((r) => b.clock.setTimeout(r, 100));
-      return { status: 200, statusText: 'OK', text: async () => JSON.stringify({ errCode: 0, errMsg: '', data }) };
+      return {
+        status: 200,
+        statusText: 'OK',
+        text: async () => JSON.stringify({ errCode: 0, errMsg: '', data }),
+      };
     };
     const first = mt.syncer.syncConversationVersion('o1');
     await b.clock.advance(0);
@@ -228,9 +366,16 @@ describe('group, relation and user syncs', () => {
     const b = boot();
     await loginOpen(b);
     const ok = (data: unknown) => () => ({ envelope: { errCode: 0, errMsg: '', data } });
-    b.server.httpRoutes.set('/friend/get_specified_blacks', ok({ blacks: [{ blackUserInfo: { userID: 'x' } }] }));
-    b.server.httpRoutes.set('/group/get_specified_user_group_request_info', ok({ groupRequests: [{ groupInfo: { groupID: 'g1' }, userInfo: { userID: 'u1' } }] }));
-    const asked = (path: string) => b.server.httpCalls.filter((c) => new URL(c.url).pathname.endsWith(path)).length;
+    b.server.httpRoutes.set(
+      '/friend/get_specified_blacks',
+      ok({ blacks: [{ blackUserInfo: { userID: 'x' } }] }),
+    );
+    b.server.httpRoutes.set(
+      '/group/get_specified_user_group_request_info',
+      ok({ groupRequests: [{ groupInfo: { groupID: 'g1' }, userInfo: { userID: 'u1' } }] }),
+    );
+    const asked = (path: string) =>
+      b.server.httpCalls.filter((c) => new URL(c.url).pathname.endsWith(path)).length;
 
     const rt = b.client.relationTrigger;
     rt.setTriggeredEventMap('OnBlackAdded', 'op1');
@@ -277,13 +422,19 @@ describe('group, relation and user syncs', () => {
     await b.client.userTrigger.onlineSub.getUserOnlineState(['p1'], 'o');
     expect(subs()).toHaveLength(1);
     await reconnect(b);
-    expect(subs().map((r) => r.body.subscribeUserID)).toEqual([['p1', 'p2'], ['p1', 'p2']]);
+    expect(subs().map((r) => r.body.subscribeUserID)).toEqual([
+      ['p1', 'p2'],
+      ['p1', 'p2'],
+    ]);
   });
 });
 
 describe('notifications', () => {
   function note(conversationID: string, seq: number, contentType: number, detail: unknown) {
-    return wireMsg(conversationID, seq, 'sys', 'u1', '', { contentType, content: new TextEncoder().encode(JSON.stringify({ detail: JSON.stringify(detail) })) });
+    return wireMsg(conversationID, seq, 'sys', 'u1', '', {
+      contentType,
+      content: new TextEncoder().encode(JSON.stringify({ detail: JSON.stringify(detail) })),
+    });
   }
 
   it('routes by content type; the range markers themselves go to the conversation level', async () => {
@@ -301,12 +452,30 @@ describe('notifications', () => {
       routed.push(`conversation ${m.contentType}`);
       return orig(m, op);
     };
-    const types = [1201, 1298, 1302, 1398, 1501, 1598, 2001, 1601, 1200, 1299, 1301, 1399, 1500, 1599, 1600, 1649, 1400];
-    await conv.triggerNotification({ n_x: { Msgs: types.map((t, i) => note('n_x', i + 1, t, {})) as any, isEnd: true } }, 'op');
+    const types = [
+      1201, 1298, 1302, 1398, 1501, 1598, 2001, 1601, 1200, 1299, 1301, 1399, 1500, 1599, 1600, 1649, 1400,
+    ];
+    await conv.triggerNotification(
+      { n_x: { Msgs: types.map((t, i) => note('n_x', i + 1, t, {})) as any, isEnd: true } },
+      'op',
+    );
     expect(routed).toEqual([
-      'relation 1201', 'relation 1298', 'user 1302', 'user 1398', 'group 1501', 'group 1598', 'business 2001',
-      'conversation 1200', 'conversation 1299', 'conversation 1301', 'conversation 1399', 'conversation 1500',
-      'conversation 1599', 'conversation 1600', 'conversation 1649', 'conversation 1400',
+      'relation 1201',
+      'relation 1298',
+      'user 1302',
+      'user 1398',
+      'group 1501',
+      'group 1598',
+      'business 2001',
+      'conversation 1200',
+      'conversation 1299',
+      'conversation 1301',
+      'conversation 1399',
+      'conversation 1500',
+      'conversation 1599',
+      'conversation 1600',
+      'conversation 1649',
+      'conversation 1400',
     ]);
   });
 
@@ -318,7 +487,15 @@ describe('notifications', () => {
     const { sock } = await loginOpen(b);
     const mt = b.client.messageTrigger;
     await mt.getMessageWithCacheBySeqs(C, [1, 2], 'o');
-    const tips = { conversationID: C, seq: 2, clientMsgID: m2.clientMsgID, revokerUserID: 'u1', revokeTime: 9000, sesstionType: 1, isAdminRevoke: false };
+    const tips = {
+      conversationID: C,
+      seq: 2,
+      clientMsgID: m2.clientMsgID,
+      revokerUserID: 'u1',
+      revokeTime: 9000,
+      sesstionType: 1,
+      isAdminRevoke: false,
+    };
     mt.setTriggeredConversationEvent('op-mine');
     b.server.push(sock, {}, 'op-mine', { sn_sys_u1: [note('sn_sys_u1', 1, 2101, tips)] });
     await b.clock.advance(0);
@@ -327,17 +504,44 @@ describe('notifications', () => {
     await b.clock.advance(0);
     const revoked = b.of('OnNewRecvMessageRevoked');
     expect(revoked).toHaveLength(1);
-    expect(revoked[0].data).toMatchObject({ revokerID: 'u1', clientMsgID: m2.clientMsgID, revokeTime: 9000, seq: 2, sessionType: 1, isAdminRevoke: false });
+    expect(revoked[0].data).toMatchObject({
+      revokerID: 'u1',
+      clientMsgID: m2.clientMsgID,
+      revokeTime: 9000,
+      seq: 2,
+      sessionType: 1,
+      isAdminRevoke: false,
+    });
     const cached = mt.cache.getCachedMessagesBySeqs(C, [2]).cachedMessages[0]!;
     expect(cached.contentType).toBe(2101);
     expect(JSON.parse(JSON.parse(cached.content).detail).revokerID).toBe('u1');
     const conv = mt.cache.getCachedConversation(C)!;
     expect(JSON.parse(conv.latestMsg).contentType).toBe(2101);
 
-    b.server.push(sock, {}, 'op-r', { sn_sys_u1: [note('sn_sys_u1', 3, 2200, { conversationID: C, markAsReadUserID: 'peer', seqs: [2], hasReadSeq: 2 })] });
-    b.server.push(sock, {}, 'op-r2', { sn_sys_u1: [note('sn_sys_u1', 4, 2200, { conversationID: C, markAsReadUserID: 'u1', seqs: [1], hasReadSeq: 1 })] });
+    b.server.push(sock, {}, 'op-r', {
+      sn_sys_u1: [
+        note('sn_sys_u1', 3, 2200, { conversationID: C, markAsReadUserID: 'peer', seqs: [2], hasReadSeq: 2 }),
+      ],
+    });
+    b.server.push(sock, {}, 'op-r2', {
+      sn_sys_u1: [
+        note('sn_sys_u1', 4, 2200, { conversationID: C, markAsReadUserID: 'u1', seqs: [1], hasReadSeq: 1 }),
+      ],
+    });
     await b.clock.advance(0);
-    expect(b.of('OnRecvC2CReadReceipt').map((e) => e.data)).toEqual([[{ userID: 'peer', groupID: '', msgIDList: [m2.clientMsgID], readTime: 1003, msgFrom: 0, contentType: 0, sessionType: 1 }]]);
+    expect(b.of('OnRecvC2CReadReceipt').map((e) => e.data)).toEqual([
+      [
+        {
+          userID: 'peer',
+          groupID: '',
+          msgIDList: [m2.clientMsgID],
+          readTime: 1003,
+          msgFrom: 0,
+          contentType: 0,
+          sessionType: 1,
+        },
+      ],
+    ]);
     expect(mt.cache.getCachedMessagesBySeqs(C, [2]).cachedMessages[0]!.isRead).toBe(true);
   });
 });

@@ -17,7 +17,8 @@ export class TtlCache<K, V> {
     private readonly clock: EngineClock,
     private readonly opts: { ttl: number; cleanupInterval: number },
   ) {
-    if (opts.cleanupInterval > 0) this.cleanupTimer = clock.setInterval(() => this.deleteExpired(), opts.cleanupInterval);
+    if (opts.cleanupInterval > 0)
+      this.cleanupTimer = clock.setInterval(() => this.deleteExpired(), opts.cleanupInterval);
   }
 
   set(key: K, value: V): void {

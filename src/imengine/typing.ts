@@ -1,6 +1,18 @@
 // The typing indicator: our own typing state per conversation (sent as typing
 // messages when it changes) and other users' typing per conversation, platform and user.
-import { ElemContentType, EngineEvent, MsgFrom, PLATFORM_IDS, TYPING_SEND_TTL_MS, TYPING_STATE_TTL_MS, TypingStateCode, WsRequestIdentifier, allOptionsOff, getConversationIdBySource, newClientMsgId } from './constants';
+import {
+  ElemContentType,
+  EngineEvent,
+  MsgFrom,
+  PLATFORM_IDS,
+  TYPING_SEND_TTL_MS,
+  TYPING_STATE_TTL_MS,
+  TypingStateCode,
+  WsRequestIdentifier,
+  allOptionsOff,
+  getConversationIdBySource,
+  newClientMsgId,
+} from './constants';
 import { createMessageBase } from './converters';
 import { TtlCache } from './ttlCache';
 import type { ImMessage } from './types';
@@ -35,8 +47,15 @@ export class TypingManager {
 
   private expiring: string | null = null;
 
-  async changeInputStates(args: { conversationID: string; focus: boolean; operationID: string }): Promise<void> {
-    const conv = await this.ctx.messageTrigger.getOneConversationAndTryChange(args.conversationID, args.operationID);
+  async changeInputStates(args: {
+    conversationID: string;
+    focus: boolean;
+    operationID: string;
+  }): Promise<void> {
+    const conv = await this.ctx.messageTrigger.getOneConversationAndTryChange(
+      args.conversationID,
+      args.operationID,
+    );
     if (!conv) throw new Error('conversation not exist');
     const cur = this.send.get(args.conversationID);
     if (args.focus) {
@@ -87,12 +106,20 @@ export class TypingManager {
       keyVersion: 0,
       dstUserIDs: [],
     };
-    await ctx.sendReqWaitResp({ data: encodeRequest('WireMessage', wire), reqIdentifier: WsRequestIdentifier.SendMsg, operationID: args.operationID });
+    await ctx.sendReqWaitResp({
+      data: encodeRequest('WireMessage', wire),
+      reqIdentifier: WsRequestIdentifier.SendMsg,
+      operationID: args.operationID,
+    });
   }
 
   onNewMessage(msg: ImMessage): void {
     if (msg.sendID === this.ctx.userID || !this.platformSet.has(msg.senderPlatformID)) return;
-    const conversationID = getConversationIdBySource({ sourceID: msg.groupID || msg.sendID, sessionType: msg.sessionType, userID: this.ctx.userID ?? '' });
+    const conversationID = getConversationIdBySource({
+      sourceID: msg.groupID || msg.sendID,
+      sessionType: msg.sessionType,
+      userID: this.ctx.userID ?? '',
+    });
     const key = stateKey(conversationID, msg.senderPlatformID, msg.sendID);
     if (msg.typingElem?.msgTips === 'yes') {
       if (this.state.get(key) === undefined) {

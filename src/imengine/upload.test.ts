@@ -8,7 +8,12 @@ const md5 = (b: Uint8Array | string) => createHash('md5').update(b).digest('hex'
 
 function bytesFile(name: string, size: number) {
   const bytes = new Uint8Array(size).map((_v, i) => (i * 7 + 3) & 0xff);
-  return { name, size, bytes, slice: (a: number, z: number) => ({ arrayBuffer: async () => bytes.slice(a, z).buffer }) };
+  return {
+    name,
+    size,
+    bytes,
+    slice: (a: number, z: number) => ({ arrayBuffer: async () => bytes.slice(a, z).buffer }),
+  };
 }
 
 interface Kv {
@@ -58,19 +63,42 @@ function objectStore(b: Booted, o: StoreOpts = {}) {
     const body = JSON.parse(init.body as string);
     calls.push({ path, body, headers: init.headers });
     const fixed = o.api?.[path];
-    if (fixed) return { status: fixed.status ?? 200, statusText: '', text: async () => JSON.stringify(fixed.envelope ?? {}) };
+    if (fixed)
+      return {
+        status: fixed.status ?? 200,
+        statusText: '',
+        text: async () => JSON.stringify(fixed.envelope ?? {}),
+      };
     let data: unknown = {};
     if (path === '/object/part_size') data = { size: partSize };
     if (path === '/object/initiate_multipart_upload') {
       if (o.known) data = { url: o.known };
       else {
         const n = o.signCount ?? Math.ceil(body.size / partSize);
-        const parts = Array.from({ length: n }, (_v, i) => ({ url: '', query: [{ key: 'part', values: [String(i + 1)] }, ...(o.partQuery ?? [])], header: o.partHeader ?? [] }));
-        data = { upload: { uploadID: 'up-1', sign: { url: 'http://store.test/put', query: o.signQuery ?? [], header: o.signHeader ?? [], parts } } };
+        const parts = Array.from({ length: n }, (_v, i) => ({
+          url: '',
+          query: [{ key: 'part', values: [String(i + 1)] }, ...(o.partQuery ?? [])],
+          header: o.partHeader ?? [],
+        }));
+        data = {
+          upload: {
+            uploadID: 'up-1',
+            sign: {
+              url: 'http://store.test/put',
+              query: o.signQuery ?? [],
+              header: o.signHeader ?? [],
+              parts,
+            },
+          },
+        };
       }
     }
     if (path === '/object/complete_multipart_upload') data = { url: 'http://store.test/obj/1' };
-    return { status: 200, statusText: 'OK', text: async () => JSON.stringify({ errCode: 0, errMsg: '', data }) };
+    return {
+      status: 200,
+      statusText: 'OK',
+      text: async () => JSON.stringify({ errCode: 0, errMsg: '', data }),
+    };
   };
   (b.client.env as { fetch: EngineFetch }).fetch = fetch;
   return { calls, puts, maxInFlight: () => maxInFlight };
@@ -99,11 +127,29 @@ describe('object upload', () => {
     const hashes = [f.bytes.slice(0, 4), f.bytes.slice(4, 8), f.bytes.slice(8, 10)].map(md5);
     expect(s.calls.map((c) => [c.path, c.body])).toEqual([
       ['/object/part_size', { size: 10 }],
-      ['/object/initiate_multipart_upload', { hash: md5(hashes.join(',')), size: 10, partSize: 4, maxParts: -1, cause: '', name: 'u1/photo.JPG', contentType: 'image/jpeg' }],
-      ['/object/complete_multipart_upload', { uploadID: 'up-1', parts: hashes, cause: '', name: 'u1/photo.JPG', contentType: 'image/jpeg' }],
+      [
+        '/object/initiate_multipart_upload',
+        {
+          hash: md5(hashes.join(',')),
+          size: 10,
+          partSize: 4,
+          maxParts: -1,
+          cause: '',
+          name: 'u1/photo.JPG',
+          contentType: 'image/jpeg',
+        },
+      ],
+      [
+        '/object/complete_multipart_upload',
+        { uploadID: 'up-1', parts: hashes, cause: '', name: 'u1/photo.JPG', contentType: 'image/jpeg' },
+      ],
     ]);
     expect(Object.keys(s.calls[0]!.headers).sort()).toEqual(['Content-Type', 'operationID', 'token']);
-    expect(s.puts.map((p) => [p.url.searchParams.get('part'), [...p.bytes]])).toEqual([['1', [...f.bytes.slice(0, 4)]], ['2', [...f.bytes.slice(4, 8)]], ['3', [...f.bytes.slice(8)]]]);
+    expect(s.puts.map((p) => [p.url.searchParams.get('part'), [...p.bytes]])).toEqual([
+      ['1', [...f.bytes.slice(0, 4)]],
+      ['2', [...f.bytes.slice(4, 8)]],
+      ['3', [...f.bytes.slice(8)]],
+    ]);
     expect(progress).toEqual([0, 40, 80, 100, 100]);
   });
 
@@ -126,7 +172,7 @@ describe('object upload', () => {
     ['a\\b/c.png', 'abc.png'],
     ['....//x', 'x'],
     ['plain.txt', 'plain.txt'],
-  ])('the object name of %s keeps %s in the caller\'s space', async (name, kept) => {
+  ])("the object name of %s keeps %s in the caller's space", async (name, kept) => {
     expect(objectFileName(name)).toBe(kept);
     const b = await ready();
     const s = objectStore(b);
@@ -134,17 +180,27 @@ describe('object upload', () => {
     expect(s.calls[1]!.body.name).toBe(`u1/${kept}`);
   });
 
-  it('merges the signed query and headers, a part\'s own entries winning, and keeps a given Content-Type', async () => {
+  it("merges the signed query and headers, a part's own entries winning, and keeps a given Content-Type", async () => {
     const b = await ready();
     const s = objectStore(b, {
-      signQuery: [{ key: 'a', values: ['1', 'ignored'] }, { key: 'b', values: ['2'] }],
+      signQuery: [
+        { key: 'a', values: ['1', 'ignored'] },
+        { key: 'b', values: ['2'] },
+      ],
       partQuery: [{ key: 'b', values: ['3'] }],
-      signHeader: [{ key: 'X-Sig', values: ['s'] }, { key: 'Content-Type', values: ['application/x-signed'] }],
+      signHeader: [
+        { key: 'X-Sig', values: ['s'] },
+        { key: 'Content-Type', values: ['application/x-signed'] },
+      ],
       partHeader: [{ key: 'X-Sig', values: ['p'] }],
     });
     await upload(b, bytesFile('a.png', 3));
     const put = s.puts[0]!;
-    expect([put.url.origin + put.url.pathname, put.url.searchParams.get('a'), put.url.searchParams.get('b')]).toEqual(['http://store.test/put', '1', '3']);
+    expect([
+      put.url.origin + put.url.pathname,
+      put.url.searchParams.get('a'),
+      put.url.searchParams.get('b'),
+    ]).toEqual(['http://store.test/put', '1', '3']);
     expect(put.headers).toEqual({ 'X-Sig': 'p', 'Content-Type': 'application/x-signed' });
   });
 
@@ -170,7 +226,10 @@ describe('object upload', () => {
 
   it('a part failing twice is tried again after about 400 and 800 ms and the upload succeeds', async () => {
     const b = await ready();
-    const s = objectStore(b, { partSize: 4, putStatus: (part, attempt) => (part === 1 && attempt < 3 ? 503 : 200) });
+    const s = objectStore(b, {
+      partSize: 4,
+      putStatus: (part, attempt) => (part === 1 && attempt < 3 ? 503 : 200),
+    });
     const { result } = await upload(b, bytesFile('a.png', 4));
     expect(result).toEqual({ url: 'http://store.test/obj/1' });
     const gaps = s.puts.slice(1).map((p, i) => p.at - s.puts[i]!.at - 10);
@@ -181,7 +240,9 @@ describe('object upload', () => {
     const b = await ready();
     const s = objectStore(b, { partSize: 4, putStatus: (part) => (part === 2 ? 500 : 200), putMs: 10 });
     const { result, progress } = await upload(b, bytesFile('a.bin', 40));
-    expect('error' in result && (result.error as Error).message).toBe('Failed to upload chunk 2 after 3 attempts: HTTP 500');
+    expect('error' in result && (result.error as Error).message).toBe(
+      'Failed to upload chunk 2 after 3 attempts: HTTP 500',
+    );
     const failedAt = s.puts.filter((p) => p.url.searchParams.get('part') === '2').at(-1)!.at + 10;
     expect(s.puts.filter((p) => p.at > failedAt)).toEqual([]);
     expect(s.calls.map((c) => c.path)).not.toContain('/object/complete_multipart_upload');
@@ -191,9 +252,21 @@ describe('object upload', () => {
 
   it.each([
     ['a part size call answered 500', { api: { '/object/part_size': { status: 500 } } }, 'HTTP 500'],
-    ['a refused initiate', { api: { '/object/initiate_multipart_upload': { envelope: { errCode: 1002, errMsg: 'no right' } } } }, 'no right'],
-    ['an answer without data', { api: { '/object/part_size': { envelope: { errCode: 0, errMsg: '' } } } }, 'carries no data'],
-    ['a part size of 0', { api: { '/object/part_size': { envelope: { errCode: 0, errMsg: '', data: { size: 0 } } } } }, 'part size'],
+    [
+      'a refused initiate',
+      { api: { '/object/initiate_multipart_upload': { envelope: { errCode: 1002, errMsg: 'no right' } } } },
+      'no right',
+    ],
+    [
+      'an answer without data',
+      { api: { '/object/part_size': { envelope: { errCode: 0, errMsg: '' } } } },
+      'carries no data',
+    ],
+    [
+      'a part size of 0',
+      { api: { '/object/part_size': { envelope: { errCode: 0, errMsg: '', data: { size: 0 } } } } },
+      'part size',
+    ],
     ['a signed part list of the wrong length', { signCount: 2 }, 'signed 2 parts for 3'],
     ['a failed completion', { api: { '/object/complete_multipart_upload': { status: 502 } } }, 'HTTP 502'],
   ] as Array<[string, StoreOpts, string]>)('%s gives {error}', async (_label, opts, text) => {
@@ -207,7 +280,11 @@ describe('object upload', () => {
   it('a file whose bytes cannot be read gives {error} before anything is started', async () => {
     const b = await ready();
     const s = objectStore(b);
-    const broken = { name: 'a.bin', size: 8, slice: () => ({ arrayBuffer: async () => Promise.reject(new Error('read failed')) }) };
+    const broken = {
+      name: 'a.bin',
+      size: 8,
+      slice: () => ({ arrayBuffer: async () => Promise.reject(new Error('read failed')) }),
+    };
     const p = internalUploadFile(b.client, broken, 'op');
     await b.clock.advance(100);
     expect(await p).toEqual({ error: new Error('read failed') });
@@ -224,6 +301,8 @@ describe('object upload', () => {
     const bad = await b.client.uploadFile({ file: bytesFile('a.png', 3) }, 'op');
     expect([bad.errCode, bad.errMsg]).toEqual([10006, 'HTTP 500']);
     await b.client.logout('o');
-    await expect(b.client.uploadFile({ file: bytesFile('a.png', 3) }, 'op')).rejects.toMatchObject({ errCode: 10004 });
+    await expect(b.client.uploadFile({ file: bytesFile('a.png', 3) }, 'op')).rejects.toMatchObject({
+      errCode: 10004,
+    });
   });
 });

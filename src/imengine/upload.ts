@@ -6,7 +6,13 @@
 // Only one part's bytes are held at a time while hashing. Signed addresses carry the
 // server's signature and are never logged.
 import SparkMD5 from 'spark-md5';
-import { EngineErrorCode, ExplicitApiPath, QuilloError, RequestIdentifier, mimeTypeForFileName } from './constants';
+import {
+  EngineErrorCode,
+  ExplicitApiPath,
+  QuilloError,
+  RequestIdentifier,
+  mimeTypeForFileName,
+} from './constants';
 import { wrapApiCall, type SdkResult } from './emitter';
 import { errorText } from './errorText';
 import { isRecord } from './isRecord';
@@ -53,7 +59,11 @@ export function objectFileName(name: string): string {
 
 /** Lower-case hex MD5 of bytes. */
 export function md5Hex(bytes: Uint8Array): string {
-  return SparkMD5.ArrayBuffer.hash(bytes.byteLength === bytes.buffer.byteLength ? (bytes.buffer as ArrayBuffer) : (bytes.slice().buffer as ArrayBuffer));
+  return SparkMD5.ArrayBuffer.hash(
+    bytes.byteLength === bytes.buffer.byteLength
+      ? (bytes.buffer as ArrayBuffer)
+      : (bytes.slice().buffer as ArrayBuffer),
+  );
 }
 
 async function readPart(file: UploadSource, start: number, end: number): Promise<Uint8Array> {
@@ -61,7 +71,13 @@ async function readPart(file: UploadSource, start: number, end: number): Promise
 }
 
 /** A call to the object API: status and envelope are checked before any field is read. */
-async function objectCall<T>(client: QuilloClient, path: string, body: unknown, operationID: string, generation: number): Promise<T> {
+async function objectCall<T>(
+  client: QuilloClient,
+  path: string,
+  body: unknown,
+  operationID: string,
+  generation: number,
+): Promise<T> {
   const fetchFn = client.env.fetch;
   if (typeof fetchFn !== 'function') throw new Error('Request is not supported');
   client.checkLogin(generation);
@@ -80,14 +96,21 @@ async function objectCall<T>(client: QuilloClient, path: string, body: unknown, 
   }
   if (!isRecord(envelope)) throw new Error(`${path}: the answer is not an envelope`);
   const code = Number(envelope.errCode ?? 0);
-  if (code !== 0) throw new QuilloError(code, typeof envelope.errMsg === 'string' && envelope.errMsg ? envelope.errMsg : `${path} failed with ${code}`);
+  if (code !== 0)
+    throw new QuilloError(
+      code,
+      typeof envelope.errMsg === 'string' && envelope.errMsg
+        ? envelope.errMsg
+        : `${path} failed with ${code}`,
+    );
   if (!isRecord(envelope.data)) throw new Error(`${path}: the answer carries no data`);
   return envelope.data as T;
 }
 
 function firstValues(list: KeyValues[] | undefined, into: Map<string, string>): void {
   for (const e of list ?? []) {
-    if (e && typeof e.key === 'string' && Array.isArray(e.values) && e.values.length > 0) into.set(e.key, String(e.values[0]));
+    if (e && typeof e.key === 'string' && Array.isArray(e.values) && e.values.length > 0)
+      into.set(e.key, String(e.values[0]));
   }
 }
 
@@ -118,7 +141,12 @@ function sleep(client: QuilloClient, ms: number): Promise<void> {
  * Uploads a file and gives {url}, or {error} with the failure; it never fails otherwise.
  * Progress reports whole percentages, rising, ending at 100; none after a failure.
  */
-export async function internalUploadFile(client: QuilloClient, file: UploadSource, operationID: string, progress?: UploadProgress): Promise<UploadResult> {
+export async function internalUploadFile(
+  client: QuilloClient,
+  file: UploadSource,
+  operationID: string,
+  progress?: UploadProgress,
+): Promise<UploadResult> {
   let failed = false;
   let last = -1;
   const report = (p: number) => {
@@ -136,20 +164,38 @@ export async function internalUploadFile(client: QuilloClient, file: UploadSourc
     if (!Number.isFinite(size) || size < 0) throw new Error('file size is not known');
     const name = `${client.userID ?? ''}/${objectFileName(String(file.name ?? '')) || 'file'}`;
     const contentType = mimeTypeForFileName(String(file.name ?? ''));
-    const ps = await objectCall<{ size?: unknown }>(client, ExplicitApiPath.ObjectPartSize, { size }, operationID, generation);
+    const ps = await objectCall<{ size?: unknown }>(
+      client,
+      ExplicitApiPath.ObjectPartSize,
+      { size },
+      operationID,
+      generation,
+    );
     const partSize = Number(ps.size);
     if (!Number.isInteger(partSize) || partSize <= 0) throw new Error('the server gave no usable part size');
     const n = Math.ceil(size / partSize);
     const partHashes: string[] = [];
-    for (let i = 0; i < n; i++) partHashes.push(md5Hex(await readPart(file, i * partSize, Math.min((i + 1) * partSize, size))));
+    for (let i = 0; i < n; i++)
+      partHashes.push(md5Hex(await readPart(file, i * partSize, Math.min((i + 1) * partSize, size))));
     const hash = SparkMD5.hash(partHashes.join(','));
-    const init = await objectCall<InitiateAnswer>(client, ExplicitApiPath.ObjectInitiateMultipartUpload, { hash, size, partSize, maxParts: -1, cause: '', name, contentType }, operationID, generation);
+    const init = await objectCall<InitiateAnswer>(
+      client,
+      ExplicitApiPath.ObjectInitiateMultipartUpload,
+      { hash, size, partSize, maxParts: -1, cause: '', name, contentType },
+      operationID,
+      generation,
+    );
     if (typeof init.url === 'string' && init.url) {
       report(100);
       return { url: init.url };
     }
     const upload = init.upload;
-    if (!upload || typeof upload.uploadID !== 'string' || !isRecord(upload.sign) || !Array.isArray(upload.sign.parts)) {
+    if (
+      !upload ||
+      typeof upload.uploadID !== 'string' ||
+      !isRecord(upload.sign) ||
+      !Array.isArray(upload.sign.parts)
+    ) {
       throw new Error('the server gave neither an address nor an upload');
     }
     const sign = upload.sign;
@@ -178,18 +224,25 @@ export async function internalUploadFile(client: QuilloClient, file: UploadSourc
           }
           try {
             const bytes = await readPart(file, start, end);
-            const res = await fetchFn(partAddress(sign, part), { method: 'PUT', headers: partHeaders(sign, part, contentType), body: bytes });
+            const res = await fetchFn(partAddress(sign, part), {
+              method: 'PUT',
+              headers: partHeaders(sign, part, contentType),
+              body: bytes,
+            });
             if (res.status < 200 || res.status > 299) throw new Error(`HTTP ${res.status}`);
             done = true;
             break;
           } catch (err) {
             lastErr = err;
-            if (k < PART_TRIES) await sleep(client, 400 * Math.pow(2, k - 1) + Math.floor(150 * client.env.random()));
+            if (k < PART_TRIES)
+              await sleep(client, 400 * Math.pow(2, k - 1) + Math.floor(150 * client.env.random()));
           }
         }
         if (failed) return;
         if (!done) {
-          failure = new Error(`Failed to upload chunk ${i + 1} after ${PART_TRIES} attempts: ${errorText(lastErr)}`);
+          failure = new Error(
+            `Failed to upload chunk ${i + 1} after ${PART_TRIES} attempts: ${errorText(lastErr)}`,
+          );
           failed = true;
           return;
         }
@@ -199,8 +252,15 @@ export async function internalUploadFile(client: QuilloClient, file: UploadSourc
     };
     await Promise.all(Array.from({ length: Math.min(MAX_WORKERS, n) }, worker));
     if (failed) throw failure;
-    const done = await objectCall<{ url?: unknown }>(client, ExplicitApiPath.ObjectCompleteMultipartUpload, { uploadID: upload.uploadID, parts: partHashes, cause: '', name, contentType }, operationID, generation);
-    if (typeof done.url !== 'string' || !done.url) throw new Error('the server gave no address for the upload');
+    const done = await objectCall<{ url?: unknown }>(
+      client,
+      ExplicitApiPath.ObjectCompleteMultipartUpload,
+      { uploadID: upload.uploadID, parts: partHashes, cause: '', name, contentType },
+      operationID,
+      generation,
+    );
+    if (typeof done.url !== 'string' || !done.url)
+      throw new Error('the server gave no address for the upload');
     report(100);
     return { url: done.url };
   } catch (error) {
@@ -211,10 +271,15 @@ export async function internalUploadFile(client: QuilloClient, file: UploadSourc
 }
 
 export const uploadOps = {
-  uploadFile(this: QuilloClient, args: { file: UploadSource }, operationID: string): Promise<SdkResult<{ url: string }>> {
+  uploadFile(
+    this: QuilloClient,
+    args: { file: UploadSource },
+    operationID: string,
+  ): Promise<SdkResult<{ url: string }>> {
     return wrapApiCall(this.loginStatus, RequestIdentifier.UploadFile, operationID, async () => {
       const out = await internalUploadFile(this, args?.file, operationID);
-      if ('error' in out) throw new QuilloError(EngineErrorCode.SdkInternalError, errorText(out.error) || 'upload failed');
+      if ('error' in out)
+        throw new QuilloError(EngineErrorCode.SdkInternalError, errorText(out.error) || 'upload failed');
       return { url: out.url ?? '' };
     });
   },

@@ -1,6 +1,12 @@
 // The signed-in user's own record, other users' online state, and the user notification
 // (1303, a profile changed).
-import { EngineEvent, NotificationContentType as N, RequestIdentifier, WsRequestIdentifier, decodeNotificationDetail } from './constants';
+import {
+  EngineEvent,
+  NotificationContentType as N,
+  RequestIdentifier,
+  WsRequestIdentifier,
+  decodeNotificationDetail,
+} from './constants';
 import type { QuilloClient } from './client';
 import { EngineLogLevel, engineLog } from './logger';
 import type { ImUserInfo, UserOnlineState, WireMessage } from './types';
@@ -34,14 +40,19 @@ export class SelfUserCache {
     const rec = resp?.usersInfo?.[0];
     if (!rec) return;
     const before = this.cachedLoginUserInfo;
-    if (before && differs(before, rec)) this.instance.triggerEvent({ event: EngineEvent.OnSelfInfoUpdated, data: rec });
+    if (before && differs(before, rec))
+      this.instance.triggerEvent({ event: EngineEvent.OnSelfInfoUpdated, data: rec });
     this.cachedLoginUserInfo = rec;
   }
 
   udpateCachedLoginUserInfoAndTrigger(fields: Partial<ImUserInfo>, operationID: string): void {
     if (!this.cachedLoginUserInfo) return;
     Object.assign(this.cachedLoginUserInfo, fields);
-    this.instance.triggerEvent({ event: EngineEvent.OnSelfInfoUpdated, data: this.cachedLoginUserInfo, operationID });
+    this.instance.triggerEvent({
+      event: EngineEvent.OnSelfInfoUpdated,
+      data: this.cachedLoginUserInfo,
+      operationID,
+    });
   }
 
   clear(): void {
@@ -63,8 +74,13 @@ export class OnlineSub {
 
   async updateSubs(args: { sub?: string[]; unSub?: string[]; operationID: string }): Promise<void> {
     if (this.state.size === 0 && args.sub === undefined) return;
-    const resp = await this.ctx.sendReqWaitResp<{ subscribers?: Array<{ userID: string; onlinePlatformIDs?: number[] }> } | undefined>({
-      data: encodeRequest('SubscribeStatusReq', { subscribeUserID: args.sub ?? [...this.state.keys()], unsubscribeUserID: args.unSub ?? [] }),
+    const resp = await this.ctx.sendReqWaitResp<
+      { subscribers?: Array<{ userID: string; onlinePlatformIDs?: number[] }> } | undefined
+    >({
+      data: encodeRequest('SubscribeStatusReq', {
+        subscribeUserID: args.sub ?? [...this.state.keys()],
+        unsubscribeUserID: args.unSub ?? [],
+      }),
       reqIdentifier: WsRequestIdentifier.WsSubUserOnlineStatus,
       operationID: args.operationID,
     });
@@ -82,12 +98,17 @@ export class OnlineSub {
     return [...this.state.keys()].map((id) => this.stateOf(id));
   }
 
-  userOnlineStateChange(list: { subscribers?: Array<{ userID: string; onlinePlatformIDs?: number[] }> } | null | undefined): void {
+  userOnlineStateChange(
+    list: { subscribers?: Array<{ userID: string; onlinePlatformIDs?: number[] }> } | null | undefined,
+  ): void {
     for (const s of list?.subscribers ?? []) {
       const ids = [...(s.onlinePlatformIDs ?? [])];
       if (ids.length > 0) this.state.set(s.userID, ids);
       else this.state.delete(s.userID);
-      this.ctx.triggerEvent({ event: EngineEvent.OnUserStatusChanged, data: { userID: s.userID, status: ids.length > 0 ? 1 : 0, platformIDs: ids } });
+      this.ctx.triggerEvent({
+        event: EngineEvent.OnUserStatusChanged,
+        data: { userID: s.userID, status: ids.length > 0 ? 1 : 0, platformIDs: ids },
+      });
     }
   }
 
@@ -112,7 +133,10 @@ export class UserTrigger {
   }
 
   async sync(operationID: string): Promise<void> {
-    await Promise.all([this.cache.syncLoginUserInfoAndTrigger(operationID), this.onlineSub.updateSubs({ operationID })]);
+    await Promise.all([
+      this.cache.syncLoginUserInfoAndTrigger(operationID),
+      this.onlineSub.updateSubs({ operationID }),
+    ]);
   }
 
   setTriggeredEventMap(operationID: string): void {
@@ -124,17 +148,21 @@ export class UserTrigger {
     const id = self < user.userID ? `si_${self}_${user.userID}` : `si_${user.userID}_${self}`;
     const conv = this.instance.messageTrigger.cache.getCachedConversation(id);
     if (conv && (conv.showName !== user.nickname || conv.faceURL !== user.faceURL)) {
-      void this.instance.messageTrigger.getOneConversationAndTryChange(id, '', { showName: user.nickname, faceURL: user.faceURL }).catch(() => {});
+      void this.instance.messageTrigger
+        .getOneConversationAndTryChange(id, '', { showName: user.nickname, faceURL: user.faceURL })
+        .catch(() => {});
     }
   }
 
   async parseMessageAndTrigger(msg: WireMessage, operationID: string): Promise<void> {
     if (msg.contentType !== N.UserInfoUpdatedNotification) return;
     const tips = (decodeNotificationDetail<{ userID?: string }>(msg.content) ?? {}) as { userID?: string };
-    if (engineLog.on(EngineLogLevel.Debug)) engineLog.debug('Recv UserInfoUpdatedNotification with opid: ', operationID, 'tips: ', tips);
+    if (engineLog.on(EngineLogLevel.Debug))
+      engineLog.debug('Recv UserInfoUpdatedNotification with opid: ', operationID, 'tips: ', tips);
     // The echo of our own setSelfInfo, which has merged the change and reported it already.
     if (this.triggeredEventMap.delete(operationID)) return;
-    if (tips.userID && tips.userID === this.instance.userID) await this.cache.syncLoginUserInfoAndTrigger(operationID);
+    if (tips.userID && tips.userID === this.instance.userID)
+      await this.cache.syncLoginUserInfoAndTrigger(operationID);
   }
 
   /** Takes back the mark of a setSelfInfo that failed. */
@@ -147,4 +175,3 @@ export class UserTrigger {
     this.triggeredEventMap.clear();
   }
 }
-

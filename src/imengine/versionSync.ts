@@ -62,7 +62,12 @@ export class SyncGate {
   /** Resolves once no sync of this kind is out (at once when none is). */
   idle(): Promise<void> {
     const p = this.queued ?? this.running;
-    return p ? p.then(() => this.idle(), () => this.idle()) : Promise.resolve();
+    return p
+      ? p.then(
+          () => this.idle(),
+          () => this.idle(),
+        )
+      : Promise.resolve();
   }
 
   isBusy(): boolean {

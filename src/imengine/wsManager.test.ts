@@ -6,7 +6,15 @@ import { FakeSocket } from './testing/fakeSocket';
 import { WsManager, type WsConnectParams } from './wsManager';
 
 function params(): WsConnectParams {
-  return { userID: 'u1', token: 'tok-secret-123', platformID: 5, operationID: 'op-login', background: false, sendResponse: true, sdkType: 'js' };
+  return {
+    userID: 'u1',
+    token: 'tok-secret-123',
+    platformID: 5,
+    operationID: 'op-login',
+    background: false,
+    sendResponse: true,
+    sdkType: 'js',
+  };
 }
 
 function setup(random = () => 0.5, signals?: EngineSignals) {
@@ -48,8 +56,23 @@ describe('WsManager connect address', () => {
     expect(first.url.startsWith('ws://im.test/ws?v=')).toBe(true);
     const v = first.url.split('?v=')[1];
     expect(v).toMatch(/^[A-Za-z0-9_-]+$/);
-    expect(Object.keys(first.params())).toEqual(['userID', 'token', 'platformID', 'operationID', 'background', 'sendResponse', 'sdkType']);
-    expect(first.params()).toMatchObject({ userID: 'u1', token: 'tok-secret-123', platformID: 5, operationID: 'op-login', background: false, sendResponse: true });
+    expect(Object.keys(first.params())).toEqual([
+      'userID',
+      'token',
+      'platformID',
+      'operationID',
+      'background',
+      'sendResponse',
+      'sdkType',
+    ]);
+    expect(first.params()).toMatchObject({
+      userID: 'u1',
+      token: 'tok-secret-123',
+      platformID: 5,
+      operationID: 'op-login',
+      background: false,
+      sendResponse: true,
+    });
     first.open();
     await p;
     first.serverClose();
@@ -67,7 +90,13 @@ describe('WsManager connect address', () => {
 
   it('fails without a socket facility', async () => {
     const clock = new MemoryClock();
-    const mgr = new WsManager('ws://x', params(), { onMessage() {}, onClose() {}, onReconnecting() {}, onReconnectFailed() {}, onReconnectSuccess() {} }, { clock, random: Math.random }, { newOperationId: () => 'o' });
+    const mgr = new WsManager(
+      'ws://x',
+      params(),
+      { onMessage() {}, onClose() {}, onReconnecting() {}, onReconnectFailed() {}, onReconnectSuccess() {} },
+      { clock, random: Math.random },
+      { newOperationId: () => 'o' },
+    );
     expect(mgr.platformNamespace).toBe('unknow');
     await expect(mgr.connect()).rejects.toThrow('WebSocket is not supported');
   });
@@ -88,7 +117,10 @@ describe('WsManager heartbeat', () => {
     expect(sock.pings()).toBe(1);
     await clock.advance(20000);
     expect(sock.pings()).toBe(3);
-    expect(warn.filter((t) => t.startsWith('Heartbeat timeout'))).toEqual(['Heartbeat timeout, consecutive failures: 1', 'Heartbeat timeout, consecutive failures: 2']);
+    expect(warn.filter((t) => t.startsWith('Heartbeat timeout'))).toEqual([
+      'Heartbeat timeout, consecutive failures: 1',
+      'Heartbeat timeout, consecutive failures: 2',
+    ]);
     await clock.advance(4999);
     expect(calls).not.toContain('close');
     await clock.advance(1);
@@ -134,7 +166,11 @@ describe('WsManager heartbeat', () => {
 
   it('online with the last pong 20 s ago does nothing; 26 s ago checks aggressively', async () => {
     let online: () => void = () => {};
-    const signals: EngineSignals = { onVisible: () => () => {}, onOnline: (fn) => ((online = fn), () => {}), onOffline: () => () => {} };
+    const signals: EngineSignals = {
+      onVisible: () => () => {},
+      onOnline: (fn) => ((online = fn), () => {}),
+      onOffline: () => () => {},
+    };
     const { clock, mgr } = setup(() => 0.5, signals);
     const p = mgr.connect();
     const sock = FakeSocket.last();

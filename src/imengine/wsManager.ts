@@ -215,7 +215,10 @@ export class WsManager {
     }
     const hb = this.heartbeatConfig;
     if (this.consecutiveHeartbeatFailures >= hb.maxFailures) {
-      engineLog.console('warn', `Heartbeat failed ${this.consecutiveHeartbeatFailures} times, closing connection`);
+      engineLog.console(
+        'warn',
+        `Heartbeat failed ${this.consecutiveHeartbeatFailures} times, closing connection`,
+      );
       this.failHeartbeat();
       return;
     }
@@ -223,7 +226,10 @@ export class WsManager {
     this.pongTimer = this.env.clock.setTimeout(() => {
       this.pongTimer = null;
       this.consecutiveHeartbeatFailures += 1;
-      engineLog.console('warn', `Heartbeat timeout, consecutive failures: ${this.consecutiveHeartbeatFailures}`);
+      engineLog.console(
+        'warn',
+        `Heartbeat timeout, consecutive failures: ${this.consecutiveHeartbeatFailures}`,
+      );
       if (this.consecutiveHeartbeatFailures >= hb.maxFailures) this.failHeartbeat();
     }, hb.timeout);
     try {
@@ -322,7 +328,8 @@ export class WsManager {
       return;
     }
     const hb = this.heartbeatConfig;
-    if (this.env.clock.now() - this.lastPongAt > hb.interval + hb.timeout * hb.maxFailures) this.forceHealthCheck(true);
+    if (this.env.clock.now() - this.lastPongAt > hb.interval + hb.timeout * hb.maxFailures)
+      this.forceHealthCheck(true);
   };
 
   handleOffline = (): void => {
@@ -332,7 +339,11 @@ export class WsManager {
   installEnvListeners(): void {
     const signals = this.env.signals;
     if (this.envListenersInstalled || !signals || this.platformNamespace !== 'web') return;
-    this.removeListeners = [signals.onVisible(this.handleVisibilityChange), signals.onOnline(this.handleOnline), signals.onOffline(this.handleOffline)];
+    this.removeListeners = [
+      signals.onVisible(this.handleVisibilityChange),
+      signals.onOnline(this.handleOnline),
+      signals.onOffline(this.handleOffline),
+    ];
     this.envListenersInstalled = true;
   }
 
@@ -457,7 +468,11 @@ export class WsManager {
 
   private closeDecision(): void {
     this.recheckTimer = null;
-    if (this.shouldReconnect && this.reconnectAttempts < this.maxReconnectAttempts && this.isProcessingMessage) {
+    if (
+      this.shouldReconnect &&
+      this.reconnectAttempts < this.maxReconnectAttempts &&
+      this.isProcessingMessage
+    ) {
       this.recheckTimer = this.env.clock.setTimeout(() => this.closeDecision(), CLOSE_RECHECK_MS);
       return;
     }

@@ -35,28 +35,40 @@ describe('event channel between a page and its opener', () => {
 
   it.each([
     ['memory', () => createMemoryKit().router],
-    ['browser', () => {
-      const r = createWebRouter(null);
-      r.registerRoutes({ routes: ['pages/a', 'pages/b'], tabs: [] });
-      r.start('/pages/a');
-      return r;
-    }],
-  ])('%s router: navigateTo hands the opener its end, the opened page gets the other', async (_name, make) => {
-    const router = make();
-    const back: unknown[] = [];
-    const opened = await new Promise<{ eventChannel?: { emit(e: string, d?: unknown): void } }>((resolve, reject) =>
-      router.navigateTo({ url: '/pages/b?x=1', events: { confirm: (d) => back.push(d) }, success: resolve, fail: reject }),
-    );
-    opened.eventChannel!.emit('video', { url: 'v' });
-    const top = router.getCurrentPages().at(-1)!;
-    const mine = router.openerEventChannel!(top.id)!;
-    const got: unknown[] = [];
-    mine.on('video', (d) => got.push(d));
-    mine.emit('confirm', 42);
-    expect(got).toEqual([{ url: 'v' }]);
-    expect(back).toEqual([42]);
-    expect(router.openerEventChannel!(99999)).toBeNull();
-  });
+    [
+      'browser',
+      () => {
+        const r = createWebRouter(null);
+        r.registerRoutes({ routes: ['pages/a', 'pages/b'], tabs: [] });
+        r.start('/pages/a');
+        return r;
+      },
+    ],
+  ])(
+    '%s router: navigateTo hands the opener its end, the opened page gets the other',
+    async (_name, make) => {
+      const router = make();
+      const back: unknown[] = [];
+      const opened = await new Promise<{ eventChannel?: { emit(e: string, d?: unknown): void } }>(
+        (resolve, reject) =>
+          router.navigateTo({
+            url: '/pages/b?x=1',
+            events: { confirm: (d) => back.push(d) },
+            success: resolve,
+            fail: reject,
+          }),
+      );
+      opened.eventChannel!.emit('video', { url: 'v' });
+      const top = router.getCurrentPages().at(-1)!;
+      const mine = router.openerEventChannel!(top.id)!;
+      const got: unknown[] = [];
+      mine.on('video', (d) => got.push(d));
+      mine.emit('confirm', 42);
+      expect(got).toEqual([{ url: 'v' }]);
+      expect(back).toEqual([42]);
+      expect(router.openerEventChannel!(99999)).toBeNull();
+    },
+  );
 });
 
 describe('downloaded file names', () => {
@@ -76,10 +88,18 @@ describe('downloaded file names', () => {
 describe('memory kit: downloads, documents, preview and audio', () => {
   it('a download through the HTTP handler becomes a temporary file with the served bytes, type and name', async () => {
     const k = createMemoryKit();
-    k.httpHandler = () => ({ statusCode: 200, header: { 'Content-Type': 'application/pdf', 'Content-Disposition': 'attachment; filename="r.pdf"' }, data: new Uint8Array([1, 2]).buffer });
+    k.httpHandler = () => ({
+      statusCode: 200,
+      header: { 'Content-Type': 'application/pdf', 'Content-Disposition': 'attachment; filename="r.pdf"' },
+      data: new Uint8Array([1, 2]).buffer,
+    });
     const res = await k.http.downloadFile!({ url: 'https://s/o/abc' });
     expect(res.statusCode).toBe(200);
-    expect(k.media.describeTempFile(res.tempFilePath)).toEqual({ name: 'r.pdf', type: 'application/pdf', size: 2 });
+    expect(k.media.describeTempFile(res.tempFilePath)).toEqual({
+      name: 'r.pdf',
+      type: 'application/pdf',
+      size: 2,
+    });
   });
 
   it('a download that hangs fails at its time-out on the virtual clock; a scripted failure is a transport failure', async () => {
@@ -90,7 +110,9 @@ describe('memory kit: downloads, documents, preview and audio', () => {
     await k.clock.advance(5000);
     expect(await caught).toBeInstanceOf(HttpFailure);
     expect(String(((await caught) as HttpFailure).errMsg)).toContain('timeout');
-    await expect(k.http.downloadFile!({ url: 'https://s/bad' })).rejects.toMatchObject({ errMsg: 'downloadFile:fail net' });
+    await expect(k.http.downloadFile!({ url: 'https://s/bad' })).rejects.toMatchObject({
+      errMsg: 'downloadFile:fail net',
+    });
   });
 
   it('records previews and documents; a scripted document failure rejects once', async () => {
@@ -98,7 +120,9 @@ describe('memory kit: downloads, documents, preview and audio', () => {
     k.media.previewImage!({ urls: ['a', 'b'], current: 'b' });
     expect(k.previews).toEqual([{ urls: ['a', 'b'], current: 'b' }]);
     k.openDocumentFails = 'no app';
-    await expect(k.media.openDocument!({ filePath: 'memory://file/1/x' })).rejects.toMatchObject({ errMsg: 'openDocument:fail no app' });
+    await expect(k.media.openDocument!({ filePath: 'memory://file/1/x' })).rejects.toMatchObject({
+      errMsg: 'openDocument:fail no app',
+    });
     await k.media.openDocument!({ filePath: 'memory://file/1/x', fileName: 'x' });
     expect(k.openedDocuments).toEqual([{ filePath: 'memory://file/1/x', fileName: 'x' }]);
   });

@@ -36,11 +36,15 @@ function channelEnd(): End {
 }
 
 /** A linked pair: what one end emits reaches the other end's listeners. */
-export function createEventChannelPair(openerEvents?: Record<string, Listener>): { opener: KitEventChannel; page: KitEventChannel } {
+export function createEventChannelPair(openerEvents?: Record<string, Listener>): {
+  opener: KitEventChannel;
+  page: KitEventChannel;
+} {
   const opener = channelEnd();
   const page = channelEnd();
   opener.peer = page;
   page.peer = opener;
-  for (const [name, fn] of Object.entries(openerEvents ?? {})) if (typeof fn === 'function') opener.on(name, fn);
+  for (const [name, fn] of Object.entries(openerEvents ?? {}))
+    if (typeof fn === 'function') opener.on(name, fn);
   return { opener, page };
 }

@@ -5,7 +5,8 @@ import type { InjectionKey } from 'vue';
 import { getKit, hasKit } from './index';
 
 export type PageQuery = Record<string, string>;
-export type PageHookName = 'load' | 'ready' | 'show' | 'hide' | 'unload' | 'navigationBarButtonTap' | 'pullDownRefresh';
+export type PageHookName =
+  'load' | 'ready' | 'show' | 'hide' | 'unload' | 'navigationBarButtonTap' | 'pullDownRefresh';
 
 /** What a tap on one of the navigation bar's buttons hands the page. */
 export interface NavigationBarButtonTap {
@@ -15,7 +16,15 @@ export interface NavigationBarButtonTap {
 export type HookFn = (arg?: any) => void;
 
 export class PageInstance {
-  private readonly hooks: Record<PageHookName, Set<HookFn>> = { load: new Set(), ready: new Set(), show: new Set(), hide: new Set(), unload: new Set(), navigationBarButtonTap: new Set(), pullDownRefresh: new Set() };
+  private readonly hooks: Record<PageHookName, Set<HookFn>> = {
+    load: new Set(),
+    ready: new Set(),
+    show: new Set(),
+    hide: new Set(),
+    unload: new Set(),
+    navigationBarButtonTap: new Set(),
+    pullDownRefresh: new Set(),
+  };
   /** Set once `load` has fired; `ready` and `unload` fire only once each. */
   loaded = false;
   readied = false;
@@ -55,11 +64,15 @@ export class PageInstance {
       try {
         fn(arg);
       } catch (e) {
-        if (hasKit() && getKit().log.enabled('error')) getKit().log.write('error', this.route, `[page] ${name} hook failed: ${(e as Error)?.message ?? e}`);
+        if (hasKit() && getKit().log.enabled('error'))
+          getKit().log.write(
+            'error',
+            this.route,
+            `[page] ${name} hook failed: ${(e as Error)?.message ?? e}`,
+          );
       }
     }
   }
 }
 
 export const PAGE_INSTANCE: InjectionKey<PageInstance> = Symbol('velto-page');
-

@@ -31,9 +31,13 @@ export function parseRouteUrl(url: string): ParsedRouteUrl {
   return { route: path, query };
 }
 
-export function buildRouteUrl(route: string, query: Record<string, string | number | boolean | undefined> = {}): string {
+export function buildRouteUrl(
+  route: string,
+  query: Record<string, string | number | boolean | undefined> = {},
+): string {
   const parts: string[] = [];
-  for (const [k, v] of Object.entries(query)) if (v !== undefined) parts.push(`${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`);
+  for (const [k, v] of Object.entries(query))
+    if (v !== undefined) parts.push(`${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`);
   const path = route.startsWith('/') ? route : `/${route}`;
   return parts.length ? `${path}?${parts.join('&')}` : path;
 }

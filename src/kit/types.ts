@@ -140,7 +140,12 @@ export interface KitRouter {
   redirectTo(opts: NavigateOptions): void;
   reLaunch(opts: NavigateOptions): void;
   switchTab(opts: NavigateOptions): void;
-  navigateBack(opts?: { delta?: number; success?: () => void; fail?: (err: { errMsg: string }) => void; complete?: () => void }): void;
+  navigateBack(opts?: {
+    delta?: number;
+    success?: () => void;
+    fail?: (err: { errMsg: string }) => void;
+    complete?: () => void;
+  }): void;
   /** The page stack, bottom first. */
   getCurrentPages(): PageRecord[];
   /** Every open page: the stack plus the tab pages kept alive below it. */
@@ -171,7 +176,9 @@ export interface TabBarItem {
 }
 
 export interface KitTabBar {
-  setTabBarItem(opts: { index: number } & TabBarItem & { success?: () => void; fail?: (err: { errMsg: string }) => void }): void;
+  setTabBarItem(
+    opts: { index: number } & TabBarItem & { success?: () => void; fail?: (err: { errMsg: string }) => void },
+  ): void;
   showTabBar?(): void;
   hideTabBar?(): void;
 }
@@ -298,10 +305,20 @@ export interface KitLocation {
    * (ms) are how long the caller waits; a fix not had within the shorter of them fails
    * with a time-out (20 s when neither is given).
    */
-  getLocation(opts: { type?: 'wgs84' | 'gcj02'; highAccuracy?: boolean; timeout?: number; altitude?: boolean; highAccuracyExpireTime?: number }): Promise<LocationFix>;
+  getLocation(opts: {
+    type?: 'wgs84' | 'gcj02';
+    highAccuracy?: boolean;
+    timeout?: number;
+    altitude?: boolean;
+    highAccuracyExpireTime?: number;
+  }): Promise<LocationFix>;
   /** Starts a continuous watch; returns a stop function. */
   /** Errors carry the platform's message (empty when it gave none) and, where known, its code (3: time-out). */
-  watchPosition(onFix: (fix: LocationFix) => void, onError: (err: { errMsg: string; code?: number }) => void, opts?: { highAccuracy?: boolean }): () => void;
+  watchPosition(
+    onFix: (fix: LocationFix) => void,
+    onError: (err: { errMsg: string; code?: number }) => void,
+    opts?: { highAccuracy?: boolean },
+  ): () => void;
   /** Browser permission state where it can be read: "granted", "denied", "prompt" or "unknown". */
   permissionState(): Promise<'granted' | 'denied' | 'prompt' | 'unknown'>;
 }
@@ -316,8 +333,16 @@ export interface MediaChoice {
 
 export interface KitMedia {
   /** Opens a picker; rejects with { errMsg } containing "cancel" when the user cancels. */
-  chooseImage(opts: { count?: number; sourceType?: Array<'album' | 'camera'>; sizeType?: Array<'original' | 'compressed'> }): Promise<MediaChoice>;
-  chooseVideo(opts: { sourceType?: Array<'album' | 'camera'>; maxDuration?: number; compressed?: boolean }): Promise<MediaChoice>;
+  chooseImage(opts: {
+    count?: number;
+    sourceType?: Array<'album' | 'camera'>;
+    sizeType?: Array<'original' | 'compressed'>;
+  }): Promise<MediaChoice>;
+  chooseVideo(opts: {
+    sourceType?: Array<'album' | 'camera'>;
+    maxDuration?: number;
+    compressed?: boolean;
+  }): Promise<MediaChoice>;
   chooseFile?(opts: { count?: number; extension?: string[] }): Promise<MediaChoice>;
   /** Reads a kit file's bytes (for hashing or uploading). */
   readFile(file: KitFile): Promise<Uint8Array>;
@@ -427,7 +452,9 @@ export interface KitCanvasContext {
   /** Reads the pixels of an area. Rejects with { errMsg } when the canvas is missing. */
   getImageData(area: CanvasArea): Promise<CanvasPixels>;
   /** Exports an area as a JPEG temporary file, scaled to `destWidth` x `destHeight` (default: the area's size). */
-  toJpegFile(area: CanvasArea & { destWidth?: number; destHeight?: number; quality?: number }): Promise<KitFile>;
+  toJpegFile(
+    area: CanvasArea & { destWidth?: number; destHeight?: number; quality?: number },
+  ): Promise<KitFile>;
 }
 
 export interface KitCanvas {

@@ -1,9 +1,20 @@
 // The contacts and date of the legal documents: settings, read when a document is built.
-import { LEGAL_CONTACT_EMAIL, LEGAL_CONTACT_QQ, LEGAL_CONTACT_QQ_GROUP, LEGAL_LAST_UPDATED, WEB_SITE_DOMAIN } from '@/app/config';
+import {
+  LEGAL_CONTACT_EMAIL,
+  LEGAL_CONTACT_QQ,
+  LEGAL_CONTACT_QQ_GROUP,
+  LEGAL_LAST_UPDATED,
+  WEB_SITE_DOMAIN,
+} from '@/app/config';
 import type { LegalContacts } from './types';
 
 export function legalContacts(): LegalContacts {
-  return { email: LEGAL_CONTACT_EMAIL, qq: LEGAL_CONTACT_QQ, qqGroup: LEGAL_CONTACT_QQ_GROUP, lastUpdated: LEGAL_LAST_UPDATED };
+  return {
+    email: LEGAL_CONTACT_EMAIL,
+    qq: LEGAL_CONTACT_QQ,
+    qqGroup: LEGAL_CONTACT_QQ_GROUP,
+    lastUpdated: LEGAL_LAST_UPDATED,
+  };
 }
 
 /** The product's own site, where the documents and the component list are also published. */

@@ -8,22 +8,56 @@ import { setLocale } from '@/i18n';
 import LegalDocument from '@/components/LegalDocument.vue';
 import { buildPrivacyPolicyDocument, buildTermsDocument, splitLegalLinks, type LegalContacts } from '.';
 
-const C: LegalContacts = { email: 'law@velto.example', qq: '12345', qqGroup: '67890', lastUpdated: '2027年1月1日' };
-const links = (paragraphs: string[]): string[] => paragraphs.flatMap((p) => splitLegalLinks(p).filter((x) => x.href).map((x) => x.href!));
+const C: LegalContacts = {
+  email: 'law@velto.example',
+  qq: '12345',
+  qqGroup: '67890',
+  lastUpdated: '2027年1月1日',
+};
+const links = (paragraphs: string[]): string[] =>
+  paragraphs.flatMap((p) =>
+    splitLegalLinks(p)
+      .filter((x) => x.href)
+      .map((x) => x.href!),
+  );
 const withContacts = (p: string): boolean => p.includes(C.email) && p.includes(C.qq) && p.includes(C.qqGroup);
 
 describe('splitLegalLinks', () => {
   it.each([
     ['没有地址的段落。', [{ text: '没有地址的段落。' }]],
     ['', [{ text: '' }]],
-    ['见 https://a.example/x. 然后', [{ text: '见 ' }, { text: 'https://a.example/x', href: 'https://a.example/x' }, { text: '.' }, { text: ' 然后' }]],
-    ['http://a.example/p?!;:,.', [{ text: 'http://a.example/p', href: 'http://a.example/p' }, { text: '?!;:,.' }]],
-    ['（https://a.example/q）后', [{ text: '（' }, { text: 'https://a.example/q', href: 'https://a.example/q' }, { text: '）后' }]],
-    ['【https://a.example/r】', [{ text: '【' }, { text: 'https://a.example/r', href: 'https://a.example/r' }, { text: '】' }]],
+    [
+      '见 https://a.example/x. 然后',
+      [
+        { text: '见 ' },
+        { text: 'https://a.example/x', href: 'https://a.example/x' },
+        { text: '.' },
+        { text: ' 然后' },
+      ],
+    ],
+    [
+      'http://a.example/p?!;:,.',
+      [{ text: 'http://a.example/p', href: 'http://a.example/p' }, { text: '?!;:,.' }],
+    ],
+    [
+      '（https://a.example/q）后',
+      [{ text: '（' }, { text: 'https://a.example/q', href: 'https://a.example/q' }, { text: '）后' }],
+    ],
+    [
+      '【https://a.example/r】',
+      [{ text: '【' }, { text: 'https://a.example/r', href: 'https://a.example/r' }, { text: '】' }],
+    ],
     ['https://a.example/s。后', [{ text: 'https://a.example/s。后', href: 'https://a.example/s。后' }]],
     ['只有 https:// 没了', [{ text: '只有 https:// 没了' }]],
     ['https://.', [{ text: 'https://.' }]],
-    ['https://a.example https://b.example', [{ text: 'https://a.example', href: 'https://a.example' }, { text: ' ' }, { text: 'https://b.example', href: 'https://b.example' }]],
+    [
+      'https://a.example https://b.example',
+      [
+        { text: 'https://a.example', href: 'https://a.example' },
+        { text: ' ' },
+        { text: 'https://b.example', href: 'https://b.example' },
+      ],
+    ],
   ])('%j', (paragraph, want) => {
     expect(splitLegalLinks(paragraph)).toEqual(want);
   });
@@ -36,16 +70,24 @@ describe('the documents keep their form', () => {
   it.each([
     ['terms', terms, 11, 2, 6],
     ['privacy', privacy, 12, 1, 24],
-  ] as const)('%s: numbered sections with their paragraph counts, date and contacts from the settings', (_n, doc, count, min, max) => {
-    expect(doc.sections).toHaveLength(count);
-    doc.sections.forEach((s, i) => {
-      expect(s.title.startsWith(`${i + 1}. `)).toBe(true);
-      expect(s.paragraphs.length).toBeGreaterThanOrEqual(min);
-      expect(s.paragraphs.length).toBeLessThanOrEqual(max);
-      for (const p of s.paragraphs) expect(p.trim()).not.toBe('');
-    });
-    expect(doc).toMatchObject({ lastUpdated: C.lastUpdated, contactEmail: C.email, contactQQ: C.qq, contactQQGroup: C.qqGroup });
-  });
+  ] as const)(
+    '%s: numbered sections with their paragraph counts, date and contacts from the settings',
+    (_n, doc, count, min, max) => {
+      expect(doc.sections).toHaveLength(count);
+      doc.sections.forEach((s, i) => {
+        expect(s.title.startsWith(`${i + 1}. `)).toBe(true);
+        expect(s.paragraphs.length).toBeGreaterThanOrEqual(min);
+        expect(s.paragraphs.length).toBeLessThanOrEqual(max);
+        for (const p of s.paragraphs) expect(p.trim()).not.toBe('');
+      });
+      expect(doc).toMatchObject({
+        lastUpdated: C.lastUpdated,
+        contactEmail: C.email,
+        contactQQ: C.qq,
+        contactQQGroup: C.qqGroup,
+      });
+    },
+  );
 
   it('terms: the last section opens with the contacts, and one paragraph carries an emphasis', () => {
     expect(withContacts(terms.sections.at(-1)!.paragraphs[0]!)).toBe(true);
@@ -80,9 +122,19 @@ describe('the documents keep their form', () => {
   });
 
   it('the documents read the contact settings when they are built', () => {
-    configureSettings({ LEGAL_CONTACT_EMAIL: 'x@y.example', LEGAL_CONTACT_QQ: '1', LEGAL_CONTACT_QQ_GROUP: '2', LEGAL_LAST_UPDATED: '2030年2月3日' });
+    configureSettings({
+      LEGAL_CONTACT_EMAIL: 'x@y.example',
+      LEGAL_CONTACT_QQ: '1',
+      LEGAL_CONTACT_QQ_GROUP: '2',
+      LEGAL_LAST_UPDATED: '2030年2月3日',
+    });
     const doc = buildPrivacyPolicyDocument();
-    expect(doc).toMatchObject({ contactEmail: 'x@y.example', contactQQ: '1', contactQQGroup: '2', lastUpdated: '2030年2月3日' });
+    expect(doc).toMatchObject({
+      contactEmail: 'x@y.example',
+      contactQQ: '1',
+      contactQQGroup: '2',
+      lastUpdated: '2030年2月3日',
+    });
     expect(doc.sections[0]!.paragraphs.some((p) => p.includes('x@y.example'))).toBe(true);
   });
 });
@@ -92,7 +144,12 @@ describe('LegalDocument', () => {
   beforeEach(() => {
     k = installKit(createMemoryKit()) as MemoryKit;
     setLocale('zh-Hans');
-    configureSettings({ LEGAL_CONTACT_EMAIL: C.email, LEGAL_CONTACT_QQ: C.qq, LEGAL_CONTACT_QQ_GROUP: C.qqGroup, LEGAL_LAST_UPDATED: C.lastUpdated });
+    configureSettings({
+      LEGAL_CONTACT_EMAIL: C.email,
+      LEGAL_CONTACT_QQ: C.qq,
+      LEGAL_CONTACT_QQ_GROUP: C.qqGroup,
+      LEGAL_LAST_UPDATED: C.lastUpdated,
+    });
   });
 
   it.each([
@@ -117,7 +174,9 @@ describe('LegalDocument', () => {
     setLocale('en');
     await nextTick();
     expect(w.get('[data-test=legal-updated]').text()).toBe(`Last updated: ${C.lastUpdated}`);
-    expect(w.get('[data-test=legal-footer]').text()).toBe(`Contact: ${C.email}  QQ: ${C.qq}  QQ Group: ${C.qqGroup}`);
+    expect(w.get('[data-test=legal-footer]').text()).toBe(
+      `Contact: ${C.email}  QQ: ${C.qq}  QQ Group: ${C.qqGroup}`,
+    );
     expect(w.get('.section-title').text()).toBe(firstTitle);
   });
 });

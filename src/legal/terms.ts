@@ -99,7 +99,10 @@ export function buildTermsDocument(c: LegalContacts = legalContacts()): LegalDoc
       },
       {
         title: '11. 联系我们',
-        paragraphs: [contactParagraph(c, '如果你对本协议有任何疑问、意见或投诉，可以通过以下方式联系我们：'), '我们会在收到你的来信后尽快答复。'],
+        paragraphs: [
+          contactParagraph(c, '如果你对本协议有任何疑问、意见或投诉，可以通过以下方式联系我们：'),
+          '我们会在收到你的来信后尽快答复。',
+        ],
       },
     ],
   };

@@ -26,8 +26,13 @@ afterAll(async () => {
   await server?.close();
 });
 
-function phone(system: Record<string, unknown> = {}, props: { version?: string; versionCode?: number } | 'throws' = { version: '3.1.16', versionCode: 426 }) {
-  k = installKit(createMemoryKit({ native: 'ready', system: { platform: 'android', osName: 'android', ...system } })) as MemoryKit;
+function phone(
+  system: Record<string, unknown> = {},
+  props: { version?: string; versionCode?: number } | 'throws' = { version: '3.1.16', versionCode: 426 },
+) {
+  k = installKit(
+    createMemoryKit({ native: 'ready', system: { platform: 'android', osName: 'android', ...system } }),
+  ) as MemoryKit;
   k.useRealHttp();
   installs = [];
   k.nativeBridge = {
@@ -44,7 +49,11 @@ beforeEach(() => {
   resetAppUpdateState();
   editionTable(server).length = 0;
   server.router.clearFaults();
-  configureSettings({ IOS_BUNDLE_ID: 'app.velto.ios', ANDROID_BUNDLE_ID: 'app.velto', FALLBACK_BUNDLE_ID: 'app.velto' });
+  configureSettings({
+    IOS_BUNDLE_ID: 'app.velto.ios',
+    ANDROID_BUNDLE_ID: 'app.velto',
+    FALLBACK_BUNDLE_ID: 'app.velto',
+  });
 });
 
 const base = { bundleid: 'app.velto', version_type: 'android' };
@@ -52,9 +61,19 @@ const promptOpens = () => k.navigations.filter((n) => n.url.startsWith(UPDATE_PR
 
 describe('bundle identifiers', () => {
   it('are build settings: app.velto unless a VELTO_* variable says otherwise', () => {
-    expect([SETTING_DEFAULTS.VELTO_IOS_BUNDLE_ID, SETTING_DEFAULTS.VELTO_ANDROID_BUNDLE_ID, SETTING_DEFAULTS.VELTO_FALLBACK_BUNDLE_ID]).toEqual(['app.velto', 'app.velto', 'app.velto']);
-    const built = JSON.parse(buildSettingsDefine({ VELTO_IOS_BUNDLE_ID: 'com.example.ios' }).__VELTO_SETTINGS__!);
-    expect([built.VELTO_IOS_BUNDLE_ID, built.VELTO_ANDROID_BUNDLE_ID, built.VELTO_FALLBACK_BUNDLE_ID]).toEqual(['com.example.ios', 'app.velto', 'app.velto']);
+    expect([
+      SETTING_DEFAULTS.VELTO_IOS_BUNDLE_ID,
+      SETTING_DEFAULTS.VELTO_ANDROID_BUNDLE_ID,
+      SETTING_DEFAULTS.VELTO_FALLBACK_BUNDLE_ID,
+    ]).toEqual(['app.velto', 'app.velto', 'app.velto']);
+    const built = JSON.parse(
+      buildSettingsDefine({ VELTO_IOS_BUNDLE_ID: 'com.example.ios' }).__VELTO_SETTINGS__!,
+    );
+    expect([
+      built.VELTO_IOS_BUNDLE_ID,
+      built.VELTO_ANDROID_BUNDLE_ID,
+      built.VELTO_FALLBACK_BUNDLE_ID,
+    ]).toEqual(['com.example.ios', 'app.velto', 'app.velto']);
   });
 });
 
@@ -87,12 +106,33 @@ describe('checkAppUpdate', () => {
 
   it('sends the bundle, platform, installed code and locale; a newer issued edition opens the prompt once', async () => {
     phone();
-    publishEdition(server, { ...base, edition_number: 427, edition_name: '3.1.17', edition_url: 'https://dl.example/v.apk', describe: 'fixes' });
+    publishEdition(server, {
+      ...base,
+      edition_number: 427,
+      edition_name: '3.1.17',
+      edition_url: 'https://dl.example/v.apk',
+      describe: 'fixes',
+    });
     const r = await checkAppUpdate();
-    expect(r).toMatchObject({ checked: true, updateAvailable: true, edition: { edition_number: 427, edition_name: '3.1.17', edition_url: 'https://dl.example/v.apk', describe: 'fixes', edition_silence: 0 } });
+    expect(r).toMatchObject({
+      checked: true,
+      updateAvailable: true,
+      edition: {
+        edition_number: 427,
+        edition_name: '3.1.17',
+        edition_url: 'https://dl.example/v.apk',
+        describe: 'fixes',
+        edition_silence: 0,
+      },
+    });
     const u = new URL(k.httpRequests[0]!.url);
     expect(u.pathname).toBe('/edition_manage/get_edition/');
-    expect(Object.fromEntries(u.searchParams)).toEqual({ bundleid: 'app.velto', version_type: 'android', edition_number: '426', locale: 'zh-Hans' });
+    expect(Object.fromEntries(u.searchParams)).toEqual({
+      bundleid: 'app.velto',
+      version_type: 'android',
+      edition_number: '426',
+      locale: 'zh-Hans',
+    });
     expect(k.httpRequests[0]!.timeout).toBe(15000);
     expect(promptOpens()).toHaveLength(1);
     const obj = JSON.parse(decodeURIComponent(promptOpens()[0]!.url.split('?obj=')[1]!));
@@ -118,14 +158,24 @@ describe('checkAppUpdate', () => {
   it('a missing download address skips the prompt with a warning, and a toast when asked', async () => {
     phone();
     publishEdition(server, { ...base, edition_number: 430, edition_url: '  ' });
-    expect(await checkAppUpdate({ showErrorToast: true })).toMatchObject({ checked: true, updateAvailable: false, skipped: 'no_download_url' });
+    expect(await checkAppUpdate({ showErrorToast: true })).toMatchObject({
+      checked: true,
+      updateAvailable: false,
+      skipped: 'no_download_url',
+    });
     expect(k.toasts.map((t) => t.title)).toEqual(['未配置下载地址']);
     expect(k.logs.some((l) => l.text === '服务端有新版本但未配置下载地址，跳过更新弹窗')).toBe(true);
   });
 
   it('a silent resource package installs without a page; the forced check still opens the prompt', async () => {
     phone();
-    publishEdition(server, { ...base, edition_number: 428, edition_url: 'https://dl.example/r.wgt', package_type: 1, edition_silence: 1 });
+    publishEdition(server, {
+      ...base,
+      edition_number: 428,
+      edition_url: 'https://dl.example/r.wgt',
+      package_type: 1,
+      edition_silence: 1,
+    });
     expect(await checkAppUpdate()).toMatchObject({ checked: true, updateAvailable: true, silence: true });
     expect(installs).toEqual(['https://dl.example/r.wgt']);
     expect(promptOpens()).toEqual([]);
@@ -137,15 +187,33 @@ describe('checkAppUpdate', () => {
   it('a silent package that cannot install is skipped and counts as prompted', async () => {
     phone();
     k.nativeBridge = { getAppProperties: () => ({ version: '3.1.16', versionCode: 426 }) };
-    publishEdition(server, { ...base, edition_number: 428, edition_url: 'https://dl.example/r.wgt', package_type: 1, edition_silence: 1 });
-    expect(await checkAppUpdate()).toMatchObject({ checked: true, updateAvailable: false, skipped: 'no_download_url' });
+    publishEdition(server, {
+      ...base,
+      edition_number: 428,
+      edition_url: 'https://dl.example/r.wgt',
+      package_type: 1,
+      edition_silence: 1,
+    });
+    expect(await checkAppUpdate()).toMatchObject({
+      checked: true,
+      updateAvailable: false,
+      skipped: 'no_download_url',
+    });
     expect(await checkAppUpdate()).toEqual({ checked: false, skipped: 'already_prompted' });
   });
 
   it('a server refusal shows its message when asked; a hanging server times out at 15 s and the next check asks again', async () => {
     phone();
-    server.router.setFault('/edition_manage/get_edition/', { status: 200, body: { code: 1, msg: '应用不存在' }, times: 1 });
-    expect(await checkAppUpdate({ showErrorToast: true })).toEqual({ checked: true, updateAvailable: false, error: '应用不存在' });
+    server.router.setFault('/edition_manage/get_edition/', {
+      status: 200,
+      body: { code: 1, msg: '应用不存在' },
+      times: 1,
+    });
+    expect(await checkAppUpdate({ showErrorToast: true })).toEqual({
+      checked: true,
+      updateAvailable: false,
+      error: '应用不存在',
+    });
     expect(k.toasts.map((t) => t.title)).toEqual(['应用不存在']);
 
     server.router.setFault('/edition_manage/get_edition/', { hang: true, times: 1 });

@@ -21,7 +21,13 @@ export interface EditionInfo {
   edition_silence: number;
 }
 
-export type UpdateSkip = 'not_app' | 'in_progress' | 'already_prompted' | 'no_bundle_id' | 'unsupported_platform' | 'no_download_url';
+export type UpdateSkip =
+  | 'not_app'
+  | 'in_progress'
+  | 'already_prompted'
+  | 'no_bundle_id'
+  | 'unsupported_platform'
+  | 'no_download_url';
 
 export interface UpdateCheckResult {
   checked: boolean;
@@ -68,7 +74,11 @@ function num(v: unknown): number {
 }
 
 function text(v: unknown): string {
-  return typeof v === 'string' && v ? v : v !== undefined && v !== null && v !== '' && typeof v !== 'object' ? String(v) : '';
+  return typeof v === 'string' && v
+    ? v
+    : v !== undefined && v !== null && v !== '' && typeof v !== 'object'
+      ? String(v)
+      : '';
 }
 
 export function getInstalledAppVersion(): InstalledAppVersion {
@@ -194,7 +204,11 @@ export async function checkAppUpdate(opts: CheckAppUpdateOptions = {}): Promise<
       return { checked: true, updateAvailable: false, error: e };
     }
 
-    const envelope = (body && typeof body === 'object' ? body : {}) as { code?: unknown; msg?: unknown; data?: unknown };
+    const envelope = (body && typeof body === 'object' ? body : {}) as {
+      code?: unknown;
+      msg?: unknown;
+      data?: unknown;
+    };
     const record = envelope.data;
     if (Number(envelope.code) !== 0 || !record || typeof record !== 'object' || Array.isArray(record)) {
       const msg = typeof envelope.msg === 'string' ? envelope.msg : undefined;
@@ -204,7 +218,8 @@ export async function checkAppUpdate(opts: CheckAppUpdateOptions = {}): Promise<
 
     const edition = normaliseEdition(record as Record<string, unknown>);
     if (!(edition.edition_issue === 1 && edition.edition_number > installed.versionCode)) {
-      if (showNoUpdate) await kit.ui.showModal({ title: t('common.tip'), content: t('update.upToDate'), showCancel: false });
+      if (showNoUpdate)
+        await kit.ui.showModal({ title: t('common.tip'), content: t('update.upToDate'), showCancel: false });
       return { checked: true, updateAvailable: false, edition };
     }
     if (!edition.edition_url.trim()) {

@@ -14,7 +14,9 @@ beforeEach(() => {
   resetAccountRights();
 });
 
-const rightsAnswer = (status: number, data: unknown = { errCode: 0, data: { can_use_im: true } }) => () => ({ statusCode: status, header: {}, data });
+const rightsAnswer =
+  (status: number, data: unknown = { errCode: 0, data: { can_use_im: true } }) =>
+  () => ({ statusCode: status, header: {}, data });
 
 describe('messaging gate, signed out', () => {
   it.each<[string, { silent?: boolean } | undefined, number]>([
@@ -34,7 +36,12 @@ describe('messaging gate, signed out', () => {
     expect(k.navigations).toEqual([]);
     await ensureImAccess();
     await flushMicrotasks();
-    expect(k.modals[1]).toMatchObject({ title: '需要登录', content: '请先登录后再使用消息功能', confirmText: '去登录', cancelText: '取消' });
+    expect(k.modals[1]).toMatchObject({
+      title: '需要登录',
+      content: '请先登录后再使用消息功能',
+      confirmText: '去登录',
+      cancelText: '取消',
+    });
     expect(k.navigations).toEqual([{ kind: 'reLaunch', url: '/pages/auth/login' }]);
   });
 });
@@ -56,7 +63,9 @@ describe('messaging gate, signed in', () => {
     setSession('tok', { id: 1 });
     k.httpHandler = handler;
     await expect(ensureImAccess()).resolves.toBe(want);
-    expect(k.httpRequests.map((r) => r.url.replace(/^https?:\/\/[^/]+/, ''))).toEqual(['/api/entitlements/me/']);
+    expect(k.httpRequests.map((r) => r.url.replace(/^https?:\/\/[^/]+/, ''))).toEqual([
+      '/api/entitlements/me/',
+    ]);
     expect(isLoggedIn()).toBe(want);
     expect(k.modals).toHaveLength(dialogs);
   });

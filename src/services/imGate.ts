@@ -17,7 +17,13 @@ export const IM_GATE_LOGIN_REQUIRED = 'login_required';
 export function showImGateDialog(reason: string): void {
   if (reason !== IM_GATE_LOGIN_REQUIRED) return;
   kit.ui
-    .showModal({ title: '需要登录', content: '请先登录后再使用消息功能', confirmText: '去登录', cancelText: '取消', showCancel: true })
+    .showModal({
+      title: '需要登录',
+      content: '请先登录后再使用消息功能',
+      confirmText: '去登录',
+      cancelText: '取消',
+      showCancel: true,
+    })
     .then((answer) => {
       if (answer.confirm) kit.router.reLaunch({ url: `/${LOGIN_ROUTE}` });
     })

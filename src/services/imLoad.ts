@@ -18,7 +18,10 @@ function runHook(hook: (conversations: ImConversations) => void, conversations: 
 
 /** The IM connection code, with the conversation code loaded and the load hooks run. */
 export function loadImService(): Promise<ImConnection> {
-  loading ??= Promise.all([import('@/services/quillo/connection'), import('@/services/quillo/conversations')]).then(
+  loading ??= Promise.all([
+    import('@/services/quillo/connection'),
+    import('@/services/quillo/conversations'),
+  ]).then(
     ([connection, conversations]) => {
       loaded = conversations;
       for (const hook of onLoad.splice(0)) runHook(hook, conversations);
@@ -37,4 +40,3 @@ export function whenImServiceLoaded(hook: (conversations: ImConversations) => vo
   if (loaded) runHook(hook, loaded);
   else onLoad.push(hook);
 }
-

@@ -3,7 +3,13 @@ import { installKit } from '@/kit';
 import { createBadgePlugin, createMemoryKit, type MemoryKit } from '@/kit/memory';
 import { clearSession, setSession } from '@/store/session';
 import { resetConversationStore, setConversations } from '@/store/conversations';
-import { clampBadgeCount, clearLauncherBadge, isAndroidDevice, refreshLauncherBadge, resetLauncherBadgeForTests } from './launcherBadge';
+import {
+  clampBadgeCount,
+  clearLauncherBadge,
+  isAndroidDevice,
+  refreshLauncherBadge,
+  resetLauncherBadgeForTests,
+} from './launcherBadge';
 
 let k: MemoryKit;
 beforeEach(() => {
@@ -73,7 +79,9 @@ describe('launcher badge', () => {
   it('clears for a guest and through the Android plugin when there is one', async () => {
     expect(await refreshLauncherBadge()).toBe(0);
     expect(k.badgeNumbers).toEqual([0]);
-    const a = installKit(createMemoryKit({ native: 'ready', system: { platform: 'android', osName: 'android' } })) as MemoryKit;
+    const a = installKit(
+      createMemoryKit({ native: 'ready', system: { platform: 'android', osName: 'android' } }),
+    ) as MemoryKit;
     const calls: string[] = [];
     a.registerPlugin('kivoBadgeModule', {
       setLauncherBadgeCount: (o: { COUNT: number }) => calls.push(`set ${o.COUNT}`),
@@ -93,7 +101,9 @@ describe('launcher badge', () => {
 
 describe('launcher badge on Android', () => {
   function android(opts: Parameters<typeof createMemoryKit>[0] = {}): MemoryKit {
-    const a = installKit(createMemoryKit({ native: 'ready', system: { platform: 'android', osName: 'android' }, ...opts })) as MemoryKit;
+    const a = installKit(
+      createMemoryKit({ native: 'ready', system: { platform: 'android', osName: 'android' }, ...opts }),
+    ) as MemoryKit;
     setSession('tok', { id: 1 });
     return a;
   }
@@ -111,14 +121,18 @@ describe('launcher badge on Android', () => {
     }
     expect(badge.calls).toEqual(calls);
     expect(a.badgeNumbers).toEqual(totals);
-    expect(a.logs.filter((l) => l.level === 'info').map((l) => l.text)).toEqual(['[launcherBadge] native plugin loaded']);
+    expect(a.logs.filter((l) => l.level === 'info').map((l) => l.text)).toEqual([
+      '[launcherBadge] native plugin loaded',
+    ]);
   });
 
   it('warns once about a missing plugin and still sets the runtime number', async () => {
     const a = android();
     for (const n of [1, 2, 3]) await refreshLauncherBadge({ notifyUnread: n });
     clearLauncherBadge();
-    expect(a.logs.filter((l) => l.level === 'warn').map((l) => l.text)).toEqual(['[launcherBadge] native plugin missing (need custom base)']);
+    expect(a.logs.filter((l) => l.level === 'warn').map((l) => l.text)).toEqual([
+      '[launcherBadge] native plugin missing (need custom base)',
+    ]);
     expect(a.badgeNumbers).toEqual([1, 2, 3, 0]);
   });
 
@@ -128,13 +142,23 @@ describe('launcher badge on Android', () => {
     badge.failWith = 'launcher refused';
     a.registerPlugin('kivoBadgeModule', badge.plugin);
     await refreshLauncherBadge({ notifyUnread: 4 });
-    expect(a.logs.some((l) => l.level === 'warn' && l.text === '[launcherBadge] setLauncherBadgeCount failed')).toBe(true);
+    expect(
+      a.logs.some((l) => l.level === 'warn' && l.text === '[launcherBadge] setLauncherBadgeCount failed'),
+    ).toBe(true);
     expect(a.badgeNumbers).toEqual([4]);
   });
 
   it.each<[string, Parameters<typeof createMemoryKit>[0], boolean]>([
-    ['the runtime says Android over a system that says otherwise', { native: 'ready', nativeOsName: 'Android', system: { osName: 'linux', platform: 'web' } }, true],
-    ['the runtime says iOS over a system that says Android', { native: 'ready', nativeOsName: 'iOS', system: { osName: 'android', platform: 'android' } }, false],
+    [
+      'the runtime says Android over a system that says otherwise',
+      { native: 'ready', nativeOsName: 'Android', system: { osName: 'linux', platform: 'web' } },
+      true,
+    ],
+    [
+      'the runtime says iOS over a system that says Android',
+      { native: 'ready', nativeOsName: 'iOS', system: { osName: 'android', platform: 'android' } },
+      false,
+    ],
     ['no runtime: the system information decides', { system: { osName: '', platform: 'Android' } }, true],
   ])('isAndroidDevice: %s', (_n, opts, want) => {
     installKit(createMemoryKit(opts));

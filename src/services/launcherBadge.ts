@@ -18,7 +18,8 @@ let plugin: NativePlugin | null = null;
 let countTurn = 0;
 
 function warn(text: string, err?: unknown): void {
-  if (kit.log.enabled('warn')) kit.log.write('warn', 'services/launcherBadge', `${TAG} ${text}`, ...(err === undefined ? [] : [err]));
+  if (kit.log.enabled('warn'))
+    kit.log.write('warn', 'services/launcherBadge', `${TAG} ${text}`, ...(err === undefined ? [] : [err]));
 }
 
 export function clampBadgeCount(n: unknown): number {
@@ -33,7 +34,9 @@ export function isAndroidDevice(): boolean {
     const runtimeOs = kit.native.osName?.() ?? '';
     if (runtimeOs) return runtimeOs.toLowerCase().includes('android');
     const info = kit.system.getSystemInfo();
-    return String(info.osName || info.platform || '').toLowerCase().includes('android');
+    return String(info.osName || info.platform || '')
+      .toLowerCase()
+      .includes('android');
   } catch {
     return false;
   }
@@ -46,7 +49,8 @@ export function loadBadgePlugin(): NativePlugin | null {
     const p = kit.native.requirePlugin('kivoBadgeModule');
     if (p && typeof p.setLauncherBadgeCount === 'function') {
       plugin = p;
-      if (kit.log.enabled('info')) kit.log.write('info', 'services/launcherBadge', `${TAG} native plugin loaded`);
+      if (kit.log.enabled('info'))
+        kit.log.write('info', 'services/launcherBadge', `${TAG} native plugin loaded`);
       return p;
     }
     pluginMissing = true;
@@ -102,7 +106,9 @@ function apply(value: number): void {
   setRuntimeBadgeNumber(v);
 }
 
-export async function refreshLauncherBadge(opts: { notifyUnread?: number; skipNetwork?: boolean } = {}): Promise<number> {
+export async function refreshLauncherBadge(
+  opts: { notifyUnread?: number; skipNetwork?: boolean } = {},
+): Promise<number> {
   if (!isLoggedIn()) {
     clearLauncherBadge();
     return 0;

@@ -6,12 +6,23 @@ vi.mock('./locationE2eeCrypto', async (importOriginal) => {
   loads.n += 1;
   return importOriginal();
 });
-vi.mock('@/services/veltoLocation', () => ({ ensureLocationReporting: vi.fn(), handleLocationAuthUnauthorized: vi.fn() }));
+vi.mock('@/services/veltoLocation', () => ({
+  ensureLocationReporting: vi.fn(),
+  handleLocationAuthUnauthorized: vi.fn(),
+}));
 
 import { installKit } from '@/kit';
 import { createMemoryKit } from '@/kit/memory';
 import { setSession } from '@/store/session';
-import { getLocalKeys, isEncryptUploadsEnabled, promptEnableCryptoIfNeeded, pushE2eeToNativePlugin, resolveGpsPoint, resolveGpsPoints, setLocalKeys } from './locationE2ee';
+import {
+  getLocalKeys,
+  isEncryptUploadsEnabled,
+  promptEnableCryptoIfNeeded,
+  pushE2eeToNativePlugin,
+  resolveGpsPoint,
+  resolveGpsPoints,
+  setLocalKeys,
+} from './locationE2ee';
 
 describe('lazy crypto', () => {
   it('is not loaded for key-state reads, prompts or plain points, and is loaded for a sealed point', async () => {
@@ -23,11 +34,15 @@ describe('lazy crypto', () => {
     expect(promptEnableCryptoIfNeeded({ lon: 1, lat: 2 })).toBe(false);
     expect(await resolveGpsPoints([{ lon: 1, lat: 2 }])).toEqual([{ lon: 1, lat: 2 }]);
     // A device without keys marks sealed points without loading crypto either.
-    expect(await resolveGpsPoint({ enc: 'AAAA', user_id: 2 })).toMatchObject({ _decrypt_fail_reason: 'no_keys' });
+    expect(await resolveGpsPoint({ enc: 'AAAA', user_id: 2 })).toMatchObject({
+      _decrypt_fail_reason: 'no_keys',
+    });
     expect(loads.n).toBe(0);
     const key = 'A'.repeat(43) + '=';
     setLocalKeys({ enabled: true, encryptUploads: false, dek: key, secretKey: key, publicKey: key });
-    expect(await resolveGpsPoint({ enc: 'AAAA', user_id: 1 })).toMatchObject({ _decrypt_fail_reason: 'other' });
+    expect(await resolveGpsPoint({ enc: 'AAAA', user_id: 1 })).toMatchObject({
+      _decrypt_fail_reason: 'other',
+    });
     expect(loads.n).toBe(1);
   });
 });

@@ -56,7 +56,11 @@ function device(opts: MemoryKitOptions = {}): MemoryKit {
     try {
       return { statusCode: 200, header: {}, data: { errCode: 0, errMsg: '', data: await route(req.data) } };
     } catch (e) {
-      return { statusCode: 200, header: {}, data: { errCode: 1, errMsg: (e as Error).message, data: (e as { data?: unknown }).data ?? null } };
+      return {
+        statusCode: 200,
+        header: {},
+        data: { errCode: 1, errMsg: (e as Error).message, data: (e as { data?: unknown }).data ?? null },
+      };
     }
   };
   return k;
@@ -83,7 +87,13 @@ describe('prompts', () => {
     expect(k.modals).toHaveLength(0);
     await k.clock.advance(1);
     expect(k.modals).toEqual([
-      { title: t('crypto.needKeysTitle'), content: t('crypto.needKeysContent'), confirmText: t('crypto.needKeysGo'), cancelText: t('crypto.needKeysLater'), showCancel: true },
+      {
+        title: t('crypto.needKeysTitle'),
+        content: t('crypto.needKeysContent'),
+        confirmText: t('crypto.needKeysGo'),
+        cancelText: t('crypto.needKeysLater'),
+        showCancel: true,
+      },
     ]);
     expect(k.modals[0]!.title).toBe('需要启用密钥');
     expect(k.navigations).toEqual([{ kind: 'navigateTo', url: '/pages/me/location-crypto' }]);
@@ -110,7 +120,11 @@ describe('prompts', () => {
     expect(promptMissingServerKeysForEncrypt()).toBe(true);
     expect(promptMissingServerKeysForEncrypt({ force: true })).toBe(true);
     await k.clock.advance(100);
-    expect(k.modals.map((m) => m.title)).toEqual([t('crypto.needRecoverTitle'), t('crypto.serverKeysMissingTitle'), t('crypto.serverKeysMissingTitle')]);
+    expect(k.modals.map((m) => m.title)).toEqual([
+      t('crypto.needRecoverTitle'),
+      t('crypto.serverKeysMissingTitle'),
+      t('crypto.serverKeysMissingTitle'),
+    ]);
     expect(k.modals[0]!.content).toBe(t('crypto.needRecoverContent'));
   });
 
@@ -124,7 +138,11 @@ describe('prompts', () => {
   });
 
   it.each([
-    ['need_crypto_setup in the refusal data', Object.assign(new Error('refused'), { data: { need_crypto_setup: true } }), 1],
+    [
+      'need_crypto_setup in the refusal data',
+      Object.assign(new Error('refused'), { data: { need_crypto_setup: true } }),
+      1,
+    ],
     ['need_recover in the refusal data', Object.assign(new Error('x'), { data: { need_recover: true } }), 1],
     ['a key word in the text', new Error('Please SETUP location keys'), 1],
     ['a Chinese key word', new Error('请先启用密钥'), 1],
@@ -150,7 +168,9 @@ describe('prompts', () => {
   });
 
   it('is not needed once keys are ready, nor for plain or opened points', () => {
-    expect(promptEnableCryptoIfNeeded([{ lon: 1, lat: 2 }, { enc: 'AAAA', _decrypted: true }, null])).toBe(false);
+    expect(promptEnableCryptoIfNeeded([{ lon: 1, lat: 2 }, { enc: 'AAAA', _decrypted: true }, null])).toBe(
+      false,
+    );
     setLocalKeys(keysRecord());
     expect(promptEnableCryptoIfNeeded(encryptedFailed)).toBe(false);
   });
@@ -160,8 +180,18 @@ describe('session hint', () => {
   it.each([
     ['status fetch fails', null, undefined, 'off'],
     ['profile off', { enabled: false }, undefined, 'off'],
-    ['server wants sealing but has no key', { enabled: false, encrypt_uploads: true }, undefined, 'need_setup'],
-    ['device seals but the server has no profile', { enabled: false }, { encryptUploads: true }, 'need_setup'],
+    [
+      'server wants sealing but has no key',
+      { enabled: false, encrypt_uploads: true },
+      undefined,
+      'need_setup',
+    ],
+    [
+      'device seals but the server has no profile',
+      { enabled: false },
+      { encryptUploads: true },
+      'need_setup',
+    ],
     ['profile on, device not ready', { enabled: true, public_key: 'pk' }, { enabled: false }, 'need_recover'],
     ['profile on, device ready', { enabled: true, public_key: 'pk' }, {}, 'ok'],
   ])('%s', async (_name, status, rec, hint) => {
@@ -192,7 +222,10 @@ describe('key records', () => {
     ['a list', [1, 2]],
     ['bad JSON', '{'],
   ])('reads a stored value with %s as no record', (_name, value) => {
-    k.secureStorage.setItem(LOCAL_KEYS_PREFIX + ME, typeof value === 'string' ? value : JSON.stringify(value));
+    k.secureStorage.setItem(
+      LOCAL_KEYS_PREFIX + ME,
+      typeof value === 'string' ? value : JSON.stringify(value),
+    );
     expect(getLocalKeys()).toBeUndefined();
     expect(hasLocalE2eeMaterial()).toBe(false);
   });
@@ -202,7 +235,9 @@ describe('key records', () => {
     clearSession();
     expect(getLocalKeys()).toBeUndefined();
     setLocalKeys(keysRecord());
-    expect(k.secureStorage.keys().filter((x) => x.startsWith(LOCAL_KEYS_PREFIX))).toEqual([LOCAL_KEYS_PREFIX + ME]);
+    expect(k.secureStorage.keys().filter((x) => x.startsWith(LOCAL_KEYS_PREFIX))).toEqual([
+      LOCAL_KEYS_PREFIX + ME,
+    ]);
     setSession('tok-9', { id: 9 });
     expect(getLocalKeys()).toBeUndefined();
   });
@@ -250,9 +285,15 @@ describe('native hand-over', () => {
       expect(bridge.prefs.size).toBe(0);
     }
     expect(seen).toEqual([
-      sealed ? { encryptUploads: 1, dek: rec.dek, __json: JSON.stringify({ encryptUploads: true, dek: rec.dek }) } : { encryptUploads: 0, __json: '{"encryptUploads":false}' },
+      sealed
+        ? { encryptUploads: 1, dek: rec.dek, __json: JSON.stringify({ encryptUploads: true, dek: rec.dek }) }
+        : { encryptUploads: 0, __json: '{"encryptUploads":false}' },
     ]);
-    expect(k.logs.map((l) => l.text)).toEqual([sealed ? '[VeltoLocation] native e2ee synced (encrypt on)' : '[VeltoLocation] native e2ee cleared / encrypt off']);
+    expect(k.logs.map((l) => l.text)).toEqual([
+      sealed
+        ? '[VeltoLocation] native e2ee synced (encrypt on)'
+        : '[VeltoLocation] native e2ee cleared / encrypt off',
+    ]);
   });
 
   it('writes the preferences even without the plugin, and turns a throwing plugin into false', () => {
@@ -281,7 +322,14 @@ describe('opening points', () => {
     const rec = keysRecord();
     setLocalKeys(rec);
     const payload = c.sealReportWithDek({ longitude: 10.5, latitude: 20.25, heading: 45 }, rec.dek, 1234);
-    const out = await resolveGpsPoint({ ...payload, encrypted: false, user_id: ME, _decrypt_failed: true, _decrypt_fail_reason: 'other', created: 'x' });
+    const out = await resolveGpsPoint({
+      ...payload,
+      encrypted: false,
+      user_id: ME,
+      _decrypt_failed: true,
+      _decrypt_fail_reason: 'other',
+      created: 'x',
+    });
     expect(out).toEqual({
       user_id: ME,
       created: 'x',
@@ -326,7 +374,10 @@ describe('opening points', () => {
     routes['/api/location-crypto/share-for/'] = () => {
       throw new Error('down');
     };
-    const points = [1, 2, 3].map(() => ({ enc: c.sealReportWithDek({ longitude: 1, latitude: 2 }, keysRecord().dek, 1).enc, user_id: FRIEND }));
+    const points = [1, 2, 3].map(() => ({
+      enc: c.sealReportWithDek({ longitude: 1, latitude: 2 }, keysRecord().dek, 1).enc,
+      user_id: FRIEND,
+    }));
     const out = await resolveGpsPoints(points);
     expect(out.map((p) => p!._decrypt_fail_reason)).toEqual(['other', 'other', 'other']);
     expect(calls('/api/location-crypto/share-for/')).toHaveLength(1);
@@ -340,13 +391,21 @@ describe('opening points', () => {
     const newDek = keysRecord().dek;
     k.secureStorage.setItem(FRIEND_DEK_PREFIX + ME, JSON.stringify({ [FRIEND]: oldDek }));
     routes['/api/location-crypto/share-for/'] = () => ({ has_share: false, wrapped_dek: '' });
-    const seal = (dek: string) => ({ enc: c.sealReportWithDek({ longitude: 5, latitude: 6 }, dek, 1).enc, user_id: FRIEND });
+    const seal = (dek: string) => ({
+      enc: c.sealReportWithDek({ longitude: 5, latitude: 6 }, dek, 1).enc,
+      user_id: FRIEND,
+    });
     const out = await resolveGpsPoints([seal(newDek), seal(oldDek), seal(newDek), seal(newDek)]);
-    expect(out.map((p) => p!._decrypt_fail_reason ?? 'opened')).toEqual(['no_share', 'opened', 'no_share', 'no_share']);
+    expect(out.map((p) => p!._decrypt_fail_reason ?? 'opened')).toEqual([
+      'no_share',
+      'opened',
+      'no_share',
+      'no_share',
+    ]);
     expect(calls('/api/location-crypto/share-for/')).toHaveLength(1);
   });
 
-  it('asks for the shares of a batch\'s uncached friends together, 8 at a time, and opens the same records as one point at a time', async () => {
+  it("asks for the shares of a batch's uncached friends together, 8 at a time, and opens the same records as one point at a time", async () => {
     const rec = keysRecord();
     setLocalKeys(rec);
     // Twelve friends, none cached: 110's request fails, 111 has no share; 112's DEK is cached.
@@ -367,9 +426,24 @@ describe('opening points', () => {
       inFlight--;
       return answer(body.user_id);
     };
-    const seal = (owner: number, i: number) => ({ id: i, user_id: owner, ...c.sealReportWithDek({ longitude: owner + i / 100, latitude: 30 }, owner === ME ? rec.dek : deks.get(owner)!, i) });
+    const seal = (owner: number, i: number) => ({
+      id: i,
+      user_id: owner,
+      ...c.sealReportWithDek(
+        { longitude: owner + i / 100, latitude: 30 },
+        owner === ME ? rec.dek : deks.get(owner)!,
+        i,
+      ),
+    });
     // Each friend's points apart from each other, the way a map's list of latest points comes.
-    const points = [null, { id: 'plain', lon: 1, lat: 2 }, seal(ME, 0), ...friends.map((f) => seal(f, 1)), ...friends.map((f) => seal(f, 2)), seal(104, 3)];
+    const points = [
+      null,
+      { id: 'plain', lon: 1, lat: 2 },
+      seal(ME, 0),
+      ...friends.map((f) => seal(f, 1)),
+      ...friends.map((f) => seal(f, 2)),
+      seal(104, 3),
+    ];
 
     const batch = resolveGpsPoints(points);
     for (let i = 0; i < 50 && held.length < 8; i++) await flushMicrotasks();
@@ -380,7 +454,9 @@ describe('opening points', () => {
     }
     const together = await batch;
     expect(most).toBe(8);
-    const asked = calls('/api/location-crypto/share-for/').map((r) => (r.data as { user_id: number }).user_id);
+    const asked = calls('/api/location-crypto/share-for/').map(
+      (r) => (r.data as { user_id: number }).user_id,
+    );
     expect(asked.slice().sort()).toEqual(friends.filter((f) => f !== 112));
 
     // The same points one at a time, each its own batch, with the friend-key cache as it was.
@@ -389,28 +465,50 @@ describe('opening points', () => {
     const single = [];
     for (const p of points) single.push((await resolveGpsPoint(p)) ?? p);
     expect(together).toEqual(single);
-    const marks = together.map((p) => (p && p.enc !== undefined ? ((p._decrypt_fail_reason as string | undefined) ?? `${p.lon}`) : 'not sealed'));
-    expect(marks.filter((m) => !/^\d/.test(m)).sort()).toEqual(['no_share', 'no_share', 'not sealed', 'not sealed', 'other', 'other']);
+    const marks = together.map((p) =>
+      p && p.enc !== undefined
+        ? ((p._decrypt_fail_reason as string | undefined) ?? `${p.lon}`)
+        : 'not sealed',
+    );
+    expect(marks.filter((m) => !/^\d/.test(m)).sort()).toEqual([
+      'no_share',
+      'no_share',
+      'not sealed',
+      'not sealed',
+      'other',
+      'other',
+    ]);
     expect(together[2]).toMatchObject({ user_id: ME, lon: ME, _decrypted: true });
   });
 
-  it('opens a friend\'s point with the share boxed to the own key, caching the DEK', async () => {
+  it("opens a friend's point with the share boxed to the own key, caching the DEK", async () => {
     const rec = keysRecord();
     setLocalKeys(rec);
     const friendDek = keysRecord().dek;
-    routes['/api/location-crypto/share-for/'] = () => ({ has_share: true, wrapped_dek: c.wrapDekForViewer(c.decodeKey(friendDek), rec.publicKey) });
+    routes['/api/location-crypto/share-for/'] = () => ({
+      has_share: true,
+      wrapped_dek: c.wrapDekForViewer(c.decodeKey(friendDek), rec.publicKey),
+    });
     const enc = c.sealReportWithDek({ longitude: 3, latitude: 4 }, friendDek, 9).enc;
-    expect(await resolveGpsPoint({ enc }, FRIEND)).toMatchObject({ _decrypted: true, lon: 3, lat: 4, timestamp_ms: 9 });
+    expect(await resolveGpsPoint({ enc }, FRIEND)).toMatchObject({
+      _decrypted: true,
+      lon: 3,
+      lat: 4,
+      timestamp_ms: 9,
+    });
     expect(JSON.parse(k.secureStorage.getItem(FRIEND_DEK_PREFIX + ME)!)).toEqual({ [FRIEND]: friendDek });
     // A share boxed for someone else does not open.
     k.secureStorage.removeItem(FRIEND_DEK_PREFIX + ME);
-    routes['/api/location-crypto/share-for/'] = () => ({ has_share: true, wrapped_dek: c.wrapDekForViewer(c.decodeKey(friendDek), keysRecord().publicKey) });
+    routes['/api/location-crypto/share-for/'] = () => ({
+      has_share: true,
+      wrapped_dek: c.wrapDekForViewer(c.decodeKey(friendDek), keysRecord().publicKey),
+    });
     expect(await resolveGpsPoint({ enc }, FRIEND)).toMatchObject({ _decrypt_fail_reason: 'other' });
   });
 });
 
 describe('flows', () => {
-  it('shares to targets with a key, in the server\'s order, and skips a malformed key', async () => {
+  it("shares to targets with a key, in the server's order, and skips a malformed key", async () => {
     const rec = keysRecord();
     setLocalKeys(rec);
     const viewers = [keysRecord(), keysRecord()];
@@ -427,7 +525,9 @@ describe('flows', () => {
     const [batch] = calls('/api/location-crypto/share-batch/');
     const shares = (batch!.data as { shares: Array<{ viewer_id: number; wrapped_dek: string }> }).shares;
     expect(shares.map((s) => s.viewer_id)).toEqual([21, 24]);
-    expect(c.bytesToBase64(c.unwrapDekShare(shares[1]!.wrapped_dek, c.decodeKey(viewers[1]!.secretKey)))).toBe(rec.dek);
+    expect(
+      c.bytesToBase64(c.unwrapDekShare(shares[1]!.wrapped_dek, c.decodeKey(viewers[1]!.secretKey))),
+    ).toBe(rec.dek);
 
     routes['/api/location-crypto/share-targets/'] = () => ({ targets: [{ user_id: 22, public_key: '' }] });
     expect(await syncDekSharesToFriends()).toBe(0);
@@ -451,8 +551,18 @@ describe('flows', () => {
   });
 
   it.each([
-    ['an empty key', '   ', { has_backup: true, wrapped_backup: 'x', recovery_salt: 'y' }, TEXT_ENTER_RECOVERY_KEY],
-    ['has_backup without the backup itself', 'any key', { has_backup: true, wrapped_backup: '', recovery_salt: 'AAAAAAAAAAAAAAAAAAAAAA==' }, TEXT_NO_BACKUP],
+    [
+      'an empty key',
+      '   ',
+      { has_backup: true, wrapped_backup: 'x', recovery_salt: 'y' },
+      TEXT_ENTER_RECOVERY_KEY,
+    ],
+    [
+      'has_backup without the backup itself',
+      'any key',
+      { has_backup: true, wrapped_backup: '', recovery_salt: 'AAAAAAAAAAAAAAAAAAAAAA==' },
+      TEXT_NO_BACKUP,
+    ],
   ])('refuses recovery with %s', async (_n, key, status, text) => {
     routes['/api/location-crypto/status/'] = () => status;
     await expect(recoverLocationE2ee(key)).rejects.toThrow(text);

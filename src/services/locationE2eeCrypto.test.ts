@@ -46,12 +46,15 @@ describe('key derivation', () => {
     ['password longer than a hash block', 'x'.repeat(100), 8, 50, 32],
     ['several output blocks', 'passphrase', 20, 10, 70],
     ['empty salt', 'abcdefgh', 0, 3, 16],
-  ])('JavaScript PBKDF2 gives the reference key and Web Crypto\'s (%s)', async (_n, pw, saltLen, rounds, len) => {
-    const salt = new Uint8Array(saltLen).map((_, i) => i * 13);
-    const want = pbkdf2Sync(Buffer.from(pw, 'utf8'), salt, rounds, len, 'sha256').toString('base64');
-    expect(bytesToBase64(pbkdf2Sha256Js(enc.encode(pw), salt, rounds, len))).toBe(want);
-    expect(bytesToBase64(await deriveKeyPbkdf2(pw, salt, rounds, len))).toBe(want);
-  });
+  ])(
+    "JavaScript PBKDF2 gives the reference key and Web Crypto's (%s)",
+    async (_n, pw, saltLen, rounds, len) => {
+      const salt = new Uint8Array(saltLen).map((_, i) => i * 13);
+      const want = pbkdf2Sync(Buffer.from(pw, 'utf8'), salt, rounds, len, 'sha256').toString('base64');
+      expect(bytesToBase64(pbkdf2Sha256Js(enc.encode(pw), salt, rounds, len))).toBe(want);
+      expect(bytesToBase64(await deriveKeyPbkdf2(pw, salt, rounds, len))).toBe(want);
+    },
+  );
 
   it('gives the same recovery KEK with and without Web Crypto', async () => {
     const salt = newRecoverySalt();
@@ -71,20 +74,29 @@ describe('key derivation', () => {
     const salt = new Uint8Array(16).fill(9);
     let state = Buffer.concat([Buffer.from('recovery-key', 'utf8'), Buffer.from(salt)]);
     for (let i = 0; i < 1200; i++) state = createHash('sha512').update(state).digest().subarray(0, 32);
-    expect(bytesToBase64(deriveKeyLegacySha512('recovery-key', salt, RECOVERY_KDF_ROUNDS, 32))).toBe(state.toString('base64'));
-    expect(bytesToBase64(deriveKeyLegacySha512('recovery-key', salt, 120, 32))).not.toBe(state.toString('base64'));
+    expect(bytesToBase64(deriveKeyLegacySha512('recovery-key', salt, RECOVERY_KDF_ROUNDS, 32))).toBe(
+      state.toString('base64'),
+    );
+    expect(bytesToBase64(deriveKeyLegacySha512('recovery-key', salt, 120, 32))).not.toBe(
+      state.toString('base64'),
+    );
   });
 });
 
 describe('sealed formats', () => {
-  it('a share is 104 bytes / 140 characters and opens with the viewer\'s secret key and its leading one-off key', () => {
+  it("a share is 104 bytes / 140 characters and opens with the viewer's secret key and its leading one-off key", () => {
     const viewer = nacl.box.keyPair();
     const dek = nacl.randomBytes(32);
     const share = wrapDekForViewer(dek, bytesToBase64(viewer.publicKey));
     expect(share).toHaveLength(140);
     const raw = base64ToBytes(share);
     expect(raw).toHaveLength(104);
-    const opened = nacl.box.open(raw.subarray(56), raw.subarray(32, 56), raw.subarray(0, 32), viewer.secretKey);
+    const opened = nacl.box.open(
+      raw.subarray(56),
+      raw.subarray(32, 56),
+      raw.subarray(0, 32),
+      viewer.secretKey,
+    );
     expect(opened && bytesToBase64(opened)).toBe(bytesToBase64(dek));
     expect(bytesToBase64(unwrapDekShare(share, viewer.secretKey))).toBe(bytesToBase64(dek));
     // Two shares of one DEK use different one-off keys and nonces.
@@ -107,13 +119,19 @@ describe('sealed formats', () => {
     expect(plain).not.toBeNull();
     const text = new TextDecoder().decode(plain!);
     expect(text).toHaveLength(172);
-    expect(text).toBe(`{"dek":"${keys.dek}","secretKey":"${keys.secretKey}","publicKey":"${keys.publicKey}"}`);
+    expect(text).toBe(
+      `{"dek":"${keys.dek}","secretKey":"${keys.secretKey}","publicKey":"${keys.publicKey}"}`,
+    );
     expect(publicKeyOf(keys.secretKey)).toBe(keys.publicKey);
   });
 
   it('an encrypted report has exactly the four fields and a blob in the fixed field order', () => {
     const dek = nacl.randomBytes(32);
-    const payload = sealReport({ longitude: 121.4737, latitude: 31.2304, accuracy: 12.5, speed: undefined, heading: 270 }, dek, 1_800_000_000_123);
+    const payload = sealReport(
+      { longitude: 121.4737, latitude: 31.2304, accuracy: 12.5, speed: undefined, heading: 270 },
+      dek,
+      1_800_000_000_123,
+    );
     expect(Object.keys(payload)).toEqual(['encrypted', 'enc', 'timestamp_ms', 'gps_type']);
     expect(payload).toMatchObject({ encrypted: true, timestamp_ms: 1_800_000_000_123, gps_type: '0' });
     const raw = base64ToBytes(payload.enc);
@@ -128,7 +146,8 @@ describe('sealed formats', () => {
   it('never repeats a nonce over 1000 seals', () => {
     const dek = nacl.randomBytes(32);
     const nonces = new Set<string>();
-    for (let i = 0; i < 1000; i++) nonces.add(sealReport({ longitude: 1, latitude: 2 }, dek, i).enc.slice(0, 32));
+    for (let i = 0; i < 1000; i++)
+      nonces.add(sealReport({ longitude: 1, latitude: 2 }, dek, i).enc.slice(0, 32));
     expect(nonces.size).toBe(1000);
   });
 
@@ -139,8 +158,12 @@ describe('sealed formats', () => {
     k.getRandomValues = () => {
       throw new Error('no source');
     };
-    expect(() => sealReport({ longitude: 1, latitude: 2 }, new Uint8Array(32), 0)).toThrow(TEXT_NO_SECURE_RANDOM);
+    expect(() => sealReport({ longitude: 1, latitude: 2 }, new Uint8Array(32), 0)).toThrow(
+      TEXT_NO_SECURE_RANDOM,
+    );
     expect(() => newKeyMaterial()).toThrow(TEXT_NO_SECURE_RANDOM);
-    expect(() => wrapDekForViewer(new Uint8Array(32), bytesToBase64(nacl.box.keyPair().publicKey))).toThrow(TEXT_NO_SECURE_RANDOM);
+    expect(() => wrapDekForViewer(new Uint8Array(32), bytesToBase64(nacl.box.keyPair().publicKey))).toThrow(
+      TEXT_NO_SECURE_RANDOM,
+    );
   });
 });

@@ -42,14 +42,18 @@ nacl.setPRNG((x: Uint8Array, n: number) => {
 // ---- SHA-256 and PBKDF2 in JavaScript, for platforms without Web Crypto's PBKDF2 ----
 
 const K256 = new Int32Array([
-  0x428a2f98, 0x71374491, 0xb5c0fbcf, 0xe9b5dba5, 0x3956c25b, 0x59f111f1, 0x923f82a4, 0xab1c5ed5, 0xd807aa98, 0x12835b01, 0x243185be, 0x550c7dc3,
-  0x72be5d74, 0x80deb1fe, 0x9bdc06a7, 0xc19bf174, 0xe49b69c1, 0xefbe4786, 0x0fc19dc6, 0x240ca1cc, 0x2de92c6f, 0x4a7484aa, 0x5cb0a9dc, 0x76f988da,
-  0x983e5152, 0xa831c66d, 0xb00327c8, 0xbf597fc7, 0xc6e00bf3, 0xd5a79147, 0x06ca6351, 0x14292967, 0x27b70a85, 0x2e1b2138, 0x4d2c6dfc, 0x53380d13,
-  0x650a7354, 0x766a0abb, 0x81c2c92e, 0x92722c85, 0xa2bfe8a1, 0xa81a664b, 0xc24b8b70, 0xc76c51a3, 0xd192e819, 0xd6990624, 0xf40e3585, 0x106aa070,
-  0x19a4c116, 0x1e376c08, 0x2748774c, 0x34b0bcb5, 0x391c0cb3, 0x4ed8aa4a, 0x5b9cca4f, 0x682e6ff3, 0x748f82ee, 0x78a5636f, 0x84c87814, 0x8cc70208,
-  0x90befffa, 0xa4506ceb, 0xbef9a3f7, 0xc67178f2,
+  0x428a2f98, 0x71374491, 0xb5c0fbcf, 0xe9b5dba5, 0x3956c25b, 0x59f111f1, 0x923f82a4, 0xab1c5ed5, 0xd807aa98,
+  0x12835b01, 0x243185be, 0x550c7dc3, 0x72be5d74, 0x80deb1fe, 0x9bdc06a7, 0xc19bf174, 0xe49b69c1, 0xefbe4786,
+  0x0fc19dc6, 0x240ca1cc, 0x2de92c6f, 0x4a7484aa, 0x5cb0a9dc, 0x76f988da, 0x983e5152, 0xa831c66d, 0xb00327c8,
+  0xbf597fc7, 0xc6e00bf3, 0xd5a79147, 0x06ca6351, 0x14292967, 0x27b70a85, 0x2e1b2138, 0x4d2c6dfc, 0x53380d13,
+  0x650a7354, 0x766a0abb, 0x81c2c92e, 0x92722c85, 0xa2bfe8a1, 0xa81a664b, 0xc24b8b70, 0xc76c51a3, 0xd192e819,
+  0xd6990624, 0xf40e3585, 0x106aa070, 0x19a4c116, 0x1e376c08, 0x2748774c, 0x34b0bcb5, 0x391c0cb3, 0x4ed8aa4a,
+  0x5b9cca4f, 0x682e6ff3, 0x748f82ee, 0x78a5636f, 0x84c87814, 0x8cc70208, 0x90befffa, 0xa4506ceb, 0xbef9a3f7,
+  0xc67178f2,
 ]);
-const IV256 = new Int32Array([0x6a09e667, 0xbb67ae85, 0x3c6ef372, 0xa54ff53a, 0x510e527f, 0x9b05688c, 0x1f83d9ab, 0x5be0cd19]);
+const IV256 = new Int32Array([
+  0x6a09e667, 0xbb67ae85, 0x3c6ef372, 0xa54ff53a, 0x510e527f, 0x9b05688c, 0x1f83d9ab, 0x5be0cd19,
+]);
 
 /** One SHA-256 compression of the 16 words at w[0..15] into `h` (w is 64 words of scratch). */
 function compress(h: Int32Array, w: Int32Array): void {
@@ -60,7 +64,14 @@ function compress(h: Int32Array, w: Int32Array): void {
     const s1 = ((b >>> 17) | (b << 15)) ^ ((b >>> 19) | (b << 13)) ^ (b >>> 10);
     w[i] = (w[i - 16]! + s0 + w[i - 7]! + s1) | 0;
   }
-  let a = h[0]!, b = h[1]!, c = h[2]!, d = h[3]!, e = h[4]!, f = h[5]!, g = h[6]!, hh = h[7]!;
+  let a = h[0]!,
+    b = h[1]!,
+    c = h[2]!,
+    d = h[3]!,
+    e = h[4]!,
+    f = h[5]!,
+    g = h[6]!,
+    hh = h[7]!;
   for (let i = 0; i < 64; i++) {
     const S1 = ((e >>> 6) | (e << 26)) ^ ((e >>> 11) | (e << 21)) ^ ((e >>> 25) | (e << 7));
     const ch = (e & f) ^ (~e & g);
@@ -132,7 +143,12 @@ export function sha256(msg: Uint8Array): Uint8Array {
 }
 
 /** PBKDF2-HMAC-SHA-256 (RFC 8018) in plain JavaScript; the same bytes as Web Crypto's. */
-export function pbkdf2Sha256Js(password: Uint8Array, salt: Uint8Array, rounds: number, length: number): Uint8Array {
+export function pbkdf2Sha256Js(
+  password: Uint8Array,
+  salt: Uint8Array,
+  rounds: number,
+  length: number,
+): Uint8Array {
   if (!Number.isInteger(rounds) || rounds < 1) throw new Error('pbkdf2: bad round count');
   let key = password;
   if (key.length > 64) key = sha256(key);
@@ -145,7 +161,8 @@ export function pbkdf2Sha256Js(password: Uint8Array, salt: Uint8Array, rounds: n
   const w = new Int32Array(64);
   const blockState = (pad: Uint8Array): Int32Array => {
     const h = new Int32Array(IV256);
-    for (let i = 0; i < 16; i++) w[i] = (pad[i * 4]! << 24) | (pad[i * 4 + 1]! << 16) | (pad[i * 4 + 2]! << 8) | pad[i * 4 + 3]!;
+    for (let i = 0; i < 16; i++)
+      w[i] = (pad[i * 4]! << 24) | (pad[i * 4 + 1]! << 16) | (pad[i * 4 + 2]! << 8) | pad[i * 4 + 3]!;
     compress(h, w);
     return h;
   };
@@ -192,12 +209,22 @@ export function pbkdf2Sha256Js(password: Uint8Array, salt: Uint8Array, rounds: n
   return out;
 }
 
-async function pbkdf2WebCrypto(password: Uint8Array, salt: Uint8Array, rounds: number, length: number): Promise<Uint8Array | null> {
+async function pbkdf2WebCrypto(
+  password: Uint8Array,
+  salt: Uint8Array,
+  rounds: number,
+  length: number,
+): Promise<Uint8Array | null> {
   const subtle = kit.subtleCrypto();
-  if (!subtle || typeof subtle.importKey !== 'function' || typeof subtle.deriveBits !== 'function') return null;
+  if (!subtle || typeof subtle.importKey !== 'function' || typeof subtle.deriveBits !== 'function')
+    return null;
   try {
     const base = await subtle.importKey('raw', password as BufferSource, 'PBKDF2', false, ['deriveBits']);
-    const bits = await subtle.deriveBits({ name: 'PBKDF2', hash: 'SHA-256', salt: salt as BufferSource, iterations: rounds }, base, length * 8);
+    const bits = await subtle.deriveBits(
+      { name: 'PBKDF2', hash: 'SHA-256', salt: salt as BufferSource, iterations: rounds },
+      base,
+      length * 8,
+    );
     return new Uint8Array(bits);
   } catch {
     return null;
@@ -209,7 +236,12 @@ async function pbkdf2WebCrypto(password: Uint8Array, salt: Uint8Array, rounds: n
  * platform has it; otherwise the JavaScript implementation, which gives the same key,
  * so a backup sealed on one device opens on every other.
  */
-export async function deriveKeyPbkdf2(password: string, salt: Uint8Array, rounds: number, length: number): Promise<Uint8Array> {
+export async function deriveKeyPbkdf2(
+  password: string,
+  salt: Uint8Array,
+  rounds: number,
+  length: number,
+): Promise<Uint8Array> {
   const pw = utf8Encoder.encode(password);
   return (await pbkdf2WebCrypto(pw, salt, rounds, length)) ?? pbkdf2Sha256Js(pw, salt, rounds, length);
 }
@@ -219,7 +251,12 @@ export async function deriveKeyPbkdf2(password: string, salt: Uint8Array, rounds
  * bytes and the salt, replaced max(1000, rounds / 100) times by the first 32 bytes of
  * their SHA-512 hash. Only read to open a backup such a build wrote; never used to seal.
  */
-export function deriveKeyLegacySha512(password: string, salt: Uint8Array, rounds: number, length: number): Uint8Array {
+export function deriveKeyLegacySha512(
+  password: string,
+  salt: Uint8Array,
+  rounds: number,
+  length: number,
+): Uint8Array {
   const pw = utf8Encoder.encode(password);
   let state: Uint8Array = new Uint8Array(pw.length + salt.length);
   state.set(pw);
@@ -274,7 +311,12 @@ export function openSealedJson(sealed: string, key: Uint8Array, failText: string
  * does not open the backup is the old SHA-512 derivation tried, for backups that older
  * builds sealed with it. Fails with `failText` when neither opens it.
  */
-export async function openKeyBackup(wrapped: string, recoveryKey: string, saltB64: string, failText: string): Promise<unknown> {
+export async function openKeyBackup(
+  wrapped: string,
+  recoveryKey: string,
+  saltB64: string,
+  failText: string,
+): Promise<unknown> {
   let plain: Uint8Array | null;
   try {
     plain = openSealedBytes(wrapped, await deriveRecoveryKek(recoveryKey, saltB64));
@@ -314,8 +356,14 @@ export function unwrapDekShare(shareB64: string, secretKey: Uint8Array): Uint8Ar
   } catch {
     throw new Error(TEXT_SHARE_UNOPENABLE);
   }
-  if (raw.length < KEY_BYTES + NONCE_BYTES + nacl.box.overheadLength || secretKey.length !== KEY_BYTES) throw new Error(TEXT_SHARE_UNOPENABLE);
-  const dek = nacl.box.open(raw.subarray(KEY_BYTES + NONCE_BYTES), raw.subarray(KEY_BYTES, KEY_BYTES + NONCE_BYTES), raw.subarray(0, KEY_BYTES), secretKey);
+  if (raw.length < KEY_BYTES + NONCE_BYTES + nacl.box.overheadLength || secretKey.length !== KEY_BYTES)
+    throw new Error(TEXT_SHARE_UNOPENABLE);
+  const dek = nacl.box.open(
+    raw.subarray(KEY_BYTES + NONCE_BYTES),
+    raw.subarray(KEY_BYTES, KEY_BYTES + NONCE_BYTES),
+    raw.subarray(0, KEY_BYTES),
+    secretKey,
+  );
   if (!dek || dek.length !== KEY_BYTES) throw new Error(TEXT_SHARE_UNOPENABLE);
   return dek;
 }
@@ -330,7 +378,11 @@ export interface KeyMaterial {
 export function newKeyMaterial(): KeyMaterial {
   const dek = randomBytes(KEY_BYTES);
   const pair = nacl.box.keyPair();
-  return { dek: bytesToBase64(dek), secretKey: bytesToBase64(pair.secretKey), publicKey: bytesToBase64(pair.publicKey) };
+  return {
+    dek: bytesToBase64(dek),
+    secretKey: bytesToBase64(pair.secretKey),
+    publicKey: bytesToBase64(pair.publicKey),
+  };
 }
 
 /** The public key that belongs to a secret key, in base64. */

@@ -45,24 +45,55 @@ describe('read marks', () => {
     ['two IDs', [[7, 'n9']], { ids: [7, 'n9'] }],
   ])('%s', async (_n, args, body) => {
     await markNotificationsRead(...args);
-    expect(k.httpRequests.map((r) => [r.method, path(r), r.data])).toEqual([['POST', '/api/notifications/read/', body]]);
+    expect(k.httpRequests.map((r) => [r.method, path(r), r.data])).toEqual([
+      ['POST', '/api/notifications/read/', body],
+    ]);
   });
 });
 
 describe('mute set', () => {
   it('takes a full list as the whole set: muted false drops, a missing flag counts as muted', async () => {
     setLocalNotificationMute('user', 'old', true);
-    answer = ok({ list: [{ target_type: 'group', target_id: 'g1', muted: false }, { target_type: 'user', target_id: 'u7' }, { target_type: 'user', target_id: '  ' }, 'junk'] });
+    answer = ok({
+      list: [
+        { target_type: 'group', target_id: 'g1', muted: false },
+        { target_type: 'user', target_id: 'u7' },
+        { target_type: 'user', target_id: '  ' },
+        'junk',
+      ],
+    });
     await fetchNotificationMutes();
     expect(path(k.httpRequests[0]!)).toBe('/api/notifications/mutes/');
-    expect([isNotificationMuted('user', 'u7'), isNotificationMuted('group', 'g1'), isNotificationMuted('user', 'old')]).toEqual([true, false, false]);
+    expect([
+      isNotificationMuted('user', 'u7'),
+      isNotificationMuted('group', 'g1'),
+      isNotificationMuted('user', 'old'),
+    ]).toEqual([true, false, false]);
     expect(stored()).toEqual([{ target_type: 'user', target_id: 'u7', muted: true }]);
   });
 
   it.each<[string, Parameters<typeof fetchNotificationMutes>[0], string, unknown, boolean]>([
-    ['type alone: one parameter, the set unchanged', { target_type: 'user' }, '?target_type=user', { muted: true }, false],
-    ['one target muted by the answer', { target_type: 'group', target_id: 'g 1&x' }, '?target_type=group&target_id=g%201%26x', { muted: true }, true],
-    ['one target not muted', { target_type: 'group', target_id: 'g 1&x' }, '?target_type=group&target_id=g%201%26x', { muted: false }, false],
+    [
+      'type alone: one parameter, the set unchanged',
+      { target_type: 'user' },
+      '?target_type=user',
+      { muted: true },
+      false,
+    ],
+    [
+      'one target muted by the answer',
+      { target_type: 'group', target_id: 'g 1&x' },
+      '?target_type=group&target_id=g%201%26x',
+      { muted: true },
+      true,
+    ],
+    [
+      'one target not muted',
+      { target_type: 'group', target_id: 'g 1&x' },
+      '?target_type=group&target_id=g%201%26x',
+      { muted: false },
+      false,
+    ],
   ])('single answers: %s', async (_n, query, q, data, mutedAfter) => {
     answer = ok(data);
     await fetchNotificationMutes(query);
@@ -73,12 +104,17 @@ describe('mute set', () => {
 
   it('changes the set only after the server took a mute', async () => {
     answer = () => ({ status: 200, body: { errCode: 5, errMsg: '保存失败' } });
-    await expect(setNotificationMute({ target_type: 'user', target_id: 'u1', muted: true })).rejects.toThrow('保存失败');
+    await expect(setNotificationMute({ target_type: 'user', target_id: 'u1', muted: true })).rejects.toThrow(
+      '保存失败',
+    );
     expect(isNotificationMuted('user', 'u1')).toBe(false);
     expect(k.storage.getItem(NOTIFY_MUTES_KEY)).toBeNull();
     answer = ok({ ok: true });
     await setNotificationMute({ target_type: 'user', target_id: 'u1', muted: true });
-    expect(k.httpRequests[1]).toMatchObject({ method: 'POST', data: { target_type: 'user', target_id: 'u1', muted: true } });
+    expect(k.httpRequests[1]).toMatchObject({
+      method: 'POST',
+      data: { target_type: 'user', target_id: 'u1', muted: true },
+    });
     expect(isNotificationMuted('user', ' u1 ')).toBe(true);
     await setNotificationMute({ target_type: 'user', target_id: 'u1', muted: false });
     expect(isNotificationMuted('user', 'u1')).toBe(false);
@@ -91,7 +127,11 @@ describe('mute set', () => {
     let release: () => void = () => undefined;
     k.httpHandler = async (req) => {
       if (req.method === 'GET') await new Promise<void>((r) => (release = r));
-      return { statusCode: 200, header: {}, data: { errCode: 0, data: req.method === 'GET' ? reading : { ok: true } } };
+      return {
+        statusCode: 200,
+        header: {},
+        data: { errCode: 0, data: req.method === 'GET' ? reading : { ok: true } },
+      };
     };
     const late = fetchNotificationMutes(query);
     await setNotificationMute({ target_type: 'user', target_id: 'u7', muted: true });
@@ -121,7 +161,11 @@ describe('mute set', () => {
     clearNotificationState();
     k.storage.setItem(NOTIFY_MUTES_KEY, text);
     loadNotificationMutes();
-    expect([isNotificationMuted('user', 'ns:42:x'), isNotificationMuted('group', 'g:1'), isNotificationMuted('user', 'ns')]).toEqual([true, true, false]);
+    expect([
+      isNotificationMuted('user', 'ns:42:x'),
+      isNotificationMuted('group', 'g:1'),
+      isNotificationMuted('user', 'ns'),
+    ]).toEqual([true, true, false]);
   });
 
   it.each<[string, string | null]>([
@@ -178,7 +222,7 @@ describe('preferences', () => {
 });
 
 describe('clearNotificationState', () => {
-  it('forgets one account\'s mutes and preferences before the next signs in', async () => {
+  it("forgets one account's mutes and preferences before the next signs in", async () => {
     setLocalNotificationMute('group', 'g1', true);
     answer = ok({ enable_chat: false });
     await fetchNotificationPreferences();
@@ -193,7 +237,7 @@ describe('clearNotificationState', () => {
 describe('an answer that comes after sign-out', () => {
   it.each<[string, () => Promise<unknown>]>([
     ['full mute list', () => fetchNotificationMutes()],
-    ['one target\'s mute', () => fetchNotificationMutes({ target_type: 'user', target_id: 'u7' })],
+    ["one target's mute", () => fetchNotificationMutes({ target_type: 'user', target_id: 'u7' })],
     ['mute save', () => setNotificationMute({ target_type: 'user', target_id: 'u7', muted: true })],
     ['preferences reading', () => fetchNotificationPreferences()],
     ['preference save', () => saveNotificationPreference('enable_chat', false)],
@@ -201,7 +245,9 @@ describe('an answer that comes after sign-out', () => {
     let release: () => void = () => undefined;
     k.httpHandler = async (req) => {
       await new Promise<void>((r) => (release = r));
-      const data = req.url.includes('preferences') ? { enable_chat: false } : { list: [{ target_type: 'user', target_id: 'u7' }], muted: true };
+      const data = req.url.includes('preferences')
+        ? { enable_chat: false }
+        : { list: [{ target_type: 'user', target_id: 'u7' }], muted: true };
       return { statusCode: 200, header: {}, data: { errCode: 0, data } };
     };
     const late = call();

@@ -140,14 +140,18 @@ export function markNotificationsRead(ids?: 'all' | Array<string | number>): Pro
   return apiClient.post('/api/notifications/read/', body);
 }
 
-export async function fetchNotificationMutes(query: NotificationMuteQuery = {}): Promise<{ list?: NotificationMute[]; muted?: boolean; [k: string]: unknown }> {
+export async function fetchNotificationMutes(
+  query: NotificationMuteQuery = {},
+): Promise<{ list?: NotificationMute[]; muted?: boolean; [k: string]: unknown }> {
   const given = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
   const parts: string[] = [];
   if (given(query.target_type)) parts.push(`target_type=${encodeURIComponent(String(query.target_type))}`);
   if (given(query.target_id)) parts.push(`target_id=${encodeURIComponent(String(query.target_id))}`);
   const saves = muteSaves;
   const epoch = accountEpoch;
-  const data = await apiClient.get<{ list?: NotificationMute[]; muted?: boolean }>(`/api/notifications/mutes/${parts.length ? `?${parts.join('&')}` : ''}`);
+  const data = await apiClient.get<{ list?: NotificationMute[]; muted?: boolean }>(
+    `/api/notifications/mutes/${parts.length ? `?${parts.join('&')}` : ''}`,
+  );
   // A mute saved while this reading was under way is newer than the reading: the set keeps it.
   if (saves !== muteSaves || epoch !== accountEpoch) return data;
   if (isRecord(data) && Array.isArray(data.list)) {
@@ -210,14 +214,24 @@ export interface NotificationPage {
 
 export const NOTIFICATION_PAGE_SIZE = 20;
 
-export function fetchNotificationPage(page: number, pageSize = NOTIFICATION_PAGE_SIZE): Promise<NotificationPage> {
-  return apiClient.get<NotificationPage>(`/api/notifications/?page=${encodeURIComponent(String(page))}&page_size=${encodeURIComponent(String(pageSize))}`);
+export function fetchNotificationPage(
+  page: number,
+  pageSize = NOTIFICATION_PAGE_SIZE,
+): Promise<NotificationPage> {
+  return apiClient.get<NotificationPage>(
+    `/api/notifications/?page=${encodeURIComponent(String(page))}&page_size=${encodeURIComponent(String(pageSize))}`,
+  );
 }
 
 /** Saves one changed preference; the whole answer becomes the held record. */
-export async function saveNotificationPreference(field: string, value: boolean): Promise<NotificationPreferences> {
+export async function saveNotificationPreference(
+  field: string,
+  value: boolean,
+): Promise<NotificationPreferences> {
   const epoch = accountEpoch;
-  const data = await apiClient.post<NotificationPreferences>('/api/notifications/preferences/', { [field]: value });
+  const data = await apiClient.post<NotificationPreferences>('/api/notifications/preferences/', {
+    [field]: value,
+  });
   if (epoch !== accountEpoch) return data;
   preferenceSaves++;
   holdNotificationPreferences(data);

@@ -16,10 +16,23 @@ import { purposeCardGeometry } from '@/utils/androidPermissionPurpose';
 
 vi.mock('@/i18n', () => ({ t: (key: string) => key }));
 
-type Answer = Partial<PermissionRequestAnswer> | { error: string } | 'never' | { late: number; answer: Partial<PermissionRequestAnswer> };
+type Answer =
+  | Partial<PermissionRequestAnswer>
+  | { error: string }
+  | 'never'
+  | { late: number; answer: Partial<PermissionRequestAnswer> };
 
 /** An emulated Android: a permission table, scripted request answers, a recording overlay. */
-function fakeAndroid(k: MemoryKit, opts: { granted?: string[]; answers?: Answer[]; sdkInt?: number; views?: boolean; drawFails?: boolean } = {}) {
+function fakeAndroid(
+  k: MemoryKit,
+  opts: {
+    granted?: string[];
+    answers?: Answer[];
+    sdkInt?: number;
+    views?: boolean;
+    drawFails?: boolean;
+  } = {},
+) {
   const granted = new Set(opts.granted ?? []);
   const answers = [...(opts.answers ?? [])];
   const requests: string[][] = [];
@@ -95,7 +108,12 @@ async function settle<T>(k: MemoryKit, p: Promise<T>, stepMs = 100, maxMs = 2000
 
 let k: MemoryKit;
 function android(system: Record<string, unknown> = {}) {
-  k = installKit(createMemoryKit({ native: 'ready', system: { platform: 'android', osName: 'android', osVersion: '14', ...system } })) as MemoryKit;
+  k = installKit(
+    createMemoryKit({
+      native: 'ready',
+      system: { platform: 'android', osName: 'android', osVersion: '14', ...system },
+    }),
+  ) as MemoryKit;
   return k;
 }
 
@@ -147,7 +165,12 @@ describe('off the phone', () => {
     const spy = vi.spyOn(k.location, 'getLocation');
     k.locationFixes.push({ errMsg: 'getLocation:fail auth deny' });
     await expect(getLocationWithPermission()).rejects.toThrow('permission.locateFailBrowser');
-    expect(spy.mock.calls[0]![0]).toMatchObject({ type: 'gcj02', altitude: true, highAccuracy: true, highAccuracyExpireTime: 5000 });
+    expect(spy.mock.calls[0]![0]).toMatchObject({
+      type: 'gcj02',
+      altitude: true,
+      highAccuracy: true,
+      highAccuracyExpireTime: 5000,
+    });
     expect(spy).toHaveBeenCalledTimes(1);
     k.locationFixes.push({ errMsg: 'timeout' });
     await expect(getLocationWithPermission()).rejects.toThrow('timeout');
@@ -157,8 +180,14 @@ describe('off the phone', () => {
 describe('Android location flow', () => {
   it('already granted: no card and no request, but the background request still runs', async () => {
     android();
-    const a = fakeAndroid(k, { granted: [PERM.FINE_LOCATION, PERM.COARSE_LOCATION], answers: [{ granted: [PERM.BACKGROUND_LOCATION] }] });
-    expect(await settle(k, ensureLocationPermission({ background: true }))).toEqual({ ok: true, status: 'ok' });
+    const a = fakeAndroid(k, {
+      granted: [PERM.FINE_LOCATION, PERM.COARSE_LOCATION],
+      answers: [{ granted: [PERM.BACKGROUND_LOCATION] }],
+    });
+    expect(await settle(k, ensureLocationPermission({ background: true }))).toEqual({
+      ok: true,
+      status: 'ok',
+    });
     expect(a.requests).toEqual([[PERM.BACKGROUND_LOCATION]]);
     expect(a.draws.some((d) => d.op === 'create')).toBe(false);
   });
@@ -171,7 +200,10 @@ describe('Android location flow', () => {
     const ops = a.draws.map((d) => d.op);
     expect(ops).toEqual(['create', 'drawRect', 'drawText', 'drawText', 'show', 'request', 'hide', 'close']);
     const create = a.draws[0]!;
-    expect(create.args).toEqual(['velto-android-perm-purpose', { top: '32px', left: '15px', width: '270px', height: '118px', backgroundColor: '#FFFFFF' }]);
+    expect(create.args).toEqual([
+      'velto-android-perm-purpose',
+      { top: '32px', left: '15px', width: '270px', height: '118px', backgroundColor: '#FFFFFF' },
+    ]);
     expect(a.draws[1]!.args[0]).toMatchObject({ radius: '8px', borderWidth: '1px', borderColor: '#d4d4d5' });
     expect(a.draws[2]!.args).toEqual([
       'permission.purposeLocationTitle',
@@ -196,7 +228,11 @@ describe('Android location flow', () => {
   it('refused this time answers denied without a modal', async () => {
     android();
     fakeAndroid(k, { answers: [{ deniedPresent: [PERM.FINE_LOCATION, PERM.COARSE_LOCATION] }] });
-    expect(await settle(k, ensureLocationPermission())).toEqual({ ok: false, status: 'denied', message: 'permission.locationDenied' });
+    expect(await settle(k, ensureLocationPermission())).toEqual({
+      ok: false,
+      status: 'denied',
+      message: 'permission.locationDenied',
+    });
     expect(k.modals).toEqual([]);
   });
 
@@ -210,8 +246,15 @@ describe('Android location flow', () => {
     expect(r).toEqual({ ok: false, status: 'deniedAlways', message: 'permission.locationDeniedAlways' });
     expect(k.modals).toHaveLength(modals);
     if (guide) {
-      expect(k.modals[0]).toMatchObject({ title: 'permission.locationRequired', content: 'permission.locationDeniedGuide', confirmText: 'common.goSettings', cancelText: 'common.cancel' });
-      expect(a.intents).toEqual([{ action: 'android.settings.APPLICATION_DETAILS_SETTINGS', data: 'package:app.velto' }]);
+      expect(k.modals[0]).toMatchObject({
+        title: 'permission.locationRequired',
+        content: 'permission.locationDeniedGuide',
+        confirmText: 'common.goSettings',
+        cancelText: 'common.cancel',
+      });
+      expect(a.intents).toEqual([
+        { action: 'android.settings.APPLICATION_DETAILS_SETTINGS', data: 'package:app.velto' },
+      ]);
     }
   });
 
@@ -232,14 +275,23 @@ describe('Android location flow', () => {
   it('a request that fails answers unavailable with its message', async () => {
     android();
     fakeAndroid(k, { answers: [{ error: 'activity gone' }] });
-    expect(await settle(k, ensureLocationPermission())).toEqual({ ok: false, status: 'unavailable', message: 'activity gone' });
+    expect(await settle(k, ensureLocationPermission())).toEqual({
+      ok: false,
+      status: 'unavailable',
+      message: 'activity gone',
+    });
   });
 
   it('background refused for good shows the background guide and still answers ok', async () => {
     android();
-    fakeAndroid(k, { granted: [PERM.FINE_LOCATION, PERM.COARSE_LOCATION], answers: [{ granted: [PERM.POST_NOTIFICATIONS] }, { deniedAlways: [PERM.BACKGROUND_LOCATION] }] });
+    fakeAndroid(k, {
+      granted: [PERM.FINE_LOCATION, PERM.COARSE_LOCATION],
+      answers: [{ granted: [PERM.POST_NOTIFICATIONS] }, { deniedAlways: [PERM.BACKGROUND_LOCATION] }],
+    });
     k.modalAnswers.push({ confirm: false, cancel: true });
-    expect((await settle(k, ensureLocationPermission({ background: true, notification: true }))).ok).toBe(true);
+    expect((await settle(k, ensureLocationPermission({ background: true, notification: true }))).ok).toBe(
+      true,
+    );
     expect(k.modals.map((m) => m.content)).toEqual(['permission.backgroundLocationGuide']);
   });
 
@@ -253,7 +305,9 @@ describe('Android location flow', () => {
   });
 
   it('iOS answers ok at once without asking', async () => {
-    k = installKit(createMemoryKit({ native: 'ready', system: { platform: 'ios', osName: 'ios' } })) as MemoryKit;
+    k = installKit(
+      createMemoryKit({ native: 'ready', system: { platform: 'ios', osName: 'ios' } }),
+    ) as MemoryKit;
     expect(await ensureLocationPermission()).toEqual({ ok: true, status: 'ok' });
   });
 });
@@ -289,10 +343,16 @@ describe('microphone', () => {
     [0, false, { ok: false, status: 'denied', message: 'permission.micDenied' }, 0],
   ])('iOS record permission %i (system answers %s)', async (state, systemAnswer, want, modals) => {
     k = installKit(createMemoryKit({ native: 'ready', system: { platform: 'ios' } })) as MemoryKit;
-    k.nativeBridge = { ios: { recordPermission: () => state, requestRecordPermission: (cb: (g: boolean) => void) => cb(!!systemAnswer) } };
+    k.nativeBridge = {
+      ios: {
+        recordPermission: () => state,
+        requestRecordPermission: (cb: (g: boolean) => void) => cb(!!systemAnswer),
+      },
+    };
     expect(await ensureRecordPermission()).toEqual(want);
     expect(k.modals).toHaveLength(modals);
-    if (modals) expect(k.modals[0]).toMatchObject({ title: 'permission.micRequired', content: 'permission.micGuide' });
+    if (modals)
+      expect(k.modals[0]).toMatchObject({ title: 'permission.micRequired', content: 'permission.micGuide' });
   });
 
   it('Android: granted, refused for good, and without the request facility', async () => {
@@ -303,22 +363,36 @@ describe('microphone', () => {
 
     android();
     fakeAndroid(k, { answers: [{ deniedAlways: [PERM.RECORD_AUDIO] }] });
-    expect(await settle(k, ensureRecordPermission({ guideToSettings: false }))).toEqual({ ok: false, status: 'deniedAlways', message: 'permission.micDeniedAlways' });
+    expect(await settle(k, ensureRecordPermission({ guideToSettings: false }))).toEqual({
+      ok: false,
+      status: 'deniedAlways',
+      message: 'permission.micDeniedAlways',
+    });
     expect(k.modals).toEqual([]);
 
     android();
     k.nativeBridge = { android: {} };
-    expect(await ensureRecordPermission()).toEqual({ ok: false, status: 'unavailable', message: 'permission.micUnsupported' });
+    expect(await ensureRecordPermission()).toEqual({
+      ok: false,
+      status: 'unavailable',
+      message: 'permission.micUnsupported',
+    });
 
     k = installKit(createMemoryKit({ native: 'later', system: { platform: 'android' } })) as MemoryKit;
-    expect(await settle(k, ensureRecordPermission())).toEqual({ ok: false, status: 'unavailable', message: 'permission.micNativeNotReady' });
+    expect(await settle(k, ensureRecordPermission())).toEqual({
+      ok: false,
+      status: 'unavailable',
+      message: 'permission.micNativeNotReady',
+    });
   });
 });
 
 describe('camera and album', () => {
   it('defaults ask camera and album with video (SDK 34) under the video purpose text', async () => {
     android();
-    const a = fakeAndroid(k, { answers: [{ granted: [PERM.CAMERA, PERM.READ_MEDIA_IMAGES, PERM.READ_MEDIA_VIDEO] }] });
+    const a = fakeAndroid(k, {
+      answers: [{ granted: [PERM.CAMERA, PERM.READ_MEDIA_IMAGES, PERM.READ_MEDIA_VIDEO] }],
+    });
     expect(await settle(k, ensureMediaPermission())).toEqual({ ok: true, status: 'ok' });
     expect(a.requests).toEqual([[PERM.CAMERA, PERM.READ_MEDIA_IMAGES, PERM.READ_MEDIA_VIDEO]]);
     expect(a.draws.find((d) => d.op === 'drawText')!.args[0]).toBe('permission.purposeVideoTitle');
@@ -328,7 +402,11 @@ describe('camera and album', () => {
     [{ reason: 'scan', album: false }, 'permission.purposeScanTitle', [PERM.CAMERA]],
     [{ camera: true, album: false, video: false }, 'permission.purposeCameraTitle', [PERM.CAMERA]],
     [{ camera: false, album: true, video: false }, 'permission.purposeAlbumTitle', [PERM.READ_MEDIA_IMAGES]],
-    [{ camera: true, album: false, video: false, reason: 'video' }, 'permission.purposeVideoTitle', [PERM.CAMERA, PERM.RECORD_AUDIO]],
+    [
+      { camera: true, album: false, video: false, reason: 'video' },
+      'permission.purposeVideoTitle',
+      [PERM.CAMERA, PERM.RECORD_AUDIO],
+    ],
   ] as const)('options %j ask under %s', async (opts, title, perms) => {
     android();
     const a = fakeAndroid(k, { answers: [{ granted: [...perms] }] });
@@ -341,21 +419,40 @@ describe('camera and album', () => {
     android();
     fakeAndroid(k, { answers: [{ deniedAlways: [PERM.CAMERA] }] });
     k.modalAnswers.push({ confirm: false, cancel: true });
-    expect(await settle(k, ensureMediaPermission({ album: false, video: false }))).toEqual({ ok: false, status: 'deniedAlways', message: 'permission.cameraAlbumDeniedAlways' });
-    expect(k.modals[0]).toMatchObject({ title: 'permission.mediaRequired', content: 'permission.cameraGuide' });
+    expect(await settle(k, ensureMediaPermission({ album: false, video: false }))).toEqual({
+      ok: false,
+      status: 'deniedAlways',
+      message: 'permission.cameraAlbumDeniedAlways',
+    });
+    expect(k.modals[0]).toMatchObject({
+      title: 'permission.mediaRequired',
+      content: 'permission.cameraGuide',
+    });
 
     android();
     fakeAndroid(k, { answers: [{ deniedAlways: [PERM.CAMERA] }] });
-    expect(await settle(k, ensureMediaPermission({ guideToSettings: false }))).toEqual({ ok: false, status: 'deniedAlways', message: 'permission.cameraAlbumDenied' });
+    expect(await settle(k, ensureMediaPermission({ guideToSettings: false }))).toEqual({
+      ok: false,
+      status: 'deniedAlways',
+      message: 'permission.cameraAlbumDenied',
+    });
     expect(k.modals).toEqual([]);
 
     android();
     fakeAndroid(k, { answers: [{ granted: [PERM.CAMERA], deniedPresent: [PERM.READ_MEDIA_IMAGES] }] });
-    expect(await settle(k, ensureMediaPermission({ video: false }))).toEqual({ ok: false, status: 'denied', message: 'permission.cameraAlbumDenied' });
+    expect(await settle(k, ensureMediaPermission({ video: false }))).toEqual({
+      ok: false,
+      status: 'denied',
+      message: 'permission.cameraAlbumDenied',
+    });
 
     android();
     fakeAndroid(k, { answers: [{ error: '' }] });
-    expect(await settle(k, ensureMediaPermission())).toEqual({ ok: false, status: 'unavailable', message: 'permission.permissionRequestFail' });
+    expect(await settle(k, ensureMediaPermission())).toEqual({
+      ok: false,
+      status: 'unavailable',
+      message: 'permission.permissionRequestFail',
+    });
   });
 
   it.each([
@@ -401,7 +498,9 @@ describe('app settings', () => {
     expect(await showGoSettingsModal('T', 'C')).toBe(false);
     expect(a.intents).toEqual([]);
     expect(await showGoSettingsModal('T', 'C')).toBe(true);
-    expect(a.intents).toEqual([{ action: 'android.settings.APPLICATION_DETAILS_SETTINGS', data: 'package:app.velto' }]);
+    expect(a.intents).toEqual([
+      { action: 'android.settings.APPLICATION_DETAILS_SETTINGS', data: 'package:app.velto' },
+    ]);
     k.modalAnswers.push(() => Promise.reject(new Error('no modal')));
     expect(await showGoSettingsModal('T', 'C')).toBe(false);
   });

@@ -30,7 +30,11 @@ export interface AndroidPermissionBridge {
   packageName?: string;
   /** The main activity's self-check: 0 is `PERMISSION_GRANTED`. */
   checkSelfPermission?(name: string): number;
-  requestPermissions?(names: string[], onResult: (answer: unknown) => void, onError: (err: unknown) => void): void;
+  requestPermissions?(
+    names: string[],
+    onResult: (answer: unknown) => void,
+    onError: (err: unknown) => void,
+  ): void;
   startActivity?(intent: { action: string; data?: string }): void;
 }
 
@@ -144,7 +148,11 @@ function textList(v: unknown): string[] {
 
 function normaliseAnswer(raw: unknown): PermissionRequestAnswer {
   const o = (raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
-  return { granted: textList(o.granted), deniedPresent: textList(o.deniedPresent), deniedAlways: textList(o.deniedAlways) };
+  return {
+    granted: textList(o.granted),
+    deniedPresent: textList(o.deniedPresent),
+    deniedAlways: textList(o.deniedAlways),
+  };
 }
 
 /** Asks Android for the permissions; settles once, at the latest after 15000 ms. */
@@ -160,7 +168,10 @@ export function requestAndroidPermissions(names: string[]): Promise<PermissionRe
       kit.clock.clearTimeout(timer);
       fn();
     };
-    const timer = kit.clock.setTimeout(() => settle(() => reject(new Error(fail()))), PERMISSION_REQUEST_TIMEOUT_MS);
+    const timer = kit.clock.setTimeout(
+      () => settle(() => reject(new Error(fail()))),
+      PERMISSION_REQUEST_TIMEOUT_MS,
+    );
     // Native callbacks arrive inside the bridge's own call stack; finish on our next turn.
     const defer = (fn: () => void): void => {
       kit.clock.setTimeout(() => {
@@ -184,7 +195,11 @@ export function requestAndroidPermissions(names: string[]): Promise<PermissionRe
 }
 
 /** Shows the purpose card (Android) while `request` runs, and always removes it after. */
-export async function runWithPermissionPurpose<T>(title: string, body: string, request: () => Promise<T>): Promise<T> {
+export async function runWithPermissionPurpose<T>(
+  title: string,
+  body: string,
+  request: () => Promise<T>,
+): Promise<T> {
   if (isIOSRuntime()) return request();
   const shown = showPermissionPurpose(title, body);
   try {
@@ -223,7 +238,10 @@ export async function openAppPermissionSettings(): Promise<void> {
     }
     const a = androidBridge();
     if (a?.startActivity) {
-      a.startActivity({ action: 'android.settings.APPLICATION_DETAILS_SETTINGS', data: `package:${a.packageName ?? ''}` });
+      a.startActivity({
+        action: 'android.settings.APPLICATION_DETAILS_SETTINGS',
+        data: `package:${a.packageName ?? ''}`,
+      });
       return;
     }
     await kit.openUrl('app-settings:');
@@ -232,7 +250,12 @@ export async function openAppPermissionSettings(): Promise<void> {
 
 export async function showGoSettingsModal(title: string, content: string): Promise<boolean> {
   try {
-    const res = await kit.ui.showModal({ title, content, confirmText: t('common.goSettings'), cancelText: t('common.cancel') });
+    const res = await kit.ui.showModal({
+      title,
+      content,
+      confirmText: t('common.goSettings'),
+      cancelText: t('common.cancel'),
+    });
     if (!res.confirm) return false;
     await openAppPermissionSettings();
     return true;
@@ -251,7 +274,9 @@ export interface LocationPermissionOptions {
   guideToSettings?: boolean;
 }
 
-export async function ensureLocationPermission(opts: LocationPermissionOptions = {}): Promise<PermissionResult> {
+export async function ensureLocationPermission(
+  opts: LocationPermissionOptions = {},
+): Promise<PermissionResult> {
   if (!isAppRuntime()) return ok();
   const guide = opts.guideToSettings !== false;
   await waitNativeReady();
@@ -260,8 +285,10 @@ export async function ensureLocationPermission(opts: LocationPermissionOptions =
   try {
     const missing = [PERM.FINE_LOCATION, PERM.COARSE_LOCATION].filter((p) => !hasAndroidPermission(p));
     const answer: PermissionRequestAnswer = missing.length
-      ? await runWithPermissionPurpose(t('permission.purposeLocationTitle'), t('permission.purposeLocationBody'), () =>
-          requestAndroidPermissions(missing),
+      ? await runWithPermissionPurpose(
+          t('permission.purposeLocationTitle'),
+          t('permission.purposeLocationBody'),
+          () => requestAndroidPermissions(missing),
         )
       : { granted: [PERM.FINE_LOCATION, PERM.COARSE_LOCATION], deniedPresent: [], deniedAlways: [] };
     const granted =
@@ -269,12 +296,17 @@ export async function ensureLocationPermission(opts: LocationPermissionOptions =
       hasAndroidPermission(PERM.COARSE_LOCATION) ||
       answer.granted.some((g) => g.includes('ACCESS_FINE_LOCATION') || g.includes('ACCESS_COARSE_LOCATION'));
     if (!granted && answer.deniedAlways.length) {
-      if (guide) await showGoSettingsModal(t('permission.locationRequired'), t('permission.locationDeniedGuide'));
+      if (guide)
+        await showGoSettingsModal(t('permission.locationRequired'), t('permission.locationDeniedGuide'));
       return { ok: false, status: 'deniedAlways', message: t('permission.locationDeniedAlways') };
     }
     if (!granted) return { ok: false, status: 'denied', message: t('permission.locationDenied') };
   } catch (e) {
-    return { ok: false, status: 'unavailable', message: errorText(e) || t('permission.permissionRequestFail') };
+    return {
+      ok: false,
+      status: 'unavailable',
+      message: errorText(e) || t('permission.permissionRequestFail'),
+    };
   }
 
   if (opts.notification) {
@@ -307,7 +339,10 @@ const PERMISSION_WORDS = /auth|deny|权限|permission|authorize/i;
 /** One position fix, asking for the permission first; fails with a text to show. */
 export async function getLocationWithPermission(opts: LocationFixOptions = {}): Promise<LocationFix> {
   if (opts.ensurePermission !== false) {
-    const perm = await ensureLocationPermission({ background: !!opts.backgroundPermission, guideToSettings: true });
+    const perm = await ensureLocationPermission({
+      background: !!opts.backgroundPermission,
+      guideToSettings: true,
+    });
     if (!perm.ok) throw new Error(perm.message || t('permission.locationDenied'));
   }
   const app = isAppRuntime();
@@ -329,12 +364,17 @@ export async function getLocationWithPermission(opts: LocationFixOptions = {}): 
   } catch (e) {
     if (type === 'gcj02' && app) return ask('wgs84');
     const text = errorText(e);
-    if (PERMISSION_WORDS.test(text)) throw new Error(app ? t('permission.locateFailGeneral') : t('permission.locateFailBrowser'), { cause: e });
+    if (PERMISSION_WORDS.test(text))
+      throw new Error(app ? t('permission.locateFailGeneral') : t('permission.locateFailBrowser'), {
+        cause: e,
+      });
     throw e;
   }
 }
 
-export async function ensureRecordPermission(opts: { guideToSettings?: boolean } = {}): Promise<PermissionResult> {
+export async function ensureRecordPermission(
+  opts: { guideToSettings?: boolean } = {},
+): Promise<PermissionResult> {
   const guide = opts.guideToSettings !== false;
   if (!isAppRuntime()) return ok();
   const ready = await waitNativeReady();
@@ -349,7 +389,9 @@ export async function ensureRecordPermission(opts: { guideToSettings?: boolean }
         if (guide) await showMicSettingsModal();
         return { ok: false, status: 'deniedAlways', message: t('permission.micRejected') };
       }
-      const granted = await new Promise<boolean>((resolve) => ios.requestRecordPermission((g) => resolve(!!g)));
+      const granted = await new Promise<boolean>((resolve) =>
+        ios.requestRecordPermission((g) => resolve(!!g)),
+      );
       return granted ? ok() : { ok: false, status: 'denied', message: t('permission.micDenied') };
     } catch {
       return ok();
@@ -364,10 +406,13 @@ export async function ensureRecordPermission(opts: { guideToSettings?: boolean }
   }
   if (hasAndroidPermission(PERM.RECORD_AUDIO)) return ok();
   try {
-    const answer = await runWithPermissionPurpose(t('permission.purposeMicTitle'), t('permission.purposeMicBody'), () =>
-      requestAndroidPermissions([PERM.RECORD_AUDIO]),
+    const answer = await runWithPermissionPurpose(
+      t('permission.purposeMicTitle'),
+      t('permission.purposeMicBody'),
+      () => requestAndroidPermissions([PERM.RECORD_AUDIO]),
     );
-    if (answer.granted.some((g) => g.includes('RECORD_AUDIO')) || hasAndroidPermission(PERM.RECORD_AUDIO)) return ok();
+    if (answer.granted.some((g) => g.includes('RECORD_AUDIO')) || hasAndroidPermission(PERM.RECORD_AUDIO))
+      return ok();
     if (answer.deniedAlways.length) {
       if (guide) await showMicSettingsModal();
       return { ok: false, status: 'deniedAlways', message: t('permission.micDeniedAlways') };
@@ -424,7 +469,12 @@ export async function ensureMediaPermission(opts: MediaPermissionOptions = {}): 
     const answer = await runWithPermissionPurpose(title, body, () => requestAndroidPermissions(missing));
     if (full.every((p) => hasAndroidPermission(p) || answer.granted.includes(p))) return ok();
     if (answer.deniedAlways.length && guide) {
-      const content = camera && album ? t('permission.cameraAlbumGuide') : album ? t('permission.albumGuide') : t('permission.cameraGuide');
+      const content =
+        camera && album
+          ? t('permission.cameraAlbumGuide')
+          : album
+            ? t('permission.albumGuide')
+            : t('permission.cameraGuide');
       await showGoSettingsModal(t('permission.mediaRequired'), content);
       return { ok: false, status: 'deniedAlways', message: t('permission.cameraAlbumDeniedAlways') };
     }
@@ -434,6 +484,10 @@ export async function ensureMediaPermission(opts: MediaPermissionOptions = {}): 
       message: t('permission.cameraAlbumDenied'),
     };
   } catch (e) {
-    return { ok: false, status: 'unavailable', message: errorText(e) || t('permission.cameraAlbumRequestFail') };
+    return {
+      ok: false,
+      status: 'unavailable',
+      message: errorText(e) || t('permission.cameraAlbumRequestFail'),
+    };
   }
 }

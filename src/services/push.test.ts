@@ -5,7 +5,11 @@ import { ALL_ROUTES, TAB_ROUTES } from '@/app/routes';
 import { clearSession, setImSession, setSession } from '@/store/session';
 import { resetConversationStore, setConversations, type ConversationItem } from '@/store/conversations';
 import { notifyNewMessages } from '@/services/quillo/testing';
-import { clearNotificationState, fetchNotificationPreferences, setLocalNotificationMute } from '@/services/notifications';
+import {
+  clearNotificationState,
+  fetchNotificationPreferences,
+  setLocalNotificationMute,
+} from '@/services/notifications';
 import {
   PushActionType,
   bindPushCid,
@@ -23,7 +27,13 @@ import {
 let k: MemoryKit;
 
 function phoneKit(cid: string | { errMsg: string } = 'cid-1'): MemoryKit {
-  const m = installKit(createMemoryKit({ native: 'ready', system: { platform: 'android', osName: 'android', deviceModel: 'M'.repeat(80) }, push: { cid } })) as MemoryKit;
+  const m = installKit(
+    createMemoryKit({
+      native: 'ready',
+      system: { platform: 'android', osName: 'android', deviceModel: 'M'.repeat(80) },
+      push: { cid },
+    }),
+  ) as MemoryKit;
   m.router.registerRoutes!({ routes: ALL_ROUTES.map((r) => r.path), tabs: [...TAB_ROUTES] });
   m.httpHandler = () => ({ statusCode: 200, header: {}, data: { errCode: 0, data: null } });
   return m;
@@ -57,7 +67,10 @@ describe('push registration', () => {
   it('registers the client ID with the platform and a cut device model, then withdraws it', async () => {
     setSession('tok', { id: 1 });
     expect(await bindPushCid()).toBe('cid-1');
-    expect(k.httpRequests[0]).toMatchObject({ method: 'POST', data: { cid: 'cid-1', platform: 'android', device_model: 'M'.repeat(64) } });
+    expect(k.httpRequests[0]).toMatchObject({
+      method: 'POST',
+      data: { cid: 'cid-1', platform: 'android', device_model: 'M'.repeat(64) },
+    });
     expect(k.httpRequests[1]!.url).toMatch(/\/api\/notifications\/preferences\/$/);
     expect(k.logs.some((l) => l.text === '[push] cid bound')).toBe(true);
     await unbindPushCid();
@@ -68,29 +81,32 @@ describe('push registration', () => {
   it.each<[string, boolean]>([
     ['the push client looks for its ID', true],
     ['the server registers it', false],
-  ])('a sign-out while %s sends no registration after it and remembers no ID for the account that left', async (_n, holdCid) => {
-    setSession('tok', { id: 1 });
-    let release: () => void = () => undefined;
-    const held = new Promise<void>((r) => (release = r));
-    if (holdCid) k.push.getCid = async () => (await held, 'cid-1');
-    else
-      k.httpHandler = async (req) => {
-        if (req.url.includes('register-cid') && !req.url.includes('unregister')) await held;
-        return { statusCode: 200, header: {}, data: { errCode: 0, data: null } };
-      };
-    const bind = bindPushCid();
-    await flushMicrotasks();
-    await unbindPushCid();
-    clearSession();
-    release();
-    expect(await bind).toBeNull();
-    const registers = k.httpRequests.filter((r) => /\/register-cid\/$/.test(r.url));
-    expect(registers).toHaveLength(holdCid ? 0 : 1);
-    expect(k.httpRequests.some((r) => r.url.includes('/api/notifications/preferences/'))).toBe(false);
-    setSession('tok2', { id: 2 });
-    await unbindPushCid();
-    expect(k.httpRequests.at(-1)!.data).toEqual({});
-  });
+  ])(
+    'a sign-out while %s sends no registration after it and remembers no ID for the account that left',
+    async (_n, holdCid) => {
+      setSession('tok', { id: 1 });
+      let release: () => void = () => undefined;
+      const held = new Promise<void>((r) => (release = r));
+      if (holdCid) k.push.getCid = async () => (await held, 'cid-1');
+      else
+        k.httpHandler = async (req) => {
+          if (req.url.includes('register-cid') && !req.url.includes('unregister')) await held;
+          return { statusCode: 200, header: {}, data: { errCode: 0, data: null } };
+        };
+      const bind = bindPushCid();
+      await flushMicrotasks();
+      await unbindPushCid();
+      clearSession();
+      release();
+      expect(await bind).toBeNull();
+      const registers = k.httpRequests.filter((r) => /\/register-cid\/$/.test(r.url));
+      expect(registers).toHaveLength(holdCid ? 0 : 1);
+      expect(k.httpRequests.some((r) => r.url.includes('/api/notifications/preferences/'))).toBe(false);
+      setSession('tok2', { id: 2 });
+      await unbindPushCid();
+      expect(k.httpRequests.at(-1)!.data).toEqual({});
+    },
+  );
 
   it('logs a failed bind as a warning and gives null', async () => {
     k = phoneKit({ errMsg: 'getCid:fail not ready' });
@@ -107,7 +123,11 @@ describe('push registration', () => {
     await vi.dynamicImportSettled();
     await flushMicrotasks();
     expect(k.push.listenerCount()).toBe(1);
-    expect(k.httpRequests.map((r) => r.url.replace(/^https?:\/\/[^/]+/, '')).sort()).toEqual(['/api/notifications/preferences/', '/api/notifications/preferences/', '/api/push/register-cid/']);
+    expect(k.httpRequests.map((r) => r.url.replace(/^https?:\/\/[^/]+/, '')).sort()).toEqual([
+      '/api/notifications/preferences/',
+      '/api/notifications/preferences/',
+      '/api/push/register-cid/',
+    ]);
     setPushAppVisible(false);
     notifyNewMessages([{ sendID: 'u2', contentType: 101, textElem: { content: 'hi' } }]);
     expect(k.push.locals).toHaveLength(1);
@@ -118,9 +138,35 @@ describe('pushed messages', () => {
   beforeEach(() => initPush());
 
   it.each<[string, boolean, Parameters<typeof handlePushMessage>[0], unknown]>([
-    ['in the foreground', true, { type: 'receive', data: { title: 'T', content: 'C', payload: { type: 'system' } } }, null],
-    ['a friend request in the background', false, { type: 'receive', data: { title: '好友申请', content: 'bob 请求添加你为好友', payload: { type: 'friend_request', invitation_id: 3 } } }, { title: '好友申请', content: 'bob 请求添加你为好友', payload: { action: 'NAVIGATE', type: 'friend_request', invitation_id: 3 } }],
-    ['one without texts', false, { type: 'receive', payload: { type: 'system', action: 'OPEN' } }, { title: 'Velto', content: '您有一条新消息', payload: { action: 'OPEN', type: 'system' } }],
+    [
+      'in the foreground',
+      true,
+      { type: 'receive', data: { title: 'T', content: 'C', payload: { type: 'system' } } },
+      null,
+    ],
+    [
+      'a friend request in the background',
+      false,
+      {
+        type: 'receive',
+        data: {
+          title: '好友申请',
+          content: 'bob 请求添加你为好友',
+          payload: { type: 'friend_request', invitation_id: 3 },
+        },
+      },
+      {
+        title: '好友申请',
+        content: 'bob 请求添加你为好友',
+        payload: { action: 'NAVIGATE', type: 'friend_request', invitation_id: 3 },
+      },
+    ],
+    [
+      'one without texts',
+      false,
+      { type: 'receive', payload: { type: 'system', action: 'OPEN' } },
+      { title: 'Velto', content: '您有一条新消息', payload: { action: 'OPEN', type: 'system' } },
+    ],
   ])('%s', (_n, visible, ev, want) => {
     setPushAppVisible(visible);
     k.push.emit(ev);
@@ -137,17 +183,35 @@ describe('pushed messages', () => {
 
   it('a tap goes to the dispatcher, which opens the page it names', () => {
     setPushAppVisible(false);
-    k.push.emit({ type: 'receive', data: { title: 'x', payload: { type: 'friend_request', path: '/pages/friends/requests' } } });
+    k.push.emit({
+      type: 'receive',
+      data: { title: 'x', payload: { type: 'friend_request', path: '/pages/friends/requests' } },
+    });
     k.push.tap();
-    expect(k.push.dispatched).toEqual([{ payload: { action: 'NAVIGATE', type: 'friend_request', path: '/pages/friends/requests' }, handled: true }]);
+    expect(k.push.dispatched).toEqual([
+      {
+        payload: { action: 'NAVIGATE', type: 'friend_request', path: '/pages/friends/requests' },
+        handled: true,
+      },
+    ]);
     expect(k.navigations).toEqual([{ kind: 'navigateTo', url: '/pages/friends/requests' }]);
   });
 });
 
 describe('dispatchPayload', () => {
   it.each<[string, Record<string, unknown>, boolean, unknown[]]>([
-    ['a tab route by tab switch', { action: 'NAVIGATE', path: '/pages/chat/conversations' }, true, [{ kind: 'switchTab', url: '/pages/chat/conversations' }]],
-    ['a page with its query', { action: 'NAVIGATE', path: '/pages/friends/request-detail?id=7' }, true, [{ kind: 'navigateTo', url: '/pages/friends/request-detail?id=7' }]],
+    [
+      'a tab route by tab switch',
+      { action: 'NAVIGATE', path: '/pages/chat/conversations' },
+      true,
+      [{ kind: 'switchTab', url: '/pages/chat/conversations' }],
+    ],
+    [
+      'a page with its query',
+      { action: 'NAVIGATE', path: '/pages/friends/request-detail?id=7' },
+      true,
+      [{ kind: 'navigateTo', url: '/pages/friends/request-detail?id=7' }],
+    ],
     ['an outside address', { action: 'NAVIGATE', path: 'https://evil.test/pages/home/map' }, false, []],
     ['a protocol-relative address', { action: 'NAVIGATE', path: '//evil.test/pages/home/map' }, false, []],
     ['a path outside the table', { action: 'NAVIGATE', path: '/pages/admin/index' }, false, []],
@@ -160,7 +224,9 @@ describe('dispatchPayload', () => {
 
   it('does nothing before the route table is known', () => {
     installKit(createMemoryKit({ native: 'ready' }));
-    expect(pushService.dispatchPayload({ action: PushActionType.NAVIGATE, path: '/pages/home/map' })).toBe(false);
+    expect(pushService.dispatchPayload({ action: PushActionType.NAVIGATE, path: '/pages/home/map' })).toBe(
+      false,
+    );
   });
 });
 
@@ -174,22 +240,72 @@ describe('chat messages in the background', () => {
   ];
   const text = (content: string) => ({ contentType: 101, textElem: { content } });
 
-  type Setup = { alertsOff?: boolean; activeUser?: string; activeConv?: string; mutes?: Array<['user' | 'group', string]> };
+  type Setup = {
+    alertsOff?: boolean;
+    activeUser?: string;
+    activeConv?: string;
+    mutes?: Array<['user' | 'group', string]>;
+  };
   it.each<[string, Setup, Record<string, unknown>, boolean]>([
     ['a plain one-to-one message', {}, { sendID: 'u1', conversationID: 'si_me_u1', ...text('hi') }, true],
     ['chat alerts off', { alertsOff: true }, { sendID: 'u1', ...text('hi') }, false],
-    ['from the peer of the open chat', { activeUser: 'u1', activeConv: 'si_me_u1' }, { sendID: 'u1', ...text('hi') }, false],
-    ['from someone else while a chat is open', { activeUser: 'u1', activeConv: 'si_me_u1' }, { sendID: 'u5', conversationID: 'si_me_u5', ...text('hi') }, true],
-    ['in the open group, with its conversation ID', { activeConv: 'sg_g1' }, { sendID: 'u5', groupID: 'g1', conversationID: 'sg_g1', ...text('hi') }, false],
-    ['in the open group, without a conversation ID', { activeConv: 'sg_g1' }, { sendID: 'u5', groupID: 'g1', ...text('hi') }, false],
-    ['in another group while a group is open', { activeConv: 'sg_g1' }, { sendID: 'u5', groupID: 'g4', ...text('hi') }, true],
-    ['in a conversation muted by receive option', {}, { sendID: 'u5', groupID: 'g2', conversationID: 'sg_g2', ...text('hi') }, false],
+    [
+      'from the peer of the open chat',
+      { activeUser: 'u1', activeConv: 'si_me_u1' },
+      { sendID: 'u1', ...text('hi') },
+      false,
+    ],
+    [
+      'from someone else while a chat is open',
+      { activeUser: 'u1', activeConv: 'si_me_u1' },
+      { sendID: 'u5', conversationID: 'si_me_u5', ...text('hi') },
+      true,
+    ],
+    [
+      'in the open group, with its conversation ID',
+      { activeConv: 'sg_g1' },
+      { sendID: 'u5', groupID: 'g1', conversationID: 'sg_g1', ...text('hi') },
+      false,
+    ],
+    [
+      'in the open group, without a conversation ID',
+      { activeConv: 'sg_g1' },
+      { sendID: 'u5', groupID: 'g1', ...text('hi') },
+      false,
+    ],
+    [
+      'in another group while a group is open',
+      { activeConv: 'sg_g1' },
+      { sendID: 'u5', groupID: 'g4', ...text('hi') },
+      true,
+    ],
+    [
+      'in a conversation muted by receive option',
+      {},
+      { sendID: 'u5', groupID: 'g2', conversationID: 'sg_g2', ...text('hi') },
+      false,
+    ],
     ['in a muted group found by its group ID', {}, { sendID: 'u5', groupID: 'g2', ...text('hi') }, false],
     ['from a muted peer found by the sender', {}, { sendID: 'u3', ...text('hi') }, false],
     ['from a locally muted user', { mutes: [['user', 'u1']] }, { sendID: 'u1', ...text('hi') }, false],
-    ['from a locally muted user in an unmuted group', { mutes: [['user', 'u1']] }, { sendID: 'u1', groupID: 'g1', ...text('hi') }, true],
-    ['in a locally muted group', { mutes: [['group', 'g4']] }, { sendID: 'u1', groupID: 'g4', ...text('hi') }, false],
-    ['sent by this user from another device', {}, { sendID: 'me', conversationID: 'si_me_u1', ...text('hi') }, false],
+    [
+      'from a locally muted user in an unmuted group',
+      { mutes: [['user', 'u1']] },
+      { sendID: 'u1', groupID: 'g1', ...text('hi') },
+      true,
+    ],
+    [
+      'in a locally muted group',
+      { mutes: [['group', 'g4']] },
+      { sendID: 'u1', groupID: 'g4', ...text('hi') },
+      false,
+    ],
+    [
+      'sent by this user from another device',
+      {},
+      { sendID: 'me', conversationID: 'si_me_u1', ...text('hi') },
+      false,
+    ],
   ])('%s', async (_n, setup, msg, shown) => {
     setSession('tok', { id: 1, quillo_user_id: 'me' });
     setConversations(CONVS);
@@ -241,7 +357,18 @@ describe('chat messages in the background', () => {
     setPushAppVisible(false);
     notifyNewMessages([msg]);
     expect(k.push.locals).toEqual([
-      { title, content, payload: { action: 'NAVIGATE', type: 'chat', userID: String(msg.sendID ?? ''), groupID: '', conversationID: '', path: '/pages/chat/conversations' } },
+      {
+        title,
+        content,
+        payload: {
+          action: 'NAVIGATE',
+          type: 'chat',
+          userID: String(msg.sendID ?? ''),
+          groupID: '',
+          conversationID: '',
+          path: '/pages/chat/conversations',
+        },
+      },
     ]);
   });
 
@@ -261,7 +388,10 @@ describe('chat messages in the background', () => {
     ensureImLocalNotify();
     await vi.dynamicImportSettled();
     setPushAppVisible(false);
-    notifyNewMessages([{ sendID: 'im-me', ...text('mine') }, { sendID: 'u1', ...text('theirs') }]);
+    notifyNewMessages([
+      { sendID: 'im-me', ...text('mine') },
+      { sendID: 'u1', ...text('theirs') },
+    ]);
     expect(k.push.locals.map((n) => n.content)).toEqual(['theirs']);
   });
 });

@@ -8,7 +8,11 @@ import { conversationStore, type ConversationItem } from '@/store/conversations'
 import { apiClient } from '@/api/client';
 import { isConversationMuted } from '@/services/quillo/muted';
 import { isPushAppVisible, setPushAppVisible } from '@/services/appVisibility';
-import { fetchNotificationPreferences, isChatNotificationEnabled, isNotificationMuted } from '@/services/notifications';
+import {
+  fetchNotificationPreferences,
+  isChatNotificationEnabled,
+  isNotificationMuted,
+} from '@/services/notifications';
 import { isRecord } from '@/utils/isRecord';
 import { cutText, valueText } from '@/utils/text';
 import { errorText } from '@/utils/errorText';
@@ -53,7 +57,8 @@ let imListener: (() => void) | null = null;
 let imListening = false;
 
 function log(level: 'log' | 'warn', text: string, err?: unknown): void {
-  if (kit.log.enabled(level)) kit.log.write(level, 'services/push', `${TAG} ${text}`, ...(err === undefined ? [] : [err]));
+  if (kit.log.enabled(level))
+    kit.log.write(level, 'services/push', `${TAG} ${text}`, ...(err === undefined ? [] : [err]));
 }
 
 /** The platform name the app server files a client ID under. */
@@ -105,7 +110,10 @@ export function handlePushMessage(ev: PushEvent): void {
   }
   if (isPushAppVisible()) return;
   if (payload.type === 'chat' && !isChatNotificationEnabled()) return;
-  show(nonEmptyText(ev.data?.title) || 'Velto', nonEmptyText(ev.data?.content) || '您有一条新消息', { action: PushActionType.NAVIGATE, ...payload });
+  show(nonEmptyText(ev.data?.title) || 'Velto', nonEmptyText(ev.data?.content) || '您有一条新消息', {
+    action: PushActionType.NAVIGATE,
+    ...payload,
+  });
 }
 
 /** Once per run: listen to the push client and, when signed in, register and reload the preferences. */
@@ -150,7 +158,11 @@ export async function bindPushCid(): Promise<string | null> {
     const cid = await pushService.getCid();
     if (!cid) throw new Error('no push client ID');
     if (withdrawn()) return null;
-    await apiClient.post('/api/push/register-cid/', { cid, platform: pushPlatformName(), device_model: deviceModel() });
+    await apiClient.post('/api/push/register-cid/', {
+      cid,
+      platform: pushPlatformName(),
+      device_model: deviceModel(),
+    });
     if (withdrawn()) return null;
     boundCid = cid;
     log('log', 'cid bound');
@@ -189,7 +201,11 @@ interface ConversationLookup {
 }
 
 function conversationLookup(): ConversationLookup {
-  let maps: { id: Map<string, ConversationItem>; group: Map<string, ConversationItem>; user: Map<string, ConversationItem> } | null = null;
+  let maps: {
+    id: Map<string, ConversationItem>;
+    group: Map<string, ConversationItem>;
+    user: Map<string, ConversationItem>;
+  } | null = null;
   const build = () => {
     if (maps) return maps;
     maps = { id: new Map(), group: new Map(), user: new Map() };
@@ -213,18 +229,34 @@ function conversationLookup(): ConversationLookup {
 }
 
 /** Whether a new chat message must not raise a local notification; the first rule that holds decides. */
-export function shouldSuppressImNotify(sendID: string, groupID: string, conversationID: string, lookup: ConversationLookup = conversationLookup()): boolean {
+export function shouldSuppressImNotify(
+  sendID: string,
+  groupID: string,
+  conversationID: string,
+  lookup: ConversationLookup = conversationLookup(),
+): boolean {
   if (!isChatNotificationEnabled()) return true;
   if (conversationID && conversationID === activeConversationID) return true;
   if (!groupID && activeChatUserID && sendID === activeChatUserID) return true;
-  if (groupID && activeConversationID && valueText(lookup.byId(activeConversationID)?.groupID) === groupID) return true;
-  const conv = (conversationID ? lookup.byId(conversationID) : undefined) ?? (groupID ? lookup.byGroup(groupID) : undefined) ?? (sendID ? lookup.byUser(sendID) : undefined);
+  if (groupID && activeConversationID && valueText(lookup.byId(activeConversationID)?.groupID) === groupID)
+    return true;
+  const conv =
+    (conversationID ? lookup.byId(conversationID) : undefined) ??
+    (groupID ? lookup.byGroup(groupID) : undefined) ??
+    (sendID ? lookup.byUser(sendID) : undefined);
   if (conv && isConversationMuted(conv)) return true;
   if (groupID) return isNotificationMuted('group', groupID);
   return isNotificationMuted('user', sendID);
 }
 
-const CONTENT_TEXTS: Record<number, string> = { 102: '[图片]', 103: '[语音]', 104: '[视频]', 105: '[文件]', 108: '[名片]', 109: '[位置]' };
+const CONTENT_TEXTS: Record<number, string> = {
+  102: '[图片]',
+  103: '[语音]',
+  104: '[视频]',
+  105: '[文件]',
+  108: '[名片]',
+  109: '[位置]',
+};
 const FALLBACK_TEXT = '发来一条消息';
 
 function notificationText(m: Record<string, unknown>): string {
@@ -253,7 +285,14 @@ function onNewMessages(batch: Record<string, unknown>[]): void {
     if (me && sendID === me) continue;
     if (shouldSuppressImNotify(sendID, groupID, conversationID, lookup)) continue;
     const title = nonEmptyText(m.senderNickname) || sendID || '新消息';
-    show(title, cutText(notificationText(m), CHAT_NOTIFY_TEXT_MAX), { action: PushActionType.NAVIGATE, type: 'chat', userID: sendID, groupID, conversationID, path: CHAT_LIST_PATH });
+    show(title, cutText(notificationText(m), CHAT_NOTIFY_TEXT_MAX), {
+      action: PushActionType.NAVIGATE,
+      type: 'chat',
+      userID: sendID,
+      groupID,
+      conversationID,
+      path: CHAT_LIST_PATH,
+    });
   }
 }
 

@@ -1,7 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryKit, type MemoryKit } from '@/kit/memory';
 import { installAndroidBridge, type MemoryAndroid } from '@/kit/memory/androidBridge';
-import { createKeepAlivePlugin, type SimKeepAlive, type SimKeepAliveOptions } from '@/kit/memory/keepAlivePlugin';
+import {
+  createKeepAlivePlugin,
+  type SimKeepAlive,
+  type SimKeepAliveOptions,
+} from '@/kit/memory/keepAlivePlugin';
 import { clearRuntimeKeys } from '@/utils/testing/runtimeKeys';
 
 type KeepAlive = typeof import('./veltoKeepAlive');
@@ -12,11 +16,20 @@ let android: MemoryAndroid;
 let ka: KeepAlive;
 let settings: Settings;
 
-async function boot(opts: { android?: boolean; plugin?: Partial<SimKeepAliveOptions> | false; stored?: Record<string, unknown> } = {}): Promise<SimKeepAlive | null> {
+async function boot(
+  opts: {
+    android?: boolean;
+    plugin?: Partial<SimKeepAliveOptions> | false;
+    stored?: Record<string, unknown>;
+  } = {},
+): Promise<SimKeepAlive | null> {
   clearRuntimeKeys();
   vi.resetModules();
   const onAndroid = opts.android !== false;
-  k = createMemoryKit({ native: 'ready', system: onAndroid ? { platform: 'android', osName: 'android' } : { platform: 'ios', osName: 'ios' } });
+  k = createMemoryKit({
+    native: 'ready',
+    system: onAndroid ? { platform: 'android', osName: 'android' } : { platform: 'ios', osName: 'ios' },
+  });
   if (opts.stored) k.storage.setItem('velto_location_settings', JSON.stringify(opts.stored));
   (await import('@/kit')).installKit(k);
   android = installAndroidBridge(k);
@@ -38,14 +51,26 @@ describe('keep-alive options and commands', () => {
       ['setOptions', true],
       ['start', true],
     ]);
-    expect(sim.calls[1]!.options).toEqual({ silentMusic: 0, dualProcess: 1, onePixel: 0, __json: '{"silentMusic":false,"dualProcess":true,"onePixel":false}' });
-    expect([android.hasFile('velto_ka_dual'), android.hasFile('velto_ka_silent_on'), android.hasFile('velto_ka_pixel_on')]).toEqual([true, false, false]);
+    expect(sim.calls[1]!.options).toEqual({
+      silentMusic: 0,
+      dualProcess: 1,
+      onePixel: 0,
+      __json: '{"silentMusic":false,"dualProcess":true,"onePixel":false}',
+    });
+    expect([
+      android.hasFile('velto_ka_dual'),
+      android.hasFile('velto_ka_silent_on'),
+      android.hasFile('velto_ka_pixel_on'),
+    ]).toEqual([true, false, false]);
 
     await k.clock.advance(5000);
     settings.setAndroidSilentMusic(true);
     settings.setAndroidKeepAliveDualProcess(false);
     expect(ka.applyVeltoKeepAliveOptions()).toBe(true);
-    expect(sim.calls.at(-1)).toMatchObject({ method: 'start', options: { silentMusic: 1, dualProcess: 0, onePixel: 0 } });
+    expect(sim.calls.at(-1)).toMatchObject({
+      method: 'start',
+      options: { silentMusic: 1, dualProcess: 0, onePixel: 0 },
+    });
     expect([android.hasFile('velto_ka_dual'), android.hasFile('velto_ka_silent_on')]).toEqual([false, true]);
     expect(android.files.get(`${android.filesDirPath}/velto_ka_silent_on`)).toBe(k.clock.now());
   });
@@ -74,7 +99,12 @@ describe('keep-alive options and commands', () => {
 
   it('does nothing and answers false off Android', async () => {
     const sim = (await boot({ android: false }))!;
-    expect([ka.startVeltoKeepAlive(), ka.applyVeltoKeepAliveOptions(), ka.setVeltoKeepAliveRunning(true), ka.setVeltoKeepAliveRunning(false)]).toEqual([false, false, false, false]);
+    expect([
+      ka.startVeltoKeepAlive(),
+      ka.applyVeltoKeepAliveOptions(),
+      ka.setVeltoKeepAliveRunning(true),
+      ka.setVeltoKeepAliveRunning(false),
+    ]).toEqual([false, false, false, false]);
     expect(sim.calls).toEqual([]);
     expect(ka.getVeltoKeepAliveProbe()).toBe('miss');
   });
@@ -115,20 +145,51 @@ describe('keep-alive status', () => {
     android.touch('velto_ka_want');
     await k.clock.advance(90000);
     const fresh = await ka.getVeltoKeepAliveStatus();
-    expect(fresh).toMatchObject({ hasNativePlugin: true, statusProbed: true, running: true, heartbeatFresh: true, heartbeatAgeMs: 90000, wantRunning: true, alarmScheduled: false, jobScheduled: null });
+    expect(fresh).toMatchObject({
+      hasNativePlugin: true,
+      statusProbed: true,
+      running: true,
+      heartbeatFresh: true,
+      heartbeatAgeMs: 90000,
+      wantRunning: true,
+      alarmScheduled: false,
+      jobScheduled: null,
+    });
     await k.clock.advance(1);
-    expect(await ka.getVeltoKeepAliveStatus()).toMatchObject({ running: false, heartbeatFresh: false, heartbeatAgeMs: 90001 });
+    expect(await ka.getVeltoKeepAliveStatus()).toMatchObject({
+      running: false,
+      heartbeatFresh: false,
+      heartbeatAgeMs: 90001,
+    });
   });
 
   it('answers from the settings alone when the files directory cannot be read', async () => {
     await boot({ plugin: false });
     android.filesDirPath = null;
-    expect(await ka.getVeltoKeepAliveStatus()).toMatchObject({ hasNativePlugin: false, nativePluginProbe: 'probing', statusProbed: false, wantRunning: true, running: null, heartbeatAgeMs: null, heartbeatFresh: null });
+    expect(await ka.getVeltoKeepAliveStatus()).toMatchObject({
+      hasNativePlugin: false,
+      nativePluginProbe: 'probing',
+      statusProbed: false,
+      wantRunning: true,
+      running: null,
+      heartbeatAgeMs: null,
+      heartbeatFresh: null,
+    });
   });
 
   it.each([
-    ['code "0" without running, fresh heartbeat', 'code-only', 1000, { statusProbed: true, running: true, heartbeatFresh: true }],
-    ['code "0" without running, stale heartbeat', 'code-only', 200000, { statusProbed: true, running: false, heartbeatFresh: false }],
+    [
+      'code "0" without running, fresh heartbeat',
+      'code-only',
+      1000,
+      { statusProbed: true, running: true, heartbeatFresh: true },
+    ],
+    [
+      'code "0" without running, stale heartbeat',
+      'code-only',
+      200000,
+      { statusProbed: true, running: false, heartbeatFresh: false },
+    ],
     ['nested data answer', 'nested', 1000, { running: true, jobScheduled: true, version: '2.0.1' }],
   ] as const)('%s', async (_name, mode, age, want) => {
     const sim = (await boot())!;
@@ -167,6 +228,12 @@ describe('keep-alive status', () => {
     android.filesDirPath = null;
     const p = ka.getVeltoKeepAliveStatus();
     await k.clock.advance(4000 + 1500);
-    expect(await p).toMatchObject({ hasNativePlugin: true, statusProbed: false, running: null, heartbeatFresh: null, version: '2.0.1' });
+    expect(await p).toMatchObject({
+      hasNativePlugin: true,
+      statusProbed: false,
+      running: null,
+      heartbeatFresh: null,
+      version: '2.0.1',
+    });
   });
 });

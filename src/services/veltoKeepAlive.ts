@@ -95,8 +95,10 @@ export function getVeltoKeepAlivePlugin(): Plugin | null {
   if (g[KEY_HIT]) return g[KEY_HIT] as Plugin;
   if (g[KEY_MISS]) return null;
   if (!isAndroidAppRuntime() || !nativeLayerPresent()) return null;
-  return loadNativePlugin('VeltoKeepAlive', { hitKey: KEY_HIT, missKey: KEY_MISS, failAtKey: KEY_FAIL_AT }, () =>
-    kit.log.write('info', PLACE, `${TAG} native plugin loaded`),
+  return loadNativePlugin(
+    'VeltoKeepAlive',
+    { hitKey: KEY_HIT, missKey: KEY_MISS, failAtKey: KEY_FAIL_AT },
+    () => kit.log.write('info', PLACE, `${TAG} native plugin loaded`),
   );
 }
 
@@ -202,7 +204,8 @@ export function startVeltoKeepAlive(): boolean {
 
 export function applyVeltoKeepAliveOptions(): boolean {
   return withCurrentOptions('setOptions failed', (plugin, _o, opts) => {
-    if (isKeepAliveEnabled() && getLocationSettings().sharingEnabled) callKeepAliveMethod(plugin, 'start', opts);
+    if (isKeepAliveEnabled() && getLocationSettings().sharingEnabled)
+      callKeepAliveMethod(plugin, 'start', opts);
     else if (hasMethod(plugin, 'setOptions')) callKeepAliveMethod(plugin, 'setOptions', opts);
   });
 }
@@ -228,7 +231,9 @@ export function setVeltoKeepAliveRunning(on: boolean): boolean {
 }
 
 export function openKeepAlivePluginSettings(method: string): boolean {
-  return openPluginSettings(getVeltoKeepAlivePlugin(), method, (e) => kit.log.write('warn', PLACE, `${TAG} ${method} failed`, e));
+  return openPluginSettings(getVeltoKeepAlivePlugin(), method, (e) =>
+    kit.log.write('warn', PLACE, `${TAG} ${method} failed`, e),
+  );
 }
 
 export function readKeepAliveMarkers(): KeepAliveMarkerState {
@@ -263,7 +268,13 @@ let statusInFlight: Promise<Record<string, unknown>> | null = null;
 let lastGoodAnswer: Record<string, unknown> | null = null;
 
 function isGoodAnswer(a: Record<string, unknown>): boolean {
-  return (a.running !== undefined && a.running !== null) || a.code === 0 || a.code === '0' || (a.version !== undefined && a.version !== null) || (a.pluginVersion !== undefined && a.pluginVersion !== null);
+  return (
+    (a.running !== undefined && a.running !== null) ||
+    a.code === 0 ||
+    a.code === '0' ||
+    (a.version !== undefined && a.version !== null) ||
+    (a.pluginVersion !== undefined && a.pluginVersion !== null)
+  );
 }
 
 function fromCache(): Record<string, unknown> {
@@ -311,7 +322,9 @@ async function askVersion(plugin: Plugin): Promise<string> {
 export function readPluginVersionConstant(className: string): string {
   try {
     const a = getAndroidBridge();
-    return a && typeof a.staticField === 'function' ? readAnswerText(a.staticField(className, 'PLUGIN_VERSION')) : '';
+    return a && typeof a.staticField === 'function'
+      ? readAnswerText(a.staticField(className, 'PLUGIN_VERSION'))
+      : '';
   } catch {
     return '';
   }
@@ -351,7 +364,11 @@ export async function getVeltoKeepAliveStatus(): Promise<VeltoKeepAliveStatus> {
   const answerRunning = readTriState(a.running);
   const running = answerRunning === true || heartbeatFresh === true ? true : !answered && !m ? null : false;
   const answerWant = readTriState(a.wantRunning);
-  const wantRunning = m ? answerWant === true || markers.wantRunning : answerWant === true || wanted ? true : answerWant;
+  const wantRunning = m
+    ? answerWant === true || markers.wantRunning
+    : answerWant === true || wanted
+      ? true
+      : answerWant;
   const ageField = Object.prototype.hasOwnProperty.call(a, 'heartbeatAgeMs');
   const ageNum = Number(a.heartbeatAgeMs);
   return {

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { bootRuntime, settle, slowFixes, TOKEN, USER, withoutWatch, type Runtime } from './veltoLocation.testkit';
+import {
+  bootRuntime,
+  settle,
+  slowFixes,
+  TOKEN,
+  USER,
+  withoutWatch,
+  type Runtime,
+} from './veltoLocation.testkit';
 import { createVeltoLocationPlugin } from '@/kit/memory/veltoLocationPlugin';
 
 const HOUR = 3600_000;
@@ -19,7 +27,12 @@ describe('app-timer path', () => {
     for (let at = 122000; at <= HOUR; at += 62000) want.push(at);
     expect(rt.server.posts.map((p) => p.at)).toEqual(want);
     expect(want).toHaveLength(58);
-    expect(rt.state.getLocationEngineState()).toMatchObject({ running: true, timerArmed: true, tickCount: 58, lastReportError: '' });
+    expect(rt.state.getLocationEngineState()).toMatchObject({
+      running: true,
+      timerArmed: true,
+      tickCount: 58,
+      lastReportError: '',
+    });
   });
 
   it('a shorter interval chosen while running takes effect from the change, not after the old tick; asked again it keeps its beat', async () => {
@@ -53,7 +66,18 @@ describe('app-timer path', () => {
     await settle(rt.k);
     expect(rt.server.posts.map((p) => p.at)).toEqual([0, 9600]);
     expect(rt.server.posts[1]!.body).toEqual({
-      encrypted: false, long: '116.5', lat: '39.9', gcj02_long: '116.5', gcj02_lat: '39.9', accuracy: '0', speed: '0', direction: '0', altitude: '0', offset: '0.0', street_name: '', gps_type: '0',
+      encrypted: false,
+      long: '116.5',
+      lat: '39.9',
+      gcj02_long: '116.5',
+      gcj02_lat: '39.9',
+      accuracy: '0',
+      speed: '0',
+      direction: '0',
+      altitude: '0',
+      offset: '0.0',
+      street_name: '',
+      gps_type: '0',
     });
   });
 
@@ -83,7 +107,10 @@ describe('watch path', () => {
     await rt.engine.startVeltoLocation({ intervalSec: 10 });
     expect(rt.engine.getLocationEngineMode()).toBe('watch');
     let i = 0;
-    rt.k.clock.setInterval(() => rt.k.emitPosition({ longitude: 116.4 + (i += 1) * 1e-5, latitude: 39.9, accuracy: 5 }), 500);
+    rt.k.clock.setInterval(
+      () => rt.k.emitPosition({ longitude: 116.4 + (i += 1) * 1e-5, latitude: 39.9, accuracy: 5 }),
+      500,
+    );
     await rt.k.clock.advance(HOUR);
 
     const posts = rt.server.posts;
@@ -99,7 +126,13 @@ describe('watch path', () => {
 
   it('two positions in one turn while reports are sealed: the second waits for the first, one upload', async () => {
     const rt = await bootRuntime({ stored: { preset: '10' } });
-    rt.e2ee.setLocalKeys({ enabled: true, encryptUploads: true, dek: Buffer.alloc(32, 7).toString('base64'), secretKey: Buffer.alloc(32, 1).toString('base64'), publicKey: Buffer.alloc(32, 2).toString('base64') });
+    rt.e2ee.setLocalKeys({
+      enabled: true,
+      encryptUploads: true,
+      dek: Buffer.alloc(32, 7).toString('base64'),
+      secretKey: Buffer.alloc(32, 1).toString('base64'),
+      publicKey: Buffer.alloc(32, 2).toString('base64'),
+    });
     await rt.e2ee.loadE2eeCrypto();
     slowFixes(rt.k, 0);
     await rt.engine.startVeltoLocation({ intervalSec: 10 });
@@ -155,19 +188,26 @@ describe('watch path', () => {
 
     it.each([
       ['a watch error without a message', { errMsg: '', code: 2 }, '持续定位失败'],
-      ['a watch error with a message', { errMsg: 'Network location provider unavailable', code: 2 }, 'Network location provider unavailable'],
-    ])('%s shows while it lasts and is gone with the next good position, though the throttle holds its upload', async (_what, err, shown) => {
-      const rt = await upAndThreeSecondsLater();
-      rt.k.emitPositionError(err);
-      expect(lastError(rt)).toBe(shown);
-      // A position without finite coordinates is no good position.
-      rt.k.emitPosition({ longitude: Number.NaN, latitude: 39.9 });
-      expect(lastError(rt)).toBe(shown);
-      await rt.k.clock.advance(1000);
-      rt.k.emitPosition(GOOD);
-      await settle(rt.k);
-      expect([lastError(rt), rt.server.posts.length]).toEqual(['', 1]);
-    });
+      [
+        'a watch error with a message',
+        { errMsg: 'Network location provider unavailable', code: 2 },
+        'Network location provider unavailable',
+      ],
+    ])(
+      '%s shows while it lasts and is gone with the next good position, though the throttle holds its upload',
+      async (_what, err, shown) => {
+        const rt = await upAndThreeSecondsLater();
+        rt.k.emitPositionError(err);
+        expect(lastError(rt)).toBe(shown);
+        // A position without finite coordinates is no good position.
+        rt.k.emitPosition({ longitude: Number.NaN, latitude: 39.9 });
+        expect(lastError(rt)).toBe(shown);
+        await rt.k.clock.advance(1000);
+        rt.k.emitPosition(GOOD);
+        await settle(rt.k);
+        expect([lastError(rt), rt.server.posts.length]).toEqual(['', 1]);
+      },
+    );
 
     it('a fix that timed out twice is gone with the next good position', async () => {
       const rt = await upAndThreeSecondsLater();
@@ -212,37 +252,49 @@ describe('watch path', () => {
 describe('one upload at a time', () => {
   // Interval 10 s; the server answers the first report, refuses the second with a 500
   // and holds its answer to the third for 15 s.
-  const heldThird = (status: number) => (n: number) => (n === 2 ? { status: 500 } : n === 3 ? { status, delayMs: 15_000 } : {});
+  const heldThird = (status: number) => (n: number) =>
+    n === 2 ? { status: 500 } : n === 3 ? { status, delayMs: 15_000 } : {};
 
   it.each([
     ['answered', 200],
     ['refused', 500],
-  ])('app timer and watch together, a report held 15 s and then %s: never two in flight, reporting resumes an interval after it', async (_name, status) => {
-    const rt = await bootRuntime({ stored: { preset: '10' } });
-    slowFixes(rt.k, 0);
-    rt.server.next = heldThird(status);
-    await rt.engine.startVeltoLocation({ intervalSec: 10 });
-    expect(rt.engine.getLocationEngineMode()).toBe('watch');
-    let i = 0;
-    rt.k.clock.setInterval(() => rt.k.emitPosition({ longitude: 116.4 + (i += 1) * 1e-5, latitude: 39.9 }), 500);
-    await rt.k.clock.advance(80_000);
+  ])(
+    'app timer and watch together, a report held 15 s and then %s: never two in flight, reporting resumes an interval after it',
+    async (_name, status) => {
+      const rt = await bootRuntime({ stored: { preset: '10' } });
+      slowFixes(rt.k, 0);
+      rt.server.next = heldThird(status);
+      await rt.engine.startVeltoLocation({ intervalSec: 10 });
+      expect(rt.engine.getLocationEngineMode()).toBe('watch');
+      let i = 0;
+      rt.k.clock.setInterval(
+        () => rt.k.emitPosition({ longitude: 116.4 + (i += 1) * 1e-5, latitude: 39.9 }),
+        500,
+      );
+      await rt.k.clock.advance(80_000);
 
-    const posts = rt.server.posts;
-    expect(rt.server.maxInFlight).toBe(1);
-    // The tick at 30 s meets the held upload and skips; the next report waits a whole
-    // window after the answer, whatever it was, then the rhythm is the interval again.
-    expect(posts.map((p) => [p.at, p.doneAt, p.status])).toEqual([
-      [0, 0, 200],
-      [9500, 9500, 500],
-      [19_000, 34_000, status],
-      [43_500, 43_500, 200],
-      [53_000, 53_000, 200],
-      [62_500, 62_500, 200],
-      [72_000, 72_000, 200],
-    ]);
-    for (let j = 1; j < posts.length; j += 1) expect(posts[j]!.at - posts[j - 1]!.doneAt).toBeGreaterThanOrEqual(9500);
-    expect(rt.state.getLocationEngineState()).toMatchObject({ timerArmed: true, uploadsInFlight: 0, lastReportError: '' });
-  });
+      const posts = rt.server.posts;
+      expect(rt.server.maxInFlight).toBe(1);
+      // The tick at 30 s meets the held upload and skips; the next report waits a whole
+      // window after the answer, whatever it was, then the rhythm is the interval again.
+      expect(posts.map((p) => [p.at, p.doneAt, p.status])).toEqual([
+        [0, 0, 200],
+        [9500, 9500, 500],
+        [19_000, 34_000, status],
+        [43_500, 43_500, 200],
+        [53_000, 53_000, 200],
+        [62_500, 62_500, 200],
+        [72_000, 72_000, 200],
+      ]);
+      for (let j = 1; j < posts.length; j += 1)
+        expect(posts[j]!.at - posts[j - 1]!.doneAt).toBeGreaterThanOrEqual(9500);
+      expect(rt.state.getLocationEngineState()).toMatchObject({
+        timerArmed: true,
+        uploadsInFlight: 0,
+        lastReportError: '',
+      });
+    },
+  );
 
   /** App timer only: the tick at 10 s sends the second report, whose answer is held until 25 s. */
   async function heldTick() {
@@ -263,7 +315,9 @@ describe('one upload at a time', () => {
     ['an ensure', ['ensure']],
   ] as const)('%s during a held upload: one post, after the held one settles', async (_name, calls) => {
     const rt = await heldTick();
-    const answers = calls.map((c) => (c === 'now' ? rt.engine.reportVeltoLocationNow() : rt.engine.ensureLocationReporting()));
+    const answers = calls.map((c) =>
+      c === 'now' ? rt.engine.reportVeltoLocationNow() : rt.engine.ensureLocationReporting(),
+    );
     await rt.k.clock.advance(12_999);
     expect(rt.server.posts).toHaveLength(2);
     await rt.k.clock.advance(1);
@@ -275,14 +329,16 @@ describe('one upload at a time', () => {
     expect(rt.server.maxInFlight).toBe(1);
     const settled = await Promise.all(answers);
     const reportAt = rt.state.getLocationEngineState().lastReportAt;
-    calls.forEach((c, j) => expect(settled[j]).toEqual(c === 'now' ? { at: reportAt } : { started: true, reason: 'alive' }));
+    calls.forEach((c, j) =>
+      expect(settled[j]).toEqual(c === 'now' ? { at: reportAt } : { started: true, reason: 'alive' }),
+    );
     expect(rt.state.getLocationEngineState().tickCount).toBe(3);
     // The timer's chain counts from the end of its own (held) report and goes on.
     await rt.k.clock.advance(10_000);
     expect(rt.server.posts.map((p) => p.at).slice(3)).toEqual([35_000]);
   });
 
-  it('a fix posted by the map\'s report button waits for the held upload, then posts once', async () => {
+  it("a fix posted by the map's report button waits for the held upload, then posts once", async () => {
     const rt = await heldTick();
     const done = rt.engine.uploadLocationFixInTurn({ longitude: 116.5, latitude: 39.95, accuracy: 5 });
     await rt.k.clock.advance(12_999);
@@ -300,27 +356,30 @@ describe('one upload at a time', () => {
   it.each([
     ['the held answer is a 401', 401, null, '未登录'],
     ['sharing is switched off meanwhile', 200, (rt: Runtime) => rt.engine.stopVeltoLocation(), null],
-  ] as const)('a report now waiting for its turn is dropped when %s', async (_name, held, meanwhile, failure) => {
-    const rt = await bootRuntime({ stored: { preset: '10' } });
-    withoutWatch(rt.k);
-    slowFixes(rt.k, 0);
-    rt.server.next = (n) => (n === 2 ? { status: held, delayMs: 15_000 } : {});
-    await rt.engine.startVeltoLocation({ intervalSec: 10 });
-    await rt.k.clock.advance(12_000);
-    const before = rt.state.getLocationEngineState().lastReportAt;
-    const now = rt.engine.reportVeltoLocationNow().then(
-      (r) => r,
-      (e: Error) => e,
-    );
-    await settle(rt.k);
-    meanwhile?.(rt);
-    await rt.k.clock.advance(30_000);
-    expect(rt.server.posts).toHaveLength(2);
-    const res = await now;
-    if (failure) expect(res).toEqual(new Error(failure));
-    else expect(res).toEqual({ at: rt.state.getLocationEngineState().lastReportAt });
-    expect(rt.state.getLocationEngineState().lastReportAt).toBe(failure ? before : before + 25_000);
-  });
+  ] as const)(
+    'a report now waiting for its turn is dropped when %s',
+    async (_name, held, meanwhile, failure) => {
+      const rt = await bootRuntime({ stored: { preset: '10' } });
+      withoutWatch(rt.k);
+      slowFixes(rt.k, 0);
+      rt.server.next = (n) => (n === 2 ? { status: held, delayMs: 15_000 } : {});
+      await rt.engine.startVeltoLocation({ intervalSec: 10 });
+      await rt.k.clock.advance(12_000);
+      const before = rt.state.getLocationEngineState().lastReportAt;
+      const now = rt.engine.reportVeltoLocationNow().then(
+        (r) => r,
+        (e: Error) => e,
+      );
+      await settle(rt.k);
+      meanwhile?.(rt);
+      await rt.k.clock.advance(30_000);
+      expect(rt.server.posts).toHaveLength(2);
+      const res = await now;
+      if (failure) expect(res).toEqual(new Error(failure));
+      else expect(res).toEqual({ at: rt.state.getLocationEngineState().lastReportAt });
+      expect(rt.state.getLocationEngineState().lastReportAt).toBe(failure ? before : before + 25_000);
+    },
+  );
 });
 
 describe('start, ensure and stop', () => {
@@ -333,7 +392,9 @@ describe('start, ensure and stop', () => {
     const [ra, rb] = await Promise.all([a, b]);
     expect(ra).toBe(rb);
     expect(ra).toEqual({ mode: 'native', intervalSec: 60 });
-    const foreground = rt.android!.permissionRequests.filter((r) => r.includes('android.permission.ACCESS_FINE_LOCATION'));
+    const foreground = rt.android!.permissionRequests.filter((r) =>
+      r.includes('android.permission.ACCESS_FINE_LOCATION'),
+    );
     expect(foreground).toHaveLength(1);
     expect(sim.calls.filter((c) => c.method === 'start')).toHaveLength(1);
   });
@@ -362,7 +423,10 @@ describe('start, ensure and stop', () => {
     const rt = await bootRuntime({ stored: { preset: '180' } });
     withoutWatch(rt.k);
     slowFixes(rt.k, 0);
-    expect(await rt.engine.ensureLocationReporting({ guideToSettings: true })).toEqual({ started: true, reason: 'started' });
+    expect(await rt.engine.ensureLocationReporting({ guideToSettings: true })).toEqual({
+      started: true,
+      reason: 'started',
+    });
     await settle(rt.k);
     expect(rt.server.posts).toHaveLength(1);
 
@@ -390,11 +454,18 @@ describe('start, ensure and stop', () => {
     slowFixes(rt.k, 0);
     await rt.engine.startVeltoLocation();
     rt.engine.stopVeltoLocationEngine();
-    expect([rt.engine.isVeltoLocationRunning(), rt.settings.getLocationSettings().sharingEnabled, rt.k.watchCount()]).toEqual([false, true, 0]);
+    expect([
+      rt.engine.isVeltoLocationRunning(),
+      rt.settings.getLocationSettings().sharingEnabled,
+      rt.k.watchCount(),
+    ]).toEqual([false, true, 0]);
     expect(rt.engine.getLocationEngineMode()).toBe('pending');
     await rt.engine.startVeltoLocation();
     rt.engine.stopVeltoLocation();
-    expect([rt.engine.isVeltoLocationRunning(), rt.settings.getLocationSettings().sharingEnabled]).toEqual([false, false]);
+    expect([rt.engine.isVeltoLocationRunning(), rt.settings.getLocationSettings().sharingEnabled]).toEqual([
+      false,
+      false,
+    ]);
     expect(rt.engine.getLocationEngineMode()).toBe('off');
     const posts = rt.server.posts.length;
     await rt.k.clock.advance(HOUR);
@@ -411,7 +482,8 @@ describe('start, ensure and stop', () => {
     const held: Array<() => void> = [];
     let holding = true;
     rt.k.httpHandler = async (req) => {
-      if (holding && req.url.includes('/api/location-crypto/status/')) await new Promise<void>((r) => held.push(r));
+      if (holding && req.url.includes('/api/location-crypto/status/'))
+        await new Promise<void>((r) => held.push(r));
       return serve(req);
     };
     const release = (): void => {
@@ -425,7 +497,12 @@ describe('start, ensure and stop', () => {
     release();
     await pending;
     await rt.k.clock.advance(HOUR);
-    expect([rt.settings.getLocationSettings().sharingEnabled, rt.engine.isVeltoLocationRunning(), rt.k.watchCount(), rt.server.posts.length]).toEqual([false, false, 0, 0]);
+    expect([
+      rt.settings.getLocationSettings().sharingEnabled,
+      rt.engine.isVeltoLocationRunning(),
+      rt.k.watchCount(),
+      rt.server.posts.length,
+    ]).toEqual([false, false, 0, 0]);
     expect(rt.state.getLocationEngineState().starting).toBe(false);
   });
 
@@ -437,14 +514,17 @@ describe('start, ensure and stop', () => {
     const rt = await bootRuntime();
     rt.server.crypto = { enabled: true, encrypt_uploads: true };
     await expect(rt.engine.startVeltoLocation()).rejects.toThrow('本机尚未恢复密钥');
-    expect(await rt.engine.ensureLocationReporting()).toEqual({ started: false, reason: 'need_recover_crypto' });
+    expect(await rt.engine.ensureLocationReporting()).toEqual({
+      started: false,
+      reason: 'need_recover_crypto',
+    });
     expect(rt.state.getLocationEngineState().lastReportError).toBe('need_recover_crypto');
     expect(rt.server.posts).toHaveLength(0);
   });
 });
 
 describe('one report', () => {
-  it('report now fails when no position can be had, instead of answering the last report\'s time', async () => {
+  it("report now fails when no position can be had, instead of answering the last report's time", async () => {
     const rt = await bootRuntime();
     let failing = false;
     rt.k.location.getLocation = async () => {
@@ -457,7 +537,9 @@ describe('one report', () => {
     await expect(rt.engine.reportVeltoLocationNow()).rejects.toThrow('getLocation:fail timeout');
     expect(rt.server.posts).toHaveLength(1);
     failing = false;
-    await expect(rt.engine.reportVeltoLocationNow()).resolves.toEqual({ at: rt.state.getLocationEngineState().lastReportAt });
+    await expect(rt.engine.reportVeltoLocationNow()).resolves.toEqual({
+      at: rt.state.getLocationEngineState().lastReportAt,
+    });
     expect(rt.server.posts).toHaveLength(2);
   });
 
@@ -491,7 +573,13 @@ describe('one report', () => {
   it('seals the report while encrypted uploads are on and fails without a key', async () => {
     const rt = await bootRuntime();
     const dek = Buffer.alloc(32, 7).toString('base64');
-    rt.e2ee.setLocalKeys({ enabled: true, encryptUploads: true, dek, secretKey: Buffer.alloc(32, 1).toString('base64'), publicKey: Buffer.alloc(32, 2).toString('base64') });
+    rt.e2ee.setLocalKeys({
+      enabled: true,
+      encryptUploads: true,
+      dek,
+      secretKey: Buffer.alloc(32, 1).toString('base64'),
+      publicKey: Buffer.alloc(32, 2).toString('base64'),
+    });
     await rt.engine.uploadLocationFix({ longitude: 121.5, latitude: 31.2 });
     expect(rt.server.posts[0]!.body).toMatchObject({ encrypted: true, gps_type: '0' });
     expect(typeof rt.server.posts[0]!.body.enc).toBe('string');
@@ -506,7 +594,8 @@ async function bootWithExpiringKeyCheck() {
   slowFixes(rt.k, 0);
   const served = rt.k.httpHandler;
   rt.k.httpHandler = async (req) => {
-    if (new URL(req.url).pathname === '/api/location-crypto/status/') return { statusCode: 401, header: {}, data: { errCode: 401, errMsg: 'expired', data: null } };
+    if (new URL(req.url).pathname === '/api/location-crypto/status/')
+      return { statusCode: 401, header: {}, data: { errCode: 401, errMsg: 'expired', data: null } };
     return served(req);
   };
   return rt;
@@ -528,9 +617,16 @@ describe('the 401 path', () => {
     rt.k.emitGlobalEvent('VeltoLocation:uploadFail', { message: 'expired', http: '401' });
 
     const s = rt.state.getLocationEngineState();
-    expect([s.running, s.nativeEnabled, s.timerArmed, s.lastReportError]).toEqual([false, false, false, 'expired']);
+    expect([s.running, s.nativeEnabled, s.timerArmed, s.lastReportError]).toEqual([
+      false,
+      false,
+      false,
+      'expired',
+    ]);
     expect(rt.session.getToken()).toBe('');
-    expect(rt.k.navigations.filter((n) => n.kind === 'reLaunch').map((n) => n.url)).toEqual(['/pages/auth/login']);
+    expect(rt.k.navigations.filter((n) => n.kind === 'reLaunch').map((n) => n.url)).toEqual([
+      '/pages/auth/login',
+    ]);
     expect(rt.k.splashOpen).toBe(false);
     expect(rt.settings.getLocationSettings().sharingEnabled).toBe(true);
     const tokens = sim.calls.filter((c) => c.method === 'updateToken').map((c) => c.options.token);
@@ -550,19 +646,31 @@ describe('the 401 path', () => {
 
   it('a session that expires while ensure asks the server: reporting stays paused and sign-in opens once', async () => {
     const rt = await bootWithExpiringKeyCheck();
-    expect(await rt.engine.ensureLocationReporting({ guideToSettings: true })).toEqual({ started: false, reason: '未登录' });
+    expect(await rt.engine.ensureLocationReporting({ guideToSettings: true })).toEqual({
+      started: false,
+      reason: '未登录',
+    });
     expect(rt.engine.isPausedForAuth()).toBe(true);
     // Another call of the same launch meets the same 401: no second trip to the sign-in page.
     rt.engine.handleLocationAuthUnauthorized();
     expect(rt.k.navigations.filter((n) => n.kind === 'reLaunch')).toHaveLength(1);
-    expect([rt.engine.isVeltoLocationRunning(), rt.state.getLocationEngineState().starting, rt.server.posts.length]).toEqual([false, false, 0]);
+    expect([
+      rt.engine.isVeltoLocationRunning(),
+      rt.state.getLocationEngineState().starting,
+      rt.server.posts.length,
+    ]).toEqual([false, false, 0]);
   });
 
   it('a session that expires while a start asks the server does not bring the engine up', async () => {
     const rt = await bootWithExpiringKeyCheck();
     await expect(rt.engine.startVeltoLocation()).rejects.toThrow('未登录，无法启动定位');
     await settle(rt.k);
-    expect([rt.engine.isVeltoLocationRunning(), rt.engine.getLocationEngineMode(), rt.k.watchCount(), rt.server.posts.length]).toEqual([false, 'pending', 0, 0]);
+    expect([
+      rt.engine.isVeltoLocationRunning(),
+      rt.engine.getLocationEngineMode(),
+      rt.k.watchCount(),
+      rt.server.posts.length,
+    ]).toEqual([false, 'pending', 0, 0]);
   });
 
   it('report now fails when the session expires while it checks the keys, rather than answering an old time', async () => {
@@ -588,7 +696,7 @@ describe('upload counter', () => {
 });
 
 describe('report marks across accounts', () => {
-  it('the next account on the device does not see the last account\'s report time or failure; the same account keeps its own', async () => {
+  it("the next account on the device does not see the last account's report time or failure; the same account keeps its own", async () => {
     const rt = await bootRuntime();
     rt.k.location.getLocation = async () => ({ longitude: 121.5, latitude: 31.2 });
     await rt.engine.reportVeltoLocationNow();

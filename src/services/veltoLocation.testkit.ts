@@ -40,13 +40,32 @@ export interface Runtime {
 
 export const BASE = 'http://app.test';
 export const TOKEN = 'tok-alice';
-export const USER = { id: 1001, username: 'alice', nick_name: 'Alice', avatar: '', email: 'alice@example.test', is_mobile_confirmed: false, quillo_user_id: 'im_1001' };
+export const USER = {
+  id: 1001,
+  username: 'alice',
+  nick_name: 'Alice',
+  avatar: '',
+  email: 'alice@example.test',
+  is_mobile_confirmed: false,
+  quillo_user_id: 'im_1001',
+};
 
 function env(data: unknown, status = 200): HttpResponse {
-  return { statusCode: status, header: {}, data: { errCode: status === 200 ? 0 : status, errMsg: status === 200 ? '' : `refused ${status}`, data } };
+  return {
+    statusCode: status,
+    header: {},
+    data: { errCode: status === 200 ? 0 : status, errMsg: status === 200 ? '' : `refused ${status}`, data },
+  };
 }
 
-export async function bootRuntime(opts: { os?: 'web' | 'android' | 'ios'; signedIn?: boolean; stored?: Record<string, unknown>; storage?: Record<string, string> } = {}): Promise<Runtime> {
+export async function bootRuntime(
+  opts: {
+    os?: 'web' | 'android' | 'ios';
+    signedIn?: boolean;
+    stored?: Record<string, unknown>;
+    storage?: Record<string, string>;
+  } = {},
+): Promise<Runtime> {
   clearRuntimeKeys();
   vi.resetModules();
   const os = opts.os ?? 'web';
@@ -60,7 +79,14 @@ export async function bootRuntime(opts: { os?: 'web' | 'android' | 'ios'; signed
   if (os === 'ios') k.nativeBridge = { osName: 'iOS' };
   (await import('@/app/config')).configureSettings({ APP_SERVER_BASE_URL: `${BASE}/` });
 
-  const server: FakeServer = { posts: [], statusCalls: 0, next: () => ({}), crypto: { enabled: false, encrypt_uploads: false }, inFlight: 0, maxInFlight: 0 };
+  const server: FakeServer = {
+    posts: [],
+    statusCalls: 0,
+    next: () => ({}),
+    crypto: { enabled: false, encrypt_uploads: false },
+    inFlight: 0,
+    maxInFlight: 0,
+  };
   k.httpHandler = async (req: HttpRequest) => {
     const path = new URL(req.url).pathname;
     if (path === '/api/location-crypto/status/') {
@@ -68,7 +94,13 @@ export async function bootRuntime(opts: { os?: 'web' | 'android' | 'ios'; signed
       return env({ ...server.crypto });
     }
     if (path === '/api/post-gps-locationv3/') {
-      const post: Post = { at: k.clock.monotonic(), doneAt: -1, body: req.data as Record<string, any>, auth: String(req.header?.Authorization ?? ''), status: 200 };
+      const post: Post = {
+        at: k.clock.monotonic(),
+        doneAt: -1,
+        body: req.data as Record<string, any>,
+        auth: String(req.header?.Authorization ?? ''),
+        status: 200,
+      };
       server.posts.push(post);
       const plan = server.next(server.posts.length);
       server.inFlight += 1;
@@ -77,7 +109,8 @@ export async function bootRuntime(opts: { os?: 'web' | 'android' | 'ios'; signed
       server.inFlight -= 1;
       post.doneAt = k.clock.monotonic();
       post.status = plan.status ?? 200;
-      if (post.status === 401) return { statusCode: 401, header: {}, data: { errCode: 401, errMsg: 'expired', data: null } };
+      if (post.status === 401)
+        return { statusCode: 401, header: {}, data: { errCode: 401, errMsg: 'expired', data: null } };
       return env(plan.data ?? { id: server.posts.length }, post.status);
     }
     return { statusCode: 404, header: {}, data: '' };
@@ -99,7 +132,11 @@ export function slowFixes(k: MemoryKit, ms: number): { count: () => number } {
     new Promise<LocationFix>((resolve) => {
       n += 1;
       const i = n;
-      k.clock.setTimeout(() => resolve({ longitude: 116.4 + i * 0.001, latitude: 39.9, accuracy: 12, timestamp: k.clock.now() }), ms);
+      k.clock.setTimeout(
+        () =>
+          resolve({ longitude: 116.4 + i * 0.001, latitude: 39.9, accuracy: 12, timestamp: k.clock.now() }),
+        ms,
+      );
     });
   return { count: () => n };
 }

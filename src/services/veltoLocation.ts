@@ -65,7 +65,12 @@ export {
   isPausedForAuth,
   syncReportTickUser,
 };
-export { loadReportTickCount, type LocationAccuracyMode, type LocationEngineMode, type LocationEngineState } from './veltoLocationState';
+export {
+  loadReportTickCount,
+  type LocationAccuracyMode,
+  type LocationEngineMode,
+  type LocationEngineState,
+} from './veltoLocationState';
 
 export interface LocationStartOptions {
   intervalSec?: number;
@@ -202,7 +207,12 @@ function markReportUploaded(encrypted: boolean): void {
   inAppUploads += 1;
   noteUploadSuccess();
   const n = bumpReportTickCount();
-  if (kit.log.enabled('info')) engineLog('info', () => `uploaded #${n} at ${new Date(kit.clock.now()).toLocaleTimeString()}${encrypted ? ' (e2ee)' : ''}`);
+  if (kit.log.enabled('info'))
+    engineLog(
+      'info',
+      () =>
+        `uploaded #${n} at ${new Date(kit.clock.now()).toLocaleTimeString()}${encrypted ? ' (e2ee)' : ''}`,
+    );
 }
 
 /**
@@ -263,7 +273,11 @@ function routeEncryptRefusal(e: unknown): boolean {
 // ---- one in-app report ----
 
 async function getFix(highAccuracy: boolean, limitMs: number): Promise<KitLocationFix> {
-  return getLocationWithPermission({ ensurePermission: false, isHighAccuracy: highAccuracy, highAccuracyExpireTime: limitMs });
+  return getLocationWithPermission({
+    ensurePermission: false,
+    isHighAccuracy: highAccuracy,
+    highAccuracyExpireTime: limitMs,
+  });
 }
 
 /** The checks every in-app report passes, before it waits and again when its turn comes. */
@@ -328,7 +342,14 @@ async function locateAndUpload(force: boolean, generation: number): Promise<void
       engineLog('log', 'report dropped: the engine stopped while locating');
       return;
     }
-    await uploadLocationFix({ longitude: fix.longitude, latitude: fix.latitude, accuracy: fix.accuracy, speed: fix.speed, heading: fix.heading, altitude: fix.altitude });
+    await uploadLocationFix({
+      longitude: fix.longitude,
+      latitude: fix.latitude,
+      accuracy: fix.accuracy,
+      speed: fix.speed,
+      heading: fix.heading,
+      altitude: fix.altitude,
+    });
   } catch (e) {
     const text = errorText(e);
     if (isFixTimeoutError(e)) {
@@ -399,7 +420,8 @@ export function armReportTimer(seconds: number): void {
   // A running timer keeps its beat, unless a shorter interval was chosen than what is left
   // until its next tick: a phone lying still would otherwise report at the old interval
   // once more (a minute or more) after the user picked 10 s.
-  if (s.timerArmed && s.running && (timerHandle === null || tickDueAt - kit.clock.monotonic() <= n * 1000)) return;
+  if (s.timerArmed && s.running && (timerHandle === null || tickDueAt - kit.clock.monotonic() <= n * 1000))
+    return;
   disarmReportTimer();
   const gen = s.timerToken;
   s.timerArmed = true;
@@ -435,7 +457,13 @@ function clearPositionFailure(): void {
 function onWatchFix(fix: KitLocationFix): void {
   const s = getLocationEngineState();
   if (!s.running || !isLocationSharingEnabled()) return;
-  if (typeof fix?.longitude !== 'number' || !Number.isFinite(fix.longitude) || typeof fix?.latitude !== 'number' || !Number.isFinite(fix.latitude)) return;
+  if (
+    typeof fix?.longitude !== 'number' ||
+    !Number.isFinite(fix.longitude) ||
+    typeof fix?.latitude !== 'number' ||
+    !Number.isFinite(fix.latitude)
+  )
+    return;
   clearPositionFailure();
   if (!mayStartUnforcedUpload()) return;
   const orZero = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
@@ -541,7 +569,11 @@ async function startOnce(opts: LocationStartOptions): Promise<LocationStartResul
   s.lastReportError = '';
   let native: boolean;
   try {
-    const perm = await ensureLocationPermission({ background: false, notification: false, guideToSettings: opts.guideToSettings !== false });
+    const perm = await ensureLocationPermission({
+      background: false,
+      notification: false,
+      guideToSettings: opts.guideToSettings !== false,
+    });
     if (!perm.ok) throw new Error(perm.message || TEXT_PERMISSION_OFF);
     if (!getToken()) throw new Error(TEXT_START_NOT_SIGNED_IN);
     stoppedMeanwhile();
@@ -563,7 +595,9 @@ async function startOnce(opts: LocationStartOptions): Promise<LocationStartResul
     s.starting = false;
     throw e;
   }
-  void ensureLocationPermission({ background: true, notification: true, guideToSettings: false }).catch(() => undefined);
+  void ensureLocationPermission({ background: true, notification: true, guideToSettings: false }).catch(
+    () => undefined,
+  );
   if (!native) {
     reportOnce(true).catch((e: unknown) => {
       s.lastReportError = errorText(e);
@@ -591,16 +625,24 @@ export async function startVeltoLocation(opts: LocationStartOptions = {}): Promi
   return p;
 }
 
-export async function restartVeltoLocationWithSettings(opts: LocationStartOptions = {}): Promise<LocationStartResult> {
+export async function restartVeltoLocationWithSettings(
+  opts: LocationStartOptions = {},
+): Promise<LocationStartResult> {
   if (!getToken()) throw new Error(TEXT_NOT_SIGNED_IN);
   setLocationSharingEnabled(true);
   const s = getLocationEngineState();
-  return startVeltoLocation({ ...opts, mode: opts.mode || s.mode || 'balanced', intervalSec: getReportIntervalSec() });
+  return startVeltoLocation({
+    ...opts,
+    mode: opts.mode || s.mode || 'balanced',
+    intervalSec: getReportIntervalSec(),
+  });
 }
 
 // ---- ensure ----
 
-export async function ensureLocationReporting(opts: { guideToSettings?: boolean } = {}): Promise<LocationReportingResult> {
+export async function ensureLocationReporting(
+  opts: { guideToSettings?: boolean } = {},
+): Promise<LocationReportingResult> {
   if (!getToken()) return { started: false, reason: TEXT_NOT_SIGNED_IN };
   syncReportTickUser();
   if (!isLocationSharingEnabled()) return { started: false, reason: 'sharing_off' };
@@ -628,7 +670,10 @@ export async function ensureLocationReporting(opts: { guideToSettings?: boolean 
     try {
       await inFlight;
       const now = getLocationEngineState();
-      return { started: now.running, reason: now.running ? 'started' : now.lastReportError || 'start_incomplete' };
+      return {
+        started: now.running,
+        reason: now.running ? 'started' : now.lastReportError || 'start_incomplete',
+      };
     } catch (e) {
       return { started: false, reason: errorText(e) };
     }
@@ -643,11 +688,16 @@ export async function ensureLocationReporting(opts: { guideToSettings?: boolean 
     } else if (!s.watchEnabled && isAppRuntime()) {
       startPositionWatch(s.intervalSec || n);
     }
-    if (lastReportAgeMs() >= Math.max(10, s.intervalSec || 60) * 1000) void reportOnce(true).catch(() => undefined);
+    if (lastReportAgeMs() >= Math.max(10, s.intervalSec || 60) * 1000)
+      void reportOnce(true).catch(() => undefined);
     return { started: true, reason: 'alive' };
   }
   try {
-    await startVeltoLocation({ intervalSec: getReportIntervalSec(), mode: 'balanced', guideToSettings: opts.guideToSettings === true });
+    await startVeltoLocation({
+      intervalSec: getReportIntervalSec(),
+      mode: 'balanced',
+      guideToSettings: opts.guideToSettings === true,
+    });
     return { started: true, reason: 'started' };
   } catch (e) {
     return { started: false, reason: errorText(e) };
@@ -659,7 +709,11 @@ export async function ensureLocationReporting(opts: { guideToSettings?: boolean 
 export async function reportVeltoLocationNow(): Promise<{ at: number }> {
   if (!getToken()) throw new Error(TEXT_NOT_SIGNED_IN);
   await assertEncryptReportAllowed();
-  const perm = await ensureLocationPermission({ background: false, notification: false, guideToSettings: true });
+  const perm = await ensureLocationPermission({
+    background: false,
+    notification: false,
+    guideToSettings: true,
+  });
   if (!perm.ok) throw new Error(perm.message || TEXT_PERMISSION_OFF);
   // Signed out meanwhile (a 401 on the key check): no report can go out, so none is claimed.
   if (!getToken()) throw new Error(TEXT_NOT_SIGNED_IN);
@@ -685,9 +739,14 @@ export async function reportVeltoLocationNow(): Promise<{ at: number }> {
   // No position could be had (the fix timed out even without high accuracy): the report
   // swallowed that for the timer's sake, but the user who asked for one must not be told it
   // went out. (A stop meanwhile is the user's own doing and answers as before.)
-  if (inApp && inAppUploads === uploadsBefore && s.stopGeneration === generation) throw new Error(s.lastReportError || TEXT_REPORT_FAILED);
+  if (inApp && inAppUploads === uploadsBefore && s.stopGeneration === generation)
+    throw new Error(s.lastReportError || TEXT_REPORT_FAILED);
   if (isLocationSharingEnabled() && !s.running && !s.starting) {
-    startVeltoLocation({ intervalSec: getReportIntervalSec(), mode: 'balanced', guideToSettings: false }).catch((e: unknown) => engineLog('warn', () => `start after report failed: ${errorText(e)}`));
+    startVeltoLocation({
+      intervalSec: getReportIntervalSec(),
+      mode: 'balanced',
+      guideToSettings: false,
+    }).catch((e: unknown) => engineLog('warn', () => `start after report failed: ${errorText(e)}`));
   }
   return { at: s.lastReportAt };
 }
@@ -750,7 +809,9 @@ setLocationAuthPause(pauseLocationReportingForAuth);
 export const handleLocationAuthUnauthorized = handleAuthUnauthorized;
 
 /** After a sign-in: lift the 401 pause and bring reporting back. */
-export async function resumeLocationReportingAfterLogin(opts: { guideToSettings?: boolean } = {}): Promise<LocationReportingResult> {
+export async function resumeLocationReportingAfterLogin(
+  opts: { guideToSettings?: boolean } = {},
+): Promise<LocationReportingResult> {
   delete g()[AUTH_RELAUNCH_KEY];
   delete g()[AUTH_PAUSE_KEY];
   syncReportTickUser();

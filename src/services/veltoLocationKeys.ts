@@ -21,6 +21,11 @@ export const TICK_COUNT_KEY = 'velto_location_report_tick_count';
 const PLACE = 'services/veltoLocation';
 
 /** One log line; pass a function when the text costs something to build. */
-export function engineLog(level: 'log' | 'info' | 'warn' | 'error', text: string | (() => string), ...extra: unknown[]): void {
-  if (kit.log.enabled(level)) kit.log.write(level, PLACE, `[VeltoLocation] ${typeof text === 'function' ? text() : text}`, ...extra);
+export function engineLog(
+  level: 'log' | 'info' | 'warn' | 'error',
+  text: string | (() => string),
+  ...extra: unknown[]
+): void {
+  if (kit.log.enabled(level))
+    kit.log.write(level, PLACE, `[VeltoLocation] ${typeof text === 'function' ? text() : text}`, ...extra);
 }

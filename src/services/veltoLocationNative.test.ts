@@ -6,9 +6,15 @@ import { decodeKey, openGpsBlob, sealReport } from './locationE2eeCrypto';
 
 const DEK = Buffer.alloc(32, 9).toString('base64');
 
-async function nativeRuntime(os: 'android' | 'ios' = 'android', stored?: Record<string, unknown>): Promise<Runtime & { sim: SimLocationService }> {
+async function nativeRuntime(
+  os: 'android' | 'ios' = 'android',
+  stored?: Record<string, unknown>,
+): Promise<Runtime & { sim: SimLocationService }> {
   const rt = await bootRuntime({ os, stored });
-  const sim = createVeltoLocationPlugin(rt.k, { android: rt.android, seal: (fix, dekB64, now) => sealReport(fix, decodeKey(dekB64), now) as unknown as Record<string, unknown> });
+  const sim = createVeltoLocationPlugin(rt.k, {
+    android: rt.android,
+    seal: (fix, dekB64, now) => sealReport(fix, decodeKey(dekB64), now) as unknown as Record<string, unknown>,
+  });
   return { ...rt, sim };
 }
 
@@ -57,12 +63,39 @@ describe('native start options', () => {
     expect(calls).toHaveLength(1);
     const o = calls[0]!.options;
     const url = `${BASE}/api/post-gps-locationv3/`;
-    expect(Object.keys(o)).toEqual(['uploadUrl', 'token', 'intervalSec', 'mode', 'desiredAccuracy', 'distanceFilter', 'minDistanceM', 'stopsWithAppKill', 'encryptUploads', 'silentMusic', 'dualProcess', '__json']);
+    expect(Object.keys(o)).toEqual([
+      'uploadUrl',
+      'token',
+      'intervalSec',
+      'mode',
+      'desiredAccuracy',
+      'distanceFilter',
+      'minDistanceM',
+      'stopsWithAppKill',
+      'encryptUploads',
+      'silentMusic',
+      'dualProcess',
+      '__json',
+    ]);
     expect(o).toEqual({
-      uploadUrl: url, token: TOKEN, intervalSec: 60, mode: 'balanced', desiredAccuracy: 50, distanceFilter: 100, minDistanceM: 100, stopsWithAppKill: false, encryptUploads: 0, silentMusic: 0, dualProcess: 1,
+      uploadUrl: url,
+      token: TOKEN,
+      intervalSec: 60,
+      mode: 'balanced',
+      desiredAccuracy: 50,
+      distanceFilter: 100,
+      minDistanceM: 100,
+      stopsWithAppKill: false,
+      encryptUploads: 0,
+      silentMusic: 0,
+      dualProcess: 1,
       __json: `{"uploadUrl":"${url}","token":"${TOKEN}","intervalSec":60,"mode":"balanced","desiredAccuracy":50,"distanceFilter":100,"minDistanceM":100,"stopsWithAppKill":false,"encryptUploads":false,"silentMusic":false,"dualProcess":true}`,
     });
-    expect([rt.android!.pref('velto_location_prefs', 'uploadUrl'), rt.android!.pref('velto_location_prefs', 'token'), rt.android!.prefsModes.get('velto_location_prefs')]).toEqual([url, TOKEN, 0]);
+    expect([
+      rt.android!.pref('velto_location_prefs', 'uploadUrl'),
+      rt.android!.pref('velto_location_prefs', 'token'),
+      rt.android!.prefsModes.get('velto_location_prefs'),
+    ]).toEqual([url, TOKEN, 0]);
     // No in-app first report and no watch while the native path is on.
     expect(rt.k.watchCount()).toBe(0);
     expect(rt.server.posts).toHaveLength(0);
@@ -70,10 +103,23 @@ describe('native start options', () => {
 
   it('hands the data key while encrypted uploads are on, and the service uploads sealed points', async () => {
     const rt = await nativeRuntime('android', { distanceFilter: 5 });
-    rt.e2ee.setLocalKeys({ enabled: true, encryptUploads: true, dek: DEK, secretKey: Buffer.alloc(32, 1).toString('base64'), publicKey: Buffer.alloc(32, 2).toString('base64') });
+    rt.e2ee.setLocalKeys({
+      enabled: true,
+      encryptUploads: true,
+      dek: DEK,
+      secretKey: Buffer.alloc(32, 1).toString('base64'),
+      publicKey: Buffer.alloc(32, 2).toString('base64'),
+    });
     await start(rt, { intervalSec: 30, distanceFilter: 12.8, desiredAccuracy: 20, stopsWithAppKill: true });
     const o = rt.sim.calls.filter((c) => c.method === 'start')[0]!.options;
-    expect(o).toMatchObject({ distanceFilter: 12, minDistanceM: 12, desiredAccuracy: 20, stopsWithAppKill: true, encryptUploads: 1, dek: DEK });
+    expect(o).toMatchObject({
+      distanceFilter: 12,
+      minDistanceM: 12,
+      desiredAccuracy: 20,
+      stopsWithAppKill: true,
+      encryptUploads: 1,
+      dek: DEK,
+    });
     expect(JSON.parse(o.__json)).toMatchObject({ encryptUploads: true, dek: DEK, stopsWithAppKill: true });
     expect(Object.keys(o).slice(8, 10)).toEqual(['encryptUploads', 'dek']);
 
@@ -85,13 +131,20 @@ describe('native start options', () => {
     expect(rt.server.posts[0]!.auth).toBe(`Token ${TOKEN}`);
     expect(openGpsBlob(body.enc, decodeKey(DEK))).toMatchObject({ lon: 121.5, lat: 31.2 });
     // The service's success event moves the engine's counters.
-    expect(rt.state.getLocationEngineState()).toMatchObject({ tickCount: 1, lastReportError: '', nativeEnabled: true });
+    expect(rt.state.getLocationEngineState()).toMatchObject({
+      tickCount: 1,
+      lastReportError: '',
+      nativeEnabled: true,
+    });
   });
 
   it('on iOS stops the service before starting it and leaves out the Android extras', async () => {
     const rt = await nativeRuntime('ios');
     await start(rt, { intervalSec: 20 });
-    expect(rt.sim.calls.map((c) => c.method).filter((m) => m === 'stop' || m === 'start')).toEqual(['stop', 'start']);
+    expect(rt.sim.calls.map((c) => c.method).filter((m) => m === 'stop' || m === 'start')).toEqual([
+      'stop',
+      'start',
+    ]);
     const o = rt.sim.calls.find((c) => c.method === 'start')!.options;
     expect(o).not.toHaveProperty('silentMusic');
     expect(o).not.toHaveProperty('dualProcess');
@@ -127,7 +180,12 @@ describe('native events', () => {
 
     await rt.k.clock.advance(5000);
     rt.k.emitGlobalEvent('VeltoLocation:uploadSuccess', { id: 1 });
-    expect(s).toMatchObject({ running: true, nativeEnabled: true, tickCount: 1, lastReportAt: rt.k.clock.now() });
+    expect(s).toMatchObject({
+      running: true,
+      nativeEnabled: true,
+      tickCount: 1,
+      lastReportAt: rt.k.clock.now(),
+    });
     expect(rt.engine.getLocationEngineMode()).toBe('native');
 
     rt.k.emitGlobalEvent('VeltoLocation:uploadFail', {});
@@ -142,7 +200,9 @@ describe('native events', () => {
     // A refused permission inside the service is only logged.
     rt.k.locationFixes.push({ errMsg: 'getLocation:fail auth denied' });
     await rt.sim.cycle();
-    expect(rt.k.logs.some((l) => l.level === 'warn' && l.text.includes('native permission denied'))).toBe(true);
+    expect(rt.k.logs.some((l) => l.level === 'warn' && l.text.includes('native permission denied'))).toBe(
+      true,
+    );
     expect([s.running, s.nativeEnabled]).toEqual([true, true]);
     rt.settings.setLocationSharingEnabled(false);
     rt.engine.stopVeltoLocationEngine();
@@ -154,8 +214,18 @@ describe('native events', () => {
   it('a refused plain upload (400 or need_enc) re-reads the upload switch at most once per 8 s and restarts sealed', async () => {
     const rt = await nativeRuntime('android');
     await start(rt, { intervalSec: 60 });
-    rt.e2ee.setLocalKeys({ enabled: true, encryptUploads: false, dek: DEK, secretKey: Buffer.alloc(32, 1).toString('base64'), publicKey: Buffer.alloc(32, 2).toString('base64') });
-    rt.server.crypto = { enabled: true, encrypt_uploads: true, public_key: Buffer.alloc(32, 2).toString('base64') };
+    rt.e2ee.setLocalKeys({
+      enabled: true,
+      encryptUploads: false,
+      dek: DEK,
+      secretKey: Buffer.alloc(32, 1).toString('base64'),
+      publicKey: Buffer.alloc(32, 2).toString('base64'),
+    });
+    rt.server.crypto = {
+      enabled: true,
+      encrypt_uploads: true,
+      public_key: Buffer.alloc(32, 2).toString('base64'),
+    };
     const before = rt.server.statusCalls;
     rt.k.emitGlobalEvent('VeltoLocation:uploadFail', { message: 'need sealed', http: 400 });
     rt.k.emitGlobalEvent('VeltoLocation:uploadFail', { message: 'need sealed', need_enc: true });
@@ -228,15 +298,34 @@ describe('status record', () => {
     const s = rt.state.getLocationEngineState();
     s.lastReportAt = rt.k.clock.now() - 50_000;
     rt.sim.statusMode = 'nested';
-    rt.sim.statusExtra = { running: '1', lastUploadAt: rt.k.clock.now() - 10_000, lastError: 'gps weak', batteryOptIgnored: 'false', notificationEnabled: 'maybe' };
+    rt.sim.statusExtra = {
+      running: '1',
+      lastUploadAt: rt.k.clock.now() - 10_000,
+      lastError: 'gps weak',
+      batteryOptIgnored: 'false',
+      notificationEnabled: 'maybe',
+    };
     rt.android!.notificationsEnabled = false;
     const p = rt.engine.getVeltoLocationStatus();
     await rt.k.clock.advance(10);
     const st = await p;
     expect(st).toMatchObject({
-      running: true, mode: 'native', hasNativePlugin: true, nativePluginProbe: 'hit', nativeRunning: true, sharingEnabled: true,
-      lastReportAt: rt.k.clock.now() - 10_010, lastReportError: 'gps weak', batteryOptIgnored: false, notificationEnabled: false, exactAlarmAllowed: true,
-      nativePluginVersion: '1.4.0', keepAlivePlugin: true, keepAliveEnabled: true, dualProcessEnabled: true, silentMusicEnabled: false,
+      running: true,
+      mode: 'native',
+      hasNativePlugin: true,
+      nativePluginProbe: 'hit',
+      nativeRunning: true,
+      sharingEnabled: true,
+      lastReportAt: rt.k.clock.now() - 10_010,
+      lastReportError: 'gps weak',
+      batteryOptIgnored: false,
+      notificationEnabled: false,
+      exactAlarmAllowed: true,
+      nativePluginVersion: '1.4.0',
+      keepAlivePlugin: true,
+      keepAliveEnabled: true,
+      dualProcessEnabled: true,
+      silentMusicEnabled: false,
     });
 
     rt.sim.statusExtra = { lastUploadAt: rt.k.clock.now() - 500_000 };
@@ -257,7 +346,11 @@ describe('status record', () => {
       return p;
     };
     rt.android!.touch('velto_fgs_heartbeat', rt.k.clock.now() - 224_000);
-    expect(await read()).toMatchObject({ nativeRunning: true, batteryOptIgnored: true, exactAlarmAllowed: true });
+    expect(await read()).toMatchObject({
+      nativeRunning: true,
+      batteryOptIgnored: true,
+      exactAlarmAllowed: true,
+    });
     rt.android!.touch('velto_fgs_heartbeat', rt.k.clock.now() - 225_000);
     expect((await read()).nativeRunning).toBe(false);
     rt.android!.filesDirPath = null;
@@ -292,19 +385,35 @@ describe('settings deep links', () => {
   it('battery page: the request intent first, the settings list when it is missing', async () => {
     const rt = await bootRuntime({ os: 'android' });
     expect(rt.engine.openVeltoBatteryOptimizeSettings()).toBe(true);
-    expect(rt.android!.started).toEqual([{ action: 'android.settings.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS', data: 'package:io.velto.app', flags: 268435456 }]);
+    expect(rt.android!.started).toEqual([
+      {
+        action: 'android.settings.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS',
+        data: 'package:io.velto.app',
+        flags: 268435456,
+      },
+    ]);
     rt.android!.failingActions.add('android.settings.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS');
     expect(rt.engine.openVeltoBatteryOptimizeSettings()).toBe(true);
-    expect(rt.android!.started.at(-1)).toEqual({ action: 'android.settings.IGNORE_BATTERY_OPTIMIZATION_SETTINGS', flags: 268435456 });
+    expect(rt.android!.started.at(-1)).toEqual({
+      action: 'android.settings.IGNORE_BATTERY_OPTIMIZATION_SETTINGS',
+      flags: 268435456,
+    });
   });
 
   it('notification page carries both package extras; exact alarms fall back to the app details page', async () => {
     const rt = await bootRuntime({ os: 'android' });
     expect(rt.engine.openVeltoNotificationSettings()).toBe(true);
-    expect(rt.android!.started[0]).toEqual({ action: 'android.settings.APP_NOTIFICATION_SETTINGS', extras: { 'android.provider.extra.APP_PACKAGE': 'io.velto.app', app_package: 'io.velto.app' }, flags: 268435456 });
+    expect(rt.android!.started[0]).toEqual({
+      action: 'android.settings.APP_NOTIFICATION_SETTINGS',
+      extras: { 'android.provider.extra.APP_PACKAGE': 'io.velto.app', app_package: 'io.velto.app' },
+      flags: 268435456,
+    });
     rt.android!.failingActions.add('android.settings.REQUEST_SCHEDULE_EXACT_ALARM');
     expect(rt.engine.openVeltoExactAlarmSettings()).toBe(true);
-    expect(rt.android!.started.at(-1)).toMatchObject({ action: 'android.settings.APPLICATION_DETAILS_SETTINGS', data: 'package:io.velto.app' });
+    expect(rt.android!.started.at(-1)).toMatchObject({
+      action: 'android.settings.APPLICATION_DETAILS_SETTINGS',
+      data: 'package:io.velto.app',
+    });
   });
 
   it('vendor pages go to the keep-alive plugin first, then the location plugin; everything failing answers false', async () => {
@@ -317,7 +426,10 @@ describe('settings deep links', () => {
     expect(rt.sim.calls.at(-1)).toEqual({ method: 'openHighBatterySettings', options: {} });
 
     const bare = await bootRuntime({ os: 'android' });
-    bare.android!.failingActions = new Set(['android.settings.APPLICATION_DETAILS_SETTINGS', 'android.settings.IGNORE_BATTERY_OPTIMIZATION_SETTINGS']);
+    bare.android!.failingActions = new Set([
+      'android.settings.APPLICATION_DETAILS_SETTINGS',
+      'android.settings.IGNORE_BATTERY_OPTIMIZATION_SETTINGS',
+    ]);
     expect(bare.engine.openVeltoHighBatterySettings()).toBe(false);
     bare.k.nativeBridge = { ...(bare.k.nativeBridge as object), openAppAuthorizeSetting: () => undefined };
     expect(bare.engine.openVeltoHighBatterySettings()).toBe(true);
@@ -329,7 +441,13 @@ describe('settings deep links', () => {
     expect(ios.k.opened).toEqual(['app-settings:']);
     const rt = await bootRuntime({ os: 'android' });
     expect(await rt.engine.openVeltoAppSettings()).toBe(true);
-    expect(rt.android!.started).toEqual([{ action: 'android.settings.APPLICATION_DETAILS_SETTINGS', data: 'package:io.velto.app', flags: 268435456 }]);
+    expect(rt.android!.started).toEqual([
+      {
+        action: 'android.settings.APPLICATION_DETAILS_SETTINGS',
+        data: 'package:io.velto.app',
+        flags: 268435456,
+      },
+    ]);
   });
 });
 
@@ -341,7 +459,11 @@ describe('the engine beside the native service', () => {
     await rt.k.clock.advance(180_000);
     // Every post so far is the service's own.
     expect(rt.server.posts).toHaveLength(rt.sim.uploads.length);
-    expect(rt.state.getLocationEngineState()).toMatchObject({ timerArmed: true, running: true, nativeEnabled: true });
+    expect(rt.state.getLocationEngineState()).toMatchObject({
+      timerArmed: true,
+      running: true,
+      nativeEnabled: true,
+    });
     const own = rt.sim.uploads.length;
     rt.sim.plugin.stop({});
     await rt.k.clock.advance(61_000);
@@ -387,6 +509,9 @@ describe('the engine beside the native service', () => {
     expect(rt.engine.getLocationEngineMode()).toBe('watch');
     expect(rt.state.getLocationEngineState().intervalSec).toBe(30);
     rt.settings.setReportIntervalPreset('60');
-    expect(await rt.engine.restartVeltoLocationWithSettings({ intervalSec: 10 })).toEqual({ mode: 'watch', intervalSec: 60 });
+    expect(await rt.engine.restartVeltoLocationWithSettings({ intervalSec: 10 })).toEqual({
+      mode: 'watch',
+      intervalSec: 60,
+    });
   });
 });

@@ -9,8 +9,19 @@ import { APP_SERVER_BASE_URL } from '@/app/config';
 import { getToken } from '@/store/session';
 import { errorText } from '@/utils/errorText';
 import { getDistanceFilterM, getLocationSettings, getReportIntervalSec } from '@/store/locationSettings';
-import { getLocalKeys, isEncryptUploadsEnabled, notifyCryptoWarnFromReport, pushE2eeToNativePlugin, refreshCryptoLocalFlags } from './locationE2ee';
-import { getVeltoKeepAliveStatus, openKeepAlivePluginSettings, readPluginVersionConstant, type NativePluginProbe } from './veltoKeepAlive';
+import {
+  getLocalKeys,
+  isEncryptUploadsEnabled,
+  notifyCryptoWarnFromReport,
+  pushE2eeToNativePlugin,
+  refreshCryptoLocalFlags,
+} from './locationE2ee';
+import {
+  getVeltoKeepAliveStatus,
+  openKeepAlivePluginSettings,
+  readPluginVersionConstant,
+  type NativePluginProbe,
+} from './veltoKeepAlive';
 import {
   FLAG_ACTIVITY_NEW_TASK,
   TIMED_OUT,
@@ -130,10 +141,14 @@ export function getVeltoLocationPlugin(): Plugin | null {
   const g = runtimeGlobal();
   if (g[NATIVE_KEY]) return g[NATIVE_KEY] as Plugin;
   if (g[NATIVE_MISS_KEY] || !isAppRuntime() || !nativeLayerPresent()) return null;
-  return loadNativePlugin('VeltoLocation', { hitKey: NATIVE_KEY, missKey: NATIVE_MISS_KEY, failAtKey: NATIVE_FAIL_AT_KEY }, () => {
-    engineLog('info', 'native plugin loaded');
-    bindNativeLocationEvents();
-  });
+  return loadNativePlugin(
+    'VeltoLocation',
+    { hitKey: NATIVE_KEY, missKey: NATIVE_MISS_KEY, failAtKey: NATIVE_FAIL_AT_KEY },
+    () => {
+      engineLog('info', 'native plugin loaded');
+      bindNativeLocationEvents();
+    },
+  );
 }
 
 export function primeVeltoLocationNative(): void {
@@ -155,7 +170,13 @@ export function getVeltoLocationNativeProbe(): NativePluginProbe {
 
 function onLocation(p: unknown): void {
   const a = (p ?? {}) as { lat?: unknown; lon?: unknown };
-  if (typeof a.lat === 'number' && Number.isFinite(a.lat) && typeof a.lon === 'number' && Number.isFinite(a.lon)) getLocationEngineState().nativeEnabled = true;
+  if (
+    typeof a.lat === 'number' &&
+    Number.isFinite(a.lat) &&
+    typeof a.lon === 'number' &&
+    Number.isFinite(a.lon)
+  )
+    getLocationEngineState().nativeEnabled = true;
 }
 
 function onUploadSuccess(p: unknown): void {
@@ -201,7 +222,9 @@ export function bindNativeLocationEvents(): void {
     kit.native.onGlobalEvent('VeltoLocation:location', onLocation);
     kit.native.onGlobalEvent('VeltoLocation:uploadSuccess', onUploadSuccess);
     kit.native.onGlobalEvent('VeltoLocation:uploadFail', onUploadFail);
-    kit.native.onGlobalEvent('VeltoLocation:permissionDenied', (p) => engineLog('warn', 'native permission denied', p));
+    kit.native.onGlobalEvent('VeltoLocation:permissionDenied', (p) =>
+      engineLog('warn', 'native permission denied', p),
+    );
     kit.native.onGlobalEvent('VeltoLocation:locationWake', onWake);
   } catch (e) {
     engineLog('warn', 'bindNativeLocationEvents failed', e);
@@ -219,7 +242,11 @@ export function writeLocationUploadPrefs(url: string | undefined, token: string 
   try {
     const a = getActivityBridge();
     if (!a || typeof a.getSharedPreferences !== 'function') return;
-    a.getSharedPreferences(UPLOAD_PREFS_FILE, 0).edit().putString('uploadUrl', url ?? '').putString('token', token ?? '').apply();
+    a.getSharedPreferences(UPLOAD_PREFS_FILE, 0)
+      .edit()
+      .putString('uploadUrl', url ?? '')
+      .putString('token', token ?? '')
+      .apply();
   } catch (e) {
     engineLog('warn', 'writeLocationUploadPrefs failed', e);
   }
@@ -233,16 +260,31 @@ function wholeOrUndefined(v: unknown): number | undefined {
 const START_FLAGS = new Set(['encryptUploads', 'silentMusic', 'dualProcess']);
 
 /** The start options in their fixed order, flags as 1/0, with the "__json" twin. */
-export function buildNativeStartOptions(input: NativeStartInput, intervalSec: number, mode: LocationAccuracyMode, token: string): Record<string, unknown> {
+export function buildNativeStartOptions(
+  input: NativeStartInput,
+  intervalSec: number,
+  mode: LocationAccuracyMode,
+  token: string,
+): Record<string, unknown> {
   const enc = isEncryptUploadsEnabled();
   const dek = enc ? getLocalKeys()?.dek : undefined;
-  const distanceFilter = Math.max(1, wholeOrUndefined(input.distanceFilter) ?? wholeOrUndefined(input.minDistanceM) ?? Math.floor(getDistanceFilterM()));
+  const distanceFilter = Math.max(
+    1,
+    wholeOrUndefined(input.distanceFilter) ??
+      wholeOrUndefined(input.minDistanceM) ??
+      Math.floor(getDistanceFilterM()),
+  );
   const fields: Array<[string, unknown]> = [
     ['uploadUrl', nativeUploadUrl()],
     ['token', token],
     ['intervalSec', intervalSec],
     ['mode', mode],
-    ['desiredAccuracy', typeof input.desiredAccuracy === 'number' && Number.isFinite(input.desiredAccuracy) ? input.desiredAccuracy : 50],
+    [
+      'desiredAccuracy',
+      typeof input.desiredAccuracy === 'number' && Number.isFinite(input.desiredAccuracy)
+        ? input.desiredAccuracy
+        : 50,
+    ],
     ['distanceFilter', distanceFilter],
     ['minDistanceM', distanceFilter],
     ['stopsWithAppKill', typeof input.stopsWithAppKill === 'boolean' ? input.stopsWithAppKill : false],
@@ -251,7 +293,10 @@ export function buildNativeStartOptions(input: NativeStartInput, intervalSec: nu
   if (dek) fields.push(['dek', dek]);
   if (isAndroid()) {
     const s = getLocationSettings();
-    fields.push(['silentMusic', s.androidSilentMusic === true], ['dualProcess', s.androidKeepAliveDualProcess !== false]);
+    fields.push(
+      ['silentMusic', s.androidSilentMusic === true],
+      ['dualProcess', s.androidKeepAliveDualProcess !== false],
+    );
   }
   return withJsonTwin(fields, START_FLAGS);
 }
@@ -260,7 +305,11 @@ export function buildNativeStartOptions(input: NativeStartInput, intervalSec: nu
  * Starts (or re-configures) the native service. Answers whether the native path is on.
  * The plugin's own `start` call is not shielded: its failure fails the caller's start.
  */
-export function startNativeLocation(input: NativeStartInput, intervalSec: number, mode: LocationAccuracyMode): boolean {
+export function startNativeLocation(
+  input: NativeStartInput,
+  intervalSec: number,
+  mode: LocationAccuracyMode,
+): boolean {
   const s = getLocationEngineState();
   const plugin = getVeltoLocationPlugin();
   if (!plugin) {
@@ -288,7 +337,11 @@ export function startNativeLocation(input: NativeStartInput, intervalSec: number
   writeLocationUploadPrefs(options.uploadUrl as string, token);
   plugin.start(options);
   s.nativeEnabled = true;
-  engineLog('info', () => `native FGS start requested interval=${intervalSec}s distance=${options.distanceFilter}m encrypt=${options.encryptUploads} urlEmpty=${!options.uploadUrl}`);
+  engineLog(
+    'info',
+    () =>
+      `native FGS start requested interval=${intervalSec}s distance=${options.distanceFilter}m encrypt=${options.encryptUploads} urlEmpty=${!options.uploadUrl}`,
+  );
   return true;
 }
 
@@ -320,7 +373,10 @@ export function applyVeltoKeepAliveExtras(): boolean {
   if (!plugin || typeof plugin.setKeepAliveExtras !== 'function') return false;
   const s = getLocationSettings();
   try {
-    plugin.setKeepAliveExtras({ silentMusic: s.androidSilentMusic === true, dualProcess: s.androidKeepAliveDualProcess !== false });
+    plugin.setKeepAliveExtras({
+      silentMusic: s.androidSilentMusic === true,
+      dualProcess: s.androidKeepAliveDualProcess !== false,
+    });
     return true;
   } catch (e) {
     engineLog('warn', 'setKeepAliveExtras failed', e);
@@ -486,11 +542,19 @@ export async function getVeltoLocationStatus(): Promise<VeltoLocationStatus> {
     return fallback;
   };
   let nativeRunning: boolean | null;
-  if ((answered && answer && (readTriState(answer.running) === true || readTriState(answer.heartbeatFresh) === true)) || (markers.probed && markers.fgsAlive)) nativeRunning = true;
+  if (
+    (answered &&
+      answer &&
+      (readTriState(answer.running) === true || readTriState(answer.heartbeatFresh) === true)) ||
+    (markers.probed && markers.fgsAlive)
+  )
+    nativeRunning = true;
   else if (!answered && !markers.probed) nativeRunning = null;
   else nativeRunning = false;
 
-  let nativePluginVersion = answer ? readAnswerText(answer.version) || readAnswerText(answer.pluginVersion) : '';
+  let nativePluginVersion = answer
+    ? readAnswerText(answer.version) || readAnswerText(answer.pluginVersion)
+    : '';
   if (!nativePluginVersion && plugin) nativePluginVersion = await askNativeVersion(plugin);
   if (!nativePluginVersion) nativePluginVersion = readPluginVersionConstant(MODULE_CLASS);
 
@@ -598,25 +662,40 @@ function openAndroidSettings(build: () => boolean): boolean {
 }
 
 function openLocationPluginSettings(method: string): boolean {
-  return openPluginSettings(getVeltoLocationPlugin(), method, (e) => engineLog('warn', () => `${method} failed`, errorText(e)));
+  return openPluginSettings(getVeltoLocationPlugin(), method, (e) =>
+    engineLog('warn', () => `${method} failed`, errorText(e)),
+  );
 }
 
 export function openVeltoBatteryOptimizeSettings(): boolean {
   return (
-    openAndroidSettings(() => startSettingsActivity({ action: ACTION_REQUEST_IGNORE_BATTERY, data: packageUri() }) || startSettingsActivity({ action: ACTION_IGNORE_BATTERY_SETTINGS })) ||
-    openKeepAlivePluginSettings('openBatteryOptimizeSettings')
+    openAndroidSettings(
+      () =>
+        startSettingsActivity({ action: ACTION_REQUEST_IGNORE_BATTERY, data: packageUri() }) ||
+        startSettingsActivity({ action: ACTION_IGNORE_BATTERY_SETTINGS }),
+    ) || openKeepAlivePluginSettings('openBatteryOptimizeSettings')
   );
 }
 
 export function openVeltoExactAlarmSettings(): boolean {
-  return openAndroidSettings(() => startSettingsActivity({ action: ACTION_EXACT_ALARM, data: packageUri() }) || openAppDetailsSettings()) || openKeepAlivePluginSettings('openExactAlarmSettings');
+  return (
+    openAndroidSettings(
+      () =>
+        startSettingsActivity({ action: ACTION_EXACT_ALARM, data: packageUri() }) || openAppDetailsSettings(),
+    ) || openKeepAlivePluginSettings('openExactAlarmSettings')
+  );
 }
 
 export function openVeltoNotificationSettings(): boolean {
   return (
     openAndroidSettings(() => {
       const pkg = packageName();
-      return startSettingsActivity({ action: ACTION_APP_NOTIFICATIONS, extras: { 'android.provider.extra.APP_PACKAGE': pkg, app_package: pkg } }) || openAppDetailsSettings();
+      return (
+        startSettingsActivity({
+          action: ACTION_APP_NOTIFICATIONS,
+          extras: { 'android.provider.extra.APP_PACKAGE': pkg, app_package: pkg },
+        }) || openAppDetailsSettings()
+      );
     }) || openKeepAlivePluginSettings('openNotificationSettings')
   );
 }
@@ -625,12 +704,18 @@ export function openVeltoHighBatterySettings(): boolean {
   return (
     openKeepAlivePluginSettings('openHighBatterySettings') ||
     openLocationPluginSettings('openHighBatterySettings') ||
-    openAndroidSettings(() => startSettingsActivity({ action: ACTION_IGNORE_BATTERY_SETTINGS }) || openAppDetailsSettings())
+    openAndroidSettings(
+      () => startSettingsActivity({ action: ACTION_IGNORE_BATTERY_SETTINGS }) || openAppDetailsSettings(),
+    )
   );
 }
 
 export function openVeltoVendorAutoStartSettings(): boolean {
-  return openKeepAlivePluginSettings('openAutoStartSettings') || openLocationPluginSettings('openVendorAutoStartSettings') || openAndroidSettings(() => openAppDetailsSettings());
+  return (
+    openKeepAlivePluginSettings('openAutoStartSettings') ||
+    openLocationPluginSettings('openVendorAutoStartSettings') ||
+    openAndroidSettings(() => openAppDetailsSettings())
+  );
 }
 
 /** The app's own page in the system settings, by OS. */

@@ -20,7 +20,13 @@ export {
   TICK_COUNT_KEY,
   engineLog,
 } from './veltoLocationKeys';
-import { ENGINE_KEY, TICK_USER_KEY, AUTH_PAUSE_KEY, TICK_COUNT_KEY, REPORT_USER_KEY } from './veltoLocationKeys';
+import {
+  ENGINE_KEY,
+  TICK_USER_KEY,
+  AUTH_PAUSE_KEY,
+  TICK_COUNT_KEY,
+  REPORT_USER_KEY,
+} from './veltoLocationKeys';
 import { trimmedText } from '@/utils/text';
 
 export type LocationAccuracyMode = 'balanced' | 'high_accuracy';

@@ -124,7 +124,11 @@ export function osNameLower(): string {
 
 function mentions(word: string): boolean {
   const info = systemInfo();
-  return [bridgeOsName(), info.osName, info.platform].some((v) => String(v ?? '').toLowerCase().includes(word));
+  return [bridgeOsName(), info.osName, info.platform].some((v) =>
+    String(v ?? '')
+      .toLowerCase()
+      .includes(word),
+  );
 }
 
 /** Android by the native layer's OS name, the system's `osName` or its `platform`. */
@@ -165,7 +169,10 @@ export function readAnswerText(v: unknown): string {
 }
 
 /** Options with flags as 1/0 plus "__json": the same options with real booleans. */
-export function withJsonTwin(fields: Array<[string, unknown]>, flags: ReadonlySet<string>): Record<string, unknown> {
+export function withJsonTwin(
+  fields: Array<[string, unknown]>,
+  flags: ReadonlySet<string>,
+): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   const twin: Record<string, unknown> = {};
   for (const [key, value] of fields) {
@@ -245,7 +252,8 @@ export interface MarkerProbe {
 /** Existence and age of one marker file in the app's private files directory. */
 export function probeMarkerFile(name: string): MarkerProbe {
   const a = getActivityBridge();
-  if (!a || typeof a.filesDir !== 'function' || typeof a.file !== 'function') return { probed: false, ageMs: -1 };
+  if (!a || typeof a.filesDir !== 'function' || typeof a.file !== 'function')
+    return { probed: false, ageMs: -1 };
   try {
     const dir = a.filesDir();
     if (!dir) return { probed: false, ageMs: -1 };
@@ -268,7 +276,12 @@ export const TIMED_OUT = Symbol('timed out');
  * Calls `plugin[method](options, callback)` and waits for the callback at most `limitMs`.
  * Resolves to the answer, or TIMED_OUT; a throw rejects.
  */
-export function callWithCallback(plugin: Record<string, any>, method: string, options: unknown, limitMs: number): Promise<unknown> {
+export function callWithCallback(
+  plugin: Record<string, any>,
+  method: string,
+  options: unknown,
+  limitMs: number,
+): Promise<unknown> {
   return new Promise((resolve, reject) => {
     let done = false;
     const timer = kit.clock.setTimeout(() => {
@@ -296,7 +309,11 @@ export function callWithCallback(plugin: Record<string, any>, method: string, op
  * Calls a plugin's settings-opening `method` with empty options. False when the plugin
  * or the method is missing, or when it throws (handed to `onFail`).
  */
-export function openPluginSettings(plugin: Record<string, any> | null, method: string, onFail: (e: unknown) => void): boolean {
+export function openPluginSettings(
+  plugin: Record<string, any> | null,
+  method: string,
+  onFail: (e: unknown) => void,
+): boolean {
   if (!plugin || typeof plugin[method] !== 'function') return false;
   try {
     plugin[method]({});
@@ -306,4 +323,3 @@ export function openPluginSettings(plugin: Record<string, any> | null, method: s
     return false;
   }
 }
-

@@ -64,15 +64,24 @@ function firstPresent(...values: unknown[]): unknown {
 export function applyAccountRights(record: AccountRightsRecord | null | undefined): void {
   const r: AccountRightsRecord = record && typeof record === 'object' ? record : {};
   const f: Record<string, unknown> = r.features && typeof r.features === 'object' ? r.features : {};
-  const mobileVerified = rightsFlag(firstPresent(r.mobile_verified, r.is_mobile_confirmed, f.mobile_verified) ?? false);
-  const requiresMobileVerify = rightsFlag(firstPresent(r.requires_mobile_verify, f.requires_mobile_verify) ?? false);
+  const mobileVerified = rightsFlag(
+    firstPresent(r.mobile_verified, r.is_mobile_confirmed, f.mobile_verified) ?? false,
+  );
+  const requiresMobileVerify = rightsFlag(
+    firstPresent(r.requires_mobile_verify, f.requires_mobile_verify) ?? false,
+  );
   const imGiven = firstPresent(r.can_use_im, f.can_use_im);
   const canUseIm = present(imGiven) ? rightsFlag(imGiven) : !requiresMobileVerify || mobileVerified;
   accountRights.loaded = true;
   accountRights.mobileVerified = mobileVerified;
   accountRights.requiresMobileVerify = requiresMobileVerify;
   accountRights.canUseIm = canUseIm;
-  accountRights.features = { mobile_verified: mobileVerified, requires_mobile_verify: requiresMobileVerify, can_use_im: canUseIm, ...f };
+  accountRights.features = {
+    mobile_verified: mobileVerified,
+    requires_mobile_verify: requiresMobileVerify,
+    can_use_im: canUseIm,
+    ...f,
+  };
 }
 
 export function resetAccountRights(): void {

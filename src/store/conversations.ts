@@ -51,7 +51,8 @@ export function conversationOwnerId(): string {
       if (id) return `u_${id}`;
     }
     // The IM session is a credential; an older build may still have it in plain storage.
-    const im = (parseJson(kit.secureStorage.getItem(IM_KEY)) ?? parseJson(kit.storage.getItem(IM_KEY))) as Record<string, unknown> | null;
+    const im = (parseJson(kit.secureStorage.getItem(IM_KEY)) ??
+      parseJson(kit.storage.getItem(IM_KEY))) as Record<string, unknown> | null;
     if (im && typeof im === 'object') {
       const imUser = fieldText(im.userID);
       if (imUser) return imUser;
@@ -83,7 +84,10 @@ export function loadCachedConversations(): ConversationItem[] {
 
 export function setImConnection(connected: boolean, statusText?: string | null): void {
   conversationStore.connected = connected;
-  conversationStore.statusText = statusText !== undefined && statusText !== null ? statusText : t(connected ? 'chat.connected' : 'chat.disconnected');
+  conversationStore.statusText =
+    statusText !== undefined && statusText !== null
+      ? statusText
+      : t(connected ? 'chat.connected' : 'chat.disconnected');
 }
 
 export function setConversations(list: ConversationItem[] | null | undefined): void {

@@ -6,7 +6,11 @@ type Store = typeof import('./locationSettings');
 async function load(stored?: unknown, locale = 'zh-Hans'): Promise<{ k: MemoryKit; s: Store }> {
   vi.resetModules();
   const k = createMemoryKit();
-  if (stored !== undefined) k.storage.setItem('velto_location_settings', typeof stored === 'string' ? stored : JSON.stringify(stored));
+  if (stored !== undefined)
+    k.storage.setItem(
+      'velto_location_settings',
+      typeof stored === 'string' ? stored : JSON.stringify(stored),
+    );
   (await import('@/kit')).installKit(k);
   (await import('@/i18n')).setLocale(locale);
   return { k, s: await import('./locationSettings') };
@@ -22,10 +26,26 @@ describe('reading the stored record', () => {
   });
 
   it('normalises field by field and reads the older distance field', async () => {
-    const { s } = await load({ preset: 45, customMinutes: '20', sharingEnabled: 'yes', minDistanceM: 30, androidSilentMusic: 1, androidKeepAliveEnabled: 0, androidKeepAliveDualProcess: false, androidKeepAliveOnePixel: true });
+    const { s } = await load({
+      preset: 45,
+      customMinutes: '20',
+      sharingEnabled: 'yes',
+      minDistanceM: 30,
+      androidSilentMusic: 1,
+      androidKeepAliveEnabled: 0,
+      androidKeepAliveDualProcess: false,
+      androidKeepAliveOnePixel: true,
+    });
     expect(s.getLocationSettings()).toEqual({
-      preset: '180', customMinutes: 20, sharingEnabled: true, distanceFilter: 30, androidSilentMusic: false, androidDualProcess: false,
-      androidKeepAliveEnabled: true, androidKeepAliveDualProcess: false, androidKeepAliveOnePixel: true,
+      preset: '180',
+      customMinutes: 20,
+      sharingEnabled: true,
+      distanceFilter: 30,
+      androidSilentMusic: false,
+      androidDualProcess: false,
+      androidKeepAliveEnabled: true,
+      androidKeepAliveDualProcess: false,
+      androidKeepAliveOnePixel: true,
     });
     const again = await load({ distanceFilter: 70, minDistanceM: 30, customMinutes: 3 });
     expect(again.s.getLocationSettings()).toMatchObject({ distanceFilter: 100, customMinutes: 11 });
@@ -67,13 +87,23 @@ describe('setters', () => {
     s.setAndroidDualProcess(false);
     s.setDistanceFilter(70);
     s.setAndroidSilentMusic('on');
-    expect(JSON.parse(k.storage.getItem('velto_location_settings')!)).toEqual({ ...s.DEFAULT_LOCATION_SETTINGS, androidDualProcess: false, androidKeepAliveDualProcess: false, androidSilentMusic: true });
+    expect(JSON.parse(k.storage.getItem('velto_location_settings')!)).toEqual({
+      ...s.DEFAULT_LOCATION_SETTINGS,
+      androidDualProcess: false,
+      androidKeepAliveDualProcess: false,
+      androidSilentMusic: true,
+    });
     s.setAndroidKeepAliveDualProcess(true);
-    expect(s.getLocationSettings()).toMatchObject({ androidDualProcess: true, androidKeepAliveDualProcess: true });
+    expect(s.getLocationSettings()).toMatchObject({
+      androidDualProcess: true,
+      androidKeepAliveDualProcess: true,
+    });
     k.storage.failWrites = 'full';
     s.setLocationSharingEnabled(false);
     expect(s.getLocationSettings().sharingEnabled).toBe(false);
-    expect(k.logs.some((l) => l.level === 'info' && l.text === '[locationSettings] sharingEnabled=false')).toBe(true);
+    expect(
+      k.logs.some((l) => l.level === 'info' && l.text === '[locationSettings] sharingEnabled=false'),
+    ).toBe(true);
     // Callers get copies: changing one does not change the store.
     s.getLocationSettings().sharingEnabled = true;
     expect(s.getLocationSettings().sharingEnabled).toBe(false);
@@ -83,7 +113,16 @@ describe('setters', () => {
 describe('labels', () => {
   it('follows the locale and formats unlisted values', async () => {
     const { s } = await load();
-    expect(s.getIntervalPresets().map((p) => p.label)).toEqual(['10 秒', '20 秒', '30 秒', '1 分钟', '3 分钟', '5 分钟', '10 分钟', '自定义（>10 分钟）']);
+    expect(s.getIntervalPresets().map((p) => p.label)).toEqual([
+      '10 秒',
+      '20 秒',
+      '30 秒',
+      '1 分钟',
+      '3 分钟',
+      '5 分钟',
+      '10 分钟',
+      '自定义（>10 分钟）',
+    ]);
     expect(s.getDistanceFilterLabel(30)).toBe('30 米');
     expect(s.getDistanceFilterLabel(70)).toBe('70 米');
     expect(s.getIntervalPresetLabel('45')).toBe('45 秒');
@@ -92,7 +131,14 @@ describe('labels', () => {
     expect(s.formatReportIntervalLabel({ ...s.getLocationSettings(), customMinutes: 90 })).toBe('90 分钟');
     (await import('@/i18n')).setLocale('en');
     expect(s.formatReportIntervalLabel()).toBe('2 hr');
-    expect(s.getDistanceFilterPresets().map((p) => p.label)).toEqual(['5 m', '10 m', '30 m', '50 m', '100 m', '200 m']);
+    expect(s.getDistanceFilterPresets().map((p) => p.label)).toEqual([
+      '5 m',
+      '10 m',
+      '30 m',
+      '50 m',
+      '100 m',
+      '200 m',
+    ]);
   });
 });
 
@@ -142,6 +188,11 @@ describe('location record helpers', () => {
     await s.fetchLastLocation(null);
     await s.postLocation({ encrypted: false, long: '1', lat: '2' });
     expect(bodies).toEqual([{ user_id: 0 }, {}, {}, { encrypted: false, long: '1', lat: '2' }]);
-    expect(k.httpRequests.map((r) => new URL(r.url).pathname)).toEqual(['/api/get-last-gps-location/', '/api/get-last-gps-location/', '/api/get-last-gps-location/', '/api/post-gps-locationv3/']);
+    expect(k.httpRequests.map((r) => new URL(r.url).pathname)).toEqual([
+      '/api/get-last-gps-location/',
+      '/api/get-last-gps-location/',
+      '/api/get-last-gps-location/',
+      '/api/post-gps-locationv3/',
+    ]);
   });
 });

@@ -94,14 +94,20 @@ function readLocationSettings(): LocationSettings {
     } catch {
       return { ...DEFAULT_LOCATION_SETTINGS };
     }
-    if (!stored || typeof stored !== 'object' || Array.isArray(stored)) return { ...DEFAULT_LOCATION_SETTINGS };
+    if (!stored || typeof stored !== 'object' || Array.isArray(stored))
+      return { ...DEFAULT_LOCATION_SETTINGS };
     const s = stored as Record<string, unknown>;
-    const presetText = s.preset === undefined || s.preset === null || s.preset === '' ? '180' : String(s.preset);
+    const presetText =
+      s.preset === undefined || s.preset === null || s.preset === '' ? '180' : String(s.preset);
     return {
       preset: INTERVAL_BY_VALUE.has(presetText) ? presetText : '180',
-      customMinutes: clampCustomMinutes(typeof s.customMinutes === 'number' ? s.customMinutes : Number(s.customMinutes)),
+      customMinutes: clampCustomMinutes(
+        typeof s.customMinutes === 'number' ? s.customMinutes : Number(s.customMinutes),
+      ),
       sharingEnabled: typeof s.sharingEnabled === 'boolean' ? s.sharingEnabled : true,
-      distanceFilter: normalizeDistanceFilter(s.distanceFilter === undefined || s.distanceFilter === null ? s.minDistanceM : s.distanceFilter),
+      distanceFilter: normalizeDistanceFilter(
+        s.distanceFilter === undefined || s.distanceFilter === null ? s.minDistanceM : s.distanceFilter,
+      ),
       androidSilentMusic: s.androidSilentMusic === true,
       androidDualProcess: s.androidDualProcess === true,
       androidKeepAliveEnabled: s.androidKeepAliveEnabled !== false,
@@ -170,7 +176,9 @@ export function getDistanceFilterM(): number {
 
 export function getDistanceFilterLabel(meters: unknown): string {
   const preset = DISTANCE_BY_VALUE.get(Number(meters));
-  return preset ? t(preset.labelKey) : t('location.distanceFilterMeters', { meters: meters as string | number });
+  return preset
+    ? t(preset.labelKey)
+    : t('location.distanceFilterMeters', { meters: meters as string | number });
 }
 
 export function getDistanceFilterPresets(): Array<DistanceFilterPreset & { label: string }> {
@@ -179,7 +187,9 @@ export function getDistanceFilterPresets(): Array<DistanceFilterPreset & { label
 
 export function getIntervalPresetLabel(preset: unknown): string {
   const entry = INTERVAL_BY_VALUE.get(String(preset));
-  return entry ? t(entry.labelKey) : t('location.intervalSecondsFallback', { seconds: preset as string | number });
+  return entry
+    ? t(entry.labelKey)
+    : t('location.intervalSecondsFallback', { seconds: preset as string | number });
 }
 
 export function getIntervalPresets(): Array<IntervalPreset & { label: string }> {
@@ -189,7 +199,9 @@ export function getIntervalPresets(): Array<IntervalPreset & { label: string }> 
 export function formatReportIntervalLabel(record: LocationSettings = current): string {
   if (record.preset === 'custom') {
     const m = clampCustomMinutes(record.customMinutes);
-    return m % 60 === 0 ? t('location.intervalHours', { hours: m / 60 }) : t('location.intervalMinutes', { minutes: m });
+    return m % 60 === 0
+      ? t('location.intervalHours', { hours: m / 60 })
+      : t('location.intervalMinutes', { minutes: m });
   }
   return getIntervalPresetLabel(record.preset);
 }

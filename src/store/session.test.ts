@@ -21,7 +21,11 @@ beforeEach(() => {
 describe('session store across a reload', () => {
   it('keeps token and IM session in protected storage and the user in plain storage', async () => {
     const s = await reload();
-    s.setSession('tok-abc', { id: 5, username: 'alice', quillo_user_id: 'im_5' }, { userID: 'im_5', token: 'imtok' });
+    s.setSession(
+      'tok-abc',
+      { id: 5, username: 'alice', quillo_user_id: 'im_5' },
+      { userID: 'im_5', token: 'imtok' },
+    );
     expect(k.secureStorage.getItem('velto_token')).toBe('tok-abc');
     expect(k.storage.getItem('velto_token')).toBeNull();
     expect(k.storage.getItem('velto_im')).toBeNull();

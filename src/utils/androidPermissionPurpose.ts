@@ -18,7 +18,10 @@ export interface NativeOverlayView {
 /** The native layer's overlay facility. */
 export interface NativeOverlayFacility {
   getViewById(id: string): NativeOverlayView | null | undefined;
-  create(id: string, style: { top: string; left: string; width: string; height: string; backgroundColor: string }): NativeOverlayView;
+  create(
+    id: string,
+    style: { top: string; left: string; width: string; height: string; backgroundColor: string },
+  ): NativeOverlayView;
 }
 
 export interface PurposeCardGeometry {
@@ -40,7 +43,8 @@ function overlayFacility(): NativeOverlayFacility | null {
 
 /** Where the card stands for a status bar of `statusBarHeight` and a window of `windowWidth`. */
 export function purposeCardGeometry(statusBarHeight?: number, windowWidth?: number): PurposeCardGeometry {
-  const h = Number.isFinite(statusBarHeight) && (statusBarHeight as number) >= 0 ? (statusBarHeight as number) : 20;
+  const h =
+    Number.isFinite(statusBarHeight) && (statusBarHeight as number) >= 0 ? (statusBarHeight as number) : 20;
   const w = Number.isFinite(windowWidth) && (windowWidth as number) > 0 ? (windowWidth as number) : 360;
   const left = Math.max(12, Math.round(w * 0.05));
   return { top: h + 8, left, width: Math.max(200, w - 2 * left), height: PURPOSE_CARD_HEIGHT };

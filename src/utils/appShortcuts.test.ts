@@ -3,7 +3,14 @@ import { installKit } from '@/kit';
 import { createMemoryKit, type MemoryKit } from '@/kit/memory';
 import { scannerLabels } from '@/utils/scanCode';
 
-const state = vi.hoisted(() => ({ loggedIn: true, sharing: [] as boolean[], startFails: '' as string, stopFails: false, starts: [] as unknown[], stops: 0 }));
+const state = vi.hoisted(() => ({
+  loggedIn: true,
+  sharing: [] as boolean[],
+  startFails: '' as string,
+  stopFails: false,
+  starts: [] as unknown[],
+  stops: 0,
+}));
 vi.mock('@/store/session', () => ({ isLoggedIn: () => state.loggedIn }));
 vi.mock('@/store/locationSettings', () => ({
   getReportIntervalSec: () => 180,
@@ -21,11 +28,25 @@ vi.mock('@/services/veltoLocation', () => ({
   },
 }));
 
-import { checkLaunchShortcut, clearLastShortcutArgs, handleShortcutIntent, parseShortcutType, runShortcutAction, SHORTCUT_DELAY_MS } from './appShortcuts';
+import {
+  checkLaunchShortcut,
+  clearLastShortcutArgs,
+  handleShortcutIntent,
+  parseShortcutType,
+  runShortcutAction,
+  SHORTCUT_DELAY_MS,
+} from './appShortcuts';
 
 let k: MemoryKit;
 beforeEach(() => {
-  Object.assign(state, { loggedIn: true, sharing: [], startFails: '', stopFails: false, starts: [], stops: 0 });
+  Object.assign(state, {
+    loggedIn: true,
+    sharing: [],
+    startFails: '',
+    stopFails: false,
+    starts: [],
+    stops: 0,
+  });
   k = installKit(createMemoryKit({ native: 'ready', system: { platform: 'android' } })) as MemoryKit;
   clearLastShortcutArgs();
 });
@@ -163,7 +184,9 @@ describe('runShortcutAction', () => {
     }
     await run;
     expect(scanOpens()).toBe(1);
-    expect(k.scanCalls).toEqual([{ onlyFromCamera: true, scanType: ['qrCode', 'barCode'], labels: scannerLabels() }]);
+    expect(k.scanCalls).toEqual([
+      { onlyFromCamera: true, scanType: ['qrCode', 'barCode'], labels: scannerLabels() },
+    ]);
     await k.clock.advance(0);
     expect(k.toasts).toEqual([]);
   });

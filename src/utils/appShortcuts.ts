@@ -19,7 +19,9 @@ const KNOWN = new Set<string>(SHORTCUT_TYPES);
 
 // The camera scan lives with the friends pages; it is loaded only when the scan page
 // itself cannot be opened, and may be absent from a build.
-const scanModules = import.meta.glob<{ scanWithCamera(opts: { onlyFromCamera?: boolean }): Promise<boolean> }>('./scanCode.ts');
+const scanModules = import.meta.glob<{
+  scanWithCamera(opts: { onlyFromCamera?: boolean }): Promise<boolean>;
+}>('./scanCode.ts');
 
 let lastShortcutArgs = '';
 
@@ -124,7 +126,11 @@ export async function runShortcutAction(rawType: string): Promise<void> {
       const { getReportIntervalSec, setLocationSharingEnabled } = await import('@/store/locationSettings');
       setLocationSharingEnabled(true);
       const { startVeltoLocation } = await import('@/services/veltoLocation');
-      await startVeltoLocation({ intervalSec: getReportIntervalSec(), mode: 'balanced', guideToSettings: true });
+      await startVeltoLocation({
+        intervalSec: getReportIntervalSec(),
+        mode: 'balanced',
+        guideToSettings: true,
+      });
       kit.ui.showToast({ title: t('shortcut.locationOnDone'), icon: 'success' });
     } catch (e) {
       toastError(e, 'shortcut.locationOnFail');

@@ -1,7 +1,14 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installKit } from '@/kit';
 import { createMemoryKit, flushMicrotasks, type MemoryKit } from '@/kit/memory';
-import { AVATAR_CROP_PENDING_KEY, avatarSide, compressAvatarSquare, newCropEventName, openAvatarCrop, pickAndCropAvatar } from './avatarImagePrepare';
+import {
+  AVATAR_CROP_PENDING_KEY,
+  avatarSide,
+  compressAvatarSquare,
+  newCropEventName,
+  openAvatarCrop,
+  pickAndCropAvatar,
+} from './avatarImagePrepare';
 
 let k: MemoryKit;
 beforeEach(() => {
@@ -48,7 +55,9 @@ describe('compressAvatarSquare', () => {
   it('a picture whose size cannot be read is compressed at the full size once; failing gives the source', async () => {
     k.compressScript = () => ({ errMsg: 'no' });
     expect(await compressAvatarSquare('memory://file/none/x.png', 128, 70)).toBe('memory://file/none/x.png');
-    expect(k.compressCalls).toEqual([{ src: 'memory://file/none/x.png', quality: 70, width: 128, height: 128 }]);
+    expect(k.compressCalls).toEqual([
+      { src: 'memory://file/none/x.png', quality: 70, width: 128, height: 128 },
+    ]);
     expect(await compressAvatarSquare('   ')).toBe('');
   });
 });
@@ -63,25 +72,33 @@ describe('the crop request', () => {
     const nav = k.navigations.at(-1)!;
     const event = decodeURIComponent(nav.url.split('event=')[1]!);
     expect(nav.url.startsWith('/pages/common/avatar-crop?event=')).toBe(true);
-    expect(JSON.parse(k.storage.getItem(AVATAR_CROP_PENDING_KEY)!)).toEqual({ src: 'memory://file/1/a.png', eventId: event });
+    expect(JSON.parse(k.storage.getItem(AVATAR_CROP_PENDING_KEY)!)).toEqual({
+      src: 'memory://file/1/a.png',
+      eventId: event,
+    });
     k.app.emit(event, { path: 'memory://file/2/crop.jpg', cancel: false });
     k.app.emit(event, { cancel: true });
     await expect(p).resolves.toBe('memory://file/2/crop.jpg');
     expect(k.storage.getItem(AVATAR_CROP_PENDING_KEY)).toBeNull();
   });
 
-  it.each([[{ cancel: true }], [{ path: '' }], [null], [{ path: 'x', cancel: true }]])('payload %j settles as a cancel', async (payload) => {
-    const p = openAvatarCrop('memory://file/1/a.png');
-    const event = decodeURIComponent(k.navigations.at(-1)!.url.split('event=')[1]!);
-    k.app.emit(event, payload);
-    await expect(p).rejects.toMatchObject({ message: 'cancel', cancel: true });
-    expect(k.storage.getItem(AVATAR_CROP_PENDING_KEY)).toBeNull();
-  });
+  it.each([[{ cancel: true }], [{ path: '' }], [null], [{ path: 'x', cancel: true }]])(
+    'payload %j settles as a cancel',
+    async (payload) => {
+      const p = openAvatarCrop('memory://file/1/a.png');
+      const event = decodeURIComponent(k.navigations.at(-1)!.url.split('event=')[1]!);
+      k.app.emit(event, payload);
+      await expect(p).rejects.toMatchObject({ message: 'cancel', cancel: true });
+      expect(k.storage.getItem(AVATAR_CROP_PENDING_KEY)).toBeNull();
+    },
+  );
 
   it('a failed navigation settles with its failure; a storage failure is only a warning', async () => {
     k.navigationMode = 'fail';
     k.storage.failWrites = 'quota';
-    await expect(openAvatarCrop('memory://file/1/a.png')).rejects.toMatchObject({ errMsg: expect.any(String) });
+    await expect(openAvatarCrop('memory://file/1/a.png')).rejects.toMatchObject({
+      errMsg: expect.any(String),
+    });
     expect(k.logs.some((l) => l.level === 'warn' && l.text === '写入裁剪待处理图片失败')).toBe(true);
     await expect(openAvatarCrop('  ')).rejects.toThrow('missing image');
   });

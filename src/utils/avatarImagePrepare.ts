@@ -92,20 +92,30 @@ export function openAvatarCrop(src: string): Promise<string> {
       else settle(() => reject(cancelError()));
     });
     try {
-      kit.storage.setItem(AVATAR_CROP_PENDING_KEY, JSON.stringify({ src: path, eventId } satisfies AvatarCropRequest));
+      kit.storage.setItem(
+        AVATAR_CROP_PENDING_KEY,
+        JSON.stringify({ src: path, eventId } satisfies AvatarCropRequest),
+      );
     } catch (e) {
       kit.log.write('warn', PLACE, '写入裁剪待处理图片失败', e);
     }
     kit.router.navigateTo({
       url: `${AVATAR_CROP_ROUTE}?event=${encodeURIComponent(eventId)}`,
-      fail: (err) => settle(() => reject(err && (err as { errMsg?: string }).errMsg ? err : new Error('navigate crop failed'))),
+      fail: (err) =>
+        settle(() =>
+          reject(err && (err as { errMsg?: string }).errMsg ? err : new Error('navigate crop failed')),
+        ),
     });
   });
 }
 
 /** Pick one image, crop it, and give the compressed crop. */
 export async function pickAndCropAvatar(): Promise<string> {
-  const picked = await chooseImages({ count: 1, sizeType: ['original', 'compressed'], sourceType: ['album', 'camera'] });
+  const picked = await chooseImages({
+    count: 1,
+    sizeType: ['original', 'compressed'],
+    sourceType: ['album', 'camera'],
+  });
   const first = picked.tempFilePaths[0];
   if (!first) throw new Error('no image');
   const cropped = await openAvatarCrop(first);

@@ -58,7 +58,11 @@ export function base64ToBytes(text: string): Uint8Array {
   const full = pad ? len - 4 : len;
   let o = 0;
   for (let i = 0; i < full; i += 4) {
-    const v = (sextet(text, i) << 18) | (sextet(text, i + 1) << 12) | (sextet(text, i + 2) << 6) | sextet(text, i + 3);
+    const v =
+      (sextet(text, i) << 18) |
+      (sextet(text, i + 1) << 12) |
+      (sextet(text, i + 2) << 6) |
+      sextet(text, i + 3);
     out[o++] = v >> 16;
     out[o++] = (v >> 8) & 255;
     out[o++] = v & 255;

@@ -3,10 +3,14 @@
 import { OAUTH_PLACEHOLDER_EMAIL_SUFFIX } from '@/app/config';
 
 export function isOAuthPlaceholderEmail(email: unknown): boolean {
-  const suffix = String(OAUTH_PLACEHOLDER_EMAIL_SUFFIX ?? '').trim().toLowerCase();
+  const suffix = String(OAUTH_PLACEHOLDER_EMAIL_SUFFIX ?? '')
+    .trim()
+    .toLowerCase();
   // Without a configured suffix nothing is a placeholder; "".endsWith("") would say every address is.
   if (!suffix) return false;
-  const address = String(email ?? '').trim().toLowerCase();
+  const address = String(email ?? '')
+    .trim()
+    .toLowerCase();
   return !!address && address.endsWith(suffix);
 }
 

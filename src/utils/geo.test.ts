@@ -67,7 +67,9 @@ function respond(kind: Failure | 'ok', service: Service): Promise<HttpResponse> 
 }
 
 /** Scripts each service's answer; records the requests in order with their virtual start times. */
-function script(answers: Partial<Record<Service, Failure | 'ok'>>): Array<{ service: Service; at: number; req: HttpRequest }> {
+function script(
+  answers: Partial<Record<Service, Failure | 'ok'>>,
+): Array<{ service: Service; at: number; req: HttpRequest }> {
   const seen: Array<{ service: Service; at: number; req: HttpRequest }> = [];
   k.httpHandler = (req) => {
     const service = serviceOf(req.url);
@@ -148,8 +150,14 @@ describe('the address chain with the vector map', () => {
     setLocale('en');
     await settle(reverseGeocode(LON, LAT));
     const req = seen[0]!.req;
-    expect(req.url).toBe('http://nom.test/reverse?format=jsonv2&lat=39.90923&lon=116.397428&accept-language=en%2Czh-CN&addressdetails=1&email=help%40velto.example');
-    expect(req.header).toEqual({ 'User-Agent': 'VeltoApp/1.0 (https://velto.example; help@velto.example)', Referer: 'https://velto.example/', Accept: 'application/json' });
+    expect(req.url).toBe(
+      'http://nom.test/reverse?format=jsonv2&lat=39.90923&lon=116.397428&accept-language=en%2Czh-CN&addressdetails=1&email=help%40velto.example',
+    );
+    expect(req.header).toEqual({
+      'User-Agent': 'VeltoApp/1.0 (https://velto.example; help@velto.example)',
+      Referer: 'https://velto.example/',
+      Accept: 'application/json',
+    });
     expect(req.timeout).toBe(12000);
   });
 
@@ -170,22 +178,41 @@ describe('the address chain with the vector map', () => {
 });
 
 describe('the address chain with the Tianditu map', () => {
-  it.each(['status', 'malformed', 'empty', 'silent', 'network'] as Failure[])('asks only the Tianditu geocoder; failing by %s it gives the coordinate text', async (how) => {
-    setMapProvider('tianditu');
-    const seen = script({ tianditu: how });
-    expect(await settle(reverseGeocode(LON, LAT))).toBe(COORD);
-    expect(seen.map((s) => s.service)).toEqual(['tianditu']);
-    if (how === 'silent') expect(k.clock.monotonic()).toBeGreaterThanOrEqual(10000);
-  });
+  it.each(['status', 'malformed', 'empty', 'silent', 'network'] as Failure[])(
+    'asks only the Tianditu geocoder; failing by %s it gives the coordinate text',
+    async (how) => {
+      setMapProvider('tianditu');
+      const seen = script({ tianditu: how });
+      expect(await settle(reverseGeocode(LON, LAT))).toBe(COORD);
+      expect(seen.map((s) => s.service)).toEqual(['tianditu']);
+      if (how === 'silent') expect(k.clock.monotonic()).toBeGreaterThanOrEqual(10000);
+    },
+  );
 
   it('sends the point as postStr JSON with its key and reads the address parts when there is no formatted address', async () => {
     const seen: HttpRequest[] = [];
     k.httpHandler = (req) => {
       seen.push(req);
-      return { statusCode: 200, header: {}, data: JSON.stringify({ result: { addressComponent: { province: '北京市', city: '', county: '东城区', road: '长安街', address: '1号' } } }) };
+      return {
+        statusCode: 200,
+        header: {},
+        data: JSON.stringify({
+          result: {
+            addressComponent: {
+              province: '北京市',
+              city: '',
+              county: '东城区',
+              road: '长安街',
+              address: '1号',
+            },
+          },
+        }),
+      };
     };
     expect(await reverseGeocode(LON, LAT)).toBe('北京市东城区长安街1号');
-    expect(seen[0]!.url).toBe(`http://tdt.test/geocoder?postStr=${encodeURIComponent('{"lon":116.397428,"lat":39.90923,"ver":1}')}&type=geocode&tk=tdt-secret-123`);
+    expect(seen[0]!.url).toBe(
+      `http://tdt.test/geocoder?postStr=${encodeURIComponent('{"lon":116.397428,"lat":39.90923,"ver":1}')}&type=geocode&tk=tdt-secret-123`,
+    );
     expect(seen[0]!.timeout).toBe(10000);
   });
 
@@ -200,12 +227,54 @@ describe('reading the geocoders', () => {
   beforeEach(() => setMapProvider('maplibre'));
 
   it.each([
-    ['Nominatim parts without display_name, empty ones skipped', { nominatim: { address: { city: 'Beijing', road: 'Chang\'an Avenue', suburb: '' } } }, 'Beijing, Chang\'an Avenue'],
-    ['Nominatim town and neighbourhood stand in for city and suburb', { nominatim: { address: { country: 'China', town: 'Tongzhou', neighbourhood: 'Liyuan', house_number: 7 } } }, 'China, Tongzhou, Liyuan, 7'],
+    [
+      'Nominatim parts without display_name, empty ones skipped',
+      { nominatim: { address: { city: 'Beijing', road: "Chang'an Avenue", suburb: '' } } },
+      "Beijing, Chang'an Avenue",
+    ],
+    [
+      'Nominatim town and neighbourhood stand in for city and suburb',
+      {
+        nominatim: {
+          address: { country: 'China', town: 'Tongzhou', neighbourhood: 'Liyuan', house_number: 7 },
+        },
+      },
+      'China, Tongzhou, Liyuan, 7',
+    ],
     ['Nominatim name when nothing else', { nominatim: { name: 'Tiananmen' } }, 'Tiananmen'],
-    ['a Nominatim error answer counts as none', { nominatim: { error: 'Unable to geocode', display_name: 'x' }, photon: { features: [{ properties: { name: 'P' } }] } }, 'P'],
-    ['Photon: a city equal to the name is given once; street and number joined by a blank', { nominatim: {}, photon: { features: [{ properties: { country: 'China', city: 'Beijing', street: 'Main St', housenumber: '5', name: 'Beijing' } }] } }, 'China, Beijing, Main St 5'],
-    ['Photon county stands in for city', { nominatim: {}, photon: { features: [{ properties: { county: 'Miyun', district: 'Xitiange' } }] } }, 'Miyun, Xitiange'],
+    [
+      'a Nominatim error answer counts as none',
+      {
+        nominatim: { error: 'Unable to geocode', display_name: 'x' },
+        photon: { features: [{ properties: { name: 'P' } }] },
+      },
+      'P',
+    ],
+    [
+      'Photon: a city equal to the name is given once; street and number joined by a blank',
+      {
+        nominatim: {},
+        photon: {
+          features: [
+            {
+              properties: {
+                country: 'China',
+                city: 'Beijing',
+                street: 'Main St',
+                housenumber: '5',
+                name: 'Beijing',
+              },
+            },
+          ],
+        },
+      },
+      'China, Beijing, Main St 5',
+    ],
+    [
+      'Photon county stands in for city',
+      { nominatim: {}, photon: { features: [{ properties: { county: 'Miyun', district: 'Xitiange' } }] } },
+      'Miyun, Xitiange',
+    ],
   ])('%s', async (_what, bodies, address) => {
     k.httpHandler = (req) => {
       const body = (bodies as Record<string, unknown>)[serviceOf(req.url)];
@@ -223,7 +292,9 @@ describe('reading the geocoders', () => {
     const seen = script({ nominatim: 'empty' });
     await settle(reverseGeocode(LON, LAT));
     expect(new URL(seen[1]!.req.url).searchParams.get('lang')).toBe(photonLang);
-    expect(seen[1]!.req.url).toBe(`http://photon.test/reverse?lon=116.397428&lat=39.90923&lang=${photonLang}&limit=1`);
+    expect(seen[1]!.req.url).toBe(
+      `http://photon.test/reverse?lon=116.397428&lat=39.90923&lang=${photonLang}&limit=1`,
+    );
   });
 });
 
@@ -241,12 +312,15 @@ describe('fetchJson', () => {
   });
 
   it('never logs a key: api_key and tk values are masked, and the address is cut to 100 characters', async () => {
-    k.httpHandler = (req) => (req.url.includes('down') ? respond('network', 'ors') : { statusCode: 403, header: {}, data: '' });
+    k.httpHandler = (req) =>
+      req.url.includes('down') ? respond('network', 'ors') : { statusCode: 403, header: {}, data: '' };
     await fetchJson('http://ors.test/v2/directions/driving-car?API_KEY=ors-secret-456&start=1,2');
     await fetchJson(`http://tdt.test/down?postStr=x&tk=tdt-secret-123&pad=${'y'.repeat(200)}`);
     const lines = k.logs.map((l) => [l.text, ...l.extra.map(String)].join(' '));
     expect(lines).toHaveLength(2);
-    expect(lines[0]).toContain('[geo] http 403 http://ors.test/v2/directions/driving-car?API_KEY=***&start=1,2');
+    expect(lines[0]).toContain(
+      '[geo] http 403 http://ors.test/v2/directions/driving-car?API_KEY=***&start=1,2',
+    );
     expect(lines[1]).toContain('[geo] request fail');
     for (const line of lines) expect(line).not.toMatch(/ors-secret|tdt-secret/);
     expect(loggedAddress(`http://a.test/?tk=abc&x=${'z'.repeat(300)}`)).toHaveLength(100);
@@ -262,38 +336,75 @@ describe('routeEta', () => {
     k.httpHandler = (req) => {
       seen.push({ url: req.url, at: k.clock.monotonic() });
       const walking = req.url.includes('foot-walking');
-      return new Promise((resolve) => k.clock.setTimeout(() => resolve({ statusCode: 200, header: {}, data: { features: [{ properties: { summary: walking ? { duration: 7300, distance: 9100 } : { duration: 900, distance: 9800 } } }] } }), 500));
+      return new Promise((resolve) =>
+        k.clock.setTimeout(
+          () =>
+            resolve({
+              statusCode: 200,
+              header: {},
+              data: {
+                features: [
+                  {
+                    properties: {
+                      summary: walking
+                        ? { duration: 7300, distance: 9100 }
+                        : { duration: 900, distance: 9800 },
+                    },
+                  },
+                ],
+              },
+            }),
+          500,
+        ),
+      );
     };
     const eta = await settle(routeEta(...FROM, ...TO));
     expect(eta).toEqual({ drive: '15 分钟', walk: '2 小时 2 分', distanceM: 9800, routed: true });
     expect(seen.map((s) => s.at)).toEqual([0, 0]);
-    expect(seen[0]!.url).toBe('http://ors.test/v2/directions/driving-car?api_key=ors-secret-456&start=116.397428%2C39.90923&end=116.487428%2C39.90923');
+    expect(seen[0]!.url).toBe(
+      'http://ors.test/v2/directions/driving-car?api_key=ors-secret-456&start=116.397428%2C39.90923&end=116.487428%2C39.90923',
+    );
     expect(seen[1]!.url).toContain('/v2/directions/foot-walking?');
     expect(k.logs.some((l) => l.text === '[geo] routing via OpenRouteService')).toBe(true);
   });
 
   it('mixes a driving-only answer with the estimate for walking', async () => {
-    k.httpHandler = (req) => (req.url.includes('driving-car') ? respond('ok', 'ors') : respond('empty', 'ors'));
+    k.httpHandler = (req) =>
+      req.url.includes('driving-car') ? respond('ok', 'ors') : respond('empty', 'ors');
     const d = haversineMeters(...FROM, ...TO);
     const eta = await routeEta(...FROM, ...TO);
     expect(eta).toEqual({ drive: '10 分钟', walk: estimateEta(d).walk, distanceM: 4000, routed: true });
   });
 
   it('takes the walking distance when only walking is routed', async () => {
-    k.httpHandler = (req) => (req.url.includes('foot') ? { statusCode: 200, header: {}, data: { routes: [{ summary: { duration: 1800, distance: 2100 } }] } } : respond('status', 'ors'));
+    k.httpHandler = (req) =>
+      req.url.includes('foot')
+        ? { statusCode: 200, header: {}, data: { routes: [{ summary: { duration: 1800, distance: 2100 } }] } }
+        : respond('status', 'ors');
     const eta = await routeEta(...FROM, ...TO);
     expect(eta).toMatchObject({ walk: '30 分钟', distanceM: 2100, routed: true });
   });
 
-  it.each(['status', 'malformed', 'empty', 'silent'] as Failure[])('both profiles failing by %s give the straight-line estimate', async (how) => {
-    k.httpHandler = () => respond(how, 'ors');
-    const d = haversineMeters(...FROM, ...TO);
-    expect(await settle(routeEta(...FROM, ...TO))).toEqual({ ...estimateEta(d), distanceM: d, routed: false });
-    expect(k.logs.some((l) => l.text === '[geo] ORS returned empty, will try fallback')).toBe(true);
-  });
+  it.each(['status', 'malformed', 'empty', 'silent'] as Failure[])(
+    'both profiles failing by %s give the straight-line estimate',
+    async (how) => {
+      k.httpHandler = () => respond(how, 'ors');
+      const d = haversineMeters(...FROM, ...TO);
+      expect(await settle(routeEta(...FROM, ...TO))).toEqual({
+        ...estimateEta(d),
+        distanceM: d,
+        routed: false,
+      });
+      expect(k.logs.some((l) => l.text === '[geo] ORS returned empty, will try fallback')).toBe(true);
+    },
+  );
 
   it('a summary whose numbers are not finite is no route', async () => {
-    k.httpHandler = () => ({ statusCode: 200, header: {}, data: { routes: [{ summary: { duration: 'soon', distance: 10 } }] } });
+    k.httpHandler = () => ({
+      statusCode: 200,
+      header: {},
+      data: { routes: [{ summary: { duration: 'soon', distance: 10 } }] },
+    });
     expect((await routeEta(...FROM, ...TO)).routed).toBe(false);
   });
 

@@ -65,7 +65,9 @@ function query(fields: Array<[string, string]>): string {
 
 /** The address as it may be logged: key values masked, at most 100 characters. */
 export function loggedAddress(url: string): string {
-  return url.replace(/(api_key|tk)=[^&]*/gi, (_m, name: string) => `${name}=***`).slice(0, LOGGED_ADDRESS_MAX);
+  return url
+    .replace(/(api_key|tk)=[^&]*/gi, (_m, name: string) => `${name}=***`)
+    .slice(0, LOGGED_ADDRESS_MAX);
 }
 
 function parseBody(body: unknown): Record<string, unknown> | undefined {
@@ -82,9 +84,18 @@ function parseBody(body: unknown): Record<string, unknown> | undefined {
 }
 
 /** GET with a JSON answer; absent on a status of 400 or more, a body that is no JSON record, or no answer. */
-export async function fetchJson(url: string, headers?: Record<string, string>): Promise<Record<string, unknown> | undefined> {
+export async function fetchJson(
+  url: string,
+  headers?: Record<string, string>,
+): Promise<Record<string, unknown> | undefined> {
   try {
-    const res = await kit.http.request({ url, method: 'GET', header: { ...(headers ?? {}) }, timeout: FETCH_TIMEOUT_MS, responseType: 'text' });
+    const res = await kit.http.request({
+      url,
+      method: 'GET',
+      header: { ...(headers ?? {}) },
+      timeout: FETCH_TIMEOUT_MS,
+      responseType: 'text',
+    });
     if (res.statusCode >= 400) {
       warn('[geo] http', res.statusCode, loggedAddress(url));
       return undefined;
@@ -204,7 +215,12 @@ export async function tiandituReverse(lon: number, lat: number): Promise<string>
     ['tk', TIANDITU_KEY],
   ])}`;
   try {
-    const res = await kit.http.request({ url, method: 'GET', timeout: TIANDITU_TIMEOUT_MS, responseType: 'text' });
+    const res = await kit.http.request({
+      url,
+      method: 'GET',
+      timeout: TIANDITU_TIMEOUT_MS,
+      responseType: 'text',
+    });
     const answer = parseBody(res.data);
     const result = answer && isRecord(answer.result) ? answer.result : undefined;
     if (!result) return fallback;
@@ -226,7 +242,11 @@ export async function tiandituReverse(lon: number, lat: number): Promise<string>
 export async function reverseGeocode(lon: number, lat: number): Promise<string> {
   if (!Number.isFinite(lon) || !Number.isFinite(lat)) return formatCoordText(lon, lat);
   if (getMapProvider() !== 'maplibre') return tiandituReverse(lon, lat);
-  const chain: Array<(lon: number, lat: number) => Promise<string | undefined>> = [nominatimReverse, photonReverse, tiandituReverse];
+  const chain: Array<(lon: number, lat: number) => Promise<string | undefined>> = [
+    nominatimReverse,
+    photonReverse,
+    tiandituReverse,
+  ];
   for (const service of chain) {
     let answer: string | undefined;
     try {
@@ -243,7 +263,13 @@ function routingKey(): string {
   return ROUTING_API_KEY.trim();
 }
 
-export async function orsRoute(profile: string, fromLon: number, fromLat: number, toLon: number, toLat: number): Promise<RouteSummary | undefined> {
+export async function orsRoute(
+  profile: string,
+  fromLon: number,
+  fromLat: number,
+  toLon: number,
+  toLat: number,
+): Promise<RouteSummary | undefined> {
   const key = routingKey();
   if (!key) return undefined;
   const url = `${base(ROUTING_BASE_URL)}/v2/directions/${encodeURIComponent(profile)}?${query([
@@ -258,10 +284,17 @@ export async function orsRoute(profile: string, fromLon: number, fromLat: number
   const route: unknown = routes[0];
   const feature: unknown = features[0];
   let summary: unknown = isRecord(route) ? route.summary : undefined;
-  if (!isRecord(summary) && isRecord(feature) && isRecord(feature.properties)) summary = feature.properties.summary;
+  if (!isRecord(summary) && isRecord(feature) && isRecord(feature.properties))
+    summary = feature.properties.summary;
   if (!isRecord(summary)) return undefined;
   const { duration, distance } = summary;
-  if (typeof duration !== 'number' || typeof distance !== 'number' || !Number.isFinite(duration) || !Number.isFinite(distance)) return undefined;
+  if (
+    typeof duration !== 'number' ||
+    typeof distance !== 'number' ||
+    !Number.isFinite(duration) ||
+    !Number.isFinite(distance)
+  )
+    return undefined;
   return { durationSec: duration, distanceM: distance };
 }
 
@@ -293,7 +326,12 @@ export function estimateEta(metres: number): { walk: string; drive: string } {
 }
 
 /** Distance and driving and walking times between two points; at worst the straight-line estimate. */
-export async function routeEta(fromLon: number, fromLat: number, toLon: number, toLat: number): Promise<RouteEta> {
+export async function routeEta(
+  fromLon: number,
+  fromLat: number,
+  toLon: number,
+  toLat: number,
+): Promise<RouteEta> {
   const d = haversineMeters(fromLon, fromLat, toLon, toLat);
   const estimate = (): RouteEta => ({ ...estimateEta(d), distanceM: d, routed: false });
   try {

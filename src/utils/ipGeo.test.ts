@@ -15,12 +15,40 @@ beforeEach(() => {
 
 describe('reading a lookup answer', () => {
   it.each([
-    ['the "qqwry" entry wins over an earlier one', { lookups: [{ method: 'geoip', country_code: 'US' }, { method: 'QQwry', country_code: ' CN ' }] }, 'cn'],
-    ['an empty "qqwry" code falls to the first entry with a code', { lookups: [{ method: 'x', country_code: '' }, { method: 'qqwry', country_code: ' ' }, { method: 'a', country_code: 'De' }, { method: 'b', country_code: 'fr' }] }, 'de'],
-    ['no "qqwry" entry: the first with a code', { lookups: [{ method: 'a' }, { method: 'b', country_code: 'JP' }] }, 'jp'],
+    [
+      'the "qqwry" entry wins over an earlier one',
+      {
+        lookups: [
+          { method: 'geoip', country_code: 'US' },
+          { method: 'QQwry', country_code: ' CN ' },
+        ],
+      },
+      'cn',
+    ],
+    [
+      'an empty "qqwry" code falls to the first entry with a code',
+      {
+        lookups: [
+          { method: 'x', country_code: '' },
+          { method: 'qqwry', country_code: ' ' },
+          { method: 'a', country_code: 'De' },
+          { method: 'b', country_code: 'fr' },
+        ],
+      },
+      'de',
+    ],
+    [
+      'no "qqwry" entry: the first with a code',
+      { lookups: [{ method: 'a' }, { method: 'b', country_code: 'JP' }] },
+      'jp',
+    ],
     ['lookups that are not a list', { lookups: { method: 'qqwry', country_code: 'cn' } }, ''],
     ['no lookups at all', { ip: '1.2.3.4' }, ''],
-    ['entries that are not records or codes that are not texts', { lookups: [null, 3, { method: 'qqwry', country_code: 86 }] }, ''],
+    [
+      'entries that are not records or codes that are not texts',
+      { lookups: [null, 3, { method: 'qqwry', country_code: 86 }] },
+      '',
+    ],
     ['no answer', null, ''],
   ])('%s', (_what, body, country) => {
     expect(pickCountry(body)).toBe(country);
@@ -40,16 +68,36 @@ describe('lookupIpCountry', () => {
 
   it('stores the country but keeps the user’s choice', async () => {
     setMapProvider('tianditu', 'user');
-    k.httpHandler = () => ({ statusCode: 200, header: {}, data: { lookups: [{ method: 'qqwry', country_code: 'us' }] } });
+    k.httpHandler = () => ({
+      statusCode: 200,
+      header: {},
+      data: { lookups: [{ method: 'qqwry', country_code: 'us' }] },
+    });
     expect(await lookupIpCountry()).toBe('us');
     expect(getMapProvider()).toBe('tianditu');
   });
 
   it.each([
-    ['an HTTP error', () => ({ statusCode: 502, header: {}, data: 'bad gateway' }), '[mapProvider] ip lookup http'],
-    ['a network failure', () => Promise.reject(new HttpFailure('request:fail connect ECONNREFUSED')), '[mapProvider] ip lookup fail'],
-    ['text that is not JSON', () => ({ statusCode: 200, header: {}, data: '<html>' }), '[mapProvider] ip lookup has no country'],
-    ['a list body', () => ({ statusCode: 200, header: {}, data: [{ country_code: 'us' }] }), '[mapProvider] ip lookup has no country'],
+    [
+      'an HTTP error',
+      () => ({ statusCode: 502, header: {}, data: 'bad gateway' }),
+      '[mapProvider] ip lookup http',
+    ],
+    [
+      'a network failure',
+      () => Promise.reject(new HttpFailure('request:fail connect ECONNREFUSED')),
+      '[mapProvider] ip lookup fail',
+    ],
+    [
+      'text that is not JSON',
+      () => ({ statusCode: 200, header: {}, data: '<html>' }),
+      '[mapProvider] ip lookup has no country',
+    ],
+    [
+      'a list body',
+      () => ({ statusCode: 200, header: {}, data: [{ country_code: 'us' }] }),
+      '[mapProvider] ip lookup has no country',
+    ],
   ])('never fails on %s: it logs and gives the stored country', async (_what, handler, log) => {
     k.storage.setItem(MAP_IP_COUNTRY_KEY, 'CN');
     k.httpHandler = handler as never;

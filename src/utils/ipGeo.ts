@@ -2,7 +2,12 @@
 // fails outward: without an answer it gives the country stored earlier, or "".
 import { kit } from '@/kit';
 import { IP_LOOKUP_BASE_URL } from '@/app/config';
-import { MAP_IP_COUNTRY_KEY, applyIpCountry, getCachedIpCountry, isMapProviderUserChosen } from './mapProvider';
+import {
+  MAP_IP_COUNTRY_KEY,
+  applyIpCountry,
+  getCachedIpCountry,
+  isMapProviderUserChosen,
+} from './mapProvider';
 import { isRecord } from './isRecord';
 
 export const IP_LOOKUP_PATH = '/api/my-ip';
@@ -16,12 +21,21 @@ function warn(text: string, ...extra: unknown[]): void {
 
 /** The country an answer names: the "qqwry" lookup first, else the first with a code. */
 export function pickCountry(answer: unknown): string {
-  const lookups: unknown[] = answer && typeof answer === 'object' && Array.isArray((answer as any).lookups) ? (answer as any).lookups : [];
+  const lookups: unknown[] =
+    answer && typeof answer === 'object' && Array.isArray((answer as any).lookups)
+      ? (answer as any).lookups
+      : [];
   const code = (l: unknown) => {
     const c = l && typeof l === 'object' ? (l as any).country_code : undefined;
     return typeof c === 'string' ? c.trim().toLowerCase() : '';
   };
-  const qqwry = lookups.find((l) => l && typeof l === 'object' && typeof (l as any).method === 'string' && (l as any).method.toLowerCase() === 'qqwry');
+  const qqwry = lookups.find(
+    (l) =>
+      l &&
+      typeof l === 'object' &&
+      typeof (l as any).method === 'string' &&
+      (l as any).method.toLowerCase() === 'qqwry',
+  );
   if (qqwry && code(qqwry)) return code(qqwry);
   for (const l of lookups) if (code(l)) return code(l);
   return '';

@@ -3,7 +3,9 @@
 import { t } from '@/i18n';
 
 /** [longitude, latitude]: the centre of every map page before it knows better. */
-export const DEFAULT_MAP_CENTER: readonly [number, number] = Object.freeze([116.397428, 39.90923]) as readonly [number, number];
+export const DEFAULT_MAP_CENTER: readonly [number, number] = Object.freeze([
+  116.397428, 39.90923,
+]) as readonly [number, number];
 /** The longest time range of a trace query: 31 days. */
 export const TRACE_MAX_RANGE_MS = 2678400000;
 
@@ -17,7 +19,9 @@ function text(v: unknown): string {
 }
 
 /** The mark name, else the nickname, else the user name, else the word for friend. */
-export function friendLabel(f: { markname?: unknown; nick_name?: unknown; username?: unknown } | null | undefined): string {
+export function friendLabel(
+  f: { markname?: unknown; nick_name?: unknown; username?: unknown } | null | undefined,
+): string {
   return text(f?.markname) || text(f?.nick_name) || text(f?.username) || t('common.friend');
 }
 
@@ -30,7 +34,11 @@ export function friendSignature(f: { user_signature?: unknown } | null | undefin
  * The zoom for a span of degrees when a page sets its own view: `steps` are
  * [threshold, zoom] pairs tried in order, `last` the zoom below the smallest threshold.
  */
-export function zoomForSpan(span: number, steps: ReadonlyArray<readonly [number, number]>, last: number): number {
+export function zoomForSpan(
+  span: number,
+  steps: ReadonlyArray<readonly [number, number]>,
+  last: number,
+): number {
   const s = Math.max(span, 0.0001);
   for (const [threshold, zoom] of steps) if (s > threshold) return zoom;
   return last;

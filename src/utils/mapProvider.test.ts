@@ -26,7 +26,15 @@ let events: unknown[];
 function answer(country: string, delayMs = 0) {
   k.httpHandler = (req: HttpRequest) =>
     new Promise<HttpResponse>((resolve) => {
-      k.clock.setTimeout(() => resolve({ statusCode: 200, header: {}, data: { lookups: [{ method: 'qqwry', country_code: country }] } }), delayMs);
+      k.clock.setTimeout(
+        () =>
+          resolve({
+            statusCode: 200,
+            header: {},
+            data: { lookups: [{ method: 'qqwry', country_code: country }] },
+          }),
+        delayMs,
+      );
       void req;
     });
 }
@@ -133,7 +141,9 @@ describe('initMapProvider', () => {
     await k.clock.advance(0);
     expect(ready).toBe(true);
     await k.clock.advance(1000);
-    expect(k.httpRequests.map((r) => [r.url, r.method, r.timeout])).toEqual([['http://ip.test/base/api/my-ip', 'GET', 8000]]);
+    expect(k.httpRequests.map((r) => [r.url, r.method, r.timeout])).toEqual([
+      ['http://ip.test/base/api/my-ip', 'GET', 8000],
+    ]);
     expect(getMapProvider()).toBe('tianditu');
     expect(events).toEqual(['maplibre', 'tianditu']);
   });
@@ -142,18 +152,21 @@ describe('initMapProvider', () => {
     ['cn within 3 s', 'cn', 1200, 1200, 'tianditu'],
     ['another country within 3 s', 'gb', 2999, 2999, 'maplibre'],
     ['an answer after 5 s', 'gb', 5000, 3000, 'tianditu'],
-  ])('with nothing stored and %s, the choice is ready at the right time', async (_what, country, delay, readyAt, providerAtReady) => {
-    answer(country, delay);
-    initMapProvider();
-    initMapProvider();
-    let readyProvider: string | null = null;
-    void mapProviderReadiness().then(() => (readyProvider = getMapProvider()));
-    await k.clock.advance(readyAt - 1);
-    expect(readyProvider).toBeNull();
-    await k.clock.advance(1);
-    expect(readyProvider).toBe(providerAtReady);
-    await k.clock.advance(5000);
-    expect(getMapProvider()).toBe(country === 'cn' ? 'tianditu' : 'maplibre');
-    expect(k.httpRequests).toHaveLength(1);
-  });
+  ])(
+    'with nothing stored and %s, the choice is ready at the right time',
+    async (_what, country, delay, readyAt, providerAtReady) => {
+      answer(country, delay);
+      initMapProvider();
+      initMapProvider();
+      let readyProvider: string | null = null;
+      void mapProviderReadiness().then(() => (readyProvider = getMapProvider()));
+      await k.clock.advance(readyAt - 1);
+      expect(readyProvider).toBeNull();
+      await k.clock.advance(1);
+      expect(readyProvider).toBe(providerAtReady);
+      await k.clock.advance(5000);
+      expect(getMapProvider()).toBe(country === 'cn' ? 'tianditu' : 'maplibre');
+      expect(k.httpRequests).toHaveLength(1);
+    },
+  );
 });

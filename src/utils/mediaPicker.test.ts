@@ -17,7 +17,9 @@ async function run<T>(k: MemoryKit, p: Promise<T>): Promise<T> {
 }
 
 function androidKit(granted: string[] = [], answer: Record<string, string[]> = {}) {
-  const k = installKit(createMemoryKit({ native: 'ready', system: { platform: 'android', osVersion: '14' } })) as MemoryKit;
+  const k = installKit(
+    createMemoryKit({ native: 'ready', system: { platform: 'android', osVersion: '14' } }),
+  ) as MemoryKit;
   const requests: string[][] = [];
   const texts: string[] = [];
   const have = new Set(granted);
@@ -33,7 +35,13 @@ function androidKit(granted: string[] = [], answer: Record<string, string[]> = {
     },
     views: {
       getViewById: () => null,
-      create: () => ({ drawRect() {}, drawText: (s: string) => texts.push(s), show() {}, hide() {}, close() {} }),
+      create: () => ({
+        drawRect() {},
+        drawText: (s: string) => texts.push(s),
+        show() {},
+        hide() {},
+        close() {},
+      }),
     },
   };
   return { k, requests, texts };
@@ -70,7 +78,10 @@ describe('chooseImages', () => {
     expect(requests).toEqual([[PERM.CAMERA]]);
     expect(texts[0]).toBe('permission.purposeCameraTitle');
     expect(spy.mock.calls[0]![0]).toEqual({ count: 1, sizeType: ['compressed'], sourceType: ['camera'] });
-    expect(res).toEqual({ tempFilePaths: [file.path], tempFiles: [expect.objectContaining({ path: file.path, tempFilePath: file.path, size: 1 })] });
+    expect(res).toEqual({
+      tempFilePaths: [file.path],
+      tempFiles: [expect.objectContaining({ path: file.path, tempFilePath: file.path, size: 1 })],
+    });
     // pause 40 ms + card 480 ms before the picker
     expect(k.clock.monotonic() - started).toBeGreaterThanOrEqual(520);
   });
@@ -78,7 +89,9 @@ describe('chooseImages', () => {
   it('a refused permission toasts its message and fails with it; the picker never opens', async () => {
     const { k } = androidKit([], { deniedPresent: [PERM.READ_MEDIA_IMAGES] });
     const spy = vi.spyOn(k.media, 'chooseImage');
-    await expect(run(k, chooseImages({ sourceType: ['album'] }))).rejects.toThrow('permission.cameraAlbumDenied');
+    await expect(run(k, chooseImages({ sourceType: ['album'] }))).rejects.toThrow(
+      'permission.cameraAlbumDenied',
+    );
     expect(k.toasts).toEqual([{ title: 'permission.cameraAlbumDenied', icon: 'none' }]);
     expect(spy).not.toHaveBeenCalled();
   });

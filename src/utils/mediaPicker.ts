@@ -64,7 +64,11 @@ async function permissionStep(opts: Parameters<typeof ensureMediaPermission>[0])
   throw new Error(text);
 }
 
-export async function openChooseImage(count: number, sizeType: SizeType[], source: MediaSource): Promise<PickedImages> {
+export async function openChooseImage(
+  count: number,
+  sizeType: SizeType[],
+  source: MediaSource,
+): Promise<PickedImages> {
   let choice: MediaChoice;
   try {
     choice = await kit.media.chooseImage({ count, sizeType, sourceType: [source] });
@@ -75,7 +79,11 @@ export async function openChooseImage(count: number, sizeType: SizeType[], sourc
   return { tempFilePaths: files.map((f) => f.path), tempFiles: files.map(pickedFile) };
 }
 
-export async function openChooseVideo(source: MediaSource, compressed: boolean, maxDuration: number): Promise<PickedVideo> {
+export async function openChooseVideo(
+  source: MediaSource,
+  compressed: boolean,
+  maxDuration: number,
+): Promise<PickedVideo> {
   let choice: MediaChoice;
   try {
     choice = await kit.media.chooseVideo({ sourceType: [source], compressed, maxDuration });
@@ -107,9 +115,20 @@ export async function chooseImages(opts: ChooseImagesOptions = {}): Promise<Pick
   const source = await chooseMediaSource(sources);
   // After a sheet the system needs a moment before another picker may open.
   await delayMs(sources.length > 1 ? 280 : 40);
-  await permissionStep({ camera: source === 'camera', album: source === 'album', video: false, reason: source === 'album' ? 'album' : 'camera', guideToSettings: true });
+  await permissionStep({
+    camera: source === 'camera',
+    album: source === 'album',
+    video: false,
+    reason: source === 'album' ? 'album' : 'camera',
+    guideToSettings: true,
+  });
   const picked = await openChooseImage(count, sizeType, source);
-  if (kit.log.enabled('log')) kit.log.write('log', PLACE, `[mediaPicker] picked ${picked.tempFilePaths.length} image(s) from ${source}`);
+  if (kit.log.enabled('log'))
+    kit.log.write(
+      'log',
+      PLACE,
+      `[mediaPicker] picked ${picked.tempFilePaths.length} image(s) from ${source}`,
+    );
   return picked;
 }
 

@@ -30,7 +30,12 @@ async function finish(p: Promise<void>): Promise<void> {
 beforeEach(() => {
   browser();
   setLocale('zh-Hans');
-  configureSettings({ AMAP_WEB_URL: 'https://uri.amap.com', BAIDU_MAP_WEB_URL: 'https://api.map.baidu.com/', TENCENT_MAP_WEB_URL: 'https://apis.map.qq.com', APPLE_MAPS_URL: 'https://maps.apple.com' });
+  configureSettings({
+    AMAP_WEB_URL: 'https://uri.amap.com',
+    BAIDU_MAP_WEB_URL: 'https://api.map.baidu.com/',
+    TENCENT_MAP_WEB_URL: 'https://apis.map.qq.com',
+    APPLE_MAPS_URL: 'https://maps.apple.com',
+  });
 });
 
 const NAME = 'Café & Bar #1 北京';
@@ -52,10 +57,12 @@ describe('buildNavUrls', () => {
     });
   });
 
-  it('in the browser build converts the browser\'s WGS-84 for the three Chinese vendors only', () => {
+  it("in the browser build converts the browser's WGS-84 for the three Chinese vendors only", () => {
     const urls = buildNavUrls(116.3912757, 39.906217, 'x');
     const [clon, clat] = wgs84ToGcj02(116.3912757, 39.906217);
-    expect(urls.amapWeb).toBe(`https://uri.amap.com/navigation?to=${clon},${clat},x&mode=car&coordinate=gaode`);
+    expect(urls.amapWeb).toBe(
+      `https://uri.amap.com/navigation?to=${clon},${clat},x&mode=car&coordinate=gaode`,
+    );
     expect(urls.qqWeb).toContain(`tocoord=${clat},${clon}&`);
     expect(urls.apple).toBe('https://maps.apple.com/?daddr=39.906217,116.3912757&q=x&dirflg=d');
     expect(urls.geo).toBe('geo:39.906217,116.3912757?q=39.906217,116.3912757(x)');
@@ -78,7 +85,11 @@ describe('openNavigation', () => {
     ['a longitude beyond -180', { longitude: -180.5, latitude: 10 }, '坐标超出范围'],
     ['a longitude that is no number', { longitude: 'east', latitude: 39.9 }, '无效坐标，无法导航'],
     ['an empty text', { longitude: '', latitude: 39.9 }, '无效坐标，无法导航'],
-    ['a text that smuggles a query field', { longitude: '116.4&q=evil', latitude: '39.9' }, '无效坐标，无法导航'],
+    [
+      'a text that smuggles a query field',
+      { longitude: '116.4&q=evil', latitude: '39.9' },
+      '无效坐标，无法导航',
+    ],
     ['infinity', { longitude: Infinity, latitude: 0 }, '无效坐标，无法导航'],
   ])('stops %s before the sheet with its toast', async (_what, target, text) => {
     await openNavigation(target as never);
@@ -97,7 +108,11 @@ describe('openNavigation', () => {
   it.each([
     ['a name', { name: ' Bob ', address: 'Main St' }, 'Bob'],
     ['only an address', { address: 'Main St 1' }, 'Main%20St%201'],
-    ['a name of blanks (the address is not used)', { name: '   ', address: 'Main St' }, '%E7%9B%AE%E7%9A%84%E5%9C%B0'],
+    [
+      'a name of blanks (the address is not used)',
+      { name: '   ', address: 'Main St' },
+      '%E7%9B%AE%E7%9A%84%E5%9C%B0',
+    ],
     ['neither', {}, '%E7%9B%AE%E7%9A%84%E5%9C%B0'],
   ])('names the destination by %s', async (_what, names, encoded) => {
     k.actionSheetAnswers.push(2);
@@ -105,7 +120,7 @@ describe('openNavigation', () => {
     expect(k.clipboardText).toContain(`to=${encoded}&`);
   });
 
-  it('builds from the numbers it read, not from the caller\'s texts', async () => {
+  it("builds from the numbers it read, not from the caller's texts", async () => {
     phone('ios');
     k.actionSheetAnswers.push(3);
     await finish(openNavigation({ longitude: ' 116.40000 ', latitude: '39.90', name: 'x' }));
@@ -140,7 +155,13 @@ describe('openNavigation', () => {
   it.each([0, 1, 2, 3])('in the browser build choice %s copies the web page and says so', async (choice) => {
     k.actionSheetAnswers.push(choice);
     await openNavigation({ longitude: 116.4, latitude: 39.9, name: 'n' });
-    expect(k.clipboardText).toMatch(choice === 1 ? /^https:\/\/api\.map\.baidu\.com\/direction\?/ : choice === 2 ? /^https:\/\/apis\.map\.qq\.com\// : /^https:\/\/uri\.amap\.com\/navigation\?/);
+    expect(k.clipboardText).toMatch(
+      choice === 1
+        ? /^https:\/\/api\.map\.baidu\.com\/direction\?/
+        : choice === 2
+          ? /^https:\/\/apis\.map\.qq\.com\//
+          : /^https:\/\/uri\.amap\.com\/navigation\?/,
+    );
     expect(k.toasts).toEqual([{ title: '已复制地图链接', icon: 'none' }]);
   });
 

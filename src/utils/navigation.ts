@@ -70,7 +70,8 @@ export function wgs84ToGcj02(lon: number, lat: number): [number, number] {
   let magic = Math.sin(radLat);
   magic = 1 - GCJ_EE * magic * magic;
   const sqrtMagic = Math.sqrt(magic);
-  const dLat = (shiftLat(lon - 105, lat - 35) * 180) / (((GCJ_A * (1 - GCJ_EE)) / (magic * sqrtMagic)) * Math.PI);
+  const dLat =
+    (shiftLat(lon - 105, lat - 35) * 180) / (((GCJ_A * (1 - GCJ_EE)) / (magic * sqrtMagic)) * Math.PI);
   const dLon = (shiftLon(lon - 105, lat - 35) * 180) / ((GCJ_A / sqrtMagic) * Math.cos(radLat) * Math.PI);
   const round = (n: number) => Math.round(n * 1e6) / 1e6;
   return [round(lon + dLon), round(lat + dLat)];
@@ -79,7 +80,11 @@ export function wgs84ToGcj02(lon: number, lat: number): [number, number] {
 function systemInfo(): { platform: string; osName: string; app: boolean } {
   try {
     const info = kit.system.getSystemInfo();
-    return { platform: String(info.platform ?? '').toLowerCase(), osName: String(info.osName ?? '').toLowerCase(), app: info.uniPlatform === 'app' };
+    return {
+      platform: String(info.platform ?? '').toLowerCase(),
+      osName: String(info.osName ?? '').toLowerCase(),
+      app: info.uniPlatform === 'app',
+    };
   } catch {
     return { platform: '', osName: '', app: false };
   }
@@ -204,7 +209,9 @@ export async function openNavigation(target: NavigationTarget): Promise<void> {
   const name = given.trim() || t('common.destination');
   let choice: Choice;
   try {
-    const res = await kit.ui.showActionSheet({ itemList: [t('navMaps.amap'), t('navMaps.baidu'), t('navMaps.tencent'), t('navMaps.system')] });
+    const res = await kit.ui.showActionSheet({
+      itemList: [t('navMaps.amap'), t('navMaps.baidu'), t('navMaps.tencent'), t('navMaps.system')],
+    });
     if (![0, 1, 2, 3].includes(res.tapIndex)) return;
     choice = res.tapIndex as Choice;
   } catch {

@@ -15,9 +15,12 @@ export interface QrPaintOptions {
 }
 
 /** The module matrix of a text: `size` modules across, `dark(row, col)`. */
-export async function qrModules(data: string): Promise<{ size: number; dark(row: number, col: number): boolean }> {
+export async function qrModules(
+  data: string,
+): Promise<{ size: number; dark(row: number, col: number): boolean }> {
   const QRCode = await import('qrcode');
-  const create = (QRCode.create ?? (QRCode as unknown as { default: typeof QRCode }).default.create) as typeof QRCode.create;
+  const create = (QRCode.create ??
+    (QRCode as unknown as { default: typeof QRCode }).default.create) as typeof QRCode.create;
   const { modules } = create(data, { errorCorrectionLevel: 'M' });
   return { size: modules.size, dark: (r, c) => !!modules.get(r, c) };
 }

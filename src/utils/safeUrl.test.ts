@@ -38,7 +38,10 @@ describe('safeUrl', () => {
     ['an escaped way out', '/static/%2e%2e/api/me/'],
     ['a back-slash way out', '/static/..\\api'],
     ['a blob of a script address', 'blob:javascript:alert(1)'],
-    ['a blob address the kit never handed out', 'blob:http://127.0.0.1:5180/0b1e2c3d-aaaa-bbbb-cccc-000000000000'],
+    [
+      'a blob address the kit never handed out',
+      'blob:http://127.0.0.1:5180/0b1e2c3d-aaaa-bbbb-cccc-000000000000',
+    ],
     ['a temporary-file path the kit does not know', 'memory://file/999/other.mp4'],
     ['a line break inside', 'https://ok.example/\nx'],
     ['an empty text', ''],

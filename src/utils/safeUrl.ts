@@ -44,7 +44,9 @@ export function safeUrl(raw: unknown, allow: SafeUrlAllow = {}): string {
       return '';
     }
     // "/static/../x" and its escaped forms resolve outside the folder.
-    return u.origin === BASE && u.pathname.startsWith('/static/') && !raw.includes('\\') ? `${u.pathname}${u.search}` : '';
+    return u.origin === BASE && u.pathname.startsWith('/static/') && !raw.includes('\\')
+      ? `${u.pathname}${u.search}`
+      : '';
   }
   let u: URL;
   try {

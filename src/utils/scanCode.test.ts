@@ -44,7 +44,10 @@ describe('link builders', () => {
     [{ userId: 9, username: 'a b&c' }, 'velto://friend?user_id=9&u=a%20b%26c'],
   ])('friend link %j -> %s', (opts, want) => {
     expect(buildFriendLink(opts)).toBe(want);
-    expect(parseFriendLink(want)).toEqual({ userId: opts.userId, ...(opts.username.trim() ? { username: opts.username.trim() } : {}) });
+    expect(parseFriendLink(want)).toEqual({
+      userId: opts.userId,
+      ...(opts.username.trim() ? { username: opts.username.trim() } : {}),
+    });
   });
   it.each([0, -3, NaN, Infinity, '42', null])('user id %s is refused', (id) => {
     expect(() => buildFriendLink({ userId: id })).toThrow('invalid user id');
@@ -66,7 +69,10 @@ describe('splitAppUrl', () => {
     ['velto://Friend?user_id=1', { host: 'friend', path: '/', query: { user_id: '1' } }],
     ['  velto://tovia/join?code=a  ', { host: 'tovia', path: '/join', query: { code: 'a' } }],
     ['friend?x=1', { host: '', path: 'friend', query: { x: '1' } }],
-    ['https://h.example:8080/p?a=1&a=2&&=3&b', { host: 'h.example:8080', path: '/p', query: { a: '2', b: '' } }],
+    [
+      'https://h.example:8080/p?a=1&a=2&&=3&b',
+      { host: 'h.example:8080', path: '/p', query: { a: '2', b: '' } },
+    ],
     ['velto://x?a%zz=1', { host: 'x', path: '/', query: { 'a%zz': '1' } }],
     ['velto://x?a+b=c+d', { host: 'x', path: '/', query: { 'a b': 'c d' } }],
     ['velto://x?v=50%25#frag', { host: 'x', path: '/', query: { v: '50%#frag' } }],
@@ -147,10 +153,26 @@ describe('handleScanResult', () => {
     ['velto://user/42?u=bob smith', '/pages/user/profile?user_id=42&username=bob%20smith', null],
     ['velto://42', '/pages/user/profile?user_id=42', null],
     ['https://other.example/any?uid=7', '/pages/user/profile?user_id=7', null],
-    ['https://other.example/u/7', `/pages/common/webview?url=${encodeURIComponent('https://other.example/u/7')}`, null],
-    ['www.example.com/a?b=1', `/pages/common/webview?url=${encodeURIComponent('https://www.example.com/a?b=1')}`, null],
-    ['velto://friend?code=X', `/pages/common/scan-text?text=${encodeURIComponent('velto://friend?code=X')}`, null],
-    ['ftp://files.example', `/pages/common/scan-text?text=${encodeURIComponent('ftp://files.example')}`, null],
+    [
+      'https://other.example/u/7',
+      `/pages/common/webview?url=${encodeURIComponent('https://other.example/u/7')}`,
+      null,
+    ],
+    [
+      'www.example.com/a?b=1',
+      `/pages/common/webview?url=${encodeURIComponent('https://www.example.com/a?b=1')}`,
+      null,
+    ],
+    [
+      'velto://friend?code=X',
+      `/pages/common/scan-text?text=${encodeURIComponent('velto://friend?code=X')}`,
+      null,
+    ],
+    [
+      'ftp://files.example',
+      `/pages/common/scan-text?text=${encodeURIComponent('ftp://files.example')}`,
+      null,
+    ],
     [' 50% <b>x</b> ', `/pages/common/scan-text?text=${encodeURIComponent('50% <b>x</b>')}`, null],
   ];
   it.each(cases)('signed in: %s', (text, route, toast) => {
@@ -181,7 +203,9 @@ describe('handleScanResult', () => {
 });
 
 function androidPermission(answer: { granted?: string[]; deniedAlways?: string[] }) {
-  k = installKit(createMemoryKit({ native: 'ready', system: { platform: 'android', osVersion: '14' } })) as MemoryKit;
+  k = installKit(
+    createMemoryKit({ native: 'ready', system: { platform: 'android', osVersion: '14' } }),
+  ) as MemoryKit;
   const have = new Set<string>();
   const asked: string[][] = [];
   k.nativeBridge = {
@@ -194,7 +218,10 @@ function androidPermission(answer: { granted?: string[]; deniedAlways?: string[]
         ok({ granted: answer.granted ?? [], deniedAlways: answer.deniedAlways ?? [] });
       },
     },
-    views: { getViewById: () => null, create: () => ({ drawRect() {}, drawText() {}, show() {}, hide() {}, close() {} }) },
+    views: {
+      getViewById: () => null,
+      create: () => ({ drawRect() {}, drawText() {}, show() {}, hide() {}, close() {} }),
+    },
   };
   return asked;
 }
@@ -258,8 +285,16 @@ describe('scanWithCamera', () => {
   });
 
   it('iOS skips the permission step', async () => {
-    k = installKit(createMemoryKit({ native: 'ready', system: { platform: 'ios', osName: 'ios' } })) as MemoryKit;
-    k.nativeBridge = { android: { requestPermissions: () => { throw new Error('asked'); } } };
+    k = installKit(
+      createMemoryKit({ native: 'ready', system: { platform: 'ios', osName: 'ios' } }),
+    ) as MemoryKit;
+    k.nativeBridge = {
+      android: {
+        requestPermissions: () => {
+          throw new Error('asked');
+        },
+      },
+    };
     k.scanAnswers.push({ text: 'hi' });
     expect(await settle(scanWithCamera())).toBe(true);
     expect(k.scanCalls).toHaveLength(1);
@@ -268,7 +303,9 @@ describe('scanWithCamera', () => {
   it('a scanner that cannot start is logged and completes with false', async () => {
     (k as { scanner: unknown }).scanner = { scanCode: () => Promise.reject(new TypeError('no scanner')) };
     expect(await settle(scanWithCamera())).toBe(false);
-    expect(k.logs.some((l) => l.level === 'warn' && l.text.includes('[scanCode] permission/scan start failed'))).toBe(true);
+    expect(
+      k.logs.some((l) => l.level === 'warn' && l.text.includes('[scanCode] permission/scan start failed')),
+    ).toBe(true);
     await k.clock.advance(0);
     expect(k.toasts).toEqual([]);
   });

@@ -106,7 +106,8 @@ export function splitAppUrl(input: string): AppUrlParts {
   return { host, path, query };
 }
 
-const has = (o: Record<string, unknown>, key: string): boolean => Object.prototype.hasOwnProperty.call(o, key) && o[key] !== null && o[key] !== undefined;
+const has = (o: Record<string, unknown>, key: string): boolean =>
+  Object.prototype.hasOwnProperty.call(o, key) && o[key] !== null && o[key] !== undefined;
 
 export function extractUserId(record: unknown): number | null {
   if (!isRecord(record)) return null;
@@ -126,7 +127,9 @@ export function buildFriendLink(opts: { userId: unknown; username?: unknown }): 
 }
 
 export function buildToviaInviteLink(opts: { inviteCode: unknown; groupId?: unknown }): string {
-  const code = String(opts.inviteCode ?? '').trim().toUpperCase();
+  const code = String(opts.inviteCode ?? '')
+    .trim()
+    .toUpperCase();
   if (!code) throw new Error('invalid invite code');
   const group = String(opts.groupId ?? '').trim();
   return `${APP_LINK_SCHEME}tovia?code=${encodeLinkPart(code)}${group ? `&group_id=${encodeLinkPart(group)}` : ''}`;
@@ -201,7 +204,11 @@ function friendTarget(userId: number | null, name: unknown): FriendLinkTarget | 
 }
 
 function idFromQuery(query: Record<string, string>): number | null {
-  return extractUserId(Object.fromEntries(['user_id', 'userId', 'uid', 'id'].filter((k) => has(query, k)).map((k) => [k, query[k]])));
+  return extractUserId(
+    Object.fromEntries(
+      ['user_id', 'userId', 'uid', 'id'].filter((k) => has(query, k)).map((k) => [k, query[k]]),
+    ),
+  );
 }
 
 /**
@@ -231,7 +238,9 @@ export function parseFriendLink(input: string): FriendLinkTarget | null {
   if (/^https?:\/\//i.test(text)) {
     const parts = splitAppUrl(text);
     const path = parts.path.toLowerCase();
-    const looks = parts.host.includes('velto') || ['/velto/', '/friend', '/add-friend', '/invite'].some((p) => path.includes(p));
+    const looks =
+      parts.host.includes('velto') ||
+      ['/velto/', '/friend', '/add-friend', '/invite'].some((p) => path.includes(p));
     if (!looks && !has(parts.query, 'user_id') && !has(parts.query, 'uid')) return null;
     const name = first(parts.query, 'u', 'username');
     if (looks) {
@@ -270,7 +279,9 @@ export function handleScanResult(scanned: string): void {
   if (friend) {
     if (!requireLoginForScan()) return;
     const name = trimmedText(friend.username);
-    open(`/pages/user/profile?user_id=${encodeLinkPart(String(friend.userId))}${name ? `&username=${encodeLinkPart(name)}` : ''}`);
+    open(
+      `/pages/user/profile?user_id=${encodeLinkPart(String(friend.userId))}${name ? `&username=${encodeLinkPart(name)}` : ''}`,
+    );
     return;
   }
   if (/^https?:\/\//i.test(text) || /^www\./i.test(text)) {
@@ -305,7 +316,13 @@ export async function scanWithCamera(opts: { onlyFromCamera?: boolean } = {}): P
   try {
     if (!isIOSRuntime()) {
       await nextTurn();
-      const perm = await ensureMediaPermission({ camera: true, album: false, video: false, reason: 'scan', guideToSettings: true });
+      const perm = await ensureMediaPermission({
+        camera: true,
+        album: false,
+        video: false,
+        reason: 'scan',
+        guideToSettings: true,
+      });
       if (!perm.ok) {
         kit.ui.showToast({ title: perm.message || t('permission.cameraAlbumDenied'), icon: 'none' });
         return false;
@@ -360,7 +377,11 @@ function loadQrDecoder(): Promise<QrDecode | null> {
 }
 
 /** The picture's size after scaling so that its longer side is at most `maxEdge`; never below 1. */
-export function scaledSize(width: number, height: number, maxEdge: number): { width: number; height: number } {
+export function scaledSize(
+  width: number,
+  height: number,
+  maxEdge: number,
+): { width: number; height: number } {
   const scale = Math.min(1, maxEdge / Math.max(width, height));
   return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
 }
@@ -371,7 +392,11 @@ export async function scanFromAlbum(opts: ScanFromAlbumOptions): Promise<AlbumSc
   let path: string | undefined;
   try {
     await nextTurn();
-    const picked = await chooseImages({ count: 1, sizeType: ['original', 'compressed'], sourceType: ['album'] });
+    const picked = await chooseImages({
+      count: 1,
+      sizeType: ['original', 'compressed'],
+      sourceType: ['album'],
+    });
     path = picked.tempFilePaths[0];
   } catch (e) {
     const msg = errorText(e);

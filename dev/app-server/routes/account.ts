@@ -18,16 +18,28 @@ export { rightsRecord };
 export const AVATAR_MAX_BYTES = 2 * 1024 * 1024;
 /** The image kind by its leading bytes: the declared content type is not trusted. */
 function sniffImage(b: Buffer): { type: string; ext: string } | null {
-  if (b.length >= 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return { type: 'image/png', ext: 'png' };
-  if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return { type: 'image/jpeg', ext: 'jpg' };
-  if (b.length >= 6 && /^GIF8[79]a$/.test(b.subarray(0, 6).toString('latin1'))) return { type: 'image/gif', ext: 'gif' };
-  if (b.length >= 12 && b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP') return { type: 'image/webp', ext: 'webp' };
+  if (b.length >= 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])))
+    return { type: 'image/png', ext: 'png' };
+  if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff)
+    return { type: 'image/jpeg', ext: 'jpg' };
+  if (b.length >= 6 && /^GIF8[79]a$/.test(b.subarray(0, 6).toString('latin1')))
+    return { type: 'image/gif', ext: 'gif' };
+  if (
+    b.length >= 12 &&
+    b.subarray(0, 4).toString('latin1') === 'RIFF' &&
+    b.subarray(8, 12).toString('latin1') === 'WEBP'
+  )
+    return { type: 'image/webp', ext: 'webp' };
   return null;
 }
 
-
 /** Longest texts the profile takes, by field. */
-export const PROFILE_LIMITS = { nick_name: NICKNAME_MAX, user_signature: 120, home_address: 64, work_address: 64 } as const;
+export const PROFILE_LIMITS = {
+  nick_name: NICKNAME_MAX,
+  user_signature: 120,
+  home_address: 64,
+  work_address: 64,
+} as const;
 export const USER_SEXES = ['Secret', 'Male', 'Female', 'Unknown'] as const;
 export const PASSWORD_MIN = 6;
 
@@ -35,7 +47,11 @@ function validDate(v: string): boolean {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(v);
   if (!m) return false;
   const d = new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])));
-  return d.getUTCFullYear() === Number(m[1]) && d.getUTCMonth() === Number(m[2]) - 1 && d.getUTCDate() === Number(m[3]);
+  return (
+    d.getUTCFullYear() === Number(m[1]) &&
+    d.getUTCMonth() === Number(m[2]) - 1 &&
+    d.getUTCDate() === Number(m[3])
+  );
 }
 
 interface StoredAvatar {
@@ -96,23 +112,34 @@ export default function accountRoutes(ctx: AppServerContext): void {
     const password = str(req.body?.password);
     if (!username || !password) return refuse(400, '请输入账号和密码', null, 400);
     // No account has a longer name or password: refused as unknown, without hashing it.
-    const u = username.length <= EMAIL_MAX && password.length <= PASSWORD_MAX ? findAccount(ctx, username) : undefined;
+    const u =
+      username.length <= EMAIL_MAX && password.length <= PASSWORD_MAX
+        ? findAccount(ctx, username)
+        : undefined;
     // One answer for an unknown account and a wrong password: nothing tells them apart.
-    if (!u || !checkPassword(u, password)) return json(401, { errCode: 401, errMsg: '账号或密码错误', data: null });
+    if (!u || !checkPassword(u, password))
+      return json(401, { errCode: 401, errMsg: '账号或密码错误', data: null });
     if (!u.is_active) return refuse(403, '该账号已被封禁，请联系客服', null, 403);
     return signInAnswer(ctx, u);
   });
 
-  router.get('/api/me/', withUser((me) => ok(sessionUserRecord(me))));
+  router.get(
+    '/api/me/',
+    withUser((me) => ok(sessionUserRecord(me))),
+  );
 
-  router.get('/api/entitlements/me/', withUser((me) => ok(rightsRecord(me))));
+  router.get(
+    '/api/entitlements/me/',
+    withUser((me) => ok(rightsRecord(me))),
+  );
 
   router.post(
     '/api/get-user-detail_v2/',
     withUser((me, req) => {
       const id = Number(req.body?.user_id);
       const name = str(req.body?.username).trim();
-      const u = Number.isInteger(id) && id > 0 ? db.users.get(id) : name ? db.findByUsername(name) : undefined;
+      const u =
+        Number.isInteger(id) && id > 0 ? db.users.get(id) : name ? db.findByUsername(name) : undefined;
       if (!u || !u.is_active) return refuse(404, '用户不存在', null);
       const self = u.id === me.id;
       const friend = !self && db.areFriends(me.id, u.id);
@@ -182,7 +209,8 @@ export default function accountRoutes(ctx: AppServerContext): void {
         next[field] = v;
       }
       if (b.user_sex !== undefined) {
-        if (!USER_SEXES.includes(b.user_sex as (typeof USER_SEXES)[number])) return refuse(400, '性别取值不正确');
+        if (!USER_SEXES.includes(b.user_sex as (typeof USER_SEXES)[number]))
+          return refuse(400, '性别取值不正确');
         next.user_sex = b.user_sex as string;
       }
       if (b.birthday !== undefined) {
@@ -194,7 +222,8 @@ export default function accountRoutes(ctx: AppServerContext): void {
         const email = typeof b.email === 'string' ? b.email.trim() : '';
         if (!isEmailAddress(email)) return refuse(400, '邮箱格式不正确');
         const lower = email.toLowerCase();
-        for (const u of db.users.values()) if (u.id !== me.id && u.email.toLowerCase() === lower) return refuse(400, '该邮箱已被其他账号使用');
+        for (const u of db.users.values())
+          if (u.id !== me.id && u.email.toLowerCase() === lower) return refuse(400, '该邮箱已被其他账号使用');
         next.email = email;
       }
       Object.assign(me, next);
@@ -209,7 +238,8 @@ export default function accountRoutes(ctx: AppServerContext): void {
       const newPassword = str(req.body?.new_password);
       const confirm = str(req.body?.confirm_password);
       if (!oldPassword || !newPassword) return refuse(400, '请输入当前密码和新密码');
-      if (oldPassword.length > PASSWORD_MAX || !checkPassword(me, oldPassword)) return refuse(400, '当前密码不正确');
+      if (oldPassword.length > PASSWORD_MAX || !checkPassword(me, oldPassword))
+        return refuse(400, '当前密码不正确');
       if (newPassword.length < PASSWORD_MIN) return refuse(400, `新密码至少 ${PASSWORD_MIN} 位`);
       if (newPassword.length > PASSWORD_MAX) return refuse(400, `新密码不能超过 ${PASSWORD_MAX} 位`);
       if (newPassword !== confirm) return refuse(400, '两次输入的新密码不一致');
@@ -233,7 +263,15 @@ export default function accountRoutes(ctx: AppServerContext): void {
   router.get('/media/avatars/:name', (req) => {
     const a = avatars.get(req.params.name ?? '');
     if (!a) return json(404, { errCode: 404, errMsg: 'not found', data: null });
-    return { status: 200, headers: { 'content-type': a.type, 'x-content-type-options': 'nosniff', 'cache-control': 'private, max-age=3600' }, body: a.bytes };
+    return {
+      status: 200,
+      headers: {
+        'content-type': a.type,
+        'x-content-type-options': 'nosniff',
+        'cache-control': 'private, max-age=3600',
+      },
+      body: a.bytes,
+    };
   });
 }
 

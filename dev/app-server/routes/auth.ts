@@ -32,7 +32,10 @@ interface AuthState {
 }
 
 export function authState(ctx: AppServerContext): AuthState {
-  return ctx.bag('auth', () => ({ captchas: new Map<string, Captcha>(), resetCodes: new Map<string, ResetCode>() }));
+  return ctx.bag('auth', () => ({
+    captchas: new Map<string, Captcha>(),
+    resetCodes: new Map<string, ResetCode>(),
+  }));
 }
 
 function sameText(a: string, b: string): boolean {
@@ -111,7 +114,9 @@ export function captchaSvg(text: string): string {
   const parts: string[] = [`<rect width="${w}" height="${h}" fill="#f4f6f8"/>`];
   for (let i = 0; i < 4; i++) {
     const c = `hsl(${randomInt(360)},40%,60%)`;
-    parts.push(`<line x1="${randomInt(w)}" y1="${randomInt(h)}" x2="${randomInt(w)}" y2="${randomInt(h)}" stroke="${c}" stroke-width="1.5"/>`);
+    parts.push(
+      `<line x1="${randomInt(w)}" y1="${randomInt(h)}" x2="${randomInt(w)}" y2="${randomInt(h)}" stroke="${c}" stroke-width="1.5"/>`,
+    );
   }
   [...text].forEach((ch, i) => {
     const x = 14 + i * 26;
@@ -164,7 +169,11 @@ export default function authRoutes(ctx: AppServerContext): void {
   router.get('/api/captcha/image/:hashkey/', (req: Req) => {
     const c = state.captchas.get(req.params.hashkey ?? '');
     if (!c) return { status: 404, headers: { 'content-type': 'text/plain' }, body: 'not found' };
-    return { status: 200, headers: { 'content-type': 'image/svg+xml', 'cache-control': 'no-store' }, body: captchaSvg(c.text) };
+    return {
+      status: 200,
+      headers: { 'content-type': 'image/svg+xml', 'cache-control': 'no-store' },
+      body: captchaSvg(c.text),
+    };
   });
 
   router.post('/api/security/send-password-reset-email-code/', (req: Req) => {
@@ -175,15 +184,22 @@ export default function authRoutes(ctx: AppServerContext): void {
     const captcha = state.captchas.get(hashkey);
     // A captcha is good for one try, right or wrong.
     state.captchas.delete(hashkey);
-    if (!captcha || captcha.expires < Date.now() || !sameText(captcha.text, answer)) return refuse(400, '图形验证码错误或已过期');
+    if (!captcha || captcha.expires < Date.now() || !sameText(captcha.text, answer))
+      return refuse(400, '图形验证码错误或已过期');
     const user = findByEmail(ctx, email);
     const key = email.toLowerCase();
     const prev = state.resetCodes.get(key);
-    if (prev && Date.now() - prev.sentAt < RESET_SEND_INTERVAL_MS) return refuse(429, '发送过于频繁，请稍后再试');
+    if (prev && Date.now() - prev.sentAt < RESET_SEND_INTERVAL_MS)
+      return refuse(429, '发送过于频繁，请稍后再试');
     // The answer is the same whether or not the address is registered.
     if (user && user.is_active) {
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-      state.resetCodes.set(key, { code, expires: Date.now() + RESET_CODE_TTL_MS, attempts: 0, sentAt: Date.now() });
+      state.resetCodes.set(key, {
+        code,
+        expires: Date.now() + RESET_CODE_TTL_MS,
+        attempts: 0,
+        sentAt: Date.now(),
+      });
       ctx.outbox.push({ to: user.email, subject: 'Velto 密码重置验证码', code, at: Date.now() });
     }
     return ok({ sent: true });
@@ -213,7 +229,9 @@ export default function authRoutes(ctx: AppServerContext): void {
   });
 
   for (const provider of ['apple', 'weibo', 'qq']) {
-    router.post(`/api/third-login/${provider}-login/`, () => refuse(403, '第三方登录暂不可用：无法向登录服务核验身份'));
+    router.post(`/api/third-login/${provider}-login/`, () =>
+      refuse(403, '第三方登录暂不可用：无法向登录服务核验身份'),
+    );
   }
 
   // Dev-only reads for browser tests: what the mail and the captcha picture show. They hold

@@ -45,16 +45,43 @@ export function geoState(ctx: Pick<AppServerContext, 'bag'>): GeoState {
 }
 
 /** Sets how a service (or "ors/<profile>") answers; null brings back the normal answer. */
-export function setGeoControl(ctx: Pick<AppServerContext, 'bag'>, service: string, control: Partial<GeoControl> | null): void {
+export function setGeoControl(
+  ctx: Pick<AppServerContext, 'bag'>,
+  service: string,
+  control: Partial<GeoControl> | null,
+): void {
   const st = geoState(ctx);
   if (!control) st.controls.delete(service);
-  else st.controls.set(service, { mode: control.mode ?? 'answer', status: control.status ?? 500, delayMs: control.delayMs ?? 0 });
+  else
+    st.controls.set(service, {
+      mode: control.mode ?? 'answer',
+      status: control.status ?? 500,
+      delayMs: control.delayMs ?? 0,
+    });
 }
 
 // ---- the addresses, derived from the point alone ----
 
-const ROADS_ZH = ['长安街', '王府井大街', '建国路', '朝阳路', '学院路', '中关村大街', '东直门内大街', '西单北大街'];
-const ROADS_EN = ['Chang\'an Avenue', 'Wangfujing Street', 'Jianguo Road', 'Chaoyang Road', 'Xueyuan Road', 'Zhongguancun Street', 'Dongzhimen Inner Street', 'Xidan North Street'];
+const ROADS_ZH = [
+  '长安街',
+  '王府井大街',
+  '建国路',
+  '朝阳路',
+  '学院路',
+  '中关村大街',
+  '东直门内大街',
+  '西单北大街',
+];
+const ROADS_EN = [
+  "Chang'an Avenue",
+  'Wangfujing Street',
+  'Jianguo Road',
+  'Chaoyang Road',
+  'Xueyuan Road',
+  'Zhongguancun Street',
+  'Dongzhimen Inner Street',
+  'Xidan North Street',
+];
 const DISTRICTS_ZH = ['东城区', '西城区', '朝阳区', '海淀区'];
 const DISTRICTS_EN = ['Dongcheng', 'Xicheng', 'Chaoyang', 'Haidian'];
 
@@ -97,12 +124,18 @@ export function tiandituFormattedAddress(lon: number, lat: number): string {
 /** Straight-line metres, for the routed stand-in answers. */
 function metres(lon1: number, lat1: number, lon2: number, lat2: number): number {
   const r = Math.PI / 180;
-  const h = Math.sin(((lat2 - lat1) * r) / 2) ** 2 + Math.cos(lat1 * r) * Math.cos(lat2 * r) * Math.sin(((lon2 - lon1) * r) / 2) ** 2;
+  const h =
+    Math.sin(((lat2 - lat1) * r) / 2) ** 2 +
+    Math.cos(lat1 * r) * Math.cos(lat2 * r) * Math.sin(((lon2 - lon1) * r) / 2) ** 2;
   return 12742000 * Math.asin(Math.min(1, Math.sqrt(h)));
 }
 
 /** The routed distance and duration the stand-in answers: 1.3 times the straight line, at 36 km/h or 4.5 km/h. */
-export function standInRoute(profile: string, from: [number, number], to: [number, number]): { distance: number; duration: number } {
+export function standInRoute(
+  profile: string,
+  from: [number, number],
+  to: [number, number],
+): { distance: number; duration: number } {
   const distance = Math.round(metres(from[0], from[1], to[0], to[1]) * 1.3 * 10) / 10;
   const speed = profile.startsWith('foot') ? 4500 / 3600 : 36000 / 3600;
   return { distance, duration: Math.round((distance / speed) * 10) / 10 };
@@ -130,7 +163,13 @@ type Answer = (req: Req) => Res;
 export default function geoRoutes(ctx: AppServerContext): void {
   const st = geoState(ctx);
 
-  const serve = (service: GeoService, path: string, answer: Answer, empty: Res, controlKey?: (req: Req) => string): void => {
+  const serve = (
+    service: GeoService,
+    path: string,
+    answer: Answer,
+    empty: Res,
+    controlKey?: (req: Req) => string,
+  ): void => {
     ctx.router.get(`${GEO_PREFIX}/${service}${path}`, async (req: Req) => {
       const headers: Record<string, string> = {};
       for (const [k, v] of Object.entries(req.headers)) if (typeof v === 'string') headers[k] = v;
@@ -143,7 +182,11 @@ export default function geoRoutes(ctx: AppServerContext): void {
         case 'status':
           return json(control.status, { error: `stand-in status ${control.status}` });
         case 'malformed':
-          return { status: 200, headers: { 'content-type': 'application/json; charset=utf-8' }, body: '{"display_name": "unterminated' };
+          return {
+            status: 200,
+            headers: { 'content-type': 'application/json; charset=utf-8' },
+            body: '{"display_name": "unterminated',
+          };
         case 'hang':
           // Never answer: the client's time-out has to end the request (closing the server drops the socket).
           return new Promise<Res>(() => undefined);
@@ -153,85 +196,146 @@ export default function geoRoutes(ctx: AppServerContext): void {
     });
   };
 
-  serve('nominatim', '/reverse', (req) => {
-    const lon = num(req.query.get('lon'));
-    const lat = num(req.query.get('lat'));
-    if (!Number.isFinite(lon) || !Number.isFinite(lat)) return json(200, { error: 'Unable to geocode' });
-    const lang = langOf(req.query.get('accept-language'));
-    const p = standInPlace(lon, lat, lang);
-    return json(200, {
-      place_id: Math.abs(Math.round(lon * 1e4)) * 100000 + Math.abs(Math.round(lat * 1e4)),
-      lat: String(lat),
-      lon: String(lon),
-      name: p.road,
-      display_name: nominatimDisplayName(lon, lat, lang),
-      address: { house_number: p.houseNumber, road: p.road, suburb: p.district, city: p.city, state: p.state, country: p.country, country_code: 'cn' },
-    });
-  }, json(200, {}));
+  serve(
+    'nominatim',
+    '/reverse',
+    (req) => {
+      const lon = num(req.query.get('lon'));
+      const lat = num(req.query.get('lat'));
+      if (!Number.isFinite(lon) || !Number.isFinite(lat)) return json(200, { error: 'Unable to geocode' });
+      const lang = langOf(req.query.get('accept-language'));
+      const p = standInPlace(lon, lat, lang);
+      return json(200, {
+        place_id: Math.abs(Math.round(lon * 1e4)) * 100000 + Math.abs(Math.round(lat * 1e4)),
+        lat: String(lat),
+        lon: String(lon),
+        name: p.road,
+        display_name: nominatimDisplayName(lon, lat, lang),
+        address: {
+          house_number: p.houseNumber,
+          road: p.road,
+          suburb: p.district,
+          city: p.city,
+          state: p.state,
+          country: p.country,
+          country_code: 'cn',
+        },
+      });
+    },
+    json(200, {}),
+  );
 
-  serve('photon', '/reverse', (req) => {
-    const lon = num(req.query.get('lon'));
-    const lat = num(req.query.get('lat'));
-    if (!Number.isFinite(lon) || !Number.isFinite(lat)) return badRequest('lon and lat are required');
-    const p = standInPlace(lon, lat, req.query.get('lang') === 'en' ? 'en' : 'zh');
-    return json(200, {
-      type: 'FeatureCollection',
-      features: [{
-        type: 'Feature',
-        geometry: { type: 'Point', coordinates: [lon, lat] },
-        properties: { country: p.country, state: p.state, city: p.city, district: p.district, street: p.road, housenumber: p.houseNumber, name: p.road },
-      }],
-    });
-  }, json(200, { type: 'FeatureCollection', features: [] }));
+  serve(
+    'photon',
+    '/reverse',
+    (req) => {
+      const lon = num(req.query.get('lon'));
+      const lat = num(req.query.get('lat'));
+      if (!Number.isFinite(lon) || !Number.isFinite(lat)) return badRequest('lon and lat are required');
+      const p = standInPlace(lon, lat, req.query.get('lang') === 'en' ? 'en' : 'zh');
+      return json(200, {
+        type: 'FeatureCollection',
+        features: [
+          {
+            type: 'Feature',
+            geometry: { type: 'Point', coordinates: [lon, lat] },
+            properties: {
+              country: p.country,
+              state: p.state,
+              city: p.city,
+              district: p.district,
+              street: p.road,
+              housenumber: p.houseNumber,
+              name: p.road,
+            },
+          },
+        ],
+      });
+    },
+    json(200, { type: 'FeatureCollection', features: [] }),
+  );
 
-  serve('tianditu', '/geocoder', (req) => {
-    if (req.query.get('tk') !== DEV_TIANDITU_KEY) return json(403, { status: '403', msg: 'invalid key' });
-    let post: Record<string, unknown>;
-    try {
-      post = JSON.parse(req.query.get('postStr') ?? '');
-    } catch {
-      return json(200, { status: '1', msg: 'postStr is not JSON' });
-    }
-    const lon = Number(post.lon);
-    const lat = Number(post.lat);
-    if (!Number.isFinite(lon) || !Number.isFinite(lat)) return json(200, { status: '1', msg: 'lon and lat are required' });
-    const p = standInPlace(lon, lat, 'zh');
-    return json(200, {
-      status: '0',
-      msg: 'ok',
-      result: {
-        formatted_address: tiandituFormattedAddress(lon, lat),
-        location: { lon, lat },
-        addressComponent: { province: p.state, city: '', county: p.district, town: '', road: p.road, address: `${p.houseNumber}号` },
-      },
-    });
-  }, json(200, { status: '0', msg: 'ok' }));
+  serve(
+    'tianditu',
+    '/geocoder',
+    (req) => {
+      if (req.query.get('tk') !== DEV_TIANDITU_KEY) return json(403, { status: '403', msg: 'invalid key' });
+      let post: Record<string, unknown>;
+      try {
+        post = JSON.parse(req.query.get('postStr') ?? '');
+      } catch {
+        return json(200, { status: '1', msg: 'postStr is not JSON' });
+      }
+      const lon = Number(post.lon);
+      const lat = Number(post.lat);
+      if (!Number.isFinite(lon) || !Number.isFinite(lat))
+        return json(200, { status: '1', msg: 'lon and lat are required' });
+      const p = standInPlace(lon, lat, 'zh');
+      return json(200, {
+        status: '0',
+        msg: 'ok',
+        result: {
+          formatted_address: tiandituFormattedAddress(lon, lat),
+          location: { lon, lat },
+          addressComponent: {
+            province: p.state,
+            city: '',
+            county: p.district,
+            town: '',
+            road: p.road,
+            address: `${p.houseNumber}号`,
+          },
+        },
+      });
+    },
+    json(200, { status: '0', msg: 'ok' }),
+  );
 
-  serve('ors', '/v2/directions/:profile', (req) => {
-    if (req.query.get('api_key') !== DEV_ROUTING_KEY) return json(403, { error: 'Access to this API has been disallowed' });
-    const profile = req.params.profile ?? '';
-    if (profile !== 'driving-car' && profile !== 'foot-walking') return badRequest(`unknown profile ${profile}`);
-    const from = pair(req.query.get('start'));
-    const to = pair(req.query.get('end'));
-    if (!from || !to) return badRequest('start and end must be "lon,lat"');
-    const summary = standInRoute(profile, from, to);
-    return json(200, {
-      type: 'FeatureCollection',
-      features: [{ type: 'Feature', properties: { summary }, geometry: { type: 'LineString', coordinates: [from, to] } }],
-    });
-  }, json(200, { type: 'FeatureCollection', features: [] }), (req) => `ors/${req.params.profile ?? ''}`);
+  serve(
+    'ors',
+    '/v2/directions/:profile',
+    (req) => {
+      if (req.query.get('api_key') !== DEV_ROUTING_KEY)
+        return json(403, { error: 'Access to this API has been disallowed' });
+      const profile = req.params.profile ?? '';
+      if (profile !== 'driving-car' && profile !== 'foot-walking')
+        return badRequest(`unknown profile ${profile}`);
+      const from = pair(req.query.get('start'));
+      const to = pair(req.query.get('end'));
+      if (!from || !to) return badRequest('start and end must be "lon,lat"');
+      const summary = standInRoute(profile, from, to);
+      return json(200, {
+        type: 'FeatureCollection',
+        features: [
+          {
+            type: 'Feature',
+            properties: { summary },
+            geometry: { type: 'LineString', coordinates: [from, to] },
+          },
+        ],
+      });
+    },
+    json(200, { type: 'FeatureCollection', features: [] }),
+    (req) => `ors/${req.params.profile ?? ''}`,
+  );
 
   ctx.router.post(`${GEO_PREFIX}/control`, (req: Req) => {
     const b = req.body && typeof req.body === 'object' ? req.body : {};
     const service = typeof b.service === 'string' ? b.service : '';
     const known = GEO_SERVICES.includes(service as GeoService) || /^ors\/[\w-]+$/.test(service);
-    if (!known) return json(400, { errCode: 400, errMsg: 'service must be nominatim, photon, tianditu, ors or ors/<profile>', data: null });
+    if (!known)
+      return json(400, {
+        errCode: 400,
+        errMsg: 'service must be nominatim, photon, tianditu, ors or ors/<profile>',
+        data: null,
+      });
     if (b.mode === null) {
       setGeoControl(ctx, service, null);
       return ok({ service, mode: 'answer' });
     }
     const modes: GeoMode[] = ['answer', 'empty', 'status', 'malformed', 'hang'];
-    if (!modes.includes(b.mode)) return json(400, { errCode: 400, errMsg: `mode must be one of ${modes.join(', ')}`, data: null });
+    if (!modes.includes(b.mode))
+      return json(400, { errCode: 400, errMsg: `mode must be one of ${modes.join(', ')}`, data: null });
     const status = typeof b.status === 'number' && b.status >= 400 && b.status < 600 ? b.status : 500;
     const delayMs = typeof b.delayMs === 'number' && b.delayMs >= 0 ? Math.min(b.delayMs, 120000) : 0;
     setGeoControl(ctx, service, { mode: b.mode, status, delayMs });

@@ -16,7 +16,12 @@ export interface ImLink {
   /** Removes the user with its friendships, conversations and messages. */
   removeUser?(userID: string): void;
   /** Group upkeep, for the Tovia groups' IM groups; an IM server without it leaves them without chat. */
-  addGroup?(g: { groupID: string; groupName?: string; ownerUserID: string; memberUserIDs: string[] }): unknown;
+  addGroup?(g: {
+    groupID: string;
+    groupName?: string;
+    ownerUserID: string;
+    memberUserIDs: string[];
+  }): unknown;
   addGroupMember?(groupID: string, userID: string): void;
   removeGroupMember?(groupID: string, userID: string): void;
   dismissGroup?(groupID: string): void;
@@ -40,7 +45,11 @@ function faceUrl(ctx: AppServerContext, u: UserRow): string {
 }
 
 function upsert(ctx: AppServerContext, link: ImLink, u: UserRow): void {
-  link.upsertUser({ userID: u.quillo_user_id, nickname: u.nick_name || u.username, faceURL: faceUrl(ctx, u) });
+  link.upsertUser({
+    userID: u.quillo_user_id,
+    nickname: u.nick_name || u.username,
+    faceURL: faceUrl(ctx, u),
+  });
 }
 
 /** The linked IM stand-in, or null. */
@@ -65,11 +74,19 @@ export function linkImServer(ctx: AppServerContext, link: ImLink): void {
 }
 
 export default function imRoutes(ctx: AppServerContext): void {
-  ctx.router.post('/api/im/user-token/', ctx.withUser((me) => {
-    const link = slot(ctx).link;
-    if (!link) return ok({ error: IM_NOT_LINKED });
-    // The name and face may have changed since the account was made.
-    upsert(ctx, link, me);
-    return ok({ userID: me.quillo_user_id, imToken: link.issueToken(me.quillo_user_id), apiAddr: link.apiUrl, wsAddr: link.wsUrl });
-  }));
+  ctx.router.post(
+    '/api/im/user-token/',
+    ctx.withUser((me) => {
+      const link = slot(ctx).link;
+      if (!link) return ok({ error: IM_NOT_LINKED });
+      // The name and face may have changed since the account was made.
+      upsert(ctx, link, me);
+      return ok({
+        userID: me.quillo_user_id,
+        imToken: link.issueToken(me.quillo_user_id),
+        apiAddr: link.apiUrl,
+        wsAddr: link.wsUrl,
+      });
+    }),
+  );
 }

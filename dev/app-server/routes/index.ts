@@ -13,4 +13,17 @@ import imRoutes from './im';
 import toviaRoutes from './tovia';
 import webProbeRoutes from './webProbe';
 
-export const ROUTE_MODULES: RouteModule[] = [locationCryptoRoutes, locationRoutes, updateRoutes, authRoutes, friendsRoutes, mapsRoutes, accountRoutes, notificationRoutes, geoRoutes, imRoutes, toviaRoutes, webProbeRoutes];
+export const ROUTE_MODULES: RouteModule[] = [
+  locationCryptoRoutes,
+  locationRoutes,
+  updateRoutes,
+  authRoutes,
+  friendsRoutes,
+  mapsRoutes,
+  accountRoutes,
+  notificationRoutes,
+  geoRoutes,
+  imRoutes,
+  toviaRoutes,
+  webProbeRoutes,
+];

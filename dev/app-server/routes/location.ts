@@ -66,7 +66,13 @@ export function purgeEncryptedPoints(ctx: AppServerContext, userId: number): num
  * Stores plain points for a user as if reported one `stepMs` apart, the last one at
  * `endMs` (a seeded walk for demos and tests). Returns the stored points.
  */
-export function seedPlainPoints(ctx: AppServerContext, userId: number, coords: Array<[number, number]>, endMs = Date.now(), stepMs = 60000): StoredPoint[] {
+export function seedPlainPoints(
+  ctx: AppServerContext,
+  userId: number,
+  coords: Array<[number, number]>,
+  endMs = Date.now(),
+  stepMs = 60000,
+): StoredPoint[] {
   const state = locationState(ctx);
   let list = state.points.get(userId);
   if (!list) state.points.set(userId, (list = []));
@@ -152,7 +158,11 @@ export default function locationRoutes(ctx: AppServerContext): void {
   const policy = locationPolicy(ctx);
 
   /** The user whose points are asked for: oneself, or a friend who may see them; else the refusal. */
-  const targetOf = (user: UserRow, b: Record<string, any>, lastPoint = false): number | ReturnType<typeof refuse> => {
+  const targetOf = (
+    user: UserRow,
+    b: Record<string, any>,
+    lastPoint = false,
+  ): number | ReturnType<typeof refuse> => {
     if (b.user_id === undefined || b.user_id === null || b.user_id === '') return user.id;
     const id = num(b.user_id);
     if (!Number.isSafeInteger(id)) return refuse(400, '用户 ID 不正确');
@@ -162,7 +172,13 @@ export default function locationRoutes(ctx: AppServerContext): void {
     if (canFriendSeeLocation(ctx, id, user.id)) return id;
     // A stranger may read the last point only while the owner lets strangers find them.
     const privacy = privacyOf(ctx, id);
-    if (lastPoint && !ctx.db.areFriends(id, user.id) && privacy.can_be_found && privacy.can_be_found_by_stranger) return id;
+    if (
+      lastPoint &&
+      !ctx.db.areFriends(id, user.id) &&
+      privacy.can_be_found &&
+      privacy.can_be_found_by_stranger
+    )
+      return id;
     return refuse(403, '无权查看该用户的位置');
   };
 
@@ -176,7 +192,14 @@ export default function locationRoutes(ctx: AppServerContext): void {
 
   route('/api/post-gps-locationv3/', (user, b, req) => {
     const now = Date.now();
-    const post: ReceivedPost = { userId: user.id, at: now, mono: performance.now(), body: b, status: 200, token: sessionToken(req) };
+    const post: ReceivedPost = {
+      userId: user.id,
+      at: now,
+      mono: performance.now(),
+      body: b,
+      status: 200,
+      token: sessionToken(req),
+    };
     state.posts.push(post);
     const base = { id: state.nextId, user_id: user.id, created: localText(now) };
     let point: StoredPoint;
@@ -187,7 +210,13 @@ export default function locationRoutes(ctx: AppServerContext): void {
         return refuse(400, '密文坐标格式不正确', null, 400);
       }
       const ts = num(b.timestamp_ms);
-      point = { ...base, timestamp_ms: Number.isFinite(ts) ? ts : now, encrypted: true, enc: b.enc, gps_type: text(b.gps_type, '0') };
+      point = {
+        ...base,
+        timestamp_ms: Number.isFinite(ts) ? ts : now,
+        encrypted: true,
+        enc: b.enc,
+        gps_type: text(b.gps_type, '0'),
+      };
       const profile = locationCryptoState(ctx).profiles.get(user.id);
       if (!profile || !profile.enabled || !profile.public_key) answer = { crypto_warn: 'no_server_keys' };
     } else {
@@ -254,7 +283,8 @@ export default function locationRoutes(ctx: AppServerContext): void {
     if (typeof target !== 'number') return target;
     const start = parseLocal(b.start_time);
     const end = parseLocal(b.end_time);
-    if (!Number.isFinite(start) || !Number.isFinite(end)) return refuse(400, '时间格式应为 YYYY-MM-DD HH:MM:SS');
+    if (!Number.isFinite(start) || !Number.isFinite(end))
+      return refuse(400, '时间格式应为 YYYY-MM-DD HH:MM:SS');
     if (end < start) return refuse(400, '结束时间早于开始时间');
     const limit = num(b.limit);
     const n = Number.isFinite(limit) && limit > 0 ? Math.min(MAX_COUNT, Math.floor(limit)) : MAX_COUNT;

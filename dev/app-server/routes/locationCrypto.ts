@@ -88,7 +88,8 @@ export default function locationCryptoRoutes(ctx: AppServerContext): void {
 
   // Only friends whom the owner lets see the location (by friend group and per-friend
   // switch) get the DEK; a friend in a hidden group would otherwise read every point.
-  const mayView = (owner: number, viewer: number): boolean => viewer !== owner && canFriendSeeLocation(ctx, owner, viewer);
+  const mayView = (owner: number, viewer: number): boolean =>
+    viewer !== owner && canFriendSeeLocation(ctx, owner, viewer);
   const viewersOf = (owner: number): number[] => ctx.db.friendIds(owner).filter((id) => mayView(owner, id));
 
   const dropSharesOf = (owner: number): void => void shares.delete(owner);
@@ -107,14 +108,18 @@ export default function locationCryptoRoutes(ctx: AppServerContext): void {
   route('/api/location-crypto/status/', (user) => statusOf(profiles.get(user.id)));
 
   route('/api/location-crypto/setup/', (user, b) => {
-    if (!isKey(b.public_key) || !isBackup(b.wrapped_backup) || !isSalt(b.recovery_salt)) return refuse(400, '密钥档案格式不正确');
+    if (!isKey(b.public_key) || !isBackup(b.wrapped_backup) || !isSalt(b.recovery_salt))
+      return refuse(400, '密钥档案格式不正确');
     if (b.algorithm !== ALGORITHM) return refuse(400, '不支持的加密算法');
     const old = profiles.get(user.id);
     const replacing = b.replace_keys === true;
     if (hasBackup(old) && !replacing) {
       // Registering the backup that the server already holds (a recovery) is fine;
       // anything else would orphan the user's older sealed points.
-      const same = old!.public_key === b.public_key && old!.wrapped_backup === b.wrapped_backup && old!.recovery_salt === b.recovery_salt;
+      const same =
+        old!.public_key === b.public_key &&
+        old!.wrapped_backup === b.wrapped_backup &&
+        old!.recovery_salt === b.recovery_salt;
       if (!same) return refuse(409, '账号已有密钥备份，请用原恢复密钥恢复', { has_backup: true });
     }
     const keyChanged = !old || old.public_key !== b.public_key;
@@ -148,7 +153,8 @@ export default function locationCryptoRoutes(ctx: AppServerContext): void {
   route('/api/location-crypto/reset-backup/', (user, b) => {
     const p = profiles.get(user.id);
     if (!p || !p.enabled) return refuse(404, '尚未启用位置加密');
-    if (!isKey(b.public_key) || !isBackup(b.wrapped_backup) || !isSalt(b.recovery_salt)) return refuse(400, '密钥档案格式不正确');
+    if (!isKey(b.public_key) || !isBackup(b.wrapped_backup) || !isSalt(b.recovery_salt))
+      return refuse(400, '密钥档案格式不正确');
     if (b.algorithm !== ALGORITHM) return refuse(400, '不支持的加密算法');
     if (b.public_key !== p.public_key) return refuse(409, '公钥与账号档案不一致');
     p.wrapped_backup = b.wrapped_backup;

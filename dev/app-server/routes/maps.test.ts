@@ -19,7 +19,11 @@ beforeEach(() => {
 });
 
 const post = (path: string, body: unknown) =>
-  fetch(`${server.url}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  fetch(`${server.url}${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
 
 describe('the IP-country lookup stand-in', () => {
   it('answers as the app reads it, and follows its controls', async () => {
@@ -34,7 +38,12 @@ describe('the IP-country lookup stand-in', () => {
     expect(await lookupIpCountry()).toBe('us');
     expect(Date.now() - t0).toBeGreaterThanOrEqual(25);
     expect(getMapProvider()).toBe('maplibre');
-    await post('/dev/ip/control', { lookups: [{ method: 'geoip', country_code: 'US' }, { method: 'qqwry', country_code: 'CN' }] });
+    await post('/dev/ip/control', {
+      lookups: [
+        { method: 'geoip', country_code: 'US' },
+        { method: 'qqwry', country_code: 'CN' },
+      ],
+    });
     expect(await lookupIpCountry()).toBe('cn');
   });
 });
@@ -65,7 +74,10 @@ describe('the Tianditu API stand-in', () => {
     expect((await fetch(`${server.url}/dev/tianditu/api.js`)).status).toBe(500);
     expect((await post('/dev/tianditu/control', { mode: 'sometimes' })).status).toBe(400);
     setTiandituMode(server, 'hang');
-    const hung = await Promise.race([fetch(`${server.url}/dev/tianditu/api.js`).then(() => 'answered'), new Promise((r) => setTimeout(() => r('hung'), 200))]);
+    const hung = await Promise.race([
+      fetch(`${server.url}/dev/tianditu/api.js`).then(() => 'answered'),
+      new Promise((r) => setTimeout(() => r('hung'), 200)),
+    ]);
     expect(hung).toBe('hung');
     server.router.releaseHanging();
   });

@@ -36,7 +36,11 @@ export function setTiandituMode(ctx: Pick<AppServerContext, 'bag' | 'router'>, m
 const API_FILE = fileURLToPath(new URL('../../tianditu/api.js', import.meta.url));
 
 function script(body: string): Res {
-  return { status: 200, headers: { 'content-type': 'application/javascript; charset=utf-8', 'cache-control': 'no-store' }, body };
+  return {
+    status: 200,
+    headers: { 'content-type': 'application/javascript; charset=utf-8', 'cache-control': 'no-store' },
+    body,
+  };
 }
 
 type Position = [number, number];
@@ -46,7 +50,13 @@ function line(coords: Position[], kind: string): unknown {
 }
 
 function box(lon: number, lat: number, w: number, h: number, kind: string): unknown {
-  const ring: Position[] = [[lon, lat], [lon + w, lat], [lon + w, lat + h], [lon, lat + h], [lon, lat]];
+  const ring: Position[] = [
+    [lon, lat],
+    [lon + w, lat],
+    [lon + w, lat + h],
+    [lon, lat + h],
+    [lon, lat],
+  ];
   return { type: 'Feature', properties: { kind }, geometry: { type: 'Polygon', coordinates: [ring] } };
 }
 
@@ -57,19 +67,59 @@ function district(lon: number, lat: number): { lines: unknown[]; areas: unknown[
   const step = 0.005;
   for (let i = -24; i <= 24; i++) {
     const kind = i % 4 === 0 ? 'major' : 'minor';
-    lines.push(line([[lon + i * step, lat - span], [lon + i * step, lat + span]], kind));
-    lines.push(line([[lon - span, lat + i * step], [lon + span, lat + i * step]], kind));
+    lines.push(
+      line(
+        [
+          [lon + i * step, lat - span],
+          [lon + i * step, lat + span],
+        ],
+        kind,
+      ),
+    );
+    lines.push(
+      line(
+        [
+          [lon - span, lat + i * step],
+          [lon + span, lat + i * step],
+        ],
+        kind,
+      ),
+    );
   }
-  const areas = [box(lon + 0.0025, lat + 0.0025, 0.006, 0.004, 'park'), box(lon - 0.0095, lat - 0.0065, 0.0055, 0.003, 'water')];
+  const areas = [
+    box(lon + 0.0025, lat + 0.0025, 0.006, 0.004, 'park'),
+    box(lon - 0.0095, lat - 0.0065, 0.0055, 0.003, 'water'),
+  ];
   return { lines, areas };
 }
 
 export function localStyle(): Record<string, unknown> {
   const lines: unknown[] = [];
   const areas: unknown[] = [];
-  for (let lon = -180; lon <= 180; lon += 10) lines.push(line([[lon, -85], [lon, 85]], 'graticule'));
-  for (let lat = -80; lat <= 80; lat += 10) lines.push(line([[-180, lat], [180, lat]], 'graticule'));
-  for (const [lon, lat] of [[116.397428, 39.90923], [111.668097, 40.825417]] as Position[]) {
+  for (let lon = -180; lon <= 180; lon += 10)
+    lines.push(
+      line(
+        [
+          [lon, -85],
+          [lon, 85],
+        ],
+        'graticule',
+      ),
+    );
+  for (let lat = -80; lat <= 80; lat += 10)
+    lines.push(
+      line(
+        [
+          [-180, lat],
+          [180, lat],
+        ],
+        'graticule',
+      ),
+    );
+  for (const [lon, lat] of [
+    [116.397428, 39.90923],
+    [111.668097, 40.825417],
+  ] as Position[]) {
     const d = district(lon, lat);
     lines.push(...d.lines);
     areas.push(...d.areas);
@@ -83,11 +133,41 @@ export function localStyle(): Record<string, unknown> {
     },
     layers: [
       { id: 'background', type: 'background', paint: { 'background-color': '#f2efe9' } },
-      { id: 'water', type: 'fill', source: 'areas', filter: ['==', ['get', 'kind'], 'water'], paint: { 'fill-color': '#a0c8f0' } },
-      { id: 'park', type: 'fill', source: 'areas', filter: ['==', ['get', 'kind'], 'park'], paint: { 'fill-color': '#c8e6b0' } },
-      { id: 'graticule', type: 'line', source: 'lines', filter: ['==', ['get', 'kind'], 'graticule'], paint: { 'line-color': '#d6d0c4', 'line-width': 1 } },
-      { id: 'road-minor', type: 'line', source: 'lines', filter: ['==', ['get', 'kind'], 'minor'], paint: { 'line-color': '#ddd5c6', 'line-width': 2 } },
-      { id: 'road-major', type: 'line', source: 'lines', filter: ['==', ['get', 'kind'], 'major'], paint: { 'line-color': '#f8d38a', 'line-width': 4 } },
+      {
+        id: 'water',
+        type: 'fill',
+        source: 'areas',
+        filter: ['==', ['get', 'kind'], 'water'],
+        paint: { 'fill-color': '#a0c8f0' },
+      },
+      {
+        id: 'park',
+        type: 'fill',
+        source: 'areas',
+        filter: ['==', ['get', 'kind'], 'park'],
+        paint: { 'fill-color': '#c8e6b0' },
+      },
+      {
+        id: 'graticule',
+        type: 'line',
+        source: 'lines',
+        filter: ['==', ['get', 'kind'], 'graticule'],
+        paint: { 'line-color': '#d6d0c4', 'line-width': 1 },
+      },
+      {
+        id: 'road-minor',
+        type: 'line',
+        source: 'lines',
+        filter: ['==', ['get', 'kind'], 'minor'],
+        paint: { 'line-color': '#ddd5c6', 'line-width': 2 },
+      },
+      {
+        id: 'road-major',
+        type: 'line',
+        source: 'lines',
+        filter: ['==', ['get', 'kind'], 'major'],
+        paint: { 'line-color': '#f8d38a', 'line-width': 4 },
+      },
     ],
   };
 }
@@ -115,17 +195,23 @@ export default function mapsRoutes(ctx: AppServerContext): void {
   });
 
   const style = JSON.stringify(localStyle());
-  ctx.router.get(MAP_STYLE_PATH, () => ({ status: 200, headers: { 'content-type': 'application/json; charset=utf-8' }, body: style }));
+  ctx.router.get(MAP_STYLE_PATH, () => ({
+    status: 200,
+    headers: { 'content-type': 'application/json; charset=utf-8' },
+    body: style,
+  }));
 
   ctx.router.get(TIANDITU_API_PATH, () => {
-    if (tdt.mode === 'error') return { status: 500, headers: { 'content-type': 'text/plain' }, body: 'stand-in: error' };
+    if (tdt.mode === 'error')
+      return { status: 500, headers: { 'content-type': 'text/plain' }, body: 'stand-in: error' };
     if (tdt.mode === 'missing') return script('/* stand-in: loads, but defines no T */');
     return script(readFileSync(API_FILE, 'utf8'));
   });
 
   ctx.router.post('/dev/tianditu/control', (req: Req) => {
     const mode = req.body?.mode;
-    if (mode !== 'ok' && mode !== 'missing' && mode !== 'error' && mode !== 'hang') return json(400, { errCode: 400, errMsg: 'mode must be ok, missing, error or hang', data: null });
+    if (mode !== 'ok' && mode !== 'missing' && mode !== 'error' && mode !== 'hang')
+      return json(400, { errCode: 400, errMsg: 'mode must be ok, missing, error or hang', data: null });
     setTiandituMode(ctx, mode);
     return ok({ mode });
   });

@@ -32,14 +32,30 @@ export function pushRegistrationsOf(ctx: AppServerContext): Map<string, PushRegi
   return ctx.bag('pushRegistrations', () => new Map<string, PushRegistration>());
 }
 
-export const PREFERENCE_FIELDS = ['enable_friend', 'enable_tovia', 'enable_chat', 'enable_checkin', 'enable_system'] as const;
+export const PREFERENCE_FIELDS = [
+  'enable_friend',
+  'enable_tovia',
+  'enable_chat',
+  'enable_checkin',
+  'enable_system',
+] as const;
 export type PreferenceField = (typeof PREFERENCE_FIELDS)[number];
 export type Preferences = Record<PreferenceField, boolean>;
 
 export function preferencesOf(ctx: AppServerContext, userId: number): Preferences {
   const all = ctx.bag('notifications.preferences', () => new Map<number, Preferences>());
   let p = all.get(userId);
-  if (!p) all.set(userId, (p = { enable_friend: true, enable_tovia: true, enable_chat: true, enable_checkin: true, enable_system: true }));
+  if (!p)
+    all.set(
+      userId,
+      (p = {
+        enable_friend: true,
+        enable_tovia: true,
+        enable_chat: true,
+        enable_checkin: true,
+        enable_system: true,
+      }),
+    );
   return p;
 }
 
@@ -59,7 +75,11 @@ export interface NewNotification {
 }
 
 /** Files an item in a user's inbox; the payload carries the type as well. */
-export function fileNotification(ctx: AppServerContext, userId: number, item: NewNotification): StoredNotification {
+export function fileNotification(
+  ctx: AppServerContext,
+  userId: number,
+  item: NewNotification,
+): StoredNotification {
   const seq = ctx.bag('notifications.seq', () => ({ next: 1 }));
   const n: StoredNotification = {
     id: seq.next++,
@@ -97,109 +117,158 @@ function targetId(v: unknown): string {
 }
 
 function record(n: StoredNotification): Record<string, unknown> {
-  return { id: n.id, type: n.type, title: n.title, content: n.content, read: n.read, created_at: n.created_at, payload: { ...n.payload } };
+  return {
+    id: n.id,
+    type: n.type,
+    title: n.title,
+    content: n.content,
+    read: n.read,
+    created_at: n.created_at,
+    payload: { ...n.payload },
+  };
 }
 
 export default function notificationRoutes(ctx: AppServerContext): void {
   const { router } = ctx;
 
-  router.post('/api/push/register-cid/', ctx.withUser((me, req) => {
-    const cid = text(req.body?.cid, 256);
-    if (!cid) return refuse(400, '缺少推送标识', null);
-    pushRegistrationsOf(ctx).set(cid, { userId: me.id, cid, platform: text(req.body?.platform, 32) || 'unknown', device_model: text(req.body?.device_model, 64) });
-    return ok(null);
-  }));
+  router.post(
+    '/api/push/register-cid/',
+    ctx.withUser((me, req) => {
+      const cid = text(req.body?.cid, 256);
+      if (!cid) return refuse(400, '缺少推送标识', null);
+      pushRegistrationsOf(ctx).set(cid, {
+        userId: me.id,
+        cid,
+        platform: text(req.body?.platform, 32) || 'unknown',
+        device_model: text(req.body?.device_model, 64),
+      });
+      return ok(null);
+    }),
+  );
 
   // The app sends an empty body when it never registered this device: nothing to remove,
   // and the caller's other devices keep theirs.
-  router.post('/api/push/unregister-cid/', ctx.withUser((me, req) => {
-    const cid = text(req.body?.cid, 256);
-    const regs = pushRegistrationsOf(ctx);
-    if (cid && regs.get(cid)?.userId === me.id) regs.delete(cid);
-    return ok(null);
-  }));
+  router.post(
+    '/api/push/unregister-cid/',
+    ctx.withUser((me, req) => {
+      const cid = text(req.body?.cid, 256);
+      const regs = pushRegistrationsOf(ctx);
+      if (cid && regs.get(cid)?.userId === me.id) regs.delete(cid);
+      return ok(null);
+    }),
+  );
 
-  const inbox = (userId: number): StoredNotification[] => notificationsOf(ctx).filter((n) => n.userId === userId);
+  const inbox = (userId: number): StoredNotification[] =>
+    notificationsOf(ctx).filter((n) => n.userId === userId);
   const unread = (userId: number): number => inbox(userId).filter((n) => !n.read).length;
 
-  router.get('/api/notifications/unread-count/', ctx.withUser((me) => {
-    return ok({ count: unread(me.id) });
-  }));
+  router.get(
+    '/api/notifications/unread-count/',
+    ctx.withUser((me) => {
+      return ok({ count: unread(me.id) });
+    }),
+  );
 
-  router.get('/api/notifications/', ctx.withUser((me, req) => {
-    const page = queryInt(req, 'page', 1);
-    const size = queryInt(req, 'page_size', 20);
-    if (page === null || size === null || size > PAGE_SIZE_MAX) return refuse(400, `page 与 page_size 须为正整数，page_size 不超过 ${PAGE_SIZE_MAX}`);
-    const mine = inbox(me.id).sort((a, b) => b.id - a.id);
-    const start = (page - 1) * size;
-    return ok({ list: mine.slice(start, start + size).map(record), unread: unread(me.id), has_more: start + size < mine.length, page });
-  }));
+  router.get(
+    '/api/notifications/',
+    ctx.withUser((me, req) => {
+      const page = queryInt(req, 'page', 1);
+      const size = queryInt(req, 'page_size', 20);
+      if (page === null || size === null || size > PAGE_SIZE_MAX)
+        return refuse(400, `page 与 page_size 须为正整数，page_size 不超过 ${PAGE_SIZE_MAX}`);
+      const mine = inbox(me.id).sort((a, b) => b.id - a.id);
+      const start = (page - 1) * size;
+      return ok({
+        list: mine.slice(start, start + size).map(record),
+        unread: unread(me.id),
+        has_more: start + size < mine.length,
+        page,
+      });
+    }),
+  );
 
-  router.post('/api/notifications/read/', ctx.withUser((me, req) => {
-    const body = req.body ?? {};
-    let marked = 0;
-    if (body.all === true) {
-      for (const n of inbox(me.id)) {
-        if (!n.read) {
-          n.read = true;
-          marked++;
+  router.post(
+    '/api/notifications/read/',
+    ctx.withUser((me, req) => {
+      const body = req.body ?? {};
+      let marked = 0;
+      if (body.all === true) {
+        for (const n of inbox(me.id)) {
+          if (!n.read) {
+            n.read = true;
+            marked++;
+          }
         }
-      }
-    } else if (Array.isArray(body.ids) && body.ids.length <= 1000) {
-      const ids = new Set(body.ids.map((v: unknown) => Number(v)).filter((v: number) => Number.isSafeInteger(v)));
-      // Only the caller's own items: another user's ID is passed over.
-      for (const n of inbox(me.id)) {
-        if (ids.has(n.id) && !n.read) {
-          n.read = true;
-          marked++;
+      } else if (Array.isArray(body.ids) && body.ids.length <= 1000) {
+        const ids = new Set(
+          body.ids.map((v: unknown) => Number(v)).filter((v: number) => Number.isSafeInteger(v)),
+        );
+        // Only the caller's own items: another user's ID is passed over.
+        for (const n of inbox(me.id)) {
+          if (ids.has(n.id) && !n.read) {
+            n.read = true;
+            marked++;
+          }
         }
+      } else {
+        return refuse(400, '需要 all 或 ids');
       }
-    } else {
-      return refuse(400, '需要 all 或 ids');
-    }
-    return ok({ marked, unread: unread(me.id) });
-  }));
+      return ok({ marked, unread: unread(me.id) });
+    }),
+  );
 
-  router.get('/api/notifications/preferences/', ctx.withUser((me) => {
-    return ok({ ...preferencesOf(ctx, me.id) });
-  }));
+  router.get(
+    '/api/notifications/preferences/',
+    ctx.withUser((me) => {
+      return ok({ ...preferencesOf(ctx, me.id) });
+    }),
+  );
 
-  router.post('/api/notifications/preferences/', ctx.withUser((me, req) => {
-    const body = req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? req.body : null;
-    if (!body) return refuse(400, '请求体须为对象');
-    const next = { ...preferencesOf(ctx, me.id) };
-    for (const field of PREFERENCE_FIELDS) {
-      if (!(field in body)) continue;
-      if (typeof body[field] !== 'boolean') return refuse(400, `${field} 须为布尔值`);
-      next[field] = body[field];
-    }
-    Object.assign(preferencesOf(ctx, me.id), next);
-    return ok({ ...next });
-  }));
+  router.post(
+    '/api/notifications/preferences/',
+    ctx.withUser((me, req) => {
+      const body = req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? req.body : null;
+      if (!body) return refuse(400, '请求体须为对象');
+      const next = { ...preferencesOf(ctx, me.id) };
+      for (const field of PREFERENCE_FIELDS) {
+        if (!(field in body)) continue;
+        if (typeof body[field] !== 'boolean') return refuse(400, `${field} 须为布尔值`);
+        next[field] = body[field];
+      }
+      Object.assign(preferencesOf(ctx, me.id), next);
+      return ok({ ...next });
+    }),
+  );
 
-  router.get('/api/notifications/mutes/', ctx.withUser((me, req) => {
-    const mutes = mutesOf(ctx, me.id);
-    const type = req.query.get('target_type');
-    const id = (req.query.get('target_id') ?? '').trim();
-    // One target only when both are given; otherwise the whole list, so a client that
-    // replaces its set with the answer loses nothing.
-    if (type && id) return ok({ muted: mutes.has(`${type}:${id}`) });
-    const list = [...mutes].map((key) => {
-      const at = key.indexOf(':');
-      return { target_type: key.slice(0, at), target_id: key.slice(at + 1), muted: true };
-    });
-    return ok({ list });
-  }));
+  router.get(
+    '/api/notifications/mutes/',
+    ctx.withUser((me, req) => {
+      const mutes = mutesOf(ctx, me.id);
+      const type = req.query.get('target_type');
+      const id = (req.query.get('target_id') ?? '').trim();
+      // One target only when both are given; otherwise the whole list, so a client that
+      // replaces its set with the answer loses nothing.
+      if (type && id) return ok({ muted: mutes.has(`${type}:${id}`) });
+      const list = [...mutes].map((key) => {
+        const at = key.indexOf(':');
+        return { target_type: key.slice(0, at), target_id: key.slice(at + 1), muted: true };
+      });
+      return ok({ list });
+    }),
+  );
 
-  router.post('/api/notifications/mutes/', ctx.withUser((me, req) => {
-    const type = req.body?.target_type;
-    const id = targetId(req.body?.target_id);
-    if (type !== 'user' && type !== 'group') return refuse(400, 'target_type 须为 user 或 group');
-    if (!id || id.length > TARGET_ID_MAX) return refuse(400, `target_id 须为 1 到 ${TARGET_ID_MAX} 个字符`);
-    if (typeof req.body?.muted !== 'boolean') return refuse(400, 'muted 须为布尔值');
-    const mutes = mutesOf(ctx, me.id);
-    if (req.body.muted) mutes.add(`${type}:${id}`);
-    else mutes.delete(`${type}:${id}`);
-    return ok({ target_type: type, target_id: id, muted: req.body.muted });
-  }));
+  router.post(
+    '/api/notifications/mutes/',
+    ctx.withUser((me, req) => {
+      const type = req.body?.target_type;
+      const id = targetId(req.body?.target_id);
+      if (type !== 'user' && type !== 'group') return refuse(400, 'target_type 须为 user 或 group');
+      if (!id || id.length > TARGET_ID_MAX) return refuse(400, `target_id 须为 1 到 ${TARGET_ID_MAX} 个字符`);
+      if (typeof req.body?.muted !== 'boolean') return refuse(400, 'muted 须为布尔值');
+      const mutes = mutesOf(ctx, me.id);
+      if (req.body.muted) mutes.add(`${type}:${id}`);
+      else mutes.delete(`${type}:${id}`);
+      return ok({ target_type: type, target_id: id, muted: req.body.muted });
+    }),
+  );
 }

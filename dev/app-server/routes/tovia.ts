@@ -33,12 +33,21 @@ interface ToviaControls {
 }
 
 export function toviaControls(ctx: Pick<AppServerContext, 'bag'>): ToviaControls {
-  return ctx.bag<ToviaControls>('tovia.controls', () => ({ sendHiddenLivePoint: false, nextRequestId: 1, now: () => Date.now() }));
+  return ctx.bag<ToviaControls>('tovia.controls', () => ({
+    sendHiddenLivePoint: false,
+    nextRequestId: 1,
+    now: () => Date.now(),
+  }));
 }
 
 /** A date "YYYY-MM-DD" of the instant in the zone; an empty zone counts as UTC. Throws on an unknown zone. */
 export function dayIn(ms: number, zone: string): string {
-  const fmt = new Intl.DateTimeFormat('en-CA', { timeZone: zone || 'UTC', year: 'numeric', month: '2-digit', day: '2-digit' });
+  const fmt = new Intl.DateTimeFormat('en-CA', {
+    timeZone: zone || 'UTC',
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+  });
   return fmt.format(new Date(ms));
 }
 
@@ -59,7 +68,11 @@ function todayOf(g: ToviaGroupRow, userId: number, now = Date.now()): string {
 }
 
 /** The group as this member sees it. */
-export function toviaGroupRecord(g: ToviaGroupRow, viewerId: number, now = Date.now()): Record<string, unknown> {
+export function toviaGroupRecord(
+  g: ToviaGroupRow,
+  viewerId: number,
+  now = Date.now(),
+): Record<string, unknown> {
   const m = g.members.get(viewerId);
   return {
     id: g.id,
@@ -89,12 +102,18 @@ function newInviteCode(ctx: AppServerContext): string {
   const taken = new Set([...toviaGroups(ctx).values()].map((g) => g.invite_code));
   for (;;) {
     let code = '';
-    for (let i = 0; i < CODE_LENGTH; i++) code += CODE_ALPHABET[Math.floor(Math.random() * CODE_ALPHABET.length)];
+    for (let i = 0; i < CODE_LENGTH; i++)
+      code += CODE_ALPHABET[Math.floor(Math.random() * CODE_ALPHABET.length)];
     if (!taken.has(code)) return code;
   }
 }
 
-const userIdOf = (v: unknown): number => (typeof v === 'number' && Number.isInteger(v) ? v : typeof v === 'string' && /^\d+$/.test(v) ? Number(v) : NaN);
+const userIdOf = (v: unknown): number =>
+  typeof v === 'number' && Number.isInteger(v)
+    ? v
+    : typeof v === 'string' && /^\d+$/.test(v)
+      ? Number(v)
+      : NaN;
 
 function fieldsProblem(body: Record<string, unknown>): string | null {
   const name = str(body.name).trim();
@@ -116,7 +135,10 @@ function imGroupCreated(ctx: AppServerContext, g: ToviaGroupRow, ownerId: number
   const owner = imOf(ctx, ownerId);
   if (!link?.addGroup || !owner) return;
   const groupID = `tovia_${g.id.replace(/-/g, '')}`;
-  const members = [...g.members.keys()].filter((id) => id !== ownerId).map((id) => imOf(ctx, id)).filter((v): v is string => !!v);
+  const members = [...g.members.keys()]
+    .filter((id) => id !== ownerId)
+    .map((id) => imOf(ctx, id))
+    .filter((v): v is string => !!v);
   link.addGroup({ groupID, groupName: g.name, ownerUserID: owner, memberUserIDs: members });
   g.quillo_group_id = groupID;
 }
@@ -186,190 +208,296 @@ export default function toviaRoutes(ctx: AppServerContext): void {
     });
 
   const manager = (fn: (me: UserRow, g: ToviaGroupRow, req: Req) => Res | unknown) =>
-    member((me, g, req) => (isManagerRole(g.members.get(me.id)?.role) ? fn(me, g, req) : refuse(403, MSG_NOT_MANAGER)));
+    member((me, g, req) =>
+      isManagerRole(g.members.get(me.id)?.role) ? fn(me, g, req) : refuse(403, MSG_NOT_MANAGER),
+    );
 
-  router.post('/api/tovia/groups/create/', authed((me, req) => {
-    const body = (req.body ?? {}) as Record<string, unknown>;
-    const problem = fieldsProblem(body);
-    if (problem) return refuse(400, problem);
-    const raw = body.member_user_ids ?? [];
-    if (!Array.isArray(raw)) return refuse(400, 'member_user_ids 须为列表');
-    const ids = raw.map(userIdOf);
-    for (const id of ids) if (!Number.isFinite(id) || id === me.id || !db.areFriends(me.id, id)) return refuse(400, '只能邀请你的好友');
-    const g: ToviaGroupRow = {
-      id: randomUUID(),
-      name: str(body.name).trim(),
-      intro: str(body.intro).trim(),
-      avatar: '',
-      invite_code: newInviteCode(ctx),
-      join_mode: str(body.join_mode) || 'invite_only',
-      quillo_group_id: '',
-      created_at: new Date(clock()).toISOString(),
-      members: new Map([[me.id, { role: 'owner', joinedAt: clock() }]]),
-    };
-    for (const id of ids) g.members.set(id, { role: 'member', joinedAt: clock() });
-    toviaGroups(ctx).set(g.id, g);
-    imGroupCreated(ctx, g, me.id);
-    return ok(toviaGroupRecord(g, me.id, clock()));
-  }));
+  router.post(
+    '/api/tovia/groups/create/',
+    authed((me, req) => {
+      const body = (req.body ?? {}) as Record<string, unknown>;
+      const problem = fieldsProblem(body);
+      if (problem) return refuse(400, problem);
+      const raw = body.member_user_ids ?? [];
+      if (!Array.isArray(raw)) return refuse(400, 'member_user_ids 须为列表');
+      const ids = raw.map(userIdOf);
+      for (const id of ids)
+        if (!Number.isFinite(id) || id === me.id || !db.areFriends(me.id, id))
+          return refuse(400, '只能邀请你的好友');
+      const g: ToviaGroupRow = {
+        id: randomUUID(),
+        name: str(body.name).trim(),
+        intro: str(body.intro).trim(),
+        avatar: '',
+        invite_code: newInviteCode(ctx),
+        join_mode: str(body.join_mode) || 'invite_only',
+        quillo_group_id: '',
+        created_at: new Date(clock()).toISOString(),
+        members: new Map([[me.id, { role: 'owner', joinedAt: clock() }]]),
+      };
+      for (const id of ids) g.members.set(id, { role: 'member', joinedAt: clock() });
+      toviaGroups(ctx).set(g.id, g);
+      imGroupCreated(ctx, g, me.id);
+      return ok(toviaGroupRecord(g, me.id, clock()));
+    }),
+  );
 
-  router.post('/api/tovia/groups/join-by-code/', authed((me, req) => {
-    const code = str(req.body?.invite_code).trim().toUpperCase();
-    const g = code ? [...toviaGroups(ctx).values()].find((x) => x.invite_code === code) : undefined;
-    if (!g) return refuse(404, MSG_BAD_CODE);
-    if (g.members.has(me.id)) return ok({ action: 'joined', id: g.id });
-    if (g.join_mode === 'free_join') {
-      addMember(ctx, g, me.id);
-      return ok({ action: 'joined', id: g.id });
-    }
-    if (g.join_mode === 'need_approval') {
-      if (!g.requests) g.requests = new Map();
-      const waiting = [...g.requests.values()].find((r) => r.userId === me.id);
-      const message = [...str(req.body?.message).trim()].slice(0, TOVIA_INTRO_MAX).join('');
-      if (waiting) waiting.message = message;
-      else {
-        const id = toviaControls(ctx).nextRequestId++;
-        g.requests.set(id, { id, userId: me.id, message });
+  router.post(
+    '/api/tovia/groups/join-by-code/',
+    authed((me, req) => {
+      const code = str(req.body?.invite_code).trim().toUpperCase();
+      const g = code ? [...toviaGroups(ctx).values()].find((x) => x.invite_code === code) : undefined;
+      if (!g) return refuse(404, MSG_BAD_CODE);
+      if (g.members.has(me.id)) return ok({ action: 'joined', id: g.id });
+      if (g.join_mode === 'free_join') {
+        addMember(ctx, g, me.id);
+        return ok({ action: 'joined', id: g.id });
       }
-      return ok({ action: 'pending', id: g.id });
-    }
-    return refuse(403, MSG_INVITE_ONLY);
-  }));
+      if (g.join_mode === 'need_approval') {
+        if (!g.requests) g.requests = new Map();
+        const waiting = [...g.requests.values()].find((r) => r.userId === me.id);
+        const message = [...str(req.body?.message).trim()].slice(0, TOVIA_INTRO_MAX).join('');
+        if (waiting) waiting.message = message;
+        else {
+          const id = toviaControls(ctx).nextRequestId++;
+          g.requests.set(id, { id, userId: me.id, message });
+        }
+        return ok({ action: 'pending', id: g.id });
+      }
+      return refuse(403, MSG_INVITE_ONLY);
+    }),
+  );
 
-  router.post('/api/tovia/groups/:id/checkin/', member((me, g, req) => {
-    const body = (req.body ?? {}) as Record<string, unknown>;
-    const { lat, lng } = body;
-    if (typeof lat !== 'number' || typeof lng !== 'number' || !Number.isFinite(lat) || !Number.isFinite(lng) || Math.abs(lat) > 90 || Math.abs(lng) > 180) {
-      return refuse(400, '签到需要有效的经纬度');
-    }
-    const zone = str(body.client_timezone).trim();
-    const now = clock();
-    let day: string;
-    try {
-      day = dayIn(now, zone);
-    } catch {
-      return refuse(400, '时区无效');
-    }
-    if (!g.zones) g.zones = new Map();
-    g.zones.set(me.id, zone);
-    const all = checkinsOf(g);
-    let mine = all.get(me.id);
-    if (!mine) all.set(me.id, (mine = new Map()));
-    // A second check-in the same day replaces the place.
-    mine.set(day, { lat, lng, accuracy: body.accuracy, address: [...str(body.address)].slice(0, 200).join(''), checked_in_at: new Date(now).toISOString() });
-    return ok({ date: day });
-  }));
+  router.post(
+    '/api/tovia/groups/:id/checkin/',
+    member((me, g, req) => {
+      const body = (req.body ?? {}) as Record<string, unknown>;
+      const { lat, lng } = body;
+      if (
+        typeof lat !== 'number' ||
+        typeof lng !== 'number' ||
+        !Number.isFinite(lat) ||
+        !Number.isFinite(lng) ||
+        Math.abs(lat) > 90 ||
+        Math.abs(lng) > 180
+      ) {
+        return refuse(400, '签到需要有效的经纬度');
+      }
+      const zone = str(body.client_timezone).trim();
+      const now = clock();
+      let day: string;
+      try {
+        day = dayIn(now, zone);
+      } catch {
+        return refuse(400, '时区无效');
+      }
+      if (!g.zones) g.zones = new Map();
+      g.zones.set(me.id, zone);
+      const all = checkinsOf(g);
+      let mine = all.get(me.id);
+      if (!mine) all.set(me.id, (mine = new Map()));
+      // A second check-in the same day replaces the place.
+      mine.set(day, {
+        lat,
+        lng,
+        accuracy: body.accuracy,
+        address: [...str(body.address)].slice(0, 200).join(''),
+        checked_in_at: new Date(now).toISOString(),
+      });
+      return ok({ date: day });
+    }),
+  );
 
-  router.get('/api/tovia/groups/:id/checkin/stats/', member((_me, g) => {
-    const all = checkinsOf(g);
-    const ids = [...g.members.keys()];
-    const days = new Map<string, number>();
-    for (const id of ids) for (const d of all.get(id)?.keys() ?? []) days.set(d, (days.get(d) ?? 0) + 1);
-    const common = [...days.values()].filter((n) => n === ids.length).length;
-    return ok({
-      common_checkin_days: common,
-      members: ids.map((id) => ({ user_id: id, user: userSummary(db.users.get(id)), role: g.members.get(id)!.role, checkin_days: all.get(id)?.size ?? 0 })),
-    });
-  }));
+  router.get(
+    '/api/tovia/groups/:id/checkin/stats/',
+    member((_me, g) => {
+      const all = checkinsOf(g);
+      const ids = [...g.members.keys()];
+      const days = new Map<string, number>();
+      for (const id of ids) for (const d of all.get(id)?.keys() ?? []) days.set(d, (days.get(d) ?? 0) + 1);
+      const common = [...days.values()].filter((n) => n === ids.length).length;
+      return ok({
+        common_checkin_days: common,
+        members: ids.map((id) => ({
+          user_id: id,
+          user: userSummary(db.users.get(id)),
+          role: g.members.get(id)!.role,
+          checkin_days: all.get(id)?.size ?? 0,
+        })),
+      });
+    }),
+  );
 
-  router.get('/api/tovia/groups/:id/checkin/calendar/', member((_me, g, req) => {
-    const year = Number(req.query.get('year'));
-    const month = Number(req.query.get('month'));
-    if (!Number.isInteger(year) || !Number.isInteger(month) || month < 1 || month > 12) return refuse(400, '年月无效');
-    const prefix = `${year}-${String(month).padStart(2, '0')}-`;
-    const counts = new Map<string, number>();
-    for (const id of g.members.keys()) for (const d of checkinsOf(g).get(id)?.keys() ?? []) if (d.startsWith(prefix)) counts.set(d, (counts.get(d) ?? 0) + 1);
-    return ok({ days: [...counts].sort(([a], [b]) => a.localeCompare(b)).map(([date, checked_count]) => ({ date, checked_count })) });
-  }));
+  router.get(
+    '/api/tovia/groups/:id/checkin/calendar/',
+    member((_me, g, req) => {
+      const year = Number(req.query.get('year'));
+      const month = Number(req.query.get('month'));
+      if (!Number.isInteger(year) || !Number.isInteger(month) || month < 1 || month > 12)
+        return refuse(400, '年月无效');
+      const prefix = `${year}-${String(month).padStart(2, '0')}-`;
+      const counts = new Map<string, number>();
+      for (const id of g.members.keys())
+        for (const d of checkinsOf(g).get(id)?.keys() ?? [])
+          if (d.startsWith(prefix)) counts.set(d, (counts.get(d) ?? 0) + 1);
+      return ok({
+        days: [...counts]
+          .sort(([a], [b]) => a.localeCompare(b))
+          .map(([date, checked_count]) => ({ date, checked_count })),
+      });
+    }),
+  );
 
-  router.get('/api/tovia/groups/:id/checkin/day/', member((_me, g, req) => {
-    const date = req.query.get('date') ?? '';
-    if (!/^\d{4}-\d{2}-\d{2}$/.test(date)) return refuse(400, '日期无效');
-    return ok({
-      members: [...g.members.keys()].map((id) => {
-        const c = checkinsOf(g).get(id)?.get(date);
-        return { user_id: id, user: userSummary(db.users.get(id)), checked_in: !!c, checkin: c ? { address: c.address } : null };
-      }),
-    });
-  }));
+  router.get(
+    '/api/tovia/groups/:id/checkin/day/',
+    member((_me, g, req) => {
+      const date = req.query.get('date') ?? '';
+      if (!/^\d{4}-\d{2}-\d{2}$/.test(date)) return refuse(400, '日期无效');
+      return ok({
+        members: [...g.members.keys()].map((id) => {
+          const c = checkinsOf(g).get(id)?.get(date);
+          return {
+            user_id: id,
+            user: userSummary(db.users.get(id)),
+            checked_in: !!c,
+            checkin: c ? { address: c.address } : null,
+          };
+        }),
+      });
+    }),
+  );
 
-  router.get('/api/tovia/groups/:id/join-requests/', manager((_me, g) =>
-    ok([...(g.requests?.values() ?? [])].map((r) => ({ id: r.id, applicant: userSummary(db.users.get(r.userId)), message: r.message }))),
-  ));
+  router.get(
+    '/api/tovia/groups/:id/join-requests/',
+    manager((_me, g) =>
+      ok(
+        [...(g.requests?.values() ?? [])].map((r) => ({
+          id: r.id,
+          applicant: userSummary(db.users.get(r.userId)),
+          message: r.message,
+        })),
+      ),
+    ),
+  );
 
-  router.post('/api/tovia/groups/:id/join-requests/handle/', manager((_me, g, req) => {
-    const action = req.body?.action;
-    if (action !== 'accept' && action !== 'reject') return refuse(400, 'action 须为 accept 或 reject');
-    const id = userIdOf(req.body?.id);
-    const r = g.requests?.get(id);
-    if (!r) return refuse(404, '申请不存在');
-    g.requests!.delete(id);
-    if (action === 'accept' && db.users.get(r.userId)?.is_active !== false) addMember(ctx, g, r.userId);
-    return ok(null);
-  }));
+  router.post(
+    '/api/tovia/groups/:id/join-requests/handle/',
+    manager((_me, g, req) => {
+      const action = req.body?.action;
+      if (action !== 'accept' && action !== 'reject') return refuse(400, 'action 须为 accept 或 reject');
+      const id = userIdOf(req.body?.id);
+      const r = g.requests?.get(id);
+      if (!r) return refuse(404, '申请不存在');
+      g.requests!.delete(id);
+      if (action === 'accept' && db.users.get(r.userId)?.is_active !== false) addMember(ctx, g, r.userId);
+      return ok(null);
+    }),
+  );
 
-  router.get('/api/tovia/groups/:id/members/', member((_me, g) =>
-    ok([...g.members].map(([id, m]) => ({ user_id: id, user: userSummary(db.users.get(id)), role: m.role, joined_at: new Date(m.joinedAt).toISOString() }))),
-  ));
+  router.get(
+    '/api/tovia/groups/:id/members/',
+    member((_me, g) =>
+      ok(
+        [...g.members].map(([id, m]) => ({
+          user_id: id,
+          user: userSummary(db.users.get(id)),
+          role: m.role,
+          joined_at: new Date(m.joinedAt).toISOString(),
+        })),
+      ),
+    ),
+  );
 
-  router.post('/api/tovia/groups/:id/members/invite/', manager((me, g, req) => {
-    const raw = req.body?.user_ids;
-    if (!Array.isArray(raw) || raw.length === 0) return refuse(400, 'user_ids 须为非空列表');
-    const ids = raw.map(userIdOf);
-    for (const id of ids) if (!Number.isFinite(id) || !db.areFriends(me.id, id)) return refuse(400, '只能邀请你的好友');
-    for (const id of ids) addMember(ctx, g, id);
-    return ok(null);
-  }));
+  router.post(
+    '/api/tovia/groups/:id/members/invite/',
+    manager((me, g, req) => {
+      const raw = req.body?.user_ids;
+      if (!Array.isArray(raw) || raw.length === 0) return refuse(400, 'user_ids 须为非空列表');
+      const ids = raw.map(userIdOf);
+      for (const id of ids)
+        if (!Number.isFinite(id) || !db.areFriends(me.id, id)) return refuse(400, '只能邀请你的好友');
+      for (const id of ids) addMember(ctx, g, id);
+      return ok(null);
+    }),
+  );
 
-  router.post('/api/tovia/groups/:id/members/remove/', manager((me, g, req) => {
-    const id = userIdOf(req.body?.user_id);
-    const target = g.members.get(id);
-    if (!target) return refuse(404, '该用户不是成员');
-    const myRole = g.members.get(me.id)!.role;
-    // Nobody removes the owner or himself; admins are removed by the owner only.
-    if (id === me.id || target.role === 'owner' || (target.role === 'admin' && myRole !== 'owner')) return refuse(403, '无权移除该成员');
-    dropMember(ctx, g, id);
-    return ok(null);
-  }));
+  router.post(
+    '/api/tovia/groups/:id/members/remove/',
+    manager((me, g, req) => {
+      const id = userIdOf(req.body?.user_id);
+      const target = g.members.get(id);
+      if (!target) return refuse(404, '该用户不是成员');
+      const myRole = g.members.get(me.id)!.role;
+      // Nobody removes the owner or himself; admins are removed by the owner only.
+      if (id === me.id || target.role === 'owner' || (target.role === 'admin' && myRole !== 'owner'))
+        return refuse(403, '无权移除该成员');
+      dropMember(ctx, g, id);
+      return ok(null);
+    }),
+  );
 
-  router.post('/api/tovia/groups/:id/update/', manager((me, g, req) => {
-    const body = (req.body ?? {}) as Record<string, unknown>;
-    const problem = fieldsProblem(body);
-    if (problem) return refuse(400, problem);
-    g.name = str(body.name).trim();
-    g.intro = str(body.intro).trim();
-    g.join_mode = str(body.join_mode) || 'invite_only';
-    return ok(toviaGroupRecord(g, me.id, clock()));
-  }));
+  router.post(
+    '/api/tovia/groups/:id/update/',
+    manager((me, g, req) => {
+      const body = (req.body ?? {}) as Record<string, unknown>;
+      const problem = fieldsProblem(body);
+      if (problem) return refuse(400, problem);
+      g.name = str(body.name).trim();
+      g.intro = str(body.intro).trim();
+      g.join_mode = str(body.join_mode) || 'invite_only';
+      return ok(toviaGroupRecord(g, me.id, clock()));
+    }),
+  );
 
-  router.post('/api/tovia/groups/:id/quit/', member((me, g) => {
-    if (g.members.get(me.id)!.role === 'owner') return refuse(403, '群主不能退出，只能解散途聚');
-    dropMember(ctx, g, me.id);
-    return ok(null);
-  }));
+  router.post(
+    '/api/tovia/groups/:id/quit/',
+    member((me, g) => {
+      if (g.members.get(me.id)!.role === 'owner') return refuse(403, '群主不能退出，只能解散途聚');
+      dropMember(ctx, g, me.id);
+      return ok(null);
+    }),
+  );
 
-  router.post('/api/tovia/groups/:id/dissolve/', member((me, g) => {
-    if (g.members.get(me.id)!.role !== 'owner') return refuse(403, '只有群主可以解散途聚');
-    dissolveGroup(ctx, g);
-    return ok(null);
-  }));
+  router.post(
+    '/api/tovia/groups/:id/dissolve/',
+    member((me, g) => {
+      if (g.members.get(me.id)!.role !== 'owner') return refuse(403, '只有群主可以解散途聚');
+      dissolveGroup(ctx, g);
+      return ok(null);
+    }),
+  );
 
-  router.get('/api/tovia/groups/:id/members-locations/', member((me, g) => {
-    const hiddenToo = toviaControls(ctx).sendHiddenLivePoint;
-    return ok({
-      members: [...g.members.keys()].map((id) => {
-        const isSelf = id === me.id;
-        const visible = isSelf || canFriendSeeLocation(ctx, id, me.id);
-        const days = checkinsOf(g).get(id);
-        const latestDay = days ? [...days.keys()].sort().pop() : undefined;
-        const latest = latestDay ? days!.get(latestDay)! : null;
-        const points = locationState(ctx).points.get(id);
-        const last = points?.length ? points[points.length - 1] : null;
-        // The live point only for those who may see it; the check-in place is the group's to see.
-        const live = last && (visible || hiddenToo) ? { ...last } : null;
-        const location = live ?? (latest ? { lat: latest.lat, lng: latest.lng, address: latest.address, time: latest.checked_in_at } : null);
-        return { user_id: id, user: userSummary(db.users.get(id)), is_self: isSelf, visible, source: live ? 'live' : 'checkin', checkin: latest ? checkinRecord(latest) : null, location };
-      }),
-    });
-  }));
+  router.get(
+    '/api/tovia/groups/:id/members-locations/',
+    member((me, g) => {
+      const hiddenToo = toviaControls(ctx).sendHiddenLivePoint;
+      return ok({
+        members: [...g.members.keys()].map((id) => {
+          const isSelf = id === me.id;
+          const visible = isSelf || canFriendSeeLocation(ctx, id, me.id);
+          const days = checkinsOf(g).get(id);
+          const latestDay = days ? [...days.keys()].sort().pop() : undefined;
+          const latest = latestDay ? days!.get(latestDay)! : null;
+          const points = locationState(ctx).points.get(id);
+          const last = points?.length ? points[points.length - 1] : null;
+          // The live point only for those who may see it; the check-in place is the group's to see.
+          const live = last && (visible || hiddenToo) ? { ...last } : null;
+          const location =
+            live ??
+            (latest
+              ? { lat: latest.lat, lng: latest.lng, address: latest.address, time: latest.checked_in_at }
+              : null);
+          return {
+            user_id: id,
+            user: userSummary(db.users.get(id)),
+            is_self: isSelf,
+            visible,
+            source: live ? 'live' : 'checkin',
+            checkin: latest ? checkinRecord(latest) : null,
+            location,
+          };
+        }),
+      });
+    }),
+  );
 }

@@ -23,7 +23,10 @@ export function editionTable(ctx: AppServerContext): EditionRow[] {
 }
 
 /** Publishes an edition (tests and the dev console). */
-export function publishEdition(ctx: AppServerContext, row: Partial<EditionRow> & { bundleid: string; version_type: string; edition_number: number }): EditionRow {
+export function publishEdition(
+  ctx: AppServerContext,
+  row: Partial<EditionRow> & { bundleid: string; version_type: string; edition_number: number },
+): EditionRow {
   const full: EditionRow = {
     edition_name: String(row.edition_number),
     edition_url: '',
@@ -43,7 +46,8 @@ export default function updateRoutes(ctx: AppServerContext): void {
     const bundleid = req.query.get('bundleid') ?? '';
     const versionType = (req.query.get('version_type') ?? '').toLowerCase();
     const installed = Number(req.query.get('edition_number') ?? '0');
-    if (!bundleid || !versionType) return json(200, { code: 400, msg: '缺少 bundleid 或 version_type', data: null });
+    if (!bundleid || !versionType)
+      return json(200, { code: 400, msg: '缺少 bundleid 或 version_type', data: null });
     const newest = editionTable(ctx)
       .filter((e) => e.bundleid === bundleid && e.version_type === versionType && e.edition_issue === 1)
       .sort((a, b) => b.edition_number - a.edition_number)[0];
@@ -51,7 +55,13 @@ export default function updateRoutes(ctx: AppServerContext): void {
       return json(200, {
         code: 0,
         msg: '',
-        data: { edition_issue: 0, edition_number: Number.isFinite(installed) ? installed : 0, edition_name: '', edition_url: '', describe: '' },
+        data: {
+          edition_issue: 0,
+          edition_number: Number.isFinite(installed) ? installed : 0,
+          edition_name: '',
+          edition_url: '',
+          describe: '',
+        },
       });
     }
     const { bundleid: _b, version_type: _v, ...edition } = newest;

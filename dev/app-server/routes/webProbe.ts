@@ -24,8 +24,16 @@ fetch('/dev/web-probe/report?storage=' + encodeURIComponent(v)).catch(function (
 export default function webProbeRoutes(ctx: AppServerContext): void {
   const visits = webProbeVisits(ctx);
   ctx.router.get('/dev/web-probe', (req: Req) => {
-    visits.push({ authorization: String(req.headers.authorization ?? ''), referer: String(req.headers.referer ?? ''), storage: '' });
-    return { status: 200, headers: { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' }, body: Buffer.from(PAGE) };
+    visits.push({
+      authorization: String(req.headers.authorization ?? ''),
+      referer: String(req.headers.referer ?? ''),
+      storage: '',
+    });
+    return {
+      status: 200,
+      headers: { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' },
+      body: Buffer.from(PAGE),
+    };
   });
   ctx.router.get('/dev/web-probe/report', (req: Req) => {
     const last = visits.at(-1);

@@ -7,7 +7,10 @@ import type { MemoryKit } from '@/kit/memory';
 export type ScriptedAnswer = unknown | Refusal | Held;
 
 export class Refusal {
-  constructor(readonly message: string, readonly status = 200) {}
+  constructor(
+    readonly message: string,
+    readonly status = 200,
+  ) {}
 }
 
 export class Held {
@@ -31,18 +34,27 @@ export interface ScriptedCall {
  * Routes by "METHOD /path"; each value is an answer or a function of the request body
  * giving one. Unscripted paths answer 404. Returns the list of calls made.
  */
-export function scriptApi(k: MemoryKit, routes: Record<string, ScriptedAnswer | ((body: any) => ScriptedAnswer)>): ScriptedCall[] {
+export function scriptApi(
+  k: MemoryKit,
+  routes: Record<string, ScriptedAnswer | ((body: any) => ScriptedAnswer)>,
+): ScriptedCall[] {
   const calls: ScriptedCall[] = [];
   k.httpHandler = async (req: HttpRequest) => {
     const path = new URL(req.url).pathname;
     const method = req.method ?? 'GET';
     calls.push({ method, path, body: req.data });
     const key = `${method} ${path}`;
-    if (!(key in routes)) return { statusCode: 404, header: {}, data: { errCode: 404, errMsg: `no route ${key}` } };
+    if (!(key in routes))
+      return { statusCode: 404, header: {}, data: { errCode: 404, errMsg: `no route ${key}` } };
     const route = routes[key];
     let answer = typeof route === 'function' ? (route as (b: unknown) => ScriptedAnswer)(req.data) : route;
     if (answer instanceof Held) answer = await answer.promise;
-    if (answer instanceof Refusal) return { statusCode: answer.status, header: {}, data: { errCode: 1, errMsg: answer.message, data: null } };
+    if (answer instanceof Refusal)
+      return {
+        statusCode: answer.status,
+        header: {},
+        data: { errCode: 1, errMsg: answer.message, data: null },
+      };
     return { statusCode: 200, header: {}, data: { errCode: 0, errMsg: '', data: answer } };
   };
   return calls;

@@ -11,12 +11,20 @@ import PageMap from './PageMap.vue';
 const seen: Array<Record<string, unknown>> = [];
 const MapStub = defineComponent({
   name: 'velto-map',
-  props: { mapKey: String, lonlat: Array, zoom: Number, showLocationIcon: { type: Boolean, default: true }, onLoaded: Function },
+  props: {
+    mapKey: String,
+    lonlat: Array,
+    zoom: Number,
+    showLocationIcon: { type: Boolean, default: true },
+    onLoaded: Function,
+  },
   setup(props, { slots, expose }) {
     expose({ setCenter: () => 'centred' });
     return () => {
       seen.push({ ...props });
-      return h('div', { class: 'velto-map' }, [h('div', { class: 'frame' }, slots.overlay ? [slots.overlay()] : [])]);
+      return h('div', { class: 'velto-map' }, [
+        h('div', { class: 'frame' }, slots.overlay ? [slots.overlay()] : []),
+      ]);
     };
   },
 });
@@ -34,7 +42,14 @@ function pageWith(show: { value: boolean }, overlay: boolean, noticeTest?: strin
           { class: 'page' },
           h(
             PageMap,
-            { show: show.value, bind: (m: unknown) => held.push(m), noticeTest, lonlat: [116.4, 39.9], zoom: 15, onLoaded },
+            {
+              show: show.value,
+              bind: (m: unknown) => held.push(m),
+              noticeTest,
+              lonlat: [116.4, 39.9],
+              zoom: 15,
+              onLoaded,
+            },
             overlay ? { overlay: () => h('div', { class: 'marker-layer' }, 'markers') } : {},
           ),
         );
@@ -52,14 +67,19 @@ beforeEach(() => {
 });
 
 describe('PageMap', () => {
-  it('draws the map with the key, no locate icon and the page\'s own view and handlers, and hands the map to bind', async () => {
+  it("draws the map with the key, no locate icon and the page's own view and handlers, and hands the map to bind", async () => {
     const show = ref(true);
     const { w, held } = pageWith(show, true);
     await nextTick();
     const root = w.find('.velto-map');
     expect(root.classes()).toEqual(['velto-map', 'map']);
     expect(root.attributes()).toHaveProperty('data-v-page');
-    expect(seen.at(-1)).toMatchObject({ mapKey: 'tk-1', showLocationIcon: false, lonlat: [116.4, 39.9], zoom: 15 });
+    expect(seen.at(-1)).toMatchObject({
+      mapKey: 'tk-1',
+      showLocationIcon: false,
+      lonlat: [116.4, 39.9],
+      zoom: 15,
+    });
     expect(typeof seen.at(-1)!.onLoaded).toBe('function');
     expect(w.find('.frame .marker-layer').text()).toBe('markers');
     expect(w.find('.no-map').exists()).toBe(false);

@@ -26,7 +26,10 @@ function host(withBox: boolean) {
   let watch!: MapPageWatch;
   const Host = defineComponent({
     setup() {
-      watch = watchMapPage(() => refreshes.push(1), withBox ? { box, set: (c) => centres.push(c) } : undefined);
+      watch = watchMapPage(
+        () => refreshes.push(1),
+        withBox ? { box, set: (c) => centres.push(c) } : undefined,
+      );
       return () => h('div');
     },
   });

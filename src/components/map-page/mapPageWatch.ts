@@ -18,13 +18,18 @@ export interface MapPageWatch {
 }
 
 /** Call in a page's setup. `centre` is given with `box` by pages that need the box's centre. */
-export function watchMapPage(refreshShowMap: () => void, centre?: { box: Ref<MapBox | null>; set: (c: { x: number; y: number }) => void }): MapPageWatch {
+export function watchMapPage(
+  refreshShowMap: () => void,
+  centre?: { box: Ref<MapBox | null>; set: (c: { x: number; y: number }) => void },
+): MapPageWatch {
   const stopProviderWatch = kit.app.on(MAP_PROVIDER_CHANGED_EVENT, () => refreshShowMap());
   function measure(): void {
     const el = centre?.box.value;
     if (el) centre.set({ x: el.clientWidth / 2, y: el.clientHeight / 2 });
   }
-  const stopResizeWatch = centre ? (kit.system.onWindowResize?.(measure) ?? (() => undefined)) : () => undefined;
+  const stopResizeWatch = centre
+    ? (kit.system.onWindowResize?.(measure) ?? (() => undefined))
+    : () => undefined;
   if (centre) onMounted(measure);
   const stop = (): void => {
     stopProviderWatch();

@@ -20,7 +20,12 @@ export interface ToneText {
 }
 
 /** A tri-state row: checking (muted) while unknown, else the yes or no text. */
-export function triStateRow(v: TriState, yesKey: string, noKey: string, unknownKey = 'location.kaChecking'): ToneText {
+export function triStateRow(
+  v: TriState,
+  yesKey: string,
+  noKey: string,
+  unknownKey = 'location.kaChecking',
+): ToneText {
   if (v === true) return { text: t(yesKey), tone: 'good' };
   if (v === false) return { text: t(noKey), tone: 'bad' };
   return { text: t(unknownKey), tone: 'muted' };
@@ -38,9 +43,7 @@ export function toastSuccess(title: string): void {
 export function afterTap<T>(fn: () => T | Promise<T>): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     kit.clock.setTimeout(() => {
-      Promise.resolve()
-        .then(fn)
-        .then(resolve, reject);
+      Promise.resolve().then(fn).then(resolve, reject);
     }, 0);
   });
 }
@@ -60,11 +63,56 @@ export interface AndroidLink {
 }
 
 export const ANDROID_LINKS: readonly AndroidLink[] = Object.freeze([
-  { key: 'exactAlarm', titleKey: 'location.exactAlarmSettings', subKey: 'location.exactAlarmSettingsSub', failKey: 'location.cannotOpenExactAlarm', open: openVeltoExactAlarmSettings, reading: 'exactAlarm', yesKey: 'location.kaAllowed', noKey: 'location.kaDenied' },
-  { key: 'battery', titleKey: 'location.batteryWhitelist', subKey: 'location.batteryWhitelistSub', failKey: 'location.cannotOpenBatterySettings', open: openVeltoBatteryOptimizeSettings, reading: 'battery', yesKey: 'location.kaIgnored', noKey: 'location.kaNotIgnored' },
-  { key: 'autostart', titleKey: 'location.autostartSettings', subKey: 'location.autostartSub', failKey: 'location.cannotOpenAutostart', open: openVeltoVendorAutoStartSettings, reading: null, yesKey: '', noKey: '' },
-  { key: 'highBattery', titleKey: 'location.highBatterySettings', subKey: 'location.highBatterySettingsSub', failKey: 'location.cannotOpenHighBattery', open: openVeltoHighBatterySettings, reading: null, yesKey: '', noKey: '' },
-  { key: 'notification', titleKey: 'location.notificationSettings', subKey: 'location.notificationSettingsSub', failKey: 'location.cannotOpenNotification', open: openVeltoNotificationSettings, reading: 'notifications', yesKey: 'location.kaOn', noKey: 'location.kaOff' },
+  {
+    key: 'exactAlarm',
+    titleKey: 'location.exactAlarmSettings',
+    subKey: 'location.exactAlarmSettingsSub',
+    failKey: 'location.cannotOpenExactAlarm',
+    open: openVeltoExactAlarmSettings,
+    reading: 'exactAlarm',
+    yesKey: 'location.kaAllowed',
+    noKey: 'location.kaDenied',
+  },
+  {
+    key: 'battery',
+    titleKey: 'location.batteryWhitelist',
+    subKey: 'location.batteryWhitelistSub',
+    failKey: 'location.cannotOpenBatterySettings',
+    open: openVeltoBatteryOptimizeSettings,
+    reading: 'battery',
+    yesKey: 'location.kaIgnored',
+    noKey: 'location.kaNotIgnored',
+  },
+  {
+    key: 'autostart',
+    titleKey: 'location.autostartSettings',
+    subKey: 'location.autostartSub',
+    failKey: 'location.cannotOpenAutostart',
+    open: openVeltoVendorAutoStartSettings,
+    reading: null,
+    yesKey: '',
+    noKey: '',
+  },
+  {
+    key: 'highBattery',
+    titleKey: 'location.highBatterySettings',
+    subKey: 'location.highBatterySettingsSub',
+    failKey: 'location.cannotOpenHighBattery',
+    open: openVeltoHighBatterySettings,
+    reading: null,
+    yesKey: '',
+    noKey: '',
+  },
+  {
+    key: 'notification',
+    titleKey: 'location.notificationSettings',
+    subKey: 'location.notificationSettingsSub',
+    failKey: 'location.cannotOpenNotification',
+    open: openVeltoNotificationSettings,
+    reading: 'notifications',
+    yesKey: 'location.kaOn',
+    noKey: 'location.kaOff',
+  },
 ]);
 
 export interface PermissionReadings {
@@ -74,7 +122,11 @@ export interface PermissionReadings {
 }
 
 /** The state a link row shows; `unknownKey` is what an unknown reading reads. */
-export function androidLinkState(link: AndroidLink, r: PermissionReadings, unknownKey = 'location.kaChecking'): ToneText {
+export function androidLinkState(
+  link: AndroidLink,
+  r: PermissionReadings,
+  unknownKey = 'location.kaChecking',
+): ToneText {
   if (!link.reading) return { text: t('location.kaCannotDetect'), tone: 'muted' };
   return triStateRow(r[link.reading], link.yesKey, link.noKey, unknownKey);
 }

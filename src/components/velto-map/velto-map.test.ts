@@ -13,7 +13,12 @@ import {
   setMapProvider,
 } from '@/utils/mapProvider';
 import { setRenderEnv } from '../render-channel';
-import { createFakePage, runTiandituStandIn, type FakePage, type ScriptOutcome } from '../web-view/render/testing/fakePage';
+import {
+  createFakePage,
+  runTiandituStandIn,
+  type FakePage,
+  type ScriptOutcome,
+} from '../web-view/render/testing/fakePage';
 import { createFakeMaplibre, type FakeMaplibre } from '../ml-map/render/testing/fakeMaplibre';
 import VeltoMap from './velto-map.vue';
 import OverlayProbe from './testing/OverlayProbe.vue';
@@ -50,14 +55,27 @@ afterEach(() => {
 });
 
 function show(props: Record<string, unknown> = {}) {
-  w = mount(VeltoMap, { props: { mapKey: 'k1', lonlat: [116.4, 39.9], zoom: 14, ...props }, attachTo: document.body });
+  w = mount(VeltoMap, {
+    props: { mapKey: 'k1', lonlat: [116.4, 39.9], zoom: 14, ...props },
+    attachTo: document.body,
+  });
   return w;
 }
 const tianditu = () => document.querySelectorAll('.tdt-standin-pane').length;
 const vector = () => lib.maps.filter((m) => !m.removed).length;
 function lookupAnswers(country: string, afterMs: number) {
   k.httpHandler = () =>
-    new Promise((resolve) => k.clock.setTimeout(() => resolve({ statusCode: 200, header: {}, data: { lookups: [{ method: 'qqwry', country_code: country }] } }), afterMs));
+    new Promise((resolve) =>
+      k.clock.setTimeout(
+        () =>
+          resolve({
+            statusCode: 200,
+            header: {},
+            data: { lookups: [{ method: 'qqwry', country_code: country }] },
+          }),
+        afterMs,
+      ),
+    );
 }
 
 describe('engine choice', () => {
@@ -125,22 +143,25 @@ describe('falling back from Tianditu', () => {
     ['fails', 'error' as ScriptOutcome, 5],
     ['defines no T', 'load' as ScriptOutcome, 5],
     ['never arrives', 'hang' as ScriptOutcome, 10_001],
-  ])('when the API script %s: one switch to the vector engine, stored as automatic, with one toast', async (_what, how, after) => {
-    outcome = how;
-    setMapProvider('tianditu', 'user');
-    const changed: unknown[] = [];
-    k.app.on('velto-map-provider-changed', (p) => changed.push(p));
-    show();
-    await k.clock.advance(after);
-    await k.clock.advance(50);
-    expect(k.toasts).toEqual([FALLBACK]);
-    expect(changed).toEqual(['maplibre']);
-    expect(k.storage.getItem(MAP_PROVIDER_KEY)).toBe('maplibre');
-    expect(k.storage.getItem(MAP_PROVIDER_SOURCE_KEY)).toBe('auto');
-    expect(vector()).toBe(1);
-    await k.clock.advance(30_000);
-    expect(k.toasts).toHaveLength(1);
-  });
+  ])(
+    'when the API script %s: one switch to the vector engine, stored as automatic, with one toast',
+    async (_what, how, after) => {
+      outcome = how;
+      setMapProvider('tianditu', 'user');
+      const changed: unknown[] = [];
+      k.app.on('velto-map-provider-changed', (p) => changed.push(p));
+      show();
+      await k.clock.advance(after);
+      await k.clock.advance(50);
+      expect(k.toasts).toEqual([FALLBACK]);
+      expect(changed).toEqual(['maplibre']);
+      expect(k.storage.getItem(MAP_PROVIDER_KEY)).toBe('maplibre');
+      expect(k.storage.getItem(MAP_PROVIDER_SOURCE_KEY)).toBe('auto');
+      expect(vector()).toBe(1);
+      await k.clock.advance(30_000);
+      expect(k.toasts).toHaveLength(1);
+    },
+  );
 
   it('gives one switch and one toast for two load errors on one mount, and tells the user to check the network when the vector engine is in force', async () => {
     k.storage.setItem(MAP_IP_COUNTRY_KEY, 'cn');
@@ -213,11 +234,17 @@ describe('the overlay slot', () => {
     w = mount(OverlayProbe, { attachTo: document.body });
     await k.clock.advance(150);
     const probe = w.vm as unknown as { state: { markers: { id: string; x: number }[]; shown: boolean } };
-    const ids = () => [...document.querySelectorAll<HTMLElement>('.velto-map-overlay [data-probe]')].map((e) => e.dataset.probe);
+    const ids = () =>
+      [...document.querySelectorAll<HTMLElement>('.velto-map-overlay [data-probe]')].map(
+        (e) => e.dataset.probe,
+      );
     expect(document.querySelectorAll('.velto-map-overlay .layer')).toHaveLength(1);
     expect(ids()).toEqual([]);
 
-    probe.state.markers = [{ id: 'a', x: 1 }, { id: 'b', x: 2 }];
+    probe.state.markers = [
+      { id: 'a', x: 1 },
+      { id: 'b', x: 2 },
+    ];
     await nextTick();
     expect(ids()).toEqual(['a', 'b']);
 

@@ -148,7 +148,8 @@ export default {
     recordingNotStarted: 'Recording did not start. Try again.',
     recordingNotStartedRetry: 'Recording did not start. Press and hold again.',
     recordingNotStartedModal: 'Recording failed to start',
-    recordingNotStartedContent: 'Recording did not start. Please grant microphone permission in system settings.',
+    recordingNotStartedContent:
+      'Recording did not start. Please grant microphone permission in system settings.',
     stopRecordingFail: 'Failed to stop recording',
     recordingEndAbnormal: 'Recording ended abnormally. Try again.',
     cannotPlayVoice: 'Cannot play voice message',

@@ -8,12 +8,15 @@ export default {
     statusOffRecoverable: '已关闭（可恢复）',
     statusNeedRecover: '需恢复密钥',
     replaceWarnTitle: '覆盖密钥将丢失历史解密能力',
-    replaceWarnBody: '新密钥无法解开旧密文；确认后会清除已加密轨迹。若你仍记得原恢复密钥，请返回「恢复」；只有确定要放弃旧加密轨迹时才继续。',
-    replaceModeConfirm: '切换到「放弃旧密钥并重新启用」后，将覆盖密钥并删除已加密坐标，旧密文无法再解。确定继续？',
+    replaceWarnBody:
+      '新密钥无法解开旧密文；确认后会清除已加密轨迹。若你仍记得原恢复密钥，请返回「恢复」；只有确定要放弃旧加密轨迹时才继续。',
+    replaceModeConfirm:
+      '切换到「放弃旧密钥并重新启用」后，将覆盖密钥并删除已加密坐标，旧密文无法再解。确定继续？',
     replaceConfirm: '确认用新恢复密钥覆盖现有备份，并删除所有已加密坐标？此操作不可逆。明文历史坐标会保留。',
     reenableOk: '密钥已重新开启',
     recoveryWarnTitle: '恢复密钥说明（请务必阅读）',
-    recoveryWarnBody: '恢复密钥仅用于你本人换机或清除数据后找回本机密钥，不是给好友用来看位置的。服务器无法替你找回；丢失且无本机密钥时，已加密轨迹将永久无法解密。请抄写或存入密码管理器，不要发给任何人，也不要截图传到网盘/聊天。',
+    recoveryWarnBody:
+      '恢复密钥仅用于你本人换机或清除数据后找回本机密钥，不是给好友用来看位置的。服务器无法替你找回；丢失且无本机密钥时，已加密轨迹将永久无法解密。请抄写或存入密码管理器，不要发给任何人，也不要截图传到网盘/聊天。',
     recoveryMismatch: '两次输入的恢复密钥不一致',
     enableOk: '密钥已启用（默认明文上报）',
     replaceEnableOk: '已用新密钥覆盖，并清除旧密文轨迹',
@@ -22,22 +25,27 @@ export default {
     encryptUploadsOff: '已关闭加密上报（明文）',
     changeOk: '恢复密钥已更新',
     syncOk: '已同步 {count} 位好友',
-    disableConfirm: '关闭后将同时关闭「加密上报」，新坐标改回明文；也无法再解密好友密文。服务器仍保留密钥备份，可用原恢复密钥或本机一键重新开启。确定关闭？',
+    disableConfirm:
+      '关闭后将同时关闭「加密上报」，新坐标改回明文；也无法再解密好友密文。服务器仍保留密钥备份，可用原恢复密钥或本机一键重新开启。确定关闭？',
     disableOk: '已关闭密钥与加密上报',
-    clearAllLocationsConfirm: '将永久删除本账号全部历史坐标（明文 + 密文），并清除最近位置缓存。此操作不可恢复，确定继续？',
+    clearAllLocationsConfirm:
+      '将永久删除本账号全部历史坐标（明文 + 密文），并清除最近位置缓存。此操作不可恢复，确定继续？',
     clearAllLocationsOk: '已清空全部坐标',
-    freezeNote: '说明：已有的明文足迹不会自动加密。好友只需启用密钥即可查看你的加密位置。开启「加密上报」后，前后台都会以密文上报。账号已有备份时，只能恢复原密钥，不能直接覆盖。',
+    freezeNote:
+      '说明：已有的明文足迹不会自动加密。好友只需启用密钥即可查看你的加密位置。开启「加密上报」后，前后台都会以密文上报。账号已有备份时，只能恢复原密钥，不能直接覆盖。',
     decryptFail: '无法解密该位置（缺少密钥分享）',
     needKeysTitle: '需要启用密钥',
     needKeysContent: '好友位置已加密。请先启用位置密钥后才能解密查看，是否前往配置？',
     needKeysGo: '去配置',
     needKeysLater: '稍后',
     serverKeysMissingTitle: '服务器尚未登记密钥',
-    serverKeysMissingContent: '当前正在加密上报，但账号在服务器上没有可用的密钥档案。请先启用或恢复位置密钥，否则好友无法解密，换机也无法恢复。',
+    serverKeysMissingContent:
+      '当前正在加密上报，但账号在服务器上没有可用的密钥档案。请先启用或恢复位置密钥，否则好友无法解密，换机也无法恢复。',
     needRecoverTitle: '需要恢复密钥',
     needRecoverContent: '账号已启用位置密钥，但本机没有密钥材料。请用恢复密钥恢复后才能解密与加密上报。',
     needRecoverGo: '去恢复',
-    needRecoverBeforeReport: '账号已开启「加密上报」，但本机尚未恢复密钥。此时无法正确加密上传，足迹里的密文点也无法解密。请先恢复密钥后再上报。',
+    needRecoverBeforeReport:
+      '账号已开启「加密上报」，但本机尚未恢复密钥。此时无法正确加密上传，足迹里的密文点也无法解密。请先恢复密钥后再上报。',
     title: '位置加密',
     intro: '位置以端到端加密上报，只有你和获得密钥分享的好友能解密',
     status: '状态',
@@ -78,12 +86,16 @@ export default {
     statusOffRecoverable: 'Off (recoverable)',
     statusNeedRecover: 'Recovery needed',
     replaceWarnTitle: 'Replacing keys loses history decryption',
-    replaceWarnBody: 'New keys cannot decrypt old ciphertext; confirming will purge encrypted traces. If you still know the original recovery key, switch back to Recover. Continue only if you accept losing encrypted history.',
-    replaceModeConfirm: 'Switching to “Replace & re-enable” will overwrite keys and delete encrypted coordinates. Continue?',
-    replaceConfirm: 'Overwrite the existing backup with a new recovery key and delete all encrypted coordinates? This cannot be undone. Plaintext history is kept.',
+    replaceWarnBody:
+      'New keys cannot decrypt old ciphertext; confirming will purge encrypted traces. If you still know the original recovery key, switch back to Recover. Continue only if you accept losing encrypted history.',
+    replaceModeConfirm:
+      'Switching to “Replace & re-enable” will overwrite keys and delete encrypted coordinates. Continue?',
+    replaceConfirm:
+      'Overwrite the existing backup with a new recovery key and delete all encrypted coordinates? This cannot be undone. Plaintext history is kept.',
     reenableOk: 'Keys re-enabled',
     recoveryWarnTitle: 'About the recovery key (read carefully)',
-    recoveryWarnBody: 'The recovery key is only for YOU to restore keys after switching devices or clearing data — not for friends to view your location. The server cannot recover it for you; if it is lost and this device has no keys, encrypted traces cannot be decrypted. Write it down or store it in a password manager. Do not share it, and do not upload screenshots to chat or cloud drives.',
+    recoveryWarnBody:
+      'The recovery key is only for YOU to restore keys after switching devices or clearing data — not for friends to view your location. The server cannot recover it for you; if it is lost and this device has no keys, encrypted traces cannot be decrypted. Write it down or store it in a password manager. Do not share it, and do not upload screenshots to chat or cloud drives.',
     recoveryMismatch: 'Recovery keys do not match',
     enableOk: 'Keys enabled (uploads still plaintext)',
     replaceEnableOk: 'Keys replaced; old ciphertext purged',
@@ -92,22 +104,29 @@ export default {
     encryptUploadsOff: 'Encrypted uploads off (plaintext)',
     changeOk: 'Recovery key updated',
     syncOk: 'Synced {count} friends',
-    disableConfirm: 'This also turns off “Encrypt uploads” (new points go plaintext again) and you will no longer decrypt friends’ ciphertext. The server keeps your key backup for Recover / re-enable on this device. Disable?',
+    disableConfirm:
+      'This also turns off “Encrypt uploads” (new points go plaintext again) and you will no longer decrypt friends’ ciphertext. The server keeps your key backup for Recover / re-enable on this device. Disable?',
     disableOk: 'Keys and encrypted uploads disabled',
-    clearAllLocationsConfirm: 'Permanently delete all historical coordinates (plaintext + ciphertext) and clear the last-location cache? This cannot be undone.',
+    clearAllLocationsConfirm:
+      'Permanently delete all historical coordinates (plaintext + ciphertext) and clear the last-location cache? This cannot be undone.',
     clearAllLocationsOk: 'All locations cleared',
-    freezeNote: 'Note: existing plaintext traces are not encrypted automatically. Friends only need keys enabled to view your encrypted location. With “Encrypt uploads” on, both foreground and background reports are encrypted. If a backup already exists, you can only restore the original key — not overwrite it.',
+    freezeNote:
+      'Note: existing plaintext traces are not encrypted automatically. Friends only need keys enabled to view your encrypted location. With “Encrypt uploads” on, both foreground and background reports are encrypted. If a backup already exists, you can only restore the original key — not overwrite it.',
     decryptFail: 'Cannot decrypt location (missing key share)',
     needKeysTitle: 'Enable keys required',
-    needKeysContent: 'This friend’s location is encrypted. Enable your location keys to decrypt and view it. Go to setup now?',
+    needKeysContent:
+      'This friend’s location is encrypted. Enable your location keys to decrypt and view it. Go to setup now?',
     needKeysGo: 'Set up',
     needKeysLater: 'Later',
     serverKeysMissingTitle: 'Server has no key profile',
-    serverKeysMissingContent: 'Encrypted uploads are on, but this account has no usable key profile on the server. Enable or restore location keys first — otherwise friends cannot decrypt and you cannot recover on a new device.',
+    serverKeysMissingContent:
+      'Encrypted uploads are on, but this account has no usable key profile on the server. Enable or restore location keys first — otherwise friends cannot decrypt and you cannot recover on a new device.',
     needRecoverTitle: 'Recovery needed',
-    needRecoverContent: 'Location keys are enabled on your account, but this device has no key material. Restore with your recovery key to decrypt and encrypt uploads.',
+    needRecoverContent:
+      'Location keys are enabled on your account, but this device has no key material. Restore with your recovery key to decrypt and encrypt uploads.',
     needRecoverGo: 'Restore',
-    needRecoverBeforeReport: 'Encrypted uploads are on for this account, but this device has not restored keys. Uploads cannot be encrypted correctly and ciphertext traces cannot be decrypted. Restore your recovery key before reporting.',
+    needRecoverBeforeReport:
+      'Encrypted uploads are on for this account, but this device has not restored keys. Uploads cannot be encrypted correctly and ciphertext traces cannot be decrypted. Restore your recovery key before reporting.',
     title: 'Location encryption',
     intro: 'Locations are end-to-end encrypted; only you and friends you share keys with can read them',
     status: 'Status',
@@ -119,7 +138,8 @@ export default {
     recoverTitle: 'Restore location keys',
     recoverHint: 'Enter your recovery key to restore keys on this device',
     recoverHintWithBackup: 'Your account has a key backup. Enter your original recovery key to restore it.',
-    replaceEnableHint: 'The server backup will be replaced by a new recovery key; old encrypted history can no longer be decrypted',
+    replaceEnableHint:
+      'The server backup will be replaced by a new recovery key; old encrypted history can no longer be decrypted',
     localReenableHint: 'This device still has your keys, so you can turn them back on directly',
     doReenableLocal: 'Re-enable on this device',
     recoveryPlaceholder: 'Recovery key',

@@ -54,6 +54,7 @@ export default {
     missingVoiceFile: 'Voice file is missing',
     filePickUnsupported: 'File picking is not supported on this device',
     mediaUploadTimeout: 'Media upload timed out. Please try again.',
-    accountSwitchBlocked: 'Messaging is signed in as {current} and cannot switch to {target}. Restart the app and try again.',
+    accountSwitchBlocked:
+      'Messaging is signed in as {current} and cannot switch to {target}. Restart the app and try again.',
   },
 } satisfies SectionTexts;

@@ -36,7 +36,37 @@ export type { Locale, LocaleTexts, SectionTexts } from './types';
 
 export const DEFAULT_LOCALE: Locale = 'zh-Hans';
 
-const SECTIONS = { tabBar, nav, common, auth, me, about, profile, mobile, home, friends, scan, shortcut, webview, chat, location, privacy, crypto, notify, notifySettings, imMsg, imError, time, geo, navMaps, media, permission, update, legal, tovia } satisfies Record<string, SectionTexts>;
+const SECTIONS = {
+  tabBar,
+  nav,
+  common,
+  auth,
+  me,
+  about,
+  profile,
+  mobile,
+  home,
+  friends,
+  scan,
+  shortcut,
+  webview,
+  chat,
+  location,
+  privacy,
+  crypto,
+  notify,
+  notifySettings,
+  imMsg,
+  imError,
+  time,
+  geo,
+  navMaps,
+  media,
+  permission,
+  update,
+  legal,
+  tovia,
+} satisfies Record<string, SectionTexts>;
 
 type SectionName = keyof typeof SECTIONS;
 

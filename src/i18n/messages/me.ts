@@ -107,7 +107,7 @@ export default {
     logout: 'Sign out',
     language: 'Language',
     advancedSettings: 'Advanced settings',
-    advancedLanguageHint: 'Change the app\'s display language',
+    advancedLanguageHint: "Change the app's display language",
     keepAliveAdvancedTitle: 'Background keep-alive',
     keepAliveAdvancedHint: 'On some phones, these options keep location sharing running in the background',
     serviceStatusTitle: 'Service status',
@@ -148,7 +148,8 @@ export default {
     changePasswordFail: 'Failed to change password',
     deleteAccount: 'Delete account',
     deleteAccountHint: 'Permanently delete your account and all its data',
-    deleteAccountDesc: 'Your account, friends, location history and messages will be permanently deleted and cannot be restored. Enter your password to confirm.',
+    deleteAccountDesc:
+      'Your account, friends, location history and messages will be permanently deleted and cannot be restored. Enter your password to confirm.',
     deleteAccountTitle: 'Delete your account?',
     deleteAccountPassword: 'Password',
     deleteAccountConfirm: 'Delete account',

@@ -70,7 +70,7 @@ export default {
     myProfile: 'My Profile',
     trace: 'Location History',
     friendLocation: 'Friend Location',
-    friendLocationTitle: '{name}\'s Location',
+    friendLocationTitle: "{name}'s Location",
     chatRoom: 'Chat',
     videoPlayer: 'Video',
     locationPick: 'Pick Location',

@@ -37,9 +37,11 @@ export default {
     cameraAlbumRequestFail: '无法申请相机/相册权限',
     cameraAlbumNativeNotReady: '应用尚未就绪，无法申请相机/相册权限',
     purposeCameraTitle: '相机权限申请说明',
-    purposeCameraBody: 'Velto 需要使用相机，以便拍照或拍摄视频发送给好友，以及拍摄头像。仅在你主动使用时申请。',
+    purposeCameraBody:
+      'Velto 需要使用相机，以便拍照或拍摄视频发送给好友，以及拍摄头像。仅在你主动使用时申请。',
     purposeAlbumTitle: '相册权限申请说明',
-    purposeAlbumBody: 'Velto 需要访问相册，以便选择图片/视频发送给好友，识别二维码，或设置头像。仅读取你选中的内容。',
+    purposeAlbumBody:
+      'Velto 需要访问相册，以便选择图片/视频发送给好友，识别二维码，或设置头像。仅读取你选中的内容。',
     purposeScanTitle: '相机权限申请说明',
     purposeScanBody: 'Velto 需要使用相机扫描二维码，以便添加好友或加入途聚。仅在你主动扫码时申请。',
     purposeVideoTitle: '相机与麦克风权限申请说明',
@@ -60,7 +62,8 @@ export default {
     locationAuthFail: 'Location authorization failed',
     openSettingsFail: 'Failed to open settings',
     permissionRequestFail: 'Permission request failed',
-    backgroundLocationGuide: 'Background location requires “Always allow”. Change location permission in settings.',
+    backgroundLocationGuide:
+      'Background location requires “Always allow”. Change location permission in settings.',
     locateFailBrowser: 'Location failed: allow browser location and use HTTPS.',
     locateFailGeneral: 'Location failed: check location permission.',
     locateFail: 'Location failed',
@@ -84,16 +87,22 @@ export default {
     cameraAlbumRequestFail: 'Cannot request camera/album permission',
     cameraAlbumNativeNotReady: 'The app is not ready to request camera/album permission',
     purposeCameraTitle: 'Camera permission',
-    purposeCameraBody: 'Velto needs the camera to take photos or videos for friends, and to capture an avatar. Asked only when you use it.',
+    purposeCameraBody:
+      'Velto needs the camera to take photos or videos for friends, and to capture an avatar. Asked only when you use it.',
     purposeAlbumTitle: 'Photos permission',
-    purposeAlbumBody: 'Velto needs photo access to send images/videos, scan QR codes, or set an avatar. Only the items you pick are read.',
+    purposeAlbumBody:
+      'Velto needs photo access to send images/videos, scan QR codes, or set an avatar. Only the items you pick are read.',
     purposeScanTitle: 'Camera permission',
-    purposeScanBody: 'Velto needs the camera to scan QR codes to add friends or join Tovia. Asked only when you scan.',
+    purposeScanBody:
+      'Velto needs the camera to scan QR codes to add friends or join Tovia. Asked only when you scan.',
     purposeVideoTitle: 'Camera and microphone',
-    purposeVideoBody: 'Velto needs the camera and microphone to record and send videos. Asked only when you record.',
+    purposeVideoBody:
+      'Velto needs the camera and microphone to record and send videos. Asked only when you record.',
     purposeMicTitle: 'Microphone permission',
-    purposeMicBody: 'Velto needs the microphone to record and send voice messages. Asked only when you record.',
+    purposeMicBody:
+      'Velto needs the microphone to record and send voice messages. Asked only when you record.',
     purposeLocationTitle: 'Location permission',
-    purposeLocationBody: 'Velto needs location to show the map and share your position with friends. You can turn sharing off anytime.',
+    purposeLocationBody:
+      'Velto needs location to show the map and share your position with friends. You can turn sharing off anytime.',
   },
 } satisfies SectionTexts;

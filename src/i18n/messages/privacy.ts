@@ -19,7 +19,7 @@ export default {
     allowOthersSeeLocation: 'Let friends see my location',
     allowOthersSeeLocationDesc: 'When off, no friend can see your location',
     strangersSeeLocation: 'Let strangers see my location',
-    strangersSeeLocationDesc: 'When on, people who aren\'t friends can see your location',
+    strangersSeeLocationDesc: "When on, people who aren't friends can see your location",
     addFriendMode: 'How people can add me',
     allowDirectAdd: 'Anyone can add me',
     allowDirectAddDesc: 'People can add you without your approval',

@@ -47,7 +47,7 @@ export default {
   en: {
     deleteFriend: 'Delete friend',
     deleteFriendNamed: 'Remove {name} from friends?',
-    applyMessageDefault: 'Hi, I\'m {name}',
+    applyMessageDefault: "Hi, I'm {name}",
     nickName: 'Nickname',
     gender: 'Gender',
     birthday: 'Birthday',
@@ -60,7 +60,7 @@ export default {
     markNamePlaceholder: 'Add an alias for this friend',
     allowSeeMyLocation: 'Can see my location',
     muteNotifications: 'Mute notifications',
-    muteNotificationsDesc: 'You won\'t be alerted to messages from this friend',
+    muteNotificationsDesc: "You won't be alerted to messages from this friend",
     group: 'Group',
     friendSettings: 'Friend settings',
     editProfile: 'Edit profile',

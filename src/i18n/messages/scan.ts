@@ -22,7 +22,7 @@ export default {
   },
   en: {
     title: 'Scan',
-    hint: 'Scan a friend\'s or a Tovia group\'s QR code',
+    hint: "Scan a friend's or a Tovia group's QR code",
     scanCamera: 'Scan with camera',
     scanAlbum: 'Scan from album',
     tipVelto: 'Velto QR code: add a friend or join a Tovia group',
@@ -32,7 +32,7 @@ export default {
     albumNoQr: 'No QR code found in the picture',
     albumPickFail: 'Failed to pick image',
     fail: 'Scan failed',
-    h5Unsupported: 'Camera scanning isn\'t available on the web. Scan from the album instead.',
+    h5Unsupported: "Camera scanning isn't available on the web. Scan from the album instead.",
     myQrHint: 'Let friends scan this to add you',
     copyQrContent: 'Copy link',
     qrDrawFail: 'Failed to create QR code',

@@ -9,7 +9,7 @@ export default {
   },
   en: {
     checkFail: 'Update check failed. Try again later.',
-    upToDate: 'You\'re on the latest version',
+    upToDate: "You're on the latest version",
     noDownloadUrl: 'Download URL not configured',
   },
 } satisfies SectionTexts;

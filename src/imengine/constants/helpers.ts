@@ -2,7 +2,10 @@
 import { utf8Decode } from '../wire/utf8.ts';
 
 /** An option is on unless its key is present with a false-like value. */
-export function isOptionOn(options: Readonly<Record<string, unknown>> | null | undefined, key: string): boolean {
+export function isOptionOn(
+  options: Readonly<Record<string, unknown>> | null | undefined,
+  key: string,
+): boolean {
   if (!options || !Object.prototype.hasOwnProperty.call(options, key)) return true;
   return !!options[key];
 }
@@ -39,7 +42,9 @@ export function decodeNotificationDetail<T = Record<string, any>>(content: Uint8
  * A server friend record with its nested `friendUser` flattened into the record. A record that
  * comes without `friendUser` keeps its own `userID`, `nickname` and `faceURL` rather than losing them.
  */
-export function flattenFriendRecord<T extends { friendUser?: Record<string, any> | null }>(record: T): Omit<T, 'friendUser'> & {
+export function flattenFriendRecord<T extends { friendUser?: Record<string, any> | null }>(
+  record: T,
+): Omit<T, 'friendUser'> & {
   userID: string;
   nickname: string;
   faceURL: string;
@@ -56,7 +61,9 @@ export function flattenFriendRecord<T extends { friendUser?: Record<string, any>
 }
 
 /** A server blacklist record with its nested `blackUserInfo` flattened into the record (own fields kept without one). */
-export function flattenBlackRecord<T extends { blackUserInfo?: Record<string, any> | null }>(record: T): Omit<T, 'blackUserInfo'> & {
+export function flattenBlackRecord<T extends { blackUserInfo?: Record<string, any> | null }>(
+  record: T,
+): Omit<T, 'blackUserInfo'> & {
   userID: string;
   nickname: string;
   faceURL: string;

@@ -27,40 +27,133 @@ function nameTable<const T extends readonly string[]>(names: T): { readonly [K i
 
 /** Names of the engine's operations; each value is its own name. */
 export const REQUEST_IDENTIFIER_NAMES = [
-  'InitSDK', 'Login', 'Logout', 'GetLoginStatus', 'GetLoginUserID', 'ForceReconnect', 'GetSelfUserInfo',
-  'SetSelfInfo', 'GetUsersInfo', 'SubscribeUsersStatus', 'UnsubscribeUsersStatus', 'GetSubscribeUsersStatus',
-  'SetAppBackgroundStatus', 'NetworkStatusChanged', 'SetGlobalRecvMessageOpt', 'AcceptFriendApplication',
-  'AddBlack', 'AddFriend', 'CheckFriend', 'DeleteFriend', 'GetBlackList', 'GetFriendApplicationListAsApplicant',
-  'GetFriendApplicationListAsRecipient', 'GetFriendList', 'GetFriendListPage', 'GetSpecifiedFriendsInfo',
-  'RefuseFriendApplication', 'RemoveBlack', 'SearchFriends', 'UpdateFriends', 'CreateGroup', 'JoinGroup',
-  'InviteUserToGroup', 'GetJoinedGroupList', 'GetJoinedGroupListPage', 'SearchGroups', 'GetSpecifiedGroupsInfo',
-  'SetGroupInfo', 'GetGroupApplicationListAsRecipient', 'GetGroupApplicationListAsApplicant',
-  'AcceptGroupApplication', 'RefuseGroupApplication', 'GetGroupMemberList', 'GetSpecifiedGroupMembersInfo',
-  'SearchGroupMembers', 'SetGroupMemberInfo', 'GetGroupMemberOwnerAndAdmin', 'GetGroupMemberListByJoinTimeFilter',
-  'KickGroupMember', 'ChangeGroupMemberMute', 'ChangeGroupMute', 'TransferGroupOwner', 'DismissGroup', 'QuitGroup',
-  'GetUsersInGroup', 'IsJoinGroup', 'GetAllConversationList', 'GetConversationListSplit', 'GetOneConversation',
-  'GetMultipleConversation', 'GetConversationIDBySessionType', 'GetTotalUnreadMsgCount',
-  'MarkConversationMessageAsRead', 'SetConversationDraft', 'PinConversation', 'SetConversationRecvMessageOpt',
-  'SetConversationPrivateChat', 'SetConversationBurnDuration', 'ResetConversationGroupAtType', 'HideConversation',
-  'HideAllConversation', 'ClearConversationAndDeleteAllMsg', 'DeleteConversationAndDeleteAllMsg',
-  'ChangeInputStates', 'GetInputStates', 'CreateTextMessage', 'CreateTextAtMessage', 'CreateImageMessageByFile',
-  'CreateImageMessageByURL', 'CreateSoundMessageByFile', 'CreateSoundMessageByURL', 'CreateVideoMessageByFile',
-  'CreateVideoMessageByURL', 'CreateFileMessageByFile', 'CreateFileMessageByURL', 'CreateMergerMessage',
-  'CreateForwardMessage', 'CreateLocationMessage', 'CreateQuoteMessage', 'CreateCardMessage',
-  'CreateCustomMessage', 'CreateFaceMessage', 'SendMessage', 'SendMessageNotOss', 'UploadFile',
-  'TypingStatusUpdate', 'RevokeMessage', 'DeleteMessage', 'DeleteAllMsgFromLocal', 'DeleteAllMsgFromLocalAndSvr',
-  'SearchLocalMessages', 'GetAdvancedHistoryMessageList', 'GetAdvancedHistoryMessageListReverse',
-  'FindMessageList', 'InsertGroupMessageToLocalStorage', 'SetMessageLocalEx', 'SetConversation',
+  'InitSDK',
+  'Login',
+  'Logout',
+  'GetLoginStatus',
+  'GetLoginUserID',
+  'ForceReconnect',
+  'GetSelfUserInfo',
+  'SetSelfInfo',
+  'GetUsersInfo',
+  'SubscribeUsersStatus',
+  'UnsubscribeUsersStatus',
+  'GetSubscribeUsersStatus',
+  'SetAppBackgroundStatus',
+  'NetworkStatusChanged',
+  'SetGlobalRecvMessageOpt',
+  'AcceptFriendApplication',
+  'AddBlack',
+  'AddFriend',
+  'CheckFriend',
+  'DeleteFriend',
+  'GetBlackList',
+  'GetFriendApplicationListAsApplicant',
+  'GetFriendApplicationListAsRecipient',
+  'GetFriendList',
+  'GetFriendListPage',
+  'GetSpecifiedFriendsInfo',
+  'RefuseFriendApplication',
+  'RemoveBlack',
+  'SearchFriends',
+  'UpdateFriends',
+  'CreateGroup',
+  'JoinGroup',
+  'InviteUserToGroup',
+  'GetJoinedGroupList',
+  'GetJoinedGroupListPage',
+  'SearchGroups',
+  'GetSpecifiedGroupsInfo',
+  'SetGroupInfo',
+  'GetGroupApplicationListAsRecipient',
+  'GetGroupApplicationListAsApplicant',
+  'AcceptGroupApplication',
+  'RefuseGroupApplication',
+  'GetGroupMemberList',
+  'GetSpecifiedGroupMembersInfo',
+  'SearchGroupMembers',
+  'SetGroupMemberInfo',
+  'GetGroupMemberOwnerAndAdmin',
+  'GetGroupMemberListByJoinTimeFilter',
+  'KickGroupMember',
+  'ChangeGroupMemberMute',
+  'ChangeGroupMute',
+  'TransferGroupOwner',
+  'DismissGroup',
+  'QuitGroup',
+  'GetUsersInGroup',
+  'IsJoinGroup',
+  'GetAllConversationList',
+  'GetConversationListSplit',
+  'GetOneConversation',
+  'GetMultipleConversation',
+  'GetConversationIDBySessionType',
+  'GetTotalUnreadMsgCount',
+  'MarkConversationMessageAsRead',
+  'SetConversationDraft',
+  'PinConversation',
+  'SetConversationRecvMessageOpt',
+  'SetConversationPrivateChat',
+  'SetConversationBurnDuration',
+  'ResetConversationGroupAtType',
+  'HideConversation',
+  'HideAllConversation',
+  'ClearConversationAndDeleteAllMsg',
+  'DeleteConversationAndDeleteAllMsg',
+  'ChangeInputStates',
+  'GetInputStates',
+  'CreateTextMessage',
+  'CreateTextAtMessage',
+  'CreateImageMessageByFile',
+  'CreateImageMessageByURL',
+  'CreateSoundMessageByFile',
+  'CreateSoundMessageByURL',
+  'CreateVideoMessageByFile',
+  'CreateVideoMessageByURL',
+  'CreateFileMessageByFile',
+  'CreateFileMessageByURL',
+  'CreateMergerMessage',
+  'CreateForwardMessage',
+  'CreateLocationMessage',
+  'CreateQuoteMessage',
+  'CreateCardMessage',
+  'CreateCustomMessage',
+  'CreateFaceMessage',
+  'SendMessage',
+  'SendMessageNotOss',
+  'UploadFile',
+  'TypingStatusUpdate',
+  'RevokeMessage',
+  'DeleteMessage',
+  'DeleteAllMsgFromLocal',
+  'DeleteAllMsgFromLocalAndSvr',
+  'SearchLocalMessages',
+  'GetAdvancedHistoryMessageList',
+  'GetAdvancedHistoryMessageListReverse',
+  'FindMessageList',
+  'InsertGroupMessageToLocalStorage',
+  'SetMessageLocalEx',
+  'SetConversation',
 ] as const;
 export const RequestIdentifier = nameTable(REQUEST_IDENTIFIER_NAMES);
 export type RequestIdentifier = (typeof REQUEST_IDENTIFIER_NAMES)[number];
 
 /** Identifiers of the engine's own HTTP calls (syncs and look-ups); no operation result carries them. */
 export const HTTP_REQUEST_IDENTIFIER_NAMES = [
-  'GetFriendVersion', 'GetGroupVersion', 'GetJoinedGroupIDList', 'GetGroupMemberVersion', 'GetConversationVersion',
-  'GetConversationsHasReadAndMaxSeq', 'GetDesignatedFriendsApplication', 'GetDesignatedGroupApplication',
-  'GetDesignatedBlackUser', 'GetActiveConversations', 'GetDesignatedConversation', 'GetNotNotifyConversationIDs',
-  'GetFullFriendUserIDs', 'GetFullGroupMemberUserIDs',
+  'GetFriendVersion',
+  'GetGroupVersion',
+  'GetJoinedGroupIDList',
+  'GetGroupMemberVersion',
+  'GetConversationVersion',
+  'GetConversationsHasReadAndMaxSeq',
+  'GetDesignatedFriendsApplication',
+  'GetDesignatedGroupApplication',
+  'GetDesignatedBlackUser',
+  'GetActiveConversations',
+  'GetDesignatedConversation',
+  'GetNotNotifyConversationIDs',
+  'GetFullFriendUserIDs',
+  'GetFullGroupMemberUserIDs',
 ] as const;
 export const HttpRequestIdentifier = nameTable(HTTP_REQUEST_IDENTIFIER_NAMES);
 export type HttpRequestIdentifier = (typeof HTTP_REQUEST_IDENTIFIER_NAMES)[number];
@@ -141,34 +234,86 @@ export const ExplicitApiPath = Object.freeze({
 });
 
 /** The two HTTP calls whose body is a protobuf message and whose answer `data` is base64 protobuf. */
-export const PROTOBUF_HTTP_IDENTIFIERS: ReadonlySet<string> = new Set(['GetActiveConversations', 'GetDesignatedConversation']);
+export const PROTOBUF_HTTP_IDENTIFIERS: ReadonlySet<string> = new Set([
+  'GetActiveConversations',
+  'GetDesignatedConversation',
+]);
 export const PROTOBUF_CONTENT_TYPE = 'application/x-protobuf';
 export const JSON_CONTENT_TYPE = 'application/json';
 
 /** Events the engine raises through its emitter. Two values start with a lower-case letter. */
 export const ENGINE_EVENT_NAMES = [
-  'OnConnectFailed', 'OnConnectSuccess', 'OnConnecting', 'OnKickedOffline', 'OnSelfInfoUpdated',
-  'OnUserTokenExpired', 'OnUserTokenInvalid', 'OnProgress', 'OnRecvNewMessage', 'OnRecvNewMessages',
-  'OnRecvOfflineNewMessage', 'OnRecvOfflineNewMessages', 'OnRecvOnlineOnlyMessage', 'OnRecvOnlineOnlyMessages',
-  'OnNewRecvMessageRevoked', 'OnRecvC2CReadReceipt', 'OnRecvGroupReadReceipt', 'OnConversationChanged',
-  'OnNewConversation', 'OnConversationUserInputStatusChanged', 'OnSyncServerFailed', 'OnSyncServerFinish',
-  'OnSyncServerProgress', 'OnSyncServerStart', 'OnTotalUnreadMessageCountChanged', 'OnBlackAdded',
-  'OnBlackDeleted', 'OnFriendApplicationAccepted', 'OnFriendApplicationAdded', 'OnFriendApplicationDeleted',
-  'OnFriendApplicationRejected', 'OnFriendInfoChanged', 'OnFriendAdded', 'OnFriendDeleted', 'OnJoinedGroupAdded',
-  'OnJoinedGroupDeleted', 'OnGroupDismissed', 'OnGroupMemberAdded', 'OnGroupMemberDeleted',
-  'OnGroupApplicationAdded', 'OnGroupApplicationDeleted', 'OnGroupInfoChanged', 'OnGroupMemberInfoChanged',
-  'OnGroupApplicationAccepted', 'OnGroupApplicationRejected', 'UploadComplete', 'OnRecvCustomBusinessMessage',
-  'OnUserStatusChanged', 'OnUploadLogsProgress', 'OnReceiveNewInvitation', 'OnInviteeAccepted',
-  'OnInviteeRejected', 'OnInvitationCancelled', 'OnHangUp', 'OnInvitationTimeout',
-  'OnInviteeAcceptedByOtherDevice', 'OnInviteeRejectedByOtherDevice', 'OnStreamChange',
-  'OnRoomParticipantConnected', 'OnRoomParticipantDisconnected', 'OnReceiveCustomSignal', 'UnUsedEvent',
+  'OnConnectFailed',
+  'OnConnectSuccess',
+  'OnConnecting',
+  'OnKickedOffline',
+  'OnSelfInfoUpdated',
+  'OnUserTokenExpired',
+  'OnUserTokenInvalid',
+  'OnProgress',
+  'OnRecvNewMessage',
+  'OnRecvNewMessages',
+  'OnRecvOfflineNewMessage',
+  'OnRecvOfflineNewMessages',
+  'OnRecvOnlineOnlyMessage',
+  'OnRecvOnlineOnlyMessages',
+  'OnNewRecvMessageRevoked',
+  'OnRecvC2CReadReceipt',
+  'OnRecvGroupReadReceipt',
+  'OnConversationChanged',
+  'OnNewConversation',
+  'OnConversationUserInputStatusChanged',
+  'OnSyncServerFailed',
+  'OnSyncServerFinish',
+  'OnSyncServerProgress',
+  'OnSyncServerStart',
+  'OnTotalUnreadMessageCountChanged',
+  'OnBlackAdded',
+  'OnBlackDeleted',
+  'OnFriendApplicationAccepted',
+  'OnFriendApplicationAdded',
+  'OnFriendApplicationDeleted',
+  'OnFriendApplicationRejected',
+  'OnFriendInfoChanged',
+  'OnFriendAdded',
+  'OnFriendDeleted',
+  'OnJoinedGroupAdded',
+  'OnJoinedGroupDeleted',
+  'OnGroupDismissed',
+  'OnGroupMemberAdded',
+  'OnGroupMemberDeleted',
+  'OnGroupApplicationAdded',
+  'OnGroupApplicationDeleted',
+  'OnGroupInfoChanged',
+  'OnGroupMemberInfoChanged',
+  'OnGroupApplicationAccepted',
+  'OnGroupApplicationRejected',
+  'UploadComplete',
+  'OnRecvCustomBusinessMessage',
+  'OnUserStatusChanged',
+  'OnUploadLogsProgress',
+  'OnReceiveNewInvitation',
+  'OnInviteeAccepted',
+  'OnInviteeRejected',
+  'OnInvitationCancelled',
+  'OnHangUp',
+  'OnInvitationTimeout',
+  'OnInviteeAcceptedByOtherDevice',
+  'OnInviteeRejectedByOtherDevice',
+  'OnStreamChange',
+  'OnRoomParticipantConnected',
+  'OnRoomParticipantDisconnected',
+  'OnReceiveCustomSignal',
+  'UnUsedEvent',
 ] as const;
 type EngineEventName = (typeof ENGINE_EVENT_NAMES)[number];
 export const EngineEvent = Object.freeze({
   ...nameTable(ENGINE_EVENT_NAMES),
   OnRecvOfflineNewMessage: 'onRecvOfflineNewMessage',
   OnRecvOfflineNewMessages: 'onRecvOfflineNewMessages',
-} as const) as { readonly [K in Exclude<EngineEventName, 'OnRecvOfflineNewMessage' | 'OnRecvOfflineNewMessages'>]: K } & {
+} as const) as {
+  readonly [K in Exclude<EngineEventName, 'OnRecvOfflineNewMessage' | 'OnRecvOfflineNewMessages'>]: K;
+} & {
   readonly OnRecvOfflineNewMessage: 'onRecvOfflineNewMessage';
   readonly OnRecvOfflineNewMessages: 'onRecvOfflineNewMessages';
 };
@@ -389,14 +534,38 @@ export const ElemContentType = {
 } as const;
 
 export type ElemField =
-  | 'textElem' | 'pictureElem' | 'soundElem' | 'videoElem' | 'fileElem' | 'atTextElem' | 'mergeElem'
-  | 'cardElem' | 'locationElem' | 'customElem' | 'typingElem' | 'quoteElem' | 'faceElem' | 'notificationElem';
+  | 'textElem'
+  | 'pictureElem'
+  | 'soundElem'
+  | 'videoElem'
+  | 'fileElem'
+  | 'atTextElem'
+  | 'mergeElem'
+  | 'cardElem'
+  | 'locationElem'
+  | 'customElem'
+  | 'typingElem'
+  | 'quoteElem'
+  | 'faceElem'
+  | 'notificationElem';
 
 /** Elem field of a received message by content type; any code not here reads into `notificationElem`. */
 export const RECEIVED_ELEM_FIELD: ReadonlyMap<number, ElemField> = new Map<number, ElemField>([
-  [101, 'textElem'], [102, 'pictureElem'], [103, 'soundElem'], [104, 'videoElem'], [105, 'fileElem'],
-  [106, 'atTextElem'], [107, 'mergeElem'], [108, 'cardElem'], [109, 'locationElem'], [110, 'customElem'],
-  [113, 'typingElem'], [114, 'quoteElem'], [115, 'faceElem'], [119, 'customElem'], [120, 'customElem'],
+  [101, 'textElem'],
+  [102, 'pictureElem'],
+  [103, 'soundElem'],
+  [104, 'videoElem'],
+  [105, 'fileElem'],
+  [106, 'atTextElem'],
+  [107, 'mergeElem'],
+  [108, 'cardElem'],
+  [109, 'locationElem'],
+  [110, 'customElem'],
+  [113, 'typingElem'],
+  [114, 'quoteElem'],
+  [115, 'faceElem'],
+  [119, 'customElem'],
+  [120, 'customElem'],
 ]);
 
 export function receivedElemField(contentType: number): ElemField {
@@ -405,9 +574,18 @@ export function receivedElemField(contentType: number): ElemField {
 
 /** The elem a sent message's content is serialised from; a content type without an entry cannot be sent. */
 export const ELEM_FIELD_BY_CONTENT_TYPE: ReadonlyMap<number, ElemField> = new Map<number, ElemField>([
-  [101, 'textElem'], [106, 'atTextElem'], [109, 'locationElem'], [110, 'customElem'], [107, 'mergeElem'],
-  [114, 'quoteElem'], [108, 'cardElem'], [115, 'faceElem'], [102, 'pictureElem'], [103, 'soundElem'],
-  [104, 'videoElem'], [105, 'fileElem'],
+  [101, 'textElem'],
+  [106, 'atTextElem'],
+  [109, 'locationElem'],
+  [110, 'customElem'],
+  [107, 'mergeElem'],
+  [114, 'quoteElem'],
+  [108, 'cardElem'],
+  [115, 'faceElem'],
+  [102, 'pictureElem'],
+  [103, 'soundElem'],
+  [104, 'videoElem'],
+  [105, 'fileElem'],
 ]);
 
 /** Messages whose elem carries a file to upload; they go on the media send queue. */
@@ -493,12 +671,24 @@ export const TYPING_STATE_TTL_MS = 15000;
 /** Lifetime of the own typing send state. */
 export const TYPING_SEND_TTL_MS = 10000;
 
-export const GroupStatus = { GroupOk: 0, GroupBanChat: 1, GroupStatusDismissed: 2, GroupStatusMuted: 3 } as const;
+export const GroupStatus = {
+  GroupOk: 0,
+  GroupBanChat: 1,
+  GroupStatusDismissed: 2,
+  GroupStatusMuted: 3,
+} as const;
 export const AllowType = { Allowed: 0, NotAllowed: 1 } as const;
 export const GroupType = { Group: 2, WorkingGroup: 2 } as const;
 export const GroupJoinSource = { Invitation: 2, Search: 3, QrCode: 4 } as const;
 export const GroupVerificationType = { ApplyNeedInviteNot: 0, AllNeed: 1, AllNot: 2 } as const;
-export const GroupMemberFilter = { All: 0, Owner: 1, Admin: 2, Nomal: 3, AdminAndNomal: 4, AdminAndOwner: 5 } as const;
+export const GroupMemberFilter = {
+  All: 0,
+  Owner: 1,
+  Admin: 2,
+  Nomal: 3,
+  AdminAndNomal: 4,
+  AdminAndOwner: 5,
+} as const;
 export const Relationship = { isBlack: 0, isFriend: 1 } as const;
 export const OnlineState = { Online: 1, Offline: 0 } as const;
 export const ViewType = { ViewHistory: 0, ViewSearch: 1 } as const;
@@ -547,16 +737,40 @@ export interface GroupNotificationDetail {
 
 /** Lower-case file extension to MIME type, for uploads. */
 export const MIME_BY_EXTENSION: ReadonlyMap<string, string> = new Map([
-  ['jpg', 'image/jpeg'], ['jpeg', 'image/jpeg'], ['png', 'image/png'], ['gif', 'image/gif'], ['webp', 'image/webp'],
-  ['bmp', 'image/bmp'], ['heic', 'image/heic'], ['heif', 'image/heif'], ['svg', 'image/svg+xml'],
-  ['mp4', 'video/mp4'], ['mov', 'video/quicktime'], ['m4v', 'video/x-m4v'], ['webm', 'video/webm'],
-  ['3gp', 'video/3gpp'], ['avi', 'video/x-msvideo'], ['mkv', 'video/x-matroska'],
-  ['mp3', 'audio/mpeg'], ['m4a', 'audio/mp4'], ['aac', 'audio/aac'], ['wav', 'audio/wav'], ['amr', 'audio/amr'],
-  ['ogg', 'audio/ogg'], ['opus', 'audio/opus'], ['silk', 'audio/silk'],
-  ['pdf', 'application/pdf'], ['txt', 'text/plain'], ['json', 'application/json'], ['zip', 'application/zip'],
-  ['doc', 'application/msword'], ['docx', 'application/vnd.openxmlformats-officedocument.wordprocessingml.document'],
-  ['xls', 'application/vnd.ms-excel'], ['xlsx', 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet'],
-  ['ppt', 'application/vnd.ms-powerpoint'], ['pptx', 'application/vnd.openxmlformats-officedocument.presentationml.presentation'],
+  ['jpg', 'image/jpeg'],
+  ['jpeg', 'image/jpeg'],
+  ['png', 'image/png'],
+  ['gif', 'image/gif'],
+  ['webp', 'image/webp'],
+  ['bmp', 'image/bmp'],
+  ['heic', 'image/heic'],
+  ['heif', 'image/heif'],
+  ['svg', 'image/svg+xml'],
+  ['mp4', 'video/mp4'],
+  ['mov', 'video/quicktime'],
+  ['m4v', 'video/x-m4v'],
+  ['webm', 'video/webm'],
+  ['3gp', 'video/3gpp'],
+  ['avi', 'video/x-msvideo'],
+  ['mkv', 'video/x-matroska'],
+  ['mp3', 'audio/mpeg'],
+  ['m4a', 'audio/mp4'],
+  ['aac', 'audio/aac'],
+  ['wav', 'audio/wav'],
+  ['amr', 'audio/amr'],
+  ['ogg', 'audio/ogg'],
+  ['opus', 'audio/opus'],
+  ['silk', 'audio/silk'],
+  ['pdf', 'application/pdf'],
+  ['txt', 'text/plain'],
+  ['json', 'application/json'],
+  ['zip', 'application/zip'],
+  ['doc', 'application/msword'],
+  ['docx', 'application/vnd.openxmlformats-officedocument.wordprocessingml.document'],
+  ['xls', 'application/vnd.ms-excel'],
+  ['xlsx', 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet'],
+  ['ppt', 'application/vnd.ms-powerpoint'],
+  ['pptx', 'application/vnd.openxmlformats-officedocument.presentationml.presentation'],
 ]);
 export const DEFAULT_MIME_TYPE = 'application/octet-stream';
 

@@ -31,22 +31,32 @@ export interface MemberVersion {
   [k: string]: unknown;
 }
 
-export function safeParseCachedJson(value: unknown, ctx: { site: string; field: string; operationID?: string; [k: string]: unknown }): any {
+export function safeParseCachedJson(
+  value: unknown,
+  ctx: { site: string; field: string; operationID?: string; [k: string]: unknown },
+): any {
   if (value === undefined || value === null || value === '') return null;
   if (typeof value === 'string') {
     try {
       return JSON.parse(value);
     } catch (err) {
-      engineLog.warn(`[safeParseCachedJson] ${ctx.site}: parse ${ctx.field} failed`, { err, raw: value, ...ctx });
+      engineLog.warn(`[safeParseCachedJson] ${ctx.site}: parse ${ctx.field} failed`, {
+        err,
+        raw: value,
+        ...ctx,
+      });
       return null;
     }
   }
-  engineLog.error(`[safeParseCachedJson] ${ctx.site}: ${ctx.field} is ${typeof value}, expected string. Upstream writer violated the string contract.`, {
-    type: typeof value,
-    value,
-    stack: new Error().stack,
-    ...ctx,
-  });
+  engineLog.error(
+    `[safeParseCachedJson] ${ctx.site}: ${ctx.field} is ${typeof value}, expected string. Upstream writer violated the string contract.`,
+    {
+      type: typeof value,
+      value,
+      stack: new Error().stack,
+      ...ctx,
+    },
+  );
   return value;
 }
 
@@ -70,7 +80,11 @@ export class GroupCache {
     return [...cached, ...got];
   }
 
-  async getGroupMembersWithCache(args: { groupID: string; userIDList?: string[]; operationID: string }): Promise<ImGroupMember[]> {
+  async getGroupMembersWithCache(args: {
+    groupID: string;
+    userIDList?: string[];
+    operationID: string;
+  }): Promise<ImGroupMember[]> {
     const list = this.cachedGroupMembers.get(args.groupID) ?? [];
     if (!args.userIDList || args.userIDList.length === 0) return list;
     const byID = new Map(list.map((m) => [m.userID, m]));
@@ -98,7 +112,10 @@ export class GroupCache {
     const list = this.cachedGroupMembers.get(groupID);
     if (!list || userIDs.length === 0) return;
     const gone = new Set(userIDs);
-    this.cachedGroupMembers.set(groupID, list.filter((m) => !gone.has(m.userID)));
+    this.cachedGroupMembers.set(
+      groupID,
+      list.filter((m) => !gone.has(m.userID)),
+    );
   }
 
   async getGroupMembersID(groupID: string, operationID: string): Promise<void> {
@@ -118,13 +135,21 @@ export class GroupCache {
     if (!list || list.length === 0 || !list[0]!.groupID) return;
     const groupID = list[0]!.groupID;
     this.mergeMembers(groupID, list);
-    const conv = this.instance.messageTrigger.cache.getAllCachedConversations().find((c) => c.groupID === groupID);
+    const conv = this.instance.messageTrigger.cache
+      .getAllCachedConversations()
+      .find((c) => c.groupID === groupID);
     if (!conv) return;
-    const latest = safeParseCachedJson(conv.latestMsg, { site: 'GroupCache.updateCachedGroupMembers', field: 'latestMsg' }) ?? {};
+    const latest =
+      safeParseCachedJson(conv.latestMsg, {
+        site: 'GroupCache.updateCachedGroupMembers',
+        field: 'latestMsg',
+      }) ?? {};
     const member = list.find((m) => m.userID === latest.sendID);
     if (member && member.nickname !== latest.senderNickname) {
       void this.instance.messageTrigger
-        .getOneConversationAndTryChange(conv.conversationID, '', { latestMsg: JSON.stringify({ ...latest, senderNickname: member.nickname }) })
+        .getOneConversationAndTryChange(conv.conversationID, '', {
+          latestMsg: JSON.stringify({ ...latest, senderNickname: member.nickname }),
+        })
         .catch(() => {});
     }
   }
@@ -150,7 +175,10 @@ export class GroupCache {
     const list = this.cachedGroupMembersID.get(groupID);
     if (!list) return;
     const gone = new Set(userIDs);
-    this.cachedGroupMembersID.set(groupID, list.filter((id) => !gone.has(id)));
+    this.cachedGroupMembersID.set(
+      groupID,
+      list.filter((id) => !gone.has(id)),
+    );
   }
 
   clear(): void {

@@ -19,7 +19,11 @@ import { isRecord } from '../isRecord';
 export { GroupCache, safeParseCachedJson, type ImGroupInfo, type ImGroupMember } from './cache';
 export { GroupSyncer } from './syncer';
 
-const GROUP_ECHO_EVENTS = ['OnGroupApplicationAdded', 'OnGroupApplicationAccepted', 'OnGroupApplicationRejected'] as const;
+const GROUP_ECHO_EVENTS = [
+  'OnGroupApplicationAdded',
+  'OnGroupApplicationAccepted',
+  'OnGroupApplicationRejected',
+] as const;
 type GroupEchoEvent = (typeof GROUP_ECHO_EVENTS)[number];
 
 export class GroupTrigger extends EchoTrigger<GroupEchoEvent, GroupCache, GroupSyncer> {
@@ -28,7 +32,10 @@ export class GroupTrigger extends EchoTrigger<GroupEchoEvent, GroupCache, GroupS
   }
 
   async sync(operationID: string): Promise<void> {
-    await Promise.all([this.syncer.syncGroupVersion(operationID), this.syncer.syncGroupInfoAndMemberVersion(operationID)]);
+    await Promise.all([
+      this.syncer.syncGroupVersion(operationID),
+      this.syncer.syncGroupInfoAndMemberVersion(operationID),
+    ]);
   }
 
   checkConversationUpdate(group: ImGroupInfo): void {
@@ -36,11 +43,22 @@ export class GroupTrigger extends EchoTrigger<GroupEchoEvent, GroupCache, GroupS
     const conv = this.instance.messageTrigger.cache.getCachedConversation(id);
     if (!conv) return;
     if (conv.showName !== group.groupName || conv.faceURL !== group.faceURL) {
-      void this.instance.messageTrigger.getOneConversationAndTryChange(id, '', { showName: group.groupName ?? '', faceURL: group.faceURL ?? '' }).catch(() => {});
+      void this.instance.messageTrigger
+        .getOneConversationAndTryChange(id, '', {
+          showName: group.groupName ?? '',
+          faceURL: group.faceURL ?? '',
+        })
+        .catch(() => {});
     }
   }
 
-  async getDesignatedGroupApplicationAndTrigger(args: { event: GroupEchoEvent; userID?: string; groupID: string; operationID: string; activeTrigger?: boolean }): Promise<void> {
+  async getDesignatedGroupApplicationAndTrigger(args: {
+    event: GroupEchoEvent;
+    userID?: string;
+    groupID: string;
+    operationID: string;
+    activeTrigger?: boolean;
+  }): Promise<void> {
     if (!args.activeTrigger && this.takeEchoMark(args.event, args.operationID)) return;
     const resp = await this.instance.sendHttpRequest<{ groupRequests?: Array<Record<string, any>> } | null>({
       reqFuncName: HttpRequestIdentifier.GetDesignatedGroupApplication,
@@ -49,7 +67,12 @@ export class GroupTrigger extends EchoTrigger<GroupEchoEvent, GroupCache, GroupS
     });
     // Only a record is news: an empty answer fires nothing.
     const first = Array.isArray(resp?.groupRequests) ? resp.groupRequests[0] : undefined;
-    if (first) this.instance.triggerEvent({ event: args.event, data: flattenGroupApplication(first), operationID: args.operationID });
+    if (first)
+      this.instance.triggerEvent({
+        event: args.event,
+        data: flattenGroupApplication(first),
+        operationID: args.operationID,
+      });
   }
 
   updateCachedGroupInfoAndTrigger(group: ImGroupInfo, operationID: string): void {
@@ -66,8 +89,10 @@ export class GroupTrigger extends EchoTrigger<GroupEchoEvent, GroupCache, GroupS
     const t = msg.contentType;
     const kind = GROUP_KINDS.get(t);
     if (!kind) return;
-    const tips = (decodeNotificationDetail<GroupNotificationDetail>(msg.content) ?? {}) as GroupNotificationDetail;
-    if (engineLog.on(EngineLogLevel.Debug)) engineLog.debug(`Recv ${kind} with opid: `, operationID, 'tips: ', tips);
+    const tips = (decodeNotificationDetail<GroupNotificationDetail>(msg.content) ??
+      {}) as GroupNotificationDetail;
+    if (engineLog.on(EngineLogLevel.Debug))
+      engineLog.debug(`Recv ${kind} with opid: `, operationID, 'tips: ', tips);
     const group = (tips.group ?? { groupID: '' }) as ImGroupInfo;
     const groupID = group.groupID ?? '';
     const self = this.instance.userID ?? '';
@@ -84,7 +109,11 @@ export class GroupTrigger extends EchoTrigger<GroupEchoEvent, GroupCache, GroupS
         return;
       }
     }
-    const versionUpdate = () => syncer.updateGroupMemberVersion(groupID, { version: tips.groupMemberVersion, versionID: tips.groupMemberVersionID });
+    const versionUpdate = () =>
+      syncer.updateGroupMemberVersion(groupID, {
+        version: tips.groupMemberVersion,
+        versionID: tips.groupMemberVersionID,
+      });
     const groupUpdate = () => this.updateCachedGroupInfoAndTrigger(group, operationID);
     const memberUpdate = (m: Record<string, any> | undefined) => {
       if (m) this.updateCachedGroupMemberInfoAndTrigger(m as ImGroupMember, operationID);
@@ -95,7 +124,10 @@ export class GroupTrigger extends EchoTrigger<GroupEchoEvent, GroupCache, GroupS
       case N.GroupCreatedNotification:
         this.cache.updateCachedGroups([group]);
         await joinedSync();
-        syncer.addGroupMemberVersion(groupID, { version: tips.groupMemberVersion, versionID: tips.groupMemberVersionID });
+        syncer.addGroupMemberVersion(groupID, {
+          version: tips.groupMemberVersion,
+          versionID: tips.groupMemberVersionID,
+        });
         return;
       case N.GroupInfoSetNotification:
       case N.GroupInfoSetNameNotification:
@@ -104,12 +136,20 @@ export class GroupTrigger extends EchoTrigger<GroupEchoEvent, GroupCache, GroupS
         groupUpdate();
         return;
       case N.JoinGroupApplicationNotification:
-        await this.getDesignatedGroupApplicationAndTrigger({ event: 'OnGroupApplicationAdded', userID: idOf(tips.applicant as Record<string, any>), groupID, operationID });
+        await this.getDesignatedGroupApplicationAndTrigger({
+          event: 'OnGroupApplicationAdded',
+          userID: idOf(tips.applicant as Record<string, any>),
+          groupID,
+          operationID,
+        });
         return;
       case N.GroupApplicationAcceptedNotification:
       case N.GroupApplicationRejectedNotification:
         await this.getDesignatedGroupApplicationAndTrigger({
-          event: t === N.GroupApplicationAcceptedNotification ? 'OnGroupApplicationAccepted' : 'OnGroupApplicationRejected',
+          event:
+            t === N.GroupApplicationAcceptedNotification
+              ? 'OnGroupApplicationAccepted'
+              : 'OnGroupApplicationRejected',
           userID: tips.receiverAs ? idOf(tips.opUser) : undefined,
           groupID,
           operationID,
@@ -117,7 +157,10 @@ export class GroupTrigger extends EchoTrigger<GroupEchoEvent, GroupCache, GroupS
         return;
       case N.MemberQuitNotification:
       case N.MemberKickedNotification: {
-        const gone = t === N.MemberQuitNotification ? [tips.quitUser].filter(isRecord) : (tips.kickedUserList ?? []).filter(isRecord);
+        const gone =
+          t === N.MemberQuitNotification
+            ? [tips.quitUser].filter(isRecord)
+            : (tips.kickedUserList ?? []).filter(isRecord);
         versionUpdate();
         groupUpdate();
         this.keepMemberIDs(t, groupID, tips);
@@ -125,12 +168,16 @@ export class GroupTrigger extends EchoTrigger<GroupEchoEvent, GroupCache, GroupS
           await joinedSync();
           return;
         }
-        for (const m of gone) inst.triggerEvent({ event: EngineEvent.OnGroupMemberDeleted, data: m, operationID });
+        for (const m of gone)
+          inst.triggerEvent({ event: EngineEvent.OnGroupMemberDeleted, data: m, operationID });
         return;
       }
       case N.MemberInvitedNotification:
       case N.MemberEnterNotification: {
-        const added = t === N.MemberInvitedNotification ? (tips.invitedUserList ?? []).filter(isRecord) : [tips.entrantUser].filter(isRecord);
+        const added =
+          t === N.MemberInvitedNotification
+            ? (tips.invitedUserList ?? []).filter(isRecord)
+            : [tips.entrantUser].filter(isRecord);
         const selfAdded = added.some((m) => idOf(m) === self);
         if (selfAdded) {
           await joinedSync();
@@ -140,7 +187,9 @@ export class GroupTrigger extends EchoTrigger<GroupEchoEvent, GroupCache, GroupS
         groupUpdate();
         this.checkConversationUpdate(group);
         this.keepMemberIDs(t, groupID, tips);
-        if (!selfAdded) for (const m of added) inst.triggerEvent({ event: EngineEvent.OnGroupMemberAdded, data: m, operationID });
+        if (!selfAdded)
+          for (const m of added)
+            inst.triggerEvent({ event: EngineEvent.OnGroupMemberAdded, data: m, operationID });
         return;
       }
       case N.GroupDismissedNotification:
@@ -176,13 +225,20 @@ export class GroupTrigger extends EchoTrigger<GroupEchoEvent, GroupCache, GroupS
 
   /** The member-ID list and member records follow who entered and left. */
   private keepMemberIDs(t: number, groupID: string, tips: GroupNotificationDetail): void {
-    const ids = (list: unknown[]) => list.filter(isRecord).map((m) => String(m.userID ?? '')).filter((id) => id !== '');
+    const ids = (list: unknown[]) =>
+      list
+        .filter(isRecord)
+        .map((m) => String(m.userID ?? ''))
+        .filter((id) => id !== '');
     if (t === N.MemberQuitNotification || t === N.MemberKickedNotification) {
       const gone = ids(t === N.MemberQuitNotification ? [tips.quitUser] : (tips.kickedUserList ?? []));
       this.cache.tryDeleteCachedGroupMembersID(groupID, gone);
       this.cache.removeCachedGroupMembers(groupID, gone);
     } else if (t === N.MemberInvitedNotification || t === N.MemberEnterNotification) {
-      this.cache.tryAddCachedGroupMembersID(groupID, ids(t === N.MemberInvitedNotification ? (tips.invitedUserList ?? []) : [tips.entrantUser]));
+      this.cache.tryAddCachedGroupMembersID(
+        groupID,
+        ids(t === N.MemberInvitedNotification ? (tips.invitedUserList ?? []) : [tips.entrantUser]),
+      );
     }
   }
 }
@@ -212,8 +268,19 @@ const GROUP_KINDS = new Map<number, string>([
 
 /** The kinds that move the group's member version (the others have none to compare). */
 const VERSIONED_KINDS = new Set<number>([
-  N.GroupInfoSetNotification, N.MemberQuitNotification, N.GroupOwnerTransferredNotification, N.MemberKickedNotification,
-  N.MemberInvitedNotification, N.MemberEnterNotification, N.GroupMemberMutedNotification, N.GroupMemberCancelMutedNotification,
-  N.GroupMutedNotification, N.GroupCancelMutedNotification, N.GroupMemberInfoSetNotification, N.GroupMemberSetToAdminNotification,
-  N.GroupMemberSetToOrdinaryUserNotification, N.GroupInfoSetAnnouncementNotification, N.GroupInfoSetNameNotification,
+  N.GroupInfoSetNotification,
+  N.MemberQuitNotification,
+  N.GroupOwnerTransferredNotification,
+  N.MemberKickedNotification,
+  N.MemberInvitedNotification,
+  N.MemberEnterNotification,
+  N.GroupMemberMutedNotification,
+  N.GroupMemberCancelMutedNotification,
+  N.GroupMutedNotification,
+  N.GroupCancelMutedNotification,
+  N.GroupMemberInfoSetNotification,
+  N.GroupMemberSetToAdminNotification,
+  N.GroupMemberSetToOrdinaryUserNotification,
+  N.GroupInfoSetAnnouncementNotification,
+  N.GroupInfoSetNameNotification,
 ]);

@@ -33,8 +33,12 @@ export class GroupSyncer {
     });
   }
 
-  compareGroupVersionAndTrigger(resp: { insert?: ImGroupInfo[]; delete?: string[] }, operationID: string): void {
-    for (const g of resp.insert ?? []) this.instance.triggerEvent({ event: EngineEvent.OnJoinedGroupAdded, data: g, operationID });
+  compareGroupVersionAndTrigger(
+    resp: { insert?: ImGroupInfo[]; delete?: string[] },
+    operationID: string,
+  ): void {
+    for (const g of resp.insert ?? [])
+      this.instance.triggerEvent({ event: EngineEvent.OnJoinedGroupAdded, data: g, operationID });
     for (const groupID of resp.delete ?? []) {
       this.instance.triggerEvent({ event: EngineEvent.OnJoinedGroupDeleted, data: { groupID }, operationID });
       this.instance.groupTrigger.cache.clearCachedGroupMembers(groupID);
@@ -51,7 +55,11 @@ export class GroupSyncer {
       const ids = await this.getJoinedGroupIDs(operationID);
       reqList = ids.map((groupID) => ({ groupID, version: 0, versionID: '' }));
     } else {
-      reqList = [...this.syncedGroupMemberVersion].map(([groupID, v]) => ({ groupID, version: Number(v.version) || 0, versionID: v.versionID ?? '' }));
+      reqList = [...this.syncedGroupMemberVersion].map(([groupID, v]) => ({
+        groupID,
+        version: Number(v.version) || 0,
+        versionID: v.versionID ?? '',
+      }));
     }
     if (reqList.length === 0) return;
     const resp = await this.instance.sendHttpRequest<{ respList?: Record<string, MemberVersion> } | null>({
@@ -78,9 +86,15 @@ export class GroupSyncer {
         trigger.updateCachedGroupInfoAndTrigger(entry.group, operationID);
         trigger.checkConversationUpdate(entry.group);
       }
-      for (const m of entry.insert ?? []) this.instance.triggerEvent({ event: EngineEvent.OnGroupMemberAdded, data: m, operationID });
+      for (const m of entry.insert ?? [])
+        this.instance.triggerEvent({ event: EngineEvent.OnGroupMemberAdded, data: m, operationID });
       for (const m of entry.update ?? []) trigger.updateCachedGroupMemberInfoAndTrigger(m, operationID);
-      for (const userID of entry.delete ?? []) this.instance.triggerEvent({ event: EngineEvent.OnGroupMemberDeleted, data: { groupID, userID }, operationID });
+      for (const userID of entry.delete ?? [])
+        this.instance.triggerEvent({
+          event: EngineEvent.OnGroupMemberDeleted,
+          data: { groupID, userID },
+          operationID,
+        });
     }
   }
 
@@ -115,7 +129,8 @@ export class GroupSyncer {
    */
   hasMemberVersion(groupID: string, version: unknown, versionID: unknown): boolean {
     const stored = this.syncedGroupMemberVersion.get(groupID);
-    if (!stored || typeof versionID !== 'string' || versionID === '' || stored.versionID !== versionID) return false;
+    if (!stored || typeof versionID !== 'string' || versionID === '' || stored.versionID !== versionID)
+      return false;
     return Number(stored.version) >= Number(version);
   }
 

@@ -33,10 +33,20 @@ export function boot(opts: Partial<QuilloClientOptions> = {}, random: () => numb
   };
 }
 
-export const LOGIN = { userID: 'u1', token: 'tok-SECRET-abcdef', platformID: 5, apiAddr: 'http://im.test/api', wsAddr: 'ws://im.test/ws' };
+export const LOGIN = {
+  userID: 'u1',
+  token: 'tok-SECRET-abcdef',
+  platformID: 5,
+  apiAddr: 'http://im.test/api',
+  wsAddr: 'ws://im.test/ws',
+};
 
 /** Logs in; the server answers the connect with `answer` (none when null). */
-export async function loginOpen(b: Booted, answer: { errCode: number; errMsg?: string } | null = { errCode: 0, errMsg: '' }, userID = 'u1') {
+export async function loginOpen(
+  b: Booted,
+  answer: { errCode: number; errMsg?: string } | null = { errCode: 0, errMsg: '' },
+  userID = 'u1',
+) {
   const p = b.client.login({ ...LOGIN, userID }, 'op-login');
   const sock = FakeSocket.last();
   b.server.attach(sock, answer);

@@ -75,6 +75,8 @@ export class FakeSocket implements EngineWebSocket {
 
   /** Request frames sent as binary JSON. */
   frames(): Array<Record<string, any>> {
-    return this.sent.filter((d): d is Uint8Array => typeof d !== 'string').map((d) => JSON.parse(new TextDecoder().decode(d)));
+    return this.sent
+      .filter((d): d is Uint8Array => typeof d !== 'string')
+      .map((d) => JSON.parse(new TextDecoder().decode(d)));
   }
 }

@@ -48,7 +48,11 @@ export function recordedClient(env: EngineEnv = nodeEnv()): Recorded {
     received: (conversationID) =>
       of('OnRecvNewMessages')
         .flatMap((p) => p.data as Array<{ sendID: string; recvID: string; seq: number; clientMsgID: string }>)
-        .map((m) => ({ conversationID: m.sendID < m.recvID ? `si_${m.sendID}_${m.recvID}` : `si_${m.recvID}_${m.sendID}`, seq: m.seq, clientMsgID: m.clientMsgID }))
+        .map((m) => ({
+          conversationID: m.sendID < m.recvID ? `si_${m.sendID}_${m.recvID}` : `si_${m.recvID}_${m.sendID}`,
+          seq: m.seq,
+          clientMsgID: m.clientMsgID,
+        }))
         .filter((m) => !conversationID || m.conversationID === conversationID),
   };
 }
@@ -62,7 +66,12 @@ export async function waitFor(cond: () => boolean, ms = 5000, what = 'condition'
 }
 
 /** Sends a one-to-one text through the engine's own creation and send operations. */
-export async function sendText(client: QuilloClient, recvID: string, text: string, operationID = client.newOperationId()): Promise<{ clientMsgID: string; serverMsgID: string }> {
+export async function sendText(
+  client: QuilloClient,
+  recvID: string,
+  text: string,
+  operationID = client.newOperationId(),
+): Promise<{ clientMsgID: string; serverMsgID: string }> {
   const created = await client.createTextMessage(text, operationID);
   if (created.errCode !== 0 || !created.data) throw new QuilloError(created.errCode, created.errMsg);
   const sent = await client.sendMessage({ recvID, message: created.data }, operationID);

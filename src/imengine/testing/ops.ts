@@ -13,7 +13,11 @@ export interface Call {
 export function callsSince(b: Booted, from: number, path?: string): Call[] {
   return b.server.httpCalls
     .slice(from)
-    .map((c) => ({ path: new URL(c.url).pathname.replace(/^\/api/, ''), fn: c.headers.reqFuncName ?? '', body: typeof c.body === 'string' ? JSON.parse(c.body) : c.body }))
+    .map((c) => ({
+      path: new URL(c.url).pathname.replace(/^\/api/, ''),
+      fn: c.headers.reqFuncName ?? '',
+      body: typeof c.body === 'string' ? JSON.parse(c.body) : c.body,
+    }))
     .filter((c) => path === undefined || c.path === path);
 }
 
@@ -38,7 +42,12 @@ export function note(contentType: number, detail: unknown, conversationID = 'n_u
 }
 
 /** Pushes notifications on the client's socket with the causing call's operation ID, and lets them run. */
-export async function pushNotes(b: Booted, sock: Parameters<Booted['server']['push']>[0], operationID: string, ...notes: WireRecord[]): Promise<void> {
+export async function pushNotes(
+  b: Booted,
+  sock: Parameters<Booted['server']['push']>[0],
+  operationID: string,
+  ...notes: WireRecord[]
+): Promise<void> {
   b.server.push(sock, {}, operationID, { n_u1: notes });
   await b.clock.advance(0);
   await b.clock.advance(0);

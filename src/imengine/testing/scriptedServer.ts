@@ -27,7 +27,14 @@ export type WireRecord = Pick<
 > & { [k: string]: unknown };
 
 let counter = 0;
-export function wireMsg(conversationID: string, seq: number, sendID: string, recvID: string, text: string, extra: Partial<WireRecord> = {}): WireRecord {
+export function wireMsg(
+  conversationID: string,
+  seq: number,
+  sendID: string,
+  recvID: string,
+  text: string,
+  extra: Partial<WireRecord> = {},
+): WireRecord {
   return {
     sendID,
     recvID,
@@ -85,7 +92,10 @@ export class ScriptedServer {
     return m ? Math.max(0, ...m.keys()) : 0;
   }
 
-  attach(sock: FakeSocket, answer: { errCode: number; errMsg?: string } | null = { errCode: 0, errMsg: '' }): void {
+  attach(
+    sock: FakeSocket,
+    answer: { errCode: number; errMsg?: string } | null = { errCode: 0, errMsg: '' },
+  ): void {
     this.socks.push(sock);
     const origSend = sock.send.bind(sock);
     sock.send = (data) => {
@@ -94,7 +104,12 @@ export class ScriptedServer {
       const frame = JSON.parse(new TextDecoder().decode(data as Uint8Array));
       const name = DECODE_REQ[frame.reqIdentifier];
       const body = name ? pbDecode(name, new Uint8Array(Buffer.from(frame.data, 'base64'))) : {};
-      this.wsRequests.push({ reqIdentifier: frame.reqIdentifier, msgIncr: frame.msgIncr, operationID: frame.operationID, body });
+      this.wsRequests.push({
+        reqIdentifier: frame.reqIdentifier,
+        msgIncr: frame.msgIncr,
+        operationID: frame.operationID,
+        body,
+      });
       if (this.silent.has(frame.reqIdentifier)) return;
       queueMicrotask(() => this.answer(sock, frame, body));
     };
@@ -107,8 +122,15 @@ export class ScriptedServer {
     }
   }
 
-  push(sock: FakeSocket, map: Record<string, WireRecord[]>, operationID = '', notifications: Record<string, WireRecord[]> = {}): void {
-    const data = Buffer.from(pbEncode('PushMsgPayload', { msgs: pulled(map), notificationMsgs: pulled(notifications) })).toString('base64');
+  push(
+    sock: FakeSocket,
+    map: Record<string, WireRecord[]>,
+    operationID = '',
+    notifications: Record<string, WireRecord[]> = {},
+  ): void {
+    const data = Buffer.from(
+      pbEncode('PushMsgPayload', { msgs: pulled(map), notificationMsgs: pulled(notifications) }),
+    ).toString('base64');
     sock.binary({ reqIdentifier: 2001, msgIncr: '', operationID, errCode: 0, errMsg: '', data });
   }
 
@@ -116,17 +138,36 @@ export class ScriptedServer {
     return this.wsRequests.filter((r) => r.reqIdentifier === 1002).map((r) => r.body.seqRanges);
   }
 
-  private reply(sock: FakeSocket, frame: any, name: string | null, record: Record<string, unknown> | null, errCode = 0, errMsg = ''): void {
+  private reply(
+    sock: FakeSocket,
+    frame: any,
+    name: string | null,
+    record: Record<string, unknown> | null,
+    errCode = 0,
+    errMsg = '',
+  ): void {
     if (sock.readyState !== 1) return;
     const data = name && record ? Buffer.from(pbEncode(name, record)).toString('base64') : '';
-    sock.binary({ reqIdentifier: frame.reqIdentifier, msgIncr: frame.msgIncr, operationID: frame.operationID, errCode, errMsg, data });
+    sock.binary({
+      reqIdentifier: frame.reqIdentifier,
+      msgIncr: frame.msgIncr,
+      operationID: frame.operationID,
+      errCode,
+      errMsg,
+      data,
+    });
   }
 
   private answer(sock: FakeSocket, frame: any, body: any): void {
     switch (frame.reqIdentifier) {
       case 1006: {
         const seqs: Record<string, unknown> = {};
-        for (const id of this.store.keys()) seqs[id] = { maxSeq: this.maxSeq(id), hasReadSeq: this.readSeq.get(id) ?? 0, maxSeqTime: 1000 + this.maxSeq(id) };
+        for (const id of this.store.keys())
+          seqs[id] = {
+            maxSeq: this.maxSeq(id),
+            hasReadSeq: this.readSeq.get(id) ?? 0,
+            maxSeqTime: 1000 + this.maxSeq(id),
+          };
         this.reply(sock, frame, 'GetConvMaxReadSeqResp', { seqs });
         return;
       }
@@ -139,9 +180,16 @@ export class ScriptedServer {
         }
         const msgs: Record<string, unknown> = {};
         const notificationMsgs: Record<string, unknown> = {};
-        for (const r of body.seqRanges as Array<{ conversationID: string; begin: number; end: number; num: number }>) {
+        for (const r of body.seqRanges as Array<{
+          conversationID: string;
+          begin: number;
+          end: number;
+          num: number;
+        }>) {
           const m = this.store.get(r.conversationID) ?? new Map();
-          const list = [...m.values()].filter((x) => x.seq >= r.begin && x.seq <= r.end).sort((a, b) => a.seq - b.seq);
+          const list = [...m.values()]
+            .filter((x) => x.seq >= r.begin && x.seq <= r.end)
+            .sort((a, b) => a.seq - b.seq);
           const page = list.slice(0, this.pageSize);
           const entry = { Msgs: page, isEnd: page.length === list.length };
           if (r.conversationID.startsWith('n_')) notificationMsgs[r.conversationID] = entry;
@@ -160,10 +208,19 @@ export class ScriptedServer {
         return;
       }
       case 1003:
-        this.reply(sock, frame, 'SendMsgResp', { serverMsgID: 'srv', clientMsgID: body.clientMsgID, sendTime: 5000 });
+        this.reply(sock, frame, 'SendMsgResp', {
+          serverMsgID: 'srv',
+          clientMsgID: body.clientMsgID,
+          sendTime: 5000,
+        });
         return;
       case 2005:
-        this.reply(sock, frame, 'UserStatusList', { subscribers: (body.subscribeUserID ?? []).map((userID: string) => ({ userID, onlinePlatformIDs: [5] })) });
+        this.reply(sock, frame, 'UserStatusList', {
+          subscribers: (body.subscribeUserID ?? []).map((userID: string) => ({
+            userID,
+            onlinePlatformIDs: [5],
+          })),
+        });
         return;
       default:
         this.reply(sock, frame, null, null);
@@ -191,11 +248,19 @@ export class ScriptedServer {
     if (route) {
       const r = route(body);
       const status = r.status ?? 200;
-      return { status, statusText: status === 200 ? 'OK' : `status ${status}`, text: async () => JSON.stringify(r.envelope ?? { errCode: 0, errMsg: '', data: null }) };
+      return {
+        status,
+        statusText: status === 200 ? 'OK' : `status ${status}`,
+        text: async () => JSON.stringify(r.envelope ?? { errCode: 0, errMsg: '', data: null }),
+      };
     }
     let data: unknown = {};
     if (path === '/jssdk/get_active_conversations' || path === '/jssdk/get_conversations') {
-      const wanted: string[] | null = path === '/jssdk/get_conversations' ? pbDecode<{ conversationIDs: string[] }>('GetDesignatedConversationReq', body as Uint8Array).conversationIDs : null;
+      const wanted: string[] | null =
+        path === '/jssdk/get_conversations'
+          ? pbDecode<{ conversationIDs: string[] }>('GetDesignatedConversationReq', body as Uint8Array)
+              .conversationIDs
+          : null;
       const ids = wanted ?? [...this.store.keys()];
       const conversations = ids
         .filter((id) => this.store.has(id))
@@ -204,9 +269,15 @@ export class ScriptedServer {
           maxSeq: this.maxSeq(id),
           readSeq: this.readSeq.get(id) ?? 0,
         }));
-      data = Buffer.from(pbEncode('GetActiveConversationsResp', { unreadCount: 0, conversations })).toString('base64');
+      data = Buffer.from(pbEncode('GetActiveConversationsResp', { unreadCount: 0, conversations })).toString(
+        'base64',
+      );
     }
-    return { status: 200, statusText: 'OK', text: async () => JSON.stringify({ errCode: 0, errMsg: '', data }) };
+    return {
+      status: 200,
+      statusText: 'OK',
+      text: async () => JSON.stringify({ errCode: 0, errMsg: '', data }),
+    };
   };
 }
 

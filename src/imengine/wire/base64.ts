@@ -51,7 +51,13 @@ export function base64Decode(text: string): Uint8Array {
     const b = DEC[text.charCodeAt(i + 1) & 0xff]!;
     const c = DEC[text.charCodeAt(i + 2) & 0xff]!;
     const d = DEC[text.charCodeAt(i + 3) & 0xff]!;
-    if ((a | b | c | d) < 0 || text.charCodeAt(i) > 0xff || text.charCodeAt(i + 1) > 0xff || text.charCodeAt(i + 2) > 0xff || text.charCodeAt(i + 3) > 0xff) {
+    if (
+      (a | b | c | d) < 0 ||
+      text.charCodeAt(i) > 0xff ||
+      text.charCodeAt(i + 1) > 0xff ||
+      text.charCodeAt(i + 2) > 0xff ||
+      text.charCodeAt(i + 3) > 0xff
+    ) {
       throw new Error('invalid base64 character');
     }
     const v = (a << 18) | (b << 12) | (c << 6) | d;
@@ -64,7 +70,12 @@ export function base64Decode(text: string): Uint8Array {
     const a = DEC[text.charCodeAt(i) & 0xff]!;
     const b = DEC[text.charCodeAt(i + 1) & 0xff]!;
     const c = rest === 3 ? DEC[text.charCodeAt(i + 2) & 0xff]! : 0;
-    if ((a | b | c) < 0 || text.charCodeAt(i) > 0xff || text.charCodeAt(i + 1) > 0xff || (rest === 3 && text.charCodeAt(i + 2) > 0xff)) {
+    if (
+      (a | b | c) < 0 ||
+      text.charCodeAt(i) > 0xff ||
+      text.charCodeAt(i + 1) > 0xff ||
+      (rest === 3 && text.charCodeAt(i + 2) > 0xff)
+    ) {
       throw new Error('invalid base64 character');
     }
     const v = (a << 18) | (b << 12) | (c << 6);

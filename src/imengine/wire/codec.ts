@@ -33,7 +33,14 @@ const K_INT64 = 6;
 const K_MESSAGE = 7;
 const K_MAP = 8;
 
-const KIND: Record<ScalarType, number> = { string: K_STRING, bytes: K_BYTES, bool: K_BOOL, int32: K_INT32, uint32: K_UINT32, int64: K_INT64 };
+const KIND: Record<ScalarType, number> = {
+  string: K_STRING,
+  bytes: K_BYTES,
+  bool: K_BOOL,
+  int32: K_INT32,
+  uint32: K_UINT32,
+  int64: K_INT64,
+};
 
 interface Field {
   no: number;
@@ -105,9 +112,21 @@ export function defineMessage<T>(name: string, defs: FieldDef[]): MessageSchema<
         wt = 2;
         msg = d.type;
       }
-      const packed = !!d.repeated && (kind === K_INT32 || kind === K_INT64 || kind === K_UINT32 || kind === K_BOOL);
+      const packed =
+        !!d.repeated && (kind === K_INT32 || kind === K_INT64 || kind === K_UINT32 || kind === K_BOOL);
       if (packed) wt = 2;
-      return { no: d.no, name: d.name, kind, repeated: !!d.repeated, packed, wt, tag: tagBytes(d.no, wt), msg, valueKind, valueMsg };
+      return {
+        no: d.no,
+        name: d.name,
+        kind,
+        repeated: !!d.repeated,
+        packed,
+        wt,
+        tag: tagBytes(d.no, wt),
+        msg,
+        valueKind,
+        valueMsg,
+      };
     });
   const maxNo = fields.length ? fields[fields.length - 1]!.no : 0;
   const byNo: (Field | undefined)[] = new Array<Field | undefined>(maxNo + 1).fill(undefined);
@@ -132,7 +151,12 @@ export function defineMessage<T>(name: string, defs: FieldDef[]): MessageSchema<
  * schema: every record then shares one shape and costs a few nanoseconds, where copying a template
  * costs microseconds. Under a policy that forbids compiling code it copies the template instead.
  */
-function recordFactory(fields: Field[], template: Record<string, unknown>, lists: string[], maps: string[]): () => Record<string, any> {
+function recordFactory(
+  fields: Field[],
+  template: Record<string, unknown>,
+  lists: string[],
+  maps: string[],
+): () => Record<string, any> {
   const parts: string[] = [];
   for (const f of fields) {
     const key = JSON.stringify(f.name);
@@ -145,7 +169,10 @@ function recordFactory(fields: Field[], template: Record<string, unknown>, lists
     else parts.push(`${key}:0`);
   }
   try {
-    return new Function('E', `return function(){return {${parts.join(',')}};}`)(EMPTY_BYTES) as () => Record<string, any>;
+    return new Function('E', `return function(){return {${parts.join(',')}};}`)(EMPTY_BYTES) as () => Record<
+      string,
+      any
+    >;
   } catch {
     const keys = Object.keys(template);
     return () => {
@@ -244,10 +271,12 @@ function readInt64(r: Reader): number {
     // negative: magnitude is the two's complement
     const mlo = (~lo + 1) >>> 0;
     const mhi = (~hi + (mlo === 0 ? 1 : 0)) >>> 0;
-    if (mhi > MAX_SAFE_HI) throw new WireError(`int64 value is smaller than the smallest safe integer (-${mhi * TWO32 + mlo})`);
+    if (mhi > MAX_SAFE_HI)
+      throw new WireError(`int64 value is smaller than the smallest safe integer (-${mhi * TWO32 + mlo})`);
     return -(mhi * TWO32 + mlo);
   }
-  if (hi > MAX_SAFE_HI) throw new WireError(`int64 value is larger than the largest safe integer (${hi * TWO32 + lo})`);
+  if (hi > MAX_SAFE_HI)
+    throw new WireError(`int64 value is larger than the largest safe integer (${hi * TWO32 + lo})`);
   return hi * TWO32 + lo;
 }
 
@@ -359,7 +388,8 @@ function readMessage(c: Compiled, r: Reader, end: number): Record<string, any> {
 }
 
 function setKey(map: Record<string, unknown>, key: string, value: unknown): void {
-  if (key === '__proto__') Object.defineProperty(map, key, { value, enumerable: true, writable: true, configurable: true });
+  if (key === '__proto__')
+    Object.defineProperty(map, key, { value, enumerable: true, writable: true, configurable: true });
   else map[key] = value;
 }
 
@@ -506,7 +536,8 @@ function measure(schema: MessageSchema<any>, rec: Record<string, any>, lens: num
             lens[s2] = m;
             n += 1 + varintSize(m) + m;
           }
-        } else if (!isDefault(f.valueKind, val)) n += 1 + scalarSize(schema.name, f.name, f.valueKind, val, lens);
+        } else if (!isDefault(f.valueKind, val))
+          n += 1 + scalarSize(schema.name, f.name, f.valueKind, val, lens);
         lens[slot] = n;
         size += f.tag.length + varintSize(n) + n;
       }
@@ -529,7 +560,8 @@ function measure(schema: MessageSchema<any>, rec: Record<string, any>, lens: num
       } else if (f.kind === K_MESSAGE) {
         for (let j = 0; j < v.length; j++) {
           const el = v[j];
-          if (el === null || typeof el !== 'object') bad(schema.name, f.name, 'list element is not a message');
+          if (el === null || typeof el !== 'object')
+            bad(schema.name, f.name, 'list element is not a message');
           const slot = lens.length;
           lens.push(0);
           const m = measure(f.msg!, el, lens);
@@ -537,7 +569,8 @@ function measure(schema: MessageSchema<any>, rec: Record<string, any>, lens: num
           size += f.tag.length + varintSize(m) + m;
         }
       } else {
-        for (let j = 0; j < v.length; j++) size += f.tag.length + scalarSize(schema.name, f.name, f.kind, v[j], lens);
+        for (let j = 0; j < v.length; j++)
+          size += f.tag.length + scalarSize(schema.name, f.name, f.kind, v[j], lens);
       }
       continue;
     }
@@ -594,11 +627,11 @@ function writeVarint64(w: Writer, lo: number, hi: number): void {
 function writeInt64(w: Writer, v: number): void {
   if (v >= 0) {
     if (v < TWO32) writeVarint(w, v);
-    else writeVarint64(w, v % TWO32 >>> 0, Math.floor(v / TWO32) >>> 0);
+    else writeVarint64(w, (v % TWO32) >>> 0, Math.floor(v / TWO32) >>> 0);
     return;
   }
   const m = -v;
-  let lo = m % TWO32 >>> 0;
+  let lo = (m % TWO32) >>> 0;
   let hi = Math.floor(m / TWO32) >>> 0;
   lo = (~lo + 1) >>> 0;
   hi = (~hi + (lo === 0 ? 1 : 0)) >>> 0;

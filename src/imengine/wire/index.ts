@@ -15,7 +15,10 @@ export { utf8Decode, utf8Encode } from './utf8.ts';
  * Decoder of each answer and push, keyed by the WebSocket identifier's number or the HTTP
  * identifier's text. Identifiers without an entry (the kick, for one) carry no decoded data.
  */
-export const RESPONSE_DECODERS: ReadonlyMap<number | string, MessageSchema<any>> = new Map<number | string, MessageSchema<any>>([
+export const RESPONSE_DECODERS: ReadonlyMap<number | string, MessageSchema<any>> = new Map<
+  number | string,
+  MessageSchema<any>
+>([
   [WsRequestIdentifier.GetNewestSeq, M.GetNewestSeqResp],
   [WsRequestIdentifier.PullMsgByRange, M.PullMsgByRangeResp],
   [WsRequestIdentifier.SendMsg, M.SendMsgResp],
@@ -29,7 +32,10 @@ export const RESPONSE_DECODERS: ReadonlyMap<number | string, MessageSchema<any>>
 ]);
 
 /** The request message of each exchange the engine sends. */
-export const REQUEST_ENCODERS: ReadonlyMap<number | string, MessageSchema<any>> = new Map<number | string, MessageSchema<any>>([
+export const REQUEST_ENCODERS: ReadonlyMap<number | string, MessageSchema<any>> = new Map<
+  number | string,
+  MessageSchema<any>
+>([
   [WsRequestIdentifier.PullMsgByRange, M.PullMsgByRangeReq],
   [WsRequestIdentifier.SendMsg, M.WireMessage],
   [WsRequestIdentifier.PullMsgBySeqList, M.PullMsgBySeqListReq],
@@ -65,9 +71,21 @@ export function setWireLogger(logger: EngineLogger): void {
  * nothing; an identifier without a decoder gives nothing and a warning. Bad base64 or bytes that
  * break the wire rules fail, so no partly decoded record is handed on.
  */
-export function base64ToJson<K extends keyof ResponseTypes>(text: string | null | undefined, identifier: K, logger?: EngineLogger): ResponseTypes[K] | undefined;
-export function base64ToJson(text: string | null | undefined, identifier: number | string, logger?: EngineLogger): unknown;
-export function base64ToJson(text: string | null | undefined, identifier: number | string, logger: EngineLogger = wireLogger): unknown {
+export function base64ToJson<K extends keyof ResponseTypes>(
+  text: string | null | undefined,
+  identifier: K,
+  logger?: EngineLogger,
+): ResponseTypes[K] | undefined;
+export function base64ToJson(
+  text: string | null | undefined,
+  identifier: number | string,
+  logger?: EngineLogger,
+): unknown;
+export function base64ToJson(
+  text: string | null | undefined,
+  identifier: number | string,
+  logger: EngineLogger = wireLogger,
+): unknown {
   if (!text) return undefined;
   const schema = RESPONSE_DECODERS.get(identifier);
   if (!schema) {

@@ -354,15 +354,18 @@ export const ServerGroupInfo: MessageSchema<ServerGroupInfo> = defineMessage('Se
   { no: 18, name: 'displayIsRead', type: 'bool' },
 ]);
 
-export const ActiveConversationEntry: MessageSchema<ActiveConversationEntry> = defineMessage('ActiveConversationEntry', [
-  { no: 1, name: 'conversation', type: ServerConversation },
-  { no: 2, name: 'lastMsg', type: WireMessage },
-  { no: 3, name: 'user', type: ServerUserInfo },
-  { no: 4, name: 'friend', type: ServerFriend },
-  { no: 5, name: 'group', type: ServerGroupInfo },
-  { no: 6, name: 'maxSeq', type: 'int64' },
-  { no: 7, name: 'readSeq', type: 'int64' },
-]);
+export const ActiveConversationEntry: MessageSchema<ActiveConversationEntry> = defineMessage(
+  'ActiveConversationEntry',
+  [
+    { no: 1, name: 'conversation', type: ServerConversation },
+    { no: 2, name: 'lastMsg', type: WireMessage },
+    { no: 3, name: 'user', type: ServerUserInfo },
+    { no: 4, name: 'friend', type: ServerFriend },
+    { no: 5, name: 'group', type: ServerGroupInfo },
+    { no: 6, name: 'maxSeq', type: 'int64' },
+    { no: 7, name: 'readSeq', type: 'int64' },
+  ],
+);
 
 function conversationsResp(name: string): MessageSchema<ConversationsResp> {
   return defineMessage(name, [
@@ -373,15 +376,21 @@ function conversationsResp(name: string): MessageSchema<ConversationsResp> {
 export const GetActiveConversationsResp = conversationsResp('GetActiveConversationsResp');
 export const GetDesignatedConversationResp = conversationsResp('GetDesignatedConversationResp');
 
-export const GetActiveConversationsReq: MessageSchema<GetActiveConversationsReq> = defineMessage('GetActiveConversationsReq', [
-  { no: 1, name: 'ownerUserID', type: 'string' },
-  { no: 2, name: 'count', type: 'int64' },
-]);
+export const GetActiveConversationsReq: MessageSchema<GetActiveConversationsReq> = defineMessage(
+  'GetActiveConversationsReq',
+  [
+    { no: 1, name: 'ownerUserID', type: 'string' },
+    { no: 2, name: 'count', type: 'int64' },
+  ],
+);
 
-export const GetDesignatedConversationReq: MessageSchema<GetDesignatedConversationReq> = defineMessage('GetDesignatedConversationReq', [
-  { no: 1, name: 'ownerUserID', type: 'string' },
-  { no: 2, name: 'conversationIDs', type: 'string', repeated: true },
-]);
+export const GetDesignatedConversationReq: MessageSchema<GetDesignatedConversationReq> = defineMessage(
+  'GetDesignatedConversationReq',
+  [
+    { no: 1, name: 'ownerUserID', type: 'string' },
+    { no: 2, name: 'conversationIDs', type: 'string', repeated: true },
+  ],
+);
 
 export const ConversationSeqList: MessageSchema<ConversationSeqList> = defineMessage('ConversationSeqList', [
   { no: 2, name: 'conversationID', type: 'string' },
@@ -393,10 +402,13 @@ export const PullMsgBySeqListReq: MessageSchema<PullMsgBySeqListReq> = defineMes
   { no: 2, name: 'conversations', type: ConversationSeqList, repeated: true },
 ]);
 
-export const GetConvMaxReadSeqReq: MessageSchema<GetConvMaxReadSeqReq> = defineMessage('GetConvMaxReadSeqReq', [
-  { no: 1, name: 'userID', type: 'string' },
-  { no: 2, name: 'conversationIDs', type: 'string', repeated: true },
-]);
+export const GetConvMaxReadSeqReq: MessageSchema<GetConvMaxReadSeqReq> = defineMessage(
+  'GetConvMaxReadSeqReq',
+  [
+    { no: 1, name: 'userID', type: 'string' },
+    { no: 2, name: 'conversationIDs', type: 'string', repeated: true },
+  ],
+);
 
 export const ConvSeqState: MessageSchema<ConvSeqState> = defineMessage('ConvSeqState', [
   { no: 1, name: 'maxSeq', type: 'int64' },
@@ -404,9 +416,10 @@ export const ConvSeqState: MessageSchema<ConvSeqState> = defineMessage('ConvSeqS
   { no: 3, name: 'maxSeqTime', type: 'int64' },
 ]);
 
-export const GetConvMaxReadSeqResp: MessageSchema<GetConvMaxReadSeqResp> = defineMessage('GetConvMaxReadSeqResp', [
-  { no: 1, name: 'seqs', type: ConvSeqState, map: ConvSeqState },
-]);
+export const GetConvMaxReadSeqResp: MessageSchema<GetConvMaxReadSeqResp> = defineMessage(
+  'GetConvMaxReadSeqResp',
+  [{ no: 1, name: 'seqs', type: ConvSeqState, map: ConvSeqState }],
+);
 
 export const SendMsgResp: MessageSchema<SendMsgResp> = defineMessage('SendMsgResp', [
   { no: 1, name: 'serverMsgID', type: 'string' },

@@ -36,13 +36,34 @@ class Gen {
     return s;
   }
   int32(): number {
-    return this.pick([0, 1, -1, 127, 128, 2147483647, -2147483648, this.int(-100000, 100000), this.int(0, 300)]);
+    return this.pick([
+      0,
+      1,
+      -1,
+      127,
+      128,
+      2147483647,
+      -2147483648,
+      this.int(-100000, 100000),
+      this.int(0, 300),
+    ]);
   }
   uint32(): number {
     return this.pick([0, 1, 127, 128, 4294967295, this.int(0, 2 ** 31)]);
   }
   int64(): number {
-    return this.pick([0, 1, -1, 2 ** 53 - 1, -(2 ** 53 - 1), 2 ** 32, -(2 ** 32), 1767225600123, this.int(-(2 ** 40), 2 ** 40), this.int(0, 1000)]);
+    return this.pick([
+      0,
+      1,
+      -1,
+      2 ** 53 - 1,
+      -(2 ** 53 - 1),
+      2 ** 32,
+      -(2 ** 32),
+      1767225600123,
+      this.int(-(2 ** 40), 2 ** 40),
+      this.int(0, 1000),
+    ]);
   }
   scalar(type: string): unknown {
     switch (type) {
@@ -78,7 +99,8 @@ class Gen {
       return m;
     }
     if (typeof f.type !== 'string') {
-      if (f.repeated) return Array.from({ length: count() }, () => this.message(f.type as MessageSchema<any>, depth + 1));
+      if (f.repeated)
+        return Array.from({ length: count() }, () => this.message(f.type as MessageSchema<any>, depth + 1));
       return this.chance(depth > 2 ? 0.8 : 0.3) ? undefined : this.message(f.type, depth + 1);
     }
     if (f.repeated) return Array.from({ length: count() }, () => this.scalar(f.type as string));
@@ -105,7 +127,8 @@ function forProtobufjs(v: unknown): unknown {
   if (Array.isArray(v)) return v.map(forProtobufjs);
   if (v && typeof v === 'object') {
     const out: Record<string, unknown> = {};
-    for (const [k, x] of Object.entries(v as Record<string, unknown>)) if (x !== undefined) out[k] = forProtobufjs(x);
+    for (const [k, x] of Object.entries(v as Record<string, unknown>))
+      if (x !== undefined) out[k] = forProtobufjs(x);
     return out;
   }
   return v;
@@ -115,18 +138,27 @@ const ROUNDS = 150;
 
 describe('our codec and protobufjs agree', () => {
   it('knows every message in the .proto file', () => {
-    const protoNames = protoType('WireMessage').parent!.nestedArray.map((t) => t.name).sort();
+    const protoNames = protoType('WireMessage')
+      .parent!.nestedArray.map((t) => t.name)
+      .sort();
     expect(Object.keys(ALL_MESSAGES).sort()).toEqual(protoNames);
     // and the field numbers, names, types, lists and maps agree one by one (random values alone
     // would not tell an int32 from an int64 that only ever holds int32 values)
-    const typeName = (t: FieldDef['type'] | NonNullable<FieldDef['map']>) => (typeof t === 'string' ? t : t.name);
+    const typeName = (t: FieldDef['type'] | NonNullable<FieldDef['map']>) =>
+      typeof t === 'string' ? t : t.name;
     for (const [name, schema] of Object.entries(ALL_MESSAGES)) {
       const t = protoType(name);
       const ours = schema.fields
-        .map((f) => `${f.no}:${f.name}:${f.map ? `map<string,${typeName(f.map)}>` : `${f.repeated ? 'repeated ' : ''}${typeName(f.type)}`}`)
+        .map(
+          (f) =>
+            `${f.no}:${f.name}:${f.map ? `map<string,${typeName(f.map)}>` : `${f.repeated ? 'repeated ' : ''}${typeName(f.type)}`}`,
+        )
         .sort();
       const theirs = t.fieldsArray
-        .map((f) => `${f.id}:${f.name}:${f instanceof protobuf.MapField ? `map<${f.keyType},${f.type}>` : `${f.repeated ? 'repeated ' : ''}${f.type}`}`)
+        .map(
+          (f) =>
+            `${f.id}:${f.name}:${f instanceof protobuf.MapField ? `map<${f.keyType},${f.type}>` : `${f.repeated ? 'repeated ' : ''}${f.type}`}`,
+        )
         .sort();
       expect(ours, name).toEqual(theirs);
     }
@@ -140,7 +172,9 @@ describe('our codec and protobufjs agree', () => {
       const ours = encode(schema as MessageSchema<any>, rec);
       expect(norm(pbDecode(name, ours)), `${name} #${i}: ours → protobufjs`).toEqual(expected);
       const theirs = pbEncode(name, forProtobufjs(rec) as Record<string, unknown>);
-      expect(norm(decode(schema as MessageSchema<any>, theirs)), `${name} #${i}: protobufjs → ours`).toEqual(expected);
+      expect(norm(decode(schema as MessageSchema<any>, theirs)), `${name} #${i}: protobufjs → ours`).toEqual(
+        expected,
+      );
     }
   });
 });

@@ -69,13 +69,24 @@ export interface MemoryAndroid {
   // ---- the bridge members the app calls ----
   hasMainActivity(): boolean;
   startActivity(intent: SimIntent): void;
-  getSharedPreferences(name: string, mode: number): { edit(): SimPrefsEditor; getString(k: string, d: string): string; getBoolean(k: string, d: boolean): boolean };
+  getSharedPreferences(
+    name: string,
+    mode: number,
+  ): {
+    edit(): SimPrefsEditor;
+    getString(k: string, d: string): string;
+    getBoolean(k: string, d: boolean): boolean;
+  };
   filesDir(): string | null;
   file(dir: string, name: string): SimFile;
   getSystemService(name: string): unknown;
   staticField(className: string, field: string): unknown;
   checkSelfPermission(name: string): number;
-  requestPermissions(names: string[], onResult: (answer: unknown) => void, onError: (err: unknown) => void): void;
+  requestPermissions(
+    names: string[],
+    onResult: (answer: unknown) => void,
+    onError: (err: unknown) => void,
+  ): void;
 }
 
 function answerOf(v: unknown): unknown {
@@ -117,7 +128,8 @@ export function createAndroidBridge(k: MemoryKit, opts: MemoryAndroidOptions = {
     hasMainActivity: () => a.mainActivityPresent,
     startActivity(intent) {
       if (!a.mainActivityPresent) throw new Error('no main activity');
-      if (a.failingActions.has(intent.action)) throw new Error(`No Activity found to handle Intent { act=${intent.action} }`);
+      if (a.failingActions.has(intent.action))
+        throw new Error(`No Activity found to handle Intent { act=${intent.action} }`);
       a.started.push({ ...intent, ...(intent.extras ? { extras: { ...intent.extras } } : {}) });
     },
     getSharedPreferences(name, mode) {
@@ -172,7 +184,8 @@ export function createAndroidBridge(k: MemoryKit, opts: MemoryAndroidOptions = {
       };
     },
     getSystemService(name) {
-      if (name === 'power') return { isIgnoringBatteryOptimizations: (_pkg: string) => answerOf(a.ignoringBatteryOptimizations) };
+      if (name === 'power')
+        return { isIgnoringBatteryOptimizations: (_pkg: string) => answerOf(a.ignoringBatteryOptimizations) };
       if (name === 'notification') return { areNotificationsEnabled: () => answerOf(a.notificationsEnabled) };
       if (name === 'alarm') return { canScheduleExactAlarms: () => answerOf(a.canScheduleExactAlarms) };
       return null;
@@ -202,7 +215,10 @@ export function createAndroidBridge(k: MemoryKit, opts: MemoryAndroidOptions = {
 /** Puts a simulated Android bridge on the kit's native layer (keeping other facilities). */
 export function installAndroidBridge(k: MemoryKit, opts: MemoryAndroidOptions = {}): MemoryAndroid {
   const android = createAndroidBridge(k, opts);
-  const prev = (k.nativeBridge && typeof k.nativeBridge === 'object' ? k.nativeBridge : {}) as Record<string, unknown>;
+  const prev = (k.nativeBridge && typeof k.nativeBridge === 'object' ? k.nativeBridge : {}) as Record<
+    string,
+    unknown
+  >;
   k.nativeBridge = { ...prev, osName: 'Android', android };
   return android;
 }

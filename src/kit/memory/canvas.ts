@@ -29,7 +29,13 @@ export function parseColor(color: string): [number, number, number, number] {
 
 type Op = (c: MemoryCanvasState) => void;
 
-function clip(c: MemoryCanvasState, x: number, y: number, w: number, h: number): [number, number, number, number] {
+function clip(
+  c: MemoryCanvasState,
+  x: number,
+  y: number,
+  w: number,
+  h: number,
+): [number, number, number, number] {
   const x0 = Math.max(0, Math.round(x));
   const y0 = Math.max(0, Math.round(y));
   const x1 = Math.min(c.width, Math.round(x + w));
@@ -75,7 +81,11 @@ export function createMemoryCanvas(
 ): KitCanvasContext {
   const state = (): MemoryCanvasState => {
     let c = canvases.get(key);
-    if (!c) canvases.set(key, (c = { width: 300, height: 150, data: new Uint8ClampedArray(300 * 150 * 4), draws: 0 }));
+    if (!c)
+      canvases.set(
+        key,
+        (c = { width: 300, height: 150, data: new Uint8ClampedArray(300 * 150 * 4), draws: 0 }),
+      );
     return c;
   };
   let queue: Op[] = [];
@@ -98,7 +108,8 @@ export function createMemoryCanvas(
       const rgba = parseColor(color);
       queue.push((c) => {
         const [x0, y0, x1, y1] = clip(c, x, y, w, h);
-        for (let yy = y0; yy < y1; yy++) for (let xx = x0; xx < x1; xx++) c.data.set(rgba, (yy * c.width + xx) * 4);
+        for (let yy = y0; yy < y1; yy++)
+          for (let xx = x0; xx < x1; xx++) c.data.set(rgba, (yy * c.width + xx) * 4);
       });
     },
     drawImage(path, x, y, w, h) {
@@ -127,7 +138,11 @@ export function createMemoryCanvas(
         const sw = Math.max(1, Math.min(img.width - sx, Math.round(source.width)));
         const sh = Math.max(1, Math.min(img.height - sy, Math.round(source.height)));
         const part = new Uint8ClampedArray(sw * sh * 4);
-        for (let yy = 0; yy < sh; yy++) part.set(full.subarray(((sy + yy) * img.width + sx) * 4, ((sy + yy) * img.width + sx + sw) * 4), yy * sw * 4);
+        for (let yy = 0; yy < sh; yy++)
+          part.set(
+            full.subarray(((sy + yy) * img.width + sx) * 4, ((sy + yy) * img.width + sx + sw) * 4),
+            yy * sw * 4,
+          );
         const dw = Math.max(1, Math.round(dest.width));
         const dh = Math.max(1, Math.round(dest.height));
         const scaled = scale(part, sw, sh, dw, dh);
@@ -167,7 +182,10 @@ export function createMemoryCanvas(
       }
       exported += 1;
       // The bytes are the raw pixels, not a JPEG stream: memory tests read the picture back by its path.
-      const f = makeFile(new Uint8Array(pixels.buffer.slice(0)), `canvas-${key.replace(/\W+/g, '-')}-${exported}.jpg`);
+      const f = makeFile(
+        new Uint8Array(pixels.buffer.slice(0)),
+        `canvas-${key.replace(/\W+/g, '-')}-${exported}.jpg`,
+      );
       images.set(f.path, { width: dw, height: dh, data: pixels });
       return f;
     },

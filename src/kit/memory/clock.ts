@@ -59,7 +59,8 @@ export class MemoryClock implements KitClock {
   /** Due time (monotonic) of the next timer, or null. */
   nextDue(): number | null {
     let best: Timer | null = null;
-    for (const t of this.timers.values()) if (!best || t.due < best.due || (t.due === best.due && t.seq < best.seq)) best = t;
+    for (const t of this.timers.values())
+      if (!best || t.due < best.due || (t.due === best.due && t.seq < best.seq)) best = t;
     return best ? best.due : null;
   }
 
@@ -99,7 +100,8 @@ export class MemoryClock implements KitClock {
 
   private earliest(): Timer | null {
     let best: Timer | null = null;
-    for (const t of this.timers.values()) if (!best || t.due < best.due || (t.due === best.due && t.seq < best.seq)) best = t;
+    for (const t of this.timers.values())
+      if (!best || t.due < best.due || (t.due === best.due && t.seq < best.seq)) best = t;
     return best;
   }
 

@@ -85,7 +85,10 @@ export interface LogLine {
 }
 
 export type HttpHandler = (req: HttpRequest) => Promise<HttpResponse> | HttpResponse;
-export type UploadHandler = (req: UploadRequest, bytes: Uint8Array | null) => Promise<HttpResponse> | HttpResponse;
+export type UploadHandler = (
+  req: UploadRequest,
+  bytes: Uint8Array | null,
+) => Promise<HttpResponse> | HttpResponse;
 
 export interface NavigationRecord {
   kind: 'navigateTo' | 'redirectTo' | 'reLaunch' | 'switchTab' | 'navigateBack';
@@ -120,7 +123,8 @@ export interface MemoryAudioPlayer extends KitAudioPlayer {
 }
 
 /** How the simulated download answers one address. */
-export type DownloadAnswer = { statusCode?: number; bytes?: Uint8Array; name?: string; type?: string } | { errMsg: string } | 'hang';
+export type DownloadAnswer =
+  { statusCode?: number; bytes?: Uint8Array; name?: string; type?: string } | { errMsg: string } | 'hang';
 
 export interface MemoryKit extends Kit {
   /** Every image preview that was opened. */
@@ -213,7 +217,13 @@ export interface MemoryKit extends Kit {
   /** Pictures by path: their size and, when a test gave them, their RGBA pixels. */
   images: Map<string, MemoryImage>;
   /** Registers a picture as a temporary file (e.g. for a picker answer); pixels are optional. */
-  addImage(img: { name: string; width: number; height: number; data?: Uint8ClampedArray; type?: string }): KitFile;
+  addImage(img: {
+    name: string;
+    width: number;
+    height: number;
+    data?: Uint8ClampedArray;
+    type?: string;
+  }): KitFile;
   /** Canvases by "pageId/canvasId", created on first use. */
   /** Every image compression asked for, in order. */
   compressCalls: CompressImageOptions[];
@@ -279,7 +289,10 @@ export function createMemoryKit(opts: MemoryKitOptions = {}): MemoryKit {
   const hideFns = new Set<() => void>();
   const intentFns = new Set<() => void>();
   const localeFns = new Set<(l: string) => void>();
-  const watches = new Set<{ onFix: (f: LocationFix) => void; onError: (err: { errMsg: string; code?: number }) => void }>();
+  const watches = new Set<{
+    onFix: (f: LocationFix) => void;
+    onError: (err: { errMsg: string; code?: number }) => void;
+  }>();
   const routerListeners = new Set<() => void>();
   const stackChanged = (): void => {
     for (const fn of [...routerListeners]) fn();
@@ -307,7 +320,12 @@ export function createMemoryKit(opts: MemoryKitOptions = {}): MemoryKit {
   };
 
   /** An answer, or a failure once `ms` pass on the virtual clock without one, as the platform's time-out. */
-  function answerWithin(op: string, ms: number, run: () => Promise<HttpResponse> | HttpResponse, wrapErrors = true): Promise<HttpResponse> {
+  function answerWithin(
+    op: string,
+    ms: number,
+    run: () => Promise<HttpResponse> | HttpResponse,
+    wrapErrors = true,
+  ): Promise<HttpResponse> {
     return new Promise<HttpResponse>((resolve, reject) => {
       let settled = false;
       const timer = clock.setTimeout(() => {
@@ -328,7 +346,11 @@ export function createMemoryKit(opts: MemoryKitOptions = {}): MemoryKit {
             if (settled) return;
             settled = true;
             clock.clearTimeout(timer);
-            reject(err instanceof HttpFailure || !wrapErrors ? err : new HttpFailure(String((err as Error)?.message ?? err)));
+            reject(
+              err instanceof HttpFailure || !wrapErrors
+                ? err
+                : new HttpFailure(String((err as Error)?.message ?? err)),
+            );
           },
         );
     });
@@ -426,7 +448,15 @@ export function createMemoryKit(opts: MemoryKitOptions = {}): MemoryKit {
         const bytes = k.files.get(req.file.path) ?? null;
         const handler = k.uploadHandler;
         // A failing upload handler's error reaches the caller as it was thrown.
-        return answerWithin('uploadFile', req.timeout ?? 60000, () => (handler ? handler(req, bytes) : k.httpHandler({ url: req.url, method: 'POST', header: req.header, data: req.formData })), false);
+        return answerWithin(
+          'uploadFile',
+          req.timeout ?? 60000,
+          () =>
+            handler
+              ? handler(req, bytes)
+              : k.httpHandler({ url: req.url, method: 'POST', header: req.header, data: req.formData }),
+          false,
+        );
       },
       async downloadFile(req) {
         k.downloads.push(req.url);
@@ -436,13 +466,29 @@ export function createMemoryKit(opts: MemoryKitOptions = {}): MemoryKit {
           if (scripted === 'hang') return new Promise<never>(() => undefined);
           if (scripted && 'errMsg' in scripted) throw new HttpFailure(scripted.errMsg);
           if (scripted) {
-            file = k.media.createFile(scripted.bytes ?? new Uint8Array(), scripted.name ?? downloadName(req.url), scripted.type ?? 'application/octet-stream').path;
+            file = k.media.createFile(
+              scripted.bytes ?? new Uint8Array(),
+              scripted.name ?? downloadName(req.url),
+              scripted.type ?? 'application/octet-stream',
+            ).path;
             return { statusCode: scripted.statusCode ?? 200, header: {}, data: '' };
           }
           const r = await k.httpHandler({ url: req.url, method: 'GET', responseType: 'arraybuffer' });
-          const raw = r.data instanceof ArrayBuffer ? new Uint8Array(r.data) : r.data instanceof Uint8Array ? r.data : new TextEncoder().encode(typeof r.data === 'string' ? r.data : JSON.stringify(r.data ?? ''));
-          const header = (name: string): string => Object.entries(r.header).find(([h]) => h.toLowerCase() === name)?.[1] ?? '';
-          file = k.media.createFile(raw, downloadName(req.url, header('content-disposition')), header('content-type').split(';')[0]!.trim() || 'application/octet-stream').path;
+          const raw =
+            r.data instanceof ArrayBuffer
+              ? new Uint8Array(r.data)
+              : r.data instanceof Uint8Array
+                ? r.data
+                : new TextEncoder().encode(
+                    typeof r.data === 'string' ? r.data : JSON.stringify(r.data ?? ''),
+                  );
+          const header = (name: string): string =>
+            Object.entries(r.header).find(([h]) => h.toLowerCase() === name)?.[1] ?? '';
+          file = k.media.createFile(
+            raw,
+            downloadName(req.url, header('content-disposition')),
+            header('content-type').split(';')[0]!.trim() || 'application/octet-stream',
+          ).path;
           return r;
         });
         return { statusCode: res.statusCode, tempFilePath: file };
@@ -459,13 +505,20 @@ export function createMemoryKit(opts: MemoryKitOptions = {}): MemoryKit {
           else if (req.data instanceof ArrayBuffer) body = new Uint8Array(req.data) as unknown as BodyInit;
           else {
             body = JSON.stringify(req.data);
-            if (!Object.keys(headers).some((h) => h.toLowerCase() === 'content-type')) headers['Content-Type'] = 'application/json';
+            if (!Object.keys(headers).some((h) => h.toLowerCase() === 'content-type'))
+              headers['Content-Type'] = 'application/json';
           }
         }
         let url = req.url;
-        if ((!req.method || req.method === 'GET') && req.data && typeof req.data === 'object' && !(req.data instanceof Uint8Array)) {
+        if (
+          (!req.method || req.method === 'GET') &&
+          req.data &&
+          typeof req.data === 'object' &&
+          !(req.data instanceof Uint8Array)
+        ) {
           const u = new URL(url);
-          for (const [key, v] of Object.entries(req.data as Record<string, unknown>)) if (v !== undefined) u.searchParams.set(key, String(v));
+          for (const [key, v] of Object.entries(req.data as Record<string, unknown>))
+            if (v !== undefined) u.searchParams.set(key, String(v));
           url = u.toString();
         }
         let res: Response;
@@ -476,14 +529,21 @@ export function createMemoryKit(opts: MemoryKitOptions = {}): MemoryKit {
         }
         const header: Record<string, string> = {};
         res.headers.forEach((v, key) => (header[key] = v));
-        if (req.responseType === 'arraybuffer') return { statusCode: res.status, header, data: await res.arrayBuffer() };
+        if (req.responseType === 'arraybuffer')
+          return { statusCode: res.status, header, data: await res.arrayBuffer() };
         const text = await res.text();
         return { statusCode: res.status, header, data: jsonOrText(text, req.responseType) };
       };
       k.uploadHandler = async (req, bytes) => {
         const form = new FormData();
         for (const [key, v] of Object.entries(req.formData ?? {})) form.append(key, v);
-        form.append(req.name, new Blob([(bytes ?? new Uint8Array()) as unknown as BlobPart], { type: req.file.type ?? 'application/octet-stream' }), req.file.name ?? 'file');
+        form.append(
+          req.name,
+          new Blob([(bytes ?? new Uint8Array()) as unknown as BlobPart], {
+            type: req.file.type ?? 'application/octet-stream',
+          }),
+          req.file.name ?? 'file',
+        );
         let res: Response;
         try {
           res = await globalThis.fetch(req.url, { method: 'POST', headers: req.header, body: form });
@@ -496,11 +556,13 @@ export function createMemoryKit(opts: MemoryKitOptions = {}): MemoryKit {
       };
     },
 
-    WebSocket: opts.WebSocket ?? (class {
-      constructor() {
-        throw new Error('no WebSocket in this memory kit: pass one in createMemoryKit({ WebSocket })');
-      }
-    } as unknown as KitWebSocketConstructor),
+    WebSocket:
+      opts.WebSocket ??
+      (class {
+        constructor() {
+          throw new Error('no WebSocket in this memory kit: pass one in createMemoryKit({ WebSocket })');
+        }
+      } as unknown as KitWebSocketConstructor),
 
     router: {
       navigateTo: (o) => navigate('navigateTo', o),
@@ -536,13 +598,22 @@ export function createMemoryKit(opts: MemoryKitOptions = {}): MemoryKit {
 
     tabBar: {
       setTabBarItem(o) {
-        k.tabBarCalls.push({ index: o.index, text: o.text, ...(o.visible !== undefined ? { visible: o.visible } : {}) });
+        k.tabBarCalls.push({
+          index: o.index,
+          text: o.text,
+          ...(o.visible !== undefined ? { visible: o.visible } : {}),
+        });
         if (k.tabBarFails) {
           o.fail?.({ errMsg: 'setTabBarItem:fail not TabBar page' });
           return;
         }
         const prev = k.tabBarItems.get(o.index) ?? {};
-        k.tabBarItems.set(o.index, { ...prev, ...(o.text !== undefined ? { text: o.text } : {}), ...(o.iconPath ? { iconPath: o.iconPath } : {}), ...(o.selectedIconPath ? { selectedIconPath: o.selectedIconPath } : {}) });
+        k.tabBarItems.set(o.index, {
+          ...prev,
+          ...(o.text !== undefined ? { text: o.text } : {}),
+          ...(o.iconPath ? { iconPath: o.iconPath } : {}),
+          ...(o.selectedIconPath ? { selectedIconPath: o.selectedIconPath } : {}),
+        });
         o.success?.();
       },
     },
@@ -562,7 +633,8 @@ export function createMemoryKit(opts: MemoryKitOptions = {}): MemoryKit {
         if (next === null || next === undefined) throw { errMsg: 'showActionSheet:fail cancel' };
         return { tapIndex: next };
       },
-      showLoading: (o) => void k.loadings.push(o.mask === undefined ? { title: o.title } : { title: o.title, mask: o.mask }),
+      showLoading: (o) =>
+        void k.loadings.push(o.mask === undefined ? { title: o.title } : { title: o.title, mask: o.mask }),
       hideLoading: () => void k.loadings.push('hide'),
       setNavigationBarTitle: (t) => void k.titles.push(t),
       stopPullDownRefresh: () => void (k.pullDownStops += 1),
@@ -611,7 +683,8 @@ export function createMemoryKit(opts: MemoryKitOptions = {}): MemoryKit {
               const how = k.urlOpenerScript(url) ?? {};
               if (how.throws) throw new Error('openURL is not available');
               k.nativeOpened.push(url);
-              if (how.errorAfterMs !== undefined) clock.setTimeout(() => onError({ errMsg: `openURL:fail ${url}` }), how.errorAfterMs);
+              if (how.errorAfterMs !== undefined)
+                clock.setTimeout(() => onError({ errMsg: `openURL:fail ${url}` }), how.errorAfterMs);
             },
           }
         : {}),
@@ -664,7 +737,11 @@ export function createMemoryKit(opts: MemoryKitOptions = {}): MemoryKit {
         const bytes = k.files.get(path);
         if (!bytes) return null;
         const meta = k.fileMeta.get(path);
-        return { name: meta?.name ?? path.slice(path.lastIndexOf('/') + 1), type: meta?.type ?? '', size: bytes.byteLength };
+        return {
+          name: meta?.name ?? path.slice(path.lastIndexOf('/') + 1),
+          type: meta?.type ?? '',
+          size: bytes.byteLength,
+        };
       },
       async readAsFile(path) {
         const bytes = k.files.get(path);
@@ -727,13 +804,18 @@ export function createMemoryKit(opts: MemoryKitOptions = {}): MemoryKit {
           k.openDocumentFails = null;
           throw { errMsg: `openDocument:fail ${e}` };
         }
-        k.openedDocuments.push({ filePath: o.filePath, ...(o.fileName !== undefined ? { fileName: o.fileName } : {}) });
+        k.openedDocuments.push({
+          filePath: o.filePath,
+          ...(o.fileName !== undefined ? { fileName: o.fileName } : {}),
+        });
       },
     },
 
     canvas: {
       context(canvasId, pageId) {
-        return createMemoryCanvas(k.canvases, `${pageId}/${canvasId}`, k.images, (data, name) => k.media.createFile(data, name, 'image/jpeg'));
+        return createMemoryCanvas(k.canvases, `${pageId}/${canvasId}`, k.images, (data, name) =>
+          k.media.createFile(data, name, 'image/jpeg'),
+        );
       },
     },
 
@@ -758,7 +840,11 @@ export function createMemoryKit(opts: MemoryKitOptions = {}): MemoryKit {
 
     scanner: {
       async scanCode(o) {
-        k.scanCalls.push({ onlyFromCamera: o.onlyFromCamera, ...(o.scanType ? { scanType: [...o.scanType] } : {}), ...(o.labels ? { labels: { ...o.labels } } : {}) });
+        k.scanCalls.push({
+          onlyFromCamera: o.onlyFromCamera,
+          ...(o.scanType ? { scanType: [...o.scanType] } : {}),
+          ...(o.labels ? { labels: { ...o.labels } } : {}),
+        });
         const next = k.scanAnswers.length ? k.scanAnswers.shift()! : 'cancel';
         if (next === 'none') return new Promise<never>(() => undefined);
         if (next === 'cancel') throw { errMsg: 'scanCode:fail cancel' };
@@ -823,7 +909,10 @@ export function createMemoryKit(opts: MemoryKitOptions = {}): MemoryKit {
                 throw new Error(e);
               }
               if (!k.documentsDirs.includes(name)) k.documentsDirs.push(name);
-              return { fullPath: `${k.documentsRoot.replace(/^file:\/\//, '')}${name}`, nativeURL: `${k.documentsRoot}${name}/` };
+              return {
+                fullPath: `${k.documentsRoot.replace(/^file:\/\//, '')}${name}`,
+                nativeURL: `${k.documentsRoot}${name}/`,
+              };
             },
           },
         }
@@ -858,7 +947,11 @@ export function createMemoryKit(opts: MemoryKitOptions = {}): MemoryKit {
     },
   };
 
-  k.push = createMemoryPushClient({ app: opts.push?.app ?? nativePresent, cid: opts.push?.cid, router: k.router });
+  k.push = createMemoryPushClient({
+    app: opts.push?.app ?? nativePresent,
+    cid: opts.push?.cid,
+    router: k.router,
+  });
 
   function nextMedia(): MediaChoice {
     const next = k.mediaAnswers.shift();
@@ -883,8 +976,7 @@ export function createMemoryKit(opts: MemoryKitOptions = {}): MemoryKit {
       channels.set(page.id, pair.page);
       eventChannel = pair.opener;
       k.pages.push(page);
-    }
-    else if (kind === 'redirectTo') k.pages.splice(Math.max(0, k.pages.length - 1), 1, page);
+    } else if (kind === 'redirectTo') k.pages.splice(Math.max(0, k.pages.length - 1), 1, page);
     else k.pages.splice(0, k.pages.length, page);
     stackChanged();
     o.success?.({ errMsg: `${kind}:ok`, ...(eventChannel ? { eventChannel } : {}) });

@@ -66,11 +66,19 @@ export function createKeepAlivePlugin(k: MemoryKit, opts: SimKeepAliveOptions): 
 
   const take = (method: string, o: unknown, cb: unknown): void => {
     if (opts.rejectsCallbacks && typeof cb === 'function') throw new Error('callbacks not supported');
-    s.calls.push({ method, options: o === undefined ? o : JSON.parse(JSON.stringify(o)), withCallback: typeof cb === 'function' });
+    s.calls.push({
+      method,
+      options: o === undefined ? o : JSON.parse(JSON.stringify(o)),
+      withCallback: typeof cb === 'function',
+    });
   };
 
   const applyOptions = (o: Record<string, unknown>): void => {
-    s.options = { silentMusic: flag(o.silentMusic), dualProcess: flag(o.dualProcess), onePixel: flag(o.onePixel) };
+    s.options = {
+      silentMusic: flag(o.silentMusic),
+      dualProcess: flag(o.dualProcess),
+      onePixel: flag(o.onePixel),
+    };
     if (s.running && s.options.silentMusic) a.touch(KA_FILES.music);
     else a.removeFile(KA_FILES.music);
   };
@@ -134,7 +142,13 @@ export function createKeepAlivePlugin(k: MemoryKit, opts: SimKeepAliveOptions): 
     };
   }
   if (opts.withoutStatus) delete plugin.getStatus;
-  for (const name of ['openAutoStartSettings', 'openNotificationSettings', 'openBatteryOptimizeSettings', 'openExactAlarmSettings', 'openHighBatterySettings']) {
+  for (const name of [
+    'openAutoStartSettings',
+    'openNotificationSettings',
+    'openBatteryOptimizeSettings',
+    'openExactAlarmSettings',
+    'openHighBatterySettings',
+  ]) {
     plugin[name] = (o: unknown) => {
       take(name, o, undefined);
       s.opened.push(name);

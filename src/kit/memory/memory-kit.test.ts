@@ -32,7 +32,11 @@ describe('memory router', () => {
   it('records navigations, decodes queries and honours the failure modes', () => {
     const k = createMemoryKit();
     const done: string[] = [];
-    k.router.reLaunch({ url: '/pages/home/map', success: () => done.push('ok'), complete: () => done.push('complete') });
+    k.router.reLaunch({
+      url: '/pages/home/map',
+      success: () => done.push('ok'),
+      complete: () => done.push('complete'),
+    });
     k.router.navigateTo({ url: '/pages/chat/room?title=%E5%A5%BD%E5%8F%8B&bad=%E0' });
     expect(k.pages.map((p) => p.route)).toEqual(['pages/home/map', 'pages/chat/room']);
     expect(k.pages[1]!.query).toEqual({ title: '好友', bad: '%E0' });
@@ -41,14 +45,20 @@ describe('memory router', () => {
     k.navigationMode = 'hang';
     k.router.navigateBack({ complete: () => done.push('never') });
     expect(done).toEqual(['ok', 'complete', 'fail']);
-    expect(k.navigations.map((n) => n.kind)).toEqual(['reLaunch', 'navigateTo', 'navigateTo', 'navigateBack']);
+    expect(k.navigations.map((n) => n.kind)).toEqual([
+      'reLaunch',
+      'navigateTo',
+      'navigateTo',
+      'navigateBack',
+    ]);
   });
 });
 
 describe('memory http', () => {
   it('answers every status and fails only when no answer comes within the time-out', async () => {
     const k = createMemoryKit();
-    k.httpHandler = (req) => (req.url.endsWith('/slow') ? new Promise(() => undefined) : { statusCode: 500, header: {}, data: 'x' });
+    k.httpHandler = (req) =>
+      req.url.endsWith('/slow') ? new Promise(() => undefined) : { statusCode: 500, header: {}, data: 'x' };
     await expect(k.http.request({ url: 'http://a/fast' })).resolves.toMatchObject({ statusCode: 500 });
     const slow = k.http.request({ url: 'http://a/slow', timeout: 1000 });
     const caught = slow.catch((e: Error) => e.message);
@@ -59,7 +69,9 @@ describe('memory http', () => {
   it('fails an upload that gets no answer within the time-out, as a request does', async () => {
     const k = createMemoryKit();
     k.uploadHandler = () => new Promise(() => undefined);
-    const caught = k.http.upload({ url: 'http://a/up', file: { path: 'memory://f' }, name: 'avatar' }).catch((e: Error) => e.message);
+    const caught = k.http
+      .upload({ url: 'http://a/up', file: { path: 'memory://f' }, name: 'avatar' })
+      .catch((e: Error) => e.message);
     await k.clock.advance(59_999);
     let settled = false;
     void caught.then(() => (settled = true));
@@ -77,7 +89,12 @@ describe('memory canvas and temporary files', () => {
     const data = new Uint8ClampedArray([255, 0, 0, 255, 0, 255, 0, 255, 0, 0, 255, 255, 0, 0, 0, 0]);
     const pic = k.addImage({ name: 'p.png', width: 2, height: 2, data });
     expect(pic.path.endsWith('/p.png')).toBe(true);
-    expect(await k.media.getImageInfo(pic.path)).toEqual({ path: pic.path, width: 2, height: 2, type: 'image/png' });
+    expect(await k.media.getImageInfo(pic.path)).toEqual({
+      path: pic.path,
+      width: 2,
+      height: 2,
+      type: 'image/png',
+    });
     const ctx = k.canvas.context('c', 3);
     ctx.resize(4, 4);
     ctx.drawImage(pic.path, 0, 0, 4, 4);
@@ -86,7 +103,12 @@ describe('memory canvas and temporary files', () => {
     await ctx.draw();
     const px = await ctx.getImageData({ x: 0, y: 0, width: 4, height: 4 });
     const at = (x: number, y: number) => [...px.data.subarray((y * 4 + x) * 4, (y * 4 + x) * 4 + 4)];
-    expect([at(1, 1), at(2, 1), at(1, 2), at(3, 3)]).toEqual([[255, 0, 0, 255], [0, 255, 0, 255], [0, 0, 255, 255], [0, 0, 0, 0]]);
+    expect([at(1, 1), at(2, 1), at(1, 2), at(3, 3)]).toEqual([
+      [255, 0, 0, 255],
+      [0, 255, 0, 255],
+      [0, 0, 255, 255],
+      [0, 0, 0, 0],
+    ]);
     const jpg = await ctx.toJpegFile({ x: 2, y: 2, width: 2, height: 2, destWidth: 1, destHeight: 1 });
     expect(jpg.type).toBe('image/jpeg');
     expect(jpg.path.endsWith('.jpg')).toBe(true);
@@ -98,8 +120,12 @@ describe('memory canvas and temporary files', () => {
 
   it('unknown paths fail with an errMsg', async () => {
     const k = createMemoryKit();
-    await expect(k.media.getImageInfo('memory://file/9/x.png')).rejects.toMatchObject({ errMsg: expect.stringContaining('getImageInfo:fail') });
-    await expect(k.media.readAsFile('memory://file/9/x.png')).rejects.toMatchObject({ errMsg: expect.stringContaining('readFile:fail') });
+    await expect(k.media.getImageInfo('memory://file/9/x.png')).rejects.toMatchObject({
+      errMsg: expect.stringContaining('getImageInfo:fail'),
+    });
+    await expect(k.media.readAsFile('memory://file/9/x.png')).rejects.toMatchObject({
+      errMsg: expect.stringContaining('readFile:fail'),
+    });
     const ctx = k.canvas.context('none', 1);
     await expect(ctx.getImageData({ x: 0, y: 0, width: 1, height: 1 })).rejects.toHaveProperty('errMsg');
     ctx.drawImage('memory://nothing', 0, 0, 1, 1);

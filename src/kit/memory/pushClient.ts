@@ -19,7 +19,11 @@ export interface MemoryPushClient extends KitPushClient {
   listenerCount(): number;
 }
 
-export function createMemoryPushClient(opts: { app: boolean; cid?: string | { errMsg: string }; router: KitRouter }): MemoryPushClient {
+export function createMemoryPushClient(opts: {
+  app: boolean;
+  cid?: string | { errMsg: string };
+  router: KitRouter;
+}): MemoryPushClient {
   const listeners: Array<(ev: PushEvent) => void> = [];
   const client: MemoryPushClient = {
     app: opts.app,
@@ -49,7 +53,11 @@ export function createMemoryPushClient(opts: { app: boolean; cid?: string | { er
     tap(index) {
       const n = client.locals[index ?? client.locals.length - 1];
       if (!n) throw new Error('no local notification to tap');
-      client.emit({ type: 'click', payload: { ...n.payload }, data: { title: n.title, content: n.content, payload: { ...n.payload } } });
+      client.emit({
+        type: 'click',
+        payload: { ...n.payload },
+        data: { title: n.title, content: n.content, payload: { ...n.payload } },
+      });
     },
     listenerCount: () => listeners.length,
   };

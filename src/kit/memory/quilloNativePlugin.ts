@@ -57,8 +57,17 @@ export function createSimQuilloPlugin(kit: MemoryKit, o: SimQuilloPluginOptions)
         const answer = (r: unknown) => {
           if (answered) return;
           answered = true;
-          const rec = (r && typeof r === 'object' ? r : { errCode: 10006, errMsg: String(r) }) as Record<string, unknown>;
-          (cb as (r: unknown) => void)({ event: rec.event ?? prop, operationID, errCode: rec.errCode ?? 10006, errMsg: rec.errMsg ?? '', data: toText(rec.data) });
+          const rec = (r && typeof r === 'object' ? r : { errCode: 10006, errMsg: String(r) }) as Record<
+            string,
+            unknown
+          >;
+          (cb as (r: unknown) => void)({
+            event: rec.event ?? prop,
+            operationID,
+            errCode: rec.errCode ?? 10006,
+            errMsg: rec.errMsg ?? '',
+            data: toText(rec.data),
+          });
         };
         Promise.resolve()
           .then(() => call(...rest, operationID))

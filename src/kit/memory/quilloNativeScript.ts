@@ -31,7 +31,10 @@ export interface ScriptedNativeEngine {
 
 const ok = (data: unknown = null) => ({ errCode: 0, errMsg: '', data });
 
-export function createScriptedNativeEngine(kit: MemoryKit, initial: Partial<ScriptedNativeEngine['state']> = {}): ScriptedNativeEngine {
+export function createScriptedNativeEngine(
+  kit: MemoryKit,
+  initial: Partial<ScriptedNativeEngine['state']> = {},
+): ScriptedNativeEngine {
   const s: ScriptedNativeEngine = {
     sim: null as unknown as SimQuilloPlugin,
     state: { inited: false, loginStatus: 0, loginUserID: '', ...initial },
@@ -79,7 +82,9 @@ export function createScriptedNativeEngine(kit: MemoryKit, initial: Partial<Scri
       return ok();
     },
     async getSelfUserInfo() {
-      return s.state.loginUserID ? ok({ userID: s.state.loginUserID, nickname: s.state.loginUserID }) : { errCode: 10004, errMsg: 'not logged in', data: null };
+      return s.state.loginUserID
+        ? ok({ userID: s.state.loginUserID, nickname: s.state.loginUserID })
+        : { errCode: 10004, errMsg: 'not logged in', data: null };
     },
   };
   s.sim = createSimQuilloPlugin(kit, {
@@ -90,7 +95,14 @@ export function createScriptedNativeEngine(kit: MemoryKit, initial: Partial<Scri
         const dir = String((config as { dataDir?: unknown })?.dataDir ?? '');
         s.log.push(`initSDK ${dir}`);
         const answer = s.initAnswers.length ? s.initAnswers.shift() : true;
-        const failed = answer === false || answer === 0 || answer === 'false' || (!!answer && typeof answer === 'object' && (Number((answer as { errCode?: unknown }).errCode) || (answer as { data?: unknown }).data === false));
+        const failed =
+          answer === false ||
+          answer === 0 ||
+          answer === 'false' ||
+          (!!answer &&
+            typeof answer === 'object' &&
+            (Number((answer as { errCode?: unknown }).errCode) ||
+              (answer as { data?: unknown }).data === false));
         if (!failed) s.state = { inited: true, loginStatus: 1, loginUserID: '' };
         return answer;
       },

@@ -18,7 +18,11 @@ export interface MemoryRecorder extends KitRecorder {
 }
 
 export function createMemoryRecorder(): MemoryRecorder {
-  const on = { start: [] as Array<() => void>, stop: [] as Array<(r: { tempFilePath?: string; fileSize?: number }) => void>, error: [] as Array<(e: { errMsg?: string; message?: string }) => void> };
+  const on = {
+    start: [] as Array<() => void>,
+    stop: [] as Array<(r: { tempFilePath?: string; fileSize?: number }) => void>,
+    error: [] as Array<(e: { errMsg?: string; message?: string }) => void>,
+  };
   const r: MemoryRecorder = {
     starts: [],
     stops: 0,

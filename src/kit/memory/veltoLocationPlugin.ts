@@ -71,7 +71,9 @@ function distanceM(a: LocationFix, b: LocationFix): number {
   const rad = Math.PI / 180;
   const dLat = (b.latitude - a.latitude) * rad;
   const dLon = (b.longitude - a.longitude) * rad;
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(dLon / 2) ** 2;
+  const h =
+    Math.sin(dLat / 2) ** 2 +
+    Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(dLon / 2) ** 2;
   return 2 * 6371000 * Math.asin(Math.min(1, Math.sqrt(h)));
 }
 
@@ -83,7 +85,9 @@ export function createVeltoLocationPlugin(k: MemoryKit, opts: SimLocationOptions
 
   const emit = (name: string, payload: unknown): void => k.emitGlobalEvent(`VeltoLocation:${name}`, payload);
 
-  const nextFix = opts.nextFix ?? (() => k.location.getLocation({ type: 'wgs84', highAccuracy: s.mode === 'high_accuracy' }));
+  const nextFix =
+    opts.nextFix ??
+    (() => k.location.getLocation({ type: 'wgs84', highAccuracy: s.mode === 'high_accuracy' }));
 
   const currentToken = (): string => {
     const fromPrefs = android?.pref(PREFS_FILE, 'token');
@@ -132,7 +136,12 @@ export function createVeltoLocationPlugin(k: MemoryKit, opts: SimLocationOptions
     let status: number;
     let data: any;
     try {
-      const res = await k.http.request({ url, method: 'POST', header: { Authorization: `Token ${token}`, 'Content-Type': 'application/json' }, data: body });
+      const res = await k.http.request({
+        url,
+        method: 'POST',
+        header: { Authorization: `Token ${token}`, 'Content-Type': 'application/json' },
+        data: body,
+      });
       status = res.statusCode;
       data = res.data;
     } catch (e) {
@@ -177,7 +186,8 @@ export function createVeltoLocationPlugin(k: MemoryKit, opts: SimLocationOptions
         fix = await nextFix();
       } catch (e) {
         s.lastError = String((e as { errMsg?: string })?.errMsg ?? (e as Error)?.message ?? e);
-        if (/auth|deny|denied|permission/i.test(s.lastError)) emit('permissionDenied', { message: s.lastError });
+        if (/auth|deny|denied|permission/i.test(s.lastError))
+          emit('permissionDenied', { message: s.lastError });
         return;
       }
       if (s.running && android) android.touch(HEARTBEAT_FILE);
@@ -192,7 +202,8 @@ export function createVeltoLocationPlugin(k: MemoryKit, opts: SimLocationOptions
     plugin: {} as Record<string, (...args: any[]) => any>,
   };
 
-  const record = (method: string, options: unknown): void => void s.calls.push({ method, options: copy(options) });
+  const record = (method: string, options: unknown): void =>
+    void s.calls.push({ method, options: copy(options) });
 
   const stopLoop = (): void => {
     if (loop !== null) k.clock.clearInterval(loop);
@@ -206,7 +217,8 @@ export function createVeltoLocationPlugin(k: MemoryKit, opts: SimLocationOptions
       s.token = String(o.token ?? '');
       s.uploadUrl = String(o.uploadUrl ?? '');
       s.mode = String(o.mode ?? 'balanced');
-      if (o.encryptUploads !== undefined) s.e2ee = { on: flag(o.encryptUploads), dek: flag(o.encryptUploads) ? String(o.dek ?? '') : '' };
+      if (o.encryptUploads !== undefined)
+        s.e2ee = { on: flag(o.encryptUploads), dek: flag(o.encryptUploads) ? String(o.dek ?? '') : '' };
       const every = Math.max(10, Math.floor(Number(o.intervalSec) || 180)) * 1000;
       // A running service takes the new options; only a new interval re-times its loop,
       // so the app's refresh on every show does not postpone the next upload.
@@ -251,11 +263,13 @@ export function createVeltoLocationPlugin(k: MemoryKit, opts: SimLocationOptions
       record('getStatus', o);
       if (s.statusMode === 'throw') throw new Error('getStatus unavailable');
       if (s.statusMode === 'hang') return;
-      const ageOk = android ? (() => {
-        const path = `${android.filesDirPath ?? ''}/${HEARTBEAT_FILE}`;
-        const mtime = android.files.get(path);
-        return mtime !== undefined && k.clock.now() - mtime < 120000;
-      })() : s.running;
+      const ageOk = android
+        ? (() => {
+            const path = `${android.filesDirPath ?? ''}/${HEARTBEAT_FILE}`;
+            const mtime = android.files.get(path);
+            return mtime !== undefined && k.clock.now() - mtime < 120000;
+          })()
+        : s.running;
       const svc = (name: string, method: string): unknown => {
         try {
           const m = android?.getSystemService(name) as Record<string, (p?: string) => unknown> | null;

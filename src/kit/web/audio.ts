@@ -15,7 +15,9 @@ export function createAudioPlayer(doc: Document): KitAudioPlayer {
     obeyMuteSwitch: true,
     play() {
       if (destroyed) return;
-      void el.play()?.catch?.((e: unknown) => el.dispatchEvent(Object.assign(new Event('error'), { reason: e })));
+      void el
+        .play()
+        ?.catch?.((e: unknown) => el.dispatchEvent(Object.assign(new Event('error'), { reason: e })));
     },
     stop() {
       el.pause();

@@ -9,7 +9,11 @@ function recorder() {
     {},
     {
       get: (_t, prop) => {
-        if (prop === 'getImageData') return (x: number, y: number, w: number, h: number) => (calls.push(['getImageData', x, y, w, h]), { width: w, height: h, data: new Uint8ClampedArray(w * h * 4) });
+        if (prop === 'getImageData')
+          return (x: number, y: number, w: number, h: number) => (
+            calls.push(['getImageData', x, y, w, h]),
+            { width: w, height: h, data: new Uint8ClampedArray(w * h * 4) }
+          );
         return (...args: unknown[]) => void calls.push([String(prop), ...args]);
       },
       set: (_t, prop, v) => (calls.push([`set ${String(prop)}`, v]), true),
@@ -23,7 +27,8 @@ afterEach(() => {
 });
 
 function setup() {
-  document.body.innerHTML = '<section data-page-id="1"><canvas data-canvas-id="c"></canvas></section><section data-page-id="2"><canvas data-canvas-id="c"></canvas></section>';
+  document.body.innerHTML =
+    '<section data-page-id="1"><canvas data-canvas-id="c"></canvas></section><section data-page-id="2"><canvas data-canvas-id="c"></canvas></section>';
   const [one, two] = [...document.querySelectorAll('canvas')] as HTMLCanvasElement[];
   const rec = recorder();
   const exportRec = recorder();
@@ -38,7 +43,11 @@ function setup() {
         const el = realCreate(tag);
         if (tag === 'canvas') {
           exportCanvas = el as HTMLCanvasElement;
-          Object.assign(el, { getContext: () => exportRec.ctx, toBlob: (cb: (b: Blob) => void, type: string, q: number) => cb(new Blob([`${type} ${q}`], { type })) });
+          Object.assign(el, {
+            getContext: () => exportRec.ctx,
+            toBlob: (cb: (b: Blob) => void, type: string, q: number) =>
+              cb(new Blob([`${type} ${q}`], { type })),
+          });
         }
         return el;
       },
@@ -48,7 +57,10 @@ function setup() {
   const canvas = createWebCanvas({
     doc,
     loadBitmap: async (p) => ({ path: p, close() {} }) as unknown as ImageBitmap,
-    toKitFile: (blob, name): KitFile => (made.push([blob, name]), { path: `blob:x#${name}`, name, type: blob.type, size: blob.size }),
+    toKitFile: (blob, name): KitFile => (
+      made.push([blob, name]),
+      { path: `blob:x#${name}`, name, type: blob.type, size: blob.size }
+    ),
   });
   return { canvas, two, rec, exportRec, made, exportCanvas: () => exportCanvas };
 }
@@ -65,7 +77,13 @@ describe('browser canvases', () => {
     expect(rec.calls).toEqual([]);
     await ctx.draw();
     expect(rec.calls.map((c) => c[0])).toEqual(['clearRect', 'set fillStyle', 'fillRect', 'drawImage']);
-    expect(rec.calls[3]!.slice(1)).toEqual([{ path: 'blob:pic#a.png', close: expect.any(Function) }, 0, 0, 30, 20]);
+    expect(rec.calls[3]!.slice(1)).toEqual([
+      { path: 'blob:pic#a.png', close: expect.any(Function) },
+      0,
+      0,
+      30,
+      20,
+    ]);
     const px = await ctx.getImageData({ x: 0, y: 0, width: 30, height: 20 });
     expect([px.width, px.height, px.data.length]).toEqual([30, 20, 2400]);
   });
@@ -73,12 +91,16 @@ describe('browser canvases', () => {
   it('a canvas without a 2D context or absent fails with an errMsg', async () => {
     const { canvas } = setup();
     await expect(canvas.context('c', 1).draw()).rejects.toEqual({ errMsg: 'drawCanvas:fail no 2d context' });
-    await expect(canvas.context('missing', 2).getImageData({ x: 0, y: 0, width: 1, height: 1 })).rejects.toEqual({ errMsg: 'canvasGetImageData:fail canvas missing not found' });
+    await expect(
+      canvas.context('missing', 2).getImageData({ x: 0, y: 0, width: 1, height: 1 }),
+    ).rejects.toEqual({ errMsg: 'canvasGetImageData:fail canvas missing not found' });
   });
 
   it('JPEG export: the area scaled to the asked size on white, as a temporary .jpg file', async () => {
     const { canvas, exportRec, made, exportCanvas } = setup();
-    const f = await canvas.context('c', 2).toJpegFile({ x: 10, y: 5, width: 100, height: 50, destWidth: 40, destHeight: 20, quality: 0.8 });
+    const f = await canvas
+      .context('c', 2)
+      .toJpegFile({ x: 10, y: 5, width: 100, height: 50, destWidth: 40, destHeight: 20, quality: 0.8 });
     expect([exportCanvas()!.width, exportCanvas()!.height]).toEqual([40, 20]);
     expect(exportRec.calls.map((c) => c[0])).toEqual(['set fillStyle', 'fillRect', 'drawImage']);
     expect(exportRec.calls[0]![1]).toBe('#ffffff');
@@ -100,7 +122,8 @@ describe('canvas loaded on first use', () => {
       context: (id: string) => ({
         resize: (w: number) => void seen.push(`${id} resize ${w}`),
         clearRect: () => void seen.push(`${id} clear`),
-        fillRect: (_x: number, _y: number, _w: number, _h: number, c: string) => void seen.push(`${id} fill ${c}`),
+        fillRect: (_x: number, _y: number, _w: number, _h: number, c: string) =>
+          void seen.push(`${id} fill ${c}`),
         drawImage: (p: string) => void seen.push(`${id} image ${p}`),
         draw: async () => void seen.push(`${id} draw`),
         getImageData: async () => ({ width: 1, height: 1, data: new Uint8ClampedArray(4) }),
@@ -126,7 +149,14 @@ describe('canvas loaded on first use', () => {
     await b.draw();
     await a.draw();
     // Each canvas keeps its own order; a draw takes what was queued before it.
-    expect(seen.filter((x) => x.startsWith('a'))).toEqual(['a resize 5', 'a clear', 'a fill #000', 'a draw', 'a image x.png', 'a draw']);
+    expect(seen.filter((x) => x.startsWith('a'))).toEqual([
+      'a resize 5',
+      'a clear',
+      'a fill #000',
+      'a draw',
+      'a image x.png',
+      'a draw',
+    ]);
     expect(seen.filter((x) => x.startsWith('b'))).toEqual(['b clear', 'b draw']);
     expect(loads).toBe(1);
   });

@@ -73,7 +73,17 @@ export function createWebCanvas(deps: WebCanvasDeps): KitCanvas {
         drawImageRegion(path, source, dest) {
           queue.push(async (ctx) => {
             const bmp = await bitmapOf(path);
-            ctx.drawImage(bmp, source.x, source.y, source.width, source.height, dest.x, dest.y, dest.width, dest.height);
+            ctx.drawImage(
+              bmp,
+              source.x,
+              source.y,
+              source.width,
+              source.height,
+              dest.x,
+              dest.y,
+              dest.width,
+              dest.height,
+            );
             bmp.close();
           });
         },
@@ -102,8 +112,11 @@ export function createWebCanvas(deps: WebCanvasDeps): KitCanvas {
           ctx.fillStyle = '#ffffff';
           ctx.fillRect(0, 0, dw, dh);
           ctx.drawImage(src, area.x, area.y, area.width, area.height, 0, 0, dw, dh);
-          const quality = typeof area.quality === 'number' && area.quality > 0 && area.quality <= 1 ? area.quality : 0.92;
-          const blob = await new Promise<Blob | null>((resolve) => out.toBlob(resolve, 'image/jpeg', quality));
+          const quality =
+            typeof area.quality === 'number' && area.quality > 0 && area.quality <= 1 ? area.quality : 0.92;
+          const blob = await new Promise<Blob | null>((resolve) =>
+            out.toBlob(resolve, 'image/jpeg', quality),
+          );
           if (!blob) throw fail('canvasToTempFilePath', 'export failed');
           exported += 1;
           return deps.toKitFile(blob, `canvas-${canvasId}-${exported}.jpg`);

@@ -9,7 +9,11 @@ export interface CompressDeps {
   toKitFile(blob: Blob, name: string): KitFile;
 }
 
-export async function compressImage(doc: Document, opts: CompressImageOptions, deps: CompressDeps): Promise<{ tempFilePath: string }> {
+export async function compressImage(
+  doc: Document,
+  opts: CompressImageOptions,
+  deps: CompressDeps,
+): Promise<{ tempFilePath: string }> {
   const blob = await deps.blobOf(opts.src).catch((e: { errMsg?: string }) => {
     throw { errMsg: `compressImage:fail ${e?.errMsg ?? 'no such file'}` };
   });

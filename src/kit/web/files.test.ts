@@ -10,24 +10,48 @@ afterEach(() => {
 describe('browser downloads and documents', () => {
   it('a download is registered under the served name and type, and sends no cookies', async () => {
     const media = createWebMedia();
-    const fetchFn = vi.fn(async () => new Response(new Blob(['<svg onload=alert(1)>'], { type: 'image/svg+xml' }), { status: 200, headers: { 'Content-Disposition': 'attachment; filename="pic.svg"' } }));
-    const res = await downloadFile(media, { url: 'https://store.example/o/1' }, fetchFn as unknown as typeof fetch);
+    const fetchFn = vi.fn(
+      async () =>
+        new Response(new Blob(['<svg onload=alert(1)>'], { type: 'image/svg+xml' }), {
+          status: 200,
+          headers: { 'Content-Disposition': 'attachment; filename="pic.svg"' },
+        }),
+    );
+    const res = await downloadFile(
+      media,
+      { url: 'https://store.example/o/1' },
+      fetchFn as unknown as typeof fetch,
+    );
     expect(res.statusCode).toBe(200);
-    expect(media.describeTempFile(res.tempFilePath)).toMatchObject({ name: 'pic.svg', type: 'image/svg+xml' });
+    expect(media.describeTempFile(res.tempFilePath)).toMatchObject({
+      name: 'pic.svg',
+      type: 'image/svg+xml',
+    });
     expect((fetchFn.mock.calls[0] as unknown as [string, RequestInit])[1].credentials).toBe('omit');
   });
 
   it('a download that does not answer fails with a time-out', async () => {
     const media = createWebMedia();
-    const fetchFn = (_u: string, init: RequestInit) => new Promise<Response>((_r, reject) => init.signal!.addEventListener('abort', () => reject(new Error('aborted'))));
-    await expect(downloadFile(media, { url: 'https://s/x', timeout: 20 }, fetchFn as unknown as typeof fetch)).rejects.toMatchObject({ errMsg: 'downloadFile:fail timeout' });
+    const fetchFn = (_u: string, init: RequestInit) =>
+      new Promise<Response>((_r, reject) =>
+        init.signal!.addEventListener('abort', () => reject(new Error('aborted'))),
+      );
+    await expect(
+      downloadFile(media, { url: 'https://s/x', timeout: 20 }, fetchFn as unknown as typeof fetch),
+    ).rejects.toMatchObject({ errMsg: 'downloadFile:fail timeout' });
   });
 
   it('opening a document saves it as a download of a neutral type under its name; an unknown path is refused', async () => {
     const media = createWebMedia();
-    const f = media.createFile(new TextEncoder().encode('<html><script>1</script>'), 'page.html', 'text/html');
+    const f = media.createFile(
+      new TextEncoder().encode('<html><script>1</script>'),
+      'page.html',
+      'text/html',
+    );
     const clicked: HTMLAnchorElement[] = [];
-    const spy = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+    const spy = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (
+      this: HTMLAnchorElement,
+    ) {
       clicked.push(this);
     });
     const made: Blob[] = [];
@@ -41,7 +65,9 @@ describe('browser downloads and documents', () => {
       expect(clicked[0]!.download).toBe('page.html');
       expect(made.at(-1)!.type).toBe('application/octet-stream');
       expect(document.querySelector('a')).toBeNull();
-      await expect(saveAsDownload(document, media, 'https://evil.example/x.html')).rejects.toMatchObject({ errMsg: expect.stringContaining('openDocument:fail') });
+      await expect(saveAsDownload(document, media, 'https://evil.example/x.html')).rejects.toMatchObject({
+        errMsg: expect.stringContaining('openDocument:fail'),
+      });
     } finally {
       spy.mockRestore();
       create.mockRestore();

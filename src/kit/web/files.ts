@@ -8,7 +8,11 @@ import type { WebMedia } from './media';
 
 export const DOWNLOAD_TIMEOUT_MS = 60000;
 
-export async function downloadFile(media: WebMedia, req: DownloadRequest, fetchFn: typeof fetch = fetch): Promise<DownloadResult> {
+export async function downloadFile(
+  media: WebMedia,
+  req: DownloadRequest,
+  fetchFn: typeof fetch = fetch,
+): Promise<DownloadResult> {
   const ctl = new AbortController();
   const ms = req.timeout ?? DOWNLOAD_TIMEOUT_MS;
   const timer = setTimeout(() => ctl.abort(), ms);
@@ -26,7 +30,12 @@ export async function downloadFile(media: WebMedia, req: DownloadRequest, fetchF
   }
 }
 
-export async function saveAsDownload(doc: Document, media: WebMedia, filePath: string, fileName?: string): Promise<void> {
+export async function saveAsDownload(
+  doc: Document,
+  media: WebMedia,
+  filePath: string,
+  fileName?: string,
+): Promise<void> {
   const known = media.describeTempFile(filePath);
   if (!known) throw { errMsg: 'openDocument:fail not a file of this app' };
   const blob = await media.blobOf(filePath);
@@ -54,12 +63,14 @@ export function showPreview(doc: Document, urls: string[], current: string): voi
   const layer = doc.createElement('div');
   layer.setAttribute('data-kit', 'image-preview');
   layer.setAttribute('role', 'dialog');
-  layer.style.cssText = 'position:fixed;inset:0;z-index:10000;background:rgba(0,0,0,.92);display:flex;align-items:center;justify-content:center;touch-action:pan-y';
+  layer.style.cssText =
+    'position:fixed;inset:0;z-index:10000;background:rgba(0,0,0,.92);display:flex;align-items:center;justify-content:center;touch-action:pan-y';
   const img = doc.createElement('img');
   img.style.cssText = 'max-width:100%;max-height:100%;object-fit:contain';
   img.alt = '';
   const count = doc.createElement('div');
-  count.style.cssText = 'position:absolute;bottom:24px;left:0;right:0;text-align:center;color:#fff;font:14px sans-serif';
+  count.style.cssText =
+    'position:absolute;bottom:24px;left:0;right:0;text-align:center;color:#fff;font:14px sans-serif';
   const show = (): void => {
     img.src = list[index]!;
     count.textContent = list.length > 1 ? `${index + 1} / ${list.length}` : '';

@@ -1,6 +1,13 @@
 // HTTP of the browser build over fetch: an answer for every status, a failure only
 // when no answer arrives (network error, the time-out, an abort).
-import { HttpFailure, type HttpRequest, type HttpResponse, type KitFile, type KitHttp, type UploadRequest } from '../types';
+import {
+  HttpFailure,
+  type HttpRequest,
+  type HttpResponse,
+  type KitFile,
+  type KitHttp,
+  type UploadRequest,
+} from '../types';
 
 export const NETWORK_TIMEOUT_MS = 60000;
 
@@ -17,7 +24,8 @@ const BROWSER_OWNED_HEADERS = new Set(['user-agent', 'referer']);
 
 function sendableHeaders(given: Record<string, string> | undefined): Record<string, string> {
   const out: Record<string, string> = {};
-  for (const [k, v] of Object.entries(given ?? {})) if (!BROWSER_OWNED_HEADERS.has(k.toLowerCase())) out[k] = v;
+  for (const [k, v] of Object.entries(given ?? {}))
+    if (!BROWSER_OWNED_HEADERS.has(k.toLowerCase())) out[k] = v;
   return out;
 }
 
@@ -74,9 +82,15 @@ export function createWebHttp(opts: WebHttpOptions): KitHttp {
         let body: BodyInit | undefined;
         const data = req.data;
         if (method === 'GET' || method === 'HEAD') {
-          if (data && typeof data === 'object' && !(data instanceof Uint8Array) && !(data instanceof ArrayBuffer)) {
+          if (
+            data &&
+            typeof data === 'object' &&
+            !(data instanceof Uint8Array) &&
+            !(data instanceof ArrayBuffer)
+          ) {
             const u = new URL(url, globalThis.location?.href);
-            for (const [k, v] of Object.entries(data as Record<string, unknown>)) if (v !== undefined && v !== null) u.searchParams.set(k, String(v));
+            for (const [k, v] of Object.entries(data as Record<string, unknown>))
+              if (v !== undefined && v !== null) u.searchParams.set(k, String(v));
             url = u.toString();
           }
         } else if (data !== undefined) {
@@ -89,9 +103,14 @@ export function createWebHttp(opts: WebHttpOptions): KitHttp {
           }
         }
         const res = await doFetch(url, { method, headers: header, body, signal });
-        if (req.responseType === 'arraybuffer') return { statusCode: res.status, header: headersOf(res), data: await res.arrayBuffer() };
+        if (req.responseType === 'arraybuffer')
+          return { statusCode: res.status, header: headersOf(res), data: await res.arrayBuffer() };
         const textBody = await res.text();
-        return { statusCode: res.status, header: headersOf(res), data: parseBody(textBody, req.responseType) };
+        return {
+          statusCode: res.status,
+          header: headersOf(res),
+          data: parseBody(textBody, req.responseType),
+        };
       });
     },
 
@@ -111,7 +130,8 @@ export function createWebHttp(opts: WebHttpOptions): KitHttp {
         form.append(req.name, new File([bytes as unknown as BlobPart], fileName, { type }), fileName);
         // The browser sets the multipart content type with its boundary itself.
         const header: Record<string, string> = {};
-        for (const [k, v] of Object.entries(req.header ?? {})) if (k.toLowerCase() !== 'content-type') header[k] = v;
+        for (const [k, v] of Object.entries(req.header ?? {}))
+          if (k.toLowerCase() !== 'content-type') header[k] = v;
         const res = await doFetch(req.url, { method: 'POST', headers: header, body: form, signal });
         return { statusCode: res.status, header: headersOf(res), data: await res.text() };
       });

@@ -1,6 +1,14 @@
 // The browser backend. `createWebKit` is asynchronous only because protected storage is
 // decrypted into memory first; after that every storage read is synchronous.
-import type { Kit, KitAppLifecycle, KitClock, KitNative, LaunchOptions, LogLevel, SystemInfo } from '../types';
+import type {
+  Kit,
+  KitAppLifecycle,
+  KitClock,
+  KitNative,
+  LaunchOptions,
+  LogLevel,
+  SystemInfo,
+} from '../types';
 import { createWebHttp } from './http';
 import { lazyCanvas } from './lazyCanvas';
 import { createWebLocation } from './location';
@@ -66,7 +74,14 @@ export async function createWebKit(opts: WebKitOptions = {}): Promise<WebKit> {
   const log: Kit['log'] = {
     write(level, place, text, ...extra) {
       if (LEVELS[level] < LEVELS[threshold]) return;
-      const fn = level === 'error' ? console.error : level === 'warn' ? console.warn : level === 'info' ? console.info : console.log;
+      const fn =
+        level === 'error'
+          ? console.error
+          : level === 'warn'
+            ? console.warn
+            : level === 'info'
+              ? console.info
+              : console.log;
       fn(`${text} (${place})`, ...extra);
     },
     enabled: (level) => LEVELS[level] >= LEVELS[threshold],
@@ -134,7 +149,10 @@ export async function createWebKit(opts: WebKitOptions = {}): Promise<WebKit> {
     onGlobalEvent: () => () => undefined,
     bridge: () => null,
     setBadgeNumber(n) {
-      const b = nav as Navigator & { setAppBadge?: (n?: number) => Promise<void>; clearAppBadge?: () => Promise<void> };
+      const b = nav as Navigator & {
+        setAppBadge?: (n?: number) => Promise<void>;
+        clearAppBadge?: () => Promise<void>;
+      };
       try {
         if (n > 0) void b.setAppBadge?.(n)?.catch(() => undefined);
         else void b.clearAppBadge?.()?.catch(() => undefined);
@@ -161,9 +179,17 @@ export async function createWebKit(opts: WebKitOptions = {}): Promise<WebKit> {
   // The video element's code loads with the first page that plays one.
   media.videoContext = (videoId, pageId) => {
     const v = import('./video').then((m) => m.createVideoContext(doc, videoId, pageId));
-    return { requestFullScreen: (o) => v.then((c) => c.requestFullScreen(o)), play: () => v.then((c) => c.play()), pause: () => void v.then((c) => c.pause()), stop: () => void v.then((c) => c.stop()) };
+    return {
+      requestFullScreen: (o) => v.then((c) => c.requestFullScreen(o)),
+      play: () => v.then((c) => c.play()),
+      pause: () => void v.then((c) => c.pause()),
+      stop: () => void v.then((c) => c.stop()),
+    };
   };
-  media.createRecorder = () => lazyRecorder(() => import('./recorder').then((m) => m.createWebRecorder({ win, nav, registerBlob: media.registerBlob })));
+  media.createRecorder = () =>
+    lazyRecorder(() =>
+      import('./recorder').then((m) => m.createWebRecorder({ win, nav, registerBlob: media.registerBlob })),
+    );
 
   const localeFns = new Set<(l: string) => void>();
   win.addEventListener('languagechange', () => {
@@ -177,7 +203,10 @@ export async function createWebKit(opts: WebKitOptions = {}): Promise<WebKit> {
     storage: new LocalKeyValueStorage(win.localStorage),
     secureStorage,
     http: {
-      ...createWebHttp({ readFile: (f) => media.readFile(f), describeFile: (f) => media.describeTempFile(f.path) }),
+      ...createWebHttp({
+        readFile: (f) => media.readFile(f),
+        describeFile: (f) => media.describeTempFile(f.path),
+      }),
       downloadFile: async (req) => (await filesCode()).downloadFile(media, req),
     },
     WebSocket: win.WebSocket as unknown as Kit['WebSocket'],
@@ -187,12 +216,25 @@ export async function createWebKit(opts: WebKitOptions = {}): Promise<WebKit> {
     system: {
       getSystemInfo(): SystemInfo {
         const ua = nav.userAgent || '';
-        const osName = /android/i.test(ua) ? 'android' : /iphone|ipad|ipod/i.test(ua) ? 'ios' : /mac os/i.test(ua) ? 'macos' : /windows/i.test(ua) ? 'windows' : /linux/i.test(ua) ? 'linux' : 'unknown';
+        const osName = /android/i.test(ua)
+          ? 'android'
+          : /iphone|ipad|ipod/i.test(ua)
+            ? 'ios'
+            : /mac os/i.test(ua)
+              ? 'macos'
+              : /windows/i.test(ua)
+                ? 'windows'
+                : /linux/i.test(ua)
+                  ? 'linux'
+                  : 'unknown';
         return {
           platform: 'web',
           osName,
           osVersion: '',
-          deviceModel: (nav as Navigator & { userAgentData?: { platform?: string } }).userAgentData?.platform || nav.platform || '',
+          deviceModel:
+            (nav as Navigator & { userAgentData?: { platform?: string } }).userAgentData?.platform ||
+            nav.platform ||
+            '',
           locale: nav.language || '',
           windowWidth: win.innerWidth,
           windowHeight: win.innerHeight,
@@ -273,11 +315,14 @@ export async function createWebKit(opts: WebKitOptions = {}): Promise<WebKit> {
     signIn: {
       getProviders: async () => [],
       login: async () => Promise.reject({ errMsg: 'login:fail no sign-in provider in the browser' }),
-      getUserInfo: async () => Promise.reject({ errMsg: 'getUserInfo:fail no sign-in provider in the browser' }),
+      getUserInfo: async () =>
+        Promise.reject({ errMsg: 'getUserInfo:fail no sign-in provider in the browser' }),
     },
     push: createWebPushClient({
       router,
-      Notification: (win as Window & { Notification?: unknown }).Notification as Parameters<typeof createWebPushClient>[0]['Notification'],
+      Notification: (win as Window & { Notification?: unknown }).Notification as Parameters<
+        typeof createWebPushClient
+      >[0]['Notification'],
       focus: () => win.focus(),
       warn: (text) => log.write('warn', 'kit/web', text),
     }),
@@ -302,7 +347,8 @@ export async function createWebKit(opts: WebKitOptions = {}): Promise<WebKit> {
       // The number is one escaped part of a tel: address, so it can never name another scheme.
       const number = String(phoneNumber ?? '').trim();
       if (!number) throw { errMsg: 'makePhoneCall:fail no number' };
-      if (!(await kit.openUrl(`tel:${encodeURIComponent(number)}`))) throw { errMsg: 'makePhoneCall:fail cannot open dialler' };
+      if (!(await kit.openUrl(`tel:${encodeURIComponent(number)}`)))
+        throw { errMsg: 'makePhoneCall:fail cannot open dialler' };
     },
     getRandomValues: (a) => win.crypto.getRandomValues(a),
     subtleCrypto: () => win.crypto?.subtle ?? null,

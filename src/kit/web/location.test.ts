@@ -22,7 +22,11 @@ function chromiumGeolocation(start: Point | null) {
   const watchers = new Map<number, { ok: Ok; fail: Fail }>();
   const pending = new Set<{ ok: Ok; fail: Fail; timer: ReturnType<typeof setTimeout> }>();
   const asked: Array<{ enableHighAccuracy?: boolean; timeout?: number }> = [];
-  const position = (p: Point) => ({ coords: { ...p, accuracy: 8, altitude: null, speed: null, heading: null }, timestamp: Date.now() }) as unknown as GeolocationPosition;
+  const position = (p: Point) =>
+    ({
+      coords: { ...p, accuracy: 8, altitude: null, speed: null, heading: null },
+      timestamp: Date.now(),
+    }) as unknown as GeolocationPosition;
   const geo = {
     getCurrentPosition(ok: Ok, fail: Fail, opts: PositionOptions = {}) {
       asked.push({ enableHighAccuracy: opts.enableHighAccuracy, timeout: opts.timeout });
@@ -79,7 +83,11 @@ async function watching(browser: ReturnType<typeof chromiumGeolocation>, highAcc
   const loc = createWebLocation(browser.nav);
   const fixes: LocationFix[] = [];
   const errors: Array<{ errMsg: string; code?: number }> = [];
-  const stop = loc.watchPosition((f) => fixes.push(f), (e) => errors.push(e), { highAccuracy });
+  const stop = loc.watchPosition(
+    (f) => fixes.push(f),
+    (e) => errors.push(e),
+    { highAccuracy },
+  );
   await Promise.resolve();
   expect(fixes).toHaveLength(1);
   return { loc, fixes, errors, stop };
@@ -114,7 +122,9 @@ describe('browser position while a watch runs', () => {
     ['the watch was stopped', true, (w: Awaited<ReturnType<typeof watching>>) => w.stop(), HOME],
   ])('asks the browser when %s', async (_what, watch, then, want) => {
     const browser = chromiumGeolocation(HOME);
-    const loc = watch ? await watching(browser).then((w) => (then(w), w.loc)) : createWebLocation(browser.nav);
+    const loc = watch
+      ? await watching(browser).then((w) => (then(w), w.loc))
+      : createWebLocation(browser.nav);
     expect(at(await loc.getLocation({ highAccuracy: true, timeout: 50 }))).toEqual(want);
     expect(browser.asked).toEqual([{ enableHighAccuracy: true, timeout: 50 }]);
   });
@@ -122,19 +132,26 @@ describe('browser position while a watch runs', () => {
   it.each([
     ['lost its position', true, (b: ReturnType<typeof chromiumGeolocation>) => b.fail(2)],
     ['asks for less accuracy than the request', false, () => undefined],
-  ])('a watch that %s is no answer: the request waits for the browser', async (_what, watchHigh, meanwhile) => {
-    const browser = chromiumGeolocation(HOME);
-    const { loc } = await watching(browser, watchHigh);
-    meanwhile(browser);
-    const asking = loc.getLocation({ highAccuracy: true, timeout: 1000 });
-    expect(browser.asked).toHaveLength(1);
-    browser.move(NORTH);
-    expect(at(await asking)).toEqual(NORTH);
-  });
+  ])(
+    'a watch that %s is no answer: the request waits for the browser',
+    async (_what, watchHigh, meanwhile) => {
+      const browser = chromiumGeolocation(HOME);
+      const { loc } = await watching(browser, watchHigh);
+      meanwhile(browser);
+      const asking = loc.getLocation({ highAccuracy: true, timeout: 1000 });
+      expect(browser.asked).toHaveLength(1);
+      browser.move(NORTH);
+      expect(at(await asking)).toEqual(NORTH);
+    },
+  );
 
   it.each([
     [2, '', { errMsg: '', code: 2 }],
-    [2, 'Network location provider unavailable', { errMsg: 'Network location provider unavailable', code: 2 }],
+    [
+      2,
+      'Network location provider unavailable',
+      { errMsg: 'Network location provider unavailable', code: 2 },
+    ],
     [1, 'User denied Geolocation', { errMsg: 'User denied Geolocation', code: 1 }],
     [3, 'Timeout expired', { errMsg: 'timeout', code: 3 }],
   ])('a watch error of code %i (%j) reaches the caller as %j', async (code, message, want) => {
@@ -156,23 +173,30 @@ describe('time limits of a one-shot fix', () => {
     ['a forced report', { highAccuracy: true, highAccuracyExpireTime: 12000 }, 12000],
     ['the retry without high accuracy', { highAccuracy: false, highAccuracyExpireTime: 8000 }, 8000],
     ['a page', { highAccuracy: true, highAccuracyExpireTime: 5000 }, 5000],
-    ['a caller whose time-out is shorter', { highAccuracy: true, timeout: 3000, highAccuracyExpireTime: 8000 }, 3000],
+    [
+      'a caller whose time-out is shorter',
+      { highAccuracy: true, timeout: 3000, highAccuracyExpireTime: 8000 },
+      3000,
+    ],
     ['a caller naming no limit', { highAccuracy: true }, 20000],
-  ])('%s: a browser without a position fails with a time-out when the limit is up', async (_who, opts, limit) => {
-    vi.useFakeTimers();
-    const browser = chromiumGeolocation(null);
-    const loc = createWebLocation(browser.nav);
-    let failure: unknown = null;
-    const asking = loc.getLocation(opts).catch((e: unknown) => {
-      failure = e;
-    });
-    await vi.advanceTimersByTimeAsync(limit - 1);
-    expect(failure).toBeNull();
-    await vi.advanceTimersByTimeAsync(1);
-    await asking;
-    expect(failure).toEqual({ errMsg: 'getLocation:fail timeout', errCode: 3 });
-    expect(browser.asked).toEqual([{ enableHighAccuracy: opts.highAccuracy, timeout: limit }]);
-  });
+  ])(
+    '%s: a browser without a position fails with a time-out when the limit is up',
+    async (_who, opts, limit) => {
+      vi.useFakeTimers();
+      const browser = chromiumGeolocation(null);
+      const loc = createWebLocation(browser.nav);
+      let failure: unknown = null;
+      const asking = loc.getLocation(opts).catch((e: unknown) => {
+        failure = e;
+      });
+      await vi.advanceTimersByTimeAsync(limit - 1);
+      expect(failure).toBeNull();
+      await vi.advanceTimersByTimeAsync(1);
+      await asking;
+      expect(failure).toEqual({ errMsg: 'getLocation:fail timeout', errCode: 3 });
+      expect(browser.asked).toEqual([{ enableHighAccuracy: opts.highAccuracy, timeout: limit }]);
+    },
+  );
 
   it('a position that comes within the limit answers', async () => {
     vi.useFakeTimers();

@@ -20,13 +20,23 @@ const DEFAULT_FIX_LIMIT_MS = 20000;
  * one, also for the fix it then asks without high accuracy.
  */
 function fixLimitMs(o: { timeout?: number; highAccuracyExpireTime?: number }): number {
-  const given = [o.timeout, o.highAccuracyExpireTime].filter((v): v is number => typeof v === 'number' && Number.isFinite(v) && v > 0);
+  const given = [o.timeout, o.highAccuracyExpireTime].filter(
+    (v): v is number => typeof v === 'number' && Number.isFinite(v) && v > 0,
+  );
   return given.length ? Math.min(...given) : DEFAULT_FIX_LIMIT_MS;
 }
 
 function fixOf(p: GeolocationPosition): LocationFix {
   const c = p.coords;
-  return { longitude: c.longitude, latitude: c.latitude, accuracy: c.accuracy, altitude: c.altitude ?? undefined, speed: c.speed ?? undefined, heading: c.heading ?? undefined, timestamp: p.timestamp };
+  return {
+    longitude: c.longitude,
+    latitude: c.latitude,
+    accuracy: c.accuracy,
+    altitude: c.altitude ?? undefined,
+    speed: c.speed ?? undefined,
+    heading: c.heading ?? undefined,
+    timestamp: p.timestamp,
+  };
 }
 
 export function createWebLocation(nav: Navigator): KitLocation {
@@ -58,7 +68,11 @@ export function createWebLocation(nav: Navigator): KitLocation {
         geo.getCurrentPosition(
           (p) => resolve(fixOf(p)),
           // A refused prompt reads "auth deny" as on the phone, so callers can tell it from other failures.
-          (e) => reject({ errMsg: `getLocation:fail ${e.code === 1 ? 'auth deny' : e.code === 3 ? 'timeout' : e.message || 'error'}`, errCode: e.code }),
+          (e) =>
+            reject({
+              errMsg: `getLocation:fail ${e.code === 1 ? 'auth deny' : e.code === 3 ? 'timeout' : e.message || 'error'}`,
+              errCode: e.code,
+            }),
           { enableHighAccuracy: !!o.highAccuracy, timeout: fixLimitMs(o), maximumAge: 10000 },
         );
       });

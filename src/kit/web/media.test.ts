@@ -44,7 +44,9 @@ describe('browser media picking', () => {
     expect(choice.files.map((f) => f.name)).toEqual(['1.jpg', '2.jpg']);
 
     void answerNextInput('cancel');
-    await expect(media.chooseImage({ sourceType: ['album'] })).rejects.toMatchObject({ errMsg: 'chooseImage:fail cancel' });
+    await expect(media.chooseImage({ sourceType: ['album'] })).rejects.toMatchObject({
+      errMsg: 'chooseImage:fail cancel',
+    });
   });
 
   it('createFile makes a readable file', async () => {
@@ -62,7 +64,11 @@ describe('temporary files of the browser kit', () => {
     expect(f.path.endsWith('#voice%20note.webm')).toBe(true);
     expect(media.describeTempFile(f.path)).toEqual({ name: 'voice note.webm', type: 'audio/webm', size: 3 });
     const file = await media.readAsFile(f.path);
-    expect([file.name, file.type, [...new Uint8Array(await file.arrayBuffer())]]).toEqual(['voice note.webm', 'audio/webm', [7, 8, 9]]);
+    expect([file.name, file.type, [...new Uint8Array(await file.arrayBuffer())]]).toEqual([
+      'voice note.webm',
+      'audio/webm',
+      [7, 8, 9],
+    ]);
     expect(media.describeTempFile('blob:elsewhere#x.png')).toBeNull();
   });
 });

@@ -73,7 +73,12 @@ export function createWebMedia(doc: Document = document): WebMedia {
         resolve(meta);
       };
       v.preload = 'metadata';
-      v.onloadedmetadata = () => finish({ duration: Number.isFinite(v.duration) ? v.duration : undefined, width: v.videoWidth, height: v.videoHeight });
+      v.onloadedmetadata = () =>
+        finish({
+          duration: Number.isFinite(v.duration) ? v.duration : undefined,
+          width: v.videoWidth,
+          height: v.videoHeight,
+        });
       v.onerror = () => finish({});
       // Some formats never report metadata; the pick must still complete.
       setTimeout(() => finish({}), 3000);
@@ -86,7 +91,12 @@ export function createWebMedia(doc: Document = document): WebMedia {
       const sources = opts.sourceType?.length ? opts.sourceType : ['album', 'camera'];
       const cameraOnly = sources.includes('camera') && !sources.includes('album');
       const count = opts.count && opts.count > 0 ? opts.count : 1;
-      const files = await pick('chooseImage', 'image/*', count > 1 && !cameraOnly, cameraOnly ? 'environment' : null);
+      const files = await pick(
+        'chooseImage',
+        'image/*',
+        count > 1 && !cameraOnly,
+        cameraOnly ? 'environment' : null,
+      );
       return { files: files.slice(0, count).map((f) => toKitFile(f, f.name)) } satisfies MediaChoice;
     },
     async chooseVideo(opts) {
@@ -143,4 +153,3 @@ export function createWebMedia(doc: Document = document): WebMedia {
     blobOf,
   };
 }
-

@@ -106,7 +106,10 @@ describe('navigation bar and pull-down refresh', () => {
     const wrapper = mount(PageHost, {
       props: {
         loadComponent: async () => Page,
-        routeStyle: () => ({ pullDownRefresh: true, barButtons: [{ textKey: 'nav.navigate', fontSize: 16, width: 60, color: '#2D93A8' }] }),
+        routeStyle: () => ({
+          pullDownRefresh: true,
+          barButtons: [{ textKey: 'nav.navigate', fontSize: 16, width: 60, color: '#2D93A8' }],
+        }),
         initialTitle: () => '',
         defaultTabText: () => '',
         tabItems: [],
@@ -226,7 +229,12 @@ describe('tab pages kept alive', () => {
     }
     const placed = frames();
     expect(placed.map((f) => f.getAttribute('data-route'))).toEqual(tabs);
-    for (const t of ['pages/chat/conversations', 'pages/friends/index', 'pages/home/map', 'pages/chat/conversations']) {
+    for (const t of [
+      'pages/chat/conversations',
+      'pages/friends/index',
+      'pages/home/map',
+      'pages/chat/conversations',
+    ]) {
       router.switchTab({ url: `/${t}` });
       await settle();
       expect(wrapper.find('.page-host').attributes('data-top')).toBe(t);

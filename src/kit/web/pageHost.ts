@@ -68,7 +68,12 @@ export function createPageHost(opts: PageHostOptions): PageHostController {
   const key = (rec: PageRecord): string => `${rec.id}:${opts.localeKey?.value ?? ''}`;
 
   function fail(route: string, e: unknown): void {
-    if (kit.log.enabled('error')) kit.log.write('error', 'kit/web/pageHost', `[page] ${route} failed to load: ${(e as Error)?.message ?? e}`);
+    if (kit.log.enabled('error'))
+      kit.log.write(
+        'error',
+        'kit/web/pageHost',
+        `[page] ${route} failed to load: ${(e as Error)?.message ?? e}`,
+      );
   }
 
   async function ensureComponents(): Promise<void> {
@@ -102,12 +107,18 @@ export function createPageHost(opts: PageHostOptions): PageHostController {
       hp.instance.fire('unload');
       hosted.delete(id);
     }
-    if (prevTop && hosted.has(prevTop.record.id) && prevTop.record.id !== topRec?.id) prevTop.instance.fire('hide');
+    if (prevTop && hosted.has(prevTop.record.id) && prevTop.record.id !== topRec?.id)
+      prevTop.instance.fire('hide');
 
     const fresh: HostedPage[] = [];
     for (const rec of now) {
       if (hosted.has(rec.id)) continue;
-      const hp: HostedPage = { record: rec, instance: new PageInstance(rec.id, rec.route, { ...rec.query }), component: components.get(rec.route)!, key: key(rec) };
+      const hp: HostedPage = {
+        record: rec,
+        instance: new PageInstance(rec.id, rec.route, { ...rec.query }),
+        component: components.get(rec.route)!,
+        key: key(rec),
+      };
       hosted.set(rec.id, hp);
       fresh.push(hp);
     }
@@ -128,7 +139,11 @@ export function createPageHost(opts: PageHostOptions): PageHostController {
       hp.instance.fire('unload');
     }
     const reopened = list.map((hp) => {
-      const next: HostedPage = { ...hp, instance: new PageInstance(hp.record.id, hp.record.route, { ...hp.record.query }), key: key(hp.record) };
+      const next: HostedPage = {
+        ...hp,
+        instance: new PageInstance(hp.record.id, hp.record.route, { ...hp.record.query }),
+        key: key(hp.record),
+      };
       hosted.set(hp.record.id, next);
       return next;
     });

@@ -51,7 +51,11 @@ export function createWebPushClient(deps: WebPushDeps): KitPushClient {
             deps.focus();
             shown.close();
           } catch {}
-          deliver({ type: 'click', payload: { ...payload }, data: { title: n.title, content: n.content, payload: { ...payload } } });
+          deliver({
+            type: 'click',
+            payload: { ...payload },
+            data: { title: n.title, content: n.content, payload: { ...payload } },
+          });
         };
       } catch (e) {
         // Some browsers show notifications only through a service worker.

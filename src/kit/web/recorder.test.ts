@@ -2,7 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { createWebRecorder } from './recorder';
 import type { KitRecorderOptions } from '../types';
 
-const OPTS: KitRecorderOptions = { duration: 60000, sampleRate: 16000, numberOfChannels: 1, encodeBitRate: 48000, format: 'aac' };
+const OPTS: KitRecorderOptions = {
+  duration: 60000,
+  sampleRate: 16000,
+  numberOfChannels: 1,
+  encodeBitRate: 48000,
+  format: 'aac',
+};
 
 function fakes(supported: string[]) {
   const tracks: Array<{ stopped: boolean; stop(): void }> = [];
@@ -19,7 +25,10 @@ function fakes(supported: string[]) {
     onstart: (() => void) | null = null;
     onstop: (() => void) | null = null;
     onerror: ((e: unknown) => void) | null = null;
-    constructor(_s: unknown, readonly opts: { mimeType?: string; audioBitsPerSecond?: number }) {
+    constructor(
+      _s: unknown,
+      readonly opts: { mimeType?: string; audioBitsPerSecond?: number },
+    ) {
       this.mimeType = opts.mimeType ?? 'audio/webm;codecs=opus';
       recorders.push(this);
     }
@@ -34,7 +43,12 @@ function fakes(supported: string[]) {
     }
   }
   const stream = () => {
-    const t = { stopped: false, stop() { this.stopped = true; } };
+    const t = {
+      stopped: false,
+      stop() {
+        this.stopped = true;
+      },
+    };
     tracks.push(t);
     return { getTracks: () => [t] };
   };
@@ -53,9 +67,21 @@ function fakes(supported: string[]) {
   const rec = createWebRecorder({
     win: win as never,
     nav: nav as never,
-    registerBlob: (blob, name) => (registered.push({ name, size: blob.size }), { path: `blob:app/${name}`, name, size: blob.size }),
+    registerBlob: (blob, name) => (
+      registered.push({ name, size: blob.size }),
+      { path: `blob:app/${name}`, name, size: blob.size }
+    ),
   });
-  return { rec, tracks, recorders, listeners, timers, registered, hold: () => (holdMic = true), answerMic: () => micAnswer?.(stream()) };
+  return {
+    rec,
+    tracks,
+    recorders,
+    listeners,
+    timers,
+    registered,
+    hold: () => (holdMic = true),
+    answerMic: () => micAnswer?.(stream()),
+  };
 }
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
@@ -65,21 +91,27 @@ describe('browser recorder', () => {
     [['audio/mp4;codecs=mp4a.40.2', 'audio/mp4'], 'audio/mp4;codecs=mp4a.40.2', /\.m4a$/],
     [['audio/mp4'], 'audio/mp4', /\.m4a$/],
     [[], undefined, /\.webm$/],
-  ])('with %j it records as %s; the stop gives the file and ends the microphone', async (supported, type, ext) => {
-    const f = fakes(supported);
-    const events: unknown[] = [];
-    f.rec.onStart(() => events.push('start'));
-    f.rec.onStop((r) => events.push(r));
-    f.rec.start(OPTS);
-    await flush();
-    expect(f.recorders[0]!.opts).toEqual({ ...(type ? { mimeType: type } : {}), audioBitsPerSecond: 48000 });
-    expect(f.tracks.map((t) => t.stopped)).toEqual([false]);
-    f.rec.stop();
-    expect(events[0]).toBe('start');
-    expect(events[1]).toMatchObject({ fileSize: 1234 });
-    expect((events[1] as { tempFilePath: string }).tempFilePath).toMatch(ext);
-    expect(f.tracks.map((t) => t.stopped)).toEqual([true]);
-  });
+  ])(
+    'with %j it records as %s; the stop gives the file and ends the microphone',
+    async (supported, type, ext) => {
+      const f = fakes(supported);
+      const events: unknown[] = [];
+      f.rec.onStart(() => events.push('start'));
+      f.rec.onStop((r) => events.push(r));
+      f.rec.start(OPTS);
+      await flush();
+      expect(f.recorders[0]!.opts).toEqual({
+        ...(type ? { mimeType: type } : {}),
+        audioBitsPerSecond: 48000,
+      });
+      expect(f.tracks.map((t) => t.stopped)).toEqual([false]);
+      f.rec.stop();
+      expect(events[0]).toBe('start');
+      expect(events[1]).toMatchObject({ fileSize: 1234 });
+      expect((events[1] as { tempFilePath: string }).tempFilePath).toMatch(ext);
+      expect(f.tracks.map((t) => t.stopped)).toEqual([true]);
+    },
+  );
 
   it('an error and a page hide each end the microphone', async () => {
     const f = fakes([]);

@@ -13,7 +13,8 @@ export interface WebRecorderDeps {
 const AAC_TYPES = ['audio/mp4;codecs=mp4a.40.2', 'audio/mp4'];
 
 function pickType(Recorder: typeof MediaRecorder): string {
-  for (const type of AAC_TYPES) if (typeof Recorder.isTypeSupported === 'function' && Recorder.isTypeSupported(type)) return type;
+  for (const type of AAC_TYPES)
+    if (typeof Recorder.isTypeSupported === 'function' && Recorder.isTypeSupported(type)) return type;
   return '';
 }
 
@@ -27,7 +28,11 @@ function extensionOf(type: string): string {
 const text = (e: unknown): string => (e instanceof Error ? `${e.name}: ${e.message}` : String(e ?? ''));
 
 export function createWebRecorder(deps: WebRecorderDeps): KitRecorder {
-  const on = { start: [] as Array<() => void>, stop: [] as Array<(r: { tempFilePath?: string; fileSize?: number }) => void>, error: [] as Array<(e: { errMsg?: string }) => void> };
+  const on = {
+    start: [] as Array<() => void>,
+    stop: [] as Array<(r: { tempFilePath?: string; fileSize?: number }) => void>,
+    error: [] as Array<(e: { errMsg?: string }) => void>,
+  };
   let stream: MediaStream | null = null;
   let rec: MediaRecorder | null = null;
   let limit: number | null = null;
@@ -75,7 +80,10 @@ export function createWebRecorder(deps: WebRecorderDeps): KitRecorder {
           release();
           stream = s;
           const type = opts.format === 'aac' ? pickType(Recorder) : '';
-          const r = new Recorder(s, { ...(type ? { mimeType: type } : {}), audioBitsPerSecond: opts.encodeBitRate });
+          const r = new Recorder(s, {
+            ...(type ? { mimeType: type } : {}),
+            audioBitsPerSecond: opts.encodeBitRate,
+          });
           const chunks: Blob[] = [];
           r.ondataavailable = (e) => {
             if (e.data && e.data.size) chunks.push(e.data);
@@ -89,7 +97,9 @@ export function createWebRecorder(deps: WebRecorderDeps): KitRecorder {
             const blobType = r.mimeType || type || 'audio/webm';
             const blob = new Blob(chunks, { type: blobType });
             seq += 1;
-            const file = blob.size ? deps.registerBlob(blob, `voice-${Date.now()}-${seq}.${extensionOf(blobType)}`) : null;
+            const file = blob.size
+              ? deps.registerBlob(blob, `voice-${Date.now()}-${seq}.${extensionOf(blobType)}`)
+              : null;
             for (const fn of [...on.stop]) fn(file ? { tempFilePath: file.path, fileSize: blob.size } : {});
           };
           r.onerror = (e) => fail(`recorder:fail ${text((e as unknown as { error?: unknown }).error ?? e)}`);

@@ -46,10 +46,28 @@ function fakeWindow() {
     entries.push({ state: null, url });
     index++;
   };
-  return { win, entries: () => entries.slice(0, index + 1).map((e) => e.url), browserBack, browserForward, reload, openAddress, position: () => index };
+  return {
+    win,
+    entries: () => entries.slice(0, index + 1).map((e) => e.url),
+    browserBack,
+    browserForward,
+    reload,
+    openAddress,
+    position: () => index,
+  };
 }
 
-const TABLE = { routes: ['pages/launch/index', 'pages/auth/login', 'pages/home/map', 'pages/me/index', 'pages/chat/room', 'pages/me/about'], tabs: ['pages/home/map', 'pages/me/index'] };
+const TABLE = {
+  routes: [
+    'pages/launch/index',
+    'pages/auth/login',
+    'pages/home/map',
+    'pages/me/index',
+    'pages/chat/room',
+    'pages/me/about',
+  ],
+  tabs: ['pages/home/map', 'pages/me/index'],
+};
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
 function routes(list: Array<{ route: string }>): string[] {
@@ -81,7 +99,11 @@ describe('web router', () => {
     r.registerRoutes(TABLE);
     r.start();
     const seen: string[] = [];
-    const cb = (name: string) => ({ success: () => seen.push(`${name} ok`), fail: (e: { errMsg: string }) => seen.push(e.errMsg), complete: () => seen.push(`${name} done`) });
+    const cb = (name: string) => ({
+      success: () => seen.push(`${name} ok`),
+      fail: (e: { errMsg: string }) => seen.push(e.errMsg),
+      complete: () => seen.push(`${name} done`),
+    });
     r.navigateTo({ url: '/pages/home/map', ...cb('a') });
     r.switchTab({ url: '/pages/me/about', ...cb('b') });
     r.navigateTo({ url: '/pages/nowhere', ...cb('c') });
@@ -199,27 +221,35 @@ describe('web router', () => {
     });
 
     it.each<[string, string, string[], string[]]>([
-      ['an inner page', '/#/pages/chat/room?title=Bob', ['pages/home/map', 'pages/chat/room'], ['/#/pages/home/map', '/#/pages/chat/room?title=Bob']],
+      [
+        'an inner page',
+        '/#/pages/chat/room?title=Bob',
+        ['pages/home/map', 'pages/chat/room'],
+        ['/#/pages/home/map', '/#/pages/chat/room?title=Bob'],
+      ],
       ['a tab page', '/#/pages/me/index', ['pages/me/index'], ['/#/pages/me/index']],
       ['a page this app does not have', '/#/pages/nowhere/index', ['pages/home/map'], ['/#/pages/home/map']],
       ['a route without its leading slash', '/#pages/me/about', ['pages/home/map'], ['/#/pages/home/map']],
       ['the entry page itself', '/#/pages/launch/index', ['pages/home/map'], ['/#/pages/home/map']],
       ['no page at all', '/', ['pages/home/map'], ['/#/pages/home/map']],
-    ])('opened from outside, with %s, stands on the tab the entry page chose', async (_name, address, stackRoutes, history) => {
-      const h = fakeWindow();
-      h.openAddress(address);
-      const start = h.position();
-      const r = restart(h);
-      r.switchTab({ url: '/pages/home/map' });
-      expect(routes(r.getCurrentPages())).toEqual(stackRoutes);
-      expect(h.entries().slice(start)).toEqual(history);
-      if (stackRoutes.length > 1) {
-        expect(queries(r)[1]).toEqual({ title: 'Bob' });
-        h.browserBack();
-        await flush();
-        expect(routes(r.getCurrentPages())).toEqual(['pages/home/map']);
-      }
-    });
+    ])(
+      'opened from outside, with %s, stands on the tab the entry page chose',
+      async (_name, address, stackRoutes, history) => {
+        const h = fakeWindow();
+        h.openAddress(address);
+        const start = h.position();
+        const r = restart(h);
+        r.switchTab({ url: '/pages/home/map' });
+        expect(routes(r.getCurrentPages())).toEqual(stackRoutes);
+        expect(h.entries().slice(start)).toEqual(history);
+        if (stackRoutes.length > 1) {
+          expect(queries(r)[1]).toEqual({ title: 'Bob' });
+          h.browserBack();
+          await flush();
+          expect(routes(r.getCurrentPages())).toEqual(['pages/home/map']);
+        }
+      },
+    );
 
     it('is dropped when the entry page goes to sign-in instead', async () => {
       const h = fakeWindow();
@@ -235,8 +265,21 @@ describe('web router', () => {
     });
 
     it.each<[string, unknown]>([
-      ['a stack whose top is another page than the address names', [{ route: 'pages/home/map', query: {} }, { route: 'pages/chat/room', query: { x: '1' } }]],
-      ['a stack with a page this app does not have', [{ route: 'pages/home/map', query: {} }, { route: 'pages/evil/page', query: {} }, { route: 'pages/me/about', query: {} }]],
+      [
+        'a stack whose top is another page than the address names',
+        [
+          { route: 'pages/home/map', query: {} },
+          { route: 'pages/chat/room', query: { x: '1' } },
+        ],
+      ],
+      [
+        'a stack with a page this app does not have',
+        [
+          { route: 'pages/home/map', query: {} },
+          { route: 'pages/evil/page', query: {} },
+          { route: 'pages/me/about', query: {} },
+        ],
+      ],
     ])('reads the address alone when the entry kept %s', async (_name, pages) => {
       const h = fakeWindow();
       h.openAddress('/#/pages/me/about');
@@ -250,7 +293,11 @@ describe('web router', () => {
     it('keeps only the bottom tab of a kept stack', async () => {
       const h = fakeWindow();
       h.openAddress('/#/pages/me/about');
-      const pages = [{ route: 'pages/home/map', query: {} }, { route: 'pages/me/index', query: {} }, { route: 'pages/me/about', query: {} }];
+      const pages = [
+        { route: 'pages/home/map', query: {} },
+        { route: 'pages/me/index', query: {} },
+        { route: 'pages/me/about', query: {} },
+      ];
       h.win.history.replaceState({ velto: true, run: 'old', depth: 3, pages }, '', '/#/pages/me/about');
       const r = restart(h);
       r.switchTab({ url: '/pages/home/map' });
@@ -258,4 +305,3 @@ describe('web router', () => {
     });
   });
 });
-

@@ -51,7 +51,9 @@ export interface WebRouter extends KitRouter {
   start(url?: string): void;
 }
 
-export function createWebRouter(win: WindowLike | null = typeof window !== 'undefined' ? (window as unknown as WindowLike) : null): WebRouter {
+export function createWebRouter(
+  win: WindowLike | null = typeof window !== 'undefined' ? (window as unknown as WindowLike) : null,
+): WebRouter {
   let stack: PageRecord[] = [];
   const tabs = new Map<string, PageRecord>();
   let routes = new Set<string>();
@@ -72,7 +74,15 @@ export function createWebRouter(win: WindowLike | null = typeof window !== 'unde
     }
   }
 
-  function answer(o: { success?: (r: { errMsg: string }) => void; fail?: (e: { errMsg: string }) => void; complete?: () => void }, kind: string, error?: string): void {
+  function answer(
+    o: {
+      success?: (r: { errMsg: string }) => void;
+      fail?: (e: { errMsg: string }) => void;
+      complete?: () => void;
+    },
+    kind: string,
+    error?: string,
+  ): void {
     queueMicrotask(() => {
       try {
         if (error) o.fail?.({ errMsg: `${kind}:fail ${error}` });
@@ -127,7 +137,10 @@ export function createWebRouter(win: WindowLike | null = typeof window !== 'unde
     // Only this origin's own pages can write a history state, but an older build may have
     // kept something else, or pages this one no longer has.
     const kept = (win!.history.state as Partial<HistoryState> | null)?.pages;
-    return kept?.every?.((p) => routes.has(p?.route) && p.route !== entry) && kept.at(-1)?.route === named.route ? kept : [named];
+    return kept?.every?.((p) => routes.has(p?.route) && p.route !== entry) &&
+      kept.at(-1)?.route === named.route
+      ? kept
+      : [named];
   }
 
   function open(url: string): PageRecord | string {
@@ -143,7 +156,8 @@ export function createWebRouter(win: WindowLike | null = typeof window !== 'unde
   /** Closes the pages above `depth`; tab pages stay alive on a tab switch. */
   function closeAbove(depth: number, keepTabs = false): void {
     for (const p of stack.slice(depth)) channels.delete(p.id);
-    if (!keepTabs) for (const p of stack.slice(depth)) if (isTab(p.route) && tabs.get(p.route) === p) tabs.delete(p.route);
+    if (!keepTabs)
+      for (const p of stack.slice(depth)) if (isTab(p.route) && tabs.get(p.route) === p) tabs.delete(p.route);
     stack = stack.slice(0, depth);
   }
 
@@ -243,7 +257,7 @@ export function createWebRouter(win: WindowLike | null = typeof window !== 'unde
       if (!isTab(route)) return answer(o, 'switchTab', `can not switch to no-tabBar page "${route}"`);
       // The entry page's own first switch opens what the address asked for: on the tab it
       // names, or on this one with its inner pages above (one history entry each).
-      const pages = stack[0]?.route === entry ? readAddress() ?? [] : [];
+      const pages = stack[0]?.route === entry ? (readAddress() ?? []) : [];
       if (pages[0] && isTab(pages[0].route)) route = pages[0].route;
       let page = tabs.get(route);
       if (!page) {

@@ -12,7 +12,10 @@ function fakeNav(answer: 'stream' | 'bad stream' | { name: string; message?: str
   const track = new FakeTrack();
   // A MediaStream by its prototype, so the video element takes it; its tracks are ours.
   const tracks = { getTracks: () => [track], getVideoTracks: () => [track] };
-  const stream = answer === 'bad stream' ? tracks : Object.assign(Object.create(MediaStream.prototype) as MediaStream, tracks);
+  const stream =
+    answer === 'bad stream'
+      ? tracks
+      : Object.assign(Object.create(MediaStream.prototype) as MediaStream, tracks);
   const asked: unknown[] = [];
   const nav = {
     mediaDevices:
@@ -21,7 +24,8 @@ function fakeNav(answer: 'stream' | 'bad stream' | { name: string; message?: str
         : {
             getUserMedia: async (c: unknown) => {
               asked.push(c);
-              if (typeof answer !== 'string') throw Object.assign(new Error(answer.message ?? answer.name), { name: answer.name });
+              if (typeof answer !== 'string')
+                throw Object.assign(new Error(answer.message ?? answer.name), { name: answer.name });
               return stream;
             },
           },
@@ -62,7 +66,10 @@ describe('browser code scanner', () => {
   it('a stream the video cannot take ends the scan with the camera stopped and no overlay', async () => {
     const { nav, track } = fakeNav('bad stream');
     const scanner = createWebScanner({ doc: document, nav, loadDecoder: decoder });
-    await expect(scanner.scanCode({ onlyFromCamera: true })).rejects.toHaveProperty('errMsg', expect.stringMatching(/^scanCode:fail /));
+    await expect(scanner.scanCode({ onlyFromCamera: true })).rejects.toHaveProperty(
+      'errMsg',
+      expect.stringMatching(/^scanCode:fail /),
+    );
     expect(track.stopped).toBe(true);
     expect(overlay()).toBeNull();
   });

@@ -23,7 +23,12 @@ function fail(text: string): { errMsg: string } {
 
 async function defaultDecoder(): Promise<Decode> {
   const mod = await import('jsqr');
-  const jsQR = (mod.default ?? mod) as unknown as (d: Uint8ClampedArray, w: number, h: number, o?: unknown) => { data: string } | null;
+  const jsQR = (mod.default ?? mod) as unknown as (
+    d: Uint8ClampedArray,
+    w: number,
+    h: number,
+    o?: unknown,
+  ) => { data: string } | null;
   return (d, w, h) => jsQR(d, w, h, { inversionAttempts: 'attemptBoth' });
 }
 
@@ -39,7 +44,13 @@ export function createWebScanner(deps: WebScannerDeps): KitScanner {
   const frameMs = deps.frameMs ?? 120;
   let running = false;
 
-  function decodeFrom(source: CanvasImageSource, sw: number, sh: number, decode: Decode, work: HTMLCanvasElement): string | null {
+  function decodeFrom(
+    source: CanvasImageSource,
+    sw: number,
+    sh: number,
+    decode: Decode,
+    work: HTMLCanvasElement,
+  ): string | null {
     if (!sw || !sh) return null;
     const s = Math.min(1, DECODE_EDGE / Math.max(sw, sh));
     const w = Math.max(1, Math.round(sw * s));
@@ -73,7 +84,8 @@ export function createWebScanner(deps: WebScannerDeps): KitScanner {
         const overlay = doc.createElement('div');
         overlay.className = 'kit-scanner';
         overlay.setAttribute('role', 'dialog');
-        overlay.style.cssText = 'position:fixed;inset:0;z-index:10000;background:#000;font-family:system-ui,-apple-system,sans-serif;display:flex;flex-direction:column;align-items:center;justify-content:center;';
+        overlay.style.cssText =
+          'position:fixed;inset:0;z-index:10000;background:#000;font-family:system-ui,-apple-system,sans-serif;display:flex;flex-direction:column;align-items:center;justify-content:center;';
         const video = doc.createElement('video');
         video.setAttribute('playsinline', '');
         video.muted = true;
@@ -88,7 +100,8 @@ export function createWebScanner(deps: WebScannerDeps): KitScanner {
           b.type = 'button';
           b.textContent = text;
           b.dataset.test = test;
-          b.style.cssText = 'padding:10px 18px;border-radius:20px;border:1px solid #fff;background:transparent;color:#fff;font-size:15px;';
+          b.style.cssText =
+            'padding:10px 18px;border-radius:20px;border:1px solid #fff;background:transparent;color:#fff;font-size:15px;';
           bar.appendChild(b);
           return b;
         };
@@ -161,7 +174,8 @@ export function createWebScanner(deps: WebScannerDeps): KitScanner {
           video.srcObject = stream;
           video.play().catch(() => undefined);
           // A camera that stops by itself (unplugged, taken by another app) ends the scan.
-          for (const track of stream.getVideoTracks()) track.addEventListener('ended', () => finish(fail('camera stopped')));
+          for (const track of stream.getVideoTracks())
+            track.addEventListener('ended', () => finish(fail('camera stopped')));
           tick();
         } catch (e) {
           // Whatever breaks while the overlay opens, the camera is not left running.

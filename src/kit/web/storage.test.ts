@@ -60,7 +60,14 @@ function fakeIndexedDb(): IDBFactory {
         tx.objectStore = () => ({
           get: (k: string) => ask(() => store.get(k)),
           put: (v: unknown, k: string) => ask(() => store.set(k, v) && k),
-          add: (v: unknown, k: string) => ask(() => store.set(k, v) && k, () => (store.has(k) ? new DOMException('Key already exists in the object store.', 'ConstraintError') : null)),
+          add: (v: unknown, k: string) =>
+            ask(
+              () => store.set(k, v) && k,
+              () =>
+                store.has(k)
+                  ? new DOMException('Key already exists in the object store.', 'ConstraintError')
+                  : null,
+            ),
           delete: (k: string) => ask(() => void store.delete(k)),
           getAll: () => ask(() => [...store.values()]),
           getAllKeys: () => ask(() => [...store.keys()]),
@@ -87,7 +94,12 @@ function fakeIndexedDb(): IDBFactory {
 }
 
 function deps(idb: IDBFactory, subtle: SubtleCrypto, warnings: string[]): ProtectedStorageDeps {
-  return { idb, subtle, getRandomValues: (a) => globalThis.crypto.getRandomValues(a), warn: (t) => warnings.push(t) };
+  return {
+    idb,
+    subtle,
+    getRandomValues: (a) => globalThis.crypto.getRandomValues(a),
+    warn: (t) => warnings.push(t),
+  };
 }
 
 /** The platform's Web Crypto whose key generation waits for `gate`, and says when it was asked. */
@@ -129,8 +141,20 @@ describe('protected storage over IndexedDB', () => {
     let releaseA!: () => void;
     let releaseB!: () => void;
     let asked = 0;
-    const a = ProtectedStorage.open(deps(idb, heldKeyGeneration(new Promise((r) => (releaseA = r)), () => asked++), warnings));
-    const b = ProtectedStorage.open(deps(idb, heldKeyGeneration(new Promise((r) => (releaseB = r)), () => asked++), warnings));
+    const a = ProtectedStorage.open(
+      deps(
+        idb,
+        heldKeyGeneration(new Promise((r) => (releaseA = r)), () => asked++),
+        warnings,
+      ),
+    );
+    const b = ProtectedStorage.open(
+      deps(
+        idb,
+        heldKeyGeneration(new Promise((r) => (releaseB = r)), () => asked++),
+        warnings,
+      ),
+    );
     // Both found no key and are making one.
     for (let i = 0; i < 50 && asked < 2; i++) await new Promise((r) => setTimeout(r, 0));
     expect(asked).toBe(2);

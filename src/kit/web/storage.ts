@@ -66,7 +66,8 @@ function openDb(idb: IDBFactory): Promise<IDBDatabase> {
 
 /** The master key this site's tabs seal with; undefined before the first one is stored. */
 async function readMasterKey(db: IDBDatabase): Promise<CryptoKey | undefined> {
-  return (await req(db.transaction(KEY_STORE, 'readonly').objectStore(KEY_STORE).get(MASTER_KEY_ID))) as CryptoKey | undefined;
+  return (await req(db.transaction(KEY_STORE, 'readonly').objectStore(KEY_STORE).get(MASTER_KEY_ID))) as
+    CryptoKey | undefined;
 }
 
 /**
@@ -131,7 +132,11 @@ export class ProtectedStorage implements KitStorage {
     if (!idb || !subtle) throw new Error('no IndexedDB or Web Crypto');
     const db = await openDb(idb);
     let key = await readMasterKey(db);
-    if (!key) key = await keepFirstKey(db, await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']));
+    if (!key)
+      key = await keepFirstKey(
+        db,
+        await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']),
+      );
     const store = db.transaction(DATA_STORE, 'readonly').objectStore(DATA_STORE);
     const names = (await req(store.getAllKeys())) as string[];
     const records = (await req(store.getAll())) as SealedRecord[];
@@ -142,7 +147,11 @@ export class ProtectedStorage implements KitStorage {
       try {
         // The record's name is bound in as associated data: a ciphertext moved under
         // another name does not open.
-        const plain = await subtle.decrypt({ name: 'AES-GCM', iv: rec.iv as unknown as BufferSource, additionalData: enc.encode(name) }, key, rec.data);
+        const plain = await subtle.decrypt(
+          { name: 'AES-GCM', iv: rec.iv as unknown as BufferSource, additionalData: enc.encode(name) },
+          key,
+          rec.data,
+        );
         this.values.set(name, dec.decode(plain));
       } catch {
         this.deps.warn(`[storage] a protected record could not be opened and was skipped`);
@@ -189,7 +198,11 @@ export class ProtectedStorage implements KitStorage {
           return;
         }
         const iv = this.deps.getRandomValues(new Uint8Array(12));
-        const data = await subtle.encrypt({ name: 'AES-GCM', iv, additionalData: enc.encode(name) }, key, enc.encode(value));
+        const data = await subtle.encrypt(
+          { name: 'AES-GCM', iv, additionalData: enc.encode(name) },
+          key,
+          enc.encode(value),
+        );
         // Opened after encrypting: a transaction does not survive an await on other work.
         const tx = db.transaction(DATA_STORE, 'readwrite');
         tx.objectStore(DATA_STORE).put({ iv, data } satisfies SealedRecord, name);

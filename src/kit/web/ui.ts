@@ -96,7 +96,8 @@ export function createWebUi(currentPageId: () => number | null): KitUi {
           id: seq++,
           title: o.title,
           itemList: o.itemList.map(String),
-          resolve: (index) => (index === null ? reject({ errMsg: 'showActionSheet:fail cancel' }) : resolve({ tapIndex: index })),
+          resolve: (index) =>
+            index === null ? reject({ errMsg: 'showActionSheet:fail cancel' }) : resolve({ tapIndex: index }),
         };
       });
     },
@@ -126,7 +127,8 @@ export function createWebTabBar(): KitTabBar {
       }
       const prev = webUi.tabItems[index] ?? {};
       const next: TabBarItem = { ...prev };
-      for (const [k, v] of Object.entries(item)) if (v !== undefined) (next as Record<string, unknown>)[k] = v;
+      for (const [k, v] of Object.entries(item))
+        if (v !== undefined) (next as Record<string, unknown>)[k] = v;
       webUi.tabItems[index] = next;
       queueMicrotask(() => success?.());
     },

@@ -2,12 +2,15 @@
 // when it is refused the video simply plays inline.
 import type { KitVideoContext } from '../types';
 
-const fail = (op: string, e: unknown): { errMsg: string } => ({ errMsg: `${op}:fail ${e instanceof Error ? e.message : String(e ?? '')}`.trim() });
+const fail = (op: string, e: unknown): { errMsg: string } => ({
+  errMsg: `${op}:fail ${e instanceof Error ? e.message : String(e ?? '')}`.trim(),
+});
 
 export function createVideoContext(doc: Document, videoId: string, pageId: number): KitVideoContext {
   const find = (): HTMLVideoElement | null => {
     const sel = `video[data-video-id="${CSS.escape(videoId)}"]`;
-    return (doc.querySelector(`[data-page-id="${pageId}"] ${sel}`) ?? doc.querySelector(sel)) as HTMLVideoElement | null;
+    return (doc.querySelector(`[data-page-id="${pageId}"] ${sel}`) ??
+      doc.querySelector(sel)) as HTMLVideoElement | null;
   };
   const need = (op: string): HTMLVideoElement => {
     const el = find();

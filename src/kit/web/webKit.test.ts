@@ -17,11 +17,18 @@ describe('web http', () => {
       readFile,
       fetch: async (url, init) => {
         seen.push({ url: String(url), init: init ?? {} });
-        return String(url).includes('/bad') ? new Response('<html>', { status: 502 }) : new Response('{"errCode":0,"data":[1]}', { status: 404 });
+        return String(url).includes('/bad')
+          ? new Response('<html>', { status: 502 })
+          : new Response('{"errCode":0,"data":[1]}', { status: 404 });
       },
     });
-    await expect(http.request({ url: 'http://a.test/x', method: 'POST', data: { a: 1 } })).resolves.toMatchObject({ statusCode: 404, data: { errCode: 0, data: [1] } });
-    await expect(http.request({ url: 'http://a.test/bad' })).resolves.toMatchObject({ statusCode: 502, data: '<html>' });
+    await expect(
+      http.request({ url: 'http://a.test/x', method: 'POST', data: { a: 1 } }),
+    ).resolves.toMatchObject({ statusCode: 404, data: { errCode: 0, data: [1] } });
+    await expect(http.request({ url: 'http://a.test/bad' })).resolves.toMatchObject({
+      statusCode: 502,
+      data: '<html>',
+    });
     await http.request({ url: 'http://a.test/q', data: { k: 'v w', none: undefined } });
     expect(seen[0]!.init.body).toBe('{"a":1}');
     expect((seen[0]!.init.headers as Record<string, string>)['Content-Type']).toBe('application/json');
@@ -35,23 +42,39 @@ describe('web http', () => {
       fetch: async (_url, init) => {
         // A strict browser refuses a request that tries to set them.
         const h = (init?.headers ?? {}) as Record<string, string>;
-        if (Object.keys(h).some((k) => /^(user-agent|referer)$/i.test(k))) throw new TypeError('Refused to set unsafe header');
+        if (Object.keys(h).some((k) => /^(user-agent|referer)$/i.test(k)))
+          throw new TypeError('Refused to set unsafe header');
         sent = h;
         return new Response('{}', { status: 200 });
       },
     });
-    await expect(http.request({ url: 'http://a.test/reverse', header: { 'User-Agent': 'VeltoApp/1.0', referer: 'http://site/', Accept: 'application/json' } })).resolves.toMatchObject({ statusCode: 200 });
+    await expect(
+      http.request({
+        url: 'http://a.test/reverse',
+        header: { 'User-Agent': 'VeltoApp/1.0', referer: 'http://site/', Accept: 'application/json' },
+      }),
+    ).resolves.toMatchObject({ statusCode: 200 });
     expect(sent).toEqual({ Accept: 'application/json' });
   });
 
   it('fails only when no answer arrives: the time-out, or a network error', async () => {
     const hanging = createWebHttp({
       readFile,
-      fetch: (_u, init) => new Promise((_r, reject) => init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')))),
+      fetch: (_u, init) =>
+        new Promise((_r, reject) =>
+          init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
+        ),
     });
-    await expect(hanging.request({ url: 'http://a.test/slow', timeout: 30 })).rejects.toEqual(new HttpFailure('request:fail timeout'));
-    const down = createWebHttp({ readFile, fetch: async () => Promise.reject(new TypeError('Failed to fetch')) });
-    await expect(down.request({ url: 'http://a.test/' })).rejects.toMatchObject({ errMsg: 'request:fail Failed to fetch' });
+    await expect(hanging.request({ url: 'http://a.test/slow', timeout: 30 })).rejects.toEqual(
+      new HttpFailure('request:fail timeout'),
+    );
+    const down = createWebHttp({
+      readFile,
+      fetch: async () => Promise.reject(new TypeError('Failed to fetch')),
+    });
+    await expect(down.request({ url: 'http://a.test/' })).rejects.toMatchObject({
+      errMsg: 'request:fail Failed to fetch',
+    });
   });
 
   it('uploads the file bytes in a multipart form and leaves the content type to the browser', async () => {
@@ -65,7 +88,12 @@ describe('web http', () => {
         return new Response('{"errCode":0}', { status: 200 });
       },
     });
-    const res = await http.upload({ url: 'http://a.test/up', file: { path: 'blob:x', name: 'a.png', type: 'image/png' }, name: 'avatar', header: { Authorization: 'Token t', 'Content-Type': 'application/json' } });
+    const res = await http.upload({
+      url: 'http://a.test/up',
+      file: { path: 'blob:x', name: 'a.png', type: 'image/png' },
+      name: 'avatar',
+      header: { Authorization: 'Token t', 'Content-Type': 'application/json' },
+    });
     expect(res.data).toBe('{"errCode":0}');
     expect(headers).toEqual({ Authorization: 'Token t' });
     const part = form!.get('avatar') as File;
@@ -77,7 +105,12 @@ describe('protected storage without IndexedDB', () => {
   it('keeps values for this run only and never writes them in the clear', async () => {
     const warnings: string[] = [];
     localStorage.clear();
-    const s = await ProtectedStorage.open({ idb: undefined, subtle: undefined, getRandomValues: (a) => a, warn: (t) => warnings.push(t) });
+    const s = await ProtectedStorage.open({
+      idb: undefined,
+      subtle: undefined,
+      getRandomValues: (a) => a,
+      warn: (t) => warnings.push(t),
+    });
     s.setItem('velto_token', 'secret');
     expect(s.getItem('velto_token')).toBe('secret');
     expect(s.persistent).toBe(false);
@@ -91,7 +124,12 @@ describe('our dialogs', () => {
     const ui = createWebUi(() => 1);
     const w = mount(UiLayer, { attachTo: document.body });
     ui.showToast({ title: '<img src=x onerror="alert(1)">', icon: 'none' });
-    const answer = ui.showModal({ title: '<b>t</b>', content: '<script>x</script>', confirmText: '去登录', cancelText: '取消' });
+    const answer = ui.showModal({
+      title: '<b>t</b>',
+      content: '<script>x</script>',
+      confirmText: '去登录',
+      cancelText: '取消',
+    });
     await nextTick();
     expect(w.find('.kit-toast-text').text()).toBe('<img src=x onerror="alert(1)">');
     expect(w.find('img').exists()).toBe(false);
@@ -113,7 +151,7 @@ describe('our dialogs', () => {
   });
 });
 
-describe('the dialogs\' own buttons', () => {
+describe("the dialogs' own buttons", () => {
   it.each([
     ['en', 'Cancel', 'OK'],
     ['zh-Hans', '取消', '确定'],
@@ -141,7 +179,10 @@ describe('clipboard write', () => {
     ['refused', () => Promise.reject(new Error('Write permission denied.'))],
     ['missing (a page not served over HTTPS)', undefined],
   ])('with the clipboard API %s, copies through a selected text field', async (_name, writeText) => {
-    Object.defineProperty(navigator, 'clipboard', { configurable: true, value: writeText ? { writeText } : undefined });
+    Object.defineProperty(navigator, 'clipboard', {
+      configurable: true,
+      value: writeText ? { writeText } : undefined,
+    });
     const copied: string[] = [];
     Object.defineProperty(document, 'execCommand', {
       configurable: true,
@@ -158,7 +199,10 @@ describe('clipboard write', () => {
   });
 
   it('fails when neither way copies', async () => {
-    Object.defineProperty(navigator, 'clipboard', { configurable: true, value: { writeText: () => Promise.reject(new Error('denied')) } });
+    Object.defineProperty(navigator, 'clipboard', {
+      configurable: true,
+      value: { writeText: () => Promise.reject(new Error('denied')) },
+    });
     Object.defineProperty(document, 'execCommand', { configurable: true, value: () => false });
     const kit = await createWebKit();
     await expect(kit.clipboard.setText('x')).rejects.toEqual({ errMsg: 'setClipboardData:fail' });
@@ -257,7 +301,11 @@ describe('uploading a file the kit handed out', () => {
     }) as typeof fetch;
     try {
       // As the avatar upload calls it: the address alone.
-      await kit.http.upload({ url: 'http://a.test/api/upload-avatar/', file: { path: made.path }, name: 'avatar' });
+      await kit.http.upload({
+        url: 'http://a.test/api/upload-avatar/',
+        file: { path: made.path },
+        name: 'avatar',
+      });
     } finally {
       globalThis.fetch = original;
     }

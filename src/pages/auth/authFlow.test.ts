@@ -4,7 +4,11 @@ import { createMemoryKit, type MemoryKit } from '@/kit/memory';
 import { configureSettings } from '@/app/config';
 import { clearSession, getImSession, getToken, sessionStore } from '@/store/session';
 
-const hooks = vi.hoisted(() => ({ afterSignInFails: '' as string, afterSignInCalls: 0, resumes: [] as unknown[] }));
+const hooks = vi.hoisted(() => ({
+  afterSignInFails: '' as string,
+  afterSignInCalls: 0,
+  resumes: [] as unknown[],
+}));
 vi.mock('@/api/client', async (orig) => ({
   ...(await orig<typeof import('@/api/client')>()),
   afterSignIn: async () => {
@@ -50,7 +54,11 @@ beforeEach(() => {
   hooks.afterSignInCalls = 0;
   hooks.resumes = [];
   k = installKit(createMemoryKit()) as MemoryKit;
-  configureSettings({ APP_SERVER_BASE_URL: 'http://app.test/', OAUTH_PLACEHOLDER_EMAIL_SUFFIX: '@oauth.velto.local', OAUTH_SETTINGS: { appleClientId: '', weiboAppKey: '', qqAppId: '' } });
+  configureSettings({
+    APP_SERVER_BASE_URL: 'http://app.test/',
+    OAUTH_PLACEHOLDER_EMAIL_SUFFIX: '@oauth.velto.local',
+    OAUTH_SETTINGS: { appleClientId: '', weiboAppKey: '', qqAppId: '' },
+  });
   clearSession();
   routes = {};
   k.httpHandler = (req) => {
@@ -76,7 +84,8 @@ async function tap(p: Promise<void>): Promise<void> {
   await flush();
 }
 
-const signInAnswer = (extra: Record<string, unknown> = {}) => ok({ token: 'tok-1', user: { id: 7, username: 'amy' }, ...extra });
+const signInAnswer = (extra: Record<string, unknown> = {}) =>
+  ok({ token: 'tok-1', user: { id: 7, username: 'amy' }, ...extra });
 
 describe('plain-record helpers', () => {
   it('toPlainObject and clonePlainObject, including a cycle', () => {
@@ -141,14 +150,32 @@ describe('oauthProviderLogin', () => {
 
   it('merges an Apple answer: appleInfo fills the auth result, and the user info falls back to the sign-in answer', async () => {
     k.signInProviders.set('apple', {
-      login: () => ({ appleInfo: { identityToken: 'id-tok', authorizationCode: 'code-1', user: 'apple-user-9', email: 'x@privaterelay.test' } }),
+      login: () => ({
+        appleInfo: {
+          identityToken: 'id-tok',
+          authorizationCode: 'code-1',
+          user: 'apple-user-9',
+          email: 'x@privaterelay.test',
+        },
+      }),
       getUserInfo: () => {
         throw new Error('no user info');
       },
     });
     const r = await oauthProviderLogin('apple');
-    expect(r.authResult).toEqual({ identityToken: 'id-tok', authorizationCode: 'code-1', user: 'apple-user-9', email: 'x@privaterelay.test' });
-    expect(r.userInfo).toEqual({ identityToken: 'id-tok', authorizationCode: 'code-1', user: 'apple-user-9', email: 'x@privaterelay.test', openId: 'apple-user-9' });
+    expect(r.authResult).toEqual({
+      identityToken: 'id-tok',
+      authorizationCode: 'code-1',
+      user: 'apple-user-9',
+      email: 'x@privaterelay.test',
+    });
+    expect(r.userInfo).toEqual({
+      identityToken: 'id-tok',
+      authorizationCode: 'code-1',
+      user: 'apple-user-9',
+      email: 'x@privaterelay.test',
+      openId: 'apple-user-9',
+    });
   });
 
   it('merges a QQ answer: top-level token and openid move into the auth result, user info gains them', async () => {
@@ -158,14 +185,22 @@ describe('oauthProviderLogin', () => {
     });
     const r = await oauthProviderLogin('qq');
     expect(r.authResult).toEqual({ expires_in: 7776000, access_token: 'qq-access', openId: 'QQOPEN' });
-    expect(r.userInfo).toEqual({ nickname: '小明', figureurl_qq_2: 'http://q/2.png', openId: 'QQOPEN', access_token: 'qq-access' });
+    expect(r.userInfo).toEqual({
+      nickname: '小明',
+      figureurl_qq_2: 'http://q/2.png',
+      openId: 'QQOPEN',
+      access_token: 'qq-access',
+    });
   });
 });
 
 describe('sign-in page', () => {
   it('checks consent and fields first, posts the trimmed account without a token, and runs the common tail', async () => {
     const seen: any[] = [];
-    routes['/api/get-auth-token/'] = (b, req) => (seen.push({ b, auth: req.header?.Authorization }), signInAnswer());
+    routes['/api/get-auth-token/'] = (b, req) => (
+      seen.push({ b, auth: req.header?.Authorization }),
+      signInAnswer()
+    );
     const c = createLoginController();
     c.state.account = ' amy ';
     c.state.password = ' pw ';
@@ -230,7 +265,9 @@ describe('sign-in page', () => {
   it('one busy guard: no provider sign-in during a password sign-in, and no password sign-in during a provider one', async () => {
     let release: (() => void) | null = null;
     routes['/api/get-auth-token/'] = () => 'hang';
-    k.signInProviders.set('qq', { login: () => new Promise((r) => (release = () => r({ openid: 'O', access_token: 'A' }))) });
+    k.signInProviders.set('qq', {
+      login: () => new Promise((r) => (release = () => r({ openid: 'O', access_token: 'A' }))),
+    });
     routes['/api/third-login/qq-login/'] = () => signInAnswer({ token: 'tok-qq' });
     const c = createLoginController();
     Object.assign(c.state, { agreed: true, account: 'amy', password: 'pw' });
@@ -255,13 +292,23 @@ describe('sign-in page', () => {
   });
 
   it('provider sign-in posts the merged records; an unoffered provider shows its own text; answers are never logged', async () => {
-    k.signInProviders.set('qq', { login: () => ({ openid: 'OPEN-1', access_token: 'SECRET-ACCESS' }), getUserInfo: () => ({ nickname: 'N' }) });
+    k.signInProviders.set('qq', {
+      login: () => ({ openid: 'OPEN-1', access_token: 'SECRET-ACCESS' }),
+      getUserInfo: () => ({ nickname: 'N' }),
+    });
     let body: any;
-    routes['/api/third-login/qq-login/'] = (b) => ((body = b), { errCode: 403, errMsg: '第三方登录暂不可用' });
+    routes['/api/third-login/qq-login/'] = (b) => (
+      (body = b),
+      { errCode: 403, errMsg: '第三方登录暂不可用' }
+    );
     const c = createLoginController();
     c.state.agreed = true;
     await tap(c.submitProvider('qq'));
-    expect(body).toEqual({ userInfo: { nickname: 'N', openid: 'OPEN-1', access_token: 'SECRET-ACCESS' }, authResult: { openid: 'OPEN-1', access_token: 'SECRET-ACCESS' }, platformID: 5 });
+    expect(body).toEqual({
+      userInfo: { nickname: 'N', openid: 'OPEN-1', access_token: 'SECRET-ACCESS' },
+      authResult: { openid: 'OPEN-1', access_token: 'SECRET-ACCESS' },
+      platformID: 5,
+    });
     expect(k.toasts.pop()).toEqual({ title: '第三方登录暂不可用', icon: 'none' });
     expect(JSON.stringify(k.logs)).not.toContain('SECRET-ACCESS');
 
@@ -301,7 +348,14 @@ describe('sign-up page', () => {
     let body: any;
     routes['/api/register_v2/'] = (b) => ((body = b), { errCode: 400, errMsg: '该账号已被封禁' });
     const c = createRegisterController();
-    Object.assign(c.state, { email: ' a@b.c ', username: ' amy1 ', nickName: '  ', password: 'secret1', confirm: 'secret1', agreed: true });
+    Object.assign(c.state, {
+      email: ' a@b.c ',
+      username: ' amy1 ',
+      nickName: '  ',
+      password: 'secret1',
+      confirm: 'secret1',
+      agreed: true,
+    });
     await c.submit();
     expect(body).toEqual({ email: 'a@b.c', username: 'amy1', password: 'secret1', platformID: 5 });
     expect(k.toasts).toEqual([{ title: '该账号已被封禁', icon: 'none' }]);
@@ -322,7 +376,11 @@ describe('password reset page', () => {
   });
 
   it('fetchCaptcha makes the image address absolute; a missing image fails with an empty message', async () => {
-    expect(await fetchCaptcha()).toEqual({ hashkey: 'h1', image_url: 'api/captcha/image/h1/', imageFullUrl: 'http://app.test/api/captcha/image/h1/' });
+    expect(await fetchCaptcha()).toEqual({
+      hashkey: 'h1',
+      image_url: 'api/captcha/image/h1/',
+      imageFullUrl: 'http://app.test/api/captcha/image/h1/',
+    });
     routes['/api/captcha/get/'] = () => ok({ hashkey: 'x', image_url: 'https://cdn.test/c.png' });
     expect((await fetchCaptcha()).imageFullUrl).toBe('https://cdn.test/c.png');
     routes['/api/captcha/get/'] = () => ok({ hashkey: 'x' });
@@ -361,7 +419,10 @@ describe('password reset page', () => {
     expect(c.state.countdown).toBe(0);
     expect(c.sendLabel()).toBe('发送验证码');
 
-    routes['/api/security/send-password-reset-email-code/'] = () => ({ errCode: 400, errMsg: '图形验证码错误或已过期' });
+    routes['/api/security/send-password-reset-email-code/'] = () => ({
+      errCode: 400,
+      errMsg: '图形验证码错误或已过期',
+    });
     await c.sendCode();
     await flush();
     expect(k.toasts.pop()!.title).toBe('图形验证码错误或已过期');
@@ -392,32 +453,44 @@ describe('password reset page', () => {
     await k.clock.advance(799);
     expect(k.navigations).toEqual([]);
     await k.clock.advance(1);
-    expect(k.navigations).toEqual([{ kind: 'navigateBack', url: '', delta: 1 }, { kind: 'redirectTo', url: '/pages/auth/login' }]);
+    expect(k.navigations).toEqual([
+      { kind: 'navigateBack', url: '', delta: 1 },
+      { kind: 'redirectTo', url: '/pages/auth/login' },
+    ]);
   });
 
   it.each([
     ['a reset', '/api/security/reset-password-with-email-code/'],
     ['a code send', '/api/security/send-password-reset-email-code/'],
-  ])('leaving the page while %s is answered: no return one page more, no countdown left running', async (_n, path) => {
-    routes[path] = () => ok({});
-    const inner = k.httpHandler;
-    let answer: () => void = () => undefined;
-    k.httpHandler = async (req) => {
-      if (req.url.includes(path)) await new Promise<void>((go) => (answer = go));
-      return inner(req);
-    };
-    const c = createResetController();
-    await c.loadCaptcha();
-    Object.assign(c.state, { email: 'a@b.c', captcha: 'x', code: '123456', password: '123456', confirm: '123456' });
-    const running = path.includes('reset-password') ? c.reset() : c.sendCode();
-    await flush();
-    c.dispose();
-    answer();
-    await running;
-    await k.clock.advance(5000);
-    expect(k.navigations).toEqual([]);
-    expect(c.state.countdown).toBe(0);
-  });
+  ])(
+    'leaving the page while %s is answered: no return one page more, no countdown left running',
+    async (_n, path) => {
+      routes[path] = () => ok({});
+      const inner = k.httpHandler;
+      let answer: () => void = () => undefined;
+      k.httpHandler = async (req) => {
+        if (req.url.includes(path)) await new Promise<void>((go) => (answer = go));
+        return inner(req);
+      };
+      const c = createResetController();
+      await c.loadCaptcha();
+      Object.assign(c.state, {
+        email: 'a@b.c',
+        captcha: 'x',
+        code: '123456',
+        password: '123456',
+        confirm: '123456',
+      });
+      const running = path.includes('reset-password') ? c.reset() : c.sendCode();
+      await flush();
+      c.dispose();
+      answer();
+      await running;
+      await k.clock.advance(5000);
+      expect(k.navigations).toEqual([]);
+      expect(c.state.countdown).toBe(0);
+    },
+  );
 
   it('an older captcha answering after a newer one does not replace it nor empty what was typed', async () => {
     const inner = k.httpHandler;
@@ -440,7 +513,11 @@ describe('password reset page', () => {
     c.state.captcha = 'ab12';
     answers[0]!();
     await older;
-    expect(c.state).toMatchObject({ hashkey: 'h2', captchaImage: 'http://app.test/api/captcha/image/h2/', captcha: 'ab12' });
+    expect(c.state).toMatchObject({
+      hashkey: 'h2',
+      captchaImage: 'http://app.test/api/captcha/image/h2/',
+      captcha: 'ab12',
+    });
   });
 
   it('leaving the page stops the countdown', async () => {

@@ -29,7 +29,8 @@ function copyKeepingPlain(record: Plain, seen: Set<object>): Plain {
   seen.add(record);
   const out: Plain = {};
   for (const [key, value] of Object.entries(record)) {
-    if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean') out[key] = value;
+    if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean')
+      out[key] = value;
     else if (isRecord(value) && !seen.has(value)) out[key] = copyKeepingPlain(value, seen);
   }
   seen.delete(record);
@@ -78,7 +79,12 @@ export function usernameWeight(name: string): number {
   let weight = 0;
   for (const char of name) {
     const code = char.codePointAt(0)!;
-    weight += (code >= 0x3400 && code <= 0x4dbf) || (code >= 0x4e00 && code <= 0x9fff) || (code >= 0xf900 && code <= 0xfaff) ? 2 : 1;
+    weight +=
+      (code >= 0x3400 && code <= 0x4dbf) ||
+      (code >= 0x4e00 && code <= 0x9fff) ||
+      (code >= 0xf900 && code <= 0xfaff)
+        ? 2
+        : 1;
   }
   return weight;
 }
@@ -167,7 +173,17 @@ export interface OAuthLoginResult {
   authResult: Plain;
 }
 
-const AUTH_KEYS = ['identityToken', 'identity_token', 'authorizationCode', 'openId', 'openid', 'user', 'email', 'fullName', 'realUserStatus'];
+const AUTH_KEYS = [
+  'identityToken',
+  'identity_token',
+  'authorizationCode',
+  'openId',
+  'openid',
+  'user',
+  'email',
+  'fullName',
+  'realUserStatus',
+];
 const USER_KEYS = [
   ...AUTH_KEYS,
   'access_token',
@@ -218,7 +234,12 @@ export async function oauthProviderLogin(provider: string): Promise<OAuthLoginRe
     infoAnswer = loginAnswer;
   }
   const infoRecord = toPlainObject(infoAnswer);
-  const userInfo = firstNonEmptyObject(infoRecord.userInfo, infoRecord.appleInfo, infoRecord.authResult, infoAnswer);
+  const userInfo = firstNonEmptyObject(
+    infoRecord.userInfo,
+    infoRecord.appleInfo,
+    infoRecord.authResult,
+    infoAnswer,
+  );
   fillMissingKeys(userInfo, authResult, USER_KEYS);
   if (!firstNonEmptyString(userInfo, 'openId', 'openid', 'open_id')) {
     const openId = firstNonEmptyString(authResult, 'user', 'openid', 'openId', 'open_id');
@@ -252,7 +273,8 @@ function showSignInError(e: unknown): void {
   const text = errorText(e) || t('auth.loginFail');
   // Raised after the current step, so a closing keyboard or button state cannot swallow it.
   kit.clock.setTimeout(() => {
-    if (text.includes('封禁')) void kit.ui.showModal({ title: t('auth.accountBanned'), content: text, showCancel: false });
+    if (text.includes('封禁'))
+      void kit.ui.showModal({ title: t('auth.accountBanned'), content: text, showCancel: false });
     else toast(text);
   }, 0);
 }
@@ -276,7 +298,11 @@ export function createLoginController() {
     if (busy()) return;
     state.passwordBusy = true;
     try {
-      const resp = await apiClient.post<SignInResponse>('/api/get-auth-token/', { username, password: state.password, platformID: resolvePlatformId() }, false);
+      const resp = await apiClient.post<SignInResponse>(
+        '/api/get-auth-token/',
+        { username, password: state.password, platformID: resolvePlatformId() },
+        false,
+      );
       await completeSignIn(resp);
     } catch (e) {
       showSignInError(e);
@@ -293,7 +319,11 @@ export function createLoginController() {
     state.providerBusy = true;
     try {
       const { userInfo, authResult } = await oauthProviderLogin(entry.provider);
-      const resp = await apiClient.post<SignInResponse>(entry.path, { userInfo, authResult, platformID: resolvePlatformId() }, false);
+      const resp = await apiClient.post<SignInResponse>(
+        entry.path,
+        { userInfo, authResult, platformID: resolvePlatformId() },
+        false,
+      );
       await completeSignIn(resp);
     } catch (e) {
       if (errorText(e) === 'provider_unavailable') toast(t(entry.notSupportedKey));
@@ -326,7 +356,15 @@ export function registerFormError(form: RegisterForm, agreed: boolean): string |
 }
 
 export function createRegisterController() {
-  const state = reactive({ email: '', username: '', nickName: '', password: '', confirm: '', agreed: false, busy: false });
+  const state = reactive({
+    email: '',
+    username: '',
+    nickName: '',
+    password: '',
+    confirm: '',
+    agreed: false,
+    busy: false,
+  });
 
   async function submit(): Promise<void> {
     const problem = registerFormError(state, state.agreed);
@@ -334,7 +372,11 @@ export function createRegisterController() {
     if (state.busy) return;
     state.busy = true;
     try {
-      const body: Record<string, unknown> = { email: state.email.trim(), username: state.username.trim(), password: state.password };
+      const body: Record<string, unknown> = {
+        email: state.email.trim(),
+        username: state.username.trim(),
+        password: state.password,
+      };
       const nick = state.nickName.trim();
       if (nick) body.nick_name = nick;
       body.platformID = resolvePlatformId();
@@ -416,7 +458,11 @@ export function createResetController() {
     if (!captcha || !state.hashkey) return toast(t('auth.enterCaptcha'));
     state.sending = true;
     try {
-      await apiClient.post('/api/security/send-password-reset-email-code/', { email, captcha, hashkey: state.hashkey }, false);
+      await apiClient.post(
+        '/api/security/send-password-reset-email-code/',
+        { email, captcha, hashkey: state.hashkey },
+        false,
+      );
       toast(t('auth.emailCodeSent'));
       if (left) return;
       startCountdown();
@@ -443,7 +489,11 @@ export function createResetController() {
     if (state.busy) return;
     state.busy = true;
     try {
-      await apiClient.post('/api/security/reset-password-with-email-code/', { email, code, password: state.password }, false);
+      await apiClient.post(
+        '/api/security/reset-password-with-email-code/',
+        { email, code, password: state.password },
+        false,
+      );
       toast(t('auth.resetSuccess'), 'success');
       // A user who already left must not be taken back one page more.
       if (!left) backTimer = kit.clock.setTimeout(backToLogin, 800);

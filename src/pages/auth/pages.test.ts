@@ -15,7 +15,10 @@ import { PROVIDERS } from './authFlow';
 let k: MemoryKit;
 beforeEach(() => {
   k = installKit(createMemoryKit()) as MemoryKit;
-  configureSettings({ APP_SERVER_BASE_URL: 'http://app.test', OAUTH_SETTINGS: { appleClientId: 'app.velto', weiboAppKey: '', qqAppId: '' } });
+  configureSettings({
+    APP_SERVER_BASE_URL: 'http://app.test',
+    OAUTH_SETTINGS: { appleClientId: 'app.velto', weiboAppKey: '', qqAppId: '' },
+  });
   clearSession();
   setLocale('zh-Hans');
 });
@@ -48,7 +51,9 @@ describe('sign-in page', () => {
     expect(zh.wrapper.get('.consent .text').text()).toBe('我已阅读并同意《隐私政策》和《用户协议》');
     setLocale('en');
     const en = await mountPage(Login, { route: 'pages/auth/login' });
-    expect(en.wrapper.get('.consent .text').text()).toBe('I have read and agree to the Privacy Policy and Terms of Service');
+    expect(en.wrapper.get('.consent .text').text()).toBe(
+      'I have read and agree to the Privacy Policy and Terms of Service',
+    );
   });
 
   it('an unticked consent refuses the sign-in with its toast', async () => {
@@ -72,39 +77,68 @@ describe('sign-in page', () => {
 describe('password reset page', () => {
   it('loads a captcha on every show and sets its title', async () => {
     let n = 0;
-    k.httpHandler = () => ({ statusCode: 200, header: {}, data: { errCode: 0, errMsg: '', data: { hashkey: `h${++n}`, image_url: `/api/captcha/image/h${n}/` } } });
+    k.httpHandler = () => ({
+      statusCode: 200,
+      header: {},
+      data: { errCode: 0, errMsg: '', data: { hashkey: `h${++n}`, image_url: `/api/captcha/image/h${n}/` } },
+    });
     const p = await mountPage(ForgotPassword, { route: 'pages/auth/forgot-password' });
     await k.clock.advance(0);
     await nextTick();
-    expect(p.wrapper.get('[data-test=captcha-image]').attributes('src')).toBe('http://app.test/api/captcha/image/h1/');
+    expect(p.wrapper.get('[data-test=captcha-image]').attributes('src')).toBe(
+      'http://app.test/api/captcha/image/h1/',
+    );
     await p.show();
     await k.clock.advance(0);
     await nextTick();
-    expect(p.wrapper.get('[data-test=captcha-image]').attributes('src')).toBe('http://app.test/api/captcha/image/h2/');
+    expect(p.wrapper.get('[data-test=captcha-image]').attributes('src')).toBe(
+      'http://app.test/api/captcha/image/h2/',
+    );
     expect(k.titles.length).toBeGreaterThanOrEqual(2);
   });
 });
 
 describe('update prompt page', () => {
-  const edition = { describe: '修复若干问题', edition_url: 'https://dl.example/v.apk', edition_force: 0, package_type: 0, edition_issue: 1, edition_number: 427, edition_name: '3.1.17', edition_silence: 0 };
+  const edition = {
+    describe: '修复若干问题',
+    edition_url: 'https://dl.example/v.apk',
+    edition_force: 0,
+    package_type: 0,
+    edition_issue: 1,
+    edition_number: 427,
+    edition_name: '3.1.17',
+    edition_silence: 0,
+  };
   it('shows the edition and opens the download address; a forced update has no "later"', async () => {
-    const p = await mountPage(UpdatePrompt, { route: 'pages/common/update-prompt', query: { obj: JSON.stringify(edition) } });
+    const p = await mountPage(UpdatePrompt, {
+      route: 'pages/common/update-prompt',
+      query: { obj: JSON.stringify(edition) },
+    });
     expect(p.wrapper.text()).toContain('3.1.17');
     expect(p.wrapper.text()).toContain('修复若干问题');
     await p.wrapper.get('[data-test=update-now]').trigger('click');
     await k.clock.advance(0);
     expect(k.opened).toEqual(['https://dl.example/v.apk']);
     expect(p.wrapper.find('[data-test=update-later]').exists()).toBe(true);
-    const forced = await mountPage(UpdatePrompt, { route: 'pages/common/update-prompt', query: { obj: JSON.stringify({ ...edition, edition_force: 1 }) } });
+    const forced = await mountPage(UpdatePrompt, {
+      route: 'pages/common/update-prompt',
+      query: { obj: JSON.stringify({ ...edition, edition_force: 1 }) },
+    });
     expect(forced.wrapper.find('[data-test=update-later]').exists()).toBe(false);
   });
-  it.each(['javascript:alert(document.cookie)', 'file:///sdcard/evil.apk', 'https://user@dl.example/v.apk'])('opens no download address %s that the query hands it', async (url) => {
-    const p = await mountPage(UpdatePrompt, { route: 'pages/common/update-prompt', query: { obj: JSON.stringify({ ...edition, edition_url: url }) } });
-    await p.wrapper.get('[data-test=update-now]').trigger('click');
-    await k.clock.advance(0);
-    expect(k.opened).toEqual([]);
-    expect(k.toasts.map((t) => t.title)).toEqual(['无法打开下载地址']);
-  });
+  it.each(['javascript:alert(document.cookie)', 'file:///sdcard/evil.apk', 'https://user@dl.example/v.apk'])(
+    'opens no download address %s that the query hands it',
+    async (url) => {
+      const p = await mountPage(UpdatePrompt, {
+        route: 'pages/common/update-prompt',
+        query: { obj: JSON.stringify({ ...edition, edition_url: url }) },
+      });
+      await p.wrapper.get('[data-test=update-now]').trigger('click');
+      await k.clock.advance(0);
+      expect(k.opened).toEqual([]);
+      expect(k.toasts.map((t) => t.title)).toEqual(['无法打开下载地址']);
+    },
+  );
   it('a broken record closes the page', async () => {
     await mountPage(UpdatePrompt, { route: 'pages/common/update-prompt', query: { obj: '{oops' } });
     expect(k.navigations).toEqual([{ kind: 'navigateBack', url: '', delta: 1 }]);
@@ -112,8 +146,11 @@ describe('update prompt page', () => {
 });
 
 describe('provider buttons', () => {
-  it.each(Object.values(PROVIDERS).map((p) => [p.key, p.icon]))('%s has its icon %s in the static files', (_key, icon) => {
-    const bytes = readFileSync(`public${icon}`);
-    expect([...bytes.subarray(0, 8)]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-  });
+  it.each(Object.values(PROVIDERS).map((p) => [p.key, p.icon]))(
+    '%s has its icon %s in the static files',
+    (_key, icon) => {
+      const bytes = readFileSync(`public${icon}`);
+      expect([...bytes.subarray(0, 8)]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+    },
+  );
 });

@@ -2,7 +2,14 @@ import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { installKit } from '@/kit';
 import { createMemoryKit, type MemoryKit } from '@/kit/memory';
 import { setLocale } from '@/i18n';
-import { formatConversationTime, formatMessageTimeLabel, messageTime, pad2, shouldShowTimeSeparator, startOfDay } from './chatTime';
+import {
+  formatConversationTime,
+  formatMessageTimeLabel,
+  messageTime,
+  pad2,
+  shouldShowTimeSeparator,
+  startOfDay,
+} from './chatTime';
 
 const savedTz = process.env.TZ;
 let k: MemoryKit;
@@ -26,24 +33,150 @@ afterAll(() => {
   setLocale('zh-Hans');
 });
 
-type Case = [string, string, [number, number, number, number, number], [number, number, number, number, number], string, string, string, string];
+type Case = [
+  string,
+  string,
+  [number, number, number, number, number],
+  [number, number, number, number, number],
+  string,
+  string,
+  string,
+  string,
+];
 // zone, name, now, T, message label zh/en, conversation label zh/en
 const CASES: Case[] = [
-  ['Asia/Shanghai', 'same day', [2027, 3, 10, 18, 0], [2027, 3, 10, 9, 5], '09:05', '09:05', '09:05', '09:05'],
-  ['Asia/Shanghai', 'yesterday', [2027, 3, 10, 0, 10], [2027, 3, 9, 9, 5], '昨天 09:05', 'Yesterday 09:05', '昨天', 'Yesterday'],
-  ['Asia/Shanghai', 'six days ago', [2027, 3, 10, 12, 0], [2027, 3, 4, 23, 59], '3月4日 23:59', '3/4 23:59', '周四', 'Thu'],
-  ['Asia/Shanghai', 'seven days ago', [2027, 3, 10, 12, 0], [2027, 3, 3, 7, 0], '3月3日 07:00', '3/3 07:00', '3/3', '3/3'],
-  ['Asia/Shanghai', 'last year', [2027, 1, 2, 12, 0], [2026, 12, 25, 8, 30], '2026年12月25日 08:30', '2026/12/25 08:30', '2026/12/25', '2026/12/25'],
-  ['Asia/Shanghai', 'later than now', [2027, 3, 10, 12, 0], [2027, 3, 12, 8, 0], '3月12日 08:00', '3/12 08:00', '3/12', '3/12'],
+  [
+    'Asia/Shanghai',
+    'same day',
+    [2027, 3, 10, 18, 0],
+    [2027, 3, 10, 9, 5],
+    '09:05',
+    '09:05',
+    '09:05',
+    '09:05',
+  ],
+  [
+    'Asia/Shanghai',
+    'yesterday',
+    [2027, 3, 10, 0, 10],
+    [2027, 3, 9, 9, 5],
+    '昨天 09:05',
+    'Yesterday 09:05',
+    '昨天',
+    'Yesterday',
+  ],
+  [
+    'Asia/Shanghai',
+    'six days ago',
+    [2027, 3, 10, 12, 0],
+    [2027, 3, 4, 23, 59],
+    '3月4日 23:59',
+    '3/4 23:59',
+    '周四',
+    'Thu',
+  ],
+  [
+    'Asia/Shanghai',
+    'seven days ago',
+    [2027, 3, 10, 12, 0],
+    [2027, 3, 3, 7, 0],
+    '3月3日 07:00',
+    '3/3 07:00',
+    '3/3',
+    '3/3',
+  ],
+  [
+    'Asia/Shanghai',
+    'last year',
+    [2027, 1, 2, 12, 0],
+    [2026, 12, 25, 8, 30],
+    '2026年12月25日 08:30',
+    '2026/12/25 08:30',
+    '2026/12/25',
+    '2026/12/25',
+  ],
+  [
+    'Asia/Shanghai',
+    'later than now',
+    [2027, 3, 10, 12, 0],
+    [2027, 3, 12, 8, 0],
+    '3月12日 08:00',
+    '3/12 08:00',
+    '3/12',
+    '3/12',
+  ],
   // The spring change: 28 March has 23 hours, yet is still yesterday on the 29th.
-  ['Europe/Berlin', 'across the 23-hour day', [2027, 3, 29, 10, 0], [2027, 3, 28, 9, 5], '昨天 09:05', 'Yesterday 09:05', '昨天', 'Yesterday'],
-  ['Europe/Berlin', 'just after the spring change', [2027, 3, 28, 3, 30], [2027, 3, 28, 0, 15], '00:15', '00:15', '00:15', '00:15'],
-  ['Europe/Berlin', 'the day before the spring change', [2027, 3, 28, 23, 0], [2027, 3, 27, 23, 30], '昨天 23:30', 'Yesterday 23:30', '昨天', 'Yesterday'],
-  ['Europe/Berlin', 'two days across the spring change', [2027, 3, 29, 0, 5], [2027, 3, 27, 23, 55], '3月27日 23:55', '3/27 23:55', '周六', 'Sat'],
+  [
+    'Europe/Berlin',
+    'across the 23-hour day',
+    [2027, 3, 29, 10, 0],
+    [2027, 3, 28, 9, 5],
+    '昨天 09:05',
+    'Yesterday 09:05',
+    '昨天',
+    'Yesterday',
+  ],
+  [
+    'Europe/Berlin',
+    'just after the spring change',
+    [2027, 3, 28, 3, 30],
+    [2027, 3, 28, 0, 15],
+    '00:15',
+    '00:15',
+    '00:15',
+    '00:15',
+  ],
+  [
+    'Europe/Berlin',
+    'the day before the spring change',
+    [2027, 3, 28, 23, 0],
+    [2027, 3, 27, 23, 30],
+    '昨天 23:30',
+    'Yesterday 23:30',
+    '昨天',
+    'Yesterday',
+  ],
+  [
+    'Europe/Berlin',
+    'two days across the spring change',
+    [2027, 3, 29, 0, 5],
+    [2027, 3, 27, 23, 55],
+    '3月27日 23:55',
+    '3/27 23:55',
+    '周六',
+    'Sat',
+  ],
   // The autumn change: 31 October has 25 hours.
-  ['Europe/Berlin', 'across the 25-hour day', [2027, 11, 1, 0, 30], [2027, 10, 31, 23, 50], '昨天 23:50', 'Yesterday 23:50', '昨天', 'Yesterday'],
-  ['Europe/Berlin', 'late on the 25-hour day', [2027, 10, 31, 23, 59], [2027, 10, 31, 0, 1], '00:01', '00:01', '00:01', '00:01'],
-  ['Europe/Berlin', 'two days across the autumn change', [2027, 11, 1, 23, 0], [2027, 10, 30, 1, 0], '10月30日 01:00', '10/30 01:00', '周六', 'Sat'],
+  [
+    'Europe/Berlin',
+    'across the 25-hour day',
+    [2027, 11, 1, 0, 30],
+    [2027, 10, 31, 23, 50],
+    '昨天 23:50',
+    'Yesterday 23:50',
+    '昨天',
+    'Yesterday',
+  ],
+  [
+    'Europe/Berlin',
+    'late on the 25-hour day',
+    [2027, 10, 31, 23, 59],
+    [2027, 10, 31, 0, 1],
+    '00:01',
+    '00:01',
+    '00:01',
+    '00:01',
+  ],
+  [
+    'Europe/Berlin',
+    'two days across the autumn change',
+    [2027, 11, 1, 23, 0],
+    [2027, 10, 30, 1, 0],
+    '10月30日 01:00',
+    '10/30 01:00',
+    '周六',
+    'Sat',
+  ],
 ];
 
 describe('time labels', () => {
@@ -83,7 +216,14 @@ describe('time separators', () => {
 
   it('a room walks its messages keeping the last time it had', () => {
     const base = at(2027, 3, 10, 9, 0);
-    const msgs = [{ sendTime: base }, { createTime: base + 60_000 }, {}, { sendTime: 0, createTime: base + 299_000 }, { sendTime: String(base + 600_000) }, { sendTime: 'soon' }];
+    const msgs = [
+      { sendTime: base },
+      { createTime: base + 60_000 },
+      {},
+      { sendTime: 0, createTime: base + 299_000 },
+      { sendTime: String(base + 600_000) },
+      { sendTime: 'soon' },
+    ];
     let prev = 0;
     const marks = msgs.map((m) => {
       const cur = messageTime(m);

@@ -6,7 +6,15 @@ import { t } from '@/i18n';
 export const DAY_MS = 86_400_000;
 export const SEPARATOR_GAP_MS = 300_000;
 
-export const WEEKDAY_KEYS = ['time.weekdaySun', 'time.weekdayMon', 'time.weekdayTue', 'time.weekdayWed', 'time.weekdayThu', 'time.weekdayFri', 'time.weekdaySat'] as const;
+export const WEEKDAY_KEYS = [
+  'time.weekdaySun',
+  'time.weekdayMon',
+  'time.weekdayTue',
+  'time.weekdayWed',
+  'time.weekdayThu',
+  'time.weekdayFri',
+  'time.weekdaySat',
+] as const;
 
 export function pad2(n: number): string {
   return n < 10 ? `0${n}` : String(n);
@@ -47,7 +55,8 @@ export function formatMessageTimeLabel(time: number): string {
   if (days === 1) return t('time.yesterdayWithTime', { time: clock });
   const month = d.getMonth() + 1;
   const day = d.getDate();
-  if (d.getFullYear() === new Date(now).getFullYear()) return t('time.monthDayWithTime', { month, day, time: clock });
+  if (d.getFullYear() === new Date(now).getFullYear())
+    return t('time.monthDayWithTime', { month, day, time: clock });
   return t('time.fullDateWithTime', { year: d.getFullYear(), month, day, time: clock });
 }
 
@@ -65,7 +74,9 @@ export function formatConversationTime(time: number): string {
 }
 
 /** A message's time in ms: its send time, else its creation time, else 0. */
-export function messageTime(message: { sendTime?: unknown; createTime?: unknown } | null | undefined): number {
+export function messageTime(
+  message: { sendTime?: unknown; createTime?: unknown } | null | undefined,
+): number {
   const pick = (v: unknown): number => {
     const n = Number(v);
     return Number.isFinite(n) ? n : 0;

@@ -15,7 +15,13 @@ import { scriptApi, refuse, type ScriptedCall } from '@/api/testing/scriptedApi'
 import { DEFAULT_AVATAR_URL, type ImConversation } from '@/services/quillo';
 import { imState, resetImServiceForTests } from '@/services/quillo/state';
 import { installFakeImFacade, type FakeImFacade } from '@/services/quillo/testing';
-import { badgeText, conversationPreview, createConversationsPage, showsMutedDot, type ConversationsPage } from './conversationsPage';
+import {
+  badgeText,
+  conversationPreview,
+  createConversationsPage,
+  showsMutedDot,
+  type ConversationsPage,
+} from './conversationsPage';
 import ConversationsView from './conversations.vue';
 
 let k: MemoryKit;
@@ -24,7 +30,12 @@ let api: ScriptedCall[];
 let friends: Array<Record<string, unknown>>;
 let serverList: ImConversation[];
 
-const conv = (id: string, extra: Partial<ImConversation> & Record<string, unknown> = {}): ImConversation => ({ conversationID: id, unreadCount: 0, recvMsgOpt: 0, ...extra });
+const conv = (id: string, extra: Partial<ImConversation> & Record<string, unknown> = {}): ImConversation => ({
+  conversationID: id,
+  unreadCount: 0,
+  recvMsgOpt: 0,
+  ...extra,
+});
 const textMsg = (content: string) => JSON.stringify({ contentType: 101, textElem: { content } });
 
 function script(extra: Record<string, unknown> = {}): void {
@@ -41,7 +52,15 @@ function script(extra: Record<string, unknown> = {}): void {
 beforeEach(() => {
   setLocale('zh-Hans');
   k = installKit(createMemoryKit()) as MemoryKit;
-  configureSettings({ APP_SERVER_BASE_URL: 'http://app.test', IM_SETTINGS: { enabled: true, apiAddr: 'http://im.test', wsAddr: 'ws://im.test/ws', minioAddr: 'http://im.test/object' } });
+  configureSettings({
+    APP_SERVER_BASE_URL: 'http://app.test',
+    IM_SETTINGS: {
+      enabled: true,
+      apiAddr: 'http://im.test',
+      wsAddr: 'ws://im.test/ws',
+      minioAddr: 'http://im.test/object',
+    },
+  });
   clearSession();
   resetAccountRights();
   resetConversationStore();
@@ -71,7 +90,11 @@ describe('show and hide', () => {
   });
 
   it('listeners live from show to hide; a second show does not double them', async () => {
-    const counts = () => [f.handlerCount('onConversationChanged'), f.handlerCount('onNewConversation'), f.handlerCount('onFriendInfoChanged')];
+    const counts = () => [
+      f.handlerCount('onConversationChanged'),
+      f.handlerCount('onNewConversation'),
+      f.handlerCount('onFriendInfoChanged'),
+    ];
     const page = createConversationsPage();
     page.show();
     await settle();
@@ -143,7 +166,10 @@ describe('the refresh chain', () => {
       'GET /api/get-friends-in-all-friendgroups/',
       'GET /api/notifications/mutes/',
     ]);
-    expect(conversationStore.conversations[0]).toMatchObject({ showName: 'Bob', faceURL: 'http://app.test/media/bob.png' });
+    expect(conversationStore.conversations[0]).toMatchObject({
+      showName: 'Bob',
+      faceURL: 'http://app.test/media/bob.png',
+    });
     expect(page.state.friendFaces).toEqual({ bob: 'http://app.test/media/bob.png' });
     expect(k.badgeNumbers.at(-1)).toBe(3);
   });
@@ -184,12 +210,44 @@ describe('the refresh chain', () => {
 });
 
 describe('rows', () => {
-  it.each<[string, Partial<ImConversation> & Record<string, unknown>, Record<string, string>, boolean, string]>([
-    ['a failed avatar', { userID: 'bob', faceURL: 'https://x.test/b.png' }, { bob: 'https://f.test/bob.png' }, true, DEFAULT_AVATAR_URL],
-    ['the friend face of the user', { userID: 'bob', faceURL: 'https://x.test/b.png' }, { bob: 'https://f.test/bob.png' }, false, 'https://f.test/bob.png'],
-    ['the first user of the ID', { conversationID: 'si_bob_me' }, { bob: 'https://f.test/bob.png', me: 'https://f.test/me.png' }, false, 'https://f.test/bob.png'],
-    ['the second user of the ID', { conversationID: 'si_me_bob' }, { bob: 'https://f.test/bob.png' }, false, 'https://f.test/bob.png'],
-    ['an ID of another form', { conversationID: 'sg_trip', faceURL: '/media/trip.png' }, { trip: 'https://f.test/no.png' }, false, 'http://app.test/media/trip.png'],
+  it.each<
+    [string, Partial<ImConversation> & Record<string, unknown>, Record<string, string>, boolean, string]
+  >([
+    [
+      'a failed avatar',
+      { userID: 'bob', faceURL: 'https://x.test/b.png' },
+      { bob: 'https://f.test/bob.png' },
+      true,
+      DEFAULT_AVATAR_URL,
+    ],
+    [
+      'the friend face of the user',
+      { userID: 'bob', faceURL: 'https://x.test/b.png' },
+      { bob: 'https://f.test/bob.png' },
+      false,
+      'https://f.test/bob.png',
+    ],
+    [
+      'the first user of the ID',
+      { conversationID: 'si_bob_me' },
+      { bob: 'https://f.test/bob.png', me: 'https://f.test/me.png' },
+      false,
+      'https://f.test/bob.png',
+    ],
+    [
+      'the second user of the ID',
+      { conversationID: 'si_me_bob' },
+      { bob: 'https://f.test/bob.png' },
+      false,
+      'https://f.test/bob.png',
+    ],
+    [
+      'an ID of another form',
+      { conversationID: 'sg_trip', faceURL: '/media/trip.png' },
+      { trip: 'https://f.test/no.png' },
+      false,
+      'http://app.test/media/trip.png',
+    ],
     ['nothing at all', {}, {}, false, DEFAULT_AVATAR_URL],
   ])('avatar: %s', (_name, extra, faces, failed, expected) => {
     const page = createConversationsPage();
@@ -203,7 +261,11 @@ describe('rows', () => {
     ['no latest message', undefined, '暂无消息'],
     ['a text message', textMsg('see you'), 'see you'],
     ['a picture', JSON.stringify({ contentType: 102 }), '[图片]'],
-    ['a text that is no JSON, cut at 40 without splitting an emoji', `${'a'.repeat(39)}😀rest`, 'a'.repeat(39)],
+    [
+      'a text that is no JSON, cut at 40 without splitting an emoji',
+      `${'a'.repeat(39)}😀rest`,
+      'a'.repeat(39),
+    ],
   ])('preview: %s', (_name, latestMsg, expected) => {
     expect(conversationPreview(conv('c', latestMsg === undefined ? {} : { latestMsg }))).toBe(expected);
   });
@@ -266,7 +328,9 @@ describe('swipe panes', () => {
     page.touchStart(b, 10, 10);
     page.touchEnd();
     page.tapRow(b);
-    expect(k.navigations.map((n) => n.url)).toEqual([`/pages/chat/room?conversationID=si_me_b&userID=b&groupID=&title=b&faceURL=${encodeURIComponent(DEFAULT_AVATAR_URL)}`]);
+    expect(k.navigations.map((n) => n.url)).toEqual([
+      `/pages/chat/room?conversationID=si_me_b&userID=b&groupID=&title=b&faceURL=${encodeURIComponent(DEFAULT_AVATAR_URL)}`,
+    ]);
   });
 
   it('a tap on an open row closes it; a tap on the list closes every row', () => {
@@ -280,11 +344,25 @@ describe('swipe panes', () => {
   });
 
   it.each<[string, Partial<ImConversation> & Record<string, unknown>, string]>([
-    ['a group without a name', { conversationID: 'sg_trip', groupID: 'trip' }, 'conversationID=sg_trip&userID=&groupID=trip&title=trip'],
-    ['a name with signs', { conversationID: 'si_me_z', userID: 'z', showName: 'Zoë & Co?' }, 'conversationID=si_me_z&userID=z&groupID=&title=Zo%C3%AB%20%26%20Co%3F'],
-    ['no name, user or group', { conversationID: 'x' }, 'conversationID=x&userID=&groupID=&title=%E8%81%8A%E5%A4%A9'],
+    [
+      'a group without a name',
+      { conversationID: 'sg_trip', groupID: 'trip' },
+      'conversationID=sg_trip&userID=&groupID=trip&title=trip',
+    ],
+    [
+      'a name with signs',
+      { conversationID: 'si_me_z', userID: 'z', showName: 'Zoë & Co?' },
+      'conversationID=si_me_z&userID=z&groupID=&title=Zo%C3%AB%20%26%20Co%3F',
+    ],
+    [
+      'no name, user or group',
+      { conversationID: 'x' },
+      'conversationID=x&userID=&groupID=&title=%E8%81%8A%E5%A4%A9',
+    ],
   ])('room query: %s', (_name, extra, query) => {
-    expect(page.roomUrl(conv(String(extra.conversationID), extra))).toBe(`/pages/chat/room?${query}&faceURL=${encodeURIComponent(DEFAULT_AVATAR_URL)}`);
+    expect(page.roomUrl(conv(String(extra.conversationID), extra))).toBe(
+      `/pages/chat/room?${query}&faceURL=${encodeURIComponent(DEFAULT_AVATAR_URL)}`,
+    );
   });
 });
 
@@ -336,14 +414,35 @@ describe('delete and mute', () => {
   });
 
   it.each<[string, ImConversation, Record<string, unknown>, string]>([
-    ['a user conversation is muted through the user', conv('si_me_a', { userID: 'a' }), { target_type: 'user', target_id: 'a', muted: true }, '已开启免打扰'],
-    ['a group conversation through the group', conv('sg_trip', { groupID: 'trip', conversationType: 3 }), { target_type: 'group', target_id: 'trip', muted: true }, '已开启免打扰'],
-    ['a muted conversation is unmuted', conv('si_me_a', { userID: 'a', recvMsgOpt: 2 }), { target_type: 'user', target_id: 'a', muted: false }, '已恢复通知'],
+    [
+      'a user conversation is muted through the user',
+      conv('si_me_a', { userID: 'a' }),
+      { target_type: 'user', target_id: 'a', muted: true },
+      '已开启免打扰',
+    ],
+    [
+      'a group conversation through the group',
+      conv('sg_trip', { groupID: 'trip', conversationType: 3 }),
+      { target_type: 'group', target_id: 'trip', muted: true },
+      '已开启免打扰',
+    ],
+    [
+      'a muted conversation is unmuted',
+      conv('si_me_a', { userID: 'a', recvMsgOpt: 2 }),
+      { target_type: 'user', target_id: 'a', muted: false },
+      '已恢复通知',
+    ],
   ])('%s', async (_name, c, record, text) => {
-    f.answers.set('getOneConversation', ([arg]) => ({ errCode: 0, data: conv(c.conversationID, { ...(arg as object) }) }));
+    f.answers.set('getOneConversation', ([arg]) => ({
+      errCode: 0,
+      data: conv(c.conversationID, { ...(arg as object) }),
+    }));
     f.answers.set('setConversation', () => ({ errCode: 0, data: null }));
     await createConversationsPage().toggleMute(c);
-    expect(f.calls.find((x) => x.method === 'setConversation')!.args[0]).toEqual({ conversationID: c.conversationID, recvMsgOpt: record.muted ? 2 : 0 });
+    expect(f.calls.find((x) => x.method === 'setConversation')!.args[0]).toEqual({
+      conversationID: c.conversationID,
+      recvMsgOpt: record.muted ? 2 : 0,
+    });
     expect(api.filter((x) => x.method === 'POST').map((x) => x.body)).toEqual([record]);
     expect(k.toasts.at(-1)).toEqual({ title: text, icon: 'none' });
   });
@@ -354,10 +453,20 @@ describe('delete and mute', () => {
     f.answers.set('getOneConversation', () => ({ errCode: 0, data: conversationStore.conversations[0] }));
     f.answers.set('setConversation', () => ({ errCode: 0, data: null }));
     const page = createConversationsPage();
-    await Promise.all([page.toggleMute(conversationStore.conversations[0]!), page.toggleMute(conversationStore.conversations[0]!)]);
+    await Promise.all([
+      page.toggleMute(conversationStore.conversations[0]!),
+      page.toggleMute(conversationStore.conversations[0]!),
+    ]);
     await page.toggleMute(conversationStore.conversations[0]!);
-    expect(f.calls.filter((x) => x.method === 'setConversation').map((x) => (x.args[0] as { recvMsgOpt: number }).recvMsgOpt)).toEqual([2, 0]);
-    expect(api.filter((x) => x.method === 'POST').map((x) => (x.body as { muted: boolean }).muted)).toEqual([true, false]);
+    expect(
+      f.calls
+        .filter((x) => x.method === 'setConversation')
+        .map((x) => (x.args[0] as { recvMsgOpt: number }).recvMsgOpt),
+    ).toEqual([2, 0]);
+    expect(api.filter((x) => x.method === 'POST').map((x) => (x.body as { muted: boolean }).muted)).toEqual([
+      true,
+      false,
+    ]);
   });
 
   it('the badge drops a conversation once it is muted', async () => {
@@ -381,7 +490,11 @@ describe('delete and mute', () => {
 
 describe('the connect action', () => {
   it.each<[string, string, string | null]>([
-    ['a plain failure is toasted, cut to 28', `token service down ${'x'.repeat(30)}`, `token service down ${'x'.repeat(9)}`],
+    [
+      'a plain failure is toasted, cut to 28',
+      `token service down ${'x'.repeat(30)}`,
+      `token service down ${'x'.repeat(9)}`,
+    ],
     ['a login repeat is not', 'Login   REPEAT refused', null],
     ['a loginrepeat written together is not', 'err loginrepeat', null],
   ])('%s', async (_name, text, toast) => {
@@ -407,7 +520,12 @@ describe('the connect action', () => {
 describe('the drawn tab', () => {
   it('rows show names, tags, badges and previews as text; the banner only while disconnected', async () => {
     serverList = [
-      conv('si_me_x', { userID: 'x', showName: '<b>Xi</b>', unreadCount: 150, latestMsg: textMsg('<img src=x onerror=alert(1)>') }),
+      conv('si_me_x', {
+        userID: 'x',
+        showName: '<b>Xi</b>',
+        unreadCount: 150,
+        latestMsg: textMsg('<img src=x onerror=alert(1)>'),
+      }),
       conv('sg_g', { groupID: 'g', conversationType: 3, showName: 'Hikers', unreadCount: 4, recvMsgOpt: 2 }),
     ];
     const view = await mountPage(ConversationsView, { route: 'pages/chat/conversations' });

@@ -10,7 +10,13 @@ import { LOGIN_ROUTE } from '@/app/routes';
 import { fetchAccountRights } from '@/api/client';
 import { fetchFriends } from '@/api/friendsApi';
 import { isLoggedIn } from '@/store/session';
-import { conversationStore, conversationStoreGeneration, loadCachedConversations, setConversations, setImConnection } from '@/store/conversations';
+import {
+  conversationStore,
+  conversationStoreGeneration,
+  loadCachedConversations,
+  setConversations,
+  setImConnection,
+} from '@/store/conversations';
 import { cutText, fieldText } from '@/utils/text';
 import {
   DEFAULT_AVATAR_URL,
@@ -55,7 +61,9 @@ function singleChatUsers(conversationID: string): [string, string] | null {
 }
 
 export function conversationName(c: ImConversation): string {
-  return fieldText(c.showName) || fieldText(c.userID) || fieldText(c.groupID) || t('chat.conversationFallback');
+  return (
+    fieldText(c.showName) || fieldText(c.userID) || fieldText(c.groupID) || t('chat.conversationFallback')
+  );
 }
 
 export function badgeText(c: ImConversation): string {
@@ -133,7 +141,10 @@ export function createConversationsPage() {
       const fetched = await enrichConversationsFace(list);
       // Signed out or another IM user since the list was asked for: it is not this store's.
       if (generation !== conversationStoreGeneration()) return;
-      const enriched = deleteSeq === startSeq ? fetched : fetched.filter((c) => (deletedAt.get(c.conversationID) ?? 0) <= startSeq);
+      const enriched =
+        deleteSeq === startSeq
+          ? fetched
+          : fetched.filter((c) => (deletedAt.get(c.conversationID) ?? 0) <= startSeq);
       state.failedAvatars = {};
       setConversations(enriched);
       void refreshLauncherBadge({ skipNetwork: true }).catch(() => undefined);
@@ -223,7 +234,9 @@ export function createConversationsPage() {
     // A show without a hide in between must not leave a second set of listeners.
     unsubscribeAll();
     unsubscribes.push(
-      onConnectionChange(({ connected, reason }) => setImConnection(connected, reason || t(connected ? 'chat.connected' : 'chat.disconnected'))),
+      onConnectionChange(({ connected, reason }) =>
+        setImConnection(connected, reason || t(connected ? 'chat.connected' : 'chat.disconnected')),
+      ),
       subscribeConversationChanged(() => void refresh()),
       subscribeFriendInfoChanged(() => void reloadFriendFaces()),
     );
@@ -300,7 +313,8 @@ export function createConversationsPage() {
   }
 
   function roomUrl(c: ImConversation): string {
-    const title = fieldText(c.showName) || fieldText(c.userID) || fieldText(c.groupID) || t('chat.defaultTitle');
+    const title =
+      fieldText(c.showName) || fieldText(c.userID) || fieldText(c.groupID) || t('chat.defaultTitle');
     const query: Array<[string, string]> = [
       ['conversationID', c.conversationID],
       ['userID', fieldText(c.userID)],
@@ -321,7 +335,8 @@ export function createConversationsPage() {
   }
 
   async function deleteRow(c: ImConversation): Promise<void> {
-    const name = fieldText(c.showName) || fieldText(c.userID) || fieldText(c.groupID) || t('chat.conversationFallback');
+    const name =
+      fieldText(c.showName) || fieldText(c.userID) || fieldText(c.groupID) || t('chat.conversationFallback');
     try {
       const answer = await kit.ui.showModal({
         title: t('chat.deleteConversation'),
@@ -333,7 +348,9 @@ export function createConversationsPage() {
       try {
         await deleteConversation(c.conversationID);
         deletedAt.set(c.conversationID, ++deleteSeq);
-        setConversations(conversationStore.conversations.filter((x) => x.conversationID !== c.conversationID));
+        setConversations(
+          conversationStore.conversations.filter((x) => x.conversationID !== c.conversationID),
+        );
         toast(t('chat.deleteConversationDone'), 'success');
       } catch (e) {
         toast(cutText(formatImError(e), ACTION_TOAST_UNITS) || t('chat.deleteConversationFail'));
@@ -375,7 +392,9 @@ export function createConversationsPage() {
   const statusText = computed(() => {
     if (!IM_SETTINGS.enabled) return t('chat.imDisabled');
     if (!fieldText(IM_SETTINGS.apiAddr) || !fieldText(IM_SETTINGS.wsAddr)) return t('chat.missingApiWs');
-    return conversationStore.statusText || t(conversationStore.connected ? 'chat.connected' : 'chat.disconnected');
+    return (
+      conversationStore.statusText || t(conversationStore.connected ? 'chat.connected' : 'chat.disconnected')
+    );
   });
 
   const emptyTitle = computed(() => {

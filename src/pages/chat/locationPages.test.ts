@@ -13,10 +13,14 @@ const lookups: Array<{ lon: number; lat: number; answer(v: string): void; fail()
 vi.mock('@/utils/geo', async (orig) => ({
   ...(await orig<typeof import('@/utils/geo')>()),
   reverseGeocode: (lon: number, lat: number) =>
-    new Promise<string>((resolve, reject) => lookups.push({ lon, lat, answer: resolve, fail: () => reject(new Error('geocoder down')) })),
+    new Promise<string>((resolve, reject) =>
+      lookups.push({ lon, lat, answer: resolve, fail: () => reject(new Error('geocoder down')) }),
+    ),
 }));
 const navigations: unknown[] = [];
-vi.mock('@/utils/navigation', () => ({ openNavigation: async (target: unknown) => void navigations.push(target) }));
+vi.mock('@/utils/navigation', () => ({
+  openNavigation: async (target: unknown) => void navigations.push(target),
+}));
 
 let k: MemoryKit;
 let map: ReturnType<typeof fakeMap>;
@@ -36,7 +40,10 @@ function openPick() {
   const pair = createEventChannelPair();
   const got: unknown[] = [];
   pair.opener.on('confirm', (d) => got.push(d));
-  const pick = createLocationPick(() => map, () => pair.page);
+  const pick = createLocationPick(
+    () => map,
+    () => pair.page,
+  );
   pick.mapLoaded();
   return { pick, got };
 }
@@ -52,18 +59,22 @@ describe('location pick', () => {
     expect(pick.canSend.value).toBe(false);
     pick.send();
     expect(got).toEqual([]);
-    lookups[0]!.answer('<b>People\'s Square</b>');
+    lookups[0]!.answer("<b>People's Square</b>");
     await loading;
     expect(pick.state.locating).toBe(false);
     pick.send();
-    expect(got).toEqual([{ longitude: 121.47, latitude: 31.23, description: '<b>People\'s Square</b>' }]);
+    expect(got).toEqual([{ longitude: 121.47, latitude: 31.23, description: "<b>People's Square</b>" }]);
     expect(k.navigations.at(-1)).toMatchObject({ kind: 'navigateBack' });
   });
 
   it.each([
     ['a fix at (0, 0)', { longitude: 0, latitude: 0 }, () => t('home.noValidCoordsError')],
     ['a refused fix', { errMsg: '' }, () => t('home.locateFail')],
-    ['a long failure text cut before a split emoji', { errMsg: `${'x'.repeat(35)}😀 and more` }, () => 'x'.repeat(35)],
+    [
+      'a long failure text cut before a split emoji',
+      { errMsg: `${'x'.repeat(35)}😀 and more` },
+      () => 'x'.repeat(35),
+    ],
   ])('%s toasts and keeps the previous point', async (_n, fix, want) => {
     k.locationFixes.push(fix as never);
     const { pick } = openPick();
@@ -96,24 +107,27 @@ describe('location pick', () => {
   it.each([
     ['in order', [0, 1]],
     ['the earlier point answering last', [1, 0]],
-  ])('two drags, answers %s: the place is named by its own lookup and stays "locating" until then', async (_n, order) => {
-    k.locationFixes.push({ errMsg: 'no fix' });
-    const { pick, got } = openPick();
-    await pick.load();
-    pick.endDrag(116.5, 39.95);
-    pick.zoomEnd(116.6, 39.96);
-    expect(pick.state.point).toEqual([116.6, 39.96]);
-    const names = ['first place', 'second place'];
-    for (const i of order) {
-      lookups[i]!.answer(names[i]!);
-      await flush();
-      if (i === 0) expect(pick.state.address).not.toBe('first place');
-    }
-    expect(pick.state.address).toBe('second place');
-    expect(pick.state.locating).toBe(false);
-    pick.send();
-    expect(got).toEqual([{ longitude: 116.6, latitude: 39.96, description: 'second place' }]);
-  });
+  ])(
+    'two drags, answers %s: the place is named by its own lookup and stays "locating" until then',
+    async (_n, order) => {
+      k.locationFixes.push({ errMsg: 'no fix' });
+      const { pick, got } = openPick();
+      await pick.load();
+      pick.endDrag(116.5, 39.95);
+      pick.zoomEnd(116.6, 39.96);
+      expect(pick.state.point).toEqual([116.6, 39.96]);
+      const names = ['first place', 'second place'];
+      for (const i of order) {
+        lookups[i]!.answer(names[i]!);
+        await flush();
+        if (i === 0) expect(pick.state.address).not.toBe('first place');
+      }
+      expect(pick.state.address).toBe('second place');
+      expect(pick.state.locating).toBe(false);
+      pick.send();
+      expect(got).toEqual([{ longitude: 116.6, latitude: 39.96, description: 'second place' }]);
+    },
+  );
 
   it('a drag while the fix\'s lookup runs: the fix\'s end keeps "locating" on for the drag', async () => {
     k.locationFixes.push({ longitude: 121.47, latitude: 31.23 });
@@ -143,7 +157,10 @@ describe('location pick', () => {
 
   it('without a Tianditu key on Tianditu the notice shows; a provider change brings the map back', async () => {
     configureSettings({ TIANDITU_KEY: '' });
-    const pick = createLocationPick(() => map, () => null);
+    const pick = createLocationPick(
+      () => map,
+      () => null,
+    );
     const stop = pick.setup();
     expect(pick.state.showMap).toBe(false);
     setMapProvider('maplibre');
@@ -175,7 +192,12 @@ describe('location view', () => {
 
   it.each([
     ['name from the address', { ...Q, name: '' }, 'Nanjing Rd 1', 'Nanjing Rd 1'],
-    ['"undefined" texts', { ...Q, name: 'undefined', address: 'undefined' }, () => t('nav.locationView'), 'looked up'],
+    [
+      '"undefined" texts',
+      { ...Q, name: 'undefined', address: 'undefined' },
+      () => t('nav.locationView'),
+      'looked up',
+    ],
     ['a name encoded twice', { ...Q, name: encodeURIComponent('A & B'), address: '' }, 'A & B', 'looked up'],
   ])('%s', async (_n, query, name, address) => {
     const view = createLocationView(() => map);
@@ -200,7 +222,9 @@ describe('location view', () => {
     const view = createLocationView(() => map);
     await view.load({ longitude: '121.47', latitude: '31.23', name: 'Home', address: 'Nanjing Rd 1' });
     view.navigate();
-    expect(navigations).toEqual([{ longitude: 121.47, latitude: 31.23, name: 'Home', address: 'Nanjing Rd 1' }]);
+    expect(navigations).toEqual([
+      { longitude: 121.47, latitude: 31.23, name: 'Home', address: 'Nanjing Rd 1' },
+    ]);
   });
 
   it('a projection without finite x and y or one that fails hides the marker; none after unload', async () => {

@@ -27,9 +27,13 @@ export interface PickedPlace {
   description: string;
 }
 
-const usable = (lon: number, lat: number): boolean => Number.isFinite(lon) && Number.isFinite(lat) && !(lon === 0 && lat === 0);
+const usable = (lon: number, lat: number): boolean =>
+  Number.isFinite(lon) && Number.isFinite(lat) && !(lon === 0 && lat === 0);
 
-export function createLocationPick(map: () => PickMapHandle | null, openerChannel: () => KitEventChannel | null) {
+export function createLocationPick(
+  map: () => PickMapHandle | null,
+  openerChannel: () => KitEventChannel | null,
+) {
   const state = reactive({
     showMap: canShowMap(TIANDITU_KEY),
     point: [DEFAULT_MAP_CENTER[0], DEFAULT_MAP_CENTER[1]] as [number, number],
@@ -74,7 +78,10 @@ export function createLocationPick(map: () => PickMapHandle | null, openerChanne
       if (state.mapLoaded) map()?.setCenter(lon, lat, PICK_ZOOM);
       await lookupAddress(lon, lat);
     } catch (e) {
-      kit.ui.showToast({ title: cutText(errorText(e) || t('home.locateFail'), LOCATE_TOAST_MAX), icon: 'none' });
+      kit.ui.showToast({
+        title: cutText(errorText(e) || t('home.locateFail'), LOCATE_TOAST_MAX),
+        icon: 'none',
+      });
     } finally {
       // A lookup for a later point (the user dragged meanwhile) still owns "locating".
       if (!lookupRunning) state.locating = false;
@@ -84,7 +91,8 @@ export function createLocationPick(map: () => PickMapHandle | null, openerChanne
   function moved(lon: unknown, lat: unknown): void {
     const x = Number(lon);
     const y = Number(lat);
-    if (typeof lon !== 'number' || typeof lat !== 'number' || !Number.isFinite(x) || !Number.isFinite(y)) return;
+    if (typeof lon !== 'number' || typeof lat !== 'number' || !Number.isFinite(x) || !Number.isFinite(y))
+      return;
     state.point = [x, y];
     void lookupAddress(x, y);
   }
@@ -118,7 +126,11 @@ export function createLocationPick(map: () => PickMapHandle | null, openerChanne
     zoomEnd: (lon: unknown, lat: unknown): void => moved(lon, lat),
     send(): void {
       if (!canSend.value) return;
-      const place: PickedPlace = { longitude: state.point[0], latitude: state.point[1], description: state.address || coordText.value };
+      const place: PickedPlace = {
+        longitude: state.point[0],
+        latitude: state.point[1],
+        description: state.address || coordText.value,
+      };
       opener?.emit('confirm', place);
       try {
         kit.router.navigateBack({ fail: () => undefined });

@@ -50,7 +50,10 @@ export function createLocationView(map: () => ViewMapHandle | null) {
       const answer = await m.projectPoints([{ id: 'loc', lon, lat }]);
       if (!alive) return;
       const p = answer?.[0];
-      state.marker = p && Number.isFinite(p.x) && Number.isFinite(p.y) ? { x: p.x - MARKER_SIZE / 2, y: p.y - MARKER_SIZE } : null;
+      state.marker =
+        p && Number.isFinite(p.x) && Number.isFinite(p.y)
+          ? { x: p.x - MARKER_SIZE / 2, y: p.y - MARKER_SIZE }
+          : null;
     } catch {
       if (alive) state.marker = null;
     }
@@ -114,7 +117,12 @@ export function createLocationView(map: () => ViewMapHandle | null) {
         kit.ui.showToast({ title: t('common.noValidCoords'), icon: 'none' });
         return;
       }
-      void openNavigation({ longitude: state.lon, latitude: state.lat, name: state.name || t('nav.locationView'), address: state.address || '' });
+      void openNavigation({
+        longitude: state.lon,
+        latitude: state.lat,
+        name: state.name || t('nav.locationView'),
+        address: state.address || '',
+      });
     },
     unload(): void {
       alive = false;

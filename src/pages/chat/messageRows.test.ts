@@ -28,7 +28,15 @@ const MIN = 60_000;
 beforeEach(() => {
   k = createMemoryKit({ startEpochMs: T0 + 60 * MIN });
   installKit(k);
-  configureSettings({ APP_SERVER_BASE_URL: 'http://app.test', IM_SETTINGS: { enabled: true, apiAddr: 'http://im.test', wsAddr: 'ws://im.test', minioAddr: 'https://oss.test' } });
+  configureSettings({
+    APP_SERVER_BASE_URL: 'http://app.test',
+    IM_SETTINGS: {
+      enabled: true,
+      apiAddr: 'http://im.test',
+      wsAddr: 'ws://im.test',
+      minioAddr: 'https://oss.test',
+    },
+  });
   clearSession();
   resetImServiceForTests();
   setLocale('en');
@@ -36,22 +44,37 @@ beforeEach(() => {
 });
 
 const toasts = () => k.toasts.map((x) => x.title);
-const msg = (over: Record<string, unknown>) => ({ sendID: 'peer', contentType: 101, textElem: { content: 'hi' }, ...over });
+const msg = (over: Record<string, unknown>) => ({
+  sendID: 'peer',
+  contentType: 101,
+  textElem: { content: 'hi' },
+  ...over,
+});
 
 describe('row model', () => {
   it.each([
     ['ten minutes apart: a time row before each', [0, 10], ['time', 'msg', 'time', 'msg']],
     ['within four minutes: one time row before the first', [0, 2, 4], ['time', 'msg', 'msg', 'msg']],
-    ['a message without time gets no time row and does not reset the gap', [0, null, 3], ['time', 'msg', 'msg', 'msg']],
+    [
+      'a message without time gets no time row and does not reset the gap',
+      [0, null, 3],
+      ['time', 'msg', 'msg', 'msg'],
+    ],
   ])('%s', (_name, minutes, kinds) => {
-    const list = minutes.map((m, i) => msg({ clientMsgID: `c${i}`, ...(m === null ? {} : { sendTime: T0 + m * MIN }) }));
+    const list = minutes.map((m, i) =>
+      msg({ clientMsgID: `c${i}`, ...(m === null ? {} : { sendTime: T0 + m * MIN }) }),
+    );
     const rows = buildMessageRows(list);
     expect(rows.map((r) => r.kind)).toEqual(kinds);
     expect(rows.at(-1)).toMatchObject({ id: `row-c${list.length - 1}`, key: `c${list.length - 1}` });
   });
 
   it('keys: client ID, else server ID, else time and sender; time rows carry the label', () => {
-    const rows = buildMessageRows([msg({ clientMsgID: 'c', sendTime: T0 }), msg({ serverMsgID: 's', sendTime: T0 + MIN }), msg({ sendTime: T0 + 2 * MIN, sendID: 'bob' })]);
+    const rows = buildMessageRows([
+      msg({ clientMsgID: 'c', sendTime: T0 }),
+      msg({ serverMsgID: 's', sendTime: T0 + MIN }),
+      msg({ sendTime: T0 + 2 * MIN, sendID: 'bob' }),
+    ]);
     expect(rows.map((r) => r.id)).toEqual(['t-c', 'row-c', 'row-s', `row-${T0 + 2 * MIN}-bob`]);
     expect(rows[0]).toMatchObject({ kind: 'time', label: '10:00' });
     expect(messageKey({})).toBe('0-');
@@ -73,12 +96,20 @@ describe('bubble kinds', () => {
     ['text', { contentType: 101, textElem: { content: 'x' } }, 'text'],
     ['at-text', { contentType: 106, textElem: undefined }, 'text'],
     ['content type 0', { contentType: 0, textElem: undefined }, 'text'],
-    ['text type carrying a picture', { contentType: 101, pictureElem: { sourcePicture: { url: 'https://oss.test/a.png' } } }, 'picture'],
+    [
+      'text type carrying a picture',
+      { contentType: 101, pictureElem: { sourcePicture: { url: 'https://oss.test/a.png' } } },
+      'picture',
+    ],
     ['voice by element', { contentType: 0, textElem: undefined, soundElem: { duration: 3 } }, 'voice'],
     ['video', { contentType: 104, textElem: undefined }, 'video'],
     ['file', { contentType: 105, textElem: undefined }, 'file'],
     ['card', { contentType: 108, textElem: undefined }, 'card'],
-    ['location by element', { contentType: 110, textElem: undefined, locationElem: { latitude: 1, longitude: 2 } }, 'location'],
+    [
+      'location by element',
+      { contentType: 110, textElem: undefined, locationElem: { latitude: 1, longitude: 2 } },
+      'location',
+    ],
     ['custom', { contentType: 110, textElem: undefined }, 'other'],
     ['group notification', { contentType: 1501, textElem: undefined }, 'system'],
     ['friend added', { contentType: 1201, textElem: { content: 'x' } }, 'system'],
@@ -99,12 +130,20 @@ describe('bubble kinds', () => {
 });
 
 describe('taps', () => {
-  const pic = (id: string, url: string) => msg({ clientMsgID: id, contentType: 102, pictureElem: { sourcePicture: { url } } });
+  const pic = (id: string, url: string) =>
+    msg({ clientMsgID: id, contentType: 102, pictureElem: { sourcePicture: { url } } });
 
   it('a picture opens the preview at itself with every loaded picture as the gallery; no address, nothing', () => {
-    const list = [pic('a', 'https://oss.test/a.png'), msg({ clientMsgID: 't' }), pic('b', 'https://oss.test/b.png'), pic('x', 'javascript:alert(1)')];
+    const list = [
+      pic('a', 'https://oss.test/a.png'),
+      msg({ clientMsgID: 't' }),
+      pic('b', 'https://oss.test/b.png'),
+      pic('x', 'javascript:alert(1)'),
+    ];
     previewMessageImage(list[2]!, list);
-    expect(k.previews).toEqual([{ urls: ['https://oss.test/a.png', 'https://oss.test/b.png'], current: 'https://oss.test/b.png' }]);
+    expect(k.previews).toEqual([
+      { urls: ['https://oss.test/a.png', 'https://oss.test/b.png'], current: 'https://oss.test/b.png' },
+    ]);
     previewMessageImage(list[3]!, list);
     previewMessageImage(msg({}), list);
     expect(k.previews).toHaveLength(1);
@@ -113,11 +152,23 @@ describe('taps', () => {
   it('voice: one player at a time; tapping the playing one stops it; ending and errors clear the mark', () => {
     const marks: string[] = [];
     const pb = createVoicePlayback((key) => marks.push(key));
-    const v1 = msg({ clientMsgID: 'v1', contentType: 103, soundElem: { sourceUrl: 'https://oss.test/1.m4a' } });
-    const v2 = msg({ clientMsgID: 'v2', contentType: 103, soundElem: { sourceUrl: 'https://oss.test/2.m4a' } });
+    const v1 = msg({
+      clientMsgID: 'v1',
+      contentType: 103,
+      soundElem: { sourceUrl: 'https://oss.test/1.m4a' },
+    });
+    const v2 = msg({
+      clientMsgID: 'v2',
+      contentType: 103,
+      soundElem: { sourceUrl: 'https://oss.test/2.m4a' },
+    });
     pb.toggle(v1);
     expect(pb.playingKey).toBe('v1');
-    expect(k.audioPlayers[0]).toMatchObject({ src: 'https://oss.test/1.m4a', playing: true, obeyMuteSwitch: false });
+    expect(k.audioPlayers[0]).toMatchObject({
+      src: 'https://oss.test/1.m4a',
+      playing: true,
+      obeyMuteSwitch: false,
+    });
     pb.toggle(v2);
     expect(k.audioPlayers[0]!.destroyed).toBe(true);
     expect(k.audioPlayers[1]!.playing).toBe(true);
@@ -150,7 +201,10 @@ describe('taps', () => {
   });
 
   it('video opens the player and sends it "video" on the channel; a failed open falls back to the query', async () => {
-    const v = msg({ contentType: 104, videoElem: { videoUrl: 'https://oss.test/v.mp4', snapshotUrl: 'https://oss.test/v.jpg' } });
+    const v = msg({
+      contentType: 104,
+      videoElem: { videoUrl: 'https://oss.test/v.mp4', snapshotUrl: 'https://oss.test/v.jpg' },
+    });
     await openChatVideo(v);
     const page = k.pages.at(-1)!;
     const got: unknown[] = [];
@@ -162,12 +216,18 @@ describe('taps', () => {
     const real = k.router.navigateTo;
     k.router.navigateTo = (o) => (calls++ === 0 ? o.fail?.({ errMsg: 'navigateTo:fail' }) : real(o));
     await openChatVideo(v);
-    expect(k.pages.at(-1)!.query).toEqual({ url: 'https://oss.test/v.mp4', poster: 'https://oss.test/v.jpg' });
+    expect(k.pages.at(-1)!.query).toEqual({
+      url: 'https://oss.test/v.mp4',
+      poster: 'https://oss.test/v.jpg',
+    });
   });
 
   it('video whose player cannot open at all is downloaded and opened as a document; a failed download says so', async () => {
     k.navigationMode = 'fail';
-    k.downloadScript = (url) => (url.endsWith('bad.mp4') ? { errMsg: 'downloadFile:fail' } : { bytes: new Uint8Array([1]), name: 'v.mp4', type: 'video/mp4' });
+    k.downloadScript = (url) =>
+      url.endsWith('bad.mp4')
+        ? { errMsg: 'downloadFile:fail' }
+        : { bytes: new Uint8Array([1]), name: 'v.mp4', type: 'video/mp4' };
     await openChatVideo(msg({ contentType: 104, videoElem: { videoUrl: 'https://oss.test/v.mp4' } }));
     expect(k.openedDocuments).toHaveLength(1);
     expect(k.loadings).toEqual([{ title: 'Opening video…', mask: true }, 'hide']);
@@ -177,10 +237,20 @@ describe('taps', () => {
   });
 
   it.each([
-    ['web address: downloaded, then opened under its name', { sourceUrl: 'https://oss.test/o/1', fileName: 'r.pdf' }, [], 1],
+    [
+      'web address: downloaded, then opened under its name',
+      { sourceUrl: 'https://oss.test/o/1', fileName: 'r.pdf' },
+      [],
+      1,
+    ],
     ['a local path of the peer', { filePath: '/data/x.pdf', fileName: 'x.pdf' }, ['Invalid file URL'], 0],
     ['a javascript address', { sourceUrl: 'javascript:alert(1)', fileName: 'x' }, ['Invalid file URL'], 0],
-    ['a data address', { sourceUrl: 'data:text/html,<script>1</script>', fileName: 'x' }, ['Invalid file URL'], 0],
+    [
+      'a data address',
+      { sourceUrl: 'data:text/html,<script>1</script>', fileName: 'x' },
+      ['Invalid file URL'],
+      0,
+    ],
     ['no address', { fileName: 'x' }, ['Invalid file URL'], 0],
   ])('file, %s', async (_n, el, expected, opened) => {
     k.downloadScript = () => ({ bytes: new Uint8Array([1, 2]), name: '1', type: 'application/pdf' });
@@ -207,7 +277,9 @@ describe('taps', () => {
     k.openUrl = async () => false;
     k.openDocumentFails = 'none';
     const name = `${'n'.repeat(25)}😀tail.txt`;
-    await openChatFile(msg({ contentType: 105, fileElem: { sourceUrl: 'https://oss.test/o/3', fileName: name } }));
+    await openChatFile(
+      msg({ contentType: 105, fileElem: { sourceUrl: 'https://oss.test/o/3', fileName: name } }),
+    );
     const last = toasts().at(-1)!;
     expect(last).toBe(`Cannot open ${'n'.repeat(24)}`);
   });
@@ -232,11 +304,15 @@ describe('taps', () => {
   });
 
   it('location opens the view with its query; without coordinates it toasts and opens nothing', () => {
-    expect(locationViewUrl(msg({ contentType: 109, locationElem: { latitude: 31.2, longitude: 121.5, description: 'A & B' } }))).toBe(
-      '/pages/chat/location-view?longitude=121.5&latitude=31.2&name=A%20%26%20B&address=A%20%26%20B',
-    );
+    expect(
+      locationViewUrl(
+        msg({ contentType: 109, locationElem: { latitude: 31.2, longitude: 121.5, description: 'A & B' } }),
+      ),
+    ).toBe('/pages/chat/location-view?longitude=121.5&latitude=31.2&name=A%20%26%20B&address=A%20%26%20B');
     openChatLocation(msg({ contentType: 109, locationElem: { latitude: 1, longitude: 2 } }));
-    expect(k.navigations.at(-1)!.url).toBe('/pages/chat/location-view?longitude=2&latitude=1&name=Location&address=');
+    expect(k.navigations.at(-1)!.url).toBe(
+      '/pages/chat/location-view?longitude=2&latitude=1&name=Location&address=',
+    );
     openChatLocation(msg({ contentType: 109, locationElem: { description: 'x' } }));
     expect(toasts()).toEqual(['No location coordinates']);
     expect(k.navigations).toHaveLength(1);

@@ -30,10 +30,12 @@ export type TimeRow = { kind: 'time'; id: string; label: string };
 export type MessageRow = { kind: 'msg'; id: string; key: string; message: Msg };
 export type Row = TimeRow | MessageRow;
 
-export type BubbleKind = 'system' | 'text' | 'picture' | 'voice' | 'video' | 'file' | 'card' | 'location' | 'other';
+export type BubbleKind =
+  'system' | 'text' | 'picture' | 'voice' | 'video' | 'file' | 'card' | 'location' | 'other';
 
 /** A message field as text: absent gives "". */
-export const str = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
+export const str = (v: unknown): string =>
+  typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
 const rec = (v: unknown): Msg | undefined => (v && typeof v === 'object' ? (v as Msg) : undefined);
 const typeOf = (m: Msg): number => Number(m.contentType ?? 0) || 0;
 
@@ -49,7 +51,8 @@ export function buildMessageRows(messages: readonly Msg[]): Row[] {
   for (const m of messages) {
     const time = messageTime(m);
     const key = messageKey(m);
-    if (shouldShowTimeSeparator(previous, time)) rows.push({ kind: 'time', id: `t-${key}`, label: formatMessageTimeLabel(time) });
+    if (shouldShowTimeSeparator(previous, time))
+      rows.push({ kind: 'time', id: `t-${key}`, label: formatMessageTimeLabel(time) });
     rows.push({ kind: 'msg', id: `row-${key}`, key, message: m });
     if (time !== 0) previous = time;
   }
@@ -69,7 +72,12 @@ export function createRowModel(): (messages: readonly Msg[], namesVersion: numbe
   let rows: Row[] = [];
   return (messages, namesVersion) => {
     const locale = getLocale();
-    if (messages !== lastList || messages.length !== lastLength || namesVersion !== lastVersion || locale !== lastLocale) {
+    if (
+      messages !== lastList ||
+      messages.length !== lastLength ||
+      namesVersion !== lastVersion ||
+      locale !== lastLocale
+    ) {
       rows = buildMessageRows(messages);
       lastList = messages;
       lastLength = messages.length;
@@ -90,7 +98,14 @@ export function bubbleKind(m: Msg): BubbleKind {
   if (type === ContentType.File || m.fileElem) return 'file';
   if (type === ContentType.Card || m.cardElem) return 'card';
   if (type === ContentType.Location || messageLocation(m)) return 'location';
-  if (type === ContentType.Text || type === ContentType.AtText || type === ContentType.Quote || str(rec(m.textElem)?.content) || type === 0) return 'text';
+  if (
+    type === ContentType.Text ||
+    type === ContentType.AtText ||
+    type === ContentType.Quote ||
+    str(rec(m.textElem)?.content) ||
+    type === 0
+  )
+    return 'text';
   return 'other';
 }
 
@@ -112,7 +127,9 @@ export function openableUrl(raw: unknown): string {
   if (!WEB.test(url)) return '';
   try {
     const u = new URL(url);
-    return (u.protocol === 'http:' || u.protocol === 'https:') && u.hostname && !u.username && !u.password ? url : '';
+    return (u.protocol === 'http:' || u.protocol === 'https:') && u.hostname && !u.username && !u.password
+      ? url
+      : '';
   } catch {
     return '';
   }
@@ -120,14 +137,19 @@ export function openableUrl(raw: unknown): string {
 
 /** The chat pages' toast: no icon, the title cut to `max` characters when given. */
 export function toast(title: string, max?: number, duration?: number): void {
-  kit.ui.showToast({ title: max ? cutText(title, max) : title, icon: 'none', ...(duration ? { duration } : {}) });
+  kit.ui.showToast({
+    title: max ? cutText(title, max) : title,
+    icon: 'none',
+    ...(duration ? { duration } : {}),
+  });
 }
 
 // ------------------------------------------------------------------ picture
 
 /** Opens the preview at the tapped picture, with every loaded picture as the gallery. */
 export function previewMessageImage(m: Msg, messages: readonly Msg[]): void {
-  const current = openableUrl(messageImageUrl(m)) || (messageImageUrl(m).startsWith('/static/') ? messageImageUrl(m) : '');
+  const current =
+    openableUrl(messageImageUrl(m)) || (messageImageUrl(m).startsWith('/static/') ? messageImageUrl(m) : '');
   if (!current) return;
   const urls: string[] = [];
   for (const other of messages) {
@@ -206,14 +228,20 @@ export function createVoicePlayback(onChange: (key: string) => void = () => unde
 
 // ------------------------------------------------------------------ video
 
-function navigate(url: string, events?: Record<string, (d: unknown) => void>): Promise<{ eventChannel?: { emit(e: string, d?: unknown): void } }> {
-  return new Promise((resolve, reject) => kit.router.navigateTo({ url, ...(events ? { events } : {}), success: resolve, fail: reject }));
+function navigate(
+  url: string,
+  events?: Record<string, (d: unknown) => void>,
+): Promise<{ eventChannel?: { emit(e: string, d?: unknown): void } }> {
+  return new Promise((resolve, reject) =>
+    kit.router.navigateTo({ url, ...(events ? { events } : {}), success: resolve, fail: reject }),
+  );
 }
 
 async function downloadToTemp(url: string): Promise<string> {
   if (!kit.http.downloadFile) throw { errMsg: 'downloadFile:fail not available' };
   const res = await kit.http.downloadFile({ url, timeout: 60000 });
-  if (res.statusCode < 200 || res.statusCode >= 300) throw { errMsg: `downloadFile:fail HTTP ${res.statusCode}` };
+  if (res.statusCode < 200 || res.statusCode >= 300)
+    throw { errMsg: `downloadFile:fail HTTP ${res.statusCode}` };
   return res.tempFilePath;
 }
 
@@ -232,7 +260,9 @@ export async function openChatVideo(m: Msg): Promise<void> {
     // the query form below
   }
   try {
-    await navigate(`${VIDEO_PLAYER_ROUTE}?url=${encodeURIComponent(url)}${poster ? `&poster=${encodeURIComponent(poster)}` : ''}`);
+    await navigate(
+      `${VIDEO_PLAYER_ROUTE}?url=${encodeURIComponent(url)}${poster ? `&poster=${encodeURIComponent(poster)}` : ''}`,
+    );
     return;
   } catch {
     // neither form opened the player: the system's own
@@ -318,7 +348,10 @@ export function openChatCard(m: Msg): void {
     toast(t('chat.cannotOpenCard'));
     return;
   }
-  kit.router.navigateTo({ url: `${PROFILE_ROUTE}?user_id=${id}`, fail: (e) => toast(errorText(e) || t('chat.openFail'), 40) });
+  kit.router.navigateTo({
+    url: `${PROFILE_ROUTE}?user_id=${id}`,
+    fail: (e) => toast(errorText(e) || t('chat.openFail'), 40),
+  });
 }
 
 // ------------------------------------------------------------------ location

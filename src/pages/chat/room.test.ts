@@ -20,7 +20,15 @@ const EVIL = '<img src=x onerror="alert(1)">';
 
 beforeEach(() => {
   k = installKit(createMemoryKit({ startEpochMs: T + 60_000 })) as MemoryKit;
-  configureSettings({ APP_SERVER_BASE_URL: 'http://app.test', IM_SETTINGS: { enabled: true, apiAddr: 'http://im.test', wsAddr: 'ws://im.test', minioAddr: 'https://oss.test' } });
+  configureSettings({
+    APP_SERVER_BASE_URL: 'http://app.test',
+    IM_SETTINGS: {
+      enabled: true,
+      apiAddr: 'http://im.test',
+      wsAddr: 'ws://im.test',
+      minioAddr: 'https://oss.test',
+    },
+  });
   clearSession();
   resetConversationStore();
   resetImServiceForTests();
@@ -32,9 +40,30 @@ beforeEach(() => {
   f.answers.set('getOneConversation', () => ({ conversationID: 'si_bob', userID: 'bob', recvMsgOpt: 0 }));
   f.answers.set('getAdvancedHistoryMessageList', () => ({
     messageList: [
-      { clientMsgID: 'a', sendID: 'bob', recvID: 'imMe', contentType: 101, textElem: { content: EVIL }, sendTime: T },
-      { clientMsgID: 'b', sendID: 'imMe', recvID: 'bob', contentType: 105, fileElem: { fileName: EVIL, sourceUrl: 'javascript:alert(1)' }, sendTime: T + 1000 },
-      { clientMsgID: 'c', sendID: 'bob', recvID: 'imMe', contentType: 102, pictureElem: { sourcePicture: { url: 'https://oss.test/p.png' } }, sendTime: T + 2000 },
+      {
+        clientMsgID: 'a',
+        sendID: 'bob',
+        recvID: 'imMe',
+        contentType: 101,
+        textElem: { content: EVIL },
+        sendTime: T,
+      },
+      {
+        clientMsgID: 'b',
+        sendID: 'imMe',
+        recvID: 'bob',
+        contentType: 105,
+        fileElem: { fileName: EVIL, sourceUrl: 'javascript:alert(1)' },
+        sendTime: T + 1000,
+      },
+      {
+        clientMsgID: 'c',
+        sendID: 'bob',
+        recvID: 'imMe',
+        contentType: 102,
+        pictureElem: { sourcePicture: { url: 'https://oss.test/p.png' } },
+        sendTime: T + 2000,
+      },
     ],
   }));
   f.answers.set('markConversationMessageAsRead', () => ({}));
@@ -53,23 +82,26 @@ describe('chat room page', () => {
   it.each([
     ['en', 'Type a message', 'Photos'],
     ['zh-Hans', '输入消息', '相册'],
-  ])('%s: peers\' texts and file names are drawn as text; the panel has its five items', async (loc, placeholder, album) => {
-    setLocale(loc as 'en' | 'zh-Hans');
-    const p = await mountPage(Room, { route: 'pages/chat/room', query: { userID: 'bob', title: EVIL } });
-    await settle();
-    const w = p.wrapper;
-    expect(w.find('[data-test="chat-title"]').text()).toBe(EVIL);
-    expect(w.find('[data-test="chat-text"]').text()).toBe(EVIL);
-    expect(w.find('[data-test="chat-file-name"]').text()).toBe(EVIL);
-    expect(w.findAll('img[onerror]')).toHaveLength(0);
-    expect(w.findAll('[data-test="chat-time"]')).toHaveLength(1);
-    expect(w.find('[data-test="chat-input"]').attributes('placeholder')).toBe(placeholder);
-    await w.find('[data-test="chat-plus"]').trigger('click');
-    const items = w.findAll('[data-test^="chat-panel-"]');
-    expect(items).toHaveLength(5);
-    expect(items[0]!.text()).toBe(album);
-    await p.unload();
-  });
+  ])(
+    "%s: peers' texts and file names are drawn as text; the panel has its five items",
+    async (loc, placeholder, album) => {
+      setLocale(loc as 'en' | 'zh-Hans');
+      const p = await mountPage(Room, { route: 'pages/chat/room', query: { userID: 'bob', title: EVIL } });
+      await settle();
+      const w = p.wrapper;
+      expect(w.find('[data-test="chat-title"]').text()).toBe(EVIL);
+      expect(w.find('[data-test="chat-text"]').text()).toBe(EVIL);
+      expect(w.find('[data-test="chat-file-name"]').text()).toBe(EVIL);
+      expect(w.findAll('img[onerror]')).toHaveLength(0);
+      expect(w.findAll('[data-test="chat-time"]')).toHaveLength(1);
+      expect(w.find('[data-test="chat-input"]').attributes('placeholder')).toBe(placeholder);
+      await w.find('[data-test="chat-plus"]').trigger('click');
+      const items = w.findAll('[data-test^="chat-panel-"]');
+      expect(items).toHaveLength(5);
+      expect(items[0]!.text()).toBe(album);
+      await p.unload();
+    },
+  );
 
   it('typing shows the send button; a file whose address is a script shows the invalid-address toast; a picture opens the preview', async () => {
     setLocale('en');
@@ -90,7 +122,18 @@ describe('chat room page', () => {
   it('a change of language redraws the time separators in the new language', async () => {
     setLocale('en');
     const yesterday = T - 86_400_000;
-    f.answers.set('getAdvancedHistoryMessageList', () => ({ messageList: [{ clientMsgID: 'y', sendID: 'bob', recvID: 'imMe', contentType: 101, textElem: { content: 'hi' }, sendTime: yesterday }] }));
+    f.answers.set('getAdvancedHistoryMessageList', () => ({
+      messageList: [
+        {
+          clientMsgID: 'y',
+          sendID: 'bob',
+          recvID: 'imMe',
+          contentType: 101,
+          textElem: { content: 'hi' },
+          sendTime: yesterday,
+        },
+      ],
+    }));
     const p = await mountPage(Room, { route: 'pages/chat/room', query: { userID: 'bob' } });
     await settle();
     expect(p.wrapper.find('[data-test="chat-time"]').text()).toBe('Yesterday 09:30');

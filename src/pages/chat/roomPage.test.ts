@@ -9,11 +9,22 @@ import { applyAccountRights, resetAccountRights } from '@/store/accountRights';
 import { imState, resetImServiceForTests } from '@/services/quillo/state';
 import { installFakeImFacade, type FakeImFacade } from '@/services/quillo/testing';
 import { IMEvents } from '@/imengine/imFacade';
-import { ensureImLocalNotify, resetPushForTests, setPushAppVisible, shouldSuppressImNotify } from '@/services/push';
+import {
+  ensureImLocalNotify,
+  resetPushForTests,
+  setPushAppVisible,
+  shouldSuppressImNotify,
+} from '@/services/push';
 import { clearNotificationState } from '@/services/notifications';
 import { scriptApi, refuse, type ScriptedCall } from '@/api/testing/scriptedApi';
 import type { RoomSenders } from './roomSenders';
-import { createRoomPage, inputHeightFor, photoFailureText, resolveToviaGroupId, type RoomPage } from './roomPage';
+import {
+  createRoomPage,
+  inputHeightFor,
+  photoFailureText,
+  resolveToviaGroupId,
+  type RoomPage,
+} from './roomPage';
 
 let k: MemoryKit;
 let f: FakeImFacade;
@@ -30,7 +41,14 @@ function makeSenders() {
     sent.push([name, ...args]);
     const step = next.get(name);
     next.delete(name);
-    return step ? step() : Promise.resolve({ clientMsgID: `sent-${sent.length}`, sendID: 'imMe', recvID: String(args[0]), contentType: 101 });
+    return step
+      ? step()
+      : Promise.resolve({
+          clientMsgID: `sent-${sent.length}`,
+          sendID: 'imMe',
+          recvID: String(args[0]),
+          contentType: 101,
+        });
   };
   return {
     active,
@@ -45,24 +63,67 @@ function makeSenders() {
   };
 }
 
-const conv = (over: Record<string, unknown>) => ({ conversationID: 'si_imMe_bob', conversationType: 1, userID: 'bob', groupID: '', faceURL: '', recvMsgOpt: 0, ...over });
-const m = (id: string, over: Record<string, unknown> = {}) => ({ clientMsgID: id, sendID: 'bob', recvID: 'imMe', contentType: 101, textElem: { content: id }, sendTime: 1_000_000 + id.length, ...over });
+const conv = (over: Record<string, unknown>) => ({
+  conversationID: 'si_imMe_bob',
+  conversationType: 1,
+  userID: 'bob',
+  groupID: '',
+  faceURL: '',
+  recvMsgOpt: 0,
+  ...over,
+});
+const m = (id: string, over: Record<string, unknown> = {}) => ({
+  clientMsgID: id,
+  sendID: 'bob',
+  recvID: 'imMe',
+  contentType: 101,
+  textElem: { content: id },
+  sendTime: 1_000_000 + id.length,
+  ...over,
+});
 
 beforeEach(() => {
   setLocale('en');
   k = installKit(createMemoryKit()) as MemoryKit;
-  configureSettings({ APP_SERVER_BASE_URL: 'http://app.test', IM_SETTINGS: { enabled: true, apiAddr: 'http://im.test', wsAddr: 'ws://im.test', minioAddr: 'https://oss.test' } });
+  configureSettings({
+    APP_SERVER_BASE_URL: 'http://app.test',
+    IM_SETTINGS: {
+      enabled: true,
+      apiAddr: 'http://im.test',
+      wsAddr: 'ws://im.test',
+      minioAddr: 'https://oss.test',
+    },
+  });
   clearSession();
   resetConversationStore();
   resetImServiceForTests();
   resetAccountRights();
   resetPushForTests();
   clearNotificationState();
-  setSession('tok', { id: 7, username: 'me', nick_name: 'Me', avatar: '/media/me.png', quillo_user_id: 'imMe' });
+  setSession('tok', {
+    id: 7,
+    username: 'me',
+    nick_name: 'Me',
+    avatar: '/media/me.png',
+    quillo_user_id: 'imMe',
+  });
   applyAccountRights({ can_use_im: true });
   Object.assign(imState, { connected: true, loggedIn: true, loginDone: true, loginUserId: 'imMe' });
   f = installFakeImFacade();
-  f.answers.set('getOneConversation', ([o]) => conv((o as { sessionType: number }).sessionType === 3 ? { conversationID: 'sg_g1', conversationType: 3, userID: '', groupID: (o as { sourceID: string }).sourceID, faceURL: 'https://oss.test/g.png', recvMsgOpt: 2 } : { userID: (o as { sourceID: string }).sourceID }));
+  f.answers.set('getOneConversation', ([o]) =>
+    conv(
+      (o as { sessionType: number }).sessionType === 3
+        ? {
+            conversationID: 'sg_g1',
+            conversationType: 3,
+            userID: '',
+            groupID: (o as { sourceID: string }).sourceID,
+            faceURL: 'https://oss.test/g.png',
+            recvMsgOpt: 2,
+          }
+        : { userID: (o as { sourceID: string }).sourceID },
+    ),
+  );
   f.answers.set('getAdvancedHistoryMessageList', () => ({ messageList: [m('h1'), m('h2')] }));
   f.answers.set('markConversationMessageAsRead', () => ({}));
   f.answers.set('getUsersInfo', () => []);
@@ -117,8 +178,19 @@ describe('load order and early stops', () => {
   });
 
   it.each([
-    ['IM not ready', () => Object.assign(imState, { loggedIn: false, loginDone: false }), 'getOneConversation'],
-    ['conversation not found', () => f.answers.set('getOneConversation', () => Promise.reject({ errCode: 1004, errMsg: 'record not found' })), 'getAdvancedHistoryMessageList'],
+    [
+      'IM not ready',
+      () => Object.assign(imState, { loggedIn: false, loginDone: false }),
+      'getOneConversation',
+    ],
+    [
+      'conversation not found',
+      () =>
+        f.answers.set('getOneConversation', () =>
+          Promise.reject({ errCode: 1004, errMsg: 'record not found' }),
+        ),
+      'getAdvancedHistoryMessageList',
+    ],
   ])('%s: one toast, no active chat, no history', async (_n, arrange, absent) => {
     arrange();
     if (_n === 'IM not ready') k.httpHandler = () => ({ statusCode: 500, header: {}, data: '' });
@@ -137,9 +209,20 @@ describe('load order and early stops', () => {
 
   it('one-to-one: looks the conversation up, makes it active, loads the history, marks it read and finds the face', async () => {
     const r = await opened({ userID: 'bob', title: 'undefined' });
-    expect(r.state).toMatchObject({ conversationID: 'si_imMe_bob', peerID: 'bob', groupID: '', title: 'Chat', peerFace: 'http://app.test/media/bob.png', peerAppUserId: 42 });
+    expect(r.state).toMatchObject({
+      conversationID: 'si_imMe_bob',
+      peerID: 'bob',
+      groupID: '',
+      title: 'Chat',
+      peerFace: 'http://app.test/media/bob.png',
+      peerAppUserId: 42,
+    });
     expect(r.state.messages.map((x) => x.clientMsgID)).toEqual(['h1', 'h2']);
-    expect(imCalls()).toEqual(['getOneConversation', 'getAdvancedHistoryMessageList', 'markConversationMessageAsRead']);
+    expect(imCalls()).toEqual([
+      'getOneConversation',
+      'getAdvancedHistoryMessageList',
+      'markConversationMessageAsRead',
+    ]);
     expect(senders.active).toEqual(['']);
     expect(shouldSuppressImNotify('bob', '', 'other')).toBe(true);
     expect(r.state.scrollTarget).toBe('m-bottom');
@@ -147,7 +230,12 @@ describe('load order and early stops', () => {
 
   it('a group found from its groupID alone: its face, muted state and the active send group', async () => {
     const r = await opened({ groupID: 'g1' });
-    expect(r.state).toMatchObject({ conversationID: 'sg_g1', groupID: 'g1', muted: true, peerFace: 'https://oss.test/g.png' });
+    expect(r.state).toMatchObject({
+      conversationID: 'sg_g1',
+      groupID: 'g1',
+      muted: true,
+      peerFace: 'https://oss.test/g.png',
+    });
     expect(senders.active).toEqual(['g1']);
     expect(shouldSuppressImNotify('someone', '', 'sg_g1')).toBe(true);
     expect(api.some((c) => c.path.includes('friends'))).toBe(false);
@@ -161,7 +249,9 @@ describe('load order and early stops', () => {
   });
 
   it('a history failure toasts and new messages still arrive', async () => {
-    f.answers.set('getAdvancedHistoryMessageList', () => Promise.reject({ errCode: 500, errMsg: 'history down' }));
+    f.answers.set('getAdvancedHistoryMessageList', () =>
+      Promise.reject({ errCode: 500, errMsg: 'history down' }),
+    );
     const r = await opened({ userID: 'bob' });
     expect(k.toasts).toHaveLength(1);
     f.emit(IMEvents.OnRecvNewMessages, [m('n1')]);
@@ -210,7 +300,7 @@ describe('load order and early stops', () => {
 });
 
 describe('incoming messages', () => {
-  it('one-to-one keeps the peer\'s and mine to the peer, and the peer\'s without group ID; drops the others', async () => {
+  it("one-to-one keeps the peer's and mine to the peer, and the peer's without group ID; drops the others", async () => {
     const r = await opened({ userID: 'bob' });
     f.emit(IMEvents.OnRecvNewMessages, [
       m('a'),
@@ -222,9 +312,13 @@ describe('incoming messages', () => {
     expect(r.state.messages.map((x) => x.clientMsgID)).toEqual(['h1', 'h2', 'a', 'b', 'c']);
   });
 
-  it('a group keeps only its own group\'s messages', async () => {
+  it("a group keeps only its own group's messages", async () => {
     const r = await opened({ groupID: 'g1' });
-    f.emit(IMEvents.OnRecvNewMessages, [m('in', { groupID: 'g1', sendID: 'x' }), m('out', { groupID: 'g2' }), m('none')]);
+    f.emit(IMEvents.OnRecvNewMessages, [
+      m('in', { groupID: 'g1', sendID: 'x' }),
+      m('out', { groupID: 'g2' }),
+      m('none'),
+    ]);
     expect(r.state.messages.map((x) => x.clientMsgID)).toEqual(['h1', 'h2', 'in']);
   });
 
@@ -233,14 +327,23 @@ describe('incoming messages', () => {
     senders.next.set('text', async () => m('dup', { sendID: 'imMe', recvID: 'bob' }));
     r.setInputText('hello');
     await r.sendText();
-    f.emit(IMEvents.OnRecvNewMessages, [m('dup', { sendID: 'imMe', recvID: 'bob' }), m('dup', { sendID: 'imMe', recvID: 'bob' })]);
-    r.appendMessages([{ sendID: 'bob', contentType: 101 }, { sendID: 'bob', contentType: 101 }]);
+    f.emit(IMEvents.OnRecvNewMessages, [
+      m('dup', { sendID: 'imMe', recvID: 'bob' }),
+      m('dup', { sendID: 'imMe', recvID: 'bob' }),
+    ]);
+    r.appendMessages([
+      { sendID: 'bob', contentType: 101 },
+      { sendID: 'bob', contentType: 101 },
+    ]);
     expect(r.state.messages.map((x) => x.clientMsgID ?? '-')).toEqual(['h1', 'h2', 'dup', '-', '-']);
   });
 
   it('server IDs count as keys when there is no client ID', async () => {
     const r = await opened({ userID: 'bob' });
-    r.appendMessages([{ serverMsgID: 's1', sendID: 'bob' }, { serverMsgID: 's1', sendID: 'bob' }]);
+    r.appendMessages([
+      { serverMsgID: 's1', sendID: 'bob' },
+      { serverMsgID: 's1', sendID: 'bob' },
+    ]);
     expect(r.state.messages).toHaveLength(3);
   });
 
@@ -248,7 +351,14 @@ describe('incoming messages', () => {
     f.answers.set('getUsersInfo', () => [{ userID: 'u9', nickname: 'Nina' }]);
     const r = await opened({ groupID: 'g1' });
     const before = r.state.namesVersion;
-    r.appendMessages([{ clientMsgID: 'sys', contentType: 1504, groupID: 'g1', notificationElem: { detail: JSON.stringify({ quitUser: { userID: 'u9' } }) } }]);
+    r.appendMessages([
+      {
+        clientMsgID: 'sys',
+        contentType: 1504,
+        groupID: 'g1',
+        notificationElem: { detail: JSON.stringify({ quitUser: { userID: 'u9' } }) },
+      },
+    ]);
     await k.clock.advance(10);
     expect(r.state.namesVersion).toBe(before + 1);
   });
@@ -349,7 +459,7 @@ describe('composer', () => {
     expect(r.state).toMatchObject({ scrollTop: top + 200_000, scrollTarget: 'm-bottom' });
   });
 
-  it('location: the pick page\'s confirm sends the converted place', async () => {
+  it("location: the pick page's confirm sends the converted place", async () => {
     const r = await opened({ userID: 'bob' });
     r.pickLocation();
     const page = k.pages.at(-1)!;
@@ -369,7 +479,9 @@ describe('composer', () => {
   it('the contact card carries the app user ID in ex; without an IM user ID nothing is sent', async () => {
     const r = await opened({ userID: 'bob' });
     await r.sendCard();
-    expect(sent).toEqual([['card', 'bob', { userID: 'imMe', nickname: 'Me', faceURL: 'http://app.test/media/me.png', ex: '7' }]]);
+    expect(sent).toEqual([
+      ['card', 'bob', { userID: 'imMe', nickname: 'Me', faceURL: 'http://app.test/media/me.png', ex: '7' }],
+    ]);
     setSession('tok', { id: 7, username: 'me' });
     await r.sendCard();
     expect(sent).toHaveLength(1);
@@ -383,7 +495,9 @@ describe('title bar', () => {
     const r = await opened({ userID: 'bob' });
     await r.toggleMute();
     expect(r.state.muted).toBe(true);
-    expect(api.filter((c) => c.path === '/api/notifications/mutes/').map((c) => c.body)).toEqual([{ target_type: 'user', target_id: 'bob', muted: true }]);
+    expect(api.filter((c) => c.path === '/api/notifications/mutes/').map((c) => c.body)).toEqual([
+      { target_type: 'user', target_id: 'bob', muted: true },
+    ]);
     expect(toasts()).toEqual(['Notifications muted']);
     f.answers.set('setConversation', () => Promise.reject({ errCode: 5, errMsg: '' }));
     await r.toggleMute();
@@ -394,14 +508,26 @@ describe('title bar', () => {
     f.answers.set('setConversation', () => ({}));
     const r = await opened({ userID: 'bob' });
     await Promise.all([r.toggleMute(), r.toggleMute()]);
-    expect(f.calls.filter((c) => c.method === 'setConversation').map((c) => (c.args[0] as { recvMsgOpt: number }).recvMsgOpt)).toEqual([2, 0]);
-    expect(api.filter((c) => c.path === '/api/notifications/mutes/').map((c) => (c.body as { muted: boolean }).muted)).toEqual([true, false]);
+    expect(
+      f.calls
+        .filter((c) => c.method === 'setConversation')
+        .map((c) => (c.args[0] as { recvMsgOpt: number }).recvMsgOpt),
+    ).toEqual([2, 0]);
+    expect(
+      api
+        .filter((c) => c.path === '/api/notifications/mutes/')
+        .map((c) => (c.body as { muted: boolean }).muted),
+    ).toEqual([true, false]);
     expect(r.state.muted).toBe(false);
     expect(toasts().at(-1)).toBe('Notifications enabled');
   });
 
   it.each([
-    ['a canonical UUID in capitals', 'ABCDEF01-2345-6789-ABCD-EF0123456789', 'abcdef01-2345-6789-abcd-ef0123456789'],
+    [
+      'a canonical UUID in capitals',
+      'ABCDEF01-2345-6789-ABCD-EF0123456789',
+      'abcdef01-2345-6789-abcd-ef0123456789',
+    ],
     ['32 hex digits', 'ABCDEF0123456789ABCDEF0123456789', 'abcdef01-2345-6789-abcd-ef0123456789'],
     ['an IM group ID of a Tovia group', 'im-77', '5'],
     ['an IM group ID of none', 'im-78', ''],
@@ -416,7 +542,7 @@ describe('title bar', () => {
     await expect(resolveToviaGroupId('im-1')).resolves.toBe('');
   });
 
-  it('location button: a group opens the members\' map, a group of no Tovia group toasts, a friend opens the friend\'s page', async () => {
+  it("location button: a group opens the members' map, a group of no Tovia group toasts, a friend opens the friend's page", async () => {
     toviaGroups = [{ id: 'tv-1', quillo_group_id: 'g1' }];
     const g = await opened({ groupID: 'g1', title: 'Hike & Co' });
     await g.openLocation();
@@ -467,7 +593,9 @@ describe('query', () => {
     if (shown.includes('bob.png')) friends = [{ id: 42, quillo_user_id: 'bob', avatar: '/media/bob.png' }];
     const r = await opened({ userID: 'bob', faceURL });
     expect(r.state.peerFace).toBe(shown);
-    expect(k.storage.getItem('velto_im_face_cache') ?? '').not.toContain(faceURL === '/media/q.png' ? 'q.png' : faceURL);
+    expect(k.storage.getItem('velto_im_face_cache') ?? '').not.toContain(
+      faceURL === '/media/q.png' ? 'q.png' : faceURL,
+    );
   });
 
   it('values encoded twice are decoded, a bad escape is kept', async () => {
@@ -482,18 +610,21 @@ describe('a second chat opened above the room', () => {
   it.each([
     ['group', { groupID: 'g1' }, 'g1'],
     ['one-to-one', { userID: 'bob' }, ''],
-  ])('%s: after the second chat closes, the room shown again is the active chat once more', async (_n, query, group) => {
-    const first = await opened(query);
-    const second = await opened({ userID: 'carol' });
-    expect(senders.active.at(-1)).toBe('');
-    second.onUnload();
-    first.onShow();
-    expect(senders.active.at(-1)).toBe(group);
-    if (!group) expect(shouldSuppressImNotify('bob', '', '')).toBe(true);
-    first.onUnload();
-    first.onShow();
-    expect(senders.active.at(-1)).toBe('');
-  });
+  ])(
+    '%s: after the second chat closes, the room shown again is the active chat once more',
+    async (_n, query, group) => {
+      const first = await opened(query);
+      const second = await opened({ userID: 'carol' });
+      expect(senders.active.at(-1)).toBe('');
+      second.onUnload();
+      first.onShow();
+      expect(senders.active.at(-1)).toBe(group);
+      if (!group) expect(shouldSuppressImNotify('bob', '', '')).toBe(true);
+      first.onUnload();
+      first.onShow();
+      expect(senders.active.at(-1)).toBe('');
+    },
+  );
 
   it('a show before the load made the chat active activates nothing', async () => {
     const r = room();
@@ -506,16 +637,21 @@ describe('notifications in the background', () => {
   it.each([
     ['one-to-one', { userID: 'bob' }, { sendID: 'bob', recvID: 'imMe' }],
     ['group', { groupID: 'g1' }, { sendID: 'carol', recvID: '', groupID: 'g1', conversationID: 'sg_g1' }],
-  ])('%s: a message of the open chat raises none; after the room is left one does', async (_n, query, from) => {
-    setConversations([{ conversationID: 'sg_g1', groupID: 'g1', conversationType: 3, recvMsgOpt: 0 } as never]);
-    const r = await opened(query);
-    ensureImLocalNotify();
-    await vi.dynamicImportSettled();
-    setPushAppVisible(false);
-    f.emit(IMEvents.OnRecvNewMessages, [m('bg1', from)]);
-    expect(k.push.locals).toHaveLength(0);
-    r.onUnload();
-    f.emit(IMEvents.OnRecvNewMessages, [m('bg2', from)]);
-    expect(k.push.locals.map((n) => n.content)).toEqual(['bg2']);
-  });
+  ])(
+    '%s: a message of the open chat raises none; after the room is left one does',
+    async (_n, query, from) => {
+      setConversations([
+        { conversationID: 'sg_g1', groupID: 'g1', conversationType: 3, recvMsgOpt: 0 } as never,
+      ]);
+      const r = await opened(query);
+      ensureImLocalNotify();
+      await vi.dynamicImportSettled();
+      setPushAppVisible(false);
+      f.emit(IMEvents.OnRecvNewMessages, [m('bg1', from)]);
+      expect(k.push.locals).toHaveLength(0);
+      r.onUnload();
+      f.emit(IMEvents.OnRecvNewMessages, [m('bg2', from)]);
+      expect(k.push.locals.map((n) => n.content)).toEqual(['bg2']);
+    },
+  );
 });

@@ -90,7 +90,10 @@ export async function resolveToviaGroupId(raw: unknown): Promise<string> {
 
 /** The input's height for a reported height and line count, and whether it scrolls inside. */
 export function inputHeightFor(reportedPx: number, lines: number): { height: number; scroll: boolean } {
-  const wanted = Math.max(Number(reportedPx) || 0, INPUT_LINE_PX * Math.max(1, Math.floor(Number(lines) || 1)));
+  const wanted = Math.max(
+    Number(reportedPx) || 0,
+    INPUT_LINE_PX * Math.max(1, Math.floor(Number(lines) || 1)),
+  );
   return { height: Math.min(INPUT_MAX_PX, Math.max(INPUT_MIN_PX, wanted)), scroll: wanted > INPUT_MAX_PX };
 }
 
@@ -178,10 +181,15 @@ export function createRoomPage(opts: RoomOptions = {}) {
     const me = myImUserId();
     return !!me && str(m.sendID) === me;
   };
-  const myAvatar = computed(() => (state.myAvatarFailed ? DEFAULT_AVATAR_URL : resolveAvatarUrl(sessionStore.user?.avatar)));
-  const peerAvatar = computed(() => (state.peerAvatarFailed ? DEFAULT_AVATAR_URL : resolveAvatarUrl(state.peerFace)));
+  const myAvatar = computed(() =>
+    state.myAvatarFailed ? DEFAULT_AVATAR_URL : resolveAvatarUrl(sessionStore.user?.avatar),
+  );
+  const peerAvatar = computed(() =>
+    state.peerAvatarFailed ? DEFAULT_AVATAR_URL : resolveAvatarUrl(state.peerFace),
+  );
   const showSend = computed(() => state.inputText.trim() !== '');
-  const faceIsWeak = (): boolean => !state.peerFace || state.peerFace === DEFAULT_AVATAR_URL || state.peerAvatarFailed;
+  const faceIsWeak = (): boolean =>
+    !state.peerFace || state.peerFace === DEFAULT_AVATAR_URL || state.peerAvatarFailed;
 
   /**
    * A face from the page's query came from whoever made the link: it is shown only when it is
@@ -193,7 +201,8 @@ export function createRoomPage(opts: RoomOptions = {}) {
     if (!resolved || resolved === state.peerFace) return;
     state.peerFace = resolved;
     state.peerAvatarFailed = false;
-    if (!fromQuery && !isGroup() && state.peerID && resolved !== DEFAULT_AVATAR_URL) putImFaceCache(state.peerID, resolved);
+    if (!fromQuery && !isGroup() && state.peerID && resolved !== DEFAULT_AVATAR_URL)
+      putImFaceCache(state.peerID, resolved);
   }
 
   const senderFace = (m: Msg): string => (str(m.senderFaceUrl) || str(m.senderFaceURL)).trim();
@@ -312,7 +321,9 @@ export function createRoomPage(opts: RoomOptions = {}) {
     return batch.filter((m) => {
       const from = str(m?.sendID);
       const to = str(m?.recvID);
-      return (from === peer && to === me) || (from === me && to === peer) || (from === peer && !str(m?.groupID));
+      return (
+        (from === peer && to === me) || (from === me && to === peer) || (from === peer && !str(m?.groupID))
+      );
     });
   }
 
@@ -383,8 +394,15 @@ export function createRoomPage(opts: RoomOptions = {}) {
     activate();
 
     try {
-      const stored = conversationStore.conversations.find((c) => str(c.conversationID) === state.conversationID);
-      const conv = stored ?? looked ?? (isGroup() ? await getOrCreateGroupConversation(state.groupID) : await getOrCreateConversation(state.peerID));
+      const stored = conversationStore.conversations.find(
+        (c) => str(c.conversationID) === state.conversationID,
+      );
+      const conv =
+        stored ??
+        looked ??
+        (isGroup()
+          ? await getOrCreateGroupConversation(state.groupID)
+          : await getOrCreateConversation(state.peerID));
       state.muted = isConversationMuted(conv as ImConversation);
     } catch {}
     if (unloaded) return;
@@ -536,7 +554,12 @@ export function createRoomPage(opts: RoomOptions = {}) {
     state.panelOpen = false;
     try {
       const target = chatTarget();
-      const sent = kind === 'photos' ? await senders.sendImageMessage(target) : kind === 'video' ? await senders.sendVideoMessage(target) : await senders.sendFileMessage(target);
+      const sent =
+        kind === 'photos'
+          ? await senders.sendImageMessage(target)
+          : kind === 'video'
+            ? await senders.sendVideoMessage(target)
+            : await senders.sendFileMessage(target);
       afterSent(sent);
     } catch (e) {
       const text = kind === 'photos' ? photoFailureText(e) : mediaFailureText(e);
@@ -547,7 +570,11 @@ export function createRoomPage(opts: RoomOptions = {}) {
   async function sendPickedLocation(data: unknown): Promise<void> {
     if (!chatTarget() || state.sending) return;
     const d = (data && typeof data === 'object' ? data : {}) as Msg;
-    const location = { longitude: Number(d.longitude), latitude: Number(d.latitude), description: str(d.description) };
+    const location = {
+      longitude: Number(d.longitude),
+      latitude: Number(d.latitude),
+      description: str(d.description),
+    };
     state.sending = true;
     try {
       afterSent(await senders.sendLocationMessage(chatTarget(), location));
@@ -616,7 +643,10 @@ export function createRoomPage(opts: RoomOptions = {}) {
   const mute = createPeerMute(state, (e) => toast(formatImError(e) || t('chat.muteFail'), 36));
 
   function toggleMute(): Promise<void> {
-    return mute.set(isGroup() ? { type: 'group', id: state.groupID } : { type: 'user', id: state.peerID }, !state.muted);
+    return mute.set(
+      isGroup() ? { type: 'group', id: state.groupID } : { type: 'user', id: state.peerID },
+      !state.muted,
+    );
   }
 
   async function openLocation(): Promise<void> {
@@ -627,7 +657,10 @@ export function createRoomPage(opts: RoomOptions = {}) {
           toast(t('chat.groupLocationFail'));
           return;
         }
-        kit.router.navigateTo({ url: `${TOVIA_MAP_ROUTE}?id=${encodeURIComponent(id)}&name=${encodeURIComponent(state.title)}`, fail: (e) => toast(errorText(e) || t('chat.openFail'), 40) });
+        kit.router.navigateTo({
+          url: `${TOVIA_MAP_ROUTE}?id=${encodeURIComponent(id)}&name=${encodeURIComponent(state.title)}`,
+          fail: (e) => toast(errorText(e) || t('chat.openFail'), 40),
+        });
         return;
       }
       if (state.peerID) {
@@ -636,7 +669,10 @@ export function createRoomPage(opts: RoomOptions = {}) {
           toast(t('chat.friendsLocationOnly'));
           return;
         }
-        kit.router.navigateTo({ url: `${FRIEND_LOCATION_ROUTE}?user_id=${state.peerAppUserId}`, fail: (e) => toast(errorText(e) || t('chat.openFail'), 40) });
+        kit.router.navigateTo({
+          url: `${FRIEND_LOCATION_ROUTE}?user_id=${state.peerAppUserId}`,
+          fail: (e) => toast(errorText(e) || t('chat.openFail'), 40),
+        });
         return;
       }
       toast(t('chat.cannotIdentifyPeer'));

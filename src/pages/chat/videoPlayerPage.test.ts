@@ -39,8 +39,18 @@ async function open(url: string, message?: unknown) {
 
 describe('video player', () => {
   it.each([
-    ['the query only, encoded once', `/pages/chat/video-player?url=${encodeURIComponent(URL_A)}`, undefined, URL_A],
-    ['the query encoded twice', `/pages/chat/video-player?url=${encodeURIComponent(encodeURIComponent(URL_A))}`, undefined, URL_A],
+    [
+      'the query only, encoded once',
+      `/pages/chat/video-player?url=${encodeURIComponent(URL_A)}`,
+      undefined,
+      URL_A,
+    ],
+    [
+      'the query encoded twice',
+      `/pages/chat/video-player?url=${encodeURIComponent(encodeURIComponent(URL_A))}`,
+      undefined,
+      URL_A,
+    ],
   ])('plays from %s', async (_n, url, _msg, want) => {
     const { m } = await open(url);
     await settle(400);
@@ -59,16 +69,15 @@ describe('video player', () => {
     expect(calls()).toEqual([]);
   });
 
-  it.each([
-    ['javascript:alert(1)'],
-    ['data:video/mp4;base64,AAAA'],
-    ['https://user:pw@evil.example/v.mp4'],
-  ])('a query address %s is not played', async (bad) => {
-    const { m } = await open(`/pages/chat/video-player?url=${encodeURIComponent(bad)}`);
-    await settle(300);
-    expect(m.wrapper.find('video').exists()).toBe(false);
-    expect(m.wrapper.find('[data-test=video-error]').text()).toBe(t('chat.cannotPlayVideo'));
-  });
+  it.each([['javascript:alert(1)'], ['data:video/mp4;base64,AAAA'], ['https://user:pw@evil.example/v.mp4']])(
+    'a query address %s is not played',
+    async (bad) => {
+      const { m } = await open(`/pages/chat/video-player?url=${encodeURIComponent(bad)}`);
+      await settle(300);
+      expect(m.wrapper.find('video').exists()).toBe(false);
+      expect(m.wrapper.find('[data-test=video-error]').text()).toBe(t('chat.cannotPlayVideo'));
+    },
+  );
 
   it('refused full screen still plays inline; unload pauses and stops', async () => {
     k.videoFullScreenRefused = true;
@@ -89,10 +98,24 @@ describe('video player', () => {
   });
 
   it.each([
-    ['the message alone', {}, { url: URL_A, poster: 'https://media.example/p.jpg' }, URL_A, 'https://media.example/p.jpg', ''],
+    [
+      'the message alone',
+      {},
+      { url: URL_A, poster: 'https://media.example/p.jpg' },
+      URL_A,
+      'https://media.example/p.jpg',
+      '',
+    ],
     ['the message over the query', { url: 'https://media.example/old.mp4' }, { url: URL_A }, URL_A, '', ''],
     ['an empty message after the query keeps the query', { url: URL_A }, { url: '' }, URL_A, '', ''],
-    ['an empty message without a query', {}, { url: '', poster: 'https://media.example/p.jpg' }, '', 'https://media.example/p.jpg', 'cannot'],
+    [
+      'an empty message without a query',
+      {},
+      { url: '', poster: 'https://media.example/p.jpg' },
+      '',
+      'https://media.example/p.jpg',
+      'cannot',
+    ],
     ['a script address in the message', {}, { url: 'javascript:alert(1)' }, '', '', 'cannot'],
   ])('the opener\'s "video" message: %s', async (_n, query, message, url, poster, error) => {
     const pair = createEventChannelPair();

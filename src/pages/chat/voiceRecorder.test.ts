@@ -5,7 +5,10 @@ import { setLocale, t } from '@/i18n';
 import { createVoiceRecorder, RECORDER_OPTIONS, type VoiceRecorder } from './voiceRecorder';
 
 // The microphone answer and the send are the test's to give.
-let permission: () => Promise<{ ok: boolean; status: string }> = async () => ({ ok: true, status: 'granted' });
+let permission: () => Promise<{ ok: boolean; status: string }> = async () => ({
+  ok: true,
+  status: 'granted',
+});
 vi.mock('@/services/permission', async (orig) => ({
   ...(await orig<typeof import('@/services/permission')>()),
   ensureRecordPermission: (opts: { guideToSettings?: boolean }) => {
@@ -14,7 +17,11 @@ vi.mock('@/services/permission', async (orig) => ({
   },
 }));
 const sends: unknown[][] = [];
-let sendImpl: (...a: unknown[]) => Promise<unknown> = async (_to, path) => ({ clientMsgID: `c${sends.length}`, contentType: 103, soundElem: { soundPath: path } });
+let sendImpl: (...a: unknown[]) => Promise<unknown> = async (_to, path) => ({
+  clientMsgID: `c${sends.length}`,
+  contentType: 103,
+  soundElem: { soundPath: path },
+});
 vi.mock('@/services/quillo', async (orig) => ({
   ...(await orig<typeof import('@/services/quillo')>()),
   sendSoundMessage: (...a: unknown[]) => {
@@ -32,7 +39,11 @@ beforeEach(async () => {
   setLocale('zh-Hans');
   permission = async () => ({ ok: true, status: 'granted' });
   sends.length = 0;
-  sendImpl = async (_to, path) => ({ clientMsgID: `c${sends.length}`, contentType: 103, soundElem: { soundPath: path } });
+  sendImpl = async (_to, path) => ({
+    clientMsgID: `c${sends.length}`,
+    contentType: 103,
+    soundElem: { soundPath: path },
+  });
   Object.assign(room, { target: 'u2', sending: false, appended: [], panelCloses: 0, scrolls: 0 });
   v = createVoiceRecorder({
     chatTarget: () => room.target,
@@ -244,7 +255,9 @@ describe('hold to talk', () => {
     expect(sends).toHaveLength(w.sent);
     if (w.sent) {
       expect(room.appended).toHaveLength(w.sent);
-      expect((room.appended.at(-1) as { soundElem: { duration: number } }).soundElem.duration).toBe(w.seconds);
+      expect((room.appended.at(-1) as { soundElem: { duration: number } }).soundElem.duration).toBe(
+        w.seconds,
+      );
       expect(sends.at(-1)![2]).toBe(w.seconds);
     }
     if (w.toast) expect(toasts()).toContain(w.toast);
@@ -260,7 +273,9 @@ describe('hold to talk', () => {
     await hold(2000);
     await release();
     await stopped();
-    expect(rec().starts).toEqual([{ duration: 60000, sampleRate: 16000, numberOfChannels: 1, encodeBitRate: 48000, format: 'aac' }]);
+    expect(rec().starts).toEqual([
+      { duration: 60000, sampleRate: 16000, numberOfChannels: 1, encodeBitRate: 48000, format: 'aac' },
+    ]);
     expect(RECORDER_OPTIONS.format).toBe('aac');
     expect(sends[0]).toEqual(['u2', FILE.tempFilePath, 2, 4096]);
     await press();
@@ -354,7 +369,7 @@ describe('voice mode switch', () => {
     });
   }
 
-  it('a permission answer for an earlier touch is dropped; the current touch\'s answer starts once', async () => {
+  it("a permission answer for an earlier touch is dropped; the current touch's answer starts once", async () => {
     const grants: Array<(v: { ok: boolean; status: string }) => void> = [];
     permission = () => new Promise((r) => grants.push(r));
     const fresh = freshRoom();

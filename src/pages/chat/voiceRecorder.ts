@@ -26,7 +26,13 @@ const ERROR_CUT = 150;
 const PATH_CUT = 80;
 const MODAL_CUT = 200;
 
-export const RECORDER_OPTIONS: Readonly<KitRecorderOptions> = Object.freeze({ duration: VOICE_MAX_MS, sampleRate: 16_000, numberOfChannels: 1, encodeBitRate: 48_000, format: 'aac' });
+export const RECORDER_OPTIONS: Readonly<KitRecorderOptions> = Object.freeze({
+  duration: VOICE_MAX_MS,
+  sampleRate: 16_000,
+  numberOfChannels: 1,
+  encodeBitRate: 48_000,
+  format: 'aac',
+});
 
 type Msg = Record<string, unknown>;
 
@@ -57,11 +63,18 @@ function touchY(e: VoiceTouch | undefined, changedToo: boolean): number | undefi
 }
 
 function log(level: 'log' | 'warn', text: string, extra?: unknown): void {
-  if (kit.log.enabled(level)) kit.log.write(level, 'pages/chat/voiceRecorder', text, ...(extra === undefined ? [] : [extra]));
+  if (kit.log.enabled(level))
+    kit.log.write(level, 'pages/chat/voiceRecorder', text, ...(extra === undefined ? [] : [extra]));
 }
 
 export function createVoiceRecorder(room: VoiceRoom) {
-  const state = reactive({ voiceMode: false, touching: false, recordingShown: false, cancel: false, seconds: 0 });
+  const state = reactive({
+    voiceMode: false,
+    touching: false,
+    recordingShown: false,
+    cancel: false,
+    seconds: 0,
+  });
   let fingerDown = false;
   let active = false;
   let started = false;
@@ -79,8 +92,10 @@ export function createVoiceRecorder(room: VoiceRoom) {
   let recorder: KitRecorder | null = null;
 
   const now = (): number => kit.clock.monotonic();
-  const toast = (title: string, duration?: number): void => kit.ui.showToast({ title, icon: 'none', ...(duration ? { duration } : {}) });
-  const modal = (title: string, content: string): void => void kit.ui.showModal({ title, content, showCancel: false });
+  const toast = (title: string, duration?: number): void =>
+    kit.ui.showToast({ title, icon: 'none', ...(duration ? { duration } : {}) });
+  const modal = (title: string, content: string): void =>
+    void kit.ui.showModal({ title, content, showCancel: false });
 
   function stopTicker(): void {
     if (ticker !== null) kit.clock.clearInterval(ticker);
@@ -151,9 +166,12 @@ export function createVoiceRecorder(room: VoiceRoom) {
     if (elapsed < VOICE_MIN_MS) return toast(t('chat.recordingTooShort'));
     room.setSending(true);
     try {
-      const message = (size ? await sendSoundMessage(target, path, seconds, size) : await sendSoundMessage(target, path, seconds)) as unknown as Msg;
+      const message = (size
+        ? await sendSoundMessage(target, path, seconds, size)
+        : await sendSoundMessage(target, path, seconds)) as unknown as Msg;
       if (message && typeof message === 'object') {
-        const elem = message.soundElem && typeof message.soundElem === 'object' ? (message.soundElem as Msg) : null;
+        const elem =
+          message.soundElem && typeof message.soundElem === 'object' ? (message.soundElem as Msg) : null;
         if (elem) elem.duration = seconds;
         else message.soundElem = { duration: seconds, soundPath: path, sourceUrl: '' };
         room.appendMessages([message]);
@@ -161,7 +179,13 @@ export function createVoiceRecorder(room: VoiceRoom) {
       room.scrollToBottom();
     } catch (e) {
       log('warn', '[sendSoundMessage] failed', { error: errorText(e), path: `path=${path}` });
-      modal(t('chat.sendVoiceFail'), t('chat.sendVoiceFailDetail', { error: cutText(formatImError(e), ERROR_CUT), path: cutText(path, PATH_CUT) }));
+      modal(
+        t('chat.sendVoiceFail'),
+        t('chat.sendVoiceFailDetail', {
+          error: cutText(formatImError(e), ERROR_CUT),
+          path: cutText(path, PATH_CUT),
+        }),
+      );
     } finally {
       room.setSending(false);
     }

@@ -4,7 +4,16 @@ import { createMemoryKit, type MemoryKit } from '@/kit/memory';
 import { mountPage, settlePage } from '@/app/pageTesting';
 import { t } from '@/i18n';
 import { AVATAR_CROP_PENDING_KEY, openAvatarCrop } from '@/utils/avatarImagePrepare';
-import { createAvatarCrop, gestureMove, gestureStart, keepCovered, layoutCrop, setZoom, sourceSquare, zoomLabel } from './avatarCropPage';
+import {
+  createAvatarCrop,
+  gestureMove,
+  gestureStart,
+  keepCovered,
+  layoutCrop,
+  setZoom,
+  sourceSquare,
+  zoomLabel,
+} from './avatarCropPage';
 import AvatarCrop from './avatar-crop.vue';
 
 let k: MemoryKit;
@@ -108,7 +117,11 @@ describe('crop page', () => {
     // 100 × 300: red, green and blue thirds from the top; at zoom 1 the frame covers the middle
     const data = new Uint8ClampedArray(100 * 300 * 4);
     for (let y = 0; y < 300; y++)
-      for (let x = 0; x < 100; x++) data.set(y < 100 ? [255, 0, 0, 255] : y < 200 ? [0, 255, 0, 255] : [0, 0, 255, 255], (y * 100 + x) * 4);
+      for (let x = 0; x < 100; x++)
+        data.set(
+          y < 100 ? [255, 0, 0, 255] : y < 200 ? [0, 255, 0, 255] : [0, 0, 255, 255],
+          (y * 100 + x) * 4,
+        );
     const img = k.addImage({ name: 'bands.png', width: 100, height: 300, data });
     const crop = createAvatarCrop(() => 3);
     let out = '';

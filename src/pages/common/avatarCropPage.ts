@@ -33,17 +33,35 @@ export interface Point {
   y: number;
 }
 
-export type Gesture = { kind: 'none' } | { kind: 'pan'; last: Point } | { kind: 'pinch'; startDistance: number; startZoom: number };
+export type Gesture =
+  | { kind: 'none' }
+  | { kind: 'pan'; last: Point }
+  | { kind: 'pinch'; startDistance: number; startZoom: number };
 
 /** Lays a picture of this size out on a window: the frame just covered at zoom 1. */
-export function layoutCrop(width: number, height: number, windowWidth?: number, windowHeight?: number): CropGeometry {
+export function layoutCrop(
+  width: number,
+  height: number,
+  windowWidth?: number,
+  windowHeight?: number,
+): CropGeometry {
   const w = width || 1;
   const h = height || 1;
   const W = windowWidth || 375;
   const H = windowHeight || 667;
   const stageHeight = Math.max(320, H - 220);
   const frameSide = Math.trunc(Math.min(W - 48, stageHeight - 48, 320));
-  return { imageWidth: w, imageHeight: h, stageWidth: W, stageHeight, frameSide, baseScale: Math.max(frameSide / w, frameSide / h), zoom: 1, panX: 0, panY: 0 };
+  return {
+    imageWidth: w,
+    imageHeight: h,
+    stageWidth: W,
+    stageHeight,
+    frameSide,
+    baseScale: Math.max(frameSide / w, frameSide / h),
+    zoom: 1,
+    panX: 0,
+    panY: 0,
+  };
 }
 
 const clamp = (v: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, v));
@@ -71,11 +89,19 @@ export function imageBox(g: CropGeometry): { left: number; top: number; width: n
   const s = g.baseScale * g.zoom;
   const width = g.imageWidth * s;
   const height = g.imageHeight * s;
-  return { left: g.stageWidth / 2 - width / 2 + g.panX, top: g.stageHeight / 2 - height / 2 + g.panY, width, height };
+  return {
+    left: g.stageWidth / 2 - width / 2 + g.panX,
+    top: g.stageHeight / 2 - height / 2 + g.panY,
+    width,
+    height,
+  };
 }
 
 export function maskSizes(g: CropGeometry): { side: number; band: number } {
-  return { side: Math.max(0, (g.stageWidth - g.frameSide) / 2), band: Math.max(0, (g.stageHeight - g.frameSide) / 2) };
+  return {
+    side: Math.max(0, (g.stageWidth - g.frameSide) / 2),
+    band: Math.max(0, (g.stageHeight - g.frameSide) / 2),
+  };
 }
 
 /** The square of the picture, in its own pixels, that lies under the frame, kept inside the picture. */
@@ -95,7 +121,8 @@ export function sourceSquare(g: CropGeometry): { x: number; y: number; width: nu
 const distance = (a: Point, b: Point): number => Math.hypot(a.x - b.x, a.y - b.y);
 
 export function gestureStart(g: CropGeometry, touches: Point[]): Gesture {
-  if (touches.length >= 2) return { kind: 'pinch', startDistance: distance(touches[0]!, touches[1]!), startZoom: g.zoom };
+  if (touches.length >= 2)
+    return { kind: 'pinch', startDistance: distance(touches[0]!, touches[1]!), startZoom: g.zoom };
   if (touches.length === 1) return { kind: 'pan', last: { ...touches[0]! } };
   return { kind: 'none' };
 }
@@ -142,7 +169,8 @@ export function createAvatarCrop(pageId: () => number) {
       const raw = kit.storage.getItem(AVATAR_CROP_PENDING_KEY);
       const rec = raw ? (JSON.parse(raw) as { src?: unknown; eventId?: unknown }) : null;
       if (rec && typeof rec.src === 'string' && rec.src) state.src = rec.src;
-      if (rec && typeof rec.eventId === 'string' && rec.eventId && !state.eventName) state.eventName = rec.eventId;
+      if (rec && typeof rec.eventId === 'string' && rec.eventId && !state.eventName)
+        state.eventName = rec.eventId;
     } catch {
       // no pending record: the query may still name the picture
     }
@@ -211,7 +239,15 @@ export function createAvatarCrop(pageId: () => number) {
       ctx.drawImageRegion(state.src, sq, { x: 0, y: 0, width: EXPORT_SIDE, height: EXPORT_SIDE });
       await ctx.draw();
       await new Promise<void>((r) => kit.clock.setTimeout(r, EXPORT_DELAY_MS));
-      const file = await ctx.toJpegFile({ x: 0, y: 0, width: EXPORT_SIDE, height: EXPORT_SIDE, destWidth: EXPORT_SIDE, destHeight: EXPORT_SIDE, quality: 0.9 });
+      const file = await ctx.toJpegFile({
+        x: 0,
+        y: 0,
+        width: EXPORT_SIDE,
+        height: EXPORT_SIDE,
+        destWidth: EXPORT_SIDE,
+        destHeight: EXPORT_SIDE,
+        quality: 0.9,
+      });
       if (!file?.path) throw new Error('export empty');
       emitResult({ path: file.path, cancel: false });
       kit.router.navigateBack();

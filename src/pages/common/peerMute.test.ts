@@ -32,7 +32,15 @@ const word = (muted: boolean) => (muted ? 'on' : 'off');
 beforeEach(() => {
   setLocale('en');
   k = installKit(createMemoryKit()) as MemoryKit;
-  configureSettings({ APP_SERVER_BASE_URL: 'http://app.test/', IM_SETTINGS: { enabled: true, apiAddr: 'http://im.test', wsAddr: 'ws://im.test/msg_gateway', minioAddr: '' } });
+  configureSettings({
+    APP_SERVER_BASE_URL: 'http://app.test/',
+    IM_SETTINGS: {
+      enabled: true,
+      apiAddr: 'http://im.test',
+      wsAddr: 'ws://im.test/msg_gateway',
+      minioAddr: '',
+    },
+  });
   clearSession();
   resetConversationStore();
   resetImServiceForTests();
@@ -99,7 +107,12 @@ describe('the last tap wins', () => {
     await Promise.all([first, second]);
     await settle();
     expect(sent).toEqual(['im on', 'server on', 'im off', 'server off']);
-    expect({ im, server, shown: state.muted, local: isNotificationMuted('user', 'im-bob') }).toEqual({ im: false, server: false, shown: false, local: false });
+    expect({ im, server, shown: state.muted, local: isNotificationMuted('user', 'im-bob') }).toEqual({
+      im: false,
+      server: false,
+      shown: false,
+      local: false,
+    });
     expect(toasts()).toEqual([t('chat.muteOff')]);
   });
 
@@ -132,10 +145,38 @@ describe('the last tap wins', () => {
 describe('a failed save leaves the switch, IM and the server agreeing', () => {
   it.each<[string, boolean[], Step[], Step[], { im: boolean; server: boolean }, string[]]>([
     ['IM refuses: nothing reaches the server', [true], ['fail'], [], { im: false, server: false }, ['im on']],
-    ['the server refuses: IM is put back', [true], [], ['fail'], { im: false, server: false }, ['im on', 'server on', 'im off']],
-    ['the server refuses and IM cannot be put back: the switch shows IM', [true], ['ok', 'fail'], ['fail'], { im: true, server: false }, ['im on', 'server on', 'im off']],
-    ['two taps, the second refused by the server: all keep the first', [true, false], [], ['ok', 'fail'], { im: true, server: true }, ['im on', 'server on', 'im off', 'server off', 'im on']],
-    ['two taps, the first refused by IM: the second is still saved', [true, false], ['fail'], [], { im: false, server: false }, ['im on', 'im off', 'server off']],
+    [
+      'the server refuses: IM is put back',
+      [true],
+      [],
+      ['fail'],
+      { im: false, server: false },
+      ['im on', 'server on', 'im off'],
+    ],
+    [
+      'the server refuses and IM cannot be put back: the switch shows IM',
+      [true],
+      ['ok', 'fail'],
+      ['fail'],
+      { im: true, server: false },
+      ['im on', 'server on', 'im off'],
+    ],
+    [
+      'two taps, the second refused by the server: all keep the first',
+      [true, false],
+      [],
+      ['ok', 'fail'],
+      { im: true, server: true },
+      ['im on', 'server on', 'im off', 'server off', 'im on'],
+    ],
+    [
+      'two taps, the first refused by IM: the second is still saved',
+      [true, false],
+      ['fail'],
+      [],
+      { im: false, server: false },
+      ['im on', 'im off', 'server off'],
+    ],
   ])('%s', async (_label, taps, imSteps, serverSteps, end, wantSent) => {
     imPlan = imSteps;
     serverPlan = serverSteps;

@@ -4,7 +4,13 @@
 // older than what the switch shows: it neither shows nor writes back.
 import { kit } from '@/kit';
 import { t } from '@/i18n';
-import { ensureQuilloReady, getOrCreateConversation, getOrCreateGroupConversation, isConversationMuted, mutePeerConversation } from '@/services/quillo';
+import {
+  ensureQuilloReady,
+  getOrCreateConversation,
+  getOrCreateGroupConversation,
+  isConversationMuted,
+  mutePeerConversation,
+} from '@/services/quillo';
 import { fetchNotificationMutes, setNotificationMute } from '@/services/notifications';
 import { toastError } from '@/utils/toastError';
 
@@ -20,7 +26,9 @@ export type MuteFailToast = (e: unknown) => void;
 const defaultFailToast: MuteFailToast = (e) => toastError(e, 'chat.muteFail');
 
 function tellIm(target: PeerMuteTarget, muted: boolean): Promise<unknown> {
-  return mutePeerConversation(target.type === 'group' ? { groupID: target.id, muted } : { userID: target.id, muted });
+  return mutePeerConversation(
+    target.type === 'group' ? { groupID: target.id, muted } : { userID: target.id, muted },
+  );
 }
 
 export function createPeerMute(state: { muted: boolean }, failToast: MuteFailToast = defaultFailToast) {
@@ -91,11 +99,15 @@ export function createPeerMute(state: { muted: boolean }, failToast: MuteFailToa
       state.muted = server;
       try {
         await ensureQuilloReady();
-        const conversation = target.type === 'group' ? await getOrCreateGroupConversation(target.id) : await getOrCreateConversation(target.id);
+        const conversation =
+          target.type === 'group'
+            ? await getOrCreateGroupConversation(target.id)
+            : await getOrCreateConversation(target.id);
         const im = isConversationMuted(conversation);
         if (seen !== changes) return;
         state.muted = im;
-        if (im !== server) await setNotificationMute({ target_type: target.type, target_id: target.id, muted: im });
+        if (im !== server)
+          await setNotificationMute({ target_type: target.type, target_id: target.id, muted: im });
       } catch {
         // IM unreachable: the server's answer stands.
       }

@@ -13,7 +13,12 @@ let k: MemoryKit;
 beforeEach(() => {
   k = installKit(createMemoryKit()) as MemoryKit;
   setLocale('zh-Hans');
-  configureSettings({ WEB_SITE_DOMAIN: 'velto.example', LEGAL_CONTACT_EMAIL: 'law@velto.example', LEGAL_CONTACT_QQ: '123', LEGAL_CONTACT_QQ_GROUP: '456' });
+  configureSettings({
+    WEB_SITE_DOMAIN: 'velto.example',
+    LEGAL_CONTACT_EMAIL: 'law@velto.example',
+    LEGAL_CONTACT_QQ: '123',
+    LEGAL_CONTACT_QQ_GROUP: '456',
+  });
 });
 
 describe('web view address', () => {
@@ -96,7 +101,9 @@ describe('about page', () => {
     expect(k.toasts.at(-1)).toEqual({ title: t('common.copied'), icon: 'success' });
     await p.wrapper.get('[data-test=about-faq]').trigger('click');
     const url = k.navigations.at(-1)!.url;
-    expect(url).toBe(`/pages/common/webview?url=${encodeURIComponent('https://velto.example/faq.html?inapp=1')}&title=${encodeURIComponent(t('me.faq'))}`);
+    expect(url).toBe(
+      `/pages/common/webview?url=${encodeURIComponent('https://velto.example/faq.html?inapp=1')}&title=${encodeURIComponent(t('me.faq'))}`,
+    );
     const w = createWebviewPage();
     w.load({ url: 'https://velto.example/faq.html?inapp=1', title: t('me.faq') });
     expect(w.state.url).toBe('https://velto.example/faq.html?inapp=1');

@@ -8,7 +8,8 @@ import { WEB_SITE_DOMAIN } from '@/app/config';
 
 export const CLOSE_AFTER_MS = 500;
 
-export type AddressCheck = { ok: true; url: string } | { ok: false; toastKey: 'webview.missingUrl' | 'webview.invalidUrl' };
+export type AddressCheck =
+  { ok: true; url: string } | { ok: false; toastKey: 'webview.missingUrl' | 'webview.invalidUrl' };
 
 /** Whether a host is the product's own domain or one of its subdomains. */
 export function isOwnSite(host: string, domain: string = WEB_SITE_DOMAIN): boolean {

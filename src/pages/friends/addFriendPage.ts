@@ -94,7 +94,10 @@ export function createAddFriendPage() {
       try {
         const res = await addFriend({ username, message });
         const friendsNow = res?.status === 'already_friend' || res?.status === 'accepted';
-        kit.ui.showToast({ title: t(friendsNow ? 'profile.addedAsFriend' : 'profile.requestSent'), icon: 'success' });
+        kit.ui.showToast({
+          title: t(friendsNow ? 'profile.addedAsFriend' : 'profile.requestSent'),
+          icon: 'success',
+        });
       } catch (e) {
         toastError(e);
       }

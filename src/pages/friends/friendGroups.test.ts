@@ -73,8 +73,12 @@ describe('groups page', () => {
     await p.wrapper.get('[data-test=group-new-name]').setValue(typed);
     await p.wrapper.get('[data-test=group-create]').trigger('click');
     await settle();
-    expect(writes().map((c) => c.body)).toEqual(creates ? [{ group_name: '同学', canVisitLocation: true }] : []);
-    expect((p.wrapper.get('[data-test=group-new-name]').element as HTMLInputElement).value).toBe(creates ? '' : typed);
+    expect(writes().map((c) => c.body)).toEqual(
+      creates ? [{ group_name: '同学', canVisitLocation: true }] : [],
+    );
+    expect((p.wrapper.get('[data-test=group-new-name]').element as HTMLInputElement).value).toBe(
+      creates ? '' : typed,
+    );
     expect(loads()).toBe(1 + creates);
   });
 
@@ -133,24 +137,29 @@ describe('groups page', () => {
   it.each([
     [0, '禁止查看位置', false],
     [1, '允许查看位置', true],
-  ])('visibility item of group %i reads %j and sends %s, changing nothing before the answer', async (i, item, sent) => {
-    const answer = hold();
-    const { rows, writes } = await openGroups({ 'POST /api/update-friendgroup/': answer });
-    k.actionSheetAnswers.push(1);
-    await rows()[i]!.get('[data-test=group-edit]').trigger('click');
-    await settle();
-    expect(k.actionSheets[0]!.itemList[1]).toBe(item);
-    expect(writes().map((c) => c.body)).toEqual([{ group_id: GROUPS[i]!.group_id, canVisitLocation: sent }]);
-    const before = rows()[i]!.get('[data-test=group-sub]').text();
-    const flipped = GROUPS.map((g, j) => (j === i ? { ...g, canVisitLocation: sent } : g));
-    scriptApi(k, { 'GET /api/get-friendgoups/': flipped });
-    await settle();
-    expect(rows()[i]!.get('[data-test=group-sub]').text()).toBe(before);
-    answer.answer({});
-    await settle();
-    expect(rows()[i]!.get('[data-test=group-sub]').text()).toContain(sent ? '可查看位置' : '不可查看位置');
-    expect(rows()[i]!.get('[data-test=group-sub]').text()).not.toBe(before);
-  });
+  ])(
+    'visibility item of group %i reads %j and sends %s, changing nothing before the answer',
+    async (i, item, sent) => {
+      const answer = hold();
+      const { rows, writes } = await openGroups({ 'POST /api/update-friendgroup/': answer });
+      k.actionSheetAnswers.push(1);
+      await rows()[i]!.get('[data-test=group-edit]').trigger('click');
+      await settle();
+      expect(k.actionSheets[0]!.itemList[1]).toBe(item);
+      expect(writes().map((c) => c.body)).toEqual([
+        { group_id: GROUPS[i]!.group_id, canVisitLocation: sent },
+      ]);
+      const before = rows()[i]!.get('[data-test=group-sub]').text();
+      const flipped = GROUPS.map((g, j) => (j === i ? { ...g, canVisitLocation: sent } : g));
+      scriptApi(k, { 'GET /api/get-friendgoups/': flipped });
+      await settle();
+      expect(rows()[i]!.get('[data-test=group-sub]').text()).toBe(before);
+      answer.answer({});
+      await settle();
+      expect(rows()[i]!.get('[data-test=group-sub]').text()).toContain(sent ? '可查看位置' : '不可查看位置');
+      expect(rows()[i]!.get('[data-test=group-sub]').text()).not.toBe(before);
+    },
+  );
 
   it('dismissing the edit sheet sends nothing', async () => {
     const { rows, writes } = await openGroups();
@@ -168,7 +177,10 @@ describe('groups page', () => {
     k.modalAnswers.push({ confirm, cancel: !confirm });
     await rows()[3]!.get('[data-test=group-delete]').trigger('click');
     await settle();
-    expect(k.modals[0]).toMatchObject({ title: t('friends.deleteGroup'), content: t('friends.deleteGroupContent') });
+    expect(k.modals[0]).toMatchObject({
+      title: t('friends.deleteGroup'),
+      content: t('friends.deleteGroupContent'),
+    });
     expect(writes().map((c) => c.body)).toEqual(sent);
   });
 
@@ -214,13 +226,20 @@ describe('group members page', () => {
         { id: 7, username: 'dee' },
       ],
     });
-    const p = await mountPage(GroupDetail, { route: 'pages/friends/group-detail', query: { group_id: '4', name: '' } });
+    const p = await mountPage(GroupDetail, {
+      route: 'pages/friends/group-detail',
+      query: { group_id: '4', name: '' },
+    });
     await settle();
     expect(calls.map((c) => c.body)).toEqual([{ group_id: '4' }]);
     expect(k.titles.at(-1)).toBe(t('nav.groupMembers'));
     const rows = p.wrapper.findAll('[data-test=member-row]');
     expect(rows.map((r) => r.get('[data-test=member-name]').text())).toEqual(['Bobby', '<i>Cy</i>', 'dee']);
-    expect(rows.map((r) => r.get('[data-test=member-avatar]').attributes('src'))).toEqual(['/static/icons/app-icon.png', '/media/cy.png', '/static/icons/app-icon.png']);
+    expect(rows.map((r) => r.get('[data-test=member-avatar]').attributes('src'))).toEqual([
+      '/static/icons/app-icon.png',
+      '/media/cy.png',
+      '/static/icons/app-icon.png',
+    ]);
     expect(rows[0]!.text()).toContain('@bob');
     expect(p.wrapper.find('i').exists()).toBe(false);
     expect(p.wrapper.find('[data-test=group-empty]').exists()).toBe(false);
@@ -231,14 +250,20 @@ describe('group members page', () => {
   it('the empty state waits for the load; a failure shows its text', async () => {
     const answer = hold();
     scriptApi(k, { 'POST /api/get-friends-in-friendgroup/': answer });
-    const p = await mountPage(GroupDetail, { route: 'pages/friends/group-detail', query: { group_id: '4', name: 'x' } });
+    const p = await mountPage(GroupDetail, {
+      route: 'pages/friends/group-detail',
+      query: { group_id: '4', name: 'x' },
+    });
     await settle();
     expect(p.wrapper.find('[data-test=group-empty]').exists()).toBe(false);
     answer.answer([]);
     await settle();
     expect(p.wrapper.get('[data-test=group-empty]').text()).toBe(t('friends.groupEmpty'));
     scriptApi(k, { 'POST /api/get-friends-in-friendgroup/': refuse('无权查看') });
-    const q = await mountPage(GroupDetail, { route: 'pages/friends/group-detail', query: { group_id: '4', name: 'x' } });
+    const q = await mountPage(GroupDetail, {
+      route: 'pages/friends/group-detail',
+      query: { group_id: '4', name: 'x' },
+    });
     await settle();
     expect(k.toasts.map((x) => x.title)).toEqual(['无权查看']);
     expect(q.wrapper.find('[data-test=group-empty]').exists()).toBe(true);

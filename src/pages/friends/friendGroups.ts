@@ -5,7 +5,15 @@ import { computed, reactive } from 'vue';
 import { kit } from '@/kit';
 import { buildRouteUrl } from '@/kit/route-url';
 import { t, setPageTitle } from '@/i18n';
-import { createFriendGroup, deleteFriendGroup, fetchFriendGroups, fetchFriendsInGroup, updateFriendGroup, type Friend, type FriendGroup } from '@/api/friendsApi';
+import {
+  createFriendGroup,
+  deleteFriendGroup,
+  fetchFriendGroups,
+  fetchFriendsInGroup,
+  updateFriendGroup,
+  type Friend,
+  type FriendGroup,
+} from '@/api/friendsApi';
 import { toastError } from '@/utils/toastError';
 import { valueText, trimmedText } from '@/utils/text';
 
@@ -13,7 +21,10 @@ export const MEMBER_AVATAR_FALLBACK = '/static/icons/app-icon.png';
 
 /** The row's second line: count, visibility, then the fixed-group tag. */
 export function groupSubline(g: FriendGroup): string {
-  const parts = [t('common.countPeople', { count: Number(g.friend_count) || 0 }), t(g.canVisitLocation ? 'friends.canSeeLocation' : 'friends.cannotSeeLocation')];
+  const parts = [
+    t('common.countPeople', { count: Number(g.friend_count) || 0 }),
+    t(g.canVisitLocation ? 'friends.canSeeLocation' : 'friends.cannotSeeLocation'),
+  ];
   if (g.is_default_group) parts.push(t('friends.defaultTag'));
   if (g.is_blacklist) parts.push(t('friends.blacklistTag'));
   return parts.join(' · ');
@@ -68,7 +79,12 @@ export function createGroupsPage() {
   }
 
   async function rename(g: FriendGroup): Promise<void> {
-    const answer = await kit.ui.showModal({ title: t('friends.rename'), content: '', editable: true, placeholderText: valueText(g.group_name) });
+    const answer = await kit.ui.showModal({
+      title: t('friends.rename'),
+      content: '',
+      editable: true,
+      placeholderText: valueText(g.group_name),
+    });
     if (!answer?.confirm) return;
     const name = trimmedText(answer.content);
     if (!name) return;
@@ -78,17 +94,26 @@ export function createGroupsPage() {
   async function edit(g: FriendGroup): Promise<void> {
     let tapIndex: number;
     try {
-      ({ tapIndex } = await kit.ui.showActionSheet({ itemList: [t('friends.rename'), t(g.canVisitLocation ? 'friends.disableLocationVisible' : 'friends.enableLocationVisible')] }));
+      ({ tapIndex } = await kit.ui.showActionSheet({
+        itemList: [
+          t('friends.rename'),
+          t(g.canVisitLocation ? 'friends.disableLocationVisible' : 'friends.enableLocationVisible'),
+        ],
+      }));
     } catch {
       return; // dismissed
     }
     if (tapIndex === 0) await rename(g);
-    else if (tapIndex === 1) await change(() => updateFriendGroup({ group_id: g.group_id, canVisitLocation: !g.canVisitLocation }));
+    else if (tapIndex === 1)
+      await change(() => updateFriendGroup({ group_id: g.group_id, canVisitLocation: !g.canVisitLocation }));
   }
 
   async function remove(g: FriendGroup): Promise<void> {
     if (!canDeleteGroup(g)) return;
-    const answer = await kit.ui.showModal({ title: t('friends.deleteGroup'), content: t('friends.deleteGroupContent') });
+    const answer = await kit.ui.showModal({
+      title: t('friends.deleteGroup'),
+      content: t('friends.deleteGroupContent'),
+    });
     if (!answer?.confirm) return;
     await change(() => deleteFriendGroup(g.group_id));
   }
@@ -104,7 +129,12 @@ export function createGroupsPage() {
       void reload();
     },
     open(g: FriendGroup): void {
-      kit.router.navigateTo({ url: buildRouteUrl('/pages/friends/group-detail', { group_id: valueText(g.group_id), name: valueText(g.group_name) }) });
+      kit.router.navigateTo({
+        url: buildRouteUrl('/pages/friends/group-detail', {
+          group_id: valueText(g.group_id),
+          name: valueText(g.group_name),
+        }),
+      });
     },
   };
 }

@@ -20,7 +20,15 @@ const settle = (): Promise<void> => settlePage(k);
 
 const pending = (over: Record<string, unknown> = {}) => ({
   id: 5,
-  from_user: { username: 'bob', nick_name: ' Bob ', avatar: '', user_signature: 'sig', email: 'bob@mail.example', user_sex: 'Male', mobile_number: ' ' },
+  from_user: {
+    username: 'bob',
+    nick_name: ' Bob ',
+    avatar: '',
+    user_signature: 'sig',
+    email: 'bob@mail.example',
+    user_sex: 'Male',
+    mobile_number: ' ',
+  },
   message: 'hi, <b>me</b>',
   created: '2024-03-05T09:07:00',
   status: 3,
@@ -61,13 +69,19 @@ describe('request labels', () => {
 describe('friend request list', () => {
   it('rows with a dot while unread and the default message; a tap opens the detail; reloaded on every show', async () => {
     const calls = scriptApi(k, {
-      'GET /api/get-new-friendship-requests/': [pending(), pending({ id: 6, message: '', readed: true, from_user: { username: 'cy' } })],
+      'GET /api/get-new-friendship-requests/': [
+        pending(),
+        pending({ id: 6, message: '', readed: true, from_user: { username: 'cy' } }),
+      ],
     });
     const p = await mountPage(Requests, { route: 'pages/friends/requests' });
     await settle();
     const rows = p.wrapper.findAll('[data-test=request-row]');
     expect(rows.map((r) => r.find('[data-test=unread-dot]').exists())).toEqual([true, false]);
-    expect(rows.map((r) => r.get('[data-test=request-message]').text())).toEqual(['hi, <b>me</b>', '请求添加你为好友']);
+    expect(rows.map((r) => r.get('[data-test=request-message]').text())).toEqual([
+      'hi, <b>me</b>',
+      '请求添加你为好友',
+    ]);
     expect(p.wrapper.find('b').exists()).toBe(false);
     expect(rows[1]!.text()).toContain('cy@cy');
     await rows[0]!.trigger('click');
@@ -102,20 +116,48 @@ describe('friend request list', () => {
 
 describe('request detail', () => {
   async function open(detail: unknown, deal: unknown = { ok: true }) {
-    const calls = scriptApi(k, { 'POST /api/get-friendship-request-detail/': detail, 'POST /api/deal-with-new-friendship-request/': deal });
-    k.pages.push({ route: 'pages/friends/requests', query: {}, id: 100 }, { route: 'pages/friends/request-detail', query: { id: '5' }, id: 101 });
+    const calls = scriptApi(k, {
+      'POST /api/get-friendship-request-detail/': detail,
+      'POST /api/deal-with-new-friendship-request/': deal,
+    });
+    k.pages.push(
+      { route: 'pages/friends/requests', query: {}, id: 100 },
+      { route: 'pages/friends/request-detail', query: { id: '5' }, id: 101 },
+    );
     const p = await mountPage(RequestDetail, { route: 'pages/friends/request-detail', query: { id: '5' } });
     await settle();
     return { p, calls };
   }
-  const deals = (calls: Array<{ path: string; body: unknown }>) => calls.filter((c) => c.path === '/api/deal-with-new-friendship-request/').map((c) => c.body);
+  const deals = (calls: Array<{ path: string; body: unknown }>) =>
+    calls.filter((c) => c.path === '/api/deal-with-new-friendship-request/').map((c) => c.body);
 
   it('shows the head, the rows (placeholder e-mail and blank phone left out) and the four buttons while pending', async () => {
     configureSettings({ OAUTH_PLACEHOLDER_EMAIL_SUFFIX: '@oauth.velto.local' });
-    const { p } = await open(pending({ from_user: { username: 'bob', nick_name: ' Bob ', email: 'x@OAUTH.velto.local', user_sex: 'Female', mobile_number: '' } }));
+    const { p } = await open(
+      pending({
+        from_user: {
+          username: 'bob',
+          nick_name: ' Bob ',
+          email: 'x@OAUTH.velto.local',
+          user_sex: 'Female',
+          mobile_number: '',
+        },
+      }),
+    );
     expect(p.wrapper.get('[data-test=detail-name]').text()).toBe('Bob');
-    expect(p.wrapper.findAll('[data-test=detail-row]').map((r) => r.text())).toEqual(['留言hi, <b>me</b>', '申请时间2024-03-05 09:07', '昵称Bob', '性别女', '状态待处理（未读）']);
-    expect(p.wrapper.findAll('[data-test=detail-actions] button').map((b) => b.text())).toEqual(['标为已读', '删除', '拒绝', '接受']);
+    expect(p.wrapper.findAll('[data-test=detail-row]').map((r) => r.text())).toEqual([
+      '留言hi, <b>me</b>',
+      '申请时间2024-03-05 09:07',
+      '昵称Bob',
+      '性别女',
+      '状态待处理（未读）',
+    ]);
+    expect(p.wrapper.findAll('[data-test=detail-actions] button').map((b) => b.text())).toEqual([
+      '标为已读',
+      '删除',
+      '拒绝',
+      '接受',
+    ]);
   });
 
   it.each([0, 1, 2, 7])('status %s: no buttons', async (status) => {
@@ -148,7 +190,13 @@ describe('request detail', () => {
     await settle();
     expect(deals(calls)).toEqual([{ id: 5, action }]);
     expect(k.toasts.at(-1)).toEqual({ title: toast, icon: 'success' });
-    if (action === 'delete') expect(k.modals[0]).toMatchObject({ title: '删除申请', content: '确定删除这条好友申请？', confirmText: '删除', confirmColor: '#e64340' });
+    if (action === 'delete')
+      expect(k.modals[0]).toMatchObject({
+        title: '删除申请',
+        content: '确定删除这条好友申请？',
+        confirmText: '删除',
+        confirmColor: '#e64340',
+      });
     await k.clock.advance(399);
     expect(k.navigations).toEqual([]);
     await k.clock.advance(1);
@@ -246,7 +294,14 @@ describe('askFriendRequestMessage', () => {
   ])('answer %j with default %j -> %j', async (answer, def, want) => {
     k.modalAnswers.push(answer);
     expect(await askFriendRequestMessage(def)).toBe(want);
-    expect(k.modals[0]).toEqual({ title: '好友申请', content: def, editable: true, placeholderText: '请输入申请理由（选填）', confirmText: '发送', cancelText: '取消' });
+    expect(k.modals[0]).toEqual({
+      title: '好友申请',
+      content: def,
+      editable: true,
+      placeholderText: '请输入申请理由（选填）',
+      confirmText: '发送',
+      cancelText: '取消',
+    });
   });
   it('a dialog that cannot be shown gives the empty text', async () => {
     k.modalAnswers.push(() => {
@@ -288,7 +343,11 @@ describe('add friend page', () => {
   });
 
   it('only the latest search counts: an older answer or failure arriving last changes nothing', async () => {
-    const answers = new Map([['ab', hold()], ['abc', hold()], ['abcd', hold()]]);
+    const answers = new Map([
+      ['ab', hold()],
+      ['abc', hold()],
+      ['abcd', hold()],
+    ]);
     scriptApi(k, { 'POST /api/search-users/': (b: { q: string }) => answers.get(b.q) });
     const p = await mountPage(AddFriend, { route: 'pages/friends/add' });
     const input = p.wrapper.get('[data-test=add-search]');
@@ -300,7 +359,9 @@ describe('add friend page', () => {
     await settle();
     answers.get('ab')!.answer([hit(2, 'ab-user'), hit(4, 'ab-two')]);
     await settle();
-    expect(p.wrapper.findAll('[data-test=add-result]').map((r) => r.text())).toEqual(['abc-user@abc-user添加']);
+    expect(p.wrapper.findAll('[data-test=add-result]').map((r) => r.text())).toEqual([
+      'abc-user@abc-user添加',
+    ]);
     await input.setValue('abcd');
     await k.clock.advance(320);
     await input.setValue('');
@@ -319,7 +380,10 @@ describe('add friend page', () => {
     await input.setValue('zz');
     await k.clock.advance(320);
     await settle();
-    expect([p.wrapper.find('[data-test=add-hint]').exists(), p.wrapper.find('[data-test=add-not-found]').exists()]).toEqual([true, true]);
+    expect([
+      p.wrapper.find('[data-test=add-hint]').exists(),
+      p.wrapper.find('[data-test=add-not-found]').exists(),
+    ]).toEqual([true, true]);
     answer = [hit(2, 'zed')];
     await input.setValue('zed');
     await k.clock.advance(320);
@@ -338,7 +402,10 @@ describe('add friend page', () => {
     [{ nick_name: '', username: '' }, ''],
   ])('session user %j: default message %j', async (user, def) => {
     setSession('tok', { id: 1, ...user }, null);
-    scriptApi(k, { 'POST /api/search-users/': [hit(2, 'bob')], 'POST /api/add-user-to-friends/': { status: 'pending' } });
+    scriptApi(k, {
+      'POST /api/search-users/': [hit(2, 'bob')],
+      'POST /api/add-user-to-friends/': { status: 'pending' },
+    });
     const p = await mountPage(AddFriend, { route: 'pages/friends/add' });
     await p.wrapper.get('[data-test=add-search]').setValue('bob');
     await k.clock.advance(320);
@@ -355,7 +422,10 @@ describe('add friend page', () => {
     [{ status: 'pending' }, '好友申请已发送', 'success'],
     [refuse('对方拒绝任何人添加'), '对方拒绝任何人添加', 'none'],
   ])('add answer %j -> toast %s', async (answer, toast, icon) => {
-    const calls = scriptApi(k, { 'POST /api/search-users/': [hit(2, ' bob ')], 'POST /api/add-user-to-friends/': answer });
+    const calls = scriptApi(k, {
+      'POST /api/search-users/': [hit(2, ' bob ')],
+      'POST /api/add-user-to-friends/': answer,
+    });
     const p = await mountPage(AddFriend, { route: 'pages/friends/add' });
     await p.wrapper.get('[data-test=add-search]').setValue('bob');
     await k.clock.advance(320);
@@ -363,7 +433,9 @@ describe('add friend page', () => {
     k.modalAnswers.push({ confirm: true, cancel: false, content: 'let us be friends' });
     await p.wrapper.get('[data-test=add-request]').trigger('click');
     await settle();
-    expect(calls.filter((c) => c.path === '/api/add-user-to-friends/').map((c) => c.body)).toEqual([{ username: 'bob', message: 'let us be friends' }]);
+    expect(calls.filter((c) => c.path === '/api/add-user-to-friends/').map((c) => c.body)).toEqual([
+      { username: 'bob', message: 'let us be friends' },
+    ]);
     expect(k.toasts.at(-1)).toEqual({ title: toast, icon });
     // the link does not open the profile
     expect(k.navigations).toEqual([]);

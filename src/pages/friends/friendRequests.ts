@@ -3,7 +3,13 @@
 import { computed, reactive } from 'vue';
 import { kit, type TimerHandle } from '@/kit';
 import { t, setPageTitle } from '@/i18n';
-import { dealFriendshipRequest, fetchFriendshipRequestDetail, fetchFriendshipRequests, type FriendshipRequest, type FriendshipRequestAction } from '@/api/friendsApi';
+import {
+  dealFriendshipRequest,
+  fetchFriendshipRequestDetail,
+  fetchFriendshipRequests,
+  type FriendshipRequest,
+  type FriendshipRequestAction,
+} from '@/api/friendsApi';
 import { toastError } from '@/utils/toastError';
 import { displayEmail } from '@/utils/email';
 import { valueText, trimmedText } from '@/utils/text';
@@ -40,7 +46,12 @@ export function requestTime(created: unknown): string {
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
 }
 
-const SEX_KEYS: Record<string, string> = { Male: 'profile.genderMale', Female: 'profile.genderFemale', Unknown: 'profile.genderUnknown', Secret: 'profile.genderSecret' };
+const SEX_KEYS: Record<string, string> = {
+  Male: 'profile.genderMale',
+  Female: 'profile.genderFemale',
+  Unknown: 'profile.genderUnknown',
+  Secret: 'profile.genderSecret',
+};
 
 export function sexLabel(sex: unknown): string {
   const v = valueText(sex);
@@ -64,8 +75,13 @@ export function detailRows(d: FriendshipRequest): DetailRow[] {
   ];
   const email = displayEmail(trimmedText(u.email));
   if (email) rows.push({ label: t('profile.email'), value: email });
-  if (trimmedText(u.mobile_number)) rows.push({ label: t('profile.phone'), value: valueText(u.mobile_number) });
-  rows.push({ label: t('friends.status'), value: statusLabel(d.status, d.readed), unread: d.status === PENDING && !d.readed });
+  if (trimmedText(u.mobile_number))
+    rows.push({ label: t('profile.phone'), value: valueText(u.mobile_number) });
+  rows.push({
+    label: t('friends.status'),
+    value: statusLabel(d.status, d.readed),
+    unread: d.status === PENDING && !d.readed,
+  });
   return rows;
 }
 
@@ -94,7 +110,9 @@ export function createRequestList() {
       void load();
     },
     open(r: FriendshipRequest): void {
-      kit.router.navigateTo({ url: `/pages/friends/request-detail?id=${encodeURIComponent(valueText(r.id))}` });
+      kit.router.navigateTo({
+        url: `/pages/friends/request-detail?id=${encodeURIComponent(valueText(r.id))}`,
+      });
     },
   };
 }
@@ -107,7 +125,13 @@ const DONE_TOASTS: Record<Exclude<FriendshipRequestAction, 'read'>, string> = {
 
 export function createRequestDetail() {
   // `opened` is set once the page has read its query, so "not found" never flashes before the load starts.
-  const state = reactive({ id: 0, detail: null as FriendshipRequest | null, loading: false, acting: false, opened: false });
+  const state = reactive({
+    id: 0,
+    detail: null as FriendshipRequest | null,
+    loading: false,
+    acting: false,
+    opened: false,
+  });
   const pending = computed(() => state.detail?.status === PENDING);
   const notFound = computed(() => state.opened && !state.detail && !state.loading);
   let left = false;
@@ -126,7 +150,12 @@ export function createRequestDetail() {
     state.acting = true;
     try {
       if (action === 'delete') {
-        const answer = await kit.ui.showModal({ title: t('friends.deleteRequest'), content: t('friends.deleteRequestContent'), confirmText: t('common.delete'), confirmColor: '#e64340' });
+        const answer = await kit.ui.showModal({
+          title: t('friends.deleteRequest'),
+          content: t('friends.deleteRequestContent'),
+          confirmText: t('common.delete'),
+          confirmColor: '#e64340',
+        });
         if (!answer?.confirm) return;
       }
       await dealFriendshipRequest(d.id, action);

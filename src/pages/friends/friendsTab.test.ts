@@ -55,7 +55,10 @@ describe('friends list rules', () => {
 describe('friends tab', () => {
   function signedIn(friends: unknown, count: unknown = { count: 3 }) {
     setSession('tok', { id: 9, username: 'me' }, null);
-    return scriptApi(k, { 'GET /api/get-friends-in-all-friendgroups/': friends, 'GET /api/get-new-friendship-request-count/': count });
+    return scriptApi(k, {
+      'GET /api/get-friends-in-all-friendgroups/': friends,
+      'GET /api/get-new-friendship-request-count/': count,
+    });
   }
 
   it('shows groups, names, sublines, the badge and the whole count; a row opens the profile', async () => {
@@ -64,7 +67,11 @@ describe('friends tab', () => {
     await settle();
     const w = p.wrapper;
     expect(w.findAll('[data-test=group-head]').map((h) => h.text())).toEqual(['Family2∨', '默认分组1∨']);
-    expect(w.findAll('[data-test=friend-row]').map((r) => r.text())).toEqual(['alice@u1›', 'carol@carol›', 'Bobbyhiking fan›']);
+    expect(w.findAll('[data-test=friend-row]').map((r) => r.text())).toEqual([
+      'alice@u1›',
+      'carol@carol›',
+      'Bobbyhiking fan›',
+    ]);
     expect(w.get('[data-test=request-badge]').text()).toBe('3');
     expect(w.get('[data-test=friends-footer]').text()).toBe('3 位好友');
     expect(k.titles.at(-1)).toBe(t('nav.friends'));
@@ -133,7 +140,10 @@ describe('friends tab', () => {
   it('a failed list load shows its text and keeps the list shown before', async () => {
     let fail = false;
     setSession('tok', { id: 9 }, null);
-    scriptApi(k, { 'GET /api/get-friends-in-all-friendgroups/': () => (fail ? refuse('服务器忙') : [alice]), 'GET /api/get-new-friendship-request-count/': { count: 0 } });
+    scriptApi(k, {
+      'GET /api/get-friends-in-all-friendgroups/': () => (fail ? refuse('服务器忙') : [alice]),
+      'GET /api/get-new-friendship-request-count/': { count: 0 },
+    });
     const p = await mountPage(FriendsTab, { route: 'pages/friends/index' });
     await settle();
     fail = true;

@@ -86,8 +86,10 @@ export function createFriendsTab() {
     return state.search.trim() && !groups.value.length ? 'notFound' : null;
   });
   const footer = computed(() => {
-    if (state.friends.length && !state.search.trim()) return t('common.countFriends', { count: state.friends.length });
-    if (state.search.trim() && filtered.value.length) return t('common.foundFriends', { count: filtered.value.length });
+    if (state.friends.length && !state.search.trim())
+      return t('common.countFriends', { count: state.friends.length });
+    if (state.search.trim() && filtered.value.length)
+      return t('common.foundFriends', { count: filtered.value.length });
     return '';
   });
 

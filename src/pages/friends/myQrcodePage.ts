@@ -36,7 +36,15 @@ export function createMyQrcodePage(pageId: () => number) {
     state.link = link;
     state.drawing = true;
     try {
-      await paintQrCode({ canvasId: QR_CANVAS_ID, pageId: pageId(), data: link, size: QR_SIZE, margin: QR_MARGIN, background: '#ffffff', foreground: '#111111' });
+      await paintQrCode({
+        canvasId: QR_CANVAS_ID,
+        pageId: pageId(),
+        data: link,
+        size: QR_SIZE,
+        margin: QR_MARGIN,
+        background: '#ffffff',
+        foreground: '#111111',
+      });
     } catch (e) {
       kit.log.write('warn', 'pages/friends/my-qrcode', '[my-qrcode] draw failed', e);
       kit.ui.showToast({ title: t('scan.qrDrawFail'), icon: 'none' });

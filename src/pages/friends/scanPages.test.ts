@@ -41,7 +41,9 @@ describe('scan page', () => {
     await k.clock.advance(199);
     expect(k.scanCalls).toHaveLength(0);
     await turns(2);
-    expect(k.scanCalls).toEqual([{ onlyFromCamera: true, scanType: ['qrCode', 'barCode'], labels: scannerLabels() }]);
+    expect(k.scanCalls).toEqual([
+      { onlyFromCamera: true, scanType: ['qrCode', 'barCode'], labels: scannerLabels() },
+    ]);
     await p.hide();
     await p.show();
     await turns();
@@ -75,14 +77,21 @@ describe('scan page', () => {
   it('album: a picture with a friend code opens the profile; one without shows albumNoQr; a cancel shows nothing', async () => {
     setSession('tok', { id: 1 }, null);
     const pic = await qrPixels('velto://friend?user_id=42&u=bob', { scale: 10 });
-    k.mediaAnswers.push({ files: [k.addImage({ name: 'code.png', ...pic })] }, { files: [k.addImage({ name: 'plain.png', width: 300, height: 200 })] }, { errMsg: 'chooseImage:fail cancel' });
+    k.mediaAnswers.push(
+      { files: [k.addImage({ name: 'code.png', ...pic })] },
+      { files: [k.addImage({ name: 'plain.png', width: 300, height: 200 })] },
+      { errMsg: 'chooseImage:fail cancel' },
+    );
     const p = await mountPage(Scan, { route: 'pages/friends/scan' });
     const album = p.wrapper.get('[data-test=scan-album]');
     await album.trigger('click');
     await until(() => k.navigations.length > 0);
     expect(k.navigations.map((n) => n.url)).toEqual(['/pages/user/profile?user_id=42&username=bob']);
     const canvas = p.wrapper.get('canvas');
-    expect([canvas.attributes('width'), canvas.attributes('height')]).toEqual([String(pic.width), String(pic.height)]);
+    expect([canvas.attributes('width'), canvas.attributes('height')]).toEqual([
+      String(pic.width),
+      String(pic.height),
+    ]);
     await album.trigger('click');
     await until(() => k.toasts.length > 0);
     expect(k.toasts.map((x) => x.title)).toEqual([t('scan.albumNoQr')]);
@@ -130,22 +139,26 @@ describe('my QR code page', () => {
 describe('a refused clipboard write', () => {
   // The browser's own refusal is an English developer text; the user gets the app's failure text.
   const refuse = (): void => {
-    k.clipboard.setText = () => Promise.reject(new Error("Failed to execute 'writeText' on 'Clipboard': Write permission denied."));
+    k.clipboard.setText = () =>
+      Promise.reject(new Error("Failed to execute 'writeText' on 'Clipboard': Write permission denied."));
   };
-  it.each(['zh-Hans', 'en'] as const)('shows the failure text in %s on both copy buttons, never the browser message', async (locale) => {
-    setLocale(locale);
-    refuse();
-    const text = await mountPage(ScanText, { route: 'pages/common/scan-text', query: { text: 'x' } });
-    await text.wrapper.get('[data-test=scan-text-copy]').trigger('click');
-    await turns(1);
-    setSession('tok', { id: 42, username: 'bob', nick_name: 'Bobby' }, null);
-    const qr = await mountPage(MyQrcode, { route: 'pages/friends/my-qrcode' });
-    await until(() => !qr.wrapper.find('[data-test=qr-mask]').exists());
-    await qr.wrapper.get('[data-test=qr-copy]').trigger('click');
-    await turns(1);
-    expect(k.toasts.map((x) => x.title)).toEqual([t('common.fail'), t('common.fail')]);
-    expect(k.clipboardText).toBe('');
-  });
+  it.each(['zh-Hans', 'en'] as const)(
+    'shows the failure text in %s on both copy buttons, never the browser message',
+    async (locale) => {
+      setLocale(locale);
+      refuse();
+      const text = await mountPage(ScanText, { route: 'pages/common/scan-text', query: { text: 'x' } });
+      await text.wrapper.get('[data-test=scan-text-copy]').trigger('click');
+      await turns(1);
+      setSession('tok', { id: 42, username: 'bob', nick_name: 'Bobby' }, null);
+      const qr = await mountPage(MyQrcode, { route: 'pages/friends/my-qrcode' });
+      await until(() => !qr.wrapper.find('[data-test=qr-mask]').exists());
+      await qr.wrapper.get('[data-test=qr-copy]').trigger('click');
+      await turns(1);
+      expect(k.toasts.map((x) => x.title)).toEqual([t('common.fail'), t('common.fail')]);
+      expect(k.clipboardText).toBe('');
+    },
+  );
 });
 
 describe('scanned-text page', () => {

@@ -1,7 +1,15 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { MemoryKit } from '@/kit/memory';
 import { DEFAULT_MAP_CENTER } from '@/utils/mapPages';
-import { bootMapPageKit, fakeMap, plainPoint, project, sealedPoint, settle, type ScriptedServer } from '@/app/mapPageTesting';
+import {
+  bootMapPageKit,
+  fakeMap,
+  plainPoint,
+  project,
+  sealedPoint,
+  settle,
+  type ScriptedServer,
+} from '@/app/mapPageTesting';
 import { createHomeMap, type HomeMap } from './homeMap';
 
 let k: MemoryKit;
@@ -9,8 +17,23 @@ let server: ScriptedServer;
 let map: ReturnType<typeof fakeMap> | null;
 let home: HomeMap;
 
-const BOB = { id: 2, username: 'bob', nick_name: 'Bob', markname: '', avatar: '/media/bob.png', user_signature: 'hi', quillo_user_id: 'im_2' };
-const CAROL = { id: 3, username: 'carol', nick_name: '', markname: 'C <b>x</b>', avatar: '', quillo_user_id: '' };
+const BOB = {
+  id: 2,
+  username: 'bob',
+  nick_name: 'Bob',
+  markname: '',
+  avatar: '/media/bob.png',
+  user_signature: 'hi',
+  quillo_user_id: 'im_2',
+};
+const CAROL = {
+  id: 3,
+  username: 'carol',
+  nick_name: '',
+  markname: 'C <b>x</b>',
+  avatar: '',
+  quillo_user_id: '',
+};
 const DAVE = { id: 4, username: 'dave' };
 
 function boot(opts: { withMap?: boolean } = {}): void {
@@ -22,7 +45,8 @@ function boot(opts: { withMap?: boolean } = {}): void {
   server.calls.length = 0;
 }
 
-const friendsAsked = () => server.calls.filter((c) => c.path === '/api/get-friends-in-all-friendgroups/').length;
+const friendsAsked = () =>
+  server.calls.filter((c) => c.path === '/api/get-friends-in-all-friendgroups/').length;
 const toasts = () => k.toasts.map((x) => x.title);
 
 beforeEach(() => boot());
@@ -38,7 +62,16 @@ describe('load', () => {
     expect(home.state.friendPoints.map((p) => p.friend.id)).toEqual([2]);
     const b = project(116.4, 39.9);
     expect(home.state.markers).toEqual([
-      expect.objectContaining({ id: '2', friendId: 2, label: 'Bob', signature: 'hi', quilloUserId: 'im_2', lastUpdate: '2027-01-01 07:30:00', x: b.x - 22, y: b.y - 36 }),
+      expect.objectContaining({
+        id: '2',
+        friendId: 2,
+        label: 'Bob',
+        signature: 'hi',
+        quilloUserId: 'im_2',
+        lastUpdate: '2027-01-01 07:30:00',
+        x: b.x - 22,
+        y: b.y - 36,
+      }),
     ]);
     const me = project(116.41, 39.91);
     expect(home.state.own).toEqual({ lon: 116.41, lat: 39.91, x: me.x - 10, y: me.y - 10 });
@@ -49,7 +82,9 @@ describe('load', () => {
     server.friends = [BOB, { ...CAROL }];
     server.last.set(2, plainPoint(116.4, 39.9));
     server.last.set(3, plainPoint(116.5, 39.8));
-    map!.projectPoints.mockImplementation(async (pts) => pts.map((p) => ({ id: p.id, x: p.id === 3 ? Number.NaN : 1, y: 2 })));
+    map!.projectPoints.mockImplementation(async (pts) =>
+      pts.map((p) => ({ id: p.id, x: p.id === 3 ? Number.NaN : 1, y: 2 })),
+    );
     await settle(k, home.load());
     expect(home.state.markers.map((m) => m.id)).toEqual(['2']);
   });
@@ -140,19 +175,46 @@ describe('fitting', () => {
 
   it.each([
     ['one point', [[116.4, 39.9]], [116.4, 39.9], 14],
-    ['a 2-degree spread', [[116, 39], [118, 39.5]], [117, 39.25], 8],
-    ['a 0.05-degree spread', [[116.4, 39.9], [116.45, 39.92]], [116.425, 39.91], 13],
-    ['a continent', [[80, 20], [125, 45]], [102.5, 32.5], 3],
-  ] as const)('without a map component the page sets its own view for %s', async (_what, coords, centre, zoom) => {
-    boot({ withMap: false });
-    server.friends = coords.map((_c, i) => ({ id: 10 + i, username: `f${i}` }));
-    coords.forEach(([lon, lat], i) => server.last.set(10 + i, plainPoint(lon, lat)));
-    await settle(k, home.load());
-    expect(home.state.center[0]).toBeCloseTo(centre[0], 10);
-    expect(home.state.center[1]).toBeCloseTo(centre[1], 10);
-    expect(home.state.zoom).toBe(zoom);
-    expect(home.state.markers).toEqual([]);
-  });
+    [
+      'a 2-degree spread',
+      [
+        [116, 39],
+        [118, 39.5],
+      ],
+      [117, 39.25],
+      8,
+    ],
+    [
+      'a 0.05-degree spread',
+      [
+        [116.4, 39.9],
+        [116.45, 39.92],
+      ],
+      [116.425, 39.91],
+      13,
+    ],
+    [
+      'a continent',
+      [
+        [80, 20],
+        [125, 45],
+      ],
+      [102.5, 32.5],
+      3,
+    ],
+  ] as const)(
+    'without a map component the page sets its own view for %s',
+    async (_what, coords, centre, zoom) => {
+      boot({ withMap: false });
+      server.friends = coords.map((_c, i) => ({ id: 10 + i, username: `f${i}` }));
+      coords.forEach(([lon, lat], i) => server.last.set(10 + i, plainPoint(lon, lat)));
+      await settle(k, home.load());
+      expect(home.state.center[0]).toBeCloseTo(centre[0], 10);
+      expect(home.state.center[1]).toBeCloseTo(centre[1], 10);
+      expect(home.state.zoom).toBe(zoom);
+      expect(home.state.markers).toEqual([]);
+    },
+  );
 
   it('locate before any fit holds the auto-fit for 8 s on the monotonic clock, also when the wall clock goes back', async () => {
     k.locationFixes.push({ longitude: 116.2, latitude: 39.8 });
@@ -207,7 +269,12 @@ describe('locate and report now', () => {
     await settle(k, Promise.all([first, second]));
     const posts = server.calls.filter((c) => c.path === '/api/post-gps-locationv3/');
     expect(posts).toHaveLength(1);
-    expect(posts[0]!.body).toMatchObject({ encrypted: false, long: String(DEFAULT_MAP_CENTER[0]), lat: String(DEFAULT_MAP_CENTER[1]), accuracy: '0' });
+    expect(posts[0]!.body).toMatchObject({
+      encrypted: false,
+      long: String(DEFAULT_MAP_CENTER[0]),
+      lat: String(DEFAULT_MAP_CENTER[1]),
+      accuracy: '0',
+    });
     expect(k.toasts.at(-1)).toEqual({ title: '已上报地图中心', icon: 'success' });
   });
 
@@ -234,14 +301,19 @@ describe('the callout', () => {
 
   const marker = (id: string) => home.state.markers.find((m) => m.id === id)!;
 
-  it('a late address answer for A never lands on B\'s callout, nor clears B\'s own lookup', async () => {
+  it("a late address answer for A never lands on B's callout, nor clears B's own lookup", async () => {
     let answerA: (v: unknown) => void = () => undefined;
     const geoCalls: string[] = [];
     const inner = k.httpHandler;
     k.httpHandler = (req) => {
       if (!req.url.startsWith('http://tdt.test')) return inner(req);
       geoCalls.push(req.url);
-      if (geoCalls.length === 1) return new Promise((resolve) => (answerA = () => resolve({ statusCode: 200, header: {}, data: '{"result":{"formatted_address":"A 的地址"}}' })));
+      if (geoCalls.length === 1)
+        return new Promise(
+          (resolve) =>
+            (answerA = () =>
+              resolve({ statusCode: 200, header: {}, data: '{"result":{"formatted_address":"A 的地址"}}' })),
+        );
       return { statusCode: 200, header: {}, data: '{"result":{"formatted_address":"B 的地址"}}' };
     };
     home.select(marker('2'));
@@ -258,7 +330,7 @@ describe('the callout', () => {
     expect(home.state.addressBusy).toBe(false);
   });
 
-  it('a late route answer for A never lands on B\'s callout', async () => {
+  it("a late route answer for A never lands on B's callout", async () => {
     k.locationPermission = 'granted';
     let fixA: (v: unknown) => void = () => undefined;
     const realGet = k.location.getLocation;
@@ -294,7 +366,7 @@ describe('the callout', () => {
     expect(home.state.selected!.etaText).toBe('无法获取当前位置');
   });
 
-  it('a new projection keeps the open callout\'s address and eta', async () => {
+  it("a new projection keeps the open callout's address and eta", async () => {
     home.select(marker('2'));
     home.state.selected!.address = 'kept';
     map!.projectPoints.mockImplementation(async (pts) => pts.map((p) => ({ id: p.id, x: 100, y: 200 })));
@@ -310,7 +382,10 @@ describe('the callout', () => {
     home.select(marker('2'));
     await settle(k, home.openChat());
     expect(home.state.selected).toBeNull();
-    expect(k.navigations.at(-1)).toEqual({ kind: 'navigateTo', url: '/pages/chat/room?userID=im_2&title=Bob&faceURL=%2Fmedia%2Fbob.png' });
+    expect(k.navigations.at(-1)).toEqual({
+      kind: 'navigateTo',
+      url: '/pages/chat/room?userID=im_2&title=Bob&faceURL=%2Fmedia%2Fbob.png',
+    });
   });
 
   it('profile and trace links close the callout and open their pages', () => {
@@ -319,7 +394,10 @@ describe('the callout', () => {
     expect(home.state.selected).toBeNull();
     home.select(marker('2'));
     home.openProfile();
-    expect(k.navigations.map((n) => n.url)).toEqual(['/pages/location/trace?user_id=3', '/pages/user/profile?user_id=2']);
+    expect(k.navigations.map((n) => n.url)).toEqual([
+      '/pages/location/trace?user_id=3',
+      '/pages/user/profile?user_id=2',
+    ]);
   });
 
   it('delete asks with the name, deletes both ways, says so and loads again', async () => {
@@ -327,7 +405,9 @@ describe('the callout', () => {
     server.friends = [BOB];
     await settle(k, home.removeFriend());
     expect(k.modals[0]).toMatchObject({ title: '删除好友', content: '确定将 C <b>x</b> 从好友中删除？' });
-    expect(server.calls.find((c) => c.path === '/api/delete-user-from-friends-double-direction/')?.body).toEqual({ user_id: 3, double: true });
+    expect(
+      server.calls.find((c) => c.path === '/api/delete-user-from-friends-double-direction/')?.body,
+    ).toEqual({ user_id: 3, double: true });
     expect(k.toasts).toEqual([{ title: '已删除', icon: 'success' }]);
     expect(home.state.markers.map((m) => m.id)).toEqual(['2']);
   });

@@ -11,14 +11,26 @@ import { isLoggedIn } from '@/store/session';
 import { fetchLastLocation, formatRecordTime, recordLonLat, type GpsPoint } from '@/store/locationSettings';
 import { fetchAccountRights } from '@/api/client';
 import { deleteFriend, fetchFriends, type Friend } from '@/api/friendsApi';
-import { isLocalE2eeReady, promptEnableCryptoIfNeeded, resolveGpsPoint, syncDekSharesToFriends } from '@/services/locationE2ee';
+import {
+  isLocalE2eeReady,
+  promptEnableCryptoIfNeeded,
+  resolveGpsPoint,
+  syncDekSharesToFriends,
+} from '@/services/locationE2ee';
 import { ensureLocationReporting, uploadLocationFixInTurn } from '@/services/veltoLocation';
 import { getLocationWithPermission } from '@/services/permission';
 import { ensureImAccess } from '@/services/quillo';
 import { canShowMap } from '@/utils/mapProvider';
 import { formatDistance, reverseGeocode, routeEta } from '@/utils/geo';
 import { openNavigation } from '@/utils/navigation';
-import { DEFAULT_MAP_CENTER, FRIEND_MARKER_OFFSET, boundsOf, friendLabel, friendSignature, zoomForSpan } from '@/utils/mapPages';
+import {
+  DEFAULT_MAP_CENTER,
+  FRIEND_MARKER_OFFSET,
+  boundsOf,
+  friendLabel,
+  friendSignature,
+  zoomForSpan,
+} from '@/utils/mapPages';
 import { errorText } from '@/utils/errorText';
 import { toastError } from '@/utils/toastError';
 import { cutText } from '@/utils/text';
@@ -31,7 +43,16 @@ export const AUTO_FIT_SUPPRESS_MS = 8000;
 const ME_ID = '__me__';
 const OWN_DOT_HALF = 10;
 const TOAST_MAX = 40;
-const FIT_ZOOMS = [[40, 3], [15, 4], [8, 5], [3, 6], [1, 8], [0.3, 10], [0.08, 12], [0.02, 13]] as const;
+const FIT_ZOOMS = [
+  [40, 3],
+  [15, 4],
+  [8, 5],
+  [3, 6],
+  [1, 8],
+  [0.3, 10],
+  [0.08, 12],
+  [0.02, 13],
+] as const;
 
 /** What the page needs of the map component. */
 export interface HomeMapHandle {
@@ -152,7 +173,11 @@ export function createHomeMap(map: () => HomeMapHandle | null) {
       clearMarkers();
       return;
     }
-    const request: ProjectPointInput[] = state.friendPoints.map((p) => ({ id: p.friend.id, lon: p.lon, lat: p.lat }));
+    const request: ProjectPointInput[] = state.friendPoints.map((p) => ({
+      id: p.friend.id,
+      lon: p.lon,
+      lat: p.lat,
+    }));
     if (ownPos) request.push({ id: ME_ID, lon: ownPos.lon, lat: ownPos.lat });
     if (!request.length) {
       clearMarkers();
@@ -178,7 +203,12 @@ export function createHomeMap(map: () => HomeMapHandle | null) {
         label: friendLabel(p.friend),
         avatar: typeof p.friend.avatar === 'string' ? p.friend.avatar : '',
         signature: friendSignature(p.friend),
-        quilloUserId: typeof p.friend.quillo_user_id === 'string' ? p.friend.quillo_user_id : p.friend.quillo_user_id == null ? '' : String(p.friend.quillo_user_id),
+        quilloUserId:
+          typeof p.friend.quillo_user_id === 'string'
+            ? p.friend.quillo_user_id
+            : p.friend.quillo_user_id == null
+              ? ''
+              : String(p.friend.quillo_user_id),
         lastUpdate: formatRecordTime(p.point),
         lon: p.lon,
         lat: p.lat,
@@ -188,7 +218,10 @@ export function createHomeMap(map: () => HomeMapHandle | null) {
     }
     state.markers = markers;
     const me = byId.get(ME_ID);
-    state.own = me && ownPos ? { lon: ownPos.lon, lat: ownPos.lat, x: me.x - OWN_DOT_HALF, y: me.y - OWN_DOT_HALF } : null;
+    state.own =
+      me && ownPos
+        ? { lon: ownPos.lon, lat: ownPos.lat, x: me.x - OWN_DOT_HALF, y: me.y - OWN_DOT_HALF }
+        : null;
     const sel = state.selected;
     if (sel) {
       const fresh = markers.find((mk) => mk.id === sel.id);
@@ -241,7 +274,10 @@ export function createHomeMap(map: () => HomeMapHandle | null) {
           const ll = recordLonLat(resolved);
           if (ll) {
             points.push({ friend, lon: ll[0], lat: ll[1], point: resolved! });
-          } else if (resolved?._decrypt_fail_reason === 'no_keys' || (isEncrypted(raw) && !isLocalE2eeReady())) {
+          } else if (
+            resolved?._decrypt_fail_reason === 'no_keys' ||
+            (isEncrypted(raw) && !isLocalE2eeReady())
+          ) {
             keyFailures.push(resolved ?? raw);
           }
         } catch {
@@ -309,7 +345,8 @@ export function createHomeMap(map: () => HomeMapHandle | null) {
         [lon, lat] = last;
         source = 'server';
       }
-      if (!finite(lon) || !finite(lat) || (lon === 0 && lat === 0)) throw new Error(t('home.noValidCoordsError'));
+      if (!finite(lon) || !finite(lat) || (lon === 0 && lat === 0))
+        throw new Error(t('home.noValidCoordsError'));
       state.center = [lon, lat];
       state.zoom = LOCATE_ZOOM;
       ownPos = { lon, lat };
@@ -345,7 +382,10 @@ export function createHomeMap(map: () => HomeMapHandle | null) {
       scheduleProjection();
       toast(t(usedCentre ? 'home.reportedMapCenter' : 'home.reported'), 'success');
     } catch (e) {
-      const errMsg = e && typeof e === 'object' && typeof (e as { errMsg?: unknown }).errMsg === 'string' ? (e as { errMsg: string }).errMsg : '';
+      const errMsg =
+        e && typeof e === 'object' && typeof (e as { errMsg?: unknown }).errMsg === 'string'
+          ? (e as { errMsg: string }).errMsg
+          : '';
       toast(cutText(errorText(e) || errMsg || t('home.reportFail'), TOAST_MAX));
     } finally {
       state.reporting = false;
@@ -400,7 +440,12 @@ export function createHomeMap(map: () => HomeMapHandle | null) {
         ownPos = { lon: fix.longitude, lat: fix.latitude };
       }
       const eta = await routeEta(ownPos.lon, ownPos.lat, sel.lon, sel.lat);
-      if (stillSelected(id)) state.selected!.etaText = t('home.distanceEta', { distance: formatDistance(eta.distanceM), walk: eta.walk, drive: eta.drive });
+      if (stillSelected(id))
+        state.selected!.etaText = t('home.distanceEta', {
+          distance: formatDistance(eta.distanceM),
+          walk: eta.walk,
+          drive: eta.drive,
+        });
     } catch {
       if (stillSelected(id)) state.selected!.etaText = t('common.cannotGetLocation');
     } finally {
@@ -415,14 +460,23 @@ export function createHomeMap(map: () => HomeMapHandle | null) {
       toast(t('common.noValidCoords'));
       return;
     }
-    void openNavigation({ longitude: sel.lon, latitude: sel.lat, name: sel.label, address: sel.address || sel.label });
+    void openNavigation({
+      longitude: sel.lon,
+      latitude: sel.lat,
+      name: sel.label,
+      address: sel.address || sel.label,
+    });
   }
 
   async function removeFriend(): Promise<void> {
     const sel = state.selected;
     if (!sel) return;
     try {
-      const answer = await kit.ui.showModal({ title: t('profile.deleteFriend'), content: t('profile.deleteFriendNamed', { name: sel.label }), showCancel: true });
+      const answer = await kit.ui.showModal({
+        title: t('profile.deleteFriend'),
+        content: t('profile.deleteFriendNamed', { name: sel.label }),
+        showCancel: true,
+      });
       if (!answer.confirm) return;
       await deleteFriend(sel.friendId, true);
       closeCallout();

@@ -3,7 +3,15 @@ import type { MemoryKit } from '@/kit/memory';
 import { loadE2eeCrypto, setLocalKeys } from '@/services/locationE2ee';
 import { bytesToBase64 } from '@/utils/base64';
 import { DEFAULT_MAP_CENTER } from '@/utils/mapPages';
-import { bootMapPageKit, fakeMap, plainPoint, project, sealedPoint, settle, type ScriptedServer } from '@/app/mapPageTesting';
+import {
+  bootMapPageKit,
+  fakeMap,
+  plainPoint,
+  project,
+  sealedPoint,
+  settle,
+  type ScriptedServer,
+} from '@/app/mapPageTesting';
 import { createFriendPage, type FriendPage } from './friendPage';
 
 let k: MemoryKit;
@@ -41,7 +49,14 @@ describe('opening', () => {
   it('shows the friend under their name, at the projected point, with the callout open and the title named', async () => {
     server.last.set(2, plainPoint(116.41, 39.92, '2027-01-01 07:00:00'));
     await open({ user_id: '2' });
-    expect(page.state).toMatchObject({ name: 'Bob', signature: 'hello', lastUpdate: '2027-01-01 07:00:00', calloutOpen: true, center: [116.41, 39.92], zoom: 15 });
+    expect(page.state).toMatchObject({
+      name: 'Bob',
+      signature: 'hello',
+      lastUpdate: '2027-01-01 07:00:00',
+      calloutOpen: true,
+      center: [116.41, 39.92],
+      zoom: 15,
+    });
     const at = project(116.41, 39.92);
     expect(page.state.marker).toEqual({ lon: 116.41, lat: 39.92, x: at.x - 22, y: at.y - 36 });
     expect(map.setCenter).toHaveBeenLastCalledWith(116.41, 39.92, 15);
@@ -119,7 +134,10 @@ describe('the callout actions', () => {
   });
 
   it('the address comes from the geocoder, and a refresh clears both texts', async () => {
-    k.httpHandler = ((inner) => (req: any) => (req.url.startsWith('http://tdt.test') ? { statusCode: 200, header: {}, data: '{"result":{"formatted_address":"北京市某路1号"}}' } : inner(req)))(k.httpHandler);
+    k.httpHandler = ((inner) => (req: any) =>
+      req.url.startsWith('http://tdt.test')
+        ? { statusCode: 200, header: {}, data: '{"result":{"formatted_address":"北京市某路1号"}}' }
+        : inner(req))(k.httpHandler);
     await settle(k, page.lookupAddress());
     expect(page.state.address).toBe('北京市某路1号');
     await settle(k, page.loadLocation());
@@ -128,7 +146,11 @@ describe('the callout actions', () => {
 
   it('delete goes back one page 400 ms after its toast, else to the map tab', async () => {
     await page.removeFriend();
-    expect(server.calls.some((c) => c.path === '/api/delete-user-from-friends-double-direction/' && c.body.user_id === 2)).toBe(true);
+    expect(
+      server.calls.some(
+        (c) => c.path === '/api/delete-user-from-friends-double-direction/' && c.body.user_id === 2,
+      ),
+    ).toBe(true);
     expect(k.toasts.at(-1)).toEqual({ title: '已删除', icon: 'success' });
     expect(k.navigations).toEqual([]);
     await k.clock.advance(399);
@@ -159,7 +181,10 @@ describe('the callout actions', () => {
   it('profile and trace open without closing the callout', () => {
     page.openProfile();
     page.openTrace();
-    expect(k.navigations.map((n) => n.url)).toEqual(['/pages/user/profile?user_id=2', '/pages/location/trace?user_id=2']);
+    expect(k.navigations.map((n) => n.url)).toEqual([
+      '/pages/user/profile?user_id=2',
+      '/pages/location/trace?user_id=2',
+    ]);
     expect(page.state.calloutOpen).toBe(true);
   });
 });

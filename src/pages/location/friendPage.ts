@@ -110,7 +110,10 @@ export function createFriendPage(map: () => FriendMapHandle | null) {
     }
     if (!alive) return;
     const a = answers?.[0];
-    state.marker = a && Number.isFinite(a.x) && Number.isFinite(a.y) ? { lon: ll[0], lat: ll[1], x: a.x - FRIEND_MARKER_OFFSET.x, y: a.y - FRIEND_MARKER_OFFSET.y } : null;
+    state.marker =
+      a && Number.isFinite(a.x) && Number.isFinite(a.y)
+        ? { lon: ll[0], lat: ll[1], x: a.x - FRIEND_MARKER_OFFSET.x, y: a.y - FRIEND_MARKER_OFFSET.y }
+        : null;
   }
 
   async function loadLocation(): Promise<void> {
@@ -126,7 +129,8 @@ export function createFriendPage(map: () => FriendMapHandle | null) {
         state.marker = null;
         state.calloutOpen = true;
         if (resolved?._decrypt_fail_reason === 'no_keys') promptEnableCryptoIfNeeded(resolved);
-        else if (resolved?._decrypt_fail_reason === 'no_share' || isEncrypted(raw)) toast(t('crypto.decryptFail'));
+        else if (resolved?._decrypt_fail_reason === 'no_share' || isEncrypted(raw))
+          toast(t('crypto.decryptFail'));
         else toast(t('common.noLocationInfo'));
         return;
       }
@@ -204,7 +208,11 @@ export function createFriendPage(map: () => FriendMapHandle | null) {
         own = { lon: fix.longitude, lat: fix.latitude };
       }
       const eta = await routeEta(own.lon, own.lat, ll[0], ll[1]);
-      state.routeText = t('home.distanceEta', { distance: formatDistance(eta.distanceM), walk: eta.walk, drive: eta.drive });
+      state.routeText = t('home.distanceEta', {
+        distance: formatDistance(eta.distanceM),
+        walk: eta.walk,
+        drive: eta.drive,
+      });
     } catch {
       state.routeText = t('common.cannotGetLocation');
     } finally {
@@ -218,13 +226,22 @@ export function createFriendPage(map: () => FriendMapHandle | null) {
       toast(t('common.noLocationCoords'));
       return;
     }
-    void openNavigation({ longitude: ll[0], latitude: ll[1], name: state.name, address: state.address || state.name });
+    void openNavigation({
+      longitude: ll[0],
+      latitude: ll[1],
+      name: state.name,
+      address: state.address || state.name,
+    });
   }
 
   async function removeFriend(): Promise<void> {
     if (!state.friendId) return;
     try {
-      const answer = await kit.ui.showModal({ title: t('profile.deleteFriend'), content: t('profile.deleteFriendNamed', { name: state.name }), showCancel: true });
+      const answer = await kit.ui.showModal({
+        title: t('profile.deleteFriend'),
+        content: t('profile.deleteFriendNamed', { name: state.name }),
+        showCancel: true,
+      });
       if (!answer.confirm) return;
       await deleteFriend(state.friendId, true);
       toast(t('common.deleted'), 'success');

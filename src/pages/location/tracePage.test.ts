@@ -1,8 +1,23 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { MemoryKit } from '@/kit/memory';
 import { TRACE_MAX_RANGE_MS } from '@/utils/mapPages';
-import { bootMapPageKit, fakeMap, plainPoint, sealedPoint, settle, type ScriptedServer } from '@/app/mapPageTesting';
-import { BETWEEN_PATH, BY_COUNT_PATH, createTracePage, localMs, rangeText, thinTrackPoints, type TracePage } from './tracePage';
+import {
+  bootMapPageKit,
+  fakeMap,
+  plainPoint,
+  sealedPoint,
+  settle,
+  type ScriptedServer,
+} from '@/app/mapPageTesting';
+import {
+  BETWEEN_PATH,
+  BY_COUNT_PATH,
+  createTracePage,
+  localMs,
+  rangeText,
+  thinTrackPoints,
+  type TracePage,
+} from './tracePage';
 
 let k: MemoryKit;
 let server: ScriptedServer;
@@ -18,7 +33,9 @@ function open(query: Record<string, string> = {}, opts: { withMap?: boolean } = 
 }
 
 function walk(n: number, start = 0): Array<Record<string, unknown>> {
-  return Array.from({ length: n }, (_v, i) => plainPoint(116.3 + (start + i) * 0.0001, 39.9 + (start + i) * 0.00005));
+  return Array.from({ length: n }, (_v, i) =>
+    plainPoint(116.3 + (start + i) * 0.0001, 39.9 + (start + i) * 0.00005),
+  );
 }
 
 const historyCalls = () => server.calls.filter((c) => c.path === BY_COUNT_PATH || c.path === BETWEEN_PATH);
@@ -79,9 +96,28 @@ describe('query and drawing', () => {
     await settle(k, trace.query());
     await k.clock.advance(300);
     const [overs] = map!.setOvers.mock.calls.at(-1)!;
-    expect(overs).toEqual([{ type: 'circle', lon: 116.4, lat: 39.9, rad: 80, color: '#67c23a', weight: 2, opacity: 0.45, fillColor: '#67c23a', fillOpacity: 0.2 }]);
+    expect(overs).toEqual([
+      {
+        type: 'circle',
+        lon: 116.4,
+        lat: 39.9,
+        rad: 80,
+        color: '#67c23a',
+        weight: 2,
+        opacity: 0.45,
+        fillColor: '#67c23a',
+        fillOpacity: 0.2,
+      },
+    ]);
     expect(map!.setViewport).toHaveBeenLastCalledWith([[116.4, 39.9]]);
-    expect(trace.state.markers).toEqual([expect.objectContaining({ isLatest: true, isStart: false, x: expect.closeTo(376, 6), y: expect.closeTo(76, 6) })]);
+    expect(trace.state.markers).toEqual([
+      expect.objectContaining({
+        isLatest: true,
+        isStart: false,
+        x: expect.closeTo(376, 6),
+        y: expect.closeTo(76, 6),
+      }),
+    ]);
   });
 
   it('points that cannot be decrypted stay in the sheet with no marker or line, and the latest row is not a marker', async () => {
@@ -98,7 +134,7 @@ describe('query and drawing', () => {
     expect(k.modals).toHaveLength(1);
   });
 
-  it('the circle radius grows with the span and fits pad the open sheet\'s side more', async () => {
+  it("the circle radius grows with the span and fits pad the open sheet's side more", async () => {
     server.history.set('me', [plainPoint(116, 39), plainPoint(119, 40)]);
     open();
     await settle(k, trace.query());
@@ -131,7 +167,7 @@ describe('query and drawing', () => {
     expect(trace.state.center[0]).toBeCloseTo(116.3002, 10);
   });
 
-  it('an own trace sends no user_id in either request; a friend\'s sends it in both', async () => {
+  it("an own trace sends no user_id in either request; a friend's sends it in both", async () => {
     open();
     await settle(k, trace.query());
     trace.setMode('range');
@@ -142,8 +178,14 @@ describe('query and drawing', () => {
     await k.clock.advance(10);
     trace.setMode('range');
     await k.clock.advance(10);
-    expect(historyCalls().map((c) => [c.path, c.body.user_id])).toEqual([[BY_COUNT_PATH, 7], [BETWEEN_PATH, 7]]);
-    expect(historyCalls()[1]!.body).toMatchObject({ limit: 5000, start_time: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/) });
+    expect(historyCalls().map((c) => [c.path, c.body.user_id])).toEqual([
+      [BY_COUNT_PATH, 7],
+      [BETWEEN_PATH, 7],
+    ]);
+    expect(historyCalls()[1]!.body).toMatchObject({
+      limit: 5000,
+      start_time: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
+    });
   });
 
   it('choosing the current mode or count again sends nothing', async () => {
@@ -191,7 +233,8 @@ describe('query and drawing', () => {
 describe('the range', () => {
   beforeEach(() => open());
 
-  const span = () => localMs(trace.state.endDate, trace.state.endTime) - localMs(trace.state.startDate, trace.state.startTime);
+  const span = () =>
+    localMs(trace.state.endDate, trace.state.endTime) - localMs(trace.state.startDate, trace.state.startTime);
 
   it('starts 24 hours before the page opened and ends then', () => {
     expect(span()).toBe(24 * 3600 * 1000);
@@ -222,7 +265,10 @@ describe('the range', () => {
     expect(trace.state.endDate).toBe('2026-12-28');
     trace.pickEndDate('2026-12-20');
     expect(trace.state.startDate).toBe('2026-12-20');
-    expect(rangeText(trace.state.startDate, trace.state.startTime) <= rangeText(trace.state.endDate, trace.state.endTime)).toBe(true);
+    expect(
+      rangeText(trace.state.startDate, trace.state.startTime) <=
+        rangeText(trace.state.endDate, trace.state.endTime),
+    ).toBe(true);
   });
 
   it('a start time after the end time on the same day copies the start onto the end', () => {
@@ -253,7 +299,10 @@ describe('dragging', () => {
   it('over more than 6 markers shows only the start and latest until the drag ends', async () => {
     expect(trace.visibleMarkers()).toHaveLength(20);
     trace.onStartDrag(116.3, 39.9);
-    expect(trace.visibleMarkers().map((m) => [m.isStart, m.isLatest])).toEqual([[true, false], [false, true]]);
+    expect(trace.visibleMarkers().map((m) => [m.isStart, m.isLatest])).toEqual([
+      [true, false],
+      [false, true],
+    ]);
     trace.onEndDrag();
     expect(trace.visibleMarkers()).toHaveLength(20);
   });

@@ -28,8 +28,22 @@ export const SHEET_FIT_DELAY_MS = 80;
 export const DRAG_SHOW_ALL_MAX = 6;
 const FRAME_FALLBACK_MS = 16;
 const TRACE_ZOOM = 14;
-const FIT_ZOOMS = [[40, 3], [15, 4], [8, 5], [3, 6], [1, 8], [0.3, 10], [0.08, 12], [0.02, 14]] as const;
-const RADIUS_STEPS = [[10, 80000], [2, 20000], [0.5, 5000], [0.1, 1200]] as const;
+const FIT_ZOOMS = [
+  [40, 3],
+  [15, 4],
+  [8, 5],
+  [3, 6],
+  [1, 8],
+  [0.3, 10],
+  [0.08, 12],
+  [0.02, 14],
+] as const;
+const RADIUS_STEPS = [
+  [10, 80000],
+  [2, 20000],
+  [0.5, 5000],
+  [0.1, 1200],
+] as const;
 
 export type TraceMode = 'recent' | 'range';
 export type Time3 = [number, number, number];
@@ -148,7 +162,10 @@ function baseRadius(valid: readonly ValidPoint[]): number {
   return 120;
 }
 
-export function createTracePage(map: () => TraceMapHandle | null, view: { nextTick: () => Promise<void> } = { nextTick: () => Promise.resolve() }) {
+export function createTracePage(
+  map: () => TraceMapHandle | null,
+  view: { nextTick: () => Promise<void> } = { nextTick: () => Promise.resolve() },
+) {
   const opened = kit.clock.now();
   const state = reactive<TraceState>({
     showMap: canShowMap(TIANDITU_KEY),
@@ -239,7 +256,10 @@ export function createTracePage(map: () => TraceMapHandle | null, view: { nextTi
   function nextFrame(fn: () => void): void {
     const request = kit.clock.requestFrame;
     frameIsTimer = typeof request !== 'function';
-    frame = typeof request === 'function' ? request.call(kit.clock, fn) : kit.clock.setTimeout(fn, FRAME_FALLBACK_MS);
+    frame =
+      typeof request === 'function'
+        ? request.call(kit.clock, fn)
+        : kit.clock.setTimeout(fn, FRAME_FALLBACK_MS);
   }
 
   function scheduleProjection(): void {
@@ -285,9 +305,38 @@ export function createTracePage(map: () => TraceMapHandle | null, view: { nextTi
     const first = linePoints[0]!;
     const last = linePoints[linePoints.length - 1]!;
     const overs: MapOverlay[] = [];
-    if (linePoints.length >= 2) overs.push({ type: 'polyline', points: linePoints.map((p) => [p.lon, p.lat]), color: '#3e94da', weight: 5, opacity: 0.85, lineStyle: 'solid' });
-    overs.push({ type: 'circle', lon: first.lon, lat: first.lat, rad: Math.max(r, 80), color: '#67c23a', weight: 2, opacity: 0.45, fillColor: '#67c23a', fillOpacity: 0.2 });
-    if (last.lon !== first.lon || last.lat !== first.lat) overs.push({ type: 'circle', lon: last.lon, lat: last.lat, rad: Math.max(r, 100), color: '#3e94da', weight: 2, opacity: 0.5, fillColor: '#3e94da', fillOpacity: 0.22 });
+    if (linePoints.length >= 2)
+      overs.push({
+        type: 'polyline',
+        points: linePoints.map((p) => [p.lon, p.lat]),
+        color: '#3e94da',
+        weight: 5,
+        opacity: 0.85,
+        lineStyle: 'solid',
+      });
+    overs.push({
+      type: 'circle',
+      lon: first.lon,
+      lat: first.lat,
+      rad: Math.max(r, 80),
+      color: '#67c23a',
+      weight: 2,
+      opacity: 0.45,
+      fillColor: '#67c23a',
+      fillOpacity: 0.2,
+    });
+    if (last.lon !== first.lon || last.lat !== first.lat)
+      overs.push({
+        type: 'circle',
+        lon: last.lon,
+        lat: last.lat,
+        rad: Math.max(r, 100),
+        color: '#3e94da',
+        weight: 2,
+        opacity: 0.5,
+        fillColor: '#3e94da',
+        fillOpacity: 0.22,
+      });
     m.setOvers(overs);
   }
 
@@ -499,7 +548,8 @@ export function createTracePage(map: () => TraceMapHandle | null, view: { nextTi
       void (async () => {
         try {
           const [a] = await m.projectPoints([{ id: 'drag-anchor', lon: at.lon, lat: at.lat }]);
-          if (state.dragging && alive && a && finite(a.x) && finite(a.y)) state.dragOffset = { x: a.x - windowCentre.x, y: a.y - windowCentre.y };
+          if (state.dragging && alive && a && finite(a.x) && finite(a.y))
+            state.dragOffset = { x: a.x - windowCentre.x, y: a.y - windowCentre.y };
         } catch {
         } finally {
           anchorInFlight = false;

@@ -5,7 +5,10 @@ import type { AdvancedSettingsState } from './advancedSettingsPage';
 
 type Mod = typeof import('./advancedSettingsPage');
 
-async function boot(os: 'web' | 'android' | 'ios' = 'android', stored: Record<string, unknown> = { sharingEnabled: true }) {
+async function boot(
+  os: 'web' | 'android' | 'ios' = 'android',
+  stored: Record<string, unknown> = { sharingEnabled: true },
+) {
   const rt = await bootRuntime({ os, stored });
   const mod: Mod = await import('./advancedSettingsPage');
   const i18n = await import('@/i18n');
@@ -22,8 +25,22 @@ async function finish<T>(rt: Runtime, p: Promise<T>): Promise<T> {
 
 function state(over: Partial<AdvancedSettingsState>): AdvancedSettingsState {
   return {
-    android: true, keepAlive: true, dualProcess: true, silentMusic: false, onePixel: false, kaRunning: true, kaPresent: true, kaProbe: 'hit',
-    locPresent: true, locProbe: 'hit', locVersion: '', kaVersion: '', engine: 'tianditu', warnOpen: false, choosing: false, ...over,
+    android: true,
+    keepAlive: true,
+    dualProcess: true,
+    silentMusic: false,
+    onePixel: false,
+    kaRunning: true,
+    kaPresent: true,
+    kaProbe: 'hit',
+    locPresent: true,
+    locProbe: 'hit',
+    locVersion: '',
+    kaVersion: '',
+    engine: 'tianditu',
+    warnOpen: false,
+    choosing: false,
+    ...over,
   };
 }
 
@@ -52,28 +69,43 @@ describe('keep-alive switches', () => {
     ['dualProcess', false, 'androidKeepAliveDualProcess', 'me.keepAliveExtraOffToast', 'start'],
     ['silentMusic', true, 'androidSilentMusic', 'me.silentMusicOnToast', 'start'],
     ['onePixel', true, 'androidKeepAliveOnePixel', 'me.onePixelOnToast', 'start'],
-  ] as const)('%s → %s stores %s, toasts %s and hands %s to the plugin', async (which, v, field, toastKey, call) => {
-    const { rt, mod, t } = await boot();
-    const ka = createKeepAlivePlugin(rt.k, { android: rt.android! });
-    const page = mod.createAdvancedSettingsPage();
-    page.show();
-    await rt.k.clock.advance(0);
-    ka.calls.length = 0;
-    rt.k.toasts.length = 0;
-    await finish(rt, page.changeSwitch(which, v));
-    expect(rt.settings.getLocationSettings()[field]).toBe(v);
-    expect(page.state[which]).toBe(v);
-    expect(rt.k.toasts).toEqual([{ title: t(toastKey), icon: 'none' }]);
-    expect(ka.calls.map((c) => c.method)).toContain(call);
-    if (which === 'silentMusic') expect(ka.options.silentMusic).toBe(true);
-  });
+  ] as const)(
+    '%s → %s stores %s, toasts %s and hands %s to the plugin',
+    async (which, v, field, toastKey, call) => {
+      const { rt, mod, t } = await boot();
+      const ka = createKeepAlivePlugin(rt.k, { android: rt.android! });
+      const page = mod.createAdvancedSettingsPage();
+      page.show();
+      await rt.k.clock.advance(0);
+      ka.calls.length = 0;
+      rt.k.toasts.length = 0;
+      await finish(rt, page.changeSwitch(which, v));
+      expect(rt.settings.getLocationSettings()[field]).toBe(v);
+      expect(page.state[which]).toBe(v);
+      expect(rt.k.toasts).toEqual([{ title: t(toastKey), icon: 'none' }]);
+      expect(ka.calls.map((c) => c.method)).toContain(call);
+      if (which === 'silentMusic') expect(ka.options.silentMusic).toBe(true);
+    },
+  );
 
   it('show takes the switches from the stored settings; the keep-alive card is Android only', async () => {
-    const { rt, mod } = await boot('android', { sharingEnabled: true, androidKeepAliveEnabled: false, androidSilentMusic: true, androidKeepAliveDualProcess: false, androidKeepAliveOnePixel: true });
+    const { rt, mod } = await boot('android', {
+      sharingEnabled: true,
+      androidKeepAliveEnabled: false,
+      androidSilentMusic: true,
+      androidKeepAliveDualProcess: false,
+      androidKeepAliveOnePixel: true,
+    });
     const page = mod.createAdvancedSettingsPage();
     page.show();
     await rt.k.clock.advance(0);
-    expect(page.state).toMatchObject({ android: true, keepAlive: false, silentMusic: true, dualProcess: false, onePixel: true });
+    expect(page.state).toMatchObject({
+      android: true,
+      keepAlive: false,
+      silentMusic: true,
+      dualProcess: false,
+      onePixel: true,
+    });
     const web = await boot('web');
     expect(web.mod.createAdvancedSettingsPage().state.android).toBe(false);
   });
@@ -142,7 +174,9 @@ describe('map-engine chooser', () => {
     await finish(rt, second);
     expect(maps.getMapProvider()).toBe('tianditu');
     expect(maps.isMapProviderUserChosen()).toBe(true);
-    expect(rt.k.toasts).toEqual([{ title: t('location.mapEngineChangedOverseasTianditu'), icon: 'none', duration: 3500 }]);
+    expect(rt.k.toasts).toEqual([
+      { title: t('location.mapEngineChangedOverseasTianditu'), icon: 'none', duration: 3500 },
+    ]);
   });
 
   it('OpenFreeMap from abroad switches with the 2500 ms toast', async () => {
@@ -152,7 +186,9 @@ describe('map-engine chooser', () => {
     rt.k.actionSheetAnswers.push(1);
     await finish(rt, page.chooseMapEngine());
     expect(maps.getMapProvider()).toBe('maplibre');
-    expect(rt.k.toasts).toEqual([{ title: t('location.mapEngineChangedOverseasOpenFreeMap'), icon: 'none', duration: 2500 }]);
+    expect(rt.k.toasts).toEqual([
+      { title: t('location.mapEngineChangedOverseasOpenFreeMap'), icon: 'none', duration: 2500 },
+    ]);
   });
 
   it('an unknown country waits for the lookup; "cn" gives the plain 2000 ms toast', async () => {

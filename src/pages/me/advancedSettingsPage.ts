@@ -16,7 +16,17 @@ import { getVeltoLocationStatus, openVeltoVendorAutoStartSettings } from '@/serv
 import { applyVeltoKeepAliveOptions, setVeltoKeepAliveRunning } from '@/services/veltoKeepAlive';
 import { getMapProvider, isInChinaByIp, setMapProvider, type MapProvider } from '@/utils/mapProvider';
 import { lookupIpCountry } from '@/utils/ipGeo';
-import { afterTap, readPagePlatform, readTriState, settledProbe, toast, toastSuccess, trimmed, type ToneText, type TriState } from './settingsShared';
+import {
+  afterTap,
+  readPagePlatform,
+  readTriState,
+  settledProbe,
+  toast,
+  toastSuccess,
+  trimmed,
+  type ToneText,
+  type TriState,
+} from './settingsShared';
 
 export const SERVICE_STATUS_URL = '/pages/me/service-status';
 export const TOAST_OVERSEAS_TIANDITU_MS = 3500;
@@ -51,18 +61,35 @@ interface SwitchRule {
 }
 
 const SWITCHES: Record<KeepAliveSwitch, SwitchRule> = {
-  keepAlive: { store: setAndroidKeepAliveEnabled, then: () => setVeltoKeepAliveRunning(getLocationSettings().sharingEnabled === true), onKey: 'me.keepAlivePluginOnToast' },
-  dualProcess: { store: setAndroidKeepAliveDualProcess, then: () => applyVeltoKeepAliveOptions(), onKey: 'me.dualProcessOnToast' },
-  silentMusic: { store: setAndroidSilentMusic, then: () => applyVeltoKeepAliveOptions(), onKey: 'me.silentMusicOnToast' },
-  onePixel: { store: setAndroidKeepAliveOnePixel, then: () => applyVeltoKeepAliveOptions(), onKey: 'me.onePixelOnToast' },
+  keepAlive: {
+    store: setAndroidKeepAliveEnabled,
+    then: () => setVeltoKeepAliveRunning(getLocationSettings().sharingEnabled === true),
+    onKey: 'me.keepAlivePluginOnToast',
+  },
+  dualProcess: {
+    store: setAndroidKeepAliveDualProcess,
+    then: () => applyVeltoKeepAliveOptions(),
+    onKey: 'me.dualProcessOnToast',
+  },
+  silentMusic: {
+    store: setAndroidSilentMusic,
+    then: () => applyVeltoKeepAliveOptions(),
+    onKey: 'me.silentMusicOnToast',
+  },
+  onePixel: {
+    store: setAndroidKeepAliveOnePixel,
+    then: () => applyVeltoKeepAliveOptions(),
+    onKey: 'me.onePixelOnToast',
+  },
 };
 
-export const SWITCH_ROWS: ReadonlyArray<{ key: KeepAliveSwitch; titleKey: string; descKey: string }> = Object.freeze([
-  { key: 'keepAlive', titleKey: 'me.keepAlivePluginTitle', descKey: 'me.keepAlivePluginDesc' },
-  { key: 'dualProcess', titleKey: 'me.dualProcessTitle', descKey: 'me.dualProcessDesc' },
-  { key: 'silentMusic', titleKey: 'me.silentMusicTitle', descKey: 'me.silentMusicDesc' },
-  { key: 'onePixel', titleKey: 'me.onePixelTitle', descKey: 'me.onePixelDesc' },
-]);
+export const SWITCH_ROWS: ReadonlyArray<{ key: KeepAliveSwitch; titleKey: string; descKey: string }> =
+  Object.freeze([
+    { key: 'keepAlive', titleKey: 'me.keepAlivePluginTitle', descKey: 'me.keepAlivePluginDesc' },
+    { key: 'dualProcess', titleKey: 'me.dualProcessTitle', descKey: 'me.dualProcessDesc' },
+    { key: 'silentMusic', titleKey: 'me.silentMusicTitle', descKey: 'me.silentMusicDesc' },
+    { key: 'onePixel', titleKey: 'me.onePixelTitle', descKey: 'me.onePixelDesc' },
+  ]);
 
 export function languageLabel(current: string = getLocale()): string {
   const hit = LANGUAGE_OPTIONS.find((o) => o.value === current);
@@ -76,12 +103,22 @@ export function mapEngineLabel(engine: MapProvider): string {
 /** The value of the service-status row. */
 export function summaryValue(s: AdvancedSettingsState): ToneText {
   if (!s.android) {
-    if (s.locPresent) return { text: s.locVersion ? t('location.pluginLoadedVer', { ver: s.locVersion }) : t('location.pluginLoaded'), tone: 'good' };
+    if (s.locPresent)
+      return {
+        text: s.locVersion
+          ? t('location.pluginLoadedVer', { ver: s.locVersion })
+          : t('location.pluginLoaded'),
+        tone: 'good',
+      };
     if (s.locProbe === 'probing') return { text: t('location.pluginProbing'), tone: 'muted' };
     return { text: t('location.pluginNotBundled'), tone: 'muted' };
   }
   let v: ToneText;
-  if (!s.kaPresent) v = { text: t(s.kaProbe === 'probing' ? 'location.pluginProbing' : 'location.kaNotPacked'), tone: 'muted' };
+  if (!s.kaPresent)
+    v = {
+      text: t(s.kaProbe === 'probing' ? 'location.pluginProbing' : 'location.kaNotPacked'),
+      tone: 'muted',
+    };
   else if (!s.keepAlive) v = { text: t('location.kaOff'), tone: 'muted' };
   else if (s.kaRunning === true) v = { text: t('location.kaRunning'), tone: 'good' };
   else if (s.kaRunning === false) v = { text: t('location.kaOnNotRunning'), tone: 'bad' };
@@ -168,7 +205,8 @@ export function createAdvancedSettingsPage() {
   async function chooseLanguage(): Promise<void> {
     let index: number;
     try {
-      index = (await kit.ui.showActionSheet({ itemList: LANGUAGE_OPTIONS.map((o) => t(o.labelKey)) })).tapIndex;
+      index = (await kit.ui.showActionSheet({ itemList: LANGUAGE_OPTIONS.map((o) => t(o.labelKey)) }))
+        .tapIndex;
     } catch {
       return;
     }
@@ -200,7 +238,11 @@ export function createAdvancedSettingsPage() {
     try {
       let index: number;
       try {
-        index = (await kit.ui.showActionSheet({ itemList: [t('location.mapEngineTianditu'), t('location.mapEngineOpenFreeMap')] })).tapIndex;
+        index = (
+          await kit.ui.showActionSheet({
+            itemList: [t('location.mapEngineTianditu'), t('location.mapEngineOpenFreeMap')],
+          })
+        ).tapIndex;
       } catch {
         return;
       }
@@ -218,7 +260,8 @@ export function createAdvancedSettingsPage() {
       setMapProvider(choice, 'user');
       state.engine = choice;
       if (inChina === false) {
-        if (choice === 'tianditu') toast(t('location.mapEngineChangedOverseasTianditu'), TOAST_OVERSEAS_TIANDITU_MS);
+        if (choice === 'tianditu')
+          toast(t('location.mapEngineChangedOverseasTianditu'), TOAST_OVERSEAS_TIANDITU_MS);
         else toast(t('location.mapEngineChangedOverseasOpenFreeMap'), TOAST_OVERSEAS_OPENFREEMAP_MS);
       } else {
         toast(t('location.mapEngineChanged'), TOAST_ENGINE_CHANGED_MS);
@@ -232,7 +275,17 @@ export function createAdvancedSettingsPage() {
     kit.router.navigateTo({ url: SERVICE_STATUS_URL });
   }
 
-  return { state, show, refreshStatus, changeSwitch, openAutoStart, chooseLanguage, chooseMapEngine, answerWarning, openServiceStatus };
+  return {
+    state,
+    show,
+    refreshStatus,
+    changeSwitch,
+    openAutoStart,
+    chooseLanguage,
+    chooseMapEngine,
+    answerWarning,
+    openServiceStatus,
+  };
 }
 
 export type AdvancedSettingsPage = ReturnType<typeof createAdvancedSettingsPage>;

@@ -7,7 +7,11 @@ import { reactive } from 'vue';
 import { kit } from '@/kit';
 import { setPageTitle, t } from '@/i18n';
 import { apiClient } from '@/api/client';
-import { ensureLocationReporting, isLocationSharingEnabled, restartVeltoLocationWithSettings } from '@/services/veltoLocation';
+import {
+  ensureLocationReporting,
+  isLocationSharingEnabled,
+  restartVeltoLocationWithSettings,
+} from '@/services/veltoLocation';
 import {
   changeRecoveryKey,
   cryptoStatusHasBackup,
@@ -62,21 +66,45 @@ export function manageShown(s: LocationCryptoState): boolean {
 
 export function reenableOffered(s: LocationCryptoState): boolean {
   const serverKey = typeof s.status?.public_key === 'string' ? s.status.public_key : '';
-  return hasBackup(s) && !s.keysReady && s.keyMaterial && !!s.localPublicKey && (!serverKey || serverKey === s.localPublicKey);
+  return (
+    hasBackup(s) &&
+    !s.keysReady &&
+    s.keyMaterial &&
+    !!s.localPublicKey &&
+    (!serverKey || serverKey === s.localPublicKey)
+  );
 }
 
 export function cryptoKeyStateText(s: LocationCryptoState): ToneText {
-  if (isEnabled(s)) return s.keysReady ? { text: t('crypto.statusOn'), tone: 'highlight' } : { text: t('crypto.statusNeedRecover'), tone: 'normal' };
+  if (isEnabled(s))
+    return s.keysReady
+      ? { text: t('crypto.statusOn'), tone: 'highlight' }
+      : { text: t('crypto.statusNeedRecover'), tone: 'normal' };
   if (hasBackup(s)) return { text: t('crypto.statusOffRecoverable'), tone: 'normal' };
   return { text: t('crypto.statusOff'), tone: 'normal' };
 }
 
-export function keyCardTexts(s: LocationCryptoState): { titleKey: string; hintKey: string; warnTitleKey: string; warnBodyKey: string; mainKey: string; mainDanger: boolean; switchKey: string | null; switchDanger: boolean } {
+export function keyCardTexts(s: LocationCryptoState): {
+  titleKey: string;
+  hintKey: string;
+  warnTitleKey: string;
+  warnBodyKey: string;
+  mainKey: string;
+  mainDanger: boolean;
+  switchKey: string | null;
+  switchDanger: boolean;
+} {
   const backup = hasBackup(s);
   const recover = s.mode === 'recover';
   return {
     titleKey: recover ? 'crypto.recoverTitle' : 'crypto.enableTitle',
-    hintKey: recover ? (backup ? 'crypto.recoverHintWithBackup' : 'crypto.recoverHint') : backup ? 'crypto.replaceEnableHint' : 'crypto.enableHint',
+    hintKey: recover
+      ? backup
+        ? 'crypto.recoverHintWithBackup'
+        : 'crypto.recoverHint'
+      : backup
+        ? 'crypto.replaceEnableHint'
+        : 'crypto.enableHint',
     warnTitleKey: !recover && backup ? 'crypto.replaceWarnTitle' : 'crypto.recoveryWarnTitle',
     warnBodyKey: !recover && backup ? 'crypto.replaceWarnBody' : 'crypto.recoveryWarnBody',
     mainKey: recover ? 'crypto.doRecover' : backup ? 'crypto.doReplaceEnable' : 'crypto.doEnable',
@@ -158,7 +186,12 @@ export function createLocationCryptoPage() {
       state.mode = 'recover';
       return;
     }
-    const answer = await kit.ui.showModal({ title: t('crypto.replaceWarnTitle'), content: t('crypto.replaceModeConfirm'), confirmText: t('crypto.switchReplaceEnable'), cancelText: t('common.cancel') });
+    const answer = await kit.ui.showModal({
+      title: t('crypto.replaceWarnTitle'),
+      content: t('crypto.replaceModeConfirm'),
+      confirmText: t('crypto.switchReplaceEnable'),
+      cancelText: t('common.cancel'),
+    });
     if (answer.confirm) state.mode = 'enable';
   }
 
@@ -166,7 +199,12 @@ export function createLocationCryptoPage() {
     if (state.busy) return;
     const replacing = state.mode === 'enable' && hasBackup(state);
     if (replacing) {
-      const answer = await kit.ui.showModal({ title: t('crypto.replaceWarnTitle'), content: t('crypto.replaceConfirm'), confirmText: t('crypto.doReplaceEnable'), cancelText: t('common.cancel') });
+      const answer = await kit.ui.showModal({
+        title: t('crypto.replaceWarnTitle'),
+        content: t('crypto.replaceConfirm'),
+        confirmText: t('crypto.doReplaceEnable'),
+        cancelText: t('common.cancel'),
+      });
       if (!answer.confirm) return;
     }
     await run(async () => {
@@ -214,7 +252,8 @@ export function createLocationCryptoPage() {
     return run(async () => {
       // Typed twice, as at set-up: a typo in one masked field would seal the backup under
       // a key nobody knows.
-      if (!sameKey(state.newRecoveryKey, state.newConfirmation)) throw new Error(t('crypto.recoveryMismatch'));
+      if (!sameKey(state.newRecoveryKey, state.newConfirmation))
+        throw new Error(t('crypto.recoveryMismatch'));
       await changeRecoveryKey(state.newRecoveryKey);
       state.newRecoveryKey = '';
       state.newConfirmation = '';
@@ -231,7 +270,10 @@ export function createLocationCryptoPage() {
   }
 
   async function disable(): Promise<void> {
-    const answer = await kit.ui.showModal({ title: t('crypto.disable'), content: t('crypto.disableConfirm') });
+    const answer = await kit.ui.showModal({
+      title: t('crypto.disable'),
+      content: t('crypto.disableConfirm'),
+    });
     if (!answer.confirm) return;
     // The dialog opens even while another action runs; its confirm then starts nothing.
     await run(async () => {
@@ -243,7 +285,12 @@ export function createLocationCryptoPage() {
   }
 
   async function clearAllLocations(): Promise<void> {
-    const answer = await kit.ui.showModal({ title: t('crypto.clearAllLocations'), content: t('crypto.clearAllLocationsConfirm'), confirmText: t('crypto.clearAllLocations'), cancelText: t('common.cancel') });
+    const answer = await kit.ui.showModal({
+      title: t('crypto.clearAllLocations'),
+      content: t('crypto.clearAllLocationsConfirm'),
+      confirmText: t('crypto.clearAllLocations'),
+      cancelText: t('common.cancel'),
+    });
     if (!answer.confirm) return;
     await run(async () => {
       await apiClient.post(DELETE_ALL_LOCATIONS_PATH, {});
@@ -251,7 +298,19 @@ export function createLocationCryptoPage() {
     });
   }
 
-  return { state, show, reload, switchMode, submitKey, reenable, changeUploads, changeRecovery, syncShares, disable, clearAllLocations };
+  return {
+    state,
+    show,
+    reload,
+    switchMode,
+    submitKey,
+    reenable,
+    changeUploads,
+    changeRecovery,
+    syncShares,
+    disable,
+    clearAllLocations,
+  };
 }
 
 export type LocationCryptoPage = ReturnType<typeof createLocationCryptoPage>;

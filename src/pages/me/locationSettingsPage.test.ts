@@ -5,7 +5,10 @@ import { createVeltoLocationPlugin } from '@/kit/memory/veltoLocationPlugin';
 type Os = 'web' | 'android' | 'ios';
 
 async function boot(opts: { os?: Os; stored?: Record<string, unknown>; denyPermissions?: boolean } = {}) {
-  const rt = await bootRuntime({ os: opts.os ?? 'web', stored: opts.stored ?? { sharingEnabled: true, preset: '60' } });
+  const rt = await bootRuntime({
+    os: opts.os ?? 'web',
+    stored: opts.stored ?? { sharingEnabled: true, preset: '60' },
+  });
   if (opts.denyPermissions && rt.android) rt.android.grantable = new Set();
   slowFixes(rt.k, 0);
   const mod = await import('./locationSettingsPage');
@@ -64,7 +67,8 @@ describe('show and the init guard', () => {
   it('the encryption card reads "off" while the key status cannot be fetched', async () => {
     const { rt, mod, t, page, s } = await boot();
     const answer = rt.k.httpHandler;
-    rt.k.httpHandler = (req) => (req.url.includes('/location-crypto/status/') ? { statusCode: 500, header: {}, data: '' } : answer(req));
+    rt.k.httpHandler = (req) =>
+      req.url.includes('/location-crypto/status/') ? { statusCode: 500, header: {}, data: '' } : answer(req);
     await finish(rt, page.show());
     expect(s.cryptoStatus).toBeNull();
     expect(mod.keyStateText(s)).toEqual({ text: t('crypto.statusOff'), tone: 'muted' });
@@ -114,8 +118,16 @@ describe('reason filter and texts', () => {
     const { mod, t, s } = await boot();
     const at = new Date(2027, 0, 1, 9, 5, 7).getTime();
     const cases: Array<[Partial<typeof s>, string, string]> = [
-      [{ errorText: 'Native Report Timeout after 12 s' }, t('location.nativeReportTimeout'), t('location.nativeReportTimeout')],
-      [{ errorText: 'native service not running' }, t('location.nativeNotRunning'), t('location.nativeNotRunning')],
+      [
+        { errorText: 'Native Report Timeout after 12 s' },
+        t('location.nativeReportTimeout'),
+        t('location.nativeReportTimeout'),
+      ],
+      [
+        { errorText: 'native service not running' },
+        t('location.nativeNotRunning'),
+        t('location.nativeNotRunning'),
+      ],
       [{ errorText: 'x'.repeat(30) }, 'x'.repeat(22), 'x'.repeat(30)],
       [{ errorText: '', lastReportAt: 0 }, t('location.neverReported'), t('location.reportNowFail')],
       [{ errorText: '', lastReportAt: at }, '09:05:07', t('location.reportNowFail')],
@@ -133,7 +145,11 @@ describe('reason filter and texts', () => {
   });
 
   it.each([
-    [{ pluginPresent: true, pluginVersion: '2.3.1', pluginProbe: 'probing' }, 'location.pluginLoadedVer', 'normal'],
+    [
+      { pluginPresent: true, pluginVersion: '2.3.1', pluginProbe: 'probing' },
+      'location.pluginLoadedVer',
+      'normal',
+    ],
     [{ pluginPresent: false, pluginVersion: '', pluginProbe: 'hit' }, 'location.pluginLoaded', 'normal'],
     [{ pluginPresent: false, pluginVersion: '', pluginProbe: 'probing' }, 'location.pluginProbing', 'muted'],
     [{ pluginPresent: false, pluginVersion: '', pluginProbe: 'miss' }, 'location.pluginNotBundled', 'bad'],
@@ -147,7 +163,12 @@ describe('reason filter and texts', () => {
     [{ enabled: true, encrypt_uploads: false }, true, 'crypto.encryptUploadsOff', 'highlight'],
     [{ enabled: true, encrypt_uploads: true }, false, 'crypto.statusNeedRecover', 'bad'],
     [{ enabled: false, has_backup: true }, false, 'crypto.statusOffRecoverable', 'muted'],
-    [{ enabled: false, wrapped_backup: 'b', recovery_salt: 's' }, true, 'crypto.statusOffRecoverable', 'muted'],
+    [
+      { enabled: false, wrapped_backup: 'b', recovery_salt: 's' },
+      true,
+      'crypto.statusOffRecoverable',
+      'muted',
+    ],
     [{ enabled: false }, true, 'crypto.statusOff', 'muted'],
     [null, false, 'crypto.statusOff', 'muted'],
   ] as const)('key state of %j with keys ready %s', async (status, ready, key, tone) => {
@@ -201,7 +222,9 @@ describe('interval and custom minutes', () => {
     [11, 11],
     [2000, 1440],
   ])('custom minutes %s store %s', async (typed, stored) => {
-    const { rt, t, page, s, mod } = await boot({ stored: { sharingEnabled: false, preset: 'custom', customMinutes: 15 } });
+    const { rt, t, page, s, mod } = await boot({
+      stored: { sharingEnabled: false, preset: 'custom', customMinutes: 15 },
+    });
     await finish(rt, page.show());
     await rt.k.clock.advance(500);
     rt.k.toasts.length = 0;
@@ -214,14 +237,20 @@ describe('interval and custom minutes', () => {
     }
     expect(rt.settings.getLocationSettings()).toMatchObject({ preset: 'custom', customMinutes: stored });
     const label = mod.intervalLabel(s);
-    expect(label).toBe(stored === 1440 ? t('location.intervalHours', { hours: 24 }) : t('location.intervalMinutes', { minutes: 11 }));
+    expect(label).toBe(
+      stored === 1440
+        ? t('location.intervalHours', { hours: 24 })
+        : t('location.intervalMinutes', { minutes: 11 }),
+    );
     // the engine is stopped: only the toast, no restart
     expect(rt.k.toasts).toEqual([{ title: t('location.intervalSetTo', { interval: label }), icon: 'none' }]);
     expect(rt.engine.isVeltoLocationRunning()).toBe(false);
   });
 
   it('the input keeps any finite number typed and stores nothing while typing', async () => {
-    const { rt, page, s } = await boot({ stored: { sharingEnabled: false, preset: 'custom', customMinutes: 15 } });
+    const { rt, page, s } = await boot({
+      stored: { sharingEnabled: false, preset: 'custom', customMinutes: 15 },
+    });
     await finish(rt, page.show());
     page.typeCustomMinutes('42');
     page.typeCustomMinutes('abc');
@@ -248,7 +277,9 @@ describe('interval and custom minutes', () => {
     await rt.k.clock.advance(500);
     await finish(rt, page.pickPreset('30'));
     expect(rt.state.getLocationEngineState()).toMatchObject({ running: true, intervalSec: 30 });
-    expect(rt.k.toasts).toEqual([{ title: t('location.reportedAtInterval', { interval: t('location.interval30s') }), icon: 'none' }]);
+    expect(rt.k.toasts).toEqual([
+      { title: t('location.reportedAtInterval', { interval: t('location.interval30s') }), icon: 'none' },
+    ]);
   });
 
   it('"custom" with stored 15 minutes restarts a running engine at once; a stopped one is left alone', async () => {
@@ -288,7 +319,11 @@ describe('sharing switch', () => {
   });
 
   it('a failed switch-on keeps sharing stored and shown on, with its error', async () => {
-    const { rt, page, s, mod } = await boot({ os: 'android', stored: { sharingEnabled: false }, denyPermissions: true });
+    const { rt, page, s, mod } = await boot({
+      os: 'android',
+      stored: { sharingEnabled: false },
+      denyPermissions: true,
+    });
     await finish(rt, page.show());
     await rt.k.clock.advance(500);
     rt.k.toasts.length = 0;
@@ -364,10 +399,18 @@ describe('distance filter (iOS)', () => {
     rt.k.toasts.length = 0;
     await finish(rt, page.pickDistance(30));
     expect(rt.settings.getLocationSettings().distanceFilter).toBe(30);
-    expect(rt.k.toasts).toEqual([{ title: t('location.distanceFilterSetTo', { distance: t('location.distanceFilter30m') }), icon: 'none' }]);
+    expect(rt.k.toasts).toEqual([
+      {
+        title: t('location.distanceFilterSetTo', { distance: t('location.distanceFilter30m') }),
+        icon: 'none',
+      },
+    ]);
     rt.engine.stopVeltoLocationEngine();
     await page.pickDistance(200);
-    expect(rt.k.toasts.at(-1)).toEqual({ title: t('location.distanceFilterSetTo', { distance: t('location.distanceFilter200m') }), icon: 'none' });
+    expect(rt.k.toasts.at(-1)).toEqual({
+      title: t('location.distanceFilterSetTo', { distance: t('location.distanceFilter200m') }),
+      icon: 'none',
+    });
     expect(rt.engine.isVeltoLocationRunning()).toBe(false);
   });
 });

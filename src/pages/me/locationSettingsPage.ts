@@ -32,9 +32,24 @@ import {
   type LocationEngineMode,
 } from '@/services/veltoLocation';
 import { applyVeltoKeepAliveOptions } from '@/services/veltoKeepAlive';
-import { cryptoStatusHasBackup, isLocalE2eeReady, refreshCryptoLocalFlags, type CryptoStatus } from '@/services/locationE2ee';
+import {
+  cryptoStatusHasBackup,
+  isLocalE2eeReady,
+  refreshCryptoLocalFlags,
+  type CryptoStatus,
+} from '@/services/locationE2ee';
 import { cutText } from '@/utils/text';
-import { errorText, readPagePlatform, readTriState, settledProbe, toast, trimmed, type PagePlatform, type ToneText, type TriState } from './settingsShared';
+import {
+  errorText,
+  readPagePlatform,
+  readTriState,
+  settledProbe,
+  toast,
+  trimmed,
+  type PagePlatform,
+  type ToneText,
+  type TriState,
+} from './settingsShared';
 import { LOGIN_ROUTE } from '@/app/routes';
 
 export const CRYPTO_URL = '/pages/me/location-crypto';
@@ -75,7 +90,17 @@ export interface LocationSettingsState {
 }
 
 // Ensure answers that only describe a normal state: no error to show.
-const QUIET_REASONS = new Set(['', 'busy', 'already running', 'alive', 'started', 'sharing_off', 'start_incomplete', '已关闭共享', '启动未完成']);
+const QUIET_REASONS = new Set([
+  '',
+  'busy',
+  'already running',
+  'alive',
+  'started',
+  'sharing_off',
+  'start_incomplete',
+  '已关闭共享',
+  '启动未完成',
+]);
 
 /** An ensure reason or engine error as the page shows it ("" for none). */
 export function filterReason(reason: unknown): string {
@@ -112,9 +137,16 @@ export function modeText(s: LocationSettingsState): string {
   return t('location.enginePending');
 }
 
-export function pluginText(s: Pick<LocationSettingsState, 'pluginPresent' | 'pluginProbe' | 'pluginVersion'>): ToneText {
+export function pluginText(
+  s: Pick<LocationSettingsState, 'pluginPresent' | 'pluginProbe' | 'pluginVersion'>,
+): ToneText {
   if (s.pluginPresent || s.pluginProbe === 'hit') {
-    return { text: s.pluginVersion ? t('location.pluginLoadedVer', { ver: s.pluginVersion }) : t('location.pluginLoaded'), tone: 'normal' };
+    return {
+      text: s.pluginVersion
+        ? t('location.pluginLoadedVer', { ver: s.pluginVersion })
+        : t('location.pluginLoaded'),
+      tone: 'normal',
+    };
   }
   if (s.pluginProbe === 'probing') return { text: t('location.pluginProbing'), tone: 'muted' };
   return { text: t('location.pluginNotBundled'), tone: 'bad' };
@@ -143,7 +175,10 @@ export function reportNowFailureLine(s: LocationSettingsState): string {
 export function keyStateText(s: Pick<LocationSettingsState, 'cryptoStatus' | 'keysReady'>): ToneText {
   const st = s.cryptoStatus;
   if (st?.enabled === true) {
-    if (s.keysReady) return st.encrypt_uploads === true ? { text: t('crypto.encryptUploadsOn'), tone: 'good' } : { text: t('crypto.encryptUploadsOff'), tone: 'highlight' };
+    if (s.keysReady)
+      return st.encrypt_uploads === true
+        ? { text: t('crypto.encryptUploadsOn'), tone: 'good' }
+        : { text: t('crypto.encryptUploadsOff'), tone: 'highlight' };
     return { text: t('crypto.statusNeedRecover'), tone: 'bad' };
   }
   if (cryptoStatusHasBackup(st)) return { text: t('crypto.statusOffRecoverable'), tone: 'muted' };
@@ -151,7 +186,11 @@ export function keyStateText(s: Pick<LocationSettingsState, 'cryptoStatus' | 'ke
 }
 
 export function intervalLabel(s: Pick<LocationSettingsState, 'preset' | 'customMinutes'>): string {
-  return formatReportIntervalLabel({ ...DEFAULT_LOCATION_SETTINGS, preset: s.preset, customMinutes: s.customMinutes });
+  return formatReportIntervalLabel({
+    ...DEFAULT_LOCATION_SETTINGS,
+    preset: s.preset,
+    customMinutes: s.customMinutes,
+  });
 }
 
 export function distanceLabel(s: Pick<LocationSettingsState, 'distance'>): string {
@@ -252,7 +291,9 @@ export function createLocationSettingsPage() {
     if (!state.alive) return;
     await refreshStatus();
     if (!state.alive || pollTimer !== null) return;
-    schedule(state.starting || state.mode === 'starting' || state.mode === 'pending' ? POLL_FAST_MS : POLL_SLOW_MS);
+    schedule(
+      state.starting || state.mode === 'starting' || state.mode === 'pending' ? POLL_FAST_MS : POLL_SLOW_MS,
+    );
   }
 
   function startPolling(): void {
@@ -312,7 +353,11 @@ export function createLocationSettingsPage() {
       state.sharing = true;
       state.starting = true;
       state.errorText = '';
-      const r = await startVeltoLocation({ intervalSec: getReportIntervalSec(), mode: 'balanced', guideToSettings: true });
+      const r = await startVeltoLocation({
+        intervalSec: getReportIntervalSec(),
+        mode: 'balanced',
+        guideToSettings: true,
+      });
       state.mode = r.mode;
       syncFromSettings();
       await refreshStatus();
@@ -496,7 +541,19 @@ export function createLocationSettingsPage() {
     kit.router.navigateTo({ url: CRYPTO_URL });
   }
 
-  return { state, show, hide, changeSharing, pickPreset, typeCustomMinutes, applyCustomMinutes, pickDistance, reportOnce, openCrypto, refreshStatus };
+  return {
+    state,
+    show,
+    hide,
+    changeSharing,
+    pickPreset,
+    typeCustomMinutes,
+    applyCustomMinutes,
+    pickDistance,
+    reportOnce,
+    openCrypto,
+    refreshStatus,
+  };
 }
 
 export type LocationSettingsPage = ReturnType<typeof createLocationSettingsPage>;

@@ -7,7 +7,16 @@ import { clearSession, sessionStore, setSession } from '@/store/session';
 import { setLocale, t } from '@/i18n';
 import { hold, refuse, scriptApi } from '@/api/testing/scriptedApi';
 import { resetMapProviderState, setMapProvider } from '@/utils/mapProvider';
-import { cardName, cardSubLine, settingsValue, unreadBadge, createMeTab, ME_ROUTES, ME_MENU_SECTIONS, ME_FOOTER_ITEMS } from './meTab';
+import {
+  cardName,
+  cardSubLine,
+  settingsValue,
+  unreadBadge,
+  createMeTab,
+  ME_ROUTES,
+  ME_MENU_SECTIONS,
+  ME_FOOTER_ITEMS,
+} from './meTab';
 import MeTab from './index.vue';
 
 let k: MemoryKit;
@@ -20,7 +29,13 @@ beforeEach(() => {
 
 const settle = (): Promise<void> => settlePage(k, 8);
 
-const ALICE = { id: 7, username: 'alice', nick_name: 'Alice', email: 'alice@mail.example', quillo_user_id: 'im_7' };
+const ALICE = {
+  id: 7,
+  username: 'alice',
+  nick_name: 'Alice',
+  email: 'alice@mail.example',
+  quillo_user_id: 'im_7',
+};
 
 describe('me tab texts', () => {
   it.each([
@@ -59,7 +74,10 @@ describe('me tab texts', () => {
   });
 
   it('every row leads to a route, the update row excepted', () => {
-    const actions = [...ME_MENU_SECTIONS.flatMap((s) => s.rows.map((r) => r.action)), ...ME_FOOTER_ITEMS.map((f) => f.action)];
+    const actions = [
+      ...ME_MENU_SECTIONS.flatMap((s) => s.rows.map((r) => r.action)),
+      ...ME_FOOTER_ITEMS.map((f) => f.action),
+    ];
     expect(actions.filter((a) => !ME_ROUTES[a])).toEqual(['update']);
     expect(ME_ROUTES.trace).toBe('/pages/location/trace');
   });
@@ -124,7 +142,12 @@ describe('me tab refresh on show', () => {
   ])('a profile answered after the account changed is not stored: %s', async (_n, change, user) => {
     setSession('tok', { username: 'alice' });
     const held = hold();
-    scriptApi(k, { 'GET /api/me/': held, 'GET /api/entitlements/me/': {}, 'GET /api/notifications/unread-count/': { count: 0 }, 'GET /api/notifications/preferences/': {} });
+    scriptApi(k, {
+      'GET /api/me/': held,
+      'GET /api/entitlements/me/': {},
+      'GET /api/notifications/unread-count/': { count: 0 },
+      'GET /api/notifications/preferences/': {},
+    });
     const showing = createMeTab().show();
     await settle();
     change();
@@ -160,7 +183,8 @@ describe('me tab refresh on show', () => {
     scriptApi(k, {});
     const p = await mountPage(MeTab);
     await settle();
-    for (const key of ['notify', 'location', 'advanced', 'privacyPolicy']) await p.wrapper.find(`[data-test="me-row-${key}"]`).trigger('click');
+    for (const key of ['notify', 'location', 'advanced', 'privacyPolicy'])
+      await p.wrapper.find(`[data-test="me-row-${key}"]`).trigger('click');
     await p.wrapper.find('[data-test="me-card"]').trigger('click');
     expect(k.navigations.filter((n) => n.kind === 'navigateTo').map((n) => n.url)).toEqual([
       '/pages/notify/index',
@@ -174,14 +198,20 @@ describe('me tab refresh on show', () => {
 
 describe('update check', () => {
   it('two quick taps start one check, and a later tap another', async () => {
-    k = installKit(createMemoryKit({ native: 'ready', system: { platform: 'android', osName: 'android' } })) as MemoryKit;
+    k = installKit(
+      createMemoryKit({ native: 'ready', system: { platform: 'android', osName: 'android' } }),
+    ) as MemoryKit;
     setSession('tok', { username: 'alice' });
     const answer = hold();
     let asked = 0;
     k.httpHandler = async (req) => {
       if (!req.url.includes('/edition_manage/get_edition/')) return { statusCode: 404, header: {}, data: {} };
       asked++;
-      return { statusCode: 200, header: {}, data: asked === 1 ? await answer.promise : { code: 1, msg: 'no' } };
+      return {
+        statusCode: 200,
+        header: {},
+        data: asked === 1 ? await answer.promise : { code: 1, msg: 'no' },
+      };
     };
     k.modalAnswers.push({ confirm: true, cancel: false });
     const tab = createMeTab();

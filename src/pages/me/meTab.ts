@@ -26,17 +26,39 @@ export interface MeMenuSection {
   rows: readonly MeMenuRow[];
 }
 
-const row = (key: string, labelKey: string, icon: string, badge = false): MeMenuRow => ({ key, labelKey, icon: `/static/me/${icon}.png`, action: key, badge });
+const row = (key: string, labelKey: string, icon: string, badge = false): MeMenuRow => ({
+  key,
+  labelKey,
+  icon: `/static/me/${icon}.png`,
+  action: key,
+  badge,
+});
 
 export const ME_MENU_SECTIONS: readonly MeMenuSection[] = Object.freeze([
-  { titleKey: 'me.sectionAccount', rows: [row('notify', 'me.notifications', 'notify', true), row('notifySettings', 'me.notificationSettings', 'notify-settings')] },
+  {
+    titleKey: 'me.sectionAccount',
+    rows: [
+      row('notify', 'me.notifications', 'notify', true),
+      row('notifySettings', 'me.notificationSettings', 'notify-settings'),
+    ],
+  },
   {
     titleKey: 'me.sectionSocial',
-    rows: [row('qr', 'friends.myQrcode', 'qrcode'), row('scan', 'friends.scan', 'scan'), row('groups', 'me.friendGroups', 'groups'), row('tovia', 'me.tovia', 'tovia')],
+    rows: [
+      row('qr', 'friends.myQrcode', 'qrcode'),
+      row('scan', 'friends.scan', 'scan'),
+      row('groups', 'me.friendGroups', 'groups'),
+      row('tovia', 'me.tovia', 'tovia'),
+    ],
   },
   {
     titleKey: 'me.sectionLocation',
-    rows: [row('location', 'me.locationSettings', 'location'), row('crypto', 'me.locationCrypto', 'crypto'), row('privacy', 'me.privacySettings', 'privacy'), row('trace', 'me.myTrace', 'trace')],
+    rows: [
+      row('location', 'me.locationSettings', 'location'),
+      row('crypto', 'me.locationCrypto', 'crypto'),
+      row('privacy', 'me.privacySettings', 'privacy'),
+      row('trace', 'me.myTrace', 'trace'),
+    ],
   },
 ]);
 
@@ -49,7 +71,12 @@ export interface MeFooterItem {
   value: FooterValue;
 }
 
-const foot = (key: string, labelKey: string, value: FooterValue = 'none'): MeFooterItem => ({ key, labelKey, action: key, value });
+const foot = (key: string, labelKey: string, value: FooterValue = 'none'): MeFooterItem => ({
+  key,
+  labelKey,
+  action: key,
+  value,
+});
 
 export const ME_FOOTER_ITEMS: readonly MeFooterItem[] = Object.freeze([
   foot('advanced', 'me.advancedSettings', 'settings'),

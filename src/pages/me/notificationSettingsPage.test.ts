@@ -26,7 +26,13 @@ async function settle(): Promise<void> {
   await nextTick();
 }
 
-const ALL_ON = { enable_friend: true, enable_tovia: true, enable_chat: true, enable_checkin: true, enable_system: true };
+const ALL_ON = {
+  enable_friend: true,
+  enable_tovia: true,
+  enable_chat: true,
+  enable_checkin: true,
+  enable_system: true,
+};
 
 describe('notification settings', () => {
   it('loads the server record onto the switches; a failed load keeps them on and toasts', async () => {
@@ -44,7 +50,10 @@ describe('notification settings', () => {
 
   it('a switch changed while the page still loads keeps its new value when the slower load answers', async () => {
     const held = hold();
-    scriptApi(k, { 'GET /api/notifications/preferences/': held, 'POST /api/notifications/preferences/': (body: Record<string, boolean>) => ({ ...ALL_ON, ...body }) });
+    scriptApi(k, {
+      'GET /api/notifications/preferences/': held,
+      'POST /api/notifications/preferences/': (body: Record<string, boolean>) => ({ ...ALL_ON, ...body }),
+    });
     const p = createNotificationSettings();
     const loading = p.load();
     await p.change('enable_chat', false);
@@ -57,7 +66,10 @@ describe('notification settings', () => {
   it('a switch still saving keeps its new value when the load answers, and the others take the load', async () => {
     const load = hold();
     const save = hold();
-    scriptApi(k, { 'GET /api/notifications/preferences/': load, 'POST /api/notifications/preferences/': save });
+    scriptApi(k, {
+      'GET /api/notifications/preferences/': load,
+      'POST /api/notifications/preferences/': save,
+    });
     const p = createNotificationSettings();
     const loading = p.load();
     const saving = p.change('enable_chat', false);
@@ -70,10 +82,18 @@ describe('notification settings', () => {
   });
 
   it('saves one field at a time and holds the answer', async () => {
-    const calls = scriptApi(k, { 'POST /api/notifications/preferences/': (body: Record<string, boolean>) => ({ ...ALL_ON, ...body, enable_system: false }) });
+    const calls = scriptApi(k, {
+      'POST /api/notifications/preferences/': (body: Record<string, boolean>) => ({
+        ...ALL_ON,
+        ...body,
+        enable_system: false,
+      }),
+    });
     const p = createNotificationSettings();
     await p.change('enable_tovia', false);
-    expect(calls).toEqual([{ method: 'POST', path: '/api/notifications/preferences/', body: { enable_tovia: false } }]);
+    expect(calls).toEqual([
+      { method: 'POST', path: '/api/notifications/preferences/', body: { enable_tovia: false } },
+    ]);
     expect({ ...p.switches }).toEqual({ ...ALL_ON, enable_tovia: false, enable_system: false });
     expect(getHeldNotificationPreferences()).toMatchObject({ enable_tovia: false });
     expect(JSON.parse(String(k.storage.getItem(NOTIFY_PREF_KEY)))).toMatchObject({ enable_tovia: false });
@@ -110,7 +130,10 @@ describe('notification settings', () => {
   });
 
   it('the page box snaps back after a failed save and the inbox row opens the inbox', async () => {
-    scriptApi(k, { 'GET /api/notifications/preferences/': ALL_ON, 'POST /api/notifications/preferences/': refuse('nope') });
+    scriptApi(k, {
+      'GET /api/notifications/preferences/': ALL_ON,
+      'POST /api/notifications/preferences/': refuse('nope'),
+    });
     const w = (await mountPage(Settings)).wrapper;
     await settle();
     const box = w.find('[data-test=switch-enable_system]');

@@ -8,7 +8,8 @@ import { toastError } from '@/utils/toastError';
 import { isRecord } from '@/utils/isRecord';
 import { fetchNotificationPreferences, saveNotificationPreference } from '@/services/notifications';
 
-export type PreferenceField = 'enable_friend' | 'enable_tovia' | 'enable_chat' | 'enable_checkin' | 'enable_system';
+export type PreferenceField =
+  'enable_friend' | 'enable_tovia' | 'enable_chat' | 'enable_checkin' | 'enable_system';
 
 export interface PreferenceRow {
   field: PreferenceField;
@@ -27,7 +28,13 @@ export const PREFERENCE_ROWS: readonly PreferenceRow[] = Object.freeze([
 export const INBOX_ROUTE = '/pages/notify/index';
 
 export function createNotificationSettings() {
-  const switches = reactive<Record<PreferenceField, boolean>>({ enable_friend: true, enable_tovia: true, enable_chat: true, enable_checkin: true, enable_system: true });
+  const switches = reactive<Record<PreferenceField, boolean>>({
+    enable_friend: true,
+    enable_tovia: true,
+    enable_chat: true,
+    enable_checkin: true,
+    enable_system: true,
+  });
 
   // Switches the user changed since the load was asked for, and whether a save has answered
   // since (a whole record, newer than the load's): the load's answer is older than both.

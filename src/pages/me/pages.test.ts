@@ -14,7 +14,8 @@ async function mountOn(os: 'web' | 'android' | 'ios', file: string, route: strin
   return { rt, p, t: i18n.t, i18n };
 }
 
-const has = (p: { wrapper: { find(s: string): { exists(): boolean } } }, sel: string) => p.wrapper.find(sel).exists();
+const has = (p: { wrapper: { find(s: string): { exists(): boolean } } }, sel: string) =>
+  p.wrapper.find(sel).exists();
 
 describe('location settings page', () => {
   it.each([
@@ -23,7 +24,11 @@ describe('location settings page', () => {
     ['web', { android: false, ios: false, distance: false }],
   ] as const)('on %s the cards are %j', async (os, want) => {
     const { p } = await mountOn(os, './location-settings.vue', 'pages/me/location-settings');
-    expect({ android: has(p, '[data-test=android-card]'), ios: has(p, '[data-test=ios-card]'), distance: has(p, '[data-test=distance-card]') && has(p, '[data-test=distance-row]') }).toEqual(want);
+    expect({
+      android: has(p, '[data-test=android-card]'),
+      ios: has(p, '[data-test=ios-card]'),
+      distance: has(p, '[data-test=distance-card]') && has(p, '[data-test=distance-row]'),
+    }).toEqual(want);
     if (want.android) expect(p.wrapper.findAll('[data-test^=link-]')).toHaveLength(5);
   });
 
@@ -72,14 +77,23 @@ describe('advanced settings and service status pages', () => {
   ] as const)('service status on %s: %i row, cards %j, no restart link', async (os, rows, cards) => {
     const { p } = await mountOn(os, './service-status.vue', 'pages/me/service-status');
     expect(p.wrapper.findAll('[data-test^=status-]')).toHaveLength(rows);
-    expect({ ios: has(p, '[data-test=ios-card]'), android: has(p, '[data-test=android-card]') }).toEqual(cards);
+    expect({ ios: has(p, '[data-test=ios-card]'), android: has(p, '[data-test=android-card]') }).toEqual(
+      cards,
+    );
     expect(has(p, '[data-test=restart-keep-alive]')).toBe(false);
   });
 
   it('service status on Android without plugins: the rows and the five links', async () => {
     const { p } = await mountOn('android', './service-status.vue', 'pages/me/service-status');
     expect(p.wrapper.findAll('[data-test^=link-]')).toHaveLength(5);
-    expect(p.wrapper.findAll('[data-test^=status-]').map((w) => w.attributes('data-test'))).toEqual(['status-ka', 'status-kaVer', 'status-locPlugin', 'status-battery', 'status-notify', 'status-alarmPerm']);
+    expect(p.wrapper.findAll('[data-test^=status-]').map((w) => w.attributes('data-test'))).toEqual([
+      'status-ka',
+      'status-kaVer',
+      'status-locPlugin',
+      'status-battery',
+      'status-notify',
+      'status-alarmPerm',
+    ]);
   });
 });
 

@@ -27,8 +27,14 @@ async function settle(): Promise<void> {
 
 const SERVER = { can_be_found: true, can_be_found_by_stranger: false, canBeAddedtoFriend: 2 };
 
-async function open(load: unknown = SERVER, set: unknown = (b: Record<string, unknown>) => ({ ...SERVER, ...b })) {
-  const calls = scriptApi(k, { 'GET /api/get-is-can-be-found/': load, 'POST /api/set-is-can-be-found/': set });
+async function open(
+  load: unknown = SERVER,
+  set: unknown = (b: Record<string, unknown>) => ({ ...SERVER, ...b }),
+) {
+  const calls = scriptApi(k, {
+    'GET /api/get-is-can-be-found/': load,
+    'POST /api/set-is-can-be-found/': set,
+  });
   const p = await mountPage(Privacy, { route: 'pages/me/privacy' });
   await settle();
   const box = (field: string) => p.wrapper.get(`[data-test=switch-${field}]`).element as HTMLInputElement;
@@ -103,7 +109,10 @@ describe('privacy page', () => {
 
   it('a switch flipped before the first reading arrives keeps the value the server took', async () => {
     const held = hold();
-    scriptApi(k, { 'GET /api/get-is-can-be-found/': held, 'POST /api/set-is-can-be-found/': (body: Record<string, unknown>) => ({ ...SERVER, ...body }) });
+    scriptApi(k, {
+      'GET /api/get-is-can-be-found/': held,
+      'POST /api/set-is-can-be-found/': (body: Record<string, unknown>) => ({ ...SERVER, ...body }),
+    });
     const page = createPrivacyPage();
     const loading = page.load();
     await page.setSwitch('can_be_found', false);
@@ -125,12 +134,22 @@ describe('privacy page', () => {
 describe('merging an answer', () => {
   it("copies the answer's own fields, unknown ones too, and never a prototype key", () => {
     const record = defaultPrivacy();
-    mergePrivacy(record, JSON.parse('{"__proto__": {"can_be_found": false, "polluted": 1}, "constructor": {"x": 1}, "canBeAddedtoFriend": 1, "note": "kept"}'));
+    mergePrivacy(
+      record,
+      JSON.parse(
+        '{"__proto__": {"can_be_found": false, "polluted": 1}, "constructor": {"x": 1}, "canBeAddedtoFriend": 1, "note": "kept"}',
+      ),
+    );
     expect(Object.getPrototypeOf(record)).toBe(Object.prototype);
     expect((record as Record<string, unknown>).polluted).toBeUndefined();
     expect(record.can_be_found).toBe(true);
     expect(record.constructor).toBe(Object);
-    expect(record).toEqual({ can_be_found: true, can_be_found_by_stranger: false, canBeAddedtoFriend: 1, note: 'kept' });
+    expect(record).toEqual({
+      can_be_found: true,
+      can_be_found_by_stranger: false,
+      canBeAddedtoFriend: 1,
+      note: 'kept',
+    });
   });
 
   it.each([[null], ['text'], [[1, 2]]])('ignores %j', (answer) => {

@@ -27,8 +27,16 @@ export const ADD_FRIEND_MODES = [
 export type PrivacySwitch = 'can_be_found' | 'can_be_found_by_stranger';
 
 export const PRIVACY_SWITCHES: ReadonlyArray<{ field: PrivacySwitch; title: string; desc: string }> = [
-  { field: 'can_be_found', title: 'privacy.allowOthersSeeLocation', desc: 'privacy.allowOthersSeeLocationDesc' },
-  { field: 'can_be_found_by_stranger', title: 'privacy.strangersSeeLocation', desc: 'privacy.strangersSeeLocationDesc' },
+  {
+    field: 'can_be_found',
+    title: 'privacy.allowOthersSeeLocation',
+    desc: 'privacy.allowOthersSeeLocationDesc',
+  },
+  {
+    field: 'can_be_found_by_stranger',
+    title: 'privacy.strangersSeeLocation',
+    desc: 'privacy.strangersSeeLocationDesc',
+  },
 ];
 
 export function defaultPrivacy(): PrivacySettings {

@@ -6,7 +6,15 @@ import { clearSession, sessionStore, setSession, TOKEN_KEY } from '@/store/sessi
 import { setLocale, t } from '@/i18n';
 import { hold, refuse, scriptApi } from '@/api/testing/scriptedApi';
 import { mountPage } from '@/app/pageTesting';
-import { buildSave, checkPasswordForm, createProfileEdit, formFromUser, genderIndex, isAvatarPickCancel, type ProfileForm } from './profileEditPage';
+import {
+  buildSave,
+  checkPasswordForm,
+  createProfileEdit,
+  formFromUser,
+  genderIndex,
+  isAvatarPickCancel,
+  type ProfileForm,
+} from './profileEditPage';
 import MobileBind from './mobile-bind.vue';
 import ProfileEdit from './profile-edit.vue';
 
@@ -25,11 +33,16 @@ async function settle(): Promise<void> {
   }
 }
 
-const form = (f: Partial<ProfileForm>): ProfileForm => ({ ...formFromUser({ username: 'alice', nick_name: 'A', email: 'a@mail.example', birthday: '1990-05-06' }), ...f });
+const form = (f: Partial<ProfileForm>): ProfileForm => ({
+  ...formFromUser({ username: 'alice', nick_name: 'A', email: 'a@mail.example', birthday: '1990-05-06' }),
+  ...f,
+});
 
 describe('profile form', () => {
   it('fills from the record: placeholder e-mail hidden, birthday cut to the date, sex defaulted', () => {
-    expect(formFromUser({ username: 'q', email: 'x@oauth.velto.example', birthday: '1990-05-06T08:00:00Z' })).toEqual({
+    expect(
+      formFromUser({ username: 'q', email: 'x@oauth.velto.example', birthday: '1990-05-06T08:00:00Z' }),
+    ).toEqual({
       avatar: '',
       username: 'q',
       email: '',
@@ -72,8 +85,21 @@ describe('profile form', () => {
   });
 
   it('sends fields as typed, an empty birthday as null, an unknown sex unchanged', () => {
-    const r = buildSave(form({ nick_name: ' A ', birthday: '', user_sex: 'Other', home_address: ' h ' }), 'a@mail.example');
-    expect(r).toEqual({ ok: true, body: { nick_name: ' A ', user_signature: '', user_sex: 'Other', birthday: null, home_address: ' h ', work_address: '' } });
+    const r = buildSave(
+      form({ nick_name: ' A ', birthday: '', user_sex: 'Other', home_address: ' h ' }),
+      'a@mail.example',
+    );
+    expect(r).toEqual({
+      ok: true,
+      body: {
+        nick_name: ' A ',
+        user_signature: '',
+        user_sex: 'Other',
+        birthday: null,
+        home_address: ' h ',
+        work_address: '',
+      },
+    });
   });
 
   it.each([
@@ -87,7 +113,9 @@ describe('profile form', () => {
   });
 
   it('trims only the current password: blanks in the new one count towards six', () => {
-    expect(checkPasswordForm({ oldPassword: ' old1 ', newPassword: ' ab c ', confirmPassword: ' ab c ' })).toEqual({
+    expect(
+      checkPasswordForm({ oldPassword: ' old1 ', newPassword: ' ab c ', confirmPassword: ' ab c ' }),
+    ).toEqual({
       ok: true,
       body: { old_password: 'old1', new_password: ' ab c ', confirm_password: ' ab c ' },
     });
@@ -107,7 +135,7 @@ describe('profile form', () => {
     [{ message: '相机权限被拒绝' }, false],
     [{ errMsg: 'permission cancelled' }, false],
     [{ errMsg: 'cancellation policy' }, false],
-    [{ errMsg: '' , message: 'no image' }, false],
+    [{ errMsg: '', message: 'no image' }, false],
     [{}, false],
     [null, false],
   ])('isAvatarPickCancel(%j) is %s', (e, want) => {
@@ -116,15 +144,27 @@ describe('profile form', () => {
 });
 
 describe('profile edit actions', () => {
-  const ME = { id: 7, username: 'alice', nick_name: 'Alice', email: 'a@mail.example', avatar: '/media/a.png', quillo_user_id: 'im_7' };
+  const ME = {
+    id: 7,
+    username: 'alice',
+    nick_name: 'Alice',
+    email: 'a@mail.example',
+    avatar: '/media/a.png',
+    quillo_user_id: 'im_7',
+  };
 
   it('save posts the body, stores the answer, toasts and goes back 400 ms later', async () => {
     setSession('tok', ME);
-    const calls = scriptApi(k, { 'POST /api/update-user/': (b: Record<string, unknown>) => ({ ...ME, ...b, birthday: b.birthday ?? '' }) });
+    const calls = scriptApi(k, {
+      'POST /api/update-user/': (b: Record<string, unknown>) => ({ ...ME, ...b, birthday: b.birthday ?? '' }),
+    });
     const p = createProfileEdit();
     p.form.nick_name = 'Ally';
     await p.save();
-    expect(calls.find((c) => c.path === '/api/update-user/')?.body).toMatchObject({ nick_name: 'Ally', birthday: null });
+    expect(calls.find((c) => c.path === '/api/update-user/')?.body).toMatchObject({
+      nick_name: 'Ally',
+      birthday: null,
+    });
     expect(sessionStore.user?.nick_name).toBe('Ally');
     expect(k.toasts.at(-1)).toMatchObject({ title: t('common.saved'), icon: 'success' });
     expect(p.state.saving).toBe(false);
@@ -193,7 +233,11 @@ describe('profile edit actions', () => {
     const p = createProfileEdit();
     Object.assign(p.pw, { oldPassword: ' old-pw ', newPassword: 'new-pw', confirmPassword: 'new-pw' });
     await p.changePassword();
-    expect(calls[0]?.body).toEqual({ old_password: 'old-pw', new_password: 'new-pw', confirm_password: 'new-pw' });
+    expect(calls[0]?.body).toEqual({
+      old_password: 'old-pw',
+      new_password: 'new-pw',
+      confirm_password: 'new-pw',
+    });
     expect({ ...p.pw }).toEqual({ oldPassword: '', newPassword: '', confirmPassword: '' });
     expect(k.toasts.at(-1)).toMatchObject({ title: t('me.changePasswordSuccess'), icon: 'success' });
     answer = refuse('当前密码不正确');
@@ -222,7 +266,12 @@ describe('profile edit actions', () => {
     scriptApi(k, { 'GET /api/me/': () => me });
     const p = createProfileEdit();
     await p.show();
-    expect(p.form).toMatchObject({ nick_name: 'Alice', user_sex: 'Female', birthday: '1999-12-31', email: 'a@mail.example' });
+    expect(p.form).toMatchObject({
+      nick_name: 'Alice',
+      user_sex: 'Female',
+      birthday: '1999-12-31',
+      email: 'a@mail.example',
+    });
     expect(p.state.genderIndex).toBe(2);
     expect(sessionStore.user?.nick_name).toBe('Alice');
     me = refuse('断网');

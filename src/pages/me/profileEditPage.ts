@@ -14,8 +14,19 @@ import { stopVeltoLocation } from '@/services/veltoLocation';
 import { logoutAll, putImFaceCache, refreshAllConversationFaces, setSelfInfo } from '@/services/quillo';
 
 export const GENDER_VALUES = ['Secret', 'Male', 'Female', 'Unknown'] as const;
-export const GENDER_LABEL_KEYS = ['profile.genderSecret', 'profile.genderMale', 'profile.genderFemale', 'profile.genderUnknown'] as const;
-export const AVATAR_PICK_CANCEL_MARKERS = ['canceled', 'cancelled', '用户取消', 'operate cancel', 'abort'] as const;
+export const GENDER_LABEL_KEYS = [
+  'profile.genderSecret',
+  'profile.genderMale',
+  'profile.genderFemale',
+  'profile.genderUnknown',
+] as const;
+export const AVATAR_PICK_CANCEL_MARKERS = [
+  'canceled',
+  'cancelled',
+  '用户取消',
+  'operate cancel',
+  'abort',
+] as const;
 export const DEFAULT_BIRTHDAY_PICK = '2000-01-01';
 export const FALLBACK_AVATAR = '/static/icons/app-icon.png';
 export const SAVE_BACK_MS = 400;
@@ -38,7 +49,8 @@ export interface PasswordForm {
   confirmPassword: string;
 }
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v));
+const text = (v: unknown): string =>
+  typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v);
 
 export function formFromUser(u: SessionUser): ProfileForm {
   return {
@@ -68,7 +80,8 @@ export type SaveCheck = { ok: true; body: Record<string, unknown> } | { ok: fals
 export function buildSave(form: ProfileForm, storedEmail: string): SaveCheck {
   const email = form.email.trim();
   if (email && !EMAIL_SHAPE.test(email)) return { ok: false, toastKey: 'profile.emailInvalid' };
-  if (!email && storedEmail && !isOAuthPlaceholderEmail(storedEmail)) return { ok: false, toastKey: 'profile.emailRequired' };
+  if (!email && storedEmail && !isOAuthPlaceholderEmail(storedEmail))
+    return { ok: false, toastKey: 'profile.emailRequired' };
   const body: Record<string, unknown> = {
     nick_name: form.nick_name,
     user_signature: form.user_signature,
@@ -81,7 +94,9 @@ export function buildSave(form: ProfileForm, storedEmail: string): SaveCheck {
   return { ok: true, body };
 }
 
-export type PasswordCheck = { ok: true; body: { old_password: string; new_password: string; confirm_password: string } } | { ok: false; toastKey: string };
+export type PasswordCheck =
+  | { ok: true; body: { old_password: string; new_password: string; confirm_password: string } }
+  | { ok: false; toastKey: string };
 
 /** The current password is taken without surrounding blanks, the new one exactly as typed. */
 export function checkPasswordForm(f: PasswordForm): PasswordCheck {
@@ -91,7 +106,10 @@ export function checkPasswordForm(f: PasswordForm): PasswordCheck {
   if (f.newPassword.length < 6) return { ok: false, toastKey: 'me.passwordMin6' };
   if (f.newPassword !== f.confirmPassword) return { ok: false, toastKey: 'me.passwordMismatch' };
   if (f.newPassword === current) return { ok: false, toastKey: 'me.passwordSameAsOld' };
-  return { ok: true, body: { old_password: current, new_password: f.newPassword, confirm_password: f.confirmPassword } };
+  return {
+    ok: true,
+    body: { old_password: current, new_password: f.newPassword, confirm_password: f.confirmPassword },
+  };
 }
 
 /** Whether a failed avatar pick was the user backing out (refused permissions are not). */
@@ -114,7 +132,12 @@ function toast(title: string, success = false): void {
 export function createProfileEdit() {
   const form: ProfileForm = reactive(formFromUser(sessionStore.user ?? {}));
   const pw: PasswordForm = reactive({ oldPassword: '', newPassword: '', confirmPassword: '' });
-  const state = reactive({ storedEmail: text(sessionStore.user?.email), genderIndex: genderIndex(form.user_sex), saving: false, changingPassword: false });
+  const state = reactive({
+    storedEmail: text(sessionStore.user?.email),
+    genderIndex: genderIndex(form.user_sex),
+    saving: false,
+    changingPassword: false,
+  });
 
   function fill(u: SessionUser): void {
     Object.assign(form, formFromUser(u));
@@ -203,7 +226,10 @@ export function createProfileEdit() {
       fill(u);
       setSession(getToken(), u, sessionStore.im);
       try {
-        await setSelfInfo({ nickname: u.nick_name || u.username || '', faceURL: u.avatar || form.avatar || '' });
+        await setSelfInfo({
+          nickname: u.nick_name || u.username || '',
+          faceURL: u.avatar || form.avatar || '',
+        });
       } catch {
         // the IM record catches up at the next save or sign-in
       }

@@ -6,7 +6,10 @@ import type { ServiceStatusState } from './serviceStatusPage';
 
 type Mod = typeof import('./serviceStatusPage');
 
-async function boot(os: 'web' | 'android' | 'ios' = 'android', stored: Record<string, unknown> = { sharingEnabled: true, preset: '60' }) {
+async function boot(
+  os: 'web' | 'android' | 'ios' = 'android',
+  stored: Record<string, unknown> = { sharingEnabled: true, preset: '60' },
+) {
   const rt = await bootRuntime({ os, stored });
   slowFixes(rt.k, 0);
   const mod: Mod = await import('./serviceStatusPage');
@@ -17,10 +20,36 @@ async function boot(os: 'web' | 'android' | 'ios' = 'android', stored: Record<st
 /** The page's items as a healthy Android phone with both plugins reports them. */
 function healthy(over: Partial<ServiceStatusState> = {}): ServiceStatusState {
   return {
-    platform: 'android', sharing: true, locPresent: true, locProbe: 'hit', locVersion: '3.2.0', kaPresent: true, kaProbe: 'hit', kaVersion: '2.0.1',
-    mode: 'native', intervalSec: 60, lastReportAt: 0, nativeRunning: true, battery: true, notifications: true, exactAlarm: true,
-    kaStatusProbed: true, kaEnabled: true, kaRunning: true, kaJob: true, kaAlarm: true, heartbeatAgeMs: 12_400, heartbeatFresh: true,
-    silentOn: true, silentPlaying: true, dualOn: true, watchdogAlive: true, pixelOn: true, pixelShowing: false, alive: true, ...over,
+    platform: 'android',
+    sharing: true,
+    locPresent: true,
+    locProbe: 'hit',
+    locVersion: '3.2.0',
+    kaPresent: true,
+    kaProbe: 'hit',
+    kaVersion: '2.0.1',
+    mode: 'native',
+    intervalSec: 60,
+    lastReportAt: 0,
+    nativeRunning: true,
+    battery: true,
+    notifications: true,
+    exactAlarm: true,
+    kaStatusProbed: true,
+    kaEnabled: true,
+    kaRunning: true,
+    kaJob: true,
+    kaAlarm: true,
+    heartbeatAgeMs: 12_400,
+    heartbeatFresh: true,
+    silentOn: true,
+    silentPlaying: true,
+    dualOn: true,
+    watchdogAlive: true,
+    pixelOn: true,
+    pixelShowing: false,
+    alive: true,
+    ...over,
   };
 }
 
@@ -54,23 +83,148 @@ describe('status rows, summary line and warning style', () => {
 
   type Case = [string, Partial<ServiceStatusState>, Record<string, string>, string, boolean];
   const cases: Case[] = [
-    ['keep-alive plugin probing', { kaPresent: false, kaProbe: 'probing', kaVersion: '' }, { ka: 'location.pluginProbing|muted', kaVer: 'location.pluginProbing|muted', fgs: 'location.kaRunning|good' }, 'location.pluginProbing', false],
-    ['keep-alive plugin absent, location plugin too', { kaPresent: false, kaProbe: 'miss', kaVersion: '', locPresent: false, locProbe: 'miss', locVersion: '' }, { ka: 'location.kaNotPacked|muted', locPlugin: 'location.pluginNotBundled|muted', fgs: '' }, 'me.keepAlivePluginNeedPack', true],
-    ['keep-alive plugin without a version', { kaVersion: '', battery: null, notifications: null }, { kaVer: 'location.kaVersionUnavailable|muted', battery: 'location.kaNeedNewBase|muted', notify: 'location.kaNeedNewBase|muted' }, '', false],
-    ['keep-alive switched off', { kaEnabled: false, kaRunning: false }, { ka: 'location.kaOff|muted', heart: 'location.kaOff|muted', alarm: 'location.kaScheduled|good', job: 'location.kaScheduled|good' }, 'location.keepAliveStatusOk', false],
-    ['sharing off', { sharing: false }, { ka: 'location.kaIdleSharingOff|muted', fgs: 'location.kaIdleSharingOff|muted', heart: 'location.kaIdleSharingOff|muted', pixel: 'location.kaIdleSharingOff|muted' }, 'location.keepAliveIdleSharingOff', false],
-    ['stale heartbeat, keep-alive not running', { heartbeatAgeMs: 190_600, heartbeatFresh: false, kaRunning: false }, { heart: 'stale:191|bad', ka: 'location.kaStopped|bad' }, 'location.kaOnNotRunning', true],
-    ['no heartbeat file', { heartbeatAgeMs: -1, heartbeatFresh: false }, { heart: 'location.kaNoHeartbeat|bad' }, 'location.keepAliveStatusOk', false],
-    ['heartbeat age unknown', { heartbeatAgeMs: null, heartbeatFresh: null }, { heart: 'location.kaChecking|muted' }, 'location.keepAliveStatusOk', false],
+    [
+      'keep-alive plugin probing',
+      { kaPresent: false, kaProbe: 'probing', kaVersion: '' },
+      {
+        ka: 'location.pluginProbing|muted',
+        kaVer: 'location.pluginProbing|muted',
+        fgs: 'location.kaRunning|good',
+      },
+      'location.pluginProbing',
+      false,
+    ],
+    [
+      'keep-alive plugin absent, location plugin too',
+      {
+        kaPresent: false,
+        kaProbe: 'miss',
+        kaVersion: '',
+        locPresent: false,
+        locProbe: 'miss',
+        locVersion: '',
+      },
+      { ka: 'location.kaNotPacked|muted', locPlugin: 'location.pluginNotBundled|muted', fgs: '' },
+      'me.keepAlivePluginNeedPack',
+      true,
+    ],
+    [
+      'keep-alive plugin without a version',
+      { kaVersion: '', battery: null, notifications: null },
+      {
+        kaVer: 'location.kaVersionUnavailable|muted',
+        battery: 'location.kaNeedNewBase|muted',
+        notify: 'location.kaNeedNewBase|muted',
+      },
+      '',
+      false,
+    ],
+    [
+      'keep-alive switched off',
+      { kaEnabled: false, kaRunning: false },
+      {
+        ka: 'location.kaOff|muted',
+        heart: 'location.kaOff|muted',
+        alarm: 'location.kaScheduled|good',
+        job: 'location.kaScheduled|good',
+      },
+      'location.keepAliveStatusOk',
+      false,
+    ],
+    [
+      'sharing off',
+      { sharing: false },
+      {
+        ka: 'location.kaIdleSharingOff|muted',
+        fgs: 'location.kaIdleSharingOff|muted',
+        heart: 'location.kaIdleSharingOff|muted',
+        pixel: 'location.kaIdleSharingOff|muted',
+      },
+      'location.keepAliveIdleSharingOff',
+      false,
+    ],
+    [
+      'stale heartbeat, keep-alive not running',
+      { heartbeatAgeMs: 190_600, heartbeatFresh: false, kaRunning: false },
+      { heart: 'stale:191|bad', ka: 'location.kaStopped|bad' },
+      'location.kaOnNotRunning',
+      true,
+    ],
+    [
+      'no heartbeat file',
+      { heartbeatAgeMs: -1, heartbeatFresh: false },
+      { heart: 'location.kaNoHeartbeat|bad' },
+      'location.keepAliveStatusOk',
+      false,
+    ],
+    [
+      'heartbeat age unknown',
+      { heartbeatAgeMs: null, heartbeatFresh: null },
+      { heart: 'location.kaChecking|muted' },
+      'location.keepAliveStatusOk',
+      false,
+    ],
     ['status not probed', { kaStatusProbed: false }, {}, 'location.keepAliveStatusUnavailable', true],
-    ['notifications off', { notifications: false, battery: false }, { notify: 'location.kaOff|bad' }, 'location.keepAliveNeedNotification', true],
-    ['battery optimised', { battery: false }, { battery: 'location.kaNotIgnored|bad' }, 'location.keepAliveNeedBattery', true],
-    ['exact alarms refused', { exactAlarm: false }, { alarmPerm: 'location.kaDenied|bad' }, 'location.keepAliveNeedExactAlarm', true],
-    ['battery unknown otherwise fine', { battery: null }, { battery: 'location.kaChecking|muted' }, '', false],
-    ['native report inside the window', { nativeRunning: false, lastReportAt: -170_000 }, { fgs: 'location.kaRunning|good' }, 'location.keepAliveStatusOk', false],
-    ['native report outside the window', { nativeRunning: false, lastReportAt: -181_000 }, { fgs: 'location.kaStopped|bad' }, 'location.keepAliveStatusOk', false],
-    ['extras off', { silentOn: false, dualOn: false, pixelOn: false }, { music: 'location.kaOff|muted', dual: 'location.kaOff|muted', pixel: 'location.kaOff|muted' }, 'location.keepAliveStatusOk', false],
-    ['extras on but not running', { silentPlaying: false, watchdogAlive: false, pixelShowing: true }, { music: 'location.kaOnNotRunning|bad', dual: 'location.kaOnNotRunning|bad', pixel: 'location.kaRunning|good' }, 'location.keepAliveStatusOk', false],
+    [
+      'notifications off',
+      { notifications: false, battery: false },
+      { notify: 'location.kaOff|bad' },
+      'location.keepAliveNeedNotification',
+      true,
+    ],
+    [
+      'battery optimised',
+      { battery: false },
+      { battery: 'location.kaNotIgnored|bad' },
+      'location.keepAliveNeedBattery',
+      true,
+    ],
+    [
+      'exact alarms refused',
+      { exactAlarm: false },
+      { alarmPerm: 'location.kaDenied|bad' },
+      'location.keepAliveNeedExactAlarm',
+      true,
+    ],
+    [
+      'battery unknown otherwise fine',
+      { battery: null },
+      { battery: 'location.kaChecking|muted' },
+      '',
+      false,
+    ],
+    [
+      'native report inside the window',
+      { nativeRunning: false, lastReportAt: -170_000 },
+      { fgs: 'location.kaRunning|good' },
+      'location.keepAliveStatusOk',
+      false,
+    ],
+    [
+      'native report outside the window',
+      { nativeRunning: false, lastReportAt: -181_000 },
+      { fgs: 'location.kaStopped|bad' },
+      'location.keepAliveStatusOk',
+      false,
+    ],
+    [
+      'extras off',
+      { silentOn: false, dualOn: false, pixelOn: false },
+      { music: 'location.kaOff|muted', dual: 'location.kaOff|muted', pixel: 'location.kaOff|muted' },
+      'location.keepAliveStatusOk',
+      false,
+    ],
+    [
+      'extras on but not running',
+      { silentPlaying: false, watchdogAlive: false, pixelShowing: true },
+      {
+        music: 'location.kaOnNotRunning|bad',
+        dual: 'location.kaOnNotRunning|bad',
+        pixel: 'location.kaRunning|good',
+      },
+      'location.keepAliveStatusOk',
+      false,
+    ],
   ];
 
   it.each(cases)('%s', async (_name, over, rows, line, warning) => {
@@ -84,7 +238,11 @@ describe('status rows, summary line and warning style', () => {
         continue;
       }
       const [text, tone] = want.split('|');
-      const shown = text!.startsWith('stale:') ? t('location.kaHeartbeatStale', { sec: Number(text!.slice(6)) }) : text!.includes('.') ? t(text!) : text;
+      const shown = text!.startsWith('stale:')
+        ? t('location.kaHeartbeatStale', { sec: Number(text!.slice(6)) })
+        : text!.includes('.')
+          ? t(text!)
+          : text;
       expect(got[key]).toBe(`${shown}|${tone}`);
     }
     expect(mod.summaryLine(s)).toBe(line ? t(line) : '');
@@ -93,14 +251,45 @@ describe('status rows, summary line and warning style', () => {
 
   it('the foreground window is the larger of 180 s and the interval plus 90 s', async () => {
     const { mod } = await boot();
-    expect([mod.foregroundWindowMs(60), mod.foregroundWindowMs(10), mod.foregroundWindowMs(120), mod.foregroundWindowMs(600)]).toEqual([180000, 180000, 210000, 690000]);
+    expect([
+      mod.foregroundWindowMs(60),
+      mod.foregroundWindowMs(10),
+      mod.foregroundWindowMs(120),
+      mod.foregroundWindowMs(600),
+    ]).toEqual([180000, 180000, 210000, 690000]);
   });
 
   it('rows keep their order; without the keep-alive plugin only fgs follows, and only for a present location plugin', async () => {
     const { mod } = await boot();
-    expect(mod.statusRows(healthy()).map((r) => r.key)).toEqual(['ka', 'kaVer', 'locPlugin', 'fgs', 'alarm', 'job', 'heart', 'music', 'dual', 'pixel', 'battery', 'notify', 'alarmPerm']);
-    expect(mod.statusRows(healthy({ kaPresent: false, kaProbe: 'miss' })).map((r) => r.key)).toEqual(['ka', 'kaVer', 'locPlugin', 'fgs', 'battery', 'notify', 'alarmPerm']);
-    expect(mod.statusRows(healthy({ kaPresent: false, kaProbe: 'miss', locPresent: false, locProbe: 'hit' })).map((r) => r.key)).toContain('fgs');
+    expect(mod.statusRows(healthy()).map((r) => r.key)).toEqual([
+      'ka',
+      'kaVer',
+      'locPlugin',
+      'fgs',
+      'alarm',
+      'job',
+      'heart',
+      'music',
+      'dual',
+      'pixel',
+      'battery',
+      'notify',
+      'alarmPerm',
+    ]);
+    expect(mod.statusRows(healthy({ kaPresent: false, kaProbe: 'miss' })).map((r) => r.key)).toEqual([
+      'ka',
+      'kaVer',
+      'locPlugin',
+      'fgs',
+      'battery',
+      'notify',
+      'alarmPerm',
+    ]);
+    expect(
+      mod
+        .statusRows(healthy({ kaPresent: false, kaProbe: 'miss', locPresent: false, locProbe: 'hit' }))
+        .map((r) => r.key),
+    ).toContain('fgs');
   });
 
   it.each([
@@ -112,7 +301,9 @@ describe('status rows, summary line and warning style', () => {
     const s = healthy({ platform, ...over });
     const rows = mod.statusRows(s);
     const [text, tone] = want.split('|');
-    expect(rows.map((r) => `${r.key}:${r.value.text}|${r.value.tone}`)).toEqual([`locPlugin:${t(text!)}|${tone}`]);
+    expect(rows.map((r) => `${r.key}:${r.value.text}|${r.value.tone}`)).toEqual([
+      `locPlugin:${t(text!)}|${tone}`,
+    ]);
     expect(mod.summaryLine(s)).toBe(t('location.iosBackgroundHint'));
     expect(mod.summaryWarning(s)).toBe(false);
     expect(mod.showsRestartLink(s)).toBe(false);
@@ -120,7 +311,10 @@ describe('status rows, summary line and warning style', () => {
 });
 
 async function withPlugins(rt: Runtime, opts: { version?: string } = {}) {
-  const ka = createKeepAlivePlugin(rt.k, { android: rt.android!, ...(opts.version !== undefined ? { version: opts.version } : {}) });
+  const ka = createKeepAlivePlugin(rt.k, {
+    android: rt.android!,
+    ...(opts.version !== undefined ? { version: opts.version } : {}),
+  });
   const loc = createVeltoLocationPlugin(rt.k, { android: rt.android });
   return { ka, loc };
 }
@@ -184,9 +378,14 @@ describe('on the simulated plugins', () => {
 });
 
 describe('the board read from the simulated Android plugins', () => {
-  async function board(opts: { stored?: Record<string, unknown>; plugins?: boolean; version?: string; battery?: unknown } = {}) {
+  async function board(
+    opts: { stored?: Record<string, unknown>; plugins?: boolean; version?: string; battery?: unknown } = {},
+  ) {
     const b = await boot('android', { sharingEnabled: true, preset: '60', ...(opts.stored ?? {}) });
-    const sims = opts.plugins !== false ? await withPlugins(b.rt, opts.version !== undefined ? { version: opts.version } : {}) : null;
+    const sims =
+      opts.plugins !== false
+        ? await withPlugins(b.rt, opts.version !== undefined ? { version: opts.version } : {})
+        : null;
     if (opts.battery !== undefined) b.rt.android!.ignoringBatteryOptimizations = opts.battery;
     const page = b.mod.createServiceStatusPage();
     const refresh = async () => {

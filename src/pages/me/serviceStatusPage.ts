@@ -5,9 +5,23 @@ import { reactive } from 'vue';
 import { kit } from '@/kit';
 import { setPageTitle, t } from '@/i18n';
 import { getLocationSettings } from '@/store/locationSettings';
-import { ensureLocationReporting, getVeltoLocationStatus, isLocationSharingEnabled } from '@/services/veltoLocation';
+import {
+  ensureLocationReporting,
+  getVeltoLocationStatus,
+  isLocationSharingEnabled,
+} from '@/services/veltoLocation';
 import { setVeltoKeepAliveRunning, startVeltoKeepAlive } from '@/services/veltoKeepAlive';
-import { afterTap, readPagePlatform, readTriState, settledProbe, toast, trimmed, type PagePlatform, type ToneText, type TriState } from './settingsShared';
+import {
+  afterTap,
+  readPagePlatform,
+  readTriState,
+  settledProbe,
+  toast,
+  trimmed,
+  type PagePlatform,
+  type ToneText,
+  type TriState,
+} from './settingsShared';
 
 export const POLL_FIRST_MS = 400;
 export const POLL_EVERY_MS = 2000;
@@ -50,9 +64,18 @@ export interface StatusRow {
   value: ToneText;
 }
 
-const muted = (key: string, params?: Record<string, unknown>): ToneText => ({ text: t(key, params), tone: 'muted' });
-const good = (key: string, params?: Record<string, unknown>): ToneText => ({ text: t(key, params), tone: 'good' });
-const bad = (key: string, params?: Record<string, unknown>): ToneText => ({ text: t(key, params), tone: 'bad' });
+const muted = (key: string, params?: Record<string, unknown>): ToneText => ({
+  text: t(key, params),
+  tone: 'muted',
+});
+const good = (key: string, params?: Record<string, unknown>): ToneText => ({
+  text: t(key, params),
+  tone: 'good',
+});
+const bad = (key: string, params?: Record<string, unknown>): ToneText => ({
+  text: t(key, params),
+  tone: 'bad',
+});
 
 function ageOf(v: unknown): number | null {
   if (v === null || v === undefined || v === '') return null;
@@ -61,7 +84,8 @@ function ageOf(v: unknown): number | null {
 }
 
 export function pluginValue(s: ServiceStatusState): ToneText {
-  if (s.locPresent || s.locProbe === 'hit') return s.locVersion ? { text: s.locVersion, tone: 'good' } : good('location.pluginLoaded');
+  if (s.locPresent || s.locProbe === 'hit')
+    return s.locVersion ? { text: s.locVersion, tone: 'good' } : good('location.pluginLoaded');
   if (s.locProbe === 'probing') return muted('location.pluginProbing');
   return muted('location.pluginNotBundled');
 }
@@ -73,7 +97,13 @@ export function reading(s: ServiceStatusState, v: TriState, yesKey: string, noKe
   return muted(s.kaPresent && !s.kaVersion ? 'location.kaNeedNewBase' : 'location.kaChecking');
 }
 
-export function keepAliveReading(s: ServiceStatusState, v: TriState, yesKey: string, noKey: string, on = true): ToneText {
+export function keepAliveReading(
+  s: ServiceStatusState,
+  v: TriState,
+  yesKey: string,
+  noKey: string,
+  on = true,
+): ToneText {
   if (!s.kaPresent) return muted('location.kaNotPacked');
   if (!on) return muted('location.kaOff');
   if (!s.sharing) return muted('location.kaIdleSharingOff');
@@ -97,7 +127,12 @@ export function foregroundWindowMs(intervalSec: number): number {
 
 export function foregroundAlive(s: ServiceStatusState, now = kit.clock.now()): boolean {
   if (s.nativeRunning === true) return true;
-  return s.sharing && s.mode === 'native' && s.lastReportAt > 0 && now - s.lastReportAt <= foregroundWindowMs(s.intervalSec);
+  return (
+    s.sharing &&
+    s.mode === 'native' &&
+    s.lastReportAt > 0 &&
+    now - s.lastReportAt <= foregroundWindowMs(s.intervalSec)
+  );
 }
 
 function foregroundRow(s: ServiceStatusState): ToneText {
@@ -122,30 +157,73 @@ function pixelRow(s: ServiceStatusState): ToneText {
 }
 
 export function statusRows(s: ServiceStatusState): StatusRow[] {
-  if (s.platform !== 'android') return [{ key: 'locPlugin', labelKey: 'location.nativePlugin', value: pluginValue(s) }];
+  if (s.platform !== 'android')
+    return [{ key: 'locPlugin', labelKey: 'location.nativePlugin', value: pluginValue(s) }];
   const kaAbsent = muted(s.kaProbe === 'probing' ? 'location.pluginProbing' : 'location.kaNotPacked');
   const rows: StatusRow[] = [
-    { key: 'ka', labelKey: 'location.kaKeepPlugin', value: s.kaPresent ? keepAliveReading(s, s.kaRunning, 'location.kaRunning', 'location.kaStopped', s.kaEnabled) : kaAbsent },
-    { key: 'kaVer', labelKey: 'location.kaPluginVersion', value: s.kaPresent ? (s.kaVersion ? { text: s.kaVersion, tone: 'good' } : muted('location.kaVersionUnavailable')) : kaAbsent },
+    {
+      key: 'ka',
+      labelKey: 'location.kaKeepPlugin',
+      value: s.kaPresent
+        ? keepAliveReading(s, s.kaRunning, 'location.kaRunning', 'location.kaStopped', s.kaEnabled)
+        : kaAbsent,
+    },
+    {
+      key: 'kaVer',
+      labelKey: 'location.kaPluginVersion',
+      value: s.kaPresent
+        ? s.kaVersion
+          ? { text: s.kaVersion, tone: 'good' }
+          : muted('location.kaVersionUnavailable')
+        : kaAbsent,
+    },
     { key: 'locPlugin', labelKey: 'location.nativePlugin', value: pluginValue(s) },
   ];
   if (s.kaPresent) {
     rows.push(
       { key: 'fgs', labelKey: 'location.kaFgs', value: foregroundRow(s) },
-      { key: 'alarm', labelKey: 'location.kaAlarm', value: keepAliveReading(s, s.kaAlarm, 'location.kaScheduled', 'location.kaNotScheduled') },
-      { key: 'job', labelKey: 'location.kaJob', value: keepAliveReading(s, s.kaJob, 'location.kaScheduled', 'location.kaNotScheduled') },
+      {
+        key: 'alarm',
+        labelKey: 'location.kaAlarm',
+        value: keepAliveReading(s, s.kaAlarm, 'location.kaScheduled', 'location.kaNotScheduled'),
+      },
+      {
+        key: 'job',
+        labelKey: 'location.kaJob',
+        value: keepAliveReading(s, s.kaJob, 'location.kaScheduled', 'location.kaNotScheduled'),
+      },
       { key: 'heart', labelKey: 'location.kaHeartbeat', value: heartRow(s) },
-      { key: 'music', labelKey: 'location.kaSilentMusic', value: extraReading(s, s.silentOn, s.silentPlaying, 'location.kaPlaying') },
-      { key: 'dual', labelKey: 'location.kaDualProcess', value: extraReading(s, s.dualOn, s.watchdogAlive, 'location.kaProcessAlive') },
+      {
+        key: 'music',
+        labelKey: 'location.kaSilentMusic',
+        value: extraReading(s, s.silentOn, s.silentPlaying, 'location.kaPlaying'),
+      },
+      {
+        key: 'dual',
+        labelKey: 'location.kaDualProcess',
+        value: extraReading(s, s.dualOn, s.watchdogAlive, 'location.kaProcessAlive'),
+      },
       { key: 'pixel', labelKey: 'location.kaOnePixel', value: pixelRow(s) },
     );
   } else if (s.locPresent || s.locProbe === 'hit') {
     rows.push({ key: 'fgs', labelKey: 'location.kaFgs', value: foregroundRow(s) });
   }
   rows.push(
-    { key: 'battery', labelKey: 'location.kaBattery', value: reading(s, s.battery, 'location.kaIgnored', 'location.kaNotIgnored') },
-    { key: 'notify', labelKey: 'location.kaNotification', value: reading(s, s.notifications, 'location.kaOn', 'location.kaOff') },
-    { key: 'alarmPerm', labelKey: 'location.kaExactAlarm', value: reading(s, s.exactAlarm, 'location.kaAllowed', 'location.kaDenied') },
+    {
+      key: 'battery',
+      labelKey: 'location.kaBattery',
+      value: reading(s, s.battery, 'location.kaIgnored', 'location.kaNotIgnored'),
+    },
+    {
+      key: 'notify',
+      labelKey: 'location.kaNotification',
+      value: reading(s, s.notifications, 'location.kaOn', 'location.kaOff'),
+    },
+    {
+      key: 'alarmPerm',
+      labelKey: 'location.kaExactAlarm',
+      value: reading(s, s.exactAlarm, 'location.kaAllowed', 'location.kaDenied'),
+    },
   );
   return rows;
 }
@@ -153,7 +231,8 @@ export function statusRows(s: ServiceStatusState): StatusRow[] {
 /** The summary line's text, or "" for none. */
 export function summaryLine(s: ServiceStatusState): string {
   if (s.platform !== 'android') return t('location.iosBackgroundHint');
-  if (!s.kaPresent) return t(s.kaProbe === 'probing' ? 'location.pluginProbing' : 'me.keepAlivePluginNeedPack');
+  if (!s.kaPresent)
+    return t(s.kaProbe === 'probing' ? 'location.pluginProbing' : 'me.keepAlivePluginNeedPack');
   if (!s.sharing) return t('location.keepAliveIdleSharingOff');
   if (!s.kaStatusProbed) return t('location.keepAliveStatusUnavailable');
   if (s.notifications === false) return t('location.keepAliveNeedNotification');
@@ -169,7 +248,13 @@ export function summaryWarning(s: ServiceStatusState): boolean {
   if (s.kaProbe === 'probing' && !s.kaPresent) return false;
   if (!s.kaPresent) return true;
   if (!s.sharing) return false;
-  return !s.kaStatusProbed || s.notifications === false || s.battery === false || s.exactAlarm === false || (s.kaEnabled && s.kaRunning === false);
+  return (
+    !s.kaStatusProbed ||
+    s.notifications === false ||
+    s.battery === false ||
+    s.exactAlarm === false ||
+    (s.kaEnabled && s.kaRunning === false)
+  );
 }
 
 export function showsRestartLink(s: ServiceStatusState): boolean {

@@ -57,9 +57,17 @@ function inboxServer(total: number, opts: { failPages?: Set<number>; holdPages?:
     asked.push(page);
     const held = opts.holdPages?.get(page);
     if (held) await held.promise;
-    if (opts.failPages?.delete(page)) return { statusCode: 200, header: {}, data: { errCode: 1, errMsg: 'server busy', data: null } };
+    if (opts.failPages?.delete(page))
+      return { statusCode: 200, header: {}, data: { errCode: 1, errMsg: 'server busy', data: null } };
     const list = all.slice((page - 1) * size, page * size).map((x) => ({ ...x }));
-    return { statusCode: 200, header: {}, data: { errCode: 0, data: { list, unread: all.filter((x) => !x.read).length, has_more: page * size < total, page } } };
+    return {
+      statusCode: 200,
+      header: {},
+      data: {
+        errCode: 0,
+        data: { list, unread: all.filter((x) => !x.read).length, has_more: page * size < total, page },
+      },
+    };
   };
   return { asked, all };
 }
@@ -121,7 +129,11 @@ describe('inbox loading', () => {
     await inbox.refresh();
     await inbox.loadMore();
     await inbox.loadMore();
-    k.httpHandler = () => ({ statusCode: 200, header: {}, data: { errCode: 1, errMsg: 'server busy', data: null } });
+    k.httpHandler = () => ({
+      statusCode: 200,
+      header: {},
+      data: { errCode: 1, errMsg: 'server busy', data: null },
+    });
     await inbox.refresh();
     expect(inbox.state.items).toHaveLength(60);
     const again = inboxServer(65);
@@ -169,7 +181,10 @@ describe('inbox loading', () => {
   });
 
   it('a failed mark all read keeps everything and toasts', async () => {
-    scriptApi(k, { 'GET /api/notifications/': { list: [item(1)], unread: 1, has_more: false, page: 1 }, 'POST /api/notifications/read/': refuse('read marks are off') });
+    scriptApi(k, {
+      'GET /api/notifications/': { list: [item(1)], unread: 1, has_more: false, page: 1 },
+      'POST /api/notifications/read/': refuse('read marks are off'),
+    });
     const inbox = createNotifyInbox();
     await inbox.refresh();
     await inbox.markAllRead();
@@ -190,16 +205,66 @@ describe('inbox loading', () => {
 
 describe('inbox taps', () => {
   it.each([
-    ['chat notice', item(1, { type: 'chat' }), { kind: 'switchTab', url: '/pages/chat/conversations' }, false],
-    ['type only in the payload', item(1, { type: '', payload: { type: 'IM' } }), { kind: 'switchTab', url: '/pages/chat/conversations' }, false],
-    ['friend request id 0', item(1, { type: 'friend_request', payload: { invitation_id: 0 } }), { kind: 'navigateTo', url: '/pages/friends/request-detail?id=0' }, true],
-    ['friend request by invitationId', item(1, { type: 'friend_request', payload: { invitationId: 'a b' } }), { kind: 'navigateTo', url: '/pages/friends/request-detail?id=a%20b' }, true],
-    ['friend request without id', item(1, { type: 'friend_request' }), { kind: 'navigateTo', url: '/pages/friends/requests' }, true],
-    ['accepted friend', item(1, { type: 'friend_accept', payload: { from_user_id: 9 } }), { kind: 'navigateTo', url: '/pages/user/profile?user_id=9' }, true],
-    ['accepted without id', item(1, { type: 'friend_accept' }), { kind: 'switchTab', url: '/pages/friends/index' }, true],
-    ['payload path of the route table', item(1, { type: 'system', payload: { path: '/pages/me/privacy?x=1' } }), { kind: 'navigateTo', url: '/pages/me/privacy?x=1' }, true],
-    ['payload path outside the app falls through', item(1, { type: 'friend_request', payload: { path: '//evil.example/x', id: 4 } }), { kind: 'navigateTo', url: '/pages/friends/request-detail?id=4' }, true],
-    ['payload action of its own falls through', item(1, { type: 'friend_request', payload: { action: 'OPEN_URL', path: '/pages/me/privacy', id: 5 } }), { kind: 'navigateTo', url: '/pages/friends/request-detail?id=5' }, true],
+    [
+      'chat notice',
+      item(1, { type: 'chat' }),
+      { kind: 'switchTab', url: '/pages/chat/conversations' },
+      false,
+    ],
+    [
+      'type only in the payload',
+      item(1, { type: '', payload: { type: 'IM' } }),
+      { kind: 'switchTab', url: '/pages/chat/conversations' },
+      false,
+    ],
+    [
+      'friend request id 0',
+      item(1, { type: 'friend_request', payload: { invitation_id: 0 } }),
+      { kind: 'navigateTo', url: '/pages/friends/request-detail?id=0' },
+      true,
+    ],
+    [
+      'friend request by invitationId',
+      item(1, { type: 'friend_request', payload: { invitationId: 'a b' } }),
+      { kind: 'navigateTo', url: '/pages/friends/request-detail?id=a%20b' },
+      true,
+    ],
+    [
+      'friend request without id',
+      item(1, { type: 'friend_request' }),
+      { kind: 'navigateTo', url: '/pages/friends/requests' },
+      true,
+    ],
+    [
+      'accepted friend',
+      item(1, { type: 'friend_accept', payload: { from_user_id: 9 } }),
+      { kind: 'navigateTo', url: '/pages/user/profile?user_id=9' },
+      true,
+    ],
+    [
+      'accepted without id',
+      item(1, { type: 'friend_accept' }),
+      { kind: 'switchTab', url: '/pages/friends/index' },
+      true,
+    ],
+    [
+      'payload path of the route table',
+      item(1, { type: 'system', payload: { path: '/pages/me/privacy?x=1' } }),
+      { kind: 'navigateTo', url: '/pages/me/privacy?x=1' },
+      true,
+    ],
+    [
+      'payload path outside the app falls through',
+      item(1, { type: 'friend_request', payload: { path: '//evil.example/x', id: 4 } }),
+      { kind: 'navigateTo', url: '/pages/friends/request-detail?id=4' },
+      true,
+    ],
+    [
+      'payload action of its own falls through',
+      item(1, { type: 'friend_request', payload: { action: 'OPEN_URL', path: '/pages/me/privacy', id: 5 } }),
+      { kind: 'navigateTo', url: '/pages/friends/request-detail?id=5' },
+      true,
+    ],
   ])('%s', (_name, it, want, dispatched) => {
     routeNotification(it);
     expect(k.navigations).toEqual([expect.objectContaining(want)]);
@@ -223,7 +288,9 @@ describe('inbox taps', () => {
     const inbox = createNotifyInbox();
     await inbox.refresh();
     await inbox.tap(inbox.state.items[0]!);
-    expect([inbox.state.items[0]!.read, inbox.state.unread, srv.all[0]!.read, k.badgeNumbers.at(-1)]).toEqual([true, 1, true, 1]);
+    expect([inbox.state.items[0]!.read, inbox.state.unread, srv.all[0]!.read, k.badgeNumbers.at(-1)]).toEqual(
+      [true, 1, true, 1],
+    );
 
     k.httpHandler = () => ({ statusCode: 500, header: {}, data: null });
     await inbox.tap({ ...inbox.state.items[1]!, type: 'chat' });
@@ -235,7 +302,10 @@ describe('inbox taps', () => {
 describe('inbox taps on one notice', () => {
   it('two quick taps on one unread notice lower the count by one', async () => {
     const held = hold();
-    scriptApi(k, { 'GET /api/notifications/': { list: [item(1), item(2)], unread: 2, has_more: false, page: 1 }, 'POST /api/notifications/read/': held });
+    scriptApi(k, {
+      'GET /api/notifications/': { list: [item(1), item(2)], unread: 2, has_more: false, page: 1 },
+      'POST /api/notifications/read/': held,
+    });
     const inbox = createNotifyInbox();
     await inbox.refresh();
     const first = inbox.tap(inbox.state.items[0]!);
@@ -249,7 +319,17 @@ describe('inbox taps on one notice', () => {
 describe('inbox page', () => {
   it('draws notices as text, the toolbar count and the load-more row, in both languages', async () => {
     const evil = '<img src=x onerror="alert(1)">';
-    scriptApi(k, { 'GET /api/notifications/': { list: [item(1, { title: evil, content: `<b>${evil}</b>`, type: '<i>odd</i>' }), item(2, { read: true })], unread: 1, has_more: true, page: 1 } });
+    scriptApi(k, {
+      'GET /api/notifications/': {
+        list: [
+          item(1, { title: evil, content: `<b>${evil}</b>`, type: '<i>odd</i>' }),
+          item(2, { read: true }),
+        ],
+        unread: 1,
+        has_more: true,
+        page: 1,
+      },
+    });
     const w = (await mountPage(Inbox)).wrapper;
     await settle();
     expect(w.find('[data-test=notify-title]').text()).toBe(evil);

@@ -10,7 +10,12 @@ import { isLoggedIn } from '@/store/session';
 import { toastError } from '@/utils/toastError';
 import { isRecord } from '@/utils/isRecord';
 import { clearLauncherBadge, refreshLauncherBadge } from '@/services/launcherBadge';
-import { fetchNotificationPage, markNotificationsRead, NOTIFICATION_PAGE_SIZE, type NotificationItem } from '@/services/notifications';
+import {
+  fetchNotificationPage,
+  markNotificationsRead,
+  NOTIFICATION_PAGE_SIZE,
+  type NotificationItem,
+} from '@/services/notifications';
 import { pushService, PushActionType } from '@/services/push';
 import { valueText } from '@/utils/text';
 
@@ -64,7 +69,11 @@ export function routeNotification(item: NotificationItem): void {
     kit.router.switchTab({ url: CHATS_TAB });
     return;
   }
-  const push: Record<string, unknown> = { action: PushActionType.NAVIGATE, type: valueText(item.type) || kind, ...payload };
+  const push: Record<string, unknown> = {
+    action: PushActionType.NAVIGATE,
+    type: valueText(item.type) || kind,
+    ...payload,
+  };
   if (valueText(item.type)) push.type = item.type;
   let handled: boolean;
   try {
@@ -75,19 +84,30 @@ export function routeNotification(item: NotificationItem): void {
   if (handled) return;
   if (kind === 'friend_request') {
     const id = firstId(payload, ['invitation_id', 'invitationId', 'id']);
-    kit.router.navigateTo({ url: id ? `/pages/friends/request-detail?id=${encodeURIComponent(id)}` : '/pages/friends/requests' });
+    kit.router.navigateTo({
+      url: id ? `/pages/friends/request-detail?id=${encodeURIComponent(id)}` : '/pages/friends/requests',
+    });
   } else if (kind === 'friend_accept') {
     const id = firstId(payload, ['user_id', 'userId', 'from_user_id']);
     if (!id) {
       kit.router.switchTab({ url: FRIENDS_TAB });
       return;
     }
-    kit.router.navigateTo({ url: `/pages/user/profile?user_id=${encodeURIComponent(id)}`, fail: () => kit.router.switchTab({ url: FRIENDS_TAB }) });
+    kit.router.navigateTo({
+      url: `/pages/user/profile?user_id=${encodeURIComponent(id)}`,
+      fail: () => kit.router.switchTab({ url: FRIENDS_TAB }),
+    });
   }
 }
 
 export function createNotifyInbox() {
-  const state = reactive({ items: [] as NotificationItem[], unread: 0, page: 1, hasMore: false, loading: false });
+  const state = reactive({
+    items: [] as NotificationItem[],
+    unread: 0,
+    page: 1,
+    hasMore: false,
+    loading: false,
+  });
   const showLoading = computed(() => state.loading && !state.items.length);
   const showEmpty = computed(() => !state.loading && !state.items.length);
 
@@ -101,7 +121,8 @@ export function createNotifyInbox() {
       const list = Array.isArray(answer?.list) ? answer.list : [];
       state.unread = Math.max(0, Number(answer?.unread) || 0);
       state.hasMore = answer?.has_more === true;
-      state.page = Number.isFinite(Number(answer?.page)) && Number(answer.page) > 0 ? Number(answer.page) : asked;
+      state.page =
+        Number.isFinite(Number(answer?.page)) && Number(answer.page) > 0 ? Number(answer.page) : asked;
       state.items = reset ? list : [...state.items, ...unseen(list)];
       void refreshLauncherBadge({ notifyUnread: state.unread }).catch(() => undefined);
     } catch (e) {

@@ -2,7 +2,13 @@
 // of check-ins per day, and every member's status on the chosen date.
 import { computed, reactive } from 'vue';
 import { kit } from '@/kit';
-import { fetchToviaCheckinCalendar, fetchToviaCheckinDay, localDateText, type ToviaCalendarDay, type ToviaDayMember } from '@/api/toviaApi';
+import {
+  fetchToviaCheckinCalendar,
+  fetchToviaCheckinDay,
+  localDateText,
+  type ToviaCalendarDay,
+  type ToviaDayMember,
+} from '@/api/toviaApi';
 import { toastError } from '@/utils/toastError';
 import { groupPageHooks } from './groupPage';
 
@@ -12,7 +18,15 @@ export interface GridCell {
   count: number;
 }
 
-export const WEEKDAY_KEYS = ['time.weekdaySun', 'time.weekdayMon', 'time.weekdayTue', 'time.weekdayWed', 'time.weekdayThu', 'time.weekdayFri', 'time.weekdaySat'] as const;
+export const WEEKDAY_KEYS = [
+  'time.weekdaySun',
+  'time.weekdayMon',
+  'time.weekdayTue',
+  'time.weekdayWed',
+  'time.weekdayThu',
+  'time.weekdayFri',
+  'time.weekdaySat',
+] as const;
 
 const pad2 = (n: number): string => String(n).padStart(2, '0');
 

@@ -6,9 +6,14 @@ import { hold, refuse, scriptApi } from '@/api/testing/scriptedApi';
 import { formatToviaDate } from '@/api/toviaApi';
 
 const reverseGeocode = vi.fn<(lon: number, lat: number) => Promise<string>>();
-vi.mock('@/utils/geo', async (orig) => ({ ...(await orig<typeof import('@/utils/geo')>()), reverseGeocode: (lon: number, lat: number) => reverseGeocode(lon, lat) }));
+vi.mock('@/utils/geo', async (orig) => ({
+  ...(await orig<typeof import('@/utils/geo')>()),
+  reverseGeocode: (lon: number, lat: number) => reverseGeocode(lon, lat),
+}));
 const ensureImAccess = vi.fn(async () => true);
-const getOrCreateGroupConversation = vi.fn(async (id: unknown) => ({ conversationID: `sg_${String(id)}` }) as never);
+const getOrCreateGroupConversation = vi.fn(
+  async (id: unknown) => ({ conversationID: `sg_${String(id)}` }) as never,
+);
 vi.mock('@/services/quillo', async (orig) => ({
   ...(await orig<typeof import('@/services/quillo')>()),
   ensureImAccess: () => ensureImAccess(),
@@ -31,10 +36,26 @@ beforeEach(() => {
 const settle = (): Promise<void> => settlePage(k, 8);
 
 const G = (over: Record<string, unknown> = {}) => ({
-  id: 'g1', name: 'Hike', intro: '', avatar: '', member_count: 2, checked_in_today: false, my_role: 'member',
-  created_at: '', joined_days: 0, invite_code: 'AB12', join_mode: 'free_join', quillo_group_id: 'tovia_g1', ...over,
+  id: 'g1',
+  name: 'Hike',
+  intro: '',
+  avatar: '',
+  member_count: 2,
+  checked_in_today: false,
+  my_role: 'member',
+  created_at: '',
+  joined_days: 0,
+  invite_code: 'AB12',
+  join_mode: 'free_join',
+  quillo_group_id: 'tovia_g1',
+  ...over,
 });
-const stats = { common_checkin_days: 4, members: [{ user_id: 1, user: { nick_name: '<i>Amy</i>', username: 'amy' }, role: 'owner', checkin_days: 5 }] };
+const stats = {
+  common_checkin_days: 4,
+  members: [
+    { user_id: 1, user: { nick_name: '<i>Amy</i>', username: 'amy' }, role: 'owner', checkin_days: 5 },
+  ],
+};
 const requests = [{ id: 7, applicant: { username: 'bob' }, message: '' }];
 const routes = (group: unknown, extra: Record<string, unknown> = {}) => ({
   'GET /api/tovia/groups/g1/': group,
@@ -93,10 +114,25 @@ describe('group page', () => {
   it('a manager without requests sees no card; a failed statistics load hides the card; a failed group load keeps the page', async () => {
     let failGroup = false;
     let failStats = false;
-    scriptApi(k, routes(() => (failGroup ? refuse('网络错误') : G({ my_role: 'owner', name: '<b>x</b>', checked_in_today: true, joined_days: 3, created_at: '2027-01-05T10:00:00' })), {
-      'GET /api/tovia/groups/g1/join-requests/': [],
-      'GET /api/tovia/groups/g1/checkin/stats/': () => (failStats ? refuse('no') : stats),
-    }));
+    scriptApi(
+      k,
+      routes(
+        () =>
+          failGroup
+            ? refuse('网络错误')
+            : G({
+                my_role: 'owner',
+                name: '<b>x</b>',
+                checked_in_today: true,
+                joined_days: 3,
+                created_at: '2027-01-05T10:00:00',
+              }),
+        {
+          'GET /api/tovia/groups/g1/join-requests/': [],
+          'GET /api/tovia/groups/g1/checkin/stats/': () => (failStats ? refuse('no') : stats),
+        },
+      ),
+    );
     const p = await mountPage(Detail, { route: 'pages/tovia/detail', query: { id: 'g1' } });
     await settle();
     const w = p.wrapper;
@@ -120,7 +156,10 @@ describe('group page', () => {
 
   it('checks in once at a time with the fix, its address and Asia/Shanghai, then reloads', async () => {
     const posted = hold();
-    const calls = scriptApi(k, routes(G({ checked_in_today: true }), { 'POST /api/tovia/groups/g1/checkin/': posted }));
+    const calls = scriptApi(
+      k,
+      routes(G({ checked_in_today: true }), { 'POST /api/tovia/groups/g1/checkin/': posted }),
+    );
     k.locationFixes.push({ longitude: 121.47, latitude: 31.23, accuracy: 8 });
     const page = createDetailPage();
     page.onLoad({ id: 'g1' });
@@ -131,7 +170,19 @@ describe('group page', () => {
     posted.answer(null);
     await first;
     const checkins = calls.filter((c) => c.method === 'POST');
-    expect(checkins).toEqual([{ method: 'POST', path: '/api/tovia/groups/g1/checkin/', body: { lat: 31.23, lng: 121.47, accuracy: 8, address: '上海市黄浦区', client_timezone: 'Asia/Shanghai' } }]);
+    expect(checkins).toEqual([
+      {
+        method: 'POST',
+        path: '/api/tovia/groups/g1/checkin/',
+        body: {
+          lat: 31.23,
+          lng: 121.47,
+          accuracy: 8,
+          address: '上海市黄浦区',
+          client_timezone: 'Asia/Shanghai',
+        },
+      },
+    ]);
     expect(reverseGeocode).toHaveBeenCalledWith(121.47, 31.23);
     expect(k.toasts.at(-1)).toMatchObject({ title: t('tovia.checkInOk'), icon: 'success' });
     expect(calls.filter((c) => c.path === '/api/tovia/groups/g1/').length).toBe(2);
@@ -172,7 +223,9 @@ describe('group page', () => {
       const page = createDetailPage();
       page.onLoad({ id: 'g1' });
       await page.checkIn();
-      expect(calls.find((c) => c.method === 'POST')?.body).toMatchObject({ client_timezone: 'Asia/Shanghai' });
+      expect(calls.find((c) => c.method === 'POST')?.body).toMatchObject({
+        client_timezone: 'Asia/Shanghai',
+      });
     } finally {
       if (before === undefined) delete process.env.TZ;
       else process.env.TZ = before;
@@ -205,7 +258,12 @@ describe('group page', () => {
     expect(getOrCreateGroupConversation).toHaveBeenCalledWith('tovia_g1');
     const url = new URL(`x:${k.navigations.at(-1)!.url}`);
     expect(url.pathname).toBe('/pages/chat/room');
-    expect(Object.fromEntries(url.searchParams)).toEqual({ conversationID: 'sg_tovia_g1', groupID: 'tovia_g1', title: t('tovia.groupChat'), faceURL: '/static/icons/app-icon.png' });
+    expect(Object.fromEntries(url.searchParams)).toEqual({
+      conversationID: 'sg_tovia_g1',
+      groupID: 'tovia_g1',
+      title: t('tovia.groupChat'),
+      faceURL: '/static/icons/app-icon.png',
+    });
   });
 
   it('a failed conversation shows 40 units of the error without splitting a character', async () => {
@@ -220,7 +278,10 @@ describe('group page', () => {
 
   it('copies the bare code; an empty code copies nothing and says nothing', async () => {
     let code = 'AB12';
-    scriptApi(k, routes(() => G({ invite_code: code })));
+    scriptApi(
+      k,
+      routes(() => G({ invite_code: code })),
+    );
     const page = createDetailPage();
     page.onLoad({ id: 'g1' });
     await page.load();
@@ -238,12 +299,19 @@ describe('group page', () => {
 
   it('answers a join request and reloads; a refusal shows its text', async () => {
     let refuseIt = false;
-    const calls = scriptApi(k, routes(G({ my_role: 'admin' }), { 'POST /api/tovia/groups/g1/join-requests/handle/': () => (refuseIt ? refuse('申请不存在') : null) }));
+    const calls = scriptApi(
+      k,
+      routes(G({ my_role: 'admin' }), {
+        'POST /api/tovia/groups/g1/join-requests/handle/': () => (refuseIt ? refuse('申请不存在') : null),
+      }),
+    );
     const p = await mountPage(Detail, { route: 'pages/tovia/detail', query: { id: 'g1' } });
     await settle();
     await p.wrapper.find('[data-test=request-reject]').trigger('click');
     await settle();
-    expect(calls.filter((c) => c.method === 'POST').map((c) => c.body)).toEqual([{ id: 7, action: 'reject' }]);
+    expect(calls.filter((c) => c.method === 'POST').map((c) => c.body)).toEqual([
+      { id: 7, action: 'reject' },
+    ]);
     expect(calls.filter((c) => c.path === '/api/tovia/groups/g1/').length).toBe(2);
     refuseIt = true;
     await p.wrapper.find('[data-test=request-accept]').trigger('click');
@@ -265,7 +333,10 @@ describe('group page', () => {
     });
     const p = await mountPage(Detail, { route: 'pages/tovia/detail', query: { id: 'g1' } });
     await settle();
-    const view = () => [p.wrapper.find('[data-test=detail-members]').text(), p.wrapper.findAll('[data-test=request-row]').length];
+    const view = () => [
+      p.wrapper.find('[data-test=detail-members]').text(),
+      p.wrapper.findAll('[data-test=request-row]').length,
+    ];
     expect(view()).toEqual([t('tovia.memberCount', { count: 1 }), 1]);
     await p.wrapper.find('[data-test=request-accept]').trigger('click');
     await settle();
@@ -280,7 +351,13 @@ describe('group page', () => {
     scriptApi(k, routes(G({ name: 'A&B' })));
     const p = await mountPage(Detail, { route: 'pages/tovia/detail', query: { id: 'g1' } });
     await settle();
-    for (const cell of ['calendar', 'members', 'settings', 'map']) await p.wrapper.find(`[data-test=cell-${cell}]`).trigger('click');
-    expect(k.navigations.map((n) => n.url)).toEqual(['/pages/tovia/calendar?id=g1', '/pages/tovia/members?id=g1', '/pages/tovia/settings?id=g1', '/pages/tovia/map?id=g1&name=A%26B']);
+    for (const cell of ['calendar', 'members', 'settings', 'map'])
+      await p.wrapper.find(`[data-test=cell-${cell}]`).trigger('click');
+    expect(k.navigations.map((n) => n.url)).toEqual([
+      '/pages/tovia/calendar?id=g1',
+      '/pages/tovia/members?id=g1',
+      '/pages/tovia/settings?id=g1',
+      '/pages/tovia/map?id=g1&name=A%26B',
+    ]);
   });
 });

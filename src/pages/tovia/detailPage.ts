@@ -95,7 +95,13 @@ export function createDetailPage() {
         } catch {
           address = '';
         }
-        await checkInToviaGroup(state.id, { lat: fix.latitude, lng: fix.longitude, accuracy: fix.accuracy, address, client_timezone: CHECKIN_TIME_ZONE });
+        await checkInToviaGroup(state.id, {
+          lat: fix.latitude,
+          lng: fix.longitude,
+          accuracy: fix.accuracy,
+          address,
+          client_timezone: CHECKIN_TIME_ZONE,
+        });
         kit.ui.showToast({ title: t('tovia.checkInOk'), icon: 'success' });
         await load();
       } catch (e) {
@@ -124,7 +130,10 @@ export function createDetailPage() {
         const c = await getOrCreateGroupConversation(groupID);
         conversationID = String(c?.conversationID ?? '');
       } catch (e) {
-        kit.ui.showToast({ title: cutText(errorText(e) || t('common.operationFail'), CHAT_ERROR_MAX), icon: 'none' });
+        kit.ui.showToast({
+          title: cutText(errorText(e) || t('common.operationFail'), CHAT_ERROR_MAX),
+          icon: 'none',
+        });
         return;
       }
       const q = (v: string) => encodeURIComponent(v);

@@ -5,7 +5,10 @@ import { configureSettings } from '@/app/config';
 import { clearSession } from '@/store/session';
 import { t } from '@/i18n';
 import { hold, refuse, scriptApi } from '@/api/testing/scriptedApi';
-const permission = { result: { ok: true, status: 'ok', message: '' } as { ok: boolean; status: string; message: string }, asked: [] as unknown[] };
+const permission = {
+  result: { ok: true, status: 'ok', message: '' } as { ok: boolean; status: string; message: string },
+  asked: [] as unknown[],
+};
 vi.mock('@/services/permission', async (orig) => ({
   ...(await orig<typeof import('@/services/permission')>()),
   ensureMediaPermission: async (o: unknown) => {
@@ -29,7 +32,14 @@ beforeEach(() => {
 
 const settle = (): Promise<void> => settlePage(k, 6);
 
-const group = (over: Record<string, unknown> = {}) => ({ id: 'g1', name: '<b>Hike</b>', avatar: '', member_count: 3, checked_in_today: false, ...over });
+const group = (over: Record<string, unknown> = {}) => ({
+  id: 'g1',
+  name: '<b>Hike</b>',
+  avatar: '',
+  member_count: 3,
+  checked_in_today: false,
+  ...over,
+});
 const toastTitles = () => k.toasts.map((x) => x.title);
 
 describe('group list', () => {
@@ -55,7 +65,12 @@ describe('group list', () => {
 
   it('rows in the server order with their sub-lines, names as text; a tap opens the group; a failed reload keeps them', async () => {
     let fail = false;
-    scriptApi(k, { 'GET /api/tovia/groups/mine/': () => (fail ? refuse('服务器忙') : [group(), group({ id: 'g 2', name: 'B', member_count: 1, checked_in_today: true })]) });
+    scriptApi(k, {
+      'GET /api/tovia/groups/mine/': () =>
+        fail
+          ? refuse('服务器忙')
+          : [group(), group({ id: 'g 2', name: 'B', member_count: 1, checked_in_today: true })],
+    });
     const p = await mountPage(List, { route: 'pages/tovia/list' });
     await settle();
     const rows = () => p.wrapper.findAll('[data-test=tovia-row]');
@@ -81,7 +96,10 @@ describe('create page', () => {
   ];
 
   it('refuses a blank name and sends trimmed fields with friends in the order chosen across searches', async () => {
-    const calls = scriptApi(k, { 'GET /api/get-friends-in-all-friendgroups/': friends, 'POST /api/tovia/groups/create/': group({ id: 'new-1' }) });
+    const calls = scriptApi(k, {
+      'GET /api/get-friends-in-all-friendgroups/': friends,
+      'POST /api/tovia/groups/create/': group({ id: 'new-1' }),
+    });
     const page = createCreatePage();
     await page.show();
     page.state.name = '   ';
@@ -101,13 +119,20 @@ describe('create page', () => {
     page.state.joinMode = 'free_join';
     await page.submit();
     expect(calls.filter((c) => c.method === 'POST')).toEqual([
-      { method: 'POST', path: '/api/tovia/groups/create/', body: { name: 'Weekend', intro: 'walk', join_mode: 'free_join', member_user_ids: [12, 11] } },
+      {
+        method: 'POST',
+        path: '/api/tovia/groups/create/',
+        body: { name: 'Weekend', intro: 'walk', join_mode: 'free_join', member_user_ids: [12, 11] },
+      },
     ]);
   });
 
   it('sends one request at a time, none more after success, and replaces itself 400 ms later', async () => {
     const answer = hold();
-    const calls = scriptApi(k, { 'GET /api/get-friends-in-all-friendgroups/': [], 'POST /api/tovia/groups/create/': answer });
+    const calls = scriptApi(k, {
+      'GET /api/get-friends-in-all-friendgroups/': [],
+      'POST /api/tovia/groups/create/': answer,
+    });
     const page = createCreatePage();
     page.state.name = 'x';
     const first = page.submit();
@@ -126,7 +151,10 @@ describe('create page', () => {
 
   it('a failure shows the server text and lets the user try again; friends that fail to load keep the list', async () => {
     let fail = true;
-    const calls = scriptApi(k, { 'GET /api/get-friends-in-all-friendgroups/': () => (fail ? refuse('x') : friends), 'POST /api/tovia/groups/create/': () => refuse('名称重复') });
+    const calls = scriptApi(k, {
+      'GET /api/get-friends-in-all-friendgroups/': () => (fail ? refuse('x') : friends),
+      'POST /api/tovia/groups/create/': () => refuse('名称重复'),
+    });
     const p = await mountPage(Create, { route: 'pages/tovia/create' });
     await settle();
     expect(p.wrapper.find('[data-test=create-no-friends]').exists()).toBe(true);
@@ -168,7 +196,13 @@ describe('join page', () => {
     page.state.code = ' ab12x ';
     page.state.message = ' hi ';
     await page.submit();
-    expect(calls).toEqual([{ method: 'POST', path: '/api/tovia/groups/join-by-code/', body: { invite_code: 'AB12X', message: 'hi' } }]);
+    expect(calls).toEqual([
+      {
+        method: 'POST',
+        path: '/api/tovia/groups/join-by-code/',
+        body: { invite_code: 'AB12X', message: 'hi' },
+      },
+    ]);
     expect(page.state.code).toBe(' ab12x ');
     expect(k.toasts.at(-1)).toEqual({ title: t('tovia.joinPending'), icon: 'none' });
     await k.clock.advance(1000);
@@ -226,7 +260,11 @@ describe('join page', () => {
     await page.scan();
     expect(k.scanCalls).toEqual([expect.objectContaining({ onlyFromCamera: false, scanType: ['qrCode'] })]);
     // The browser's scanner draws these; without them it shows bare symbols and no hint.
-    expect(k.scanCalls[0]?.labels).toEqual({ cancel: t('common.cancel'), fromPicture: t('scan.scanAlbum'), hint: t('scan.hint') });
+    expect(k.scanCalls[0]?.labels).toEqual({
+      cancel: t('common.cancel'),
+      fromPicture: t('scan.scanAlbum'),
+      hint: t('scan.hint'),
+    });
     expect(page.state.code).toBe('AB12');
     expect(calls.map((c) => c.body)).toEqual([{ invite_code: 'AB12', message: '' }]);
   });
@@ -239,7 +277,9 @@ describe('join page', () => {
     k.scanAnswers.push({ text: 'velto://tovia?code=ab12' });
     const page = createJoinPage();
     await page.scan();
-    expect(permission.asked).toEqual([{ camera: true, album: false, video: false, reason: 'scan', guideToSettings: true }]);
+    expect(permission.asked).toEqual([
+      { camera: true, album: false, video: false, reason: 'scan', guideToSettings: true },
+    ]);
     expect(k.scanCalls).toEqual([]);
     expect(toastTitles()).toEqual([shown.startsWith('permission.') ? t(shown) : shown]);
   });

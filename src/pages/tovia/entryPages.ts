@@ -17,7 +17,8 @@ export const REPLACE_DELAY_MS = 400;
 export const NAME_MAX = 32;
 export const INTRO_MAX = 200;
 
-export const detailUrl = (id: unknown): string => `/pages/tovia/detail?id=${encodeURIComponent(String(id ?? ''))}`;
+export const detailUrl = (id: unknown): string =>
+  `/pages/tovia/detail?id=${encodeURIComponent(String(id ?? ''))}`;
 
 export function createListPage() {
   const state = reactive({ groups: [] as ToviaGroup[], loading: false });
@@ -83,7 +84,13 @@ export function createCreatePage() {
   const matches = computed(() => {
     const q = state.search.trim().toLowerCase();
     if (!q) return state.friends;
-    return state.friends.filter((f) => friendName(f).toLowerCase().includes(q) || String(f.username ?? '').toLowerCase().includes(q));
+    return state.friends.filter(
+      (f) =>
+        friendName(f).toLowerCase().includes(q) ||
+        String(f.username ?? '')
+          .toLowerCase()
+          .includes(q),
+    );
   });
   const looksDisabled = computed(() => !state.name.trim() || state.submitting);
 
@@ -117,7 +124,12 @@ export function createCreatePage() {
       }
       state.submitting = true;
       try {
-        const g = await createToviaGroup({ name, intro: state.intro.trim(), join_mode: state.joinMode, member_user_ids: [...state.selected] });
+        const g = await createToviaGroup({
+          name,
+          intro: state.intro.trim(),
+          join_mode: state.joinMode,
+          member_user_ids: [...state.selected],
+        });
         state.done = true;
         kit.ui.showToast({ title: t('tovia.createOk'), icon: 'success' });
         timer = kit.clock.setTimeout(() => {
@@ -157,7 +169,8 @@ export function scanHandling(raw: string): ScanHandling | null {
   const text = String(raw ?? '').trim();
   const invite = parseToviaInvite(text);
   if (invite?.inviteCode) {
-    const trusted = text.toLowerCase().startsWith(APP_LINK_SCHEME) || text.startsWith('{') || isOwnSiteLink(text);
+    const trusted =
+      text.toLowerCase().startsWith(APP_LINK_SCHEME) || text.startsWith('{') || isOwnSiteLink(text);
     return { code: invite.inviteCode, submit: trusted };
   }
   const code = text.toUpperCase();
@@ -212,7 +225,13 @@ export function createJoinPage() {
       if (!isIOSRuntime()) {
         await Promise.resolve();
         const { ensureMediaPermission } = await import('@/services/permission');
-        const perm = await ensureMediaPermission({ camera: true, album: false, video: false, reason: 'scan', guideToSettings: true });
+        const perm = await ensureMediaPermission({
+          camera: true,
+          album: false,
+          video: false,
+          reason: 'scan',
+          guideToSettings: true,
+        });
         if (!perm.ok) {
           kit.ui.showToast({ title: perm.message || t('permission.cameraAlbumDenied'), icon: 'none' });
           return;
@@ -220,7 +239,11 @@ export function createJoinPage() {
       }
       let result: string;
       try {
-        const res = await kit.scanner.scanCode({ onlyFromCamera: false, scanType: ['qrCode'], labels: scannerLabels() });
+        const res = await kit.scanner.scanCode({
+          onlyFromCamera: false,
+          scanType: ['qrCode'],
+          labels: scannerLabels(),
+        });
         result = String(res?.result ?? '');
       } catch {
         return;

@@ -16,7 +16,8 @@ vi.mock('@/services/quillo', async (orig) => ({
   ensureQuilloReady: async () => {
     if (im.fail) throw new Error(im.fail);
   },
-  getOrCreateGroupConversation: async (id: unknown) => ({ conversationID: `sg_${String(id)}`, recvMsgOpt: im.muted ? 2 : 0 }) as never,
+  getOrCreateGroupConversation: async (id: unknown) =>
+    ({ conversationID: `sg_${String(id)}`, recvMsgOpt: im.muted ? 2 : 0 }) as never,
   mutePeerConversation: (o: { groupID?: unknown; muted: boolean }) => mutePeerConversation(o),
 }));
 
@@ -39,7 +40,16 @@ beforeEach(() => {
 
 const settle = (): Promise<void> => settlePage(k, 8);
 const titles = () => k.toasts.map((x) => x.title);
-const G = (over: Record<string, unknown> = {}) => ({ id: 'g1', name: 'Hike', intro: '', my_role: 'owner', invite_code: 'ab12', join_mode: 'free_join', quillo_group_id: 'qg1', ...over });
+const G = (over: Record<string, unknown> = {}) => ({
+  id: 'g1',
+  name: 'Hike',
+  intro: '',
+  my_role: 'owner',
+  invite_code: 'ab12',
+  join_mode: 'free_join',
+  quillo_group_id: 'qg1',
+  ...over,
+});
 
 describe('month grid', () => {
   it.each([
@@ -56,7 +66,11 @@ describe('month grid', () => {
   });
 
   it('counts only the days the answer names, as padded dates', () => {
-    const cells = monthGrid(2027, 3, [{ date: '2027-03-05', checked_count: 2 }, { date: '2027-03-06', checked_count: 0 }, { date: '2027-04-05', checked_count: 9 }]);
+    const cells = monthGrid(2027, 3, [
+      { date: '2027-03-05', checked_count: 2 },
+      { date: '2027-03-06', checked_count: 0 },
+      { date: '2027-04-05', checked_count: 9 },
+    ]);
     expect(cells.filter((c) => c.count > 0).map((c) => [c.date, c.count])).toEqual([['2027-03-05', 2]]);
     expect(cells.find((c) => c.day === 9)?.date).toBe('2027-03-09');
   });
@@ -75,21 +89,33 @@ describe('calendar page', () => {
   it('asks the month without a leading zero and today, keeps the selected date across months, shows the day status', async () => {
     const calls = scriptApi(k, {
       'GET /api/tovia/groups/g1/checkin/calendar/': { days: [{ date: '2027-03-15', checked_count: 2 }] },
-      'GET /api/tovia/groups/g1/checkin/day/': { members: [
-        { user_id: 1, user: { nick_name: 'Amy' }, checked_in: true, checkin: { address: '<b>外滩</b>' } },
-        { user_id: 2, user: { username: 'bob' }, checked_in: true, checkin: { address: '' } },
-        { user_id: 3, user: { username: 'cy' }, checked_in: false },
-      ] },
+      'GET /api/tovia/groups/g1/checkin/day/': {
+        members: [
+          { user_id: 1, user: { nick_name: 'Amy' }, checked_in: true, checkin: { address: '<b>外滩</b>' } },
+          { user_id: 2, user: { username: 'bob' }, checked_in: true, checkin: { address: '' } },
+          { user_id: 3, user: { username: 'cy' }, checked_in: false },
+        ],
+      },
     });
     const p = await mountPage(Calendar, { route: 'pages/tovia/calendar', query: { id: 'g1' } });
     await settle();
-    expect(calls.map((c) => c.path)).toEqual(['/api/tovia/groups/g1/checkin/calendar/', '/api/tovia/groups/g1/checkin/day/']);
+    expect(calls.map((c) => c.path)).toEqual([
+      '/api/tovia/groups/g1/checkin/calendar/',
+      '/api/tovia/groups/g1/checkin/day/',
+    ]);
     const urls = k.httpRequests.map((r) => new URL(r.url).search);
     expect(urls).toEqual(['?year=2027&month=3', '?date=2027-03-15']);
     const w = p.wrapper;
     expect(w.find('.day.active').attributes('data-date')).toBe('2027-03-15');
     expect(w.find('.day.active [data-test=cal-count]').text()).toBe('2');
-    expect(w.findAll('[data-test=cal-member]').map((r) => [r.find('[data-test=cal-member-sub]').text(), r.find('[data-test=cal-member-tag]').text()])).toEqual([
+    expect(
+      w
+        .findAll('[data-test=cal-member]')
+        .map((r) => [
+          r.find('[data-test=cal-member-sub]').text(),
+          r.find('[data-test=cal-member-tag]').text(),
+        ]),
+    ).toEqual([
       ['<b>外滩</b>', t('tovia.checkedIn')],
       [t('tovia.checkedIn'), t('tovia.checkedIn')],
       [t('tovia.notCheckedIn'), t('tovia.notCheckedIn')],
@@ -101,14 +127,20 @@ describe('calendar page', () => {
     expect(w.find('[data-test=cal-title]').text()).toBe('2026-12');
     expect(w.find('[data-test=cal-members] .card-title').text()).toContain('2027-03-15');
     const searches = k.httpRequests.map((r) => new URL(r.url).search);
-    expect(searches.filter((q) => q.startsWith('?year='))).toEqual(['?year=2027&month=3', '?year=2027&month=2', '?year=2027&month=1', '?year=2026&month=12']);
+    expect(searches.filter((q) => q.startsWith('?year='))).toEqual([
+      '?year=2027&month=3',
+      '?year=2027&month=2',
+      '?year=2027&month=1',
+      '?year=2026&month=12',
+    ]);
     expect(new Set(searches.filter((q) => q.startsWith('?date=')))).toEqual(new Set(['?date=2027-03-15']));
   });
 
   it('a blank cell ignores taps; a failed month keeps the days; a tapped day loads its members', async () => {
     let failMonth = false;
     const calls = scriptApi(k, {
-      'GET /api/tovia/groups/g1/checkin/calendar/': () => (failMonth ? refuse('月份失败') : { days: [{ date: '2027-03-02', checked_count: 1 }] }),
+      'GET /api/tovia/groups/g1/checkin/calendar/': () =>
+        failMonth ? refuse('月份失败') : { days: [{ date: '2027-03-02', checked_count: 1 }] },
       'GET /api/tovia/groups/g1/checkin/day/': { members: [] },
     });
     const page = createCalendarPage();
@@ -138,7 +170,14 @@ describe('calendar answers out of order', () => {
       const q = url.searchParams;
       await new Promise<void>((r) => waiting.set(url.search, r));
       const data = url.pathname.endsWith('/calendar/')
-        ? { days: [{ date: `${q.get('year')}-${String(q.get('month')).padStart(2, '0')}-02`, checked_count: Number(q.get('month')) }] }
+        ? {
+            days: [
+              {
+                date: `${q.get('year')}-${String(q.get('month')).padStart(2, '0')}-02`,
+                checked_count: Number(q.get('month')),
+              },
+            ],
+          }
         : { members: [{ user_id: 1, user: { username: `on ${q.get('date')}` }, checked_in: false }] };
       return { statusCode: 200, header: {}, data: { errCode: 0, data } };
     };
@@ -164,7 +203,7 @@ describe('calendar answers out of order', () => {
     expect(page.cells.value.find((c) => c.day === 2)!.count).toBe(5);
   });
 
-  it('a day answered after another day was tapped keeps the tapped day\'s members', async () => {
+  it("a day answered after another day was tapped keeps the tapped day's members", async () => {
     const release = heldServer();
     const page = createCalendarPage();
     page.onLoad({ id: 'g1' });
@@ -202,11 +241,20 @@ describe('members page', () => {
       { user_id: 3, user: { username: 'ad2' }, role: 'admin' },
       { user_id: 4, user: { username: 'm' }, role: 'member' },
     ];
-    const calls = scriptApi(k, { 'GET /api/tovia/groups/g1/': G({ my_role: 'admin' }), 'GET /api/tovia/groups/g1/members/': members, 'POST /api/tovia/groups/g1/members/remove/': null });
+    const calls = scriptApi(k, {
+      'GET /api/tovia/groups/g1/': G({ my_role: 'admin' }),
+      'GET /api/tovia/groups/g1/members/': members,
+      'POST /api/tovia/groups/g1/members/remove/': null,
+    });
     const p = await mountPage(Members, { route: 'pages/tovia/members', query: { id: 'g1' } });
     await settle();
     const rows = p.wrapper.findAll('[data-test=member-row]');
-    expect(rows.map((r) => r.find('[data-test=member-remove]').exists())).toEqual([false, false, false, true]);
+    expect(rows.map((r) => r.find('[data-test=member-remove]').exists())).toEqual([
+      false,
+      false,
+      false,
+      true,
+    ]);
     expect(rows[0]!.find('.sub').text()).toBe('入群于 2027-01-02');
     k.modalAnswers.push({ confirm: false, cancel: true }, { confirm: true, cancel: false });
     await rows[3]!.find('[data-test=member-remove]').trigger('click');
@@ -220,7 +268,10 @@ describe('members page', () => {
 
   it('a failed group load fetches no members; members see no invite button', async () => {
     let fail = true;
-    const calls = scriptApi(k, { 'GET /api/tovia/groups/g1/': () => (fail ? refuse('不是成员') : G({ my_role: 'member' })), 'GET /api/tovia/groups/g1/members/': [] });
+    const calls = scriptApi(k, {
+      'GET /api/tovia/groups/g1/': () => (fail ? refuse('不是成员') : G({ my_role: 'member' })),
+      'GET /api/tovia/groups/g1/members/': [],
+    });
     const p = await mountPage(Members, { route: 'pages/tovia/members', query: { id: 'g1' } });
     await settle();
     expect(titles()).toEqual(['不是成员']);
@@ -232,7 +283,12 @@ describe('members page', () => {
   });
 
   it('offers the first six friends not yet in, invites the one chosen, and says when there is nobody', async () => {
-    const friends = Array.from({ length: 9 }, (_, i) => ({ id: 10 + i, username: `f${i}`, nick_name: `N${i}`, markname: i === 2 ? 'Mark' : '' }));
+    const friends = Array.from({ length: 9 }, (_, i) => ({
+      id: 10 + i,
+      username: `f${i}`,
+      nick_name: `N${i}`,
+      markname: i === 2 ? 'Mark' : '',
+    }));
     let memberIds = [1, 10];
     const calls = scriptApi(k, {
       'GET /api/tovia/groups/g1/': G(),
@@ -268,7 +324,10 @@ describe('settings page', () => {
   const mutes = (muted: boolean | 'fail') => () => (muted === 'fail' ? refuse('x') : { muted });
 
   it('a member sees the fields disabled, no counters, no save, the read-only mode, no intro text, and a quit button', async () => {
-    scriptApi(k, { 'GET /api/tovia/groups/g1/': G({ my_role: 'member', join_mode: 'need_approval', intro: '  ' }), 'GET /api/notifications/mutes/': { muted: false } });
+    scriptApi(k, {
+      'GET /api/tovia/groups/g1/': G({ my_role: 'member', join_mode: 'need_approval', intro: '  ' }),
+      'GET /api/notifications/mutes/': { muted: false },
+    });
     const p = await mountPage(Settings, { route: 'pages/tovia/settings', query: { id: 'g1' } });
     await settle();
     const w = p.wrapper;
@@ -284,10 +343,20 @@ describe('settings page', () => {
   it.each([
     ['server muted, IM not', true, false, false, [{ target_type: 'group', target_id: 'qg1', muted: false }]],
     ['both muted', true, true, true, []],
-    ['server read fails, IM muted', 'fail' as const, true, true, [{ target_type: 'group', target_id: 'qg1', muted: true }]],
+    [
+      'server read fails, IM muted',
+      'fail' as const,
+      true,
+      true,
+      [{ target_type: 'group', target_id: 'qg1', muted: true }],
+    ],
   ])('mute load: %s', async (_label, server, imMuted, shown, sent) => {
     im.muted = imMuted;
-    const calls = scriptApi(k, { 'GET /api/tovia/groups/g1/': G(), 'GET /api/notifications/mutes/': mutes(server), 'POST /api/notifications/mutes/': null });
+    const calls = scriptApi(k, {
+      'GET /api/tovia/groups/g1/': G(),
+      'GET /api/notifications/mutes/': mutes(server),
+      'POST /api/notifications/mutes/': null,
+    });
     const page = createSettingsPage();
     page.onLoad({ id: 'g1' });
     await page.show();
@@ -299,7 +368,10 @@ describe('settings page', () => {
   it('a failed IM step keeps the server value; no IM group shows off and refuses a change', async () => {
     im.fail = 'not ready';
     let group = G();
-    scriptApi(k, { 'GET /api/tovia/groups/g1/': () => group, 'GET /api/notifications/mutes/': { muted: true } });
+    scriptApi(k, {
+      'GET /api/tovia/groups/g1/': () => group,
+      'GET /api/notifications/mutes/': { muted: true },
+    });
     const page = createSettingsPage();
     page.onLoad({ id: 'g1' });
     await page.show();
@@ -317,7 +389,11 @@ describe('settings page', () => {
 
   it('a mute changed while the muted state still loads is not turned back by the late reading', async () => {
     const held = hold();
-    const calls = scriptApi(k, { 'GET /api/tovia/groups/g1/': G(), 'GET /api/notifications/mutes/': held, 'POST /api/notifications/mutes/': null });
+    const calls = scriptApi(k, {
+      'GET /api/tovia/groups/g1/': G(),
+      'GET /api/notifications/mutes/': held,
+      'POST /api/notifications/mutes/': null,
+    });
     const page = createSettingsPage();
     page.onLoad({ id: 'g1' });
     await page.show();
@@ -325,18 +401,26 @@ describe('settings page', () => {
     held.answer({ muted: false });
     await settle();
     expect(page.state.muted).toBe(true);
-    expect(calls.filter((c) => c.method === 'POST').map((c) => c.body)).toEqual([{ target_type: 'group', target_id: 'qg1', muted: true }]);
+    expect(calls.filter((c) => c.method === 'POST').map((c) => c.body)).toEqual([
+      { target_type: 'group', target_id: 'qg1', muted: true },
+    ]);
   });
 
   it('a mute change goes to IM first, then the server; a failure puts the switch back', async () => {
-    const calls = scriptApi(k, { 'GET /api/tovia/groups/g1/': G(), 'GET /api/notifications/mutes/': { muted: false }, 'POST /api/notifications/mutes/': null });
+    const calls = scriptApi(k, {
+      'GET /api/tovia/groups/g1/': G(),
+      'GET /api/notifications/mutes/': { muted: false },
+      'POST /api/notifications/mutes/': null,
+    });
     const page = createSettingsPage();
     page.onLoad({ id: 'g1' });
     await page.show();
     await settle();
     await page.setMuted(true);
     expect(mutePeerConversation).toHaveBeenCalledWith({ groupID: 'qg1', muted: true });
-    expect(calls.filter((c) => c.method === 'POST').map((c) => c.body)).toEqual([{ target_type: 'group', target_id: 'qg1', muted: true }]);
+    expect(calls.filter((c) => c.method === 'POST').map((c) => c.body)).toEqual([
+      { target_type: 'group', target_id: 'qg1', muted: true },
+    ]);
     expect(titles().at(-1)).toBe(t('chat.muteOn'));
     im.muteFail = 'IM 拒绝';
     await page.setMuted(false);
@@ -345,7 +429,11 @@ describe('settings page', () => {
   });
 
   it('saves trimmed fields, refuses a blank name, keeps the fields', async () => {
-    const calls = scriptApi(k, { 'GET /api/tovia/groups/g1/': G(), 'GET /api/notifications/mutes/': { muted: false }, 'POST /api/tovia/groups/g1/update/': (b: Record<string, unknown>) => G(b) });
+    const calls = scriptApi(k, {
+      'GET /api/tovia/groups/g1/': G(),
+      'GET /api/notifications/mutes/': { muted: false },
+      'POST /api/tovia/groups/g1/update/': (b: Record<string, unknown>) => G(b),
+    });
     const page = createSettingsPage();
     page.onLoad({ id: 'g1' });
     await page.show();
@@ -356,7 +444,9 @@ describe('settings page', () => {
     page.state.intro = ' about ';
     page.state.joinMode = 'invite_only';
     await page.save();
-    expect(calls.filter((c) => c.path.endsWith('/update/')).map((c) => c.body)).toEqual([{ name: 'New', intro: 'about', join_mode: 'invite_only' }]);
+    expect(calls.filter((c) => c.path.endsWith('/update/')).map((c) => c.body)).toEqual([
+      { name: 'New', intro: 'about', join_mode: 'invite_only' },
+    ]);
     expect(page.state.group?.name).toBe('New');
     expect(page.state.name).toBe(' New ');
     expect(k.toasts.at(-1)).toMatchObject({ title: t('common.saved'), icon: 'success' });
@@ -364,7 +454,10 @@ describe('settings page', () => {
 
   it('copies the invite link with the code upper-cased; an empty code copies nothing', async () => {
     let group = G({ invite_code: 'ab12' });
-    scriptApi(k, { 'GET /api/tovia/groups/g1/': () => group, 'GET /api/notifications/mutes/': { muted: false } });
+    scriptApi(k, {
+      'GET /api/tovia/groups/g1/': () => group,
+      'GET /api/notifications/mutes/': { muted: false },
+    });
     const page = createSettingsPage();
     page.onLoad({ id: 'g1' });
     await page.show();
@@ -390,7 +483,11 @@ describe('settings page', () => {
     const page = createSettingsPage();
     page.onLoad({ id: 'g1' });
     await page.show();
-    k.modalAnswers.push({ confirm: true, cancel: false }, { confirm: true, cancel: false }, { confirm: true, cancel: false });
+    k.modalAnswers.push(
+      { confirm: true, cancel: false },
+      { confirm: true, cancel: false },
+      { confirm: true, cancel: false },
+    );
     await page.quit();
     expect(titles().at(-1)).toBe('网络错误');
     refuseQuit = false;

@@ -4,7 +4,15 @@ import { computed, reactive } from 'vue';
 import { kit } from '@/kit';
 import { t } from '@/i18n';
 import { fetchFriends } from '@/api/friendsApi';
-import { fetchToviaGroup, fetchToviaMembers, inviteToviaMembers, isToviaManager, removeToviaMember, type ToviaGroup, type ToviaMember } from '@/api/toviaApi';
+import {
+  fetchToviaGroup,
+  fetchToviaMembers,
+  inviteToviaMembers,
+  isToviaManager,
+  removeToviaMember,
+  type ToviaGroup,
+  type ToviaMember,
+} from '@/api/toviaApi';
 import { toastError } from '@/utils/toastError';
 import { friendName } from './entryPages';
 import { groupPageHooks } from './groupPage';
@@ -47,7 +55,10 @@ export function createMembersPage() {
       return mayRemove(state.group?.my_role, m.role);
     },
     async remove(m: ToviaMember): Promise<void> {
-      const answer = await kit.ui.showModal({ title: t('tovia.removeMember'), content: t('tovia.removeMemberConfirm') });
+      const answer = await kit.ui.showModal({
+        title: t('tovia.removeMember'),
+        content: t('tovia.removeMemberConfirm'),
+      });
       if (!answer.confirm) return;
       try {
         await removeToviaMember(state.id, m.user_id);

@@ -4,7 +4,14 @@
 import { computed, reactive } from 'vue';
 import { kit } from '@/kit';
 import { t } from '@/i18n';
-import { dissolveToviaGroup, fetchToviaGroup, isToviaManager, quitToviaGroup, updateToviaGroup, type ToviaGroup } from '@/api/toviaApi';
+import {
+  dissolveToviaGroup,
+  fetchToviaGroup,
+  isToviaManager,
+  quitToviaGroup,
+  updateToviaGroup,
+  type ToviaGroup,
+} from '@/api/toviaApi';
 import { buildToviaInviteLink } from '@/utils/scanCode';
 import { toastError } from '@/utils/toastError';
 import { TOVIA_JOIN_MODES } from '@/api/toviaApi';
@@ -86,7 +93,11 @@ export function createSettingsPage() {
       }
       state.saving = true;
       try {
-        state.group = await updateToviaGroup(state.id, { name, intro: state.intro.trim(), join_mode: state.joinMode });
+        state.group = await updateToviaGroup(state.id, {
+          name,
+          intro: state.intro.trim(),
+          join_mode: state.joinMode,
+        });
         kit.ui.showToast({ title: t('common.saved'), icon: 'success' });
       } catch (e) {
         toastError(e);
@@ -109,7 +120,10 @@ export function createSettingsPage() {
       }
     },
     async quit(): Promise<void> {
-      const answer = await kit.ui.showModal({ title: t('tovia.quitGroup'), content: t('tovia.quitGroupConfirm') });
+      const answer = await kit.ui.showModal({
+        title: t('tovia.quitGroup'),
+        content: t('tovia.quitGroupConfirm'),
+      });
       if (!answer.confirm) return;
       try {
         await quitToviaGroup(state.id);
@@ -125,7 +139,10 @@ export function createSettingsPage() {
       }, QUIT_REPLACE_DELAY_MS);
     },
     async dissolve(): Promise<void> {
-      const answer = await kit.ui.showModal({ title: t('tovia.dissolveGroup'), content: t('tovia.dissolveGroupConfirm') });
+      const answer = await kit.ui.showModal({
+        title: t('tovia.dissolveGroup'),
+        content: t('tovia.dissolveGroupConfirm'),
+      });
       if (!answer.confirm) return;
       try {
         await dissolveToviaGroup(state.id);

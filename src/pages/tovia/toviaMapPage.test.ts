@@ -7,7 +7,15 @@ import { hold, refuse, scriptApi, type ScriptedCall } from '@/api/testing/script
 import { mountPage } from '@/app/pageTesting';
 import { t } from '@/i18n';
 import type { ToviaMemberLocation } from '@/api/toviaApi';
-import { DRAG_FOLLOW_MS, REPROJECT_DELAY_MS, boundsMiddle, checkinPlace, createToviaMapPage, formatPlaceTime, placeMembers } from './toviaMapPage';
+import {
+  DRAG_FOLLOW_MS,
+  REPROJECT_DELAY_MS,
+  boundsMiddle,
+  checkinPlace,
+  createToviaMapPage,
+  formatPlaceTime,
+  placeMembers,
+} from './toviaMapPage';
 import MapPage from './map.vue';
 
 let k: MemoryKit;
@@ -28,7 +36,10 @@ const CHECKIN = { lat: 31.2, lng: 121.5, address: '外滩', checked_in_at: '2027
 function boot(members: unknown = []): void {
   ({ k } = bootMapPageKit());
   map = fakeMap();
-  calls = scriptApi(k, { 'GET /api/tovia/groups/g1/members-locations/': { members }, 'GET /api/tovia/groups/g1/': { id: 'g1', name: ' 周末 ' } });
+  calls = scriptApi(k, {
+    'GET /api/tovia/groups/g1/members-locations/': { members },
+    'GET /api/tovia/groups/g1/': { id: 'g1', name: ' 周末 ' },
+  });
 }
 
 const projections = () => map.projectPoints.mock.calls.map((c) => c[0].map((p) => String(p.id)));
@@ -37,27 +48,88 @@ beforeEach(() => boot());
 
 describe('where each member is shown', () => {
   it.each<[string, ToviaMemberLocation, [number, number] | null, unknown]>([
-    ['the viewer with an own fix: live at the fix with the check-in address', member({ user_id: 1, is_self: true, checkin: CHECKIN }), [116.3, 39.9], { lon: 116.3, lat: 39.9, source: 'live', address: '外滩', label: '我' }],
-    ['the viewer without a fix: at the check-in', member({ user_id: 1, is_self: true, checkin: CHECKIN }), null, { lon: 121.5, lat: 31.2, source: 'checkin', address: '外滩', label: '我' }],
-    ['a check-in at 0, 0 is no place; the visible live point shows', member({ user_id: 2, visible: true, checkin: { lat: 0, lng: 0 }, location: plainPoint(116.4, 39.8) }), null, { lon: 116.4, lat: 39.8, source: 'live' }],
-    ['source checkin with a plain point: a check-in place at it', member({ user_id: 3, source: 'checkin', location: { lng: '113.2', lat: '23.1', address: '广州', time: 'yesterday' } }), null, { lon: 113.2, lat: 23.1, source: 'checkin', address: '广州', lastUpdate: 'yesterday' }],
-    ['source checkin with a sealed point: nothing', member({ user_id: 4, source: 'checkin', visible: true, location: sealedPoint() }), null, null],
+    [
+      'the viewer with an own fix: live at the fix with the check-in address',
+      member({ user_id: 1, is_self: true, checkin: CHECKIN }),
+      [116.3, 39.9],
+      { lon: 116.3, lat: 39.9, source: 'live', address: '外滩', label: '我' },
+    ],
+    [
+      'the viewer without a fix: at the check-in',
+      member({ user_id: 1, is_self: true, checkin: CHECKIN }),
+      null,
+      { lon: 121.5, lat: 31.2, source: 'checkin', address: '外滩', label: '我' },
+    ],
+    [
+      'a check-in at 0, 0 is no place; the visible live point shows',
+      member({ user_id: 2, visible: true, checkin: { lat: 0, lng: 0 }, location: plainPoint(116.4, 39.8) }),
+      null,
+      { lon: 116.4, lat: 39.8, source: 'live' },
+    ],
+    [
+      'source checkin with a plain point: a check-in place at it',
+      member({
+        user_id: 3,
+        source: 'checkin',
+        location: { lng: '113.2', lat: '23.1', address: '广州', time: 'yesterday' },
+      }),
+      null,
+      { lon: 113.2, lat: 23.1, source: 'checkin', address: '广州', lastUpdate: 'yesterday' },
+    ],
+    [
+      'source checkin with a sealed point: nothing',
+      member({ user_id: 4, source: 'checkin', visible: true, location: sealedPoint() }),
+      null,
+      null,
+    ],
     ['only visible set: nothing', member({ user_id: 5, visible: true }), null, null],
-    ['a live point with visible false: not drawn', member({ user_id: 6, visible: false, location: plainPoint(116.4, 39.8) }), null, null],
-    ['visible false still shows the check-in place', member({ user_id: 7, visible: false, checkin: CHECKIN, location: plainPoint(116.4, 39.8) }), null, { lon: 121.5, lat: 31.2, source: 'checkin' }],
-    ['the check-in wins over a visible live point', member({ user_id: 8, visible: true, checkin: CHECKIN, location: plainPoint(116.4, 39.8) }), null, { source: 'checkin', lon: 121.5 }],
-    ['labels fall back to the user name, then the ID', member({ user_id: 9, user: { username: 'nine' }, checkin: CHECKIN }), null, { label: 'nine' }],
-    ['a member without a user record is labelled by ID', member({ user_id: 10, user: undefined, checkin: CHECKIN }), null, { label: '10' }],
+    [
+      'a live point with visible false: not drawn',
+      member({ user_id: 6, visible: false, location: plainPoint(116.4, 39.8) }),
+      null,
+      null,
+    ],
+    [
+      'visible false still shows the check-in place',
+      member({ user_id: 7, visible: false, checkin: CHECKIN, location: plainPoint(116.4, 39.8) }),
+      null,
+      { lon: 121.5, lat: 31.2, source: 'checkin' },
+    ],
+    [
+      'the check-in wins over a visible live point',
+      member({ user_id: 8, visible: true, checkin: CHECKIN, location: plainPoint(116.4, 39.8) }),
+      null,
+      { source: 'checkin', lon: 121.5 },
+    ],
+    [
+      'labels fall back to the user name, then the ID',
+      member({ user_id: 9, user: { username: 'nine' }, checkin: CHECKIN }),
+      null,
+      { label: 'nine' },
+    ],
+    [
+      'a member without a user record is labelled by ID',
+      member({ user_id: 10, user: undefined, checkin: CHECKIN }),
+      null,
+      { label: '10' },
+    ],
   ])('%s', async (_label, m, fix, want) => {
     const { markers } = await placeMembers([m], fix);
     if (want === null) expect(markers).toEqual([]);
-    else expect(markers).toEqual([expect.objectContaining({ id: String(m.user_id), userId: m.user_id, ...(want as object) })]);
+    else
+      expect(markers).toEqual([
+        expect.objectContaining({ id: String(m.user_id), userId: m.user_id, ...(want as object) }),
+      ]);
   });
 
   it('only sealed live points of visible members are unreadable', async () => {
     const sealed = sealedPoint();
     const { markers, unreadable } = await placeMembers(
-      [member({ user_id: 2, visible: true, location: sealed }), member({ user_id: 3, source: 'checkin', location: sealedPoint() }), member({ user_id: 4, visible: false, location: sealedPoint() })],
+      [
+        member({ user_id: 2, visible: true, location: sealed }),
+        member({ user_id: 3, source: 'checkin', location: sealedPoint() }),
+        member({ user_id: 4, visible: false, location: sealedPoint() }),
+      ],
       null,
     );
     expect(markers).toEqual([]);
@@ -65,7 +137,10 @@ describe('where each member is shown', () => {
   });
 
   it.each([
-    [{ lat: '31.2', lng: '121.5' }, { lon: 121.5, lat: 31.2 }],
+    [
+      { lat: '31.2', lng: '121.5' },
+      { lon: 121.5, lat: 31.2 },
+    ],
     [{ lat: 0, lng: 0 }, null],
     [{ lat: 'x', lng: 1 }, null],
   ])('check-in %j', (checkin, want) => {
@@ -82,8 +157,19 @@ describe('where each member is shown', () => {
   });
 
   it('two members at one place give that place as the middle', () => {
-    expect(boundsMiddle([{ lon: 116.4, lat: 39.9 }, { lon: 116.4, lat: 39.9 }])).toEqual([116.4, 39.9]);
-    expect(boundsMiddle([{ lon: 116, lat: 39 }, { lon: 118, lat: 41 }, { lon: 117, lat: 40.5 }])).toEqual([117, 40]);
+    expect(
+      boundsMiddle([
+        { lon: 116.4, lat: 39.9 },
+        { lon: 116.4, lat: 39.9 },
+      ]),
+    ).toEqual([116.4, 39.9]);
+    expect(
+      boundsMiddle([
+        { lon: 116, lat: 39 },
+        { lon: 118, lat: 41 },
+        { lon: 117, lat: 40.5 },
+      ]),
+    ).toEqual([117, 40]);
   });
 });
 
@@ -100,9 +186,15 @@ describe('loading and projecting', () => {
   }
 
   it('centres on the middle, fits every marker and paints them 22 and 36 px off the point', async () => {
-    const page = await loaded([member({ user_id: 2, checkin: CHECKIN }), member({ user_id: 3, visible: true, location: plainPoint(116.5, 39.7) })]);
+    const page = await loaded([
+      member({ user_id: 2, checkin: CHECKIN }),
+      member({ user_id: 3, visible: true, location: plainPoint(116.5, 39.7) }),
+    ]);
     expect(page.state.center).toEqual([(121.5 + 116.5) / 2, (31.2 + 39.7) / 2]);
-    expect(map.setViewport).toHaveBeenLastCalledWith([[121.5, 31.2], [116.5, 39.7]]);
+    expect(map.setViewport).toHaveBeenLastCalledWith([
+      [121.5, 31.2],
+      [116.5, 39.7],
+    ]);
     const p = project(121.5, 31.2);
     expect(page.state.projected.map((m) => [m.id, m.x, m.y])).toEqual([
       ['2', p.x - 22, p.y - 36],
@@ -121,7 +213,10 @@ describe('loading and projecting', () => {
   });
 
   it('unreadable points give one key prompt; no marker gives the empty toast and keeps the view', async () => {
-    await loaded([member({ user_id: 2, visible: true, location: sealedPoint() }), member({ user_id: 3, visible: true, location: sealedPoint() })]);
+    await loaded([
+      member({ user_id: 2, visible: true, location: sealedPoint() }),
+      member({ user_id: 3, visible: true, location: sealedPoint() }),
+    ]);
     await k.clock.advance(100);
     expect(k.modals.map((m) => m.title)).toEqual([t('crypto.needKeysTitle')]);
     expect(k.toasts.map((x) => x.title)).toContain(t('tovia.noMemberLocations'));
@@ -170,7 +265,10 @@ describe('loading and projecting', () => {
   });
 
   it('a drag projects one anchor at a time, every 16 ms, and shifts the drag-start picture', async () => {
-    const page = await loaded([member({ user_id: 2, checkin: CHECKIN }), member({ user_id: 3, checkin: { lat: 30, lng: 120 } })]);
+    const page = await loaded([
+      member({ user_id: 2, checkin: CHECKIN }),
+      member({ user_id: 3, checkin: { lat: 30, lng: 120 } }),
+    ]);
     page.setViewCentre({ x: 200, y: 300 });
     const before = page.state.projected.map((m) => ({ x: m.x, y: m.y }));
     map.projectPoints.mockClear();
@@ -183,12 +281,16 @@ describe('loading and projecting', () => {
     await k.clock.advance(1);
     await flushMicrotasks();
     expect(map.projectPoints.mock.calls).toEqual([[[{ id: 'drag-anchor', lon: 118, lat: 35 }]]]);
-    expect(page.state.projected.map((m) => ({ x: m.x, y: m.y }))).toEqual(before.map((b) => ({ x: b.x + 30, y: b.y - 10 })));
+    expect(page.state.projected.map((m) => ({ x: m.x, y: m.y }))).toEqual(
+      before.map((b) => ({ x: b.x + 30, y: b.y - 10 })),
+    );
     page.onMove();
     await flushMicrotasks();
     await k.clock.advance(DRAG_FOLLOW_MS);
     expect(map.projectPoints).toHaveBeenCalledTimes(2);
-    map.projectPoints.mockImplementation(async (pts) => pts.map((p) => ({ id: p.id, ...project(p.lon, p.lat) })));
+    map.projectPoints.mockImplementation(async (pts) =>
+      pts.map((p) => ({ id: p.id, ...project(p.lon, p.lat) })),
+    );
     page.onEndDrag();
     await flushMicrotasks();
     expect(projections().at(-1)).toEqual(['2', '3']);
@@ -228,7 +330,10 @@ describe('the page', () => {
 
   it('a failed group-name fetch leaves the default title', async () => {
     boot();
-    scriptApi(k, { 'GET /api/tovia/groups/g1/': refuse('x'), 'GET /api/tovia/groups/g1/members-locations/': hold() });
+    scriptApi(k, {
+      'GET /api/tovia/groups/g1/': refuse('x'),
+      'GET /api/tovia/groups/g1/members-locations/': hold(),
+    });
     await mountPage(MapPage, { route: 'pages/tovia/map', query: { id: 'g1' } });
     await settle(k, Promise.resolve());
     expect(k.titles.at(-1)).toBe(t('nav.toviaMapTitle', { name: t('tovia.membersMap') }));

@@ -44,7 +44,9 @@ export interface ProjectedMarker extends ToviaMapMarker {
 }
 
 export interface ToviaMapHandle {
-  projectPoints?(points: Array<{ id: string; lon: number; lat: number }>): Promise<Array<{ id: unknown; x: number; y: number }>>;
+  projectPoints?(
+    points: Array<{ id: string; lon: number; lat: number }>,
+  ): Promise<Array<{ id: unknown; x: number; y: number }>>;
   setViewport?(points: Array<[number, number]>): void;
   setCenter?(lon: number, lat: number, zoom: number): void;
   resize?(): void;
@@ -78,12 +80,20 @@ function placeOf(lon: number, lat: number): [number, number] | null {
 }
 
 /** The member's check-in place, or null. */
-export function checkinPlace(m: ToviaMemberLocation): { lon: number; lat: number; address: string; time: string } | null {
+export function checkinPlace(
+  m: ToviaMemberLocation,
+): { lon: number; lat: number; address: string; time: string } | null {
   const loc = (isRecord(m.location) ? m.location : null) as Rec | null;
   const c = (isRecord(m.checkin) ? m.checkin : null) as Rec | null;
   if (c) {
     const at = placeOf(num(c.lng), num(c.lat));
-    if (at) return { lon: at[0], lat: at[1], address: text(c.address) || text(loc?.address), time: formatPlaceTime(text(c.checked_in_at) || text(loc?.time)) };
+    if (at)
+      return {
+        lon: at[0],
+        lat: at[1],
+        address: text(c.address) || text(loc?.address),
+        time: formatPlaceTime(text(c.checked_in_at) || text(loc?.time)),
+      };
   }
   if (m.source === 'checkin' && loc) {
     const at = placeOf(num(loc.lng ?? loc.longitude), num(loc.lat ?? loc.latitude));
@@ -108,22 +118,45 @@ export interface PlacedMembers {
  * Where each member is shown. A live point is drawn only while the member's record is
  * `visible`: the server's word that the position may be shown. The check-in place shows either way.
  */
-export async function placeMembers(members: ToviaMemberLocation[], ownFix: [number, number] | null): Promise<PlacedMembers> {
+export async function placeMembers(
+  members: ToviaMemberLocation[],
+  ownFix: [number, number] | null,
+): Promise<PlacedMembers> {
   const markers: ToviaMapMarker[] = [];
   const unreadable: Rec[] = [];
   for (const m of members) {
     if (!isRecord(m)) continue;
     if (!m.visible && !m.checkin && !m.location && !m.is_self) continue;
-    const base = { id: text(m.user_id), userId: Number(m.user_id), label: labelOf(m), avatar: text(m.user?.avatar), isSelf: !!m.is_self };
+    const base = {
+      id: text(m.user_id),
+      userId: Number(m.user_id),
+      label: labelOf(m),
+      avatar: text(m.user?.avatar),
+      isSelf: !!m.is_self,
+    };
     const checkinAddress = isRecord(m.checkin) ? text((m.checkin as Rec).address) : '';
     if (m.is_self && ownFix) {
-      markers.push({ ...base, lon: ownFix[0], lat: ownFix[1], source: 'live', lastUpdate: nowText(), address: checkinAddress });
+      markers.push({
+        ...base,
+        lon: ownFix[0],
+        lat: ownFix[1],
+        source: 'live',
+        lastUpdate: nowText(),
+        address: checkinAddress,
+      });
       continue;
     }
     if (m.checkin || m.source === 'checkin') {
       const place = checkinPlace(m);
       if (place) {
-        markers.push({ ...base, lon: place.lon, lat: place.lat, source: 'checkin', lastUpdate: place.time, address: place.address });
+        markers.push({
+          ...base,
+          lon: place.lon,
+          lat: place.lat,
+          source: 'checkin',
+          lastUpdate: place.time,
+          address: place.address,
+        });
         continue;
       }
     }
@@ -132,7 +165,14 @@ export async function placeMembers(members: ToviaMemberLocation[], ownFix: [numb
       const opened = (await resolveGpsPoint(loc as never, m.user_id)) as Rec | undefined;
       const at = recordLonLat(opened as never);
       if (at) {
-        markers.push({ ...base, lon: at[0], lat: at[1], source: 'live', lastUpdate: formatRecordTime(opened as never), address: text(opened?.address) });
+        markers.push({
+          ...base,
+          lon: at[0],
+          lat: at[1],
+          source: 'live',
+          lastUpdate: formatRecordTime(opened as never),
+          address: text(opened?.address),
+        });
       } else if (loc.enc || loc.encrypted) {
         unreadable.push(loc);
       }
@@ -214,11 +254,13 @@ export function createToviaMapPage(map: () => ToviaMapHandle | null) {
     }
     if (!alive || state.dragging || mine !== ticket) return;
     const byId = new Map<string, { x: number; y: number }>();
-    for (const a of Array.isArray(answer) ? answer : []) if (a && !byId.has(text(a.id))) byId.set(text(a.id), a);
+    for (const a of Array.isArray(answer) ? answer : [])
+      if (a && !byId.has(text(a.id))) byId.set(text(a.id), a);
     const out: ProjectedMarker[] = [];
     for (const x of markers) {
       const a = byId.get(x.id);
-      if (a && finite(a.x) && finite(a.y)) out.push({ ...x, x: a.x - MARKER_OFFSET.x, y: a.y - MARKER_OFFSET.y });
+      if (a && finite(a.x) && finite(a.y))
+        out.push({ ...x, x: a.x - MARKER_OFFSET.x, y: a.y - MARKER_OFFSET.y });
     }
     state.projected = out;
   }
@@ -262,7 +304,8 @@ export function createToviaMapPage(map: () => ToviaMapHandle | null) {
     }
     state.center = boundsMiddle(markers);
     const m = map();
-    if (typeof m?.setViewport === 'function') m.setViewport(markers.map((x) => [x.lon, x.lat] as [number, number]));
+    if (typeof m?.setViewport === 'function')
+      m.setViewport(markers.map((x) => [x.lon, x.lat] as [number, number]));
     else m?.setCenter?.(state.center[0], state.center[1], MAP_ZOOM);
     if (mapLoaded) scheduleProjection();
   }
@@ -328,7 +371,14 @@ export function createToviaMapPage(map: () => ToviaMapHandle | null) {
     },
     onMove(): void {
       const m = map();
-      if (!state.dragging || !anchor || !snapshot.length || anchorPending || typeof m?.projectPoints !== 'function') return;
+      if (
+        !state.dragging ||
+        !anchor ||
+        !snapshot.length ||
+        anchorPending ||
+        typeof m?.projectPoints !== 'function'
+      )
+        return;
       anchorPending = true;
       void Promise.resolve().then(() => {
         if (!alive) {
@@ -372,7 +422,11 @@ export function createToviaMapPage(map: () => ToviaMapHandle | null) {
       }
       if (!alive) return;
       state.center = [fix.longitude, fix.latitude];
-      state.markers = state.markers.map((x) => (x.isSelf ? { ...x, lon: fix.longitude, lat: fix.latitude, source: 'live' as const, lastUpdate: nowText() } : x));
+      state.markers = state.markers.map((x) =>
+        x.isSelf
+          ? { ...x, lon: fix.longitude, lat: fix.latitude, source: 'live' as const, lastUpdate: nowText() }
+          : x,
+      );
       map()?.setCenter?.(fix.longitude, fix.latitude, MAP_ZOOM);
       scheduleProjection();
     },

@@ -22,7 +22,16 @@ let imRecvOpt: number | (() => never);
 beforeEach(() => {
   setLocale('zh-Hans');
   k = installKit(createMemoryKit()) as MemoryKit;
-  configureSettings({ APP_SERVER_BASE_URL: 'http://app.test/', IM_SETTINGS: { enabled: true, apiAddr: 'http://im.test', wsAddr: 'ws://im.test/msg_gateway', minioAddr: '' }, OAUTH_PLACEHOLDER_EMAIL_SUFFIX: '@oauth.velto.invalid' });
+  configureSettings({
+    APP_SERVER_BASE_URL: 'http://app.test/',
+    IM_SETTINGS: {
+      enabled: true,
+      apiAddr: 'http://im.test',
+      wsAddr: 'ws://im.test/msg_gateway',
+      minioAddr: '',
+    },
+    OAUTH_PLACEHOLDER_EMAIL_SUFFIX: '@oauth.velto.invalid',
+  });
   clearSession();
   resetConversationStore();
   resetImServiceForTests();
@@ -64,7 +73,11 @@ const BOB = {
   quillo_user_id: 'im-bob',
 };
 
-async function open(profile: Record<string, unknown> | unknown, routes: Record<string, unknown> = {}, query: Record<string, string> = { user_id: '5' }) {
+async function open(
+  profile: Record<string, unknown> | unknown,
+  routes: Record<string, unknown> = {},
+  query: Record<string, string> = { user_id: '5' },
+) {
   const calls: ScriptedCall[] = scriptApi(k, {
     'POST /api/get-user-detail_v2/': profile,
     'GET /api/notifications/mutes/': { muted: false },
@@ -118,8 +131,16 @@ describe('loading', () => {
   });
 
   it('a failed reload keeps the profile shown', async () => {
-    const { p, has } = await open(BOB, { 'POST /api/move-friend-to-friendgroup/': {}, 'GET /api/get-friendgoups/': [{ group_id: 2, group_name: 'G' }] });
-    scriptApi(k, { 'POST /api/get-user-detail_v2/': refuse('网络错误'), 'GET /api/get-friendgoups/': [{ group_id: 2, group_name: 'G' }], 'POST /api/move-friend-to-friendgroup/': {}, 'GET /api/notifications/mutes/': { muted: false } });
+    const { p, has } = await open(BOB, {
+      'POST /api/move-friend-to-friendgroup/': {},
+      'GET /api/get-friendgoups/': [{ group_id: 2, group_name: 'G' }],
+    });
+    scriptApi(k, {
+      'POST /api/get-user-detail_v2/': refuse('网络错误'),
+      'GET /api/get-friendgoups/': [{ group_id: 2, group_name: 'G' }],
+      'POST /api/move-friend-to-friendgroup/': {},
+      'GET /api/notifications/mutes/': { muted: false },
+    });
     k.actionSheetAnswers.push(0);
     await p.wrapper.get('[data-test=group-row]').trigger('click');
     await settle();
@@ -131,11 +152,36 @@ describe('loading', () => {
 
 describe('what each kind of user sees', () => {
   const SELF = { ...BOB, id: 1, username: 'amy', is_self: true, is_friend: false };
-  const STRANGER = { ...BOB, is_friend: false, mobile_number: '', email: '', home_address: '', work_address: '' };
+  const STRANGER = {
+    ...BOB,
+    is_friend: false,
+    mobile_number: '',
+    email: '',
+    home_address: '',
+    work_address: '',
+  };
   it.each([
-    ['oneself', SELF, ['edit-profile', 'detail-phone', 'detail-email'], ['friend-settings', 'friend-actions', 'add-friend', 'danger-card'], t('nav.myProfile')],
-    ['a friend', BOB, ['friend-settings', 'friend-actions', 'danger-card', 'call-phone', 'detail-phone', 'detail-email'], ['edit-profile', 'add-friend'], 'Bob'],
-    ['a stranger', STRANGER, ['add-friend', 'detail-homeAddress', 'detail-workAddress'], ['friend-settings', 'friend-actions', 'danger-card', 'edit-profile', 'detail-phone', 'detail-email'], 'Bob'],
+    [
+      'oneself',
+      SELF,
+      ['edit-profile', 'detail-phone', 'detail-email'],
+      ['friend-settings', 'friend-actions', 'add-friend', 'danger-card'],
+      t('nav.myProfile'),
+    ],
+    [
+      'a friend',
+      BOB,
+      ['friend-settings', 'friend-actions', 'danger-card', 'call-phone', 'detail-phone', 'detail-email'],
+      ['edit-profile', 'add-friend'],
+      'Bob',
+    ],
+    [
+      'a stranger',
+      STRANGER,
+      ['add-friend', 'detail-homeAddress', 'detail-workAddress'],
+      ['friend-settings', 'friend-actions', 'danger-card', 'edit-profile', 'detail-phone', 'detail-email'],
+      'Bob',
+    ],
   ])('%s', async (_label, profile, shown, hidden, title) => {
     const { p, has } = await open(profile);
     for (const x of shown) expect(has(x), x).toBe(true);
@@ -191,10 +237,23 @@ describe('the muted state on load', () => {
     ['server muted, IM not', true, 0, false, [{ target_type: 'user', target_id: 'im-bob', muted: false }]],
     ['server muted, IM unreachable', true, 'down', true, []],
     ['server fails, IM unreachable', 'fail', 'down', false, []],
-    ['server fails, IM not receiving', 'fail', 1, true, [{ target_type: 'user', target_id: 'im-bob', muted: true }]],
+    [
+      'server fails, IM not receiving',
+      'fail',
+      1,
+      true,
+      [{ target_type: 'user', target_id: 'im-bob', muted: true }],
+    ],
   ])('%s', async (_label, server, im, shown, writes) => {
-    imRecvOpt = im === 'down' ? () => { throw new Error('offline'); } : (im as number);
-    const { p, sent, calls } = await open(BOB, { 'GET /api/notifications/mutes/': server === 'fail' ? refuse('x') : { muted: server } });
+    imRecvOpt =
+      im === 'down'
+        ? () => {
+            throw new Error('offline');
+          }
+        : (im as number);
+    const { p, sent, calls } = await open(BOB, {
+      'GET /api/notifications/mutes/': server === 'fail' ? refuse('x') : { muted: server },
+    });
     expect(calls.find((c) => c.path === '/api/notifications/mutes/' && c.method === 'GET')).toBeTruthy();
     expect((p.wrapper.get('[data-test=mute-switch]').element as HTMLInputElement).checked).toBe(shown);
     expect(p.wrapper.find('[data-test=muted-tag]').exists()).toBe(shown);
@@ -220,8 +279,12 @@ describe('friend settings', () => {
     box().checked = true;
     await p.wrapper.get('[data-test=mute-switch]').trigger('change');
     await settle();
-    expect(f.calls.filter((c) => c.method === 'setConversation').map((c) => c.args[0])).toEqual([{ conversationID: 'si_amy_bob', recvMsgOpt: 2 }]);
-    expect(sent('/api/notifications/mutes/').filter(Boolean)).toEqual([{ target_type: 'user', target_id: 'im-bob', muted: true }]);
+    expect(f.calls.filter((c) => c.method === 'setConversation').map((c) => c.args[0])).toEqual([
+      { conversationID: 'si_amy_bob', recvMsgOpt: 2 },
+    ]);
+    expect(sent('/api/notifications/mutes/').filter(Boolean)).toEqual([
+      { target_type: 'user', target_id: 'im-bob', muted: true },
+    ]);
     expect(k.toasts.at(-1)).toEqual({ title: t('chat.muteOn'), icon: 'none' });
     expect(box().checked).toBe(true);
 
@@ -237,7 +300,9 @@ describe('friend settings', () => {
   it('two quick taps on the mute switch: the second is saved after the first and the switch ends off', async () => {
     const first = hold();
     let posts = 0;
-    const { p, sent } = await open(BOB, { 'POST /api/notifications/mutes/': () => (++posts === 1 ? first : {}) });
+    const { p, sent } = await open(BOB, {
+      'POST /api/notifications/mutes/': () => (++posts === 1 ? first : {}),
+    });
     const box = () => p.wrapper.get('[data-test=mute-switch]').element as HTMLInputElement;
     box().checked = true;
     await p.wrapper.get('[data-test=mute-switch]').trigger('change');
@@ -273,7 +338,9 @@ describe('friend settings', () => {
     await settle();
     expect(box().checked).toBe(true);
     expect(p.wrapper.find('[data-test=muted-tag]').exists()).toBe(true);
-    expect(sent('/api/notifications/mutes/').filter(Boolean)).toEqual([{ target_type: 'user', target_id: 'im-bob', muted: true }]);
+    expect(sent('/api/notifications/mutes/').filter(Boolean)).toEqual([
+      { target_type: 'user', target_id: 'im-bob', muted: true },
+    ]);
   });
 
   it('mute and send message without an IM user ID say so', async () => {
@@ -295,19 +362,30 @@ describe('friend settings', () => {
     await input.trigger('blur');
     await input.trigger('blur');
     await settle();
-    expect(sent('/api/update-friend-markname/')).toEqual([{ user_id: 5, markname: ' Bobby ' }, { user_id: 5, markname: ' Bobby ' }]);
-    expect(k.toasts.map((x) => [x.title, x.icon])).toEqual([[t('profile.markSaved'), 'none'], [t('profile.markSaved'), 'none']]);
+    expect(sent('/api/update-friend-markname/')).toEqual([
+      { user_id: 5, markname: ' Bobby ' },
+      { user_id: 5, markname: ' Bobby ' },
+    ]);
+    expect(k.toasts.map((x) => [x.title, x.icon])).toEqual([
+      [t('profile.markSaved'), 'none'],
+      [t('profile.markSaved'), 'none'],
+    ]);
   });
 
   it('allow-see: taken after the answer, the setting in force shown after a failure, and the key share follows', async () => {
     let answer: unknown = {};
-    const { p, sent } = await open(BOB, { 'POST /api/set-is-friend-can-find-you/': () => answer, 'POST /api/location-crypto/share-revoke/': {} });
+    const { p, sent } = await open(BOB, {
+      'POST /api/set-is-friend-can-find-you/': () => answer,
+      'POST /api/location-crypto/share-revoke/': {},
+    });
     const box = () => p.wrapper.get('[data-test=allow-see-switch]').element as HTMLInputElement;
     box().checked = false;
     await p.wrapper.get('[data-test=allow-see-switch]').trigger('change');
     await settle();
     expect(sent('/api/set-is-friend-can-find-you/')).toEqual([{ user_id: 5, can_be_found: false }]);
-    await vi.waitFor(() => expect(sent('/api/location-crypto/share-revoke/')).toEqual([{ viewer_id: 5 }]), { timeout: 10_000 });
+    await vi.waitFor(() => expect(sent('/api/location-crypto/share-revoke/')).toEqual([{ viewer_id: 5 }]), {
+      timeout: 10_000,
+    });
     expect(box().checked).toBe(false);
     expect(k.toasts).toEqual([]);
 
@@ -320,9 +398,15 @@ describe('friend settings', () => {
   });
 
   it('moving to another group reloads; a dismissed sheet or failed move keeps the group', async () => {
-    const groups = [{ group_id: 1, group_name: '我的好友' }, { group_id: 8, group_name: '同事' }];
+    const groups = [
+      { group_id: 1, group_name: '我的好友' },
+      { group_id: 8, group_name: '同事' },
+    ];
     let move: unknown = {};
-    const { p, sent } = await open(BOB, { 'GET /api/get-friendgoups/': groups, 'POST /api/move-friend-to-friendgroup/': () => move });
+    const { p, sent } = await open(BOB, {
+      'GET /api/get-friendgoups/': groups,
+      'POST /api/move-friend-to-friendgroup/': () => move,
+    });
     await p.wrapper.get('[data-test=group-row]').trigger('click');
     await settle();
     expect(sent('/api/move-friend-to-friendgroup/')).toEqual([]);
@@ -333,7 +417,12 @@ describe('friend settings', () => {
     expect(k.toasts.map((x) => x.title)).toEqual(['移动失败']);
     expect(sent('/api/get-user-detail_v2/')).toHaveLength(1);
     move = {};
-    scriptApi(k, { 'GET /api/get-friendgoups/': groups, 'POST /api/move-friend-to-friendgroup/': {}, 'POST /api/get-user-detail_v2/': { ...BOB, group_name: '同事' }, 'GET /api/notifications/mutes/': { muted: false } });
+    scriptApi(k, {
+      'GET /api/get-friendgoups/': groups,
+      'POST /api/move-friend-to-friendgroup/': {},
+      'POST /api/get-user-detail_v2/': { ...BOB, group_name: '同事' },
+      'GET /api/notifications/mutes/': { muted: false },
+    });
     k.actionSheetAnswers.push(1);
     await p.wrapper.get('[data-test=group-row]').trigger('click');
     await settle();
@@ -387,20 +476,30 @@ describe('friend actions', () => {
 
   it('delete: confirmed, deleted both ways and back after 500 ms; a failure stays', async () => {
     let answer: unknown = refuse('删除失败');
-    const { p, sent } = await open(BOB, { 'POST /api/delete-user-from-friends-double-direction/': () => answer });
+    const { p, sent } = await open(BOB, {
+      'POST /api/delete-user-from-friends-double-direction/': () => answer,
+    });
     await p.wrapper.get('[data-test=delete-friend]').trigger('click');
     await settle();
-    expect(k.modals.at(-1)).toMatchObject({ title: t('profile.deleteFriend'), content: t('profile.deleteFriendConfirm') });
+    expect(k.modals.at(-1)).toMatchObject({
+      title: t('profile.deleteFriend'),
+      content: t('profile.deleteFriendConfirm'),
+    });
     expect(k.toasts.map((x) => x.title)).toEqual(['删除失败']);
     answer = {};
     await p.wrapper.get('[data-test=delete-friend]').trigger('click');
     await settle();
-    expect(sent('/api/delete-user-from-friends-double-direction/')).toEqual([{ user_id: 5, double: true }, { user_id: 5, double: true }]);
+    expect(sent('/api/delete-user-from-friends-double-direction/')).toEqual([
+      { user_id: 5, double: true },
+      { user_id: 5, double: true },
+    ]);
     expect(k.toasts.at(-1)).toEqual({ title: t('common.deleted'), icon: 'success' });
     await k.clock.advance(499);
     expect(k.navigations).toEqual([]);
     await k.clock.advance(1);
-    expect(k.navigations).toEqual([{ kind: 'navigateBack', delta: 1 }].map((n) => expect.objectContaining({ kind: n.kind })));
+    expect(k.navigations).toEqual(
+      [{ kind: 'navigateBack', delta: 1 }].map((n) => expect.objectContaining({ kind: n.kind })),
+    );
   });
 
   it('a cancelled delete sends nothing', async () => {
@@ -420,19 +519,27 @@ describe('adding a stranger', () => {
     ['waiting', { status: 'pending' }, t('profile.requestSent')],
   ])('%s: toast and a reload showing the friend controls', async (_label, answer, toast) => {
     const { p, sent } = await open(STRANGER, { 'POST /api/add-user-to-friends/': answer });
-    scriptApi(k, { 'POST /api/add-user-to-friends/': answer, 'POST /api/get-user-detail_v2/': BOB, 'GET /api/notifications/mutes/': { muted: false } });
+    scriptApi(k, {
+      'POST /api/add-user-to-friends/': answer,
+      'POST /api/get-user-detail_v2/': BOB,
+      'GET /api/notifications/mutes/': { muted: false },
+    });
     k.modalAnswers.push((o) => ({ confirm: true, cancel: false, content: o.content }));
     await p.wrapper.get('[data-test=add-friend]').trigger('click');
     await settle();
     expect(k.modals.at(-1)!.content).toBe('我是Amy');
-    expect(k.httpRequests.filter((r) => r.url.endsWith('/api/add-user-to-friends/')).map((r) => r.data)).toEqual([{ username: 'bob', message: '我是Amy' }]);
+    expect(
+      k.httpRequests.filter((r) => r.url.endsWith('/api/add-user-to-friends/')).map((r) => r.data),
+    ).toEqual([{ username: 'bob', message: '我是Amy' }]);
     expect(k.toasts.at(-1)).toEqual({ title: toast, icon: 'success' });
     expect(p.wrapper.find('[data-test=friend-settings]').exists()).toBe(true);
     expect(sent('/api/get-user-detail_v2/')).toHaveLength(1);
   });
 
   it('a cancelled request sends nothing; a refusal shows its text and keeps the stranger view', async () => {
-    const { p, sent } = await open(STRANGER, { 'POST /api/add-user-to-friends/': refuse('对方不允许任何人添加好友') });
+    const { p, sent } = await open(STRANGER, {
+      'POST /api/add-user-to-friends/': refuse('对方不允许任何人添加好友'),
+    });
     k.modalAnswers.push({ confirm: false, cancel: true });
     await p.wrapper.get('[data-test=add-friend]').trigger('click');
     await settle();

@@ -6,7 +6,14 @@ import { kit } from '@/kit';
 import { buildRouteUrl } from '@/kit/route-url';
 import { t, setPageTitle } from '@/i18n';
 import { fetchUserDetail, type UserProfile } from '@/api/client';
-import { addFriend, deleteFriend, fetchFriendGroups, moveFriendToGroup, setFriendCanFindYou, updateFriendMark } from '@/api/friendsApi';
+import {
+  addFriend,
+  deleteFriend,
+  fetchFriendGroups,
+  moveFriendToGroup,
+  setFriendCanFindYou,
+  updateFriendMark,
+} from '@/api/friendsApi';
 import { resolveAvatarUrl } from '@/services/quillo';
 import { ensureImAccess } from '@/services/imGate';
 import { sessionStore } from '@/store/session';
@@ -25,7 +32,12 @@ export function displayName(p: Partial<UserProfile> | null | undefined): string 
   return text(p.markname) || text(p.nick_name) || text(p.username);
 }
 
-const GENDER_KEYS: Record<string, string> = { Male: 'profile.genderMale', Female: 'profile.genderFemale', Unknown: 'profile.genderUnknown', Secret: 'profile.genderSecret' };
+const GENDER_KEYS: Record<string, string> = {
+  Male: 'profile.genderMale',
+  Female: 'profile.genderFemale',
+  Unknown: 'profile.genderUnknown',
+  Secret: 'profile.genderSecret',
+};
 
 export function genderLabel(sex: unknown): string {
   const v = text(sex);
@@ -56,9 +68,19 @@ export function detailRows(p: UserProfile): DetailRow[] {
     { key: 'nickName', label: t('profile.nickName'), value: text(p.nick_name) || t('common.dash') },
     { key: 'gender', label: t('profile.gender'), value: genderLabel(p.user_sex) },
     { key: 'birthday', label: t('profile.birthday'), value: birthdayLabel(p.birthday) },
-    { key: 'signature', label: t('profile.signature'), value: text(p.user_signature) || t('common.noSignature') },
+    {
+      key: 'signature',
+      label: t('profile.signature'),
+      value: text(p.user_signature) || t('common.noSignature'),
+    },
   ];
-  if (privateVisible) rows.push({ key: 'phone', label: t('profile.phone'), value: text(p.mobile_number) || t('common.notSet'), call: true });
+  if (privateVisible)
+    rows.push({
+      key: 'phone',
+      label: t('profile.phone'),
+      value: text(p.mobile_number) || t('common.notSet'),
+      call: true,
+    });
   if (privateVisible && email) rows.push({ key: 'email', label: t('profile.email'), value: email });
   rows.push(
     { key: 'homeAddress', label: t('profile.homeAddress'), value: text(p.home_address) || t('common.dash') },
@@ -162,7 +184,9 @@ export function createProfilePage() {
     const list = Array.isArray(groups) ? groups : [];
     let tapIndex: number;
     try {
-      ({ tapIndex } = await kit.ui.showActionSheet({ itemList: list.map((g) => String(g.group_name ?? '')) }));
+      ({ tapIndex } = await kit.ui.showActionSheet({
+        itemList: list.map((g) => String(g.group_name ?? '')),
+      }));
     } catch {
       return; // dismissed
     }
@@ -186,7 +210,11 @@ export function createProfilePage() {
     if (!(await ensureImAccess())) return;
     const p = state.profile!;
     kit.router.navigateTo({
-      url: buildRouteUrl('/pages/chat/room', { userID: id, title: displayName(p) || t('chat.defaultTitle'), faceURL: text(p.avatar) }),
+      url: buildRouteUrl('/pages/chat/room', {
+        userID: id,
+        title: displayName(p) || t('chat.defaultTitle'),
+        faceURL: text(p.avatar),
+      }),
     });
   }
 
@@ -237,7 +265,10 @@ export function createProfilePage() {
   }
 
   async function removeFriend(): Promise<void> {
-    const answer = await kit.ui.showModal({ title: t('profile.deleteFriend'), content: t('profile.deleteFriendConfirm') });
+    const answer = await kit.ui.showModal({
+      title: t('profile.deleteFriend'),
+      content: t('profile.deleteFriendConfirm'),
+    });
     if (!answer?.confirm) return;
     try {
       await deleteFriend(state.userId, true);

@@ -12,7 +12,8 @@ export const PROMPT_DELAY_MS = 80;
 export const MIN_RECOVERY_KEY_LENGTH = 8;
 
 export const TEXT_KEY_TOO_SHORT = '恢复密钥至少 8 位';
-export const TEXT_HAS_BACKUP = '账号已有密钥备份。请用原恢复密钥「恢复」，不要重新启用；否则旧加密轨迹将无法解密。';
+export const TEXT_HAS_BACKUP =
+  '账号已有密钥备份。请用原恢复密钥「恢复」，不要重新启用；否则旧加密轨迹将无法解密。';
 export const TEXT_NO_LOCAL_KEYS = '本机没有可用密钥，请用恢复密钥恢复';
 export const TEXT_NO_BACKUP = '服务器上没有可恢复的密钥备份';
 export const TEXT_LOCAL_KEY_MISMATCH = '本机密钥与账号档案不一致，请用恢复密钥恢复';

@@ -9,10 +9,31 @@
 // the sealing formats sit in `../locationE2eeCrypto.ts`, loaded on first use only.
 export type { EncryptedReportPayload, GpsBlobPlaintext, ReportFix } from '../locationE2eeCrypto';
 export * from './constants';
-export type { CryptoStatus, DecryptFailReason, DekShare, DekShareTarget, E2eeSessionHint, GpsPointRecord, LocalE2eeKeys } from './types';
+export type {
+  CryptoStatus,
+  DecryptFailReason,
+  DekShare,
+  DekShareTarget,
+  E2eeSessionHint,
+  GpsPointRecord,
+  LocalE2eeKeys,
+} from './types';
 export { loadE2eeCrypto } from './shared';
-export { getLocalKeys, hasLocalE2eeMaterial, isEncryptUploadsEnabled, isLocalE2eeReady, setLocalKeys } from './keyStore';
-export { assertPlainReportAllowed, cryptoStatusHasBackup, fetchCryptoStatus, isEncryptRequiredRefusal, isPlainReportForbidden, PlainReportRefusedError } from './serverStatus';
+export {
+  getLocalKeys,
+  hasLocalE2eeMaterial,
+  isEncryptUploadsEnabled,
+  isLocalE2eeReady,
+  setLocalKeys,
+} from './keyStore';
+export {
+  assertPlainReportAllowed,
+  cryptoStatusHasBackup,
+  fetchCryptoStatus,
+  isEncryptRequiredRefusal,
+  isPlainReportForbidden,
+  PlainReportRefusedError,
+} from './serverStatus';
 export { pushE2eeToNativePlugin } from './native';
 export {
   changeRecoveryKey,
@@ -25,6 +46,15 @@ export {
 } from './profile';
 export { syncDekSharesToFriends } from './shares';
 export { isEncryptedGpsBlob, resolveGpsPoint, resolveGpsPoints, resolveOwnerDek } from './points';
-export { assertEncryptReportAllowed, buildEncryptedReportPayload, isLocationReportBlockedByNeedRecover } from './reports';
-export { notifyCryptoWarnFromReport, promptEnableCryptoIfNeeded, promptIfEncryptToggleNeedsSetup, promptMissingServerKeysForEncrypt } from './prompts';
+export {
+  assertEncryptReportAllowed,
+  buildEncryptedReportPayload,
+  isLocationReportBlockedByNeedRecover,
+} from './reports';
+export {
+  notifyCryptoWarnFromReport,
+  promptEnableCryptoIfNeeded,
+  promptIfEncryptToggleNeedsSetup,
+  promptMissingServerKeysForEncrypt,
+} from './prompts';
 export { ensureE2eeSessionHint } from './startup';

@@ -55,7 +55,13 @@ export function writeProtected(key: string, value: Record<string, unknown>): voi
 
 function toKeys(v: Record<string, any> | null): LocalE2eeKeys | undefined {
   if (!v || !nonEmpty(v.dek) || !nonEmpty(v.secretKey) || !nonEmpty(v.publicKey)) return undefined;
-  return { enabled: v.enabled === true, encryptUploads: v.encryptUploads === true, dek: v.dek, secretKey: v.secretKey, publicKey: v.publicKey };
+  return {
+    enabled: v.enabled === true,
+    encryptUploads: v.encryptUploads === true,
+    dek: v.dek,
+    secretKey: v.secretKey,
+    publicKey: v.publicKey,
+  };
 }
 
 export function getLocalKeys(): LocalE2eeKeys | undefined {

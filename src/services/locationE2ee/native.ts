@@ -11,7 +11,12 @@ function writeNativeE2eePrefs(on: boolean, dek: string): void {
   try {
     const bridge = getActivityBridge();
     if (!bridge || typeof bridge.getSharedPreferences !== 'function') return;
-    bridge.getSharedPreferences(NATIVE_PREFS_FILE, 0).edit().putBoolean('encrypt_uploads', on).putString('dek_b64', on ? dek : '').apply();
+    bridge
+      .getSharedPreferences(NATIVE_PREFS_FILE, 0)
+      .edit()
+      .putBoolean('encrypt_uploads', on)
+      .putString('dek_b64', on ? dek : '')
+      .apply();
   } catch {
     warn('[VeltoLocation] writeNativeE2eePrefs failed');
   }
@@ -27,7 +32,11 @@ export function pushE2eeToNativePlugin(): boolean {
     if (!plugin || typeof plugin.setE2ee !== 'function') return false;
     if (on) plugin.setE2ee({ encryptUploads: 1, dek, __json: JSON.stringify({ encryptUploads: true, dek }) });
     else plugin.setE2ee({ encryptUploads: 0, __json: JSON.stringify({ encryptUploads: false }) });
-    info(on ? '[VeltoLocation] native e2ee synced (encrypt on)' : '[VeltoLocation] native e2ee cleared / encrypt off');
+    info(
+      on
+        ? '[VeltoLocation] native e2ee synced (encrypt on)'
+        : '[VeltoLocation] native e2ee cleared / encrypt off',
+    );
     return true;
   } catch {
     warn('[VeltoLocation] pushE2eeToNativePlugin failed');

@@ -48,7 +48,17 @@ async function newBatch(always = false): Promise<ResolveBatch> {
   const rec = uid ? getLocalKeys() : undefined;
   const ready = readyKeys(rec);
   const c = ready || always ? await loadE2eeCrypto() : (undefined as unknown as CryptoHelpers);
-  return { c, uid, rec, ready, cache: null, owners: new Map(), failed: new Map(), refreshed: new Set(), secretKey: null };
+  return {
+    c,
+    uid,
+    rec,
+    ready,
+    cache: null,
+    owners: new Map(),
+    failed: new Map(),
+    refreshed: new Set(),
+    secretKey: null,
+  };
 }
 
 function friendCache(batch: ResolveBatch): Record<string, unknown> {
@@ -75,7 +85,10 @@ async function fetchOwnerDek(batch: ResolveBatch, owner: string): Promise<Uint8A
   const failure = batch.failed.get(owner);
   if (failure !== undefined) throw failure;
   try {
-    const answer = await apiClient.post<{ has_share?: boolean; wrapped_dek?: string } | null>(CRYPTO_PATHS.shareFor, { user_id: ownerIdValue(owner) });
+    const answer = await apiClient.post<{ has_share?: boolean; wrapped_dek?: string } | null>(
+      CRYPTO_PATHS.shareFor,
+      { user_id: ownerIdValue(owner) },
+    );
     if (!isRecord(answer) || answer.has_share === false || !nonEmpty(answer.wrapped_dek)) return null;
     if (!batch.secretKey) batch.secretKey = batch.c.decodeKey(batch.rec!.secretKey);
     const dek = batch.c.unwrapDekShare(answer.wrapped_dek, batch.secretKey);
@@ -98,7 +111,9 @@ function ownerIdValue(owner: string): number | string {
 function localOwnerKeys(batch: ResolveBatch, owner: string): OwnerKeys | null | undefined {
   if (owner === batch.uid) {
     const rec = batch.rec;
-    return rec && rec.enabled && nonEmpty(rec.dek) ? { keys: [batch.c.decodeKey(rec.dek)], fromCache: false } : null;
+    return rec && rec.enabled && nonEmpty(rec.dek)
+      ? { keys: [batch.c.decodeKey(rec.dek)], fromCache: false }
+      : null;
   }
   const entry = friendCache(batch)[owner];
   if (nonEmpty(entry)) {
@@ -132,7 +147,11 @@ export const SHARE_REQUESTS_AT_ONCE = 8;
  * otherwise wait for one round trip per friend. Owners are asked in the order their first
  * point comes; a failure is remembered in the batch as it would be one point at a time.
  */
-async function prefetchShares(batch: ResolveBatch, points: Array<GpsPointRecord | null | undefined>, ownerArg: unknown): Promise<void> {
+async function prefetchShares(
+  batch: ResolveBatch,
+  points: Array<GpsPointRecord | null | undefined>,
+  ownerArg: unknown,
+): Promise<void> {
   const wanted: string[] = [];
   const seen = new Set<string>();
   for (const p of points) {
@@ -191,7 +210,8 @@ function mergeBlob(point: GpsPointRecord, blob: Record<string, unknown>): GpsPoi
   // Copied key by key: an object spread followed by this many fields is an order of
   // magnitude slower, and this runs once for every point of a map or a trace.
   const out: GpsPointRecord = {};
-  for (const key in point) if (key !== '_decrypt_failed' && key !== '_decrypt_fail_reason') out[key] = point[key];
+  for (const key in point)
+    if (key !== '_decrypt_failed' && key !== '_decrypt_fail_reason') out[key] = point[key];
   out.lon = lon;
   out.long = String(lon);
   out.longitude = lon;
@@ -208,7 +228,10 @@ function mergeBlob(point: GpsPointRecord, blob: Record<string, unknown>): GpsPoi
   out.direction = heading;
   out.altitude = finiteOr(blob.altitude, 0);
   out.street_name = typeof blob.street_name === 'string' ? blob.street_name : '';
-  out.timestamp_ms = typeof blob.timestamp_ms === 'number' && Number.isFinite(blob.timestamp_ms) ? blob.timestamp_ms : point.timestamp_ms;
+  out.timestamp_ms =
+    typeof blob.timestamp_ms === 'number' && Number.isFinite(blob.timestamp_ms)
+      ? blob.timestamp_ms
+      : point.timestamp_ms;
   out.encrypted = true;
   out.enc = '';
   out._decrypted = true;
@@ -224,7 +247,11 @@ function pickOwner(ownerArg: unknown, point: GpsPointRecord, uid: string): strin
   return '';
 }
 
-async function resolveInBatch(batch: ResolveBatch, point: GpsPointRecord | null | undefined, ownerArg: unknown): Promise<GpsPointRecord | undefined> {
+async function resolveInBatch(
+  batch: ResolveBatch,
+  point: GpsPointRecord | null | undefined,
+  ownerArg: unknown,
+): Promise<GpsPointRecord | undefined> {
   if (point === undefined || point === null) return undefined;
   const enc = encText(point);
   if (!enc) return point;
@@ -273,7 +300,10 @@ export async function resolveOwnerDek(ownerUserId: number | string): Promise<Uin
 }
 
 /** Turns a record into plain fields, or marks why it cannot be opened; never fails. */
-export async function resolveGpsPoint(point: GpsPointRecord | null | undefined, ownerUserId?: number | string | null): Promise<GpsPointRecord | undefined> {
+export async function resolveGpsPoint(
+  point: GpsPointRecord | null | undefined,
+  ownerUserId?: number | string | null,
+): Promise<GpsPointRecord | undefined> {
   if (point === undefined || point === null) return undefined;
   if (!encText(point)) return point;
   let batch: ResolveBatch;
@@ -289,7 +319,10 @@ export async function resolveGpsPoint(point: GpsPointRecord | null | undefined, 
  * Resolves points in order; an absent result keeps its input. The shares the batch needs
  * are fetched together first.
  */
-export async function resolveGpsPoints(points: Array<GpsPointRecord | null | undefined>, ownerUserId?: number | string | null): Promise<Array<GpsPointRecord | null | undefined>> {
+export async function resolveGpsPoints(
+  points: Array<GpsPointRecord | null | undefined>,
+  ownerUserId?: number | string | null,
+): Promise<Array<GpsPointRecord | null | undefined>> {
   if (!Array.isArray(points)) return [];
   const out: Array<GpsPointRecord | null | undefined> = [];
   if (!points.some((p) => isEncryptedGpsBlob(p))) return points.slice();

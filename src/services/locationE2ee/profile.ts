@@ -48,7 +48,10 @@ async function afterKeyChange(): Promise<void> {
   await resumeReportingAfterCryptoChange();
 }
 
-export async function setupLocationE2ee(recoveryKey: string, opts: { replaceKeys?: boolean } = {}): Promise<unknown> {
+export async function setupLocationE2ee(
+  recoveryKey: string,
+  opts: { replaceKeys?: boolean } = {},
+): Promise<unknown> {
   const key = String(recoveryKey ?? '').trim();
   if (key.length < MIN_RECOVERY_KEY_LENGTH) throw new Error(TEXT_KEY_TOO_SHORT);
   const replaceKeys = opts?.replaceKeys === true;
@@ -65,7 +68,12 @@ export async function setupLocationE2ee(recoveryKey: string, opts: { replaceKeys
   const keys = c.newKeyMaterial();
   const salt = c.newRecoverySalt();
   const wrapped = c.sealKeyBackup(keys, await c.deriveRecoveryKek(key, salt));
-  const body: Record<string, unknown> = { public_key: keys.publicKey, wrapped_backup: wrapped, recovery_salt: salt, algorithm: ALGORITHM };
+  const body: Record<string, unknown> = {
+    public_key: keys.publicKey,
+    wrapped_backup: wrapped,
+    recovery_salt: salt,
+    algorithm: ALGORITHM,
+  };
   if (replaceKeys) body.replace_keys = true;
   const answer = await apiClient.post<Record<string, unknown> | null>(CRYPTO_PATHS.setup, body);
   const encryptUploads = isRecord(answer) && answer.encrypt_uploads === true;
@@ -80,7 +88,8 @@ export async function reenableLocationE2eeFromLocal(): Promise<unknown> {
   if (!rec) throw new Error(TEXT_NO_LOCAL_KEYS);
   const status = await fetchCryptoStatus();
   if (!cryptoStatusHasBackup(status)) throw new Error(TEXT_NO_BACKUP);
-  if (nonEmpty(status.public_key) && status.public_key !== rec.publicKey) throw new Error(TEXT_LOCAL_KEY_MISMATCH);
+  if (nonEmpty(status.public_key) && status.public_key !== rec.publicKey)
+    throw new Error(TEXT_LOCAL_KEY_MISMATCH);
   const answer = await apiClient.post<Record<string, unknown> | null>(CRYPTO_PATHS.reenable, {});
   const encryptUploads = isRecord(answer) && answer.encrypt_uploads === true;
   noteServerEncryptUploads(encryptUploads);
@@ -99,7 +108,8 @@ export async function recoverLocationE2ee(recoveryKey: string): Promise<void> {
   const c = await loadE2eeCrypto();
   const content = await c.openKeyBackup(wrapped, key, salt, TEXT_WRONG_RECOVERY_KEY);
   const b = isRecord(content) ? content : {};
-  if (!nonEmpty(b.dek) || !nonEmpty(b.secretKey) || !nonEmpty(b.publicKey)) throw new Error(TEXT_BACKUP_INCOMPLETE);
+  if (!nonEmpty(b.dek) || !nonEmpty(b.secretKey) || !nonEmpty(b.publicKey))
+    throw new Error(TEXT_BACKUP_INCOMPLETE);
   // Nothing is stored or sent until the backup is known to hold one consistent key set,
   // the one the account registered.
   let derivedPublic: string;
@@ -110,7 +120,8 @@ export async function recoverLocationE2ee(recoveryKey: string): Promise<void> {
     throw new Error(TEXT_BACKUP_INCOMPLETE);
   }
   if (derivedPublic !== b.publicKey) throw new Error(TEXT_WRONG_RECOVERY_KEY);
-  if (nonEmpty(status.public_key) && status.public_key !== b.publicKey) throw new Error(TEXT_BACKUP_PROFILE_MISMATCH);
+  if (nonEmpty(status.public_key) && status.public_key !== b.publicKey)
+    throw new Error(TEXT_BACKUP_PROFILE_MISMATCH);
   let answer: Record<string, unknown> | null;
   if (status.enabled === true) {
     answer = status;
@@ -136,13 +147,20 @@ export async function changeRecoveryKey(newRecoveryKey: string): Promise<unknown
   const c = await loadE2eeCrypto();
   const salt = c.newRecoverySalt();
   const wrapped = c.sealKeyBackup(rec, await c.deriveRecoveryKek(key, salt));
-  return apiClient.post(CRYPTO_PATHS.resetBackup, { public_key: rec.publicKey, wrapped_backup: wrapped, recovery_salt: salt, algorithm: ALGORITHM });
+  return apiClient.post(CRYPTO_PATHS.resetBackup, {
+    public_key: rec.publicKey,
+    wrapped_backup: wrapped,
+    recovery_salt: salt,
+    algorithm: ALGORITHM,
+  });
 }
 
 export async function setEncryptUploads(on: boolean): Promise<CryptoStatus> {
   try {
     if (!isLocalE2eeReady()) throw new Error(TEXT_ENABLE_KEYS_FIRST);
-    const answer = await apiClient.post<CryptoStatus | null>(CRYPTO_PATHS.encryptUploads, { encrypt_uploads: on === true });
+    const answer = await apiClient.post<CryptoStatus | null>(CRYPTO_PATHS.encryptUploads, {
+      encrypt_uploads: on === true,
+    });
     const value = isRecord(answer) && answer.encrypt_uploads === true;
     noteServerEncryptUploads(value);
     const rec = getLocalKeys();

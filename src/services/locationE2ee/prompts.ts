@@ -12,10 +12,30 @@ import type { GpsPointRecord } from './types';
 type PromptKind = 'recoverReport' | 'recoverStartup' | 'needKeys' | 'serverKeys';
 
 const PROMPTS: Record<PromptKind, { title: string; content: string; confirm: string; clock: 'a' | 'b' }> = {
-  recoverReport: { title: 'crypto.needRecoverTitle', content: 'crypto.needRecoverBeforeReport', confirm: 'crypto.needRecoverGo', clock: 'a' },
-  recoverStartup: { title: 'crypto.needRecoverTitle', content: 'crypto.needRecoverContent', confirm: 'crypto.needRecoverGo', clock: 'a' },
-  needKeys: { title: 'crypto.needKeysTitle', content: 'crypto.needKeysContent', confirm: 'crypto.needKeysGo', clock: 'a' },
-  serverKeys: { title: 'crypto.serverKeysMissingTitle', content: 'crypto.serverKeysMissingContent', confirm: 'crypto.needKeysGo', clock: 'b' },
+  recoverReport: {
+    title: 'crypto.needRecoverTitle',
+    content: 'crypto.needRecoverBeforeReport',
+    confirm: 'crypto.needRecoverGo',
+    clock: 'a',
+  },
+  recoverStartup: {
+    title: 'crypto.needRecoverTitle',
+    content: 'crypto.needRecoverContent',
+    confirm: 'crypto.needRecoverGo',
+    clock: 'a',
+  },
+  needKeys: {
+    title: 'crypto.needKeysTitle',
+    content: 'crypto.needKeysContent',
+    confirm: 'crypto.needKeysGo',
+    clock: 'a',
+  },
+  serverKeys: {
+    title: 'crypto.serverKeysMissingTitle',
+    content: 'crypto.serverKeysMissingContent',
+    confirm: 'crypto.needKeysGo',
+    clock: 'b',
+  },
 };
 
 interface PromptClocks {
@@ -60,10 +80,17 @@ async function openPrompt(prompt: (typeof PROMPTS)[PromptKind]): Promise<void> {
   }
 }
 
-export function promptEnableCryptoIfNeeded(points: GpsPointRecord | Array<GpsPointRecord | null | undefined> | null | undefined): boolean {
+export function promptEnableCryptoIfNeeded(
+  points: GpsPointRecord | Array<GpsPointRecord | null | undefined> | null | undefined,
+): boolean {
   if (isLocalE2eeReady()) return false;
   const list = Array.isArray(points) ? points : [points];
-  const met = list.some((p) => !!p && (p._decrypt_fail_reason === 'no_keys' || (isEncryptedGpsBlob(p) && (!!p._decrypt_failed || !p._decrypted))));
+  const met = list.some(
+    (p) =>
+      !!p &&
+      (p._decrypt_fail_reason === 'no_keys' ||
+        (isEncryptedGpsBlob(p) && (!!p._decrypt_failed || !p._decrypted))),
+  );
   if (!met) return false;
   raisePrompt('needKeys');
   return true;
@@ -82,10 +109,16 @@ export function promptIfEncryptToggleNeedsSetup(err: unknown): void {
     promptMissingServerKeysForEncrypt({ force: true });
     return;
   }
-  const text = err instanceof Error ? err.message : isRecord(err) && typeof err.message === 'string' ? err.message : String(err ?? '');
+  const text =
+    err instanceof Error
+      ? err.message
+      : isRecord(err) && typeof err.message === 'string'
+        ? err.message
+        : String(err ?? '');
   if (SETUP_WORDS.test(text)) promptMissingServerKeysForEncrypt({ force: true });
 }
 
 export function notifyCryptoWarnFromReport(answer: unknown): void {
-  if (isRecord(answer) && (answer.crypto_warn === 'no_server_keys' || answer.need_crypto_setup === true)) promptMissingServerKeysForEncrypt();
+  if (isRecord(answer) && (answer.crypto_warn === 'no_server_keys' || answer.need_crypto_setup === true))
+    promptMissingServerKeysForEncrypt();
 }

@@ -8,7 +8,9 @@ import { fetchCryptoStatus } from './serverStatus';
 import { loadE2eeCrypto, nonEmpty } from './shared';
 
 /** The sealed report body for a fix, or absent while encrypted uploads are off. */
-export async function buildEncryptedReportPayload(fix: ReportFix): Promise<EncryptedReportPayload | undefined> {
+export async function buildEncryptedReportPayload(
+  fix: ReportFix,
+): Promise<EncryptedReportPayload | undefined> {
   if (!isEncryptUploadsEnabled()) return undefined;
   const rec = getLocalKeys();
   if (!rec || !nonEmpty(rec.dek)) return undefined;

@@ -10,7 +10,10 @@ import type { CryptoStatus } from './types';
 
 /** Whether a status has a key backup: `has_backup`, or both backup and salt present. */
 export function cryptoStatusHasBackup(status: CryptoStatus | null | undefined): boolean {
-  return !!status && (status.has_backup === true || (nonEmpty(status.wrapped_backup) && nonEmpty(status.recovery_salt)));
+  return (
+    !!status &&
+    (status.has_backup === true || (nonEmpty(status.wrapped_backup) && nonEmpty(status.recovery_salt)))
+  );
 }
 
 export function noteServerEncryptUploads(on: boolean): void {

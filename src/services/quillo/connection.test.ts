@@ -7,7 +7,15 @@ import { setLocale } from '@/i18n';
 import { clearSession, getImSession, setImSession, setSession } from '@/store/session';
 import { applyAccountRights, resetAccountRights } from '@/store/accountRights';
 import { createImFacade } from '@/imengine/imFacade';
-import { connectQuillo, formatImError, logoutAll, logoutQuillo, onConnectionChange, syncImConnectionAfterEntitlementsChange, type ConnectResult } from '.';
+import {
+  connectQuillo,
+  formatImError,
+  logoutAll,
+  logoutQuillo,
+  onConnectionChange,
+  syncImConnectionAfterEntitlementsChange,
+  type ConnectResult,
+} from '.';
 import { getDbDir, normaliseDirPath } from './connection';
 import { imState, resetImServiceForTests, useFacadeForTests } from './state';
 import { installFakeImFacade } from './testing';
@@ -22,9 +30,16 @@ let tokenSeq = 0;
 let reasons: string[];
 
 function phone(initial: Parameters<typeof createScriptedNativeEngine>[1] = {}): void {
-  k = installKit(createMemoryKit({ native: 'ready', system: { platform: 'android', osName: 'android' } })) as MemoryKit;
+  k = installKit(
+    createMemoryKit({ native: 'ready', system: { platform: 'android', osName: 'android' } }),
+  ) as MemoryKit;
   k.httpHandler = (req) => {
-    if (req.url.endsWith('/api/im/user-token/')) return { statusCode: 200, header: {}, data: { errCode: 0, data: { userID: imUser, imToken: `imtok-secret-${++tokenSeq}` } } };
+    if (req.url.endsWith('/api/im/user-token/'))
+      return {
+        statusCode: 200,
+        header: {},
+        data: { errCode: 0, data: { userID: imUser, imToken: `imtok-secret-${++tokenSeq}` } },
+      };
     return { statusCode: 200, header: {}, data: { errCode: 0, data: { can_use_im: true } } };
   };
   eng = createScriptedNativeEngine(k, initial);
@@ -49,7 +64,10 @@ beforeEach(() => {
   setLocale('zh-Hans');
   imUser = 'u1';
   phone();
-  configureSettings({ APP_SERVER_BASE_URL: 'http://app.test', IM_SETTINGS: { enabled: true, apiAddr: API, wsAddr: WS, minioAddr: 'http://minio.test' } });
+  configureSettings({
+    APP_SERVER_BASE_URL: 'http://app.test',
+    IM_SETTINGS: { enabled: true, apiAddr: API, wsAddr: WS, minioAddr: 'http://minio.test' },
+  });
   clearSession();
   resetAccountRights();
   setSession('tok', { id: 1, quillo_user_id: 'u1' });
@@ -60,8 +78,20 @@ const DIR = '/data/velto/documents/';
 
 describe('connect on the phone engine', () => {
   it.each<[string, () => void, string[], string[], ConnectResult]>([
-    ['a fresh engine', () => {}, [`initSDK ${DIR}quillo_u1/`, 'login u1'], ['connecting', 'OnConnectSuccess'], { ok: true }],
-    ['taken over, logged in as the target', () => phone({ inited: true, loginStatus: 3, loginUserID: 'u1' }), [], ['native already logged in'], { ok: true, reason: 'already logged in' }],
+    [
+      'a fresh engine',
+      () => {},
+      [`initSDK ${DIR}quillo_u1/`, 'login u1'],
+      ['connecting', 'OnConnectSuccess'],
+      { ok: true },
+    ],
+    [
+      'taken over, logged in as the target',
+      () => phone({ inited: true, loginStatus: 3, loginUserID: 'u1' }),
+      [],
+      ['native already logged in'],
+      { ok: true, reason: 'already logged in' },
+    ],
     [
       'taken over, logged in as another user',
       () => phone({ inited: true, loginStatus: 3, loginUserID: 'u9' }),
@@ -97,8 +127,20 @@ describe('connect on the phone engine', () => {
       ['connecting', 'OnConnectSuccess'],
       { ok: true },
     ],
-    ['InitSDK answering false, not retried', () => eng.initAnswers.push(false), [`initSDK ${DIR}quillo_u1/`], [], { ok: false, reason: `InitSDK 返回失败 dataDir=${DIR}quillo_u1/` }],
-    ['InitSDK answering data false', () => eng.initAnswers.push({ errCode: 0, data: false }), [`initSDK ${DIR}quillo_u1/`], [], { ok: false, reason: `InitSDK data=false dataDir=${DIR}quillo_u1/` }],
+    [
+      'InitSDK answering false, not retried',
+      () => eng.initAnswers.push(false),
+      [`initSDK ${DIR}quillo_u1/`],
+      [],
+      { ok: false, reason: `InitSDK 返回失败 dataDir=${DIR}quillo_u1/` },
+    ],
+    [
+      'InitSDK answering data false',
+      () => eng.initAnswers.push({ errCode: 0, data: false }),
+      [`initSDK ${DIR}quillo_u1/`],
+      [],
+      { ok: false, reason: `InitSDK data=false dataDir=${DIR}quillo_u1/` },
+    ],
   ])('%s', async (_n, setup, calls, heard, result) => {
     setup();
     const r = await run(connectQuillo());
@@ -110,8 +152,13 @@ describe('connect on the phone engine', () => {
   it('refuses another address pair once initialised, and switches the local database for another user', async () => {
     expect((await run(connectQuillo())).ok).toBe(true);
     await run(logoutQuillo());
-    configureSettings({ IM_SETTINGS: { enabled: true, apiAddr: 'http://other.test', wsAddr: WS, minioAddr: '' } });
-    expect(await run(connectQuillo())).toEqual({ ok: false, reason: `Quillo 地址已变（原 ${API}），InitSDK 只能调用一次，请杀掉 App 后重开` });
+    configureSettings({
+      IM_SETTINGS: { enabled: true, apiAddr: 'http://other.test', wsAddr: WS, minioAddr: '' },
+    });
+    expect(await run(connectQuillo())).toEqual({
+      ok: false,
+      reason: `Quillo 地址已变（原 ${API}），InitSDK 只能调用一次，请杀掉 App 后重开`,
+    });
 
     configureSettings({ IM_SETTINGS: { enabled: true, apiAddr: API, wsAddr: WS, minioAddr: '' } });
     expect((await run(connectQuillo())).ok).toBe(true);
@@ -131,7 +178,15 @@ describe('connect on the phone engine', () => {
     const base = k.httpHandler;
     k.httpHandler = (req) => {
       if (!req.url.endsWith('/api/im/user-token/') || release) return base(req);
-      return new Promise((r) => (release = () => r({ statusCode: 200, header: {}, data: { errCode: 0, data: { userID: 'u1', imToken: 'imtok-old-account' } } })));
+      return new Promise(
+        (r) =>
+          (release = () =>
+            r({
+              statusCode: 200,
+              header: {},
+              data: { errCode: 0, data: { userID: 'u1', imToken: 'imtok-old-account' } },
+            })),
+      );
     };
     const first = connectQuillo();
     for (let i = 0; i < 50 && !release; i++) await k.clock.advance(10);
@@ -209,15 +264,31 @@ describe('without reaching the engine', () => {
 
 describe('formatImError', () => {
   it.each<[string, unknown, string]>([
-    ['10004 code, empty text', { errCode: 10004, errMsg: '' }, `Init/Login 未完成(10004): Resource init incomplete。API=${API} WS=${WS}`],
-    ['bracketed number only', { errCode: 10005, errMsg: '[10005]' }, `Init/Login 未完成(10004): Resource init incomplete。API=${API} WS=${WS}`],
-    ['resource text, no code', new Error('resource initialization incomplete here'), `Init/Login 未完成(10004): resource initialization incomplete here。API=${API} WS=${WS}`],
+    [
+      '10004 code, empty text',
+      { errCode: 10004, errMsg: '' },
+      `Init/Login 未完成(10004): Resource init incomplete。API=${API} WS=${WS}`,
+    ],
+    [
+      'bracketed number only',
+      { errCode: 10005, errMsg: '[10005]' },
+      `Init/Login 未完成(10004): Resource init incomplete。API=${API} WS=${WS}`,
+    ],
+    [
+      'resource text, no code',
+      new Error('resource initialization incomplete here'),
+      `Init/Login 未完成(10004): resource initialization incomplete here。API=${API} WS=${WS}`,
+    ],
     ['kicked by code', { errCode: 1506, errMsg: 'x' }, '账号已在其他设备登录消息服务'],
     ['kicked by words', new Error('Token Kicked'), '账号已在其他设备登录消息服务'],
     ['expired by words', 'tokenExpired', '消息登录已过期，请重新连接'],
     ['another code', { code: 500, message: 'boom' }, '[500] boom'],
     ['plain text', 'just text', 'just text'],
-    ['a connect address carrying the token', new Error('dial ws://im.test/msg_gateway?v=c2VjcmV0LXRva2Vu&x=1 failed'), 'dial ws://im.test/msg_gateway?v=***&x=1 failed'],
+    [
+      'a connect address carrying the token',
+      new Error('dial ws://im.test/msg_gateway?v=c2VjcmV0LXRva2Vu&x=1 failed'),
+      'dial ws://im.test/msg_gateway?v=***&x=1 failed',
+    ],
   ])('%s', (_n, err, want) => expect(formatImError(err)).toBe(want));
 
   it('cuts the message to 96 units without splitting a surrogate pair, and names the data directory', () => {

@@ -42,9 +42,30 @@ import {
   type ConnectResult,
 } from './state';
 
-export { hasNativeQuilloPlugin, isAppPlatform, isQuilloConfigured, isQuilloLoggedIn, isQuilloReady, onConnectionChange, resolvePlatformId, setImConnected, readLoginUserId, readLoginStatus, LoginStatus } from './engine';
+export {
+  hasNativeQuilloPlugin,
+  isAppPlatform,
+  isQuilloConfigured,
+  isQuilloLoggedIn,
+  isQuilloReady,
+  onConnectionChange,
+  resolvePlatformId,
+  setImConnected,
+  readLoginUserId,
+  readLoginStatus,
+  LoginStatus,
+} from './engine';
 export { formatImError, isLoginRepeatError, isTokenDeadError } from './errors';
-export { ensureQuilloSdkInit, forceImLogout, getDbDir, initQuilloSdk, normaliseDirPath, uninitQuilloSdk, engineDirName, retryDirName } from './nativeEngine';
+export {
+  ensureQuilloSdkInit,
+  forceImLogout,
+  getDbDir,
+  initQuilloSdk,
+  normaliseDirPath,
+  uninitQuilloSdk,
+  engineDirName,
+  retryDirName,
+} from './nativeEngine';
 
 const ALREADY = 'already logged in';
 const CONNECT_WAIT_MS = 12000;
@@ -134,7 +155,12 @@ function signedOutSince(generation: number): boolean {
   return generation !== logoutGeneration;
 }
 
-async function loginArgs(target: string, token: string, api: string, ws: string): Promise<Record<string, unknown>> {
+async function loginArgs(
+  target: string,
+  token: string,
+  api: string,
+  ws: string,
+): Promise<Record<string, unknown>> {
   if (isAppPlatform()) return { userID: target, token };
   return { userID: target, token, platformID: resolvePlatformId(), apiAddr: api, wsAddr: ws };
 }
@@ -150,7 +176,8 @@ async function connectForGeneration(forced: boolean, generation: number): Promis
 async function connectRun(forced: boolean, generation: number): Promise<ConnectResult> {
   if (!isQuilloConfigured()) return { ok: false, reason: t('imError.notEnabled') };
   if (!accountRights.loaded) await fetchAccountRights();
-  if (isAppPlatform() && !hasNativeQuilloPlugin()) return { ok: false, reason: t('imError.nativePluginMissing') };
+  if (isAppPlatform() && !hasNativeQuilloPlugin())
+    return { ok: false, reason: t('imError.nativePluginMissing') };
 
   let session = getImSession();
   const expected = expectedImUserId(session);
@@ -174,12 +201,14 @@ async function connectRun(forced: boolean, generation: number): Promise<ConnectR
     session = await refreshImToken(resolvePlatformId());
   } catch (err) {
     const stored = getImSession();
-    if (!imSessionToken(stored) || !String(stored?.userID ?? '').trim()) return { ok: false, reason: maskImText(errorText(err) || String(err)) };
+    if (!imSessionToken(stored) || !String(stored?.userID ?? '').trim())
+      return { ok: false, reason: maskImText(errorText(err) || String(err)) };
     session = stored;
   }
 
   if (signedOutSince(generation)) return { ok: false, reason: t('imError.notConnected') };
-  if (session && typeof session.error === 'string' && session.error) return { ok: false, reason: maskImText(session.error) };
+  if (session && typeof session.error === 'string' && session.error)
+    return { ok: false, reason: maskImText(session.error) };
   const target = String(session?.userID ?? '').trim();
   const token = imSessionToken(session);
   if (!target || !token) return { ok: false, reason: t('imError.missingToken') };
@@ -188,9 +217,15 @@ async function connectRun(forced: boolean, generation: number): Promise<ConnectR
   const api = String(IM_SETTINGS.apiAddr || session?.apiAddr || '').trim();
   const ws = String(IM_SETTINGS.wsAddr || session?.wsAddr || '').trim();
   if (!api || !ws) return { ok: false, reason: t('imError.missingApiWs') };
-  if (session?.apiAddr && session.apiAddr !== api) imLog('info', `[Quillo] ignore backend apiAddr=${session.apiAddr}, use client=${api}`);
+  if (session?.apiAddr && session.apiAddr !== api)
+    imLog('info', `[Quillo] ignore backend apiAddr=${session.apiAddr}, use client=${api}`);
 
-  if (!forced && imState.connected && imState.loggedIn && (imState.loginUserId || (await readLoginUserId())) === target) {
+  if (
+    !forced &&
+    imState.connected &&
+    imState.loggedIn &&
+    (imState.loginUserId || (await readLoginUserId())) === target
+  ) {
     await ensureQuilloSelfInfo(false);
     return { ok: true, reason: ALREADY };
   }
@@ -209,10 +244,15 @@ async function connectRun(forced: boolean, generation: number): Promise<ConnectR
     if (engineUser && engineUser !== target) {
       clearImNameFaceCaches();
       await forceImLogout();
-      if (isAppPlatform() && imState.sdkUserId !== target) await ensureQuilloSdkInit(api, ws, { force: true, userId: target });
+      if (isAppPlatform() && imState.sdkUserId !== target)
+        await ensureQuilloSdkInit(api, ws, { force: true, userId: target });
     } else if (forced && (imState.loggedIn || imState.loginDone || engineUser === target)) {
       await forceImLogout();
-    } else if (imState.connected && imState.loggedIn && (imState.loginUserId === target || engineUser === target)) {
+    } else if (
+      imState.connected &&
+      imState.loggedIn &&
+      (imState.loginUserId === target || engineUser === target)
+    ) {
       imState.loginUserId = target;
       await ensureQuilloSelfInfo(false);
       return { ok: true, reason: ALREADY };
@@ -297,7 +337,12 @@ export function connectQuillo(opts: { forceRefreshToken?: boolean } = {}): Promi
 
 export async function ensureQuilloReady(): Promise<void> {
   const expected = expectedImUserId();
-  if (imState.connected && imState.loggedIn && (!expected || !imState.loginUserId || expected === imState.loginUserId)) return;
+  if (
+    imState.connected &&
+    imState.loggedIn &&
+    (!expected || !imState.loginUserId || expected === imState.loginUserId)
+  )
+    return;
   const r = await connectQuillo();
   if (!r.ok) throw new Error(r.reason || t('imError.notConnected'));
 }
@@ -321,15 +366,15 @@ export async function withImTokenRetry<T>(operation: () => Promise<T>): Promise<
   }
 }
 
-export async function syncImConnectionAfterEntitlementsChange(opts: { forceRefreshToken?: boolean } = {}): Promise<ConnectResult> {
+export async function syncImConnectionAfterEntitlementsChange(
+  opts: { forceRefreshToken?: boolean } = {},
+): Promise<ConnectResult> {
   if (!isQuilloConfigured()) return { ok: false, reason: 'disabled' };
   if (!isImAllowed()) return { ok: false, reason: 'gated' };
   const result = await connectQuillo({ forceRefreshToken: opts.forceRefreshToken ?? true });
   if (result.ok) {
     loadCachedConversations();
-    void import('@/services/push')
-      .then((m) => m.ensureImLocalNotify())
-      .catch(() => undefined);
+    void import('@/services/push').then((m) => m.ensureImLocalNotify()).catch(() => undefined);
   }
   return result;
 }
@@ -366,4 +411,3 @@ export async function logoutAll(): Promise<void> {
   clearNotificationState();
   clearSession();
 }
-

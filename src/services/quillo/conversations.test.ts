@@ -38,7 +38,15 @@ let friends: Array<Record<string, unknown>>;
 beforeEach(() => {
   setLocale('zh-Hans');
   k = installKit(createMemoryKit()) as MemoryKit;
-  configureSettings({ APP_SERVER_BASE_URL: 'http://app.test/', IM_SETTINGS: { enabled: true, apiAddr: 'http://im.test', wsAddr: 'ws://im.test/msg_gateway', minioAddr: '' } });
+  configureSettings({
+    APP_SERVER_BASE_URL: 'http://app.test/',
+    IM_SETTINGS: {
+      enabled: true,
+      apiAddr: 'http://im.test',
+      wsAddr: 'ws://im.test/msg_gateway',
+      minioAddr: '',
+    },
+  });
   clearSession();
   resetConversationStore();
   resetImServiceForTests();
@@ -48,7 +56,9 @@ beforeEach(() => {
   f = installFakeImFacade();
   friends = [];
   k.httpHandler = (req) =>
-    req.url.includes('/api/get-friends-in-all-friendgroups/') ? { statusCode: 200, header: {}, data: { errCode: 0, data: friends } } : { statusCode: 404, header: {}, data: '' };
+    req.url.includes('/api/get-friends-in-all-friendgroups/')
+      ? { statusCode: 200, header: {}, data: { errCode: 0, data: friends } }
+      : { statusCode: 404, header: {}, data: '' };
 });
 
 describe('name cache and display names', () => {
@@ -85,8 +95,14 @@ describe('name cache and display names', () => {
   });
 
   it('fills missing names from friends first, then from the IM records', async () => {
-    friends = [{ quillo_user_id: 'u1', markname: 'Annie', nick_name: 'Ann', username: 'ann' }, { quillo_user_id: 'u2', nick_name: '', username: 'bob' }];
-    f.answers.set('getUsersInfo', ([ids]) => ({ errCode: 0, data: (ids as string[]).map((id) => ({ userID: id, nickname: id === 'u3' ? 'Cid' : id })) }));
+    friends = [
+      { quillo_user_id: 'u1', markname: 'Annie', nick_name: 'Ann', username: 'ann' },
+      { quillo_user_id: 'u2', nick_name: '', username: 'bob' },
+    ];
+    f.answers.set('getUsersInfo', ([ids]) => ({
+      errCode: 0,
+      data: (ids as string[]).map((id) => ({ userID: id, nickname: id === 'u3' ? 'Cid' : id })),
+    }));
     expect(await ensureImDisplayNames(['u1', 'u2', 'u3', 'u4', ' u1 '])).toBe(true);
     expect(getImNameCache()).toMatchObject({ me: 'Me Myself', u1: 'Annie', u2: 'bob', u3: 'Cid' });
     expect(getImNameCache().u4).toBeUndefined();
@@ -114,7 +130,12 @@ describe('faces', () => {
       data: [
         { userID: 'u1', nickname: 'Rec One', faceURL: 'https://rec.test/u1.png' },
         { publicInfo: { userID: 'u2', nickname: 'Rec Two', faceURL: 'https://rec.test/u2.png' } },
-        { friendInfo: { friendUser: { userID: 'u3', nickname: '', faceURL: 'https://rec.test/u3.png' }, remark: 'Remark Three' } },
+        {
+          friendInfo: {
+            friendUser: { userID: 'u3', nickname: '', faceURL: 'https://rec.test/u3.png' },
+            remark: 'Remark Three',
+          },
+        },
       ],
     }));
     const out = await enrichConversationsFace([
@@ -131,28 +152,51 @@ describe('faces', () => {
       ['https://own.test/4.png', 'own4'],
       [DEFAULT_AVATAR_URL, 'Group'],
     ]);
-    expect(getImFaceCache()).toMatchObject({ u1: 'http://app.test/media/friend.png', u3: 'https://rec.test/u3.png', u4: 'https://own.test/4.png' });
+    expect(getImFaceCache()).toMatchObject({
+      u1: 'http://app.test/media/friend.png',
+      u3: 'https://rec.test/u3.png',
+      u4: 'https://own.test/4.png',
+    });
   });
 
   it('applies a changed face to the conversations the store holds now, and a profile change refreshes all', async () => {
-    setConversations([{ conversationID: 'si_1', userID: 'u1', faceURL: 'old', showName: 'A' }, { conversationID: 'si_2', userID: 'u2', faceURL: 'x' }]);
+    setConversations([
+      { conversationID: 'si_1', userID: 'u1', faceURL: 'old', showName: 'A' },
+      { conversationID: 'si_2', userID: 'u2', faceURL: 'x' },
+    ]);
     applyFaceToConversationStore('u1', 'https://new.test/1.png', 'Ann');
-    expect(conversationStore.conversations[0]).toMatchObject({ faceURL: 'https://new.test/1.png', showName: 'Ann' });
+    expect(conversationStore.conversations[0]).toMatchObject({
+      faceURL: 'https://new.test/1.png',
+      showName: 'Ann',
+    });
     expect(conversationStore.conversations[1]).toMatchObject({ faceURL: 'x' });
 
     f.answers.set('getUsersInfo', () => ({ errCode: 0, data: [] }));
     let called = 0;
     subscribeFriendInfoChanged(() => (called += 1));
-    f.emit('onFriendInfoChanged', { data: { userID: 'u2', nickname: 'Bob', faceURL: 'https://new.test/2.png' } });
+    f.emit('onFriendInfoChanged', {
+      data: { userID: 'u2', nickname: 'Bob', faceURL: 'https://new.test/2.png' },
+    });
     for (let i = 0; i < 5 && !called; i++) await flushMicrotasks();
     expect(called).toBe(1);
-    expect(conversationStore.conversations[1]).toMatchObject({ faceURL: 'https://new.test/2.png', showName: 'Bob' });
+    expect(conversationStore.conversations[1]).toMatchObject({
+      faceURL: 'https://new.test/2.png',
+      showName: 'Bob',
+    });
   });
 
   it('a face refresh keeps entries that changed while its look-ups ran', async () => {
     setConversations([{ conversationID: 'si_1', userID: 'u1', unreadCount: 0 }]);
     let release!: () => void;
-    f.answers.set('getUsersInfo', () => new Promise((r) => (release = () => r({ errCode: 0, data: [{ userID: 'u1', nickname: 'Ann', faceURL: 'https://f.test/1.png' }] }))));
+    f.answers.set(
+      'getUsersInfo',
+      () =>
+        new Promise(
+          (r) =>
+            (release = () =>
+              r({ errCode: 0, data: [{ userID: 'u1', nickname: 'Ann', faceURL: 'https://f.test/1.png' }] })),
+        ),
+    );
     const refresh = refreshAllConversationFaces();
     for (let i = 0; i < 5 && !release; i++) await flushMicrotasks();
     subscribeConversationChanged(() => {});
@@ -160,16 +204,22 @@ describe('faces', () => {
     f.emit('onNewConversation', { data: [{ conversationID: 'si_9', userID: 'u9', unreadCount: 1 }] });
     release();
     await refresh;
-    expect(conversationStore.conversations.map((c) => [c.conversationID, c.unreadCount, c.showName])).toEqual([
-      ['si_9', 1, undefined],
-      ['si_1', 3, 'Ann'],
-    ]);
+    expect(conversationStore.conversations.map((c) => [c.conversationID, c.unreadCount, c.showName])).toEqual(
+      [
+        ['si_9', 1, undefined],
+        ['si_1', 3, 'Ann'],
+      ],
+    );
   });
 
   it('a face refresh does not bring back a conversation deleted while its look-ups ran', async () => {
     setConversations([{ conversationID: 'si_1', userID: 'u1' }]);
     let release: (() => void) | undefined;
-    f.answers.set('getUsersInfo', () => new Promise((r) => (release = () => r({ errCode: 0, data: [{ userID: 'u1', nickname: 'Ann' }] }))));
+    f.answers.set(
+      'getUsersInfo',
+      () =>
+        new Promise((r) => (release = () => r({ errCode: 0, data: [{ userID: 'u1', nickname: 'Ann' }] }))),
+    );
     const refresh = refreshAllConversationFaces();
     for (let i = 0; i < 5 && !release; i++) await flushMicrotasks();
     expect(release).toBeDefined();
@@ -182,24 +232,42 @@ describe('faces', () => {
 
   // The face refresh reads the friends (with this account's own remarks) after the IM records.
   it.each<[string, () => Promise<unknown>, Array<Record<string, unknown>>]>([
-    ['a face refresh', () => refreshAllConversationFaces(), [{ quillo_user_id: 'u1', avatar: '/media/u1.png', markname: 'My Secret Name' }]],
+    [
+      'a face refresh',
+      () => refreshAllConversationFaces(),
+      [{ quillo_user_id: 'u1', avatar: '/media/u1.png', markname: 'My Secret Name' }],
+    ],
     ['a display-name fill', () => ensureImDisplayNames(['u1']), []],
-  ])('%s that ends after a sign-out leaves the next account nothing of the old one', async (_n, start, friendList) => {
-    setConversations([{ conversationID: 'si_1', userID: 'u1' }]);
-    friends = friendList;
-    let release!: () => void;
-    f.answers.set('getUsersInfo', () => new Promise((r) => (release = () => r({ errCode: 0, data: [{ userID: 'u1', nickname: 'Ann', faceURL: 'https://f.test/1.png' }] }))));
-    let finished = false;
-    const running = start().finally(() => (finished = true));
-    for (let i = 0; i < 20 && !release && !finished; i++) await flushMicrotasks();
-    await logoutAll();
-    setSession('tok2', { id: 2, username: 'other', quillo_user_id: 'other' });
-    release?.();
-    await running;
-    expect(conversationStore.conversations).toEqual([]);
-    expect(getImNameCache()).toEqual({});
-    expect(getImFaceCache()).toEqual({});
-  });
+  ])(
+    '%s that ends after a sign-out leaves the next account nothing of the old one',
+    async (_n, start, friendList) => {
+      setConversations([{ conversationID: 'si_1', userID: 'u1' }]);
+      friends = friendList;
+      let release!: () => void;
+      f.answers.set(
+        'getUsersInfo',
+        () =>
+          new Promise(
+            (r) =>
+              (release = () =>
+                r({
+                  errCode: 0,
+                  data: [{ userID: 'u1', nickname: 'Ann', faceURL: 'https://f.test/1.png' }],
+                })),
+          ),
+      );
+      let finished = false;
+      const running = start().finally(() => (finished = true));
+      for (let i = 0; i < 20 && !release && !finished; i++) await flushMicrotasks();
+      await logoutAll();
+      setSession('tok2', { id: 2, username: 'other', quillo_user_id: 'other' });
+      release?.();
+      await running;
+      expect(conversationStore.conversations).toEqual([]);
+      expect(getImNameCache()).toEqual({});
+      expect(getImFaceCache()).toEqual({});
+    },
+  );
 
   it('setSelfInfo sends only given members, caches the new face, and words failures', async () => {
     setSession('tok', { id: 1, quillo_user_id: 'me' }, { userID: 'me', imToken: 't' });
@@ -217,13 +285,35 @@ describe('faces', () => {
 describe('the conversation store follows the engine', () => {
   it('replaces changed entries keeping their enriched name and face, puts new ones first, before subscribers run', () => {
     setConversations([
-      { conversationID: 'si_1', userID: 'u1', unreadCount: 0, showName: 'Ann', faceURL: 'https://f.test/1.png', recvMsgOpt: 0 },
+      {
+        conversationID: 'si_1',
+        userID: 'u1',
+        unreadCount: 0,
+        showName: 'Ann',
+        faceURL: 'https://f.test/1.png',
+        recvMsgOpt: 0,
+      },
       { conversationID: 'si_2', userID: 'u2', unreadCount: 0 },
     ]);
     const seen: unknown[] = [];
-    subscribeConversationChanged(() => seen.push(conversationStore.conversations.map((c) => [c.conversationID, c.unreadCount, c.showName, c.recvMsgOpt])));
-    f.emit('onConversationChanged', { data: [{ conversationID: 'si_1', userID: 'u1', unreadCount: 2, showName: 'u1', faceURL: '', recvMsgOpt: 2 }] });
-    f.emit('onNewConversation', { data: JSON.stringify([{ conversationID: 'si_3', userID: 'u3', unreadCount: 1 }]) });
+    subscribeConversationChanged(() =>
+      seen.push(
+        conversationStore.conversations.map((c) => [
+          c.conversationID,
+          c.unreadCount,
+          c.showName,
+          c.recvMsgOpt,
+        ]),
+      ),
+    );
+    f.emit('onConversationChanged', {
+      data: [
+        { conversationID: 'si_1', userID: 'u1', unreadCount: 2, showName: 'u1', faceURL: '', recvMsgOpt: 2 },
+      ],
+    });
+    f.emit('onNewConversation', {
+      data: JSON.stringify([{ conversationID: 'si_3', userID: 'u3', unreadCount: 1 }]),
+    });
     expect(seen).toEqual([
       [
         ['si_1', 2, 'Ann', 2],
@@ -268,10 +358,16 @@ describe('conversation operations', () => {
   });
 
   it('mutes a group when both IDs are given, and stores the option only when the server took it', async () => {
-    f.answers.set('getOneConversation', ([a]) => ({ errCode: 0, data: { conversationID: `c_${(a as { sourceID: string }).sourceID}` } }));
+    f.answers.set('getOneConversation', ([a]) => ({
+      errCode: 0,
+      data: { conversationID: `c_${(a as { sourceID: string }).sourceID}` },
+    }));
     f.answers.set('setConversation', () => ({ errCode: 0, data: null }));
     setConversations([{ conversationID: 'c_g1', recvMsgOpt: 0 }]);
-    expect(await mutePeerConversation({ userID: 'u1', groupID: ' g1 ', muted: true })).toEqual({ conversationID: 'c_g1', recvMsgOpt: 2 });
+    expect(await mutePeerConversation({ userID: 'u1', groupID: ' g1 ', muted: true })).toEqual({
+      conversationID: 'c_g1',
+      recvMsgOpt: 2,
+    });
     expect(f.calls[0]!.args).toEqual([{ sourceID: 'g1', sessionType: 3 }]);
     expect(conversationStore.conversations[0]!.recvMsgOpt).toBe(2);
 

@@ -3,7 +3,12 @@
 // rules and caches are in `names.ts`); and the subscriptions through which pages hear of
 // new messages, changed conversations and changed profiles.
 import { getImSession } from '@/store/session';
-import { conversationStore, conversationStoreGeneration, setConversations, type ConversationItem } from '@/store/conversations';
+import {
+  conversationStore,
+  conversationStoreGeneration,
+  setConversations,
+  type ConversationItem,
+} from '@/store/conversations';
 import { isRecord } from '@/utils/isRecord';
 import { ensureQuilloReady, formatImError, isAppPlatform, readLoginUserId } from './connection';
 import { imCacheGeneration, imCall, imLog, onServiceResetForTests, withFacade } from './state';
@@ -22,7 +27,6 @@ import {
 } from './names';
 
 export * from './names';
-
 
 /** The app's copies of the engine's enums. */
 export const SessionType = { Single: 1, Group: 3 } as const;
@@ -72,7 +76,9 @@ function conversationOf(answer: unknown): ImConversation {
 
 export async function getOrCreateConversation(userID: unknown): Promise<ImConversation> {
   await ensureQuilloReady();
-  return conversationOf(await imCall('getOneConversation', { sourceID: fieldText(userID), sessionType: SessionType.Single }));
+  return conversationOf(
+    await imCall('getOneConversation', { sourceID: fieldText(userID), sessionType: SessionType.Single }),
+  );
 }
 
 export async function getOrCreateGroupConversation(groupID: unknown): Promise<ImConversation> {
@@ -82,9 +88,18 @@ export async function getOrCreateGroupConversation(groupID: unknown): Promise<Im
   return conversationOf(await imCall('getOneConversation', { sourceID: id, sessionType: SessionType.Group }));
 }
 
-export async function getHistoryMessages(conversationID: string, startClientMsgID = '', count = 40): Promise<Rec[]> {
+export async function getHistoryMessages(
+  conversationID: string,
+  startClientMsgID = '',
+  count = 40,
+): Promise<Rec[]> {
   await ensureQuilloReady();
-  const answer = await imCall('getAdvancedHistoryMessageList', { conversationID, startClientMsgID, count, viewType: 0 });
+  const answer = await imCall('getAdvancedHistoryMessageList', {
+    conversationID,
+    startClientMsgID,
+    count,
+    viewType: 0,
+  });
   const data = isRecord(answer) && 'data' in answer ? answer.data : answer;
   const list = sub(data, 'messageList');
   return Array.isArray(list) ? (list as Rec[]) : [];
@@ -124,7 +139,11 @@ export function setConversationMuted(conversationID: string, muted: boolean): Pr
   return setConversationRecvMsgOpt(conversationID, muted ? RecvMsgOpt.NotNotify : RecvMsgOpt.Normal);
 }
 
-export async function mutePeerConversation(o: { userID?: unknown; groupID?: unknown; muted: boolean }): Promise<ImConversation> {
+export async function mutePeerConversation(o: {
+  userID?: unknown;
+  groupID?: unknown;
+  muted: boolean;
+}): Promise<ImConversation> {
   const groupID = fieldText(o.groupID);
   const userID = fieldText(o.userID);
   let conv: ImConversation;
@@ -137,7 +156,9 @@ export async function mutePeerConversation(o: { userID?: unknown; groupID?: unkn
 
 /** Receive options that silence a conversation: not received (1), or received without notice (2). */
 
-export function isGroupConversation(c: { conversationType?: unknown; groupID?: unknown } | null | undefined): boolean {
+export function isGroupConversation(
+  c: { conversationType?: unknown; groupID?: unknown } | null | undefined,
+): boolean {
   return !!c && (Number(c.conversationType) === SessionType.Group || !!fieldText(c.groupID));
 }
 
@@ -170,7 +191,10 @@ export async function enrichConversationsFace(list: ImConversation[]): Promise<I
     const uid = fieldText(c.userID);
     const rec = uid ? users.get(uid) : undefined;
     const face = resolveAvatarUrl(
-      (uid && friendAvatar.get(uid)) || (uid && faces[uid]) || (rec ? imUserInfoFace(rec) : '') || fieldText(c.faceURL),
+      (uid && friendAvatar.get(uid)) ||
+        (uid && faces[uid]) ||
+        (rec ? imUserInfoFace(rec) : '') ||
+        fieldText(c.faceURL),
     );
     const name = (uid && friendNames.get(uid)) || (rec ? imUserInfoNickname(rec) : '') || (c.showName ?? '');
     if (uid && generation === imCacheGeneration()) {
@@ -215,13 +239,16 @@ export async function refreshAllConversationFaces(): Promise<void> {
   const generation = conversationStoreGeneration();
   try {
     const fetched = !conversationStore.conversations.length;
-    const base = fetched ? await getConversationList() : [...(conversationStore.conversations as ImConversation[])];
+    const base = fetched
+      ? await getConversationList()
+      : [...(conversationStore.conversations as ImConversation[])];
     const enriched = await enrichConversationsFace(base);
     // Signed out or switched account while the look-ups ran: this list is not the store's any more.
     if (generation !== conversationStoreGeneration()) return;
     const next = mergeEnriched(enriched, fetched);
     setConversations(next);
-    for (const c of next) if (fieldText(c.userID) && fieldText(c.faceURL)) putImFaceCache(c.userID, c.faceURL);
+    for (const c of next)
+      if (fieldText(c.userID) && fieldText(c.faceURL)) putImFaceCache(c.userID, c.faceURL);
   } catch (e) {
     imLog('warn', '[Quillo] refresh conversation faces failed:', e);
   }
@@ -244,7 +271,16 @@ export async function setSelfInfo(fields: { nickname?: unknown; faceURL?: unknow
 
 // ------------------------------------------------------------------ subscriptions
 
-function subscribeEvents(events: Array<'onRecvNewMessages' | 'onConversationChanged' | 'onNewConversation' | 'onFriendInfoChanged' | 'onSelfInfoUpdated'>, handler: (payload: unknown) => void): () => void {
+function subscribeEvents(
+  events: Array<
+    | 'onRecvNewMessages'
+    | 'onConversationChanged'
+    | 'onNewConversation'
+    | 'onFriendInfoChanged'
+    | 'onSelfInfoUpdated'
+  >,
+  handler: (payload: unknown) => void,
+): () => void {
   let active = true;
   let unbind: (() => void) | null = null;
   const cancel = withFacade((f) => {
@@ -289,7 +325,9 @@ export function subscribeNewMessages(handler: (messages: Rec[]) => void): () => 
 
 /** Brings the store's entries in step with a changed or new conversation, before any subscriber reads it. */
 function applyConversationEvent(payload: unknown, isNew: boolean): void {
-  const records = payloadList(payload).filter((c): c is ImConversation => isRecord(c) && typeof c.conversationID === 'string' && !!c.conversationID);
+  const records = payloadList(payload).filter(
+    (c): c is ImConversation => isRecord(c) && typeof c.conversationID === 'string' && !!c.conversationID,
+  );
   if (!records.length) return;
   const current = conversationStore.conversations as ImConversation[];
   const index = new Map(current.map((c, i) => [c.conversationID, i]));
@@ -302,7 +340,11 @@ function applyConversationEvent(payload: unknown, isNew: boolean): void {
       continue;
     }
     const old = next[i]!;
-    next[i] = { ...rec, showName: fieldText(old.showName) ? old.showName : rec.showName, faceURL: fieldText(old.faceURL) ? old.faceURL : rec.faceURL };
+    next[i] = {
+      ...rec,
+      showName: fieldText(old.showName) ? old.showName : rec.showName,
+      faceURL: fieldText(old.faceURL) ? old.faceURL : rec.faceURL,
+    };
   }
   if (!isNew && !fresh.length && next.every((c, i) => c === current[i])) return;
   setConversations([...fresh.reverse(), ...next]);

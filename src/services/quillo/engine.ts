@@ -55,7 +55,11 @@ export function hasNativeQuilloPlugin(): boolean {
 }
 
 export function isQuilloConfigured(): boolean {
-  return !!IM_SETTINGS.enabled && !!String(IM_SETTINGS.apiAddr || '').trim() && !!String(IM_SETTINGS.wsAddr || '').trim();
+  return (
+    !!IM_SETTINGS.enabled &&
+    !!String(IM_SETTINGS.apiAddr || '').trim() &&
+    !!String(IM_SETTINGS.wsAddr || '').trim()
+  );
 }
 
 export function isQuilloLoggedIn(): boolean {
@@ -105,7 +109,8 @@ export function setImConnected(on: boolean, reason?: string): void {
 function eventReason(payload: unknown): string {
   if (isRecord(payload)) {
     if (typeof payload.errMsg === 'string' && payload.errMsg) return payload.errMsg;
-    if (payload.data !== undefined && payload.data !== null && payload.data !== '') return typeof payload.data === 'string' ? payload.data : JSON.stringify(payload.data);
+    if (payload.data !== undefined && payload.data !== null && payload.data !== '')
+      return typeof payload.data === 'string' ? payload.data : JSON.stringify(payload.data);
   }
   return 'connect failed';
 }
@@ -141,7 +146,12 @@ export async function readLoginStatus(): Promise<number> {
   try {
     const v = await imCall(IM.GetLoginStatus);
     const raw = isRecord(v) ? (v.data ?? v.status) : v;
-    const n = typeof raw === 'number' ? raw : typeof raw === 'string' && /^\d+$/.test(raw.trim()) ? Number(raw.trim()) : NaN;
+    const n =
+      typeof raw === 'number'
+        ? raw
+        : typeof raw === 'string' && /^\d+$/.test(raw.trim())
+          ? Number(raw.trim())
+          : NaN;
     return Number.isFinite(n) && n >= 1 ? n : -1;
   } catch {
     return -1;
@@ -173,4 +183,3 @@ export const IM = {
   GetLoginUserID: 'getLoginUserID',
   GetSelfUserInfo: 'getSelfUserInfo',
 } as const;
-

@@ -32,10 +32,15 @@ export function formatImError(err: unknown): string {
   const code = errCodeOf(err);
   const message = maskImText(errMessageOf(err));
   if (code === 10004 || code === 10005 || RESOURCE_TEXT.test(message)) {
-    const shown = !message.trim() || /^\[?\s*\d+\s*\]?$/.test(message.trim()) ? 'Resource init incomplete' : cutText(message, 96);
+    const shown =
+      !message.trim() || /^\[?\s*\d+\s*\]?$/.test(message.trim())
+        ? 'Resource init incomplete'
+        : cutText(message, 96);
     const api = imState.sdkApiAddr || IM_SETTINGS.apiAddr;
     const ws = imState.sdkWsAddr || IM_SETTINGS.wsAddr;
-    return maskImText(`Init/Login 未完成(10004): ${shown}。API=${api} WS=${ws}${imState.sdkDataDir ? ` dir=${imState.sdkDataDir}` : ''}`);
+    return maskImText(
+      `Init/Login 未完成(10004): ${shown}。API=${api} WS=${ws}${imState.sdkDataDir ? ` dir=${imState.sdkDataDir}` : ''}`,
+    );
   }
   if (code === 1506 || KICKED_TEXT.test(message)) return t('imError.tokenKicked');
   if (code === 1501 || EXPIRED_TEXT.test(message)) return t('imError.tokenExpired');
@@ -52,7 +57,8 @@ export function isLoginRepeatError(err: unknown): boolean {
 const TOKEN_DEAD_CODES = new Set([1501, 1502, 1506, 1507]);
 
 export function isTokenDeadError(err: unknown): boolean {
-  if (isRecord(err) && (TOKEN_DEAD_CODES.has(Number(err.errCode)) || TOKEN_DEAD_CODES.has(Number(err.code)))) return true;
+  if (isRecord(err) && (TOKEN_DEAD_CODES.has(Number(err.errCode)) || TOKEN_DEAD_CODES.has(Number(err.code))))
+    return true;
   const m = errMessageOf(err).toLowerCase();
   if (/\[(1501|1502|1506|1507)\]/.test(m)) return true;
   if (m.includes('tokenkicked') || m.includes('tokenexpired') || m.includes('登录已失效')) return true;
@@ -64,4 +70,3 @@ export function failure(text: string, code?: number): Error & { errCode?: number
   if (code !== undefined) e.errCode = code;
   return e;
 }
-

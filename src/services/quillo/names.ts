@@ -6,7 +6,17 @@ import { t } from '@/i18n';
 import { sessionStore } from '@/store/session';
 import { isRecord } from '@/utils/isRecord';
 import { ensureQuilloReady } from './connection';
-import { FACE_CACHE_KEY, NAME_CACHE_KEY, currentImUserId, imCacheGeneration, imCall, nameCacheCopy, readCacheObject, unwrapImData, writeCacheObject } from './state';
+import {
+  FACE_CACHE_KEY,
+  NAME_CACHE_KEY,
+  currentImUserId,
+  imCacheGeneration,
+  imCall,
+  nameCacheCopy,
+  readCacheObject,
+  unwrapImData,
+  writeCacheObject,
+} from './state';
 import { fieldText } from '@/utils/text';
 
 export const DEFAULT_AVATAR_URL = '/static/icons/app-icon.png';
@@ -32,7 +42,11 @@ export function resolveAvatarUrl(value: unknown, fallback: string = DEFAULT_AVAT
 // ------------------------------------------------------------------ user records
 
 export function imUserInfoId(u: unknown): string {
-  return fieldText(sub(u, 'userID')) || fieldText(sub(sub(u, 'publicInfo'), 'userID')) || fieldText(sub(sub(sub(u, 'friendInfo'), 'friendUser'), 'userID'));
+  return (
+    fieldText(sub(u, 'userID')) ||
+    fieldText(sub(sub(u, 'publicInfo'), 'userID')) ||
+    fieldText(sub(sub(sub(u, 'friendInfo'), 'friendUser'), 'userID'))
+  );
 }
 
 export function imUserInfoNickname(u: unknown): string {
@@ -48,7 +62,12 @@ export function imUserInfoNickname(u: unknown): string {
 
 export function imUserInfoFace(u: unknown): string {
   const fi = sub(u, 'friendInfo');
-  return fieldText(sub(u, 'faceURL')) || fieldText(sub(sub(u, 'publicInfo'), 'faceURL')) || fieldText(sub(sub(fi, 'friendUser'), 'faceURL')) || fieldText(sub(fi, 'faceURL'));
+  return (
+    fieldText(sub(u, 'faceURL')) ||
+    fieldText(sub(sub(u, 'publicInfo'), 'faceURL')) ||
+    fieldText(sub(sub(fi, 'friendUser'), 'faceURL')) ||
+    fieldText(sub(fi, 'faceURL'))
+  );
 }
 
 export function normalizeImUserFace(u: unknown): string {
@@ -59,7 +78,9 @@ const ADMIN_IDS = new Set(['imadmin', 'quilloadmin', 'admin']);
 
 /** IM admin accounts: never a cached name, shown as the group owner. */
 export function isQuilloAdminUser(idOrItem: unknown): boolean {
-  const raw = isRecord(idOrItem) ? fieldText(idOrItem.userID) || fieldText(idOrItem.nickname) : fieldText(idOrItem);
+  const raw = isRecord(idOrItem)
+    ? fieldText(idOrItem.userID) || fieldText(idOrItem.nickname)
+    : fieldText(idOrItem);
   const v = raw.toLowerCase();
   return !!v && (ADMIN_IDS.has(v) || v.endsWith('imadmin'));
 }
@@ -151,7 +172,8 @@ export async function ensureImDisplayNames(ids: unknown[]): Promise<boolean> {
   const ownId = fieldText(sessionStore.user?.quillo_user_id);
   const own = sessionUserName();
   if (ownId && own) putImNameCache(ownId, own);
-  const missingOf = (list: string[]) => list.filter((id) => !nameCacheCopy()[id] || nameCacheCopy()[id] === id);
+  const missingOf = (list: string[]) =>
+    list.filter((id) => !nameCacheCopy()[id] || nameCacheCopy()[id] === id);
   let missing = missingOf(unique);
   if (!missing.length) return false;
   let found = false;
@@ -188,4 +210,3 @@ export async function ensureImDisplayNames(ids: unknown[]): Promise<boolean> {
   }
   return found || unique.some((id) => !!nameCacheCopy()[id] && nameCacheCopy()[id] !== id);
 }
-

@@ -3,15 +3,20 @@
 // in a fresh directory, and the forced logout and uninitialisation of an account switch.
 import { kit } from '@/kit';
 import { isRecord } from '@/utils/isRecord';
-import { IM, LoginStatus, bindQuilloConnectionEvents, isAppPlatform, isNativeSdkInitialized, readLoginStatus, readLoginUserId, resolvePlatformId, setImConnected, sleep } from './engine';
-import { errCodeOf, errMessageOf, failure } from './errors';
 import {
-  clearImNameFaceCaches,
-  imCall,
-  imLog,
-  imState,
-  markImSignedOut,
-} from './state';
+  IM,
+  LoginStatus,
+  bindQuilloConnectionEvents,
+  isAppPlatform,
+  isNativeSdkInitialized,
+  readLoginStatus,
+  readLoginUserId,
+  resolvePlatformId,
+  setImConnected,
+  sleep,
+} from './engine';
+import { errCodeOf, errMessageOf, failure } from './errors';
+import { clearImNameFaceCaches, imCall, imLog, imState, markImSignedOut } from './state';
 
 const NATIVE_WAIT_MS = 8000;
 const AFTER_LOGOUT_MS = 300;
@@ -91,7 +96,10 @@ async function initQuilloSdkAt(api: string, ws: string, dir: string): Promise<vo
   if (kind === 'plain') throw new Error(`InitSDK 返回失败 dataDir=${dir}`);
   if (kind === 'code') {
     const a = answer as Record<string, unknown>;
-    throw failure(`InitSDK[${String(a.errCode)}] ${String(a.errMsg ?? '')} dataDir=${dir}`, Number(a.errCode));
+    throw failure(
+      `InitSDK[${String(a.errCode)}] ${String(a.errMsg ?? '')} dataDir=${dir}`,
+      Number(a.errCode),
+    );
   }
   throw new Error(`InitSDK data=false dataDir=${dir}`);
 }
@@ -100,7 +108,11 @@ function isRetryableInitError(err: unknown): boolean {
   const code = errCodeOf(err);
   const m = errMessageOf(err);
   if (/initdb|init database|database/i.test(m)) return true;
-  return code === 10004 || code === 10005 || /10004|resource initialization incomplete|not load resource|withstack/i.test(m);
+  return (
+    code === 10004 ||
+    code === 10005 ||
+    /10004|resource initialization incomplete|not load resource|withstack/i.test(m)
+  );
 }
 
 export async function initQuilloSdk(api: string, ws: string, userId: string): Promise<void> {
@@ -123,7 +135,12 @@ export async function initQuilloSdk(api: string, ws: string, userId: string): Pr
 
 export async function forceImLogout(): Promise<void> {
   const status = await readLoginStatus();
-  if (status === LoginStatus.Logged || status === LoginStatus.Logging || imState.loggedIn || imState.loginDone) {
+  if (
+    status === LoginStatus.Logged ||
+    status === LoginStatus.Logging ||
+    imState.loggedIn ||
+    imState.loginDone
+  ) {
     try {
       await imCall(IM.Logout);
     } catch {
@@ -202,7 +219,11 @@ async function nativeInitRun(api: string, ws: string, force: boolean, userId: st
   await initQuilloSdk(api, ws, userId);
 }
 
-export async function ensureQuilloSdkInit(api: string, ws: string, opts: { force?: boolean; userId?: string } = {}): Promise<void> {
+export async function ensureQuilloSdkInit(
+  api: string,
+  ws: string,
+  opts: { force?: boolean; userId?: string } = {},
+): Promise<void> {
   const userId = opts.userId ?? '';
   if (!isAppPlatform()) {
     bindQuilloConnectionEvents();
@@ -221,4 +242,3 @@ export async function ensureQuilloSdkInit(api: string, ws: string, opts: { force
   run.then(clear, clear);
   return run;
 }
-

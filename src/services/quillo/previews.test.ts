@@ -26,7 +26,10 @@ const MINIO = 'https://oss.velto.test';
 
 beforeEach(() => {
   installKit(createMemoryKit());
-  configureSettings({ APP_SERVER_BASE_URL: 'http://app.test', IM_SETTINGS: { enabled: true, apiAddr: 'http://im.test', wsAddr: 'ws://im.test', minioAddr: MINIO } });
+  configureSettings({
+    APP_SERVER_BASE_URL: 'http://app.test',
+    IM_SETTINGS: { enabled: true, apiAddr: 'http://im.test', wsAddr: 'ws://im.test', minioAddr: MINIO },
+  });
   clearSession();
   resetImServiceForTests();
   setSession('tok', { id: 1, quillo_user_id: 'me' });
@@ -51,10 +54,30 @@ describe('messageText', () => {
     ['voice of 2.6 s', { contentType: 103, soundElem: { duration: 2.6 } }, '[语音] 3"', '[Voice] 3"'],
     ['video', { contentType: 104 }, '[视频]', '[Video]'],
     ['file', { contentType: 105, fileElem: { fileName: 'a.pdf' } }, '[文件] a.pdf', '[File] a.pdf'],
-    ['card without nickname shows its user ID', { contentType: 108, cardElem: { userID: 'u7' } }, '[名片] u7', '[Contact] u7'],
-    ['only a card element, no nickname', { contentType: 0, cardElem: { userID: 'u7' } }, '[名片]', '[Contact]'],
-    ['location with a description', { contentType: 109, locationElem: { description: 'Park', latitude: 1, longitude: 2 } }, '[位置] Park', '[Location] Park'],
-    ['location without one', { contentType: 109, content: '{"latitude":1,"longitude":2}' }, '[位置]', '[Location]'],
+    [
+      'card without nickname shows its user ID',
+      { contentType: 108, cardElem: { userID: 'u7' } },
+      '[名片] u7',
+      '[Contact] u7',
+    ],
+    [
+      'only a card element, no nickname',
+      { contentType: 0, cardElem: { userID: 'u7' } },
+      '[名片]',
+      '[Contact]',
+    ],
+    [
+      'location with a description',
+      { contentType: 109, locationElem: { description: 'Park', latitude: 1, longitude: 2 } },
+      '[位置] Park',
+      '[Location] Park',
+    ],
+    [
+      'location without one',
+      { contentType: 109, content: '{"latitude":1,"longitude":2}' },
+      '[位置]',
+      '[Location]',
+    ],
     ['custom with a description', { contentType: 110, customElem: { description: 'Poll' } }, 'Poll', 'Poll'],
     ['custom without', { contentType: 110 }, '[自定义消息]', '[Custom message]'],
     ['face', { contentType: 115 }, '[表情]', '[Sticker]'],
@@ -74,23 +97,98 @@ describe('messageText', () => {
 
 describe('system texts', () => {
   it.each<[string, Record<string, unknown>, string, string]>([
-    ['friend added', { contentType: 1201 }, '你们已成为好友，现在可以开始聊天了', 'You are now friends. Start chatting!'],
-    ['OA notification with text', { contentType: 1400, ...detail({ text: ' Hello all ' }) }, 'Hello all', 'Hello all'],
-    ['group created by the owner item', { contentType: 1501, ...detail({ groupOwnerUser: ann, opUser: bob }) }, 'Ann创建了群聊', 'Ann created the group'],
-    ['group created, only admins, owner unknown', { contentType: 1501, ...detail({ opUser: admin, groupOwnerUser: admin }) }, '群主创建了群聊', 'Group owner created the group'],
-    ['group created, owner found in the member list', { contentType: 1501, ...detail({ opUser: admin, group: { ownerUserID: 'u2' }, memberList: [bob] }) }, 'Bob创建了群聊', 'Bob created the group'],
-    ['info updated by me', { contentType: 1502, ...detail({ opUser: meItem }) }, '你修改了群信息', 'You updated group info'],
-    ['renamed', { contentType: 1520, ...detail({ opUser: ann, group: { groupName: ' Hikers ' } }) }, 'Ann修改群名为Hikers', 'Ann renamed the group to Hikers'],
+    [
+      'friend added',
+      { contentType: 1201 },
+      '你们已成为好友，现在可以开始聊天了',
+      'You are now friends. Start chatting!',
+    ],
+    [
+      'OA notification with text',
+      { contentType: 1400, ...detail({ text: ' Hello all ' }) },
+      'Hello all',
+      'Hello all',
+    ],
+    [
+      'group created by the owner item',
+      { contentType: 1501, ...detail({ groupOwnerUser: ann, opUser: bob }) },
+      'Ann创建了群聊',
+      'Ann created the group',
+    ],
+    [
+      'group created, only admins, owner unknown',
+      { contentType: 1501, ...detail({ opUser: admin, groupOwnerUser: admin }) },
+      '群主创建了群聊',
+      'Group owner created the group',
+    ],
+    [
+      'group created, owner found in the member list',
+      { contentType: 1501, ...detail({ opUser: admin, group: { ownerUserID: 'u2' }, memberList: [bob] }) },
+      'Bob创建了群聊',
+      'Bob created the group',
+    ],
+    [
+      'info updated by me',
+      { contentType: 1502, ...detail({ opUser: meItem }) },
+      '你修改了群信息',
+      'You updated group info',
+    ],
+    [
+      'renamed',
+      { contentType: 1520, ...detail({ opUser: ann, group: { groupName: ' Hikers ' } }) },
+      'Ann修改群名为Hikers',
+      'Ann renamed the group to Hikers',
+    ],
     ['quit without the quit user', { contentType: 1504, ...detail({}) }, '退出了群聊', 'left the group'],
-    ['owner transferred', { contentType: 1507, ...detail({ opUser: ann, newGroupOwner: bob }) }, 'Ann将群主转让给Bob', 'Ann transferred ownership to Bob'],
-    ['four kicked, one an admin', { contentType: 1508, ...detail({ opUser: ann, kickedUserList: [...people(3), admin] }) }, 'Ann将P0、P1、P2移出了群聊', 'Ann removed P0、P1、P2 from the group'],
-    ['five kicked', { contentType: 1508, ...detail({ opUser: ann, kickedUserList: people(5) }) }, 'Ann将P0、P1、P2...移出了群聊', 'Ann removed P0、P1、P2... from the group'],
-    ['invited by the inviter', { contentType: 1509, ...detail({ opUser: bob, inviterUser: ann, invitedUserList: [bob] }) }, 'Ann邀请了Bob加入群聊', 'Ann invited Bob to the group'],
-    ['entered', { contentType: 1510, ...detail({ entrantUser: { userID: 'u9', nickname: 'Nine' } }) }, 'Nine加入了群聊', 'Nine joined the group'],
-    ['entered, nameless', { contentType: 1510, ...detail({ entrantUser: { userID: '', nickname: '' } }) }, '有人加入了群聊', 'Someone joined the group'],
-    ['dismissed', { contentType: 1511, ...detail({ opUser: ann }) }, 'Ann解散了群聊', 'Ann dismissed the group'],
+    [
+      'owner transferred',
+      { contentType: 1507, ...detail({ opUser: ann, newGroupOwner: bob }) },
+      'Ann将群主转让给Bob',
+      'Ann transferred ownership to Bob',
+    ],
+    [
+      'four kicked, one an admin',
+      { contentType: 1508, ...detail({ opUser: ann, kickedUserList: [...people(3), admin] }) },
+      'Ann将P0、P1、P2移出了群聊',
+      'Ann removed P0、P1、P2 from the group',
+    ],
+    [
+      'five kicked',
+      { contentType: 1508, ...detail({ opUser: ann, kickedUserList: people(5) }) },
+      'Ann将P0、P1、P2...移出了群聊',
+      'Ann removed P0、P1、P2... from the group',
+    ],
+    [
+      'invited by the inviter',
+      { contentType: 1509, ...detail({ opUser: bob, inviterUser: ann, invitedUserList: [bob] }) },
+      'Ann邀请了Bob加入群聊',
+      'Ann invited Bob to the group',
+    ],
+    [
+      'entered',
+      { contentType: 1510, ...detail({ entrantUser: { userID: 'u9', nickname: 'Nine' } }) },
+      'Nine加入了群聊',
+      'Nine joined the group',
+    ],
+    [
+      'entered, nameless',
+      { contentType: 1510, ...detail({ entrantUser: { userID: '', nickname: '' } }) },
+      '有人加入了群聊',
+      'Someone joined the group',
+    ],
+    [
+      'dismissed',
+      { contentType: 1511, ...detail({ opUser: ann }) },
+      'Ann解散了群聊',
+      'Ann dismissed the group',
+    ],
     ['revoked', { contentType: 2101 }, '消息已撤回', 'A message was recalled'],
-    ['another kind with text', { contentType: 1999, content: JSON.stringify({ text: 'custom note' }) }, 'custom note', 'custom note'],
+    [
+      'another kind with text',
+      { contentType: 1999, content: JSON.stringify({ text: 'custom note' }) },
+      'custom note',
+      'custom note',
+    ],
     ['another kind without', { contentType: 1999 }, '[系统消息]', '[System message]'],
   ])('%s', (_n, msg, zh, en) => {
     setLocale('zh-Hans');
@@ -102,8 +200,18 @@ describe('system texts', () => {
   it('collects the named users once, in order, without admins', () => {
     const msgs = [
       { contentType: 101, ...detail({ opUser: ann }) },
-      { contentType: 1508, ...detail({ opUser: ann, group: { ownerUserID: 'u5', creatorUserID: 'imadmin' }, kickedUserList: ['u6', { userID: ' u1 ' }, admin] }) },
-      { contentType: 1510, notificationElem: { detail: { entrantUser: bob, memberList: [{ userID: 'u7' }] } } },
+      {
+        contentType: 1508,
+        ...detail({
+          opUser: ann,
+          group: { ownerUserID: 'u5', creatorUserID: 'imadmin' },
+          kickedUserList: ['u6', { userID: ' u1 ' }, admin],
+        }),
+      },
+      {
+        contentType: 1510,
+        notificationElem: { detail: { entrantUser: bob, memberList: [{ userID: 'u7' }] } },
+      },
       { contentType: 1510, notificationElem: { detail: 'not json' } },
     ];
     expect(collectSystemMessageUserIds(msgs)).toEqual(['u1', 'u5', 'u6', 'u2', 'u7']);
@@ -114,8 +222,16 @@ describe('system texts', () => {
 
 describe('locations', () => {
   it.each<[string, Record<string, unknown>, unknown]>([
-    ['element', { locationElem: { description: 'A', latitude: '1.5', longitude: 2 } }, { description: 'A', latitude: 1.5, longitude: 2 }],
-    ['content of a location message', { contentType: 109, content: '{"latitude":3,"longitude":4}' }, { description: '', latitude: 3, longitude: 4 }],
+    [
+      'element',
+      { locationElem: { description: 'A', latitude: '1.5', longitude: 2 } },
+      { description: 'A', latitude: 1.5, longitude: 2 },
+    ],
+    [
+      'content of a location message',
+      { contentType: 109, content: '{"latitude":3,"longitude":4}' },
+      { description: '', latitude: 3, longitude: 4 },
+    ],
     ['content of another type', { contentType: 101, content: '{"latitude":3,"longitude":4}' }, undefined],
     ['bad JSON', { contentType: 109, content: '{' }, undefined],
     ['missing latitude', { contentType: 109, locationElem: { longitude: 4 } }, undefined],
@@ -140,14 +256,61 @@ describe('media URLs', () => {
   const own = { sendID: 'me' };
   const peer = { sendID: 'u1' };
   it.each<[string, (m: Record<string, unknown>) => string, Record<string, unknown>, string, string]>([
-    ['picture snapshot on an internal host', messageImageUrl, { pictureElem: { snapshotPicture: { url: 'http://10.0.0.5/s.png' } } }, `${MINIO}/s.png`, `${MINIO}/s.png`],
-    ['picture with only a local path', messageImageUrl, { pictureElem: { sourcePath: '/sd/a.png' } }, 'file:///sd/a.png', ''],
-    ['picture whose first address is inline data', messageImageUrl, { pictureElem: { snapshotPicture: { url: 'data:image/png;base64,AA' }, bigPicture: { url: 'https://cdn.test/b.png' } } }, 'data:image/png;base64,AA', 'https://cdn.test/b.png'],
+    [
+      'picture snapshot on an internal host',
+      messageImageUrl,
+      { pictureElem: { snapshotPicture: { url: 'http://10.0.0.5/s.png' } } },
+      `${MINIO}/s.png`,
+      `${MINIO}/s.png`,
+    ],
+    [
+      'picture with only a local path',
+      messageImageUrl,
+      { pictureElem: { sourcePath: '/sd/a.png' } },
+      'file:///sd/a.png',
+      '',
+    ],
+    [
+      'picture whose first address is inline data',
+      messageImageUrl,
+      {
+        pictureElem: {
+          snapshotPicture: { url: 'data:image/png;base64,AA' },
+          bigPicture: { url: 'https://cdn.test/b.png' },
+        },
+      },
+      'data:image/png;base64,AA',
+      'https://cdn.test/b.png',
+    ],
     ['picture with a blob path', messageImageUrl, { pictureElem: { sourcePath: 'blob:x' } }, 'blob:x', ''],
-    ['sound by address', messageSoundUrl, { soundElem: { sourceUrl: 'https://cdn.test/v.m4a', soundPath: '/sd/v.m4a' } }, 'https://cdn.test/v.m4a', 'https://cdn.test/v.m4a'],
-    ['sound with a local path only', messageSoundUrl, { soundElem: { soundPath: '/sd/v.m4a' } }, '/sd/v.m4a', ''],
-    ['video pointing at a local file', messageVideoUrl, { videoElem: { videoUrl: 'file:///etc/passwd' } }, 'file:///etc/passwd', ''],
-    ['video cover', messageVideoCoverUrl, { videoElem: { snapshotUrl: 'https://cdn.test/c.jpg' } }, 'https://cdn.test/c.jpg', 'https://cdn.test/c.jpg'],
+    [
+      'sound by address',
+      messageSoundUrl,
+      { soundElem: { sourceUrl: 'https://cdn.test/v.m4a', soundPath: '/sd/v.m4a' } },
+      'https://cdn.test/v.m4a',
+      'https://cdn.test/v.m4a',
+    ],
+    [
+      'sound with a local path only',
+      messageSoundUrl,
+      { soundElem: { soundPath: '/sd/v.m4a' } },
+      '/sd/v.m4a',
+      '',
+    ],
+    [
+      'video pointing at a local file',
+      messageVideoUrl,
+      { videoElem: { videoUrl: 'file:///etc/passwd' } },
+      'file:///etc/passwd',
+      '',
+    ],
+    [
+      'video cover',
+      messageVideoCoverUrl,
+      { videoElem: { snapshotUrl: 'https://cdn.test/c.jpg' } },
+      'https://cdn.test/c.jpg',
+      'https://cdn.test/c.jpg',
+    ],
     ['file by path', messageFileUrl, { fileElem: { filePath: 'wxfile://tmp/a' } }, 'wxfile://tmp/a', ''],
     ['no element', messageFileUrl, {}, '', ''],
   ])('%s', (_n, read, msg, forOwn, forPeer) => {

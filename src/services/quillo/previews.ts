@@ -110,7 +110,10 @@ function systemText(m: Msg): string {
     case ContentType.MemberKicked:
       return tt('imMsg.memberKicked', { op: actor(), names: joinActorNames(d?.kickedUserList) });
     case ContentType.MemberInvited:
-      return tt('imMsg.memberInvited', { op: actor(d?.inviterUser), names: joinActorNames(d?.invitedUserList) });
+      return tt('imMsg.memberInvited', {
+        op: actor(d?.inviterUser),
+        names: joinActorNames(d?.invitedUserList),
+      });
     case ContentType.MemberEnter:
       return tt('imMsg.memberEnter', { name: actorDisplayName(d?.entrantUser) });
     case ContentType.GroupDismissed:
@@ -135,7 +138,8 @@ export function collectSystemMessageUserIds(messages: unknown): string[] {
     if (!isRecord(m) || !isSystemMessage(m)) continue;
     const d = parseNotificationDetail(m);
     if (!d) continue;
-    for (const k of ['opUser', 'groupOwnerUser', 'inviterUser', 'quitUser', 'entrantUser', 'newGroupOwner']) add(rec(d[k])?.userID);
+    for (const k of ['opUser', 'groupOwnerUser', 'inviterUser', 'quitUser', 'entrantUser', 'newGroupOwner'])
+      add(rec(d[k])?.userID);
     add(rec(d.group)?.ownerUserID);
     add(rec(d.group)?.creatorUserID);
     for (const k of ['memberList', 'invitedUserList', 'kickedUserList']) {
@@ -166,7 +170,8 @@ export function messageText(m: Msg): string {
   const type = typeOf(m);
   const textElem = rec(m.textElem);
   if (fieldText(textElem?.content)) return String(textElem!.content);
-  if (type === ContentType.AtText && fieldText(rec(m.atTextElem)?.text)) return String(rec(m.atTextElem)!.text);
+  if (type === ContentType.AtText && fieldText(rec(m.atTextElem)?.text))
+    return String(rec(m.atTextElem)!.text);
   if (type === ContentType.Quote && fieldText(rec(m.quoteElem)?.text)) return String(rec(m.quoteElem)!.text);
   const card = rec(m.cardElem);
   switch (type) {
@@ -216,13 +221,22 @@ const present = (v: unknown) => v !== undefined && v !== null && v !== '';
 export function messageLocation(m: Msg): LocationElem | undefined {
   const el = rec(m?.locationElem);
   if (el && present(el.latitude) && present(el.longitude)) {
-    return { description: typeof el.description === 'string' ? el.description : '', longitude: Number(el.longitude), latitude: Number(el.latitude) };
+    return {
+      description: typeof el.description === 'string' ? el.description : '',
+      longitude: Number(el.longitude),
+      latitude: Number(el.latitude),
+    };
   }
   if (typeOf(m) !== ContentType.Location) return undefined;
   if (typeof m?.content !== 'string' || !m.content.trim()) return undefined;
   const v = rec(parseJson(m.content));
   if (!v || !present(v.latitude) || !present(v.longitude)) return undefined;
-  return { description: typeof v.description === 'string' ? v.description : v.description == null ? '' : String(v.description), longitude: Number(v.longitude), latitude: Number(v.latitude) };
+  return {
+    description:
+      typeof v.description === 'string' ? v.description : v.description == null ? '' : String(v.description),
+    longitude: Number(v.longitude),
+    latitude: Number(v.latitude),
+  };
 }
 
 // ------------------------------------------------------------------ media
@@ -283,7 +297,9 @@ function pathUrl(path: string): string {
 export function messageImageUrl(m: Msg): string {
   const el = rec(m?.pictureElem);
   if (!el) return '';
-  const remote = [rec(el.snapshotPicture)?.url, rec(el.bigPicture)?.url, rec(el.sourcePicture)?.url].map(fieldText).filter(Boolean);
+  const remote = [rec(el.snapshotPicture)?.url, rec(el.bigPicture)?.url, rec(el.sourcePicture)?.url]
+    .map(fieldText)
+    .filter(Boolean);
   const own = isOwnMessage(m);
   // The user's own message takes the first address as it is; others' the first web address.
   const candidates = own ? remote.slice(0, 1).map(resolveQuilloMediaUrl) : remote.map(resolveQuilloMediaUrl);

@@ -4,7 +4,13 @@ import { createMemoryKit, type MemoryKit } from '@/kit/memory';
 import { configureSettings } from '@/app/config';
 import { clearSession, setSession } from '@/store/session';
 import { accountRights, applyAccountRights, resetAccountRights } from '@/store/accountRights';
-import { DEFAULT_AVATAR_URL, ensureImAccess, resolveAvatarUrl, resolvePlatformId, syncImConnectionAfterEntitlementsChange } from '.';
+import {
+  DEFAULT_AVATAR_URL,
+  ensureImAccess,
+  resolveAvatarUrl,
+  resolvePlatformId,
+  syncImConnectionAfterEntitlementsChange,
+} from '.';
 import { resetImServiceForTests } from './state';
 
 let k: MemoryKit;
@@ -49,7 +55,8 @@ describe('resolveAvatarUrl', () => {
     ['data:image/png;base64,AAA', 'data:image/png;base64,AAA'],
   ])('%s', (value, want) => expect(resolveAvatarUrl(value)).toBe(want));
 
-  it('uses the given fallback', () => expect(resolveAvatarUrl('', '/static/icons/x.png')).toBe('/static/icons/x.png'));
+  it('uses the given fallback', () =>
+    expect(resolveAvatarUrl('', '/static/icons/x.png')).toBe('/static/icons/x.png'));
 });
 
 describe('syncImConnectionAfterEntitlementsChange', () => {
@@ -57,7 +64,9 @@ describe('syncImConnectionAfterEntitlementsChange', () => {
     setSession('tok', { id: 1 });
     configureSettings({ IM_SETTINGS: { enabled: false } });
     expect(await syncImConnectionAfterEntitlementsChange()).toEqual({ ok: false, reason: 'disabled' });
-    configureSettings({ IM_SETTINGS: { enabled: true, apiAddr: 'http://im.test', wsAddr: 'ws://im.test/msg_gateway' } });
+    configureSettings({
+      IM_SETTINGS: { enabled: true, apiAddr: 'http://im.test', wsAddr: 'ws://im.test/msg_gateway' },
+    });
     applyAccountRights({ requires_mobile_verify: true });
     expect(await syncImConnectionAfterEntitlementsChange()).toEqual({ ok: false, reason: 'gated' });
     expect(k.httpRequests).toEqual([]);
@@ -68,7 +77,12 @@ describe('ensureImAccess', () => {
   it('asks a guest to sign in and relaunches on the sign-in page when confirmed', async () => {
     k.modalAnswers.push({ confirm: true, cancel: false });
     await expect(ensureImAccess()).resolves.toBe(false);
-    expect(k.modals[0]).toMatchObject({ title: '需要登录', content: '请先登录后再使用消息功能', confirmText: '去登录', cancelText: '取消' });
+    expect(k.modals[0]).toMatchObject({
+      title: '需要登录',
+      content: '请先登录后再使用消息功能',
+      confirmText: '去登录',
+      cancelText: '取消',
+    });
     expect(k.navigations).toEqual([{ kind: 'reLaunch', url: '/pages/auth/login' }]);
     k.modalAnswers.push({ confirm: false, cancel: true });
     await ensureImAccess();

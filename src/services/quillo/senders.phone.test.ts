@@ -4,12 +4,29 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installKit } from '@/kit';
 import { createMemoryKit, type MemoryKit } from '@/kit/memory';
-import { createSimFilePicker, createSimQuilloPlugin, type SimFilePicker, type SimQuilloPlugin } from '@/kit/memory/quilloNativePlugin';
+import {
+  createSimFilePicker,
+  createSimQuilloPlugin,
+  type SimFilePicker,
+  type SimQuilloPlugin,
+} from '@/kit/memory/quilloNativePlugin';
 import { configureSettings } from '@/app/config';
 import { setLocale } from '@/i18n';
 import { clearSession, setSession } from '@/store/session';
 import { createImFacade } from '@/imengine/imFacade';
-import { buildLocationMessage, sendCardMessage, sendCustomMessage, sendFaceMessage, sendFileMessage, sendImageMessage, sendLocationMessage, sendSoundMessage, sendTextMessage, sendVideoMessage, toLocalFilePath } from '.';
+import {
+  buildLocationMessage,
+  sendCardMessage,
+  sendCustomMessage,
+  sendFaceMessage,
+  sendFileMessage,
+  sendImageMessage,
+  sendLocationMessage,
+  sendSoundMessage,
+  sendTextMessage,
+  sendVideoMessage,
+  toLocalFilePath,
+} from '.';
 import { imState, resetImServiceForTests, useFacadeForTests } from './state';
 import '@/utils/mediaPicker';
 import '@/utils/geo';
@@ -24,16 +41,33 @@ let sent: Array<Record<string, any>>;
 let selfInfoCalls: number;
 
 const ROOT = '/data/user/0/app.velto/files/';
-const msg = (contentType: number, extra: Record<string, unknown> = {}) => ({ clientMsgID: `n-${contentType}`, contentType, ...extra });
+const msg = (contentType: number, extra: Record<string, unknown> = {}) => ({
+  clientMsgID: `n-${contentType}`,
+  contentType,
+  ...extra,
+});
 const ok = (data: unknown) => ({ errCode: 0, errMsg: '', data });
 
 function install(withPlugin = true): void {
   k = installKit(createMemoryKit({ native: 'ready' })) as MemoryKit;
-  configureSettings({ IM_SETTINGS: { enabled: true, apiAddr: 'http://im.test', wsAddr: 'ws://im.test/msg_gateway', minioAddr: '' } });
+  configureSettings({
+    IM_SETTINGS: {
+      enabled: true,
+      apiAddr: 'http://im.test',
+      wsAddr: 'ws://im.test/msg_gateway',
+      minioAddr: '',
+    },
+  });
   clearSession();
   resetImServiceForTests();
   setSession('tok', { id: 1, username: 'me', nick_name: 'Me', quillo_user_id: 'me' });
-  Object.assign(imState, { connected: true, loggedIn: true, loginDone: true, loginUserId: 'me', sdkInited: true });
+  Object.assign(imState, {
+    connected: true,
+    loggedIn: true,
+    loginDone: true,
+    loginUserId: 'me',
+    sdkInited: true,
+  });
   sent = [];
   selfInfoCalls = 0;
   creates = {};
@@ -120,7 +154,14 @@ describe('media from local paths', () => {
     k.mediaAnswers.push({ files: [{ path: 'app-local://docs/clip.mp4', size: 100 }], duration: 7 });
     await settle(sendVideoMessage('bob'));
     expect(callsOf('createVideoMessageFromFullPath')).toEqual([
-      [{ videoPath: `${ROOT}docs/clip.mp4`, videoType: 'mp4', duration: 7, snapshotPath: `${ROOT}docs/clip_cover.jpg` }],
+      [
+        {
+          videoPath: `${ROOT}docs/clip.mp4`,
+          videoType: 'mp4',
+          duration: 7,
+          snapshotPath: `${ROOT}docs/clip_cover.jpg`,
+        },
+      ],
       [`${ROOT}docs/clip.mp4`, 'mp4', 7, `${ROOT}docs/clip_cover.jpg`],
     ]);
     expect(sent).toHaveLength(1);
@@ -132,14 +173,19 @@ describe('media from local paths', () => {
       return msg(103);
     };
     await settle(sendSoundMessage('bob', 'app-local://docs/rec.aac', 4.4, 100));
-    expect(callsOf('createSoundMessageFromFullPath')).toEqual([[{ soundPath: `${ROOT}docs/rec.aac`, duration: 4 }], [`${ROOT}docs/rec.aac`, 4]]);
+    expect(callsOf('createSoundMessageFromFullPath')).toEqual([
+      [{ soundPath: `${ROOT}docs/rec.aac`, duration: 4 }],
+      [`${ROOT}docs/rec.aac`, 4],
+    ]);
     expect(sent[0]!.offlinePushInfo.desc).toBe('[语音] 4"');
 
     creates.createVideoMessageFromFullPath = () => msg(104);
     k.actionSheetAnswers.push(1);
     k.mediaAnswers.push({ files: [{ path: '/sdcard/v.MOV', size: 100 }], duration: 2 });
     await settle(sendVideoMessage('bob'));
-    expect(callsOf('createVideoMessageFromFullPath').at(-1)).toEqual([{ videoPath: '/sdcard/v.MOV', videoType: 'mov', duration: 2, snapshotPath: '' }]);
+    expect(callsOf('createVideoMessageFromFullPath').at(-1)).toEqual([
+      { videoPath: '/sdcard/v.MOV', videoType: 'mov', duration: 2, snapshotPath: '' },
+    ]);
   });
 
   it('a file from the native picker, then, after a cancel there, from the kit picker', async () => {
@@ -149,7 +195,10 @@ describe('media from local paths', () => {
     picker.picks.push(null);
     k.mediaAnswers.push({ files: [{ path: '/sdcard/x/notes.txt', name: 'notes.txt', size: 3 }] });
     await settle(sendFileMessage('bob'));
-    expect(callsOf('createFileMessageFromFullPath')).toEqual([[{ filePath: '/sdcard/Download/report.pdf', fileName: 'report.pdf' }], [{ filePath: '/sdcard/x/notes.txt', fileName: 'notes.txt' }]]);
+    expect(callsOf('createFileMessageFromFullPath')).toEqual([
+      [{ filePath: '/sdcard/Download/report.pdf', fileName: 'report.pdf' }],
+      [{ filePath: '/sdcard/x/notes.txt', fileName: 'notes.txt' }],
+    ]);
     expect(sent.map((s) => s.offlinePushInfo.desc)).toEqual(['[文件] report.pdf', '[文件] notes.txt']);
   });
 });
@@ -162,13 +211,22 @@ describe('locations', () => {
       if (forms.length % 2) throw new Error('no such form');
       return '';
     };
-    const sentMessage = await settle(sendLocationMessage('bob', { longitude: 116.4, latitude: 39.9, description: '天安门' }));
+    const sentMessage = await settle(
+      sendLocationMessage('bob', { longitude: 116.4, latitude: 39.9, description: '天安门' }),
+    );
     const elem = { description: '天安门', longitude: 116.4, latitude: 39.9 };
     const once = [[elem], ['天安门', 39.9, 116.4], ['天安门', 116.4, 39.9], [JSON.stringify(elem)]];
     expect(forms).toEqual([...once, ...once]);
     expect(selfInfoCalls).toBe(1);
     expect(sent).toHaveLength(1);
-    expect(sent[0]!.message).toMatchObject({ contentType: 109, status: 1, sessionType: 1, senderPlatformID: 2, locationElem: elem, content: '{"description":"天安门","longitude":116.4,"latitude":39.9}' });
+    expect(sent[0]!.message).toMatchObject({
+      contentType: 109,
+      status: 1,
+      sessionType: 1,
+      senderPlatformID: 2,
+      locationElem: elem,
+      content: '{"description":"天安门","longitude":116.4,"latitude":39.9}',
+    });
     expect(sent[0]!.message.clientMsgID).toEqual(expect.any(String));
     expect(sent[0]!.message.createTime).toBe(sent[0]!.message.sendTime);
     expect(sentMessage).toMatchObject({ contentType: 109 });
@@ -178,7 +236,12 @@ describe('locations', () => {
     let n = 0;
     creates.createLocationMessage = () => (++n === 3 ? { clientMsgID: 'n-loc' } : null);
     const m = await buildLocationMessage('x', 1, 2);
-    expect(m).toEqual({ clientMsgID: 'n-loc', contentType: 109, locationElem: { description: 'x', longitude: 1, latitude: 2 }, content: '{"description":"x","longitude":1,"latitude":2}' });
+    expect(m).toEqual({
+      clientMsgID: 'n-loc',
+      contentType: 109,
+      locationElem: { description: 'x', longitude: 1, latitude: 2 },
+      content: '{"description":"x","longitude":1,"latitude":2}',
+    });
     expect(n).toBe(3);
   });
 });

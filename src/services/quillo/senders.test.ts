@@ -34,12 +34,24 @@ let k: MemoryKit;
 let f: FakeImFacade;
 let selfInfoCalls: number;
 
-const created = (contentType: number, extra: Record<string, unknown> = {}) => ({ clientMsgID: `c-${contentType}`, contentType, ...extra });
+const created = (contentType: number, extra: Record<string, unknown> = {}) => ({
+  clientMsgID: `c-${contentType}`,
+  contentType,
+  ...extra,
+});
 
 beforeEach(() => {
   setLocale('zh-Hans');
   k = installKit(createMemoryKit()) as MemoryKit;
-  configureSettings({ IM_SETTINGS: { enabled: true, apiAddr: 'http://im.test', wsAddr: 'ws://im.test/msg_gateway', minioAddr: '' }, MAP_PROVIDER_DEFAULT: 'maplibre' } as never);
+  configureSettings({
+    IM_SETTINGS: {
+      enabled: true,
+      apiAddr: 'http://im.test',
+      wsAddr: 'ws://im.test/msg_gateway',
+      minioAddr: '',
+    },
+    MAP_PROVIDER_DEFAULT: 'maplibre',
+  } as never);
   clearSession();
   resetImServiceForTests();
   setSession('tok', { id: 1, username: 'me', nick_name: 'Me', quillo_user_id: 'me' });
@@ -50,7 +62,10 @@ beforeEach(() => {
     selfInfoCalls += 1;
     return { errCode: 0, data: { userID: 'me' } };
   });
-  f.answers.set('sendMessage', ([arg]) => ({ errCode: 0, data: { ...(arg as { message: object }).message, status: 2 } }));
+  f.answers.set('sendMessage', ([arg]) => ({
+    errCode: 0,
+    data: { ...(arg as { message: object }).message, status: 2 },
+  }));
   for (const [method, type] of [
     ['createImageMessageByFile', 102],
     ['createVideoMessageByFile', 104],
@@ -77,7 +92,8 @@ async function settle<T>(p: Promise<T>, stepMs = 50, steps = 400): Promise<T> {
   return p;
 }
 
-const sends = () => f.calls.filter((c) => c.method === 'sendMessage').map((c) => c.args[0] as Record<string, any>);
+const sends = () =>
+  f.calls.filter((c) => c.method === 'sendMessage').map((c) => c.args[0] as Record<string, any>);
 const methods = () => f.calls.map((c) => c.method);
 const loadingShows = () => k.loadings.filter((l) => l !== 'hide').length;
 const loadingHides = () => k.loadings.filter((l) => l === 'hide').length;
@@ -98,7 +114,17 @@ describe('send target and offline push', () => {
   ])('%s', async (_name, text, _g, expected) => {
     await sendTextMessage('bob', text);
     const [send] = sends();
-    expect(send).toMatchObject({ recvID: 'bob', groupID: '', offlinePushInfo: { title: '新消息', desc: expected.desc, ex: '', iOSPushSound: '+1', iOSBadgeCount: true } });
+    expect(send).toMatchObject({
+      recvID: 'bob',
+      groupID: '',
+      offlinePushInfo: {
+        title: '新消息',
+        desc: expected.desc,
+        ex: '',
+        iOSPushSound: '+1',
+        iOSBadgeCount: true,
+      },
+    });
     expect(send!.message.textElem).toEqual({ content: text });
   });
 
@@ -120,17 +146,39 @@ describe('send target and offline push', () => {
     await sendCustomMessage('bob', { data: '{"a":1}', description: '投票' });
     await sendFaceMessage('bob', { index: 3 });
     await settle(sendLocationMessage('bob', { longitude: 116.4, latitude: 39.9, description: '天安门' }));
-    await settle(sendSoundMessage('bob', k.media.createFile(new Uint8Array([9, 9]), 'r.m4a', 'audio/mp4').path, 2.6, 2));
-    expect(sends().map((s) => s.offlinePushInfo.desc)).toEqual(['[名片] Uma', '[自定义消息]', '投票', '[表情]', '[位置] 天安门', '[语音] 3"']);
-    expect(f.calls.find((c) => c.method === 'createCardMessage')!.args[0]).toEqual({ userID: 'u7', nickname: 'Uma', faceURL: '', ex: '' });
+    await settle(
+      sendSoundMessage('bob', k.media.createFile(new Uint8Array([9, 9]), 'r.m4a', 'audio/mp4').path, 2.6, 2),
+    );
+    expect(sends().map((s) => s.offlinePushInfo.desc)).toEqual([
+      '[名片] Uma',
+      '[自定义消息]',
+      '投票',
+      '[表情]',
+      '[位置] 天安门',
+      '[语音] 3"',
+    ]);
+    expect(f.calls.find((c) => c.method === 'createCardMessage')!.args[0]).toEqual({
+      userID: 'u7',
+      nickname: 'Uma',
+      faceURL: '',
+      ex: '',
+    });
     expect(f.calls.find((c) => c.method === 'createFaceMessage')!.args[0]).toEqual({ index: 3, data: '' });
   });
 
   it.each<[string, () => Promise<unknown>, string]>([
-    ['a card without a user ID', () => sendCardMessage('bob', { userID: '  ', nickname: 'x' }), '名片缺少用户信息'],
+    [
+      'a card without a user ID',
+      () => sendCardMessage('bob', { userID: '  ', nickname: 'x' }),
+      '名片缺少用户信息',
+    ],
     ['custom data that is empty', () => sendCustomMessage('bob', { data: '' }), '自定义消息内容为空'],
     ['a voice without a path', () => sendSoundMessage('bob', '', 3), '缺少语音文件'],
-    ['a location that is not finite', () => sendLocationMessage('bob', { longitude: 'x', latitude: 3 }), '位置坐标无效'],
+    [
+      'a location that is not finite',
+      () => sendLocationMessage('bob', { longitude: 'x', latitude: 3 }),
+      '位置坐标无效',
+    ],
   ])('refuses %s before anything is created', async (_name, run, text) => {
     await expect(run()).rejects.toThrow(text);
     expect(methods()).toEqual([]);
@@ -142,14 +190,22 @@ describe('create answers', () => {
     ['a bare message', [created(101)], 0, 'c-101'],
     ['a message in data', [{ errCode: 0, data: created(101) }], 0, 'c-101'],
     ['JSON text of a data holder', [JSON.stringify({ data: created(101) })], 0, 'c-101'],
-    ['JSON text of a data holder holding JSON text: a fourth step is not taken', [JSON.stringify({ data: JSON.stringify(created(101)) })], 1, null],
+    [
+      'JSON text of a data holder holding JSON text: a fourth step is not taken',
+      [JSON.stringify({ data: JSON.stringify(created(101)) })],
+      1,
+      null,
+    ],
     ['empty, then filled after the self-info refresh', ['', created(101)], 1, 'c-101'],
     ['empty twice', [null, { data: {} }], 1, null],
   ])('%s', async (_name, answers, refreshes, id) => {
     const queue = [...answers];
     const run = createMessageWithRetry('createTextMessage', async () => queue.shift());
     if (id) expect((await run).clientMsgID).toBe(id);
-    else await expect(run).rejects.toThrow('createTextMessage 返回空消息（本地用户资料缺失，请重进聊天页后再试）');
+    else
+      await expect(run).rejects.toThrow(
+        'createTextMessage 返回空消息（本地用户资料缺失，请重进聊天页后再试）',
+      );
     expect(selfInfoCalls).toBe(refreshes);
   });
 
@@ -158,18 +214,27 @@ describe('create answers', () => {
     expect(unwrapCreatedMessage(deep)).toBeUndefined();
     expect(unwrapCreatedMessage({ data: { data: created(101) } })).toMatchObject({ clientMsgID: 'c-101' });
     expect(unwrapCreatedMessage('{not json')).toBeUndefined();
-    expect(unwrapCreatedMessage({ locationElem: { description: 'x' }, data: 1 })).toEqual({ locationElem: { description: 'x' }, data: 1 });
+    expect(unwrapCreatedMessage({ locationElem: { description: 'x' }, data: 1 })).toEqual({
+      locationElem: { description: 'x' },
+      data: 1,
+    });
   });
 
   it('a required message that is not an object fails with the raw answer cut to 100 units', () => {
     const answer = { errCode: 0, data: 'x'.repeat(300) };
-    expect(() => requireCreatedMessage(answer, 'createFaceMessage')).toThrow(`createFaceMessage 返回空消息 (raw=${JSON.stringify(answer).slice(0, 100)})`);
-    expect(requireCreatedMessage({ data: JSON.stringify(created(115)) }, 'createFaceMessage')).toMatchObject({ contentType: 115 });
+    expect(() => requireCreatedMessage(answer, 'createFaceMessage')).toThrow(
+      `createFaceMessage 返回空消息 (raw=${JSON.stringify(answer).slice(0, 100)})`,
+    );
+    expect(requireCreatedMessage({ data: JSON.stringify(created(115)) }, 'createFaceMessage')).toMatchObject({
+      contentType: 115,
+    });
   });
 
   it('a text whose create stays empty fails after one refresh; a send answer without a message gives the created one', async () => {
     f.answers.set('createTextMessage', () => '');
-    await expect(sendTextMessage('bob', 'hi')).rejects.toThrow('createTextMessage 返回空消息（本地用户资料缺失，请重进聊天页或重新登录后再试）');
+    await expect(sendTextMessage('bob', 'hi')).rejects.toThrow(
+      'createTextMessage 返回空消息（本地用户资料缺失，请重进聊天页或重新登录后再试）',
+    );
     expect(selfInfoCalls).toBe(1);
     expect(sends()).toEqual([]);
 
@@ -185,7 +250,14 @@ describe('media sends', () => {
     const sent = await settle(sendImageMessage('bob'));
     expect(sent).toMatchObject({ contentType: 102, status: 2 });
     const arg = f.calls.find((c) => c.method === 'createImageMessageByFile')!.args[0] as Record<string, any>;
-    expect(arg.sourcePicture).toEqual({ uuid: expect.any(String), type: 'image/png', size: 3, width: 40, height: 30, url: '' });
+    expect(arg.sourcePicture).toEqual({
+      uuid: expect.any(String),
+      type: 'image/png',
+      size: 3,
+      width: 40,
+      height: 30,
+      url: '',
+    });
     expect(arg.bigPicture).toEqual(arg.sourcePicture);
     expect(arg.bigPicture).not.toBe(arg.sourcePicture);
     expect(arg.sourcePath).toBe('');
@@ -198,7 +270,9 @@ describe('media sends', () => {
   it('a file that cannot be read fails with the read failure and nothing is created or sent', async () => {
     k.actionSheetAnswers.push(1);
     k.mediaAnswers.push({ files: [{ path: 'memory://file/999/gone.png', size: 5000 }] });
-    await expect(settle(sendImageMessage('bob'))).rejects.toThrow('readFile:fail no such file memory://file/999/gone.png');
+    await expect(settle(sendImageMessage('bob'))).rejects.toThrow(
+      'readFile:fail no such file memory://file/999/gone.png',
+    );
     expect(methods().filter((m) => m !== 'getSelfUserInfo')).toEqual([]);
     expect([loadingShows(), loadingHides()]).toEqual([1, 1]);
   });
@@ -236,8 +310,16 @@ describe('media sends', () => {
 
   it.each<[string, () => void, string]>([
     ['a dismissed source sheet', () => k.actionSheetAnswers.push(null), 'cancel'],
-    ['a picker failure with a text', () => (k.actionSheetAnswers.push(1), k.mediaAnswers.push({ errMsg: 'chooseImage:fail no space' })), 'chooseImage:fail no space'],
-    ['a pick without a path', () => (k.actionSheetAnswers.push(1), k.mediaAnswers.push({ files: [] })), '未选择图片'],
+    [
+      'a picker failure with a text',
+      () => (k.actionSheetAnswers.push(1), k.mediaAnswers.push({ errMsg: 'chooseImage:fail no space' })),
+      'chooseImage:fail no space',
+    ],
+    [
+      'a pick without a path',
+      () => (k.actionSheetAnswers.push(1), k.mediaAnswers.push({ files: [] })),
+      '未选择图片',
+    ],
   ])('image picker: %s', async (_name, script, text) => {
     script();
     await expect(settle(sendImageMessage('bob'))).rejects.toThrow(text);
@@ -266,7 +348,17 @@ describe('media sends', () => {
     k.mediaAnswers.push({ files: [clip], duration: 4.4, width: 320, height: 240 });
     await settle(sendVideoMessage('bob'));
     const arg = f.calls.find((c) => c.method === 'createVideoMessageByFile')!.args[0] as Record<string, any>;
-    expect(arg).toMatchObject({ videoType: 'mov', duration: 4, videoSize: 64, snapshotWidth: 320, snapshotHeight: 240, videoPath: '', snapshotPath: '', videoUrl: '', snapshotUrl: '' });
+    expect(arg).toMatchObject({
+      videoType: 'mov',
+      duration: 4,
+      videoSize: 64,
+      snapshotWidth: 320,
+      snapshotHeight: 240,
+      videoPath: '',
+      snapshotPath: '',
+      videoUrl: '',
+      snapshotUrl: '',
+    });
     expect((arg.videoFile as File).type).toBe('video/quicktime');
     const cover = new Uint8Array(await (arg.snapshotFile as File).arrayBuffer());
     expect([cover[0], cover[1], cover.at(-2), cover.at(-1)]).toEqual([0xff, 0xd8, 0xff, 0xd9]);
@@ -295,7 +387,13 @@ describe('media sends', () => {
     k.mediaAnswers.push({ files: [doc] });
     await settle(sendFileMessage('bob'));
     const arg = f.calls.find((c) => c.method === 'createFileMessageByFile')!.args[0] as Record<string, any>;
-    expect(arg).toMatchObject({ fileName: 'Notes.PDF', fileType: 'pdf', fileSize: 10, filePath: '', sourceUrl: '' });
+    expect(arg).toMatchObject({
+      fileName: 'Notes.PDF',
+      fileType: 'pdf',
+      fileSize: 10,
+      filePath: '',
+      sourceUrl: '',
+    });
     expect(sends()[0]!.offlinePushInfo.desc).toBe('[文件] Notes.PDF');
 
     k.mediaAnswers.push({ files: [] });

@@ -9,7 +9,14 @@ import { isRecord } from '@/utils/isRecord';
 import { errorText } from '@/utils/errorText';
 import { cutText, fieldText } from '@/utils/text';
 import { base64ToBytes } from '@/utils/base64';
-import { ensureQuilloSelfInfo, formatImError, hasNativeQuilloPlugin, isAppPlatform, resolvePlatformId, withImTokenRetry } from './connection';
+import {
+  ensureQuilloSelfInfo,
+  formatImError,
+  hasNativeQuilloPlugin,
+  isAppPlatform,
+  resolvePlatformId,
+  withImTokenRetry,
+} from './connection';
 import type { LocationElem } from './previews';
 import { imCall, imLog, imState, loadFacade, unwrapImData } from './state';
 
@@ -54,7 +61,8 @@ const M = {
   CreateFileMessageByFile: 'createFileMessageByFile',
 } as const;
 
-const has = (v: unknown, key: string): boolean => isRecord(v) && key in v && v[key] !== undefined && v[key] !== null && v[key] !== '';
+const has = (v: unknown, key: string): boolean =>
+  isRecord(v) && key in v && v[key] !== undefined && v[key] !== null && v[key] !== '';
 const hasIdentity = (v: unknown): v is ImMessage => has(v, 'clientMsgID') || has(v, 'contentType');
 const asJson = (v: unknown): string => {
   try {
@@ -120,7 +128,13 @@ function withinLimit<T>(work: Promise<T>, ms: number, text: string): Promise<T> 
 }
 
 /** Sends a created message to the active group or the receiver; gives the sent message. */
-export async function sendPreparedMessage(receiverUserID: unknown, message: ImMessage, preview: string, limitMs?: number, limitText?: string): Promise<ImMessage> {
+export async function sendPreparedMessage(
+  receiverUserID: unknown,
+  message: ImMessage,
+  preview: string,
+  limitMs?: number,
+  limitText?: string,
+): Promise<ImMessage> {
   const groupID = imState.activeSendGroupID;
   const call = imCall(M.SendMessage, {
     recvID: groupID ? '' : fieldText(receiverUserID),
@@ -128,7 +142,9 @@ export async function sendPreparedMessage(receiverUserID: unknown, message: ImMe
     message,
     offlinePushInfo: offlinePushInfo(preview),
   });
-  const answer = limitMs ? await withinLimit(call, limitMs, limitText || t('imError.mediaUploadTimeout')) : await call;
+  const answer = limitMs
+    ? await withinLimit(call, limitMs, limitText || t('imError.mediaUploadTimeout'))
+    : await call;
   const result = unwrapImData(answer);
   return isRecord(result) && ('clientMsgID' in result || 'contentType' in result) ? result : message;
 }
@@ -157,7 +173,10 @@ export function unwrapCreatedMessage(value: unknown): ImMessage | undefined {
 }
 
 /** Creates a message; an empty answer gets one retry after a forced self-info refresh. */
-export async function createMessageWithRetry(name: string, create: () => Promise<unknown>): Promise<ImMessage> {
+export async function createMessageWithRetry(
+  name: string,
+  create: () => Promise<unknown>,
+): Promise<ImMessage> {
   let message = unwrapCreatedMessage(await create());
   if (!hasIdentity(message)) {
     imLog('log', `[Quillo] ${name} empty, refresh self info then retry`);
@@ -207,7 +226,12 @@ export function toLocalFilePath(path: unknown): string {
  * send with the read failure's text: an empty stand-in would reach the peer as a broken
  * photo, voice or video reported as sent.
  */
-export async function makeUploadFile(path: string, _size?: number, name?: string, type?: string): Promise<File> {
+export async function makeUploadFile(
+  path: string,
+  _size?: number,
+  name?: string,
+  type?: string,
+): Promise<File> {
   const fileName = name || `img_${now()}.jpg`;
   const fileType = type || 'image/jpeg';
   let read: File;
@@ -224,7 +248,9 @@ const BUILT_IN_COVER_JPEG =
   '/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAYEBQYFBAYGBQYHBwYIChAKCgkJChQODwwQFxQYGBcUFhYaHSUfGhsjHBYWICwgIyYnKSopGR8tMC0oMCUoKSj/2wBDAQcHBwoIChMKChMoGhYaKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCj/wAARCAABAAEDASIAAhEBAxEB/8QAFQABAQAAAAAAAAAAAAAAAAAAAAf/xAAUEAEAAAAAAAAAAAAAAAAAAAAA/8QAFQEBAQAAAAAAAAAAAAAAAAAAAgP/xAAUEQEAAAAAAAAAAAAAAAAAAAAA/9oADAMBAAIRAxEAPwC3gKi//9k=';
 
 export function builtInVideoCover(): File {
-  return new File([base64ToBytes(BUILT_IN_COVER_JPEG) as unknown as BlobPart], `cover_${now()}.jpg`, { type: 'image/jpeg' });
+  return new File([base64ToBytes(BUILT_IN_COVER_JPEG) as unknown as BlobPart], `cover_${now()}.jpg`, {
+    type: 'image/jpeg',
+  });
 }
 
 /** The path's extension: its last "."-separated part, lower-cased; "" when it has none. */
@@ -236,7 +262,12 @@ function extensionOf(path: string): string {
 }
 
 // Phones record AAC or WAV; a browser records WebM, which phones never produce.
-const VOICE_TYPES: Record<string, string> = { wav: 'audio/wav', m4a: 'audio/mp4', aac: 'audio/mp4', webm: 'audio/webm' };
+const VOICE_TYPES: Record<string, string> = {
+  wav: 'audio/wav',
+  m4a: 'audio/mp4',
+  aac: 'audio/mp4',
+  webm: 'audio/webm',
+};
 
 export function voiceTypeOf(extension: string): string {
   return VOICE_TYPES[extension] ?? 'audio/mpeg';
@@ -290,7 +321,8 @@ export async function sendTextMessage(receiverUserID: unknown, text?: unknown): 
   const content = text === undefined || text === null ? '' : String(text);
   return inSend(async () => {
     const create = async () => unwrapCreatedMessage(await imCall(M.CreateTextMessage, content));
-    const usable = (m: ImMessage | undefined): m is ImMessage => has(m, 'clientMsgID') || has(m, 'contentType') || has(m, 'textElem');
+    const usable = (m: ImMessage | undefined): m is ImMessage =>
+      has(m, 'clientMsgID') || has(m, 'contentType') || has(m, 'textElem');
     let message = await create();
     if (!usable(message)) {
       imLog('log', '[Quillo] createTextMessage empty, refresh self info then retry');
@@ -298,7 +330,10 @@ export async function sendTextMessage(receiverUserID: unknown, text?: unknown): 
       message = await create();
     }
     if (!usable(message)) {
-      imLog('warn', '[createTextMessage] 返回空消息（多为本地无 loginUser，请确认已登录且 getSelfUserInfo 成功）');
+      imLog(
+        'warn',
+        '[createTextMessage] 返回空消息（多为本地无 loginUser，请确认已登录且 getSelfUserInfo 成功）',
+      );
       throw new Error('createTextMessage 返回空消息（本地用户资料缺失，请重进聊天页或重新登录后再试）');
     }
     if (!has(message, 'textElem')) message.textElem = { content };
@@ -326,18 +361,39 @@ export async function sendImageMessage(receiverUserID: unknown): Promise<ImMessa
       if (isAppPlatform()) {
         const absolute = toLocalFilePath(picked.path);
         imLog('log', `[sendImageMessage] path=${picked.path} abs=${absolute}`);
-        message = await createMessageWithRetry('createImageMessage', () => imCall(M.CreateImageMessageFromFullPath, absolute || picked.path));
+        message = await createMessageWithRetry('createImageMessage', () =>
+          imCall(M.CreateImageMessageFromFullPath, absolute || picked.path),
+        );
       } else {
         const file = await makeUploadFile(picked.path, picked.size);
         const info = await kit.media.getImageInfo(picked.path).catch(() => ({ width: 0, height: 0 }));
         const f = await loadFacade();
         const uuid = f.uuid();
-        const record = () => ({ uuid, type: file.type || 'image/jpeg', size: file.size || picked.size || 0, width: info.width || 0, height: info.height || 0, url: '' });
+        const record = () => ({
+          uuid,
+          type: file.type || 'image/jpeg',
+          size: file.size || picked.size || 0,
+          width: info.width || 0,
+          height: info.height || 0,
+          url: '',
+        });
         message = await createMessageWithRetry('createImageMessage', () =>
-          imCall(M.CreateImageMessageByFile, { sourcePicture: record(), bigPicture: record(), snapshotPicture: record(), sourcePath: '', file }),
+          imCall(M.CreateImageMessageByFile, {
+            sourcePicture: record(),
+            bigPicture: record(),
+            snapshotPicture: record(),
+            sourcePath: '',
+            file,
+          }),
         );
       }
-      return sendPreparedMessage(receiverUserID, message, t('imMsg.picture'), IMAGE_SEND_LIMIT_MS, t('imError.mediaUploadTimeout'));
+      return sendPreparedMessage(
+        receiverUserID,
+        message,
+        t('imMsg.picture'),
+        IMAGE_SEND_LIMIT_MS,
+        t('imError.mediaUploadTimeout'),
+      );
     }),
   );
 }
@@ -345,7 +401,14 @@ export async function sendImageMessage(receiverUserID: unknown): Promise<ImMessa
 export async function sendVideoMessage(receiverUserID: unknown): Promise<ImMessage> {
   assertCanSend(receiverUserID);
   const { chooseVideoFile } = await import('@/utils/mediaPicker');
-  let video: { tempFilePath: string; duration: number; size: number; width?: number; height?: number; thumbTempFilePath?: string };
+  let video: {
+    tempFilePath: string;
+    duration: number;
+    size: number;
+    width?: number;
+    height?: number;
+    thumbTempFilePath?: string;
+  };
   try {
     video = await chooseVideoFile({ sourceType: ['album', 'camera'], compressed: true, maxDuration: 60 });
   } catch (e) {
@@ -356,7 +419,9 @@ export async function sendVideoMessage(receiverUserID: unknown): Promise<ImMessa
   if (!cover && phone) {
     try {
       const f = await loadFacade();
-      const answer = f.getVideoCover ? await f.getVideoCover(toLocalFilePath(video.tempFilePath) || video.tempFilePath) : undefined;
+      const answer = f.getVideoCover
+        ? await f.getVideoCover(toLocalFilePath(video.tempFilePath) || video.tempFilePath)
+        : undefined;
       cover = isRecord(answer) ? fieldText(answer.path) : fieldText(answer);
     } catch {
       // a video without a cover still sends
@@ -378,7 +443,12 @@ export async function sendVideoMessage(receiverUserID: unknown): Promise<ImMessa
         );
       } else {
         const ms = now();
-        const videoFile = await makeUploadFile(video.tempFilePath, video.size, `video_${ms}.${videoType}`, `video/${videoType === 'mov' ? 'quicktime' : videoType}`);
+        const videoFile = await makeUploadFile(
+          video.tempFilePath,
+          video.size,
+          `video_${ms}.${videoType}`,
+          `video/${videoType === 'mov' ? 'quicktime' : videoType}`,
+        );
         let snapshotFile: File;
         let coverSize: { width: number; height: number };
         if (cover) {
@@ -410,12 +480,23 @@ export async function sendVideoMessage(receiverUserID: unknown): Promise<ImMessa
           'createVideoMessage',
         );
       }
-      return sendPreparedMessage(receiverUserID, message, t('imMsg.video'), VIDEO_SEND_LIMIT_MS, t('imError.mediaUploadTimeout'));
+      return sendPreparedMessage(
+        receiverUserID,
+        message,
+        t('imMsg.video'),
+        VIDEO_SEND_LIMIT_MS,
+        t('imError.mediaUploadTimeout'),
+      );
     }),
   );
 }
 
-export async function sendSoundMessage(receiverUserID: unknown, path: unknown, seconds?: unknown, size?: unknown): Promise<ImMessage> {
+export async function sendSoundMessage(
+  receiverUserID: unknown,
+  path: unknown,
+  seconds?: unknown,
+  size?: unknown,
+): Promise<ImMessage> {
   assertCanSend(receiverUserID);
   const rounded = Math.round(Number(seconds ?? 1));
   const duration = Number.isFinite(rounded) && rounded >= 1 ? rounded : 1;
@@ -428,20 +509,42 @@ export async function sendSoundMessage(receiverUserID: unknown, path: unknown, s
       const absolute = toLocalFilePath(soundPath) || soundPath;
       imLog('log', `[sendSoundMessage] path=${soundPath} abs=${absolute} duration=${duration}`);
       message = await createMessageWithRetry('createSoundMessage', () =>
-        firstCreated([() => imCall(M.CreateSoundMessageFromFullPath, { soundPath: absolute, duration }), () => imCall(M.CreateSoundMessageFromFullPath, absolute, duration)]),
+        firstCreated([
+          () => imCall(M.CreateSoundMessageFromFullPath, { soundPath: absolute, duration }),
+          () => imCall(M.CreateSoundMessageFromFullPath, absolute, duration),
+        ]),
       );
       imLog('log', `[sendSoundMessage] created=${cutText(asJson(message), 300)}`);
     } else {
       const extension = extensionOf(soundPath) || 'mp3';
       const soundType = voiceTypeOf(extension);
-      const file = await makeUploadFile(soundPath, Number(size) || 0, `voice_${now()}.${extension}`, soundType);
+      const file = await makeUploadFile(
+        soundPath,
+        Number(size) || 0,
+        `voice_${now()}.${extension}`,
+        soundType,
+      );
       const f = await loadFacade();
       message = requireCreatedMessage(
-        await imCall(M.CreateSoundMessageByFile, { uuid: f.uuid(), soundPath: '', sourceUrl: '', dataSize: file.size || Number(size) || 0, duration, soundType, file }),
+        await imCall(M.CreateSoundMessageByFile, {
+          uuid: f.uuid(),
+          soundPath: '',
+          sourceUrl: '',
+          dataSize: file.size || Number(size) || 0,
+          duration,
+          soundType,
+          file,
+        }),
         'createSoundMessage',
       );
     }
-    return sendPreparedMessage(receiverUserID, message, preview, SOUND_SEND_LIMIT_MS, t('imError.mediaUploadTimeout'));
+    return sendPreparedMessage(
+      receiverUserID,
+      message,
+      preview,
+      SOUND_SEND_LIMIT_MS,
+      t('imError.mediaUploadTimeout'),
+    );
   });
 }
 
@@ -470,8 +573,16 @@ export async function pickMessageFile(): Promise<PickedMessageFile> {
       const f = await loadFacade();
       if (f.pickFile) {
         const answer = await f.pickFile();
-        const path = isRecord(answer) ? fieldText(answer.path) || fieldText(answer.filePath) : fieldText(answer);
-        const picked = path ? pickedFrom({ path, name: isRecord(answer) ? answer.name : undefined, size: isRecord(answer) ? answer.size : undefined }) : null;
+        const path = isRecord(answer)
+          ? fieldText(answer.path) || fieldText(answer.filePath)
+          : fieldText(answer);
+        const picked = path
+          ? pickedFrom({
+              path,
+              name: isRecord(answer) ? answer.name : undefined,
+              size: isRecord(answer) ? answer.size : undefined,
+            })
+          : null;
         if (picked) return picked;
       }
     } catch {
@@ -502,7 +613,10 @@ export async function sendFileMessage(receiverUserID: unknown): Promise<ImMessag
       if (isAppPlatform()) {
         const filePath = toLocalFilePath(picked.path) || picked.path;
         message = await createMessageWithRetry('createFileMessage', () =>
-          firstCreated([() => imCall(M.CreateFileMessageFromFullPath, { filePath, fileName: name }), () => imCall(M.CreateFileMessageFromFullPath, filePath, name)]),
+          firstCreated([
+            () => imCall(M.CreateFileMessageFromFullPath, { filePath, fileName: name }),
+            () => imCall(M.CreateFileMessageFromFullPath, filePath, name),
+          ]),
         );
       } else {
         const file = await makeUploadFile(picked.path, picked.size, name, 'application/octet-stream');
@@ -520,7 +634,13 @@ export async function sendFileMessage(receiverUserID: unknown): Promise<ImMessag
           'createFileMessage',
         );
       }
-      return sendPreparedMessage(receiverUserID, message, `[文件] ${name}`, FILE_SEND_LIMIT_MS, t('imError.mediaUploadTimeout'));
+      return sendPreparedMessage(
+        receiverUserID,
+        message,
+        `[文件] ${name}`,
+        FILE_SEND_LIMIT_MS,
+        t('imError.mediaUploadTimeout'),
+      );
     }),
   );
 }
@@ -541,7 +661,11 @@ async function describePoint(longitude: number, latitude: number, fallback: () =
 }
 
 /** The message a position becomes: the engine's, else one built here that sends like any other. */
-export async function buildLocationMessage(description: string, longitude: number, latitude: number): Promise<ImMessage> {
+export async function buildLocationMessage(
+  description: string,
+  longitude: number,
+  latitude: number,
+): Promise<ImMessage> {
   const location: LocationElem = { description, longitude, latitude };
   const forms: Array<() => Promise<unknown>> = [() => imCall(M.CreateLocationMessage, { ...location })];
   if (isAppPlatform()) {
@@ -559,7 +683,11 @@ export async function buildLocationMessage(description: string, longitude: numbe
       } catch {
         continue;
       }
-      if (!message || !(has(message, 'clientMsgID') || has(message, 'contentType') || has(message, 'locationElem'))) continue;
+      if (
+        !message ||
+        !(has(message, 'clientMsgID') || has(message, 'contentType') || has(message, 'locationElem'))
+      )
+        continue;
       if (!has(message, 'locationElem')) message.locationElem = { ...location };
       if (!has(message, 'contentType')) message.contentType = 109;
       if (!has(message, 'content')) message.content = JSON.stringify(location);
@@ -587,13 +715,18 @@ export async function buildLocationMessage(description: string, longitude: numbe
   }
 }
 
-export async function sendLocationMessage(receiverUserID: unknown, location: { longitude?: unknown; latitude?: unknown; description?: unknown } | null | undefined): Promise<ImMessage> {
+export async function sendLocationMessage(
+  receiverUserID: unknown,
+  location: { longitude?: unknown; latitude?: unknown; description?: unknown } | null | undefined,
+): Promise<ImMessage> {
   assertCanSend(receiverUserID);
   const longitude = Number(location?.longitude);
   const latitude = Number(location?.latitude);
-  if (!Number.isFinite(longitude) || !Number.isFinite(latitude)) throw new Error(t('imError.invalidLocationCoords'));
+  if (!Number.isFinite(longitude) || !Number.isFinite(latitude))
+    throw new Error(t('imError.invalidLocationCoords'));
   let description = fieldText(location?.description);
-  if (!description) description = await describePoint(longitude, latitude, () => `${fixed5(latitude)}, ${fixed5(longitude)}`);
+  if (!description)
+    description = await describePoint(longitude, latitude, () => `${fixed5(latitude)}, ${fixed5(longitude)}`);
   return inSend(async () => {
     const message = await buildLocationMessage(description, longitude, latitude);
     return sendPreparedMessage(receiverUserID, message, t('imMsg.locationNamed', { desc: description }));
@@ -603,12 +736,20 @@ export async function sendLocationMessage(receiverUserID: unknown, location: { l
 /** The current position with its address, for a location message. */
 export async function pickCurrentLocation(): Promise<LocationElem> {
   const { getLocationWithPermission } = await import('@/services/permission');
-  const fix = (await getLocationWithPermission({ isHighAccuracy: true })) as { longitude: number; latitude: number; address?: unknown };
+  const fix = (await getLocationWithPermission({ isHighAccuracy: true })) as {
+    longitude: number;
+    latitude: number;
+    address?: unknown;
+  };
   const longitude = Number(fix?.longitude);
   const latitude = Number(fix?.latitude);
-  if (!Number.isFinite(longitude) || !Number.isFinite(latitude) || (longitude === 0 && latitude === 0)) throw new Error(t('imError.locateFailCheckPermission'));
+  if (!Number.isFinite(longitude) || !Number.isFinite(latitude) || (longitude === 0 && latitude === 0))
+    throw new Error(t('imError.locateFailCheckPermission'));
   let description = fieldText(fix.address);
-  if (!description) description = await describePoint(longitude, latitude, () => t('imError.myLocationCoords', { lat: fixed5(latitude), lng: fixed5(longitude) }));
+  if (!description)
+    description = await describePoint(longitude, latitude, () =>
+      t('imError.myLocationCoords', { lat: fixed5(latitude), lng: fixed5(longitude) }),
+    );
   return { description, longitude, latitude };
 }
 
@@ -619,39 +760,64 @@ export async function sendLocationMessagePick(receiverUserID: unknown): Promise<
   return sendLocationMessage(receiverUserID, await pickLocationForSend());
 }
 
-export async function sendCardMessage(receiverUserID: unknown, card: { userID?: unknown; nickname?: unknown; faceURL?: unknown; ex?: unknown } | null | undefined): Promise<ImMessage> {
+export async function sendCardMessage(
+  receiverUserID: unknown,
+  card: { userID?: unknown; nickname?: unknown; faceURL?: unknown; ex?: unknown } | null | undefined,
+): Promise<ImMessage> {
   assertCanSend(receiverUserID);
   const userID = fieldText(card?.userID);
   if (!userID) throw new Error(t('imError.cardMissingUserId'));
-  const elem: CardElem = { userID, nickname: fieldText(card?.nickname) || userID, faceURL: fieldText(card?.faceURL), ex: fieldText(card?.ex) };
+  const elem: CardElem = {
+    userID,
+    nickname: fieldText(card?.nickname) || userID,
+    faceURL: fieldText(card?.faceURL),
+    ex: fieldText(card?.ex),
+  };
   return inSend(async () => {
     const message = isAppPlatform()
-      ? await createMessageWithRetry('createCardMessage', () => firstCreated([() => imCall(M.CreateCardMessage, { ...elem }), () => imCall(M.CreateCardMessage, JSON.stringify(elem))]))
+      ? await createMessageWithRetry('createCardMessage', () =>
+          firstCreated([
+            () => imCall(M.CreateCardMessage, { ...elem }),
+            () => imCall(M.CreateCardMessage, JSON.stringify(elem)),
+          ]),
+        )
       : requireCreatedMessage(await imCall(M.CreateCardMessage, { ...elem }), 'createCardMessage');
     return sendPreparedMessage(receiverUserID, message, t('imMsg.card', { name: elem.nickname }));
   });
 }
 
-export async function sendCustomMessage(receiverUserID: unknown, custom: { data?: unknown; extension?: unknown; description?: unknown } | null | undefined): Promise<ImMessage> {
+export async function sendCustomMessage(
+  receiverUserID: unknown,
+  custom: { data?: unknown; extension?: unknown; description?: unknown } | null | undefined,
+): Promise<ImMessage> {
   assertCanSend(receiverUserID);
   const data = custom?.data === undefined || custom?.data === null ? '' : String(custom.data);
   if (!data) throw new Error(t('imError.customDataEmpty'));
-  const extension = custom?.extension === undefined || custom?.extension === null ? '' : String(custom.extension);
-  const description = custom?.description === undefined || custom?.description === null ? '' : String(custom.description);
+  const extension =
+    custom?.extension === undefined || custom?.extension === null ? '' : String(custom.extension);
+  const description =
+    custom?.description === undefined || custom?.description === null ? '' : String(custom.description);
   return inSend(async () => {
-    const answer = isAppPlatform() ? await imCall(M.CreateCustomMessage, data, extension, description) : await imCall(M.CreateCustomMessage, { data, extension, description });
+    const answer = isAppPlatform()
+      ? await imCall(M.CreateCustomMessage, data, extension, description)
+      : await imCall(M.CreateCustomMessage, { data, extension, description });
     const message = requireCreatedMessage(answer, 'createCustomMessage');
     return sendPreparedMessage(receiverUserID, message, description || t('imMsg.custom'));
   });
 }
 
-export async function sendFaceMessage(receiverUserID: unknown, face: { index?: unknown; data?: unknown } | null | undefined): Promise<ImMessage> {
+export async function sendFaceMessage(
+  receiverUserID: unknown,
+  face: { index?: unknown; data?: unknown } | null | undefined,
+): Promise<ImMessage> {
   assertCanSend(receiverUserID);
   const n = Number(face?.index ?? 0);
   const index = Number.isFinite(n) ? n : 0;
   const data = face?.data === undefined || face?.data === null ? '' : String(face.data);
   return inSend(async () => {
-    const answer = isAppPlatform() ? await imCall(M.CreateFaceMessage, index, data) : await imCall(M.CreateFaceMessage, { index, data });
+    const answer = isAppPlatform()
+      ? await imCall(M.CreateFaceMessage, index, data)
+      : await imCall(M.CreateFaceMessage, { index, data });
     const message = requireCreatedMessage(answer, 'createFaceMessage');
     return sendPreparedMessage(receiverUserID, message, t('imMsg.emoji'));
   });

@@ -127,7 +127,8 @@ export async function imCall<T = unknown>(method: string, ...args: unknown[]): P
 
 /** The `data` member of a result record when it holds a value, else the value itself. */
 export function unwrapImData(value: unknown): unknown {
-  if (isRecord(value) && 'data' in value && value.data !== undefined && value.data !== null) return value.data;
+  if (isRecord(value) && 'data' in value && value.data !== undefined && value.data !== null)
+    return value.data;
   return value;
 }
 
@@ -137,7 +138,8 @@ export function unwrapImData(value: unknown): unknown {
 export function maskImText(text: string): string {
   let out = engineLog.maskText(text);
   for (const secret of [getImSession()?.imToken, getImSession()?.token, sessionStore.token]) {
-    if (typeof secret === 'string' && secret.length >= 4 && out.includes(secret)) out = out.split(secret).join('***');
+    if (typeof secret === 'string' && secret.length >= 4 && out.includes(secret))
+      out = out.split(secret).join('***');
   }
   return out;
 }
@@ -165,12 +167,18 @@ export function imSessionUserId(s: ImSession | null | undefined): string {
 
 /** The IM user this app should be logged in as. */
 export function expectedImUserId(session?: ImSession | null): string {
-  return imSessionUserId(session) || imSessionUserId(getImSession()) || fieldText(sessionStore.user?.quillo_user_id);
+  return (
+    imSessionUserId(session) ||
+    imSessionUserId(getImSession()) ||
+    fieldText(sessionStore.user?.quillo_user_id)
+  );
 }
 
 /** The logged-in IM user, else the one the stored session or the user record names. */
 export function currentImUserId(): string {
-  return imState.loginUserId || imSessionUserId(getImSession()) || fieldText(sessionStore.user?.quillo_user_id);
+  return (
+    imState.loginUserId || imSessionUserId(getImSession()) || fieldText(sessionStore.user?.quillo_user_id)
+  );
 }
 
 // ------------------------------------------------------------------ name and face caches

@@ -3,7 +3,10 @@
 import { qrModules } from '../qrPaint';
 
 /** Black modules on white, `scale` px per module, `quiet` modules of white around, on a `width` x `height` white page. */
-export async function qrPixels(text: string, opts: { scale?: number; quiet?: number; width?: number; height?: number } = {}): Promise<{ width: number; height: number; data: Uint8ClampedArray }> {
+export async function qrPixels(
+  text: string,
+  opts: { scale?: number; quiet?: number; width?: number; height?: number } = {},
+): Promise<{ width: number; height: number; data: Uint8ClampedArray }> {
   const m = await qrModules(text);
   const scale = opts.scale ?? 8;
   const quiet = opts.quiet ?? 4;
@@ -18,13 +21,18 @@ export async function qrPixels(text: string, opts: { scale?: number; quiet?: num
       if (!m.dark(r, c)) continue;
       for (let y = 0; y < scale; y++) {
         const row = (oy + r * scale + y) * width;
-        for (let x = 0; x < scale; x++) data.fill(0, (row + ox + c * scale + x) * 4, (row + ox + c * scale + x) * 4 + 3);
+        for (let x = 0; x < scale; x++)
+          data.fill(0, (row + ox + c * scale + x) * 4, (row + ox + c * scale + x) * 4 + 3);
       }
     }
   return { width, height, data };
 }
 
-export async function decodeQr(data: Uint8ClampedArray, width: number, height: number): Promise<string | null> {
+export async function decodeQr(
+  data: Uint8ClampedArray,
+  width: number,
+  height: number,
+): Promise<string | null> {
   const jsQR = (await import('jsqr')).default;
   return jsQR(data, width, height)?.data ?? null;
 }

@@ -51,7 +51,11 @@ function mount(config: Record<string, unknown> = {}) {
   const sent: Array<{ name: string; payload: any }> = [];
   const owner: RenderOwner = { callMethod: (name, payload) => void sent.push({ name, payload }) };
   const m = new MlMap(page.env, owner);
-  m.init({ mapId: el.id, styleUrl: '/style.json', lonlat: [116.4, 39.9], zoom: 14, ...config }, undefined, owner);
+  m.init(
+    { mapId: el.id, styleUrl: '/style.json', lonlat: [116.4, 39.9], zoom: 14, ...config },
+    undefined,
+    owner,
+  );
   return { m, el, sent, names: () => sent.map((s) => s.name) };
 }
 
@@ -61,7 +65,10 @@ describe('loading MapLibre into the page', () => {
   afterEach(() => configureSettings({ MAPLIBRE_BASE_URL: '/vendor/maplibre-gl/' }));
 
   it('adds the stylesheet and the CSP build once per page, makes one worker blob and shares it with every map', async () => {
-    setup((src) => (src === `${BASE}maplibre-gl-csp.js` ? (main) => (main.maplibregl = lib) : 'error'), false);
+    setup(
+      (src) => (src === `${BASE}maplibre-gl-csp.js` ? (main) => (main.maplibregl = lib) : 'error'),
+      false,
+    );
     const fetched: string[] = [];
     page.main.fetch = async (url: string) => {
       fetched.push(url);
@@ -87,7 +94,10 @@ describe('loading MapLibre into the page', () => {
   });
 
   it('makes no map while another map still fetches the worker, so the shared worker pool starts with the blob', async () => {
-    setup((src) => (src === `${BASE}maplibre-gl-csp.js` ? (main) => (main.maplibregl = lib) : 'error'), false);
+    setup(
+      (src) => (src === `${BASE}maplibre-gl-csp.js` ? (main) => (main.maplibregl = lib) : 'error'),
+      false,
+    );
     let answer: (v: unknown) => void = () => undefined;
     page.main.fetch = () => new Promise((resolve) => (answer = resolve));
     const workerAtCreate: unknown[] = [];
@@ -111,13 +121,19 @@ describe('loading MapLibre into the page', () => {
 
   it.each([
     ['the script fails', () => 'error' as ScriptOutcome, `load failed: ${BASE}maplibre-gl-csp.js`],
-    ['the script defines no library', () => 'load' as ScriptOutcome, 'maplibregl missing after CDN csp script'],
+    [
+      'the script defines no library',
+      () => 'load' as ScriptOutcome,
+      'maplibregl missing after CDN csp script',
+    ],
   ])('logs and draws nothing when %s', async (_what, route, text) => {
     setup(route, false);
     const { sent } = mount();
     await k.clock.advance(500);
     const logs = page.logText();
-    expect(logs.some((l) => l.includes('[ml-map] failed to load maplibre-gl') && l.includes(text))).toBe(true);
+    expect(logs.some((l) => l.includes('[ml-map] failed to load maplibre-gl') && l.includes(text))).toBe(
+      true,
+    );
     expect(logs.some((l) => l.includes('[ml-map] maplibregl missing after load'))).toBe(true);
     expect(sent).toEqual([]);
   });
@@ -128,7 +144,13 @@ describe('loading MapLibre into the page', () => {
     mount();
     await k.clock.advance(50);
     expect(lib.workerUrl).toBe(`${BASE}maplibre-gl-csp-worker.js`);
-    expect(page.logText().some((l) => l.includes('[ml-map] worker blob failed, use CDN workerUrl') && l.includes('status=404'))).toBe(true);
+    expect(
+      page
+        .logText()
+        .some(
+          (l) => l.includes('[ml-map] worker blob failed, use CDN workerUrl') && l.includes('status=404'),
+        ),
+    ).toBe(true);
     expect(lib.maps).toHaveLength(1);
   });
 });
@@ -137,14 +159,24 @@ describe('the vector engine module', () => {
   beforeEach(() => setup());
 
   it('answers a projection with an empty list before its map exists, and ignores names it has no operation for', async () => {
-    const owner = { sent: [] as any[], callMethod(name: string, payload: unknown) { this.sent.push({ name, payload }); } };
+    const owner = {
+      sent: [] as any[],
+      callMethod(name: string, payload: unknown) {
+        this.sent.push({ name, payload });
+      },
+    };
     const m = new MlMap(page.env, owner);
-    m.call({ id: '1', name: '_projectPoints', data: { requestId: 'r', points: [{ id: 1, lon: 1, lat: 2 }] } });
+    m.call({
+      id: '1',
+      name: '_projectPoints',
+      data: { requestId: 'r', points: [{ id: 1, lon: 1, lat: 2 }] },
+    });
     expect(owner.sent).toEqual([{ name: 'onProjectResult', payload: { requestId: 'r', positions: [] } }]);
     const { m: live } = mount();
     await k.clock.advance(5);
     const created = lib.maps.length;
-    for (const name of ['_createMap', '_ensureLib', 'init', 'call', 'constructor', 'setCenter', '']) live.call({ id: 'x', name, data: {} });
+    for (const name of ['_createMap', '_ensureLib', 'init', 'call', 'constructor', 'setCenter', ''])
+      live.call({ id: 'x', name, data: {} });
     live.call(null);
     live.call({ id: 'y' });
     expect(lib.maps).toHaveLength(created);
@@ -152,19 +184,52 @@ describe('the vector engine module', () => {
   });
 
   it.each([
-    ['a centre with a zoom', { center: { lon: 120, lat: 30 }, zoom: 9 }, { lng: 120, lat: 30 }, 9, ['circle@3', 'polyline']],
-    ['a centre alone keeps the zoom', { center: { lon: 120, lat: 30 } }, { lng: 120, lat: 30 }, 14, ['circle@3', 'polyline']],
+    [
+      'a centre with a zoom',
+      { center: { lon: 120, lat: 30 }, zoom: 9 },
+      { lng: 120, lat: 30 },
+      9,
+      ['circle@3', 'polyline'],
+    ],
+    [
+      'a centre alone keeps the zoom',
+      { center: { lon: 120, lat: 30 } },
+      { lng: 120, lat: 30 },
+      14,
+      ['circle@3', 'polyline'],
+    ],
     ['a zoom alone keeps the centre', { zoom: 11 }, { lng: 116.4, lat: 39.9 }, 11, ['circle@3', 'polyline']],
-    ['a zoom of 0 changes nothing, and overlays replace those of their types', { zoom: 0, overs: [{ type: 'circle', lon: 1, lat: 2, rad: 5 }] }, { lng: 116.4, lat: 39.9 }, 14, ['circle@1', 'polyline']],
+    [
+      'a zoom of 0 changes nothing, and overlays replace those of their types',
+      { zoom: 0, overs: [{ type: 'circle', lon: 1, lat: 2, rad: 5 }] },
+      { lng: 116.4, lat: 39.9 },
+      14,
+      ['circle@1', 'polyline'],
+    ],
     ['an empty overlay list removes every overlay', { overs: [] }, { lng: 116.4, lat: 39.9 }, 14, []],
   ])('setOption with %s', async (_what, option, centre, zoom, overlays) => {
     const { m } = mount();
     await k.clock.advance(5);
-    m.call({ id: '1', name: '_addOvers', data: [{ type: 'circle', lon: 3, lat: 4, rad: 5 }, { type: 'polyline', points: [[1, 2], [3, 4]] }] });
+    m.call({
+      id: '1',
+      name: '_addOvers',
+      data: [
+        { type: 'circle', lon: 3, lat: 4, rad: 5 },
+        {
+          type: 'polyline',
+          points: [
+            [1, 2],
+            [3, 4],
+          ],
+        },
+      ],
+    });
     m.call({ id: '2', name: '_setOption', data: option });
     expect(m.map.getCenter()).toEqual(centre);
     expect(m.map.getZoom()).toBe(zoom);
-    const drawn = [...m.overlays.values()].map((r) => (r.type === 'circle' ? `circle@${r.entry.lon}` : r.type));
+    const drawn = [...m.overlays.values()].map((r) =>
+      r.type === 'circle' ? `circle@${r.entry.lon}` : r.type,
+    );
     expect(drawn.sort()).toEqual(overlays);
     expect(page.logs).toEqual([]);
   });
@@ -182,7 +247,9 @@ describe('the vector engine module', () => {
     await k.clock.advance(1);
     expect(sent.filter((s) => s.name === 'onMapEndDrag')).toEqual([]);
     await k.clock.advance(100);
-    expect(sent.filter((s) => s.name === 'onMapEndDrag')).toEqual([{ name: 'onMapEndDrag', payload: { lon: 116.41, lat: 39.9 } }]);
+    expect(sent.filter((s) => s.name === 'onMapEndDrag')).toEqual([
+      { name: 'onMapEndDrag', payload: { lon: 116.41, lat: 39.9 } },
+    ]);
     await k.clock.advance(1000);
     expect(sent.filter((s) => s.name === 'onMapEndDrag')).toHaveLength(1);
     m.call({ id: 'c', name: '_setCenter', data: { lon: 116.5, lat: 40 } });
@@ -206,11 +273,22 @@ describe('the vector engine module', () => {
   it('removes overlays whose field has the same value of the same type', async () => {
     const { m } = mount();
     await k.clock.advance(5);
-    m.call({ id: '1', name: '_addOvers', data: [
-      { type: 'circle', lon: 1, lat: 2, rad: 5, tag: 1 },
-      { type: 'circle', lon: 1, lat: 2, rad: 5, tag: '1' },
-      { type: 'polyline', points: [[1, 2], [3, 4]], tag: 1 },
-    ] });
+    m.call({
+      id: '1',
+      name: '_addOvers',
+      data: [
+        { type: 'circle', lon: 1, lat: 2, rad: 5, tag: 1 },
+        { type: 'circle', lon: 1, lat: 2, rad: 5, tag: '1' },
+        {
+          type: 'polyline',
+          points: [
+            [1, 2],
+            [3, 4],
+          ],
+          tag: 1,
+        },
+      ],
+    });
     m.call({ id: '2', name: '_removeOvers', data: { prop: 'tag', value: 1 } });
     expect([...m.overlays.values()].map((r) => r.entry.tag)).toEqual(['1']);
     m.call({ id: '3', name: '_clearOvers', data: 'polyline' });
@@ -224,16 +302,41 @@ describe('the vector engine module', () => {
   it('drops a polyline without two finite points and a circle without a finite centre', async () => {
     const { m } = mount();
     await k.clock.advance(5);
-    m.call({ id: '1', name: '_addOvers', data: [
-      { type: 'polyline', points: [[1, 2]] },
-      { type: 'polyline', points: [[1, 2], ['x', 4], [NaN, 1]] },
-      { type: 'circle', lon: 'x', lat: 2 },
-      { type: 'polyline', points: [[1, 2], ['x', 4], [5, 6]] },
-    ] });
+    m.call({
+      id: '1',
+      name: '_addOvers',
+      data: [
+        { type: 'polyline', points: [[1, 2]] },
+        {
+          type: 'polyline',
+          points: [
+            [1, 2],
+            ['x', 4],
+            [NaN, 1],
+          ],
+        },
+        { type: 'circle', lon: 'x', lat: 2 },
+        {
+          type: 'polyline',
+          points: [
+            [1, 2],
+            ['x', 4],
+            [5, 6],
+          ],
+        },
+      ],
+    });
     expect(m.overlays.size).toBe(1);
     const rec = [...m.overlays.values()][0]!;
-    expect(m.map.getSource(rec.sourceId).data.geometry.coordinates).toEqual([[1, 2], [5, 6]]);
-    expect(m.map.getLayer(rec.layerId).paint).toEqual({ 'line-color': '#3e94da', 'line-width': 5, 'line-opacity': 0.85 });
+    expect(m.map.getSource(rec.sourceId).data.geometry.coordinates).toEqual([
+      [1, 2],
+      [5, 6],
+    ]);
+    expect(m.map.getLayer(rec.layerId).paint).toEqual({
+      'line-color': '#3e94da',
+      'line-width': 5,
+      'line-opacity': 0.85,
+    });
   });
 
   it('on dispose removes its handlers, overlays and map', async () => {

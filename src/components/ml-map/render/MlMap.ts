@@ -4,7 +4,12 @@
 import { MAPLIBRE_BASE_URL, MAP_STYLE_URL } from '@/app/config';
 import { registerRenderModule, type RenderModule } from '../../render-channel';
 import type { Centre } from '../../web-view/render/drag-end-poll';
-import { EngineModuleBase, finite, type MapHandler, type ProjectedPosition } from '../../web-view/render/module-base';
+import {
+  EngineModuleBase,
+  finite,
+  type MapHandler,
+  type ProjectedPosition,
+} from '../../web-view/render/module-base';
 
 export const ML_DEFAULT_LONLAT: [number, number] = [111.668097, 40.825417];
 export const ML_DEFAULT_ZOOM = 16;
@@ -27,9 +32,17 @@ export function circlePixelRadius(rad: unknown, lat: unknown, zoom: unknown): nu
   return Math.min(80, Math.max(4, r / mpp));
 }
 
-export function libraryUrls(base: string = MAPLIBRE_BASE_URL): { css: string; script: string; worker: string } {
+export function libraryUrls(base: string = MAPLIBRE_BASE_URL): {
+  css: string;
+  script: string;
+  worker: string;
+} {
   const b = base.endsWith('/') ? base : `${base}/`;
-  return { css: `${b}maplibre-gl.css`, script: `${b}maplibre-gl-csp.js`, worker: `${b}maplibre-gl-csp-worker.js` };
+  return {
+    css: `${b}maplibre-gl.css`,
+    script: `${b}maplibre-gl-csp.js`,
+    worker: `${b}maplibre-gl-csp-worker.js`,
+  };
 }
 
 interface OverlayRecord {
@@ -187,10 +200,19 @@ export class MlMap extends EngineModuleBase<OverlayRecord> implements RenderModu
       if (!el || !lib) return;
       const style = cfg.styleUrl || MAP_STYLE_URL;
       const ll = Array.isArray(cfg.lonlat) ? cfg.lonlat : [];
-      const center: [number, number] = finite(ll[0]) && finite(ll[1]) ? [ll[0], ll[1]] : [...ML_DEFAULT_LONLAT];
+      const center: [number, number] =
+        finite(ll[0]) && finite(ll[1]) ? [ll[0], ll[1]] : [...ML_DEFAULT_LONLAT];
       const z = Number(cfg.zoom);
       const zoom = !z || Number.isNaN(z) ? ML_DEFAULT_ZOOM : z;
-      const map = new lib.Map({ container: el, style, center, zoom, attributionControl: true, dragRotate: false, pitchWithRotate: false });
+      const map = new lib.Map({
+        container: el,
+        style,
+        center,
+        zoom,
+        attributionControl: true,
+        dragRotate: false,
+        pitchWithRotate: false,
+      });
       this.map = map;
       this.loaded = false;
       map.once('load', () => {
@@ -273,14 +295,23 @@ export class MlMap extends EngineModuleBase<OverlayRecord> implements RenderModu
         this.map.jumpTo({ center: pts[0], zoom: this.map.getZoom() });
         return;
       }
-      let minLon = Infinity, minLat = Infinity, maxLon = -Infinity, maxLat = -Infinity;
+      let minLon = Infinity,
+        minLat = Infinity,
+        maxLon = -Infinity,
+        maxLat = -Infinity;
       for (const [lon, lat] of pts) {
         if (lon < minLon) minLon = lon;
         if (lon > maxLon) maxLon = lon;
         if (lat < minLat) minLat = lat;
         if (lat > maxLat) maxLat = lat;
       }
-      this.map.fitBounds([[minLon, minLat], [maxLon, maxLat]], { padding: VIEWPORT_PADDING, maxZoom: VIEWPORT_MAX_ZOOM, duration: 0 });
+      this.map.fitBounds(
+        [
+          [minLon, minLat],
+          [maxLon, maxLat],
+        ],
+        { padding: VIEWPORT_PADDING, maxZoom: VIEWPORT_MAX_ZOOM, duration: 0 },
+      );
     } catch (e) {
       this.env.log('error', e);
     }
@@ -383,7 +414,11 @@ export class MlMap extends EngineModuleBase<OverlayRecord> implements RenderModu
     const layerId = `ml-circle-${key}`;
     this.map.addSource(sourceId, {
       type: 'geojson',
-      data: { type: 'Feature', geometry: { type: 'Point', coordinates: [entry.lon, entry.lat] }, properties: { rad: entry.rad } },
+      data: {
+        type: 'Feature',
+        geometry: { type: 'Point', coordinates: [entry.lon, entry.lat] },
+        properties: { rad: entry.rad },
+      },
     });
     this.map.addLayer({
       id: layerId,
@@ -392,7 +427,8 @@ export class MlMap extends EngineModuleBase<OverlayRecord> implements RenderModu
       paint: {
         'circle-radius': circlePixelRadius(entry.rad, entry.lat, this.map.getZoom()),
         'circle-color': entry.fillColor || entry.color || '#67c23a',
-        'circle-opacity': entry.fillOpacity !== undefined && entry.fillOpacity !== null ? entry.fillOpacity : 0.35,
+        'circle-opacity':
+          entry.fillOpacity !== undefined && entry.fillOpacity !== null ? entry.fillOpacity : 0.35,
         'circle-stroke-color': entry.color || '#67c23a',
         'circle-stroke-width': numberOr(entry.weight, 2),
         'circle-stroke-opacity': entry.opacity !== undefined && entry.opacity !== null ? entry.opacity : 0.9,
@@ -430,7 +466,8 @@ export class MlMap extends EngineModuleBase<OverlayRecord> implements RenderModu
     if (!entries.length) this._clearOvers('');
     else {
       const types = new Set<string>();
-      for (const e of entries) if (e && typeof e === 'object' && (e as any).type) types.add(String((e as any).type));
+      for (const e of entries)
+        if (e && typeof e === 'object' && (e as any).type) types.add(String((e as any).type));
       for (const t of types) this._clearOvers(t);
     }
     this._addOvers(entries);

@@ -3,7 +3,12 @@ import { createMemoryKit, type MemoryKit } from '@/kit/memory';
 import { installKit } from '@/kit';
 import { configureSettings } from '@/app/config';
 import { setRenderEnv, type RenderOwner } from '../../render-channel';
-import { createFakePage, runTiandituStandIn, type FakePage, type ScriptOutcome } from '../../web-view/render/testing/fakePage';
+import {
+  createFakePage,
+  runTiandituStandIn,
+  type FakePage,
+  type ScriptOutcome,
+} from '../../web-view/render/testing/fakePage';
 import { API_LOAD_TIMEOUT_MS, TeskMap, UNKNOWN_OVERLAY_TEXT, zoomForSpan } from './TeskMap';
 
 const API = 'http://tdt.test/api.js';
@@ -31,12 +36,20 @@ function mount(config: Record<string, unknown> = {}) {
   el.id = `t${Math.random().toString(36).slice(2)}`;
   document.body.appendChild(el);
   const sent: Array<{ name: string; payload: any }> = [];
-  const owner: RenderOwner = { callMethod: (name, payload) => void sent.push({ name, payload: structuredClone(payload) }) };
+  const owner: RenderOwner = {
+    callMethod: (name, payload) => void sent.push({ name, payload: structuredClone(payload) }),
+  };
   const m = new TeskMap(page.env, owner);
   let seq = 0;
   const cmd = (name: string, data?: unknown) => m.call({ id: `c${++seq}`, name, data });
   m.init({ mapId: el.id, mapKey: KEY, lonlat: [116.4, 39.9], zoom: 14, ...config }, undefined, owner);
-  return { m, el, sent, cmd, of: (name: string) => sent.filter((s) => s.name === name).map((s) => s.payload) };
+  return {
+    m,
+    el,
+    sent,
+    cmd,
+    of: (name: string) => sent.filter((s) => s.name === name).map((s) => s.payload),
+  };
 }
 
 async function loaded(config?: Record<string, unknown>) {
@@ -84,7 +97,12 @@ describe('loading the Tianditu API', () => {
 
   it('keeps a viewport fitted before the start centring', async () => {
     const { m, cmd } = mount();
-    cmd('_setViewport', { points: [[100, 30], [102, 32]] });
+    cmd('_setViewport', {
+      points: [
+        [100, 30],
+        [102, 32],
+      ],
+    });
     await k.clock.advance(150);
     expect(m.map.getCenter()).toMatchObject({ lng: 101, lat: 31 });
   });
@@ -177,15 +195,32 @@ describe('Tianditu operations', () => {
   });
 
   it.each([
-    [50, 3], [40, 5], [20, 5], [10, 6], [2, 8], [0.5, 10], [0.1, 12], [0.05, 14], [0.02, 15], [0.0001, 15],
+    [50, 3],
+    [40, 5],
+    [20, 5],
+    [10, 6],
+    [2, 8],
+    [0.5, 10],
+    [0.1, 12],
+    [0.05, 14],
+    [0.02, 15],
+    [0.0001, 15],
   ])('a span of %s degrees gives zoom %s', (span, zoom) => {
     expect(zoomForSpan(span)).toBe(zoom);
   });
 
   it('uses the API’s own viewport fit when it has one, keeping the points inside the map', async () => {
     const { m, cmd } = await loaded();
-    cmd('_setViewport', { points: [[116.3, 39.9], [116.5, 40.0]] });
-    for (const [lon, lat] of [[116.3, 39.9], [116.5, 40.0]]) {
+    cmd('_setViewport', {
+      points: [
+        [116.3, 39.9],
+        [116.5, 40.0],
+      ],
+    });
+    for (const [lon, lat] of [
+      [116.3, 39.9],
+      [116.5, 40.0],
+    ]) {
       const p = m.map.lngLatToContainerPoint(new page.main.T.LngLat(lon, lat));
       expect(p.x).toBeGreaterThanOrEqual(0);
       expect(p.x).toBeLessThanOrEqual(m.map.width);
@@ -196,7 +231,16 @@ describe('Tianditu operations', () => {
 
   it('setOption sets the map type, centre and zoom, markers and overlays it holds, and a zoom alone', async () => {
     const { m, cmd } = await loaded();
-    cmd('_addOvers', [{ type: 'circle', lon: 1, lat: 1, rad: 1 }, { type: 'polyline', points: [[1, 1], [2, 2]] }]);
+    cmd('_addOvers', [
+      { type: 'circle', lon: 1, lat: 1, rad: 1 },
+      {
+        type: 'polyline',
+        points: [
+          [1, 1],
+          [2, 2],
+        ],
+      },
+    ]);
     cmd('_setOption', {
       type: 1,
       center: { lon: 100, lat: 30 },
@@ -209,8 +253,18 @@ describe('Tianditu operations', () => {
     expect(m.map.getZoom()).toBe(6);
     expect(m.markers).toHaveLength(1);
     // The circles are replaced, the polyline stays.
-    expect(m.map.getOverlays().map((o: any) => o.kind).sort()).toEqual(['circle', 'marker', 'polyline']);
-    expect(m.map.getOverlays().find((o: any) => o.kind === 'circle').getRadius()).toBe(50);
+    expect(
+      m.map
+        .getOverlays()
+        .map((o: any) => o.kind)
+        .sort(),
+    ).toEqual(['circle', 'marker', 'polyline']);
+    expect(
+      m.map
+        .getOverlays()
+        .find((o: any) => o.kind === 'circle')
+        .getRadius(),
+    ).toBe(50);
     cmd('_setOption', { zoom: 9 });
     expect(m.map.getZoom()).toBe(9);
     expect(m.map.getCenter()).toMatchObject({ lng: 100, lat: 30 });
@@ -233,7 +287,16 @@ describe('Tianditu operations', () => {
 
   it('warns about an overlay type it does not know, draws the rest, and reports taps on overlays with click', async () => {
     const { m, cmd, of } = await loaded();
-    const line = { type: 'polyline', points: [[116.4, 39.9], [116.41, 39.91]], color: '#f00', click: true, tag: 'route' };
+    const line = {
+      type: 'polyline',
+      points: [
+        [116.4, 39.9],
+        [116.41, 39.91],
+      ],
+      color: '#f00',
+      click: true,
+      tag: 'route',
+    };
     cmd('_addOvers', [
       { type: 'hexagon' },
       line,
@@ -241,13 +304,48 @@ describe('Tianditu operations', () => {
       { type: 'rect', leftTop: [116.3, 40], rightBottom: [116.5, 39.8] },
       { type: 'label', lon: 116.4, lat: 39.9, text: 'A', offsetX: 3 },
       { type: 'infowindow', content: 'hi', lon: 116.4, lat: 39.9, autoPanPaddingY: 4 },
-      { type: 'polygon', points: [[1, 1], [2, 2], [3, 1]] },
-      { type: 'polylineArrow', points: [[1, 1], [2, 2]] },
-      { type: 'cardinalCurve', points: [[1, 1], [2, 2]] },
-      { type: 'cardinalCurveArrow', points: [[1, 1], [2, 2]] },
+      {
+        type: 'polygon',
+        points: [
+          [1, 1],
+          [2, 2],
+          [3, 1],
+        ],
+      },
+      {
+        type: 'polylineArrow',
+        points: [
+          [1, 1],
+          [2, 2],
+        ],
+      },
+      {
+        type: 'cardinalCurve',
+        points: [
+          [1, 1],
+          [2, 2],
+        ],
+      },
+      {
+        type: 'cardinalCurveArrow',
+        points: [
+          [1, 1],
+          [2, 2],
+        ],
+      },
     ]);
     expect(page.logText()).toContain(`'hexagon'${UNKNOWN_OVERLAY_TEXT}`);
-    expect(m.map.getOverlays().map((o: any) => o.kind)).toEqual(['polyline', 'circle', 'rect', 'label', 'infowindow', 'polygon', 'polylineArrow', 'cardinalCurve', 'cardinalCurveArrow']);
+    expect(m.map.getOverlays().map((o: any) => o.kind)).toEqual([
+      'polyline',
+      'circle',
+      'rect',
+      'label',
+      'infowindow',
+      'polygon',
+      'polylineArrow',
+      'cardinalCurve',
+      'cardinalCurveArrow',
+    ]);
     const [poly, circle, , label, win] = m.map.getOverlays();
     expect(circle.getRadius()).toBe(200);
     expect(poly.options.color).toBe('#f00');
@@ -271,8 +369,18 @@ describe('Tianditu operations', () => {
 
   it('replaces markers, sizes their icons 24 px by default with the anchor at the bottom middle', async () => {
     const { m, cmd, of } = await loaded();
-    cmd('_setMarkers', { markers: [{ lon: 1, lat: 2 }, { lon: 3, lat: 4, icon: '/a.png', click: 1 }] });
-    cmd('_setMarkers', { markers: [{ lon: 5, lat: 6, icon: '/b.png', width: 40, height: 0, offsetY: 10 }, { lon: 7, lat: 8, icon: '/c.png', click: true }] });
+    cmd('_setMarkers', {
+      markers: [
+        { lon: 1, lat: 2 },
+        { lon: 3, lat: 4, icon: '/a.png', click: 1 },
+      ],
+    });
+    cmd('_setMarkers', {
+      markers: [
+        { lon: 5, lat: 6, icon: '/b.png', width: 40, height: 0, offsetY: 10 },
+        { lon: 7, lat: 8, icon: '/c.png', click: true },
+      ],
+    });
     const markers = m.map.getOverlays();
     expect(markers).toHaveLength(2);
     const icon = markers[0].options.icon.options;
@@ -281,13 +389,21 @@ describe('Tianditu operations', () => {
     expect(icon.iconAnchor).toMatchObject({ x: 20, y: 10 });
     expect(markers[1].options.icon.options.iconAnchor).toMatchObject({ x: 12, y: 24 });
     markers[1].fire('click');
-    expect(of('onMapListen')).toEqual([{ type: 'click', target: { lon: 7, lat: 8, icon: '/c.png', click: true } }]);
+    expect(of('onMapListen')).toEqual([
+      { type: 'click', target: { lon: 7, lat: 8, icon: '/c.png', click: true } },
+    ]);
   });
 
   it('projects every point in order without filtering, and a projection before the map waits for it', async () => {
     outcome = 'hang';
     const { m, cmd, of } = mount();
-    cmd('_projectPoints', { requestId: 'r1', points: [{ id: 'a', lon: 116.4, lat: 39.9 }, { id: 'b', lon: 116.41, lat: 39.9 }] });
+    cmd('_projectPoints', {
+      requestId: 'r1',
+      points: [
+        { id: 'a', lon: 116.4, lat: 39.9 },
+        { id: 'b', lon: 116.41, lat: 39.9 },
+      ],
+    });
     expect(of('onProjectResult')).toEqual([]);
     runTiandituStandIn(page.main);
     page.scripts[0]!.onload?.(new Event('load'));

@@ -12,7 +12,8 @@ export const CENTRE_DELAY_MS = 100;
 export const DEFAULT_ICON_SIZE = 24;
 export type LoadFailure = 'timeout' | 'missing T' | 'error';
 
-export const UNKNOWN_OVERLAY_TEXT = '未知的覆盖物类型，有效值为 circle,polyline,polygon,rect,polylineArrow,cardinalCurve,cardinalCurveArrow';
+export const UNKNOWN_OVERLAY_TEXT =
+  '未知的覆盖物类型，有效值为 circle,polyline,polygon,rect,polylineArrow,cardinalCurve,cardinalCurveArrow';
 
 /** Zoom for a box whose larger side spans `span` degrees, when the API has no fit of its own. */
 export function zoomForSpan(span: number): number {
@@ -43,7 +44,13 @@ interface InflightScript {
 }
 const inflightByPage = new WeakMap<object, Map<string, InflightScript>>();
 
-function loadScriptOnce(pageKey: object, doc: Document, src: string, load: () => void, error: () => void): () => void {
+function loadScriptOnce(
+  pageKey: object,
+  doc: Document,
+  src: string,
+  load: () => void,
+  error: () => void,
+): () => void {
   let page = inflightByPage.get(pageKey);
   if (!page) inflightByPage.set(pageKey, (page = new Map()));
   let entry = page.get(src);
@@ -201,7 +208,10 @@ export class TeskMap extends EngineModuleBase<OverlayRecord> implements RenderMo
     if (!this.map) return null;
     const c = this.map.getCenter();
     if (!c) return null;
-    return { lon: typeof c.getLng === 'function' ? c.getLng() : c.lng, lat: typeof c.getLat === 'function' ? c.getLat() : c.lat };
+    return {
+      lon: typeof c.getLng === 'function' ? c.getLng() : c.lng,
+      lat: typeof c.getLat === 'function' ? c.getLat() : c.lat,
+    };
   }
 
   private bind(map: any): void {
@@ -285,7 +295,8 @@ export class TeskMap extends EngineModuleBase<OverlayRecord> implements RenderMo
   _setType(data: any): void {
     try {
       if (!this.map) return;
-      const type = Number(data?.type) === 1 ? this.global('TMAP_SATELLITE_MAP') : this.global('TMAP_NORMAL_MAP');
+      const type =
+        Number(data?.type) === 1 ? this.global('TMAP_SATELLITE_MAP') : this.global('TMAP_NORMAL_MAP');
       this.map.setMapType(type);
     } catch (e) {
       this.env.log('error', e);
@@ -319,7 +330,8 @@ export class TeskMap extends EngineModuleBase<OverlayRecord> implements RenderMo
         } else {
           marker = new T.Marker(at);
         }
-        if (entry.click) marker.addEventListener('click', () => this.send('onMapListen', { type: 'click', target: entry }));
+        if (entry.click)
+          marker.addEventListener('click', () => this.send('onMapListen', { type: 'click', target: entry }));
         this.markers.push(marker);
         this.map.addOverLay(marker);
       }
@@ -329,18 +341,26 @@ export class TeskMap extends EngineModuleBase<OverlayRecord> implements RenderMo
   }
 
   _projectPoints(data: any): void {
-    this.answerProjection(data, !!this.map && typeof this.map.lngLatToContainerPoint === 'function', (points) =>
-      points.map((p) => {
-        const px = this.map.lngLatToContainerPoint(this.lngLat(p?.lon, p?.lat));
-        return { id: p?.id, x: px.x, y: px.y };
-      }),
+    this.answerProjection(
+      data,
+      !!this.map && typeof this.map.lngLatToContainerPoint === 'function',
+      (points) =>
+        points.map((p) => {
+          const px = this.map.lngLatToContainerPoint(this.lngLat(p?.lon, p?.lat));
+          return { id: p?.id, x: px.x, y: px.y };
+        }),
     );
   }
 
   _setEnable(flags: any): void {
     try {
       if (!this.map || !flags || typeof flags !== 'object') return;
-      const names: Record<string, string> = { drag: 'Drag', doubleClickZoom: 'DoubleClickZoom', inertia: 'Inertia', pinchToZoom: 'PinchToZoom' };
+      const names: Record<string, string> = {
+        drag: 'Drag',
+        doubleClickZoom: 'DoubleClickZoom',
+        inertia: 'Inertia',
+        pinchToZoom: 'PinchToZoom',
+      };
       for (const [field, suffix] of Object.entries(names)) {
         if (!Object.prototype.hasOwnProperty.call(flags, field)) continue;
         const fn = this.map[`${flags[field] === true ? 'enable' : 'disable'}${suffix}`];
@@ -381,7 +401,8 @@ export class TeskMap extends EngineModuleBase<OverlayRecord> implements RenderMo
         }
         this.map.addOverLay(obj);
         this.keepOverlay(this.newKey(), { obj, entry });
-        if (entry.click) obj.addEventListener('click', () => this.send('onMapListen', { type: 'click', target: entry }));
+        if (entry.click)
+          obj.addEventListener('click', () => this.send('onMapListen', { type: 'click', target: entry }));
       } catch (e) {
         this.env.log('error', e);
       }
@@ -392,13 +413,15 @@ export class TeskMap extends EngineModuleBase<OverlayRecord> implements RenderMo
   private makeOverlay(entry: Record<string, any>): any {
     const T = this.T()!;
     const pts = () => (Array.isArray(entry.points) ? entry.points : []).map((p: unknown) => this.toLngLat(p));
-    const given = (a: unknown, b: unknown) => (a !== undefined && a !== null) || (b !== undefined && b !== null);
+    const given = (a: unknown, b: unknown) =>
+      (a !== undefined && a !== null) || (b !== undefined && b !== null);
     const present = (v: unknown) => v !== undefined && v !== null && Number(v) !== 0;
     switch (entry.type) {
       case 'infowindow': {
         const opts: Record<string, any> = { ...entry };
         if (given(entry.offsetX, entry.offsetY)) opts.offset = this.point(entry.offsetX, entry.offsetY);
-        if (given(entry.autoPanPaddingX, entry.autoPanPaddingY)) opts.autoPanPadding = this.point(entry.autoPanPaddingX, entry.autoPanPaddingY);
+        if (given(entry.autoPanPaddingX, entry.autoPanPaddingY))
+          opts.autoPanPadding = this.point(entry.autoPanPaddingX, entry.autoPanPaddingY);
         const win = new T.InfoWindow(entry.content, opts);
         if (present(entry.lon) && present(entry.lat)) win.setLngLat(this.lngLat(entry.lon, entry.lat));
         return win;

@@ -46,7 +46,11 @@ export abstract class EngineModuleBase<R extends OverlayRecordBase = OverlayReco
     protected readonly env: RenderEnv,
     protected readonly ownerInstance: RenderOwner | null = null,
   ) {
-    this.poll = new DragEndPoll(env, () => this.centre(), (c) => this.send('onMapEndDrag', c));
+    this.poll = new DragEndPoll(
+      env,
+      () => this.centre(),
+      (c) => this.send('onMapEndDrag', c),
+    );
   }
 
   init(config: unknown, _previous: unknown, owner: RenderOwner): void {
@@ -142,7 +146,11 @@ export abstract class EngineModuleBase<R extends OverlayRecordBase = OverlayReco
    * Answers a projection request, always once: with the positions `project` gives for
    * the requested points, or with none when the map cannot project or `project` fails.
    */
-  protected answerProjection(data: any, canProject: boolean, project: (points: any[]) => ProjectedPosition[]): void {
+  protected answerProjection(
+    data: any,
+    canProject: boolean,
+    project: (points: any[]) => ProjectedPosition[],
+  ): void {
     const requestId = data?.requestId;
     if (!canProject) {
       this.send('onProjectResult', { requestId, positions: [] });
@@ -198,7 +206,8 @@ export abstract class EngineModuleBase<R extends OverlayRecordBase = OverlayReco
     if (typeof prop !== 'string') return;
     const value = data?.value;
     for (const [key, rec] of [...this.overlays]) {
-      if (Object.prototype.hasOwnProperty.call(rec.entry, prop) && rec.entry[prop] === value) this.removeOverlay(key);
+      if (Object.prototype.hasOwnProperty.call(rec.entry, prop) && rec.entry[prop] === value)
+        this.removeOverlay(key);
     }
   }
 }

@@ -83,17 +83,29 @@ export function createFakeMaplibre(clock: FakeClock) {
       if (o.zoom !== undefined) this.zoom = o.zoom;
       this.moved(before);
     }
-    fitBounds(b: [[number, number], [number, number]], o: { padding: number; maxZoom: number; duration?: number }) {
+    fitBounds(
+      b: [[number, number], [number, number]],
+      o: { padding: number; maxZoom: number; duration?: number },
+    ) {
       const [[w, s], [e, n]] = b;
       const a = worldPixel(w, n, 0);
       const c = worldPixel(e, s, 0);
-      const scale = Math.min((this.width - 2 * o.padding) / Math.max(1e-9, c.x - a.x), (this.height - 2 * o.padding) / Math.max(1e-9, c.y - a.y));
+      const scale = Math.min(
+        (this.width - 2 * o.padding) / Math.max(1e-9, c.x - a.x),
+        (this.height - 2 * o.padding) / Math.max(1e-9, c.y - a.y),
+      );
       const zoom = Math.min(o.maxZoom, Math.log2(scale));
       const mid = unprojectWorld((a.x + c.x) / 2, (a.y + c.y) / 2, 0);
       this.jumpTo({ center: [mid.lon, mid.lat], zoom });
     }
     project(ll: [number, number]) {
-      return elementPixel({ lon: ll[0], lat: ll[1] }, { lon: this.center.lng, lat: this.center.lat }, this.zoom, this.width, this.height);
+      return elementPixel(
+        { lon: ll[0], lat: ll[1] },
+        { lon: this.center.lng, lat: this.center.lat },
+        this.zoom,
+        this.width,
+        this.height,
+      );
     }
     resize() {
       this.resizes++;
@@ -115,7 +127,9 @@ export function createFakeMaplibre(clock: FakeClock) {
       return this.sources.get(id);
     }
     removeSource(id: string) {
-      for (const l of this.layers.values()) if (l.source === id) throw new Error(`Source "${id}" cannot be removed while layer "${l.id}" is using it.`);
+      for (const l of this.layers.values())
+        if (l.source === id)
+          throw new Error(`Source "${id}" cannot be removed while layer "${l.id}" is using it.`);
       this.sources.delete(id);
     }
     addLayer(layer: any) {

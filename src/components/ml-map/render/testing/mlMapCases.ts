@@ -1,7 +1,13 @@
 // One table of vector-engine cases, run twice: in Node against the MapLibre stand-in,
 // and in headless Chromium against the real library. The harness drives the module
 // through the render channel, as a wrapper does, and records the callbacks it sends.
-import { openRenderChannel, registerRenderModule, setRenderEnv, type RenderBinding, type RenderEnv } from '../../../render-channel';
+import {
+  openRenderChannel,
+  registerRenderModule,
+  setRenderEnv,
+  type RenderBinding,
+  type RenderEnv,
+} from '../../../render-channel';
 import { elementPixel } from '../../../web-view/render/testing/mercator';
 import { circlePixelRadius, MlMap, ML_MAP_MODULE } from '../MlMap';
 
@@ -22,7 +28,17 @@ export interface Callback {
   payload: any;
 }
 
-const CALLBACKS = ['onMapLoad', 'onMapLocation', 'onMapStartDrag', 'onMapEndDrag', 'onMapZoomEnd', 'onMapMove', 'onProjectResult', 'onMapListen', 'onMapLoadError'];
+const CALLBACKS = [
+  'onMapLoad',
+  'onMapLocation',
+  'onMapStartDrag',
+  'onMapEndDrag',
+  'onMapZoomEnd',
+  'onMapMove',
+  'onProjectResult',
+  'onMapListen',
+  'onMapLoadError',
+];
 
 export class MlMapHarness {
   callbacks: Callback[] = [];
@@ -44,11 +60,20 @@ export class MlMapHarness {
     el.style.cssText = 'position:relative;width:480px;height:360px;';
     this.deps.parent.appendChild(el);
     this.el = el;
-    const undo = registerRenderModule(ML_MAP_MODULE, ({ env, ownerInstance }) => (this.module = new MlMap(env, ownerInstance)));
+    const undo = registerRenderModule(
+      ML_MAP_MODULE,
+      ({ env, ownerInstance }) => (this.module = new MlMap(env, ownerInstance)),
+    );
     const methods: Record<string, (p: unknown) => void> = {};
     for (const name of CALLBACKS) methods[name] = (payload) => void this.callbacks.push({ name, payload });
     this.binding = openRenderChannel(ML_MAP_MODULE, methods);
-    this.binding.set('config', { mapId: this.mapId, styleUrl: '', lonlat: [116.397428, 39.90923], zoom: 14, ...config });
+    this.binding.set('config', {
+      mapId: this.mapId,
+      styleUrl: '',
+      lonlat: [116.397428, 39.90923],
+      zoom: 14,
+      ...config,
+    });
     await this.deps.wait(0);
     undo();
     if (opts.waitLoad !== false) await this.next('onMapLoad');
@@ -79,7 +104,9 @@ export class MlMapHarness {
     return this.callbacks.filter((c) => c.name === name).length;
   }
 
-  async project(points: Array<{ id: unknown; lon: unknown; lat: unknown }>): Promise<Array<{ id: unknown; x: number; y: number }>> {
+  async project(
+    points: Array<{ id: unknown; lon: unknown; lat: unknown }>,
+  ): Promise<Array<{ id: unknown; x: number; y: number }>> {
     const requestId = `r${++this.seq}`;
     this.command('_projectPoints', { requestId, points });
     const res = await this.next('onProjectResult', (p) => p.requestId === requestId);
@@ -111,7 +138,9 @@ function overlayCount(h: MlMapHarness): number {
 }
 
 function radiusOf(h: MlMapHarness, entry: Record<string, unknown>): number {
-  const rec = [...h.module!.overlays.values()].find((r) => r.entry === entry || JSON.stringify(r.entry) === JSON.stringify(entry));
+  const rec = [...h.module!.overlays.values()].find(
+    (r) => r.entry === entry || JSON.stringify(r.entry) === JSON.stringify(entry),
+  );
   check(rec, `no overlay for ${JSON.stringify(entry)}`);
   return Number(h.map.getPaintProperty(rec.layerId, 'circle-radius'));
 }
@@ -162,11 +191,20 @@ export const ML_MAP_CASES: MlMapCase[] = [
         const lib = h.map.project([src.lon, src.lat]);
         near(p.x, lib.x, 0.01, `${p.id} x against the library`);
         near(p.y, lib.y, 0.01, `${p.id} y against the library`);
-        const merc = elementPixel({ lon: src.lon as number, lat: src.lat as number }, { lon: c.lng, lat: c.lat }, h.map.getZoom(), width, height);
+        const merc = elementPixel(
+          { lon: src.lon as number, lat: src.lat as number },
+          { lon: c.lng, lat: c.lat },
+          h.map.getZoom(),
+          width,
+          height,
+        );
         near(p.x, merc.x, 0.5, `${p.id} x against Web Mercator`);
         near(p.y, merc.y, 0.5, `${p.id} y against Web Mercator`);
       }
-      check(got[0]!.x > width / 2 && got[0]!.y > height / 2, 'a point east and south of the centre is right of and below it');
+      check(
+        got[0]!.x > width / 2 && got[0]!.y > height / 2,
+        'a point east and south of the centre is right of and below it',
+      );
     },
   },
   {
@@ -179,7 +217,12 @@ export const ML_MAP_CASES: MlMapCase[] = [
       await h.deps.wait(60);
       const z = h.map.getZoom();
       near(radiusOf(h, mid), circlePixelRadius(300, BEIJING.lat, z), 1e-6, 'radius at the start zoom');
-      near(radiusOf(h, mid), 300 / ((156543.03392 * Math.cos((BEIJING.lat * Math.PI) / 180)) / 2 ** 14), 1e-6, 'radius by the formula');
+      near(
+        radiusOf(h, mid),
+        300 / ((156543.03392 * Math.cos((BEIJING.lat * Math.PI) / 180)) / 2 ** 14),
+        1e-6,
+        'radius by the formula',
+      );
       near(radiusOf(h, none), 8, 0, 'a circle of 0 metres');
       near(radiusOf(h, huge), 80, 0, 'a huge circle is held at 80');
       const zoomEnds = h.count('onMapZoomEnd');
@@ -189,7 +232,12 @@ export const ML_MAP_CASES: MlMapCase[] = [
       await h.deps.wait(300);
       check(h.count('onMapZoomEnd') === zoomEnds + 1, 'one zoom end for one zoom');
       near(radiusOf(h, mid), circlePixelRadius(300, BEIJING.lat, 12), 1e-6, 'radius after the zoom');
-      check(Math.abs(radiusOf(h, mid) - 300 / ((156543.03392 * Math.cos((BEIJING.lat * Math.PI) / 180)) / 2 ** 12)) < 1e-6, 'radius follows the new zoom');
+      check(
+        Math.abs(
+          radiusOf(h, mid) - 300 / ((156543.03392 * Math.cos((BEIJING.lat * Math.PI) / 180)) / 2 ** 12),
+        ) < 1e-6,
+        'radius follows the new zoom',
+      );
     },
   },
   {
@@ -206,9 +254,15 @@ export const ML_MAP_CASES: MlMapCase[] = [
         { id: 'b', lon: b[0], lat: b[1] },
       ]);
       for (const p of got) {
-        check(p.x >= 47.5 && p.x <= width - 47.5 && p.y >= 47.5 && p.y <= height - 47.5, `${p.id} at ${p.x},${p.y} is inside the padded element ${width}x${height}`);
+        check(
+          p.x >= 47.5 && p.x <= width - 47.5 && p.y >= 47.5 && p.y <= height - 47.5,
+          `${p.id} at ${p.x},${p.y} is inside the padded element ${width}x${height}`,
+        );
       }
-      check(Math.abs(got[0]!.x - 48) < 1.5 || Math.abs(got[1]!.x - (width - 48)) < 1.5, 'the box is fitted to the padding, not merely inside');
+      check(
+        Math.abs(got[0]!.x - 48) < 1.5 || Math.abs(got[1]!.x - (width - 48)) < 1.5,
+        'the box is fitted to the padding, not merely inside',
+      );
       const z = h.map.getZoom();
       h.command('_setViewport', { points: [{ lon: BEIJING.lon, lat: BEIJING.lat }] });
       await h.rest();
@@ -223,53 +277,99 @@ export const ML_MAP_CASES: MlMapCase[] = [
       await h.deps.drag(h, -120, -60);
       const start = await h.next('onMapStartDrag');
       const end = await h.rest();
-      check(h.callbacks.findIndex((c) => c.payload === start) < h.callbacks.findIndex((c) => c.payload === end), 'start before end');
+      check(
+        h.callbacks.findIndex((c) => c.payload === start) < h.callbacks.findIndex((c) => c.payload === end),
+        'start before end',
+      );
       const now = h.map.getCenter();
       near(end.lon, now.lng, 1e-9, 'drag end reports the resting centre');
       near(end.lat, now.lat, 1e-9, 'drag end reports the resting latitude');
-      check(now.lng > before.lng && now.lat < before.lat, 'dragging left and up moves the centre east and south');
+      check(
+        now.lng > before.lng && now.lat < before.lat,
+        'dragging left and up moves the centre east and south',
+      );
     },
   },
   {
     name: 'setOvers replaces earlier polylines and circles, and setOvers([]) removes every overlay',
     async run(h) {
-      const line = { type: 'polyline', points: [[BEIJING.lon, BEIJING.lat], [BEIJING.lon + 0.01, BEIJING.lat + 0.01]], color: '#3e94da', weight: 6 };
+      const line = {
+        type: 'polyline',
+        points: [
+          [BEIJING.lon, BEIJING.lat],
+          [BEIJING.lon + 0.01, BEIJING.lat + 0.01],
+        ],
+        color: '#3e94da',
+        weight: 6,
+      };
       const circle = { type: 'circle', lon: BEIJING.lon, lat: BEIJING.lat, rad: 100 };
       h.command('_addOvers', [line, circle, { type: 'marker', lon: 1, lat: 2 }, { lon: 1 }]);
       await h.deps.wait(60);
       check(overlayCount(h) === 2, 'only polylines and circles are drawn');
       const before = [...h.module!.overlays.values()].map((r) => r.layerId);
-      const line2 = { ...line, color: '#ff0000', points: [[BEIJING.lon, BEIJING.lat], [BEIJING.lon - 0.01, BEIJING.lat]] };
+      const line2 = {
+        ...line,
+        color: '#ff0000',
+        points: [
+          [BEIJING.lon, BEIJING.lat],
+          [BEIJING.lon - 0.01, BEIJING.lat],
+        ],
+      };
       h.command('_setOvers', [line2, { ...circle, rad: 200 }]);
       await h.deps.wait(60);
       check(overlayCount(h) === 2, 'two overlays after the replacement');
       for (const id of before) check(!h.map.getLayer(id), `old layer ${id} is gone`);
       const lineRec = [...h.module!.overlays.values()].find((r) => r.type === 'polyline')!;
-      check(h.map.getPaintProperty(lineRec.layerId, 'line-color') === '#ff0000', 'the new line is drawn in its colour');
+      check(
+        h.map.getPaintProperty(lineRec.layerId, 'line-color') === '#ff0000',
+        'the new line is drawn in its colour',
+      );
       check(h.map.getPaintProperty(lineRec.layerId, 'line-width') === 6, 'the line width is the weight');
       h.command('_setOvers', []);
       await h.deps.wait(60);
       check(overlayCount(h) === 0, 'setOvers([]) removes every overlay');
-      check(!h.map.getLayer(lineRec.layerId) && !h.map.getSource(lineRec.sourceId), 'layer and source removed');
+      check(
+        !h.map.getLayer(lineRec.layerId) && !h.map.getSource(lineRec.sourceId),
+        'layer and source removed',
+      );
     },
   },
   {
     name: 'overlays sent before the map has loaded are drawn on load, and a list sent right after too',
     async run(h) {
       // Started without waiting for the load: the first list meets a map still loading.
-      h.command('_addOvers', [{ type: 'polyline', points: [[BEIJING.lon, BEIJING.lat], [BEIJING.lon + 0.01, BEIJING.lat]] }]);
+      h.command('_addOvers', [
+        {
+          type: 'polyline',
+          points: [
+            [BEIJING.lon, BEIJING.lat],
+            [BEIJING.lon + 0.01, BEIJING.lat],
+          ],
+        },
+      ]);
       await h.next('onMapLoad');
-      h.command('_addOvers', [{ type: 'polyline', points: [[BEIJING.lon, BEIJING.lat], [BEIJING.lon, BEIJING.lat + 0.01]] }]);
+      h.command('_addOvers', [
+        {
+          type: 'polyline',
+          points: [
+            [BEIJING.lon, BEIJING.lat],
+            [BEIJING.lon, BEIJING.lat + 0.01],
+          ],
+        },
+      ]);
       h.command('_addOvers', [{ type: 'circle', lon: BEIJING.lon, lat: BEIJING.lat, rad: 50 }]);
       await h.deps.wait(100);
       check(overlayCount(h) === 3, `three overlays drawn, got ${overlayCount(h)}`);
-      for (const r of h.module!.overlays.values()) check(h.map.getLayer(r.layerId), `layer ${r.layerId} is on the map`);
+      for (const r of h.module!.overlays.values())
+        check(h.map.getLayer(r.layerId), `layer ${r.layerId} is on the map`);
     },
   },
 ];
 
 /** Cases that start without waiting for the map's load event. */
-export const NO_WAIT_CASES = new Set(['overlays sent before the map has loaded are drawn on load, and a list sent right after too']);
+export const NO_WAIT_CASES = new Set([
+  'overlays sent before the map has loaded are drawn on load, and a list sent right after too',
+]);
 
 export async function runMlMapCase(deps: HarnessDeps, c: MlMapCase): Promise<MlMapHarness> {
   const h = new MlMapHarness(deps);

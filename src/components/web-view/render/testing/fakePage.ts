@@ -20,7 +20,10 @@ export interface FakePage {
   restore(): void;
 }
 
-export function createFakePage(k: MemoryKit, route: (src: string) => ScriptOutcome = () => 'error'): FakePage {
+export function createFakePage(
+  k: MemoryKit,
+  route: (src: string) => ScriptOutcome = () => 'error',
+): FakePage {
   const doc = globalThis.document;
   let blobs = 0;
   const main: any = {

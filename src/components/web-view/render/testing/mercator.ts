@@ -9,10 +9,18 @@ export function worldPixel(lon: number, lat: number, zoom: number, tileSize = 51
   };
 }
 
-export function unprojectWorld(x: number, y: number, zoom: number, tileSize = 512): { lon: number; lat: number } {
+export function unprojectWorld(
+  x: number,
+  y: number,
+  zoom: number,
+  tileSize = 512,
+): { lon: number; lat: number } {
   const size = tileSize * Math.pow(2, zoom);
   const n = Math.PI - (2 * Math.PI * y) / size;
-  return { lon: (x / size) * 360 - 180, lat: (180 / Math.PI) * Math.atan(0.5 * (Math.exp(n) - Math.exp(-n))) };
+  return {
+    lon: (x / size) * 360 - 180,
+    lat: (180 / Math.PI) * Math.atan(0.5 * (Math.exp(n) - Math.exp(-n))),
+  };
 }
 
 /** Pixel position of a point in an element of `width` × `height` centred on `center`. */
