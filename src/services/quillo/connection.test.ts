@@ -17,6 +17,7 @@ import {
   type ConnectResult,
 } from '.';
 import { getDbDir, normaliseDirPath } from './connection';
+import { isTokenDeadError } from './errors';
 import { imState, resetImServiceForTests, useFacadeForTests } from './state';
 import { installFakeImFacade } from './testing';
 
@@ -300,8 +301,47 @@ describe('formatImError', () => {
     expect(out).toBe(`Init/Login 未完成(10004): ${cut}。API=${API} WS=${WS} dir=/d/quillo_u1/`);
   });
 
+  it.each<[string, unknown, string]>([
+    [
+      'errCode 0 beside a server code',
+      { errCode: 0, code: 1506, errMsg: 'x' },
+      '账号已在其他设备登录消息服务',
+    ],
+    ['errCode 0 beside another code', { errCode: 0, code: 500, message: 'boom' }, '[500] boom'],
+    ['errCode 0 and no code', { errCode: 0, errMsg: 'plain' }, 'plain'],
+  ])('a zero errCode does not hide the code: %s', (_n, err, want) => expect(formatImError(err)).toBe(want));
+
   it('uses the English texts in English', () => {
     setLocale('en');
     expect(formatImError({ errCode: 1501 })).toBe('Messaging sign-in expired. Please reconnect.');
+  });
+});
+
+// A failure shown to the user as a dead token must also be the one that reconnects, and the
+// other way round; each row says what the user reads and whether the operation reconnects.
+describe('a dead IM token: shown text and reconnect agree', () => {
+  const KICKED = '账号已在其他设备登录消息服务';
+  const EXPIRED = '消息登录已过期，请重新连接';
+  it.each<[string, unknown, string, boolean]>([
+    ['kicked code', { errCode: 1506, errMsg: 'x' }, KICKED, true],
+    ['kicked code under code, errCode 0', { errCode: 0, code: 1506, errMsg: 'x' }, KICKED, true],
+    ['expired code', { errCode: 1501, errMsg: 'x' }, EXPIRED, true],
+    ['expired code under code, errCode 0', { errCode: 0, code: 1501, errMsg: 'x' }, EXPIRED, true],
+    ['tokenkicked', new Error('tokenkicked'), KICKED, true],
+    ['token kicked', new Error('Token Kicked'), KICKED, true],
+    ['token-kicked', new Error('token-kicked by server'), KICKED, true],
+    ['token_kicked', new Error('TOKEN_KICKED'), KICKED, true],
+    ['tokenExpired', 'tokenExpired', EXPIRED, true],
+    ['token expired', new Error('token  expired'), EXPIRED, true],
+    ['token-expired', new Error('token-expired'), EXPIRED, true],
+    ['token_expired', new Error('token_expired'), EXPIRED, true],
+    ['kicked_offline', new Error('kicked_offline'), 'kicked_offline', true],
+    ['bracketed 1502', new Error('[1502] token invalid'), '[1502] token invalid', true],
+    ['1507 code', { errCode: 1507, errMsg: 'x' }, '[1507] x', true],
+    ['another code', { errCode: 500, errMsg: 'tokens ok' }, '[500] tokens ok', false],
+    ['a text naming a token only', new Error('token refresh failed'), 'token refresh failed', false],
+  ])('%s', (_n, err, shown, dead) => {
+    expect(formatImError(err)).toBe(shown);
+    expect(isTokenDeadError(err)).toBe(dead);
   });
 });

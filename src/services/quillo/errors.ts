@@ -7,10 +7,16 @@ import { imState, maskImText } from './state';
 
 // ------------------------------------------------------------------ error texts
 
+function codeValue(v: unknown): number {
+  const c = Number(v ?? 0);
+  return Number.isFinite(c) ? c : 0;
+}
+
+// Engine answers carry `errCode` 0 for "no engine code" next to a server's `code`, so a zero
+// falls through to `code` rather than hiding it.
 export function errCodeOf(err: unknown): number {
   if (!isRecord(err)) return 0;
-  const c = Number(err.errCode ?? err.code ?? 0);
-  return Number.isFinite(c) ? c : 0;
+  return codeValue(err.errCode) || codeValue(err.code);
 }
 
 export function errMessageOf(err: unknown): string {
@@ -24,8 +30,12 @@ export function errMessageOf(err: unknown): string {
 }
 
 const RESOURCE_TEXT = /10004|resource initialization incomplete|withstack/i;
-const KICKED_TEXT = /tokenkicked|token[\s_-]*kicked/i;
-const EXPIRED_TEXT = /tokenexpired|token[\s_-]*expired/i;
+// One spelling rule for the texts that are shown as a dead token and the ones that reconnect:
+// a text shown as "kicked" that did not reconnect would leave the user stuck.
+const KICKED_TEXT = /token[\s_-]*kicked/i;
+const EXPIRED_TEXT = /token[\s_-]*expired/i;
+const KICKED_OFFLINE_TEXT = /kicked[\s_-]*offline/i;
+const DEAD_CODE_TEXT = /\[(1501|1502|1506|1507)\]/;
 
 /** The user text of an IM failure; never carries the IM token. */
 export function formatImError(err: unknown): string {
@@ -57,12 +67,19 @@ export function isLoginRepeatError(err: unknown): boolean {
 const TOKEN_DEAD_CODES = new Set([1501, 1502, 1506, 1507]);
 
 export function isTokenDeadError(err: unknown): boolean {
-  if (isRecord(err) && (TOKEN_DEAD_CODES.has(Number(err.errCode)) || TOKEN_DEAD_CODES.has(Number(err.code))))
+  if (
+    isRecord(err) &&
+    (TOKEN_DEAD_CODES.has(codeValue(err.errCode)) || TOKEN_DEAD_CODES.has(codeValue(err.code)))
+  )
     return true;
-  const m = errMessageOf(err).toLowerCase();
-  if (/\[(1501|1502|1506|1507)\]/.test(m)) return true;
-  if (m.includes('tokenkicked') || m.includes('tokenexpired') || m.includes('登录已失效')) return true;
-  return /token\s*kicked|token\s*expired|kicked\s*offline/.test(m);
+  const m = errMessageOf(err);
+  return (
+    DEAD_CODE_TEXT.test(m) ||
+    m.includes('登录已失效') ||
+    KICKED_TEXT.test(m) ||
+    EXPIRED_TEXT.test(m) ||
+    KICKED_OFFLINE_TEXT.test(m)
+  );
 }
 
 export function failure(text: string, code?: number): Error & { errCode?: number } {
