@@ -1,6 +1,6 @@
-// `npm test`: type check, lint, then every Vitest project (unit, integration, browser).
-// Ends with one plain "N passed, N failed" line; the type check and the lint count as
-// one check each. Extra arguments go to Vitest (e.g. `npm test -- --project unit`).
+// `npm test`: type check, lint, format check, then every Vitest project (unit, integration,
+// browser). Ends with one plain "N passed, N failed" line; the type check, the lint and the
+// format check count as one check each. Extra arguments go to Vitest (e.g. `npm test -- --project unit`).
 import { spawnSync } from 'node:child_process';
 import { readFileSync, mkdirSync, existsSync, rmSync } from 'node:fs';
 import path from 'node:path';
@@ -35,6 +35,7 @@ if (!onlyVitest) {
   for (const [name, cmd, args] of [
     ['typecheck', 'npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json']],
     ['lint', 'npx', ['eslint', '.']],
+    ['format', 'npx', ['prettier', '--check', '.']],
   ]) {
     if (step(name, cmd, args)) passed++;
     else {
