@@ -1,30 +1,56 @@
 // Runs every benchmark module in this folder that exports `run()`, one after another.
 // Benchmarks print their own figures; none asserts a time.
+//
+// The modules load through Vite's module runner with the app's own config, as the tests do:
+// app modules use Vite's import features (`import.meta.glob`, the `@/` alias, the build's
+// defines), which plain Node does not have. A file that fails to load or to run is reported
+// and the rest still run; the exit code says whether any failed.
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
+import { createServer, isRunnableDevEnvironment } from 'vite';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const only = process.argv.slice(2);
 
-async function main(): Promise<void> {
-  const files = readdirSync(here)
+function benchFiles(names: string[], filters: string[]): string[] {
+  return names
     .filter((f) => f.endsWith('.ts') && f !== 'run.ts' && !f.endsWith('.test.ts') && !f.endsWith('.d.ts'))
+    .filter((f) => filters.length === 0 || filters.some((o) => f.includes(o)))
     .sort();
-  let failed = 0;
-  for (const f of files) {
-    if (only.length > 0 && !only.some((o) => f.includes(o))) continue;
-    const mod = (await import(pathToFileURL(join(here, f)).href)) as { run?: () => unknown };
-    if (typeof mod.run !== 'function') continue;
-    console.log(`\n## ${f}`);
-    try {
-      await mod.run();
-    } catch (err) {
-      failed++;
-      console.error(`${f} failed:`, err);
+}
+
+async function main(): Promise<void> {
+  const files = benchFiles(readdirSync(here), only);
+  const server = await createServer({
+    root: join(here, '..'),
+    appType: 'custom',
+    logLevel: 'error',
+    server: { middlewareMode: true, hmr: false, ws: false, watch: null },
+    optimizeDeps: { noDiscovery: true, include: [] },
+  });
+  const failed: string[] = [];
+  try {
+    const env = server.environments.ssr;
+    if (!isRunnableDevEnvironment(env)) throw new Error('the module runner is not available');
+    for (const f of files) {
+      try {
+        const mod = (await env.runner.import(join(here, f))) as { run?: () => unknown };
+        if (typeof mod.run !== 'function') continue;
+        console.log(`\n## ${f}`);
+        await mod.run();
+      } catch (err) {
+        failed.push(f);
+        console.error(`${f} failed:`, err);
+      }
     }
+  } finally {
+    await server.close();
   }
-  if (failed > 0) process.exitCode = 1;
+  if (failed.length > 0) {
+    console.error(`\n${failed.length} of ${files.length} benchmark file(s) failed: ${failed.join(', ')}`);
+    process.exitCode = 1;
+  }
 }
 
 void main();

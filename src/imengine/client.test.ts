@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { engineLog } from './logger';
 import { FakeSocket } from './testing/fakeSocket';
-import { LOGIN, boot, loginOpen } from './testing/boot';
+import { LOGIN, boot, loginOpen, type Booted } from './testing/boot';
+import type { ImConversation, ImMessage } from './types';
 import { wireMsg } from './testing/scriptedServer';
 import { pbEncode } from '../../dev/im-server/proto';
 import { encodeRequest } from './wire';
@@ -617,4 +618,40 @@ describe('pushes and answers', () => {
       status: 2,
     });
   });
+});
+
+describe('timers of an ended login', () => {
+  it.each([
+    ['reset', (b: Booted) => b.client.reset()],
+    ['logout', (b: Booted) => void b.client.logout('out')],
+  ])(
+    'a %s leaves no timer of the engine armed: typing caches, a typing report and a retry wait',
+    async (_n, end) => {
+      const b = boot();
+      await loginOpen(b);
+      b.client.messageTrigger.cache.setCachedConversations([
+        { conversationID: 'si_peer_u1', conversationType: 1, userID: 'peer', groupID: '' } as ImConversation,
+      ]);
+      const tm = b.client.messageTrigger.typingManager;
+      await tm.changeInputStates({ conversationID: 'si_peer_u1', focus: true, operationID: 'o' });
+      b.server.httpRoutes.set('/user/get_users_info', () => ({ status: 503 }));
+      const lookup = b.client.sendHttpRequest({ reqFuncName: 'GetUsersInfo', data: {}, operationID: 'o' });
+      lookup.catch(() => {});
+      await b.clock.advance(0);
+      tm.onNewMessage({
+        sendID: 'peer',
+        groupID: '',
+        sessionType: 1,
+        senderPlatformID: 5,
+        typingElem: { msgTips: 'yes' },
+      } as unknown as ImMessage);
+      // The socket's heartbeat, both typing caches with their sweeps, the report and the retry.
+      expect(b.clock.pending()).toBeGreaterThanOrEqual(6);
+      end(b);
+      await b.clock.advance(0);
+      expect(b.clock.pending()).toBe(0);
+      await expect(lookup).rejects.toMatchObject({ errCode: 10000 });
+      expect(b.of('OnConversationUserInputStatusChanged')).toEqual([]);
+    },
+  );
 });

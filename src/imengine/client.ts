@@ -22,7 +22,7 @@ import {
 } from './constants';
 import { BusinessTrigger } from './businessTrigger';
 import { Emitter, wrapApiCall, type SdkResult } from './emitter';
-import type { EngineEnv } from './env';
+import type { EngineEnv, TimerHandle } from './env';
 import { friendOperations, type FriendOperations } from './friendOperations';
 import { groupOperations, type GroupOperations } from './groupOperations';
 import { GroupTrigger } from './groupTrigger';
@@ -113,6 +113,7 @@ export class QuilloClient extends Emitter {
   private acceptedOnce = false;
   /** The user of the last login, kept across resets to tell a change of user. */
   private lastUserID: string | null = null;
+  private readonly pauses = new Map<TimerHandle, () => void>();
 
   constructor(opts: QuilloClientOptions) {
     super();
@@ -263,11 +264,31 @@ export class QuilloClient extends Emitter {
     // Sends still queued belong to the login that ended (the close cancels them only when
     // its socket was open): they must not run under the next one.
     this.cancelMessageTasks();
+    const pauses = [...this.pauses];
+    this.pauses.clear();
+    for (const [timer, resolve] of pauses) {
+      this.env.clock.clearTimeout(timer);
+      resolve();
+    }
     this.messageTrigger.reset();
     this.userTrigger.reset();
     this.groupTrigger.reset();
     this.relationTrigger.reset();
     engineLog.clearSecrets();
+  }
+
+  /**
+   * A wait on the engine's clock that a reset ends at once: retries of an ended login leave
+   * no timer armed, and see the reset as soon as it happens.
+   */
+  pause(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = this.env.clock.setTimeout(() => {
+        this.pauses.delete(timer);
+        resolve();
+      }, ms);
+      this.pauses.set(timer, resolve);
+    });
   }
 
   rejectAllPendingRequests(error: unknown): void {
@@ -531,7 +552,7 @@ export class QuilloClient extends Emitter {
         const wait = Math.min(300 * Math.pow(2, attempt - 1), 3000) + Math.floor(150 * this.env.random());
         if (engineLog.on(EngineLogLevel.Debug))
           engineLog.debug(`retry ${req.reqFuncName} in ${wait}ms`, errorText(err));
-        await new Promise<void>((r) => this.env.clock.setTimeout(r, wait));
+        await this.pause(wait);
         if (gen !== this.generation) throw ended();
       }
     }

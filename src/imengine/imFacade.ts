@@ -389,6 +389,7 @@ const ENGINE_PLUMBING = new Set([
   'reset',
   'rejectAllPendingRequests',
   'cancelMessageTasks',
+  'pause',
   'triggerEvent',
   'generateHttpHeader',
 ]);

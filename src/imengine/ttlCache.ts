@@ -1,5 +1,6 @@
 // A key/value cache whose entries expire after `ttl` ms, with expiry listeners and a
-// periodic sweep. Used for the typing states.
+// periodic sweep. Used for the typing states. The sweep runs only while the cache holds
+// entries, so an emptied cache (an engine reset) leaves no timer armed.
 import type { EngineClock, TimerHandle } from './env';
 
 interface Entry<V> {
@@ -16,16 +17,17 @@ export class TtlCache<K, V> {
   constructor(
     private readonly clock: EngineClock,
     private readonly opts: { ttl: number; cleanupInterval: number },
-  ) {
-    if (opts.cleanupInterval > 0)
-      this.cleanupTimer = clock.setInterval(() => this.deleteExpired(), opts.cleanupInterval);
-  }
+  ) {}
 
   set(key: K, value: V): void {
-    this.delete(key);
+    const old = this.entries.get(key);
+    if (old?.timer != null) this.clock.clearTimeout(old.timer);
+    this.entries.delete(key);
     const entry: Entry<V> = { value, timer: null, createdAt: this.clock.now() };
     if (this.opts.ttl > 0) entry.timer = this.clock.setTimeout(() => this.triggerExpiry(key), this.opts.ttl);
     this.entries.set(key, entry);
+    if (this.cleanupTimer == null && this.opts.cleanupInterval > 0)
+      this.cleanupTimer = this.clock.setInterval(() => this.deleteExpired(), this.opts.cleanupInterval);
   }
 
   get(key: K): V | undefined {
@@ -39,6 +41,7 @@ export class TtlCache<K, V> {
     if (!e) return false;
     if (e.timer != null) this.clock.clearTimeout(e.timer);
     this.entries.delete(key);
+    this.stopSweepWhenEmpty();
     return true;
   }
 
@@ -49,6 +52,7 @@ export class TtlCache<K, V> {
   clear(): void {
     for (const e of this.entries.values()) if (e.timer != null) this.clock.clearTimeout(e.timer);
     this.entries.clear();
+    this.stopSweepWhenEmpty();
   }
 
   onExpiry(listener: (key: K, value: V) => void): void {
@@ -61,9 +65,13 @@ export class TtlCache<K, V> {
   }
 
   dispose(): void {
-    if (this.cleanupTimer != null) this.clock.clearInterval(this.cleanupTimer);
-    this.cleanupTimer = null;
     this.clear();
+  }
+
+  private stopSweepWhenEmpty(): void {
+    if (this.entries.size > 0 || this.cleanupTimer == null) return;
+    this.clock.clearInterval(this.cleanupTimer);
+    this.cleanupTimer = null;
   }
 
   private triggerExpiry(key: K): void {
@@ -72,5 +80,6 @@ export class TtlCache<K, V> {
     for (const fn of this.listeners) fn(key, e.value);
     if (e.timer != null) this.clock.clearTimeout(e.timer);
     this.entries.delete(key);
+    this.stopSweepWhenEmpty();
   }
 }

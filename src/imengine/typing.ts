@@ -14,6 +14,7 @@ import {
   newClientMsgId,
 } from './constants';
 import { createMessageBase } from './converters';
+import type { TimerHandle } from './env';
 import { TtlCache } from './ttlCache';
 import type { ImMessage } from './types';
 import { encodeRequest } from './wire';
@@ -46,6 +47,8 @@ export class TypingManager {
   }
 
   private expiring: string | null = null;
+  /** Start-of-typing reports not yet delivered: a reset drops them with the login they belong to. */
+  private readonly announcing = new Set<TimerHandle>();
 
   async changeInputStates(args: {
     conversationID: string;
@@ -123,7 +126,11 @@ export class TypingManager {
     const key = stateKey(conversationID, msg.senderPlatformID, msg.sendID);
     if (msg.typingElem?.msgTips === 'yes') {
       if (this.state.get(key) === undefined) {
-        this.ctx.env.clock.setTimeout(() => this.triggerChange(conversationID, msg.sendID), 0);
+        const timer = this.ctx.env.clock.setTimeout(() => {
+          this.announcing.delete(timer);
+          this.triggerChange(conversationID, msg.sendID);
+        }, 0);
+        this.announcing.add(timer);
       }
       this.state.set(key, true);
     } else {
@@ -150,5 +157,7 @@ export class TypingManager {
   reset(): void {
     this.send.clear();
     this.state.clear();
+    for (const t of this.announcing) this.ctx.env.clock.clearTimeout(t);
+    this.announcing.clear();
   }
 }

@@ -133,10 +133,6 @@ function partHeaders(sign: SignedPart, part: SignedPart, contentType: string): R
   return out;
 }
 
-function sleep(client: QuilloClient, ms: number): Promise<void> {
-  return new Promise((r) => client.env.clock.setTimeout(r, ms));
-}
-
 /**
  * Uploads a file and gives {url}, or {error} with the failure; it never fails otherwise.
  * Progress reports whole percentages, rising, ending at 100; none after a failure.
@@ -235,7 +231,7 @@ export async function internalUploadFile(
           } catch (err) {
             lastErr = err;
             if (k < PART_TRIES)
-              await sleep(client, 400 * Math.pow(2, k - 1) + Math.floor(150 * client.env.random()));
+              await client.pause(400 * Math.pow(2, k - 1) + Math.floor(150 * client.env.random()));
           }
         }
         if (failed) return;
