@@ -45,6 +45,23 @@ describe('launcher badge', () => {
     expect(k.badgeNumbers).toEqual([7, 4, 3]);
   });
 
+  it.each<[string, unknown, number]>([
+    ['a number', 3, 3],
+    ['numeric text', '3', 3],
+    ['numeric text with spaces', ' 12 ', 12],
+    ['other text', 'x', 0],
+    ['empty text', '', 0],
+    ['nothing', null, 0],
+    ['a flag', true, 0],
+  ])('an unread count given as %s counts %s', async (_n, unreadCount, want) => {
+    setSession('tok', { id: 1 });
+    setConversations([
+      { conversationID: 'a', unreadCount: 1 },
+      { conversationID: 'b', unreadCount: unreadCount as number },
+    ]);
+    expect(await refreshLauncherBadge({ skipNetwork: true })).toBe(1 + want);
+  });
+
   it('skips the same value within 800 ms only', async () => {
     setSession('tok', { id: 1 });
     setConversations([{ conversationID: 'a', unreadCount: 2 }]);

@@ -70,12 +70,17 @@ export function setRuntimeBadgeNumber(n: number): void {
   }
 }
 
+// Engines may hand the count over as numeric text; the chats row shows it, so the badge counts it.
+function unreadOf(v: unknown): number {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() ? Number(v) : NaN;
+  return Number.isFinite(n) ? n : 0;
+}
+
 function chatUnread(): number {
   let sum = 0;
   for (const c of conversationStore.conversations) {
     if (!c || isConversationMuted(c)) continue;
-    const n = typeof c.unreadCount === 'number' && Number.isFinite(c.unreadCount) ? c.unreadCount : 0;
-    sum += n;
+    sum += unreadOf(c.unreadCount);
   }
   return sum;
 }

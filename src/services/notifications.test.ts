@@ -52,12 +52,13 @@ describe('read marks', () => {
 });
 
 describe('mute set', () => {
-  it('takes a full list as the whole set: muted false drops, a missing flag counts as muted', async () => {
+  it('takes a full list as the whole set: muted false or 0 drops, a missing flag counts as muted', async () => {
     setLocalNotificationMute('user', 'old', true);
     answer = ok({
       list: [
         { target_type: 'group', target_id: 'g1', muted: false },
         { target_type: 'user', target_id: 'u7' },
+        { target_type: 'user', target_id: 'u9', muted: 0 },
         { target_type: 'user', target_id: '  ' },
         'junk',
       ],
@@ -68,7 +69,8 @@ describe('mute set', () => {
       isNotificationMuted('user', 'u7'),
       isNotificationMuted('group', 'g1'),
       isNotificationMuted('user', 'old'),
-    ]).toEqual([true, false, false]);
+      isNotificationMuted('user', 'u9'),
+    ]).toEqual([true, false, false, false]);
     expect(stored()).toEqual([{ target_type: 'user', target_id: 'u7', muted: true }]);
   });
 
@@ -92,6 +94,48 @@ describe('mute set', () => {
       { target_type: 'group', target_id: 'g 1&x' },
       '?target_type=group&target_id=g%201%26x',
       { muted: false },
+      false,
+    ],
+    [
+      'muted 1',
+      { target_type: 'group', target_id: 'g 1&x' },
+      '?target_type=group&target_id=g%201%26x',
+      { muted: 1 },
+      true,
+    ],
+    [
+      'muted as the text 1',
+      { target_type: 'group', target_id: 'g 1&x' },
+      '?target_type=group&target_id=g%201%26x',
+      { muted: '1' },
+      true,
+    ],
+    [
+      'muted as the text true',
+      { target_type: 'group', target_id: 'g 1&x' },
+      '?target_type=group&target_id=g%201%26x',
+      { muted: 'true' },
+      true,
+    ],
+    [
+      'muted 0',
+      { target_type: 'group', target_id: 'g 1&x' },
+      '?target_type=group&target_id=g%201%26x',
+      { muted: 0 },
+      false,
+    ],
+    [
+      'muted as the text 0',
+      { target_type: 'group', target_id: 'g 1&x' },
+      '?target_type=group&target_id=g%201%26x',
+      { muted: '0' },
+      false,
+    ],
+    [
+      'muted as the text false',
+      { target_type: 'group', target_id: 'g 1&x' },
+      '?target_type=group&target_id=g%201%26x',
+      { muted: 'false' },
       false,
     ],
   ])('single answers: %s', async (_n, query, q, data, mutedAfter) => {

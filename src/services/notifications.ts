@@ -46,10 +46,21 @@ function muteKey(type: unknown, id: string): string {
   return `${trimmedText(type)}:${id}`;
 }
 
+/**
+ * A server's mute flag as a boolean: it may come as true, 1 or their texts; 0, "0" and
+ * "false" are a no.
+ */
+export function readMuteFlag(v: unknown): boolean {
+  if (typeof v === 'string') return !['', '0', 'false'].includes(v.trim().toLowerCase());
+  return Boolean(v);
+}
+
 function keysOf(list: unknown[]): string[] {
   const keys: string[] = [];
   for (const entry of list) {
-    if (!isRecord(entry) || entry.muted === false) continue;
+    // An entry without the flag is a mute: the list holds the muted targets.
+    if (!isRecord(entry) || (entry.muted !== undefined && entry.muted !== null && !readMuteFlag(entry.muted)))
+      continue;
     const id = trimmedText(entry.target_id);
     if (id) keys.push(muteKey(entry.target_type, id));
   }
@@ -158,7 +169,7 @@ export async function fetchNotificationMutes(
     replaceMuteSet(keysOf(data.list));
     saveNotificationMutes();
   } else if (given(query.target_type) && given(query.target_id) && isRecord(data)) {
-    setLocalNotificationMute(String(query.target_type), query.target_id, data.muted === true);
+    setLocalNotificationMute(String(query.target_type), query.target_id, readMuteFlag(data.muted));
   }
   return data;
 }
@@ -169,7 +180,7 @@ export async function setNotificationMute(record: NotificationMute): Promise<unk
   const answer = await apiClient.post('/api/notifications/mutes/', record);
   if (epoch !== accountEpoch) return answer;
   muteSaves++;
-  setLocalNotificationMute(String(record.target_type), record.target_id, record.muted === true);
+  setLocalNotificationMute(String(record.target_type), record.target_id, readMuteFlag(record.muted));
   return answer;
 }
 

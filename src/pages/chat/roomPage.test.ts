@@ -490,6 +490,19 @@ describe('composer', () => {
 });
 
 describe('title bar', () => {
+  it.each<[string, unknown, number]>([
+    ['a browser without a status bar', 0, 0],
+    ['a phone', 44, 44],
+    ['a system that does not say', undefined, 20],
+  ])('space above it on %s: %s px', (_n, statusBarHeight, want) => {
+    const info = k.system.getSystemInfo();
+    vi.spyOn(k.system, 'getSystemInfo').mockReturnValue({
+      ...info,
+      statusBarHeight: statusBarHeight as number,
+    });
+    expect(room().state.statusBarHeight).toBe(want);
+  });
+
   it('mute: the conversation and the notification mute change together, with a toast; a failure keeps the state', async () => {
     f.answers.set('setConversation', () => ({}));
     const r = await opened({ userID: 'bob' });

@@ -130,7 +130,9 @@ export function createRoomPage(opts: RoomOptions = {}) {
 
   let statusBar = DEFAULT_STATUS_BAR_PX;
   try {
-    statusBar = kit.system.getSystemInfo().statusBarHeight || DEFAULT_STATUS_BAR_PX;
+    // A browser has no status bar and says 0; only a missing value takes the default.
+    const h = Number(kit.system.getSystemInfo().statusBarHeight ?? DEFAULT_STATUS_BAR_PX);
+    statusBar = Number.isFinite(h) && h >= 0 ? h : DEFAULT_STATUS_BAR_PX;
   } catch {}
 
   const state = reactive({

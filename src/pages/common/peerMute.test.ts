@@ -203,3 +203,22 @@ describe('a failed save leaves the switch, IM and the server agreeing', () => {
     expect(own).toEqual([{ errCode: 1, errMsg: 'im down' }]);
   });
 });
+
+describe('reading the mute', () => {
+  it.each<[string, unknown, boolean, string[]]>([
+    ['the server says 1, IM agrees', 1, true, []],
+    ['the server says "true", IM agrees', 'true', true, []],
+    ['the server says 0, IM agrees', 0, false, []],
+    ['the server says 1, IM does not', 1, false, ['server off']],
+  ])('%s', async (_n, answer, imMuted, saves) => {
+    im = imMuted;
+    scriptApi(k, {
+      'GET /api/notifications/mutes/': () => ({ muted: answer }),
+      'POST /api/notifications/mutes/': (b: { muted: boolean }) => (sent.push(`server ${word(b.muted)}`), {}),
+    });
+    const state = reactive({ muted: !imMuted });
+    await createPeerMute(state).load(BOB);
+    await settle();
+    expect({ shown: state.muted, sent }).toEqual({ shown: imMuted, sent: saves });
+  });
+});

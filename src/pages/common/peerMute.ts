@@ -11,7 +11,7 @@ import {
   isConversationMuted,
   mutePeerConversation,
 } from '@/services/quillo';
-import { fetchNotificationMutes, setNotificationMute } from '@/services/notifications';
+import { fetchNotificationMutes, readMuteFlag, setNotificationMute } from '@/services/notifications';
 import { toastError } from '@/utils/toastError';
 
 export interface PeerMuteTarget {
@@ -91,7 +91,7 @@ export function createPeerMute(state: { muted: boolean }, failToast: MuteFailToa
       let server: boolean;
       try {
         const answer = await fetchNotificationMutes({ target_type: target.type, target_id: target.id });
-        server = answer?.muted === true;
+        server = readMuteFlag(answer?.muted);
       } catch {
         server = false;
       }

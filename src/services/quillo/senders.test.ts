@@ -373,7 +373,10 @@ describe('media sends', () => {
     ['r.aac', 'aac', 'audio/mp4'],
     ['r.webm', 'webm', 'audio/webm'],
     ['r.ogg', 'ogg', 'audio/mpeg'],
+    ['r.AMR-WB', 'amr-wb', 'audio/mpeg'],
+    ['r.voicememo', 'voicememo', 'audio/mpeg'],
     ['recording', 'mp3', 'audio/mpeg'],
+    ['r.', 'mp3', 'audio/mpeg'],
   ])('a voice recording %s is sent as .%s, %s', async (name, ext, type) => {
     const rec = k.media.createFile(new Uint8Array([1, 2, 3]), name, 'application/octet-stream');
     await settle(sendSoundMessage('bob', rec.path, 0.2, 3));
@@ -402,6 +405,18 @@ describe('media sends', () => {
     await expect(sendFileMessage('bob')).rejects.toThrow('已取消选择');
     (k.media as { chooseFile?: unknown }).chooseFile = undefined;
     await expect(sendFileMessage('bob')).rejects.toThrow('当前设备不支持选择文件');
+  });
+
+  it.each<[string, string]>([
+    ['Drawing.Excalidraw', 'excalidraw'],
+    ['backup.tar.gz', 'gz'],
+    ['dump.sql_bak', 'sql_bak'],
+    ['README', 'bin'],
+  ])('a file named %s is sent with the type %s', async (name, fileType) => {
+    k.mediaAnswers.push({ files: [k.media.createFile(new Uint8Array(4), name, '')] });
+    await settle(sendFileMessage('bob'));
+    const arg = f.calls.find((c) => c.method === 'createFileMessageByFile')!.args[0] as Record<string, any>;
+    expect(arg).toMatchObject({ fileName: name, fileType });
   });
 });
 

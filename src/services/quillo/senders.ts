@@ -253,12 +253,15 @@ export function builtInVideoCover(): File {
   });
 }
 
-/** The path's extension: its last "."-separated part, lower-cased; "" when it has none. */
+/**
+ * The file's extension: the last "."-separated part of its name, lower-cased; "" when it has
+ * none. The name is what follows the path's last "/" or "#" (web paths end in "#" and the
+ * name), so a dot in a host or folder is never taken for one.
+ */
 function extensionOf(path: string): string {
-  const i = path.lastIndexOf('.');
-  if (i < 0) return '';
-  const ext = path.slice(i + 1).toLowerCase();
-  return /^[a-z0-9]{1,8}$/.test(ext) ? ext : '';
+  const name = path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('#')) + 1);
+  const i = name.lastIndexOf('.');
+  return i < 0 ? '' : name.slice(i + 1).toLowerCase();
 }
 
 // Phones record AAC or WAV; a browser records WebM, which phones never produce.
