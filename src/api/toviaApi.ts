@@ -3,6 +3,7 @@
 // page queries (links, addresses), so only plain identifiers are let through; anything
 // else fails before a request is made.
 import { ApiError, apiClient } from './client';
+import { parseDateText } from '@/utils/dateText';
 
 export interface ToviaUserSummary {
   avatar?: string;
@@ -147,12 +148,12 @@ export function localDateText(d: Date): string {
   return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
 }
 
-/** A server date-time as the local date the pages show; unparsable texts keep their first 10 characters. */
+/** A server date-time as the local date the pages show; any other text keeps its first 10 characters. */
 export function formatToviaDate(value: unknown): string {
   const text = String(value ?? '').trim();
   if (!text) return '';
-  const ms = Date.parse(text);
-  if (Number.isFinite(ms)) return localDateText(new Date(ms));
+  const ms = parseDateText(text);
+  if (ms !== null) return localDateText(new Date(ms));
   return text.slice(0, 10);
 }
 

@@ -166,6 +166,8 @@ describe('location record helpers', () => {
     expect(s.formatRecordTime({ created: String(ms) })).toBe('2027-01-02 03:04:05');
     expect(s.formatRecordTime({ created: 0, time: '2027-01-02T03:04:05' })).toBe('2027-01-02 03:04:05');
     expect(s.formatRecordTime({ created: '2027-13-45T99:04:05.123Z' })).toBe('2027-13-45 99:04:05');
+    expect(s.formatRecordTime({ time: 'Room 12' })).toBe('Room 12');
+    expect(s.formatRecordTime({ time: 'near gate 7' })).toBe('near gate 7');
     expect(s.formatRecordTime({})).toBe('-');
     expect(s.formatRecordTime(null)).toBe('-');
   });

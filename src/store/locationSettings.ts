@@ -6,6 +6,7 @@
 import { kit } from '@/kit';
 import { t } from '@/i18n';
 import { apiClient } from '@/api/client';
+import { parseDateText } from '@/utils/dateText';
 
 export const LOCATION_SETTINGS_KEY = 'velto_location_settings';
 
@@ -296,7 +297,7 @@ export function formatRecordTime(record: GpsPoint | null | undefined): string {
     if (Number.isFinite(d.getTime())) return formatLocal(d);
   }
   const text = String(value);
-  const parsed = new Date(text);
-  if (Number.isFinite(parsed.getTime())) return formatLocal(parsed);
+  const parsed = parseDateText(text);
+  if (parsed !== null) return formatLocal(new Date(parsed));
   return text.slice(0, 19).replace('T', ' ');
 }

@@ -51,6 +51,8 @@ describe('request labels', () => {
     [undefined, '-'],
     ['', '-'],
     ['next tuesday', 'next tuesday'],
+    ['Room 12', 'Room 12'],
+    ['March 5', 'March 5'],
     ['2024-03-05T09:07:00', '2024-03-05 09:07'],
     ['2024-12-31T23:59:59', '2024-12-31 23:59'],
   ])('request time %j -> %s', (created, want) => {

@@ -13,6 +13,7 @@ import {
 import { toastError } from '@/utils/toastError';
 import { displayEmail } from '@/utils/email';
 import { valueText, trimmedText } from '@/utils/text';
+import { parseDateText } from '@/utils/dateText';
 
 export const BACK_AFTER_MS = 400;
 export const PENDING = 3;
@@ -41,7 +42,8 @@ export function statusLabel(status: unknown, readed: unknown): string {
 /** Local year-month-day hour:minute; a text that is no date shows as it came. */
 export function requestTime(created: unknown): string {
   if (created === null || created === undefined || created === '') return t('common.dash');
-  const d = new Date(created as string);
+  const ms = typeof created === 'number' ? created : parseDateText(created);
+  const d = new Date(ms ?? NaN);
   if (Number.isNaN(d.getTime())) return valueText(created);
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
 }

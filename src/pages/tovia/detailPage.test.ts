@@ -81,6 +81,10 @@ describe('labels', () => {
     ['', ''],
     ['   ', ''],
     ['next week-ish text', 'next week-'],
+    // Texts the engine's own parser would take for dates.
+    ['garbage value 123', 'garbage va'],
+    ['Room 12', 'Room 12'],
+    ['2027-02-30T10:00:00Z', '2027-02-30'],
   ])('created %j -> %j', (created, want) => {
     expect(formatToviaDate(created)).toBe(want);
   });
