@@ -89,6 +89,18 @@ describe('installed version', () => {
     phone({ appVersion: '', appVersionCode: 0 }, 'throws');
     expect(getAppVersionLabel()).toBe('0.0.0');
   });
+
+  it('off the phone app the missing runtime is no failure: no warning, a line at the lowest level only', () => {
+    k = installKit(
+      createMemoryKit({ system: { platform: 'web', appVersion: '3.1.16', appVersionCode: 0 } }),
+    ) as MemoryKit;
+    k.logThreshold = 'info';
+    expect(getAppVersionLabel()).toBe('3.1.16');
+    expect(k.logs).toEqual([]);
+    k.logThreshold = 'log';
+    expect(getAppVersionLabel()).toBe('3.1.16');
+    expect(k.logs.map((l) => l.level)).toEqual(['log']);
+  });
 });
 
 describe('checkAppUpdate', () => {

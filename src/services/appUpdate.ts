@@ -82,13 +82,18 @@ function text(v: unknown): string {
 }
 
 export function getInstalledAppVersion(): InstalledAppVersion {
-  try {
-    const getter = updateBridge()?.getAppProperties;
-    if (typeof getter !== 'function') throw new Error('no runtime');
-    const props = getter() ?? {};
-    return { versionName: text(props.version), versionCode: num(props.versionCode) };
-  } catch (e) {
-    kit.log.write('warn', PLACE, '读取版本信息失败', e);
+  const getter = updateBridge()?.getAppProperties;
+  if (typeof getter !== 'function') {
+    // Off the phone app (the web build) there is no runtime to ask: the usual case there,
+    // not a failure, and the me tab asks on every show.
+    if (kit.log.enabled('log')) kit.log.write('log', PLACE, '无应用运行环境，版本信息取自系统信息');
+  } else {
+    try {
+      const props = getter() ?? {};
+      return { versionName: text(props.version), versionCode: num(props.versionCode) };
+    } catch (e) {
+      kit.log.write('warn', PLACE, '读取版本信息失败', e);
+    }
   }
   try {
     const info = kit.system.getSystemInfo() as unknown as Record<string, unknown>;

@@ -178,6 +178,23 @@ describe('me tab refresh on show', () => {
     expect(p.wrapper.find('[data-test="me-badge"]').exists()).toBe(false);
   });
 
+  it.each([
+    ['tianditu', 'maplibre', 'OpenFreeMap'],
+    ['maplibre', 'tianditu', '天地图'],
+  ] as const)(
+    'the settings row follows a switch from %s to %s at once, though the user refresh fails',
+    async (from, to, shown) => {
+      setMapProvider(from);
+      setSession('tok', { username: 'alice' });
+      scriptApi(k, { 'GET /api/me/': refuse('down') });
+      const p = await mountPage(MeTab);
+      await settle();
+      setMapProvider(to);
+      await nextTick();
+      expect(p.wrapper.find('[data-test="me-value-advanced"]').text()).toBe(`简体中文 · ${shown}`);
+    },
+  );
+
   it('rows push their routes', async () => {
     setSession('tok', { username: 'alice' });
     scriptApi(k, {});

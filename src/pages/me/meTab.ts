@@ -8,7 +8,7 @@ import { LOGIN_ROUTE } from '@/app/routes';
 import { fetchAccountRights, fetchMe } from '@/api/client';
 import { getToken, isLoggedIn, sessionStore, setSession, type SessionUser } from '@/store/session';
 import { displayEmail } from '@/utils/email';
-import { getMapProvider } from '@/utils/mapProvider';
+import { getMapProvider, MAP_PROVIDER_CHANGED_EVENT, type MapProvider } from '@/utils/mapProvider';
 import { refreshLauncherBadge } from '@/services/launcherBadge';
 import { fetchNotificationPreferences, fetchNotificationUnreadCount } from '@/services/notifications';
 import { checkAppUpdate, getAppVersionLabel } from '@/services/appUpdate';
@@ -125,18 +125,20 @@ export function languageLabel(locale: string = getLocale()): string {
   return t(locale === 'en' ? 'me.languageEn' : 'me.languageZh');
 }
 
-export function engineLabel(): string {
-  return getMapProvider() === 'maplibre' ? 'OpenFreeMap' : t('location.mapEngineTianditu');
+export function engineLabel(engine: MapProvider = getMapProvider()): string {
+  return engine === 'maplibre' ? 'OpenFreeMap' : t('location.mapEngineTianditu');
 }
 
-export function settingsValue(locale: string = getLocale()): string {
-  return `${languageLabel(locale)} \u00b7 ${engineLabel()}`;
+export function settingsValue(locale: string = getLocale(), engine: MapProvider = getMapProvider()): string {
+  return `${languageLabel(locale)} \u00b7 ${engineLabel(engine)}`;
 }
 
 export interface MeTabState {
   unread: number;
   versionLabel: string;
   updateBusy: boolean;
+  /** The engine in use, kept here because the choice itself is no state the page can watch. */
+  engine: MapProvider;
 }
 
 async function guarded(step: () => unknown): Promise<void> {
@@ -148,7 +150,15 @@ async function guarded(step: () => unknown): Promise<void> {
 }
 
 export function createMeTab() {
-  const state: MeTabState = reactive({ unread: 0, versionLabel: '', updateBusy: false });
+  const state: MeTabState = reactive({
+    unread: 0,
+    versionLabel: '',
+    updateBusy: false,
+    engine: getMapProvider(),
+  });
+  const stopEngineWatch = kit.app.on(MAP_PROVIDER_CHANGED_EVENT, () => {
+    state.engine = getMapProvider();
+  });
 
   async function show(): Promise<void> {
     setPageTitle('me');
@@ -195,5 +205,5 @@ export function createMeTab() {
     }
   }
 
-  return { state, show, open, checkUpdate };
+  return { state, show, open, checkUpdate, dispose: stopEngineWatch };
 }
