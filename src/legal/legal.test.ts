@@ -139,6 +139,25 @@ describe('the documents keep their form', () => {
   });
 });
 
+describe('what the documents say of location sharing', () => {
+  // Sharing starts with the sign-in (the location settings default to on); a text that
+  // promised otherwise would tell a new user they stay off friends' maps.
+  const OFF_UNTIL_TURNED_ON = /默认关闭|默认不开启|只有(在)?你(在[^，。]*中)?开启/;
+  it.each([
+    ['terms', buildTermsDocument(C)],
+    ['privacy', buildPrivacyPolicyDocument(C)],
+  ] as const)(
+    '%s: on after sign-in, switched off in the location settings, never "off by default"',
+    (_n, doc) => {
+      const paragraphs = doc.sections.flatMap((s) => s.paragraphs);
+      expect(paragraphs.filter((p) => OFF_UNTIL_TURNED_ON.test(p))).toEqual([]);
+      expect(paragraphs.some((p) => /登录后位置共享即开启/.test(p) && p.includes('“位置设置”中关闭'))).toBe(
+        true,
+      );
+    },
+  );
+});
+
 describe('LegalDocument', () => {
   let k: MemoryKit;
   beforeEach(() => {
