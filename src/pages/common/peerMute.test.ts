@@ -142,6 +142,46 @@ describe('the last tap wins', () => {
   });
 });
 
+describe('a tap while the first reading is out', () => {
+  // The IM reading is asked for while the chat is muted and answers only after the tap:
+  // the value it carries is older than the user's change.
+  it.each<[string, boolean, boolean[]]>([
+    ['IM and the server muted, the user turns it off', true, [false]],
+    ['the server unmuted, IM muted, the user turns it on and off', false, [true, false]],
+  ])('%s: the late reading leaves everything off', async (_label, serverStart, taps) => {
+    im = true;
+    server = serverStart;
+    let release!: () => void;
+    const asked = new Promise<void>((resolve) => (release = resolve));
+    // Only the page's reading is held; the saves look the conversation up as well.
+    let first = true;
+    f.answers.set('getOneConversation', async () => {
+      const seen = im;
+      if (first) {
+        first = false;
+        await asked;
+      }
+      return { conversationID: 'si_amy_bob', recvMsgOpt: seen ? 2 : 0 };
+    });
+    const state = reactive({ muted: false });
+    const mute = createPeerMute(state);
+    const reading = mute.load(BOB);
+    await settle();
+    expect(f.calls.some((c) => c.method === 'getOneConversation')).toBe(true);
+    await Promise.all(taps.map((muted) => mute.set(BOB, muted)));
+    release();
+    await reading;
+    await settle();
+    expect({ im, server, shown: state.muted, local: isNotificationMuted('user', 'im-bob') }).toEqual({
+      im: false,
+      server: false,
+      shown: false,
+      local: false,
+    });
+    expect(sent.filter((x) => x === 'server on').length).toBe(taps.filter((x) => x).length);
+  });
+});
+
 describe('a failed save leaves the switch, IM and the server agreeing', () => {
   it.each<[string, boolean[], Step[], Step[], { im: boolean; server: boolean }, string[]]>([
     ['IM refuses: nothing reaches the server', [true], ['fail'], [], { im: false, server: false }, ['im on']],
@@ -188,6 +228,21 @@ describe('a failed save leaves the switch, IM and the server agreeing', () => {
     expect({ im, server }).toEqual(end);
     expect(state.muted).toBe(end.im);
     expect(toasts()).toHaveLength(1);
+  });
+
+  it('two refused saves in a row leave the switch on the setting in force', async () => {
+    im = true;
+    server = true;
+    serverPlan = ['fail', 'fail'];
+    const state = reactive({ muted: true });
+    const mute = createPeerMute(state);
+    await mute.set(BOB, false);
+    expect(state.muted).toBe(true);
+    await mute.set(BOB, false);
+    await settle();
+    expect({ im, server, shown: state.muted }).toEqual({ im: true, server: true, shown: true });
+    expect(sent).toEqual(['im off', 'server off', 'im on', 'im off', 'server off', 'im on']);
+    expect(toasts()).toEqual(['server busy', 'server busy']);
   });
 
   it('a refusal shows its own text; a page may give its own toast', async () => {
