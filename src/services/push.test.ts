@@ -295,6 +295,18 @@ describe('chat messages in the background', () => {
       true,
     ],
     [
+      "from the open one-to-one chat's peer, in an unmuted group",
+      { activeUser: 'u1', activeConv: 'si_me_u1' },
+      { sendID: 'u1', groupID: 'g1', conversationID: 'sg_g1', ...text('hi') },
+      true,
+    ],
+    [
+      'in an unmuted group, from a user whose one-to-one chat is muted',
+      {},
+      { sendID: 'u3', groupID: 'g1', ...text('hi') },
+      true,
+    ],
+    [
       'in a locally muted group',
       { mutes: [['group', 'g4']] },
       { sendID: 'u1', groupID: 'g4', ...text('hi') },
