@@ -299,6 +299,49 @@ describe('media sends', () => {
     expect([loadingShows(), loadingHides()]).toEqual([1, 1]);
   });
 
+  it.each<[string, number, () => Promise<unknown>]>([
+    [
+      'a video',
+      120_000,
+      () => {
+        const clip = k.media.createFile(new Uint8Array(8), 'clip.mp4', 'video/mp4');
+        k.actionSheetAnswers.push(1);
+        k.mediaAnswers.push({ files: [clip], duration: 3, width: 2, height: 2 });
+        return sendVideoMessage('bob');
+      },
+    ],
+    [
+      'a file',
+      120_000,
+      () => {
+        k.mediaAnswers.push({ files: [k.media.createFile(new Uint8Array(8), 'a.pdf', 'application/pdf')] });
+        return sendFileMessage('bob');
+      },
+    ],
+    [
+      'a voice recording',
+      90_000,
+      () => sendSoundMessage('bob', k.media.createFile(new Uint8Array(3), 'r.m4a', 'audio/mp4').path, 2, 3),
+    ],
+  ])(
+    '%s not settled by %i ms fails with the upload time-out, and not a moment before',
+    async (_n, limit, start) => {
+      f.answers.set('sendMessage', () => new Promise(() => {}));
+      const run = start();
+      let outcome: unknown = 'pending';
+      run.then(
+        (v) => (outcome = v),
+        (e: Error) => (outcome = e.message),
+      );
+      for (let i = 0; i < 1000 && !sends().length; i++) await k.clock.advance(i ? 1 : 0);
+      expect(sends()).toHaveLength(1);
+      await k.clock.advance(limit - 1);
+      expect(outcome).toBe('pending');
+      await k.clock.advance(1);
+      expect(outcome).toBe('媒体上传超时，请重试');
+    },
+  );
+
   it('a text has no limit', async () => {
     let answer!: (v: unknown) => void;
     f.answers.set('sendMessage', () => new Promise((r) => (answer = r)));
