@@ -295,3 +295,40 @@ describe('join page', () => {
     expect(calls).toEqual([]);
   });
 });
+
+describe('leaving in the moment after success', () => {
+  it.each<[string, typeof Create, Record<string, unknown>, string, string]>([
+    [
+      'create',
+      Create,
+      {
+        'GET /api/get-friends-in-all-friendgroups/': [],
+        'POST /api/tovia/groups/create/': group({ id: 'new-1' }),
+      },
+      'create-name',
+      'create-submit',
+    ],
+    [
+      'join',
+      Join,
+      { 'POST /api/tovia/groups/join-by-code/': { action: 'joined', id: 'g9' } },
+      'join-code',
+      'join-submit',
+    ],
+  ])(
+    'the %s page left before its move opens no group page',
+    async (name, component, script, field, button) => {
+      scriptApi(k, script);
+      const p = await mountPage(component, { route: `pages/tovia/${name}` });
+      await settle();
+      await p.wrapper.find(`[data-test=${field}]`).setValue('AB12');
+      await p.wrapper.find(`[data-test=${button}]`).trigger('click');
+      await settle();
+      expect(k.toasts.at(-1)).toMatchObject({ icon: 'success' });
+      await k.clock.advance(REPLACE_DELAY_MS - 1);
+      await p.unload();
+      await k.clock.advance(REPLACE_DELAY_MS * 3);
+      expect(k.navigations).toEqual([]);
+    },
+  );
+});
