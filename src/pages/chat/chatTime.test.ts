@@ -214,6 +214,21 @@ describe('time separators', () => {
     ['an older message after a newer one', at(2027, 3, 10, 9, 10), at(2027, 3, 10, 9, 0), true],
   ])('%s', (_n, prev, cur, want) => expect(shouldShowTimeSeparator(prev, cur)).toBe(want));
 
+  it.each<[string, { sendTime?: unknown; createTime?: unknown }, number]>([
+    [
+      'both times: the send time',
+      { sendTime: 1_800_000_120_000, createTime: 1_800_000_000_000 },
+      1_800_000_120_000,
+    ],
+    [
+      'a create time after the send time: still the send time',
+      { sendTime: 1_800_000_000_000, createTime: 1_800_000_900_000 },
+      1_800_000_000_000,
+    ],
+    ['send time 0: the create time', { sendTime: 0, createTime: 1_800_000_000_000 }, 1_800_000_000_000],
+    ['neither', {}, 0],
+  ])('a message is placed by %s', (_n, m, want) => expect(messageTime(m)).toBe(want));
+
   it('a room walks its messages keeping the last time it had', () => {
     const base = at(2027, 3, 10, 9, 0);
     const msgs = [
