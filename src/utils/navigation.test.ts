@@ -83,6 +83,8 @@ describe('openNavigation', () => {
   it.each([
     ['a latitude beyond 90', { longitude: 116, latitude: 91 }, '坐标超出范围'],
     ['a longitude beyond -180', { longitude: -180.5, latitude: 10 }, '坐标超出范围'],
+    ['a latitude just beyond -90', { longitude: 0, latitude: -90.000001 }, '坐标超出范围'],
+    ['a longitude just beyond 180', { longitude: '180.000001', latitude: 0 }, '坐标超出范围'],
     ['a longitude that is no number', { longitude: 'east', latitude: 39.9 }, '无效坐标，无法导航'],
     ['an empty text', { longitude: '', latitude: 39.9 }, '无效坐标，无法导航'],
     [
@@ -95,6 +97,17 @@ describe('openNavigation', () => {
     await openNavigation(target as never);
     expect(k.actionSheets).toEqual([]);
     expect(k.toasts).toEqual([{ title: text, icon: 'none' }]);
+  });
+
+  it.each([
+    { longitude: 180, latitude: 90 },
+    { longitude: -180, latitude: -90 },
+    { longitude: '180', latitude: '-90' },
+  ])('takes the edge of the globe %j to the sheet', async (target) => {
+    k.actionSheetAnswers.push(null);
+    await openNavigation(target);
+    expect(k.actionSheets).toHaveLength(1);
+    expect(k.toasts).toEqual([]);
   });
 
   it('offers the four targets and does nothing when the sheet is cancelled', async () => {
