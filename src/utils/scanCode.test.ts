@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installKit } from '@/kit';
 import { createMemoryKit, flushMicrotasks, type MemoryKit } from '@/kit/memory';
 import { sessionStore } from '@/store/session';
+import { parseRouteUrl } from '@/kit/route-url';
 import { PERM } from '@/services/permission';
 import {
   buildFriendLink,
@@ -179,6 +180,16 @@ describe('handleScanResult', () => {
     handleScanResult(text);
     expect(k.navigations.map((n) => n.url)).toEqual(route ? [route] : []);
     expect(k.toasts.map((x) => x.title)).toEqual(toast ? [toast] : []);
+  });
+
+  it.each([
+    ['{"velto":1,"code":"ab&c#d"}', 'AB&C#D'],
+    ['velto://tovia?code=ab%26c%23d', 'AB&C#D'],
+    ['{"velto":1,"code":"x=1&code=evil"}', 'X=1&CODE=EVIL'],
+  ])('an invite code in %s reaches the join page whole', (text, code) => {
+    handleScanResult(text);
+    const opened = parseRouteUrl(k.navigations[0]!.url);
+    expect(opened).toEqual({ route: 'pages/tovia/join', query: { code } });
   });
 
   it.each([
