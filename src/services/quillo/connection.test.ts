@@ -14,6 +14,7 @@ import {
   logoutQuillo,
   onConnectionChange,
   syncImConnectionAfterEntitlementsChange,
+  withImTokenRetry,
   type ConnectResult,
 } from '.';
 import { getDbDir, normaliseDirPath } from './connection';
@@ -338,10 +339,60 @@ describe('a dead IM token: shown text and reconnect agree', () => {
     ['kicked_offline', new Error('kicked_offline'), 'kicked_offline', true],
     ['bracketed 1502', new Error('[1502] token invalid'), '[1502] token invalid', true],
     ['1507 code', { errCode: 1507, errMsg: 'x' }, '[1507] x', true],
+    ['1502 code', { errCode: 1502, errMsg: 'x' }, '[1502] x', true],
+    ['1507 under code, errCode 0', { errCode: 0, code: 1507, errMsg: 'x' }, '[1507] x', true],
+    ['bracketed 1501', new Error('[1501] gone'), '[1501] gone', true],
+    ['bracketed 1506', new Error('failed: [1506]'), 'failed: [1506]', true],
+    ['bracketed 1507', new Error('[1507] token invalid'), '[1507] token invalid', true],
+    ['the Chinese sign-in-lost text', new Error('登录已失效，请重新登录'), '登录已失效，请重新登录', true],
+    ['kicked offline, with a blank', new Error('Kicked Offline'), 'Kicked Offline', true],
+    ['a neighbouring code', { errCode: 1503, errMsg: 'x' }, '[1503] x', false],
+    ['a dead code without brackets', new Error('error 1506 happened'), 'error 1506 happened', false],
+    ['a longer bracketed code', new Error('[15060] x'), '[15060] x', false],
+    ['kicked alone', new Error('kicked from group'), 'kicked from group', false],
     ['another code', { errCode: 500, errMsg: 'tokens ok' }, '[500] tokens ok', false],
     ['a text naming a token only', new Error('token refresh failed'), 'token refresh failed', false],
   ])('%s', (_n, err, shown, dead) => {
     expect(formatImError(err)).toBe(shown);
     expect(isTokenDeadError(err)).toBe(dead);
+  });
+});
+
+describe('an IM operation whose token died', () => {
+  it.each<[string, unknown[], number, string, number]>([
+    // [what, the failures of the tries in order, tries, outcome, IM tokens fetched after the first]
+    [
+      'a dead token: one reconnect with a new token, one more try',
+      [{ errCode: 1501, errMsg: 'x' }],
+      2,
+      'done',
+      1,
+    ],
+    [
+      'dead again after the reconnect: the second failure is final',
+      [
+        { errCode: 1506, errMsg: 'x' },
+        { errCode: 1507, errMsg: 'again' },
+      ],
+      2,
+      'again',
+      1,
+    ],
+    ['another failure passes through untried', [{ errCode: 500, errMsg: 'boom' }], 1, 'boom', 0],
+  ])('%s', async (_n, failures, tries, outcome, refetched) => {
+    expect(await run(connectQuillo())).toMatchObject({ ok: true });
+    const tokensBefore = tokenSeq;
+    let calls = 0;
+    const op = async () => {
+      const failure = failures[calls++];
+      if (failure) throw failure;
+      return 'done';
+    };
+    const result = await run(withImTokenRetry(op)).catch((e: { errMsg?: string }) => e.errMsg);
+    expect({ result, calls, refetched: tokenSeq - tokensBefore }).toEqual({
+      result: outcome,
+      calls: tries,
+      refetched,
+    });
   });
 });
