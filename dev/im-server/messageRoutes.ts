@@ -38,13 +38,20 @@ export function registerMessageRoutes(ctx: MessageRouteContext): void {
     return c;
   };
   /**
-   * A one-to-one chat the caller has not written in yet exists on the client only; its
-   * settings (a mute before the first message) make it here, as a server does.
+   * A chat the caller has not written in yet exists on the client only; its settings (a mute
+   * before the first message) make it here, as a server does: a one-to-one chat with an
+   * existing user, or the chat of a group the caller belongs to.
    */
   const settable = (user: string, conversationID: unknown): Conversation | Res => {
     const found = readable(user, conversationID);
-    if (!isRes(found) || typeof conversationID !== 'string' || !conversationID.startsWith('si_'))
-      return found;
+    if (!isRes(found) || typeof conversationID !== 'string') return found;
+    if (conversationID.startsWith('sg_')) {
+      const groupID = conversationID.slice(3);
+      return state.groups.get(groupID)?.members.has(user)
+        ? state.conversationFor(3, user, '', groupID)
+        : found;
+    }
+    if (!conversationID.startsWith('si_')) return found;
     const rest = conversationID.slice(3);
     const other = rest.startsWith(`${user}_`)
       ? rest.slice(user.length + 1)

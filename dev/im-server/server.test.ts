@@ -1090,6 +1090,25 @@ describe('message operations over HTTP', () => {
     expect(await set(t7, 'im_7', 'si_im_7_nobody')).toBe(1004);
     expect(await set(tokA, 'alice', 'si_im_7_im_70')).toBe(1004);
   });
+
+  it("a group's chat without messages takes a member's settings; a group one is not in or that does not exist does not", async () => {
+    im.addGroup({ groupID: 'g1', ownerUserID: 'alice', memberUserIDs: ['bob'] });
+    im.upsertUser({ userID: 'carol' });
+    const set = (token: string, user: string, conversationID: string) =>
+      post(im, '/conversation/set_conversations', token, {
+        conversation: { conversationID, recvMsgOpt: 2 },
+        userIDs: [user],
+      }).then((r) => r.body.errCode);
+    const notNotify = async (token: string, user: string) =>
+      (await post(im, '/conversation/get_not_notify_conversation_ids', token, { userID: user })).body.data
+        .conversationIDs;
+    expect(await set(tokB, 'bob', 'sg_g1')).toBe(0);
+    expect(await notNotify(tokB, 'bob')).toEqual(['sg_g1']);
+    expect(await notNotify(tokA, 'alice')).toEqual([]);
+    expect(await set(im.issueToken('carol'), 'carol', 'sg_g1')).toBe(1004);
+    expect(await set(tokA, 'alice', 'sg_nogroup')).toBe(1004);
+    expect(im.state.conversations.has('sg_nogroup')).toBe(false);
+  });
 });
 
 describe('object storage', () => {
