@@ -20,7 +20,7 @@ import {
   setReportIntervalPreset,
 } from '@/store/locationSettings';
 import * as engine from '@/services/veltoLocation';
-import { getLocationEngineState } from '@/services/veltoLocationState';
+import { getLocationEngineState } from '@/services/veltoLocation/state';
 import { resolveGpsPoint, setEncryptUploads, setupLocationE2ee } from '@/services/locationE2ee';
 import { decodeKey, sealReport } from '@/services/locationE2eeCrypto';
 import { clearRuntimeKeys } from '@/utils/testing/runtimeKeys';

@@ -10,8 +10,8 @@ import { isLoggedIn } from '@/store/session';
 import { fetchAccountRights } from '@/api/client';
 import { setPushAppVisible } from '@/services/appVisibility';
 import { loadImService, whenImServiceLoaded } from '@/services/imLoad';
-import { ENGINE_KEY } from '@/services/veltoLocationKeys';
-import type { LocationAccuracyMode } from '@/services/veltoLocationState';
+import { ENGINE_KEY } from '@/services/veltoLocation/keys';
+import type { LocationAccuracyMode } from '@/services/veltoLocation';
 import { checkLaunchShortcut, handleShortcutIntent } from '@/utils/appShortcuts';
 import { initMapProvider } from '@/utils/mapProvider';
 import { runtimeGlobal } from '@/utils/runtimeGlobal';
@@ -91,12 +91,11 @@ function warn(place: string, text: string, err?: unknown): void {
 function nativeProbeStep(): Promise<void> {
   return withLocation(async (loc) => {
     attempt(loc.primeVeltoLocationNative);
-    const keepAlive = await import('@/services/veltoKeepAlive');
     const { getLocationSettings } = await import('@/store/locationSettings');
     attempt(() => {
-      if (!keepAlive.getVeltoKeepAlivePlugin()) return;
+      if (!loc.getVeltoKeepAlivePlugin()) return;
       const s = getLocationSettings();
-      if (s.sharingEnabled && s.androidKeepAliveEnabled !== false) keepAlive.startVeltoKeepAlive();
+      if (s.sharingEnabled && s.androidKeepAliveEnabled !== false) loc.startVeltoKeepAlive();
     });
   });
 }

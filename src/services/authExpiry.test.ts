@@ -20,7 +20,7 @@ async function freshApp() {
   (await import('@/kit')).installKit(k);
   const session = await import('@/store/session');
   const expiry = await import('./authExpiry');
-  const state = await import('./veltoLocationState');
+  const state = await import('./veltoLocation/state');
   return { session, expiry, state };
 }
 

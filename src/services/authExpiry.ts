@@ -13,7 +13,7 @@ import { closeSplash } from '@/app/splash';
 import { clearSession, getToken } from '@/store/session';
 import { errorText } from '@/utils/errorText';
 import { runtimeGlobal } from '@/utils/runtimeGlobal';
-import { AUTH_RELAUNCH_KEY, engineLog } from './veltoLocationKeys';
+import { AUTH_RELAUNCH_KEY, engineLog } from './veltoLocation/keys';
 
 let enginePause: (() => void) | null = null;
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bootRuntime, type Runtime } from '@/services/veltoLocation.testkit';
+import { bootRuntime, type Runtime } from '@/services/veltoLocation/testkit';
 import { createKeepAlivePlugin } from '@/kit/memory/keepAlivePlugin';
 import type { AdvancedSettingsState } from './advancedSettingsPage';
 

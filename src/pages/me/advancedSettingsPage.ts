@@ -12,8 +12,12 @@ import {
   setAndroidKeepAliveOnePixel,
   setAndroidSilentMusic,
 } from '@/store/locationSettings';
-import { getVeltoLocationStatus, openVeltoVendorAutoStartSettings } from '@/services/veltoLocation';
-import { applyVeltoKeepAliveOptions, setVeltoKeepAliveRunning } from '@/services/veltoKeepAlive';
+import {
+  applyVeltoKeepAliveOptions,
+  getVeltoLocationStatus,
+  openVeltoVendorAutoStartSettings,
+  setVeltoKeepAliveRunning,
+} from '@/services/veltoLocation';
 import { getMapProvider, isInChinaByIp, setMapProvider, type MapProvider } from '@/utils/mapProvider';
 import { lookupIpCountry } from '@/utils/ipGeo';
 import {

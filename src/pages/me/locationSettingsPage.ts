@@ -20,6 +20,7 @@ import {
 } from '@/store/locationSettings';
 import {
   applyVeltoKeepAliveExtras,
+  applyVeltoKeepAliveOptions,
   ensureLocationReporting,
   getVeltoLocationStatus,
   isLocationSharingEnabled,
@@ -31,7 +32,6 @@ import {
   stopVeltoLocationEngine,
   type LocationEngineMode,
 } from '@/services/veltoLocation';
-import { applyVeltoKeepAliveOptions } from '@/services/veltoKeepAlive';
 import {
   cryptoStatusHasBackup,
   isLocalE2eeReady,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { nextTick } from 'vue';
-import { bootRuntime, slowFixes } from '@/services/veltoLocation.testkit';
+import { bootRuntime, slowFixes } from '@/services/veltoLocation/testkit';
 
 async function mountOn(os: 'web' | 'android' | 'ios', file: string, route: string) {
   const rt = await bootRuntime({ os, stored: { sharingEnabled: true, preset: '60' } });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bootRuntime, slowFixes, type Runtime } from '@/services/veltoLocation.testkit';
+import { bootRuntime, slowFixes, type Runtime } from '@/services/veltoLocation/testkit';
 import { createKeepAlivePlugin } from '@/kit/memory/keepAlivePlugin';
 import { createVeltoLocationPlugin } from '@/kit/memory/veltoLocationPlugin';
 import type { ServiceStatusState } from './serviceStatusPage';

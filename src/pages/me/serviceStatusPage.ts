@@ -9,8 +9,9 @@ import {
   ensureLocationReporting,
   getVeltoLocationStatus,
   isLocationSharingEnabled,
+  setVeltoKeepAliveRunning,
+  startVeltoKeepAlive,
 } from '@/services/veltoLocation';
-import { setVeltoKeepAliveRunning, startVeltoKeepAlive } from '@/services/veltoKeepAlive';
 import {
   afterTap,
   readPagePlatform,

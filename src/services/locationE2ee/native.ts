@@ -1,6 +1,6 @@
 // Hands the upload switch and the data key to the native location service.
 import { kit } from '@/kit';
-import { getActivityBridge, isAndroid } from '@/services/veltoNative';
+import { getActivityBridge, isAndroid } from '@/services/veltoLocation/nativeShared';
 import { NATIVE_PREFS_FILE } from './constants';
 import { getLocalKeys, isEncryptUploadsEnabled } from './keyStore';
 import { info, warn } from './shared';

@@ -8,7 +8,7 @@ import {
 } from '@/kit/memory/keepAlivePlugin';
 import { clearRuntimeKeys } from '@/utils/testing/runtimeKeys';
 
-type KeepAlive = typeof import('./veltoKeepAlive');
+type KeepAlive = typeof import('./keepAlive');
 type Settings = typeof import('@/store/locationSettings');
 
 let k: MemoryKit;
@@ -35,7 +35,7 @@ async function boot(
   android = installAndroidBridge(k);
   if (!onAndroid) k.nativeBridge = { ...(k.nativeBridge as object), osName: 'iOS' };
   const sim = opts.plugin === false ? null : createKeepAlivePlugin(k, { android, ...(opts.plugin ?? {}) });
-  ka = await import('./veltoKeepAlive');
+  ka = await import('./keepAlive');
   settings = await import('@/store/locationSettings');
   return sim;
 }

@@ -18,7 +18,7 @@ import {
   readAnswerText,
   readTriState,
   withJsonTwin,
-} from './veltoNative';
+} from './nativeShared';
 import { runtimeGlobal } from '@/utils/runtimeGlobal';
 
 export { isAndroidAppRuntime };

@@ -3,7 +3,8 @@
 // native location service, else a continuous position watch, and an app timer that is
 // armed on every start and reports only while the native path is off. Unforced reports
 // are throttled to the interval; starts are single-flight; a 401 pauses everything until
-// the next sign-in. The native-service glue lives beside this file and is re-exported.
+// the next sign-in. The native-service glue and the keep-alive operations callers use live
+// beside this file and are re-exported from it.
 import { kit, type LocationFix as KitLocationFix } from '@/kit';
 import { t } from '@/i18n';
 import { getToken } from '@/store/session';
@@ -19,9 +20,9 @@ import {
   isLocationReportBlockedByNeedRecover,
   notifyCryptoWarnFromReport,
   pushE2eeToNativePlugin,
-} from './locationE2ee';
-import { setVeltoKeepAliveRunning } from './veltoKeepAlive';
-import { isAndroid, isAppRuntime } from './veltoNative';
+} from '@/services/locationE2ee';
+import { setVeltoKeepAliveRunning } from './keepAlive';
+import { isAndroid, isAppRuntime } from './nativeShared';
 import { runtimeGlobal } from '@/utils/runtimeGlobal';
 import {
   AUTH_PAUSE_KEY,
@@ -42,7 +43,7 @@ import {
   syncReportTickUser,
   type LocationAccuracyMode,
   type LocationEngineMode,
-} from './veltoLocationState';
+} from './state';
 import {
   getVeltoLocationPlugin,
   hasNativeVeltoLocationPlugin,
@@ -51,10 +52,19 @@ import {
   recoverFromEncryptUploadsReject,
   startNativeLocation,
   updateVeltoLocationToken,
-} from './veltoLocationNative';
-import { handleAuthUnauthorized, setLocationAuthPause } from './authExpiry';
+} from './native';
+import { handleAuthUnauthorized, setLocationAuthPause } from '@/services/authExpiry';
 
-export * from './veltoLocationNative';
+export * from './native';
+export {
+  applyVeltoKeepAliveOptions,
+  getVeltoKeepAlivePlugin,
+  getVeltoKeepAliveStatus,
+  setVeltoKeepAliveRunning,
+  startVeltoKeepAlive,
+  type VeltoKeepAliveOptions,
+  type VeltoKeepAliveStatus,
+} from './keepAlive';
 export {
   AUTH_PAUSE_KEY,
   AUTH_RELAUNCH_KEY,
@@ -70,7 +80,7 @@ export {
   type LocationAccuracyMode,
   type LocationEngineMode,
   type LocationEngineState,
-} from './veltoLocationState';
+} from './state';
 
 export interface LocationStartOptions {
   intervalSec?: number;

@@ -1,13 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  bootRuntime,
-  settle,
-  slowFixes,
-  TOKEN,
-  USER,
-  withoutWatch,
-  type Runtime,
-} from './veltoLocation.testkit';
+import { bootRuntime, settle, slowFixes, TOKEN, USER, withoutWatch, type Runtime } from './testkit';
 import { createVeltoLocationPlugin } from '@/kit/memory/veltoLocationPlugin';
 
 const HOUR = 3600_000;

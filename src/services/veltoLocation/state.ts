@@ -19,14 +19,8 @@ export {
   AUTH_RELAUNCH_KEY,
   TICK_COUNT_KEY,
   engineLog,
-} from './veltoLocationKeys';
-import {
-  ENGINE_KEY,
-  TICK_USER_KEY,
-  AUTH_PAUSE_KEY,
-  TICK_COUNT_KEY,
-  REPORT_USER_KEY,
-} from './veltoLocationKeys';
+} from './keys';
+import { ENGINE_KEY, TICK_USER_KEY, AUTH_PAUSE_KEY, TICK_COUNT_KEY, REPORT_USER_KEY } from './keys';
 import { trimmedText } from '@/utils/text';
 
 export type LocationAccuracyMode = 'balanced' | 'high_accuracy';

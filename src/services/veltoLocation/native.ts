@@ -15,13 +15,13 @@ import {
   notifyCryptoWarnFromReport,
   pushE2eeToNativePlugin,
   refreshCryptoLocalFlags,
-} from './locationE2ee';
+} from '@/services/locationE2ee';
 import {
   getVeltoKeepAliveStatus,
   openKeepAlivePluginSettings,
   readPluginVersionConstant,
   type NativePluginProbe,
-} from './veltoKeepAlive';
+} from './keepAlive';
 import {
   FLAG_ACTIVITY_NEW_TASK,
   TIMED_OUT,
@@ -41,7 +41,7 @@ import {
   readTriState,
   withJsonTwin,
   type AndroidIntent,
-} from './veltoNative';
+} from './nativeShared';
 import {
   bumpReportTickCount,
   engineLog,
@@ -51,9 +51,9 @@ import {
   syncReportTickUser,
   type LocationAccuracyMode,
   type LocationEngineMode,
-} from './veltoLocationState';
+} from './state';
 // The two engine operations the events lead to; the engine imports this module in turn.
-import { handleLocationAuthUnauthorized, restartVeltoLocationWithSettings } from './veltoLocation';
+import { handleLocationAuthUnauthorized, restartVeltoLocationWithSettings } from './index';
 import { runtimeGlobal } from '@/utils/runtimeGlobal';
 
 export type { NativePluginProbe };

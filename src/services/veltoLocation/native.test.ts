@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { bootRuntime, BASE, TOKEN, type Runtime } from './veltoLocation.testkit';
+import { bootRuntime, BASE, TOKEN, type Runtime } from './testkit';
 import { createVeltoLocationPlugin, type SimLocationService } from '@/kit/memory/veltoLocationPlugin';
 import { createKeepAlivePlugin } from '@/kit/memory/keepAlivePlugin';
-import { decodeKey, openGpsBlob, sealReport } from './locationE2eeCrypto';
+import { decodeKey, openGpsBlob, sealReport } from '@/services/locationE2eeCrypto';
 
 const DEK = Buffer.alloc(32, 9).toString('base64');
 

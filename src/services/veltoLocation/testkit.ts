@@ -31,11 +31,11 @@ export interface Runtime {
   k: MemoryKit;
   android: MemoryAndroid | null;
   server: FakeServer;
-  engine: typeof import('./veltoLocation');
-  state: typeof import('./veltoLocationState');
+  engine: typeof import('./index');
+  state: typeof import('./state');
   settings: typeof import('@/store/locationSettings');
   session: typeof import('@/store/session');
-  e2ee: typeof import('./locationE2ee');
+  e2ee: typeof import('@/services/locationE2ee');
 }
 
 export const BASE = 'http://app.test';
@@ -119,9 +119,9 @@ export async function bootRuntime(
   const session = await import('@/store/session');
   if (opts.signedIn !== false) session.setSession(TOKEN, USER as never);
   const settings = await import('@/store/locationSettings');
-  const engine = await import('./veltoLocation');
-  const state = await import('./veltoLocationState');
-  const e2ee = await import('./locationE2ee');
+  const engine = await import('./index');
+  const state = await import('./state');
+  const e2ee = await import('@/services/locationE2ee');
   return { k, android, server, engine, state, settings, session, e2ee };
 }
 
