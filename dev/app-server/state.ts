@@ -62,9 +62,11 @@ export class Db {
     nick_name?: string;
     email?: string;
     avatar?: string;
+    /** The password's hash, made once for many seeded accounts (a hash takes tens of ms). */
+    hashed?: { hash: string; salt: string };
   }): UserRow {
     const id = this.nextUserId++;
-    const { hash, salt } = hashPassword(fields.password);
+    const { hash, salt } = fields.hashed ?? hashPassword(fields.password);
     const row: UserRow = {
       id,
       username: fields.username,

@@ -3,6 +3,7 @@ import { installKit } from '@/kit';
 import { createMemoryKit, type MemoryKit } from '@/kit/memory';
 import { setLocale } from '@/i18n';
 import {
+  CONVERSATION_CACHE_MAX,
   conversationCacheKey,
   conversationStore,
   loadCachedConversations,
@@ -70,6 +71,28 @@ describe('conversation store', () => {
     expect(conversationStore.conversations).toHaveLength(1);
     setConversations(undefined);
     expect(conversationStore.conversations).toEqual([]);
+  });
+
+  it('logs a failing cache write once until a write works again', () => {
+    const failures = () => k.logs.filter((l) => l.text.includes('conversation cache not stored')).length;
+    k.storage.failWrites = 'quota';
+    for (let i = 0; i < 3; i++) setConversations([{ conversationID: `x${i}` }]);
+    expect(failures()).toBe(1);
+    expect(k.logs.find((l) => l.text.includes('conversation cache'))!.text).toContain('quota');
+    k.storage.failWrites = null;
+    setConversations([{ conversationID: 'ok' }]);
+    k.storage.failWrites = 'quota again';
+    setConversations([{ conversationID: 'y' }]);
+    expect(failures()).toBe(2);
+  });
+
+  it('caches the first conversations of a long list, and shows them all', () => {
+    const list = Array.from({ length: 1000 }, (_v, i) => ({ conversationID: `si_${i}`, unreadCount: i }));
+    setConversations(list);
+    expect(conversationStore.conversations).toHaveLength(1000);
+    const cached = JSON.parse(k.storage.getItem(conversationCacheKey())!) as typeof list;
+    expect(cached).toEqual(list.slice(0, CONVERSATION_CACHE_MAX));
+    expect(CONVERSATION_CACHE_MAX).toBeLessThan(list.length);
   });
 
   it('sets the status text from the catalogue in the current locale unless one is given', () => {

@@ -69,9 +69,10 @@ describe('name cache and display names', () => {
     ['an admin ID', 'imAdmin', 'Boss', false],
     ['an ID ending in imadmin, any case', 'groupIMADMIN', 'Boss', false],
     ['an admin name', 'u1', 'quilloadmin', false],
-  ])('%s', (_n, id, name, stored) => {
+  ])('%s', async (_n, id, name, stored) => {
     putImNameCache(id, name);
     expect(getImNameCache()[id] === name.trim()).toBe(stored);
+    await k.clock.advance(1000);
     expect(k.storage.getItem('velto_im_name_cache') !== null).toBe(stored);
   });
 
@@ -108,6 +109,77 @@ describe('name cache and display names', () => {
     expect(getImNameCache().u4).toBeUndefined();
     expect(f.calls.find((c) => c.method === 'getUsersInfo')?.args).toEqual([['u3', 'u4']]);
     expect(await ensureImDisplayNames([])).toBe(false);
+  });
+});
+
+describe('the name and face caches in storage', () => {
+  function countStorage(key: string) {
+    const counts = { reads: 0, writes: 0 };
+    const { getItem, setItem } = k.storage;
+    k.storage.getItem = (kk) => {
+      if (kk === key) counts.reads++;
+      return getItem.call(k.storage, kk);
+    };
+    k.storage.setItem = (kk, v) => {
+      if (kk === key) counts.writes++;
+      setItem.call(k.storage, kk, v);
+    };
+    return counts;
+  }
+
+  it('enriching a thousand chats reads each cache once and writes it back once, under the same keys', async () => {
+    k.storage.setItem('velto_im_face_cache', JSON.stringify({ u0: 'https://old.test/0.png' }));
+    k.storage.setItem('velto_im_name_cache', JSON.stringify({ x1: 'Old One' }));
+    const faces = countStorage('velto_im_face_cache');
+    const ids = Array.from({ length: 1000 }, (_v, i) => `u${i}`);
+    f.answers.set('getUsersInfo', () => ({
+      errCode: 0,
+      data: ids.map((id) => ({ userID: id, nickname: `Name ${id}`, faceURL: `https://rec.test/${id}.png` })),
+    }));
+    const list = ids.map((id) => ({ conversationID: `si_${id}`, userID: id }));
+    for (let round = 0; round < 2; round++) await enrichConversationsFace(list);
+    expect(faces.reads).toBe(1);
+    expect(faces.writes).toBe(0);
+    await k.clock.advance(1000);
+    expect(faces.writes).toBe(1);
+    const stored = JSON.parse(k.storage.getItem('velto_im_face_cache')!) as Record<string, string>;
+    expect(Object.keys(stored)).toHaveLength(1000);
+    expect(stored).toMatchObject({ u0: 'https://old.test/0.png', u999: 'https://rec.test/u999.png' });
+    expect(JSON.parse(k.storage.getItem('velto_im_name_cache')!)).toMatchObject({
+      x1: 'Old One',
+      u2: 'Name u2',
+    });
+    await enrichConversationsFace(list);
+    await k.clock.advance(1000);
+    expect(faces.writes).toBe(1);
+  });
+
+  it('writes back at once when the app is hidden', () => {
+    putImFaceCache('u1', 'https://f.test/1.png');
+    putImNameCache('u1', 'Ann');
+    expect(k.storage.getItem('velto_im_face_cache')).toBeNull();
+    k.hide();
+    expect(JSON.parse(k.storage.getItem('velto_im_face_cache')!)).toEqual({ u1: 'https://f.test/1.png' });
+    expect(JSON.parse(k.storage.getItem('velto_im_name_cache')!)).toEqual({ u1: 'Ann' });
+  });
+
+  it('logs a failing write once, and writes nothing of an account signed out before the batch', async () => {
+    k.storage.failWrites = 'quota';
+    for (let i = 0; i < 3; i++) {
+      putImFaceCache(`u${i}`, `https://f.test/${i}.png`);
+      await k.clock.advance(1000);
+    }
+    expect(k.logs.filter((l) => l.text.includes('velto_im_face_cache')).map((l) => l.level)).toEqual([
+      'warn',
+    ]);
+    expect(getImFaceCache()).toMatchObject({ u2: 'https://f.test/2.png' });
+    k.storage.failWrites = null;
+    putImNameCache('u9', 'Nine');
+    await logoutAll();
+    await k.clock.advance(1000);
+    k.hide();
+    expect(k.storage.getItem('velto_im_name_cache')).toBeNull();
+    expect(getImNameCache()).toEqual({});
   });
 });
 

@@ -10,12 +10,12 @@ import {
   FACE_CACHE_KEY,
   NAME_CACHE_KEY,
   currentImUserId,
+  faceCacheCopy,
   imCacheGeneration,
   imCall,
   nameCacheCopy,
-  readCacheObject,
+  putCacheEntry,
   unwrapImData,
-  writeCacheObject,
 } from './state';
 import { fieldText } from '@/utils/text';
 
@@ -88,17 +88,14 @@ export function isQuilloAdminUser(idOrItem: unknown): boolean {
 // ------------------------------------------------------------------ caches
 
 export function getImFaceCache(): Record<string, string> {
-  return readCacheObject(FACE_CACHE_KEY);
+  return faceCacheCopy();
 }
 
 export function putImFaceCache(id: unknown, url: unknown): void {
   const key = fieldText(id);
   const resolved = resolveAvatarUrl(url);
   if (!key || resolved === DEFAULT_AVATAR_URL) return;
-  const cache = getImFaceCache();
-  if (cache[key] === resolved) return;
-  cache[key] = resolved;
-  writeCacheObject(FACE_CACHE_KEY, cache);
+  putCacheEntry(FACE_CACHE_KEY, key, resolved);
 }
 
 export function getImNameCache(): Record<string, string> {
@@ -109,10 +106,7 @@ export function putImNameCache(id: unknown, name: unknown): void {
   const key = fieldText(id);
   const value = fieldText(name);
   if (!key || !value || key === value || isQuilloAdminUser(key) || isQuilloAdminUser(value)) return;
-  const cache = nameCacheCopy();
-  if (cache[key] === value) return;
-  cache[key] = value;
-  writeCacheObject(NAME_CACHE_KEY, cache);
+  putCacheEntry(NAME_CACHE_KEY, key, value);
 }
 
 function sessionUserName(): string {

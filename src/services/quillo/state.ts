@@ -1,7 +1,7 @@
 // What every half of the IM service shares: the one state record, the way to the IM
 // facade (loaded on first use, so the engine stays out of the start-up download), the
-// engine-call helper, masking of texts that may carry the IM token, and the name cache's
-// memory copy.
+// engine-call helper, masking of texts that may carry the IM token, and the memory copies of
+// the name and face caches.
 import { kit, type LogLevel } from '@/kit';
 import { sessionStore, getImSession, type ImSession } from '@/store/session';
 import { isRecord } from '@/utils/isRecord';
@@ -186,8 +186,6 @@ export function currentImUserId(): string {
 export const FACE_CACHE_KEY = 'velto_im_face_cache';
 export const NAME_CACHE_KEY = 'velto_im_name_cache';
 
-let nameCache: Record<string, string> | null = null;
-
 export function readCacheObject(key: string): Record<string, string> {
   try {
     const raw = kit.storage.getItem(key);
@@ -202,18 +200,76 @@ export function readCacheObject(key: string): Record<string, string> {
   }
 }
 
+const failedWrites = new Set<string>();
+
+/** Writes a cache object; a failure costs only a look-up later, and is logged once until a write works again. */
 export function writeCacheObject(key: string, value: Record<string, string>): void {
   try {
     kit.storage.setItem(key, JSON.stringify(value));
-  } catch {
-    // a cache; a full storage only costs a look-up later
+    failedWrites.delete(key);
+  } catch (e) {
+    if (failedWrites.has(key)) return;
+    failedWrites.add(key);
+    imLog('warn', `[Quillo] cache ${key} not stored:`, e);
   }
+}
+
+// Names and faces are looked up a conversation at a time and the caches are one JSON object
+// each: reading or writing storage per entry made a list of a thousand chats cost seconds.
+// So each cache is read from storage once and kept in memory, and changes go back in one
+// write per batch: a short while after the first change, or at once when the app is hidden.
+const WRITE_BACK_MS = 300;
+const memoryCopies = new Map<string, Record<string, string>>();
+const unwritten = new Set<string>();
+let writeBackTimer: unknown = null;
+let offHide: (() => void) | null = null;
+
+function cacheCopy(key: string): Record<string, string> {
+  let copy = memoryCopies.get(key);
+  if (!copy) memoryCopies.set(key, (copy = readCacheObject(key)));
+  return copy;
+}
+
+/** Writes back every cache changed since the last write. */
+export function flushImNameFaceCaches(): void {
+  if (writeBackTimer !== null) kit.clock.clearTimeout(writeBackTimer as never);
+  writeBackTimer = null;
+  for (const key of [...unwritten]) {
+    unwritten.delete(key);
+    const copy = memoryCopies.get(key);
+    if (copy) writeCacheObject(key, copy);
+  }
+}
+
+/** Sets one entry of a cache in memory, to be written back with the batch; false when it held that value already. */
+export function putCacheEntry(key: string, id: string, value: string): boolean {
+  const copy = cacheCopy(key);
+  if (copy[id] === value) return false;
+  copy[id] = value;
+  unwritten.add(key);
+  if (!offHide) offHide = kit.app.onHide(flushImNameFaceCaches);
+  if (writeBackTimer === null) writeBackTimer = kit.clock.setTimeout(flushImNameFaceCaches, WRITE_BACK_MS);
+  return true;
+}
+
+/** The face cache's memory copy, loaded from storage on first use. */
+export function faceCacheCopy(): Record<string, string> {
+  return cacheCopy(FACE_CACHE_KEY);
 }
 
 /** The name cache's memory copy, loaded from storage on first use. */
 export function nameCacheCopy(): Record<string, string> {
-  if (!nameCache) nameCache = readCacheObject(NAME_CACHE_KEY);
-  return nameCache;
+  return cacheCopy(NAME_CACHE_KEY);
+}
+
+function dropCacheCopies(): void {
+  if (writeBackTimer !== null) kit.clock.clearTimeout(writeBackTimer as never);
+  writeBackTimer = null;
+  offHide?.();
+  offHide = null;
+  unwritten.clear();
+  memoryCopies.clear();
+  failedWrites.clear();
 }
 
 // Moves on at every clear, so names and faces looked up for the account before are not
@@ -227,7 +283,7 @@ export function imCacheGeneration(): number {
 
 export function clearImNameFaceCaches(): void {
   cacheGeneration += 1;
-  nameCache = null;
+  dropCacheCopies();
   for (const key of [FACE_CACHE_KEY, NAME_CACHE_KEY]) {
     try {
       kit.storage.removeItem(key);
@@ -249,7 +305,7 @@ export function resetImServiceForTests(): void {
   for (const w of imState.connectWaiters) kit.clock.clearTimeout(w.timer as never);
   for (const fn of resetHooks) fn();
   Object.assign(imState, freshState());
-  nameCache = null;
+  dropCacheCopies();
   facade = null;
   facadeLoading = null;
   facadeReady.clear();
