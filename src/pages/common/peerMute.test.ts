@@ -10,6 +10,7 @@ import { hold, refuse, scriptApi } from '@/api/testing/scriptedApi';
 import { imState, resetImServiceForTests } from '@/services/quillo/state';
 import { installFakeImFacade, type FakeImFacade } from '@/services/quillo/testing';
 import { clearNotificationState, isNotificationMuted } from '@/services/notifications';
+import { errorText } from '@/utils/errorText';
 import { createPeerMute, type PeerMuteTarget } from './peerMute';
 
 type Step = 'ok' | 'fail' | 'hold';
@@ -245,17 +246,23 @@ describe('a failed save leaves the switch, IM and the server agreeing', () => {
     expect(toasts()).toEqual(['server busy', 'server busy']);
   });
 
-  it('a refusal shows its own text; a page may give its own toast', async () => {
+  it("the server's refusal shows its text, IM's the IM failure text; a page may give its own toast", async () => {
     const state = reactive({ muted: false });
     serverPlan = ['fail'];
     await createPeerMute(state).set(BOB, true);
     imPlan = ['fail'];
     await createPeerMute(state).set(BOB, true);
     const own: unknown[] = [];
+    const mine = (e: unknown, side: string) => own.push([side, errorText(e)]);
     imPlan = ['fail'];
-    await createPeerMute(state, (e) => own.push(e)).set(BOB, true);
-    expect(toasts()).toEqual(['server busy', 'im down']);
-    expect(own).toEqual([{ errCode: 1, errMsg: 'im down' }]);
+    await createPeerMute(state, mine).set(BOB, true);
+    serverPlan = ['fail'];
+    await createPeerMute(state, mine).set(BOB, true);
+    expect(toasts()).toEqual(['server busy', '[1] im down']);
+    expect(own).toEqual([
+      ['im', 'im down'],
+      ['server', 'server busy'],
+    ]);
   });
 });
 

@@ -9,9 +9,11 @@ import {
   getOrCreateConversation,
   getOrCreateGroupConversation,
   isConversationMuted,
+  formatImError,
   mutePeerConversation,
 } from '@/services/quillo';
 import { fetchNotificationMutes, readMuteFlag, setNotificationMute } from '@/services/notifications';
+import { errorText } from '@/utils/errorText';
 import { toastError } from '@/utils/toastError';
 
 export interface PeerMuteTarget {
@@ -20,10 +22,18 @@ export interface PeerMuteTarget {
   id: string;
 }
 
-/** What the user sees when a change fails: the failure's own text, else "mute failed". */
-export type MuteFailToast = (e: unknown) => void;
+/** Which side refused a change: IM, or the app server's copy. */
+export type MuteFailSide = 'im' | 'server';
 
-const defaultFailToast: MuteFailToast = (e) => toastError(e, 'chat.muteFail');
+/** What the user sees when a change fails: the failure's own text, else "mute failed". */
+export type MuteFailToast = (e: unknown, side: MuteFailSide) => void;
+
+// IM's refusals are told as every IM failure is told (formatImError), not in the IM
+// server's bare words; one without any text of its own is "mute failed".
+const defaultFailToast: MuteFailToast = (e, side) => {
+  if (side === 'server') toastError(e, 'chat.muteFail');
+  else kit.ui.showToast({ title: (errorText(e) && formatImError(e)) || t('chat.muteFail'), icon: 'none' });
+};
 
 function tellIm(target: PeerMuteTarget, muted: boolean): Promise<unknown> {
   return mutePeerConversation(
@@ -42,7 +52,7 @@ export function createPeerMute(state: { muted: boolean }, failToast: MuteFailToa
   let held = false;
 
   async function saveAll(): Promise<void> {
-    let failure: { e: unknown } | null = null;
+    let failure: { e: unknown; side: MuteFailSide } | null = null;
     try {
       while (wish) {
         const { target, muted } = wish;
@@ -51,7 +61,7 @@ export function createPeerMute(state: { muted: boolean }, failToast: MuteFailToa
         try {
           await tellIm(target, muted);
         } catch (e) {
-          failure = { e };
+          failure = { e, side: 'im' };
           continue;
         }
         held = muted;
@@ -59,7 +69,7 @@ export function createPeerMute(state: { muted: boolean }, failToast: MuteFailToa
           await setNotificationMute({ target_type: target.type, target_id: target.id, muted });
           failure = null;
         } catch (e) {
-          failure = { e };
+          failure = { e, side: 'server' };
           // Put IM back, so the switch, IM and the server all keep the old value. Should that
           // fail too, the switch shows IM's value, where a mute takes effect; the next reading
           // brings the server along.
@@ -76,7 +86,7 @@ export function createPeerMute(state: { muted: boolean }, failToast: MuteFailToa
       changes++;
     }
     state.muted = held;
-    if (failure) failToast(failure.e);
+    if (failure) failToast(failure.e, failure.side);
     else kit.ui.showToast({ title: t(held ? 'chat.muteOn' : 'chat.muteOff'), icon: 'none' });
   }
 

@@ -428,6 +428,28 @@ describe('settings page', () => {
     expect(titles().at(-1)).toBe('IM 拒绝');
   });
 
+  it.each([
+    ['no IM group', { quillo_group_id: '' }, '', t('chat.muteFail')],
+    ['IM refuses', {}, 'IM 拒绝', 'IM 拒绝'],
+  ])(
+    'the switch shows the setting in force after a refused tap: %s',
+    async (_label, over, imRefusal, toast) => {
+      scriptApi(k, {
+        'GET /api/tovia/groups/g1/': G(over),
+        'GET /api/notifications/mutes/': { muted: false },
+        'POST /api/notifications/mutes/': null,
+      });
+      const p = await mountPage(Settings, { route: 'pages/tovia/settings', query: { id: 'g1' } });
+      await settle();
+      im.muteFail = imRefusal;
+      const box = p.wrapper.find('[data-test=settings-mute]');
+      await box.setValue(true);
+      await settle();
+      expect((box.element as HTMLInputElement).checked).toBe(false);
+      expect(titles().at(-1)).toBe(toast);
+    },
+  );
+
   it('saves trimmed fields, refuses a blank name, keeps the fields', async () => {
     const calls = scriptApi(k, {
       'GET /api/tovia/groups/g1/': G(),
