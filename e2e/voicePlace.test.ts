@@ -6,6 +6,7 @@ import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { ImServer } from '../dev/im-server/server';
+import { singleConversationID } from '../dev/im-server/state';
 import {
   bobGreetsAlice,
   openFirstChat,
@@ -215,5 +216,62 @@ describe('voice messages and places', () => {
     await b.page.goBack();
     await waitTop(b.page, 'pages/chat/room');
     expect(realErrors(b.errors)).toEqual([]);
+  });
+});
+
+// The pick page's choice is the user's: neither engine's start-up moves (Tianditu centres on
+// its start place a moment after it is made) may replace the fix before the user drags.
+describe.each(['tianditu', 'maplibre'] as const)('the pick page on the %s engine', (engine) => {
+  it('keeps the fix for 3 s without a drag and sends that point; a drag moves the choice', async () => {
+    const { im, alice, bob } = bobGreetsAlice(h, `a place on ${engine}`);
+    const a = await h.newPage({ locale: 'zh-CN', geolocation: { latitude: 31.2304, longitude: 121.4737 } });
+    await h.signIn(a.page, 'alice');
+    await a.page.evaluate((p) => {
+      localStorage.setItem('velto_map_provider', p);
+      localStorage.setItem('velto_map_provider_source', 'user');
+    }, engine);
+    await openRoom(a.page);
+    const ar = room(a.page);
+    const conversation = singleConversationID(alice.quillo_user_id!, bob.quillo_user_id!);
+    const alicePlaces = () =>
+      im.messages(conversation).filter((m) => m.sendID === alice.quillo_user_id && m.contentType === 109);
+    const before = alicePlaces().length;
+    await ar.locator('[data-test=chat-plus]').click();
+    await ar.locator('[data-test=chat-panel-location]').click();
+    await waitTop(a.page, 'pages/chat/location-pick');
+    const pick = a.page.locator('.page-frame[data-route="pages/chat/location-pick"]');
+    const coords = pick.locator('[data-test=pick-coords]');
+    await expect.poll(() => coords.textContent(), { timeout: 20000 }).toBe('31.23040, 121.47370');
+    const seen = new Set<string>();
+    for (let i = 0; i < 15; i++) {
+      seen.add(((await coords.textContent()) ?? '').trim());
+      await a.page.waitForTimeout(200);
+    }
+    expect([...seen]).toEqual(['31.23040, 121.47370']);
+    await expect
+      .poll(() => pick.locator('[data-test=pick-send]').getAttribute('aria-disabled'), { timeout: 20000 })
+      .toBe('false');
+    await pick.locator('[data-test=pick-send]').click();
+    await waitTop(a.page, 'pages/chat/room');
+    await expect.poll(() => alicePlaces().length, { timeout: 20000 }).toBe(before + 1);
+    const last = alicePlaces().at(-1)!;
+    const place = JSON.parse(new TextDecoder().decode(last.content)) as Record<string, unknown>;
+    expect(place).toMatchObject({ latitude: 31.2304, longitude: 121.4737 });
+
+    // A drag is the user's choice: the coordinate line follows it.
+    await ar.locator('[data-test=chat-plus]').click();
+    await ar.locator('[data-test=chat-panel-location]').click();
+    await waitTop(a.page, 'pages/chat/location-pick');
+    await expect.poll(() => coords.textContent(), { timeout: 20000 }).toBe('31.23040, 121.47370');
+    await a.page.waitForTimeout(500);
+    const box = (await pick.locator('.map-box').boundingBox())!;
+    const [x, y] = [box.x + box.width / 2, box.y + box.height / 3];
+    await a.page.mouse.move(x, y);
+    await a.page.mouse.down();
+    for (let i = 1; i <= 10; i++) await a.page.mouse.move(x - 12 * i, y - 6 * i);
+    await a.page.mouse.up();
+    await expect.poll(() => coords.textContent(), { timeout: 10000 }).not.toBe('31.23040, 121.47370');
+    await shot(a.page, `alice-pick-dragged-${engine}`);
+    expect(realErrors(a.errors)).toEqual([]);
   });
 });

@@ -174,8 +174,10 @@ describe('callbacks from the module', () => {
     ['onMapLoad', { mapId: 'm' }, 'onLoaded', [{ mapId: 'm' }]],
     ['onMapLocation', undefined, 'onLocation', []],
     ['onMapStartDrag', { lon: 1, lat: 2 }, 'onStartDrag', [1, 2]],
-    ['onMapEndDrag', { lon: 3, lat: 4 }, 'onEndDrag', [3, 4]],
-    ['onMapZoomEnd', { lon: 5, lat: 6, zoom: 7 }, 'onZoomEnd', [5, 6, 7]],
+    ['onMapEndDrag', { lon: 3, lat: 4, byUser: true }, 'onEndDrag', [3, 4, true]],
+    ['onMapEndDrag', { lon: 3, lat: 4, byUser: false }, 'onEndDrag', [3, 4, false]],
+    ['onMapZoomEnd', { lon: 5, lat: 6, zoom: 7, byUser: true }, 'onZoomEnd', [5, 6, 7, true]],
+    ['onMapZoomEnd', { lon: 5, lat: 6, zoom: 7, byUser: false }, 'onZoomEnd', [5, 6, 7, false]],
     ['onMapMove', {}, 'onMove', []],
     [
       'onMapListen',

@@ -68,8 +68,9 @@ export interface MapCallbacks {
   onLoaded?: (config: MapConfig) => void;
   onLocation?: () => void;
   onStartDrag?: (lon: number, lat: number) => void;
-  onEndDrag?: (lon: number, lat: number) => void;
-  onZoomEnd?: (lon: number, lat: number, zoom: number) => void;
+  /** `byUser` is false when the map was moved by a command or its start centring, not by the user. */
+  onEndDrag?: (lon: number, lat: number, byUser: boolean) => void;
+  onZoomEnd?: (lon: number, lat: number, zoom: number, byUser: boolean) => void;
   onMove?: () => void;
   onListen?: (payload: unknown) => void;
   onLoadError?: (payload: { reason: string }) => void;
@@ -259,8 +260,8 @@ export class MapWrapper {
       onMapLoad: live((p) => cb().onLoaded?.(p)),
       onMapLocation: live(() => cb().onLocation?.()),
       onMapStartDrag: live((p) => cb().onStartDrag?.(p.lon, p.lat)),
-      onMapEndDrag: live((p) => cb().onEndDrag?.(p.lon, p.lat)),
-      onMapZoomEnd: live((p) => cb().onZoomEnd?.(p.lon, p.lat, p.zoom)),
+      onMapEndDrag: live((p) => cb().onEndDrag?.(p.lon, p.lat, p.byUser !== false)),
+      onMapZoomEnd: live((p) => cb().onZoomEnd?.(p.lon, p.lat, p.zoom, p.byUser !== false)),
       onMapMove: live(() => cb().onMove?.()),
       onMapListen: live((p) => cb().onListen?.(p)),
       onMapLoadError: live((p) => cb().onLoadError?.(p)),

@@ -144,6 +144,25 @@ describe('location pick', () => {
     expect([pick.state.address, pick.state.locating]).toEqual(['dragged place', false]);
   });
 
+  it("moves the map made itself (its start centring, the page's centring) leave the fix and look nothing up", async () => {
+    k.locationFixes.push({ longitude: 121.4737, latitude: 31.2304 });
+    const { pick, got } = openPick();
+    const loading = pick.load();
+    await flush();
+    lookups[0]!.answer('fix place');
+    await loading;
+    pick.zoomEnd(116.397428, 39.90923, 16, false);
+    pick.endDrag(116.397428, 39.90923, false);
+    pick.mapLoaded();
+    expect([pick.state.point, lookups.length]).toEqual([[121.4737, 31.2304], 1]);
+    pick.endDrag(121.5, 31.3, true);
+    expect(pick.state.point).toEqual([121.5, 31.3]);
+    lookups[1]!.answer('dragged place');
+    await flush();
+    pick.send();
+    expect(got).toEqual([{ longitude: 121.5, latitude: 31.3, description: 'dragged place' }]);
+  });
+
   it.each([
     ['strings', '116.5', '39.9'],
     ['NaN', NaN, 39.9],

@@ -1,5 +1,5 @@
 // Picking a place to send: the map's centre is the choice (the pin stays fixed over it);
-// every drag or zoom end moves the choice and looks its address up. Only the lookup of the
+// every end of the user's drag or zoom moves the choice and looks its address up. Only the lookup of the
 // current point may set the address and end "locating", so an answer for an earlier point
 // never names the place that is sent.
 import { computed, reactive } from 'vue';
@@ -88,7 +88,10 @@ export function createLocationPick(
     }
   }
 
-  function moved(lon: unknown, lat: unknown): void {
+  // Only the user's drag or zoom chooses: the map's own moves (its start centring, the
+  // page's centring on the fix) end with a centre the user never picked.
+  function moved(lon: unknown, lat: unknown, byUser: boolean): void {
+    if (!byUser) return;
     const x = Number(lon);
     const y = Number(lat);
     if (typeof lon !== 'number' || typeof lat !== 'number' || !Number.isFinite(x) || !Number.isFinite(y))
@@ -122,8 +125,8 @@ export function createLocationPick(
       state.mapLoaded = true;
       map()?.setCenter(state.point[0], state.point[1], state.zoom);
     },
-    endDrag: (lon: unknown, lat: unknown): void => moved(lon, lat),
-    zoomEnd: (lon: unknown, lat: unknown): void => moved(lon, lat),
+    endDrag: (lon: unknown, lat: unknown, byUser = true): void => moved(lon, lat, byUser),
+    zoomEnd: (lon: unknown, lat: unknown, _zoom?: unknown, byUser = true): void => moved(lon, lat, byUser),
     send(): void {
       if (!canSend.value) return;
       const place: PickedPlace = {

@@ -248,13 +248,18 @@ describe('the vector engine module', () => {
     expect(sent.filter((s) => s.name === 'onMapEndDrag')).toEqual([]);
     await k.clock.advance(100);
     expect(sent.filter((s) => s.name === 'onMapEndDrag')).toEqual([
-      { name: 'onMapEndDrag', payload: { lon: 116.41, lat: 39.9 } },
+      { name: 'onMapEndDrag', payload: { lon: 116.41, lat: 39.9, byUser: true } },
     ]);
     await k.clock.advance(1000);
     expect(sent.filter((s) => s.name === 'onMapEndDrag')).toHaveLength(1);
     m.call({ id: 'c', name: '_setCenter', data: { lon: 116.5, lat: 40 } });
     await k.clock.advance(200);
-    expect(sent.filter((s) => s.name === 'onMapEndDrag').at(-1)!.payload).toEqual({ lon: 116.5, lat: 40 });
+    // A move the page commanded ends as the map's own, not as the user's choice.
+    expect(sent.filter((s) => s.name === 'onMapEndDrag').at(-1)!.payload).toEqual({
+      lon: 116.5,
+      lat: 40,
+      byUser: false,
+    });
     expect(sent.some((s) => s.name === 'onMapMove')).toBe(true);
   });
 

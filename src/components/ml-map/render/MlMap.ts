@@ -220,7 +220,7 @@ export class MlMap extends EngineModuleBase<OverlayRecord> implements RenderModu
         this.loaded = true;
         this.send('onMapLoad', this.config);
         try {
-          map.resize();
+          this.ownMove(() => map.resize());
         } catch {}
       });
       this.bind();

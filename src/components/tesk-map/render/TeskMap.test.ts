@@ -427,7 +427,25 @@ describe('Tianditu operations', () => {
     await k.clock.advance(100);
     const c = m.map.getCenter();
     expect(c.lng).toBeGreaterThan(116.4);
-    expect(of('onMapEndDrag')).toEqual([{ lon: c.lng, lat: c.lat }]);
+    expect(of('onMapEndDrag')).toEqual([{ lon: c.lng, lat: c.lat, byUser: true }]);
+  });
+
+  // A page that takes the centre as the user's choice must not take the start centring or
+  // its own centring for one.
+  it("tells the map's own moves from the user's: start centring and commands are not the user's", async () => {
+    const { m, of, cmd } = await loaded();
+    await k.clock.advance(300);
+    expect(of('onMapZoomEnd')).toEqual([{ lon: 116.4, lat: 39.9, zoom: 14, byUser: false }]);
+    expect(of('onMapEndDrag')).toEqual([{ lon: 116.4, lat: 39.9, byUser: false }]);
+    cmd('_setCenter', { lon: 121.4737, lat: 31.2304, zoom: 16 });
+    await k.clock.advance(300);
+    expect(of('onMapZoomEnd').at(-1)).toEqual({ lon: 121.4737, lat: 31.2304, zoom: 16, byUser: false });
+    expect(of('onMapEndDrag').at(-1)).toEqual({ lon: 121.4737, lat: 31.2304, byUser: false });
+    document.querySelector('.tdt-standin-pane')!.dispatchEvent(new MouseEvent('dblclick', { bubbles: true }));
+    await k.clock.advance(300);
+    expect(m.map.getZoom()).toBe(17);
+    expect(of('onMapZoomEnd').at(-1)).toEqual({ lon: 121.4737, lat: 31.2304, zoom: 17, byUser: true });
+    expect(of('onMapEndDrag').at(-1)).toEqual({ lon: 121.4737, lat: 31.2304, byUser: true });
   });
 
   it('on dispose unbinds, clears its overlays and forgets its map and pending commands', async () => {

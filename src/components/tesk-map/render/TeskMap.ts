@@ -186,7 +186,7 @@ export class TeskMap extends EngineModuleBase<OverlayRecord> implements RenderMo
       if (this.map !== map || !t || this.viewPlaced) return;
       try {
         const ll = Array.isArray(cfg.lonlat) ? cfg.lonlat : [];
-        map.centerAndZoom(new t.LngLat(Number(ll[0]), Number(ll[1])), Number(cfg.zoom));
+        this.ownMove(() => map.centerAndZoom(new t.LngLat(Number(ll[0]), Number(ll[1])), Number(cfg.zoom)));
       } catch (e) {
         this.env.log('error', e);
       }

@@ -1,5 +1,6 @@
 // After a move ends, the map is read every 100 ms until two readings of its centre
-// agree exactly; only then is the map at rest. Both engines report drag end this way.
+// agree exactly; only then is the map at rest. Both engines report drag end this way,
+// with whether the move that ended was the user's.
 import type { RenderEnv } from './page-env';
 
 export const DRAG_END_POLL_MS = 100;
@@ -15,10 +16,10 @@ export class DragEndPoll {
   constructor(
     private readonly env: RenderEnv,
     private readonly readCentre: () => Centre | null,
-    private readonly onRest: (c: Centre) => void,
+    private readonly onRest: (c: Centre, byUser: boolean) => void,
   ) {}
 
-  start(): void {
+  start(byUser = true): void {
     this.stop();
     let prev = this.readCentre();
     this.timer = this.env.setInterval(() => {
@@ -29,7 +30,7 @@ export class DragEndPoll {
       }
       if (prev && now.lon === prev.lon && now.lat === prev.lat) {
         this.stop();
-        this.onRest(now);
+        this.onRest(now, byUser);
         return;
       }
       prev = now;

@@ -41,6 +41,12 @@ export abstract class EngineModuleBase<R extends OverlayRecordBase = OverlayReco
   protected owner: RenderOwner | null = null;
   protected handlers: Record<string, MapHandler> | null = null;
   protected readonly poll: DragEndPoll;
+  /**
+   * Above 0 while the module itself moves the map (a page's command, the start centring):
+   * the moves that ends report are then not the user's, so a page that takes the centre
+   * as the user's choice can tell them from a drag or a zoom.
+   */
+  private ownMoves = 0;
 
   constructor(
     protected readonly env: RenderEnv,
@@ -49,7 +55,7 @@ export abstract class EngineModuleBase<R extends OverlayRecordBase = OverlayReco
     this.poll = new DragEndPoll(
       env,
       () => this.centre(),
-      (c) => this.send('onMapEndDrag', c),
+      (c, byUser) => this.send('onMapEndDrag', { ...c, byUser }),
     );
   }
 
@@ -96,10 +102,24 @@ export abstract class EngineModuleBase<R extends OverlayRecordBase = OverlayReco
   /** Runs an operation; one that fails is logged and the next command runs as usual. */
   protected runOperation(op: { run: (data: unknown) => void }, data: unknown, ...logAs: unknown[]): void {
     try {
-      op.run(data);
+      this.ownMove(() => op.run(data));
     } catch (e) {
       this.env.log('error', ...logAs, e);
     }
+  }
+
+  /** Runs a move of the module's own: the map events it fires are not the user's. */
+  protected ownMove(fn: () => void): void {
+    this.ownMoves++;
+    try {
+      fn();
+    } finally {
+      this.ownMoves--;
+    }
+  }
+
+  private get userMoving(): boolean {
+    return this.ownMoves === 0;
   }
 
   // ---- map events ----------------------------------------------------------------
@@ -108,7 +128,7 @@ export abstract class EngineModuleBase<R extends OverlayRecordBase = OverlayReco
   protected movementHandlers(): Record<string, MapHandler> {
     return {
       dragstart: () => this.send('onMapStartDrag', this.centre()),
-      moveend: () => this.poll.start(),
+      moveend: () => this.poll.start(this.userMoving),
       move: () => this.send('onMapMove', {}),
       zoomend: () => this.sendZoomEnd(),
     };
@@ -116,7 +136,12 @@ export abstract class EngineModuleBase<R extends OverlayRecordBase = OverlayReco
 
   protected sendZoomEnd(): void {
     const c = this.centre();
-    this.send('onMapZoomEnd', { lon: c?.lon, lat: c?.lat, zoom: this.map?.getZoom() });
+    this.send('onMapZoomEnd', {
+      lon: c?.lon,
+      lat: c?.lat,
+      zoom: this.map?.getZoom(),
+      byUser: this.userMoving,
+    });
   }
 
   /** Stops the drag-end poll and takes the bound handlers off the map, each through `off`. */
