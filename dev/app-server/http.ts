@@ -187,7 +187,7 @@ export class Router {
       await this.handleRequest(req, res);
     } catch (e) {
       // A fault of the stand-in itself: say so in its log, and tell the client no more than that.
-      console.error('[stand-in] request failed:', e);
+      console.error(`[stand-in] ${requestLabel(req)} failed: ${(e as Error)?.message ?? String(e)}`);
       if (!res.headersSent) send(res, json(500, { errCode: 500, errMsg: 'internal error', data: null }), req);
       else res.destroy();
     }
@@ -436,12 +436,44 @@ export interface Listening {
 const LISTEN_ATTEMPTS = 25;
 const LISTEN_RETRY_MS = 200;
 
-export async function listen(
-  handler: (req: http.IncomingMessage, res: http.ServerResponse) => void,
-  port = 0,
-  host = '127.0.0.1',
-): Promise<Listening> {
-  const server = http.createServer(handler);
+type NodeHandler = (req: http.IncomingMessage, res: http.ServerResponse) => unknown;
+
+/** The request line as a log names it: method and path, cut short and kept to plain characters. */
+function requestLabel(req: http.IncomingMessage): string {
+  const path = String(req.url ?? '').slice(0, 200);
+  return `${req.method ?? '?'} ${path}`.replace(/[^\x20-\x7e]/g, '?');
+}
+
+/**
+ * Whatever a handler throws or rejects with, the request gets an answer (500, or 400 when
+ * the request itself could not be read) and the log one line: no request may end the
+ * process, which also serves the web app and the other stand-in.
+ */
+export function guarded(handler: NodeHandler): (req: http.IncomingMessage, res: http.ServerResponse) => void {
+  const fail = (req: http.IncomingMessage, res: http.ServerResponse, e: unknown): void => {
+    const status = e instanceof URIError || (e as { code?: string })?.code === 'ERR_INVALID_URL' ? 400 : 500;
+    console.error(`[stand-in] ${requestLabel(req)} failed: ${(e as Error)?.message ?? String(e)}`);
+    try {
+      if (!res.headersSent) {
+        res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', connection: 'close' });
+        res.end(status === 400 ? 'bad request' : 'internal error');
+      } else res.destroy();
+    } catch {
+      res.destroy();
+    }
+  };
+  return (req, res) => {
+    try {
+      const out = handler(req, res);
+      if (out instanceof Promise) out.catch((e: unknown) => fail(req, res, e));
+    } catch (e) {
+      fail(req, res, e);
+    }
+  };
+}
+
+export async function listen(handler: NodeHandler, port = 0, host = '127.0.0.1'): Promise<Listening> {
+  const server = http.createServer(guarded(handler));
   const sockets = new Set<import('node:net').Socket>();
   server.on('connection', (s) => {
     sockets.add(s);

@@ -1,9 +1,25 @@
 // Shape checks of the IM HTTP API's JSON bodies: a field of the wrong type is refused with a
 // short reason before any handler reads it. Absent fields are left to the handler's defaults.
 
-/** `number` also takes a text of digits, as 64-bit values may arrive; `[spec]` is a list of records. */
-export type FieldSpec = 'string' | 'number' | 'boolean' | 'string[]' | readonly [BodySpec];
+/**
+ * `number` also takes a text of digits, as 64-bit values may arrive; `int32` and `int64` are
+ * the whole numbers a stored field is later encoded as (protobuf refuses a fraction or a value
+ * out of range there, and so would fail every reader of the record, not the writer);
+ * `[spec]` is a list of records, `{ record: spec }` one record.
+ */
+export type FieldSpec =
+  | 'string'
+  | 'number'
+  | 'int32'
+  | 'int64'
+  | 'boolean'
+  | 'string[]'
+  | readonly [BodySpec]
+  | { readonly record: BodySpec };
 export type BodySpec = Readonly<Record<string, FieldSpec>>;
+
+const INT32_MIN = -(2 ** 31);
+const INT32_MAX = 2 ** 31 - 1;
 
 export function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v) && !Buffer.isBuffer(v);
@@ -19,6 +35,10 @@ function fits(v: unknown, spec: FieldSpec, at: string): string | null {
     }
     return null;
   }
+  if (typeof spec === 'object' && 'record' in spec) {
+    if (!isRecord(v)) return `${at} must be an object`;
+    return bodyProblem(v, spec.record, `${at}.`);
+  }
   switch (spec) {
     case 'string':
       return typeof v === 'string' ? null : `${at} must be a text`;
@@ -27,6 +47,13 @@ function fits(v: unknown, spec: FieldSpec, at: string): string | null {
         (typeof v === 'string' && /^-?\d{1,19}$/.test(v))
         ? null
         : `${at} must be a number`;
+    case 'int32':
+      return typeof v === 'number' && Number.isInteger(v) && v >= INT32_MIN && v <= INT32_MAX
+        ? null
+        : `${at} must be a whole number from ${INT32_MIN} to ${INT32_MAX}`;
+    case 'int64':
+      // Beyond 2^53 a JSON number is no longer exact: the stand-in stores what it can encode back.
+      return typeof v === 'number' && Number.isSafeInteger(v) ? null : `${at} must be a whole number`;
     case 'boolean':
       return typeof v === 'boolean' ? null : `${at} must be true or false`;
     case 'string[]':

@@ -45,6 +45,7 @@ interface Upload {
 export type ApiRegister = (path: string, handler: (user: string, body: any) => unknown) => void;
 
 const md5 = (b: Buffer | string) => createHash('md5').update(b).digest('hex');
+const contentKey = (owner: string, hash: string, size: number) => `${owner}\u0000${hash}:${size}`;
 
 export class ObjectStorage {
   partSize: number;
@@ -110,7 +111,9 @@ export class ObjectStorage {
       if (!ownName(user, body.name)) return refusal(codes.NoPermission, "name outside the caller's space");
       if (Number(body.partSize) !== this.partSize)
         return refusal(codes.ArgsError, "partSize is not the server's");
-      const known = this.byContent.get(`${body.hash}:${size}`);
+      // Reuse by hash stays within the caller's own objects: another user's hash would hand
+      // out that user's file.
+      const known = this.byContent.get(contentKey(user, body.hash, size));
       if (known) return { url: known.url };
       const uploadID = randomBytes(16).toString('hex');
       const n = Math.ceil(size / this.partSize);
@@ -118,7 +121,7 @@ export class ObjectStorage {
         uploadID,
         owner: user,
         name: body.name,
-        contentType: typeof body.contentType === 'string' ? body.contentType : 'application/octet-stream',
+        contentType: mediaTypeOrBytes(body.contentType),
         hash: body.hash,
         size,
         partSize: this.partSize,
@@ -173,7 +176,7 @@ export class ObjectStorage {
         url: `${this.baseUrl()}${OBJECT_GET_PATH}${id}/${encodeURIComponent(file)}`,
       };
       this.objects.set(id, obj);
-      this.byContent.set(`${up.hash}:${up.size}`, obj);
+      this.byContent.set(contentKey(user, up.hash, up.size), obj);
       this.uploads.delete(up.uploadID);
       return { url: obj.url };
     });
@@ -181,7 +184,13 @@ export class ObjectStorage {
 
   /** Handles a part PUT or an object GET; false when the request is not for storage. */
   handleRaw(req: http.IncomingMessage, res: http.ServerResponse): boolean {
-    const url = new URL(req.url ?? '/', 'http://local');
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://local');
+    } catch {
+      // No storage address: the router answers an address that does not parse.
+      return false;
+    }
     const cors = { 'access-control-allow-origin': (req.headers.origin as string) || '*' };
     const end = (status: number, text = '', headers: Record<string, string> = {}) => {
       if (res.headersSent) return;
@@ -260,6 +269,22 @@ export class ObjectStorage {
     }
     return false;
   }
+}
+
+const TOKEN = "[!#$%&'*+.^_`|~0-9A-Za-z-]+";
+const MEDIA_TYPE = new RegExp(
+  `^${TOKEN}/${TOKEN}(?:[ \\t]*;[ \\t]*${TOKEN}=(?:${TOKEN}|"(?:[\\x20\\x21\\x23-\\x5b\\x5d-\\x7e]|\\\\[\\x20-\\x7e])*"))*$`,
+);
+
+/**
+ * The declared content type when it is a valid media type in plain ASCII, else
+ * "application/octet-stream": it goes back out as a response header on every download,
+ * where a character outside that grammar would fail the answer.
+ */
+export function mediaTypeOrBytes(declared: unknown): string {
+  return typeof declared === 'string' && declared.length <= 256 && MEDIA_TYPE.test(declared)
+    ? declared
+    : 'application/octet-stream';
 }
 
 /**

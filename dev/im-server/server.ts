@@ -413,6 +413,10 @@ export async function startImServer(opts: ImServerOptions = {}): Promise<ImServe
       seq: 0,
     };
     if (!stored.createTime) stored.createTime = sendTime;
+    // The name and face a recipient sees are the sender's own, whatever the message claims.
+    const self = state.users.get(sender);
+    stored.senderNickname = self?.nickname ?? '';
+    stored.senderFaceURL = self?.faceURL ?? '';
     const senderSync = isOptionOn(options, 'senderSync');
 
     if (isOptionOn(options, 'history')) {
@@ -626,6 +630,17 @@ export async function startImServer(opts: ImServerOptions = {}): Promise<ImServe
     keepRecord(connects, { at: now(), url: c.url, params, answer: ans });
 
     socket.on('message', (data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) => {
+      try {
+        onFrame(data, isBinary);
+      } catch (e) {
+        // No frame may end the process: the socket that sent it is closed instead.
+        console.error(
+          `[im stand-in] frame of ${c.userID || '?'} failed: ${(e as Error)?.message ?? String(e)}`,
+        );
+        socket.terminate();
+      }
+    });
+    const onFrame = (data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean): void => {
       const buf = Buffer.isBuffer(data)
         ? data
         : Array.isArray(data)
@@ -667,7 +682,7 @@ export async function startImServer(opts: ImServerOptions = {}): Promise<ImServe
         // never end the server.
         answer(c, req, ServerErr.ArgsError, 'malformed request');
       }
-    });
+    };
     socket.on('close', () => {
       conns.delete(c.id);
       if (c.online) {
@@ -734,6 +749,22 @@ export async function startImServer(opts: ImServerOptions = {}): Promise<ImServe
     '/group/get_group_members_info': { groupID: 'string', userIDs: 'string[]' },
     '/group/get_full_group_member_user_ids': { groupID: 'string' },
     '/user/get_users_info': { userIDs: 'string[]' },
+    '/conversation/set_conversations': {
+      userIDs: 'string[]',
+      conversation: {
+        record: {
+          conversationID: 'string',
+          recvMsgOpt: 'int32',
+          groupAtType: 'int32',
+          burnDuration: 'int32',
+          msgDestructTime: 'int64',
+          isPinned: 'boolean',
+          isPrivateChat: 'boolean',
+          isMsgDestruct: 'boolean',
+          ex: 'string',
+        },
+      },
+    },
   };
 
   function api(
@@ -1135,7 +1166,12 @@ export async function startImServer(opts: ImServerOptions = {}): Promise<ImServe
       socket.destroy();
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws, req));
+    try {
+      wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws, req));
+    } catch (e) {
+      console.error(`[im stand-in] upgrade failed: ${(e as Error)?.message ?? String(e)}`);
+      socket.destroy();
+    }
   });
 
   const pick = (userID?: string) =>

@@ -5,7 +5,15 @@ import { randomBytes } from 'node:crypto';
 import type { AppServerContext } from '../server';
 import { json, ok, refuse, sessionToken } from '../http';
 import { checkPassword, type UserRow } from '../state';
-import { EMAIL_MAX, NICKNAME_MAX, PASSWORD_MAX, isEmailAddress, rightsRecord, signInAnswer } from './auth';
+import {
+  EMAIL_MAX,
+  NICKNAME_MAX,
+  PASSWORD_MAX,
+  hasInvisibleCharacters,
+  isEmailAddress,
+  rightsRecord,
+  signInAnswer,
+} from './auth';
 import { friendViewOf, friendsState } from './friends';
 import { locationState } from './location';
 import { locationCryptoState } from './locationCrypto';
@@ -206,6 +214,7 @@ export default function accountRoutes(ctx: AppServerContext): void {
         if (typeof b[field] !== 'string') return refuse(400, `${field} 格式不正确`);
         const v = b[field] as string;
         if ([...v].length > max) return refuse(400, `${field} 不能超过 ${max} 个字符`);
+        if (hasInvisibleCharacters(v)) return refuse(400, `${field} 不能包含控制字符或不可见字符`);
         next[field] = v;
       }
       if (b.user_sex !== undefined) {

@@ -72,12 +72,27 @@ export function isEmailAddress(s: string): boolean {
   return domain.length >= 3 && domain.slice(1, -1).includes('.');
 }
 
-/** Control, format (zero-width joiners, direction marks, BOM) and line-separator characters. */
-const INVISIBLE = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u;
+/**
+ * Control, format (zero-width joiners, direction marks, BOM), line-separator characters and
+ * lone surrogates (half a character, which no font draws and not every reader decodes).
+ */
+const INVISIBLE = /[\p{Cc}\p{Cf}\p{Cs}\p{Zl}\p{Zp}]/u;
+/** The joiner inside an emoji sequence (a family, a flag) draws as one picture: it is visible. */
+const EMOJI_JOINER = /(\p{Extended_Pictographic}\u{FE0F}?)\u200D(?=\p{Extended_Pictographic})/gu;
+
+/**
+ * Whether a name or text a person shows to others holds a character that hides or disguises
+ * what it says (one rule for account names, nick names and the other profile texts).
+ */
+export function hasInvisibleCharacters(text: string, opts: { lineBreaks?: boolean } = {}): boolean {
+  const shown = text.replace(EMOJI_JOINER, '$1');
+  // A text written in a several-line box (an introduction) may break its lines.
+  return INVISIBLE.test(opts.lineBreaks ? shown.replace(/\r?\n/g, '') : shown);
+}
 
 /** Why a new account name is refused, or null. */
 export function usernameProblem(name: string): string | null {
-  if (INVISIBLE.test(name)) return '用户名不能包含控制字符或不可见字符';
+  if (hasInvisibleCharacters(name)) return '用户名不能包含控制字符或不可见字符';
   if (name.includes('@')) return '用户名不能包含 @';
   return null;
 }
@@ -146,6 +161,7 @@ export default function authRoutes(ctx: AppServerContext): void {
     const nameProblem = usernameProblem(username);
     if (nameProblem) return refuse(400, nameProblem);
     if (nick.length > NICKNAME_MAX) return refuse(400, '昵称过长');
+    if (hasInvisibleCharacters(nick)) return refuse(400, '昵称不能包含控制字符或不可见字符');
     if (password.length < 6) return refuse(400, '密码至少 6 位');
     if (password.length > PASSWORD_MAX) return refuse(400, '密码过长');
     // Stored in its composed form, so one name cannot come back in another spelling.

@@ -10,6 +10,7 @@ import type { AppServerContext } from '../server';
 import { ok, refuse, str, type Req, type Res } from '../http';
 import type { UserRow } from '../state';
 import { canFriendSeeLocation, toviaGroups, type ToviaCheckinRow, type ToviaGroupRow } from './friends';
+import { hasInvisibleCharacters } from './auth';
 import { imLinkOf } from './im';
 import { locationState } from './location';
 
@@ -120,6 +121,9 @@ function fieldsProblem(body: Record<string, unknown>): string | null {
   if (!name) return '请输入途聚名称';
   if ([...name].length > TOVIA_NAME_MAX) return `途聚名称最多 ${TOVIA_NAME_MAX} 个字`;
   if ([...str(body.intro).trim()].length > TOVIA_INTRO_MAX) return `途聚介绍最多 ${TOVIA_INTRO_MAX} 个字`;
+  if (hasInvisibleCharacters(name)) return '途聚名称不能包含控制字符或不可见字符';
+  if (hasInvisibleCharacters(str(body.intro), { lineBreaks: true }))
+    return '途聚介绍不能包含控制字符或不可见字符';
   const mode = body.join_mode ?? 'invite_only';
   if (!(TOVIA_JOIN_MODES as readonly unknown[]).includes(mode)) return '加入方式无效';
   return null;

@@ -1,0 +1,328 @@
+// The two stand-ins against a stranger and a careless client on loopback: no request line,
+// stored value or frame ends the process, one user's input never breaks another user's
+// reads, and what a client claims about itself is not taken on its word.
+import { createHash } from 'node:crypto';
+import net from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { startAppServer, type AppServer } from '../dev/app-server/server';
+import { linkImServer } from '../dev/app-server/routes/im';
+import { pbDecode, pbEncode } from '../dev/im-server/proto';
+import { startImServer, WS, type ImServer } from '../dev/im-server/server';
+
+let app: AppServer;
+let im: ImServer;
+
+beforeAll(async () => {
+  app = await startAppServer({ seed: false });
+  im = await startImServer();
+  linkImServer(app, im);
+});
+afterAll(async () => {
+  await im.close();
+  await app.close();
+});
+
+/** One raw request over a plain socket; gives the status line's code, or 0 when the socket closed unanswered. */
+function rawRequest(url: string, head: string): Promise<number> {
+  const { port } = new URL(url);
+  return new Promise((resolve) => {
+    const s = net.connect(Number(port), '127.0.0.1', () => s.write(head));
+    let text = '';
+    s.on('data', (c: Buffer) => (text += c.toString('latin1')));
+    s.on('error', () => undefined);
+    s.on('close', () => resolve(Number(/^HTTP\/1\.1 (\d{3})/.exec(text)?.[1] ?? 0)));
+  });
+}
+
+interface ImReply {
+  errCode: number;
+  errMsg: string;
+  data: any;
+}
+
+async function imPost(token: string, path: string, body: unknown, proto = false): Promise<ImReply> {
+  const res = await fetch(im.apiUrl + path, {
+    method: 'POST',
+    headers: {
+      'content-type': proto ? 'application/octet-stream' : 'application/json',
+      token,
+      operationID: 'op',
+    },
+    body: proto ? new Uint8Array(body as Uint8Array) : JSON.stringify(body),
+  });
+  expect(res.status).toBe(200);
+  return (await res.json()) as ImReply;
+}
+
+const md5 = (b: Buffer | string) => createHash('md5').update(b).digest('hex');
+
+/** Uploads `bytes` as one part under `name` with the declared content type; gives the object's address. */
+async function upload(token: string, user: string, name: string, bytes: Buffer, contentType: string) {
+  const partSize = (await imPost(token, '/object/part_size', { size: bytes.length })).data.size as number;
+  const partHash = md5(bytes);
+  const init = await imPost(token, '/object/initiate_multipart_upload', {
+    hash: md5(partHash),
+    size: bytes.length,
+    partSize,
+    maxParts: -1,
+    cause: '',
+    name: `${user}/${name}`,
+    contentType,
+  });
+  expect(init.errCode).toBe(0);
+  if (init.data.url) return { url: init.data.url as string, reused: true };
+  const sign = init.data.upload.sign;
+  const q = new URLSearchParams();
+  for (const kv of [...sign.query, ...sign.parts[0].query]) q.set(kv.key, kv.values[0]);
+  const put = await fetch(`${sign.url}?${q}`, { method: 'PUT', body: new Uint8Array(bytes) });
+  expect(put.status).toBe(200);
+  const done = await imPost(token, '/object/complete_multipart_upload', {
+    uploadID: init.data.upload.uploadID,
+    parts: [partHash],
+    name: `${user}/${name}`,
+    contentType,
+    cause: '',
+  });
+  expect(done.errCode).toBe(0);
+  return { url: done.data.url as string, reused: false };
+}
+
+describe('no request ends the process', () => {
+  const stillServes = async () => {
+    expect((await fetch(`${app.url}/api/me/`)).status).toBe(401);
+    expect((await imPost(im.issueToken('probe'), '/user/get_users_info', { userIDs: [] })).errCode).toBe(0);
+  };
+
+  it.each([
+    ['the app server', () => app.url, 'GET //[ HTTP/1.1'],
+    ['the app server', () => app.url, 'GET http://[ HTTP/1.1'],
+    ['the IM server', () => im.url, 'GET //[ HTTP/1.1'],
+    ['the IM server', () => im.url, 'GET http://[ HTTP/1.1'],
+    ['the IM server', () => im.url, 'PUT //[ HTTP/1.1'],
+  ])('%s answers the request line %s with 400 and serves on', async (_name, url, line) => {
+    expect(await rawRequest(url(), `${line}\r\nHost: x\r\nConnection: close\r\n\r\n`)).toBe(400);
+    await stillServes();
+  });
+
+  it.each([
+    ['a parameter outside ASCII', 'image/png; name="图"', 'application/octet-stream'],
+    ['a line break', 'image/png\r\nSet-Cookie: a=b', 'application/octet-stream'],
+    ['no subtype', 'image', 'application/octet-stream'],
+    ['a plain media type', 'image/png', 'image/png'],
+    ['a quoted parameter', 'text/plain; charset="utf-8"', 'text/plain; charset="utf-8"'],
+  ])('an object declared with %s downloads as %s', async (_name, declared, served) => {
+    const token = im.issueToken('uploader');
+    const bytes = Buffer.from(`picture ${declared}`);
+    const { url } = await upload(token, 'uploader', 'pic.png', bytes, declared);
+    const res = await fetch(url);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe(served);
+    expect(Buffer.from(await res.arrayBuffer())).toEqual(bytes);
+    await stillServes();
+  });
+});
+
+/** A raw gateway socket of one IM user: sends request frames, collects every binary frame. */
+async function imSocket(userID: string) {
+  const token = im.issueToken(userID);
+  const v = Buffer.from(
+    JSON.stringify({ userID, token, platformID: 5, operationID: 'c', sendResponse: true }),
+  ).toString('base64url');
+  const ws = new WebSocket(`${im.wsUrl}?v=${v}`);
+  const frames: any[] = [];
+  await new Promise<void>((resolve) => ws.once('message', () => resolve()));
+  ws.on('message', (raw: Buffer, isBinary: boolean) => {
+    if (isBinary) frames.push(JSON.parse(raw.toString('utf8')));
+  });
+  const until = async (pick: (f: any) => boolean): Promise<any> => {
+    for (let i = 0; i < 200; i++) {
+      const f = frames.find(pick);
+      if (f) return f;
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    throw new Error(`no such frame for ${userID}`);
+  };
+  return {
+    token,
+    ws,
+    until,
+    async send(msg: Record<string, unknown>, msgIncr: string): Promise<any> {
+      const frame = {
+        reqIdentifier: WS.SendMsg,
+        msgIncr,
+        sendID: userID,
+        operationID: msgIncr,
+        data: Buffer.from(pbEncode('WireMessage', msg)).toString('base64'),
+      };
+      ws.send(Buffer.from(JSON.stringify(frame)), { binary: true });
+      return until((f) => f.reqIdentifier === WS.SendMsg && f.msgIncr === msgIncr);
+    },
+  };
+}
+
+describe('what one user stores never breaks another', () => {
+  const activeOf = async (token: string, userID: string) => {
+    const r = await imPost(
+      token,
+      '/jssdk/get_active_conversations',
+      pbEncode('GetActiveConversationsReq', { ownerUserID: userID, count: 20 }),
+      true,
+    );
+    return {
+      errCode: r.errCode,
+      list: r.errCode === 0 ? pbDecode('GetActiveConversationsResp', Buffer.from(r.data, 'base64')) : null,
+    };
+  };
+
+  it('a fractional or out-of-range number is refused where it would be stored, and the member list keeps answering', async () => {
+    const alice = im.issueToken('alice-g');
+    const mallory = im.issueToken('mallory-g');
+    const made = await imPost(mallory, '/group/create_group', {
+      memberUserIDs: ['alice-g'],
+      groupInfo: { groupID: 'gx', groupName: 'Lure' },
+    });
+    expect(made.errCode).toBe(0);
+    im.deliver({ sendID: 'mallory-g', groupID: 'gx', contentType: 101, content: '{"content":"hi"}' });
+    const refused: Array<[string, Record<string, unknown>]> = [
+      ['/group/set_group_info_ex', { groupID: 'gx', needVerification: 1.5 }],
+      ['/group/set_group_info_ex', { groupID: 'gx', needVerification: 2 ** 31 }],
+      ['/group/create_group', { groupInfo: { groupID: 'gy', needVerification: 0.5 } }],
+      ['/group/join_group', { groupID: 'gx', joinSource: 2.5 }],
+      ['/group/mute_group_member', { groupID: 'gx', userID: 'alice-g', mutedSeconds: 1e300 }],
+      [
+        '/conversation/set_conversations',
+        { userIDs: ['mallory-g'], conversation: { conversationID: 'sg_gx', recvMsgOpt: 0.5 } },
+      ],
+      [
+        '/conversation/set_conversations',
+        { userIDs: ['mallory-g'], conversation: { conversationID: 'sg_gx', burnDuration: -(2 ** 31) - 1 } },
+      ],
+    ];
+    for (const [path, body] of refused) {
+      const r = await imPost(mallory, path, body);
+      expect([path, r.errCode]).toEqual([path, 1001]);
+    }
+    expect(im.state.groups.get('gx')!.needVerification).toBe(0);
+    expect(im.state.groups.has('gy')).toBe(false);
+    for (const [token, user] of [
+      [alice, 'alice-g'],
+      [mallory, 'mallory-g'],
+    ] as const) {
+      const a = await activeOf(token, user);
+      expect(a.errCode).toBe(0);
+      expect(a.list!.conversations.map((e: any) => e.conversation.conversationID)).toEqual(['sg_gx']);
+    }
+    // A whole number in range is still taken.
+    expect(
+      (await imPost(mallory, '/group/set_group_info_ex', { groupID: 'gx', needVerification: 1 })).errCode,
+    ).toBe(0);
+    expect(im.state.groups.get('gx')!.needVerification).toBe(1);
+  });
+
+  it('a message is stored and pushed with the sender’s own name and face, whatever it claims', async () => {
+    im.upsertUser({ userID: 'alice-s', nickname: 'Alice', faceURL: 'http://127.0.0.1/alice.png' });
+    im.upsertUser({ userID: 'mallory-s', nickname: 'Mallory', faceURL: 'http://127.0.0.1/m.png' });
+    const alice = await imSocket('alice-s');
+    const mallory = await imSocket('mallory-s');
+    try {
+      const ans = await mallory.send(
+        {
+          sendID: 'mallory-s',
+          recvID: 'alice-s',
+          clientMsgID: 'claimed-1',
+          senderNickname: 'Alice',
+          senderFaceURL: 'http://127.0.0.1/alice.png',
+          sessionType: 1,
+          contentType: 101,
+          content: Buffer.from('{"content":"it is me"}'),
+          createTime: Date.now(),
+        },
+        'claim',
+      );
+      expect(ans.errCode).toBe(0);
+      const stored = im.messages('si_alice-s_mallory-s').at(-1)!;
+      expect([stored.senderNickname, stored.senderFaceURL]).toEqual(['Mallory', 'http://127.0.0.1/m.png']);
+      const push = await alice.until((f) => f.reqIdentifier === WS.PushMsg);
+      const payload = pbDecode('PushMsgPayload', Buffer.from(push.data, 'base64'));
+      const pushed = payload.msgs['si_alice-s_mallory-s'].Msgs[0];
+      expect([pushed.senderNickname, pushed.senderFaceURL]).toEqual(['Mallory', 'http://127.0.0.1/m.png']);
+    } finally {
+      alice.ws.close();
+      mallory.ws.close();
+    }
+  });
+
+  it('a file hash is reused within its owner’s objects only', async () => {
+    const alice = im.issueToken('alice-h');
+    const mallory = im.issueToken('mallory-h');
+    const bytes = Buffer.from('alice holiday picture');
+    const first = await upload(alice, 'alice-h', 'holiday.png', bytes, 'image/png');
+    expect(first.reused).toBe(false);
+    const again = await upload(alice, 'alice-h', 'again.png', bytes, 'image/png');
+    expect(again).toEqual({ url: first.url, reused: true });
+    const foreign = await upload(mallory, 'mallory-h', 'guess.png', bytes, 'image/png');
+    expect(foreign.reused).toBe(false);
+    expect(foreign.url).not.toBe(first.url);
+    expect(foreign.url).not.toContain('holiday');
+  });
+});
+
+describe('names and texts shown to others', () => {
+  const appPost = async (token: string, path: string, body: unknown) => {
+    const res = await fetch(`${app.url}${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Token ${token}` },
+      body: JSON.stringify(body),
+    });
+    return (await res.json()) as { errCode: number; errMsg: string; data: any };
+  };
+
+  it.each([
+    ['nick_name', 'NUL', 'Al\u0000ice'],
+    ['nick_name', 'a right-to-left override', 'Alice\u202Egnp.exe'],
+    ['nick_name', 'a lone surrogate', 'Al\uD800ice'],
+    ['nick_name', 'a zero-width space', 'Ali\u200Bce'],
+    ['user_signature', 'a line break', 'first\nsecond'],
+    ['user_signature', 'a right-to-left override', 'hi \u202Eereht'],
+    ['home_address', 'a bell', 'Main St\u0007'],
+  ])('update-user refuses a %s holding %s, and keeps the old value', async (field, _what, value) => {
+    const u = app.db.addUser({ username: `namer${field.length}${value.length}`, password: 'pw-123456' });
+    const token = app.db.issueToken(u);
+    const r = await appPost(token, '/api/update-user/', { [field]: value });
+    expect(r).toMatchObject({ errCode: 400, errMsg: `${field} 不能包含控制字符或不可见字符` });
+    expect((u as unknown as Record<string, unknown>)[field] ?? '').not.toBe(value);
+  });
+
+  it.each([
+    ['Chinese', '小明'],
+    ['an emoji family joined by zero-width joiners', '👨‍👩‍👧 family'],
+    ['a rainbow flag', '🏳️‍🌈'],
+  ])('update-user takes a nickname in %s', async (_what, nick) => {
+    const u = app.db.addUser({ username: `shown${nick.length}`, password: 'pw-123456' });
+    const r = await appPost(app.db.issueToken(u), '/api/update-user/', { nick_name: nick });
+    expect(r.errCode).toBe(0);
+    expect(r.data.nick_name).toBe(nick);
+  });
+
+  it('registration and Tovia groups follow the same rule; an introduction may break its lines', async () => {
+    const reg = await appPost('', '/api/register_v2/', {
+      email: 'rtl@example.test',
+      username: 'rtluser',
+      password: 'pw-123456',
+      nick_name: 'Bob\u202E',
+    });
+    expect(reg).toMatchObject({ errCode: 400, errMsg: '昵称不能包含控制字符或不可见字符' });
+    const owner = app.db.addUser({ username: 'toviaowner', password: 'pw-123456' });
+    const token = app.db.issueToken(owner);
+    const badName = await appPost(token, '/api/tovia/groups/create/', { name: 'Hike\u0000', intro: '' });
+    expect(badName).toMatchObject({ errCode: 400, errMsg: '途聚名称不能包含控制字符或不可见字符' });
+    const badIntro = await appPost(token, '/api/tovia/groups/create/', { name: 'Hike', intro: 'a\u202Eb' });
+    expect(badIntro).toMatchObject({ errCode: 400, errMsg: '途聚介绍不能包含控制字符或不可见字符' });
+    const good = await appPost(token, '/api/tovia/groups/create/', {
+      name: 'Hike',
+      intro: 'Saturday\nat nine',
+    });
+    expect(good.errCode).toBe(0);
+  });
+});
