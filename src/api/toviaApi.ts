@@ -148,6 +148,19 @@ export function localDateText(d: Date): string {
   return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
 }
 
+/** The time zone check-ins count their day in, whatever the device's own zone. */
+export const CHECKIN_TIME_ZONE = 'Asia/Shanghai';
+// Shanghai keeps UTC+8 all year (no daylight saving since 1991): its date is a fixed shift.
+const CHECKIN_ZONE_OFFSET_MS = 8 * 3_600_000;
+
+/** The check-in day of an instant: the year, the month (1 to 12) and its date text. */
+export function checkinDay(ms: number): { year: number; month: number; date: string } {
+  const d = new Date(ms + CHECKIN_ZONE_OFFSET_MS);
+  const year = d.getUTCFullYear();
+  const month = d.getUTCMonth() + 1;
+  return { year, month, date: `${year}-${pad2(month)}-${pad2(d.getUTCDate())}` };
+}
+
 /** A server date-time as the local date the pages show; any other text keeps its first 10 characters. */
 export function formatToviaDate(value: unknown): string {
   const text = String(value ?? '').trim();

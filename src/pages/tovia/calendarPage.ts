@@ -5,7 +5,7 @@ import { kit } from '@/kit';
 import {
   fetchToviaCheckinCalendar,
   fetchToviaCheckinDay,
-  localDateText,
+  checkinDay,
   type ToviaCalendarDay,
   type ToviaDayMember,
 } from '@/api/toviaApi';
@@ -51,11 +51,13 @@ export function stepMonth(year: number, month: number, by: 1 | -1): { year: numb
 }
 
 export function createCalendarPage() {
-  const now = new Date(kit.clock.now());
+  // "Today" is the check-ins' day, not the device's: west of Shanghai the device's date can
+  // still be the day before, and the day's check-ins would show on a day the page does not select.
+  const today = checkinDay(kit.clock.now());
   const state = reactive({
     id: '',
-    year: now.getFullYear(),
-    month: now.getMonth() + 1,
+    year: today.year,
+    month: today.month,
     days: [] as ToviaCalendarDay[],
     selected: '',
     members: [] as ToviaDayMember[],
@@ -103,7 +105,7 @@ export function createCalendarPage() {
     loadMonth,
     onLoad(query: Record<string, string | undefined>): void {
       hooks.onLoad(query);
-      state.selected = localDateText(new Date(kit.clock.now()));
+      state.selected = checkinDay(kit.clock.now()).date;
     },
     show: hooks.show,
     async step(by: 1 | -1): Promise<void> {

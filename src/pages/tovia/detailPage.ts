@@ -5,6 +5,7 @@ import { computed, reactive } from 'vue';
 import { kit } from '@/kit';
 import { t } from '@/i18n';
 import {
+  CHECKIN_TIME_ZONE,
   checkInToviaGroup,
   fetchToviaCheckinStats,
   fetchToviaGroup,
@@ -22,8 +23,6 @@ import { toastError } from '@/utils/toastError';
 import { cutText } from '@/utils/text';
 import { groupPageHooks } from './groupPage';
 
-/** The check-in's time zone: the same for every device, whatever its own zone. */
-export const CHECKIN_TIME_ZONE = 'Asia/Shanghai';
 export const CHAT_ERROR_MAX = 40;
 
 export const withId = (path: string, id: string): string => `${path}?id=${encodeURIComponent(id)}`;

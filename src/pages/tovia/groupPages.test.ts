@@ -136,6 +136,32 @@ describe('calendar page', () => {
     expect(new Set(searches.filter((q) => q.startsWith('?date=')))).toEqual(new Set(['?date=2027-03-15']));
   });
 
+  it.each([
+    // device zone, instant, the day and month the page opens on
+    ['America/Los_Angeles', '2027-03-31T20:00:00Z', '2027-04-01', '?year=2027&month=4'],
+    ['America/Los_Angeles', '2027-12-31T16:00:00Z', '2028-01-01', '?year=2028&month=1'],
+    ['America/Los_Angeles', '2027-03-31T15:59:00Z', '2027-03-31', '?year=2027&month=3'],
+    ['Pacific/Kiritimati', '2027-03-31T15:00:00Z', '2027-03-31', '?year=2027&month=3'],
+  ])('in %s at %s the page opens on the check-ins day %s', async (zone, at, date, month) => {
+    const before = process.env.TZ;
+    process.env.TZ = zone;
+    try {
+      k = installKit(createMemoryKit({ startEpochMs: Date.parse(at) })) as MemoryKit;
+      scriptApi(k, {
+        'GET /api/tovia/groups/g1/checkin/calendar/': { days: [{ date, checked_count: 1 }] },
+        'GET /api/tovia/groups/g1/checkin/day/': { members: [] },
+      });
+      const p = await mountPage(Calendar, { route: 'pages/tovia/calendar', query: { id: 'g1' } });
+      await settle();
+      expect(k.httpRequests.map((r) => new URL(r.url).search)).toEqual([month, `?date=${date}`]);
+      expect(p.wrapper.find('.day.active').attributes('data-date')).toBe(date);
+      expect(p.wrapper.find('.day.active [data-test=cal-count]').text()).toBe('1');
+    } finally {
+      if (before === undefined) delete process.env.TZ;
+      else process.env.TZ = before;
+    }
+  });
+
   it('a blank cell ignores taps; a failed month keeps the days; a tapped day loads its members', async () => {
     let failMonth = false;
     const calls = scriptApi(k, {
