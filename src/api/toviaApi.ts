@@ -170,6 +170,15 @@ export function formatToviaDate(value: unknown): string {
   return text.slice(0, 10);
 }
 
+/**
+ * The server's refusal of a group that no longer exists or that the user is not (or no
+ * longer) in: "not found" inside an answered envelope. A 404 of the HTTP answer itself is a
+ * missing address, not a missing group.
+ */
+export function isToviaGroupGone(e: unknown): boolean {
+  return e instanceof ApiError && e.errCode === 404 && (e.status === undefined || e.status < 300);
+}
+
 const PLAIN_ID = /^[A-Za-z0-9_-]+$/;
 
 function groupPath(id: unknown, tail = ''): string | null {

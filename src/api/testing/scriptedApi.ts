@@ -10,6 +10,7 @@ export class Refusal {
   constructor(
     readonly message: string,
     readonly status = 200,
+    readonly errCode = 1,
   ) {}
 }
 
@@ -21,7 +22,8 @@ export class Held {
   }
 }
 
-export const refuse = (message: string, status = 200): Refusal => new Refusal(message, status);
+export const refuse = (message: string, status = 200, errCode = 1): Refusal =>
+  new Refusal(message, status, errCode);
 export const hold = (): Held => new Held();
 
 export interface ScriptedCall {
@@ -53,7 +55,7 @@ export function scriptApi(
       return {
         statusCode: answer.status,
         header: {},
-        data: { errCode: 1, errMsg: answer.message, data: null },
+        data: { errCode: answer.errCode, errMsg: answer.message, data: null },
       };
     return { statusCode: 200, header: {}, data: { errCode: 0, errMsg: '', data: answer } };
   };

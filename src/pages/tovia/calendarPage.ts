@@ -90,13 +90,16 @@ export function createCalendarPage() {
       if (stale()) return;
       state.days = Array.isArray(res?.days) ? res.days : [];
     } catch (e) {
-      if (!stale()) toastError(e, 'common.loadFail');
+      if (!stale() && !hooks.leaveIfGone(e)) toastError(e, 'common.loadFail');
       return;
     }
     await loadDay();
   }
 
-  const hooks = groupPageHooks(state, 'toviaCalendar', loadMonth);
+  const hooks = groupPageHooks(state, 'toviaCalendar', loadMonth, () => {
+    state.days = [];
+    state.members = [];
+  });
 
   return {
     state,

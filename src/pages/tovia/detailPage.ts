@@ -55,7 +55,7 @@ export function createDetailPage() {
     try {
       group = await fetchToviaGroup(id);
     } catch (e) {
-      toastError(e);
+      if (!hooks.leaveIfGone(e)) toastError(e);
       return;
     }
     // Group, statistics and requests change together on screen: an answered request must
@@ -74,11 +74,17 @@ export function createDetailPage() {
     if (requests) state.requests = requests;
   }
 
+  const hooks = groupPageHooks(state, 'toviaDetail', load, () => {
+    state.group = null;
+    state.stats = null;
+    state.requests = [];
+  });
+
   return {
     state,
     manager,
     load,
-    ...groupPageHooks(state, 'toviaDetail', load),
+    ...hooks,
     async checkIn(): Promise<void> {
       if (!state.id || state.checkingIn) return;
       state.checkingIn = true;

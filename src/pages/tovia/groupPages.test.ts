@@ -24,6 +24,7 @@ vi.mock('@/services/quillo', async (orig) => ({
 import { createCalendarPage, monthGrid, stepMonth } from './calendarPage';
 import { createMembersPage, mayRemove } from './membersPage';
 import { createSettingsPage } from './settingsPage';
+import { createDetailPage } from './detailPage';
 import Calendar from './calendar.vue';
 import Members from './members.vue';
 import Settings from './settings.vue';
@@ -551,4 +552,137 @@ describe('settings page', () => {
     expect(k.navigations).toHaveLength(2);
     expect(k.toasts.length).toBe(toasts);
   });
+});
+
+describe('pages of a group that is gone', () => {
+  const GONE = refuse('途聚不存在或你不是成员', 200, 404);
+  const pages = {
+    detail: () => createDetailPage(),
+    members: () => createMembersPage(),
+    settings: () => createSettingsPage(),
+    calendar: () => createCalendarPage(),
+  };
+  type Name = keyof typeof pages;
+  const shown = (name: Name, page: ReturnType<(typeof pages)[Name]>): unknown => {
+    const s = page.state as Record<string, unknown>;
+    if (name === 'calendar') return [s.days, s.members];
+    if (name === 'members') return [s.group, s.members];
+    if (name === 'detail') return [s.group, s.stats, s.requests];
+    return s.group;
+  };
+  const open = (...urls: string[]) => {
+    for (const url of urls) k.router.navigateTo({ url });
+    k.navigations.length = 0;
+  };
+
+  it.each([
+    ['detail', [null, null, []]],
+    ['members', [null, []]],
+    ['settings', null],
+    ['calendar', [[], []]],
+  ] as const)(
+    '%s: says so once, drops the old group and goes back to the list below',
+    async (name, empty) => {
+      let gone = false;
+      const calls = scriptApi(k, {
+        'GET /api/tovia/groups/g1/': () => (gone ? GONE : G()),
+        'GET /api/tovia/groups/g1/checkin/stats/': () =>
+          gone ? GONE : { common_checkin_days: 3, members: [] },
+        'GET /api/tovia/groups/g1/join-requests/': () => (gone ? GONE : []),
+        'GET /api/tovia/groups/g1/members/': () => (gone ? GONE : [{ user_id: 1, role: 'owner' }]),
+        'GET /api/tovia/groups/g1/checkin/calendar/': () =>
+          gone ? GONE : { days: [{ date: '2027-03-15', checked_count: 3 }] },
+        'GET /api/tovia/groups/g1/checkin/day/': () => (gone ? GONE : { members: [{ user_id: 1 }] }),
+        'GET /api/notifications/mutes/': { muted: false },
+      });
+      open(
+        '/pages/tovia/list',
+        ...(name === 'detail' ? [] : ['/pages/tovia/detail?id=g1']),
+        `/pages/tovia/${name}?id=g1`,
+      );
+      const page = pages[name]();
+      page.onLoad({ id: 'g1' });
+      await page.show();
+      await settle();
+      expect(shown(name, page)).not.toEqual(empty);
+      gone = true;
+      await page.show();
+      await settle();
+      expect(shown(name, page)).toEqual(empty);
+      expect(titles()).toEqual(['途聚不存在或你不是成员']);
+      expect(k.navigations).toEqual([{ kind: 'navigateBack', url: '', delta: name === 'detail' ? 1 : 2 }]);
+      expect(k.pages.map((p) => p.route)).toEqual(['pages/tovia/list']);
+      // Shown once more before it is gone, it neither asks nor says it again.
+      const asked = calls.length;
+      await page.show();
+      await settle();
+      expect(calls).toHaveLength(asked);
+      expect(titles()).toHaveLength(1);
+    },
+  );
+
+  it('without a list below, the list takes the page’s place; another refusal stays on the page', async () => {
+    let answer: unknown = refuse('网络错误');
+    scriptApi(k, { 'GET /api/tovia/groups/g1/': () => answer });
+    open('/pages/tovia/detail?id=g1');
+    const page = createDetailPage();
+    page.onLoad({ id: 'g1' });
+    await page.show();
+    expect(titles()).toEqual(['网络错误']);
+    expect(k.navigations).toEqual([]);
+    // A missing address (an HTTP 404) is no missing group.
+    answer = refuse('no route', 404, 404);
+    await page.show();
+    expect(k.navigations).toEqual([]);
+    answer = GONE;
+    await page.show();
+    expect(k.navigations).toEqual([{ kind: 'redirectTo', url: '/pages/tovia/list' }]);
+  });
+
+  it.each([
+    ['quit', 'member', 350],
+    ['dissolve', 'owner', 0],
+  ] as const)(
+    'after %s the group page below the new list goes back at once, asking nothing; one opened later loads',
+    async (action, role, delay) => {
+      const calls = scriptApi(k, {
+        'GET /api/tovia/groups/g1/': G({ my_role: role }),
+        'GET /api/tovia/groups/g1/checkin/stats/': { common_checkin_days: 3, members: [] },
+        'GET /api/tovia/groups/g1/join-requests/': [],
+        'GET /api/notifications/mutes/': { muted: false },
+        [`POST /api/tovia/groups/g1/${action}/`]: null,
+      });
+      open('/pages/tovia/list', '/pages/tovia/detail?id=g1');
+      const detail = createDetailPage();
+      detail.onLoad({ id: 'g1' });
+      await detail.show();
+      k.router.navigateTo({ url: '/pages/tovia/settings?id=g1' });
+      const settings = createSettingsPage();
+      settings.onLoad({ id: 'g1' });
+      await settings.show();
+      k.modalAnswers.push({ confirm: true, cancel: false });
+      await settings[action]();
+      await k.clock.advance(delay);
+      expect(k.pages.map((p) => p.route)).toEqual([
+        'pages/tovia/list',
+        'pages/tovia/detail',
+        'pages/tovia/list',
+      ]);
+      k.router.navigateBack();
+      const asked = calls.length;
+      const toasts = titles().length;
+      await detail.show();
+      expect(detail.state.group).toBeNull();
+      expect(detail.state.stats).toBeNull();
+      expect(calls).toHaveLength(asked);
+      expect(titles()).toHaveLength(toasts);
+      expect(k.pages.map((p) => p.route)).toEqual(['pages/tovia/list']);
+      // Joined again: a new page of the same group is no page of the group left.
+      k.router.navigateTo({ url: '/pages/tovia/detail?id=g1' });
+      const again = createDetailPage();
+      again.onLoad({ id: 'g1' });
+      await again.show();
+      expect(again.state.group).toMatchObject({ id: 'g1' });
+    },
+  );
 });

@@ -35,22 +35,27 @@ export function createMembersPage() {
     try {
       state.group = await fetchToviaGroup(state.id);
     } catch (e) {
-      toastError(e);
+      if (!hooks.leaveIfGone(e)) toastError(e);
       return;
     }
     try {
       const list = await fetchToviaMembers(state.id);
       state.members = Array.isArray(list) ? list : [];
     } catch (e) {
-      toastError(e);
+      if (!hooks.leaveIfGone(e)) toastError(e);
     }
   }
+
+  const hooks = groupPageHooks(state, 'toviaMembers', load, () => {
+    state.group = null;
+    state.members = [];
+  });
 
   return {
     state,
     manager,
     load,
-    ...groupPageHooks(state, 'toviaMembers', load),
+    ...hooks,
     canRemove(m: ToviaMember): boolean {
       return mayRemove(state.group?.my_role, m.role);
     },

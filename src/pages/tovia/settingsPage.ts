@@ -15,10 +15,10 @@ import {
 import { buildToviaInviteLink } from '@/utils/scanCode';
 import { toastError } from '@/utils/toastError';
 import { TOVIA_JOIN_MODES } from '@/api/toviaApi';
-import { groupPageHooks } from './groupPage';
+import { groupPageHooks, LIST_URL, noteGroupLeft } from './groupPage';
 import { createPeerMute } from '../common/peerMute';
 
-export const LIST_URL = '/pages/tovia/list';
+export { LIST_URL } from './groupPage';
 /** How long the "left the group" toast stays before the list replaces the page. */
 export const QUIT_REPLACE_DELAY_MS = 350;
 
@@ -59,7 +59,7 @@ export function createSettingsPage() {
     try {
       g = await fetchToviaGroup(state.id);
     } catch (e) {
-      toastError(e);
+      if (!hooks.leaveIfGone(e)) toastError(e);
       return;
     }
     state.group = g;
@@ -69,6 +69,10 @@ export function createSettingsPage() {
     void loadMute();
   }
 
+  const hooks = groupPageHooks(state, 'toviaSettings', load, () => {
+    state.group = null;
+  });
+
   return {
     state,
     manager,
@@ -76,7 +80,7 @@ export function createSettingsPage() {
     mayLeave,
     load,
     loadMute,
-    ...groupPageHooks(state, 'toviaSettings', load),
+    ...hooks,
     async setMuted(muted: boolean): Promise<void> {
       const groupID = imGroupId();
       if (!groupID) {
@@ -131,6 +135,7 @@ export function createSettingsPage() {
         toastError(e);
         return;
       }
+      noteGroupLeft(state.id);
       kit.ui.showToast({ title: t('tovia.quitGroupOk'), icon: 'success' });
       kit.clock.clearTimeout(timer);
       timer = kit.clock.setTimeout(() => {
@@ -150,6 +155,7 @@ export function createSettingsPage() {
         toastError(e);
         return;
       }
+      noteGroupLeft(state.id);
       kit.router.redirectTo({ url: LIST_URL });
     },
     dispose(): void {
