@@ -6,7 +6,7 @@ import { createMemoryKit, flushMicrotasks, type MemoryKit } from '@/kit/memory';
 import { clearSession, sessionStore } from '@/store/session';
 import { setLocale } from '@/i18n';
 import { createProfileEdit } from '@/pages/me/profileEditPage';
-import { createDeleteAccountFlow } from '@/components/deleteAccountFlow';
+import { createDeleteAccountFlow } from '@/services/accountDeletion';
 import type { AppServer } from '../dev/app-server/server';
 import type { UserRow } from '../dev/app-server/state';
 import { linkImServer } from '../dev/app-server/routes/im';

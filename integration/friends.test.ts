@@ -9,6 +9,7 @@ import type { UserRow } from '../dev/app-server/state';
 import { signInOn } from './support';
 import { toviaGroups } from '../dev/app-server/routes/friends';
 import * as api from '@/api/friendsApi';
+import { setFriendCanFindYou } from '@/services/friendVisibility';
 
 let server: AppServer;
 let k: MemoryKit;
@@ -185,7 +186,7 @@ describe('friends API against the stand-in', () => {
   it('location visibility: the switch stands even when the key step fails', async () => {
     signInAs(alice);
     server.router.setFault('/api/location-crypto/share-revoke/', { status: 500, body: 'boom', times: 1 });
-    expect(await api.setFriendCanFindYou(bob.id, false)).toMatchObject({
+    expect(await setFriendCanFindYou(bob.id, false)).toMatchObject({
       user_id: bob.id,
       can_be_found: false,
     });
@@ -196,7 +197,7 @@ describe('friends API against the stand-in', () => {
       '/api/set-is-friend-can-find-you/',
       { user_id: bob.id, can_be_found: false },
     ]);
-    await expect(api.setFriendCanFindYou(carol.id, true)).rejects.toThrow('对方不是你的好友');
+    await expect(setFriendCanFindYou(carol.id, true)).rejects.toThrow('对方不是你的好友');
   });
 
   it('Tovia reads: my groups, one group, and a refused identifier never reaches the server', async () => {

@@ -22,7 +22,7 @@ import {
   sendVideoMessage,
   setActiveSendGroupID,
 } from '@/services/quillo';
-import '@/utils/mediaPicker';
+import '@/services/mediaPicker';
 import type { ImServer } from '../dev/im-server/server';
 import { linkImServer } from '../dev/app-server/routes/im';
 import type { UserRow } from '../dev/app-server/state';

@@ -2,7 +2,6 @@
 // visibility on the app server (the Tovia reads are re-exported from the Tovia calls). Every call carries the session token and fails exactly as the API client
 // fails; nothing is cached, each call asks the server.
 import { apiClient } from './client';
-import { CRYPTO_PATHS } from '@/services/locationE2ee/paths';
 
 export interface Friend {
   id: number;
@@ -131,26 +130,6 @@ export function dealFriendshipRequest(
   action: FriendshipRequestAction,
 ): Promise<unknown> {
   return apiClient.post('/api/deal-with-new-friendship-request/', { id, action });
-}
-
-/**
- * Lets a friend see (or no longer see) the user's location. The visibility change is
- * what counts: the key step after it (share the data key, or revoke the share) is
- * best-effort and never fails the call.
- */
-export async function setFriendCanFindYou(userId: number | string, canBeFound: boolean): Promise<unknown> {
-  const answer = await apiClient.post('/api/set-is-friend-can-find-you/', {
-    user_id: userId,
-    can_be_found: canBeFound,
-  });
-  try {
-    const e2ee = await import('@/services/locationE2ee');
-    if (canBeFound) await e2ee.syncDekSharesToFriends();
-    else await apiClient.post(CRYPTO_PATHS.shareRevoke, { viewer_id: userId });
-  } catch {
-    // The visibility change stands; the key share is set right again by the next sync.
-  }
-  return answer;
 }
 
 export function getFriendCanFindYou(userId: number | string): Promise<unknown> {

@@ -12,7 +12,7 @@ import { setPushAppVisible } from '@/services/appVisibility';
 import { loadImService, whenImServiceLoaded } from '@/services/imLoad';
 import { ENGINE_KEY } from '@/services/veltoLocation/keys';
 import type { LocationAccuracyMode } from '@/services/veltoLocation';
-import { checkLaunchShortcut, handleShortcutIntent } from '@/utils/appShortcuts';
+import { checkLaunchShortcut, handleShortcutIntent } from '@/services/appShortcuts';
 import { initMapProvider } from '@/utils/mapProvider';
 import { runtimeGlobal } from '@/utils/runtimeGlobal';
 

@@ -2,8 +2,14 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryKit, type MemoryKit } from '@/kit/memory';
 import { HttpFailure, installKit } from '@/kit';
 import { configureSettings } from '@/app/config';
-import { lookupIpCountry, pickCountry } from './ipGeo';
-import { MAP_IP_COUNTRY_KEY, getMapProvider, resetMapProviderState, setMapProvider } from './mapProvider';
+import { pickCountry } from './ipGeo';
+import {
+  MAP_IP_COUNTRY_KEY,
+  getMapProvider,
+  lookupIpCountry,
+  resetMapProviderState,
+  setMapProvider,
+} from './mapProvider';
 
 let k: MemoryKit;
 beforeEach(() => {

@@ -1,13 +1,8 @@
 // The country of the phone's IP address, from the IP-country lookup service. Never
-// fails outward: without an answer it gives the country stored earlier, or "".
+// fails outward: without an answer it gives "". What the country decides (and the copy
+// kept of it) is the map provider's.
 import { kit } from '@/kit';
 import { IP_LOOKUP_BASE_URL } from '@/app/config';
-import {
-  MAP_IP_COUNTRY_KEY,
-  applyIpCountry,
-  getCachedIpCountry,
-  isMapProviderUserChosen,
-} from './mapProvider';
 import { isRecord } from './isRecord';
 
 export const IP_LOOKUP_PATH = '/api/my-ip';
@@ -67,15 +62,9 @@ async function fetchAnswer(): Promise<Record<string, unknown> | null> {
   }
 }
 
-export async function lookupIpCountry(): Promise<string> {
+/** The country the lookup service names now, in lower case; "" without one (logged). */
+export async function fetchIpCountry(): Promise<string> {
   const country = pickCountry(await fetchAnswer());
-  if (!country) {
-    warn('[mapProvider] ip lookup has no country');
-    return getCachedIpCountry();
-  }
-  try {
-    kit.storage.setItem(MAP_IP_COUNTRY_KEY, country);
-  } catch {}
-  if (!isMapProviderUserChosen()) applyIpCountry(country);
+  if (!country) warn('[mapProvider] ip lookup has no country');
   return country;
 }

@@ -2,7 +2,7 @@
 // on the country of the phone's IP address ("cn" → Tianditu, anything else → the
 // vector engine). Also whether a map can be shown at all.
 import { kit } from '@/kit';
-import { lookupIpCountry } from './ipGeo';
+import { fetchIpCountry } from './ipGeo';
 
 export type MapProvider = 'tianditu' | 'maplibre';
 export type MapProviderSource = 'user' | 'auto';
@@ -95,6 +95,18 @@ export function getCachedIpCountry(): string {
 export function isInChinaByIp(): boolean | undefined {
   const c = getCachedIpCountry();
   return c ? c === 'cn' : undefined;
+}
+
+/**
+ * Asks for the IP country now: stores it and, unless the user chose an engine, applies it.
+ * Never fails: without an answer it gives the country stored earlier, or "".
+ */
+export async function lookupIpCountry(): Promise<string> {
+  const country = await fetchIpCountry();
+  if (!country) return getCachedIpCountry();
+  write(MAP_IP_COUNTRY_KEY, country);
+  if (!isMapProviderUserChosen()) applyIpCountry(country);
+  return country;
 }
 
 /** Once per run: applies the stored country and starts a fresh lookup. */

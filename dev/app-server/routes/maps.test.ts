@@ -4,8 +4,7 @@ import { startAppServer, type AppServer } from '../server';
 import { createMemoryKit } from '@/kit/memory';
 import { installKit } from '@/kit';
 import { configureSettings } from '@/app/config';
-import { lookupIpCountry } from '@/utils/ipGeo';
-import { getMapProvider, resetMapProviderState } from '@/utils/mapProvider';
+import { getMapProvider, lookupIpCountry, resetMapProviderState } from '@/utils/mapProvider';
 import { ipLookupControls, setTiandituMode } from './maps';
 
 let server: AppServer;

@@ -3,7 +3,7 @@ import { installKit } from '@/kit';
 import { createMemoryKit, type MemoryKit } from '@/kit/memory';
 import { mountPage, settlePage } from '@/app/pageTesting';
 import { t } from '@/i18n';
-import { AVATAR_CROP_PENDING_KEY, openAvatarCrop } from '@/utils/avatarImagePrepare';
+import { AVATAR_CROP_PENDING_KEY, openAvatarCrop } from '@/services/avatarImagePrepare';
 import {
   createAvatarCrop,
   gestureMove,

@@ -4,7 +4,7 @@
 import { reactive } from 'vue';
 import { kit } from '@/kit';
 import { setPageTitle, t } from '@/i18n';
-import { AVATAR_CROP_PENDING_KEY, type AvatarCropResult } from '@/utils/avatarImagePrepare';
+import { AVATAR_CROP_PENDING_KEY, type AvatarCropResult } from '@/services/avatarImagePrepare';
 import { safeUrl } from '@/utils/safeUrl';
 
 export const CROP_CANVAS_ID = 'avatarCropCanvas';

@@ -4,7 +4,7 @@ import { kit } from '@/kit';
 import { t, setPageTitle } from '@/i18n';
 import { isLoggedIn, sessionStore } from '@/store/session';
 import { toastError } from '@/utils/toastError';
-import { buildFriendLink, LOGIN_URL } from '@/utils/scanCode';
+import { buildFriendLink, LOGIN_URL } from '@/services/scanCode';
 import { paintQrCode } from '@/utils/qrPaint';
 
 export const QR_CANVAS_ID = 'myFriendQr';

@@ -4,7 +4,7 @@ import { nextTick, reactive } from 'vue';
 import { kit } from '@/kit';
 import { t, setPageTitle } from '@/i18n';
 import { isLoggedIn } from '@/store/session';
-import { handleScanResult, LOGIN_URL, scanFromAlbum, scanWithCamera } from '@/utils/scanCode';
+import { handleScanResult, LOGIN_URL, scanFromAlbum, scanWithCamera } from '@/services/scanCode';
 
 export const DECODE_CANVAS_ID = 'qrDecodeCanvas';
 export const AUTO_SCAN_DELAY_MS = 200;

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { nextTick } from 'vue';
 import { installKit } from '@/kit';
 import { createMemoryKit, type MemoryKit } from '@/kit/memory';
-import { scannerLabels } from '@/utils/scanCode';
+import { scannerLabels } from '@/services/scanCode';
 import { mountPage } from '@/app/pageTesting';
 import { clearSession, setSession } from '@/store/session';
 import { setLocale, t } from '@/i18n';

@@ -18,8 +18,13 @@ import {
   openVeltoVendorAutoStartSettings,
   setVeltoKeepAliveRunning,
 } from '@/services/veltoLocation';
-import { getMapProvider, isInChinaByIp, setMapProvider, type MapProvider } from '@/utils/mapProvider';
-import { lookupIpCountry } from '@/utils/ipGeo';
+import {
+  getMapProvider,
+  isInChinaByIp,
+  lookupIpCountry,
+  setMapProvider,
+  type MapProvider,
+} from '@/utils/mapProvider';
 import {
   afterTap,
   readPagePlatform,

@@ -9,7 +9,7 @@ import { apiClient, fetchMe, logoutAccount, uploadAvatar } from '@/api/client';
 import { getToken, sessionStore, setSession, type SessionUser } from '@/store/session';
 import { displayEmail, isOAuthPlaceholderEmail } from '@/utils/email';
 import { errorText } from '@/utils/errorText';
-import { pickAndCropAvatar } from '@/utils/avatarImagePrepare';
+import { pickAndCropAvatar } from '@/services/avatarImagePrepare';
 import { stopVeltoLocation } from '@/services/veltoLocation';
 import { logoutAll, putImFaceCache, refreshAllConversationFaces, setSelfInfo } from '@/services/quillo';
 

@@ -4,10 +4,10 @@
 import { kit } from '@/kit';
 import { errorText } from '@/utils/errorText';
 import { osNameLower, readTriState } from '@/services/veltoLocation/nativeShared';
-import type { ToneText, TriState } from '@/components/settings/platformLinks';
+import type { ToneText, TriState } from './platformLinks';
 
 export { errorText, readTriState };
-export { afterTap, toast, toastSuccess } from '@/components/settings/platformLinks';
+export { afterTap, toast, toastSuccess } from './platformLinks';
 export type { ToneText, TriState };
 
 export type PagePlatform = 'android' | 'ios' | 'other';

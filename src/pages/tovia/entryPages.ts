@@ -10,7 +10,7 @@ import { fetchFriends, type Friend } from '@/api/friendsApi';
 import { createToviaGroup, fetchMyToviaGroups, joinToviaGroupByCode, type ToviaGroup } from '@/api/toviaApi';
 import { toastError } from '@/utils/toastError';
 import { isIOSRuntime } from '@/utils/iosRuntime';
-import { parseToviaInvite, splitAppUrl, scannerLabels, APP_LINK_SCHEME } from '@/utils/scanCode';
+import { parseToviaInvite, splitAppUrl, scannerLabels, APP_LINK_SCHEME } from '@/services/scanCode';
 
 /** How long a success toast stays before the page is replaced by the group page. */
 export const REPLACE_DELAY_MS = 400;

@@ -12,7 +12,7 @@ import {
   updateToviaGroup,
   type ToviaGroup,
 } from '@/api/toviaApi';
-import { buildToviaInviteLink } from '@/utils/scanCode';
+import { buildToviaInviteLink } from '@/services/scanCode';
 import { toastError } from '@/utils/toastError';
 import { TOVIA_JOIN_MODES } from '@/api/toviaApi';
 import { groupPageHooks, LIST_URL, noteGroupLeft } from './groupPage';

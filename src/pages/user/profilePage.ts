@@ -11,9 +11,9 @@ import {
   deleteFriend,
   fetchFriendGroups,
   moveFriendToGroup,
-  setFriendCanFindYou,
   updateFriendMark,
 } from '@/api/friendsApi';
+import { setFriendCanFindYou } from '@/services/friendVisibility';
 import { resolveAvatarUrl } from '@/services/quillo';
 import { ensureImAccess } from '@/services/imGate';
 import { sessionStore } from '@/store/session';

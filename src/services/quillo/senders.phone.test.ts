@@ -28,7 +28,7 @@ import {
   toLocalFilePath,
 } from '.';
 import { imState, resetImServiceForTests, useFacadeForTests } from './state';
-import '@/utils/mediaPicker';
+import '@/services/mediaPicker';
 import '@/utils/geo';
 
 type Create = (op: string, ...args: unknown[]) => unknown;

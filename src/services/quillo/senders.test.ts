@@ -26,7 +26,7 @@ import {
 import { imState, resetImServiceForTests } from './state';
 import { installFakeImFacade, type FakeImFacade } from './testing';
 // Loaded by the senders on first use; loaded here so that no test waits for a module fetch.
-import '@/utils/mediaPicker';
+import '@/services/mediaPicker';
 import '@/utils/geo';
 import '@/services/permission';
 

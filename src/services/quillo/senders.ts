@@ -347,7 +347,7 @@ export async function sendTextMessage(receiverUserID: unknown, text?: unknown): 
 
 export async function sendImageMessage(receiverUserID: unknown): Promise<ImMessage> {
   assertCanSend(receiverUserID);
-  const { chooseImages } = await import('@/utils/mediaPicker');
+  const { chooseImages } = await import('@/services/mediaPicker');
   let picked: { path: string; size: number };
   try {
     const res = await chooseImages({ count: 1, sizeType: ['compressed'], sourceType: ['album', 'camera'] });
@@ -403,7 +403,7 @@ export async function sendImageMessage(receiverUserID: unknown): Promise<ImMessa
 
 export async function sendVideoMessage(receiverUserID: unknown): Promise<ImMessage> {
   assertCanSend(receiverUserID);
-  const { chooseVideoFile } = await import('@/utils/mediaPicker');
+  const { chooseVideoFile } = await import('@/services/mediaPicker');
   let video: {
     tempFilePath: string;
     duration: number;

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installKit } from '@/kit';
 import { createMemoryKit, type MemoryKit } from '@/kit/memory';
-import { scannerLabels } from '@/utils/scanCode';
+import { scannerLabels } from '@/services/scanCode';
 
 const state = vi.hoisted(() => ({
   loggedIn: true,

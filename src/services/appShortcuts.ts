@@ -6,15 +6,15 @@ import { kit } from '@/kit';
 import { t } from '@/i18n';
 import { isLoggedIn } from '@/store/session';
 import { onRuntimeReady } from '@/app/nativeReady';
-import { toastError } from './toastError';
-import { isRecord } from './isRecord';
+import { toastError } from '@/utils/toastError';
+import { isRecord } from '@/utils/isRecord';
 
 export const SHORTCUT_TYPES = ['scan', 'location_on', 'location_off'] as const;
 export type ShortcutType = (typeof SHORTCUT_TYPES)[number];
 export const SHORTCUT_DELAY_MS = 350;
 export const SCAN_PAGE_URL = '/pages/friends/scan?auto=1';
 
-const PLACE = 'utils/appShortcuts';
+const PLACE = 'services/appShortcuts';
 const KNOWN = new Set<string>(SHORTCUT_TYPES);
 
 // The camera scan lives with the friends pages; it is loaded only when the scan page

@@ -18,7 +18,7 @@ import {
   scannerLabels,
   splitAppUrl,
 } from './scanCode';
-import { qrPixels } from './testing/qrPicture';
+import { qrPixels } from '@/utils/testing/qrPicture';
 
 vi.mock('@/i18n', () => ({ t: (key: string) => key }));
 

@@ -7,8 +7,8 @@ import { clearSession, sessionStore, setSession, TOKEN_KEY, USER_KEY } from '@/s
 import { setLocale, t } from '@/i18n';
 import { refuse, scriptApi } from '@/api/testing/scriptedApi';
 import { getLocationSettings, setLocationSharingEnabled } from '@/store/locationSettings';
-import { createDeleteAccountFlow } from './deleteAccountFlow';
-import DeleteAccountFlow from './DeleteAccountFlow.vue';
+import { createDeleteAccountFlow } from './accountDeletion';
+import DeleteAccountFlow from '@/components/DeleteAccountFlow.vue';
 
 const im = vi.hoisted(() => ({ failLogout: false }));
 vi.mock('@/services/quillo', async (orig) => {
@@ -113,13 +113,14 @@ describe('account deletion flow', () => {
 
   it('the dialog: mask and cancel close it, and opening again shows an empty password', async () => {
     signedIn();
-    const w = mount(DeleteAccountFlow);
-    (w.vm as unknown as { open(): void }).open();
+    const flow = createDeleteAccountFlow();
+    const w = mount(DeleteAccountFlow, { props: { flow } });
+    flow.open();
     await nextTick();
     await w.get('[data-test=delete-account-password]').setValue('secret');
     await w.get('[data-test=delete-account-mask]').trigger('click');
     expect(w.find('[data-test=delete-account-dialog]').exists()).toBe(false);
-    (w.vm as unknown as { open(): void }).open();
+    flow.open();
     await nextTick();
     expect((w.get('[data-test=delete-account-password]').element as unknown as { value: string }).value).toBe(
       '',

@@ -4,7 +4,7 @@
 import { kit, type KitFile, type MediaChoice } from '@/kit';
 import { t } from '@/i18n';
 import { delayMs, ensureMediaPermission, isIOSRuntime } from '@/services/permission';
-import { errorText } from './errorText';
+import { errorText } from '@/utils/errorText';
 
 export type MediaSource = 'album' | 'camera';
 type SizeType = 'original' | 'compressed';
@@ -32,7 +32,7 @@ export interface PickedVideo {
   thumbTempFilePath?: string;
 }
 
-const PLACE = 'utils/mediaPicker';
+const PLACE = 'services/mediaPicker';
 
 /** "album" or "camera" when the list allows one only; else the user picks on a sheet. */
 export async function chooseMediaSource(sources: MediaSource[]): Promise<MediaSource> {

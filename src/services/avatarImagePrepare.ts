@@ -2,11 +2,11 @@
 // the crop page, and shrink the crop. The page and this module meet through a one-shot event
 // on the app's event bus and a pending record in storage.
 import { kit } from '@/kit';
-import { chooseImages } from '@/utils/mediaPicker';
+import { chooseImages } from '@/services/mediaPicker';
 
 export const AVATAR_CROP_PENDING_KEY = 'veltoAvatarCropPending';
 export const AVATAR_CROP_ROUTE = '/pages/common/avatar-crop';
-const PLACE = 'utils/avatarImagePrepare';
+const PLACE = 'services/avatarImagePrepare';
 
 export interface AvatarCropRequest {
   src: string;

@@ -7,9 +7,9 @@ import { isLoggedIn } from '@/store/session';
 import { ensureMediaPermission, isIOSRuntime } from '@/services/permission';
 import { LOGIN_ROUTE } from '@/app/routes';
 import { chooseImages } from './mediaPicker';
-import { errorText } from './errorText';
-import { isRecord } from './isRecord';
-import { trimmedText, valueText } from './text';
+import { errorText } from '@/utils/errorText';
+import { isRecord } from '@/utils/isRecord';
+import { trimmedText, valueText } from '@/utils/text';
 
 export const APP_LINK_SCHEME = 'velto://';
 export const LOGIN_URL = `/${LOGIN_ROUTE}`;
@@ -17,7 +17,7 @@ export const SIGN_IN_RELAUNCH_MS = 400;
 export const ALBUM_DECODE_PAUSE_MS = 60;
 export const DEFAULT_MAX_EDGE = 1000;
 
-const PLACE = 'utils/scanCode';
+const PLACE = 'services/scanCode';
 
 /** The browser scanner's own texts, in the app's language (without them it draws bare symbols). */
 export function scannerLabels(): { cancel: string; fromPicture: string; hint: string } {
