@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import vueParser from 'vue-eslint-parser';
+import { readdirSync } from 'node:fs';
 
 const PLATFORM_GLOBALS = [
   'window',
@@ -16,6 +17,123 @@ const PLATFORM_GLOBALS = [
   'history',
   'location',
 ];
+
+// The layers of src/ and what each may import besides itself: the "May import" lines of the
+// folders' READMEs, stated once here. An entry is a top folder or one module of it; `files`
+// and `dirs` widen the list for one file or sub-folder. `app` is the top and may import
+// everything. Tests and test helpers may reach anything. The patterns name the top folder, so
+// a file keeps its layer's rule wherever inside the folder it moves.
+const SRC = new URL('./src/', import.meta.url);
+const folders = (url) =>
+  readdirSync(url, { withFileTypes: true })
+    .filter((d) => d.isDirectory())
+    .map((d) => d.name);
+const TOP_FOLDERS = folders(SRC);
+const LAYERS = {
+  kit: { may: [] },
+  i18n: { may: ['kit'] },
+  legal: { may: ['app/config'] },
+  imengine: { may: [], files: { 'imFacade.ts': ['kit'] } },
+  store: { may: ['kit', 'app/config', 'i18n', 'utils'], files: { 'locationSettings.ts': ['api'] } },
+  api: {
+    may: ['kit', 'app/config', 'store', 'i18n', 'utils'].concat(
+      // what the sign-in tail and the 401 path call
+      ['services/authExpiry', 'services/imLoad', 'services/push', 'services/launcherBadge'],
+    ),
+  },
+  utils: { may: ['kit', 'app', 'i18n'] },
+  components: { may: ['kit', 'app/config', 'app/tap', 'i18n', 'utils', 'store', 'legal'] },
+  services: { may: ['kit', 'app', 'api', 'store', 'i18n', 'utils'], dirs: { quillo: ['imengine'] } },
+  // and the modules beside another area's pages, but not those pages (pagesOfOtherAreas)
+  pages: { may: TOP_FOLDERS },
+};
+// The IM engine is self-contained: of the packages it uses only its MD5.
+const IMENGINE_PACKAGES = ['spark-md5'];
+const TEST_FILES = ['**/*.test.ts', '**/testing/**', '**/*.testkit.ts'];
+
+// An import of a top folder, by the `@/` alias or climbing out with `../`.
+const into = (folder) => `^(?:@/|(?:\\.\\./)+)${folder}`;
+const modules = (names) => `(?:${names.join('|')})(?:\\.ts|\\.vue|/index(?:\\.ts)?)?$`;
+
+function forbiddenFor(layer, may) {
+  const patterns = [];
+  for (const folder of TOP_FOLDERS) {
+    if (folder === layer || may.includes(folder)) continue;
+    const allowed = may.filter((m) => m.startsWith(`${folder}/`)).map((m) => m.slice(folder.length + 1));
+    patterns.push({
+      regex: allowed.length ? `${into(folder)}(?:/(?!${modules(allowed)})|$)` : `${into(folder)}(?:/|$)`,
+      message: `src/${layer}/ may import ${may.join(', ') || 'nothing of the app'} (src/${layer}/README.md).`,
+    });
+  }
+  // Only the entry starts the app.
+  if (layer !== 'app')
+    patterns.push({
+      regex: `${into('app')}/${modules(['App', 'start'])}`,
+      message: 'Only src/main.ts starts the app.',
+    });
+  if (layer === 'imengine')
+    patterns.push({
+      regex: `^(?![./]|@/|(?:${IMENGINE_PACKAGES.join('|')})$)`,
+      message: `The IM engine uses no package but ${IMENGINE_PACKAGES.join(', ')}.`,
+    });
+  return patterns;
+}
+
+// The same patterns hold for `import()`, which no-restricted-imports does not see. Selectors
+// cannot hold "/" inside a regular expression, so it is written as its code.
+function importRules(patterns) {
+  return {
+    'no-restricted-imports': ['error', { patterns }],
+    'no-restricted-syntax': [
+      'error',
+      ...patterns.map(({ regex, message }) => ({
+        selector: `ImportExpression[source.value=/${regex.replaceAll('/', '\\x2F')}/]`,
+        message,
+      })),
+    ],
+  };
+}
+
+function pagesOfOtherAreas(area) {
+  return {
+    regex: `^(?:@/pages/|(?:\\.\\./)+)(?!${area}/)[^/]+/.+\\.vue$`,
+    message: "A page opens another area's page by its route, never by importing it.",
+  };
+}
+
+function layerBlocks() {
+  const blocks = [];
+  for (const [layer, spec] of Object.entries(LAYERS)) {
+    const may = spec.may;
+    if (layer === 'pages') {
+      for (const name of folders(new URL('pages/', SRC)))
+        blocks.push({
+          files: [`src/pages/${name}/**/*.{ts,vue}`],
+          ignores: TEST_FILES,
+          rules: importRules([...forbiddenFor(layer, may), pagesOfOtherAreas(name)]),
+        });
+      continue;
+    }
+    blocks.push({
+      files: [`src/${layer}/**/*.{ts,vue}`],
+      ignores: TEST_FILES,
+      rules: importRules(forbiddenFor(layer, may)),
+    });
+    for (const [file, extra] of Object.entries(spec.files ?? {}))
+      blocks.push({
+        files: [`src/${layer}/${file}`],
+        ignores: TEST_FILES,
+        rules: importRules(forbiddenFor(layer, [...may, ...extra])),
+      });
+    for (const [dir, extra] of Object.entries(spec.dirs ?? {}))
+      blocks.push({
+        files: [`src/${layer}/${dir}/**/*.{ts,vue}`],
+        ignores: TEST_FILES,
+        rules: importRules(forbiddenFor(layer, [...may, ...extra])),
+      });
+  }
+  return blocks;
+}
 
 export default [
   { ignores: ['dist/**', 'node_modules/**', 'test-results/**', 'public/**', '**/*.d.ts'] },
@@ -64,4 +182,5 @@ export default [
       'no-restricted-globals': ['error', ...PLATFORM_GLOBALS.filter((name) => name !== 'globalThis')],
     },
   },
+  ...layerBlocks(),
 ];

@@ -1,0 +1,83 @@
+// @vitest-environment node
+// The layer rules of eslint.config.js, run through ESLint itself on small sources placed in
+// the layers: an import across a forbidden layer fails the lint, static or lazy.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ESLint } from 'eslint';
+import { describe, expect, it } from 'vitest';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const eslint = new ESLint({ cwd: ROOT });
+
+async function importErrors(filePath: string, code: string): Promise<string[]> {
+  const [result] = await eslint.lintText(code, { filePath: path.join(ROOT, filePath) });
+  // A source that does not parse would have no import errors to report.
+  expect(result!.messages.filter((m) => m.fatal)).toEqual([]);
+  return result!.messages
+    .filter((m) => m.ruleId === 'no-restricted-imports' || m.ruleId === 'no-restricted-syntax')
+    .map((m) => m.ruleId!);
+}
+
+let names = 0;
+const use = (from: string) => {
+  const n = ++names;
+  return `import * as m${n} from '${from}';\nexport const n${n} = Object.keys(m${n}).length;\n`;
+};
+const sfc = (script: string) => `<script lang="ts">\n${script}</script>\n<template><div /></template>\n`;
+const lazy = (from: string) => `export const load${++names} = () => import('${from}');\n`;
+
+describe('import layers', () => {
+  it.each([
+    [
+      'a component importing a page module',
+      'src/components/chat-room/Row.vue',
+      sfc(use('@/pages/chat/messageRows')),
+    ],
+    ['a component importing the location engine', 'src/components/x.ts', use('@/services/veltoLocation')],
+    [
+      'a component importing the location engine from its folder',
+      'src/components/map-page/x.ts',
+      use('@/services/location'),
+    ],
+    ['the API importing a service it is not given', 'src/api/friendsApi.ts', use('@/services/locationE2ee')],
+    ['the API loading a service lazily', 'src/api/friendsApi.ts', lazy('@/services/locationE2ee')],
+    ['a helper reading a store', 'src/utils/x.ts', use('@/store/session')],
+    ['a store calling a service', 'src/store/x.ts', use('@/services/quillo')],
+    [
+      'an engine file in its folder climbing to a page',
+      'src/services/location/x.ts',
+      use('../../pages/me/x'),
+    ],
+    [
+      'a service importing the IM engine outside the IM service',
+      'src/services/push.ts',
+      use('@/imengine/imFacade'),
+    ],
+    ['the kit importing the app', 'src/kit/web/x.ts', use('../../i18n')],
+    ['the IM engine importing a package of the app', 'src/imengine/x.ts', use('vue')],
+    ['a page importing a page of another area', 'src/pages/me/x.ts', use('@/pages/chat/room.vue')],
+    ['a module starting the app', 'src/services/x.ts', use('@/app/start')],
+  ])('%s fails', async (_what, file, code) => {
+    expect(await importErrors(file, code)).toEqual([
+      code.includes('import(') ? 'no-restricted-syntax' : 'no-restricted-imports',
+    ]);
+  });
+
+  it.each([
+    [
+      'a component reading the settings and drawing taps',
+      'src/components/x.ts',
+      use('@/app/config') + use('@/app/tap'),
+    ],
+    [
+      'the API on its 401 path',
+      'src/api/client.ts',
+      use('@/services/authExpiry') + lazy('@/services/imLoad'),
+    ],
+    ['the IM service reaching its engine', 'src/services/quillo/x.ts', use('@/imengine/imFacade')],
+    ['a page using a module beside another area’s pages', 'src/pages/me/x.ts', use('../common/peerMute')],
+    ['a test reaching across', 'src/components/x.test.ts', use('@/pages/chat/messageRows')],
+  ])('%s passes', async (_what, file, code) => {
+    expect(await importErrors(file, code)).toEqual([]);
+  });
+});
