@@ -3,7 +3,10 @@
 // (Chinese) makes it and copies its code, bob (English) joins with the code typed in lower
 // case, both check in, and the group page and calendar show it. A group that needs
 // approval: bob's request waits, alice accepts it, bob sees the group, alice may remove him,
-// and bob leaves from his read-only settings.
+// and bob leaves from his read-only settings. A new group muted at once from its settings;
+// bob quitting and going back lands on the list, not on the group's old page; and a device
+// west of Shanghai, at an hour when Shanghai's date is a day ahead, finds its check-in on
+// the calendar's first selected day.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import {
@@ -15,7 +18,10 @@ import {
   type ShotFolder,
 } from './harness';
 import { toviaGroups } from '../dev/app-server/routes/friends';
+import { toviaControls } from '../dev/app-server/routes/tovia';
+import type { ImServer } from '../dev/im-server/server';
 import toviaTexts from '../src/i18n/messages/tovia';
+import chatTexts from '../src/i18n/messages/chat';
 
 const zhHans = toviaTexts['zh-Hans'];
 
@@ -39,19 +45,22 @@ async function toast(page: Page, text: string): Promise<void> {
   await page.locator('.kit-toast-text', { hasText: text }).last().waitFor({ state: 'visible' });
 }
 
-/** A browser profile in Asia/Shanghai with a granted position and clipboard, signed in as `user`. */
+/** A browser profile (in Asia/Shanghai unless told) with a granted position and clipboard, signed in as `user`. */
 async function person(
   user: string,
   locale: string,
   at: { latitude: number; longitude: number },
+  opts: { timezoneId?: string; clockAt?: number } = {},
 ): Promise<Page> {
   const context = await h.browser.newContext({
     locale,
-    timezoneId: 'Asia/Shanghai',
+    timezoneId: opts.timezoneId ?? 'Asia/Shanghai',
     viewport: { width: 390, height: 844 },
     geolocation: { ...at, accuracy: 10 },
   });
   await context.grantPermissions(['geolocation', 'clipboard-read', 'clipboard-write'], { origin: h.url });
+  // The clock runs on from there, as a device's does.
+  if (opts.clockAt !== undefined) await context.clock.install({ time: opts.clockAt });
   const page = await context.newPage();
   page.on('pageerror', (e) => console.warn(`[${user}] pageerror: ${e.message}`));
   await storeSession(h.url, page, user);
@@ -180,5 +189,117 @@ describe('Tovia groups in the browser', () => {
     await after.locator('[data-test=tovia-empty], [data-test=tovia-row]').first().waitFor();
     await expect.poll(() => after.locator('[data-test=tovia-row]', { hasText: '读书会' }).count()).toBe(0);
     expect(toviaGroups(h.app).get(id)!.members.size).toBe(1);
+  });
+
+  it('a new group is muted at once from its settings: the toast, the switch stays on, IM holds it', async () => {
+    const alice = await person('alice', 'zh-CN', { latitude: 31.2304, longitude: 121.4737 });
+    const id = await createGroup(alice, '山野', 'free_join');
+    const imGroup = toviaGroups(h.app).get(id)!.quillo_group_id!;
+    expect(imGroup).not.toBe('');
+    await onPage(alice, 'pages/tovia/detail').locator('[data-test=cell-settings]').click();
+    await waitTop(alice, 'pages/tovia/settings');
+    const settings = onPage(alice, 'pages/tovia/settings');
+    const mute = settings.locator('[data-test=settings-mute]');
+    await mute.waitFor({ state: 'attached' });
+    expect(await mute.isChecked()).toBe(false);
+    await shot(alice, 'settings-mute-off');
+    await settings.locator('label.switch').click();
+    await toast(alice, chatTexts['zh-Hans'].muteOn);
+    await alice.waitForTimeout(300);
+    expect(await mute.isChecked()).toBe(true);
+    await settings.locator('.name', { hasText: zhHans.mutedBadge }).waitFor();
+    await shot(alice, 'settings-mute-on');
+    const im = h.im as ImServer;
+    const aliceIm = h.app.db.findByUsername('alice')!.quillo_user_id!;
+    expect(im.state.settingsOf(aliceIm, `sg_${imGroup}`).recvMsgOpt).toBe(2);
+  });
+
+  it('bob quits, goes back, and lands on the list: the old group page neither shows nor asks again', async () => {
+    const alice = await person('alice', 'zh-CN', { latitude: 31.2304, longitude: 121.4737 });
+    const bob = await person('bob', 'en-US', { latitude: 31.2243, longitude: 121.4768 });
+    const id = await createGroup(alice, '晨跑', 'free_join');
+    const code = toviaGroups(h.app).get(id)!.invite_code!;
+    const join = await open(bob, 'pages/tovia/join');
+    await join.locator('[data-test=join-code]').fill(code);
+    await join.locator('[data-test=join-submit]').click();
+    await waitTop(bob, 'pages/tovia/detail');
+
+    const list = await open(bob, 'pages/tovia/list');
+    await list.locator('[data-test=tovia-row]', { hasText: '晨跑' }).click();
+    await waitTop(bob, 'pages/tovia/detail');
+    const detail = onPage(bob, 'pages/tovia/detail');
+    await detail.locator('[data-test=detail-members]', { hasText: '2' }).waitFor();
+    await detail.locator('[data-test=cell-settings]').click();
+    await waitTop(bob, 'pages/tovia/settings');
+    const settings = onPage(bob, 'pages/tovia/settings');
+    await settings.locator('[data-test=settings-quit]').click();
+    await bob.locator('.kit-modal-confirm').click();
+    await waitTop(bob, 'pages/tovia/list');
+    expect(toviaGroups(h.app).get(id)!.members.has(h.app.db.findByUsername('bob')!.id)).toBe(false);
+
+    const asked: string[] = [];
+    bob.on('request', (r) => {
+      if (r.url().includes(`/api/tovia/groups/${id}/`)) asked.push(r.url());
+    });
+    const seen: string[] = [];
+    await bob.exposeFunction('sawTop', (route: string) => seen.push(route));
+    await bob.evaluate(() => {
+      const host = document.querySelector('.page-host')!;
+      new MutationObserver(() =>
+        (window as unknown as { sawTop(r: string): void }).sawTop(host.getAttribute('data-top') ?? ''),
+      ).observe(host, { attributes: true, attributeFilter: ['data-top'] });
+    });
+    await bob.locator('.nav-back').last().click();
+    await bob.waitForTimeout(600);
+    expect(await h.topRoute(bob)).toBe('pages/tovia/list');
+    expect(await bob.locator('.page-frame[data-route="pages/tovia/detail"]').count()).toBe(0);
+    const back = onPage(bob, 'pages/tovia/list');
+    await expect.poll(() => back.locator('[data-test=tovia-row]', { hasText: '晨跑' }).count()).toBe(0);
+    expect(asked).toEqual([]);
+    expect(await bob.locator('.kit-toast-text', { hasText: '途聚不存在' }).count()).toBe(0);
+    await shot(bob, 'back-after-quit-en');
+    // The detail page may come on top for a moment on its way out, but drew nothing of the group.
+    expect(seen.filter((r) => r !== 'pages/tovia/detail').at(-1)).toBe('pages/tovia/list');
+  });
+
+  it("west of Shanghai, when Shanghai's date is a day ahead, the calendar opens on that day with the check-in", async () => {
+    const now = new Date();
+    // 20:00 UTC: 12:00 or 13:00 in Los Angeles, 04:00 of the next day in Shanghai.
+    const at = Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate(), 20);
+    const started = Date.now();
+    toviaControls(h.app).now = () => at + (Date.now() - started);
+    try {
+      const west = await person(
+        'alice',
+        'zh-CN',
+        { latitude: 31.2304, longitude: 121.4737 },
+        { timezoneId: 'America/Los_Angeles', clockAt: at },
+      );
+      const shanghai = new Date(at + 8 * 3_600_000).toISOString().slice(0, 10);
+      const device = await west.evaluate(() => {
+        const d = new Date();
+        return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+      });
+      expect(device).not.toBe(shanghai);
+      const id = await createGroup(west, '西岸', 'free_join');
+      const detail = onPage(west, 'pages/tovia/detail');
+      await detail.locator('[data-test=detail-checkin]').click();
+      await detail.locator('[data-test=detail-checkin]', { hasText: zhHans.reCheckIn }).waitFor();
+      expect([...toviaGroups(h.app).get(id)!.checkins!.values()].flatMap((m) => [...m.keys()])).toEqual([
+        shanghai,
+      ]);
+      await detail.locator('[data-test=cell-calendar]').click();
+      await waitTop(west, 'pages/tovia/calendar');
+      const cal = onPage(west, 'pages/tovia/calendar');
+      await cal
+        .locator(`.day.active[data-date="${shanghai}"] [data-test=cal-count]`, { hasText: '1' })
+        .waitFor();
+      await cal.locator('[data-test=cal-title]', { hasText: shanghai.slice(0, 7) }).waitFor();
+      await cal.locator('[data-test=cal-member-tag]', { hasText: zhHans.checkedIn }).waitFor();
+      expect(await cal.locator('[data-test=cal-member-tag]').allTextContents()).toEqual([zhHans.checkedIn]);
+      await shot(west, 'calendar-west');
+    } finally {
+      toviaControls(h.app).now = () => Date.now();
+    }
   });
 });
