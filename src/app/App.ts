@@ -10,11 +10,10 @@ import { isLoggedIn } from '@/store/session';
 import { fetchAccountRights } from '@/api/client';
 import { setPushAppVisible } from '@/services/appVisibility';
 import { loadImService, whenImServiceLoaded } from '@/services/imLoad';
-import { ENGINE_KEY } from '@/services/veltoLocation/keys';
+import { ENGINE_KEY, engineGlobals } from '@/services/veltoLocation/keys';
 import type { LocationAccuracyMode } from '@/services/veltoLocation';
 import { checkLaunchShortcut, handleShortcutIntent } from '@/services/appShortcuts';
 import { initMapProvider } from '@/utils/mapProvider';
-import { runtimeGlobal } from '@/utils/runtimeGlobal';
 
 /** The native probe runs at once and again after these delays, all counted from one moment. */
 export const NATIVE_PROBE_DELAYS_MS = [300, 800, 2000, 4500] as const;
@@ -58,8 +57,7 @@ function setRunningLocationMode(mode: LocationAccuracyMode): void {
     if (locationServices.isVeltoLocationRunning()) locationServices.setVeltoLocationMode(mode);
     return;
   }
-  const state = runtimeGlobal()[ENGINE_KEY] as { running?: boolean } | undefined;
-  if (state?.running === true)
+  if (engineGlobals()[ENGINE_KEY]?.running === true)
     void withLocation((loc) => loc.isVeltoLocationRunning() && loc.setVeltoLocationMode(mode));
 }
 

@@ -12,8 +12,7 @@ import { LOGIN_ROUTE } from '@/app/routes';
 import { closeSplash } from '@/app/splash';
 import { clearSession, getToken } from '@/store/session';
 import { errorText } from '@/utils/errorText';
-import { runtimeGlobal } from '@/utils/runtimeGlobal';
-import { AUTH_RELAUNCH_KEY, engineLog } from './veltoLocation/keys';
+import { AUTH_RELAUNCH_KEY, engineGlobals, engineLog } from './veltoLocation/keys';
 
 let enginePause: (() => void) | null = null;
 
@@ -35,7 +34,7 @@ function pauseReporting(): void {
 
 export function handleAuthUnauthorized(): void {
   pauseReporting();
-  const g = runtimeGlobal();
+  const g = engineGlobals();
   if (g[AUTH_RELAUNCH_KEY] === true) return;
   g[AUTH_RELAUNCH_KEY] = true;
   if (getToken()) {

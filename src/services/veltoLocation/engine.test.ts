@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { bootRuntime, settle, slowFixes, TOKEN, USER, withoutWatch, type Runtime } from './testkit';
+import {
+  bootRuntime,
+  secondCopy,
+  settle,
+  slowFixes,
+  TOKEN,
+  USER,
+  withoutWatch,
+  type Runtime,
+} from './testkit';
 import { createVeltoLocationPlugin } from '@/kit/memory/veltoLocationPlugin';
 
 const HOUR = 3600_000;
@@ -512,6 +521,37 @@ describe('start, ensure and stop', () => {
     });
     expect(rt.state.getLocationEngineState().lastReportError).toBe('need_recover_crypto');
     expect(rt.server.posts).toHaveLength(0);
+  });
+});
+
+describe('a second copy of the engine in the same runtime', () => {
+  it("stops the first copy's watch and timer: no watch left, no timer armed, no report after", async () => {
+    const rt = await bootRuntime();
+    slowFixes(rt.k, 0);
+    await rt.engine.startVeltoLocation({ intervalSec: 60 });
+    await settle(rt.k);
+    expect([rt.k.watchCount(), rt.server.posts.length]).toEqual([1, 1]);
+    const other = await secondCopy(rt);
+    other.stopVeltoLocation();
+    expect([rt.k.watchCount(), rt.k.clock.pending()]).toEqual([0, 0]);
+    rt.k.emitPosition({ longitude: 121.6, latitude: 31.3 });
+    await rt.k.clock.advance(HOUR);
+    expect(rt.server.posts).toHaveLength(1);
+  });
+
+  it('report now that joins the forced report of the first copy answers its upload', async () => {
+    // Sharing off: neither report now starts the engine afterwards, so one upload is all.
+    const rt = await bootRuntime({ stored: { sharingEnabled: false } });
+    withoutWatch(rt.k);
+    slowFixes(rt.k, 3000);
+    const first = rt.engine.reportVeltoLocationNow();
+    await rt.k.clock.advance(1000);
+    const other = await secondCopy(rt);
+    const joined = other.reportVeltoLocationNow();
+    await rt.k.clock.advance(5000);
+    await first;
+    await expect(joined).resolves.toEqual({ at: rt.state.getLocationEngineState().lastReportAt });
+    expect(rt.server.posts).toHaveLength(1);
   });
 });
 

@@ -23,7 +23,6 @@ import {
 } from '@/services/locationE2ee';
 import { setVeltoKeepAliveRunning } from './keepAlive';
 import { isAndroid, isAppRuntime } from './nativeShared';
-import { runtimeGlobal } from '@/utils/runtimeGlobal';
 import {
   AUTH_PAUSE_KEY,
   AUTH_RELAUNCH_KEY,
@@ -31,7 +30,11 @@ import {
   REPORTING_KEY,
   START_LOCK_KEY,
   UPLOAD_WAITERS_KEY,
+  FIX_LIMIT_MS,
+  FORCED_FIX_LIMIT_MS,
+  MIN_INTERVAL_SEC,
   bumpReportTickCount,
+  engineGlobals,
   engineLog,
   getLocationEngineMode,
   getLocationEngineState,
@@ -41,6 +44,7 @@ import {
   lastReportAgeMs,
   noteUploadSuccess,
   syncReportTickUser,
+  usableIntervalSec,
   type LocationAccuracyMode,
   type LocationEngineMode,
 } from './state';
@@ -122,17 +126,10 @@ const TEXT_START_STOPPED = '定位已停止';
 const TEXT_REPORT_FAILED = 'report failed';
 const NEED_RECOVER = 'need_recover_crypto';
 
-function g(): Record<string, any> {
-  return runtimeGlobal();
-}
-
-function wholeInterval(v: unknown): number {
-  const n = typeof v === 'number' ? v : Number(v);
-  return Math.max(10, Number.isFinite(n) ? Math.floor(n) : 0);
-}
+const g = engineGlobals;
 
 function intervalOf(v: unknown): number {
-  return v === undefined || v === null ? wholeInterval(getReportIntervalSec()) : wholeInterval(v);
+  return usableIntervalSec(v === undefined || v === null ? getReportIntervalSec() : v);
 }
 
 export function isVeltoLocationRunning(): boolean {
@@ -165,16 +162,12 @@ function mayStartUnforcedUpload(): boolean {
 }
 
 function uploadWaiters(): Array<() => void> {
-  const list = g()[UPLOAD_WAITERS_KEY] as Array<() => void> | undefined;
-  if (list) return list;
-  const fresh: Array<() => void> = [];
-  g()[UPLOAD_WAITERS_KEY] = fresh;
-  return fresh;
+  return (g()[UPLOAD_WAITERS_KEY] ??= []);
 }
 
 /** Wakes everyone waiting for an upload to settle; each looks at the gate again. */
 function notifyUploadSettled(): void {
-  const list = g()[UPLOAD_WAITERS_KEY] as Array<() => void> | undefined;
+  const list = g()[UPLOAD_WAITERS_KEY];
   if (!list?.length) return;
   delete g()[UPLOAD_WAITERS_KEY];
   for (const wake of list) wake();
@@ -210,11 +203,8 @@ export function buildPlainReportPayload(fix: LocationFix): Record<string, unknow
   };
 }
 
-/** In-app uploads that went through in this run: report now tells by it whether its report went out. */
-let inAppUploads = 0;
-
 function markReportUploaded(encrypted: boolean): void {
-  inAppUploads += 1;
+  getLocationEngineState().inAppUploads += 1;
   noteUploadSuccess();
   const n = bumpReportTickCount();
   if (kit.log.enabled('info'))
@@ -312,7 +302,7 @@ export async function reportOnce(force = false): Promise<void> {
 }
 
 function forcedReport(): Promise<void> {
-  const joined = g()[FORCED_REPORT_KEY] as Promise<void> | undefined;
+  const joined = g()[FORCED_REPORT_KEY];
   if (joined) return joined;
   const generation = getLocationEngineState().stopGeneration;
   const p = (async () => {
@@ -339,10 +329,10 @@ async function locateAndUpload(force: boolean, generation: number): Promise<void
   try {
     let fix: KitLocationFix;
     try {
-      fix = await getFix(true, force ? 12000 : 8000);
+      fix = await getFix(true, force ? FORCED_FIX_LIMIT_MS : FIX_LIMIT_MS);
     } catch (e) {
       if (!isFixTimeoutError(e)) throw e;
-      fix = await getFix(false, 8000);
+      fix = await getFix(false, FIX_LIMIT_MS);
     }
     located = true;
     clearPositionFailure();
@@ -382,27 +372,24 @@ async function locateAndUpload(force: boolean, generation: number): Promise<void
 
 // ---- app timer ----
 
-let timerHandle: number | null = null;
-/** Monotonic time at which the pending tick fires. */
-let tickDueAt = 0;
-
 export function disarmReportTimer(): void {
   const s = getLocationEngineState();
   s.timerToken += 1;
   s.timerArmed = false;
-  if (timerHandle !== null) kit.clock.clearTimeout(timerHandle);
-  timerHandle = null;
+  if (s.timerHandle !== null) kit.clock.clearTimeout(s.timerHandle);
+  s.timerHandle = null;
 }
 
 function scheduleTick(gen: number, seconds: number, armedWith: number): void {
-  tickDueAt = kit.clock.monotonic() + seconds * 1000;
-  timerHandle = kit.clock.setTimeout(() => void tick(gen, armedWith), seconds * 1000);
+  const s = getLocationEngineState();
+  s.tickDueAt = kit.clock.monotonic() + seconds * 1000;
+  s.timerHandle = kit.clock.setTimeout(() => void tick(gen, armedWith), seconds * 1000);
 }
 
 async function tick(gen: number, armedWith: number): Promise<void> {
   const s = getLocationEngineState();
   if (gen !== s.timerToken) return;
-  timerHandle = null;
+  s.timerHandle = null;
   if (!s.running || isPausedForAuth()) {
     s.timerArmed = false;
     return;
@@ -412,25 +399,30 @@ async function tick(gen: number, armedWith: number): Promise<void> {
     return;
   }
   if (s.nativeEnabled) {
-    scheduleTick(gen, Math.max(10, s.intervalSec), armedWith);
+    scheduleTick(gen, Math.max(MIN_INTERVAL_SEC, s.intervalSec), armedWith);
     return;
   }
   try {
     await reportOnce(false);
   } catch {}
   if (gen !== s.timerToken) return;
-  if (s.running && !isPausedForAuth()) scheduleTick(gen, Math.max(10, s.intervalSec), armedWith);
+  if (s.running && !isPausedForAuth())
+    scheduleTick(gen, Math.max(MIN_INTERVAL_SEC, s.intervalSec), armedWith);
   else s.timerArmed = false;
 }
 
 export function armReportTimer(seconds: number): void {
   const s = getLocationEngineState();
-  const n = wholeInterval(seconds);
+  const n = usableIntervalSec(seconds);
   s.intervalSec = n;
   // A running timer keeps its beat, unless a shorter interval was chosen than what is left
   // until its next tick: a phone lying still would otherwise report at the old interval
   // once more (a minute or more) after the user picked 10 s.
-  if (s.timerArmed && s.running && (timerHandle === null || tickDueAt - kit.clock.monotonic() <= n * 1000))
+  if (
+    s.timerArmed &&
+    s.running &&
+    (s.timerHandle === null || s.tickDueAt - kit.clock.monotonic() <= n * 1000)
+  )
     return;
   disarmReportTimer();
   const gen = s.timerToken;
@@ -441,16 +433,11 @@ export function armReportTimer(seconds: number): void {
 
 // ---- position watch ----
 
-let stopWatchFn: (() => void) | null = null;
-let watchSeq = 0;
-/** The failure text the position itself left in `lastReportError`; null when none. */
-let positionFailure: string | null = null;
-
 /** A failure to get a position: shown until a position comes again or a report settles. */
 function notePositionFailure(text: string): void {
   const s = getLocationEngineState();
   s.lastReportError = text;
-  positionFailure = text;
+  s.positionFailure = text;
 }
 
 /**
@@ -460,8 +447,8 @@ function notePositionFailure(text: string): void {
  */
 function clearPositionFailure(): void {
   const s = getLocationEngineState();
-  if (positionFailure !== null && s.lastReportError === positionFailure) s.lastReportError = '';
-  positionFailure = null;
+  if (s.positionFailure !== null && s.lastReportError === s.positionFailure) s.lastReportError = '';
+  s.positionFailure = null;
 }
 
 function onWatchFix(fix: KitLocationFix): void {
@@ -513,16 +500,16 @@ export function startPositionWatch(seconds: number): boolean {
   const s = getLocationEngineState();
   if (typeof kit.location?.watchPosition !== 'function') return false;
   stopPositionWatch();
-  s.intervalSec = wholeInterval(seconds);
+  s.intervalSec = usableIntervalSec(seconds);
   try {
-    stopWatchFn = kit.location.watchPosition(onWatchFix, onWatchError, { highAccuracy: true });
-    watchSeq += 1;
-    s.watchId = watchSeq;
+    s.stopWatch = kit.location.watchPosition(onWatchFix, onWatchError, { highAccuracy: true });
+    s.watchSeq += 1;
+    s.watchId = s.watchSeq;
     s.watchEnabled = true;
     return true;
   } catch (e) {
     engineLog('warn', () => `watch start failed: ${errorText(e)}`);
-    stopWatchFn = null;
+    s.stopWatch = null;
     s.watchId = null;
     s.watchEnabled = false;
     return false;
@@ -531,12 +518,12 @@ export function startPositionWatch(seconds: number): boolean {
 
 export function stopPositionWatch(): void {
   const s = getLocationEngineState();
-  if (stopWatchFn) {
+  if (s.stopWatch) {
     try {
-      stopWatchFn();
+      s.stopWatch();
     } catch {}
   }
-  stopWatchFn = null;
+  s.stopWatch = null;
   s.watchId = null;
   s.watchEnabled = false;
 }
@@ -619,7 +606,7 @@ async function startOnce(opts: LocationStartOptions): Promise<LocationStartResul
 
 /** Single-flight: a caller that meets a start in flight takes its result when it brought the engine up. */
 export async function startVeltoLocation(opts: LocationStartOptions = {}): Promise<LocationStartResult> {
-  const inFlight = g()[START_LOCK_KEY] as Promise<LocationStartResult> | undefined;
+  const inFlight = g()[START_LOCK_KEY];
   if (inFlight) {
     try {
       const r = await inFlight;
@@ -671,7 +658,7 @@ export async function ensureLocationReporting(
   delete g()[AUTH_PAUSE_KEY];
   delete g()[AUTH_RELAUNCH_KEY];
   const s = getLocationEngineState();
-  const inFlight = g()[START_LOCK_KEY] as Promise<LocationStartResult> | undefined;
+  const inFlight = g()[START_LOCK_KEY];
   if (s.starting && !inFlight && !s.running) {
     engineLog('warn', 'recover orphan starting flag');
     s.starting = false;
@@ -691,14 +678,14 @@ export async function ensureLocationReporting(
   if (s.running) {
     updateVeltoLocationToken();
     pushE2eeToNativePlugin();
-    const n = s.intervalSec || wholeInterval(getReportIntervalSec());
+    const n = s.intervalSec || usableIntervalSec(getReportIntervalSec());
     if (!s.timerArmed) armReportTimer(n);
     if (hasNativeVeltoLocationPlugin()) {
       if (startNativeLocation({}, s.intervalSec || n, s.mode || 'balanced')) stopPositionWatch();
     } else if (!s.watchEnabled && isAppRuntime()) {
       startPositionWatch(s.intervalSec || n);
     }
-    if (lastReportAgeMs() >= Math.max(10, s.intervalSec || 60) * 1000)
+    if (lastReportAgeMs() >= Math.max(MIN_INTERVAL_SEC, s.intervalSec || 60) * 1000)
       void reportOnce(true).catch(() => undefined);
     return { started: true, reason: 'alive' };
   }
@@ -729,7 +716,7 @@ export async function reportVeltoLocationNow(): Promise<{ at: number }> {
   if (!getToken()) throw new Error(TEXT_NOT_SIGNED_IN);
   const s = getLocationEngineState();
   const plugin = loadedVeltoLocationPlugin() ?? getVeltoLocationPlugin();
-  const uploadsBefore = inAppUploads;
+  const uploadsBefore = s.inAppUploads;
   const generation = s.stopGeneration;
   let inApp = true;
   if (plugin && typeof plugin.reportNow === 'function' && s.nativeEnabled) {
@@ -749,7 +736,7 @@ export async function reportVeltoLocationNow(): Promise<{ at: number }> {
   // No position could be had (the fix timed out even without high accuracy): the report
   // swallowed that for the timer's sake, but the user who asked for one must not be told it
   // went out. (A stop meanwhile is the user's own doing and answers as before.)
-  if (inApp && inAppUploads === uploadsBefore && s.stopGeneration === generation)
+  if (inApp && s.inAppUploads === uploadsBefore && s.stopGeneration === generation)
     throw new Error(s.lastReportError || TEXT_REPORT_FAILED);
   if (isLocationSharingEnabled() && !s.running && !s.starting) {
     startVeltoLocation({

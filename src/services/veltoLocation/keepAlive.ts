@@ -18,17 +18,18 @@ import {
   readAnswerText,
   readTriState,
   withJsonTwin,
+  type LoadedPlugin,
 } from './nativeShared';
-import { runtimeGlobal } from '@/utils/runtimeGlobal';
+import { engineGlobals, type LocationEngineKey } from './keys';
 
 export { isAndroidAppRuntime };
 
 const PLACE = 'services/veltoKeepAlive';
 const TAG = '[VeltoKeepAlive]';
 
-const KEY_HIT = '__VELTO_KEEPALIVE_NATIVE_HIT__';
-const KEY_MISS = '__VELTO_KEEPALIVE_NATIVE_MISS__';
-const KEY_FAIL_AT = '__VELTO_KEEPALIVE_NATIVE_FAIL_AT__';
+const KEY_HIT = '__VELTO_KEEPALIVE_NATIVE_HIT__' satisfies LocationEngineKey;
+const KEY_MISS = '__VELTO_KEEPALIVE_NATIVE_MISS__' satisfies LocationEngineKey;
+const KEY_FAIL_AT = '__VELTO_KEEPALIVE_NATIVE_FAIL_AT__' satisfies LocationEngineKey;
 
 export type NativePluginProbe = 'hit' | 'miss' | 'probing';
 
@@ -84,15 +85,16 @@ export interface VeltoKeepAliveStatus {
   version?: string;
 }
 
-type Plugin = Record<string, any>;
+type Plugin = LoadedPlugin;
 
 function hasMethod(p: Plugin | null, name: string): boolean {
   return !!p && typeof p[name] === 'function';
 }
 
 export function getVeltoKeepAlivePlugin(): Plugin | null {
-  const g = runtimeGlobal();
-  if (g[KEY_HIT]) return g[KEY_HIT] as Plugin;
+  const g = engineGlobals();
+  const loaded = g[KEY_HIT];
+  if (loaded) return loaded;
   if (g[KEY_MISS]) return null;
   if (!isAndroidAppRuntime() || !nativeLayerPresent()) return null;
   return loadNativePlugin(
@@ -103,7 +105,7 @@ export function getVeltoKeepAlivePlugin(): Plugin | null {
 }
 
 export function getVeltoKeepAliveProbe(): NativePluginProbe {
-  const g = runtimeGlobal();
+  const g = engineGlobals();
   if (g[KEY_HIT]) return 'hit';
   if (g[KEY_MISS]) return 'miss';
   return isAndroidAppRuntime() ? 'probing' : 'miss';
@@ -162,12 +164,13 @@ export function writeOptionMarks(o: VeltoKeepAliveOptions): void {
 
 /** Calls a method with a no-op callback, then without one; never raises. */
 export function callKeepAliveMethod(plugin: Plugin, method: string, options: unknown): void {
-  if (typeof plugin[method] !== 'function') return;
+  const call = plugin[method];
+  if (typeof call !== 'function') return;
   try {
-    plugin[method](options, () => undefined);
+    call.call(plugin, options, () => undefined);
   } catch {
     try {
-      plugin[method](options);
+      call.call(plugin, options);
     } catch {}
   }
 }

@@ -129,7 +129,7 @@ describe('native start options', () => {
     const body = rt.server.posts[0]!.body;
     expect(body.encrypted).toBe(true);
     expect(rt.server.posts[0]!.auth).toBe(`Token ${TOKEN}`);
-    expect(openGpsBlob(body.enc, decodeKey(DEK))).toMatchObject({ lon: 121.5, lat: 31.2 });
+    expect(openGpsBlob(String(body.enc), decodeKey(DEK))).toMatchObject({ lon: 121.5, lat: 31.2 });
     // The service's success event moves the engine's counters.
     expect(rt.state.getLocationEngineState()).toMatchObject({
       tickCount: 1,

@@ -41,9 +41,13 @@ import {
   readTriState,
   withJsonTwin,
   type AndroidIntent,
+  type AndroidSystemManager,
+  type LoadedPlugin,
 } from './nativeShared';
 import {
+  MIN_INTERVAL_SEC,
   bumpReportTickCount,
+  engineGlobals,
   engineLog,
   getLocationEngineMode,
   getLocationEngineState,
@@ -54,15 +58,15 @@ import {
 } from './state';
 // The two engine operations the events lead to; the engine imports this module in turn.
 import { handleLocationAuthUnauthorized, restartVeltoLocationWithSettings } from './index';
-import { runtimeGlobal } from '@/utils/runtimeGlobal';
+import type { LocationEngineKey } from './keys';
 
 export type { NativePluginProbe };
 
-export const NATIVE_KEY = '__VELTO_LOCATION_NATIVE__';
-export const NATIVE_MISS_KEY = '__VELTO_LOCATION_NATIVE_MISS__';
-export const NATIVE_FAIL_AT_KEY = '__VELTO_LOCATION_NATIVE_FAIL_AT__';
-export const NATIVE_EVENTS_KEY = '__VELTO_LOCATION_NATIVE_EVENTS__';
-export const NATIVE_MISS_LOGGED_KEY = '__VELTO_LOCATION_NATIVE_MISS_LOGGED__';
+export const NATIVE_KEY = '__VELTO_LOCATION_NATIVE__' satisfies LocationEngineKey;
+export const NATIVE_MISS_KEY = '__VELTO_LOCATION_NATIVE_MISS__' satisfies LocationEngineKey;
+export const NATIVE_FAIL_AT_KEY = '__VELTO_LOCATION_NATIVE_FAIL_AT__' satisfies LocationEngineKey;
+export const NATIVE_EVENTS_KEY = '__VELTO_LOCATION_NATIVE_EVENTS__' satisfies LocationEngineKey;
+export const NATIVE_MISS_LOGGED_KEY = '__VELTO_LOCATION_NATIVE_MISS_LOGGED__' satisfies LocationEngineKey;
 
 export const UPLOAD_PREFS_FILE = 'velto_location_prefs';
 export const HEARTBEAT_MARKER = 'velto_fgs_heartbeat';
@@ -80,7 +84,7 @@ const ACTION_IGNORE_BATTERY_SETTINGS = 'android.settings.IGNORE_BATTERY_OPTIMIZA
 const ACTION_EXACT_ALARM = 'android.settings.REQUEST_SCHEDULE_EXACT_ALARM';
 const ACTION_APP_NOTIFICATIONS = 'android.settings.APP_NOTIFICATION_SETTINGS';
 
-type Plugin = Record<string, any>;
+type Plugin = LoadedPlugin;
 
 /** What the engine passes to a native start (metres and flags as the engine got them). */
 export interface NativeStartInput {
@@ -134,12 +138,13 @@ export interface VeltoLocationStatus {
 
 /** The cached plugin, without probing. */
 export function loadedVeltoLocationPlugin(): Plugin | null {
-  return (runtimeGlobal()[NATIVE_KEY] as Plugin | undefined) ?? null;
+  return engineGlobals()[NATIVE_KEY] ?? null;
 }
 
 export function getVeltoLocationPlugin(): Plugin | null {
-  const g = runtimeGlobal();
-  if (g[NATIVE_KEY]) return g[NATIVE_KEY] as Plugin;
+  const g = engineGlobals();
+  const loaded = g[NATIVE_KEY];
+  if (loaded) return loaded;
   if (g[NATIVE_MISS_KEY] || !isAppRuntime() || !nativeLayerPresent()) return null;
   return loadNativePlugin(
     'VeltoLocation',
@@ -160,7 +165,7 @@ export function hasNativeVeltoLocationPlugin(): boolean {
 }
 
 export function getVeltoLocationNativeProbe(): NativePluginProbe {
-  const g = runtimeGlobal();
+  const g = engineGlobals();
   if (g[NATIVE_KEY]) return 'hit';
   if (g[NATIVE_MISS_KEY] || !isAppRuntime()) return 'miss';
   return 'probing';
@@ -203,7 +208,7 @@ function onUploadFail(p: unknown): void {
 }
 
 function onWake(): void {
-  const g = runtimeGlobal();
+  const g = engineGlobals();
   delete g[NATIVE_MISS_KEY];
   delete g[NATIVE_FAIL_AT_KEY];
   if (getLocationSettings().sharingEnabled) {
@@ -214,7 +219,7 @@ function onWake(): void {
 }
 
 export function bindNativeLocationEvents(): void {
-  const g = runtimeGlobal();
+  const g = engineGlobals();
   if (g[NATIVE_EVENTS_KEY] || !isAppRuntime()) return;
   if (typeof kit.native?.onGlobalEvent !== 'function') return;
   try {
@@ -314,7 +319,7 @@ export function startNativeLocation(
   const plugin = getVeltoLocationPlugin();
   if (!plugin) {
     s.nativeEnabled = false;
-    const g = runtimeGlobal();
+    const g = engineGlobals();
     if (isAppRuntime() && !g[NATIVE_MISS_LOGGED_KEY]) {
       g[NATIVE_MISS_LOGGED_KEY] = true;
       engineLog('warn', 'native location plugin not loaded; reporting falls back to foreground reporting');
@@ -330,7 +335,7 @@ export function startNativeLocation(
   bindNativeLocationEvents();
   if (!isAndroid()) {
     try {
-      plugin.stop({});
+      plugin.stop?.({});
     } catch {}
   }
   const options = buildNativeStartOptions(input, intervalSec, mode, token);
@@ -353,7 +358,7 @@ export function updateVeltoLocationToken(token: string = getToken()): void {
   const t = token || '';
   writeLocationUploadPrefs(uploadUrl, t);
   try {
-    plugin.updateToken({ token: t, uploadUrl, __json: JSON.stringify({ token: t, uploadUrl }) });
+    plugin.updateToken?.({ token: t, uploadUrl, __json: JSON.stringify({ token: t, uploadUrl }) });
   } catch {}
 }
 
@@ -403,15 +408,13 @@ export async function nativeReportNow(plugin: Plugin): Promise<void> {
 
 // ---- re-encryption after a refused plain upload ----
 
-let recoverRunning = false;
-let recoverStartedAt: number | null = null;
-
 /** Single-flight and at most once per 8000 ms: re-read the server's upload switch and restart sealed. */
 export async function recoverFromEncryptUploadsReject(): Promise<void> {
+  const s = getLocationEngineState();
   const now = kit.clock.monotonic();
-  if (recoverRunning || (recoverStartedAt !== null && now - recoverStartedAt < RECOVER_GAP_MS)) return;
-  recoverRunning = true;
-  recoverStartedAt = now;
+  if (s.recoverRunning || (s.recoverStartedAt !== null && now - s.recoverStartedAt < RECOVER_GAP_MS)) return;
+  s.recoverRunning = true;
+  s.recoverStartedAt = now;
   try {
     await refreshCryptoLocalFlags();
     if (!isEncryptUploadsEnabled()) return;
@@ -421,14 +424,14 @@ export async function recoverFromEncryptUploadsReject(): Promise<void> {
   } catch (e) {
     engineLog('warn', 'recoverFromEncryptUploadsReject failed', errorText(e));
   } finally {
-    recoverRunning = false;
+    s.recoverRunning = false;
   }
 }
 
 // ---- markers and phone probes ----
 
 export function heartbeatLimitMs(intervalSec: number): number {
-  return Math.max(120000, Math.max(10, intervalSec) * 1000 + 45000);
+  return Math.max(120000, Math.max(MIN_INTERVAL_SEC, intervalSec) * 1000 + 45000);
 }
 
 export function readLocationMarkers(intervalSec: number): LocationMarkerState {
@@ -437,7 +440,7 @@ export function readLocationMarkers(intervalSec: number): LocationMarkerState {
   return { probed: true, fgsAlive: m.ageMs >= 0 && m.ageMs < heartbeatLimitMs(intervalSec) };
 }
 
-function systemService(name: string): any {
+function systemService(name: 'power' | 'notification' | 'alarm'): AndroidSystemManager {
   const a = getActivityBridge();
   if (!a || typeof a.getSystemService !== 'function') throw new Error('no bridge');
   return a.getSystemService(name);

@@ -6,7 +6,7 @@
 import { kit } from '@/kit';
 import { isAppRuntime } from '@/services/permission';
 import { isRecord } from '@/utils/isRecord';
-import { runtimeGlobal } from '@/utils/runtimeGlobal';
+import { engineGlobals } from './keys';
 import { fieldText } from '@/utils/text';
 
 export { isAppRuntime };
@@ -61,10 +61,20 @@ export interface AndroidBridge {
   filesDir?(): string | null;
   /** A file `name` inside directory `dir`. */
   file?(dir: string, name: string): AndroidFile;
-  /** "power", "notification" or "alarm". */
-  getSystemService?(name: string): any;
+  getSystemService?(name: 'power' | 'notification' | 'alarm'): AndroidSystemManager;
   /** A static field of a class; throws when it cannot be read. */
   staticField?(className: string, field: string): unknown;
+}
+
+/**
+ * The system managers these services read: "power" answers the first, "notification" the
+ * second, "alarm" the third. An older system lacks some, so every call is made where a
+ * throw is caught.
+ */
+export interface AndroidSystemManager {
+  isIgnoringBatteryOptimizations(packageName: string): unknown;
+  areNotificationsEnabled(): unknown;
+  canScheduleExactAlarms(): unknown;
 }
 
 export const FLAG_ACTIVITY_NEW_TASK = 268435456;
@@ -188,7 +198,23 @@ export function withJsonTwin(
   return out;
 }
 
-// ---- probe window ----
+// ---- plugins and their probe window ----
+
+/** A plugin method: its options and, for one that answers, a callback. */
+export type PluginMethod = (options: unknown, answer?: (a: unknown) => void) => unknown;
+
+/** A loaded plugin. Its probe saw `start`; any other method may be missing on an older native build. */
+export interface LoadedPlugin {
+  start: PluginMethod;
+  [method: string]: PluginMethod | undefined;
+}
+
+/** The keys one plugin's probe writes: the plugin, its miss flag and its first failure's time. */
+export interface PluginProbeKeys {
+  hitKey: '__VELTO_LOCATION_NATIVE__' | '__VELTO_KEEPALIVE_NATIVE_HIT__';
+  missKey: '__VELTO_LOCATION_NATIVE_MISS__' | '__VELTO_KEEPALIVE_NATIVE_MISS__';
+  failAtKey: '__VELTO_LOCATION_NATIVE_FAIL_AT__' | '__VELTO_KEEPALIVE_NATIVE_FAIL_AT__';
+}
 
 export const PROBE_MISS_AFTER_MS = 8000;
 
@@ -196,8 +222,12 @@ export const PROBE_MISS_AFTER_MS = 8000;
  * Records a failed plugin probe: the first failure's time stays; one at least 8000 ms
  * after it makes the plugin count as missing. Times are monotonic.
  */
-export function noteProbeFailure(failAtKey: string, missKey: string, now: number): void {
-  const g = runtimeGlobal();
+export function noteProbeFailure(
+  failAtKey: PluginProbeKeys['failAtKey'],
+  missKey: PluginProbeKeys['missKey'],
+  now: number,
+): void {
+  const g = engineGlobals();
   const first = g[failAtKey];
   if (typeof first !== 'number' || !Number.isFinite(first)) {
     g[failAtKey] = now;
@@ -222,18 +252,19 @@ export function nativeLayerPresent(): boolean {
  */
 export function loadNativePlugin(
   name: string,
-  keys: { hitKey: string; missKey: string; failAtKey: string },
+  keys: PluginProbeKeys,
   onLoaded: () => void,
-): Record<string, any> | null {
-  const g = runtimeGlobal();
+): LoadedPlugin | null {
+  const g = engineGlobals();
   try {
     const p: unknown = kit.native.requirePlugin(name);
     if (p && typeof p === 'object' && 'start' in p) {
-      g[keys.hitKey] = p;
+      const plugin = p as LoadedPlugin;
+      g[keys.hitKey] = plugin;
       delete g[keys.missKey];
       delete g[keys.failAtKey];
       onLoaded();
-      return p as Record<string, any>;
+      return plugin;
     }
   } catch {}
   noteProbeFailure(keys.failAtKey, keys.missKey, kit.clock.monotonic());
@@ -277,7 +308,7 @@ export const TIMED_OUT = Symbol('timed out');
  * Resolves to the answer, or TIMED_OUT; a throw rejects.
  */
 export function callWithCallback(
-  plugin: Record<string, any>,
+  plugin: LoadedPlugin,
   method: string,
   options: unknown,
   limitMs: number,
@@ -290,7 +321,9 @@ export function callWithCallback(
       resolve(TIMED_OUT);
     }, limitMs);
     try {
-      plugin[method](options, (answer: unknown) => {
+      const call = plugin[method];
+      if (typeof call !== 'function') throw new TypeError(`${method} is not a plugin method`);
+      call.call(plugin, options, (answer: unknown) => {
         if (done) return;
         done = true;
         kit.clock.clearTimeout(timer);
@@ -310,13 +343,14 @@ export function callWithCallback(
  * or the method is missing, or when it throws (handed to `onFail`).
  */
 export function openPluginSettings(
-  plugin: Record<string, any> | null,
+  plugin: LoadedPlugin | null,
   method: string,
   onFail: (e: unknown) => void,
 ): boolean {
-  if (!plugin || typeof plugin[method] !== 'function') return false;
+  const open = plugin?.[method];
+  if (typeof open !== 'function') return false;
   try {
-    plugin[method]({});
+    open.call(plugin, {});
     return true;
   } catch (e) {
     onFail(e);

@@ -1,12 +1,12 @@
-// The location engine's state record and upload counter. One engine per script runtime:
-// the record lives under a fixed key of the runtime's global object, so a second copy of
-// these modules (hot reload, a second bundle) shares it. Stored times are epoch
-// milliseconds; the throttle and scheduling read the kit's monotonic clock, kept beside
-// them, so setting the phone's clock back cannot stall reporting.
+// The location engine's one state: the record under its runtime-global key, with the other
+// keys read and written through the typed view of `keys.ts`. One engine per script runtime,
+// so a second copy of these modules (hot reload, a second bundle) shares the record, its
+// timer and watch handles included. Stored times are epoch milliseconds; the throttle and
+// scheduling read the kit's monotonic clock, kept beside them, so setting the phone's clock
+// back cannot stall reporting.
 import { kit } from '@/kit';
 import { sessionStore } from '@/store/session';
 import { getLocationSettings } from '@/store/locationSettings';
-import { runtimeGlobal } from '@/utils/runtimeGlobal';
 
 export {
   ENGINE_KEY,
@@ -18,10 +18,36 @@ export {
   AUTH_PAUSE_KEY,
   AUTH_RELAUNCH_KEY,
   TICK_COUNT_KEY,
+  engineGlobals,
   engineLog,
+  type LocationEngineGlobals,
 } from './keys';
-import { ENGINE_KEY, TICK_USER_KEY, AUTH_PAUSE_KEY, TICK_COUNT_KEY, REPORT_USER_KEY } from './keys';
+import {
+  ENGINE_KEY,
+  TICK_USER_KEY,
+  AUTH_PAUSE_KEY,
+  TICK_COUNT_KEY,
+  REPORT_USER_KEY,
+  engineGlobals,
+} from './keys';
 import { trimmedText } from '@/utils/text';
+
+/** The shortest report interval the engine takes, in seconds. */
+export const MIN_INTERVAL_SEC = 10;
+/** The interval of a new engine, before a start hands it the settings' one. */
+export const DEFAULT_INTERVAL_SEC = 180;
+/** An unforced report is let through this much before its interval is up, for timer jitter. */
+export const THROTTLE_SLACK_MS = 500;
+/** How long a forced report's first, high-accuracy fix may take. */
+export const FORCED_FIX_LIMIT_MS = 12000;
+/** How long any other fix may take: an unforced report's first one, and every retry. */
+export const FIX_LIMIT_MS = 8000;
+
+/** An interval as the engine takes it: whole seconds, at least the minimum. */
+export function usableIntervalSec(v: unknown): number {
+  const n = typeof v === 'number' ? v : Number(v);
+  return Math.max(MIN_INTERVAL_SEC, Number.isFinite(n) ? Math.floor(n) : 0);
+}
 
 export type LocationAccuracyMode = 'balanced' | 'high_accuracy';
 export type LocationEngineMode = 'starting' | 'native' | 'watch' | 'app-timer' | 'pending' | 'off';
@@ -48,6 +74,22 @@ export interface LocationEngineState {
   uploadsInFlight: number;
   /** Raised by every engine stop, so a report still waiting for its fix is dropped. */
   stopGeneration: number;
+  /** In-app uploads that went through in this run: report now tells by it whether its report went out. */
+  inAppUploads: number;
+  /** The app timer's pending tick. */
+  timerHandle: number | null;
+  /** Monotonic ms at which that tick fires. */
+  tickDueAt: number;
+  /** Ends the position watch; null when none runs. */
+  stopWatch: (() => void) | null;
+  /** The last watch identifier handed out. */
+  watchSeq: number;
+  /** The failure text the position itself left in `lastReportError`; null when none. */
+  positionFailure: string | null;
+  /** The re-encryption after a refused plain upload is under way. */
+  recoverRunning: boolean;
+  /** Monotonic ms at which the last re-encryption began; null when none did. */
+  recoverStartedAt: number | null;
 }
 
 function currentUserIdText(): string {
@@ -56,8 +98,8 @@ function currentUserIdText(): string {
 }
 
 export function getLocationEngineState(): LocationEngineState {
-  const g = runtimeGlobal();
-  let s = g[ENGINE_KEY] as LocationEngineState | undefined;
+  const g = engineGlobals();
+  let s = g[ENGINE_KEY];
   if (!s) {
     const uid = currentUserIdText();
     g[TICK_USER_KEY] = uid;
@@ -68,7 +110,7 @@ export function getLocationEngineState(): LocationEngineState {
       watchId: null,
       running: false,
       starting: false,
-      intervalSec: 180,
+      intervalSec: DEFAULT_INTERVAL_SEC,
       mode: 'balanced',
       lastReportAt: 0,
       lastReportError: '',
@@ -79,6 +121,14 @@ export function getLocationEngineState(): LocationEngineState {
       lastSlotMono: null,
       uploadsInFlight: 0,
       stopGeneration: 0,
+      inAppUploads: 0,
+      timerHandle: null,
+      tickDueAt: 0,
+      stopWatch: null,
+      watchSeq: 0,
+      positionFailure: null,
+      recoverRunning: false,
+      recoverStartedAt: null,
     };
     g[ENGINE_KEY] = s;
     s.tickCount = loadReportTickCount(uid);
@@ -98,12 +148,12 @@ export function getLocationEngineMode(): LocationEngineMode {
 }
 
 export function isPausedForAuth(): boolean {
-  return runtimeGlobal()[AUTH_PAUSE_KEY] === true;
+  return engineGlobals()[AUTH_PAUSE_KEY] === true;
 }
 
-/** The report window: max(10, interval) seconds less half a second. */
+/** The report window: the interval (at least the minimum) less the slack. */
 export function throttleWindowMs(intervalSec: number): number {
-  return Math.max(10, intervalSec) * 1000 - 500;
+  return Math.max(MIN_INTERVAL_SEC, intervalSec) * 1000 - THROTTLE_SLACK_MS;
 }
 
 /**
@@ -137,7 +187,7 @@ export function lastReportAgeMs(): number {
 export function syncReportTickUser(): void {
   const s = getLocationEngineState();
   const uid = currentUserIdText();
-  const g = runtimeGlobal();
+  const g = engineGlobals();
   if (uid !== g[TICK_USER_KEY]) {
     g[TICK_USER_KEY] = uid;
     s.tickCount = loadReportTickCount(uid);
@@ -178,7 +228,7 @@ export function loadReportTickCount(userId: string): number {
 export function bumpReportTickCount(): number {
   syncReportTickUser();
   const s = getLocationEngineState();
-  const uid = String(runtimeGlobal()[TICK_USER_KEY] ?? '');
+  const uid = engineGlobals()[TICK_USER_KEY] ?? '';
   if (!uid) return s.tickCount;
   s.tickCount = Math.max(0, Math.floor(s.tickCount || 0)) + 1;
   try {

@@ -12,7 +12,7 @@ export interface Post {
   at: number;
   /** Monotonic ms at which the server answered. */
   doneAt: number;
-  body: Record<string, any>;
+  body: Record<string, unknown>;
   auth: string;
   status: number;
 }
@@ -97,7 +97,7 @@ export async function bootRuntime(
       const post: Post = {
         at: k.clock.monotonic(),
         doneAt: -1,
-        body: req.data as Record<string, any>,
+        body: req.data as Record<string, unknown>,
         auth: String(req.header?.Authorization ?? ''),
         status: 200,
       };
@@ -123,6 +123,18 @@ export async function bootRuntime(
   const state = await import('./state');
   const e2ee = await import('@/services/locationE2ee');
   return { k, android, server, engine, state, settings, session, e2ee };
+}
+
+/**
+ * The engine's modules loaded once more into the same runtime, as a hot reload or a second
+ * bundle would: fresh module copies over the same kit, storage and runtime-global keys.
+ */
+export async function secondCopy(rt: Runtime): Promise<typeof import('./index')> {
+  vi.resetModules();
+  (await import('@/kit')).installKit(rt.k);
+  (await import('@/app/config')).configureSettings({ APP_SERVER_BASE_URL: `${BASE}/` });
+  (await import('@/store/session')).loadSessionFromStorage();
+  return import('./index');
 }
 
 /** One-shot fixes that take `ms` to arrive, moving a little each time. */
