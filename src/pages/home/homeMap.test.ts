@@ -140,6 +140,22 @@ describe('load', () => {
   });
 });
 
+describe('projection', () => {
+  it('an older answer that comes last does not replace the newer markers', async () => {
+    server.friends = [BOB];
+    server.last.set(2, plainPoint(116.4, 39.9));
+    await settle(k, home.load());
+    const b = project(116.4, 39.9);
+    let answerOld: (v: unknown) => void = () => undefined;
+    map!.projectPoints.mockImplementationOnce(() => new Promise((r) => (answerOld = r as never)));
+    const older = home.projectMarkers();
+    await settle(k, home.projectMarkers());
+    answerOld([{ id: 2, x: 5, y: 5 }]);
+    await settle(k, older);
+    expect(home.state.markers.map((m) => [m.id, m.x, m.y])).toEqual([['2', b.x - 22, b.y - 36]]);
+  });
+});
+
 describe('fitting', () => {
   beforeEach(() => {
     server.friends = [BOB];

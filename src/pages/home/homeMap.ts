@@ -35,6 +35,7 @@ import { errorText } from '@/utils/errorText';
 import { toastError } from '@/utils/toastError';
 import { cutText } from '@/utils/text';
 import type { ProjectedPoint, ProjectPointInput, ViewportPoint } from '@/components/map-wrapper';
+import { createProjectionScheduler } from '@/components/map-page/projectionScheduler';
 
 export const HOME_ZOOM = 14;
 export const LOCATE_ZOOM = 16;
@@ -141,7 +142,6 @@ export function createHomeMap(map: () => HomeMapHandle | null) {
   let fittedOnce = false;
   // On the monotonic clock: a wall clock set back would suppress the auto-fit for hours.
   let autoFitUntil = 0;
-  let projectTimer: number | null = null;
   // The newest address lookup and route estimate: an older one ending clears no busy flag.
   let addressRun = 0;
   let routeRun = 0;
@@ -158,40 +158,7 @@ export function createHomeMap(map: () => HomeMapHandle | null) {
     state.own = null;
   }
 
-  function scheduleProjection(): void {
-    if (!alive) return;
-    if (projectTimer !== null) kit.clock.clearTimeout(projectTimer);
-    projectTimer = kit.clock.setTimeout(() => {
-      projectTimer = null;
-      if (alive) void projectMarkers();
-    }, PROJECT_DELAY_MS);
-  }
-
-  async function projectMarkers(): Promise<void> {
-    const m = map();
-    if (!alive || !m) {
-      clearMarkers();
-      return;
-    }
-    const request: ProjectPointInput[] = state.friendPoints.map((p) => ({
-      id: p.friend.id,
-      lon: p.lon,
-      lat: p.lat,
-    }));
-    if (ownPos) request.push({ id: ME_ID, lon: ownPos.lon, lat: ownPos.lat });
-    if (!request.length) {
-      clearMarkers();
-      return;
-    }
-    let answers: ProjectedPoint[];
-    try {
-      answers = await m.projectPoints(request);
-    } catch {
-      return;
-    }
-    if (!alive) return;
-    const byId = new Map<string, ProjectedPoint>();
-    for (const a of answers ?? []) if (a && finite(a.x) && finite(a.y)) byId.set(String(a.id), a);
+  function paintMarkers(byId: ReadonlyMap<string, ProjectedPoint>): void {
     const points = state.friendPoints;
     const markers: FriendMarker[] = [];
     for (const p of points) {
@@ -228,6 +195,28 @@ export function createHomeMap(map: () => HomeMapHandle | null) {
       if (fresh) state.selected = { ...fresh, address: sel.address, etaText: sel.etaText };
     }
   }
+
+  const projection = createProjectionScheduler(
+    {
+      active: () => alive,
+      map,
+      points: () => {
+        const request: ProjectPointInput[] = state.friendPoints.map((p) => ({
+          id: p.friend.id,
+          lon: p.lon,
+          lat: p.lat,
+        }));
+        if (ownPos) request.push({ id: ME_ID, lon: ownPos.lon, lat: ownPos.lat });
+        return request;
+      },
+      paint: paintMarkers,
+      clear: clearMarkers,
+    },
+    PROJECT_DELAY_MS,
+  );
+
+  const scheduleProjection = (): void => projection.schedule();
+  const projectMarkers = (): Promise<void> => projection.run();
 
   /** Without a zoom the map keeps the zoom it has (the user may have zoomed since the fit). */
   function centreMap(lon: number, lat: number, zoom?: number): void {
@@ -539,8 +528,7 @@ export function createHomeMap(map: () => HomeMapHandle | null) {
   function onUnload(): void {
     alive = false;
     mapLoaded = false;
-    if (projectTimer !== null) kit.clock.clearTimeout(projectTimer);
-    projectTimer = null;
+    projection.cancel();
   }
 
   return {

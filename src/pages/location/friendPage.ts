@@ -16,6 +16,7 @@ import { openNavigation } from '@/utils/navigation';
 import { DEFAULT_MAP_CENTER, FRIEND_MARKER_OFFSET, friendLabel, friendSignature } from '@/utils/mapPages';
 import { toastError } from '@/utils/toastError';
 import type { ProjectedPoint, ProjectPointInput } from '@/components/map-wrapper';
+import { createProjectionScheduler } from '@/components/map-page/projectionScheduler';
 
 export const FRIEND_ZOOM = 15;
 export const PROJECT_DELAY_MS = 180;
@@ -73,7 +74,6 @@ export function createFriendPage(map: () => FriendMapHandle | null) {
 
   let alive = false;
   let own: { lon: number; lat: number } | null = null;
-  let projectTimer: number | null = null;
   let backTimer: TimerHandle | null = null;
 
   function toast(title: string, icon: 'none' | 'success' = 'none'): void {
@@ -86,35 +86,29 @@ export function createFriendPage(map: () => FriendMapHandle | null) {
     } catch {}
   }
 
-  function scheduleProjection(): void {
-    if (!alive) return;
-    if (projectTimer !== null) kit.clock.clearTimeout(projectTimer);
-    projectTimer = kit.clock.setTimeout(() => {
-      projectTimer = null;
-      if (alive) void projectMarker();
-    }, PROJECT_DELAY_MS);
-  }
+  const projection = createProjectionScheduler(
+    {
+      active: () => alive,
+      map,
+      points: () => {
+        const ll = state.lonLat;
+        return ll ? [{ id: 'friend', lon: ll[0], lat: ll[1] }] : [];
+      },
+      paint: (at) => {
+        const a = at.get('friend');
+        const ll = state.lonLat;
+        state.marker =
+          a && ll
+            ? { lon: ll[0], lat: ll[1], x: a.x - FRIEND_MARKER_OFFSET.x, y: a.y - FRIEND_MARKER_OFFSET.y }
+            : null;
+      },
+      clear: () => (state.marker = null),
+    },
+    PROJECT_DELAY_MS,
+  );
 
-  async function projectMarker(): Promise<void> {
-    const m = map();
-    const ll = state.lonLat;
-    if (!alive || !ll || !m) {
-      state.marker = null;
-      return;
-    }
-    let answers: ProjectedPoint[];
-    try {
-      answers = await m.projectPoints([{ id: 'friend', lon: ll[0], lat: ll[1] }]);
-    } catch {
-      return;
-    }
-    if (!alive) return;
-    const a = answers?.[0];
-    state.marker =
-      a && Number.isFinite(a.x) && Number.isFinite(a.y)
-        ? { lon: ll[0], lat: ll[1], x: a.x - FRIEND_MARKER_OFFSET.x, y: a.y - FRIEND_MARKER_OFFSET.y }
-        : null;
-  }
+  const scheduleProjection = (): void => projection.schedule();
+  const projectMarker = (): Promise<void> => projection.run();
 
   async function loadLocation(): Promise<void> {
     state.address = '';
@@ -288,8 +282,7 @@ export function createFriendPage(map: () => FriendMapHandle | null) {
 
   function onUnload(): void {
     alive = false;
-    if (projectTimer !== null) kit.clock.clearTimeout(projectTimer);
-    projectTimer = null;
+    projection.cancel();
     if (backTimer !== null) kit.clock.clearTimeout(backTimer);
     backTimer = null;
   }

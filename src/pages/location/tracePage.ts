@@ -15,6 +15,7 @@ import { canShowMap } from '@/utils/mapProvider';
 import { DEFAULT_MAP_CENTER, TRACE_MAX_RANGE_MS, boundsOf, zoomForSpan } from '@/utils/mapPages';
 import { toastError } from '@/utils/toastError';
 import type { MapOverlay, ProjectedPoint, ProjectPointInput, ViewportPoint } from '@/components/map-wrapper';
+import { createProjectionScheduler } from '@/components/map-page/projectionScheduler';
 
 export const BY_COUNT_PATH = '/api/get-last-gps-locations-by-count/';
 export const BETWEEN_PATH = '/api/get-last-gps-locations-between-time/';
@@ -195,8 +196,6 @@ export function createTracePage(
   let target: number | null = null;
   let mapLoaded = false;
   let alive = false;
-  let projectTimer: number | null = null;
-  let projectGen = 0;
   let queryGen = 0;
   let anchor: { lon: number; lat: number } | null = null;
   let anchorInFlight = false;
@@ -262,41 +261,28 @@ export function createTracePage(
         : kit.clock.setTimeout(fn, FRAME_FALLBACK_MS);
   }
 
-  function scheduleProjection(): void {
-    if (!alive) return;
-    if (projectTimer !== null) kit.clock.clearTimeout(projectTimer);
-    projectTimer = kit.clock.setTimeout(() => {
-      projectTimer = null;
-      if (alive && !state.dragging) void projectMarkers();
-    }, PROJECT_DELAY_MS);
-  }
+  const projection = createProjectionScheduler(
+    {
+      active: () => alive && !state.dragging,
+      map,
+      // A marker's id is its place in the list; a rebuilt list drops answers for the old one.
+      points: () => markerPoints.map((p, i) => ({ id: i, lon: p.lon, lat: p.lat })),
+      paint: (at) => {
+        const out: TraceMarker[] = [];
+        markerPoints.forEach((v, i) => {
+          const a = at.get(String(i));
+          if (a) out.push(traceMarker(v, `p-${i}`, a.x, a.y));
+        });
+        state.markers = out;
+        state.dragOffset = { x: 0, y: 0 };
+      },
+      clear: () => (state.markers = []),
+    },
+    PROJECT_DELAY_MS,
+  );
 
-  async function projectMarkers(): Promise<void> {
-    if (state.dragging) return;
-    const m = map();
-    if (!m || !markerPoints.length) {
-      state.markers = [];
-      return;
-    }
-    const gen = ++projectGen;
-    const pts = markerPoints;
-    let answers: ProjectedPoint[];
-    try {
-      answers = await m.projectPoints(pts.map((p, i) => ({ id: i, lon: p.lon, lat: p.lat })));
-    } catch {
-      return;
-    }
-    if (!alive || state.dragging || gen !== projectGen || pts !== markerPoints) return;
-    const out: TraceMarker[] = [];
-    for (const a of answers ?? []) {
-      const i = Number(a?.id);
-      const v = pts[i];
-      if (!v || !finite(a.x) || !finite(a.y)) continue;
-      out.push(traceMarker(v, `p-${i}`, a.x, a.y));
-    }
-    state.markers = out;
-    state.dragOffset = { x: 0, y: 0 };
-  }
+  const scheduleProjection = (): void => projection.schedule();
+  const projectMarkers = (): Promise<void> => projection.run();
 
   function drawOverlays(): void {
     const m = map();
@@ -404,6 +390,7 @@ export function createTracePage(
     });
     linePoints = thinTrackPoints(valid, LINE_MAX);
     markerPoints = thinTrackPoints(valid, MARKER_MAX);
+    projection.invalidate();
   }
 
   async function query(): Promise<void> {
@@ -620,8 +607,7 @@ export function createTracePage(
   function onUnload(): void {
     alive = false;
     mapLoaded = false;
-    if (projectTimer !== null) kit.clock.clearTimeout(projectTimer);
-    projectTimer = null;
+    projection.cancel();
     cancelFrame();
   }
 

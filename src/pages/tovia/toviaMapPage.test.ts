@@ -232,6 +232,28 @@ describe('loading and projecting', () => {
     expect(page.state.markers.map((m) => m.id)).toEqual(['2']);
   });
 
+  it('a reload that finds nobody takes the last markers off: a member who stopped sharing is not left tappable', async () => {
+    const page = await loaded([member({ user_id: 2, checkin: CHECKIN })]);
+    expect(page.state.projected.map((m) => m.id)).toEqual(['2']);
+    scriptApi(k, { 'GET /api/tovia/groups/g1/members-locations/': { members: [member({ user_id: 2 })] } });
+    await settle(k, page.load());
+    await k.clock.advance(REPROJECT_DELAY_MS * 2);
+    expect([page.state.markers, page.state.projected]).toEqual([[], []]);
+    expect(k.toasts.map((x) => x.title)).toContain(t('tovia.noMemberLocations'));
+  });
+
+  it('an answer still on its way when a reload finds nobody does not draw the gone member again', async () => {
+    const page = await loaded([member({ user_id: 2, checkin: CHECKIN })]);
+    let answer: (v: unknown) => void = () => undefined;
+    map.projectPoints.mockImplementationOnce(() => new Promise((r) => (answer = r as never)));
+    void page.project();
+    scriptApi(k, { 'GET /api/tovia/groups/g1/members-locations/': { members: [] } });
+    await settle(k, page.load());
+    answer([{ id: '2', x: 100, y: 100 }]);
+    await flushMicrotasks();
+    expect(page.state.projected).toEqual([]);
+  });
+
   it('only the newest projection paints', async () => {
     const page = await loaded([member({ user_id: 2, checkin: CHECKIN })]);
     const answers: Array<(v: unknown) => void> = [];

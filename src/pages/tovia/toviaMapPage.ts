@@ -15,6 +15,7 @@ import { canShowMap } from '@/utils/mapProvider';
 import { DEFAULT_MAP_CENTER } from '@/utils/mapPages';
 import { toastError } from '@/utils/toastError';
 import { isRecord } from '@/utils/isRecord';
+import { createProjectionScheduler, type Projector } from '@/components/map-page/projectionScheduler';
 
 export const MAP_ZOOM = 13;
 /** Quiet time before a scheduled projection runs; a call meanwhile restarts it. */
@@ -215,11 +216,9 @@ export function createToviaMapPage(map: () => ToviaMapHandle | null) {
   });
   let alive = true;
   let mapLoaded = false;
-  let ticket = 0;
   let anchorPending = false;
   let anchor: { lon: number; lat: number } | null = null;
   let snapshot: ProjectedMarker[] = [];
-  let reprojectTimer: number | null = null;
   let followTimer: number | null = null;
   let viewCentre = { x: 0, y: 0 };
   try {
@@ -237,42 +236,26 @@ export function createToviaMapPage(map: () => ToviaMapHandle | null) {
     state.showMap = canShowMap(TIANDITU_KEY);
   }
 
-  async function project(): Promise<void> {
-    const m = map();
-    if (!alive || !mapLoaded || state.dragging || typeof m?.projectPoints !== 'function') return;
-    if (!state.markers.length) {
-      state.projected = [];
-      return;
-    }
-    const mine = ++ticket;
-    const markers = state.markers;
-    let answer: Array<{ id: unknown; x: number; y: number }>;
-    try {
-      answer = await m.projectPoints(markers.map((x) => ({ id: x.id, lon: x.lon, lat: x.lat })));
-    } catch {
-      return;
-    }
-    if (!alive || state.dragging || mine !== ticket) return;
-    const byId = new Map<string, { x: number; y: number }>();
-    for (const a of Array.isArray(answer) ? answer : [])
-      if (a && !byId.has(text(a.id))) byId.set(text(a.id), a);
-    const out: ProjectedMarker[] = [];
-    for (const x of markers) {
-      const a = byId.get(x.id);
-      if (a && finite(a.x) && finite(a.y))
-        out.push({ ...x, x: a.x - MARKER_OFFSET.x, y: a.y - MARKER_OFFSET.y });
-    }
-    state.projected = out;
-  }
+  const projection = createProjectionScheduler(
+    {
+      active: () => alive && mapLoaded && !state.dragging && typeof map()?.projectPoints === 'function',
+      map: () => (map() as Projector | null) ?? null,
+      points: () => state.markers.map((x) => ({ id: x.id, lon: x.lon, lat: x.lat })),
+      paint: (at) => {
+        const out: ProjectedMarker[] = [];
+        for (const x of state.markers) {
+          const a = at.get(x.id);
+          if (a) out.push({ ...x, x: a.x - MARKER_OFFSET.x, y: a.y - MARKER_OFFSET.y });
+        }
+        state.projected = out;
+      },
+      clear: () => (state.projected = []),
+    },
+    REPROJECT_DELAY_MS,
+  );
 
-  function scheduleProjection(): void {
-    if (!alive) return;
-    if (reprojectTimer !== null) kit.clock.clearTimeout(reprojectTimer);
-    reprojectTimer = kit.clock.setTimeout(() => {
-      reprojectTimer = null;
-      void project();
-    }, REPROJECT_DELAY_MS);
-  }
+  const project = (): Promise<void> => projection.run();
+  const scheduleProjection = (): void => projection.schedule();
 
   async function ownFix(): Promise<[number, number] | null> {
     try {
@@ -299,6 +282,8 @@ export function createToviaMapPage(map: () => ToviaMapHandle | null) {
     state.markers = markers;
     if (unreadable.length) promptEnableCryptoIfNeeded(unreadable as never);
     if (!markers.length) {
+      // Nobody to show now: what the last load drew must not stay drawn and tappable.
+      projection.clear();
       toast(t('tovia.noMemberLocations'));
       return;
     }
@@ -354,9 +339,8 @@ export function createToviaMapPage(map: () => ToviaMapHandle | null) {
       mapLoaded = false;
       resetDrag();
       anchorPending = false;
-      if (reprojectTimer !== null) kit.clock.clearTimeout(reprojectTimer);
+      projection.cancel();
       if (followTimer !== null) kit.clock.clearTimeout(followTimer);
-      reprojectTimer = null;
       followTimer = null;
     },
     onMapLoaded(): void {
