@@ -149,8 +149,10 @@ export function isTabRoute(path: string): boolean {
   return findRoute(path)?.tab !== undefined;
 }
 
-// Lazily loaded page modules, by file path relative to this folder.
-const PAGE_MODULES = import.meta.glob('../pages/**/*.vue') as Record<
+// Lazily loaded page modules, by file path relative to this folder: `<area>/<page>.vue`, named
+// as the route's last segment (lower case). The PascalCase pieces a page draws beside it are
+// not pages, so the start-up table of pages does not list them.
+const PAGE_MODULES = import.meta.glob('../pages/*/[a-z]*.vue') as Record<
   string,
   () => Promise<{ default: Component }>
 >;
