@@ -6,16 +6,20 @@ import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startAppServer, type AppServer } from '../dev/app-server/server';
-import { linkImServer } from '../dev/app-server/routes/im';
+import { hashPassword } from '../dev/app-server/state';
+import { IM_TOKEN_TTL_MS, linkImServer } from '../dev/app-server/routes/im';
+import { LOCKOUT_FIRST_MS, signInLockout } from '../dev/app-server/routes/signInLockout';
 import { pbDecode, pbEncode } from '../dev/im-server/proto';
 import { startImServer, WS, type ImServer } from '../dev/im-server/server';
 
 let app: AppServer;
 let im: ImServer;
+/** How far the IM stand-in's clock runs ahead of the real one. */
+let imAhead = 0;
 
 beforeAll(async () => {
   app = await startAppServer({ seed: false });
-  im = await startImServer();
+  im = await startImServer({ now: () => Date.now() + imAhead });
   linkImServer(app, im);
 });
 afterAll(async () => {
@@ -324,5 +328,197 @@ describe('names and texts shown to others', () => {
       intro: 'Saturday\nat nine',
     });
     expect(good.errCode).toBe(0);
+  });
+});
+
+async function appCall(path: string, body: unknown, token = ''): Promise<{ status: number; json: any }> {
+  const res = await fetch(`${app.url}${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Token ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  return { status: res.status, json: await res.json() };
+}
+
+const signIn = (username: string, password: string) =>
+  appCall('/api/get-auth-token/', { username, password });
+
+/** The connect answer's code for an IM token, on a fresh gateway socket. */
+function connectCode(userID: string, token: string): Promise<number> {
+  const v = Buffer.from(
+    JSON.stringify({ userID, token, platformID: 5, operationID: 'c', sendResponse: true }),
+  ).toString('base64url');
+  const ws = new WebSocket(`${im.wsUrl}?v=${v}`);
+  return new Promise((resolve, reject) => {
+    ws.once('message', (raw: Buffer) => {
+      resolve(JSON.parse(raw.toString('utf8')).errCode);
+      ws.close();
+    });
+    ws.once('error', reject);
+  });
+}
+
+describe('IM tokens live with the app session they were issued for', () => {
+  const imTokenOf = async (session: string) => {
+    const r = await appCall('/api/im/user-token/', { platformID: 5 }, session);
+    expect(r.json.errCode).toBe(0);
+    return r.json.data as { userID: string; imToken: string; expireTimeSeconds: number };
+  };
+  const imCallCode = async (token: string) =>
+    (await imPost(token, '/user/get_users_info', { userIDs: [] })).errCode;
+
+  it.each([
+    [
+      'signing out',
+      async (s: { a: string; b: string }) => {
+        expect((await appCall('/api/logout/', {}, s.b)).json.errCode).toBe(0);
+      },
+    ],
+    [
+      'a password change on another device',
+      async (s: { a: string; b: string }) => {
+        const r = await appCall(
+          '/api/security/change-password/',
+          { old_password: 'pw-123456', new_password: 'pw-654321', confirm_password: 'pw-654321' },
+          s.a,
+        );
+        expect(r.json.errCode).toBe(0);
+      },
+    ],
+  ])(
+    'after %s the IM token of the ended session neither calls nor connects, and its socket closes',
+    async (_n, end) => {
+      const u = app.db.addUser({ username: `ending${_n.length}`, password: 'pw-123456' });
+      const a = (await signIn(u.username, 'pw-123456')).json.data.token as string;
+      const b = (await signIn(u.username, 'pw-123456')).json.data.token as string;
+      const onA = await imTokenOf(a);
+      const onB = await imTokenOf(b);
+      expect(onB.expireTimeSeconds).toBe(IM_TOKEN_TTL_MS / 1000);
+      expect([await imCallCode(onB.imToken), await connectCode(onB.userID, onB.imToken)]).toEqual([0, 0]);
+      const v = Buffer.from(
+        JSON.stringify({ userID: onB.userID, token: onB.imToken, platformID: 5, operationID: 'o' }),
+      ).toString('base64url');
+      const open = new WebSocket(`${im.wsUrl}?v=${v}`);
+      await new Promise((r) => open.once('open', r));
+      const closed = new Promise((r) => open.once('close', r));
+
+      await end({ a, b });
+      await closed;
+      expect([await imCallCode(onB.imToken), await connectCode(onB.userID, onB.imToken)]).toEqual([
+        1507, 1507,
+      ]);
+      // The session that stays keeps its IM token.
+      expect([await imCallCode(onA.imToken), await connectCode(onA.userID, onA.imToken)]).toEqual([0, 0]);
+    },
+  );
+
+  it('an IM token from the app server expires after its lifetime', async () => {
+    const u = app.db.addUser({ username: 'expiring', password: 'pw-123456' });
+    const session = (await signIn(u.username, 'pw-123456')).json.data.token as string;
+    const t = await imTokenOf(session);
+    try {
+      imAhead = IM_TOKEN_TTL_MS - 60_000;
+      expect(await imCallCode(t.imToken)).toBe(0);
+      imAhead = IM_TOKEN_TTL_MS + 1;
+      expect([await imCallCode(t.imToken), await connectCode(t.userID, t.imToken)]).toEqual([1501, 1501]);
+      // A fresh one, as the app asks for on its next connect, works.
+      expect(await imCallCode((await imTokenOf(session)).imToken)).toBe(0);
+    } finally {
+      imAhead = 0;
+    }
+  });
+});
+
+describe('repeats and sign-ins', () => {
+  it('a friend request repeated 30 times leaves the asked user one unread item', async () => {
+    const alice = app.db.addUser({ username: 'askedalice', password: 'pw-123456' });
+    const stranger = app.db.addUser({ username: 'pushystranger', password: 'pw-123456' });
+    const aliceToken = app.db.issueToken(alice);
+    const unread = async () => {
+      const res = await fetch(`${app.url}/api/notifications/unread-count/`, {
+        headers: { authorization: `Token ${aliceToken}` },
+      });
+      return ((await res.json()) as { data: { count: number } }).data.count;
+    };
+    const before = await unread();
+    const token = app.db.issueToken(stranger);
+    for (let i = 0; i < 30; i++) {
+      const r = await appCall(
+        '/api/add-user-to-friends/',
+        { username: 'askedalice', message: `please ${i}` },
+        token,
+      );
+      expect(r.json.data.status).toBe('pending');
+    }
+    expect((await unread()) - before).toBeLessThanOrEqual(1);
+    const res = await fetch(`${app.url}/api/notifications/?page=1&page_size=50`, {
+      headers: { authorization: `Token ${aliceToken}` },
+    });
+    const list = ((await res.json()) as { data: { list: Array<{ type: string }> } }).data.list;
+    expect(list.filter((n) => n.type === 'friend_request')).toHaveLength(1);
+  });
+
+  it('150 parallel wrong sign-ins hold up no other request', async () => {
+    // One account each, so that no lockout spares any of them the hashing.
+    const hashed = hashPassword('pw-123456');
+    for (let i = 0; i < 150; i++) app.db.addUser({ username: `flood${i}`, password: 'pw-123456', hashed });
+    const flood = Array.from({ length: 150 }, (_v, i) => signIn(`flood${i}`, 'wrong-password'));
+    await new Promise((r) => setTimeout(r, 20));
+    const started = performance.now();
+    const res = await fetch(`${app.url}/api/me/`);
+    const took = performance.now() - started;
+    expect(res.status).toBe(401);
+    const answers = await Promise.all(flood);
+    expect(answers.every((a) => a.status === 401)).toBe(true);
+    expect(took).toBeLessThan(200);
+  });
+
+  it('an unknown account costs the same hashing as a wrong password', async () => {
+    app.db.addUser({ username: 'timedknown', password: 'pw-123456' });
+    const median = async (name: string) => {
+      const times: number[] = [];
+      for (let i = 0; i < 7; i++) {
+        const t = performance.now();
+        expect((await signIn(name, `nope-${i}`)).status).toBe(401);
+        times.push(performance.now() - t);
+      }
+      return times.sort((x, y) => x - y)[3]!;
+    };
+    const known = await median('timedknown');
+    const unknown = await median('timed-nobody');
+    // Loose, since the machine is shared: on its own the unknown name answered some 40 times faster.
+    expect(unknown).toBeGreaterThan(known / 3);
+  });
+
+  it.each([
+    ['an account', 'lockme', true],
+    ['a name without an account', 'lock-nobody', false],
+  ])('after 10 wrong passwords in a row %s is refused for a while that grows', async (_n, name, exists) => {
+    if (exists) app.db.addUser({ username: name, password: 'pw-123456' });
+    const lockout = signInLockout(app);
+    let ahead = 0;
+    lockout.now = () => Date.now() + ahead;
+    try {
+      for (let i = 0; i < 10; i++) expect((await signIn(name, `wrong-${i}`)).status).toBe(401);
+      const locked = await signIn(name, 'pw-123456');
+      expect(locked).toEqual({
+        status: 429,
+        json: { errCode: 429, errMsg: '密码错误次数过多，请 30 秒后再试', data: null },
+      });
+      ahead += LOCKOUT_FIRST_MS;
+      // One more wrong password after the while locks it again, twice as long.
+      expect((await signIn(name, 'wrong-again')).status).toBe(401);
+      expect((await signIn(name, 'pw-123456')).json.errMsg).toBe('密码错误次数过多，请 60 秒后再试');
+      ahead += 2 * LOCKOUT_FIRST_MS;
+      const after = await signIn(name, 'pw-123456');
+      expect(after.status).toBe(exists ? 200 : 401);
+      if (exists) {
+        // The right password ended the run: the next wrong one is just wrong.
+        expect((await signIn(name, 'wrong-once')).status).toBe(401);
+        expect((await signIn(name, 'pw-123456')).status).toBe(200);
+      }
+    } finally {
+      lockout.now = () => Date.now();
+    }
   });
 });

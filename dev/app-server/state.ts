@@ -1,6 +1,6 @@
 // The app-server stand-in's data, in memory. Route modules keep their own tables in
 // `bag`s; accounts, sessions and friendships live here because every module needs them.
-import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import { randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
 
 export interface UserRow {
   id: number;
@@ -31,10 +31,38 @@ export function usernameKey(name: string): string {
   return name.normalize('NFC').toLowerCase();
 }
 
-export function checkPassword(user: UserRow, password: string): boolean {
-  const h = scryptSync(password, user.passwordSalt, 32);
-  const want = Buffer.from(user.passwordHash, 'hex');
-  return want.length === h.length && timingSafeEqual(h, want);
+function scryptAsync(password: string, salt: string): Promise<Buffer> {
+  return new Promise((resolve, reject) =>
+    scrypt(password, salt, 32, (err, key) => (err ? reject(err) : resolve(key))),
+  );
+}
+
+/**
+ * `hashPassword` on the worker threads: a sign-in or password change costs the event loop
+ * nothing while it hashes, so a burst of them holds up no other request (nor the IM stand-in
+ * in the same process).
+ */
+export async function hashPasswordAsync(
+  password: string,
+  salt = randomBytes(16).toString('hex'),
+): Promise<{ hash: string; salt: string }> {
+  return { hash: (await scryptAsync(password, salt)).toString('hex'), salt };
+}
+
+/** A stand-in for the stored hash of an account that does not exist, made once. */
+let unknownAccount: { hash: string; salt: string } | null = null;
+
+/**
+ * Whether the password is the account's, hashed off the event loop. Without an account
+ * (`user` null) the same hashing is spent on a stand-in record and the answer is false, so
+ * the time taken tells no one whether the account exists.
+ */
+export async function checkPassword(user: UserRow | null | undefined, password: string): Promise<boolean> {
+  unknownAccount ??= hashPassword('no account has this password');
+  const salt = user?.passwordSalt ?? unknownAccount.salt;
+  const want = Buffer.from(user?.passwordHash ?? unknownAccount.hash, 'hex');
+  const h = await scryptAsync(password, salt);
+  return !!user && want.length === h.length && timingSafeEqual(h, want);
 }
 
 /** Who hears of new accounts and of friendships made or ended (the IM stand-in's link). */
@@ -44,6 +72,8 @@ export interface DbObserver {
   friendsEnded?(a: UserRow, b: UserRow): void;
   /** The account is gone (its friendships were ended first, each told). */
   userRemoved?(u: UserRow): void;
+  /** A session token ended (sign-out, a password change or reset, the account's removal). */
+  sessionEnded?(token: string): void;
 }
 
 export class Db {
@@ -92,7 +122,7 @@ export class Db {
   removeUser(id: number): void {
     const row = this.users.get(id);
     if (!row) return;
-    for (const [token, owner] of this.tokens) if (owner === id) this.tokens.delete(token);
+    for (const [token, owner] of this.tokens) if (owner === id) this.revokeToken(token);
     for (const other of this.friendIds(id)) this.unfriend(id, other);
     this.users.delete(id);
     const key = usernameKey(row.username);
@@ -102,13 +132,12 @@ export class Db {
 
   /** Ends every session of the account but the one named. */
   revokeOtherTokens(id: number, keep: string): void {
-    for (const [token, owner] of this.tokens) if (owner === id && token !== keep) this.tokens.delete(token);
+    for (const [token, owner] of this.tokens) if (owner === id && token !== keep) this.revokeToken(token);
   }
 
-  setPassword(user: UserRow, password: string): void {
-    const { hash, salt } = hashPassword(password);
-    user.passwordHash = hash;
-    user.passwordSalt = salt;
+  setPassword(user: UserRow, password: string, hashed = hashPassword(password)): void {
+    user.passwordHash = hashed.hash;
+    user.passwordSalt = hashed.salt;
   }
 
   /** The account of this name, or of the name that differs from it only in letter case or Unicode form. */
@@ -134,7 +163,7 @@ export class Db {
   }
 
   revokeToken(token: string): void {
-    this.tokens.delete(token);
+    if (this.tokens.delete(token)) for (const o of this.observers) o.sessionEnded?.(token);
   }
 
   userForToken(token: string): UserRow | undefined {

@@ -128,6 +128,8 @@ export interface ImServer {
   state: ImState;
   /** A new IM token for the user (the user is created when unknown). */
   issueToken(userID: string, opts?: { ttlMs?: number }): string;
+  /** Ends a token: later connects and calls with it are refused as unknown, and its sockets close. */
+  revokeToken(token: string): void;
   upsertUser: ImState['upsertUser'];
   addFriends: ImState['addFriends'];
   removeFriends: ImState['removeFriends'];
@@ -1283,6 +1285,10 @@ export async function startImServer(opts: ImServerOptions = {}): Promise<ImServe
     apiUrl: http.url,
     state,
     issueToken: (userID, o) => state.issueToken(userID, o),
+    revokeToken(token) {
+      state.tokens.delete(token);
+      for (const c of conns.values()) if (c.params.token === token) c.socket.close(1000);
+    },
     upsertUser: (u) => state.upsertUser(u),
     addFriends: (a, b, r) => state.addFriends(a, b, r),
     removeFriends: (a, b) => state.removeFriends(a, b),

@@ -148,6 +148,8 @@ export class VersionLog {
   }
 }
 
+const TOKEN_SWEEP_EVERY = 1000;
+
 export function singleConversationID(a: string, b: string): string {
   return a < b ? `si_${a}_${b}` : `si_${b}_${a}`;
 }
@@ -155,6 +157,7 @@ export function singleConversationID(a: string, b: string): string {
 export class ImState {
   readonly users = new Map<string, ImUser>();
   readonly tokens = new Map<string, TokenRecord>();
+  private issued = 0;
   readonly friends = new Map<string, Map<string, FriendLink>>();
   readonly groups = new Map<string, Group>();
   readonly conversations = new Map<string, Conversation>();
@@ -238,6 +241,11 @@ export class ImState {
     if (!userID) throw new Error('issueToken: userID is required');
     if (!this.users.has(userID)) this.upsertUser({ userID });
     const token = randomBytes(24).toString('base64url');
+    // Expired tokens answer like unknown ones once gone: swept now and then, so a stand-in
+    // that runs for days does not keep every token it ever gave.
+    if (++this.issued % TOKEN_SWEEP_EVERY === 0)
+      for (const [t, rec] of this.tokens)
+        if (rec.expiresAt && rec.expiresAt <= this.now()) this.tokens.delete(t);
     this.tokens.set(token, {
       token,
       userID,

@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import type { AppServerContext } from '../server';
 import { json, ok, refuse, sessionToken } from '../http';
-import { checkPassword, type UserRow } from '../state';
+import { checkPassword, hashPasswordAsync, usernameKey, type UserRow } from '../state';
 import {
   EMAIL_MAX,
   NICKNAME_MAX,
@@ -15,6 +15,7 @@ import {
   signInAnswer,
 } from './auth';
 import { friendViewOf, friendsState } from './friends';
+import { clearWrongPasswords, countWrongPassword, lockedFor, lockoutMessage } from './signInLockout';
 import { locationState } from './location';
 import { locationCryptoState } from './locationCrypto';
 import { notificationsOf, pushRegistrationsOf } from './notifications';
@@ -115,20 +116,26 @@ export default function accountRoutes(ctx: AppServerContext): void {
 
   const { withUser } = ctx;
 
-  router.post('/api/get-auth-token/', (req) => {
+  router.post('/api/get-auth-token/', async (req) => {
     const username = str(req.body?.username).trim();
     const password = str(req.body?.password);
     if (!username || !password) return refuse(400, '请输入账号和密码', null, 400);
+    const wrong = json(401, { errCode: 401, errMsg: '账号或密码错误', data: null });
     // No account has a longer name or password: refused as unknown, without hashing it.
-    const u =
-      username.length <= EMAIL_MAX && password.length <= PASSWORD_MAX
-        ? findAccount(ctx, username)
-        : undefined;
-    // One answer for an unknown account and a wrong password: nothing tells them apart.
-    if (!u || !checkPassword(u, password))
-      return json(401, { errCode: 401, errMsg: '账号或密码错误', data: null });
-    if (!u.is_active) return refuse(403, '该账号已被封禁，请联系客服', null, 403);
-    return signInAnswer(ctx, u);
+    if (username.length > EMAIL_MAX || password.length > PASSWORD_MAX) return wrong;
+    const u = findAccount(ctx, username);
+    // Counted by account, so its name and its e-mail address share one run of wrong passwords.
+    const key = u ? `account:${u.id}` : `name:${usernameKey(username)}`;
+    const locked = lockedFor(ctx, key);
+    if (locked > 0) return refuse(429, lockoutMessage(locked), null, 429);
+    // One answer, after the same hashing, for an unknown account and a wrong password.
+    if (!(await checkPassword(u, password))) {
+      countWrongPassword(ctx, key);
+      return wrong;
+    }
+    clearWrongPasswords(ctx, key);
+    if (!u!.is_active) return refuse(403, '该账号已被封禁，请联系客服', null, 403);
+    return signInAnswer(ctx, u!);
   });
 
   router.get(
@@ -242,17 +249,17 @@ export default function accountRoutes(ctx: AppServerContext): void {
 
   router.post(
     '/api/security/change-password/',
-    withUser((me, req) => {
+    withUser(async (me, req) => {
       const oldPassword = str(req.body?.old_password);
       const newPassword = str(req.body?.new_password);
       const confirm = str(req.body?.confirm_password);
       if (!oldPassword || !newPassword) return refuse(400, '请输入当前密码和新密码');
-      if (oldPassword.length > PASSWORD_MAX || !checkPassword(me, oldPassword))
+      if (oldPassword.length > PASSWORD_MAX || !(await checkPassword(me, oldPassword)))
         return refuse(400, '当前密码不正确');
       if (newPassword.length < PASSWORD_MIN) return refuse(400, `新密码至少 ${PASSWORD_MIN} 位`);
       if (newPassword.length > PASSWORD_MAX) return refuse(400, `新密码不能超过 ${PASSWORD_MAX} 位`);
       if (newPassword !== confirm) return refuse(400, '两次输入的新密码不一致');
-      db.setPassword(me, newPassword);
+      db.setPassword(me, newPassword, await hashPasswordAsync(newPassword));
       db.revokeOtherTokens(me.id, sessionToken(req));
       return ok(null);
     }),
@@ -260,10 +267,11 @@ export default function accountRoutes(ctx: AppServerContext): void {
 
   router.post(
     '/api/security/delete-account/',
-    withUser((me, req) => {
+    withUser(async (me, req) => {
       const password = str(req.body?.password);
       if (!password) return refuse(400, '请输入登录密码');
-      if (password.length > PASSWORD_MAX || !checkPassword(me, password)) return refuse(400, '密码不正确');
+      if (password.length > PASSWORD_MAX || !(await checkPassword(me, password)))
+        return refuse(400, '密码不正确');
       forgetAccount(ctx, me, avatars);
       return ok(null);
     }),

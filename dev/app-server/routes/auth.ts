@@ -5,7 +5,7 @@
 import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { AppServerContext } from '../server';
 import { ok, refuse, str, type Req, type Res } from '../http';
-import { publicUser, type UserRow } from '../state';
+import { hashPasswordAsync, publicUser, type UserRow } from '../state';
 
 export const CAPTCHA_TTL_MS = 5 * 60_000;
 export const RESET_CODE_TTL_MS = 10 * 60_000;
@@ -148,7 +148,7 @@ export default function authRoutes(ctx: AppServerContext): void {
   const { router, db } = ctx;
   const state = authState(ctx);
 
-  router.post('/api/register_v2/', (req: Req) => {
+  router.post('/api/register_v2/', async (req: Req) => {
     const email = str(req.body?.email).trim();
     const username = str(req.body?.username).trim();
     const password = str(req.body?.password);
@@ -168,7 +168,11 @@ export default function authRoutes(ctx: AppServerContext): void {
     const name = username.normalize('NFC');
     if (db.findByUsername(name)) return refuse(400, '用户名已存在');
     if (findByEmail(ctx, email)) return refuse(400, '该邮箱已被注册');
-    const u = db.addUser({ username: name, password, email, nick_name: nick || name });
+    const hashed = await hashPasswordAsync(password);
+    // Asked again: another registration may have taken the name or address while this one hashed.
+    if (db.findByUsername(name)) return refuse(400, '用户名已存在');
+    if (findByEmail(ctx, email)) return refuse(400, '该邮箱已被注册');
+    const u = db.addUser({ username: name, password, email, nick_name: nick || name, hashed });
     return signInAnswer(ctx, u);
   });
 
@@ -221,7 +225,7 @@ export default function authRoutes(ctx: AppServerContext): void {
     return ok({ sent: true });
   });
 
-  router.post('/api/security/reset-password-with-email-code/', (req: Req) => {
+  router.post('/api/security/reset-password-with-email-code/', async (req: Req) => {
     const email = str(req.body?.email).trim();
     const code = str(req.body?.code).trim();
     const password = str(req.body?.password);
@@ -238,7 +242,7 @@ export default function authRoutes(ctx: AppServerContext): void {
       return refuse(400, '验证码错误或已过期');
     }
     state.resetCodes.delete(key);
-    db.setPassword(user, password);
+    db.setPassword(user, password, await hashPasswordAsync(password));
     // Every session of the old password ends.
     for (const [token, id] of db.tokens) if (id === user.id) db.revokeToken(token);
     return ok({ reset: true });

@@ -7,7 +7,7 @@
 import type { AppServerContext } from '../server';
 import { ok, refuse, str, type Req, type Res } from '../http';
 import type { UserRow } from '../state';
-import { fileNotification } from './notifications';
+import { fileNotification, refileNotification } from './notifications';
 import { toviaControls, toviaGroupRecord } from './tovia';
 
 export interface FriendGroupRow {
@@ -394,12 +394,17 @@ export default function friendsRoutes(ctx: AppServerContext): void {
 
   // Inbox items: the asked user hears of a request, the asker of its acceptance.
   const fileFriendRequest = (r: FriendRequestRow, from: UserRow): void =>
-    void fileNotification(ctx, r.to, {
-      type: 'friend_request',
-      title: '好友申请',
-      content: `${from.nick_name || from.username} 请求添加你为好友`,
-      payload: { invitation_id: r.id, from_user_id: from.id },
-    });
+    void refileNotification(
+      ctx,
+      r.to,
+      {
+        type: 'friend_request',
+        title: '好友申请',
+        content: `${from.nick_name || from.username} 请求添加你为好友`,
+        payload: { invitation_id: r.id, from_user_id: from.id },
+      },
+      (n) => n.type === 'friend_request' && n.payload.invitation_id === r.id,
+    );
   const fileFriendAccept = (r: FriendRequestRow, by: UserRow): void =>
     void fileNotification(ctx, r.from, {
       type: 'friend_accept',

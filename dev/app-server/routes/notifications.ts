@@ -95,6 +95,21 @@ export function fileNotification(
   return n;
 }
 
+/**
+ * Files an item in place of the user's earlier ones that `same` picks (a request asked
+ * again): the inbox holds it once, as new and unread, however often it was repeated.
+ */
+export function refileNotification(
+  ctx: AppServerContext,
+  userId: number,
+  item: NewNotification,
+  same: (n: StoredNotification) => boolean,
+): StoredNotification {
+  const all = notificationsOf(ctx);
+  for (let i = all.length - 1; i >= 0; i--) if (all[i]!.userId === userId && same(all[i]!)) all.splice(i, 1);
+  return fileNotification(ctx, userId, item);
+}
+
 function text(v: unknown, max: number): string {
   return typeof v === 'string' ? v.trim().slice(0, max) : '';
 }
