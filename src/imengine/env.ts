@@ -1,8 +1,7 @@
 // What the engine takes from whoever creates it: a WebSocket constructor, an HTTP
-// function, a clock with timers, a random source and, in a browser, the page's
-// network and visibility signals. The web build passes the browser's own; Node tests
-// pass `ws`, a fake clock and a scripted random source. Nothing in the engine reaches
-// a platform global itself.
+// function, a clock with timers, a random source and the page's network and visibility
+// signals. The app's facade builds them from the kit; Node tests pass `ws`, a fake clock
+// and a scripted random source. Nothing in the engine reaches a platform global itself.
 
 export type TimerHandle = unknown;
 
@@ -54,51 +53,4 @@ export interface EngineEnv {
   /** Uniform in [0, 1). */
   random: () => number;
   signals?: EngineSignals | null;
-}
-
-export const systemClock: EngineClock = {
-  now: () => Date.now(),
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => {
-    if (h != null) clearTimeout(h as ReturnType<typeof setTimeout>);
-  },
-  setInterval: (fn, ms) => setInterval(fn, ms),
-  clearInterval: (h) => {
-    if (h != null) clearInterval(h as ReturnType<typeof setInterval>);
-  },
-};
-
-/** Signals of a browser page, for the web build (the facade passes them in). */
-export function browserSignals(win: {
-  addEventListener(type: string, fn: () => void): void;
-  removeEventListener(type: string, fn: () => void): void;
-  document?: {
-    visibilityState?: string;
-    addEventListener(type: string, fn: () => void): void;
-    removeEventListener(type: string, fn: () => void): void;
-  };
-}): EngineSignals {
-  return {
-    onVisible(fn) {
-      const vis = () => {
-        if (!win.document || win.document.visibilityState === 'visible') fn();
-      };
-      win.document?.addEventListener('visibilitychange', vis);
-      win.addEventListener('pageshow', fn);
-      win.addEventListener('focus', fn);
-      return () => {
-        win.document?.removeEventListener('visibilitychange', vis);
-        win.removeEventListener('pageshow', fn);
-        win.removeEventListener('focus', fn);
-      };
-    },
-    onOnline(fn) {
-      win.addEventListener('online', fn);
-      return () => win.removeEventListener('online', fn);
-    },
-    onOffline(fn) {
-      win.addEventListener('offline', fn);
-      return () => win.removeEventListener('offline', fn);
-    },
-  };
 }
