@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bootRuntime, slowFixes, type Runtime } from '@/services/veltoLocation/testkit';
+import { bootRuntime, slowFixes, TOKEN, USER, type Runtime } from '@/services/veltoLocation/testkit';
 import { createVeltoLocationPlugin } from '@/kit/memory/veltoLocationPlugin';
 
 type Os = 'web' | 'android' | 'ios';
@@ -412,5 +412,76 @@ describe('distance filter (iOS)', () => {
       icon: 'none',
     });
     expect(rt.engine.isVeltoLocationRunning()).toBe(false);
+  });
+});
+
+describe('the status rows show what is in force and why it failed', () => {
+  it('the current interval stays the applied one while minutes are typed and after a refused apply', async () => {
+    const { rt, t, page, s, mod } = await boot({
+      stored: { sharingEnabled: true, preset: 'custom', customMinutes: 15 },
+    });
+    await finish(rt, page.show());
+    await rt.k.clock.advance(500);
+    const fifteen = t('location.intervalMinutes', { minutes: 15 });
+    page.typeCustomMinutes('45');
+    expect([s.customMinutes, mod.intervalLabel(s)]).toEqual([45, fifteen]);
+    page.typeCustomMinutes('5');
+    await page.applyCustomMinutes();
+    expect([s.customMinutes, mod.intervalLabel(s)]).toEqual([5, fifteen]);
+    page.typeCustomMinutes('45');
+    await finish(rt, page.applyCustomMinutes());
+    expect(rt.state.getLocationEngineState()).toMatchObject({ running: true, intervalSec: 2700 });
+    expect(mod.intervalLabel(s)).toBe(t('location.intervalMinutes', { minutes: 45 }));
+  });
+
+  it('sharing on with the permission refused for good: the reason stays shown through every poll', async () => {
+    const { rt, t, page, s, mod } = await boot({
+      os: 'android',
+      stored: { sharingEnabled: true },
+      denyPermissions: true,
+    });
+    await finish(rt, page.show());
+    const denied = t('permission.locationDeniedAlways');
+    for (const wait of [500, 2000, 10_000]) {
+      await rt.k.clock.advance(wait);
+      expect([s.errorText, mod.lastReportText(s), mod.modeText(s)]).toEqual([
+        denied,
+        [...denied].slice(0, 22).join(''),
+        t('location.enginePending'),
+      ]);
+    }
+  });
+
+  it('a failed apply stays shown until the user acts again; a report that succeeds after it clears it', async () => {
+    const { rt, page, s } = await boot();
+    await finish(rt, page.show());
+    await rt.k.clock.advance(500);
+    expect(rt.engine.isVeltoLocationRunning()).toBe(true);
+    const refuseRestart = async () => {
+      rt.session.clearSession();
+      await finish(rt, page.pickPreset('30'));
+      rt.session.setSession(TOKEN, USER as never);
+    };
+    await refuseRestart();
+    const reason = rt.k.toasts.at(-1)!.title;
+    expect(reason).not.toBe('');
+    for (const wait of [800, 2000, 5000]) {
+      await rt.k.clock.advance(wait);
+      expect(s.errorText).toBe(reason);
+    }
+    // The user acts again: the old reason goes with it.
+    await finish(rt, page.pickPreset('60'));
+    await rt.k.clock.advance(2000);
+    expect(s.errorText).toBe('');
+
+    await refuseRestart();
+    await rt.k.clock.advance(2000);
+    expect(s.errorText).toBe(reason);
+    const before = s.lastReportAt;
+    await rt.k.clock.advance(1000);
+    await finish(rt, rt.engine.reportVeltoLocationNow());
+    await rt.k.clock.advance(2500);
+    expect(s.lastReportAt).toBeGreaterThan(before);
+    expect(s.errorText).toBe('');
   });
 });

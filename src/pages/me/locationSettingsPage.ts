@@ -73,7 +73,10 @@ export interface LocationSettingsState {
   lastReportAt: number;
   errorText: string;
   preset: string;
+  /** What the custom-minutes box holds: typed, not yet applied. */
   customMinutes: number;
+  /** The custom minutes the settings hold, the interval in force for the "current interval" row. */
+  appliedMinutes: number;
   distance: number;
   exactAlarm: TriState;
   battery: TriState;
@@ -185,11 +188,11 @@ export function keyStateText(s: Pick<LocationSettingsState, 'cryptoStatus' | 'ke
   return { text: t('crypto.statusOff'), tone: 'muted' };
 }
 
-export function intervalLabel(s: Pick<LocationSettingsState, 'preset' | 'customMinutes'>): string {
+export function intervalLabel(s: Pick<LocationSettingsState, 'preset' | 'appliedMinutes'>): string {
   return formatReportIntervalLabel({
     ...DEFAULT_LOCATION_SETTINGS,
     preset: s.preset,
-    customMinutes: s.customMinutes,
+    customMinutes: s.appliedMinutes,
   });
 }
 
@@ -217,6 +220,7 @@ export function createLocationSettingsPage() {
     errorText: '',
     preset: '180',
     customMinutes: 15,
+    appliedMinutes: 15,
     distance: 100,
     exactAlarm: null,
     battery: null,
@@ -233,6 +237,18 @@ export function createLocationSettingsPage() {
   });
   let pollTimer: number | null = null;
   let guardTimer: number | null = null;
+  // The reason a start or an action of the user's failed. The engine's own report error is
+  // read afresh on every refresh, but this reason stays shown until a report succeeds after
+  // it (the last report time moves past the one it was set at) or the user acts again.
+  let heldError = '';
+  let heldSince = 0;
+  let engineError = '';
+
+  function holdError(text: string): void {
+    heldError = text;
+    heldSince = state.lastReportAt;
+    state.errorText = heldError || engineError;
+  }
 
   function storedSharing(): boolean {
     return getLocationSettings().sharingEnabled;
@@ -242,6 +258,7 @@ export function createLocationSettingsPage() {
     const s = getLocationSettings();
     state.preset = s.preset;
     state.customMinutes = s.customMinutes;
+    state.appliedMinutes = s.customMinutes;
     state.distance = s.distanceFilter;
   }
 
@@ -259,7 +276,9 @@ export function createLocationSettingsPage() {
     state.starting = st.starting === true && st.running !== true && st.mode === 'starting';
     state.lastReportAt = Number(st.lastReportAt) || 0;
     state.totalReports = Number(st.tickCount) || 0;
-    state.errorText = filterReason(st.lastReportError);
+    if (heldError && state.lastReportAt > heldSince) heldError = '';
+    engineError = filterReason(st.lastReportError);
+    state.errorText = heldError || engineError;
     state.sharing = isLocationSharingEnabled();
     state.exactAlarm = readTriState(st.exactAlarmAllowed);
     state.battery = readTriState(st.batteryOptIgnored);
@@ -326,7 +345,8 @@ export function createLocationSettingsPage() {
         try {
           const r = await ensureLocationReporting({ guideToSettings: false });
           const filtered = filterReason(r.reason);
-          if (!r.started && filtered) state.errorText = filtered;
+          if (r.started) holdError('');
+          else if (filtered) holdError(filtered);
         } catch {
           // a failed ensure on show is left to the next one
         }
@@ -352,6 +372,7 @@ export function createLocationSettingsPage() {
       setLocationSharingEnabled(true);
       state.sharing = true;
       state.starting = true;
+      holdError('');
       state.errorText = '';
       const r = await startVeltoLocation({
         intervalSec: getReportIntervalSec(),
@@ -377,9 +398,8 @@ export function createLocationSettingsPage() {
       setLocationSharingEnabled(true);
       state.sharing = true;
       state.starting = false;
-      state.errorText = text;
+      holdError(text);
       await refreshStatus();
-      state.errorText = text;
       toast(text);
     }
   }
@@ -397,7 +417,7 @@ export function createLocationSettingsPage() {
       try {
         setLocationSharingEnabled(false);
       } catch {}
-      state.errorText = text;
+      holdError(text);
       toast(text);
     }
     state.sharing = false;
@@ -419,6 +439,7 @@ export function createLocationSettingsPage() {
       try {
         if (v) await switchOn();
         else {
+          holdError('');
           state.errorText = '';
           switchOff();
         }
@@ -429,6 +450,7 @@ export function createLocationSettingsPage() {
     }
     if (v && !isVeltoLocationRunning()) {
       state.starting = true;
+      holdError('');
       try {
         await ensureLocationReporting({ guideToSettings: true });
       } catch {}
@@ -443,6 +465,7 @@ export function createLocationSettingsPage() {
       return;
     }
     state.busy = true;
+    holdError('');
     try {
       const r = await restartVeltoLocationWithSettings({ mode: 'balanced' });
       state.mode = r.mode;
@@ -452,7 +475,7 @@ export function createLocationSettingsPage() {
       toast(t('location.reportedAtInterval', { interval: intervalLabel(state) }));
     } catch (e) {
       const text = errorText(e);
-      state.errorText = text;
+      holdError(text);
       state.sharing = storedSharing();
       toast(text);
     } finally {
@@ -499,13 +522,14 @@ export function createLocationSettingsPage() {
       return;
     }
     state.busy = true;
+    holdError('');
     try {
       await restartVeltoLocationWithSettings({ mode: 'balanced' });
       await refreshStatus();
       toast(text);
     } catch (e) {
       const msg = errorText(e);
-      state.errorText = msg;
+      holdError(msg);
       toast(msg);
     } finally {
       state.busy = false;
@@ -517,6 +541,7 @@ export function createLocationSettingsPage() {
     state.reportNowBusy = true;
     state.reportNow = 'running';
     state.reportNowError = '';
+    holdError('');
     return new Promise<void>((resolve) => {
       kit.clock.setTimeout(async () => {
         try {
@@ -526,7 +551,7 @@ export function createLocationSettingsPage() {
           state.reportNow = 'ok';
         } catch (e) {
           const text = errorText(e);
-          state.errorText = text;
+          holdError(text);
           state.reportNowError = text;
           state.reportNow = 'fail';
         } finally {
