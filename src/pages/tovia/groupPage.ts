@@ -36,15 +36,10 @@ function backToList(): void {
 }
 
 /**
- * `forget` drops what the page holds of the group, so nothing of it stays on screen while
- * the page goes.
+ * One page's way out of a gone group. `forget` drops what the page holds of the group, so
+ * nothing of it stays on screen while the page goes.
  */
-export function groupPageHooks(
-  state: { id: string },
-  titleKey: string,
-  load: () => Promise<void>,
-  forget: () => void = () => undefined,
-) {
+export function groupLeaving(forget: () => void) {
   let leaving = false;
   function leave(): void {
     forget();
@@ -53,18 +48,14 @@ export function groupPageHooks(
     backToList();
   }
   return {
-    onLoad(query: Record<string, string | undefined>): void {
-      state.id = trimmedText(query.id);
-    },
-    async show(): Promise<void> {
-      setPageTitle(titleKey);
+    /** The page is on its way to the list: it loads nothing more. */
+    isLeaving: (): boolean => leaving,
+    /** On show: a page left behind by the user's own leave or dissolve goes at once (true). */
+    leftBehind(): boolean {
       const top = kit.router.getCurrentPages().at(-1);
-      if (top && leftPages.delete(top)) {
-        leave();
-        return;
-      }
-      if (leaving) return;
-      await load();
+      if (!top || !leftPages.delete(top)) return false;
+      leave();
+      return true;
     },
     /**
      * For a failed load: when the server says the group is gone or the user is no longer
@@ -76,5 +67,25 @@ export function groupPageHooks(
       leave();
       return true;
     },
+  };
+}
+
+export function groupPageHooks(
+  state: { id: string },
+  titleKey: string,
+  load: () => Promise<void>,
+  forget: () => void = () => undefined,
+) {
+  const leaving = groupLeaving(forget);
+  return {
+    onLoad(query: Record<string, string | undefined>): void {
+      state.id = trimmedText(query.id);
+    },
+    async show(): Promise<void> {
+      setPageTitle(titleKey);
+      if (leaving.leftBehind() || leaving.isLeaving()) return;
+      await load();
+    },
+    leaveIfGone: leaving.leaveIfGone,
   };
 }

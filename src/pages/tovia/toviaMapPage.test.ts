@@ -232,6 +232,27 @@ describe('loading and projecting', () => {
     expect(page.state.markers.map((m) => m.id)).toEqual(['2']);
   });
 
+  it('a group that is gone: said once, the markers taken off, back to the list, and no more loads', async () => {
+    k.router.navigateTo({ url: '/pages/tovia/list' });
+    k.router.navigateTo({ url: '/pages/tovia/detail?id=g1' });
+    k.router.navigateTo({ url: '/pages/tovia/map?id=g1' });
+    const page = await loaded([member({ user_id: 2, checkin: CHECKIN })]);
+    expect(page.state.projected.map((m) => m.id)).toEqual(['2']);
+    const gone = scriptApi(k, {
+      'GET /api/tovia/groups/g1/members-locations/': refuse('途聚不存在或你不是成员', 200, 404),
+    });
+    page.onShow();
+    await settle(k, Promise.resolve());
+    expect(k.toasts.map((x) => x.title)).toEqual(['途聚不存在或你不是成员']);
+    expect([page.state.markers, page.state.projected]).toEqual([[], []]);
+    expect(k.pages.map((p) => p.route)).toEqual(['pages/tovia/list']);
+    page.onMapLoaded();
+    page.onShow();
+    await settle(k, Promise.resolve());
+    expect(gone).toHaveLength(1);
+    expect(k.toasts).toHaveLength(1);
+  });
+
   it('a reload that finds nobody takes the last markers off: a member who stopped sharing is not left tappable', async () => {
     const page = await loaded([member({ user_id: 2, checkin: CHECKIN })]);
     expect(page.state.projected.map((m) => m.id)).toEqual(['2']);

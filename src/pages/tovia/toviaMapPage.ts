@@ -14,6 +14,7 @@ import { formatRecordTime, recordLonLat } from '@/store/locationSettings';
 import { canShowMap } from '@/utils/mapProvider';
 import { DEFAULT_MAP_CENTER } from '@/utils/mapPages';
 import { toastError } from '@/utils/toastError';
+import { groupLeaving } from './groupPage';
 import { isRecord } from '@/utils/isRecord';
 import { createProjectionScheduler, type Projector } from '@/components/map-page/projectionScheduler';
 
@@ -254,6 +255,12 @@ export function createToviaMapPage(map: () => ToviaMapHandle | null) {
     REPROJECT_DELAY_MS,
   );
 
+  const leaving = groupLeaving(() => {
+    state.markers = [];
+    state.selected = null;
+    projection.clear();
+  });
+
   const project = (): Promise<void> => projection.run();
   const scheduleProjection = (): void => projection.schedule();
 
@@ -267,14 +274,14 @@ export function createToviaMapPage(map: () => ToviaMapHandle | null) {
   }
 
   async function load(): Promise<void> {
-    if (!state.groupId) return;
+    if (!state.groupId || leaving.isLeaving()) return;
     const fix = await ownFix();
     let members: ToviaMemberLocation[];
     try {
       const answer = await fetchToviaMemberLocations(state.groupId);
       members = Array.isArray(answer?.members) ? answer.members : [];
     } catch (e) {
-      if (alive) toastError(e, 'common.loadFail');
+      if (alive && !leaving.leaveIfGone(e)) toastError(e, 'common.loadFail');
       return;
     }
     const { markers, unreadable } = await placeMembers(members, fix);
@@ -329,6 +336,7 @@ export function createToviaMapPage(map: () => ToviaMapHandle | null) {
     },
     onShow(): void {
       setTitle();
+      if (leaving.leftBehind()) return;
       alive = true;
       refreshShowMap();
       map()?.refreshProvider?.();
