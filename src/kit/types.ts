@@ -610,9 +610,15 @@ export interface KitWebView {
   /**
    * Shows `url` inside `host` (an element of the calling page). `onError` hears the load
    * failures the platform reports; a browser frame reports almost none (a refused or failed
-   * load shows the browser's own error page inside the frame instead).
+   * load shows the browser's own error page inside the frame instead). `title` is what a
+   * screen reader calls the embedded page.
    */
-  open(host: unknown, url: string, onError: (err: { errMsg: string }) => void): KitWebViewHandle;
+  open(
+    host: unknown,
+    url: string,
+    onError: (err: { errMsg: string }) => void,
+    title?: string,
+  ): KitWebViewHandle;
 }
 
 export interface Kit {

@@ -47,6 +47,7 @@ export type { MemoryCanvasState, MemoryImage } from './canvas';
 export interface MemoryWebView {
   host: unknown;
   url: string;
+  title?: string;
   destroyed: boolean;
   fail(text: string): void;
 }
@@ -820,10 +821,11 @@ export function createMemoryKit(opts: MemoryKitOptions = {}): MemoryKit {
     },
 
     webView: {
-      open(host, url, onError) {
+      open(host, url, onError, title) {
         const v: MemoryWebView = {
           host,
           url,
+          title,
           destroyed: false,
           fail: (text) => {
             if (!v.destroyed) onError({ errMsg: `webview:fail ${text}` });

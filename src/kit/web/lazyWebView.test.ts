@@ -10,8 +10,8 @@ describe('web view loaded on first use', () => {
     const destroyed: string[] = [];
     let loads = 0;
     const real: KitWebView = {
-      open: (_host, url) => {
-        opened.push(url);
+      open: (_host, url, _onError, title) => {
+        opened.push(title ? `${url} ${title}` : url);
         return { destroy: () => void destroyed.push(url) };
       },
     };
@@ -19,11 +19,11 @@ describe('web view loaded on first use', () => {
       loads += 1;
       return real;
     });
-    const a = wv.open({}, 'https://a.example/', () => undefined);
+    const a = wv.open({}, 'https://a.example/', () => undefined, 'A');
     const b = wv.open({}, 'https://b.example/', () => undefined);
     b.destroy();
     await turn();
-    expect(opened).toEqual(['https://a.example/']);
+    expect(opened).toEqual(['https://a.example/ A']);
     a.destroy();
     expect(destroyed).toEqual(['https://a.example/']);
     expect(loads).toBe(1);

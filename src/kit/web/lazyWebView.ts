@@ -7,12 +7,12 @@ import { loadOnce } from './loadOnce';
 export function lazyWebView(load: () => Promise<KitWebView>): KitWebView {
   const code = loadOnce(load);
   return {
-    open(host, url, onError) {
+    open(host, url, onError, title) {
       let view: { destroy(): void } | null = null;
       let gone = false;
       void code().then(
         (w) => {
-          if (!gone) view = w.open(host, url, onError);
+          if (!gone) view = w.open(host, url, onError, title);
         },
         (e: unknown) => {
           if (!gone) onError({ errMsg: `webview:fail ${(e as Error)?.message || 'load error'}` });

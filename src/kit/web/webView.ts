@@ -9,13 +9,14 @@ export const WEB_VIEW_SANDBOX = 'allow-scripts allow-forms';
 
 export function createWebView(doc: Document): KitWebView {
   return {
-    open(host, url, onError) {
+    open(host, url, onError, title) {
       const el = host as HTMLElement | null;
       const frame = doc.createElement('iframe');
       frame.setAttribute('sandbox', WEB_VIEW_SANDBOX);
       frame.setAttribute('referrerpolicy', 'no-referrer');
       frame.setAttribute('allow', '');
       frame.className = 'kit-web-view';
+      if (title) frame.title = title;
       frame.style.cssText = 'border:0;width:100%;height:100%;display:block;background:#fff';
       // Browsers fire "error" on a frame only for a few failures (a blocked scheme, for one).
       frame.addEventListener('error', () => onError({ errMsg: 'webview:fail load error' }));

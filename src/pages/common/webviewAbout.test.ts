@@ -63,7 +63,7 @@ describe('web view page', () => {
   it('loads the address in the web view, titled by the host; a load error toasts and the page stays', async () => {
     const p = await mountPage(Webview, { query: { url: 'https://news.example/a?b=1' } });
     await nextTick();
-    expect(k.webViews.map((v) => v.url)).toEqual(['https://news.example/a?b=1']);
+    expect(k.webViews.map((v) => [v.url, v.title])).toEqual([['https://news.example/a?b=1', 'news.example']]);
     expect(k.titles.at(-1)).toBe('news.example');
     k.webViews[0]!.fail('net::ERR_NAME_NOT_RESOLVED');
     expect(k.toasts.at(-1)).toEqual({ title: t('webview.loadFail'), icon: 'none' });
