@@ -20,12 +20,12 @@ const SECTION_SIZES: Array<[string, number]> = [
   ['about', 7],
   ['profile', 40],
   ['mobile', 27],
-  ['home', 15],
+  ['home', 16],
   ['friends', 54],
   ['scan', 16],
   ['shortcut', 3],
   ['webview', 5],
-  ['chat', 91],
+  ['chat', 93],
   ['location', 164],
   ['privacy', 11],
   ['crypto', 68],
@@ -104,7 +104,7 @@ describe('catalogue shape', () => {
     const sizes = (t: Table) => Object.entries(t).map(([s, keys]) => [s, Object.keys(keys).length]);
     expect(sizes(zh)).toEqual(SECTION_SIZES);
     expect(sizes(en)).toEqual(SECTION_SIZES);
-    expect(SECTION_SIZES.reduce((n, [, c]) => n + c, 0)).toBe(1005);
+    expect(SECTION_SIZES.reduce((n, [, c]) => n + c, 0)).toBe(1008);
   });
 
   it('has the same keys in the same order in both languages', () => {

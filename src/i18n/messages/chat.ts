@@ -94,6 +94,8 @@ export default {
     muteOff: '已恢复通知',
     muteFail: '设置失败',
     connectFail: '连接失败',
+    voiceInput: '语音输入',
+    keyboardInput: '键盘输入',
   },
   en: {
     sendVoiceFailDetail: '{error}',
@@ -188,5 +190,7 @@ export default {
     muteOff: 'Notifications enabled',
     muteFail: 'Failed to update',
     connectFail: 'Connection failed',
+    voiceInput: 'Voice input',
+    keyboardInput: 'Keyboard input',
   },
 } satisfies SectionTexts;

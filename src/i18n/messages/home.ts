@@ -18,6 +18,7 @@ export default {
     profile: '资料',
     chat: '发消息',
     trace: '足迹',
+    myLocation: '我的位置',
   },
   en: {
     reported: 'Location reported',
@@ -35,5 +36,6 @@ export default {
     profile: 'Profile',
     chat: 'Message',
     trace: 'History',
+    myLocation: 'My location',
   },
 } satisfies SectionTexts;
