@@ -156,6 +156,84 @@ describe('projection', () => {
   });
 });
 
+describe('many friends', () => {
+  // Twenty friends whose last points come back only when the test answers them.
+  function heldFriends(count: number) {
+    const answers = new Map<number, (v: unknown) => void>();
+    const asked: number[] = [];
+    let inFlight = 0;
+    let most = 0;
+    server.friends = Array.from({ length: count }, (_v, i) => ({ id: 100 + i, username: `f${i}` }));
+    for (let i = 0; i < count; i++) {
+      const id = 100 + i;
+      server.last.set(id, () => {
+        asked.push(id);
+        most = Math.max(most, ++inFlight);
+        return new Promise((go) =>
+          answers.set(id, (v) => {
+            inFlight--;
+            go(v);
+          }),
+        );
+      });
+    }
+    return {
+      asked,
+      most: () => most,
+      answer: (id: number, lon = 116 + (id - 100) / 100) => answers.get(id)!(plainPoint(lon, 39.9)),
+    };
+  }
+  const drawn = () => home.state.markers.map((m) => m.friendId);
+
+  it('asks for at most 8 points at once, in list order, and draws each marker as its answer comes', async () => {
+    const f = heldFriends(20);
+    const loading = home.load();
+    await k.clock.advance(10);
+    expect(f.asked).toEqual([100, 101, 102, 103, 104, 105, 106, 107]);
+    f.answer(103);
+    f.answer(100);
+    await k.clock.advance(500);
+    expect(drawn()).toEqual([100, 103]);
+    expect(f.asked).toEqual([100, 101, 102, 103, 104, 105, 106, 107, 108, 109]);
+    for (let id = 101; id < 120; id++)
+      if (id !== 103) {
+        f.answer(id);
+        await k.clock.advance(1);
+      }
+    await settle(k, loading);
+    expect(f.asked).toEqual(Array.from({ length: 20 }, (_v, i) => 100 + i));
+    expect(f.most()).toBe(8);
+    expect(drawn()).toEqual(Array.from({ length: 20 }, (_v, i) => 100 + i));
+  });
+
+  it('a load again keeps the markers it has, each moving as its new answer comes', async () => {
+    let f = heldFriends(10);
+    const first = home.load();
+    await k.clock.advance(10);
+    for (let id = 100; id < 110; id++) {
+      f.answer(id);
+      await k.clock.advance(1);
+    }
+    await settle(k, first);
+    const before = new Map(home.state.markers.map((m) => [m.friendId, m.x]));
+    f = heldFriends(10);
+    const again = home.load();
+    await k.clock.advance(10);
+    expect(drawn()).toHaveLength(10);
+    f.answer(100, 117);
+    await k.clock.advance(500);
+    const now = new Map(home.state.markers.map((m) => [m.friendId, m.x]));
+    expect(drawn()).toHaveLength(10);
+    expect(now.get(100)).toBe(project(117, 39.9).x - 22);
+    expect(now.get(101)).toBe(before.get(101));
+    for (let id = 101; id < 110; id++) {
+      f.answer(id);
+      await k.clock.advance(1);
+    }
+    await settle(k, again);
+  });
+});
+
 describe('fitting', () => {
   beforeEach(() => {
     server.friends = [BOB];

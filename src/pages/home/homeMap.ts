@@ -34,12 +34,17 @@ import {
 import { errorText } from '@/utils/errorText';
 import { toastError } from '@/utils/toastError';
 import { cutText } from '@/utils/text';
+import { forEachAtMost } from '@/utils/atMost';
 import type { ProjectedPoint, ProjectPointInput, ViewportPoint } from '@/components/map-wrapper';
 import { createProjectionScheduler } from '@/components/map-page/projectionScheduler';
 
 export const HOME_ZOOM = 14;
 export const LOCATE_ZOOM = 16;
 export const PROJECT_DELAY_MS = 200;
+/** Friends whose last point is asked for at once, at most. */
+export const FRIEND_POINTS_AT_ONCE = 8;
+/** While answers come in, the markers are drawn again at most this often (ms). */
+export const DRAW_ANSWERS_EVERY_MS = 100;
 export const AUTO_FIT_SUPPRESS_MS = 8000;
 const ME_ID = '__me__';
 const OWN_DOT_HALF = 10;
@@ -247,6 +252,49 @@ export function createHomeMap(map: () => HomeMapHandle | null) {
     scheduleProjection();
   }
 
+  // While a load asks for the friends' points, the markers follow the answers: those answered
+  // show where they now are, those not answered yet stay where the last load put them. A
+  // thousand friends must not wait for the last answer, nor project once per answer.
+  function drawAsAnswered(list: Friend[], found: Array<FriendPoint | null | undefined>) {
+    const before = new Map(state.friendPoints.map((p) => [String(p.friend.id), p]));
+    let timer: number | null = null;
+    let projecting: Promise<void> | null = null;
+    let again = false;
+    const draw = (): void => {
+      timer = null;
+      if (!alive) return;
+      if (projecting) {
+        again = true;
+        return;
+      }
+      const points: FriendPoint[] = [];
+      list.forEach((f, i) => {
+        const p = found[i] === undefined ? before.get(String(f.id)) : found[i];
+        if (p) points.push(p);
+      });
+      state.friendPoints = points;
+      projecting = projectMarkers().finally(() => {
+        projecting = null;
+        if (again && timer === null && alive) {
+          again = false;
+          timer = kit.clock.setTimeout(draw, DRAW_ANSWERS_EVERY_MS);
+        }
+      });
+    };
+    return {
+      answered(): void {
+        if (timer === null && alive) timer = kit.clock.setTimeout(draw, DRAW_ANSWERS_EVERY_MS);
+      },
+      /** Ends the drawing; an answer of a draw still out lands before the load's own. */
+      async stop(): Promise<void> {
+        if (timer !== null) kit.clock.clearTimeout(timer);
+        timer = null;
+        again = false;
+        await projecting;
+      },
+    };
+  }
+
   async function load(opts: { fitView?: boolean } = {}): Promise<void> {
     // Signed out, the show has already sent the user to the sign-in page.
     if (state.loading || !isLoggedIn()) return;
@@ -254,15 +302,20 @@ export function createHomeMap(map: () => HomeMapHandle | null) {
     const fitView = opts.fitView === true;
     try {
       const friends = await fetchFriends();
-      const points: FriendPoint[] = [];
+      const list: Friend[] = Array.isArray(friends) ? friends : [];
+      // Per friend in list order: the point found, null for none, undefined while not answered.
+      const found: Array<FriendPoint | null | undefined> = new Array(list.length);
       const keyFailures: GpsPoint[] = [];
-      for (const friend of Array.isArray(friends) ? friends : []) {
+      const drawing = drawAsAnswered(list, found);
+      await forEachAtMost(list.length, FRIEND_POINTS_AT_ONCE, async (i) => {
+        const friend = list[i]!;
+        let point: FriendPoint | null = null;
         try {
           const raw = await fetchLastLocation(friend.id);
           const resolved = await resolveGpsPoint(raw, friend.id);
           const ll = recordLonLat(resolved);
           if (ll) {
-            points.push({ friend, lon: ll[0], lat: ll[1], point: resolved! });
+            point = { friend, lon: ll[0], lat: ll[1], point: resolved! };
           } else if (
             resolved?._decrypt_fail_reason === 'no_keys' ||
             (isEncrypted(raw) && !isLocalE2eeReady())
@@ -272,7 +325,11 @@ export function createHomeMap(map: () => HomeMapHandle | null) {
         } catch {
           // One friend's failure only leaves that friend off the map.
         }
-      }
+        found[i] = point;
+        drawing.answered();
+      });
+      await drawing.stop();
+      const points = found.filter((p): p is FriendPoint => !!p);
       state.friendPoints = points;
       if (keyFailures.length) promptEnableCryptoIfNeeded(keyFailures);
       try {
