@@ -95,7 +95,10 @@ describe('notification inbox and settings', () => {
     await h.openRoute(page, 'pages/notify/index');
     const inbox = onPage(page, 'pages/notify/index');
     const cards = inbox.locator('[data-test=notify-card]');
-    await expect.poll(() => cards.count()).toBe(20);
+    // Only the notices near the screen are drawn; the list says how many it holds.
+    const held = () => inbox.locator('.virtual-list').getAttribute('data-rows');
+    await expect.poll(held).toBe('20');
+    expect(await cards.count()).toBeGreaterThan(3);
     expect(await inbox.locator('[data-test=notify-unread]').textContent()).toBe(c.unread);
     expect((await inbox.locator('[data-test=notify-more]').textContent())?.trim()).toBe(c.more);
     expect(await cards.first().locator('[data-test=notify-type]').textContent()).toBe(c.type);
@@ -103,11 +106,16 @@ describe('notification inbox and settings', () => {
     await shot(page, `inbox-${c.locale}`);
 
     await inbox.locator('[data-test=notify-more]').click();
-    await expect.poll(() => cards.count()).toBe(40);
+    await expect.poll(held).toBe('40');
     await inbox.locator('[data-test=notify-more]').click();
-    await expect.poll(() => cards.count()).toBe(45);
+    await expect.poll(held).toBe('45');
     expect(await inbox.locator('[data-test=notify-more]').count()).toBe(0);
+    await expect
+      .poll(() => cards.last().locator('[data-test=notify-title]').textContent())
+      .toBe('<b>notice 0</b>');
 
+    await inbox.locator('[data-test=notify-inbox]').evaluate((el) => (el.scrollTop = 0));
+    await expect.poll(() => cards.first().locator('[data-test=notify-type]').textContent()).toBe(c.type);
     await cards.first().click();
     await waitTop(page, 'pages/friends/request-detail');
     const detail = onPage(page, 'pages/friends/request-detail');
