@@ -270,14 +270,22 @@ describe('group page', () => {
     });
   });
 
-  it('a failed conversation shows 40 units of the error without splitting a character', async () => {
-    getOrCreateGroupConversation.mockRejectedValueOnce(new Error(`${'x'.repeat(39)}😀 and more`));
+  it.each([
+    ['40 units, no character split', new Error(`${'x'.repeat(39)}😀 and more`), 'x'.repeat(39)],
+    [
+      'an IM refusal in the IM failure text',
+      { errCode: 1004, errMsg: 'conversation not found' },
+      '[1004] conversation not found',
+    ],
+    ['a failure without text', { errCode: 7 }, () => t('common.operationFail')],
+  ])('a failed conversation shows the error: %s', async (_label, failure, want) => {
+    getOrCreateGroupConversation.mockRejectedValueOnce(failure);
     scriptApi(k, routes(G()));
     const page = createDetailPage();
     page.onLoad({ id: 'g1' });
     await page.load();
     await page.openChat();
-    expect(titles().at(-1)).toBe('x'.repeat(39));
+    expect(titles().at(-1)).toBe(typeof want === 'function' ? want() : want);
   });
 
   it('copies the bare code; an empty code copies nothing and says nothing', async () => {

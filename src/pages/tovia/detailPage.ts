@@ -17,7 +17,12 @@ import {
   type ToviaGroup,
   type ToviaJoinRequest,
 } from '@/api/toviaApi';
-import { ensureImAccess, getOrCreateGroupConversation, resolveAvatarUrl } from '@/services/quillo';
+import {
+  ensureImAccess,
+  formatImError,
+  getOrCreateGroupConversation,
+  resolveAvatarUrl,
+} from '@/services/quillo';
 import { errorText } from '@/utils/errorText';
 import { toastError } from '@/utils/toastError';
 import { cutText } from '@/utils/text';
@@ -135,8 +140,9 @@ export function createDetailPage() {
         const c = await getOrCreateGroupConversation(groupID);
         conversationID = String(c?.conversationID ?? '');
       } catch (e) {
+        // An IM failure is told as every IM failure is (formatImError), not in the server's bare words.
         kit.ui.showToast({
-          title: cutText(errorText(e) || t('common.operationFail'), CHAT_ERROR_MAX),
+          title: cutText((errorText(e) && formatImError(e)) || t('common.operationFail'), CHAT_ERROR_MAX),
           icon: 'none',
         });
         return;
