@@ -272,6 +272,8 @@ describe.each(['tianditu', 'maplibre'] as const)('the pick page on the %s engine
     await a.page.mouse.up();
     await expect.poll(() => coords.textContent(), { timeout: 10000 }).not.toBe('31.23040, 121.47370');
     await shot(a.page, `alice-pick-dragged-${engine}`);
-    expect(realErrors(a.errors)).toEqual([]);
+    // The room also lists the video the first tests sent, whose made-up address only Bob's
+    // browser was given.
+    expect(realErrors(a.errors).filter((e) => !e.includes('https://media.example/'))).toEqual([]);
   });
 });
