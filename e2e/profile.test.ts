@@ -16,6 +16,7 @@ import {
 } from './harness';
 import { friendViewOf, friendsState, privacyOf } from '../dev/app-server/routes/friends';
 import { mutesOf } from '../dev/app-server/routes/notifications';
+import { seedPlainPoints } from '../dev/app-server/routes/location';
 import type { UserRow } from '../dev/app-server/state';
 
 let h: Harness;
@@ -163,6 +164,39 @@ describe('profile, groups and privacy in the browser', () => {
     expect(await checked(strangers)).toBe(true);
     expect(await checked(privacy.locator('[data-test=switch-can_be_found]'))).toBe(true);
     // A fresh load cuts off what the last page still had on its way: not a page error.
+    expect(realErrors(a.errors)).toEqual([]);
+  });
+});
+
+// The title is bob's display name however his profile is opened; the generic title the page
+// shows before his record has loaded must not come back a moment later.
+describe('the profile title', () => {
+  it("is bob's display name, opened from the friends tab and from the map", async () => {
+    seedPlainPoints(h.app, bob.id, [[121.4737, 31.2304]]);
+    const name = (friendViewOf(h.app, alice.id, bob.id)?.markname || bob.nick_name || bob.username).trim();
+    const a = await h.newPage({ locale: 'zh-CN' });
+    await h.signIn(a.page, 'alice');
+    const titleOfProfile = async (): Promise<string> => {
+      await waitTop(a.page, 'pages/user/profile');
+      const p = onPage(a.page, 'pages/user/profile');
+      await p.locator('[data-test=friend-settings]').waitFor();
+      await a.page.waitForTimeout(800);
+      return p.locator('.nav-title').innerText();
+    };
+
+    await h.openRoute(a.page, 'pages/friends/index');
+    await onPage(a.page, 'pages/friends/index')
+      .locator('[data-test=friend-row]', { hasText: name })
+      .first()
+      .click();
+    expect(await titleOfProfile()).toBe(name);
+
+    await h.openRoute(a.page, 'pages/home/map');
+    await a.page.locator(`[data-test="home-map"] [data-friend="${bob.id}"]`).waitFor({ timeout: 20000 });
+    await a.page.click(`[data-test="home-map"] [data-friend="${bob.id}"] .avatar`);
+    await a.page.click('[data-test="callout-avatar"]');
+    expect(await titleOfProfile()).toBe(name);
+    await shot(a.page, 'profile-title-from-map-zh');
     expect(realErrors(a.errors)).toEqual([]);
   });
 });

@@ -195,6 +195,35 @@ describe('what each kind of user sees', () => {
     }
   });
 
+  it.each<[string, Record<string, unknown>, string]>([
+    ['the mark name', { ...BOB, markname: ' Bobby ' }, 'Bobby'],
+    ['the nickname without a mark name', BOB, 'Bob'],
+    ['the generic title without either', { ...BOB, nick_name: '', username: '' }, t('nav.userProfile')],
+  ])('the title stays %s after the load and every show', async (_n, profile, want) => {
+    const { p } = await open(profile);
+    await k.clock.advance(200);
+    expect(k.titles.at(-1)).toBe(want);
+    await p.show();
+    await settle();
+    await k.clock.advance(200);
+    expect(k.titles.at(-1)).toBe(want);
+  });
+
+  it('a saved mark name becomes the title, and a change of language keeps it', async () => {
+    const { p } = await open(BOB, { 'POST /api/update-friend-markname/': {} });
+    const input = p.wrapper.get('[data-test=mark-input]');
+    await input.setValue('Bobby');
+    await input.trigger('blur');
+    await settle();
+    await p.show();
+    await settle();
+    await k.clock.advance(200);
+    expect(k.titles.at(-1)).toBe('Bobby');
+    setLocale('en');
+    await k.clock.advance(200);
+    expect(k.titles.at(-1)).toBe('Bobby');
+  });
+
   it('the details card of a friend', async () => {
     const { p } = await open({ ...BOB, markname: ' Bobby ', user_sex: '', email: 'x@oauth.velto.invalid' });
     const rows = p.wrapper.findAll('[data-test^=detail-]').map((r) => r.findAll('span').map((x) => x.text()));

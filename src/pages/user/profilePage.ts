@@ -4,7 +4,7 @@
 import { computed, reactive } from 'vue';
 import { kit } from '@/kit';
 import { buildRouteUrl } from '@/kit/route-url';
-import { t, setPageTitle } from '@/i18n';
+import { t, setPageTitle, setPageTitleText } from '@/i18n';
 import { fetchUserDetail, type UserProfile } from '@/api/client';
 import {
   addFriend,
@@ -114,7 +114,7 @@ export function createProfilePage() {
       return;
     }
     const name = displayName(state.profile);
-    if (name) kit.ui.setNavigationBarTitle(name);
+    if (name) setPageTitleText(name);
     else setPageTitle('userProfile');
   }
 
@@ -157,6 +157,9 @@ export function createProfilePage() {
     if (kind.value !== 'friend') return;
     try {
       await updateFriendMark(state.userId, state.markInput);
+      // The saved mark is the name shown from now on, the title's too.
+      if (state.profile) state.profile = { ...state.profile, markname: state.markInput };
+      title();
       kit.ui.showToast({ title: t('profile.markSaved'), icon: 'none' });
     } catch (e) {
       toastError(e);
