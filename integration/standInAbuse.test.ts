@@ -10,7 +10,7 @@ import { hashPassword } from '../dev/app-server/state';
 import { IM_TOKEN_TTL_MS, linkImServer } from '../dev/app-server/routes/im';
 import { LOCKOUT_FIRST_MS, signInLockout } from '../dev/app-server/routes/signInLockout';
 import { pbDecode, pbEncode } from '../dev/im-server/proto';
-import { startImServer, WS, type ImServer } from '../dev/im-server/server';
+import { MESSAGE_CONTENT_MAX, startImServer, WS, WS_FRAME_MAX, type ImServer } from '../dev/im-server/server';
 
 let app: AppServer;
 let im: ImServer;
@@ -519,6 +519,45 @@ describe('repeats and sign-ins', () => {
       }
     } finally {
       lockout.now = () => Date.now();
+    }
+  });
+});
+
+describe('sizes the gateway takes', () => {
+  it('a frame past the limit closes its socket with 1009 and the gateway serves on', async () => {
+    const s = await imSocket('sizer-f');
+    const closed = new Promise<number>((r) => s.ws.once('close', (code) => r(code)));
+    s.ws.send(Buffer.alloc(WS_FRAME_MAX + 1, 0x20), { binary: true });
+    expect(await closed).toBe(1009);
+    expect(im.frames.some((f) => f.userID === 'sizer-f' && f.dir === 'in')).toBe(false);
+    expect(await connectCode('sizer-f', im.issueToken('sizer-f'))).toBe(0);
+  });
+
+  it.each([
+    ['at the limit', MESSAGE_CONTENT_MAX, 0],
+    ['past the limit', MESSAGE_CONTENT_MAX + 1, 1001],
+  ])('a message whose content is %s is answered %s', async (_n, size, code) => {
+    const s = await imSocket('sizer-m');
+    im.upsertUser({ userID: 'sizer-peer' });
+    try {
+      const before = im.messages('si_sizer-m_sizer-peer').length;
+      const ans = await s.send(
+        {
+          sendID: 'sizer-m',
+          recvID: 'sizer-peer',
+          clientMsgID: `size-${size}`,
+          sessionType: 1,
+          contentType: 101,
+          content: Buffer.alloc(size, 0x61),
+          createTime: Date.now(),
+        },
+        `size-${size}`,
+      );
+      expect(ans.errCode).toBe(code);
+      if (code) expect(ans.errMsg).toBe(`message content too large (257 kB, at most 256 kB)`);
+      expect(im.messages('si_sizer-m_sizer-peer').length - before).toBe(code ? 0 : 1);
+    } finally {
+      s.ws.close();
     }
   });
 });

@@ -16,6 +16,9 @@ export const DEFAULT_MAX_BODY = MB;
 /** How many requests the log keeps, and how much of each body. */
 export const REQUEST_LOG_MAX = 3000;
 export const REQUEST_LOG_BODY_CHARS = 4 * KB;
+/** How much of one header value, and of all headers of one request, a record keeps. */
+export const RECORD_HEADER_CHARS = 512;
+export const RECORD_HEADERS_CHARS = 4 * KB;
 
 /**
  * Appends to a record list that keeps only its latest `max` entries, oldest first. When the
@@ -24,6 +27,62 @@ export const REQUEST_LOG_BODY_CHARS = 4 * KB;
 export function keepLatest<T>(list: T[], entry: T, max: number): void {
   if (list.length >= max) list.splice(0, Math.max(list.length - max + 1, Math.ceil(max / 10)));
   list.push(entry);
+}
+
+/**
+ * The first `max` characters of a text and "…", as a string of its own: a plain slice would
+ * share the whole original's memory, so a record of a cut 5 MB text would still hold 5 MB.
+ */
+export function cutText(text: string, max: number): string {
+  return Buffer.from(`${text.slice(0, max)}…`, 'utf16le').toString('utf16le');
+}
+
+/**
+ * Headers for a record: each value cut to `RECORD_HEADER_CHARS`, and no more headers once
+ * `RECORD_HEADERS_CHARS` are kept, so a client's 12 kB of headers cost a record 4 kB.
+ */
+export function recordHeaders(headers: http.IncomingHttpHeaders): Record<string, string> {
+  const out: Record<string, string> = {};
+  let kept = 0;
+  for (const [name, v] of Object.entries(headers)) {
+    if (v === undefined) continue;
+    const text = Array.isArray(v) ? v.join(', ') : v;
+    const value = text.length > RECORD_HEADER_CHARS ? cutText(text, RECORD_HEADER_CHARS) : text;
+    kept += name.length + value.length;
+    if (kept > RECORD_HEADERS_CHARS) break;
+    out[name] = value;
+  }
+  return out;
+}
+
+/**
+ * A parsed body for a record: as it came when its JSON is short, else its fields with long
+ * texts cut and nested values left out, so the record still names what was sent.
+ */
+export function recordFields(body: Record<string, unknown>): Record<string, unknown> {
+  let size: number;
+  try {
+    size = JSON.stringify(body).length;
+  } catch {
+    return {};
+  }
+  if (size <= REQUEST_LOG_BODY_CHARS) return body;
+  const out: Record<string, unknown> = {};
+  let kept = 0;
+  for (const [k, v] of Object.entries(body)) {
+    if (kept > REQUEST_LOG_BODY_CHARS) break;
+    const value =
+      typeof v === 'string'
+        ? v.length > RECORD_HEADER_CHARS
+          ? cutText(v, RECORD_HEADER_CHARS)
+          : v
+        : v === null || typeof v !== 'object'
+          ? v
+          : '[cut]';
+    kept += k.length + (typeof value === 'string' ? value.length : 8);
+    out[k] = value;
+  }
+  return out;
 }
 
 export interface UploadedFile {
@@ -123,7 +182,8 @@ interface Route {
 export interface LoggedRequest {
   method: string;
   path: string;
-  headers: http.IncomingHttpHeaders;
+  /** Cut as `recordHeaders` cuts them. */
+  headers: Record<string, string>;
   /** The parsed body; one longer than `REQUEST_LOG_BODY_CHARS` as JSON is kept as its cut text. */
   body: any;
 }
@@ -218,7 +278,7 @@ export class Router {
     }
     if (!rawBody) return drop(req, res, tooLarge(maxBody));
     const parsed = parseBody(req.headers['content-type'] ?? '', rawBody);
-    this.log({ method, path: url.pathname, headers: req.headers, body: logBody(parsed.body) });
+    this.log({ method, path: url.pathname, headers: recordHeaders(req.headers), body: logBody(parsed.body) });
     // A local-only path: no preflight passes, no other site's request is answered.
     if (this.routes.some((r) => r.sameOriginOnly && r.pattern.test(url.pathname))) {
       if (method === 'OPTIONS' || !fromOwnPage(req))
@@ -371,14 +431,14 @@ function logBody(body: unknown): unknown {
       ? `${body.toString('latin1', 0, REQUEST_LOG_BODY_CHARS)}…`
       : body;
   if (typeof body === 'string')
-    return body.length > REQUEST_LOG_BODY_CHARS ? `${body.slice(0, REQUEST_LOG_BODY_CHARS)}…` : body;
+    return body.length > REQUEST_LOG_BODY_CHARS ? cutText(body, REQUEST_LOG_BODY_CHARS) : body;
   let text: string;
   try {
     text = JSON.stringify(body);
   } catch {
     return '[unreadable body]';
   }
-  return text.length > REQUEST_LOG_BODY_CHARS ? `${text.slice(0, REQUEST_LOG_BODY_CHARS)}…` : body;
+  return text.length > REQUEST_LOG_BODY_CHARS ? cutText(text, REQUEST_LOG_BODY_CHARS) : body;
 }
 
 function parseBody(type: string, raw: Buffer): { body: any; files: UploadedFile[]; malformedJson?: boolean } {

@@ -5,7 +5,7 @@ import type http from 'node:http';
 import { randomBytes } from 'node:crypto';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { json, listen, type Req, type Res, Router } from '../app-server/http';
+import { json, listen, recordHeaders, type Req, type Res, Router } from '../app-server/http';
 import { bodyProblem, isRecord, type BodySpec } from './check';
 import { pbDecode, pbEncode } from './proto';
 import { ImState, singleConversationID, type Conversation, type StoredMessage } from './state';
@@ -16,7 +16,7 @@ import {
   type NotificationTiming,
 } from './notifications';
 import { registerMessageRoutes } from './messageRoutes';
-import { keepRecord } from './records';
+import { addRecordBytes, IM_RECORD_TEXT_CHARS, keepRecord, recordText } from './records';
 import { ObjectStorage, type ObjectStorageOptions } from './objectStorage';
 import { GROUP_INFO_KEY, registerGroupRoutes } from './groups';
 import { registerRelationRoutes } from './relations';
@@ -47,6 +47,17 @@ export const ServerErr = {
 } as const;
 
 export const WS_PATH = '/msg_gateway';
+
+/**
+ * The largest message content the gateway stores (its JSON text, in bytes): a long text is a
+ * few kB, pictures, voice and files travel through the object storage and are only named here.
+ */
+export const MESSAGE_CONTENT_MAX = 256 * 1024;
+/**
+ * The largest frame the gateway takes: a send of the largest content, in base64 (4/3) inside
+ * its JSON envelope, with room to spare; every other request is far smaller.
+ */
+export const WS_FRAME_MAX = 1024 * 1024;
 
 export interface ConnectParams {
   userID: string;
@@ -82,13 +93,16 @@ export interface FrameRecord {
   frame?: any;
   /** The payload decoded with protobufjs, for requests and answers the stand-in knows. */
   payload?: any;
+  /** Set on a frame longer than `IM_RECORD_TEXT_CHARS`: `text` is cut, and `frame` and `payload` are left out. */
+  cut?: boolean;
 }
 
 export interface HttpRecord {
   at: number;
   path: string;
-  headers: http.IncomingHttpHeaders;
-  /** The JSON body, or the protobuf body decoded with protobufjs. */
+  /** Cut as the app server's `recordHeaders` cuts them. */
+  headers: Record<string, string>;
+  /** The JSON body, or the protobuf body decoded with protobufjs; a long one as its cut JSON text. */
   body: any;
   /** The envelope answered (before any fault replaced it). */
   answer?: any;
@@ -216,6 +230,8 @@ export interface ImControls {
 }
 
 const HEADER_ALLOW = 'Content-Type, token, operationID, reqFuncName, Authorization';
+/** An answer longer than this is recorded as its cut text. */
+const IM_RECORD_ANSWER_CHARS = 256 * 1024;
 
 export async function startImServer(opts: ImServerOptions = {}): Promise<ImServer> {
   const now = opts.now ?? (() => Date.now());
@@ -261,14 +277,27 @@ export async function startImServer(opts: ImServerOptions = {}): Promise<ImServe
     text: string,
     payload?: unknown,
   ): FrameRecord {
+    const kept = recordText(text);
     let frame: unknown;
     try {
-      frame = JSON.parse(text);
+      // A long frame keeps its cut text only: its parsed forms would cost as much again.
+      frame = kept.cut ? undefined : JSON.parse(text);
     } catch {
       frame = undefined;
     }
-    const r: FrameRecord = { at: now(), dir, connId: c.id, userID: c.userID, kind, text, frame, payload };
-    keepRecord(frames, r);
+    const r: FrameRecord = {
+      at: now(),
+      dir,
+      connId: c.id,
+      userID: c.userID,
+      kind,
+      text: kept.text,
+      frame,
+      payload: kept.cut ? undefined : payload,
+      ...(kept.cut ? { cut: true } : {}),
+    };
+    // Text, its parse and the decoded payload: about three copies of two bytes a character.
+    keepRecord(frames, r, kept.text.length * 6);
     return r;
   }
 
@@ -404,6 +433,12 @@ export async function startImServer(opts: ImServerOptions = {}): Promise<ImServe
       members = [...g.members.keys()];
     } else return { errCode: ServerErr.ArgsError, errMsg: `unsupported sessionType ${sessionType}` };
 
+    const size = msg.content?.length ?? 0;
+    if (size > MESSAGE_CONTENT_MAX)
+      return {
+        errCode: ServerErr.ArgsError,
+        errMsg: `message content too large (${Math.ceil(size / 1024)} kB, at most ${MESSAGE_CONTENT_MAX / 1024} kB)`,
+      };
     const options = (msg.options ?? {}) as Record<string, boolean>;
     const sendTime = now();
     const stored: StoredMessage = {
@@ -611,7 +646,8 @@ export async function startImServer(opts: ImServerOptions = {}): Promise<ImServe
     }
   }
 
-  const wss = new WebSocketServer({ noServer: true });
+  // A frame past the limit closes its socket (1009) before it is held in full.
+  const wss = new WebSocketServer({ noServer: true, maxPayload: WS_FRAME_MAX });
 
   function onConnection(socket: WebSocket, req: http.IncomingMessage): void {
     // The upgrade has parsed this address already.
@@ -629,7 +665,12 @@ export async function startImServer(opts: ImServerOptions = {}): Promise<ImServe
     };
     conns.set(c.id, c);
     const ans = connectAnswer(params);
-    keepRecord(connects, { at: now(), url: c.url, params, answer: ans });
+    const shownUrl = recordText(c.url);
+    keepRecord(
+      connects,
+      { at: now(), url: shownUrl.text, params: shownUrl.cut ? null : params, answer: ans },
+      shownUrl.text.length * 6,
+    );
 
     socket.on('message', (data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) => {
       try {
@@ -782,7 +823,7 @@ export async function startImServer(opts: ImServerOptions = {}): Promise<ImServe
           ? 'body must be a JSON object'
           : (bodyProblem(body, COMMON_FIELDS) ?? (FIELDS[path] ? bodyProblem(body, FIELDS[path]!) : null));
         if (problem) {
-          keepRecord(requests, { at: now(), path, headers: req.headers, body });
+          keepHttpRecord(path, req, body);
           return refusal(ServerErr.ArgsError, problem);
         }
       }
@@ -790,13 +831,11 @@ export async function startImServer(opts: ImServerOptions = {}): Promise<ImServe
         try {
           body = pbDecode(proto.req, req.rawBody);
         } catch (e) {
-          const rec: HttpRecord = { at: now(), path, headers: req.headers, body: req.rawBody };
-          keepRecord(requests, rec);
+          keepHttpRecord(path, req, req.rawBody);
           return refusal(ServerErr.ArgsError, `bad payload: ${(e as Error).message}`);
         }
       }
-      const rec: HttpRecord = { at: now(), path, headers: req.headers, body };
-      keepRecord(requests, rec);
+      const rec = keepHttpRecord(path, req, body);
       const who = tokenUser(req);
       if ('status' in who) return who;
       // A body that names the calling user must name the token's user.
@@ -809,12 +848,38 @@ export async function startImServer(opts: ImServerOptions = {}): Promise<ImServe
       return notifier.runCall(String(req.headers.operationid ?? ''), () => {
         const out = handler(who.userID, body ?? {}, req);
         const res = isResLike(out) ? out : envelope(out ?? null);
+        const text = String(res.body);
         try {
-          rec.answer = JSON.parse(String(res.body));
+          rec.answer = text.length > IM_RECORD_ANSWER_CHARS ? recordText(text).text : JSON.parse(text);
+          addRecordBytes(requests, rec, Math.min(text.length, IM_RECORD_ANSWER_CHARS) * 4);
         } catch {}
         return res;
       });
     });
+  }
+
+  /** Records a call as it reached its handler: headers and a long body cut, as the records keep them. */
+  function keepHttpRecord(path: string, req: Req, body: unknown): HttpRecord {
+    let kept: unknown = body;
+    let bytes: number;
+    if (Buffer.isBuffer(body)) {
+      kept = body.length > IM_RECORD_TEXT_CHARS ? Buffer.from(body.subarray(0, IM_RECORD_TEXT_CHARS)) : body;
+      bytes = (kept as Buffer).length;
+    } else {
+      let text = '';
+      try {
+        text = JSON.stringify(body) ?? '';
+      } catch {
+        kept = '[unreadable body]';
+      }
+      const cut = recordText(text);
+      if (cut.cut) kept = cut.text;
+      bytes = cut.text.length * 4;
+    }
+    const headers = recordHeaders(req.headers);
+    const rec: HttpRecord = { at: now(), path, headers, body: kept };
+    keepRecord(requests, rec, bytes + JSON.stringify(headers).length * 2);
+    return rec;
   }
 
   function isResLike(v: unknown): v is Res {

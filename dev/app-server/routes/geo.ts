@@ -7,7 +7,7 @@
 // makes a service answer, answer empty, fail with a status, send malformed JSON or hang,
 // after a delay; every request is logged with its query and headers.
 import type { AppServerContext } from '../server';
-import { json, ok, type Req, type Res } from '../http';
+import { json, keepLatest, ok, recordFields, recordHeaders, type Req, type Res } from '../http';
 
 export const GEO_PREFIX = '/dev/geo';
 /** Placeholder keys: only these stand-ins accept them, so no real key is ever needed or committed. */
@@ -34,9 +34,12 @@ export interface GeoRequestLog {
   at: number;
 }
 
+export const GEO_LOG_MAX = 3000;
+
 export interface GeoState {
   /** Per service; "ors/<profile>" overrides "ors" for one profile. */
   controls: Map<string, GeoControl>;
+  /** The latest requests (at most `GEO_LOG_MAX`), oldest first, headers cut as `recordHeaders` cuts them. */
   log: GeoRequestLog[];
 }
 
@@ -171,9 +174,17 @@ export default function geoRoutes(ctx: AppServerContext): void {
     controlKey?: (req: Req) => string,
   ): void => {
     ctx.router.get(`${GEO_PREFIX}/${service}${path}`, async (req: Req) => {
-      const headers: Record<string, string> = {};
-      for (const [k, v] of Object.entries(req.headers)) if (typeof v === 'string') headers[k] = v;
-      st.log.push({ service, path: req.path, query: Object.fromEntries(req.query), headers, at: Date.now() });
+      keepLatest(
+        st.log,
+        {
+          service,
+          path: req.path,
+          query: recordFields(Object.fromEntries(req.query)) as Record<string, string>,
+          headers: recordHeaders(req.headers),
+          at: Date.now(),
+        },
+        GEO_LOG_MAX,
+      );
       const control = (controlKey && st.controls.get(controlKey(req))) || st.controls.get(service);
       if (control?.delayMs) await new Promise((r) => setTimeout(r, control.delayMs));
       switch (control?.mode) {

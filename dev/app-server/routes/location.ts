@@ -4,7 +4,7 @@
 // order it arrived, with its arrival time, so tests can read the reporting rhythm.
 import type { AppServerContext } from '../server';
 import type { Req } from '../http';
-import { refuse, sessionToken } from '../http';
+import { keepLatest, recordFields, refuse, sessionToken } from '../http';
 import type { UserRow } from '../state';
 import { locationCryptoState } from './locationCrypto';
 import { canFriendSeeLocation, privacyOf } from './friends';
@@ -33,6 +33,7 @@ export interface ReceivedPost {
 
 export interface LocationState {
   points: Map<number, StoredPoint[]>;
+  /** The latest `POSTS_KEPT` posts, oldest first. */
   posts: ReceivedPost[];
   nextId: number;
 }
@@ -43,6 +44,8 @@ export interface LocationPolicy {
 }
 
 export const MAX_POINTS_PER_USER = 100000;
+/** How many received posts the record keeps (the latest). */
+export const POSTS_KEPT = 3000;
 const MAX_COUNT = 5000;
 
 export function locationState(ctx: AppServerContext): LocationState {
@@ -196,11 +199,12 @@ export default function locationRoutes(ctx: AppServerContext): void {
       userId: user.id,
       at: now,
       mono: performance.now(),
-      body: b,
+      // Long texts cut: the record tells what came, and a flood of big posts costs it little.
+      body: recordFields(b),
       status: 200,
       token: sessionToken(req),
     };
-    state.posts.push(post);
+    keepLatest(state.posts, post, POSTS_KEPT);
     const base = { id: state.nextId, user_id: user.id, created: localText(now) };
     let point: StoredPoint;
     let answer: Record<string, unknown> = {};
