@@ -5,6 +5,7 @@ import { QuilloClient } from './client';
 import { EngineEvent } from './constants';
 import { engineEnvFromKit, createImFacade, IMEvents, IMMethods, SYNC_IM_METHODS } from './imFacade';
 import { engineLog } from './logger';
+import { IM } from './methods';
 
 afterEach(() => {
   engineLog.setSink(null);
@@ -37,6 +38,20 @@ describe('the tables', () => {
       IMEvents.OnRecvNewMessages,
     ]).toEqual(['login', 'initSDK', 'getLoginUserID', 'onRecvNewMessages']);
     for (const m of SYNC_IM_METHODS) expect(Object.values(IMMethods)).toContain(m);
+  });
+
+  it("the app's table is the facade's and the script engine's own methods, which the client has and the facade's table has not", () => {
+    const own = Object.entries(IM).filter(([key]) => !(key in IMMethods));
+    expect(Object.entries(IM).filter(([key]) => key in IMMethods)).toEqual(Object.entries(IMMethods));
+    expect(own.map(([, name]) => name)).toEqual([
+      'createImageMessageByFile',
+      'createSoundMessageByFile',
+      'createVideoMessageByFile',
+      'createFileMessageByFile',
+      'setConversation',
+    ]);
+    const client = QuilloClient.prototype as unknown as Record<string, unknown>;
+    for (const [, name] of own) expect(typeof client[name], name).toBe('function');
   });
 });
 

@@ -26,6 +26,7 @@ import {
   sleep,
   tell,
 } from './engine';
+import type { ImArgs } from '@/imengine/methods';
 import { formatImError, isLoginRepeatError, isTokenDeadError } from './errors';
 import { ensureQuilloSdkInit, forceImLogout } from './nativeEngine';
 import {
@@ -160,9 +161,9 @@ async function loginArgs(
   token: string,
   api: string,
   ws: string,
-): Promise<Record<string, unknown>> {
-  if (isAppPlatform()) return { userID: target, token };
-  return { userID: target, token, platformID: resolvePlatformId(), apiAddr: api, wsAddr: ws };
+): Promise<ImArgs<typeof IM.Login>> {
+  if (isAppPlatform()) return [{ userID: target, token }];
+  return [{ userID: target, token, platformID: resolvePlatformId(), apiAddr: api, wsAddr: ws }];
 }
 
 /** A connect overtaken by a logout: what it logged in is not wanted, and it reports no success. */
@@ -260,7 +261,7 @@ async function connectRun(forced: boolean, generation: number): Promise<ConnectR
 
     if (signedOutSince(generation)) return { ok: false, reason: t('imError.notConnected') };
     try {
-      await imCall(IM.Login, await loginArgs(target, token, api, ws));
+      await imCall(IM.Login, ...(await loginArgs(target, token, api, ws)));
       imState.loginDone = true;
       imState.loginUserId = target;
     } catch (err) {
@@ -271,12 +272,12 @@ async function connectRun(forced: boolean, generation: number): Promise<ConnectR
         clearImNameFaceCaches();
         await forceImLogout();
         if (isAppPlatform()) await ensureQuilloSdkInit(api, ws, { force: true, userId: target });
-        await imCall(IM.Login, await loginArgs(target, token, api, ws));
+        await imCall(IM.Login, ...(await loginArgs(target, token, api, ws)));
       } else if (forced && (await readLoginStatus()) !== LoginStatus.Logged) {
         imState.loginDone = true;
         imState.loginUserId = target || repeatUser;
         await sleep(AFTER_LOGOUT_MS);
-        await imCall(IM.Login, await loginArgs(target, token, api, ws));
+        await imCall(IM.Login, ...(await loginArgs(target, token, api, ws)));
       }
       imState.loginDone = true;
       imState.loginUserId = target || repeatUser;

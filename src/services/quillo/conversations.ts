@@ -12,6 +12,7 @@ import {
 import { isRecord } from '@/utils/isRecord';
 import { ensureQuilloReady, formatImError, isAppPlatform, readLoginUserId } from './connection';
 import { imCacheGeneration, imCall, imLog, onServiceResetForTests, withFacade } from './state';
+import { IM } from '@/imengine/methods';
 import {
   DEFAULT_AVATAR_URL,
   friendName,
@@ -59,11 +60,11 @@ function listOf(answer: unknown): ImConversation[] {
 
 export async function getConversationList(): Promise<ImConversation[]> {
   await ensureQuilloReady();
-  if (isAppPlatform()) return listOf(await imCall('getAllConversationList'));
+  if (isAppPlatform()) return listOf(await imCall(IM.GetAllConversationList));
   // The script engine lists in pages; read until a short page so nothing is left out.
   const out: ImConversation[] = [];
   for (let offset = 0; ; offset += PAGE) {
-    const page = listOf(await imCall('getConversationListSplit', { offset, count: PAGE }));
+    const page = listOf(await imCall(IM.GetConversationListSplit, { offset, count: PAGE }));
     out.push(...page);
     if (page.length < PAGE) return out;
   }
@@ -77,7 +78,7 @@ function conversationOf(answer: unknown): ImConversation {
 export async function getOrCreateConversation(userID: unknown): Promise<ImConversation> {
   await ensureQuilloReady();
   return conversationOf(
-    await imCall('getOneConversation', { sourceID: fieldText(userID), sessionType: SessionType.Single }),
+    await imCall(IM.GetOneConversation, { sourceID: fieldText(userID), sessionType: SessionType.Single }),
   );
 }
 
@@ -85,7 +86,9 @@ export async function getOrCreateGroupConversation(groupID: unknown): Promise<Im
   const id = fieldText(groupID);
   if (!id) throw new Error('groupID required');
   await ensureQuilloReady();
-  return conversationOf(await imCall('getOneConversation', { sourceID: id, sessionType: SessionType.Group }));
+  return conversationOf(
+    await imCall(IM.GetOneConversation, { sourceID: id, sessionType: SessionType.Group }),
+  );
 }
 
 export async function getHistoryMessages(
@@ -94,7 +97,7 @@ export async function getHistoryMessages(
   count = 40,
 ): Promise<Rec[]> {
   await ensureQuilloReady();
-  const answer = await imCall('getAdvancedHistoryMessageList', {
+  const answer = await imCall(IM.GetAdvancedHistoryMessageList, {
     conversationID,
     startClientMsgID,
     count,
@@ -109,7 +112,7 @@ export async function markConversationAsRead(conversationID: string): Promise<vo
   if (!fieldText(conversationID)) return;
   try {
     await ensureQuilloReady();
-    await imCall('markConversationMessageAsRead', conversationID);
+    await imCall(IM.MarkConversationMessageAsRead, conversationID);
   } catch {
     // a read mark is retried by the next open
   }
@@ -118,14 +121,14 @@ export async function markConversationAsRead(conversationID: string): Promise<vo
 export async function deleteConversation(conversationID: string): Promise<void> {
   if (!fieldText(conversationID)) return;
   await ensureQuilloReady();
-  await imCall('deleteConversationAndDeleteAllMsg', conversationID);
+  await imCall(IM.DeleteConversationAndDeleteAllMsg, conversationID);
 }
 
 export async function setConversationRecvMsgOpt(conversationID: string, option: number): Promise<void> {
   if (!fieldText(conversationID)) return;
   await ensureQuilloReady();
   const recvMsgOpt = Number(option);
-  await imCall('setConversation', { conversationID, recvMsgOpt });
+  await imCall(IM.SetConversation, { conversationID, recvMsgOpt });
   let changed = false;
   const next = conversationStore.conversations.map((c) => {
     if (c.conversationID !== conversationID || c.recvMsgOpt === recvMsgOpt) return c;
@@ -261,7 +264,7 @@ export async function setSelfInfo(fields: { nickname?: unknown; faceURL?: unknow
   if (!Object.keys(body).length) return;
   try {
     await ensureQuilloReady();
-    await imCall('setSelfInfo', body);
+    await imCall(IM.SetSelfInfo, body);
     const id = fieldText(getImSession()?.userID) || (await readLoginUserId());
     if (id && body.faceURL) putImFaceCache(id, body.faceURL);
   } catch (e) {

@@ -4,6 +4,7 @@ import { kit } from '@/kit';
 import { IM_SETTINGS } from '@/app/config';
 import { t } from '@/i18n';
 import { isRecord } from '@/utils/isRecord';
+import { IM } from '@/imengine/methods';
 import {
   imCall,
   imLog,
@@ -21,6 +22,7 @@ export const LoginStatus = { Logout: 1, Logging: 2, Logged: 3 } as const;
 export const sleep = (ms: number) => new Promise<void>((r) => kit.clock.setTimeout(r, ms));
 
 export { resolvePlatformId } from './platformId';
+export { IM };
 
 // ------------------------------------------------------------------ platform tests
 
@@ -172,14 +174,3 @@ export async function isNativeSdkInitialized(): Promise<boolean> {
   const s = await readLoginStatus();
   return s === 1 || s === 2 || s === 3;
 }
-
-// Method names as the engines offer them (the facade's `IMMethods` values).
-export const IM = {
-  InitSDK: 'initSDK',
-  UnInitSDK: 'unInitSDK',
-  Login: 'login',
-  Logout: 'logout',
-  GetLoginStatus: 'getLoginStatus',
-  GetLoginUserID: 'getLoginUserID',
-  GetSelfUserInfo: 'getSelfUserInfo',
-} as const;

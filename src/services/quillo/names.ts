@@ -18,6 +18,7 @@ import {
   unwrapImData,
 } from './state';
 import { fieldText } from '@/utils/text';
+import { IM } from '@/imengine/methods';
 
 export const DEFAULT_AVATAR_URL = '/static/icons/app-icon.png';
 
@@ -150,7 +151,7 @@ export async function getUsersInfo(ids: unknown[]): Promise<Rec[]> {
   if (!list.length) return [];
   try {
     await ensureQuilloReady();
-    const answer = await imCall('getUsersInfo', list);
+    const answer = await imCall(IM.GetUsersInfo, list);
     const data = unwrapImData(answer);
     if (Array.isArray(data)) return data as Rec[];
     const inner = sub(data, 'data');

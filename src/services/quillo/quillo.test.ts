@@ -11,7 +11,9 @@ import {
   resolvePlatformId,
   syncImConnectionAfterEntitlementsChange,
 } from '.';
-import { resetImServiceForTests } from './state';
+import { imCall, resetImServiceForTests } from './state';
+import { installFakeImFacade } from './testing';
+import { IM } from '@/imengine/methods';
 
 let k: MemoryKit;
 beforeEach(() => {
@@ -98,5 +100,23 @@ describe('ensureImAccess', () => {
     expect(accountRights.loaded).toBe(true);
     await ensureImAccess();
     expect(k.httpRequests).toHaveLength(1);
+  });
+});
+
+describe('the engine door', () => {
+  it("takes the engine's own names and argument forms, and gives its result", async () => {
+    const f = installFakeImFacade();
+    f.answers.set(IM.GetUsersInfo, ([ids]) => ({ errCode: 0, errMsg: '', data: ids }));
+    const answer = await imCall(IM.GetUsersInfo, ['u1']);
+    expect(answer.data).toEqual(['u1']);
+    expect(f.calls).toEqual([{ method: 'getUsersInfo', operationID: 'op-1', args: [['u1']] }]);
+
+    const misspelt = 'getUserInfo';
+    // @ts-expect-error no engine has a method of that name
+    await expect(imCall(misspelt, ['u1'])).rejects.toMatchObject({ errCode: 10006 });
+    // @ts-expect-error the engine takes the user IDs as one list
+    await expect(imCall(IM.GetUsersInfo, 'u1')).resolves.toMatchObject({ data: 'u1' });
+    // @ts-expect-error the facade's table names it, but neither engine offers it to the app
+    await expect(imCall(IM.SpeechToText)).rejects.toMatchObject({ errCode: 10006 });
   });
 });

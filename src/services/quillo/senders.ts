@@ -19,6 +19,7 @@ import {
 } from './connection';
 import type { LocationElem } from './previews';
 import { imCall, imLog, imState, loadFacade, unwrapImData } from './state';
+import { IM } from '@/imengine/methods';
 
 export type ImMessage = Record<string, unknown>;
 
@@ -42,24 +43,6 @@ export const VIDEO_SEND_LIMIT_MS = 120_000;
 export const SOUND_SEND_LIMIT_MS = 90_000;
 export const FILE_SEND_LIMIT_MS = 120_000;
 const PUSH_DESC_UNITS = 50;
-
-const M = {
-  SendMessage: 'sendMessage',
-  CreateTextMessage: 'createTextMessage',
-  CreateImageMessageFromFullPath: 'createImageMessageFromFullPath',
-  CreateVideoMessageFromFullPath: 'createVideoMessageFromFullPath',
-  CreateSoundMessageFromFullPath: 'createSoundMessageFromFullPath',
-  CreateFileMessageFromFullPath: 'createFileMessageFromFullPath',
-  CreateLocationMessage: 'createLocationMessage',
-  CreateCardMessage: 'createCardMessage',
-  CreateCustomMessage: 'createCustomMessage',
-  CreateFaceMessage: 'createFaceMessage',
-  // Only the script engine creates from file objects; these have no entry in the method table.
-  CreateImageMessageByFile: 'createImageMessageByFile',
-  CreateVideoMessageByFile: 'createVideoMessageByFile',
-  CreateSoundMessageByFile: 'createSoundMessageByFile',
-  CreateFileMessageByFile: 'createFileMessageByFile',
-} as const;
 
 const has = (v: unknown, key: string): boolean =>
   isRecord(v) && key in v && v[key] !== undefined && v[key] !== null && v[key] !== '';
@@ -136,7 +119,7 @@ export async function sendPreparedMessage(
   limitText?: string,
 ): Promise<ImMessage> {
   const groupID = imState.activeSendGroupID;
-  const call = imCall(M.SendMessage, {
+  const call = imCall(IM.SendMessage, {
     recvID: groupID ? '' : fieldText(receiverUserID),
     groupID,
     message,
@@ -323,7 +306,7 @@ export async function sendTextMessage(receiverUserID: unknown, text?: unknown): 
   assertCanSend(receiverUserID);
   const content = text === undefined || text === null ? '' : String(text);
   return inSend(async () => {
-    const create = async () => unwrapCreatedMessage(await imCall(M.CreateTextMessage, content));
+    const create = async () => unwrapCreatedMessage(await imCall(IM.CreateTextMessage, content));
     const usable = (m: ImMessage | undefined): m is ImMessage =>
       has(m, 'clientMsgID') || has(m, 'contentType') || has(m, 'textElem');
     let message = await create();
@@ -365,7 +348,7 @@ export async function sendImageMessage(receiverUserID: unknown): Promise<ImMessa
         const absolute = toLocalFilePath(picked.path);
         imLog('log', `[sendImageMessage] path=${picked.path} abs=${absolute}`);
         message = await createMessageWithRetry('createImageMessage', () =>
-          imCall(M.CreateImageMessageFromFullPath, absolute || picked.path),
+          imCall(IM.CreateImageMessageFromFullPath, absolute || picked.path),
         );
       } else {
         const file = await makeUploadFile(picked.path, picked.size);
@@ -381,7 +364,7 @@ export async function sendImageMessage(receiverUserID: unknown): Promise<ImMessa
           url: '',
         });
         message = await createMessageWithRetry('createImageMessage', () =>
-          imCall(M.CreateImageMessageByFile, {
+          imCall(IM.CreateImageMessageByFile, {
             sourcePicture: record(),
             bigPicture: record(),
             snapshotPicture: record(),
@@ -440,8 +423,8 @@ export async function sendVideoMessage(receiverUserID: unknown): Promise<ImMessa
         const snapshotPath = cover ? toLocalFilePath(cover) || cover : '';
         message = await createMessageWithRetry('createVideoMessage', () =>
           firstCreated([
-            () => imCall(M.CreateVideoMessageFromFullPath, { videoPath, videoType, duration, snapshotPath }),
-            () => imCall(M.CreateVideoMessageFromFullPath, videoPath, videoType, duration, snapshotPath),
+            () => imCall(IM.CreateVideoMessageFromFullPath, { videoPath, videoType, duration, snapshotPath }),
+            () => imCall(IM.CreateVideoMessageFromFullPath, videoPath, videoType, duration, snapshotPath),
           ]),
         );
       } else {
@@ -464,7 +447,7 @@ export async function sendVideoMessage(receiverUserID: unknown): Promise<ImMessa
         }
         const f = await loadFacade();
         message = requireCreatedMessage(
-          await imCall(M.CreateVideoMessageByFile, {
+          await imCall(IM.CreateVideoMessageByFile, {
             videoPath: '',
             duration,
             videoType,
@@ -513,8 +496,8 @@ export async function sendSoundMessage(
       imLog('log', `[sendSoundMessage] path=${soundPath} abs=${absolute} duration=${duration}`);
       message = await createMessageWithRetry('createSoundMessage', () =>
         firstCreated([
-          () => imCall(M.CreateSoundMessageFromFullPath, { soundPath: absolute, duration }),
-          () => imCall(M.CreateSoundMessageFromFullPath, absolute, duration),
+          () => imCall(IM.CreateSoundMessageFromFullPath, { soundPath: absolute, duration }),
+          () => imCall(IM.CreateSoundMessageFromFullPath, absolute, duration),
         ]),
       );
       imLog('log', `[sendSoundMessage] created=${cutText(asJson(message), 300)}`);
@@ -529,7 +512,7 @@ export async function sendSoundMessage(
       );
       const f = await loadFacade();
       message = requireCreatedMessage(
-        await imCall(M.CreateSoundMessageByFile, {
+        await imCall(IM.CreateSoundMessageByFile, {
           uuid: f.uuid(),
           soundPath: '',
           sourceUrl: '',
@@ -617,15 +600,15 @@ export async function sendFileMessage(receiverUserID: unknown): Promise<ImMessag
         const filePath = toLocalFilePath(picked.path) || picked.path;
         message = await createMessageWithRetry('createFileMessage', () =>
           firstCreated([
-            () => imCall(M.CreateFileMessageFromFullPath, { filePath, fileName: name }),
-            () => imCall(M.CreateFileMessageFromFullPath, filePath, name),
+            () => imCall(IM.CreateFileMessageFromFullPath, { filePath, fileName: name }),
+            () => imCall(IM.CreateFileMessageFromFullPath, filePath, name),
           ]),
         );
       } else {
         const file = await makeUploadFile(picked.path, picked.size, name, 'application/octet-stream');
         const f = await loadFacade();
         message = requireCreatedMessage(
-          await imCall(M.CreateFileMessageByFile, {
+          await imCall(IM.CreateFileMessageByFile, {
             filePath: '',
             fileName: name,
             uuid: f.uuid(),
@@ -670,12 +653,12 @@ export async function buildLocationMessage(
   latitude: number,
 ): Promise<ImMessage> {
   const location: LocationElem = { description, longitude, latitude };
-  const forms: Array<() => Promise<unknown>> = [() => imCall(M.CreateLocationMessage, { ...location })];
+  const forms: Array<() => Promise<unknown>> = [() => imCall(IM.CreateLocationMessage, { ...location })];
   if (isAppPlatform()) {
     forms.push(
-      () => imCall(M.CreateLocationMessage, description, latitude, longitude),
-      () => imCall(M.CreateLocationMessage, description, longitude, latitude),
-      () => imCall(M.CreateLocationMessage, JSON.stringify(location)),
+      () => imCall(IM.CreateLocationMessage, description, latitude, longitude),
+      () => imCall(IM.CreateLocationMessage, description, longitude, latitude),
+      () => imCall(IM.CreateLocationMessage, JSON.stringify(location)),
     );
   }
   const attempt = async (): Promise<ImMessage | undefined> => {
@@ -780,11 +763,11 @@ export async function sendCardMessage(
     const message = isAppPlatform()
       ? await createMessageWithRetry('createCardMessage', () =>
           firstCreated([
-            () => imCall(M.CreateCardMessage, { ...elem }),
-            () => imCall(M.CreateCardMessage, JSON.stringify(elem)),
+            () => imCall(IM.CreateCardMessage, { ...elem }),
+            () => imCall(IM.CreateCardMessage, JSON.stringify(elem)),
           ]),
         )
-      : requireCreatedMessage(await imCall(M.CreateCardMessage, { ...elem }), 'createCardMessage');
+      : requireCreatedMessage(await imCall(IM.CreateCardMessage, { ...elem }), 'createCardMessage');
     return sendPreparedMessage(receiverUserID, message, t('imMsg.card', { name: elem.nickname }));
   });
 }
@@ -802,8 +785,8 @@ export async function sendCustomMessage(
     custom?.description === undefined || custom?.description === null ? '' : String(custom.description);
   return inSend(async () => {
     const answer = isAppPlatform()
-      ? await imCall(M.CreateCustomMessage, data, extension, description)
-      : await imCall(M.CreateCustomMessage, { data, extension, description });
+      ? await imCall(IM.CreateCustomMessage, data, extension, description)
+      : await imCall(IM.CreateCustomMessage, { data, extension, description });
     const message = requireCreatedMessage(answer, 'createCustomMessage');
     return sendPreparedMessage(receiverUserID, message, description || t('imMsg.custom'));
   });
@@ -819,8 +802,8 @@ export async function sendFaceMessage(
   const data = face?.data === undefined || face?.data === null ? '' : String(face.data);
   return inSend(async () => {
     const answer = isAppPlatform()
-      ? await imCall(M.CreateFaceMessage, index, data)
-      : await imCall(M.CreateFaceMessage, { index, data });
+      ? await imCall(IM.CreateFaceMessage, index, data)
+      : await imCall(IM.CreateFaceMessage, { index, data });
     const message = requireCreatedMessage(answer, 'createFaceMessage');
     return sendPreparedMessage(receiverUserID, message, t('imMsg.emoji'));
   });

@@ -8,6 +8,7 @@ import { isRecord } from '@/utils/isRecord';
 import { errorText } from '@/utils/errorText';
 import { engineLog } from '@/imengine/logger';
 import type { ImFacade } from '@/imengine/imFacade';
+import type { ImArgs, ImMethodName, ImResult } from '@/imengine/methods';
 import { fieldText } from '@/utils/text';
 
 export interface ConnectResult {
@@ -119,10 +120,13 @@ export function withFacade(fn: (f: ImFacade) => void): () => void {
   return () => void facadeReady.delete(fn);
 }
 
-/** One engine call through the facade, with a fresh operation ID. */
-export async function imCall<T = unknown>(method: string, ...args: unknown[]): Promise<T> {
+/**
+ * One engine call through the facade, with a fresh operation ID. Names come from the engine's
+ * one table (`IM`); the arguments and the result follow the engine's own method.
+ */
+export async function imCall<M extends ImMethodName>(method: M, ...args: ImArgs<M>): Promise<ImResult<M>> {
   const f = await loadFacade();
-  return f.asyncApi<T>(method, f.uuid(), ...args);
+  return f.asyncApi<ImResult<M>>(method, f.uuid(), ...args);
 }
 
 /** The `data` member of a result record when it holds a value, else the value itself. */
