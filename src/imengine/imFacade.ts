@@ -103,7 +103,7 @@ export interface ImFacade {
   readonly nomalApi: unknown;
   readonly IMMethods: typeof IMMethods;
   readonly IMEvents: typeof IMEvents;
-  asyncApi<T = any>(method: string, operationID: string, ...args: unknown[]): Promise<T>;
+  asyncApi<T = unknown>(method: string, operationID: string, ...args: unknown[]): Promise<T>;
   subscribe(event: string, handler: EventHandler): void;
   unsubscribe(event: string, handler: EventHandler): void;
   uuid(): string;
