@@ -135,6 +135,26 @@ function layerBlocks() {
   return blocks;
 }
 
+// The account's owner alone ends a session: a sign-out anywhere else would skip the steps the
+// other services take at an account's end. A rule of its own, so that it stacks with the
+// import rules of the layers instead of replacing them. Tests and their helpers set the scene.
+const SESSION_MODULE = /(?:^@\/store|\/store|^\.)\/session$/;
+const sessionOwner = {
+  meta: { type: 'problem', messages: { owner: 'End the account through endAccount (src/app/account.ts).' } },
+  create(context) {
+    return {
+      ImportSpecifier(node) {
+        const from = node.parent.source.value;
+        if (node.imported.name === 'clearSession' && SESSION_MODULE.test(from))
+          context.report({ node, messageId: 'owner' });
+      },
+      'MemberExpression[property.name="clearSession"]'(node) {
+        context.report({ node, messageId: 'owner' });
+      },
+    };
+  },
+};
+
 export default [
   { ignores: ['dist/**', 'node_modules/**', 'test-results/**', 'public/**', '**/*.d.ts'] },
   js.configs.recommended,
@@ -175,6 +195,12 @@ export default [
     files: ['src/**/*.ts', 'src/**/*.vue'],
     ignores: ['src/kit/**', 'src/components/*/render/**', '**/*.test.ts'],
     rules: { 'no-restricted-globals': ['error', ...PLATFORM_GLOBALS] },
+  },
+  {
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    ignores: ['src/app/account.ts', '**/*.test.ts', 'src/app/*Testing.ts'],
+    plugins: { account: { rules: { 'session-owner': sessionOwner } } },
+    rules: { 'account/session-owner': 'error' },
   },
   {
     files: ['src/utils/runtimeGlobal.ts'],

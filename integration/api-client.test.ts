@@ -4,6 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { installKit } from '@/kit';
 import { createMemoryKit, type MemoryKit } from '@/kit/memory';
 import { configureSettings } from '@/app/config';
+import { endAccount } from '@/app/account';
 import { clearSession, getToken, setSession } from '@/store/session';
 import { accountRights, resetAccountRights } from '@/store/accountRights';
 import {
@@ -11,7 +12,6 @@ import {
   fetchAccountRights,
   fetchMe,
   fetchUserDetail,
-  logoutAccount,
   resolveApiUrl,
   uploadAvatar,
 } from '@/api/client';
@@ -67,7 +67,7 @@ describe('against the stand-in', () => {
     await expect(fetchAccountRights()).resolves.toMatchObject({ success: true });
     expect(accountRights).toMatchObject({ loaded: true, canUseIm: true });
     const before = server.router.requests.length;
-    await logoutAccount();
+    await endAccount('signedOut');
     const sent = server.router.requests.slice(before);
     expect(sent.find((r) => r.path === '/api/logout/')?.headers.authorization).toBe(`Token ${token}`);
     expect(server.db.userForToken(token)).toBeUndefined();

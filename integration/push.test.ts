@@ -4,7 +4,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installKit } from '@/kit';
 import { createMemoryKit, flushMicrotasks, type MemoryKit } from '@/kit/memory';
-import { afterSignIn, apiClient, logoutAccount, type SignInResponse } from '@/api/client';
+import { afterSignIn, apiClient, type SignInResponse } from '@/api/client';
+import { endAccount } from '@/app/account';
 import { clearSession, setSession } from '@/store/session';
 import { resetAccountRights } from '@/store/accountRights';
 import { onAppShow, resetAppForTests } from '@/app/App';
@@ -90,7 +91,7 @@ describe('push registration', () => {
     expect(paths(shown)).toContain('/api/notifications/preferences/');
 
     const out = server.router.requests.length;
-    await logoutAccount();
+    await endAccount('signedOut');
     expect(pushRegistrationsOf(server).size).toBe(0);
     const unregister = server.router.requests.slice(out).find((r) => r.path === '/api/push/unregister-cid/');
     expect(unregister?.body).toEqual({ cid: 'cid-phone-1' });
@@ -109,7 +110,7 @@ describe('push registration', () => {
       device_model: 'x',
     });
     const out = server.router.requests.length;
-    await logoutAccount();
+    await endAccount('signedOut');
     expect(
       server.router.requests.slice(out).find((r) => r.path === '/api/push/unregister-cid/')?.body,
     ).toEqual({});

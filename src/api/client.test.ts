@@ -15,11 +15,11 @@ import {
   fetchAccountRights,
   fetchUserDetail,
   isAppServerAddress,
-  logoutAccount,
   resolveApiUrl,
   uploadAvatar,
 } from './client';
 import { failure } from './testing/failure';
+import { endAccount } from '@/app/account';
 
 const BASE = 'http://app.test:8000';
 let k: MemoryKit;
@@ -346,7 +346,7 @@ describe('account calls', () => {
     setSession('tok', { id: 1 });
     k.httpHandler = (req) =>
       req.url.endsWith('/api/logout/') ? answer(500, 'down') : answer(200, { errCode: 0 });
-    await expect(logoutAccount()).resolves.toBeUndefined();
+    await expect(endAccount('signedOut')).resolves.toBeUndefined();
     const calls = k.httpRequests.map((r) => [r.url.replace(BASE, ''), r.header?.Authorization, r.data]);
     expect(calls).toEqual([
       ['/api/push/unregister-cid/', 'Token tok', {}],

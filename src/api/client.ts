@@ -10,7 +10,6 @@ import {
   resetAccountRights,
   type AccountRightsRecord,
 } from '@/store/accountRights';
-import { handleAuthUnauthorized } from '@/services/authExpiry';
 import { loadImService } from '@/services/imLoad';
 import { syncTabBarChatVisibility } from '@/i18n';
 import { isRecord } from '@/utils/isRecord';
@@ -109,20 +108,22 @@ function noAnswerMessage(err: unknown, fallback: string): string {
 /**
  * A 401 speaks of the session whose token the call carried. When another account has
  * signed in while the call was under way, that session is gone already: signing out now
- * would end the new one.
+ * would end the new one. The handler (and the account's end it runs) loads with the first
+ * 401, not with the start-up scripts; the call fails once it has run.
  */
-function onUnauthorized(sentToken: string): void {
-  const now = getToken();
-  if (sentToken && now && now !== sentToken) {
-    if (kit.log.enabled('info'))
-      kit.log.write(
-        'info',
-        'api/client',
-        '[api] 401 for a session that has since been replaced; the current one stays',
-      );
-    return;
-  }
+async function onUnauthorized(sentToken: string): Promise<void> {
   try {
+    const { handleAuthUnauthorized } = await import('@/services/authExpiry');
+    const now = getToken();
+    if (sentToken && now && now !== sentToken) {
+      if (kit.log.enabled('info'))
+        kit.log.write(
+          'info',
+          'api/client',
+          '[api] 401 for a session that has since been replaced; the current one stays',
+        );
+      return;
+    }
     handleAuthUnauthorized();
   } catch (e) {
     if (kit.log.enabled('warn'))
@@ -157,7 +158,7 @@ export async function apiRequest<T = unknown>(path: string, opts: ApiRequestOpti
   const body = res.data;
   if (res.statusCode === 401) {
     if (!auth) throw new ApiError(signInRefusal(body), { status: 401 });
-    onUnauthorized(token);
+    await onUnauthorized(token);
     throw new ApiError(MSG_SESSION_EXPIRED, { unauthorized: true, status: 401 });
   }
   if (isRecord(body) && 'errCode' in body) {
@@ -247,7 +248,7 @@ export async function uploadAvatar(filePath: string): Promise<{ avatar?: string;
     }
   }
   if (res.statusCode === 401) {
-    onUnauthorized(token);
+    await onUnauthorized(token);
     throw new ApiError(MSG_SESSION_EXPIRED, { unauthorized: true, status: 401 });
   }
   // A JSON answer that is no envelope at all is reported like any non-envelope reply.
@@ -313,17 +314,4 @@ export async function afterSignIn(resp: SignInResponse | null | undefined): Prom
   void loadImService()
     .then((im) => im.syncImConnectionAfterEntitlementsChange({ forceRefreshToken: false }))
     .catch(() => null);
-}
-
-/** Signs out on the server side; never fails. The caller clears the session afterwards. */
-export async function logoutAccount(): Promise<void> {
-  try {
-    await (await import('@/services/push')).unbindPushCid();
-  } catch {}
-  try {
-    (await import('@/services/launcherBadge')).clearLauncherBadge();
-  } catch {}
-  try {
-    await apiClient.post('/api/logout/', {});
-  } catch {}
 }

@@ -1,15 +1,14 @@
 // What the account-deletion dialog does apart from drawing. Once the server has deleted the
-// account the flow always ends signed out at the sign-in page: a failing IM sign-out must not
-// leave the user holding the token of an account that no longer exists.
+// account the flow always ends signed out at the sign-in page: a failing step of the end must
+// not leave the user holding the token of an account that no longer exists.
 import { reactive } from 'vue';
 import { kit } from '@/kit';
 import { t } from '@/i18n';
 import { LOGIN_ROUTE } from '@/app/routes';
-import { apiClient, logoutAccount } from '@/api/client';
-import { clearSession, isLoggedIn } from '@/store/session';
+import { apiClient } from '@/api/client';
+import { endAccount } from '@/app/account';
+import { isLoggedIn } from '@/store/session';
 import { toastError } from '@/utils/toastError';
-import { stopVeltoLocation } from '@/services/veltoLocation';
-import { logoutAll } from '@/services/quillo';
 
 export const DELETE_ACCOUNT_PATH = '/api/security/delete-account/';
 export const RELAUNCH_AFTER_MS = 400;
@@ -48,18 +47,7 @@ export function createDeleteAccountFlow() {
         return;
       }
       close();
-      try {
-        stopVeltoLocation();
-      } catch {
-        // the account is gone either way
-      }
-      await logoutAccount();
-      try {
-        await logoutAll();
-      } catch {
-        // The account no longer exists: its session goes whatever the IM sign-out did.
-        clearSession();
-      }
+      await endAccount('deleted');
       kit.ui.showToast({ title: t('me.deleteAccountSuccess'), icon: 'success' });
       kit.clock.setTimeout(() => kit.router.reLaunch({ url: `/${LOGIN_ROUTE}` }), RELAUNCH_AFTER_MS);
     } finally {

@@ -3,6 +3,7 @@
 // number everywhere and, on Android, through the badge plugin as well.
 import { kit, type NativePlugin } from '@/kit';
 import { isLoggedIn } from '@/store/session';
+import { accountEpoch, isCurrent, registerAccountSteps } from '@/app/account';
 import { conversationStore } from '@/store/conversations';
 import { isConversationMuted } from '@/services/quillo/muted';
 import { fetchNotificationUnreadCount } from '@/services/notifications';
@@ -14,7 +15,7 @@ let lastValue = 0;
 let lastAt = -Infinity;
 let pluginMissing = false;
 let plugin: NativePlugin | null = null;
-/** Moves on with every clear and every notification count given or asked for. */
+/** Moves on with every clear (all read included) and every notification count given or asked for. */
 let countTurn = 0;
 
 function warn(text: string, err?: unknown): void {
@@ -124,10 +125,11 @@ export async function refreshLauncherBadge(
     notify = Number(opts.notifyUnread) || 0;
   } else if (!opts.skipNetwork) {
     const turn = ++countTurn;
+    const epoch = accountEpoch();
     notify = await notificationUnread();
-    // A clear (sign-out, all read) or a newer count while the server answered is newer than
-    // this answer: the badge keeps what it shows.
-    if (turn !== countTurn || !isLoggedIn()) return lastValue;
+    // A clear (all read), a newer count or the account's end while the server answered is
+    // newer than this answer: the badge keeps what it shows.
+    if (turn !== countTurn || !isCurrent(epoch) || !isLoggedIn()) return lastValue;
   }
   const total = clampBadgeCount(notify + chatUnread());
   if (total === lastValue && kit.clock.monotonic() - lastAt < REPEAT_WINDOW_MS) return lastValue;
@@ -151,6 +153,8 @@ export function clearLauncherBadge(): boolean {
   setRuntimeBadgeNumber(0);
   return true;
 }
+
+registerAccountSteps('badge', { end: clearLauncherBadge });
 
 /** Tests start each case with a fresh run. */
 export function resetLauncherBadgeForTests(): void {

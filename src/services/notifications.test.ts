@@ -17,6 +17,7 @@ import {
   setNotificationMute,
 } from './notifications';
 import { logoutAll } from '@/services/quillo';
+import { endAccount } from '@/app/account';
 import { installFakeImFacade } from '@/services/quillo/testing';
 
 let k: MemoryKit;
@@ -278,7 +279,7 @@ describe('clearNotificationState', () => {
   });
 });
 
-describe('an answer that comes after sign-out', () => {
+describe('an answer that comes after the account ended', () => {
   it.each<[string, () => Promise<unknown>]>([
     ['full mute list', () => fetchNotificationMutes()],
     ["one target's mute", () => fetchNotificationMutes({ target_type: 'user', target_id: 'u7' })],
@@ -296,8 +297,10 @@ describe('an answer that comes after sign-out', () => {
     };
     const late = call();
     await Promise.resolve();
-    clearNotificationState();
+    // An expiry: its steps make no request that the held handler would keep waiting.
+    const ended = endAccount('expired');
     release();
+    await ended;
     await late;
     expect([isNotificationMuted('user', 'u7'), isChatNotificationEnabled()]).toEqual([false, true]);
     expect([k.storage.getItem(NOTIFY_MUTES_KEY), k.storage.getItem(NOTIFY_PREF_KEY)]).toEqual([null, null]);

@@ -4,6 +4,7 @@
 // a request; the mute set is also kept on the phone so a cold start knows it at once.
 import { hasKit, kit } from '@/kit';
 import { apiClient } from '@/api/client';
+import { accountEpoch, isCurrent, registerAccountSteps } from '@/app/account';
 import { isRecord } from '@/utils/isRecord';
 import { trimmedText } from '@/utils/text';
 
@@ -39,8 +40,6 @@ let heldPreferences: NotificationPreferences | null = null;
 let muteSaves = 0;
 /** Preference switches the server took; a reading asked before the latest of them is stale. */
 let preferenceSaves = 0;
-/** Moves on at every sign-out: an answer asked for the account before it must not fill the next one's state. */
-let accountEpoch = 0;
 
 function muteKey(type: unknown, id: string): string {
   return `${trimmedText(type)}:${id}`;
@@ -135,10 +134,10 @@ export function holdNotificationPreferences(record: unknown): void {
 
 export async function fetchNotificationPreferences(): Promise<NotificationPreferences> {
   const saves = preferenceSaves;
-  const epoch = accountEpoch;
+  const epoch = accountEpoch();
   const data = await apiClient.get<NotificationPreferences>('/api/notifications/preferences/');
   // A switch saved while this reading was under way is newer than the reading: the held record keeps it.
-  if (saves === preferenceSaves && epoch === accountEpoch) holdNotificationPreferences(data);
+  if (saves === preferenceSaves && isCurrent(epoch)) holdNotificationPreferences(data);
   return data;
 }
 
@@ -159,12 +158,12 @@ export async function fetchNotificationMutes(
   if (given(query.target_type)) parts.push(`target_type=${encodeURIComponent(String(query.target_type))}`);
   if (given(query.target_id)) parts.push(`target_id=${encodeURIComponent(String(query.target_id))}`);
   const saves = muteSaves;
-  const epoch = accountEpoch;
+  const epoch = accountEpoch();
   const data = await apiClient.get<{ list?: NotificationMute[]; muted?: boolean }>(
     `/api/notifications/mutes/${parts.length ? `?${parts.join('&')}` : ''}`,
   );
   // A mute saved while this reading was under way is newer than the reading: the set keeps it.
-  if (saves !== muteSaves || epoch !== accountEpoch) return data;
+  if (saves !== muteSaves || !isCurrent(epoch)) return data;
   if (isRecord(data) && Array.isArray(data.list)) {
     replaceMuteSet(keysOf(data.list));
     saveNotificationMutes();
@@ -176,9 +175,9 @@ export async function fetchNotificationMutes(
 
 /** Saves one mute on the server; the local set follows only once the server took it. */
 export async function setNotificationMute(record: NotificationMute): Promise<unknown> {
-  const epoch = accountEpoch;
+  const epoch = accountEpoch();
   const answer = await apiClient.post('/api/notifications/mutes/', record);
-  if (epoch !== accountEpoch) return answer;
+  if (!isCurrent(epoch)) return answer;
   muteSaves++;
   setLocalNotificationMute(String(record.target_type), record.target_id, readMuteFlag(record.muted));
   return answer;
@@ -190,7 +189,6 @@ export async function setNotificationMute(record: NotificationMute): Promise<unk
  * brings them back.
  */
 export function clearNotificationState(): void {
-  accountEpoch++;
   muteSet.clear();
   heldPreferences = null;
   for (const key of [NOTIFY_MUTES_KEY, NOTIFY_PREF_KEY]) {
@@ -201,6 +199,8 @@ export function clearNotificationState(): void {
     }
   }
 }
+
+registerAccountSteps('notifications', { end: clearNotificationState });
 
 // Filled when the scripts load, before the app object exists.
 if (hasKit()) loadNotificationMutes();
@@ -239,11 +239,11 @@ export async function saveNotificationPreference(
   field: string,
   value: boolean,
 ): Promise<NotificationPreferences> {
-  const epoch = accountEpoch;
+  const epoch = accountEpoch();
   const data = await apiClient.post<NotificationPreferences>('/api/notifications/preferences/', {
     [field]: value,
   });
-  if (epoch !== accountEpoch) return data;
+  if (!isCurrent(epoch)) return data;
   preferenceSaves++;
   holdNotificationPreferences(data);
   return data;

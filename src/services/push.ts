@@ -6,6 +6,7 @@ import { PUSH_ACTION_TYPE, hasKit, kit, type KitPushClient, type PushEvent } fro
 import { getImSession, isLoggedIn, sessionStore } from '@/store/session';
 import { conversationStore, type ConversationItem } from '@/store/conversations';
 import { apiClient } from '@/api/client';
+import { accountEpoch, isCurrent, registerAccountSteps } from '@/app/account';
 import { isConversationMuted } from '@/services/quillo/muted';
 import { isPushAppVisible, setPushAppVisible } from '@/services/appVisibility';
 import {
@@ -51,8 +52,6 @@ let initDone = false;
 let activeChatUserID = '';
 let activeConversationID = '';
 let boundCid = '';
-/** Moves on at every withdrawal: a registration begun before it belongs to the session it withdrew. */
-let bindTurn = 0;
 let imListener: (() => void) | null = null;
 let imListening = false;
 
@@ -150,10 +149,10 @@ export async function bindPushCid(): Promise<string | null> {
   } catch {
     return null;
   }
-  const turn = bindTurn;
+  const epoch = accountEpoch();
   // Signed out while the push client looked for its ID, or while the server registered it:
   // this device must not stay (or be remembered as) registered for the account that left.
-  const withdrawn = (): boolean => turn !== bindTurn || !isLoggedIn();
+  const withdrawn = (): boolean => !isCurrent(epoch) || !isLoggedIn();
   try {
     const cid = await pushService.getCid();
     if (!cid) throw new Error('no push client ID');
@@ -176,10 +175,13 @@ export async function bindPushCid(): Promise<string | null> {
 
 /** Withdraws the registered client ID and stops chat notifications; never fails. */
 export async function unbindPushCid(): Promise<void> {
-  bindTurn++;
   try {
     await apiClient.post('/api/push/unregister-cid/', boundCid ? { cid: boundCid } : {});
   } catch {}
+  forgetPushBinding();
+}
+
+function forgetPushBinding(): void {
   boundCid = '';
   imListening = false;
   if (imListener) {
@@ -312,6 +314,12 @@ export function ensureImLocalNotify(): void {
     },
   );
 }
+
+// An expired token cannot withdraw the ID (the server would only answer 401 again): the
+// device forgets it and stops raising chat alerts; the next sign-in registers it anew.
+registerAccountSteps('push', {
+  end: (reason) => (reason === 'expired' ? forgetPushBinding() : unbindPushCid()),
+});
 
 /** Tests start each case with a fresh run. */
 export function resetPushForTests(): void {

@@ -120,17 +120,7 @@ export function setConversations(list: ConversationItem[] | null | undefined): v
   }
 }
 
-// Moves on at every reset (sign-out, a change of IM user), so a list read for the account
-// before can be told apart from one for the account now.
-let storeGeneration = 0;
-
-/** Changes whenever the store is reset: a list fetched before the change belongs to another account. */
-export function conversationStoreGeneration(): number {
-  return storeGeneration;
-}
-
 export function resetConversationStore(): void {
-  storeGeneration += 1;
   cacheWriteFailed = false;
   conversationStore.conversations = [];
   conversationStore.connected = false;

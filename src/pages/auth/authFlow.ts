@@ -7,7 +7,7 @@ import { kit } from '@/kit';
 import { t } from '@/i18n';
 import { APP_SERVER_BASE_URL, OAUTH_PROVIDERS } from '@/app/config';
 import { ApiError, afterSignIn, apiClient, type SignInResponse } from '@/api/client';
-import { setSession, type ImSession, type SessionUser } from '@/store/session';
+import { type ImSession, type SessionUser } from '@/store/session';
 import { resolvePlatformId } from '@/services/quillo/platformId';
 import { isIOSRuntime } from '@/utils/iosRuntime';
 import { errorText } from '@/utils/errorText';
@@ -106,7 +106,13 @@ function nextTurn(): Promise<void> {
  */
 export async function completeSignIn(resp: SignInResponse): Promise<void> {
   if (!resp || typeof resp.token !== 'string' || !resp.token) throw new ApiError(t('auth.loginFail'));
-  setSession(resp.token, (resp.user ?? null) as SessionUser | null, (resp.im ?? null) as ImSession | null);
+  // The account's owner loads with the first sign-in, not with the sign-in page.
+  const { beginAccount } = await import('@/app/account');
+  await beginAccount(
+    resp.token,
+    (resp.user ?? null) as SessionUser | null,
+    (resp.im ?? null) as ImSession | null,
+  );
   try {
     await afterSignIn(resp);
     kit.router.switchTab({ url: MAP_TAB_URL });

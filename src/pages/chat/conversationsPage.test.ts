@@ -9,6 +9,7 @@ import { configureSettings } from '@/app/config';
 import { setLocale } from '@/i18n';
 import { mountPage } from '@/app/pageTesting';
 import { clearSession, setSession } from '@/store/session';
+import { endAccount } from '@/app/account';
 import { resetAccountRights } from '@/store/accountRights';
 import { conversationStore, resetConversationStore, setConversations } from '@/store/conversations';
 import { scriptApi, refuse, type ScriptedCall } from '@/api/testing/scriptedApi';
@@ -137,7 +138,7 @@ describe('the refresh chain', () => {
   it('a list that arrives after a sign-out is neither shown nor cached', async () => {
     serverList = [conv('si_me_bob', { userID: 'bob', unreadCount: 3 })];
     const { refreshing, release } = await refreshHeldAtFaces();
-    clearSession();
+    await endAccount('signedOut');
     release();
     await refreshing;
     await settle();

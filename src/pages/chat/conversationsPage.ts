@@ -7,12 +7,12 @@ import { kit } from '@/kit';
 import { t, setPageTitle, syncTabBar } from '@/i18n';
 import { IM_SETTINGS } from '@/app/config';
 import { LOGIN_ROUTE } from '@/app/routes';
+import { accountEpoch, isCurrent } from '@/app/account';
 import { fetchAccountRights } from '@/api/client';
 import { fetchFriends } from '@/api/friendsApi';
 import { isLoggedIn } from '@/store/session';
 import {
   conversationStore,
-  conversationStoreGeneration,
   loadCachedConversations,
   setConversations,
   setImConnection,
@@ -134,13 +134,13 @@ export function createConversationsPage() {
   const deletedAt = new Map<string, number>();
 
   async function refreshOnce(): Promise<void> {
-    const generation = conversationStoreGeneration();
+    const epoch = accountEpoch();
     const startSeq = deleteSeq;
     try {
       const list = await getConversationList();
       const fetched = await enrichConversationsFace(list);
-      // Signed out or another IM user since the list was asked for: it is not this store's.
-      if (generation !== conversationStoreGeneration()) return;
+      // Signed out or another account since the list was asked for: it is not this store's.
+      if (!isCurrent(epoch)) return;
       const enriched =
         deleteSeq === startSeq
           ? fetched

@@ -174,7 +174,8 @@ describe('load order and early stops', () => {
     const kinds = k.navigations.map((n) => n.kind);
     expect(kinds.slice(-2)).toEqual(['navigateBack', 'switchTab']);
     expect(k.navigations.at(-1)!.url).toBe('/pages/chat/conversations');
-    expect(f.calls).toEqual([]);
+    // The room calls nothing; the expired account's end logs it out of IM.
+    expect(imCalls()).toEqual(['logout']);
   });
 
   it.each([

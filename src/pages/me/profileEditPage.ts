@@ -5,13 +5,13 @@ import { reactive } from 'vue';
 import { kit } from '@/kit';
 import { setPageTitle, t } from '@/i18n';
 import { LOGIN_ROUTE } from '@/app/routes';
-import { apiClient, fetchMe, logoutAccount, uploadAvatar } from '@/api/client';
+import { apiClient, fetchMe, uploadAvatar } from '@/api/client';
+import { endAccount } from '@/app/account';
 import { getToken, sessionStore, setSession, type SessionUser } from '@/store/session';
 import { displayEmail, isOAuthPlaceholderEmail } from '@/utils/email';
 import { errorText } from '@/utils/errorText';
 import { pickAndCropAvatar } from '@/services/avatarImagePrepare';
-import { stopVeltoLocation } from '@/services/veltoLocation';
-import { logoutAll, putImFaceCache, refreshAllConversationFaces, setSelfInfo } from '@/services/quillo';
+import { putImFaceCache, refreshAllConversationFaces, setSelfInfo } from '@/services/quillo';
 
 export const GENDER_VALUES = ['Secret', 'Male', 'Female', 'Unknown'] as const;
 export const GENDER_LABEL_KEYS = [
@@ -267,17 +267,8 @@ export function createProfileEdit() {
   }
 
   async function logout(): Promise<void> {
-    try {
-      stopVeltoLocation();
-    } catch {
-      // signing out goes on
-    }
-    await logoutAccount();
-    try {
-      await logoutAll();
-    } catch {
-      // the sign-in page opens whatever the IM sign-out did
-    }
+    // The end never fails: the sign-in page opens whatever its steps did.
+    await endAccount('signedOut');
     kit.router.reLaunch({ url: `/${LOGIN_ROUTE}` });
   }
 

@@ -7,11 +7,11 @@ import { IM_SETTINGS } from '@/app/config';
 import { t } from '@/i18n';
 import { apiClient, fetchAccountRights } from '@/api/client';
 import { accountRights, isImAllowed } from '@/store/accountRights';
-import { clearSession, getImSession, getToken, setImSession, type ImSession } from '@/store/session';
+import { accountEpoch, endAccount, isCurrent, registerAccountSteps } from '@/app/account';
+import { getImSession, getToken, setImSession, type ImSession } from '@/store/session';
 import { loadCachedConversations, resetConversationStore } from '@/store/conversations';
 import { isRecord } from '@/utils/isRecord';
 import { errorText } from '@/utils/errorText';
-import { clearNotificationState } from '@/services/notifications';
 import {
   IM,
   LoginStatus,
@@ -148,12 +148,12 @@ export async function refreshImToken(platformID: number = resolvePlatformId()): 
 
 // ------------------------------------------------------------------ connect
 
-// Moves on at every IM logout: a connect that began before it is for an account that is gone.
-let logoutGeneration = 0;
-let inFlightGeneration = 0;
+// The account epoch a running connect began under: one that began before an end is for an
+// account that is gone.
+let inFlightEpoch = 0;
 
-function signedOutSince(generation: number): boolean {
-  return generation !== logoutGeneration;
+function signedOutSince(epoch: number): boolean {
+  return !isCurrent(epoch);
 }
 
 async function loginArgs(
@@ -167,14 +167,14 @@ async function loginArgs(
 }
 
 /** A connect overtaken by a logout: what it logged in is not wanted, and it reports no success. */
-async function connectForGeneration(forced: boolean, generation: number): Promise<ConnectResult> {
-  const result = await connectRun(forced, generation);
-  if (!signedOutSince(generation)) return result;
+async function connectForEpoch(forced: boolean, epoch: number): Promise<ConnectResult> {
+  const result = await connectRun(forced, epoch);
+  if (!signedOutSince(epoch)) return result;
   if (imState.loginDone || imState.loggedIn || imState.connected) await forceImLogout();
   return { ok: false, reason: t('imError.notConnected') };
 }
 
-async function connectRun(forced: boolean, generation: number): Promise<ConnectResult> {
+async function connectRun(forced: boolean, epoch: number): Promise<ConnectResult> {
   if (!isQuilloConfigured()) return { ok: false, reason: t('imError.notEnabled') };
   if (!accountRights.loaded) await fetchAccountRights();
   if (isAppPlatform() && !hasNativeQuilloPlugin())
@@ -207,7 +207,7 @@ async function connectRun(forced: boolean, generation: number): Promise<ConnectR
     session = stored;
   }
 
-  if (signedOutSince(generation)) return { ok: false, reason: t('imError.notConnected') };
+  if (signedOutSince(epoch)) return { ok: false, reason: t('imError.notConnected') };
   if (session && typeof session.error === 'string' && session.error)
     return { ok: false, reason: maskImText(session.error) };
   const target = String(session?.userID ?? '').trim();
@@ -259,7 +259,7 @@ async function connectRun(forced: boolean, generation: number): Promise<ConnectR
       return { ok: true, reason: ALREADY };
     }
 
-    if (signedOutSince(generation)) return { ok: false, reason: t('imError.notConnected') };
+    if (signedOutSince(epoch)) return { ok: false, reason: t('imError.notConnected') };
     try {
       await imCall(IM.Login, ...(await loginArgs(target, token, api, ws)));
       imState.loginDone = true;
@@ -283,7 +283,7 @@ async function connectRun(forced: boolean, generation: number): Promise<ConnectR
       imState.loginUserId = target || repeatUser;
     }
 
-    if (signedOutSince(generation)) return { ok: false, reason: t('imError.notConnected') };
+    if (signedOutSince(epoch)) return { ok: false, reason: t('imError.notConnected') };
     await waitQuilloConnected(CONNECT_WAIT_MS);
     imState.loginUserId = target;
     if (!imState.sdkUserId) imState.sdkUserId = target;
@@ -319,12 +319,12 @@ async function connectRun(forced: boolean, generation: number): Promise<ConnectR
 /** Connects and logs in to IM; concurrent callers share one run. */
 export function connectQuillo(opts: { forceRefreshToken?: boolean } = {}): Promise<ConnectResult> {
   if (imState.connectInFlight) {
-    if (inFlightGeneration === logoutGeneration) return imState.connectInFlight;
+    if (isCurrent(inFlightEpoch)) return imState.connectInFlight;
     // The running connect is for the account signed out since; this one starts after it ends.
     return imState.connectInFlight.then(() => connectQuillo(opts));
   }
-  inFlightGeneration = logoutGeneration;
-  const run = connectForGeneration(!!opts.forceRefreshToken, logoutGeneration).catch((err: unknown) => {
+  inFlightEpoch = accountEpoch();
+  const run = connectForEpoch(!!opts.forceRefreshToken, inFlightEpoch).catch((err: unknown) => {
     imState.loggedIn = false;
     imState.connected = false;
     return { ok: false, reason: formatImError(err) } as ConnectResult;
@@ -381,7 +381,6 @@ export async function syncImConnectionAfterEntitlementsChange(
 }
 
 export async function logoutQuillo(): Promise<void> {
-  logoutGeneration += 1;
   // A connect waiting for the connection ends now instead of at its time-out.
   settleWaiters(new Error(t('imError.notConnected')));
   if (imState.loggedIn || imState.sdkInited || imState.loginDone) {
@@ -401,14 +400,9 @@ export async function logoutQuillo(): Promise<void> {
   tell(false, 'logout');
 }
 
-export async function logoutAll(): Promise<void> {
-  try {
-    await logoutQuillo();
-  } catch {
-    // the local session goes whatever happened
-  }
-  // One account's mutes must not silence the next account's chats on this device; the
-  // server keeps them for the next full fetch.
-  clearNotificationState();
-  clearSession();
+/** Signs the account out of everything; the app's account owns the steps and their order. */
+export function logoutAll(): Promise<void> {
+  return endAccount('signedOut');
 }
+
+registerAccountSteps('im', { end: logoutQuillo });

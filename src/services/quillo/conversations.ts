@@ -2,16 +2,12 @@
 // history, read marks, deletion and mutes; the faces and names of the conversations (the
 // rules and caches are in `names.ts`); and the subscriptions through which pages hear of
 // new messages, changed conversations and changed profiles.
+import { accountEpoch, isCurrent } from '@/app/account';
 import { getImSession } from '@/store/session';
-import {
-  conversationStore,
-  conversationStoreGeneration,
-  setConversations,
-  type ConversationItem,
-} from '@/store/conversations';
+import { conversationStore, setConversations, type ConversationItem } from '@/store/conversations';
 import { isRecord } from '@/utils/isRecord';
 import { ensureQuilloReady, formatImError, isAppPlatform, readLoginUserId } from './connection';
-import { imCacheGeneration, imCall, imLog, onServiceResetForTests, withFacade } from './state';
+import { imCall, imLog, onServiceResetForTests, withFacade } from './state';
 import { IM } from '@/imengine/methods';
 import {
   DEFAULT_AVATAR_URL,
@@ -169,7 +165,7 @@ export function isGroupConversation(
 
 export async function enrichConversationsFace(list: ImConversation[]): Promise<ImConversation[]> {
   if (!Array.isArray(list) || !list.length) return list;
-  const generation = imCacheGeneration();
+  const epoch = accountEpoch();
   const ids = [...new Set(list.map((c) => fieldText(c.userID)).filter(Boolean))];
   const users = new Map<string, Rec>();
   for (const rec of await getUsersInfo(ids)) {
@@ -200,7 +196,7 @@ export async function enrichConversationsFace(list: ImConversation[]): Promise<I
         fieldText(c.faceURL),
     );
     const name = (uid && friendNames.get(uid)) || (rec ? imUserInfoNickname(rec) : '') || (c.showName ?? '');
-    if (uid && generation === imCacheGeneration()) {
+    if (uid && isCurrent(epoch)) {
       if (face !== DEFAULT_AVATAR_URL) putImFaceCache(uid, face);
       if (name) putImNameCache(uid, name);
     }
@@ -239,7 +235,7 @@ function mergeEnriched(enriched: ImConversation[], fetched: boolean): ImConversa
 }
 
 export async function refreshAllConversationFaces(): Promise<void> {
-  const generation = conversationStoreGeneration();
+  const epoch = accountEpoch();
   try {
     const fetched = !conversationStore.conversations.length;
     const base = fetched
@@ -247,7 +243,7 @@ export async function refreshAllConversationFaces(): Promise<void> {
       : [...(conversationStore.conversations as ImConversation[])];
     const enriched = await enrichConversationsFace(base);
     // Signed out or switched account while the look-ups ran: this list is not the store's any more.
-    if (generation !== conversationStoreGeneration()) return;
+    if (!isCurrent(epoch)) return;
     const next = mergeEnriched(enriched, fetched);
     setConversations(next);
     for (const c of next)

@@ -3,6 +3,7 @@
 // friend list and the IM user records.
 import { APP_SERVER_BASE_URL } from '@/app/config';
 import { t } from '@/i18n';
+import { accountEpoch, isCurrent } from '@/app/account';
 import { sessionStore } from '@/store/session';
 import { isRecord } from '@/utils/isRecord';
 import { ensureQuilloReady } from './connection';
@@ -11,7 +12,6 @@ import {
   NAME_CACHE_KEY,
   currentImUserId,
   faceCacheCopy,
-  imCacheGeneration,
   imCall,
   nameCacheCopy,
   putCacheEntry,
@@ -172,12 +172,12 @@ export async function ensureImDisplayNames(ids: unknown[]): Promise<boolean> {
   let missing = missingOf(unique);
   if (!missing.length) return false;
   let found = false;
-  const generation = imCacheGeneration();
+  const epoch = accountEpoch();
   try {
     const want = new Set(missing);
     const friends = await loadFriends();
     // Cleared (sign-out, another account) while the list loaded: those names are not ours to keep.
-    if (generation !== imCacheGeneration()) return false;
+    if (!isCurrent(epoch)) return false;
     for (const f of friends) {
       const id = fieldText(f.quillo_user_id);
       if (!want.has(id)) continue;
@@ -193,7 +193,7 @@ export async function ensureImDisplayNames(ids: unknown[]): Promise<boolean> {
   missing = missingOf(missing);
   if (missing.length) {
     const records = await getUsersInfo(missing);
-    if (generation !== imCacheGeneration()) return false;
+    if (!isCurrent(epoch)) return false;
     for (const rec of records) {
       const id = imUserInfoId(rec);
       const name = imUserInfoNickname(rec);

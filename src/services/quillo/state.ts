@@ -276,17 +276,7 @@ function dropCacheCopies(): void {
   failedWrites.clear();
 }
 
-// Moves on at every clear, so names and faces looked up for the account before are not
-// written back into the caches of the account now.
-let cacheGeneration = 0;
-
-/** Changes whenever the name and face caches are cleared. */
-export function imCacheGeneration(): number {
-  return cacheGeneration;
-}
-
 export function clearImNameFaceCaches(): void {
-  cacheGeneration += 1;
   dropCacheCopies();
   for (const key of [FACE_CACHE_KEY, NAME_CACHE_KEY]) {
     try {

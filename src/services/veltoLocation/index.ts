@@ -57,7 +57,8 @@ import {
   startNativeLocation,
   updateVeltoLocationToken,
 } from './native';
-import { handleAuthUnauthorized, setLocationAuthPause } from '@/services/authExpiry';
+import { handleAuthUnauthorized } from '@/services/authExpiry';
+import { registerAccountSteps } from '@/app/account';
 
 export * from './native';
 export {
@@ -800,7 +801,10 @@ export function pauseLocationReportingForAuth(): void {
   s.lastReportError = TEXT_SESSION_EXPIRED;
 }
 
-setLocationAuthPause(pauseLocationReportingForAuth);
+// An expired session only pauses: the sharing choice stays for the next sign-in.
+registerAccountSteps('location', {
+  end: (reason) => (reason === 'expired' ? pauseLocationReportingForAuth() : stopVeltoLocation()),
+});
 
 /** An authorised call was answered 401: the pause above, the sign-out and the relaunch once. */
 export const handleLocationAuthUnauthorized = handleAuthUnauthorized;
