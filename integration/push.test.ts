@@ -5,8 +5,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { installKit } from '@/kit';
 import { createMemoryKit, flushMicrotasks, type MemoryKit } from '@/kit/memory';
 import { afterSignIn, apiClient, type SignInResponse } from '@/api/client';
-import { endAccount } from '@/app/account';
-import { clearSession, setSession } from '@/store/session';
+import { beginAccount, endAccount } from '@/app/account';
+import { clearSession } from '@/store/session';
 import { resetAccountRights } from '@/store/accountRights';
 import { onAppShow, resetAppForTests } from '@/app/App';
 import { resetPushForTests } from '@/services/push';
@@ -46,7 +46,7 @@ async function signIn(username: string): Promise<void> {
     { username, password: 'pw-123456', platformID: 2 },
     false,
   );
-  setSession(resp.token!, resp.user!);
+  await beginAccount(resp.token!, resp.user!);
   await afterSignIn(resp);
 }
 

@@ -7,8 +7,9 @@ import WebSocket from 'ws';
 import { installKit, type Kit } from '@/kit';
 import { createMemoryKit, type MemoryKit } from '@/kit/memory';
 import { configureSettings } from '@/app/config';
+import { beginAccount } from '@/app/account';
 import { afterSignIn, apiClient, type SignInResponse } from '@/api/client';
-import { clearSession, setSession } from '@/store/session';
+import { clearSession } from '@/store/session';
 import { resetAccountRights } from '@/store/accountRights';
 import { resetConversationStore } from '@/store/conversations';
 import { createImFacade } from '@/imengine/imFacade';
@@ -77,7 +78,7 @@ describe('chat notifications over loopback', () => {
       { username: alice.username, password: 'pw-123456', platformID: 5 },
       false,
     );
-    setSession(resp.token!, resp.user!);
+    await beginAccount(resp.token!, resp.user!);
     await afterSignIn(resp);
     await waitFor(() => isQuilloLoggedIn(), 10000, 'alice logged in to IM');
     const batches: string[][] = [];

@@ -105,26 +105,11 @@ function noAnswerMessage(err: unknown, fallback: string): string {
   return fallback;
 }
 
-/**
- * A 401 speaks of the session whose token the call carried. When another account has
- * signed in while the call was under way, that session is gone already: signing out now
- * would end the new one. The handler (and the account's end it runs) loads with the first
- * 401, not with the start-up scripts; the call fails once it has run.
- */
+// The 401 path loads with the first 401, not with the start-up scripts; the call fails
+// once it has run.
 async function onUnauthorized(sentToken: string): Promise<void> {
   try {
-    const { handleAuthUnauthorized } = await import('@/services/authExpiry');
-    const now = getToken();
-    if (sentToken && now && now !== sentToken) {
-      if (kit.log.enabled('info'))
-        kit.log.write(
-          'info',
-          'api/client',
-          '[api] 401 for a session that has since been replaced; the current one stays',
-        );
-      return;
-    }
-    handleAuthUnauthorized();
+    (await import('@/services/authExpiry')).handleUnauthorizedAnswer(sentToken);
   } catch (e) {
     if (kit.log.enabled('warn'))
       kit.log.write('warn', 'api/client', `[api] 401 handler failed: ${(e as Error)?.message ?? e}`);
@@ -299,16 +284,8 @@ export interface SignInResponse {
   [field: string]: unknown;
 }
 
-/** The common tail of every sign-in; the caller has stored the session before. */
+/** The common tail of every sign-in; the caller has begun the account before (`beginAccount`). */
 export async function afterSignIn(resp: SignInResponse | null | undefined): Promise<void> {
-  // The push code loads with the first sign-in, not with the start-up scripts.
-  const push = await import('@/services/push').catch(() => null);
-  void push?.bindPushCid().catch(() => null);
-  try {
-    push?.ensureImLocalNotify();
-  } catch {
-    // local notifications are a convenience; sign-in goes on without them
-  }
   if (resp && resp.entitlements) applyAccountRights(resp.entitlements);
   else await fetchAccountRights();
   void loadImService()

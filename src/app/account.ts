@@ -1,6 +1,7 @@
 // The signed-in account's life. A sign-in begins an account; one of three ends closes it
 // (signed out, expired by a 401, deleted). Every service that keeps something of the account
-// registers what it does at the end, and each end runs those steps in one fixed order. The
+// registers what it does when one begins and when it ends, and each end runs those steps in
+// one fixed order. The
 // epoch moves on at every beginning and every end, so an answer asked for under one account
 // can tell, when it arrives, whether that account is still the one signed in.
 import { kit } from '@/kit';
@@ -31,7 +32,12 @@ export const ACCOUNT_END_ORDER = [
 
 export type AccountStepName = (typeof ACCOUNT_END_ORDER)[number];
 
+/** The services that take part in a beginning, in the order they start. */
+export const ACCOUNT_BEGIN_ORDER = ['push'] as const satisfies readonly AccountStepName[];
+
 export interface AccountSteps {
+  /** Starts what the service keeps for the account that begins; it must not hold the sign-in up. */
+  begin?(): unknown;
   /** May give a promise; the end waits for it (or, on an expiry, only logs its failure). */
   end(reason: AccountEndReason): unknown;
 }
@@ -89,6 +95,14 @@ export function isCurrent(e: number): boolean {
  * in still pauses reporting). A registered step starts at once, before this returns.
  */
 export async function runAccountStep(name: AccountStepName, reason: AccountEndReason): Promise<void> {
+  await runStep(name, reason, (steps) => steps.end(reason));
+}
+
+async function runStep(
+  name: AccountStepName,
+  when: AccountEndReason | 'begin',
+  run: (steps: AccountSteps) => unknown,
+): Promise<void> {
   try {
     let steps = registered.get(name);
     if (!steps) {
@@ -96,10 +110,10 @@ export async function runAccountStep(name: AccountStepName, reason: AccountEndRe
       steps = registered.get(name);
     }
     if (!steps) throw new Error('no steps registered');
-    await steps.end(reason);
+    await run(steps);
   } catch (e) {
     if (kit.log.enabled('warn'))
-      kit.log.write('warn', 'app/account', `[account] ${name} failed at ${reason}: ${errorText(e)}`);
+      kit.log.write('warn', 'app/account', `[account] ${name} failed at ${when}: ${errorText(e)}`);
   }
 }
 
@@ -134,9 +148,10 @@ export function endAccount(reason: AccountEndReason): Promise<void> {
 }
 
 /**
- * Begins an account: stores the session under a new epoch. An end still running finishes
- * first, so none of its steps reaches into the account that begins. A failing write raises
- * to the caller, as `setSession` does.
+ * Begins an account: stores the session under a new epoch, then starts the services' begin
+ * steps. An end still running finishes first, so none of its steps reaches into the account
+ * that begins. A failing write raises to the caller, as `setSession` does; a failing begin
+ * step is logged.
  */
 export async function beginAccount(
   token: string,
@@ -146,4 +161,5 @@ export async function beginAccount(
   while (ending) await ending;
   epoch += 1;
   setSession(token, user, im);
+  for (const name of ACCOUNT_BEGIN_ORDER) await runStep(name, 'begin', (steps) => steps.begin?.());
 }

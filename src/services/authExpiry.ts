@@ -26,3 +26,22 @@ export function handleAuthUnauthorized(): void {
   closeSplash();
   kit.router.reLaunch({ url: `/${LOGIN_ROUTE}` });
 }
+
+/**
+ * A 401 speaks of the session whose token the call carried. When another account has
+ * signed in while the call was under way, that session is gone already: signing out now
+ * would end the new one.
+ */
+export function handleUnauthorizedAnswer(sentToken: string): void {
+  const now = getToken();
+  if (sentToken && now && now !== sentToken) {
+    if (kit.log.enabled('info'))
+      kit.log.write(
+        'info',
+        'api/client',
+        '[api] 401 for a session that has since been replaced; the current one stays',
+      );
+    return;
+  }
+  handleAuthUnauthorized();
+}

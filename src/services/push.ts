@@ -318,6 +318,10 @@ export function ensureImLocalNotify(): void {
 // An expired token cannot withdraw the ID (the server would only answer 401 again): the
 // device forgets it and stops raising chat alerts; the next sign-in registers it anew.
 registerAccountSteps('push', {
+  begin: () => {
+    void bindPushCid();
+    ensureImLocalNotify();
+  },
   end: (reason) => (reason === 'expired' ? forgetPushBinding() : unbindPushCid()),
 });
 

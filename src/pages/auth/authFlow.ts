@@ -107,12 +107,8 @@ function nextTurn(): Promise<void> {
 export async function completeSignIn(resp: SignInResponse): Promise<void> {
   if (!resp || typeof resp.token !== 'string' || !resp.token) throw new ApiError(t('auth.loginFail'));
   // The account's owner loads with the first sign-in, not with the sign-in page.
-  const { beginAccount } = await import('@/app/account');
-  await beginAccount(
-    resp.token,
-    (resp.user ?? null) as SessionUser | null,
-    (resp.im ?? null) as ImSession | null,
-  );
+  const account = await import('@/app/account');
+  await account.beginAccount(resp.token, resp.user as SessionUser | null, resp.im as ImSession | null);
   try {
     await afterSignIn(resp);
     kit.router.switchTab({ url: MAP_TAB_URL });
