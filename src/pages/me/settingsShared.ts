@@ -3,7 +3,7 @@
 // after-tap runner of the shared settings cards passed on.
 import { kit } from '@/kit';
 import { errorText } from '@/utils/errorText';
-import { osNameLower, readTriState } from '@/services/veltoLocation/nativeShared';
+import { osNameLower, readTriState } from '@/services/veltoLocation';
 import type { ToneText, TriState } from './platformLinks';
 
 export { errorText, readTriState };

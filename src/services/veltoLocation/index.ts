@@ -70,6 +70,7 @@ export {
   type VeltoKeepAliveOptions,
   type VeltoKeepAliveStatus,
 } from './keepAlive';
+export { osNameLower, readTriState } from './nativeShared';
 export {
   AUTH_PAUSE_KEY,
   AUTH_RELAUNCH_KEY,
