@@ -46,14 +46,16 @@ describe('sign-in page', () => {
     expect(k.navigations).toEqual([{ kind: 'switchTab', url: '/pages/home/map' }]);
   });
 
-  it('the consent sentence runs together in Chinese and has word spaces in English', async () => {
+  it('the consent sentence runs together in Chinese and has word spaces in English; it names the box', async () => {
     const zh = await mountPage(Login, { route: 'pages/auth/login' });
-    expect(zh.wrapper.get('.consent .text').text()).toBe('我已阅读并同意《隐私政策》和《用户协议》');
+    const zhText = '我已阅读并同意《隐私政策》和《用户协议》';
+    expect(zh.wrapper.get('.consent .text').text()).toBe(zhText);
+    expect(zh.wrapper.get('[data-test=consent-box]').attributes('aria-label')).toBe(zhText);
     setLocale('en');
     const en = await mountPage(Login, { route: 'pages/auth/login' });
-    expect(en.wrapper.get('.consent .text').text()).toBe(
-      'I have read and agree to the Privacy Policy and Terms of Service',
-    );
+    const enText = 'I have read and agree to the Privacy Policy and Terms of Service';
+    expect(en.wrapper.get('.consent .text').text()).toBe(enText);
+    expect(en.wrapper.get('[data-test=consent-box]').attributes('aria-label')).toBe(enText);
   });
 
   it('an unticked consent refuses the sign-in with its toast', async () => {
