@@ -109,6 +109,12 @@ describe('calendar page', () => {
     const w = p.wrapper;
     expect(w.find('.day.active').attributes('data-date')).toBe('2027-03-15');
     expect(w.find('.day.active [data-test=cal-count]').text()).toBe('2');
+    // March 2027 starts on a Monday: one blank keeps the Sunday column, and it is no button.
+    const blanks = w.findAll('[data-test=cal-blank]');
+    expect(blanks.map((b) => [b.attributes('role'), b.attributes('tabindex')])).toEqual([
+      [undefined, undefined],
+    ]);
+    expect(w.findAll('[data-test=cal-day]').every((d) => d.attributes('role') === 'button')).toBe(true);
     expect(
       w
         .findAll('[data-test=cal-member]')
