@@ -10,6 +10,17 @@ import { hashPassword } from '../dev/app-server/state';
 import { IM_TOKEN_TTL_MS, linkImServer } from '../dev/app-server/routes/im';
 import { LOCKOUT_FIRST_MS, signInLockout } from '../dev/app-server/routes/signInLockout';
 import { pbDecode, pbEncode } from '../dev/im-server/proto';
+import { applyAccountRights } from '@/store/accountRights';
+import { clearSession, getImSession, setSession } from '@/store/session';
+import {
+  connectQuillo,
+  onConnectionChange,
+  withImTokenRetry,
+  type ConnectionChange,
+} from '@/services/quillo';
+import { engineLog } from '../src/imengine/logger';
+import { waitFor } from '../src/imengine/testing/nodeClient';
+import { installAppOnLoopback, pumpClock, resetFacadeEngine } from './imSupport';
 import { MESSAGE_CONTENT_MAX, startImServer, WS, WS_FRAME_MAX, type ImServer } from '../dev/im-server/server';
 
 let app: AppServer;
@@ -558,6 +569,49 @@ describe('sizes the gateway takes', () => {
       expect(im.messages('si_sizer-m_sizer-peer').length - before).toBe(code ? 0 : 1);
     } finally {
       s.ws.close();
+    }
+  });
+});
+
+describe('the app when its IM token expires', () => {
+  it('hears the expiry and connects again with a fresh token from the app server', async () => {
+    engineLog.setSink(() => {});
+    const u = app.db.addUser({ username: 'tokenrefresher', password: 'pw-123456' });
+    const { k, facade } = installAppOnLoopback(app.url, im);
+    try {
+      setSession(app.db.issueToken(u), {
+        id: u.id,
+        username: u.username,
+        nick_name: u.nick_name,
+        quillo_user_id: u.quillo_user_id,
+      });
+      applyAccountRights({ can_use_im: true });
+      const heard: ConnectionChange[] = [];
+      onConnectionChange((c) => heard.push(c));
+      expect((await pumpClock(k, connectQuillo())).ok).toBe(true);
+      const first = getImSession()!.imToken;
+      imAhead = IM_TOKEN_TTL_MS + 1;
+      im.controls.dropSockets(u.quillo_user_id);
+      await pumpClock(
+        k,
+        waitFor(() => heard.some((c) => c.reason === 'token expired'), 10000, 'expiry'),
+      );
+      expect(im.connects.at(-1)!.answer.errCode).toBe(1501);
+
+      expect(
+        await pumpClock(
+          k,
+          withImTokenRetry(async () => 'done'),
+        ),
+      ).toBe('done');
+      const fresh = getImSession()!.imToken;
+      expect(fresh).not.toBe(first);
+      expect(im.connects.at(-1)).toMatchObject({ params: { token: fresh }, answer: { errCode: 0 } });
+    } finally {
+      imAhead = 0;
+      await resetFacadeEngine(facade);
+      clearSession();
+      engineLog.setSink(null);
     }
   });
 });
