@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deflateSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { mutesOf } from '../dev/app-server/routes/notifications';
+import type { ImServer } from '../dev/im-server/server';
 import {
   bobGreetsAlice,
   openFirstChat,
@@ -228,4 +229,59 @@ describe('picture preview on a touch screen', () => {
     expect(await preview.count()).toBe(0);
     expect(realErrors(c.errors).filter((e) => !/favicon/.test(e))).toEqual([]);
   }, 60000);
+});
+
+describe('a long chat', () => {
+  it('scrolling to the top three times brings 160 messages in order, none twice, the view kept on the message being read', async () => {
+    const im = h.im as ImServer;
+    const bob = h.app.db.findByUsername('bob')!;
+    const dana = h.app.db.addUser({ username: 'dana', password: 'dana-long-chat-1', nick_name: 'Dana' });
+    const TOTAL = 10_000;
+    for (let i = 0; i < TOTAL; i++)
+      im.deliver({
+        sendID: dana.quillo_user_id,
+        recvID: bob.quillo_user_id!,
+        contentType: 101,
+        content: JSON.stringify({ content: `line ${i}` }),
+      });
+    const { page, errors } = await h.newPage({ locale: 'en-US' });
+    await h.signIn(page, 'bob');
+    await openFirstChat(h, page);
+    const list = page.locator('.page-frame[data-route="pages/chat/room"] [data-test=chat-list]');
+    const texts = () => list.locator('[data-test=chat-text]').allTextContents();
+    await expect.poll(async () => (await texts()).length, { timeout: 20000 }).toBe(40);
+    // Let the opening scroll to the newest message end before the user scrolls up.
+    await expect
+      .poll(() => list.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop))
+      .toBeLessThan(20);
+    for (let round = 1; round <= 3; round++) {
+      const reading = list.locator('[data-test=chat-text]').first();
+      const was = await reading.textContent();
+      // Where the message read first sits in the list's box, on screen.
+      const inBox = (loc: typeof reading) =>
+        loc.evaluate((el) =>
+          Math.round(
+            el.getBoundingClientRect().top - el.closest('[data-test=chat-list]')!.getBoundingClientRect().top,
+          ),
+        );
+      // Up to the top in steps, as a finger or a wheel does.
+      await list.evaluate(async (el) => {
+        for (let next = el.scrollTop; next > 0;) {
+          next = next > 500 ? next - 400 : 0;
+          el.scrollTop = next;
+          await new Promise((r) => requestAnimationFrame(r));
+        }
+      });
+      await expect.poll(async () => (await texts()).length).toBe(40 * (round + 1));
+      const shownNow = list.locator('[data-test=chat-text]', { hasText: new RegExp(`^${was}$`) });
+      expect(await shownNow.count()).toBe(1);
+      // It was at the top when the user got there, and the older page went in above it.
+      const at = await inBox(shownNow);
+      expect(at).toBeGreaterThanOrEqual(0);
+      expect(at).toBeLessThan(120);
+    }
+    const shown = await texts();
+    expect(shown).toEqual(Array.from({ length: 160 }, (_v, i) => `line ${TOTAL - 160 + i}`));
+    expect(realErrors(errors)).toEqual([]);
+  }, 120000);
 });

@@ -300,6 +300,62 @@ describe('load order and early stops', () => {
   });
 });
 
+describe('older history', () => {
+  // A conversation of 130 messages m0 … m129, paged back by the engine from a start message.
+  function longChat(total = 130) {
+    const all = Array.from({ length: total }, (_v, i) => m(`m${i}`));
+    f.answers.set('getAdvancedHistoryMessageList', ([o]) => {
+      const { startClientMsgID, count } = o as { startClientMsgID: string; count: number };
+      const end = startClientMsgID ? all.findIndex((x) => x.clientMsgID === startClientMsgID) : total;
+      return { messageList: all.slice(Math.max(0, end - count), end) };
+    });
+  }
+  const ids = (r: RoomPage) => r.state.messages.map((x) => String(x.clientMsgID));
+  const asked = () =>
+    f.calls
+      .filter((c) => c.method === 'getAdvancedHistoryMessageList')
+      .map((c) => (c.args[0] as { startClientMsgID: string }).startClientMsgID);
+
+  it('each call puts the page before the first message in front, in order, none twice, until the start', async () => {
+    longChat();
+    const r = await opened({ userID: 'bob' });
+    expect(ids(r)).toEqual(Array.from({ length: 40 }, (_v, i) => `m${90 + i}`));
+    f.emit(IMEvents.OnRecvNewMessages, [m('new')]);
+    for (let i = 0; i < 3; i++) expect(await r.loadOlder()).toBe(true);
+    expect(ids(r)).toEqual([...Array.from({ length: 130 }, (_v, i) => `m${i}`), 'new']);
+    expect(r.state.historyEnd).toBe(true);
+    expect(await r.loadOlder()).toBe(false);
+    expect(asked()).toEqual(['', 'm90', 'm50', 'm10']);
+  });
+
+  it('a page that overlaps what is shown adds only the older messages, and one call at a time', async () => {
+    f.answers.set('getAdvancedHistoryMessageList', ([o]) =>
+      (o as { startClientMsgID: string }).startClientMsgID
+        ? { messageList: [m('a'), m('b'), m('h1')] }
+        : { messageList: Array.from({ length: 40 }, (_v, i) => m(`h${i + 1}`)) },
+    );
+    const r = await opened({ userID: 'bob' });
+    const [first, second] = [r.loadOlder(), r.loadOlder()];
+    expect(await second).toBe(false);
+    expect(await first).toBe(true);
+    expect(ids(r).slice(0, 4)).toEqual(['a', 'b', 'h1', 'h2']);
+    expect(ids(r).filter((x) => x === 'h1')).toHaveLength(1);
+  });
+
+  it('before the first page is in, and after a short first page, nothing more is asked', async () => {
+    let release!: (v: unknown) => void;
+    f.answers.set('getAdvancedHistoryMessageList', () => new Promise((res) => (release = res)));
+    const r = room();
+    const loading = r.onLoad({ userID: 'bob' });
+    for (let i = 0; i < 20 && !release; i++) await flushMicrotasks();
+    expect(await r.loadOlder()).toBe(false);
+    release({ messageList: [m('h1'), m('h2')] });
+    await loading;
+    expect(await r.loadOlder()).toBe(false);
+    expect(asked()).toEqual(['']);
+  });
+});
+
 describe('incoming messages', () => {
   it("one-to-one keeps the peer's and mine to the peer, and the peer's without group ID; drops the others", async () => {
     const r = await opened({ userID: 'bob' });

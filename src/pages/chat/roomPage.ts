@@ -47,6 +47,8 @@ export const INPUT_MIN_PX = 36;
 export const INPUT_MAX_PX = 110;
 export const INPUT_LINE_PX = 22;
 export const SCROLL_STEP = 100_000;
+/** Messages in one page of history. */
+export const HISTORY_PAGE = 40;
 export const SCROLL_ANCHOR_DELAY_MS = 60;
 export const GATE_BACK_DELAY_MS = 300;
 export const DEFAULT_STATUS_BAR_PX = 20;
@@ -157,6 +159,10 @@ export function createRoomPage(opts: RoomOptions = {}) {
     scrollTarget: '',
     scrollTop: 0,
     playingKey: '',
+    /** A page of older history is being fetched. */
+    loadingOlder: false,
+    /** The history has nothing older than the first message shown. */
+    historyEnd: false,
   });
 
   let scrollCounter = 0;
@@ -303,6 +309,47 @@ export function createRoomPage(opts: RoomOptions = {}) {
     }
   }
 
+  // Set once the first page of history is in: a scroll to the top before it must not page.
+  let historyLoaded = false;
+
+  /**
+   * Puts the page of history before the first message shown in front of the list, through
+   * the engine's history call from that message; answers whether any message was added.
+   * Messages the list has already are not added again. `beforeAdd` runs just before they go in
+   * (the view notes its scroll position there).
+   */
+  async function loadOlder(beforeAdd?: () => void): Promise<boolean> {
+    if (!historyLoaded || state.loadingOlder || state.historyEnd || unloaded || !state.conversationID)
+      return false;
+    const first = state.messages.find((m) => str(m?.clientMsgID));
+    if (!first) return false;
+    state.loadingOlder = true;
+    try {
+      const page = await getHistoryMessages(state.conversationID, str(first.clientMsgID), HISTORY_PAGE);
+      if (unloaded) return false;
+      const known = new Set(state.messages.map(messageKeyOf).filter(Boolean));
+      const older = (Array.isArray(page) ? page : []).filter((m) => {
+        if (!m || typeof m !== 'object') return false;
+        const key = messageKeyOf(m);
+        if (!key) return true;
+        if (known.has(key)) return false;
+        known.add(key);
+        return true;
+      });
+      if (page.length < HISTORY_PAGE) state.historyEnd = true;
+      if (!older.length) return false;
+      beforeAdd?.();
+      state.messages = [...older, ...state.messages];
+      void requestNames(older);
+      return true;
+    } catch (e) {
+      toast(formatImError(e), 36);
+      return false;
+    } finally {
+      state.loadingOlder = false;
+    }
+  }
+
   function scrollToBottom(): void {
     state.scrollTarget = '';
     scrollCounter += SCROLL_STEP;
@@ -427,8 +474,10 @@ export function createRoomPage(opts: RoomOptions = {}) {
 
     if (state.conversationID) {
       try {
-        const history = await getHistoryMessages(state.conversationID);
+        const history = await getHistoryMessages(state.conversationID, '', HISTORY_PAGE);
         if (unloaded) return;
+        state.historyEnd = Array.isArray(history) && history.length < HISTORY_PAGE;
+        historyLoaded = true;
         // What the user sent while the history loaded is newer than it: kept after it, once.
         const sentMeanwhile = state.messages;
         state.messages = Array.isArray(history) ? history.filter((m) => m && typeof m === 'object') : [];
@@ -697,6 +746,7 @@ export function createRoomPage(opts: RoomOptions = {}) {
     onShow,
     onUnload,
     appendMessages,
+    loadOlder,
     filterIncoming,
     scrollToBottom,
     setPeerFace,
