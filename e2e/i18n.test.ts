@@ -1,10 +1,12 @@
 // The app's language in headless Chromium: an English browser gets English tabs and
 // titles without anything stored; a chosen language wins over the browser's, redraws
-// the tabs and the title, and is still there after a reload.
+// the tabs and the title, and is still there after a reload. In English, the pages a user
+// walks through and the toasts they raise show no Chinese of the app's own.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { MESSAGES } from '../src/i18n/messages';
-import { startHarness, type Harness, realErrors } from './harness';
+import { onPage, startHarness, type Harness, realErrors } from './harness';
+import { friendsState } from '../dev/app-server/routes/friends';
 
 let h: Harness;
 
@@ -93,5 +95,84 @@ describe('app language in the browser', () => {
     }
     await page.waitForTimeout(1000);
     expect(realErrors(errors)).toEqual([]);
+  });
+
+  // Chinese that English mode still shows by design: the texts fixed in Chinese for every
+  // language (the API client's, the location and key services', the IM service's, the messaging
+  // gate's and friend-request dialogs', the switched-off phone binding's toast), the legal
+  // documents (not walked), and what the servers send (here the names of the default friend
+  // groups). Any other Chinese on these pages is a text of the app's own that missed the language.
+  const HAN = /[\u3000-\u303f\u3400-\u9fff\uff00-\uffef]/;
+  const FIXED_CHINESE = ['功能暂未开放'];
+  const WALK = [
+    'pages/home/map',
+    'pages/chat/conversations',
+    'pages/friends/index',
+    'pages/friends/requests',
+    'pages/friends/add',
+    'pages/friends/groups',
+    'pages/friends/my-qrcode',
+    'pages/me/index',
+    'pages/me/profile-edit',
+    'pages/me/mobile-bind',
+    'pages/me/location-settings',
+    'pages/me/advanced-settings',
+    'pages/me/service-status',
+    'pages/me/privacy',
+    'pages/me/notification-settings',
+    'pages/me/location-crypto',
+    'pages/common/about',
+    'pages/notify/index',
+    'pages/location/trace',
+    'pages/tovia/list',
+    'pages/tovia/create',
+    'pages/tovia/join',
+    // A group address that is no group ID: refused before any request, with a toast.
+    'pages/tovia/detail?id=..%2Fme',
+  ];
+
+  it('shows no Chinese of its own on the walked pages and in their toasts in English', async () => {
+    const { page, context, errors } = await h.newPage({ locale: 'en-US' });
+    // Toasts go within 1.5 s; every one shown is kept for the check.
+    await context.addInitScript(() => {
+      const seen = new Set<string>();
+      (window as unknown as { __toasts: Set<string> }).__toasts = seen;
+      setInterval(() => {
+        for (const el of document.querySelectorAll('.kit-toast-text')) seen.add(el.textContent ?? '');
+      }, 20);
+    });
+    const toastsSeen = () =>
+      page.evaluate(() => [...(window as unknown as { __toasts: Set<string> }).__toasts]);
+    const { user } = await h.signIn(page, 'bob');
+    const found = new Set<string>();
+    const blank: string[] = [];
+    for (const address of WALK) {
+      const route = address.split('?')[0]!;
+      await page.goto(`${h.url}/?walk=${encodeURIComponent(address)}#/${address}`);
+      await page.waitForFunction(() => {
+        const top = document.querySelector('.page-host')?.getAttribute('data-top');
+        return !!top && top !== 'pages/launch/index';
+      });
+      await page.waitForTimeout(1200);
+      const text = await onPage(page, route)
+        .innerText({ timeout: 1000 })
+        .catch(() => '');
+      if (!text.trim()) blank.push(address);
+      for (const line of [...text.split('\n'), ...(await toastsSeen())])
+        if (HAN.test(line)) found.add(line.trim());
+    }
+    // Every page was read, but the one that leaves at once.
+    expect(blank).toEqual(['pages/me/mobile-bind']);
+    const serverWords = [...friendsState(h.app).groups.values()]
+      .filter((g) => g.owner === Number(user.id))
+      .map((g) => g.group_name);
+    expect(serverWords.length).toBeGreaterThan(0);
+    // The check sees Chinese where there is some: the fixed texts the walk meets are found.
+    for (const fixed of FIXED_CHINESE) expect(found).toContain(fixed);
+    expect([...found].filter((line) => !FIXED_CHINESE.includes(line) && !serverWords.includes(line))).toEqual(
+      [],
+    );
+    expect(await toastsSeen()).toContain('Invalid Tovia group ID');
+    expect(realErrors(errors).filter((e) => !/^HTTP 4\d\d /.test(e))).toEqual([]);
   });
 });

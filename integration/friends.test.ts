@@ -213,7 +213,7 @@ describe('friends API against the stand-in', () => {
     ]);
     expect(await api.fetchToviaGroup('t-1')).toMatchObject({ id: 't-1', name: '周末徒步', joined_days: 1 });
     server.router.requests.length = 0;
-    await expect(api.fetchToviaGroup('../../me')).rejects.toThrow(api.MSG_BAD_TOVIA_ID);
+    await expect(api.fetchToviaGroup('../../me')).rejects.toThrow(api.MSG_BAD_TOVIA_ID['zh-Hans']);
     expect(server.router.requests).toEqual([]);
     signInAs(bob);
     await expect(api.fetchToviaGroup('t-1')).rejects.toThrow('途聚不存在或你不是成员');

@@ -2,7 +2,7 @@
 // and users, each a memory kit with real HTTP, sharing one server.
 import { pbkdf2Sync } from 'node:crypto';
 import nacl from 'tweetnacl';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 
 // The location engine is another module's business: here it only has to be told.
 vi.mock('@/services/veltoLocation', () => ({
@@ -16,14 +16,13 @@ import { locationCryptoState } from '../dev/app-server/routes/locationCrypto';
 import { installAndroidBridge } from '@/kit/memory/androidBridge';
 import { createVeltoLocationPlugin } from '@/kit/memory/veltoLocationPlugin';
 import { apiClient, ApiError } from '@/api/client';
-import { t } from '@/i18n';
+import { setLocale, t } from '@/i18n';
 import { ensureLocationReporting } from '@/services/veltoLocation';
 import { base64ToBytes } from '@/utils/base64';
 import * as crypto from '@/services/locationE2eeCrypto';
 import {
   FRIEND_DEK_PREFIX,
   LOCAL_KEYS_PREFIX,
-  TEXT_BACKUP_PROFILE_MISMATCH,
   TEXT_HAS_BACKUP,
   TEXT_KEY_TOO_SHORT,
   TEXT_LOCAL_KEY_MISMATCH,
@@ -460,11 +459,24 @@ describe('recovery checks', () => {
   });
 
   it.each([
-    ["a secret key that does not give the backup's public key", 'inner', TEXT_WRONG_RECOVERY_KEY],
-    ['a backup whose public key is not the registered one', 'profile', TEXT_BACKUP_PROFILE_MISMATCH],
-  ])('refuses %s before storing or sending anything', async (_name, kind, text) => {
+    ["a secret key that does not give the backup's public key", 'inner', 'zh-Hans', TEXT_WRONG_RECOVERY_KEY],
+    [
+      'a backup whose public key is not the registered one',
+      'profile',
+      'zh-Hans',
+      '密钥备份与账号档案不一致，无法恢复',
+    ],
+    [
+      'a backup whose public key is not the registered one, in English',
+      'profile',
+      'en',
+      'The key backup does not match this account’s keys and cannot be restored',
+    ],
+  ] as const)('refuses %s before storing or sending anything', async (_name, kind, locale, text) => {
     const hal = newUser('hal');
     use(newDevice(hal));
+    setLocale(locale);
+    onTestFinished(() => setLocale('zh-Hans'));
     const keys = crypto.newKeyMaterial();
     const other = crypto.newKeyMaterial();
     const salt = crypto.newRecoverySalt();

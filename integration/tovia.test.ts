@@ -192,7 +192,8 @@ describe('the calls as the server receives them', () => {
         () => api.dissolveToviaGroup(bad),
         () => api.fetchToviaMemberLocations(bad),
       ];
-      for (const call of calls) expect((await failureOf(call())).message).toBe(api.MSG_BAD_TOVIA_ID);
+      for (const call of calls)
+        expect((await failureOf(call())).message).toBe(api.MSG_BAD_TOVIA_ID['zh-Hans']);
       expect(logged().length).toBe(before);
     },
   );

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 
 const calls: Array<{ method: string; path: string; body?: unknown }> = [];
 const failPaths = new Set<string>();
@@ -18,6 +18,7 @@ vi.mock('./client', () => {
   };
 });
 
+import { setLocale } from '@/i18n';
 import * as api from './friendsApi';
 
 beforeEach(() => {
@@ -106,8 +107,18 @@ describe('friends calls', () => {
   it.each(['../me', 'a/b', 'x?y=1', '', 'a b', '%2e%2e'])(
     'fetchToviaGroup refuses %j without a request',
     async (id) => {
-      await expect(api.fetchToviaGroup(id)).rejects.toThrow(api.MSG_BAD_TOVIA_ID);
+      await expect(api.fetchToviaGroup(id)).rejects.toThrow(api.MSG_BAD_TOVIA_ID['zh-Hans']);
       expect(calls).toEqual([]);
     },
   );
+
+  it.each([
+    ['zh-Hans', '途聚 ID 无效'],
+    ['en', 'Invalid Tovia group ID'],
+  ] as const)('the refusal of a bad group ID is in the app language (%s)', async (loc, text) => {
+    setLocale(loc);
+    onTestFinished(() => setLocale('zh-Hans'));
+    const failure = await api.fetchToviaGroup('../me').catch((e: Error) => e);
+    expect(failure).toEqual(new Error(text));
+  });
 });

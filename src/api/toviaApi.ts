@@ -2,6 +2,7 @@
 // pages show, and one call per operation. Group IDs go into the paths, and they come from
 // page queries (links, addresses), so only plain identifiers are let through; anything
 // else fails before a request is made.
+import { getLocale, type Locale } from '@/i18n';
 import { ApiError, apiClient } from './client';
 import { parseDateText } from '@/utils/dateText';
 
@@ -124,7 +125,12 @@ export interface ToviaCheckinInput {
   client_timezone?: string | null;
 }
 
-export const MSG_BAD_TOVIA_ID = '途聚 ID 无效';
+// The client's fixed texts stay Chinese; this refusal is the Tovia calls' own, so it follows
+// the language. The catalogue's key set is closed, so both languages live here.
+export const MSG_BAD_TOVIA_ID: Record<Locale, string> = {
+  'zh-Hans': '途聚 ID 无效',
+  en: 'Invalid Tovia group ID',
+};
 export const MSG_CHECKIN_COORDS = 'check-in requires plaintext lat/lng';
 
 export function isToviaManager(role: unknown): boolean {
@@ -187,7 +193,7 @@ function groupPath(id: unknown, tail = ''): string | null {
 }
 
 function badId<T>(): Promise<T> {
-  return Promise.reject(new ApiError(MSG_BAD_TOVIA_ID));
+  return Promise.reject(new ApiError(MSG_BAD_TOVIA_ID[getLocale()]));
 }
 
 function getIn<T>(id: unknown, tail: string): Promise<T> {

@@ -1,4 +1,5 @@
 // Storage names, fixed values and the service's own failure texts.
+import type { Locale } from '@/i18n';
 
 export const LOCAL_KEYS_PREFIX = 'velto_loc_e2ee_';
 export const FRIEND_DEK_PREFIX = 'velto_loc_e2ee_friend_dek_';
@@ -20,7 +21,14 @@ export const TEXT_LOCAL_KEY_MISMATCH = '本机密钥与账号档案不一致，�
 export const TEXT_ENTER_RECOVERY_KEY = '请输入恢复密钥';
 export const TEXT_WRONG_RECOVERY_KEY = '恢复密钥不正确或备份已损坏';
 export const TEXT_BACKUP_INCOMPLETE = '备份内容不完整';
-/** The backup opened but holds another key pair than the one the account registered. */
-export const TEXT_BACKUP_PROFILE_MISMATCH = '密钥备份与账号档案不一致，无法恢复';
+/**
+ * The backup opened but holds another key pair than the one the account registered. Unlike the
+ * fixed Chinese texts it follows the language; the catalogue's key set is closed, so both
+ * languages live here.
+ */
+export const TEXT_BACKUP_PROFILE_MISMATCH: Record<Locale, string> = {
+  'zh-Hans': '密钥备份与账号档案不一致，无法恢复',
+  en: 'The key backup does not match this account’s keys and cannot be restored',
+};
 export const TEXT_NOT_ENABLED = '尚未启用位置加密';
 export const TEXT_ENABLE_KEYS_FIRST = '请先启用密钥';

@@ -1,4 +1,5 @@
 // The key profile: set up, re-enable, recover, change the recovery key, switch sealed uploads, disable.
+import { getLocale } from '@/i18n';
 import { apiClient } from '@/api/client';
 import { getLocationSettings } from '@/store/locationSettings';
 // The location engine imports this service too; both only call each other at run time.
@@ -121,7 +122,7 @@ export async function recoverLocationE2ee(recoveryKey: string): Promise<void> {
   }
   if (derivedPublic !== b.publicKey) throw new Error(TEXT_WRONG_RECOVERY_KEY);
   if (nonEmpty(status.public_key) && status.public_key !== b.publicKey)
-    throw new Error(TEXT_BACKUP_PROFILE_MISMATCH);
+    throw new Error(TEXT_BACKUP_PROFILE_MISMATCH[getLocale()]);
   let answer: Record<string, unknown> | null;
   if (status.enabled === true) {
     answer = status;

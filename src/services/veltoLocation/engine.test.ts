@@ -473,11 +473,30 @@ describe('start, ensure and stop', () => {
     expect(rt.server.posts.length).toBe(posts);
   });
 
-  it.each<[string, (rt: Runtime) => Promise<unknown>]>([
-    ['an ensure', (rt) => rt.engine.ensureLocationReporting({ guideToSettings: false })],
-    ['a start', (rt) => rt.engine.startVeltoLocation().catch((e: Error) => e)],
-  ])('switching sharing off while %s asks the server keeps it off', async (_n, begin) => {
+  // An ensure reads the stop as sharing switched off; a start fails with the stop's text, which
+  // is the app's own and follows the language.
+  it.each<[string, 'zh-Hans' | 'en', (rt: Runtime) => Promise<unknown>, unknown]>([
+    [
+      'an ensure',
+      'zh-Hans',
+      (rt) => rt.engine.ensureLocationReporting({ guideToSettings: false }),
+      { started: false, reason: 'sharing_off' },
+    ],
+    [
+      'a start',
+      'zh-Hans',
+      (rt) => rt.engine.startVeltoLocation().catch((e: Error) => e),
+      new Error('定位已停止'),
+    ],
+    [
+      'a start',
+      'en',
+      (rt) => rt.engine.startVeltoLocation().catch((e: Error) => e),
+      new Error('Location sharing was stopped'),
+    ],
+  ])('switching sharing off while %s (%s) asks the server keeps it off', async (_n, loc, begin, outcome) => {
     const rt = await bootRuntime({ stored: { sharingEnabled: true } });
+    (await import('@/i18n')).setLocale(loc);
     slowFixes(rt.k, 0);
     const serve = rt.k.httpHandler;
     const held: Array<() => void> = [];
@@ -496,7 +515,7 @@ describe('start, ensure and stop', () => {
     await settle(rt.k);
     rt.engine.stopVeltoLocation();
     release();
-    await pending;
+    expect(await pending).toEqual(outcome);
     await rt.k.clock.advance(HOUR);
     expect([
       rt.settings.getLocationSettings().sharingEnabled,

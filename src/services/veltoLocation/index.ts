@@ -6,7 +6,7 @@
 // the next sign-in. The native-service glue and the keep-alive operations callers use live
 // beside this file and are re-exported from it.
 import { kit, type LocationFix as KitLocationFix } from '@/kit';
-import { t } from '@/i18n';
+import { getLocale, t, type Locale } from '@/i18n';
 import { getToken } from '@/store/session';
 import { errorText } from '@/utils/errorText';
 import { getReportIntervalSec, postLocation, setLocationSharingEnabled } from '@/store/locationSettings';
@@ -124,8 +124,13 @@ const TEXT_PERMISSION_OFF = '定位权限未开启';
 const TEXT_SESSION_EXPIRED = '未登录或登录已过期';
 const TEXT_DEK_MISSING = 'e2ee enabled but dek missing';
 const TEXT_WATCH_FAILED = '持续定位失败';
-const TEXT_START_STOPPED = '定位已停止';
 const TEXT_REPORT_FAILED = 'report failed';
+// The fixed texts above stay Chinese; this one is the engine's own, so it follows the language.
+// The catalogue's key set is closed, so its two languages live here.
+const TEXT_START_STOPPED: Record<Locale, string> = {
+  'zh-Hans': '定位已停止',
+  en: 'Location sharing was stopped',
+};
 const NEED_RECOVER = 'need_recover_crypto';
 
 const g = engineGlobals;
@@ -539,7 +544,7 @@ async function startOnce(opts: LocationStartOptions): Promise<LocationStartResul
   // switch sharing back on behind the user's back.
   const generation = s.stopGeneration;
   const stoppedMeanwhile = (): void => {
-    if (s.stopGeneration !== generation) throw new Error(TEXT_START_STOPPED);
+    if (s.stopGeneration !== generation) throw new Error(TEXT_START_STOPPED[getLocale()]);
   };
   if (await isLocationReportBlockedByNeedRecover()) {
     pauseLocationReportingForNeedRecover();
