@@ -62,6 +62,18 @@ const geoFlood = (count: number) =>
     const res = await fetch(`${ready.appUrl}/dev/geo/nominatim/reverse?lat=30.${i}&lon=120.1&format=jsonv2`, {
       headers: { 'x-filler': FILLER },
     });
+    expect(res.status).toBe(200);
+    await res.arrayBuffer();
+  });
+
+/** Loads of the web-probe page, which anyone may open, with 12 kB of authorization and referrer. */
+const HALF = FILLER.slice(FILLER.length / 2);
+const probeFlood = (count: number) =>
+  inBatches(count, 100, async () => {
+    const res = await fetch(`${ready.appUrl}/dev/web-probe`, {
+      headers: { authorization: `Token ${HALF}`, referer: `http://127.0.0.1/${HALF}` },
+    });
+    expect(res.status).toBe(200);
     await res.arrayBuffer();
   });
 
@@ -128,6 +140,7 @@ beforeAll(async () => {
   // One small round of each first, so that what every first call sets up is in the start figure.
   await gpsFlood(2);
   await geoFlood(100);
+  await probeFlood(100);
   await frameFlood(2, 64 * 1024);
   start = await retained();
 }, 60000);
@@ -142,6 +155,10 @@ describe('memory after a flood', () => {
     [
       'two rounds of 3,000 geo requests with 12 kB of headers',
       async () => (await geoFlood(3000), geoFlood(3000)),
+    ],
+    [
+      'two rounds of 3,000 web-probe loads with 12 kB of headers',
+      async () => (await probeFlood(3000), probeFlood(3000)),
     ],
     ['100 request frames of 0.9 MB', () => frameFlood(100, Math.round(0.9 * MB))],
     ['20 frames of 5 MB', () => hugeFrames(20)],

@@ -2,7 +2,7 @@
 // headers its load came with, then reports what its script could read of the app's storage.
 // An embedded view must give it no token, no referrer and no access to the app's storage.
 import type { AppServerContext } from '../server';
-import { ok, type Req } from '../http';
+import { cutText, keepLatest, ok, RECORD_HEADER_CHARS, type Req } from '../http';
 
 export interface WebProbeVisit {
   authorization: string;
@@ -11,6 +11,15 @@ export interface WebProbeVisit {
   storage: string;
 }
 
+export const WEB_PROBE_VISITS_KEPT = 1000;
+
+/** A header or query value for the record, cut when long. */
+function kept(v: string | null | undefined): string {
+  const text = String(v ?? '');
+  return text.length > RECORD_HEADER_CHARS ? cutText(text, RECORD_HEADER_CHARS) : text;
+}
+
+/** The latest `WEB_PROBE_VISITS_KEPT` visits, oldest first. */
 export function webProbeVisits(ctx: AppServerContext): WebProbeVisit[] {
   return ctx.bag('webProbe', () => [] as WebProbeVisit[]);
 }
@@ -24,11 +33,12 @@ fetch('/dev/web-probe/report?storage=' + encodeURIComponent(v)).catch(function (
 export default function webProbeRoutes(ctx: AppServerContext): void {
   const visits = webProbeVisits(ctx);
   ctx.router.get('/dev/web-probe', (req: Req) => {
-    visits.push({
-      authorization: String(req.headers.authorization ?? ''),
-      referer: String(req.headers.referer ?? ''),
-      storage: '',
-    });
+    // Anyone may load the probe: its record keeps the latest visits, long values cut.
+    keepLatest(
+      visits,
+      { authorization: kept(req.headers.authorization), referer: kept(req.headers.referer), storage: '' },
+      WEB_PROBE_VISITS_KEPT,
+    );
     return {
       status: 200,
       headers: { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' },
@@ -37,7 +47,7 @@ export default function webProbeRoutes(ctx: AppServerContext): void {
   });
   ctx.router.get('/dev/web-probe/report', (req: Req) => {
     const last = visits.at(-1);
-    if (last) last.storage = req.query.get('storage') ?? '';
+    if (last) last.storage = kept(req.query.get('storage'));
     return ok(null);
   });
 }
