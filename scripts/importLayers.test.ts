@@ -35,9 +35,9 @@ describe('import layers', () => {
     ],
     ['a component importing the location engine', 'src/components/x.ts', use('@/services/veltoLocation')],
     [
-      'a component importing the location engine from its folder',
+      'a component importing a file of the location engine',
       'src/components/map-page/x.ts',
-      use('@/services/location'),
+      use('@/services/veltoLocation/native'),
     ],
     ['the API importing a service it is not given', 'src/api/friendsApi.ts', use('@/services/locationE2ee')],
     ['the API loading a service lazily', 'src/api/friendsApi.ts', lazy('@/services/locationE2ee')],
@@ -45,7 +45,7 @@ describe('import layers', () => {
     ['a store calling a service', 'src/store/x.ts', use('@/services/quillo')],
     [
       'an engine file in its folder climbing to a page',
-      'src/services/location/x.ts',
+      'src/services/veltoLocation/x.ts',
       use('../../pages/me/x'),
     ],
     [
