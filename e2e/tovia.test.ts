@@ -10,6 +10,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import {
+  postAs,
   startHarness,
   storeSession,
   type Harness,
@@ -22,6 +23,7 @@ import { toviaControls } from '../dev/app-server/routes/tovia';
 import type { ImServer } from '../dev/im-server/server';
 import toviaTexts from '../src/i18n/messages/tovia';
 import chatTexts from '../src/i18n/messages/chat';
+import imErrorTexts from '../src/i18n/messages/imError';
 
 const zhHans = toviaTexts['zh-Hans'];
 
@@ -301,5 +303,80 @@ describe('Tovia groups in the browser', () => {
     } finally {
       toviaControls(h.app).now = () => Date.now();
     }
+  });
+});
+
+// A group's chat once its user is no longer in the group: bob quits one group from its
+// settings and the other is dissolved by alice. Neither chat keeps an unread mark nothing
+// can clear, the row is named as the group was last called, and a send there says in bob's
+// language why it cannot go.
+describe('the chat of a group one is no longer in', () => {
+  it('the leave or an open clears the unread mark, a rename reaches the row, a send says why it failed', async () => {
+    const im = h.im as ImServer;
+    const aliceRow = h.app.db.findByUsername('alice')!;
+    const bob = await person('bob', 'en-US', { latitude: 31.2243, longitude: 121.4768 });
+    const aliceToken = (await storeSession(h.url, await h.browser.newPage(), 'alice')).token;
+    const bobToken = (await storeSession(h.url, await h.browser.newPage(), 'bob')).token;
+    const group = async (name: string) => {
+      const made = await postAs(h.url, '/api/tovia/groups/create/', aliceToken, {
+        name,
+        join_mode: 'free_join',
+      });
+      const g = toviaGroups(h.app).get(made.data.id)!;
+      await postAs(h.url, '/api/tovia/groups/join-by-code/', bobToken, { invite_code: g.invite_code });
+      im.deliver({
+        sendID: aliceRow.quillo_user_id!,
+        recvID: '',
+        groupID: g.quillo_group_id!,
+        sessionType: 3,
+        contentType: 101,
+        content: JSON.stringify({ content: 'see you there' }),
+      } as never);
+      return g;
+    };
+    const quitting = await group('周三羽毛球');
+    const dissolved = await group('读书会');
+
+    const chats = await open(bob, 'pages/chat/conversations');
+    const row = (name: string) => chats.locator('[data-test=conversation-row]', { hasText: name });
+    for (const name of ['周三羽毛球', '读书会']) await row(name).locator('[data-test=row-badge]').waitFor();
+    await postAs(h.url, `/api/tovia/groups/${quitting.id}/update/`, aliceToken, {
+      name: '周四羽毛球',
+      intro: '',
+      join_mode: 'free_join',
+    });
+    await row('周四羽毛球').waitFor();
+    expect(await row('周三羽毛球').count()).toBe(0);
+
+    // Bob quits from the group's settings: that clears the chat's mark.
+    const settings = await open(bob, `pages/tovia/settings?id=${quitting.id}`);
+    await settings.locator('[data-test=settings-quit]').click();
+    await bob.locator('.kit-modal-confirm').click();
+    await waitTop(bob, 'pages/tovia/list');
+    const back = await open(bob, 'pages/chat/conversations');
+    await back.locator('[data-test=conversation-row]', { hasText: '周四羽毛球' }).waitFor();
+    await expect
+      .poll(() =>
+        back
+          .locator('[data-test=conversation-row]', { hasText: '周四羽毛球' })
+          .locator('[data-test=row-badge]')
+          .count(),
+      )
+      .toBe(0);
+
+    // Alice dissolves the other: bob's open of its chat clears the mark, and a send says why not.
+    await postAs(h.url, `/api/tovia/groups/${dissolved.id}/dissolve/`, aliceToken, {});
+    const gone = back.locator('[data-test=conversation-row]', { hasText: '读书会' });
+    await gone.locator('[data-test=row-badge]').waitFor();
+    await gone.locator('[data-test=row-body]').click();
+    await waitTop(bob, 'pages/chat/room');
+    const room = onPage(bob, 'pages/chat/room');
+    await room.locator('[data-test=chat-input]').fill('still there?');
+    await room.locator('[data-test=chat-send]').click();
+    await toast(bob, imErrorTexts.en.notGroupMember);
+    await shot(bob, 'left-group-send-en');
+    await bob.locator('.nav-back, [data-test=chat-back]').last().click();
+    await waitTop(bob, 'pages/chat/conversations');
+    await expect.poll(() => gone.locator('[data-test=row-badge]').count()).toBe(0);
   });
 });

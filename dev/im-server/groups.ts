@@ -107,6 +107,8 @@ export interface GroupRoutes {
    * user's own join applications go too.
    */
   removeUser(userID: string): void;
+  /** Renames a group for its owner (an app server's own groups), told to every member. */
+  renameGroup(groupID: string, groupName: string): void;
 }
 
 export function registerGroupRoutes(ctx: GroupRouteContext): GroupRoutes {
@@ -680,5 +682,13 @@ export function registerGroupRoutes(ctx: GroupRouteContext): GroupRoutes {
     }
   };
 
-  return { applications, removeUser };
+  const renameGroup = (groupID: string, groupName: string) => {
+    const g = state.groups.get(groupID);
+    if (!g || (g.groupName ?? '') === groupName) return;
+    g.groupName = groupName;
+    infoChanged(g);
+    tell(g.members.keys(), GroupNotification.NameSet, tips(g, g.ownerUserID), g.ownerUserID, g.groupID);
+  };
+
+  return { applications, removeUser, renameGroup };
 }

@@ -157,6 +157,8 @@ export interface ImServer {
   addGroupMember: ImState['addGroupMember'];
   removeGroupMember: ImState['removeGroupMember'];
   dismissGroup: ImState['dismissGroup'];
+  /** Renames a group for its owner, told to every member as a name change. */
+  renameGroup(groupID: string, groupName: string): void;
   /** The latest frames in and out (at most `IM_RECORD_MAX`), in order. */
   frames: FrameRecord[];
   /** The latest HTTP API calls that reached their handler (at most `IM_RECORD_MAX`), in order, protobuf bodies decoded. */
@@ -1366,6 +1368,7 @@ export async function startImServer(opts: ImServerOptions = {}): Promise<ImServe
     addGroupMember: (groupID, userID) => state.addGroupMember(groupID, userID),
     removeGroupMember: (groupID, userID) => state.removeGroupMember(groupID, userID),
     dismissGroup: (groupID) => state.dismissGroup(groupID),
+    renameGroup: (groupID, groupName) => groupRoutes.renameGroup(groupID, groupName),
     frames,
     requests,
     allRequests: router.requests,

@@ -32,7 +32,7 @@ const SECTION_SIZES: Array<[string, number]> = [
   ['notify', 15],
   ['notifySettings', 14],
   ['imMsg', 29],
-  ['imError', 25],
+  ['imError', 26],
   ['time', 11],
   ['geo', 4],
   ['navMaps', 8],
@@ -104,7 +104,7 @@ describe('catalogue shape', () => {
     const sizes = (t: Table) => Object.entries(t).map(([s, keys]) => [s, Object.keys(keys).length]);
     expect(sizes(zh)).toEqual(SECTION_SIZES);
     expect(sizes(en)).toEqual(SECTION_SIZES);
-    expect(SECTION_SIZES.reduce((n, [, c]) => n + c, 0)).toBe(1008);
+    expect(SECTION_SIZES.reduce((n, [, c]) => n + c, 0)).toBe(1009);
   });
 
   it('has the same keys in the same order in both languages', () => {

@@ -17,6 +17,7 @@ import {
   QuilloError,
   RequestIdentifier,
   SDK_TYPE,
+  ServerRefusal,
   TOKEN_ERROR_EVENTS,
   WsRequestIdentifier,
 } from './constants';
@@ -544,7 +545,8 @@ export class QuilloClient extends Emitter {
         if (res.status < 200 || res.status > 299) throw new HttpError(res.status, res.statusText);
         const envelope = JSON.parse(await res.text()) as { errCode?: number; errMsg?: string; data?: T };
         if (gen !== this.generation) throw ended();
-        if (Number(envelope.errCode ?? 0) !== 0) throw new Error(envelope.errMsg ?? '');
+        if (Number(envelope.errCode ?? 0) !== 0)
+          throw new ServerRefusal(Number(envelope.errCode), envelope.errMsg ?? '');
         return envelope.data as T;
       } catch (err) {
         if (gen !== this.generation) throw ended();

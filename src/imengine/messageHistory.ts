@@ -12,6 +12,7 @@ import {
   QuilloError,
   RequestIdentifier,
   RoleLevel,
+  ServerRefusal,
   SessionType,
   getConversationIdBySource,
   sortConversations,
@@ -419,34 +420,52 @@ export const messageHistoryOps = {
         const maxSeq = st.maxSeq;
         const range: number[] = [];
         for (let s = Math.max(1, st.hasReadSeq); s <= maxSeq; s++) range.push(s);
-        const { messages } = await trigger.getMessageWithCacheBySeqs(conversationID, range, operationID);
-        const unread = messages.filter((m) => m.sendID !== this.userID && !m.isRead);
+        let unread: ImMessage[] = [];
+        // A refusal is the server's final word (the user has left the group, the chat is
+        // gone): no later mark could clear the unread count, so this open of the chat clears
+        // it here. A mark that did not get through is left for the next open.
+        const clearLocally = async () => {
+          trigger.cache.updateCachedMaxReadSeq(conversationID, { hasReadSeq: maxSeq });
+          trigger.cache.markCachedMessagesAsRead(conversationID);
+          const newest = unread.reduce<ImMessage | undefined>(
+            (a, m) => (!a || m.seq > a.seq ? m : a),
+            undefined,
+          );
+          if (newest && newest.seq === maxSeq) {
+            newest.isRead = true;
+            await trigger.getOneConversationAndTryChange(conversationID, operationID, {
+              latestMsg: JSON.stringify(messageElemFormater(newest)),
+            });
+          }
+          void (async () => {
+            const conv = trigger.cache.getCachedConversation(conversationID);
+            if (!conv) return;
+            trigger.cache.decreaseTotalUnreadCount(conv.unreadCount, operationID);
+            await trigger.getOneConversationAndTryChange(conversationID, operationID, { unreadCount: 0 });
+          })().catch((err) => engineLog.warn('unread count not cleared', err));
+        };
+        let messages: ImMessage[];
+        try {
+          ({ messages } = await trigger.getMessageWithCacheBySeqs(conversationID, range, operationID));
+        } catch (err) {
+          if (err instanceof ServerRefusal) await clearLocally();
+          throw err;
+        }
+        unread = messages.filter((m) => m.sendID !== this.userID && !m.isRead);
         const seqs = unread.map((m) => m.seq);
         if (seqs.length === 0) engineLog.warn('seqs is empty ', conversationID);
-        await this.sendHttpRequest({
-          reqFuncName: RequestIdentifier.MarkConversationMessageAsRead,
-          data: { conversationID, seqs, hasReadSeq: maxSeq, userID: this.userID ?? '' },
-          operationID,
-          changesState: true,
-        });
-        trigger.cache.updateCachedMaxReadSeq(conversationID, { hasReadSeq: maxSeq });
-        trigger.cache.markCachedMessagesAsRead(conversationID);
-        const newest = unread.reduce<ImMessage | undefined>(
-          (a, m) => (!a || m.seq > a.seq ? m : a),
-          undefined,
-        );
-        if (newest && newest.seq === maxSeq) {
-          newest.isRead = true;
-          await trigger.getOneConversationAndTryChange(conversationID, operationID, {
-            latestMsg: JSON.stringify(messageElemFormater(newest)),
+        try {
+          await this.sendHttpRequest({
+            reqFuncName: RequestIdentifier.MarkConversationMessageAsRead,
+            data: { conversationID, seqs, hasReadSeq: maxSeq, userID: this.userID ?? '' },
+            operationID,
+            changesState: true,
           });
+        } catch (err) {
+          if (err instanceof ServerRefusal) await clearLocally();
+          throw err;
         }
-        void (async () => {
-          const conv = trigger.cache.getCachedConversation(conversationID);
-          if (!conv) return;
-          trigger.cache.decreaseTotalUnreadCount(conv.unreadCount, operationID);
-          await trigger.getOneConversationAndTryChange(conversationID, operationID, { unreadCount: 0 });
-        })().catch((err) => engineLog.warn('unread count not cleared', err));
+        await clearLocally();
         return null;
       },
     );

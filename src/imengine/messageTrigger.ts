@@ -16,6 +16,7 @@ import {
   MessageStatus,
   MessageType,
   NotificationContentType,
+  ServerRefusal,
   SessionType,
   WsRequestIdentifier,
   decodeNotificationDetail,
@@ -189,7 +190,8 @@ export class MessageTrigger {
         operationID,
       );
       const pulled = resp?.msgs?.[conversationID];
-      if (!pulled) throw new Error('pull by seq answer lacks the conversation');
+      // The server leaves out a conversation the user may no longer read (a group left).
+      if (!pulled) throw new ServerRefusal(0, 'pull by seq answer lacks the conversation');
       const list = pulled.Msgs ?? [];
       const filtered: number[] = [];
       const fresh: ImMessage[] = [];

@@ -37,6 +37,7 @@ export interface ImLink {
   addGroupMember?(groupID: string, userID: string): void;
   removeGroupMember?(groupID: string, userID: string): void;
   dismissGroup?(groupID: string): void;
+  renameGroup?(groupID: string, groupName: string): void;
 }
 
 export const IM_NOT_LINKED = 'IM 服务不可用';

@@ -172,6 +172,12 @@ function dropMember(ctx: AppServerContext, g: ToviaGroupRow, userId: number): vo
   imMemberLeft(ctx, g, userId);
 }
 
+/** The IM group's name follows the Tovia group's, so its chat is named as the group. */
+function imGroupRenamed(ctx: AppServerContext, g: ToviaGroupRow): void {
+  const link = imLinkOf(ctx);
+  if (g.quillo_group_id && link?.renameGroup) link.renameGroup(g.quillo_group_id, g.name);
+}
+
 /** Removes the group, and its IM group when there is one. */
 function dissolveGroup(ctx: AppServerContext, g: ToviaGroupRow): void {
   toviaGroups(ctx).delete(g.id);
@@ -449,6 +455,7 @@ export default function toviaRoutes(ctx: AppServerContext): void {
       g.name = str(body.name).trim();
       g.intro = str(body.intro).trim();
       g.join_mode = str(body.join_mode) || 'invite_only';
+      imGroupRenamed(ctx, g);
       return ok(toviaGroupRecord(g, me.id, clock()));
     }),
   );

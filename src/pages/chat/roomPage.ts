@@ -16,6 +16,7 @@ import {
   ensureImDisplayNames,
   ensureQuilloReady,
   formatImError,
+  isLeftGroupError,
   getHistoryMessages,
   getImFaceCache,
   getOrCreateConversation,
@@ -577,6 +578,11 @@ export function createRoomPage(opts: RoomOptions = {}) {
     scrollToBottom();
   }
 
+  /** A failed send's text: the catalogue's words when the group no longer takes the user's messages. */
+  function sendFailureText(e: unknown): string {
+    return isGroup() && isLeftGroupError(e) ? t('imError.notGroupMember') : formatImError(e);
+  }
+
   async function sendText(): Promise<void> {
     const typed = state.inputText;
     const text = typed.trim();
@@ -594,7 +600,7 @@ export function createRoomPage(opts: RoomOptions = {}) {
       }
       afterSent(sent);
     } catch (e) {
-      toast(formatImError(e), 40, 3000);
+      toast(sendFailureText(e), 40, 3000);
     } finally {
       state.sending = false;
     }
@@ -613,7 +619,12 @@ export function createRoomPage(opts: RoomOptions = {}) {
             : await senders.sendFileMessage(target);
       afterSent(sent);
     } catch (e) {
-      const text = kind === 'photos' ? photoFailureText(e) : mediaFailureText(e);
+      const text =
+        isGroup() && isLeftGroupError(e)
+          ? t('imError.notGroupMember')
+          : kind === 'photos'
+            ? photoFailureText(e)
+            : mediaFailureText(e);
       if (text) toast(text, 48, 3500);
     }
   }
@@ -630,7 +641,7 @@ export function createRoomPage(opts: RoomOptions = {}) {
     try {
       afterSent(await senders.sendLocationMessage(chatTarget(), location));
     } catch (e) {
-      toast(formatImError(e), 40, 3000);
+      toast(sendFailureText(e), 40, 3000);
     } finally {
       state.sending = false;
     }
@@ -672,7 +683,7 @@ export function createRoomPage(opts: RoomOptions = {}) {
     try {
       afterSent(await senders.sendCardMessage(chatTarget(), card));
     } catch (e) {
-      toast(formatImError(e), 40, 3000);
+      toast(sendFailureText(e), 40, 3000);
     } finally {
       state.sending = false;
     }

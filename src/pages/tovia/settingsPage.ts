@@ -16,6 +16,7 @@ import { buildToviaInviteLink } from '@/services/scanCode';
 import { toastError } from '@/utils/toastError';
 import { TOVIA_JOIN_MODES } from '@/api/toviaApi';
 import { groupPageHooks, LIST_URL, noteGroupLeft } from './groupPage';
+import { markGroupChatAsRead } from '@/services/quillo';
 import { createPeerMute } from '../common/peerMute';
 
 export { LIST_URL } from './groupPage';
@@ -136,6 +137,7 @@ export function createSettingsPage() {
         return;
       }
       noteGroupLeft(state.id);
+      void markGroupChatAsRead(imGroupId());
       kit.ui.showToast({ title: t('tovia.quitGroupOk'), icon: 'success' });
       kit.clock.clearTimeout(timer);
       timer = kit.clock.setTimeout(() => {
@@ -156,6 +158,7 @@ export function createSettingsPage() {
         return;
       }
       noteGroupLeft(state.id);
+      void markGroupChatAsRead(imGroupId());
       kit.router.redirectTo({ url: LIST_URL });
     },
     dispose(): void {

@@ -114,6 +114,19 @@ export async function markConversationAsRead(conversationID: string): Promise<vo
   }
 }
 
+/**
+ * Clears the unread mark of a group's chat once the user has left the group (or dissolved
+ * it): the server takes no read mark from a non-member, and nothing else would clear it.
+ */
+export async function markGroupChatAsRead(groupID: unknown): Promise<void> {
+  try {
+    const conversation = await getOrCreateGroupConversation(groupID);
+    await markConversationAsRead(fieldText(conversation.conversationID));
+  } catch {
+    // no chat of that group here: nothing to clear
+  }
+}
+
 export async function deleteConversation(conversationID: string): Promise<void> {
   if (!fieldText(conversationID)) return;
   await ensureQuilloReady();

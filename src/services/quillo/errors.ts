@@ -58,6 +58,15 @@ export function formatImError(err: unknown): string {
   return message;
 }
 
+// The server's words when a group chat refuses a sender who left the group or a group
+// that was dissolved.
+const LEFT_GROUP_TEXT = /not a group member|group not found/i;
+
+/** Whether a group send was refused because the user is no longer in the group. */
+export function isLeftGroupError(err: unknown): boolean {
+  return LEFT_GROUP_TEXT.test(errMessageOf(err));
+}
+
 export function isLoginRepeatError(err: unknown): boolean {
   if (errCodeOf(err) === 10102) return true;
   const m = errMessageOf(err).toLowerCase();

@@ -26,6 +26,7 @@ export {
   withImTokenRetry,
   ensureQuilloSelfInfo,
 } from './connection';
+export { isLeftGroupError } from './errors';
 export {
   DEFAULT_AVATAR_URL,
   RecvMsgOpt,
@@ -44,6 +45,7 @@ export {
   isConversationMuted,
   isGroupConversation,
   markConversationAsRead,
+  markGroupChatAsRead,
   mutePeerConversation,
   normalizeImUserFace,
   putImFaceCache,
