@@ -369,6 +369,82 @@ function connectCode(userID: string, token: string): Promise<number> {
   });
 }
 
+describe('names and texts shown to others on the IM stand-in', () => {
+  it.each<[string, string, (me: string) => Record<string, unknown>, string]>([
+    [
+      'an own nickname',
+      '/user/update_user_info_ex',
+      (me) => ({ userInfo: { userID: me, nickname: 'Alice\u202E' } }),
+      'userInfo.nickname',
+    ],
+    [
+      'a group name',
+      '/group/create_group',
+      () => ({ memberUserIDs: [], groupInfo: { groupName: 'Hike\u0000' } }),
+      'groupName',
+    ],
+    [
+      'a group announcement',
+      '/group/set_group_info_ex',
+      () => ({ groupID: 'gn', notification: 'meet\u200Bup' }),
+      'notification',
+    ],
+    [
+      'a member nickname',
+      '/group/set_group_member_info',
+      (me) => ({ members: [{ groupID: 'gn', userID: me, nickname: 'Bo\uD800b' }] }),
+      'members[0].nickname',
+    ],
+    [
+      'a friend request message',
+      '/friend/add_friend',
+      (me) => ({ fromUserID: me, toUserID: 'gn-peer', reqMsg: 'hi\u202Ethere' }),
+      'reqMsg',
+    ],
+  ])('%s with an invisible character is refused', async (_n, path, body, field) => {
+    const me = 'gn-owner';
+    const token = im.issueToken(me);
+    im.upsertUser({ userID: 'gn-peer', nickname: 'Peer' });
+    if (!im.state.groups.has('gn'))
+      expect(
+        (
+          await imPost(token, '/group/create_group', {
+            memberUserIDs: [],
+            groupInfo: { groupID: 'gn', groupName: 'G' },
+          })
+        ).errCode,
+      ).toBe(0);
+    const r = await imPost(token, path, body(me));
+    expect(r).toEqual({
+      errCode: 1001,
+      errMsg: `${field} must not hold control or invisible characters`,
+      data: null,
+    });
+  });
+
+  it('an announcement may break its lines, and a friend request on the app server follows the rule too', async () => {
+    const token = im.issueToken('gn-owner');
+    if (!im.state.groups.has('gn'))
+      await imPost(token, '/group/create_group', {
+        memberUserIDs: [],
+        groupInfo: { groupID: 'gn', groupName: 'G' },
+      });
+    expect(
+      (await imPost(token, '/group/set_group_info_ex', { groupID: 'gn', notification: 'Saturday\nat nine' }))
+        .errCode,
+    ).toBe(0);
+    expect(im.state.groups.get('gn')!.notification).toBe('Saturday\nat nine');
+    const asker = app.db.addUser({ username: 'rtlasker', password: 'pw-123456' });
+    app.db.addUser({ username: 'rtlasked', password: 'pw-123456' });
+    const res = await fetch(`${app.url}/api/add-user-to-friends/`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Token ${app.db.issueToken(asker)}` },
+      body: JSON.stringify({ username: 'rtlasked', message: 'hello\u202E' }),
+    });
+    expect(await res.json()).toMatchObject({ errCode: 400, errMsg: '验证消息不能包含控制字符或不可见字符' });
+  });
+});
+
 describe('IM tokens live with the app session they were issued for', () => {
   const imTokenOf = async (session: string) => {
     const r = await appCall('/api/im/user-token/', { platformID: 5 }, session);

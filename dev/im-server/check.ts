@@ -1,14 +1,18 @@
 // Shape checks of the IM HTTP API's JSON bodies: a field of the wrong type is refused with a
 // short reason before any handler reads it. Absent fields are left to the handler's defaults.
+import { hasInvisibleCharacters } from '../shownText';
 
 /**
  * `number` also takes a text of digits, as 64-bit values may arrive; `int32` and `int64` are
  * the whole numbers a stored field is later encoded as (protobuf refuses a fraction or a value
  * out of range there, and so would fail every reader of the record, not the writer);
- * `[spec]` is a list of records, `{ record: spec }` one record.
+ * `name` and `shownText` are texts shown to others, held to the rule of `shownText.ts` (a
+ * `shownText` may break its lines); `[spec]` is a list of records, `{ record: spec }` one record.
  */
 export type FieldSpec =
   | 'string'
+  | 'name'
+  | 'shownText'
   | 'number'
   | 'int32'
   | 'int64'
@@ -42,6 +46,12 @@ function fits(v: unknown, spec: FieldSpec, at: string): string | null {
   switch (spec) {
     case 'string':
       return typeof v === 'string' ? null : `${at} must be a text`;
+    case 'name':
+    case 'shownText':
+      if (typeof v !== 'string') return `${at} must be a text`;
+      return hasInvisibleCharacters(v, { lineBreaks: spec === 'shownText' })
+        ? `${at} must not hold control or invisible characters`
+        : null;
     case 'number':
       return (typeof v === 'number' && Number.isFinite(v)) ||
         (typeof v === 'string' && /^-?\d{1,19}$/.test(v))

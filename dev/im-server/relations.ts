@@ -70,7 +70,7 @@ export class RelationState {
 }
 
 const SPECS: Record<string, BodySpec> = {
-  add: { fromUserID: 'string', toUserID: 'string', reqMsg: 'string', ex: 'string' },
+  add: { fromUserID: 'string', toUserID: 'string', reqMsg: 'shownText', ex: 'string' },
   respond: { fromUserID: 'string', toUserID: 'string', handleResult: 'int32', handleMsg: 'string' },
   delete: { friendUserID: 'string' },
   update: { friendUserIDs: 'string[]', remark: 'string', isPinned: 'boolean', ex: 'string' },

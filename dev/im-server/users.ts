@@ -7,7 +7,7 @@ import type { RouteContext } from './relations';
 
 export const UserInfoUpdatedNotification = 1303;
 
-const SPEC: BodySpec = { userID: 'string', nickname: 'string', faceURL: 'string', ex: 'string' };
+const SPEC: BodySpec = { userID: 'string', nickname: 'name', faceURL: 'string', ex: 'string' };
 
 export function registerUserRoutes(ctx: RouteContext): void {
   const { api, state, notifier, refusal, codes } = ctx;

@@ -5,15 +5,8 @@ import { randomBytes } from 'node:crypto';
 import type { AppServerContext } from '../server';
 import { json, ok, refuse, sessionToken } from '../http';
 import { checkPassword, hashPasswordAsync, usernameKey, type UserRow } from '../state';
-import {
-  EMAIL_MAX,
-  NICKNAME_MAX,
-  PASSWORD_MAX,
-  hasInvisibleCharacters,
-  isEmailAddress,
-  rightsRecord,
-  signInAnswer,
-} from './auth';
+import { hasInvisibleCharacters } from '../../shownText';
+import { EMAIL_MAX, NICKNAME_MAX, PASSWORD_MAX, isEmailAddress, rightsRecord, signInAnswer } from './auth';
 import { friendViewOf, friendsState } from './friends';
 import { clearWrongPasswords, countWrongPassword, lockedFor, lockoutMessage } from './signInLockout';
 import { locationState } from './location';

@@ -6,6 +6,7 @@ import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { AppServerContext } from '../server';
 import { ok, refuse, str, type Req, type Res } from '../http';
 import { hashPasswordAsync, publicUser, type UserRow } from '../state';
+import { hasInvisibleCharacters } from '../../shownText';
 
 export const CAPTCHA_TTL_MS = 5 * 60_000;
 export const RESET_CODE_TTL_MS = 10 * 60_000;
@@ -70,24 +71,6 @@ export function isEmailAddress(s: string): boolean {
   if (at <= 0 || at !== s.lastIndexOf('@')) return false;
   const domain = s.slice(at + 1);
   return domain.length >= 3 && domain.slice(1, -1).includes('.');
-}
-
-/**
- * Control, format (zero-width joiners, direction marks, BOM), line-separator characters and
- * lone surrogates (half a character, which no font draws and not every reader decodes).
- */
-const INVISIBLE = /[\p{Cc}\p{Cf}\p{Cs}\p{Zl}\p{Zp}]/u;
-/** The joiner inside an emoji sequence (a family, a flag) draws as one picture: it is visible. */
-const EMOJI_JOINER = /(\p{Extended_Pictographic}\u{FE0F}?)\u200D(?=\p{Extended_Pictographic})/gu;
-
-/**
- * Whether a name or text a person shows to others holds a character that hides or disguises
- * what it says (one rule for account names, nick names and the other profile texts).
- */
-export function hasInvisibleCharacters(text: string, opts: { lineBreaks?: boolean } = {}): boolean {
-  const shown = text.replace(EMOJI_JOINER, '$1');
-  // A text written in a several-line box (an introduction) may break its lines.
-  return INVISIBLE.test(opts.lineBreaks ? shown.replace(/\r?\n/g, '') : shown);
 }
 
 /** Why a new account name is refused, or null. */

@@ -7,6 +7,7 @@
 import type { AppServerContext } from '../server';
 import { ok, refuse, str, type Req, type Res } from '../http';
 import type { UserRow } from '../state';
+import { hasInvisibleCharacters } from '../../shownText';
 import { fileNotification, refileNotification } from './notifications';
 import { toviaControls, toviaGroupRecord } from './tovia';
 
@@ -418,6 +419,8 @@ export default function friendsRoutes(ctx: AppServerContext): void {
     authed((me, req) => {
       const username = str(req.body?.username).trim();
       const message = str(req.body?.message).trim().slice(0, MESSAGE_MAX);
+      if (hasInvisibleCharacters(message, { lineBreaks: true }))
+        return refuse(400, '验证消息不能包含控制字符或不可见字符');
       const other = username ? db.findByUsername(username) : undefined;
       if (!other || !other.is_active) return refuse(404, '用户不存在');
       if (other.id === me.id) return refuse(400, '不能添加自己为好友');

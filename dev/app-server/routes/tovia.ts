@@ -10,7 +10,7 @@ import type { AppServerContext } from '../server';
 import { ok, refuse, str, type Req, type Res } from '../http';
 import type { UserRow } from '../state';
 import { canFriendSeeLocation, toviaGroups, type ToviaCheckinRow, type ToviaGroupRow } from './friends';
-import { hasInvisibleCharacters } from './auth';
+import { hasInvisibleCharacters } from '../../shownText';
 import { imLinkOf } from './im';
 import { locationState } from './location';
 
@@ -267,6 +267,8 @@ export default function toviaRoutes(ctx: AppServerContext): void {
         if (!g.requests) g.requests = new Map();
         const waiting = [...g.requests.values()].find((r) => r.userId === me.id);
         const message = [...str(req.body?.message).trim()].slice(0, TOVIA_INTRO_MAX).join('');
+        if (hasInvisibleCharacters(message, { lineBreaks: true }))
+          return refuse(400, '申请消息不能包含控制字符或不可见字符');
         if (waiting) waiting.message = message;
         else {
           const id = toviaControls(ctx).nextRequestId++;
