@@ -38,7 +38,7 @@ const LAYERS = {
   api: {
     may: ['kit', 'app/config', 'store', 'i18n', 'utils'].concat(
       // what the sign-in tail and the 401 path call
-      ['services/authExpiry', 'services/imLoad', 'services/push', 'services/launcherBadge'],
+      ['services/authExpiry', 'services/imLoad'],
     ),
   },
   utils: { may: ['kit', 'app', 'i18n'] },

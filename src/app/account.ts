@@ -1,9 +1,9 @@
 // The signed-in account's life. A sign-in begins an account; one of three ends closes it
 // (signed out, expired by a 401, deleted). Every service that keeps something of the account
 // registers what it does when one begins and when it ends, and each end runs those steps in
-// one fixed order. The
-// epoch moves on at every beginning and every end, so an answer asked for under one account
-// can tell, when it arrives, whether that account is still the one signed in.
+// one fixed order. The epoch moves on at every beginning and every end, so an answer asked
+// for under one account can tell, when it arrives, whether that account is still the one
+// signed in.
 import { kit } from '@/kit';
 import { apiClient } from '@/api/client';
 import { clearSession, getToken, setSession, type ImSession, type SessionUser } from '@/store/session';
@@ -59,15 +59,7 @@ const registered = new Map<AccountStepName, AccountSteps>([
   ['serverSignOut', { end: (reason) => reason === 'expired' || apiClient.post('/api/logout/', {}) }],
   ['conversations', { end: resetConversationStore }],
   ['rights', { end: resetAccountRights }],
-  [
-    'session',
-    {
-      end: () => {
-        endingCleared = true;
-        clearSession();
-      },
-    },
-  ],
+  ['session', { end: clearSession }],
 ]);
 
 let epoch = 1;
@@ -96,6 +88,11 @@ export function isCurrent(e: number): boolean {
  */
 export async function runAccountStep(name: AccountStepName, reason: AccountEndReason): Promise<void> {
   await runStep(name, reason, (steps) => steps.end(reason));
+}
+
+function endStep(name: AccountStepName, reason: AccountEndReason): Promise<void> {
+  if (name === 'session') endingCleared = true;
+  return runAccountStep(name, reason);
 }
 
 async function runStep(
@@ -135,9 +132,9 @@ export function endAccount(reason: AccountEndReason): Promise<void> {
   ending = run;
   const steps =
     reason === 'expired'
-      ? Promise.all(ACCOUNT_END_ORDER.map((name) => runAccountStep(name, reason)))
+      ? Promise.all(ACCOUNT_END_ORDER.map((name) => endStep(name, reason)))
       : ACCOUNT_END_ORDER.reduce<Promise<void>>(
-          (before, name) => before.then(() => runAccountStep(name, reason)),
+          (before, name) => before.then(() => endStep(name, reason)),
           Promise.resolve(),
         );
   void steps.then(() => {
