@@ -55,6 +55,38 @@ describe('addresses of pages', () => {
     expect(await hash(page)).toBe('#/pages/home/map');
   });
 
+  it('an address typed into the open tab opens that page, through the checks; signed out it leads to sign-in', async () => {
+    const { page, errors } = await h.newPage();
+    await h.signIn(page);
+    expect(await h.openApp(page)).toBe('pages/home/map');
+    await page.evaluate(() => void (location.hash = '#/pages/me/index'));
+    await page.waitForFunction(
+      () => document.querySelector('.page-host')?.getAttribute('data-top') === 'pages/me/index',
+    );
+    expect(await hash(page)).toBe('#/pages/me/index');
+    await page.evaluate(
+      () => void (location.hash = `#/pages/common/about?from=${encodeURIComponent('地址栏')}`),
+    );
+    await page.waitForFunction(
+      () => document.querySelector('.page-host')?.getAttribute('data-top') === 'pages/common/about',
+    );
+    expect(decodeURIComponent(await hash(page))).toBe('#/pages/common/about?from=地址栏');
+    // As for an address opened from outside, the page below is the tab the checks chose.
+    await page.goBack();
+    await page.waitForFunction(
+      () => document.querySelector('.page-host')?.getAttribute('data-top') === 'pages/home/map',
+    );
+
+    const out = await h.newPage();
+    await out.page.goto(`${h.url}/`);
+    expect(await settledTop(out.page)).toBe('pages/auth/login');
+    await out.page.evaluate(() => void (location.hash = '#/pages/me/location-settings'));
+    await out.page.waitForTimeout(800);
+    expect(await h.topRoute(out.page)).toBe('pages/auth/login');
+    expect(await hash(out.page)).toBe('#/pages/auth/login');
+    expect(errors.filter((e) => !/^HTTP 401|request failed/.test(e))).toEqual([]);
+  });
+
   it('an opened inner address while signed out shows sign-in', async () => {
     const { page } = await h.newPage();
     await page.goto(`${h.url}/#/pages/me/location-settings`);

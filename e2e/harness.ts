@@ -167,7 +167,7 @@ export async function startHarness(): Promise<Harness> {
       return h.topRoute(page);
     },
     async openRoute(page, route) {
-      // A fresh load each time: a bare hash change would stay inside the running app.
+      // A fresh load each time, so the app starts afresh on that address.
       loads += 1;
       await page.goto(`${stack.url}/?load=${loads}#/${route}`);
       await page.waitForFunction(

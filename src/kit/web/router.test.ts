@@ -46,8 +46,16 @@ function fakeWindow() {
     entries.push({ state: null, url });
     index++;
   };
+  /** An address typed or pasted into the tab while the app runs: a new entry without state, and a pop. */
+  const typeAddress = (url: string) => {
+    entries.splice(index + 1);
+    entries.push({ state: null, url });
+    index++;
+    queueMicrotask(() => pop.forEach((fn) => fn({ state: null })));
+  };
   return {
     win,
+    typeAddress,
     entries: () => entries.slice(0, index + 1).map((e) => e.url),
     browserBack,
     browserForward,
@@ -250,6 +258,53 @@ describe('web router', () => {
         }
       },
     );
+
+    it.each<[string, string, boolean, string[], string]>([
+      [
+        'signed in: an inner page',
+        '/#/pages/me/about',
+        true,
+        ['pages/home/map', 'pages/me/about'],
+        '/#/pages/me/about',
+      ],
+      ['signed in: a tab page', '/#/pages/me/index', true, ['pages/me/index'], '/#/pages/me/index'],
+      [
+        'signed out: the sign-in page',
+        '/#/pages/me/index',
+        false,
+        ['pages/auth/login'],
+        '/#/pages/auth/login',
+      ],
+    ])(
+      'typed into the open tab, %s, goes through the entry page and is not written over',
+      async (_name, address, signedIn, stackRoutes, shown) => {
+        const h = fakeWindow();
+        const r = restart(h);
+        r.switchTab({ url: '/pages/home/map' });
+        r.navigateTo({ url: '/pages/chat/room?x=1' });
+        h.typeAddress(address);
+        await flush();
+        // The entry page runs its checks again, with the typed address still standing.
+        expect(routes(r.getCurrentPages())).toEqual(['pages/launch/index']);
+        expect(h.entries().at(-1)).toBe(address);
+        if (signedIn) r.switchTab({ url: '/pages/home/map' });
+        else r.reLaunch({ url: '/pages/auth/login' });
+        expect(routes(r.getCurrentPages())).toEqual(stackRoutes);
+        expect(h.entries().at(-1)).toBe(shown);
+      },
+    );
+
+    it('a pop to the address of the page on top, or to no page, changes nothing', async () => {
+      const h = fakeWindow();
+      const r = restart(h);
+      r.switchTab({ url: '/pages/home/map' });
+      r.navigateTo({ url: '/pages/chat/room?x=1' });
+      for (const same of ['/#/pages/chat/room?x=1', '/#top']) {
+        h.typeAddress(same);
+        await flush();
+        expect(routes(r.getCurrentPages())).toEqual(['pages/home/map', 'pages/chat/room']);
+      }
+    });
 
     it('is dropped when the entry page goes to sign-in instead', async () => {
       const h = fakeWindow();

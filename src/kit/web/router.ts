@@ -9,7 +9,7 @@
 // page with its checks; when the entry page then opens a tab (the user is signed in), the
 // addressed page opens in its place, with the pages that were below it (for an opened
 // address: that tab). When the entry page goes anywhere else (sign-in), the address is
-// dropped.
+// dropped. An address typed or pasted into the open tab is opened the same way.
 import type { KitEventChannel, KitRouter, NavigateOptions, PageRecord, RouteTable } from '../types';
 import { createEventChannelPair } from '../eventChannel';
 import { parseRouteUrl, buildRouteUrl } from '../route-url';
@@ -177,6 +177,29 @@ export function createWebRouter(
     return null;
   }
 
+  function startWith(page: PageRecord): void {
+    tabs.clear();
+    channels.clear();
+    stack = [page];
+    if (isTab(page.route)) tabs.set(page.route, page);
+    // The address stays as it is while the entry page checks, so a reload then still
+    // names the page the user was on.
+    if (!readAddress()) writeHistory('replace');
+    notify();
+  }
+
+  function startAtEntry(): void {
+    const page = open(`/${entry}`);
+    if (typeof page !== 'string') startWith(page);
+  }
+
+  /** Whether the address names a page of the app's other than the one on top. */
+  function namesAnotherPage(): boolean {
+    const hash = win?.location.hash ?? '';
+    const top = stack[stack.length - 1];
+    return hash.startsWith('#/') && !!top && hash !== `#${buildRouteUrl(top.route, top.query)}`;
+  }
+
   if (win) {
     win.addEventListener('popstate', (ev) => {
       if (ignorePops > 0) {
@@ -187,6 +210,13 @@ export function createWebRouter(
       const st = ev.state as HistoryState | null;
       if (st?.run === run && st.depth >= 1 && st.depth < stack.length) {
         back(stack.length - st.depth, true);
+        return;
+      }
+      // A new entry no page wrote, naming another page: an address the user typed or pasted
+      // into the open tab. It is opened as one from outside is: the entry page first, with
+      // its checks, which then opens it (or sends a signed-out user to sign-in).
+      if (st === null && namesAnotherPage()) {
+        startAtEntry();
         return;
       }
       // Forward, or an entry of an earlier run: stay where we are, and make this entry
@@ -208,12 +238,7 @@ export function createWebRouter(
     start(url) {
       const page = open(url ?? `/${entry}`);
       if (typeof page === 'string') throw new Error(page);
-      stack = [page];
-      if (isTab(page.route)) tabs.set(page.route, page);
-      // The address stays as it is while the entry page checks, so a reload then still
-      // names the page the user was on.
-      if (!readAddress()) writeHistory('replace');
-      notify();
+      startWith(page);
     },
 
     navigateTo(o: NavigateOptions) {
