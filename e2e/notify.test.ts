@@ -105,9 +105,12 @@ describe('notification inbox and settings', () => {
     expect(await cards.nth(1).locator('[data-test=notify-title]').textContent()).toBe('<b>notice 43</b>');
     await shot(page, `inbox-${c.locale}`);
 
-    await inbox.locator('[data-test=notify-more]').click();
+    // A click that scrolled the button into view would also reach the bottom, which loads
+    // the next page by itself: the button is pressed where it stands, then the bottom is
+    // reached by scrolling, each bringing one page.
+    await inbox.locator('[data-test=notify-more]').dispatchEvent('click');
     await expect.poll(held).toBe('40');
-    await inbox.locator('[data-test=notify-more]').click();
+    await inbox.locator('[data-test=notify-inbox]').evaluate((el) => (el.scrollTop = el.scrollHeight));
     await expect.poll(held).toBe('45');
     expect(await inbox.locator('[data-test=notify-more]').count()).toBe(0);
     await expect
