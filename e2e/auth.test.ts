@@ -1,10 +1,12 @@
 // Sign-up, sign-in and password reset through the real pages in headless Chromium against
 // the stand-ins: a new account lands on the map, a wrong password shows the server's
-// message, and a reset code mailed by the server sets a password that then works.
+// message, and a reset code mailed by the server sets a password that then works. A
+// session ended elsewhere leaves nothing of its account to the next one on the device.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import {
   onPage,
+  postAs,
   signInWithPassword,
   startHarness,
   toastShows,
@@ -171,5 +173,36 @@ describe('sign-in, sign-up and password reset in the browser', () => {
     await waitTop(page, 'pages/home/map');
     expect([...h.app.db.tokens.values()]).toContain(account.id);
     expect(realErrors(errors).filter((e) => e !== 'HTTP 401 POST /api/get-auth-token/')).toEqual([]);
+  });
+});
+
+describe('a session ended on another device', () => {
+  it("opens sign-in at the next call, and the next account on this device gets none of alice's mutes", async () => {
+    const { page } = await h.newPage();
+    const { token } = await h.signIn(page, 'alice');
+    const alice = h.app.db.findByUsername('alice')!;
+    const bob = h.app.db.findByUsername('bob')!;
+    await postAs(h.url, '/api/notifications/mutes/', token, {
+      target_type: 'user',
+      target_id: bob.quillo_user_id,
+      muted: true,
+    });
+    const storedMutes = () => page.evaluate(() => localStorage.getItem('velto_notify_mutes'));
+    await h.openApp(page);
+    // The chats tab reads the account's mutes and keeps them on the phone.
+    await page.click('.tab-bar .tab-item[data-tab="pages/chat/conversations"]');
+    await waitTop(page, 'pages/chat/conversations');
+    await expect.poll(storedMutes).toContain(bob.quillo_user_id);
+
+    // A password change on her other phone ends every session of hers; the me tab's next
+    // call is answered 401.
+    h.app.db.revokeOtherTokens(alice.id, '');
+    await page.click('.tab-bar .tab-item[data-tab="pages/me/index"]');
+    await waitTop(page, 'pages/auth/login');
+    await expect.poll(storedMutes).toBeNull();
+
+    await signInWithPassword(page, 'bob', 'velto-demo-1');
+    await waitTop(page, 'pages/home/map');
+    expect(await storedMutes()).toBeNull();
   });
 });
