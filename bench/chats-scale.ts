@@ -3,8 +3,9 @@
 // build at phone size in headless Chromium. Per N, medians of 3 fresh starts: tap on the
 // chats tab until its frame is still (the rows drawn, their faces and names filled in), the
 // longest task on the way, the chats and friends frames' DOM nodes, a revisit of the tab, and
-// the long tasks a message arriving with the tab open costs; beside them the floor of drawing
-// the same number of plain rows (and only a screenful) in the same browser.
+// the long tasks a message arriving with the tab open costs, the frame rate while the list
+// scrolls, and the home map's markers (from opening the app, and on a return to the tab);
+// beside them the floor of drawing the same number of plain rows (and a screenful).
 import { rmSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { startStack, type Stack } from '../dev/stack';
@@ -24,6 +25,8 @@ const HOME = 'pages/home/map';
 interface Settled {
   /** From the tap (or the mark) to the page's last change; the tasks count until it has been still a while. */
   ms: number;
+  /** From the tap to the first frame with a screenful of rows. */
+  drawn: number;
   longestTask: number;
   longTasks: number;
   rows: number;
@@ -36,6 +39,12 @@ interface Round {
   message: Settled;
   friendsNodes: number;
   allNodes: number;
+  /** From opening the app on the map to every friend's marker drawn. */
+  mapCold: number;
+  /** From the tap on the map tab, coming back from the chats tab, to every marker drawn. */
+  mapReturn: number;
+  /** Frames a second while the chats list scrolls. */
+  scrollFps: number;
 }
 
 function seed(stack: Stack, n: number): void {
@@ -90,10 +99,12 @@ async function settle(page: Page, route: string, minRows: number, tap: string | 
       if (tap !== null) (document.querySelector(tap) as HTMLElement).click();
       const rows = () =>
         frameOf()?.querySelectorAll('[data-test=conversation-row],[data-test=friend-row]').length ?? 0;
+      let drawn = -1;
       for (;;) {
-        await new Promise((r) => setTimeout(r, 50));
+        await new Promise((r) => requestAnimationFrame(r));
         const now = performance.now();
-        if (rows() >= minRows && now - last >= stillMs) break;
+        if (drawn < 0 && rows() >= minRows) drawn = now - t0;
+        if (drawn >= 0 && now - last >= stillMs) break;
         if (now - t0 > 120_000) break;
       }
       mo.disconnect();
@@ -101,6 +112,7 @@ async function settle(page: Page, route: string, minRows: number, tap: string | 
       const tasks = w.__longTasks.filter(([s]) => s + 1 >= t0);
       return {
         ms: Math.max(0, last - t0),
+        drawn,
         longestTask: Math.max(0, ...tasks.map(([, d]) => d)),
         longTasks: tasks.reduce((n, [, d]) => n + d, 0),
         rows: rows(),
@@ -126,6 +138,37 @@ async function quiet(page: Page, quietMs: number, capMs = 120_000): Promise<void
   page.off('requestfinished', on);
 }
 
+/** Milliseconds from `t0` (the page's clock) until the home map shows `n` friend markers. */
+async function markersBy(page: Page, n: number, t0: number | null): Promise<number> {
+  return page.evaluate(
+    async ([n, t0]) => {
+      const start = t0 ?? performance.now();
+      const count = () =>
+        document.querySelectorAll(`.page-frame[data-route="pages/home/map"] [data-friend]`).length;
+      while (count() < n && performance.now() - start < 120_000)
+        await new Promise((r) => requestAnimationFrame(r));
+      return performance.now() - start;
+    },
+    [n, t0] as const,
+  );
+}
+
+/** Scrolls the chats list down a screen's worth in small steps, one a frame, and counts the frames. */
+async function scrollFps(page: Page): Promise<number> {
+  return page.evaluate(async (route) => {
+    const box = document.querySelector(`.page-frame[data-route="${route}"] .page-body`) as HTMLElement;
+    const frames = 90;
+    const t0 = performance.now();
+    for (let i = 0; i < frames; i++) {
+      box.scrollTop += 40;
+      await new Promise((r) => requestAnimationFrame(r));
+    }
+    const fps = (frames * 1000) / (performance.now() - t0);
+    box.scrollTop = 0;
+    return fps;
+  }, CHATS);
+}
+
 async function round(browser: Browser, stack: Stack, n: number): Promise<Round> {
   const context = await browser.newContext({ locale: 'en-US', viewport: { width: 390, height: 844 } });
   try {
@@ -133,6 +176,8 @@ async function round(browser: Browser, stack: Stack, n: number): Promise<Round> 
     await page.addInitScript(PAGE_PROBES);
     await storeSession(stack.url, page);
     await page.goto(`${stack.url}/#/${HOME}`);
+    // The page's clock starts with the navigation: from there to the last friend's marker.
+    const mapCold = await markersBy(page, n, 0);
     await page.waitForFunction(
       (r) => document.querySelector('.page-host')?.getAttribute('data-top') === r,
       HOME,
@@ -152,8 +197,23 @@ async function round(browser: Browser, stack: Stack, n: number): Promise<Round> 
       content: JSON.stringify({ content: 'one more' }),
     });
     const message = await settle(page, CHATS, minRows, null);
+    const fps = await scrollFps(page);
     const allNodes = await page.evaluate(() => document.getElementsByTagName('*').length);
-    return { tap, revisit, message, friendsNodes: friends.nodes, allNodes };
+    const t0 = await page.evaluate((sel) => {
+      (document.querySelector(sel) as HTMLElement).click();
+      return performance.now();
+    }, tabSelector(HOME));
+    const mapReturn = await markersBy(page, n, t0);
+    return {
+      tap,
+      revisit,
+      message,
+      friendsNodes: friends.nodes,
+      allNodes,
+      mapCold,
+      mapReturn,
+      scrollFps: fps,
+    };
   } finally {
     await context.close();
   }
@@ -212,7 +272,7 @@ export async function run(): Promise<void> {
         const m = (f: (r: Round) => number) => median(rounds.map(f));
         const floor = await plainRows(browser, n);
         console.log(
-          `  ${n} conversations: tap → rows ${ms(m((r) => r.tap.ms))} (longest task ${ms(m((r) => r.tap.longestTask))}), ` +
+          `  ${n} conversations: tap → a screenful of rows ${ms(m((r) => r.tap.drawn))}, all rows drawn and filled in ${ms(m((r) => r.tap.ms))} (longest task ${ms(m((r) => r.tap.longestTask))}), ` +
             `revisit ${ms(m((r) => r.revisit.ms))} (longest ${ms(m((r) => r.revisit.longestTask))}); ` +
             `plain-rows floor ${ms(floor)}`,
         );
@@ -220,6 +280,10 @@ export async function run(): Promise<void> {
           `    a message arriving: ${ms(m((r) => r.message.longTasks))} of long tasks (longest ${ms(m((r) => r.message.longestTask))}); ` +
             `DOM nodes: chats frame ${m((r) => r.tap.nodes)} (${m((r) => r.tap.rows)} rows), friends frame ${m((r) => r.friendsNodes)}, ` +
             `whole page after three tabs ${m((r) => r.allNodes)}`,
+        );
+        console.log(
+          `    home map: all ${n} markers ${ms(m((r) => r.mapCold))} from opening the app, ${ms(m((r) => r.mapReturn))} on a return; ` +
+            `chats list scrolling at ${Math.round(m((r) => r.scrollFps))} frames/s`,
         );
       } finally {
         await stack.close();

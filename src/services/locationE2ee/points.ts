@@ -247,6 +247,29 @@ function pickOwner(ownerArg: unknown, point: GpsPointRecord, uid: string): strin
   return '';
 }
 
+/**
+ * A point opened with a key the batch holds already, without a turn of the event loop (a
+ * map's thousand points would otherwise wait for a thousand); undefined when that is not
+ * enough, and the point takes the full way of `resolveInBatch`.
+ */
+function openWithKnownKeys(
+  batch: ResolveBatch,
+  point: GpsPointRecord | null | undefined,
+  ownerArg: unknown,
+): GpsPointRecord | undefined {
+  if (!batch.ready || !point) return undefined;
+  const enc = encText(point);
+  const owner = enc ? pickOwner(ownerArg, point, batch.uid) : '';
+  const found = owner ? batch.owners.get(owner) : undefined;
+  if (!found) return undefined;
+  try {
+    const blob = openWith(batch, enc, found.keys);
+    return blob ? mergeBlob(point, blob) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 async function resolveInBatch(
   batch: ResolveBatch,
   point: GpsPointRecord | null | undefined,
@@ -342,6 +365,11 @@ export async function resolveGpsPoints(
   for (const p of points) {
     if (!batch) {
       out.push(p && isEncryptedGpsBlob(p) ? mark(p, 'other') : p);
+      continue;
+    }
+    const opened = openWithKnownKeys(batch, p, ownerUserId);
+    if (opened) {
+      out.push(opened);
       continue;
     }
     const r = await resolveInBatch(batch, p, ownerUserId);
