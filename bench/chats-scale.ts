@@ -45,6 +45,8 @@ interface Round {
   mapReturn: number;
   /** Frames a second while the chats list scrolls. */
   scrollFps: number;
+  /** The same last-point requests, 8 at a time, made bare from the page. */
+  pointsFloor: number;
 }
 
 function seed(stack: Stack, n: number): void {
@@ -174,7 +176,7 @@ async function round(browser: Browser, stack: Stack, n: number): Promise<Round> 
   try {
     const page = await context.newPage();
     await page.addInitScript(PAGE_PROBES);
-    await storeSession(stack.url, page);
+    const { token } = await storeSession(stack.url, page);
     await page.goto(`${stack.url}/#/${HOME}`);
     // The page's clock starts with the navigation: from there to the last friend's marker.
     const mapCold = await markersBy(page, n, 0);
@@ -204,6 +206,26 @@ async function round(browser: Browser, stack: Stack, n: number): Promise<Round> 
       return performance.now();
     }, tabSelector(HOME));
     const mapReturn = await markersBy(page, n, t0);
+    const ids = [...Array(n).keys()].map((i) => stack.app.db.findByUsername(`friend${i}`)!.id);
+    const pointsFloor = await page.evaluate(
+      async ([ids, token]) => {
+        const t0 = performance.now();
+        let next = 0;
+        const worker = async () => {
+          while (next < ids.length) {
+            const res = await fetch('/api/get-last-gps-location/', {
+              method: 'POST',
+              headers: { 'content-type': 'application/json', authorization: `Token ${token}` },
+              body: JSON.stringify({ user_id: ids[next++] }),
+            });
+            await res.json();
+          }
+        };
+        await Promise.all(Array.from({ length: 8 }, worker));
+        return performance.now() - t0;
+      },
+      [ids, token] as const,
+    );
     return {
       tap,
       revisit,
@@ -213,6 +235,7 @@ async function round(browser: Browser, stack: Stack, n: number): Promise<Round> 
       mapCold,
       mapReturn,
       scrollFps: fps,
+      pointsFloor,
     };
   } finally {
     await context.close();
@@ -282,7 +305,8 @@ export async function run(): Promise<void> {
             `whole page after three tabs ${m((r) => r.allNodes)}`,
         );
         console.log(
-          `    home map: all ${n} markers ${ms(m((r) => r.mapCold))} from opening the app, ${ms(m((r) => r.mapReturn))} on a return; ` +
+          `    home map: all ${n} markers ${ms(m((r) => r.mapCold))} from opening the app, ${ms(m((r) => r.mapReturn))} on a return ` +
+            `(the same ${n} point requests made bare from the page, 8 at a time: ${ms(m((r) => r.pointsFloor))}); ` +
             `chats list scrolling at ${Math.round(m((r) => r.scrollFps))} frames/s`,
         );
       } finally {
