@@ -1,6 +1,8 @@
 // @vitest-environment node
 // The layer rules of eslint.config.js, run through ESLint itself on small sources placed in
-// the layers: an import across a forbidden layer fails the lint, static or lazy.
+// the layers: an import across a forbidden layer fails the lint, static or lazy. And the
+// helpers of src/utils, which hold no state of their own, import each other in no circle.
+import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ESLint } from 'eslint';
@@ -79,5 +81,67 @@ describe('import layers', () => {
     ['a test reaching across', 'src/components/x.test.ts', use('@/pages/chat/messageRows')],
   ])('%s passes', async (_what, file, code) => {
     expect(await importErrors(file, code)).toEqual([]);
+  });
+});
+
+/** Each helper file of src/utils and the helper files it imports (tests and test helpers aside). */
+function utilsImports(): Map<string, string[]> {
+  const dir = path.join(ROOT, 'src/utils');
+  const files = readdirSync(dir).filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts'));
+  const graph = new Map<string, string[]>();
+  for (const file of files) {
+    const source = readFileSync(path.join(dir, file), 'utf8');
+    const deps: string[] = [];
+    for (const [, spec] of source.matchAll(/(?:import|export)\s[^'"]*?from\s*'([^']+)'/g)) {
+      const local = spec!.startsWith('./')
+        ? spec!.slice(2)
+        : spec!.startsWith('@/utils/')
+          ? spec!.slice(8)
+          : '';
+      if (local && !local.includes('/')) deps.push(`${local.replace(/\.ts$/, '')}.ts`);
+    }
+    graph.set(file, deps);
+  }
+  return graph;
+}
+
+/** The first circle of imports found, as the files along it, or null. */
+function firstCircle(graph: Map<string, string[]>): string[] | null {
+  const state = new Map<string, 'open' | 'done'>();
+  const trail: string[] = [];
+  const visit = (file: string): string[] | null => {
+    if (state.get(file) === 'open') return [...trail.slice(trail.indexOf(file)), file];
+    if (state.get(file) === 'done' || !graph.has(file)) return null;
+    state.set(file, 'open');
+    trail.push(file);
+    for (const dep of graph.get(file)!) {
+      const circle = visit(dep);
+      if (circle) return circle;
+    }
+    trail.pop();
+    state.set(file, 'done');
+    return null;
+  };
+  for (const file of graph.keys()) {
+    const circle = visit(file);
+    if (circle) return circle;
+  }
+  return null;
+}
+
+describe('helpers', () => {
+  it('import each other in no circle', () => {
+    const graph = utilsImports();
+    expect(graph.get('mapProvider.ts')).toContain('ipGeo.ts');
+    expect(firstCircle(graph)).toBeNull();
+  });
+
+  it('a circle is found where there is one', () => {
+    const graph = new Map([
+      ['a.ts', ['b.ts']],
+      ['b.ts', ['c.ts']],
+      ['c.ts', ['a.ts']],
+    ]);
+    expect(firstCircle(graph)).toEqual(['a.ts', 'b.ts', 'c.ts', 'a.ts']);
   });
 });
