@@ -211,35 +211,21 @@ function reapplyTitle(): void {
   if (pageTitleKey) applyTitle(pageTitleKey);
 }
 
-/** Counts the titles set; a second application meant for an older one stands aside. */
-let titleSeq = 0;
-
-function showTitle(apply: () => void): void {
-  apply();
+/**
+ * Shows `nav.<key>` as the navigation-bar title, now and once more shortly after. An empty
+ * key only forgets the page's catalogue title, before it shows a title of its own (a name).
+ */
+export function setPageTitle(key: string): void {
+  pageTitleKey = key;
+  if (!key) return;
+  applyTitle(key);
   // The kit sets the title of the page on top: once another page has opened, the second
   // application would put this page's title on that one. A title set since (a page's own
   // name once its record has loaded) is newer and stays.
   const page = topPage();
-  const mine = ++titleSeq;
   later(TITLE_REAPPLY_MS, () => {
-    if (mine === titleSeq && topPage() === page) apply();
+    if (pageTitleKey === key && topPage() === page) applyTitle(key);
   });
-}
-
-/** Shows `nav.<key>` as the navigation-bar title, now and once more shortly after. */
-export function setPageTitle(key: string): void {
-  pageTitleKey = key;
-  if (!key) return;
-  showTitle(() => applyTitle(key));
-}
-
-/**
- * Shows a title of the page's own (a person's or a group's name) the same way; it is no
- * catalogue text, so a change of language leaves it as it is.
- */
-export function setPageTitleText(text: string): void {
-  pageTitleKey = '';
-  showTitle(() => guard(() => kit.ui.setNavigationBarTitle(text)));
 }
 
 function topPage(): unknown {

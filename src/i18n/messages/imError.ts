@@ -28,7 +28,7 @@ export default {
     filePickUnsupported: '当前设备不支持选择文件',
     mediaUploadTimeout: '媒体上传超时，请重试',
     accountSwitchBlocked: '消息服务正以 {current} 登录，无法切换到 {target}，请重启应用后重试',
-    notGroupMember: '你已不在该群，无法发送消息',
+    notGroupMember: '你已不在该群',
   },
   en: {
     myLocationCoords: 'My location {lat}, {lng}',
@@ -57,6 +57,6 @@ export default {
     mediaUploadTimeout: 'Media upload timed out. Please try again.',
     accountSwitchBlocked:
       'Messaging is signed in as {current} and cannot switch to {target}. Restart the app and try again.',
-    notGroupMember: 'You are no longer in this group',
+    notGroupMember: 'You are not in this group',
   },
 } satisfies SectionTexts;

@@ -177,27 +177,11 @@ export function createWebRouter(
     return null;
   }
 
-  function startWith(page: PageRecord): void {
+  /** The only page now, as at a relaunch: the tabs kept alive go too. */
+  function only(page: PageRecord): void {
     tabs.clear();
-    channels.clear();
     stack = [page];
     if (isTab(page.route)) tabs.set(page.route, page);
-    // The address stays as it is while the entry page checks, so a reload then still
-    // names the page the user was on.
-    if (!readAddress()) writeHistory('replace');
-    notify();
-  }
-
-  function startAtEntry(): void {
-    const page = open(`/${entry}`);
-    if (typeof page !== 'string') startWith(page);
-  }
-
-  /** Whether the address names a page of the app's other than the one on top. */
-  function namesAnotherPage(): boolean {
-    const hash = win?.location.hash ?? '';
-    const top = stack[stack.length - 1];
-    return hash.startsWith('#/') && !!top && hash !== `#${buildRouteUrl(top.route, top.query)}`;
   }
 
   if (win) {
@@ -215,10 +199,9 @@ export function createWebRouter(
       // A new entry no page wrote, naming another page: an address the user typed or pasted
       // into the open tab. It is opened as one from outside is: the entry page first, with
       // its checks, which then opens it (or sends a signed-out user to sign-in).
-      if (st === null && namesAnotherPage()) {
-        startAtEntry();
-        return;
-      }
+      const hash = win.location.hash ?? '';
+      if (st === null && hash.startsWith('#/') && !href(stack[stack.length - 1]!).endsWith(hash))
+        return router.start();
       // Forward, or an entry of an earlier run: stay where we are, and make this entry
       // ours. Pushing a fresh entry instead would leave the unknown one right behind it,
       // so every later back would land there again and the user could never leave.
@@ -238,7 +221,11 @@ export function createWebRouter(
     start(url) {
       const page = open(url ?? `/${entry}`);
       if (typeof page === 'string') throw new Error(page);
-      startWith(page);
+      only(page);
+      // The address stays as it is while the entry page checks, so a reload then still
+      // names the page the user was on.
+      if (!readAddress()) writeHistory('replace');
+      notify();
     },
 
     navigateTo(o: NavigateOptions) {
@@ -269,9 +256,7 @@ export function createWebRouter(
     reLaunch(o) {
       const page = open(o.url);
       if (typeof page === 'string') return answer(o, 'reLaunch', page);
-      tabs.clear();
-      stack = [page];
-      if (isTab(page.route)) tabs.set(page.route, page);
+      only(page);
       writeHistory('replace');
       notify();
       answer(o, 'reLaunch');

@@ -4,7 +4,7 @@
 import { computed, reactive } from 'vue';
 import { kit } from '@/kit';
 import { buildRouteUrl } from '@/kit/route-url';
-import { t, setPageTitle, setPageTitleText } from '@/i18n';
+import { t, setPageTitle } from '@/i18n';
 import { fetchUserDetail, type UserProfile } from '@/api/client';
 import {
   addFriend,
@@ -114,8 +114,11 @@ export function createProfilePage() {
       return;
     }
     const name = displayName(state.profile);
-    if (name) setPageTitleText(name);
-    else setPageTitle('userProfile');
+    if (!name) return setPageTitle('userProfile');
+    // The name is no catalogue title: the generic one set before the record came, applied a
+    // second time, or a change of language, must not come back over it.
+    setPageTitle('');
+    kit.ui.setNavigationBarTitle(name);
   }
 
   const mute = createPeerMute(state);
