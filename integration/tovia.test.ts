@@ -480,8 +480,9 @@ describe('the stand-in rules', () => {
 });
 
 describe('the IM group of a Tovia group', () => {
-  it('follows create, join, quit, removal and dissolve when an IM server is linked', async () => {
+  it('follows create, join, quit, removal, rename and dissolve when an IM server is linked', async () => {
     const groups = new Map<string, Set<string>>();
+    const names = new Map<string, string>();
     const link: ImLink = {
       apiUrl: 'http://im.invalid',
       wsUrl: 'ws://im.invalid',
@@ -493,6 +494,7 @@ describe('the IM group of a Tovia group', () => {
       addGroupMember: (id, u) => groups.get(id)?.add(u),
       removeGroupMember: (id, u) => groups.get(id)?.delete(u),
       dismissGroup: (id) => groups.delete(id),
+      renameGroup: (id, name) => names.set(id, name),
     };
     linkImServer(server, link);
     try {
@@ -508,6 +510,8 @@ describe('the IM group of a Tovia group', () => {
       as(owner);
       await api.removeToviaMember(g.id, a.id);
       expect(groups.get(imId)).toEqual(new Set([owner.quillo_user_id, b.quillo_user_id]));
+      await api.updateToviaGroup(g.id, { name: ' 周末夜跑 ', intro: '', join_mode: 'free_join' });
+      expect(names.get(imId)).toBe('周末夜跑');
       await api.dissolveToviaGroup(g.id);
       expect(groups.has(imId)).toBe(false);
     } finally {

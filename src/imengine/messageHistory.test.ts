@@ -164,6 +164,27 @@ describe('revoke, delete, read marks and settings', () => {
     expect([again.errCode, again.errMsg]).toEqual([10002, 'hasReadSeq equal max']);
   });
 
+  // A chat the server no longer lets the user read (a group left or dissolved) refuses the
+  // mark for good: its open clears the count here. A mark that did not get through is left
+  // for the next open.
+  it.each<[string, { status?: number; envelope?: unknown }, number]>([
+    [
+      'refused by the server',
+      { envelope: { errCode: 1004, errMsg: 'conversation not found', data: null } },
+      0,
+    ],
+    ['not through (the server failed)', { status: 500 }, 2],
+  ])('a read mark %s leaves the unread count at %s', async (_n, answer, left) => {
+    const b = await withHistory(10, 8);
+    b.server.httpRoutes.set('/msg/mark_conversation_as_read', () => answer);
+    await b.client.getOneConversation({ sourceID: 'peer', sessionType: 1 }, 'o');
+    const r = await b.client.markConversationMessageAsRead(CONV, 'op-m');
+    await b.clock.advance(5000);
+    expect(r.errCode).not.toBe(0);
+    const conv = (await b.client.getOneConversation({ sourceID: 'peer', sessionType: 1 }, 'o')).data!;
+    expect(conv.unreadCount).toBe(left);
+  });
+
   it('deleting the only message leaves the latest message empty; setConversation sends the cached identity and fires nothing', async () => {
     const b = await withHistory(1);
     b.server.httpRoutes.set('/msg/delete_msgs', () => ({}));

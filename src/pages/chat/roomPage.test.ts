@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installKit } from '@/kit';
 import { createMemoryKit, flushMicrotasks, type MemoryKit } from '@/kit/memory';
 import { configureSettings } from '@/app/config';
-import { setLocale } from '@/i18n';
+import { setLocale, t } from '@/i18n';
 import { clearSession, setSession } from '@/store/session';
 import { resetConversationStore, setConversations } from '@/store/conversations';
 import { applyAccountRights, resetAccountRights } from '@/store/accountRights';
@@ -460,6 +460,49 @@ describe('composer', () => {
     await sending;
     expect(sent).toEqual([['text', 'bob', 'one']]);
     expect(r.state.inputText).toBe(after);
+  });
+
+  // A group the user has left (or that was dissolved) refuses every send in the server's
+  // words; the user reads why in the app's own language instead.
+  it.each<[string, Record<string, string>, 'text' | 'card' | 'photos', unknown, string]>([
+    [
+      'a text to a left group',
+      { groupID: 'g1' },
+      'text',
+      { errCode: 1002, errMsg: 'not a group member' },
+      'left',
+    ],
+    [
+      'a card to a dissolved group',
+      { groupID: 'g1' },
+      'card',
+      { errCode: 1004, errMsg: 'group not found' },
+      'left',
+    ],
+    ['a photo to a left group', { groupID: 'g1' }, 'photos', new Error('[10006] not a group member'), 'left'],
+    [
+      'another refusal in a group',
+      { groupID: 'g1' },
+      'text',
+      { errCode: 1002, errMsg: 'muted' },
+      '[1002] muted',
+    ],
+    [
+      'the same words in a one-to-one chat',
+      { userID: 'bob' },
+      'text',
+      { errCode: 1002, errMsg: 'not a group member' },
+      '[1002] not a group member',
+    ],
+  ])('%s: the toast says why', async (_n, query, kind, err, shown) => {
+    const r = await opened(query);
+    const name = kind === 'photos' ? 'image' : kind;
+    senders.next.set(name, () => Promise.reject(err));
+    r.setInputText('hi');
+    if (kind === 'text') await r.sendText();
+    else await r.panelAction(kind);
+    await k.clock.advance(0);
+    expect(k.toasts.at(-1)!.title).toBe(shown === 'left' ? t('imError.notGroupMember') : shown);
   });
 
   it('the sending flag blocks a second text while one runs; a failure keeps the text and toasts', async () => {

@@ -11,6 +11,7 @@ const mutePeerConversation = vi.fn(async (_o: { groupID?: unknown; muted: boolea
   if (im.muteFail) throw new Error(im.muteFail);
   return {} as never;
 });
+const markGroupChatAsRead = vi.fn(async (_groupID: unknown) => undefined);
 vi.mock('@/services/quillo', async (orig) => ({
   ...(await orig<typeof import('@/services/quillo')>()),
   ensureQuilloReady: async () => {
@@ -19,6 +20,7 @@ vi.mock('@/services/quillo', async (orig) => ({
   getOrCreateGroupConversation: async (id: unknown) =>
     ({ conversationID: `sg_${String(id)}`, recvMsgOpt: im.muted ? 2 : 0 }) as never,
   mutePeerConversation: (o: { groupID?: unknown; muted: boolean }) => mutePeerConversation(o),
+  markGroupChatAsRead: (id: unknown) => markGroupChatAsRead(id),
 }));
 
 import { createCalendarPage, monthGrid, stepMonth } from './calendarPage';
@@ -543,17 +545,23 @@ describe('settings page', () => {
       { confirm: true, cancel: false },
       { confirm: true, cancel: false },
     );
+    markGroupChatAsRead.mockClear();
     await page.quit();
     expect(titles().at(-1)).toBe('网络错误');
+    // Still in the group: its chat keeps its unread mark.
+    expect(markGroupChatAsRead).not.toHaveBeenCalled();
     refuseQuit = false;
     await page.quit();
     expect(k.toasts.at(-1)).toMatchObject({ title: t('tovia.quitGroupOk'), icon: 'success' });
+    // Out of the group, nothing else could clear its chat's unread mark: the leave does.
+    expect(markGroupChatAsRead.mock.calls).toEqual([['qg1']]);
     await k.clock.advance(349);
     expect(k.navigations).toEqual([]);
     await k.clock.advance(1);
     expect(k.navigations).toEqual([{ kind: 'redirectTo', url: '/pages/tovia/list' }]);
     const toasts = k.toasts.length;
     await page.dissolve();
+    expect(markGroupChatAsRead.mock.calls).toEqual([['qg1'], ['qg1']]);
     expect(k.navigations.at(-1)).toEqual({ kind: 'redirectTo', url: '/pages/tovia/list' });
     expect(k.navigations).toHaveLength(2);
     expect(k.toasts.length).toBe(toasts);
