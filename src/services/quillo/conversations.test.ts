@@ -194,6 +194,21 @@ describe('faces', () => {
     expect(getImFaceCache().u1).toBe(want);
   });
 
+  it('asks for the friend list while the IM user records are still out', async () => {
+    friends = [{ quillo_user_id: 'u1', avatar: '/media/friend.png', nick_name: 'Friend One' }];
+    let answer!: (v: unknown) => void;
+    f.answers.set('getUsersInfo', () => new Promise((r) => (answer = r)));
+    const out = enrichConversationsFace([{ conversationID: 'si_1', userID: 'u1' }]);
+    for (let i = 0; i < 20 && !k.httpRequests.length; i++) await flushMicrotasks();
+    expect(k.httpRequests.map((r) => new URL(r.url).pathname)).toEqual([
+      '/api/get-friends-in-all-friendgroups/',
+    ]);
+    answer({ errCode: 0, data: [{ userID: 'u1', nickname: 'Rec One' }] });
+    expect((await out).map((c) => [c.faceURL, c.showName])).toEqual([
+      ['http://app.test/media/friend.png', 'Friend One'],
+    ]);
+  });
+
   it('enriches faces in order friend avatar, cache, IM record, own face; names friend, record, own', async () => {
     friends = [{ quillo_user_id: 'u1', avatar: '/media/friend.png', nick_name: 'Friend One' }];
     putImFaceCache('u2', 'https://cache.test/u2.png');

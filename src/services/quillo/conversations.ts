@@ -181,14 +181,18 @@ export async function enrichConversationsFace(list: ImConversation[]): Promise<I
   const epoch = accountEpoch();
   const ids = [...new Set(list.map((c) => fieldText(c.userID)).filter(Boolean))];
   const users = new Map<string, Rec>();
-  for (const rec of await getUsersInfo(ids)) {
+  // Both look-ups are asked at once: with a thousand chats each is a round trip of its own.
+  const usersAsked = getUsersInfo(ids);
+  const friendsAsked = loadFriends();
+  friendsAsked.catch(() => undefined);
+  for (const rec of await usersAsked) {
     const id = imUserInfoId(rec);
     if (id) users.set(id, rec);
   }
   const friendAvatar = new Map<string, string>();
   const friendNames = new Map<string, string>();
   try {
-    for (const f of await loadFriends()) {
+    for (const f of await friendsAsked) {
       const id = fieldText(f.quillo_user_id);
       if (!id) continue;
       if (fieldText(f.avatar)) friendAvatar.set(id, fieldText(f.avatar));
