@@ -11,7 +11,6 @@ import { fileURLToPath } from 'node:url';
 import { createServer, isRunnableDevEnvironment } from 'vite';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const only = process.argv.slice(2);
 
 function benchFiles(names: string[], filters: string[]): string[] {
   return names
@@ -20,25 +19,32 @@ function benchFiles(names: string[], filters: string[]): string[] {
     .sort();
 }
 
-async function main(): Promise<void> {
-  const files = benchFiles(readdirSync(here), only);
+/** Runs the benchmark files of `dir` whose names hold one of `filters` (all without any). */
+export async function runBenchmarks(
+  dir: string,
+  filters: string[] = [],
+): Promise<{ ran: string[]; failed: string[] }> {
+  const files = benchFiles(readdirSync(dir), filters);
   const server = await createServer({
     root: join(here, '..'),
+    configFile: join(here, '..', 'vite.config.ts'),
     appType: 'custom',
     logLevel: 'error',
     server: { middlewareMode: true, hmr: false, ws: false, watch: null },
     optimizeDeps: { noDiscovery: true, include: [] },
   });
+  const ran: string[] = [];
   const failed: string[] = [];
   try {
     const env = server.environments.ssr;
     if (!isRunnableDevEnvironment(env)) throw new Error('the module runner is not available');
     for (const f of files) {
       try {
-        const mod = (await env.runner.import(join(here, f))) as { run?: () => unknown };
+        const mod = (await env.runner.import(join(dir, f))) as { run?: () => unknown };
         if (typeof mod.run !== 'function') continue;
         console.log(`\n## ${f}`);
         await mod.run();
+        ran.push(f);
       } catch (err) {
         failed.push(f);
         console.error(`${f} failed:`, err);
@@ -47,10 +53,13 @@ async function main(): Promise<void> {
   } finally {
     await server.close();
   }
-  if (failed.length > 0) {
+  if (failed.length > 0)
     console.error(`\n${failed.length} of ${files.length} benchmark file(s) failed: ${failed.join(', ')}`);
-    process.exitCode = 1;
-  }
+  return { ran, failed };
 }
 
-void main();
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  void runBenchmarks(here, process.argv.slice(2)).then(({ failed }) => {
+    if (failed.length > 0) process.exitCode = 1;
+  });
+}
