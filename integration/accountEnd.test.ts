@@ -2,14 +2,12 @@
 // after her password changed elsewhere, her own sign-out, the deletion of her account), and
 // bob signs in next. Nothing alice kept on the device may reach him: her mutes, the IM name
 // and face caches, her IM login, the badge count and her chats.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { MemoryKit } from '@/kit/memory';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { setLocale } from '@/i18n';
 import { afterSignIn, apiClient, type SignInResponse } from '@/api/client';
 import { beginAccount, endAccount } from '@/app/account';
 import { getImSession, isLoggedIn } from '@/store/session';
 import { conversationStore } from '@/store/conversations';
-import { createImFacade } from '@/imengine/imFacade';
 import {
   getConversationList,
   getImFaceCache,
@@ -30,49 +28,24 @@ import { createDeleteAccountFlow } from '@/services/accountDeletion';
 import { createProfileEdit } from '@/pages/me/profileEditPage';
 import { setConversations } from '@/store/conversations';
 import { clearRuntimeKeys } from '@/utils/testing/runtimeKeys';
-import type { ImServer } from '../dev/im-server/server';
-import { linkImServer } from '../dev/app-server/routes/im';
 import { fileNotification } from '../dev/app-server/routes/notifications';
 import type { UserRow } from '../dev/app-server/state';
-import type { Recorded } from '../src/imengine/testing/nodeClient';
-import {
-  installAppOnLoopback,
-  pumpClock,
-  resetFacadeEngine,
-  startQuietImServer,
-  stopImServer,
-} from './imSupport';
+import { im, k, pump, useAppOnLoopback } from './imSupport';
 import { newUser, server, useEmptyAppServer } from './support';
 
 useEmptyAppServer();
 
-let im: ImServer;
-let k: MemoryKit;
-const clients: Recorded[] = [];
-let facade: ReturnType<typeof createImFacade> | null = null;
-
-beforeAll(async () => {
-  im = await startQuietImServer();
-  linkImServer(server, im);
-});
-
-afterAll(async () => {
-  await stopImServer(im, clients);
-});
-
 beforeEach(() => {
   setLocale('zh-Hans');
   clearRuntimeKeys('__VELTO_LOCATION_');
-  ({ k, facade } = installAppOnLoopback(server.url, im));
+});
+
+useAppOnLoopback(() => server);
+
+beforeEach(() => {
   clearNotificationState();
   resetLauncherBadgeForTests();
 });
-
-afterEach(async () => {
-  await resetFacadeEngine(facade);
-});
-
-const pump = <T>(p: Promise<T>, limitMs?: number): Promise<T> => pumpClock(k, p, limitMs);
 
 /** Lets real I/O run while the kit's clock moves on, until `cond` holds (at most ten seconds). */
 async function until(cond: () => boolean, what: string): Promise<void> {

@@ -2,12 +2,8 @@
 // the app on the memory kit (real facade and engine, picks scripted on the kit), the peer a
 // Node engine client. Each send arrives exactly once with its content type and element;
 // media arrive as the bytes that were picked; a group send goes to the group.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { MemoryKit } from '@/kit/memory';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setLocale } from '@/i18n';
-import { setSession } from '@/store/session';
-import { applyAccountRights } from '@/store/accountRights';
-import { createImFacade } from '@/imengine/imFacade';
 import type { ImMessage } from '@/imengine/types';
 import {
   connectQuillo,
@@ -23,60 +19,28 @@ import {
   setActiveSendGroupID,
 } from '@/services/quillo';
 import '@/services/mediaPicker';
-import type { ImServer } from '../dev/im-server/server';
-import { linkImServer } from '../dev/app-server/routes/im';
 import type { UserRow } from '../dev/app-server/state';
 import { waitFor, type Recorded } from '../src/imengine/testing/nodeClient';
-import {
-  installAppOnLoopback,
-  loggedInPeer,
-  pumpClock,
-  resetFacadeEngine,
-  startQuietImServer,
-  stopImServer,
-} from './imSupport';
+import { clients, im, k, loggedInPeer, pump, signInForIm, useAppOnLoopback } from './imSupport';
 import { newUser, server, useEmptyAppServer } from './support';
 
 useEmptyAppServer();
 
-let im: ImServer;
-let k: MemoryKit;
-const clients: Recorded[] = [];
-let facade: ReturnType<typeof createImFacade> | null = null;
-
-beforeAll(async () => {
-  im = await startQuietImServer();
-  linkImServer(server, im);
-});
-
-afterAll(async () => {
-  await stopImServer(im, clients);
-});
-
 beforeEach(() => {
   setLocale('zh-Hans');
-  ({ k, facade } = installAppOnLoopback(server.url, im));
 });
 
-afterEach(async () => {
+useAppOnLoopback(() => server);
+
+afterEach(() => {
   setActiveSendGroupID('');
-  await resetFacadeEngine(facade);
 });
-
-/** Lets real I/O run while the kit's clock moves on, until the promise settles. */
-const pump = <T>(p: Promise<T>, limitMs?: number): Promise<T> => pumpClock(k, p, limitMs);
 
 async function signedInPair(): Promise<{ a: UserRow; b: UserRow; bob: Recorded }> {
   const a = newUser('alice');
   const b = newUser('bob');
   server.db.makeFriends(a.id, b.id);
-  setSession(server.db.issueToken(a), {
-    id: a.id,
-    username: a.username,
-    nick_name: a.nick_name,
-    quillo_user_id: a.quillo_user_id,
-  });
-  applyAccountRights({ can_use_im: true });
+  signInForIm(server, a);
   expect((await pump(connectQuillo())).ok).toBe(true);
   const bob = await loggedInPeer(im, clients, b.quillo_user_id, { operationID: 'op-bob', sync: false });
   return { a, b, bob };

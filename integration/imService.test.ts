@@ -2,13 +2,10 @@
 // WebSocket, the real facade and engine): IM sign-in with the app server's token, the
 // single flight, kicks and dead tokens, a stored session while the token route fails,
 // and the conversations, names and faces of two users after messages both ways.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { MemoryKit } from '@/kit/memory';
+import { describe, expect, it } from 'vitest';
 import { configureSettings } from '@/app/config';
 import { getImSession, getToken, setImSession, setSession, type SessionUser } from '@/store/session';
-import { applyAccountRights } from '@/store/accountRights';
 import { conversationStore, setConversations } from '@/store/conversations';
-import { createImFacade } from '@/imengine/imFacade';
 import { afterSignIn, apiClient, type SignInResponse } from '@/api/client';
 import {
   connectQuillo,
@@ -27,58 +24,27 @@ import {
   withImTokenRetry,
   type ConnectionChange,
 } from '@/services/quillo';
-import { resetImServiceForTests, useFacadeForTests } from '@/services/quillo/state';
-import type { ImServer } from '../dev/im-server/server';
-import { linkImServer } from '../dev/app-server/routes/im';
+import { resetImServiceForTests } from '@/services/quillo/state';
 import type { UserRow } from '../dev/app-server/state';
 import { sendText, waitFor, type Recorded } from '../src/imengine/testing/nodeClient';
 import {
-  installAppOnLoopback,
+  clients,
+  facade,
+  im,
+  k,
   loggedInPeer,
-  pumpClock,
-  resetFacadeEngine,
-  startQuietImServer,
-  stopImServer,
+  pump,
+  signInForIm,
+  useAppOnLoopback,
+  useFreshFacade,
 } from './imSupport';
 import { engineLog, EngineLogLevel } from '../src/imengine/logger';
 import { newUser, server, useEmptyAppServer } from './support';
 
 useEmptyAppServer();
+useAppOnLoopback(() => server);
 
-let im: ImServer;
-let k: MemoryKit;
-const clients: Recorded[] = [];
-let facade: ReturnType<typeof createImFacade> | null = null;
-
-beforeAll(async () => {
-  im = await startQuietImServer();
-  linkImServer(server, im);
-});
-
-afterAll(async () => {
-  await stopImServer(im, clients);
-});
-
-beforeEach(() => {
-  ({ k, facade } = installAppOnLoopback(server.url, im));
-});
-
-afterEach(async () => {
-  await resetFacadeEngine(facade);
-});
-
-/** Lets real I/O run while the kit's clock moves on, until the promise settles. */
-const pump = <T>(p: Promise<T>, limitMs?: number): Promise<T> => pumpClock(k, p, limitMs);
-
-function signIn(u: UserRow): void {
-  setSession(server.db.issueToken(u), {
-    id: u.id,
-    username: u.username,
-    nick_name: u.nick_name,
-    quillo_user_id: u.quillo_user_id,
-  });
-  applyAccountRights({ can_use_im: true });
-}
+const signIn = (u: UserRow): void => signInForIm(server, u);
 
 const tokenCalls = () => k.httpRequests.filter((r) => r.url.endsWith('/api/im/user-token/')).length;
 const connectsOf = (u: UserRow) => im.connects.filter((c) => c.params?.userID === u.quillo_user_id).length;
@@ -287,7 +253,7 @@ describe('secrets stay out of logs and reasons', () => {
         IM_SETTINGS: { enabled: true, apiAddr: im.apiUrl, wsAddr: im.wsUrl, minioAddr: '' },
       });
       resetImServiceForTests();
-      useFacadeForTests((facade = createImFacade(k)));
+      useFreshFacade();
       onConnectionChange((c) => reasons.push(c.reason));
       expect((await pump(connectQuillo())).ok).toBe(true);
       tokens.push(getImSession()!.imToken!);

@@ -2,17 +2,20 @@
 // log kept quiet, and, after the test, every client it signed in reset before the
 // stand-in closes; the sign-in of a Node engine client as a peer; and the app itself on the
 // memory kit against both stand-ins.
-import { afterEach, beforeEach, expect } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
 import WebSocket from 'ws';
 import { installKit, type KitWebSocketConstructor } from '@/kit';
 import { createMemoryKit, type MemoryKit } from '@/kit/memory';
 import { configureSettings } from '@/app/config';
-import { clearSession } from '@/store/session';
-import { resetAccountRights } from '@/store/accountRights';
+import { clearSession, setSession } from '@/store/session';
+import { applyAccountRights, resetAccountRights } from '@/store/accountRights';
 import { resetConversationStore } from '@/store/conversations';
 import { createImFacade, type ImFacade } from '@/imengine/imFacade';
 import { resetImServiceForTests, useFacadeForTests } from '@/services/quillo/state';
 import { startImServer, type ImServer } from '../dev/im-server/server';
+import { linkImServer } from '../dev/app-server/routes/im';
+import type { AppServer } from '../dev/app-server/server';
+import type { UserRow } from '../dev/app-server/state';
 import { engineLog } from '../src/imengine/logger';
 import { nodeEnv, recordedClient, waitFor, type Recorded } from '../src/imengine/testing/nodeClient';
 
@@ -28,7 +31,7 @@ export async function stopImServer(im: ImServer, clients: Recorded[]): Promise<v
   engineLog.setSink(null);
 }
 
-/** The calling file's IM stand-in once `useQuietImServer()` has started it (a live binding). */
+/** The calling file's IM stand-in once `useQuietImServer()` or `useAppOnLoopback()` has started it (a live binding). */
 export let im: ImServer;
 
 /** The clients the calling file signed in on `im`, reset after each test. */
@@ -126,4 +129,53 @@ export async function pumpClock<T>(k: MemoryKit, p: Promise<T>, limitMs = 30000)
     await new Promise((r) => setTimeout(r, 2));
   }
   return p;
+}
+
+/** The running test's memory kit once `useAppOnLoopback()` has installed the app (a live binding). */
+export let k: MemoryKit;
+
+/** The facade the app's IM service uses in the running test (a live binding). */
+export let facade: ImFacade | null = null;
+
+/**
+ * For one test file on `appServer()`: `im` is one quiet IM stand-in for all its tests, linked
+ * to the app server; before each test the app is installed afresh against both (`k`,
+ * `facade`), and after it the facade's engine is reset. Hooks a file registers before this
+ * call run before the app is installed; those after it, after.
+ */
+export function useAppOnLoopback(appServer: () => AppServer): void {
+  beforeAll(async () => {
+    im = await startQuietImServer();
+    linkImServer(appServer(), im);
+  });
+  afterAll(async () => {
+    await stopImServer(im, clients);
+  });
+  beforeEach(() => {
+    ({ k, facade } = installAppOnLoopback(appServer().url, im));
+  });
+  afterEach(async () => {
+    await resetFacadeEngine(facade);
+  });
+}
+
+/** A new facade on `k` for the IM service; it is the one reset after the test. */
+export function useFreshFacade(): ImFacade {
+  facade = createImFacade(k);
+  useFacadeForTests(facade);
+  return facade;
+}
+
+/** `pumpClock` on the running test's kit. */
+export const pump = <T>(p: Promise<T>, limitMs?: number): Promise<T> => pumpClock(k, p, limitMs);
+
+/** Makes `u` the app's signed-in user on `app` (a fresh token, the IM user ID) with IM allowed. */
+export function signInForIm(app: AppServer, u: UserRow): void {
+  setSession(app.db.issueToken(u), {
+    id: u.id,
+    username: u.username,
+    nick_name: u.nick_name,
+    quillo_user_id: u.quillo_user_id,
+  });
+  applyAccountRights({ can_use_im: true });
 }

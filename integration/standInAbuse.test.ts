@@ -10,8 +10,7 @@ import { hashPassword } from '../dev/app-server/state';
 import { IM_TOKEN_TTL_MS, linkImServer } from '../dev/app-server/routes/im';
 import { LOCKOUT_FIRST_MS, signInLockout } from '../dev/app-server/routes/signInLockout';
 import { pbDecode, pbEncode } from '../dev/im-server/proto';
-import { applyAccountRights } from '@/store/accountRights';
-import { clearSession, getImSession, setSession } from '@/store/session';
+import { clearSession, getImSession } from '@/store/session';
 import {
   connectQuillo,
   onConnectionChange,
@@ -20,7 +19,7 @@ import {
 } from '@/services/quillo';
 import { engineLog } from '../src/imengine/logger';
 import { waitFor } from '../src/imengine/testing/nodeClient';
-import { installAppOnLoopback, pumpClock, resetFacadeEngine } from './imSupport';
+import { installAppOnLoopback, pumpClock, resetFacadeEngine, signInForIm } from './imSupport';
 import { MESSAGE_CONTENT_MAX, startImServer, WS, WS_FRAME_MAX, type ImServer } from '../dev/im-server/server';
 
 let app: AppServer;
@@ -655,13 +654,7 @@ describe('the app when its IM token expires', () => {
     const u = app.db.addUser({ username: 'tokenrefresher', password: 'pw-123456' });
     const { k, facade } = installAppOnLoopback(app.url, im);
     try {
-      setSession(app.db.issueToken(u), {
-        id: u.id,
-        username: u.username,
-        nick_name: u.nick_name,
-        quillo_user_id: u.quillo_user_id,
-      });
-      applyAccountRights({ can_use_im: true });
+      signInForIm(app, u);
       const heard: ConnectionChange[] = [];
       onConnectionChange((c) => heard.push(c));
       expect((await pumpClock(k, connectQuillo())).ok).toBe(true);
