@@ -771,6 +771,7 @@ export function createRoomPage(opts: RoomOptions = {}) {
     onKeyboardHeightChange,
     togglePanel,
     panelAction,
+    sendFailureText,
     sendText,
     sendMedia,
     pickLocation,

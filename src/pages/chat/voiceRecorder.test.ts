@@ -302,6 +302,29 @@ describe('hold to talk', () => {
     expect(room.appended).toEqual([]);
   });
 
+  it("a failed send's reason reads as the room words it", async () => {
+    const words = createVoiceRecorder({
+      chatTarget: () => 'g1',
+      isSending: () => false,
+      setSending: () => undefined,
+      appendMessages: () => undefined,
+      scrollToBottom: () => undefined,
+      closePanel: () => undefined,
+      blurInput: () => undefined,
+      failureText: (e) => `room says: ${String((e as Error).message)}`,
+    });
+    v = words;
+    await v.toggleVoiceMode();
+    await k.clock.advance(600);
+    sendImpl = async () => Promise.reject(new Error('not a group member'));
+    await press();
+    rec().emitStart();
+    await hold(1500);
+    await release();
+    await stopped({ tempFilePath: '/tmp/voice/left.m4a', fileSize: 900 });
+    expect(k.modals.at(-1)!.content).toContain('room says: not a group member');
+  });
+
   it('the overlay texts and seconds follow the finger', async () => {
     await press(500);
     rec().emitStart();

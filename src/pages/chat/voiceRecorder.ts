@@ -47,6 +47,8 @@ export interface VoiceRoom {
   closePanel(): void;
   /** Leaves the text input (focus off) and, on entering voice mode, resets its height. */
   blurInput(resetHeight: boolean): void;
+  /** What a failed send says, as the room's other sends say it (formatImError when absent). */
+  failureText?(err: unknown): string;
 }
 
 /** A touch event as the hold button gets it (pointer events give the same shape). */
@@ -182,7 +184,7 @@ export function createVoiceRecorder(room: VoiceRoom) {
       modal(
         t('chat.sendVoiceFail'),
         t('chat.sendVoiceFailDetail', {
-          error: cutText(formatImError(e), ERROR_CUT),
+          error: cutText(room.failureText ? room.failureText(e) : formatImError(e), ERROR_CUT),
           path: cutText(path, PATH_CUT),
         }),
       );
