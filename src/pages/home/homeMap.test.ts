@@ -206,6 +206,35 @@ describe('many friends', () => {
     expect(drawn()).toEqual(Array.from({ length: 20 }, (_v, i) => 100 + i));
   });
 
+  it('a load again projects nothing for friends answered where they were drawn, until it ends', async () => {
+    let f = heldFriends(10);
+    const first = home.load();
+    await k.clock.advance(10);
+    for (let id = 100; id < 110; id++) {
+      f.answer(id);
+      await k.clock.advance(1);
+    }
+    await settle(k, first);
+    await k.clock.advance(1000);
+    const projections = () => map!.projectPoints.mock.calls.length;
+    const before = projections();
+    f = heldFriends(10);
+    const again = home.load();
+    await k.clock.advance(10);
+    for (let id = 100; id < 105; id++) f.answer(id);
+    await k.clock.advance(500);
+    expect(projections()).toBe(before);
+    f.answer(105, 118);
+    await k.clock.advance(500);
+    expect(projections()).toBe(before + 1);
+    for (let id = 106; id < 110; id++) {
+      f.answer(id);
+      await k.clock.advance(1);
+    }
+    await settle(k, again);
+    expect(drawn()).toHaveLength(10);
+  });
+
   it('a load again keeps the markers it has, each moving as its new answer comes', async () => {
     let f = heldFriends(10);
     const first = home.load();

@@ -282,7 +282,12 @@ export function createHomeMap(map: () => HomeMapHandle | null) {
       });
     };
     return {
-      answered(): void {
+      /** Friend `i` is answered: drawn again soon, unless it stands where it was drawn already. */
+      answered(i: number): void {
+        const now = found[i];
+        const was = before.get(String(list[i]?.id));
+        if (now && was && now.lon === was.lon && now.lat === was.lat) return;
+        if (!now && !was) return;
         if (timer === null && alive) timer = kit.clock.setTimeout(draw, DRAW_ANSWERS_EVERY_MS);
       },
       /** Ends the drawing; an answer of a draw still out lands before the load's own. */
@@ -326,7 +331,7 @@ export function createHomeMap(map: () => HomeMapHandle | null) {
           // One friend's failure only leaves that friend off the map.
         }
         found[i] = point;
-        drawing.answered();
+        drawing.answered(i);
       });
       await drawing.stop();
       const points = found.filter((p): p is FriendPoint => !!p);
