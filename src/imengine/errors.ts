@@ -11,7 +11,6 @@ export class QuilloError extends Error {
   }
 }
 
-/** A non-success HTTP status from the IM API; statuses of 500 and above are retried. */
 /**
  * A call the server answered with a refusal (a non-zero code in its envelope, or 0 when it
  * left out what was asked for): its final word, not a failure on the way.
@@ -25,6 +24,7 @@ export class ServerRefusal extends Error {
   }
 }
 
+/** A non-success HTTP status from the IM API; statuses of 500 and above are retried. */
 export class HttpError extends Error {
   readonly status: number;
   constructor(status: number, statusText?: string) {
