@@ -35,6 +35,7 @@ import { createPeerMute } from '../common/peerMute';
 import { queryText } from './pageQuery';
 import { safeUrl } from '@/utils/safeUrl';
 import { errorText } from '@/utils/errorText';
+import { statusBarHeight } from '@/utils/statusBar';
 import { roomSenders, type RoomSenders } from './roomSenders';
 import { BOTTOM_ANCHOR, createRowModel, createVoicePlayback, str, toast } from './messageRows';
 
@@ -52,7 +53,6 @@ export const SCROLL_STEP = 100_000;
 export const HISTORY_PAGE = 40;
 export const SCROLL_ANCHOR_DELAY_MS = 60;
 export const GATE_BACK_DELAY_MS = 300;
-export const DEFAULT_STATUS_BAR_PX = 20;
 
 export const PANEL_ITEMS = [
   { key: 'chat.album', icon: '/static/chat/album.png', action: 'photos' },
@@ -131,12 +131,7 @@ export function createRoomPage(opts: RoomOptions = {}) {
   const nextTick = opts.nextTick ?? (() => Promise.resolve());
   const senders = opts.senders ?? roomSenders;
 
-  let statusBar = DEFAULT_STATUS_BAR_PX;
-  try {
-    // A browser has no status bar and says 0; only a missing value takes the default.
-    const h = Number(kit.system.getSystemInfo().statusBarHeight ?? DEFAULT_STATUS_BAR_PX);
-    statusBar = Number.isFinite(h) && h >= 0 ? h : DEFAULT_STATUS_BAR_PX;
-  } catch {}
+  const statusBar = statusBarHeight();
 
   const state = reactive({
     conversationID: '',

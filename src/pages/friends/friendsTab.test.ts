@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MemoryKit } from '@/kit/memory';
 import { mountPage, settlePage, installPageKit } from '@/app/pageTesting';
 import { setSession } from '@/store/session';
@@ -60,6 +60,21 @@ describe('friends tab', () => {
       'GET /api/get-new-friendship-request-count/': count,
     });
   }
+
+  it.each<[string, unknown, string]>([
+    ['a browser without a status bar', 0, '0px'],
+    ['a phone', 44, '44px'],
+    ['a system that does not say', undefined, '20px'],
+  ])('its own bar leaves the status bar of %s: %s', async (_n, statusBarHeight, want) => {
+    const info = k.system.getSystemInfo();
+    vi.spyOn(k.system, 'getSystemInfo').mockReturnValue({
+      ...info,
+      statusBarHeight: statusBarHeight as number,
+    });
+    signedIn([]);
+    const p = await mountPage(FriendsTab, { route: 'pages/friends/index' });
+    expect((p.wrapper.find('.bar').element as HTMLElement).style.paddingTop).toBe(want);
+  });
 
   it('shows groups, names, sublines, the badge and the whole count; a row opens the profile', async () => {
     signedIn([alice, bob, carol]);

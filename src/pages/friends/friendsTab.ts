@@ -8,9 +8,9 @@ import { fetchFriends, fetchFriendshipRequestCount, type Friend } from '@/api/fr
 import { toastError } from '@/utils/toastError';
 import { LOGIN_ROUTE } from '@/app/routes';
 import { valueText } from '@/utils/text';
+import { statusBarHeight } from '@/utils/statusBar';
 
 export const SEARCH_FIELDS = ['markname', 'nick_name', 'username', 'user_signature', 'email'] as const;
-export const DEFAULT_STATUS_BAR_PX = 20;
 
 export const ADD_SHEET: ReadonlyArray<{ key: string; url: string }> = [
   { key: 'friends.addBySearch', url: '/pages/friends/add' },
@@ -54,15 +54,6 @@ export function friendName(f: Friend): string {
 
 export function friendSubline(f: Friend): string {
   return field(f, 'user_signature') || `@${field(f, 'username')}`;
-}
-
-function statusBarHeight(): number {
-  try {
-    const h = Number(kit.system.getSystemInfo().statusBarHeight);
-    return Number.isFinite(h) && h > 0 ? h : DEFAULT_STATUS_BAR_PX;
-  } catch {
-    return DEFAULT_STATUS_BAR_PX;
-  }
 }
 
 export function createFriendsTab() {
