@@ -307,6 +307,19 @@ function nextTurn(): Promise<void> {
   return new Promise((resolve) => kit.clock.setTimeout(resolve, 0));
 }
 
+/** Asks for the camera before a scan; a refusal is shown, with the permission's own text when it has one. */
+export async function cameraAllowedForScan(): Promise<boolean> {
+  const perm = await ensureMediaPermission({
+    camera: true,
+    album: false,
+    video: false,
+    reason: 'scan',
+    guideToSettings: true,
+  });
+  if (!perm.ok) kit.ui.showToast({ title: perm.message || t('permission.cameraAlbumDenied'), icon: 'none' });
+  return perm.ok;
+}
+
 const isCancel = (msg: string): boolean => /cancel/i.test(msg) || msg.includes('取消');
 
 export async function scanWithCamera(opts: { onlyFromCamera?: boolean } = {}): Promise<boolean> {
@@ -316,17 +329,7 @@ export async function scanWithCamera(opts: { onlyFromCamera?: boolean } = {}): P
   try {
     if (!isIOSRuntime()) {
       await nextTurn();
-      const perm = await ensureMediaPermission({
-        camera: true,
-        album: false,
-        video: false,
-        reason: 'scan',
-        guideToSettings: true,
-      });
-      if (!perm.ok) {
-        kit.ui.showToast({ title: perm.message || t('permission.cameraAlbumDenied'), icon: 'none' });
-        return false;
-      }
+      if (!(await cameraAllowedForScan())) return false;
     }
   } catch (e) {
     warn('permission/scan start failed', e);

@@ -10,7 +10,13 @@ import { fetchFriends, type Friend } from '@/api/friendsApi';
 import { createToviaGroup, fetchMyToviaGroups, joinToviaGroupByCode, type ToviaGroup } from '@/api/toviaApi';
 import { toastError } from '@/utils/toastError';
 import { isIOSRuntime } from '@/utils/iosRuntime';
-import { parseToviaInvite, splitAppUrl, scannerLabels, APP_LINK_SCHEME } from '@/services/scanCode';
+import {
+  cameraAllowedForScan,
+  parseToviaInvite,
+  splitAppUrl,
+  scannerLabels,
+  APP_LINK_SCHEME,
+} from '@/services/scanCode';
 
 /** How long a success toast stays before the page is replaced by the group page. */
 export const REPLACE_DELAY_MS = 400;
@@ -224,18 +230,7 @@ export function createJoinPage() {
     async scan(): Promise<void> {
       if (!isIOSRuntime()) {
         await Promise.resolve();
-        const { ensureMediaPermission } = await import('@/services/permission');
-        const perm = await ensureMediaPermission({
-          camera: true,
-          album: false,
-          video: false,
-          reason: 'scan',
-          guideToSettings: true,
-        });
-        if (!perm.ok) {
-          kit.ui.showToast({ title: perm.message || t('permission.cameraAlbumDenied'), icon: 'none' });
-          return;
-        }
+        if (!(await cameraAllowedForScan())) return;
       }
       let result: string;
       try {
