@@ -102,6 +102,25 @@ export async function openChooseVideo(
   };
 }
 
+/**
+ * The source the user takes (both when the caller names none), once the picker may open and
+ * the permission for it is given: the album's, with its videos for a video, or the camera's.
+ */
+async function readySource(sourceType: MediaSource[] | undefined, video: boolean): Promise<MediaSource> {
+  const sources: MediaSource[] = sourceType?.length ? sourceType : ['album', 'camera'];
+  const source = await chooseMediaSource(sources);
+  // After a sheet the system needs a moment before another picker may open.
+  await delayMs(sources.length > 1 ? 280 : 40);
+  await permissionStep({
+    camera: source === 'camera',
+    album: source === 'album',
+    video: video && source === 'album',
+    reason: source === 'album' ? 'album' : video ? 'video' : 'camera',
+    guideToSettings: true,
+  });
+  return source;
+}
+
 export interface ChooseImagesOptions {
   count?: number;
   sizeType?: SizeType[];
@@ -111,17 +130,7 @@ export interface ChooseImagesOptions {
 export async function chooseImages(opts: ChooseImagesOptions = {}): Promise<PickedImages> {
   const count = typeof opts.count === 'number' && opts.count > 0 ? opts.count : 1;
   const sizeType: SizeType[] = opts.sizeType?.length ? opts.sizeType : ['compressed'];
-  const sources: MediaSource[] = opts.sourceType?.length ? opts.sourceType : ['album', 'camera'];
-  const source = await chooseMediaSource(sources);
-  // After a sheet the system needs a moment before another picker may open.
-  await delayMs(sources.length > 1 ? 280 : 40);
-  await permissionStep({
-    camera: source === 'camera',
-    album: source === 'album',
-    video: false,
-    reason: source === 'album' ? 'album' : 'camera',
-    guideToSettings: true,
-  });
+  const source = await readySource(opts.sourceType, false);
   const picked = await openChooseImage(count, sizeType, source);
   if (kit.log.enabled('log'))
     kit.log.write(
@@ -141,15 +150,6 @@ export interface ChooseVideoOptions {
 export async function chooseVideoFile(opts: ChooseVideoOptions = {}): Promise<PickedVideo> {
   const maxDuration = typeof opts.maxDuration === 'number' && opts.maxDuration > 0 ? opts.maxDuration : 60;
   const compressed = opts.compressed !== false;
-  const sources: MediaSource[] = opts.sourceType?.length ? opts.sourceType : ['album', 'camera'];
-  const source = await chooseMediaSource(sources);
-  await delayMs(sources.length > 1 ? 280 : 40);
-  await permissionStep({
-    camera: source === 'camera',
-    album: source === 'album',
-    video: source === 'album',
-    reason: source === 'camera' ? 'video' : 'album',
-    guideToSettings: true,
-  });
+  const source = await readySource(opts.sourceType, true);
   return openChooseVideo(source, compressed, maxDuration);
 }

@@ -18,6 +18,7 @@ import {
   withImTokenRetry,
 } from './connection';
 import type { LocationElem } from './previews';
+import type { PickedVideo } from '@/services/mediaPicker';
 import { imCall, imLog, imState, loadFacade, unwrapImData } from './state';
 import { IM } from '@/imengine/methods';
 
@@ -387,14 +388,7 @@ export async function sendImageMessage(receiverUserID: unknown): Promise<ImMessa
 export async function sendVideoMessage(receiverUserID: unknown): Promise<ImMessage> {
   assertCanSend(receiverUserID);
   const { chooseVideoFile } = await import('@/services/mediaPicker');
-  let video: {
-    tempFilePath: string;
-    duration: number;
-    size: number;
-    width?: number;
-    height?: number;
-    thumbTempFilePath?: string;
-  };
+  let video: PickedVideo;
   try {
     video = await chooseVideoFile({ sourceType: ['album', 'camera'], compressed: true, maxDuration: 60 });
   } catch (e) {
