@@ -1,22 +1,7 @@
 import { beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 
-const calls: Array<{ method: string; path: string; body?: unknown }> = [];
-const failPaths = new Set<string>();
-vi.mock('./client', () => {
-  class ApiError extends Error {}
-  const answer = (method: string, path: string, body?: unknown) => {
-    calls.push(body === undefined ? { method, path } : { method, path, body });
-    if (failPaths.has(path)) return Promise.reject(new ApiError(`refused ${path}`));
-    return Promise.resolve({ answered: path });
-  };
-  return {
-    ApiError,
-    apiClient: {
-      get: (path: string) => answer('GET', path),
-      post: (path: string, body: unknown) => answer('POST', path, body),
-    },
-  };
-});
+import { calls, failPaths } from './testing/answeringClient';
+vi.mock('./client', () => import('./testing/answeringClient'));
 
 import { setLocale } from '@/i18n';
 import * as api from './friendsApi';
