@@ -26,7 +26,7 @@ import {
 import { refreshLauncherBadge, resetLauncherBadgeForTests } from '@/services/launcherBadge';
 import { createDeleteAccountFlow } from '@/services/accountDeletion';
 import { createProfileEdit } from '@/pages/me/profileEditPage';
-import { setConversations } from '@/store/conversations';
+import { setConversations } from '@/store/setConversations';
 import { clearRuntimeKeys } from '@/utils/testing/runtimeKeys';
 import { fileNotification } from '../dev/app-server/routes/notifications';
 import type { UserRow } from '../dev/app-server/state';

@@ -5,7 +5,8 @@
 import { describe, expect, it } from 'vitest';
 import { configureSettings } from '@/app/config';
 import { getImSession, getToken, setImSession, setSession, type SessionUser } from '@/store/session';
-import { conversationStore, setConversations } from '@/store/conversations';
+import { conversationStore } from '@/store/conversations';
+import { setConversations } from '@/store/setConversations';
 import { afterSignIn, apiClient, type SignInResponse } from '@/api/client';
 import {
   connectQuillo,

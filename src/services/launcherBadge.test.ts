@@ -2,7 +2,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { installKit } from '@/kit';
 import { createBadgePlugin, createMemoryKit, type MemoryKit } from '@/kit/memory';
 import { clearSession, setSession } from '@/store/session';
-import { resetConversationStore, setConversations } from '@/store/conversations';
+import { resetConversationStore } from '@/store/conversations';
+import { setConversations } from '@/store/setConversations';
 import {
   clampBadgeCount,
   clearLauncherBadge,

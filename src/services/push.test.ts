@@ -3,7 +3,8 @@ import { installKit } from '@/kit';
 import { createMemoryKit, flushMicrotasks, type MemoryKit } from '@/kit/memory';
 import { ALL_ROUTES, TAB_ROUTES } from '@/app/routes';
 import { clearSession, setImSession, setSession } from '@/store/session';
-import { resetConversationStore, setConversations, type ConversationItem } from '@/store/conversations';
+import { resetConversationStore, type ConversationItem } from '@/store/conversations';
+import { setConversations } from '@/store/setConversations';
 import { notifyNewMessages } from '@/services/quillo/testing';
 import {
   clearNotificationState,

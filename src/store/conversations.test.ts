@@ -3,14 +3,13 @@ import { installKit } from '@/kit';
 import { createMemoryKit, type MemoryKit } from '@/kit/memory';
 import { setLocale } from '@/i18n';
 import {
-  CONVERSATION_CACHE_MAX,
   conversationCacheKey,
   conversationStore,
   loadCachedConversations,
   resetConversationStore,
-  setConversations,
   setImConnection,
 } from './conversations';
+import { CONVERSATION_CACHE_MAX, setConversations } from './setConversations';
 import { clearSession, setSession } from './session';
 
 let k: MemoryKit;
@@ -75,6 +74,7 @@ describe('conversation store', () => {
 
   it('logs a failing cache write once until a write works again', () => {
     const failures = () => k.logs.filter((l) => l.text.includes('conversation cache not stored')).length;
+    setConversations([{ conversationID: 'first' }]);
     k.storage.failWrites = 'quota';
     for (let i = 0; i < 3; i++) setConversations([{ conversationID: `x${i}` }]);
     expect(failures()).toBe(1);

@@ -4,7 +4,6 @@ import { reactive } from 'vue';
 import { hasKit, kit } from '@/kit';
 import { t } from '@/i18n';
 import { IM_KEY, USER_KEY } from './sessionKeys';
-import { errorText } from '@/utils/errorText';
 import { fieldText } from '@/utils/text';
 
 /** A conversation item as the IM engine gives it; the store keeps it as it is. */
@@ -91,37 +90,7 @@ export function setImConnection(connected: boolean, statusText?: string | null):
       : t(connected ? 'chat.connected' : 'chat.disconnected');
 }
 
-/**
- * Conversations the cache keeps, from the top of the list: a cold start shows the first
- * screens while IM connects, and the whole list of a heavy user (about 1 MB per thousand)
- * would be re-serialised at every refresh.
- */
-export const CONVERSATION_CACHE_MAX = 100;
-
-let cacheWriteFailed = false;
-
-export function setConversations(list: ConversationItem[] | null | undefined): void {
-  const next = Array.isArray(list) ? list : [];
-  conversationStore.conversations = next;
-  try {
-    kit.storage.setItem(conversationCacheKey(), JSON.stringify(next.slice(0, CONVERSATION_CACHE_MAX)));
-    cacheWriteFailed = false;
-  } catch (e) {
-    // The cache is a convenience: a full or failing storage must not break the chats tab, and
-    // a refresh that fails the same way again need not say so again.
-    if (cacheWriteFailed) return;
-    cacheWriteFailed = true;
-    if (kit.log.enabled('warn'))
-      kit.log.write(
-        'warn',
-        'store/conversations',
-        `conversation cache not stored: ${errorText(e) || String(e)}`,
-      );
-  }
-}
-
 export function resetConversationStore(): void {
-  cacheWriteFailed = false;
   conversationStore.conversations = [];
   conversationStore.connected = false;
   conversationStore.statusText = t('chat.disconnected');

@@ -10,8 +10,9 @@ async function reload() {
   (await import('@/kit')).installKit(k);
   const session = await import('./session');
   const conversations = await import('./conversations');
+  const writes = await import('./setConversations');
   const rights = await import('./accountRights');
-  return { ...session, ...conversations, ...rights };
+  return { ...session, ...conversations, ...writes, ...rights };
 }
 
 beforeEach(() => {

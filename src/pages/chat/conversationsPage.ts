@@ -11,12 +11,8 @@ import { accountEpoch, isCurrent } from '@/app/account';
 import { fetchAccountRights } from '@/api/client';
 import { fetchFriends } from '@/api/friendsApi';
 import { isLoggedIn } from '@/store/session';
-import {
-  conversationStore,
-  loadCachedConversations,
-  setConversations,
-  setImConnection,
-} from '@/store/conversations';
+import { conversationStore, loadCachedConversations, setImConnection } from '@/store/conversations';
+import { setConversations } from '@/store/setConversations';
 import { cutText, fieldText } from '@/utils/text';
 import {
   DEFAULT_AVATAR_URL,

@@ -4,7 +4,8 @@ import { createMemoryKit, flushMicrotasks, type MemoryKit } from '@/kit/memory';
 import { configureSettings } from '@/app/config';
 import { setLocale } from '@/i18n';
 import { clearSession, setSession } from '@/store/session';
-import { conversationStore, resetConversationStore, setConversations } from '@/store/conversations';
+import { conversationStore, resetConversationStore } from '@/store/conversations';
+import { setConversations } from '@/store/setConversations';
 import {
   DEFAULT_AVATAR_URL,
   applyFaceToConversationStore,

@@ -4,7 +4,8 @@
 // new messages, changed conversations and changed profiles.
 import { accountEpoch, isCurrent } from '@/app/account';
 import { getImSession } from '@/store/session';
-import { conversationStore, setConversations, type ConversationItem } from '@/store/conversations';
+import { conversationStore, type ConversationItem } from '@/store/conversations';
+import { setConversations } from '@/store/setConversations';
 import { isRecord } from '@/utils/isRecord';
 import { ensureQuilloReady, formatImError, isAppPlatform, readLoginUserId } from './connection';
 import { imCall, imLog, onServiceResetForTests, withFacade } from './state';
