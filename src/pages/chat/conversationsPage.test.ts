@@ -551,6 +551,34 @@ describe('the drawn tab', () => {
     await view.unload();
   });
 
+  it("a keyboard on a row's hidden panes shows them, from one pane to the other too, and hides them when it moves on", async () => {
+    serverList = [conv('si_me_a', { userID: 'a', showName: 'Ann' }), conv('si_me_b', { userID: 'b' })];
+    const view = await mountPage(ConversationsView, { route: 'pages/chat/conversations' });
+    await settle();
+    await nextTick();
+    const rows = view.wrapper.findAll('[data-test="conversation-row"]');
+    const el = (row: number, part: string) => rows[row]!.find(`[data-test="${part}"]`).element as HTMLElement;
+    const shift = (row: number) => el(row, 'row-body').style.transform;
+    const steps: Array<[string, number, string]> = [
+      ['row-mute', 0, 'translateX(-180px)'],
+      ['row-delete', 0, 'translateX(-180px)'],
+      ['row-body', 0, 'translateX(0px)'],
+      ['row-mute', 1, 'translateX(-180px)'],
+    ];
+    // The events a browser sends as the focus moves: out of the old element, into the new.
+    let focused: HTMLElement | null = null;
+    for (const [part, row, want] of steps) {
+      const next = el(row, part);
+      focused?.dispatchEvent(new FocusEvent('focusout', { bubbles: true, relatedTarget: next }));
+      next.dispatchEvent(new FocusEvent('focusin', { bubbles: true, relatedTarget: focused }));
+      focused = next;
+      await nextTick();
+      expect([part, row, shift(row)]).toEqual([part, row, want]);
+    }
+    expect(shift(0)).toBe('translateX(0px)');
+    await view.unload();
+  });
+
   it('empty states follow the connection and the switch', async () => {
     imState.connected = false;
     imState.loggedIn = false;

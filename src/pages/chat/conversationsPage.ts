@@ -308,6 +308,18 @@ export function createConversationsPage() {
     closeAll();
   }
 
+  // The panes lie under the row until it is swiped: a keyboard that reaches them shows them,
+  // and closes them again once it moves on, so the focus is never on a control out of sight.
+  function panesFocused(c: ImConversation): void {
+    if (offsetOf(c) === -SWIPE_OPEN_PX) return;
+    closeAll();
+    state.offsets[c.conversationID] = -SWIPE_OPEN_PX;
+  }
+
+  function panesLeft(c: ImConversation, toOtherPane: boolean): void {
+    if (!toOtherPane) state.offsets[c.conversationID] = 0;
+  }
+
   function roomUrl(c: ImConversation): string {
     const title =
       fieldText(c.showName) || fieldText(c.userID) || fieldText(c.groupID) || t('chat.defaultTitle');
@@ -417,6 +429,8 @@ export function createConversationsPage() {
     avatarFailed,
     offsetOf,
     closeAll,
+    panesFocused,
+    panesLeft,
     touchStart,
     touchMove,
     touchEnd,
