@@ -3,6 +3,7 @@ import { installKit } from '@/kit';
 import { createMemoryKit, type MemoryKit } from '@/kit/memory';
 import { chooseImages, chooseMediaSource, chooseVideoFile } from './mediaPicker';
 import { PERM } from '@/services/permission';
+import { androidPermissionKit } from './testing/androidPermissionKit';
 
 vi.mock('@/i18n', () => ({ t: (key: string) => key }));
 
@@ -14,37 +15,6 @@ async function run<T>(k: MemoryKit, p: Promise<T>): Promise<T> {
   );
   for (let i = 0; i < 200 && !done; i++) await k.clock.advance(10);
   return p;
-}
-
-function androidKit(granted: string[] = [], answer: Record<string, string[]> = {}) {
-  const k = installKit(
-    createMemoryKit({ native: 'ready', system: { platform: 'android', osVersion: '14' } }),
-  ) as MemoryKit;
-  const requests: string[][] = [];
-  const texts: string[] = [];
-  const have = new Set(granted);
-  k.nativeBridge = {
-    android: {
-      sdkInt: 34,
-      checkSelfPermission: (n: string) => (have.has(n) ? 0 : -1),
-      requestPermissions(names: string[], ok: (a: unknown) => void) {
-        requests.push(names);
-        for (const g of answer.granted ?? []) have.add(g);
-        ok(answer);
-      },
-    },
-    views: {
-      getViewById: () => null,
-      create: () => ({
-        drawRect() {},
-        drawText: (s: string) => texts.push(s),
-        show() {},
-        hide() {},
-        close() {},
-      }),
-    },
-  };
-  return { k, requests, texts };
 }
 
 describe('source choice', () => {
@@ -67,7 +37,7 @@ describe('source choice', () => {
 
 describe('chooseImages', () => {
   it('camera only: no sheet, 40 ms pause, the camera permission only, under the camera text', async () => {
-    const { k, requests, texts } = androidKit([], { granted: [PERM.CAMERA] });
+    const { k, requests, texts } = androidPermissionKit({ granted: [PERM.CAMERA] });
     const spy = vi.spyOn(k.media, 'chooseImage');
     const file = k.media.createFile(new Uint8Array([1]), 'p.jpg', 'image/jpeg');
     k.mediaAnswers.push({ files: [file] });
@@ -87,7 +57,7 @@ describe('chooseImages', () => {
   });
 
   it('a refused permission toasts its message and fails with it; the picker never opens', async () => {
-    const { k } = androidKit([], { deniedPresent: [PERM.READ_MEDIA_IMAGES] });
+    const { k } = androidPermissionKit({ deniedPresent: [PERM.READ_MEDIA_IMAGES] });
     const spy = vi.spyOn(k.media, 'chooseImage');
     await expect(run(k, chooseImages({ sourceType: ['album'] }))).rejects.toThrow(
       'permission.cameraAlbumDenied',
@@ -110,7 +80,9 @@ describe('chooseImages', () => {
 
 describe('chooseVideoFile', () => {
   it('maps the pick: duration rounded and at least 1, size 0 when absent; asks album with video', async () => {
-    const { k, requests } = androidKit([], { granted: [PERM.READ_MEDIA_IMAGES, PERM.READ_MEDIA_VIDEO] });
+    const { k, requests } = androidPermissionKit({
+      granted: [PERM.READ_MEDIA_IMAGES, PERM.READ_MEDIA_VIDEO],
+    });
     const spy = vi.spyOn(k.media, 'chooseVideo');
     k.mediaAnswers.push({ files: [{ path: 'memory://v.mp4' }], duration: 0.2, width: 640, height: 360 });
     const v = await run(k, chooseVideoFile({ sourceType: ['album'], maxDuration: 0 }));
@@ -119,7 +91,7 @@ describe('chooseVideoFile', () => {
     expect(spy.mock.calls[0]![0]).toEqual({ sourceType: ['album'], compressed: true, maxDuration: 60 });
   });
   it('the camera asks camera and microphone under the video text; no file fails with "no video"', async () => {
-    const { k, requests, texts } = androidKit([], { granted: [PERM.CAMERA, PERM.RECORD_AUDIO] });
+    const { k, requests, texts } = androidPermissionKit({ granted: [PERM.CAMERA, PERM.RECORD_AUDIO] });
     k.mediaAnswers.push({ files: [], duration: 12.6 });
     await expect(run(k, chooseVideoFile({ sourceType: ['camera'] }))).rejects.toThrow('no video');
     expect(requests).toEqual([[PERM.CAMERA, PERM.RECORD_AUDIO]]);

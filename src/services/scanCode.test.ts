@@ -4,6 +4,7 @@ import { createMemoryKit, flushMicrotasks, type MemoryKit } from '@/kit/memory';
 import { sessionStore } from '@/store/session';
 import { parseRouteUrl } from '@/kit/route-url';
 import { PERM } from '@/services/permission';
+import { androidPermissionKit } from './testing/androidPermissionKit';
 import {
   buildFriendLink,
   buildToviaInviteLink,
@@ -214,26 +215,11 @@ describe('handleScanResult', () => {
 });
 
 function androidPermission(answer: { granted?: string[]; deniedAlways?: string[] }) {
-  k = installKit(
-    createMemoryKit({ native: 'ready', system: { platform: 'android', osVersion: '14' } }),
-  ) as MemoryKit;
-  const have = new Set<string>();
-  const asked: string[][] = [];
-  k.nativeBridge = {
-    android: {
-      sdkInt: 34,
-      checkSelfPermission: (n: string) => (have.has(n) ? 0 : -1),
-      requestPermissions(names: string[], ok: (a: unknown) => void) {
-        asked.push(names);
-        for (const g of answer.granted ?? []) have.add(g);
-        ok({ granted: answer.granted ?? [], deniedAlways: answer.deniedAlways ?? [] });
-      },
-    },
-    views: {
-      getViewById: () => null,
-      create: () => ({ drawRect() {}, drawText() {}, show() {}, hide() {}, close() {} }),
-    },
-  };
+  let asked: string[][];
+  ({ k, requests: asked } = androidPermissionKit({
+    granted: answer.granted ?? [],
+    deniedAlways: answer.deniedAlways ?? [],
+  }));
   return asked;
 }
 
