@@ -150,11 +150,15 @@ const first = (o: Record<string, unknown>, ...keys: string[]): unknown => {
   return undefined;
 };
 
+/** The invite of `code`, with the group that `fields` name when they name one. */
+function inviteWithGroup(code: string, fields: Record<string, unknown>): ToviaInvite {
+  const group = trimmedText(first(fields, 'group_id', 'groupId'));
+  return group ? { inviteCode: code, groupId: group } : { inviteCode: code };
+}
+
 function inviteFromQuery(query: Record<string, string>): ToviaInvite | null {
   const code = trimmedText(first(query, 'code', 'invite_code')).toUpperCase();
-  if (!code) return null;
-  const group = trimmedText(first(query, 'group_id', 'groupId'));
-  return group ? { inviteCode: code, groupId: group } : { inviteCode: code };
+  return code ? inviteWithGroup(code, query) : null;
 }
 
 /** A JSON code's type word (`t`, else `type`), in lower case; '' without one. */
@@ -173,9 +177,7 @@ export function parseToviaInvite(input: string): ToviaInvite | null {
     const code = trimmedText(first(json, 'code', 'invite_code', 'inviteCode')).toUpperCase();
     if (!code) return null;
     const accepted = type ? type === 'tovia' || type === 'velto_tovia' : !!json.tovia || json.velto === 1;
-    if (!accepted) return null;
-    const group = trimmedText(first(json, 'group_id', 'groupId'));
-    return group ? { inviteCode: code, groupId: group } : { inviteCode: code };
+    return accepted ? inviteWithGroup(code, json) : null;
   }
   const lower = text.toLowerCase();
   if (lower.startsWith(APP_LINK_SCHEME)) {
