@@ -1,21 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
 import { installKit } from '@/kit';
-import { createMemoryKit, type MemoryKit } from '@/kit/memory';
+import { advanceUntilSettled, createMemoryKit, type MemoryKit } from '@/kit/memory';
 import { chooseImages, chooseMediaSource, chooseVideoFile } from './mediaPicker';
 import { PERM } from '@/services/permission';
 import { androidPermissionKit } from './testing/androidPermissionKit';
 
 vi.mock('@/i18n', () => ({ t: (key: string) => key }));
 
-async function run<T>(k: MemoryKit, p: Promise<T>): Promise<T> {
-  let done = false;
-  p.then(
-    () => (done = true),
-    () => (done = true),
-  );
-  for (let i = 0; i < 200 && !done; i++) await k.clock.advance(10);
-  return p;
-}
+const run = <T>(k: MemoryKit, p: Promise<T>): Promise<T> => advanceUntilSettled(k.clock, p, 10, 200);
 
 describe('source choice', () => {
   it.each([

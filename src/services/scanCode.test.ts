@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installKit } from '@/kit';
-import { createMemoryKit, flushMicrotasks, type MemoryKit } from '@/kit/memory';
+import { advanceUntilSettled, createMemoryKit, flushMicrotasks, type MemoryKit } from '@/kit/memory';
 import { sessionStore } from '@/store/session';
 import { parseRouteUrl } from '@/kit/route-url';
 import { PERM } from '@/services/permission';
@@ -29,15 +29,7 @@ beforeEach(() => {
   sessionStore.token = 'tok';
 });
 
-async function settle<T>(p: Promise<T>, step = 10): Promise<T> {
-  let done = false;
-  p.then(
-    () => (done = true),
-    () => (done = true),
-  );
-  for (let i = 0; i < 400 && !done; i++) await k.clock.advance(step);
-  return p;
-}
+const settle = <T>(p: Promise<T>, step = 10): Promise<T> => advanceUntilSettled(k.clock, p, step, 400);
 
 describe('link builders', () => {
   it.each([

@@ -125,3 +125,22 @@ export async function flushMicrotasks(): Promise<void> {
   const g = globalThis as { setImmediate?: (fn: () => void) => unknown };
   await new Promise<void>((resolve) => (g.setImmediate ? g.setImmediate(resolve) : setTimeout(resolve, 0)));
 }
+
+/**
+ * Moves `clock` on `stepMs` at a time, at most `steps` times, until `p` settles; returns `p`,
+ * which is still pending when the steps ran out, so that the test's own wait decides.
+ */
+export async function advanceUntilSettled<T>(
+  clock: MemoryClock,
+  p: Promise<T>,
+  stepMs: number,
+  steps: number,
+): Promise<T> {
+  let done = false;
+  p.then(
+    () => (done = true),
+    () => (done = true),
+  );
+  for (let i = 0; i < steps && !done; i++) await clock.advance(stepMs);
+  return p;
+}

@@ -37,7 +37,7 @@ import { downloadName } from '../downloadName';
 import { createMemoryPushClient, type MemoryPushClient } from './pushClient';
 import { createMemoryRecorder, type MemoryRecorder } from './recorder';
 
-export { MemoryClock, flushMicrotasks } from './clock';
+export { MemoryClock, advanceUntilSettled, flushMicrotasks } from './clock';
 export type { MemoryPushClient } from './pushClient';
 export { createBadgePlugin, type MemoryBadgePlugin } from './badgePlugin';
 export type { MemoryRecorder } from './recorder';

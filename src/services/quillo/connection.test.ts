@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installKit } from '@/kit';
-import { createMemoryKit, type MemoryKit } from '@/kit/memory';
+import { advanceUntilSettled, createMemoryKit, type MemoryKit } from '@/kit/memory';
 import { createScriptedNativeEngine, type ScriptedNativeEngine } from '@/kit/memory/quilloNativeScript';
 import { configureSettings } from '@/app/config';
 import { setLocale } from '@/i18n';
@@ -52,15 +52,7 @@ function phone(initial: Parameters<typeof createScriptedNativeEngine>[1] = {}): 
 }
 
 /** Runs the connect while the kit's clock moves on, so its pauses and polls pass. */
-async function run<T>(p: Promise<T>): Promise<T> {
-  let done = false;
-  p.then(
-    () => (done = true),
-    () => (done = true),
-  );
-  for (let i = 0; !done && i < 2000; i++) await k.clock.advance(100);
-  return p;
-}
+const run = <T>(p: Promise<T>): Promise<T> => advanceUntilSettled(k.clock, p, 100, 2000);
 
 beforeEach(() => {
   setLocale('zh-Hans');

@@ -3,7 +3,7 @@
 // return value (scripted here), sends by the plugin's callback.
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installKit } from '@/kit';
-import { createMemoryKit, type MemoryKit } from '@/kit/memory';
+import { advanceUntilSettled, createMemoryKit, type MemoryKit } from '@/kit/memory';
 import {
   createSimFilePicker,
   createSimQuilloPlugin,
@@ -111,15 +111,7 @@ beforeEach(() => {
   install();
 });
 
-async function settle<T>(p: Promise<T>): Promise<T> {
-  let done = false;
-  p.then(
-    () => (done = true),
-    () => (done = true),
-  );
-  for (let i = 0; i < 400 && !done; i++) await k.clock.advance(50);
-  return p;
-}
+const settle = <T>(p: Promise<T>): Promise<T> => advanceUntilSettled(k.clock, p, 50, 400);
 
 const callsOf = (method: string) => sim.calls.filter((c) => c.method === method).map((c) => c.args);
 

@@ -3,7 +3,7 @@
 // clock, the loading indicator, picker failures and files that cannot be read.
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installKit } from '@/kit';
-import { createMemoryKit, type MemoryKit } from '@/kit/memory';
+import { advanceUntilSettled, createMemoryKit, type MemoryKit } from '@/kit/memory';
 import { configureSettings } from '@/app/config';
 import { setLocale } from '@/i18n';
 import { clearSession, setSession } from '@/store/session';
@@ -82,15 +82,8 @@ beforeEach(() => {
 });
 
 /** Moves the kit's clock until the promise settles (pickers pause, limits run on it). */
-async function settle<T>(p: Promise<T>, stepMs = 50, steps = 400): Promise<T> {
-  let done = false;
-  p.then(
-    () => (done = true),
-    () => (done = true),
-  );
-  for (let i = 0; i < steps && !done; i++) await k.clock.advance(stepMs);
-  return p;
-}
+const settle = <T>(p: Promise<T>, stepMs = 50, steps = 400): Promise<T> =>
+  advanceUntilSettled(k.clock, p, stepMs, steps);
 
 const sends = () =>
   f.calls.filter((c) => c.method === 'sendMessage').map((c) => c.args[0] as Record<string, any>);
