@@ -26,6 +26,16 @@ async function tabTo(page: Page, target: string, max = 12): Promise<number> {
   throw new Error(`Tab never reached ${target}`);
 }
 
+/** Whether the focused element is the one a finger would touch at its centre, not covered by another. */
+const focusedInSight = (page: Page): Promise<boolean> =>
+  page.evaluate(() => {
+    const el = document.activeElement;
+    if (!el) return false;
+    const r = el.getBoundingClientRect();
+    const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+    return !!hit && el.contains(hit);
+  });
+
 /** What the focused element is called here: its `data-test`, else its tag. */
 const focusedName = (page: Page): Promise<string> =>
   page.evaluate(() => {
@@ -144,7 +154,9 @@ describe('the keyboard', () => {
     expect(await tabWalk(page, 'pages/chat/conversations')).toEqual(controls);
 
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    // The panes lie under the row until it is swiped; focused, they come into sight.
     await tabTo(page, 'row-mute');
+    await expect.poll(() => focusedInSight(page)).toBe(true);
     await page.keyboard.press('Enter');
     await page.locator('[data-test=row-muted]').waitFor();
     await tabTo(page, 'row-body');
