@@ -81,7 +81,10 @@ export class Db {
   observers: DbObserver[] = [];
   tokens = new Map<string, number>();
   /** Friendships as "smallId:bigId". */
-  friendships = new Set<string>();
+  readonly friendships = new Set<string>();
+  // Each account's friends, beside the pairs: a lookup per request would otherwise scan every
+  // pair of the whole server, which a thousand friends asking at once turn into a long wait.
+  private readonly friendsOf = new Map<number, Set<number>>();
   private nextUserId = 1001;
   /** User ID by `usernameKey`. */
   private idByNameKey = new Map<string, number>();
@@ -179,11 +182,22 @@ export class Db {
     const key = a < b ? `${a}:${b}` : `${b}:${a}`;
     if (this.friendships.has(key)) return;
     this.friendships.add(key);
+    this.linkOne(a, b);
+    this.linkOne(b, a);
     this.tellPair(a, b, 'friendsMade');
   }
 
   unfriend(a: number, b: number): void {
-    if (this.friendships.delete(a < b ? `${a}:${b}` : `${b}:${a}`)) this.tellPair(a, b, 'friendsEnded');
+    if (!this.friendships.delete(a < b ? `${a}:${b}` : `${b}:${a}`)) return;
+    this.friendsOf.get(a)?.delete(b);
+    this.friendsOf.get(b)?.delete(a);
+    this.tellPair(a, b, 'friendsEnded');
+  }
+
+  private linkOne(from: number, to: number): void {
+    let set = this.friendsOf.get(from);
+    if (!set) this.friendsOf.set(from, (set = new Set()));
+    set.add(to);
   }
 
   private tellPair(a: number, b: number, what: 'friendsMade' | 'friendsEnded'): void {
@@ -193,13 +207,7 @@ export class Db {
   }
 
   friendIds(id: number): number[] {
-    const out: number[] = [];
-    for (const key of this.friendships) {
-      const [x, y] = key.split(':').map(Number) as [number, number];
-      if (x === id) out.push(y);
-      else if (y === id) out.push(x);
-    }
-    return out;
+    return [...(this.friendsOf.get(id) ?? [])];
   }
 }
 
