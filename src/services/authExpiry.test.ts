@@ -5,6 +5,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryKit, type MemoryKit } from '@/kit/memory';
 import { clearRuntimeKeys } from '@/utils/testing/runtimeKeys';
 import { runtimeGlobal } from '@/utils/runtimeGlobal';
+import { AUTH_PAUSE_KEY } from './veltoLocation/keys';
 
 let k: MemoryKit;
 
@@ -33,13 +34,13 @@ describe('an expired session', () => {
     expect(session.getToken()).toBe('');
     expect(k.splashOpen).toBe(false);
     expect(k.navigations).toEqual([{ kind: 'reLaunch', url: '/pages/auth/login' }]);
-    await vi.waitFor(() => expect(runtimeGlobal()[state.AUTH_PAUSE_KEY]).toBe(true), { timeout: 10_000 });
+    await vi.waitFor(() => expect(runtimeGlobal()[AUTH_PAUSE_KEY]).toBe(true), { timeout: 10_000 });
     expect(state.getLocationEngineState().running).toBe(false);
 
     // The engine is in now: a 401 pauses at once.
-    delete runtimeGlobal()[state.AUTH_PAUSE_KEY];
+    delete runtimeGlobal()[AUTH_PAUSE_KEY];
     expiry.handleAuthUnauthorized();
-    expect(runtimeGlobal()[state.AUTH_PAUSE_KEY]).toBe(true);
+    expect(runtimeGlobal()[AUTH_PAUSE_KEY]).toBe(true);
     expect(k.navigations).toHaveLength(1);
   });
 });

@@ -30,12 +30,14 @@ import {
   REPORTING_KEY,
   START_LOCK_KEY,
   UPLOAD_WAITERS_KEY,
+  engineGlobals,
+  engineLog,
+} from './keys';
+import {
   FIX_LIMIT_MS,
   FORCED_FIX_LIMIT_MS,
   MIN_INTERVAL_SEC,
   bumpReportTickCount,
-  engineGlobals,
-  engineLog,
   getLocationEngineMode,
   getLocationEngineState,
   isLocationSharingEnabled,

@@ -44,11 +44,10 @@ import {
   type AndroidSystemManager,
   type LoadedPlugin,
 } from './nativeShared';
+import { engineGlobals, engineLog } from './keys';
 import {
   MIN_INTERVAL_SEC,
   bumpReportTickCount,
-  engineGlobals,
-  engineLog,
   getLocationEngineMode,
   getLocationEngineState,
   noteUploadSuccess,

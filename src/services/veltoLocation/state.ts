@@ -7,21 +7,6 @@
 import { kit } from '@/kit';
 import { sessionStore } from '@/store/session';
 import { getLocationSettings } from '@/store/locationSettings';
-
-export {
-  ENGINE_KEY,
-  TICK_USER_KEY,
-  START_LOCK_KEY,
-  REPORTING_KEY,
-  FORCED_REPORT_KEY,
-  UPLOAD_WAITERS_KEY,
-  AUTH_PAUSE_KEY,
-  AUTH_RELAUNCH_KEY,
-  TICK_COUNT_KEY,
-  engineGlobals,
-  engineLog,
-  type LocationEngineGlobals,
-} from './keys';
 import {
   ENGINE_KEY,
   TICK_USER_KEY,
