@@ -30,10 +30,12 @@ export function keepLatest<T>(list: T[], entry: T, max: number): void {
 }
 
 /**
- * The first `max` characters of a text and "…", as a string of its own: a plain slice would
- * share the whole original's memory, so a record of a cut 5 MB text would still hold 5 MB.
+ * A text for a record: as it came when it is at most `max` characters, else its first `max`
+ * and "…" as a string of its own: a plain slice would share the whole original's memory, so
+ * a record of a cut 5 MB text would still hold 5 MB.
  */
 export function cutText(text: string, max: number): string {
+  if (text.length <= max) return text;
   return Buffer.from(`${text.slice(0, max)}…`, 'utf16le').toString('utf16le');
 }
 
@@ -47,7 +49,7 @@ export function recordHeaders(headers: http.IncomingHttpHeaders): Record<string,
   for (const [name, v] of Object.entries(headers)) {
     if (v === undefined) continue;
     const text = Array.isArray(v) ? v.join(', ') : v;
-    const value = text.length > RECORD_HEADER_CHARS ? cutText(text, RECORD_HEADER_CHARS) : text;
+    const value = cutText(text, RECORD_HEADER_CHARS);
     kept += name.length + value.length;
     if (kept > RECORD_HEADERS_CHARS) break;
     out[name] = value;
@@ -73,9 +75,7 @@ export function recordFields(body: Record<string, unknown>): Record<string, unkn
     if (kept > REQUEST_LOG_BODY_CHARS) break;
     const value =
       typeof v === 'string'
-        ? v.length > RECORD_HEADER_CHARS
-          ? cutText(v, RECORD_HEADER_CHARS)
-          : v
+        ? cutText(v, RECORD_HEADER_CHARS)
         : v === null || typeof v !== 'object'
           ? v
           : '[cut]';
@@ -430,8 +430,7 @@ function logBody(body: unknown): unknown {
     return body.length > REQUEST_LOG_BODY_CHARS
       ? `${body.toString('latin1', 0, REQUEST_LOG_BODY_CHARS)}…`
       : body;
-  if (typeof body === 'string')
-    return body.length > REQUEST_LOG_BODY_CHARS ? cutText(body, REQUEST_LOG_BODY_CHARS) : body;
+  if (typeof body === 'string') return cutText(body, REQUEST_LOG_BODY_CHARS);
   let text: string;
   try {
     text = JSON.stringify(body);

@@ -15,8 +15,7 @@ export const WEB_PROBE_VISITS_KEPT = 1000;
 
 /** A header or query value for the record, cut when long. */
 function kept(v: string | null | undefined): string {
-  const text = String(v ?? '');
-  return text.length > RECORD_HEADER_CHARS ? cutText(text, RECORD_HEADER_CHARS) : text;
+  return cutText(String(v ?? ''), RECORD_HEADER_CHARS);
 }
 
 /** The latest `WEB_PROBE_VISITS_KEPT` visits, oldest first. */
