@@ -444,17 +444,11 @@ export const messageHistoryOps = {
             await trigger.getOneConversationAndTryChange(conversationID, operationID, { unreadCount: 0 });
           })().catch((err) => engineLog.warn('unread count not cleared', err));
         };
-        let messages: ImMessage[];
         try {
-          ({ messages } = await trigger.getMessageWithCacheBySeqs(conversationID, range, operationID));
-        } catch (err) {
-          if (err instanceof ServerRefusal) await clearLocally();
-          throw err;
-        }
-        unread = messages.filter((m) => m.sendID !== this.userID && !m.isRead);
-        const seqs = unread.map((m) => m.seq);
-        if (seqs.length === 0) engineLog.warn('seqs is empty ', conversationID);
-        try {
+          const { messages } = await trigger.getMessageWithCacheBySeqs(conversationID, range, operationID);
+          unread = messages.filter((m) => m.sendID !== this.userID && !m.isRead);
+          const seqs = unread.map((m) => m.seq);
+          if (seqs.length === 0) engineLog.warn('seqs is empty ', conversationID);
           await this.sendHttpRequest({
             reqFuncName: RequestIdentifier.MarkConversationMessageAsRead,
             data: { conversationID, seqs, hasReadSeq: maxSeq, userID: this.userID ?? '' },
