@@ -190,7 +190,7 @@ export function currentImUserId(): string {
 export const FACE_CACHE_KEY = 'velto_im_face_cache';
 export const NAME_CACHE_KEY = 'velto_im_name_cache';
 
-export function readCacheObject(key: string): Record<string, string> {
+function readCacheObject(key: string): Record<string, string> {
   try {
     const raw = kit.storage.getItem(key);
     if (!raw) return {};
@@ -207,7 +207,7 @@ export function readCacheObject(key: string): Record<string, string> {
 const failedWrites = new Set<string>();
 
 /** Writes a cache object; a failure costs only a look-up later, and is logged once until a write works again. */
-export function writeCacheObject(key: string, value: Record<string, string>): void {
+function writeCacheObject(key: string, value: Record<string, string>): void {
   try {
     kit.storage.setItem(key, JSON.stringify(value));
     failedWrites.delete(key);
@@ -234,10 +234,14 @@ function cacheCopy(key: string): Record<string, string> {
   return copy;
 }
 
-/** Writes back every cache changed since the last write. */
-export function flushImNameFaceCaches(): void {
+function cancelWriteBack(): void {
   if (writeBackTimer !== null) kit.clock.clearTimeout(writeBackTimer as never);
   writeBackTimer = null;
+}
+
+/** Writes back every cache changed since the last write. */
+function flushImNameFaceCaches(): void {
+  cancelWriteBack();
   for (const key of [...unwritten]) {
     unwritten.delete(key);
     const copy = memoryCopies.get(key);
@@ -245,15 +249,14 @@ export function flushImNameFaceCaches(): void {
   }
 }
 
-/** Sets one entry of a cache in memory, to be written back with the batch; false when it held that value already. */
-export function putCacheEntry(key: string, id: string, value: string): boolean {
+/** Sets one entry of a cache in memory, to be written back with the batch. */
+export function putCacheEntry(key: string, id: string, value: string): void {
   const copy = cacheCopy(key);
-  if (copy[id] === value) return false;
+  if (copy[id] === value) return;
   copy[id] = value;
   unwritten.add(key);
   if (!offHide) offHide = kit.app.onHide(flushImNameFaceCaches);
   if (writeBackTimer === null) writeBackTimer = kit.clock.setTimeout(flushImNameFaceCaches, WRITE_BACK_MS);
-  return true;
 }
 
 /** The face cache's memory copy, loaded from storage on first use. */
@@ -267,8 +270,7 @@ export function nameCacheCopy(): Record<string, string> {
 }
 
 function dropCacheCopies(): void {
-  if (writeBackTimer !== null) kit.clock.clearTimeout(writeBackTimer as never);
-  writeBackTimer = null;
+  cancelWriteBack();
   offHide?.();
   offHide = null;
   unwritten.clear();
