@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { nextTick } from 'vue';
 import { mount } from '@vue/test-utils';
 import { installKit } from '@/kit';
@@ -7,27 +7,27 @@ import { clearSession, sessionStore, setSession, TOKEN_KEY, USER_KEY } from '@/s
 import { setLocale, t } from '@/i18n';
 import { refuse, scriptApi } from '@/api/testing/scriptedApi';
 import { getLocationSettings, setLocationSharingEnabled } from '@/store/locationSettings';
+import { registerAccountSteps } from '@/app/account';
+import { logoutQuillo } from '@/services/quillo';
 import { createDeleteAccountFlow } from './accountDeletion';
 import DeleteAccountFlow from '@/components/DeleteAccountFlow.vue';
 
-const im = vi.hoisted(() => ({ failLogout: false }));
-vi.mock('@/services/quillo', async (orig) => {
-  const real = (await orig()) as Record<string, unknown>;
-  return {
-    ...real,
-    logoutAll: async () => {
-      if (im.failLogout) throw new Error('IM sign-out failed');
-      return (real.logoutAll as () => Promise<void>)();
-    },
-  };
-});
+// The deletion ends the account through its owner, which calls the IM step it holds: a
+// failing IM sign-out is put in that place, not over the IM service's exports.
+let failImLogout = false;
 
 let k: MemoryKit;
 beforeEach(() => {
   k = installKit(createMemoryKit()) as MemoryKit;
   clearSession();
   setLocale('zh-Hans');
-  im.failLogout = false;
+  failImLogout = false;
+  registerAccountSteps('im', {
+    end: async () => {
+      if (failImLogout) throw new Error('IM sign-out failed');
+      await logoutQuillo();
+    },
+  });
 });
 
 async function settle(): Promise<void> {
@@ -80,7 +80,7 @@ describe('account deletion flow', () => {
     async (_name, failIm) => {
       signedIn();
       setLocationSharingEnabled(true);
-      im.failLogout = failIm;
+      failImLogout = failIm;
       const calls = scriptApi(k, {
         'POST /api/security/delete-account/': null,
         'POST /api/logout/': refuse('gone', 401),
