@@ -331,8 +331,5 @@ export function resetPushForTests(): void {
   setPushAppVisible(true);
   activeChatUserID = '';
   activeConversationID = '';
-  boundCid = '';
-  if (imListener) imListener();
-  imListener = null;
-  imListening = false;
+  forgetPushBinding();
 }
