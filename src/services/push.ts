@@ -125,10 +125,15 @@ export function initPush(): void {
     log('warn', 'listen failed', errorText(e));
   }
   if (isLoggedIn()) {
-    void bindPushCid();
-    ensureImLocalNotify();
+    startForAccount();
     refreshPreferences();
   }
+}
+
+/** What a signed-in account has of push: this device registered, background chat alerts. */
+function startForAccount(): void {
+  void bindPushCid();
+  ensureImLocalNotify();
 }
 
 export { setPushAppVisible, isPushAppVisible };
@@ -318,10 +323,7 @@ export function ensureImLocalNotify(): void {
 // An expired token cannot withdraw the ID (the server would only answer 401 again): the
 // device forgets it and stops raising chat alerts; the next sign-in registers it anew.
 registerAccountSteps('push', {
-  begin: () => {
-    void bindPushCid();
-    ensureImLocalNotify();
-  },
+  begin: startForAccount,
   end: (reason) => (reason === 'expired' ? forgetPushBinding() : unbindPushCid()),
 });
 
