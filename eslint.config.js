@@ -102,35 +102,22 @@ function pagesOfOtherAreas(area) {
 }
 
 function layerBlocks() {
+  const block = (files, patterns) => ({ files: [files], ignores: TEST_FILES, rules: importRules(patterns) });
   const blocks = [];
   for (const [layer, spec] of Object.entries(LAYERS)) {
     const may = spec.may;
     if (layer === 'pages') {
       for (const name of folders(new URL('pages/', SRC)))
-        blocks.push({
-          files: [`src/pages/${name}/**/*.{ts,vue}`],
-          ignores: TEST_FILES,
-          rules: importRules([...forbiddenFor(layer, may), pagesOfOtherAreas(name)]),
-        });
+        blocks.push(
+          block(`src/pages/${name}/**/*.{ts,vue}`, [...forbiddenFor(layer, may), pagesOfOtherAreas(name)]),
+        );
       continue;
     }
-    blocks.push({
-      files: [`src/${layer}/**/*.{ts,vue}`],
-      ignores: TEST_FILES,
-      rules: importRules(forbiddenFor(layer, may)),
-    });
+    blocks.push(block(`src/${layer}/**/*.{ts,vue}`, forbiddenFor(layer, may)));
     for (const [file, extra] of Object.entries(spec.files ?? {}))
-      blocks.push({
-        files: [`src/${layer}/${file}`],
-        ignores: TEST_FILES,
-        rules: importRules(forbiddenFor(layer, [...may, ...extra])),
-      });
+      blocks.push(block(`src/${layer}/${file}`, forbiddenFor(layer, [...may, ...extra])));
     for (const [dir, extra] of Object.entries(spec.dirs ?? {}))
-      blocks.push({
-        files: [`src/${layer}/${dir}/**/*.{ts,vue}`],
-        ignores: TEST_FILES,
-        rules: importRules(forbiddenFor(layer, [...may, ...extra])),
-      });
+      blocks.push(block(`src/${layer}/${dir}/**/*.{ts,vue}`, forbiddenFor(layer, [...may, ...extra])));
   }
   return blocks;
 }
