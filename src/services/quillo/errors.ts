@@ -35,7 +35,9 @@ const RESOURCE_TEXT = /10004|resource initialization incomplete|withstack/i;
 const KICKED_TEXT = /token[\s_-]*kicked/i;
 const EXPIRED_TEXT = /token[\s_-]*expired/i;
 const KICKED_OFFLINE_TEXT = /kicked[\s_-]*offline/i;
-const DEAD_CODE_TEXT = /\[(1501|1502|1506|1507)\]/;
+const TOKEN_DEAD_CODES = new Set([1501, 1502, 1506, 1507]);
+// Built from the set, so a code added there is known in a failure text ("[1501] …") too.
+const DEAD_CODE_TEXT = new RegExp(`\\[(${[...TOKEN_DEAD_CODES].join('|')})\\]`);
 
 /** The user text of an IM failure; never carries the IM token. */
 export function formatImError(err: unknown): string {
@@ -72,8 +74,6 @@ export function isLoginRepeatError(err: unknown): boolean {
   const m = errMessageOf(err).toLowerCase();
   return m.includes('loginrepeat') || m.includes('login repeat');
 }
-
-const TOKEN_DEAD_CODES = new Set([1501, 1502, 1506, 1507]);
 
 export function isTokenDeadError(err: unknown): boolean {
   if (
