@@ -137,13 +137,16 @@ describe('no request ends the process', () => {
   });
 });
 
+/** The gateway address a client connects on with these parameters. */
+const gatewayAddress = (params: Record<string, unknown>): string =>
+  `${im.wsUrl}?v=${Buffer.from(JSON.stringify(params)).toString('base64url')}`;
+
 /** A raw gateway socket of one IM user: sends request frames, collects every binary frame. */
 async function imSocket(userID: string) {
   const token = im.issueToken(userID);
-  const v = Buffer.from(
-    JSON.stringify({ userID, token, platformID: 5, operationID: 'c', sendResponse: true }),
-  ).toString('base64url');
-  const ws = new WebSocket(`${im.wsUrl}?v=${v}`);
+  const ws = new WebSocket(
+    gatewayAddress({ userID, token, platformID: 5, operationID: 'c', sendResponse: true }),
+  );
   const frames: any[] = [];
   await new Promise<void>((resolve) => ws.once('message', () => resolve()));
   ws.on('message', (raw: Buffer, isBinary: boolean) => {
@@ -355,10 +358,9 @@ const signIn = (username: string, password: string) =>
 
 /** The connect answer's code for an IM token, on a fresh gateway socket. */
 function connectCode(userID: string, token: string): Promise<number> {
-  const v = Buffer.from(
-    JSON.stringify({ userID, token, platformID: 5, operationID: 'c', sendResponse: true }),
-  ).toString('base64url');
-  const ws = new WebSocket(`${im.wsUrl}?v=${v}`);
+  const ws = new WebSocket(
+    gatewayAddress({ userID, token, platformID: 5, operationID: 'c', sendResponse: true }),
+  );
   return new Promise((resolve, reject) => {
     ws.once('message', (raw: Buffer) => {
       resolve(JSON.parse(raw.toString('utf8')).errCode);
@@ -481,10 +483,9 @@ describe('IM tokens live with the app session they were issued for', () => {
       const onB = await imTokenOf(b);
       expect(onB.expireTimeSeconds).toBe(IM_TOKEN_TTL_MS / 1000);
       expect([await imCallCode(onB.imToken), await connectCode(onB.userID, onB.imToken)]).toEqual([0, 0]);
-      const v = Buffer.from(
-        JSON.stringify({ userID: onB.userID, token: onB.imToken, platformID: 5, operationID: 'o' }),
-      ).toString('base64url');
-      const open = new WebSocket(`${im.wsUrl}?v=${v}`);
+      const open = new WebSocket(
+        gatewayAddress({ userID: onB.userID, token: onB.imToken, platformID: 5, operationID: 'o' }),
+      );
       await new Promise((r) => open.once('open', r));
       const closed = new Promise((r) => open.once('close', r));
 
