@@ -7,16 +7,14 @@
 import { kit } from '@/kit';
 import { apiClient } from '@/api/client';
 import { clearSession, getToken, setSession, type ImSession, type SessionUser } from '@/store/session';
-import { resetConversationStore } from '@/store/conversations';
-import { resetAccountRights } from '@/store/accountRights';
 import { errorText } from '@/utils/errorText';
 
 export type AccountEndReason = 'signedOut' | 'expired' | 'deleted';
 
 /**
  * The steps of an end, in the order they run. The server sign-out still carries the token,
- * so the session goes last; the IM logout runs before the notification state and the stores
- * it would otherwise refill.
+ * so the session goes last, and with it the chats list and the account's rights it holds; the
+ * IM logout runs before the notification state and those stores, which it would otherwise refill.
  */
 export const ACCOUNT_END_ORDER = [
   'location',
@@ -25,8 +23,6 @@ export const ACCOUNT_END_ORDER = [
   'serverSignOut',
   'im',
   'notifications',
-  'conversations',
-  'rights',
   'session',
 ] as const;
 
@@ -57,8 +53,6 @@ const LOADERS: Partial<Record<AccountStepName, () => Promise<unknown>>> = {
 // are kept here. An expired token has nothing left to sign out on the server.
 const registered = new Map<AccountStepName, AccountSteps>([
   ['serverSignOut', { end: (reason) => reason === 'expired' || apiClient.post('/api/logout/', {}) }],
-  ['conversations', { end: resetConversationStore }],
-  ['rights', { end: resetAccountRights }],
   ['session', { end: clearSession }],
 ]);
 

@@ -106,6 +106,19 @@ describe('setSession and clearSession', () => {
     expect(k.storage.getItem('velto_im_conversations_u_3')).not.toBeNull();
   });
 
+  it('a protected storage that refuses the sign-out raises with memory, chats and rights already reset', async () => {
+    const s = await reload();
+    s.setSession('tok', { id: 3 }, { userID: 'im_3' });
+    s.applyAccountRights({ can_use_im: true });
+    s.setImConnection(true);
+    s.setConversations([{ conversationID: 'c' }]);
+    k.secureStorage.failWrites = 'keystore locked';
+    expect(() => s.clearSession()).toThrow('keystore locked');
+    expect(s.sessionStore).toEqual({ token: '', user: null, im: null });
+    expect(s.conversationStore).toMatchObject({ connected: false, conversations: [] });
+    expect(s.accountRights.loaded).toBe(false);
+  });
+
   it('sets and clears the IM session on its own', async () => {
     const s = await reload();
     s.setSession('tok', { id: 3 });

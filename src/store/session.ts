@@ -138,13 +138,15 @@ export function clearSession(): void {
   sessionStore.token = '';
   sessionStore.user = null;
   sessionStore.im = null;
+  // Before the storage writes: a storage that fails must not leave the next account the
+  // chats and rights of this one.
+  resetConversationStore();
+  resetAccountRights();
   kit.secureStorage.removeItem(TOKEN_KEY);
   kit.storage.removeItem(USER_KEY);
   kit.secureStorage.removeItem(IM_KEY);
   // A plain copy that could not be moved must not bring the session back next run.
   for (const key of [TOKEN_KEY, IM_KEY]) if (kit.storage.getItem(key) !== null) kit.storage.removeItem(key);
-  resetConversationStore();
-  resetAccountRights();
 }
 
 // Read when the scripts load, before the app object exists.
