@@ -1,5 +1,6 @@
 // HTTP of the browser build over fetch: an answer for every status, a failure only
 // when no answer arrives (network error, the time-out, an abort).
+import type { OffThreadHttp } from './httpOffThread';
 import {
   HttpFailure,
   type HttpRequest,
@@ -29,13 +30,13 @@ function sendableHeaders(given: Record<string, string> | undefined): Record<stri
   return out;
 }
 
-function headersOf(res: Response): Record<string, string> {
+export function headersOf(res: Response): Record<string, string> {
   const out: Record<string, string> = {};
   res.headers.forEach((v, k) => (out[k] = v));
   return out;
 }
 
-function parseBody(textBody: string, responseType: HttpRequest['responseType']): unknown {
+export function parseBody(textBody: string, responseType: HttpRequest['responseType']): unknown {
   if (responseType === 'text') return textBody;
   if (textBody === '') return '';
   try {
@@ -45,7 +46,11 @@ function parseBody(textBody: string, responseType: HttpRequest['responseType']):
   }
 }
 
-async function withTimeout<T>(op: string, ms: number, run: (signal: AbortSignal) => Promise<T>): Promise<T> {
+export async function withTimeout<T>(
+  op: string,
+  ms: number,
+  run: (signal: AbortSignal) => Promise<T>,
+): Promise<T> {
   const ctrl = new AbortController();
   let timedOut = false;
   const timer = setTimeout(() => {
@@ -68,73 +73,83 @@ export interface WebHttpOptions {
   readFile: (f: KitFile) => Promise<Uint8Array>;
   /** The name and type of a kit file known only by its address (servers check an image's extension). */
   describeFile?: (f: KitFile) => { name?: string; type?: string } | null;
+  /**
+   * Starts the HTTP worker, at the first burst of requests (a page asking many things at
+   * once); without it every request is made here.
+   */
+  offThread?: () => Promise<OffThreadHttp>;
+}
+
+/** Requests in flight at once that start the HTTP worker. */
+export const OFF_THREAD_AFTER = 4;
+
+/** The address (a GET's data in its query), headers and body of a request. */
+export function requestParts(req: HttpRequest): {
+  method: string;
+  url: string;
+  header: Record<string, string>;
+  body: string | Uint8Array | ArrayBuffer | undefined;
+} {
+  const method = req.method ?? 'GET';
+  const header = sendableHeaders(req.header);
+  let url = req.url;
+  let body: string | Uint8Array | ArrayBuffer | undefined;
+  const data = req.data;
+  if (method === 'GET' || method === 'HEAD') {
+    if (data && typeof data === 'object' && !(data instanceof Uint8Array) && !(data instanceof ArrayBuffer)) {
+      const u = new URL(url, globalThis.location?.href);
+      for (const [k, v] of Object.entries(data as Record<string, unknown>))
+        if (v !== undefined && v !== null) u.searchParams.set(k, String(v));
+      url = u.toString();
+    }
+  } else if (data !== undefined) {
+    if (typeof data === 'string' || data instanceof Uint8Array || data instanceof ArrayBuffer) body = data;
+    else {
+      body = JSON.stringify(data);
+      if (!hasHeader(header, 'content-type')) header['Content-Type'] = 'application/json';
+    }
+  }
+  return { method, url, header, body };
 }
 
 export function createWebHttp(opts: WebHttpOptions): KitHttp {
   const doFetch: FetchFn = opts.fetch ?? ((...a) => globalThis.fetch(...a));
+  let inFlight = 0;
+  // Not started yet (undefined), starting or failed to start (null), or started.
+  let offThread: OffThreadHttp | null | undefined;
 
   return {
     request(req: HttpRequest): Promise<HttpResponse> {
-      return withTimeout('request', req.timeout ?? NETWORK_TIMEOUT_MS, async (signal) => {
-        const method = req.method ?? 'GET';
-        const header = sendableHeaders(req.header);
-        let url = req.url;
-        let body: BodyInit | undefined;
-        const data = req.data;
-        if (method === 'GET' || method === 'HEAD') {
-          if (
-            data &&
-            typeof data === 'object' &&
-            !(data instanceof Uint8Array) &&
-            !(data instanceof ArrayBuffer)
-          ) {
-            const u = new URL(url, globalThis.location?.href);
-            for (const [k, v] of Object.entries(data as Record<string, unknown>))
-              if (v !== undefined && v !== null) u.searchParams.set(k, String(v));
-            url = u.toString();
-          }
-        } else if (data !== undefined) {
-          if (typeof data === 'string') body = data;
-          else if (data instanceof Uint8Array) body = data as unknown as BodyInit;
-          else if (data instanceof ArrayBuffer) body = data;
-          else {
-            body = JSON.stringify(data);
-            if (!hasHeader(header, 'content-type')) header['Content-Type'] = 'application/json';
-          }
-        }
-        const res = await doFetch(url, { method, headers: header, body, signal });
-        if (req.responseType === 'arraybuffer')
-          return { statusCode: res.status, header: headersOf(res), data: await res.arrayBuffer() };
-        const textBody = await res.text();
-        return {
-          statusCode: res.status,
-          header: headersOf(res),
-          data: parseBody(textBody, req.responseType),
-        };
-      });
+      if (++inFlight >= OFF_THREAD_AFTER && offThread === undefined && opts.offThread) {
+        offThread = null;
+        opts.offThread().then(
+          (h) => (offThread = h),
+          () => undefined,
+        );
+      }
+      const answer = offThread?.ready
+        ? offThread.request(req)
+        : withTimeout('request', req.timeout ?? NETWORK_TIMEOUT_MS, async (signal) => {
+            const { method, url, header, body } = requestParts(req);
+            const res = await doFetch(url, {
+              method,
+              headers: header,
+              body: body as BodyInit | undefined,
+              signal,
+            });
+            if (req.responseType === 'arraybuffer')
+              return { statusCode: res.status, header: headersOf(res), data: await res.arrayBuffer() };
+            const textBody = await res.text();
+            return {
+              statusCode: res.status,
+              header: headersOf(res),
+              data: parseBody(textBody, req.responseType),
+            };
+          });
+      return answer.finally(() => void inFlight--);
     },
 
-    upload(req: UploadRequest): Promise<HttpResponse> {
-      return withTimeout('uploadFile', req.timeout ?? NETWORK_TIMEOUT_MS, async (signal) => {
-        let bytes: Uint8Array;
-        try {
-          bytes = await opts.readFile(req.file);
-        } catch (e) {
-          throw new HttpFailure(`uploadFile:fail ${(e as Error)?.message || 'file not readable'}`);
-        }
-        const form = new FormData();
-        for (const [k, v] of Object.entries(req.formData ?? {})) form.append(k, v);
-        const known = req.file.name && req.file.type ? null : opts.describeFile?.(req.file);
-        const type = req.file.type || known?.type || 'application/octet-stream';
-        const fileName = req.file.name || known?.name || 'file';
-        form.append(req.name, new File([bytes as unknown as BlobPart], fileName, { type }), fileName);
-        // The browser sets the multipart content type with its boundary itself.
-        const header: Record<string, string> = {};
-        for (const [k, v] of Object.entries(req.header ?? {}))
-          if (k.toLowerCase() !== 'content-type') header[k] = v;
-        const res = await doFetch(req.url, { method: 'POST', headers: header, body: form, signal });
-        return { statusCode: res.status, header: headersOf(res), data: await res.text() };
-      });
-    },
+    // Nothing before sign-in uploads: the form code loads with the first upload.
+    upload: (req: UploadRequest) => import('./httpUpload').then((m) => m.upload(opts, doFetch, req)),
   };
 }

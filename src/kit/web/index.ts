@@ -206,6 +206,7 @@ export async function createWebKit(opts: WebKitOptions = {}): Promise<WebKit> {
       ...createWebHttp({
         readFile: (f) => media.readFile(f),
         describeFile: (f) => media.describeTempFile(f.path),
+        offThread: () => import('./httpOffThread').then((m) => m.startHttpWorkers()),
       }),
       downloadFile: async (req) => (await filesCode()).downloadFile(media, req),
     },

@@ -1,0 +1,140 @@
+// The page's side of the HTTP workers (`httpWorker.ts`): orders go out with a number, answers
+// come back by it. Each order goes to the ready worker with the fewest orders out; while none
+// has said it is ready, `ready` is false and the caller makes its requests itself. A worker
+// that fails is not used again.
+import { HttpFailure, type HttpRequest, type HttpResponse } from '../types';
+import { NETWORK_TIMEOUT_MS, parseBody, requestParts } from './http';
+import type { WorkerAnswer, WorkerOrder } from './httpWorkerProtocol';
+
+export interface WorkerLike {
+  postMessage(message: WorkerOrder): void;
+  onmessage: ((e: MessageEvent<WorkerAnswer>) => void) | null;
+  onerror: ((e: unknown) => void) | null;
+}
+
+export interface OffThreadAnswer {
+  status: number;
+  header: Record<string, string>;
+  data: string | ArrayBuffer;
+}
+
+export interface OffThreadHttp {
+  readonly ready: boolean;
+  /** Fails with the worker's reason as its message ("timeout" for the time-out, else the fetch's). */
+  send(order: Omit<WorkerOrder, 'id'>): Promise<OffThreadAnswer>;
+  /** A kit request through a worker, answered and failing as one the page makes itself. */
+  request(req: HttpRequest): Promise<HttpResponse>;
+}
+
+/** A worker resolves a relative address against its own script, not the page. */
+function absolute(url: string): string {
+  return /^https?:\/\//i.test(url) ? url : new URL(url, globalThis.location?.href).href;
+}
+
+/**
+ * Workers started for the page's requests. One thread's share of the browser's own work per
+ * fetch already bounds a burst; two take about a fifth off a thousand requests (more gain nothing).
+ */
+export const HTTP_WORKERS = 2;
+
+interface Waiting {
+  resolve: (a: OffThreadAnswer) => void;
+  reject: (e: Error) => void;
+}
+
+interface Lane {
+  worker: WorkerLike;
+  ready: boolean;
+  broken: boolean;
+  waiting: Map<number, Waiting>;
+}
+
+export function startOffThreadHttp(workers: WorkerLike[]): OffThreadHttp {
+  let nextId = 1;
+  const lanes: Lane[] = workers.map((worker) => ({
+    worker,
+    ready: false,
+    broken: false,
+    waiting: new Map(),
+  }));
+
+  for (const lane of lanes) {
+    lane.worker.onmessage = (e) => {
+      const a = e.data;
+      if ('ready' in a) {
+        lane.ready = !lane.broken;
+        return;
+      }
+      const w = lane.waiting.get(a.id);
+      if (!w) return;
+      lane.waiting.delete(a.id);
+      if ('failed' in a) w.reject(new Error(a.failed));
+      else w.resolve({ status: a.status, header: a.header, data: a.data });
+    };
+    // A worker that dies takes its requests with it: they fail as a lost network would.
+    lane.worker.onerror = () => {
+      lane.broken = true;
+      lane.ready = false;
+      for (const w of lane.waiting.values()) w.reject(new Error('network error'));
+      lane.waiting.clear();
+    };
+  }
+
+  function pick(): Lane | null {
+    let best: Lane | null = null;
+    for (const lane of lanes) if (lane.ready && (!best || lane.waiting.size < best.waiting.size)) best = lane;
+    return best;
+  }
+
+  function send(order: Omit<WorkerOrder, 'id'>): Promise<OffThreadAnswer> {
+    const lane = pick();
+    if (!lane) return Promise.reject(new Error('network error'));
+    const id = nextId++;
+    return new Promise<OffThreadAnswer>((resolve, reject) => {
+      lane.waiting.set(id, { resolve, reject });
+      lane.worker.postMessage({ ...order, id });
+    });
+  }
+
+  async function request(req: HttpRequest): Promise<HttpResponse> {
+    const binary = req.responseType === 'arraybuffer';
+    let a: OffThreadAnswer;
+    try {
+      const { method, url, header, body } = requestParts(req);
+      a = await send({
+        url: absolute(url),
+        method,
+        headers: header,
+        body,
+        binary,
+        timeout: req.timeout ?? NETWORK_TIMEOUT_MS,
+      });
+    } catch (e) {
+      const why = (e as Error)?.message || 'network error';
+      throw new HttpFailure(why === 'timeout' ? 'request:fail timeout' : `request:fail ${why}`);
+    }
+    return {
+      statusCode: a.status,
+      header: a.header,
+      data: binary ? a.data : parseBody(a.data as string, req.responseType),
+    };
+  }
+
+  return {
+    get ready() {
+      return lanes.some((l) => l.ready);
+    },
+    send,
+    request,
+  };
+}
+
+/** The browser's HTTP workers; fails where module workers cannot start. */
+export function startHttpWorkers(): OffThreadHttp {
+  const workers = Array.from(
+    { length: HTTP_WORKERS },
+    () =>
+      new Worker(new URL('./httpWorker.ts', import.meta.url), { type: 'module' }) as unknown as WorkerLike,
+  );
+  return startOffThreadHttp(workers);
+}
