@@ -36,12 +36,15 @@ const CAROL = {
 };
 const DAVE = { id: 4, username: 'dave' };
 
-function boot(opts: { withMap?: boolean } = {}): void {
+async function boot(opts: { withMap?: boolean; before?: (s: ScriptedServer) => void } = {}): Promise<void> {
   ({ k, server } = bootMapPageKit());
+  opts.before?.(server);
   map = opts.withMap === false ? null : fakeMap();
   home = createHomeMap(() => map);
   home.onShow();
-  // The show's background work (rights, reporting) is not what these tests read.
+  // The show's background work (rights, reporting, the friends' points asked while the map
+  // loads) is not what these tests read.
+  await settle(k, Promise.resolve());
   server.calls.length = 0;
 }
 
@@ -206,6 +209,29 @@ describe('many friends', () => {
     expect(drawn()).toEqual(Array.from({ length: 20 }, (_v, i) => 100 + i));
   });
 
+  it('the first load shows the pictures once every point is in; a redraw keeps the markers of friends that did not move', async () => {
+    const f = heldFriends(3);
+    const first = home.load();
+    await k.clock.advance(10);
+    f.answer(100);
+    f.answer(101);
+    await k.clock.advance(500);
+    expect(drawn()).toEqual([100, 101]);
+    expect(home.state.facesShown).toBe(false);
+    f.answer(102);
+    await settle(k, first);
+    expect(home.state.facesShown).toBe(true);
+    // The load's own fit moved the view: from here on the view stays.
+    await k.clock.advance(1000);
+    const now = home.state.markers[0]!;
+    await settle(k, home.projectMarkers());
+    expect(home.state.markers[0]).toBe(now);
+    map!.projectPoints.mockImplementationOnce(async (pts) => pts.map((p) => ({ id: p.id, x: 5, y: 6 })));
+    await settle(k, home.projectMarkers());
+    expect(home.state.markers[0]).not.toBe(now);
+    expect(home.state.markers[0]).toMatchObject({ id: '100', x: 5 - 22, y: 6 - 36 });
+  });
+
   it('a load again projects nothing for friends answered where they were drawn, until it ends', async () => {
     let f = heldFriends(10);
     const first = home.load();
@@ -328,7 +354,7 @@ describe('fitting', () => {
   ] as const)(
     'without a map component the page sets its own view for %s',
     async (_what, coords, centre, zoom) => {
-      boot({ withMap: false });
+      await boot({ withMap: false });
       server.friends = coords.map((_c, i) => ({ id: 10 + i, username: `f${i}` }));
       coords.forEach(([lon, lat], i) => server.last.set(10 + i, plainPoint(lon, lat)));
       await settle(k, home.load());
@@ -575,19 +601,61 @@ describe('show and unload', () => {
     expect(server.calls).toEqual([]);
   });
 
-  it('the map-loaded step loads; a show with the map loaded loads again', async () => {
+  it('the first show asks for the points while the map loads; the loaded map draws them without asking again; a later show loads again', async () => {
+    await boot({
+      before: (s) => {
+        s.friends = [BOB];
+        s.last.set(2, plainPoint(116.4, 39.9));
+      },
+    });
     home.onMapLoaded();
-    await k.clock.advance(100);
+    await k.clock.advance(300);
+    expect(server.calls.map((c) => c.path)).not.toContain('/api/get-friends-in-all-friendgroups/');
+    // Only the own point, which the load asks after the friends'.
+    expect(server.calls.filter((c) => c.path === '/api/get-last-gps-location/').map((c) => c.body)).toEqual([
+      {},
+    ]);
+    expect(home.state.markers.map((m) => m.id)).toEqual(['2']);
     home.onShow();
     await k.clock.advance(100);
-    expect(friendsAsked()).toBe(2);
+    expect(friendsAsked()).toBe(1);
+  });
+
+  it('answers still out when the map loads are drawn as they come; a refresh before it asks afresh', async () => {
+    await boot({
+      before: (s) => {
+        s.friends = [BOB, CAROL];
+        s.last.set(2, plainPoint(116.4, 39.9));
+        s.last.set(3, plainPoint(116.5, 39.8));
+        s.hold.add('/api/get-last-gps-location/');
+      },
+    });
+    await settle(
+      k,
+      home.load({ fitView: true }).catch(() => undefined),
+      50,
+      4,
+    ).catch(() => undefined);
+    const freshLists = friendsAsked();
+    home.onMapLoaded();
+    server.hold.delete('/api/get-last-gps-location/');
+    server.release('/api/get-last-gps-location/');
+    await k.clock.advance(1000);
+    expect(freshLists).toBe(1);
+    expect(home.state.loading).toBe(false);
+    expect(home.state.markers.map((m) => m.id).sort()).toEqual(['2', '3']);
   });
 
   it('a show while a load runs (a friend deleted on another tab meanwhile) loads once more after it', async () => {
-    server.friends = [BOB, CAROL];
-    server.last.set(2, plainPoint(116.4, 39.9));
-    server.last.set(3, plainPoint(116.5, 39.8));
-    server.hold.add('/api/get-last-gps-location/');
+    await boot({
+      before: (s) => {
+        s.friends = [BOB, CAROL];
+        s.last.set(2, plainPoint(116.4, 39.9));
+        s.last.set(3, plainPoint(116.5, 39.8));
+        s.hold.add('/api/get-last-gps-location/');
+      },
+    });
+    // The map-loaded load takes the points the show asked for; the show after it asks again.
     home.onMapLoaded();
     await k.clock.advance(10);
     // Carol is deleted elsewhere while this load waits for the points; the user comes back.
@@ -596,7 +664,7 @@ describe('show and unload', () => {
     server.hold.delete('/api/get-last-gps-location/');
     server.release('/api/get-last-gps-location/');
     await k.clock.advance(1000);
-    expect(friendsAsked()).toBe(2);
+    expect(friendsAsked()).toBe(1);
     expect(home.state.loading).toBe(false);
     expect(home.state.markers.map((m) => m.id)).toEqual(['2']);
   });

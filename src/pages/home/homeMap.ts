@@ -3,7 +3,7 @@
 // and route estimate, the fit rules, locate and report now. The page binds this state
 // and forwards the map's callbacks; `map()` is the bound map component, or null while
 // none is shown.
-import { reactive } from 'vue';
+import { markRaw, reactive } from 'vue';
 import { kit } from '@/kit';
 import { TIANDITU_KEY } from '@/app/config';
 import { t } from '@/i18n';
@@ -103,6 +103,13 @@ export interface HomeMapState {
   markers: FriendMarker[];
   own: { lon: number; lat: number; x: number; y: number } | null;
   selected: SelectedFriend | null;
+  /**
+   * Whether the markers show the friends' pictures. The pictures come from the same server
+   * as the points, over the few connections a browser keeps to it: a thousand of them
+   * asked at once would hold back the points, so the first load shows them once every
+   * point is in.
+   */
+  facesShown: boolean;
   loading: boolean;
   reporting: boolean;
   addressBusy: boolean;
@@ -135,6 +142,7 @@ export function createHomeMap(map: () => HomeMapHandle | null) {
     markers: [],
     own: null,
     selected: null,
+    facesShown: false,
     loading: false,
     reporting: false,
     addressBusy: false,
@@ -159,36 +167,55 @@ export function createHomeMap(map: () => HomeMapHandle | null) {
   }
 
   function clearMarkers(): void {
+    drawn = new Map();
     state.markers = [];
     state.own = null;
+  }
+
+  // The markers last drawn, by friend ID, with the point each was made from: a friend whose
+  // point and place did not change keeps its marker object, so the view leaves it alone (a
+  // thousand markers are drawn again several times while a load's answers come in).
+  let drawn = new Map<string, { from: FriendPoint; marker: FriendMarker }>();
+
+  function markerOf(p: FriendPoint, x: number, y: number): FriendMarker {
+    const id = String(p.friend.id);
+    const last = drawn.get(id);
+    if (last && last.from === p && last.marker.x === x && last.marker.y === y) return last.marker;
+    return {
+      id,
+      friendId: Number(p.friend.id),
+      label: friendLabel(p.friend),
+      avatar: typeof p.friend.avatar === 'string' ? p.friend.avatar : '',
+      signature: friendSignature(p.friend),
+      quilloUserId:
+        typeof p.friend.quillo_user_id === 'string'
+          ? p.friend.quillo_user_id
+          : p.friend.quillo_user_id == null
+            ? ''
+            : String(p.friend.quillo_user_id),
+      lastUpdate: formatRecordTime(p.point),
+      lon: p.lon,
+      lat: p.lat,
+      x,
+      y,
+    };
   }
 
   function paintMarkers(byId: ReadonlyMap<string, ProjectedPoint>): void {
     const points = state.friendPoints;
     const markers: FriendMarker[] = [];
+    const next = new Map<string, { from: FriendPoint; marker: FriendMarker }>();
     for (const p of points) {
-      const at = byId.get(String(p.friend.id));
+      const id = String(p.friend.id);
+      const at = byId.get(id);
       if (!at) continue;
-      markers.push({
-        id: String(p.friend.id),
-        friendId: Number(p.friend.id),
-        label: friendLabel(p.friend),
-        avatar: typeof p.friend.avatar === 'string' ? p.friend.avatar : '',
-        signature: friendSignature(p.friend),
-        quilloUserId:
-          typeof p.friend.quillo_user_id === 'string'
-            ? p.friend.quillo_user_id
-            : p.friend.quillo_user_id == null
-              ? ''
-              : String(p.friend.quillo_user_id),
-        lastUpdate: formatRecordTime(p.point),
-        lon: p.lon,
-        lat: p.lat,
-        x: at.x - FRIEND_MARKER_OFFSET.x,
-        y: at.y - FRIEND_MARKER_OFFSET.y,
-      });
+      const marker = markerOf(p, at.x - FRIEND_MARKER_OFFSET.x, at.y - FRIEND_MARKER_OFFSET.y);
+      markers.push(marker);
+      next.set(id, { from: p, marker });
     }
-    state.markers = markers;
+    drawn = next;
+    // Plain records, replaced whole: the view needs no reactive copy of each one.
+    state.markers = markRaw(markers);
     const me = byId.get(ME_ID);
     state.own =
       me && ownPos
@@ -196,7 +223,7 @@ export function createHomeMap(map: () => HomeMapHandle | null) {
         : null;
     const sel = state.selected;
     if (sel) {
-      const fresh = markers.find((mk) => mk.id === sel.id);
+      const fresh = next.get(sel.id)?.marker;
       if (fresh) state.selected = { ...fresh, address: sel.address, etaText: sel.etaText };
     }
   }
@@ -272,7 +299,7 @@ export function createHomeMap(map: () => HomeMapHandle | null) {
         const p = found[i] === undefined ? before.get(String(f.id)) : found[i];
         if (p) points.push(p);
       });
-      state.friendPoints = points;
+      state.friendPoints = markRaw(points);
       projecting = projectMarkers().finally(() => {
         projecting = null;
         if (again && timer === null && alive) {
@@ -300,19 +327,26 @@ export function createHomeMap(map: () => HomeMapHandle | null) {
     };
   }
 
-  async function load(opts: { fitView?: boolean } = {}): Promise<void> {
-    // Signed out, the show has already sent the user to the sign-in page.
-    if (state.loading || !isLoggedIn()) return;
-    state.loading = true;
-    const fitView = opts.fitView === true;
-    try {
-      const friends = await fetchFriends();
+  /** Friends' last points being asked for: the list first, then each friend's answer. */
+  interface Asking {
+    list: Promise<Friend[]>;
+    /** Per friend in list order: the point found, null for none, undefined while not answered. */
+    found: Array<FriendPoint | null | undefined>;
+    keyFailures: GpsPoint[];
+    /** Told of each answer from the moment it is set. */
+    onAnswer: ((i: number) => void) | null;
+    done: Promise<void>;
+  }
+
+  function askFriendPoints(): Asking {
+    const asking: Asking = { found: [], keyFailures: [], onAnswer: null } as unknown as Asking;
+    asking.list = fetchFriends().then((friends) => {
       const list: Friend[] = Array.isArray(friends) ? friends : [];
-      // Per friend in list order: the point found, null for none, undefined while not answered.
-      const found: Array<FriendPoint | null | undefined> = new Array(list.length);
-      const keyFailures: GpsPoint[] = [];
-      const drawing = drawAsAnswered(list, found);
-      await forEachAtMost(list.length, FRIEND_POINTS_AT_ONCE, async (i) => {
+      asking.found = new Array(list.length);
+      return list;
+    });
+    asking.done = asking.list.then((list) =>
+      forEachAtMost(list.length, FRIEND_POINTS_AT_ONCE, async (i) => {
         const friend = list[i]!;
         let point: FriendPoint | null = null;
         try {
@@ -325,17 +359,53 @@ export function createHomeMap(map: () => HomeMapHandle | null) {
             resolved?._decrypt_fail_reason === 'no_keys' ||
             (isEncrypted(raw) && !isLocalE2eeReady())
           ) {
-            keyFailures.push(resolved ?? raw);
+            asking.keyFailures.push(resolved ?? raw);
           }
         } catch {
           // One friend's failure only leaves that friend off the map.
         }
-        found[i] = point;
-        drawing.answered(i);
-      });
+        asking.found[i] = point;
+        asking.onAnswer?.(i);
+      }),
+    );
+    // A failing list fails `done` too; whoever takes this asking sees it through `list`.
+    asking.done.catch(() => undefined);
+    return asking;
+  }
+
+  // The first show asks for the friends' points while the map itself still loads (on a
+  // phone the map script comes from afar); the load the loaded map starts takes these
+  // answers in place of asking again.
+  let early: Asking | null = null;
+  let askedEarly = false;
+
+  function askEarly(): void {
+    if (askedEarly || mapLoaded || state.loading || !state.showMap) return;
+    askedEarly = true;
+    early = askFriendPoints();
+  }
+
+  async function load(opts: { fitView?: boolean } = {}): Promise<void> {
+    return loadWith(opts, null);
+  }
+
+  async function loadWith(opts: { fitView?: boolean }, asked: Asking | null): Promise<void> {
+    // Signed out, the show has already sent the user to the sign-in page.
+    if (state.loading || !isLoggedIn()) return;
+    state.loading = true;
+    const fitView = opts.fitView === true;
+    try {
+      const asking = asked ?? askFriendPoints();
+      const list = await asking.list;
+      const found = asking.found;
+      const keyFailures = asking.keyFailures;
+      const drawing = drawAsAnswered(list, found);
+      asking.onAnswer = drawing.answered;
+      for (let i = 0; i < found.length; i++) if (found[i] !== undefined) drawing.answered(i);
+      await asking.done;
       await drawing.stop();
       const points = found.filter((p): p is FriendPoint => !!p);
-      state.friendPoints = points;
+      state.friendPoints = markRaw(points);
       if (keyFailures.length) promptEnableCryptoIfNeeded(keyFailures);
       try {
         const own = await ownLastPoint();
@@ -363,11 +433,21 @@ export function createHomeMap(map: () => HomeMapHandle | null) {
     } catch (e) {
       toastError(e, 'common.loadFail');
     } finally {
+      if (!state.facesShown) showFacesAfterPaint();
       state.loading = false;
     }
     const again = reloadAfterLoad && alive;
     reloadAfterLoad = false;
-    if (again) await load();
+    if (again) await loadWith({}, null);
+  }
+
+  // After the frame that shows the markers: setting a thousand pictures costs the page a
+  // long task, which would otherwise hold that frame back.
+  function showFacesAfterPaint(): void {
+    const show = (): void => void (state.facesShown = true);
+    const frame = kit.clock.requestFrame;
+    if (frame) frame(() => kit.clock.setTimeout(show, 0));
+    else show();
   }
 
   /** A load without a requested fit now, or right after the one that runs. */
@@ -570,7 +650,9 @@ export function createHomeMap(map: () => HomeMapHandle | null) {
   function onMapLoaded(): void {
     mapLoaded = true;
     map()?.resize();
-    void load();
+    const asked = early;
+    early = null;
+    void loadWith({}, asked);
   }
 
   function onShow(): void {
@@ -585,10 +667,12 @@ export function createHomeMap(map: () => HomeMapHandle | null) {
     void ensureLocationReporting({ guideToSettings: false }).catch(() => undefined);
     if (isLocalE2eeReady()) void syncDekSharesToFriends().catch(() => undefined);
     if (mapLoaded) void reload();
+    else askEarly();
   }
 
   function onUnload(): void {
     alive = false;
+    early = null;
     mapLoaded = false;
     projection.cancel();
   }
