@@ -2,6 +2,8 @@
 // with the friend-key cache empty (one share request per friend) and filled, against the
 // floor of the same work done bare (base64, secretbox open, JSON parse); and a new device:
 // 1,000 points of 50 friends, no key cached, each share answered after 100 ms.
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { installKit } from '@/kit';
 import { createMemoryKit } from '@/kit/memory';
 import { setSession } from '@/store/session';
@@ -14,6 +16,18 @@ const ROUNDS = 20;
 const SLOW_FRIENDS = 50;
 const SLOW_DELAY_MS = 100;
 const SLOW_ROUNDS = 3;
+
+/**
+ * A young-generation collection, run before each timed case. A round allocates about what
+ * the young generation holds, so its one collection would land in the same case round after
+ * round and charge that case alone for the garbage of all three; the medians then swung by a
+ * whole collection with how much either case allocated, not with the work measured.
+ */
+function youngCollector(): () => void {
+  setFlagsFromString('--expose-gc');
+  const gc = runInNewContext('gc') as (options: { type: 'minor' }) => void;
+  return () => gc({ type: 'minor' });
+}
 
 function perPoint(ms: number): string {
   return `${((ms * 1000) / POINTS).toFixed(2)} µs/point`;
@@ -52,21 +66,25 @@ export async function run(): Promise<void> {
     return { id: i, user_id: 100 + f, created: '2027-01-01 08:00:00', ...payload };
   });
 
+  const collectYoung = youngCollector();
   const cold: number[] = [];
   const warm: number[] = [];
   const floor: number[] = [];
   for (let r = 0; r < ROUNDS; r++) {
     k.secureStorage.removeItem(FRIEND_DEK_PREFIX + '1');
+    collectYoung();
     let t0 = performance.now();
     const out = await resolveGpsPoints(points);
     cold.push(performance.now() - t0);
     if (out.some((p) => !p?._decrypted)) throw new Error('a point did not open');
 
+    collectYoung();
     t0 = performance.now();
     await resolveGpsPoints(points);
     warm.push(performance.now() - t0);
 
     const keys = friendDeks.map((d) => c.decodeKey(d));
+    collectYoung();
     t0 = performance.now();
     for (const p of points) c.parseBlobBytes(c.openSealedBytes(p.enc, keys[p.user_id - 100]!)!);
     floor.push(performance.now() - t0);

@@ -505,6 +505,107 @@ describe('opening points', () => {
     });
     expect(await resolveGpsPoint({ enc }, FRIEND)).toMatchObject({ _decrypt_fail_reason: 'other' });
   });
+
+  it("opens each point of a batch with its owner's key: the caller's, else user_id, else userId, else the own", async () => {
+    const rec = keysRecord();
+    setLocalKeys(rec);
+    const deks = new Map([8, 9, 10].map((f) => [f, keysRecord().dek]));
+    k.secureStorage.setItem(FRIEND_DEK_PREFIX + ME, JSON.stringify(Object.fromEntries(deks)));
+    const dekOf = (owner: number) => (owner === ME ? rec.dek : deks.get(owner)!);
+    // Sealed with `owner`'s key; lon tells the points apart.
+    const seal = (owner: number, lon: number, ids: Record<string, unknown>) => ({
+      ...ids,
+      enc: c.sealReportWithDek({ longitude: lon, latitude: 1 }, dekOf(owner), 1).enc,
+    });
+    // Plain and absent points in between, so that an owner taken from the wrong point shows:
+    // the third point is 8's but says 10, and must stay closed.
+    const points = [
+      seal(8, 1, { user_id: 8, userId: 9 }),
+      null,
+      seal(8, 7, { user_id: 10 }),
+      seal(8, 8, { user_id: 8 }),
+      { id: 'plain', user_id: 10, lon: 50, lat: 1 },
+      seal(9, 2, { user_id: ' 9 ', userId: 8 }),
+      seal(10, 3, { user_id: '', userId: 10 }),
+      seal(9, 4, { user_id: null, userId: ' 9 ' }),
+      undefined,
+      seal(ME, 5, { user_id: '  ', userId: null }),
+      seal(ME, 6, {}),
+    ];
+    const opened = await resolveGpsPoints(points);
+    expect(opened.map((p) => (p ? (p._decrypt_fail_reason ?? p.lon) : p))).toEqual([
+      1,
+      null,
+      'other',
+      8,
+      50,
+      2,
+      3,
+      4,
+      undefined,
+      5,
+      6,
+    ]);
+    // Only the point that its cached key does not open asks whether that key is stale.
+    expect(k.httpRequests.map((r) => r.data)).toEqual([{ user_id: 10 }]);
+
+    // The caller's owner comes before the points' own fields, also for the shares asked for.
+    deks.set(11, keysRecord().dek);
+    k.secureStorage.setItem(FRIEND_DEK_PREFIX + ME, JSON.stringify({ 8: deks.get(8) }));
+    routes['/api/location-crypto/share-for/'] = (body: { user_id: number }) => ({
+      has_share: true,
+      wrapped_dek: c.wrapDekForViewer(c.decodeKey(deks.get(body.user_id)!), rec.publicKey),
+    });
+    const asked = k.httpRequests.length;
+    const theirs = [seal(11, 11, { user_id: 12 }), seal(11, 12, { userId: 8 }), seal(11, 13, {})];
+    const asEleven = await resolveGpsPoints(theirs, ' 11 ');
+    expect(asEleven.map((p) => p!._decrypt_fail_reason ?? p!.lon)).toEqual([11, 12, 13]);
+    expect(k.httpRequests.slice(asked).map((r) => r.data)).toEqual([{ user_id: 11 }]);
+  });
+
+  it('gives an opened point as a plain object: its own fields in their order, then the opened ones', async () => {
+    const rec = keysRecord();
+    setLocalKeys(rec);
+    const sealed = c.sealReportWithDek({ longitude: 1.5, latitude: 2.5 }, rec.dek, 77);
+    const [out] = await resolveGpsPoints([
+      {
+        lat: 'old',
+        id: 3,
+        _decrypt_failed: true,
+        enc: sealed.enc,
+        user_id: ME,
+        _decrypt_fail_reason: 'other',
+        extra: 'kept',
+      },
+    ]);
+    expect(Object.getPrototypeOf(out)).toBe(Object.prototype);
+    expect(Object.keys(out!)).toEqual([
+      'lat',
+      'id',
+      'enc',
+      'user_id',
+      'extra',
+      'lon',
+      'long',
+      'longitude',
+      'latitude',
+      'gcj02_lon',
+      'gcj02Lon',
+      'gcj02_long',
+      'gcj02_lat',
+      'gcj02Lat',
+      'accuracy',
+      'speed',
+      'heading',
+      'direction',
+      'altitude',
+      'street_name',
+      'timestamp_ms',
+      'encrypted',
+      '_decrypted',
+    ]);
+    expect(out).toMatchObject({ lat: 2.5, enc: '', extra: 'kept', long: '1.5', timestamp_ms: 77 });
+  });
 });
 
 describe('flows', () => {

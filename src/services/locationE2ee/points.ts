@@ -1,6 +1,7 @@
 // Opening location records: the own key, a friend's cached or freshly shared key, or a mark saying why a point stays closed.
 import { apiClient } from '@/api/client';
 import { isRecord } from '@/utils/isRecord';
+import { trimmedText, valueText } from '@/utils/text';
 import { FRIEND_DEK_PREFIX } from './constants';
 import { getLocalKeys, readProtected, readyKeys, writeProtected } from './keyStore';
 import { CRYPTO_PATHS } from './paths';
@@ -9,7 +10,7 @@ import type { DecryptFailReason, GpsPointRecord, LocalE2eeKeys } from './types';
 
 function encText(point: GpsPointRecord | null | undefined): string {
   const enc = point?.enc;
-  return enc === undefined || enc === null ? '' : String(enc);
+  return typeof enc === 'string' ? enc : valueText(enc);
 }
 
 export function isEncryptedGpsBlob(point: GpsPointRecord | null | undefined): boolean {
@@ -146,17 +147,20 @@ export const SHARE_REQUESTS_AT_ONCE = 8;
  * several at a time, before any point is opened: a new device with many friends would
  * otherwise wait for one round trip per friend. Owners are asked in the order their first
  * point comes; a failure is remembered in the batch as it would be one point at a time.
+ * `ownerOf` gets each point's owner ("" for none and for a point without `enc`), so opening
+ * the points need not work them out again.
  */
 async function prefetchShares(
   batch: ResolveBatch,
   points: Array<GpsPointRecord | null | undefined>,
   ownerArg: unknown,
+  ownerOf: string[],
 ): Promise<void> {
   const wanted: string[] = [];
   const seen = new Set<string>();
   for (const p of points) {
-    if (p === undefined || p === null || !encText(p)) continue;
-    const owner = pickOwner(ownerArg, p, batch.uid);
+    const owner = p === undefined || p === null || !encText(p) ? '' : pickOwner(ownerArg, p, batch.uid);
+    ownerOf.push(owner);
     if (!owner || seen.has(owner)) continue;
     seen.add(owner);
     if (batch.owners.has(owner)) continue;
@@ -200,51 +204,69 @@ function finiteOr(v: unknown, fallback: number): number {
   return Number.isFinite(n) ? n : fallback;
 }
 
+/**
+ * Fills an opened point: the record's own fields first (without an earlier failure's
+ * marks), then the blob's. Called with `new` only, for V8 to size the object for all these
+ * fields when it is made, from the fields this body names; built from an empty literal it
+ * grew its field store again and again, most of the garbage a map's thousand points made.
+ * Its prototype is the plain object's, so callers get the same plain object as ever. (An
+ * object spread followed by these fields is an order of magnitude slower still.)
+ */
+function OpenedPoint(
+  this: GpsPointRecord,
+  point: GpsPointRecord,
+  blob: Record<string, unknown>,
+  lon: number,
+  lat: number,
+): void {
+  for (const key in point)
+    if (key !== '_decrypt_failed' && key !== '_decrypt_fail_reason') this[key] = point[key];
+  const gLon = finiteOr(blob.gcj02_lon, lon);
+  const gLat = finiteOr(blob.gcj02_lat, lat);
+  const heading = finiteOr(blob.heading, 0);
+  this.lon = lon;
+  this.long = String(lon);
+  this.longitude = lon;
+  this.lat = lat;
+  this.latitude = lat;
+  this.gcj02_lon = gLon;
+  this.gcj02Lon = gLon;
+  this.gcj02_long = String(gLon);
+  this.gcj02_lat = gLat;
+  this.gcj02Lat = gLat;
+  this.accuracy = finiteOr(blob.accuracy, 0);
+  this.speed = finiteOr(blob.speed, 0);
+  this.heading = heading;
+  this.direction = heading;
+  this.altitude = finiteOr(blob.altitude, 0);
+  this.street_name = typeof blob.street_name === 'string' ? blob.street_name : '';
+  this.timestamp_ms =
+    typeof blob.timestamp_ms === 'number' && Number.isFinite(blob.timestamp_ms)
+      ? blob.timestamp_ms
+      : point.timestamp_ms;
+  this.encrypted = true;
+  this.enc = '';
+  this._decrypted = true;
+}
+OpenedPoint.prototype = Object.prototype;
+
+const NewOpenedPoint = OpenedPoint as unknown as new (
+  point: GpsPointRecord,
+  blob: Record<string, unknown>,
+  lon: number,
+  lat: number,
+) => GpsPointRecord;
+
 function mergeBlob(point: GpsPointRecord, blob: Record<string, unknown>): GpsPointRecord {
   const lon = finiteOr(blob.lon, NaN);
   const lat = finiteOr(blob.lat, NaN);
   if (!Number.isFinite(lon) || !Number.isFinite(lat)) throw new Error('blob without coordinates');
-  const gLon = finiteOr(blob.gcj02_lon, lon);
-  const gLat = finiteOr(blob.gcj02_lat, lat);
-  const heading = finiteOr(blob.heading, 0);
-  // Copied key by key: an object spread followed by this many fields is an order of
-  // magnitude slower, and this runs once for every point of a map or a trace.
-  const out: GpsPointRecord = {};
-  for (const key in point)
-    if (key !== '_decrypt_failed' && key !== '_decrypt_fail_reason') out[key] = point[key];
-  out.lon = lon;
-  out.long = String(lon);
-  out.longitude = lon;
-  out.lat = lat;
-  out.latitude = lat;
-  out.gcj02_lon = gLon;
-  out.gcj02Lon = gLon;
-  out.gcj02_long = String(gLon);
-  out.gcj02_lat = gLat;
-  out.gcj02Lat = gLat;
-  out.accuracy = finiteOr(blob.accuracy, 0);
-  out.speed = finiteOr(blob.speed, 0);
-  out.heading = heading;
-  out.direction = heading;
-  out.altitude = finiteOr(blob.altitude, 0);
-  out.street_name = typeof blob.street_name === 'string' ? blob.street_name : '';
-  out.timestamp_ms =
-    typeof blob.timestamp_ms === 'number' && Number.isFinite(blob.timestamp_ms)
-      ? blob.timestamp_ms
-      : point.timestamp_ms;
-  out.encrypted = true;
-  out.enc = '';
-  out._decrypted = true;
-  return out;
+  return new NewOpenedPoint(point, blob, lon, lat);
 }
 
+/** The owner of a point: the caller's, else the point's `user_id`, else its `userId`, else the own. */
 function pickOwner(ownerArg: unknown, point: GpsPointRecord, uid: string): string {
-  for (const v of [ownerArg, point.user_id, point.userId, uid]) {
-    if (v === undefined || v === null) continue;
-    const s = String(v).trim();
-    if (s !== '') return s;
-  }
-  return '';
+  return trimmedText(ownerArg) || trimmedText(point.user_id) || trimmedText(point.userId) || trimmedText(uid);
 }
 
 /**
@@ -255,12 +277,11 @@ function pickOwner(ownerArg: unknown, point: GpsPointRecord, uid: string): strin
 function openWithKnownKeys(
   batch: ResolveBatch,
   point: GpsPointRecord | null | undefined,
-  ownerArg: unknown,
+  owner: string,
 ): GpsPointRecord | undefined {
-  if (!batch.ready || !point) return undefined;
+  if (!batch.ready || !point || !owner) return undefined;
   const enc = encText(point);
-  const owner = enc ? pickOwner(ownerArg, point, batch.uid) : '';
-  const found = owner ? batch.owners.get(owner) : undefined;
+  const found = enc ? batch.owners.get(owner) : undefined;
   if (!found) return undefined;
   try {
     const blob = openWith(batch, enc, found.keys);
@@ -355,19 +376,23 @@ export async function resolveGpsPoints(
   } catch {
     batch = null;
   }
+  const ownerOf: string[] = [];
   if (batch?.ready) {
     try {
-      await prefetchShares(batch, points, ownerUserId);
+      await prefetchShares(batch, points, ownerUserId, ownerOf);
     } catch {
       // Whatever the prefetch could not learn, opening the points asks again.
     }
   }
-  for (const p of points) {
+  for (let i = 0; i < points.length; i++) {
+    const p = points[i];
     if (!batch) {
       out.push(p && isEncryptedGpsBlob(p) ? mark(p, 'other') : p);
       continue;
     }
-    const opened = openWithKnownKeys(batch, p, ownerUserId);
+    const owner =
+      i < ownerOf.length ? ownerOf[i]! : p && encText(p) ? pickOwner(ownerUserId, p, batch.uid) : '';
+    const opened = openWithKnownKeys(batch, p, owner);
     if (opened) {
       out.push(opened);
       continue;
