@@ -41,6 +41,8 @@ interface Round {
   allNodes: number;
   /** From opening the app on the map to every friend's marker drawn. */
   mapCold: number;
+  /** From opening the app to every marker's picture shown (they are asked after the points). */
+  mapFaces: number;
   /** From the tap on the map tab, coming back from the chats tab, to every marker drawn. */
   mapReturn: number;
   /** Frames a second while the chats list scrolls. */
@@ -180,6 +182,16 @@ async function round(browser: Browser, stack: Stack, n: number): Promise<Round> 
     await page.goto(`${stack.url}/#/${HOME}`);
     // The page's clock starts with the navigation: from there to the last friend's marker.
     const mapCold = await markersBy(page, n, 0);
+    const mapFaces = await page.evaluate(async (n) => {
+      const shown = () =>
+        [
+          ...document.querySelectorAll<HTMLImageElement>(
+            `.page-frame[data-route="pages/home/map"] [data-friend] img`,
+          ),
+        ].filter((i) => i.getAttribute('src') && i.complete).length;
+      while (shown() < n && performance.now() < 120_000) await new Promise((r) => requestAnimationFrame(r));
+      return performance.now();
+    }, n);
     await page.waitForFunction(
       (r) => document.querySelector('.page-host')?.getAttribute('data-top') === r,
       HOME,
@@ -206,6 +218,12 @@ async function round(browser: Browser, stack: Stack, n: number): Promise<Round> 
       return performance.now();
     }, tabSelector(HOME));
     const mapReturn = await markersBy(page, n, t0);
+    // The return's refresh asks the same points: the floor is taken once it is done.
+    await page.waitForFunction(
+      () => !document.querySelector('.page-frame[data-route="pages/home/map"] [data-test=btn-refresh].busy'),
+      undefined,
+      { timeout: 120_000 },
+    );
     const ids = [...Array(n).keys()].map((i) => stack.app.db.findByUsername(`friend${i}`)!.id);
     const pointsFloor = await page.evaluate(
       async ([ids, token]) => {
@@ -233,6 +251,7 @@ async function round(browser: Browser, stack: Stack, n: number): Promise<Round> 
       friendsNodes: friends.nodes,
       allNodes,
       mapCold,
+      mapFaces,
       mapReturn,
       scrollFps: fps,
       pointsFloor,
@@ -305,7 +324,7 @@ export async function run(): Promise<void> {
             `whole page after three tabs ${m((r) => r.allNodes)}`,
         );
         console.log(
-          `    home map: all ${n} markers ${ms(m((r) => r.mapCold))} from opening the app, ${ms(m((r) => r.mapReturn))} on a return ` +
+          `    home map: all ${n} markers ${ms(m((r) => r.mapCold))} from opening the app (their pictures ${ms(m((r) => r.mapFaces))}), ${ms(m((r) => r.mapReturn))} on a return ` +
             `(the same ${n} point requests made bare from the page, 8 at a time: ${ms(m((r) => r.pointsFloor))}); ` +
             `chats list scrolling at ${Math.round(m((r) => r.scrollFps))} frames/s`,
         );

@@ -217,10 +217,10 @@ describe('many friends', () => {
     f.answer(101);
     await k.clock.advance(500);
     expect(drawn()).toEqual([100, 101]);
-    expect(home.state.facesShown).toBe(false);
+    expect(home.state.facesUpTo).toBe(0);
     f.answer(102);
     await settle(k, first);
-    expect(home.state.facesShown).toBe(true);
+    expect(home.state.facesUpTo).toBe(Infinity);
     // The load's own fit moved the view: from here on the view stays.
     await k.clock.advance(1000);
     const now = home.state.markers[0]!;
@@ -621,29 +621,27 @@ describe('show and unload', () => {
     expect(friendsAsked()).toBe(1);
   });
 
-  it('answers still out when the map loads are drawn as they come; a refresh before it asks afresh', async () => {
+  it('answers still out when the map loads are drawn as they come', async () => {
+    const gates = new Map<number, (p: unknown) => void>();
     await boot({
       before: (s) => {
-        s.friends = [BOB, CAROL];
+        s.friends = [BOB, CAROL, DAVE];
         s.last.set(2, plainPoint(116.4, 39.9));
-        s.last.set(3, plainPoint(116.5, 39.8));
-        s.hold.add('/api/get-last-gps-location/');
+        for (const id of [3, 4]) s.last.set(id, () => new Promise((r) => gates.set(id, r)));
       },
     });
-    await settle(
-      k,
-      home.load({ fitView: true }).catch(() => undefined),
-      50,
-      4,
-    ).catch(() => undefined);
-    const freshLists = friendsAsked();
     home.onMapLoaded();
-    server.hold.delete('/api/get-last-gps-location/');
-    server.release('/api/get-last-gps-location/');
+    await k.clock.advance(500);
+    expect(home.state.markers.map((m) => m.id)).toEqual(['2']);
+    gates.get(3)!(plainPoint(116.5, 39.8));
+    await k.clock.advance(500);
+    expect(home.state.loading).toBe(true);
+    expect(home.state.markers.map((m) => m.id)).toEqual(['2', '3']);
+    gates.get(4)!(plainPoint(116.6, 39.7));
     await k.clock.advance(1000);
-    expect(freshLists).toBe(1);
     expect(home.state.loading).toBe(false);
-    expect(home.state.markers.map((m) => m.id).sort()).toEqual(['2', '3']);
+    expect(home.state.markers.map((m) => m.id)).toEqual(['2', '3', '4']);
+    expect(friendsAsked()).toBe(0);
   });
 
   it('a show while a load runs (a friend deleted on another tab meanwhile) loads once more after it', async () => {

@@ -46,6 +46,8 @@ export const FRIEND_POINTS_AT_ONCE = 8;
 /** While answers come in, the markers are drawn again at most this often (ms). */
 export const DRAW_ANSWERS_EVERY_MS = 100;
 export const AUTO_FIT_SUPPRESS_MS = 8000;
+/** Markers that get their picture in one frame after the first load. */
+export const FACES_PER_FRAME = 50;
 const ME_ID = '__me__';
 const OWN_DOT_HALF = 10;
 const TOAST_MAX = 40;
@@ -104,12 +106,13 @@ export interface HomeMapState {
   own: { lon: number; lat: number; x: number; y: number } | null;
   selected: SelectedFriend | null;
   /**
-   * Whether the markers show the friends' pictures. The pictures come from the same server
-   * as the points, over the few connections a browser keeps to it: a thousand of them
-   * asked at once would hold back the points, so the first load shows them once every
-   * point is in.
+   * The markers before this place in `markers` show the friends' pictures. The pictures
+   * come from the same server as the points, over the few connections a browser keeps to
+   * it: a thousand of them asked at once would hold back the points, so the first load
+   * shows them once every point is in, a few markers a frame (setting a thousand pictures
+   * at once is a long task that holds back the frames, the markers' last move among them).
    */
-  facesShown: boolean;
+  facesUpTo: number;
   loading: boolean;
   reporting: boolean;
   addressBusy: boolean;
@@ -142,7 +145,7 @@ export function createHomeMap(map: () => HomeMapHandle | null) {
     markers: [],
     own: null,
     selected: null,
-    facesShown: false,
+    facesUpTo: 0,
     loading: false,
     reporting: false,
     addressBusy: false,
@@ -433,7 +436,7 @@ export function createHomeMap(map: () => HomeMapHandle | null) {
     } catch (e) {
       toastError(e, 'common.loadFail');
     } finally {
-      if (!state.facesShown) showFacesAfterPaint();
+      if (!facesStarted) showFaces();
       state.loading = false;
     }
     const again = reloadAfterLoad && alive;
@@ -441,13 +444,20 @@ export function createHomeMap(map: () => HomeMapHandle | null) {
     if (again) await loadWith({}, null);
   }
 
-  // After the frame that shows the markers: setting a thousand pictures costs the page a
-  // long task, which would otherwise hold that frame back.
-  function showFacesAfterPaint(): void {
-    const show = (): void => void (state.facesShown = true);
+  let facesStarted = false;
+
+  function showFaces(): void {
+    facesStarted = true;
     const frame = kit.clock.requestFrame;
-    if (frame) frame(() => kit.clock.setTimeout(show, 0));
-    else show();
+    const step = (): void => {
+      if (!alive || state.facesUpTo >= state.markers.length) state.facesUpTo = Infinity;
+      else {
+        state.facesUpTo += FACES_PER_FRAME;
+        frame!(step);
+      }
+    };
+    if (frame) frame(step);
+    else state.facesUpTo = Infinity;
   }
 
   /** A load without a requested fit now, or right after the one that runs. */
