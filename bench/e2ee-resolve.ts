@@ -12,7 +12,7 @@ import { FRIEND_DEK_PREFIX, loadE2eeCrypto, resolveGpsPoints, setLocalKeys } fro
 
 const FRIENDS = 10;
 const POINTS = 1000;
-const ROUNDS = 20;
+const ROUNDS = 40;
 const SLOW_FRIENDS = 50;
 const SLOW_DELAY_MS = 100;
 const SLOW_ROUNDS = 3;
@@ -70,6 +70,23 @@ export async function run(): Promise<void> {
   const cold: number[] = [];
   const warm: number[] = [];
   const floor: number[] = [];
+  const ratio: number[] = [];
+  // The filled cache and the floor run side by side, each first every other round, and
+  // are compared round by round: the machine's own speed, which drifts from one moment to
+  // the next, then weighs on both alike.
+  const keys = friendDeks.map((d) => c.decodeKey(d));
+  const timeWarm = async (): Promise<number> => {
+    collectYoung();
+    const t = performance.now();
+    await resolveGpsPoints(points);
+    return performance.now() - t;
+  };
+  const timeFloor = (): number => {
+    collectYoung();
+    const t = performance.now();
+    for (const p of points) c.parseBlobBytes(c.openSealedBytes(p.enc, keys[p.user_id - 100]!)!);
+    return performance.now() - t;
+  };
   for (let r = 0; r < ROUNDS; r++) {
     k.secureStorage.removeItem(FRIEND_DEK_PREFIX + '1');
     collectYoung();
@@ -78,16 +95,18 @@ export async function run(): Promise<void> {
     cold.push(performance.now() - t0);
     if (out.some((p) => !p?._decrypted)) throw new Error('a point did not open');
 
-    collectYoung();
-    t0 = performance.now();
-    await resolveGpsPoints(points);
-    warm.push(performance.now() - t0);
-
-    const keys = friendDeks.map((d) => c.decodeKey(d));
-    collectYoung();
-    t0 = performance.now();
-    for (const p of points) c.parseBlobBytes(c.openSealedBytes(p.enc, keys[p.user_id - 100]!)!);
-    floor.push(performance.now() - t0);
+    let w: number;
+    let f: number;
+    if (r % 2 === 0) {
+      w = await timeWarm();
+      f = timeFloor();
+    } else {
+      f = timeFloor();
+      w = await timeWarm();
+    }
+    warm.push(w);
+    floor.push(f);
+    ratio.push(f / w);
   }
   const slow = await slowShares(k, me);
   const median = (xs: number[]): number => xs.slice().sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
@@ -100,7 +119,7 @@ export async function run(): Promise<void> {
   );
   console.log(`  cache filled: ${mWarm.toFixed(1)} ms (${perPoint(mWarm)})`);
   console.log(
-    `  bare floor:   ${mFloor.toFixed(1)} ms (${perPoint(mFloor)}); filled cache at ${((mFloor / mWarm) * 100).toFixed(0)} % of the floor`,
+    `  bare floor:   ${mFloor.toFixed(1)} ms (${perPoint(mFloor)}); filled cache at ${(median(ratio) * 100).toFixed(0)} % of the floor (median of the rounds' ratios)`,
   );
   console.log(
     `  new device, ${SLOW_FRIENDS} friends, no key cached, ${SLOW_DELAY_MS} ms per share answer: ${median(slow.ms).toFixed(0)} ms ` +
