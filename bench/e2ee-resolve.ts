@@ -90,7 +90,7 @@ export async function run(): Promise<void> {
   for (let r = 0; r < ROUNDS; r++) {
     k.secureStorage.removeItem(FRIEND_DEK_PREFIX + '1');
     collectYoung();
-    let t0 = performance.now();
+    const t0 = performance.now();
     const out = await resolveGpsPoints(points);
     cold.push(performance.now() - t0);
     if (out.some((p) => !p?._decrypted)) throw new Error('a point did not open');
