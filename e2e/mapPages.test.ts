@@ -268,6 +268,35 @@ describe.each([
     await page.click('[data-test="btn-fit"]');
     await page.waitForTimeout(800);
 
+    // A refresh asks the friends' points through the page's two HTTP workers (started by the
+    // burst of requests the app makes as it opens), not from the page itself.
+    const workers = page.workers().filter((w) => w.url().includes('httpWorker'));
+    expect(workers).toHaveLength(2);
+    const pointsAsked = async (): Promise<number> =>
+      (
+        await Promise.all(
+          workers.map((w) =>
+            w.evaluate(
+              () =>
+                performance
+                  .getEntriesByType('resource')
+                  .filter((e) => e.name.includes('/api/get-last-gps-location/')).length,
+            ),
+          ),
+        )
+      ).reduce((a, b) => a + b, 0);
+    const idle = () =>
+      page.waitForFunction(() => !document.querySelector('[data-test="btn-refresh"].busy'), undefined, {
+        timeout: 20000,
+      });
+    await idle();
+    const askedBefore = await pointsAsked();
+    await page.click('[data-test="btn-refresh"]');
+    // Bob's, carol's and alice's own.
+    await expect.poll(async () => (await pointsAsked()) - askedBefore, { timeout: 20000 }).toBe(3);
+    await idle();
+    await page.waitForTimeout(800);
+
     // Carol's trace: line, circles, markers, and every point in the sheet.
     await page.click(`[data-friend="${carolId}"] .avatar`);
     await page.click('[data-test="link-trace"]');
