@@ -135,11 +135,7 @@ describe('web http through the worker', () => {
     const off = startOffThreadHttp(workers);
     await tick();
     expect(off.ready).toBe(true);
-    await Promise.all(
-      Array.from({ length: 6 }, (_, i) =>
-        off.send({ url: `http://a.test/${i}`, method: 'GET', headers: {}, binary: false, timeout: 1000 }),
-      ),
-    );
+    await Promise.all(Array.from({ length: 6 }, (_, i) => off.request({ url: `http://a.test/${i}` })));
     expect(perWorker.map((w) => w.length)).toEqual([3, 3]);
   });
 });

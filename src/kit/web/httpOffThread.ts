@@ -20,8 +20,6 @@ export interface OffThreadAnswer {
 
 export interface OffThreadHttp {
   readonly ready: boolean;
-  /** Fails with the worker's reason as its message ("timeout" for the time-out, else the fetch's). */
-  send(order: Omit<WorkerOrder, 'id'>): Promise<OffThreadAnswer>;
   /** A kit request through a worker, answered and failing as one the page makes itself. */
   request(req: HttpRequest): Promise<HttpResponse>;
 }
@@ -39,8 +37,11 @@ export const HTTP_WORKERS = 2;
 
 interface Waiting {
   resolve: (a: OffThreadAnswer) => void;
-  reject: (e: Error) => void;
+  reject: (e: HttpFailure) => void;
 }
+
+// What a request that a worker cannot answer fails with, as one the network lost.
+const LOST = 'request:fail network error';
 
 interface Lane {
   worker: WorkerLike;
@@ -68,14 +69,14 @@ export function startOffThreadHttp(workers: WorkerLike[]): OffThreadHttp {
       const w = lane.waiting.get(a.id);
       if (!w) return;
       lane.waiting.delete(a.id);
-      if ('failed' in a) w.reject(new Error(a.failed));
+      if ('failed' in a) w.reject(new HttpFailure(a.failed));
       else w.resolve({ status: a.status, header: a.header, data: a.data });
     };
     // A worker that dies takes its requests with it: they fail as a lost network would.
     lane.worker.onerror = () => {
       lane.broken = true;
       lane.ready = false;
-      for (const w of lane.waiting.values()) w.reject(new Error('network error'));
+      for (const w of lane.waiting.values()) w.reject(new HttpFailure(LOST));
       lane.waiting.clear();
     };
   }
@@ -88,7 +89,7 @@ export function startOffThreadHttp(workers: WorkerLike[]): OffThreadHttp {
 
   function send(order: Omit<WorkerOrder, 'id'>): Promise<OffThreadAnswer> {
     const lane = pick();
-    if (!lane) return Promise.reject(new Error('network error'));
+    if (!lane) return Promise.reject(new HttpFailure(LOST));
     const id = nextId++;
     return new Promise<OffThreadAnswer>((resolve, reject) => {
       lane.waiting.set(id, { resolve, reject });
@@ -98,21 +99,20 @@ export function startOffThreadHttp(workers: WorkerLike[]): OffThreadHttp {
 
   async function request(req: HttpRequest): Promise<HttpResponse> {
     const binary = req.responseType === 'arraybuffer';
-    let a: OffThreadAnswer;
+    let parts: ReturnType<typeof requestParts>;
     try {
-      const { method, url, header, body } = requestParts(req);
-      a = await send({
-        url: absolute(url),
-        method,
-        headers: header,
-        body,
-        binary,
-        timeout: req.timeout ?? NETWORK_TIMEOUT_MS,
-      });
+      parts = requestParts(req);
     } catch (e) {
-      const why = (e as Error)?.message || 'network error';
-      throw new HttpFailure(why === 'timeout' ? 'request:fail timeout' : `request:fail ${why}`);
+      throw new HttpFailure(`request:fail ${(e as Error)?.message || 'network error'}`);
     }
+    const a = await send({
+      url: absolute(parts.url),
+      method: parts.method,
+      headers: parts.header,
+      body: parts.body,
+      binary,
+      timeout: req.timeout ?? NETWORK_TIMEOUT_MS,
+    });
     return {
       statusCode: a.status,
       header: a.header,
@@ -124,7 +124,6 @@ export function startOffThreadHttp(workers: WorkerLike[]): OffThreadHttp {
     get ready() {
       return lanes.some((l) => l.ready);
     },
-    send,
     request,
   };
 }

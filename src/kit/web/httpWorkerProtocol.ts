@@ -12,7 +12,7 @@ export interface WorkerOrder {
   timeout: number;
 }
 
-/** An answer, a failure with the reason (`timeout` for the time-out), or the worker's first word. */
+/** An answer, a failure with its text ("request:fail timeout", ...), or the worker's first word. */
 export type WorkerAnswer =
   | { id: number; status: number; header: Record<string, string>; data: string | ArrayBuffer }
   | { id: number; failed: string }
