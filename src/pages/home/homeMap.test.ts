@@ -187,6 +187,17 @@ describe('many friends', () => {
     };
   }
   const drawn = () => home.state.markers.map((m) => m.friendId);
+  // A first load of ten friends, each answered in turn.
+  async function loadTenAnswered(): Promise<void> {
+    const f = heldFriends(10);
+    const first = home.load();
+    await k.clock.advance(10);
+    for (let id = 100; id < 110; id++) {
+      f.answer(id);
+      await k.clock.advance(1);
+    }
+    await settle(k, first);
+  }
 
   it('asks for at most 8 points at once, in list order, and draws each marker as its answer comes', async () => {
     const f = heldFriends(20);
@@ -233,18 +244,11 @@ describe('many friends', () => {
   });
 
   it('a load again projects nothing for friends answered where they were drawn, until it ends', async () => {
-    let f = heldFriends(10);
-    const first = home.load();
-    await k.clock.advance(10);
-    for (let id = 100; id < 110; id++) {
-      f.answer(id);
-      await k.clock.advance(1);
-    }
-    await settle(k, first);
+    await loadTenAnswered();
     await k.clock.advance(1000);
     const projections = () => map!.projectPoints.mock.calls.length;
     const before = projections();
-    f = heldFriends(10);
+    const f = heldFriends(10);
     const again = home.load();
     await k.clock.advance(10);
     for (let id = 100; id < 105; id++) f.answer(id);
@@ -262,16 +266,9 @@ describe('many friends', () => {
   });
 
   it('a load again keeps the markers it has, each moving as its new answer comes', async () => {
-    let f = heldFriends(10);
-    const first = home.load();
-    await k.clock.advance(10);
-    for (let id = 100; id < 110; id++) {
-      f.answer(id);
-      await k.clock.advance(1);
-    }
-    await settle(k, first);
+    await loadTenAnswered();
     const before = new Map(home.state.markers.map((m) => [m.friendId, m.x]));
-    f = heldFriends(10);
+    const f = heldFriends(10);
     const again = home.load();
     await k.clock.advance(10);
     expect(drawn()).toHaveLength(10);

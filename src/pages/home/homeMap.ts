@@ -342,7 +342,13 @@ export function createHomeMap(map: () => HomeMapHandle | null) {
   }
 
   function askFriendPoints(): Asking {
-    const asking: Asking = { found: [], keyFailures: [], onAnswer: null } as unknown as Asking;
+    const asking: Asking = {
+      list: Promise.resolve([]),
+      found: [],
+      keyFailures: [],
+      onAnswer: null,
+      done: Promise.resolve(),
+    };
     asking.list = fetchFriends().then((friends) => {
       const list: Friend[] = Array.isArray(friends) ? friends : [];
       asking.found = new Array(list.length);
@@ -380,11 +386,9 @@ export function createHomeMap(map: () => HomeMapHandle | null) {
   // phone the map script comes from afar); the load the loaded map starts takes these
   // answers in place of asking again.
   let early: Asking | null = null;
-  let askedEarly = false;
 
   function askEarly(): void {
-    if (askedEarly || mapLoaded || state.loading || !state.showMap) return;
-    askedEarly = true;
+    if (early || mapLoaded || state.loading || !state.showMap) return;
     early = askFriendPoints();
   }
 
