@@ -390,9 +390,8 @@ export async function resolveGpsPoints(
       out.push(p && isEncryptedGpsBlob(p) ? mark(p, 'other') : p);
       continue;
     }
-    const owner =
-      i < ownerOf.length ? ownerOf[i]! : p && encText(p) ? pickOwner(ownerUserId, p, batch.uid) : '';
-    const opened = openWithKnownKeys(batch, p, owner);
+    // A point the prefetch did not reach (it stopped on an error) takes the full way below.
+    const opened = openWithKnownKeys(batch, p, ownerOf[i] ?? '');
     if (opened) {
       out.push(opened);
       continue;
