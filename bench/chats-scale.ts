@@ -142,18 +142,28 @@ async function quiet(page: Page, quietMs: number, capMs = 120_000): Promise<void
   page.off('requestfinished', on);
 }
 
-/** Milliseconds from `t0` (the page's clock) until the home map shows `n` friend markers. */
-async function markersBy(page: Page, n: number, t0: number | null): Promise<number> {
+/**
+ * Milliseconds from `t0` (the page's clock) until the home map shows `n` friend markers, or
+ * `n` markers with their pictures in.
+ */
+async function markersBy(page: Page, n: number, t0: number | null, pictures = false): Promise<number> {
   return page.evaluate(
-    async ([n, t0]) => {
+    async ([n, t0, pictures]) => {
       const start = t0 ?? performance.now();
+      const markers = () =>
+        document.querySelectorAll(`.page-frame[data-route="pages/home/map"] [data-friend]`);
       const count = () =>
-        document.querySelectorAll(`.page-frame[data-route="pages/home/map"] [data-friend]`).length;
+        pictures
+          ? [...markers()].filter((m) => {
+              const img = m.querySelector('img');
+              return !!img?.getAttribute('src') && img.complete;
+            }).length
+          : markers().length;
       while (count() < n && performance.now() - start < 120_000)
         await new Promise((r) => requestAnimationFrame(r));
       return performance.now() - start;
     },
-    [n, t0] as const,
+    [n, t0, pictures] as const,
   );
 }
 
@@ -182,16 +192,7 @@ async function round(browser: Browser, stack: Stack, n: number): Promise<Round> 
     await page.goto(`${stack.url}/#/${HOME}`);
     // The page's clock starts with the navigation: from there to the last friend's marker.
     const mapCold = await markersBy(page, n, 0);
-    const mapFaces = await page.evaluate(async (n) => {
-      const shown = () =>
-        [
-          ...document.querySelectorAll<HTMLImageElement>(
-            `.page-frame[data-route="pages/home/map"] [data-friend] img`,
-          ),
-        ].filter((i) => i.getAttribute('src') && i.complete).length;
-      while (shown() < n && performance.now() < 120_000) await new Promise((r) => requestAnimationFrame(r));
-      return performance.now();
-    }, n);
+    const mapFaces = await markersBy(page, n, 0, true);
     await page.waitForFunction(
       (r) => document.querySelector('.page-host')?.getAttribute('data-top') === r,
       HOME,
