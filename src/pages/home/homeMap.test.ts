@@ -10,7 +10,8 @@ import {
   settle,
   type ScriptedServer,
 } from '@/app/mapPageTesting';
-import { createHomeMap, type HomeMap } from './homeMap';
+import { configureSettings } from '@/app/config';
+import { createHomeMap, FACES_PER_FRAME, type HomeMap } from './homeMap';
 
 let k: MemoryKit;
 let server: ScriptedServer;
@@ -588,6 +589,34 @@ describe('the callout', () => {
 });
 
 describe('show and unload', () => {
+  it('a page that shows no map asks nothing while the map is not there to load', async () => {
+    ({ k, server } = bootMapPageKit());
+    configureSettings({ TIANDITU_KEY: '' });
+    server.friends = [BOB];
+    home = createHomeMap(() => null);
+    home.onShow();
+    await settle(k, Promise.resolve());
+    expect(home.state.showMap).toBe(false);
+    expect(friendsAsked()).toBe(0);
+  });
+
+  it('after the first load the pictures come a few markers a frame, and all at once when the page goes', async () => {
+    Object.assign(k.clock, { requestFrame: (fn: () => void) => k.clock.setTimeout(fn, 16) });
+    server.friends = Array.from({ length: 3 * FACES_PER_FRAME }, (_v, i) => ({
+      id: 100 + i,
+      username: `f${i}`,
+    }));
+    for (let i = 0; i < 3 * FACES_PER_FRAME; i++) server.last.set(100 + i, plainPoint(116 + i / 1000, 39.9));
+    await settle(k, home.load(), 1);
+    const shown = home.state.facesUpTo;
+    expect(shown).toBeLessThan(3 * FACES_PER_FRAME);
+    await k.clock.advance(16);
+    expect(home.state.facesUpTo).toBe(shown + FACES_PER_FRAME);
+    home.onUnload();
+    await k.clock.advance(16);
+    expect(home.state.facesUpTo).toBe(Infinity);
+  });
+
   it('a signed-out show opens the sign-in page and fetches nothing', async () => {
     ({ k, server } = bootMapPageKit({ signedIn: false }));
     home = createHomeMap(() => map);
