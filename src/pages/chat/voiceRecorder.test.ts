@@ -34,6 +34,20 @@ let k: MemoryKit;
 let v: VoiceRecorder;
 const room = { target: 'u2', sending: false, appended: [] as unknown[], panelCloses: 0, scrolls: 0 };
 
+/** A recorder of a room of its own that keeps nothing, with what the test gives in place. */
+function freshRoom(over: Partial<Parameters<typeof createVoiceRecorder>[0]> = {}) {
+  return createVoiceRecorder({
+    chatTarget: () => 'u2',
+    isSending: () => false,
+    setSending: () => undefined,
+    appendMessages: () => undefined,
+    scrollToBottom: () => undefined,
+    closePanel: () => undefined,
+    blurInput: () => undefined,
+    ...over,
+  });
+}
+
 beforeEach(async () => {
   k = installKit(createMemoryKit()) as MemoryKit;
   setLocale('zh-Hans');
@@ -303,14 +317,8 @@ describe('hold to talk', () => {
   });
 
   it("a failed send's reason reads as the room words it", async () => {
-    const words = createVoiceRecorder({
+    const words = freshRoom({
       chatTarget: () => 'g1',
-      isSending: () => false,
-      setSending: () => undefined,
-      appendMessages: () => undefined,
-      scrollToBottom: () => undefined,
-      closePanel: () => undefined,
-      blurInput: () => undefined,
       failureText: (e) => `room says: ${String((e as Error).message)}`,
     });
     v = words;
@@ -379,18 +387,6 @@ describe('voice mode switch', () => {
     await press();
     expect(k.recorders).toEqual([]);
   });
-
-  function freshRoom() {
-    return createVoiceRecorder({
-      chatTarget: () => 'u2',
-      isSending: () => false,
-      setSending: () => undefined,
-      appendMessages: () => undefined,
-      scrollToBottom: () => undefined,
-      closePanel: () => undefined,
-      blurInput: () => undefined,
-    });
-  }
 
   it("a permission answer for an earlier touch is dropped; the current touch's answer starts once", async () => {
     const grants: Array<(v: { ok: boolean; status: string }) => void> = [];
